@@ -1,0 +1,59 @@
+// Shared fixtures of the browser tests: each worker serves the end-to-end build on its own
+// loopback port with a settings document of its own, and launches Debian's Chromium.
+import { test as base, chromium, type BrowserContext } from "@playwright/test";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+// @ts-expect-error plain ES module without types
+import { startStaticServer } from "../scripts/staticServer.mjs";
+// @ts-expect-error plain ES module without types
+import { findChromium } from "../scripts/chromium.mjs";
+
+export interface AppServer {
+  url: string;
+  /** The settings document the app reads at start; change it before a page loads. */
+  settings: Record<string, unknown>;
+}
+
+export const launchArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export const test = base.extend<{ freshSettings: void }, { app: AppServer }>({
+  app: [
+    async ({}, use) => {
+      const settings: Record<string, unknown> = {};
+      const server = await startStaticServer({ dir: "dist-e2e", port: 0, settings: () => settings });
+      await use({ url: server.url, settings });
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  freshSettings: [
+    async ({ app }, use) => {
+      for (const key of Object.keys(app.settings)) delete app.settings[key];
+      await use();
+    },
+    { auto: true },
+  ],
+});
+
+/** A browser profile on disk, so a test can close the browser and start it again on the same data. */
+export async function launchPersistent(profileDir?: string): Promise<{ context: BrowserContext; profileDir: string }> {
+  const dir = profileDir ?? mkdtempSync(join(tmpdir(), "molvedan-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium() ?? undefined,
+    args: launchArgs,
+    viewport: { width: 390, height: 844 },
+    timezoneId: "Asia/Taipei",
+    locale: "zh-TW",
+  });
+  return { context, profileDir: dir };
+}
+
+export { expect } from "@playwright/test";

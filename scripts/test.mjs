@@ -1,0 +1,115 @@
+// npm test: installs what is missing, then type-check, lint, unit tests (twice for the engine,
+// under two time zones), the end-to-end build and the browser tests. Every stage runs even when
+// an earlier one failed; the run ends with one line "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { findChromium } from "./chromium.mjs";
+
+const root = new URL("..", import.meta.url).pathname;
+const bin = (name) => join(root, "node_modules", ".bin", name);
+const outDir = join(root, "test-results", "summary");
+let passed = 0;
+let failed = 0;
+const report = [];
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function stage(name, ok, counts) {
+  if (counts) {
+    passed += counts.passed;
+    failed += counts.failed;
+    report.push(`${name}: ${counts.passed} passed, ${counts.failed} failed${ok ? "" : " (stage failed)"}`);
+    if (!ok && counts.failed === 0) {
+      failed += 1;
+    }
+  } else {
+    if (ok) passed += 1;
+    else failed += 1;
+    report.push(`${name}: ${ok ? "ok" : "FAILED"}`);
+  }
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+// --- installs ---------------------------------------------------------------------------------
+if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
+  console.log("[test] installing dependencies");
+  if (!run("npm", ["ci", "--no-audit", "--no-fund"])) {
+    console.log("0 passed, 1 failed");
+    process.exit(1);
+  }
+}
+
+function debianMissing() {
+  const missing = [];
+  if (!findChromium()) missing.push("chromium");
+  const fonts = spawnSync("dpkg-query", ["-W", "-f=${Status}", "fonts-noto-cjk"], { encoding: "utf8" });
+  if (fonts.status !== 0 || !String(fonts.stdout).includes("install ok installed")) missing.push("fonts-noto-cjk");
+  return missing;
+}
+
+let missing = debianMissing();
+if (missing.length) {
+  if (process.getuid?.() === 0) {
+    console.log(`[test] installing ${missing.join(", ")} from Debian's packages`);
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], env);
+    missing = debianMissing();
+  }
+  if (missing.length) {
+    console.error(`[test] missing Debian packages: ${missing.join(" ")} (install them as root: apt-get install ${missing.join(" ")})`);
+    console.log("0 passed, 1 failed");
+    process.exit(1);
+  }
+}
+
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+// --- static checks ----------------------------------------------------------------------------
+stage("type-check", run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]));
+stage("lint", run(bin("eslint"), ["--quiet", "."]));
+
+// --- unit tests -------------------------------------------------------------------------------
+function vitest(name, args, tz) {
+  const file = join(outDir, `${name}.json`);
+  const ok = run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`, ...args], { TZ: tz });
+  const json = readJson(file);
+  if (!json) {
+    stage(name, false);
+    return;
+  }
+  stage(name, ok, { passed: json.numPassedTests ?? 0, failed: json.numFailedTests ?? 0 });
+}
+vitest("unit (Asia/Taipei)", [], "Asia/Taipei");
+vitest("engine (UTC)", ["src/engine", "src/support"], "UTC");
+
+// --- end-to-end -------------------------------------------------------------------------------
+const built = run(bin("vite"), ["build", "--mode", "e2e", "--logLevel", "warn"]);
+stage("e2e build", built);
+if (built) {
+  const file = join(outDir, "playwright.json");
+  const ok = run(bin("playwright"), ["test", "--reporter=list,json"], { PLAYWRIGHT_JSON_OUTPUT_NAME: file, TZ: "Asia/Taipei" });
+  const json = readJson(file);
+  const stats = json?.stats;
+  if (stats) stage("browser", ok, { passed: (stats.expected ?? 0) + (stats.flaky ?? 0), failed: stats.unexpected ?? 0 });
+  else stage("browser", false);
+} else {
+  stage("browser", false);
+}
+
+console.log("");
+for (const line of report) console.log(`  ${line}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,60 @@
+/**
+ * The one settings record. Every value fixed at build time (backend root, web host, time-outs, ...)
+ * lives here with its default. The built app reads overrides from "settings.json" served beside
+ * index.html before it imports the rest of the app; Node tests call `applySettingsOverrides`
+ * before importing modules that compute values at load.
+ *
+ * Build-time-only settings (key labels) are kept apart in `buildSettings` and are never
+ * overridden by the served document.
+ */
+export interface AppSettings {
+  /** Milliseconds an idle transaction may hold the database gate before waiting statements fail. */
+  dbDeadlockMs: number;
+  /** Milliseconds of continuous database work after which the binding yields to rendering. */
+  dbYieldEveryMs: number;
+  [key: string]: unknown;
+}
+
+const defaults: AppSettings = {
+  dbDeadlockMs: 30_000,
+  dbYieldEveryMs: 8,
+};
+
+const current: AppSettings = { ...defaults };
+
+/** Reads the current settings record. */
+export function getSettings(): AppSettings {
+  return current;
+}
+
+/** Registers defaults of a module's own settings (kept when an override already set them). */
+export function registerSettingDefaults(values: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(values)) {
+    if (!Object.hasOwn(defaults, key)) defaults[key] = value;
+    // an override that arrived before the module registered its default must have the default's type
+    if (!Object.hasOwn(current, key) || typeof current[key] !== typeof value || current[key] === null) current[key] = value;
+  }
+}
+
+/**
+ * Lays an overrides document over the record. Only keys whose default has the same type are taken;
+ * anything else in the document is ignored, so a broken document means the defaults.
+ */
+export function applySettingsOverrides(doc: unknown): void {
+  if (!doc || typeof doc !== "object" || Array.isArray(doc)) return;
+  for (const [key, value] of Object.entries(doc as Record<string, unknown>)) {
+    if (key === "__proto__" || key === "constructor" || key === "prototype") continue;
+    if (!Object.hasOwn(defaults, key)) {
+      current[key] = value;
+      continue;
+    }
+    const expected = typeof defaults[key];
+    if (typeof value === expected && value !== null) current[key] = value;
+  }
+}
+
+/** Puts every setting back to its default (tests). */
+export function resetSettings(): void {
+  for (const key of Object.keys(current)) delete current[key];
+  Object.assign(current, defaults);
+}
