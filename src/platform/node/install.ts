@@ -3,6 +3,14 @@
  * Each platform module adds its own line here.
  */
 import { mkdirSync } from "node:fs";
+import { installCrypto } from "../crypto";
+import { createNodeCrypto } from "./crypto";
+import { installHttp } from "../http";
+import { createNodeHttp } from "./http";
+import { installFileSystem } from "../fileSystem";
+import { createNodeFileSystem } from "./fileSystem";
+import { installSQLiteImageStore } from "../sqlite/imageStore";
+import { createNodeImageStore } from "../sqlite/nodeImageStore";
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the app's data: documents/ and cache/ live below it. */
@@ -15,6 +23,10 @@ export function installNodePlatform(options: NodePlatformOptions): void {
   mkdirSync(options.dataDir, { recursive: true });
   installedDir = options.dataDir;
   // platform modules install their Node implementations below
+  installCrypto(createNodeCrypto());
+  installHttp(createNodeHttp());
+  installFileSystem(createNodeFileSystem(options.dataDir));
+  installSQLiteImageStore(createNodeImageStore(options.dataDir));
 }
 
 /** The data folder given to the last install. */

@@ -1,0 +1,225 @@
+/**
+ * The app's one SQLite database: handles on it and the schema bootstrap that runs once per run of
+ * the app (single flight; a failed run is forgotten so the next call runs it again in full).
+ *
+ * No bootstrap step runs in a transaction except the bank renames, and every step bears repetition:
+ * tables and indexes are made only when missing, upgrade statements on present columns fail and are
+ * ignored, reward account seeds keep existing rows and the built-in cards are written again.
+ */
+import { logger } from "../platform/logger";
+import { deferDurability, flushDurable, openDatabaseAsync, openDatabaseSync } from "../platform/sqlite/index";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import { APP_CONFIG } from "./appConfig";
+import { bankRenameStatements } from "./schema/bankRenames";
+import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
+import { seedCardTemplates, seedDefaultRewardAccounts } from "./schema/seeds";
+import { TABLE_STATEMENTS } from "./schema/tables";
+import { UPGRADE_STATEMENTS } from "./schema/upgrades";
+
+export { seedDefaultRewardAccounts } from "./schema/seeds";
+
+/** The database file's name; the binding keeps it in the "SQLite/" folder of the document directory. */
+export const DATABASE_NAME = "molvedan.db";
+
+export const MIGRATION_ID = "native-db-init";
+
+/** The bootstrap steps, in their order. */
+export type BootstrapPhase =
+  | "pragma"
+  | "table"
+  | "audit-running"
+  | "upgrade"
+  | "bank-renames"
+  | "index"
+  | "seed"
+  | "audit-success";
+
+/** Opens a handle on the database file; neither starts nor awaits the bootstrap. */
+export function getDbAsync(): Promise<SQLiteHandle> {
+  return openDatabaseAsync(DATABASE_NAME);
+}
+
+/** The same, synchronously, for the few call sites that cannot wait. */
+export function getDb(): SQLiteHandle {
+  return openDatabaseSync(DATABASE_NAME);
+}
+
+let memo: Promise<SQLiteHandle> | null = null;
+
+/**
+ * Runs the bootstrap once per run of the app and answers its handle. Callers that arrive while a run
+ * is pending share it; after a success every call answers the same handle at once; a failed run
+ * clears the memo before its callers see the error, so the next call starts over.
+ */
+export function initDatabase(): Promise<SQLiteHandle> {
+  if (memo) return memo;
+  const run = bootstrap();
+  memo = run;
+  run.catch(() => {
+    if (memo === run) memo = null;
+  });
+  return run;
+}
+
+/** Another name for `initDatabase`. */
+export const ensureDatabaseReady = initDatabase;
+
+// ---------------------------------------------------------------------------------------------
+// Test seam: a bootstrap step that fails on purpose. Reachable only through the functions below,
+// which unit tests and the end-to-end build call; the shipped app never calls them.
+
+export interface InjectedBootstrapFailure {
+  /** The step that fails. */
+  phase: BootstrapPhase;
+  /** Only the statement of this table or index name (any of the phase when absent). */
+  name?: string;
+  /** Message of the thrown error. */
+  message?: string;
+  /** How many bootstrap runs fail before the fault is gone by itself (default: until cleared). */
+  runs?: number;
+}
+
+let injected: (InjectedBootstrapFailure & { left: number }) | null = null;
+
+/** Makes a bootstrap step fail; answers the function that takes the fault away again. */
+export function injectBootstrapFailureForTests(fault: InjectedBootstrapFailure): () => void {
+  const entry = { ...fault, left: fault.runs ?? Number.POSITIVE_INFINITY };
+  injected = entry;
+  return () => {
+    if (injected === entry) injected = null;
+  };
+}
+
+/** Forgets the bootstrap run (and any injected fault), so the next `initDatabase` runs it again. */
+export function resetDatabaseForTests(): void {
+  memo = null;
+  injected = null;
+}
+
+function checkInjected(phase: BootstrapPhase, name: string, runFault: { hit: boolean }): void {
+  const fault = injected;
+  if (!fault || fault.left <= 0 || fault.phase !== phase) return;
+  if (fault.name !== undefined && fault.name !== name) return;
+  if (!runFault.hit) {
+    runFault.hit = true;
+    fault.left -= 1;
+  }
+  throw new Error(fault.message ?? `Injected bootstrap failure at ${phase} ${name}`.trim());
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function compactMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+async function bootstrap(): Promise<SQLiteHandle> {
+  // An open that fails goes straight to the callers: nothing is logged and no audit row written.
+  const db = await openDatabaseAsync(DATABASE_NAME);
+  // The run's many statements share one stored image, written once at the end.
+  deferDurability(db);
+  const runFault = { hit: false };
+  const step = async (phase: BootstrapPhase, name: string, work: () => Promise<unknown>): Promise<void> => {
+    checkInjected(phase, name, runFault);
+    await work();
+  };
+
+  try {
+    await step("pragma", "", () => db.execAsync("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;"));
+
+    for (const { table, sql } of TABLE_STATEMENTS) {
+      await step("table", table, () => db.execAsync(sql));
+    }
+
+    const startedMs = Date.now();
+    const auditId = `${MIGRATION_ID}-${startedMs}`;
+    await step("audit-running", auditId, () =>
+      db.runAsync(
+        `INSERT OR REPLACE INTO local_migration_audit
+  (id, migration_id, status, started_at, finished_at, app_version, runtime_version, detail_json)
+  VALUES (?, ?, 'RUNNING', ?, NULL, ?, ?, ?)`,
+        [
+          auditId,
+          MIGRATION_ID,
+          new Date(startedMs).toISOString(),
+          APP_CONFIG.version,
+          APP_CONFIG.runtimeVersion,
+          JSON.stringify({ phase: "schema-bootstrap" }),
+        ],
+      ),
+    );
+
+    for (const sql of UPGRADE_STATEMENTS) {
+      try {
+        await step("upgrade", sql, () => db.execAsync(sql));
+      } catch {
+        // the column is there already (the normal case) or cannot be added; either way go on
+      }
+    }
+
+    await runBankRenames(db, runFault);
+
+    for (const { name, sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) {
+      await step("index", name, () => db.execAsync(sql));
+    }
+
+    await step("seed", "reward_accounts", () => seedDefaultRewardAccounts(db));
+    await step("seed", "cards", () => seedCardTemplates(db));
+
+    await step("audit-success", auditId, () =>
+      db.runAsync("UPDATE local_migration_audit SET status = 'SUCCESS', finished_at = ?, detail_json = ? WHERE id = ?", [
+        new Date().toISOString(),
+        JSON.stringify({
+          phase: "schema-bootstrap",
+          tableCount: TABLE_STATEMENTS.length,
+          migrationCount: UPGRADE_STATEMENTS.length,
+        }),
+        auditId,
+      ]),
+    );
+    await flushDurable(db);
+    return db;
+  } catch (error) {
+    logger.error("[DB] Initialization failed", error);
+    const nowMs = Date.now();
+    const nowIso = new Date(nowMs).toISOString();
+    try {
+      await db.runAsync(
+        `INSERT OR REPLACE INTO local_migration_audit
+  (id, migration_id, status, started_at, finished_at, app_version, runtime_version, detail_json)
+  VALUES (?, ?, 'FAILED', ?, ?, ?, ?, ?)`,
+        [
+          `${MIGRATION_ID}-failed-${nowMs}`,
+          MIGRATION_ID,
+          nowIso,
+          nowIso,
+          APP_CONFIG.version,
+          APP_CONFIG.runtimeVersion,
+          JSON.stringify({ message: compactMessage(error) }),
+        ],
+      );
+      await flushDurable(db);
+    } catch {
+      // the failure row is best effort; the original error is what the caller needs
+    }
+    throw error;
+  }
+}
+
+/**
+ * Brings the older bank names to their canonical form, all in one transaction: either every row
+ * moves (with the user's bank settings carried over) or none does and the next start tries again.
+ */
+async function runBankRenames(db: SQLiteHandle, runFault: { hit: boolean }): Promise<void> {
+  try {
+    checkInjected("bank-renames", "", runFault);
+    await db.withTransactionAsync(async () => {
+      for (const { sql, params } of bankRenameStatements()) {
+        await db.runAsync(sql, params);
+      }
+    });
+  } catch (error) {
+    logger.warn("Bank canonicalization migration soft warning", error);
+  }
+}

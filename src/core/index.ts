@@ -1,0 +1,85 @@
+/**
+ * What other subsystems use of the application core.
+ */
+export { APP_CONFIG, type AppConfig } from "./appConfig";
+export {
+  DATABASE_NAME,
+  ensureDatabaseReady,
+  getDb,
+  getDbAsync,
+  initDatabase,
+  seedDefaultRewardAccounts,
+  // test and end-to-end-build seams; the shipped app never calls them
+  injectBootstrapFailureForTests,
+  resetDatabaseForTests,
+  type BootstrapPhase,
+  type InjectedBootstrapFailure,
+} from "./database";
+export {
+  APP_ERROR_LOG_KEY,
+  APP_LAST_ERROR_KEY,
+  ERROR_SOURCES,
+  getStoredErrorLog,
+  getStoredLastError,
+  installGlobalErrorHandlers,
+  recordAppError,
+  type ErrorRecord,
+} from "./errorRecords";
+export {
+  getSyncCheckpoint,
+  persistSyncCheckpoint,
+  syncCheckpointKey,
+  type SyncChannel,
+  type SyncCheckpoint,
+} from "./syncCheckpoints";
+export { APP_PREFERENCES_TABLE_SQL, LOCAL_RULE_PATCHES_TABLE_SQL } from "./schema/tables";
+export { LOCAL_RULE_PATCHES_UPGRADE_STATEMENTS } from "./schema/upgrades";
+export { LOCAL_RULE_PATCHES_INDEXES } from "./schema/indexes";
+export { BANK_RENAMES } from "./schema/bankRenames";
+export type { SQLiteHandle } from "../platform/sqlite/types";
+export {
+  BACKEND_HOST,
+  BACKEND_ROOT,
+  BACKEND_ROOT_ENDPOINTS,
+  CONFIG_ENDPOINTS,
+  DEFAULT_UPDATE_URL,
+  GCP_URL,
+  HAS_TOKEN,
+  SYNC_ENDPOINTS,
+  TOKEN_REQUIRED,
+  WEB_HOST,
+  cleanUrl,
+  getAuthHeaders,
+  getAuthModeLabel,
+  isLoopbackHost,
+  isOciBackendUrl,
+  joinUrl,
+  toRootUrl,
+  type BackendEndpoint,
+} from "./backendEndpoints";
+export { buildTempFileUri, fnv1a32Hex, requestJson, requestText, type HttpJsonResult, type HttpTextResult, type RequestOptions } from "./httpRequests";
+export {
+  LocalOnlyNetworkError,
+  NETWORK_BLOCKED_MESSAGE,
+  isLocalOnlyMode,
+  isLocalOnlyNetworkBlocked,
+  isLocalOnlyNetworkError,
+  setLocalOnlyMode,
+  setLocalOnlyNetworkGuard,
+} from "./networkGuard";
+export { FAIL_CLOSED_ECONOMIC_FEATURES, type EconomicFeatures } from "./economicFeatures";
+export {
+  DEFAULT_VERSION_POLICY_MESSAGE,
+  LOCAL_DEFAULT_CONFIG,
+  LOCAL_DEFAULT_CONFIG_VERSION,
+  fetchRemoteConfig,
+  normalizeConfig,
+  type AppVersionPolicy,
+  type FetchRemoteConfigOptions,
+  type ReleaseRouting,
+  type RemoteCapabilities,
+  type RemoteConfig,
+  type RemoteConfigFetchResult,
+  type RemotePayloadObject,
+  type RemoteTemplateSelection,
+} from "./remoteConfig";

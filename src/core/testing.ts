@@ -1,0 +1,42 @@
+/**
+ * Helpers for tests of modules that use the app's database: a fresh, empty database file and the
+ * names of its tables and columns. Only test files import this module.
+ */
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { nodeDataDir } from "../platform/node/install";
+import { resetConnectionsForTests } from "../platform/sqlite/index";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import { DATABASE_NAME, getDbAsync, resetDatabaseForTests } from "./database";
+
+/** Forgets the bootstrap, drops the connection and deletes the stored file: the next open starts empty. */
+export async function freshDatabaseForTests(): Promise<void> {
+  resetDatabaseForTests();
+  await resetConnectionsForTests();
+  await rm(join(nodeDataDir(), "documents", "SQLite", DATABASE_NAME), { force: true });
+}
+
+/** Names of the database's own tables (not SQLite's), sorted. */
+export async function tableNames(db?: SQLiteHandle): Promise<string[]> {
+  const handle = db ?? (await getDbAsync());
+  const rows = await handle.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  return rows.map((r) => r.name);
+}
+
+export interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+/** The columns of a table in their order, as SQLite reports them. */
+export async function columnsOf(table: string, db?: SQLiteHandle): Promise<ColumnInfo[]> {
+  const handle = db ?? (await getDbAsync());
+  return handle.getAllAsync<ColumnInfo>(`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)`, [
+    table,
+  ]);
+}

@@ -1,0 +1,398 @@
+/**
+ * Reward pathfinder. `findBestRewardPath` evaluates every rule of every card on its own under
+ * each payment method and reports the best path that pays now and the better paths within
+ * reach, each with its missing requirements, ranked by a ranking profile. `findBestPath` is the
+ * simpler three-state pathfinder over rules that carry a logic tree.
+ *
+ * A candidate rule keeps its unit and rounding mode when it is mapped for the evaluator, so a
+ * fixed reward stays a fixed amount instead of being read as a percentage of the spend.
+ */
+import type { ConditionBlock, RewardComponent } from "./ruleTypes";
+import type { MerchantRegistry, PaymentBinding, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
+import { evaluateRules, type RuleTrace } from "./ruleEvaluator";
+import type { TraceStep } from "./evaluationTraces";
+import { isBound } from "./conditionMatcher";
+import { evaluateNode, type NodeFacts } from "./triStateLogic";
+import { EvaluationStatus } from "./evaluationStatus";
+import { isRecord, ownMember, plainText, readNumber, type AnyRecord } from "./engineValues";
+
+export type MissingRequirementType = "REACH_THRESHOLD" | "CLAIM_COUPON" | "COMPLETE_TASK" | "BIND_PAYMENT_METHOD" | "REGISTER_PROMO";
+
+export interface MissingRequirement {
+  type: MissingRequirementType;
+  effortScore: number;
+  label: string;
+  message: string;
+}
+
+export const EFFORT_SCORES: Readonly<Record<MissingRequirementType, number>> = Object.freeze({
+  BIND_PAYMENT_METHOD: 10,
+  CLAIM_COUPON: 15,
+  REGISTER_PROMO: 20,
+  COMPLETE_TASK: 25,
+  REACH_THRESHOLD: 30,
+});
+
+export type RankingProfile = "IMMEDIATE" | "HIGH_RETURN" | "CONFIDENCE_FIRST" | "MONTHLY" | "YEARLY" | string;
+
+export interface RewardPathOptions {
+  allowCrossCard?: boolean;
+  rankingProfile?: RankingProfile;
+}
+
+export interface PathfinderRule {
+  id: string | number;
+  cardId?: unknown;
+  description?: string;
+  rewardType?: string;
+  conditions?: ConditionBlock[];
+  excludeConditions?: ConditionBlock[];
+  rewardRate?: number;
+  rewardCap?: number | null;
+  roundingMode?: string;
+  unit?: string;
+  isStackable?: boolean;
+  planName?: string | null;
+  merchantId?: string | null;
+  merchantCategory?: string | null;
+  [key: string]: unknown;
+}
+
+export interface RewardPathInput {
+  merchantQuery?: string;
+  amount?: number;
+  userContext?: UserTaskContext & { userId?: string; bindings?: PaymentBinding[] };
+  cards?: ReadonlyArray<{ id: unknown; name?: string; [key: string]: unknown }>;
+  paymentMethods?: ReadonlyArray<{ id: string; name?: string; [key: string]: unknown }>;
+  rules?: readonly PathfinderRule[];
+  merchantRegistry?: MerchantRegistry | null;
+  options?: RewardPathOptions;
+}
+
+export interface RewardPathCandidate {
+  cardId: unknown;
+  paymentMethodId: unknown;
+  ruleId: unknown;
+  rewardRate: unknown;
+  isEligibleNow: boolean;
+  missingRequirements: MissingRequirement[];
+  rewardAmount: number;
+  confidenceScore?: number;
+  estimatedLongTermValue?: number;
+}
+
+export interface RewardPathUpgrade {
+  cardId: unknown;
+  paymentMethodId: unknown;
+  rewardRate: unknown;
+  rewardAmount: number;
+  extraRewardRate: number;
+  extraRewardAmount: number;
+  missingRequirements: MissingRequirement[];
+}
+
+export interface RewardPathResult {
+  currentBest: { cardId: unknown; paymentMethodId: unknown; rewardRate: unknown; rewardAmount: number } | null;
+  potentialBest: RewardPathCandidate | null;
+  upgrades: RewardPathUpgrade[];
+  candidates: RewardPathCandidate[];
+}
+
+export interface PathSuggestion {
+  ruleId: string;
+  potentialRate: number;
+  description: string;
+  actions: string[];
+}
+
+export interface BestPathResult {
+  currentBest: PathSuggestion | null;
+  potentialUpgrades: PathSuggestion[];
+}
+
+const BINDING_CONDITION = "IS_BOUND_TO_PAYMENT_METHOD";
+
+function isFilled(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== "";
+}
+
+/** A number for ordering and arithmetic: unreadable rates count 0. */
+function rateNumber(value: unknown): number {
+  const n = readNumber(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The rule as the evaluator sees it. */
+export function mapRuleToRewardComponent(rule: PathfinderRule): RewardComponent {
+  const id = plainText(rule.id);
+  const conditions = Array.isArray(rule.conditions) ? rule.conditions.filter((c) => !(isRecord(c) && c.type === BINDING_CONDITION)) : [];
+  const component: RewardComponent = {
+    id,
+    name: isFilled(rule.description) ? plainText(rule.description) : `RULE_${id}`,
+    description: isFilled(rule.description) ? plainText(rule.description) : "",
+    rewardType: isFilled(rule.rewardType) ? rule.rewardType : "CASH",
+    logic: "AND",
+    conditions,
+    excludeConditions: Array.isArray(rule.excludeConditions) ? rule.excludeConditions : [],
+    rate: rule.rewardRate,
+    fixedAmount: 0,
+    rewardCap: isFilled(rule.rewardCap) ? rule.rewardCap : null,
+    roundingMode: isFilled(rule.roundingMode) ? rule.roundingMode : "ROUND",
+    capGroupId: plainText(rule.cardId),
+    stackPolicy: rule.isStackable === false ? "NONE" : "ALL",
+    selectiveStackIds: [],
+    planName: isFilled(rule.planName) ? rule.planName : null,
+  };
+  if (isFilled(rule.unit)) component.unit = rule.unit;
+  return component;
+}
+
+export function mapMissingRequirement(step: TraceStep): MissingRequirement {
+  let type: MissingRequirementType;
+  switch (step.dimension) {
+    case "COUPON_STATUS":
+      type = "CLAIM_COUPON";
+      break;
+    case "TASK_COMPLETION":
+    case "APP_INTERACTION":
+      type = "COMPLETE_TASK";
+      break;
+    case "PAYMENT_METHOD":
+    case "BANK_CONFIG":
+      type = "BIND_PAYMENT_METHOD";
+      break;
+    default:
+      type = "REACH_THRESHOLD";
+  }
+  return { type, effortScore: EFFORT_SCORES[type], label: step.label, message: step.message };
+}
+
+function effortOf(requirement: MissingRequirement): number {
+  const fixed = ownMember(EFFORT_SCORES, plainText(requirement?.type));
+  if (typeof fixed === "number") return fixed;
+  const own = readNumber(requirement?.effortScore);
+  return Number.isFinite(own) ? own : 10;
+}
+
+export function scoreCandidate(candidate: RewardPathCandidate, currentBest: RewardPathResult["currentBest"], rankingProfile: RankingProfile): number {
+  const d = rateNumber(candidate.rewardRate) - (currentBest ? rateNumber(currentBest.rewardRate) : 0);
+  const n = candidate.missingRequirements.length;
+  const e = candidate.missingRequirements.reduce((sum, requirement) => sum + effortOf(requirement), 0);
+  const x = currentBest && candidate.cardId !== currentBest.cardId ? 1 : 0;
+  const c = typeof candidate.confidenceScore === "number" ? candidate.confidenceScore : 1;
+  const L = typeof candidate.estimatedLongTermValue === "number" ? candidate.estimatedLongTermValue : d;
+  switch (rankingProfile) {
+    case "IMMEDIATE":
+      return 100 * d - 20 * n - e - 50 * x;
+    case "HIGH_RETURN":
+      return 100 * d - 5 * n - e - 10 * x;
+    case "CONFIDENCE_FIRST":
+      return 100 * c + 30 * d - 15 * n - e - 20 * x;
+    case "MONTHLY":
+    case "YEARLY":
+      return 100 * L - 10 * n - e;
+    default:
+      return 100 * d - 10 * n - e;
+  }
+}
+
+function keepForMerchant(rule: PathfinderRule, merchant: string, registry: MerchantRegistry | undefined): boolean {
+  const hasMerchantId = isFilled(rule.merchantId);
+  const hasCategory = isFilled(rule.merchantCategory);
+  if (!hasMerchantId && !hasCategory) return true;
+  const lowerMerchant = merchant.toLowerCase();
+  if (hasMerchantId && merchant !== "" && registry) {
+    const entry = ownMember(registry, plainText(rule.merchantId).toLowerCase());
+    if (isRecord(entry)) return plainText(entry.name).toLowerCase().includes(lowerMerchant);
+  }
+  if (hasCategory) return lowerMerchant.includes(plainText(rule.merchantCategory).toLowerCase());
+  return true;
+}
+
+/** A card id as binding records hold it (a number). */
+function bindingCardId(id: unknown): number {
+  if (typeof id === "number") return id;
+  const n = readNumber(id);
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+function ruleIdNumber(id: unknown): number {
+  const n = readNumber(id);
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
+function compareRuleIds(a: unknown, b: unknown): number {
+  const x = ruleIdNumber(a);
+  const y = ruleIdNumber(b);
+  if (Number.isNaN(x) || Number.isNaN(y)) return 0;
+  return x - y;
+}
+
+export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
+  const source: RewardPathInput = isRecord(input) ? input : {};
+  const options: RewardPathOptions = isRecord(source.options) ? source.options : {};
+  const allowCrossCard = options.allowCrossCard !== false;
+  const rankingProfile = isFilled(options.rankingProfile) ? (options.rankingProfile as RankingProfile) : "IMMEDIATE";
+  const merchant = plainText(source.merchantQuery).trim();
+  const amountNumber = readNumber(source.amount);
+  const amount = Number.isFinite(amountNumber) ? amountNumber : 0;
+  const userContext: AnyRecord = isRecord(source.userContext) ? source.userContext : {};
+  const registry =
+    source.merchantRegistry instanceof Map || isRecord(source.merchantRegistry) ? (source.merchantRegistry as MerchantRegistry) : undefined;
+  const cards = Array.isArray(source.cards) ? source.cards : [];
+  const methods = Array.isArray(source.paymentMethods) ? source.paymentMethods : [];
+  const rules = (Array.isArray(source.rules) ? source.rules : []).filter(
+    (rule): rule is PathfinderRule => isRecord(rule) && keepForMerchant(rule as PathfinderRule, merchant, registry),
+  );
+  // One component (and one one-rule list) per rule, so the evaluator compiles each rule once.
+  const mapped = new Map<PathfinderRule, RewardComponent[]>();
+  const componentsOf = (rule: PathfinderRule): RewardComponent[] => {
+    let list = mapped.get(rule);
+    if (!list) {
+      list = [mapRuleToRewardComponent(rule)];
+      mapped.set(rule, list);
+    }
+    return list;
+  };
+
+  const baseContext: AnyRecord = {
+    amount,
+    merchant,
+    category: "",
+    paymentMethod: "",
+    userId: userContext.userId,
+    cardId: undefined,
+    paymentBindings: userContext.bindings,
+  };
+
+  const candidates: RewardPathCandidate[] = [];
+  for (const card of cards) {
+    if (!isRecord(card)) continue;
+    const cardRules = rules.filter((rule) => rule.cardId === card.id);
+    if (cardRules.length === 0) continue;
+    for (const method of methods) {
+      if (!isRecord(method)) continue;
+      const context = { ...baseContext, paymentMethod: method.name, cardId: card.id } as TransactionEvaluationContext;
+      const methodId = plainText(method.id).toLowerCase();
+      for (const rule of cardRules) {
+        const gaps: MissingRequirement[] = [];
+        for (const condition of Array.isArray(rule.conditions) ? rule.conditions : []) {
+          if (!isRecord(condition) || condition.type !== BINDING_CONDITION) continue;
+          const wanted = plainText(condition.value);
+          const met =
+            methodId === wanted.toLowerCase() && isBound(userContext as UserTaskContext, bindingCardId(card.id), plainText(method.id));
+          if (!met) {
+            gaps.push({
+              type: "BIND_PAYMENT_METHOD",
+              effortScore: EFFORT_SCORES.BIND_PAYMENT_METHOD,
+              label: BINDING_CONDITION,
+              message: `未滿足${BINDING_CONDITION}檢核`,
+            });
+          }
+        }
+        const evaluation = evaluateRules(componentsOf(rule), context, [], undefined, registry, undefined, userContext as UserTaskContext);
+        const trace: RuleTrace | undefined = evaluation.traces[0];
+        const eligible = trace !== undefined && trace.isHit && gaps.length === 0;
+        const missing: MissingRequirement[] = [];
+        if (trace) for (const step of trace.trace) if (step.status === "FAIL") missing.push(mapMissingRequirement(step));
+        missing.push(...gaps);
+        candidates.push({
+          cardId: card.id,
+          paymentMethodId: method.id,
+          ruleId: rule.id,
+          rewardRate: rule.rewardRate,
+          isEligibleNow: eligible,
+          missingRequirements: missing,
+          rewardAmount: eligible && trace ? trace.rewardAmount : 0,
+        });
+      }
+    }
+  }
+
+  const ordered = candidates
+    .map((candidate, index) => ({ candidate, index }))
+    .sort(
+      (a, b) =>
+        rateNumber(b.candidate.rewardRate) - rateNumber(a.candidate.rewardRate) ||
+        b.candidate.rewardAmount - a.candidate.rewardAmount ||
+        compareRuleIds(a.candidate.ruleId, b.candidate.ruleId) ||
+        a.index - b.index,
+    )
+    .map((entry) => entry.candidate);
+
+  const best = ordered.find((candidate) => candidate.isEligibleNow);
+  const currentBest = best
+    ? { cardId: best.cardId, paymentMethodId: best.paymentMethodId, rewardRate: best.rewardRate, rewardAmount: best.rewardAmount }
+    : null;
+  const bestRate = currentBest ? rateNumber(currentBest.rewardRate) : Number.NEGATIVE_INFINITY;
+  const pool = ordered
+    .filter(
+      (candidate) =>
+        rateNumber(candidate.rewardRate) > bestRate &&
+        candidate.missingRequirements.length > 0 &&
+        (allowCrossCard || !currentBest || candidate.cardId === currentBest.cardId),
+    )
+    .map((candidate, index) => ({ candidate, index, score: scoreCandidate(candidate, currentBest, rankingProfile) }))
+    .sort(
+      (a, b) =>
+        b.score - a.score ||
+        rateNumber(b.candidate.rewardRate) - rateNumber(a.candidate.rewardRate) ||
+        b.candidate.rewardAmount - a.candidate.rewardAmount ||
+        a.index - b.index,
+    )
+    .map((entry) => entry.candidate);
+
+  const top = pool[0];
+  return {
+    currentBest,
+    potentialBest: top ? { ...top, missingRequirements: [...top.missingRequirements] } : null,
+    upgrades: currentBest
+      ? pool.map((candidate) => ({
+          cardId: candidate.cardId,
+          paymentMethodId: candidate.paymentMethodId,
+          rewardRate: candidate.rewardRate,
+          rewardAmount: candidate.rewardAmount,
+          extraRewardRate: rateNumber(candidate.rewardRate) - rateNumber(currentBest.rewardRate),
+          extraRewardAmount: candidate.rewardAmount - currentBest.rewardAmount,
+          missingRequirements: candidate.missingRequirements,
+        }))
+      : [],
+    candidates: ordered,
+  };
+}
+
+/* ------------------------------------------------------------------ three-state pathfinder */
+
+function toPathSuggestion(rule: AnyRecord, actions: string[]): PathSuggestion {
+  const ruleId = plainText(rule.id);
+  const potentialRate = rateNumber(rule.rewardRate);
+  const requirement = actions.length > 0 ? `Requires: ${actions.join(", ")}` : "No extra actions required";
+  return {
+    ruleId,
+    potentialRate,
+    description: isFilled(rule.description) ? plainText(rule.description) : `Rule ${ruleId} may yield ${potentialRate}% (${requirement})`,
+    actions,
+  };
+}
+
+export function findBestPath(rules: readonly unknown[], facts: NodeFacts): BestPathResult {
+  let best: AnyRecord | undefined;
+  const noted: { rule: AnyRecord; actions: string[] }[] = [];
+  for (const rule of Array.isArray(rules) ? rules : []) {
+    if (!isRecord(rule) || !isFilled(rule.logicRoot)) continue;
+    const evaluation = evaluateNode(rule.logicRoot, facts);
+    if (evaluation.status === EvaluationStatus.MATCHED) {
+      if (!best || rateNumber(rule.rewardRate) > rateNumber(best.rewardRate)) best = rule;
+    } else if (evaluation.status === EvaluationStatus.POTENTIAL) {
+      noted.push({ rule, actions: [...(evaluation.unmetActions ?? [])] });
+    }
+  }
+  const currentBest = best ? toPathSuggestion(best, []) : null;
+  const floor = currentBest ? currentBest.potentialRate : Number.NEGATIVE_INFINITY;
+  const potentialUpgrades = noted
+    .map((entry, index) => ({ suggestion: toPathSuggestion(entry.rule, entry.actions), index }))
+    .filter((entry) => entry.suggestion.potentialRate > floor)
+    .sort((a, b) => b.suggestion.potentialRate - a.suggestion.potentialRate || a.index - b.index)
+    .map((entry) => entry.suggestion);
+  return { currentBest, potentialUpgrades };
+}

@@ -1,0 +1,887 @@
+/**
+ * The rule evaluator: one card's rules against one transaction. Decides rule by rule whether
+ * the rule hits, what it pays after its own cap, its cap group and the card limit, and records
+ * for every rule it looks at why it hit or failed (one trace per rule, gate by gate).
+ *
+ * Pure and synchronous. Each rule runs inside the support library's guarded runner, so a rule
+ * that cannot be read leaves no hit, no trace and no cap usage, and the others still run.
+ *
+ * Speed: the ranking evaluates every card once per payment method and benefit plan on each
+ * keystroke. Everything that depends only on the rules (order, dates, hints, compiled
+ * conditions, the compiled logic tree, units, rounding) is read once per rule list and kept
+ * in a WeakMap keyed by the list (and by each rule record); callers treat rule records as
+ * values and pass a new record when a rule changes. Per call, the context facts are derived
+ * lazily and shared by every condition of every rule.
+ */
+import type { CampaignWindow, ConditionBlock, RewardComponent } from "./ruleTypes";
+import type { MerchantRegistry, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
+import { compileCondition, createMatchState, matchMerchantProfile, type CompiledCondition, type MatchState } from "./conditionMatcher";
+import { readDateText, readIsoDateTime } from "./matchPrimitives";
+import { isChinaTransaction, isVirtualRegion } from "./regionTables";
+import { evaluateCapGroups, type CapGroup, type CapUsageState } from "./capGroups";
+import { compileLogicTree, normalizeLogicRootNode, type CompiledLogicTree } from "./logicTree";
+import { buildConditionStep, type TraceFailureType, type TraceStep } from "./evaluationTraces";
+import { isRecord, ownMember, plainText, readLeadingNumber, readNumber, type AnyRecord } from "./engineValues";
+import { SafeRuleExecutor } from "../support/safeRuleExecutor";
+import { buildLegacyRuleSemanticHints } from "../support/legacySemanticHints";
+
+export { evaluateRecursiveLogicTree } from "./logicTree";
+export type { TraceStep, TraceFailureType } from "./evaluationTraces";
+export type { CampaignWindow } from "./ruleTypes";
+
+export type TraceReason = "STOPPED" | "LOGIC_FAIL" | "EXCLUDED" | "HIT";
+
+export type HitRule<R = RewardComponent> = R & {
+  actualReward: number;
+  capped: boolean;
+  cstWeight: number;
+};
+
+export interface RuleTrace {
+  ruleId: unknown;
+  ruleName: unknown;
+  isHit: boolean;
+  finalRate: unknown;
+  trace: TraceStep[];
+  rewardAmount: number;
+  potentialRewardAmount: number;
+  reason?: TraceReason;
+  failureType?: TraceFailureType;
+}
+
+export interface CapGroupUsageEntry {
+  ruleId: string;
+  groupId: string;
+  amount: number;
+  mode: unknown;
+  spendAmount: number;
+  rewardAmount: number;
+  countAmount: number;
+}
+
+export interface RuleEvaluationResult<R = RewardComponent> {
+  hitRules: HitRule<R>[];
+  totalReward: number;
+  traces: RuleTrace[];
+  capGroupUsage: CapGroupUsageEntry[];
+}
+
+/** Tags a merchant profile carries for the European Economic Area. */
+export const EEA_REGION_TAGS: readonly string[] = ["TAG_EEA", "TAG_EU", "TAG_EUROPE", "TAG_EU_UK", "TAG_EEA_REGION"];
+
+const REGION_SCOPE_LABEL = "地區適用範圍";
+const DOMESTIC_ONLY_MESSAGE = "這條規則僅適用國內消費";
+const OVERSEAS_ONLY_MESSAGE = "這條規則僅適用海外消費";
+
+/* ------------------------------------------------------------------ compiled rules */
+
+type UnitKind = "FIXED" | "PER_TWD" | "PERCENT";
+type RoundingKind = "FLOOR" | "CEIL" | "ROUND_2_DECIMALS" | "ROUND";
+
+interface RuleHints {
+  isOverseasRule: boolean;
+  isDomesticRule: boolean;
+  isExcludedRegionRule: boolean;
+  isChinaExclusionRule: boolean;
+  isRegionalRule: boolean;
+}
+
+interface CompiledRule {
+  rule: AnyRecord;
+  /** The fields read at compile time, to notice a record changed in place. */
+  snapshot: unknown[];
+  label: string;
+  id: unknown;
+  idText: string;
+  priority: number;
+  stopsOthers: boolean;
+  isSelective: boolean;
+  selectiveIds: unknown[];
+  startMs: number | null;
+  endMs: number | null;
+  hasDateGate: boolean;
+  planName: string | null;
+  hints?: RuleHints;
+  hintsError?: unknown;
+  tree: CompiledLogicTree | null;
+  treeExpected: unknown;
+  treeError?: unknown;
+  conditions: ConditionBlock[];
+  matchers: CompiledCondition[];
+  logicOr: boolean;
+  excludes: CompiledCondition[];
+  /** A rule member that holds something unreadable (conditions that are no list, a cap that is no number). */
+  unreadable?: string;
+  rate: number;
+  unit: UnitKind;
+  rounding: RoundingKind;
+  rewardCap: number;
+  capGroupKey: string | null;
+}
+
+const SNAPSHOT_FIELDS = [
+  "id",
+  "name",
+  "rate",
+  "rewardRate",
+  "unit",
+  "roundingMode",
+  "rewardCap",
+  "capGroupId",
+  "stackPolicy",
+  "selectiveStackIds",
+  "priority",
+  "lifecycleStatus",
+  "startDate",
+  "endDate",
+  "planName",
+  "logic",
+  "conditions",
+  "excludeConditions",
+  "logicRoot",
+  "logicRootId",
+  "description",
+  "merchantCategory",
+  "metadata",
+] as const;
+
+function takeSnapshot(rule: AnyRecord): unknown[] {
+  return SNAPSHOT_FIELDS.map((field) => rule[field]);
+}
+
+function sameSnapshot(rule: AnyRecord, snapshot: unknown[]): boolean {
+  for (let i = 0; i < SNAPSHOT_FIELDS.length; i += 1) if (rule[SNAPSHOT_FIELDS[i]] !== snapshot[i]) return false;
+  return true;
+}
+
+function readUnit(unit: unknown): UnitKind {
+  const key = plainText(unit).trim().toUpperCase();
+  if (key === "FIXED" || key.startsWith("FIXED_")) return "FIXED";
+  if (key === "POINT_PER_TWD" || key === "POINTS_PER_TWD" || key === "MILE_PER_TWD" || key === "MILES_PER_TWD") return "PER_TWD";
+  return "PERCENT";
+}
+
+function readRounding(mode: unknown): RoundingKind {
+  const key = plainText(mode).trim().toUpperCase();
+  return key === "FLOOR" || key === "CEIL" || key === "ROUND_2_DECIMALS" ? key : "ROUND";
+}
+
+export function applyRounding(value: number, mode: unknown): number {
+  return roundBy(value, readRounding(mode));
+}
+
+function roundBy(value: number, kind: RoundingKind): number {
+  if (!Number.isFinite(value)) return 0;
+  let out: number;
+  switch (kind) {
+    case "FLOOR":
+      out = Math.floor(value);
+      break;
+    case "CEIL":
+      out = Math.ceil(value);
+      break;
+    case "ROUND_2_DECIMALS":
+      out = Math.round(value * 100) / 100;
+      break;
+    default:
+      out = Math.round(value);
+  }
+  return Number.isFinite(out) ? out : 0;
+}
+
+function computeReward(amount: number, rate: number, unit: UnitKind, rounding: RoundingKind): number {
+  if (!Number.isFinite(amount) || !Number.isFinite(rate)) return 0;
+  let raw: number;
+  if (unit === "FIXED") raw = rate;
+  else if (unit === "PER_TWD") raw = amount * rate;
+  else raw = amount * (rate / 100);
+  const rounded = roundBy(raw, rounding);
+  return rounded > 0 ? rounded : 0;
+}
+
+/** Reward before caps for a rate, unit and rounding mode as a rule writes them. */
+export function calculateRewardByUnit(amount: number, rate: unknown, unit: unknown, roundingMode: unknown): number {
+  return computeReward(amount, readNumber(rate), readUnit(unit), readRounding(roundingMode));
+}
+
+function dateBoundary(value: unknown, edge: "start" | "end"): number | null {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
+  if (typeof value !== "string") return null;
+  return readDateText(value, edge);
+}
+
+function isFilled(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== "";
+}
+
+function resolveHints(rule: AnyRecord): RuleHints {
+  const computed: AnyRecord = {
+    ...buildLegacyRuleSemanticHints({
+      description: typeof rule.description === "string" ? rule.description : isFilled(rule.description) ? plainText(rule.description) : "",
+      name: typeof rule.name === "string" ? rule.name : isFilled(rule.name) ? plainText(rule.name) : "",
+      merchantCategory: isFilled(rule.merchantCategory) ? plainText(rule.merchantCategory) : null,
+    }),
+  };
+  const metadata = isRecord(rule.metadata) ? rule.metadata : undefined;
+  const stored = metadata && isRecord(metadata.legacySemantics) ? metadata.legacySemantics : undefined;
+  if (stored) {
+    for (const key of Object.keys(stored)) {
+      if (key === "description" && !isFilled(stored.description)) continue;
+      computed[key] = stored[key];
+    }
+  }
+  return {
+    isOverseasRule: computed.isOverseasRule === true,
+    isDomesticRule: computed.isDomesticRule === true,
+    isExcludedRegionRule: computed.isExcludedRegionRule === true,
+    isChinaExclusionRule: computed.isChinaExclusionRule === true,
+    isRegionalRule: computed.isRegionalRule === true,
+  };
+}
+
+function compileRule(rule: AnyRecord): CompiledRule {
+  const priorityNumber = readNumber(rule.priority);
+  const compiled: CompiledRule = {
+    rule,
+    snapshot: takeSnapshot(rule),
+    label: `Rule Evaluation [${plainText(rule.name)}]`,
+    id: rule.id,
+    idText: plainText(rule.id),
+    priority: Number.isNaN(priorityNumber) ? 0 : priorityNumber,
+    stopsOthers: rule.stackPolicy === "NONE",
+    isSelective: rule.stackPolicy === "SELECTIVE",
+    selectiveIds: Array.isArray(rule.selectiveStackIds) ? rule.selectiveStackIds : [],
+    startMs: dateBoundary(rule.startDate, "start"),
+    endMs: dateBoundary(rule.endDate, "end"),
+    hasDateGate: isFilled(rule.startDate) || isFilled(rule.endDate),
+    planName: isFilled(rule.planName) ? plainText(rule.planName) : null,
+    tree: null,
+    treeExpected: undefined,
+    conditions: [],
+    matchers: [],
+    logicOr: plainText(rule.logic).trim().toUpperCase() === "OR",
+    excludes: [],
+    rate: readNumber(isFilled(rule.rewardRate) ? rule.rewardRate : isFilled(rule.rate) ? rule.rate : 0),
+    unit: readUnit(rule.unit),
+    rounding: readRounding(rule.roundingMode),
+    rewardCap: 0,
+    capGroupKey: isFilled(rule.capGroupId) ? plainText(rule.capGroupId) : null,
+  };
+
+  try {
+    compiled.hints = resolveHints(rule);
+  } catch (error) {
+    compiled.hintsError = error;
+  }
+
+  if (isPresentValue(rule.conditions) && !Array.isArray(rule.conditions)) compiled.unreadable = "conditions";
+  else if (isPresentValue(rule.excludeConditions) && !Array.isArray(rule.excludeConditions)) compiled.unreadable = "excludeConditions";
+
+  const cap = readNumber(rule.rewardCap);
+  if (isFilled(rule.rewardCap) && Number.isNaN(cap)) compiled.unreadable = compiled.unreadable ?? "rewardCap";
+  compiled.rewardCap = Number.isFinite(cap) && cap > 0 ? cap : 0;
+
+  const conditions = Array.isArray(rule.conditions) ? rule.conditions.filter((c: unknown) => !isEditorAst(c)) : [];
+  const excludes = Array.isArray(rule.excludeConditions) ? rule.excludeConditions.filter((c: unknown) => !isEditorAst(c)) : [];
+  compiled.conditions = conditions;
+  compiled.matchers = conditions.map((c: ConditionBlock) => compileCondition(c));
+  compiled.excludes = excludes.map((c: ConditionBlock) => compileCondition(c));
+
+  try {
+    const root = normalizeLogicRootNode(rule.logicRoot);
+    if (root) {
+      compiled.tree = compileLogicTree(root);
+      compiled.treeExpected = isFilled(rule.logicRootId) ? rule.logicRootId : isFilled(root.id) ? root.id : "logicRoot";
+    }
+  } catch (error) {
+    compiled.treeError = error;
+  }
+  return compiled;
+}
+
+function brokenRule(error: unknown): CompiledRule {
+  const rule: AnyRecord = {};
+  return {
+    rule,
+    snapshot: takeSnapshot(rule),
+    label: "Rule Evaluation [unreadable]",
+    id: undefined,
+    idText: "",
+    priority: 0,
+    stopsOthers: false,
+    isSelective: false,
+    selectiveIds: [],
+    startMs: null,
+    endMs: null,
+    hasDateGate: false,
+    planName: null,
+    hintsError: error,
+    tree: null,
+    treeExpected: undefined,
+    conditions: [],
+    matchers: [],
+    logicOr: false,
+    excludes: [],
+    unreadable: "record",
+    rate: Number.NaN,
+    unit: "PERCENT",
+    rounding: "ROUND",
+    rewardCap: 0,
+    capGroupKey: null,
+  };
+}
+
+function isPresentValue(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function isEditorAst(condition: unknown): boolean {
+  return isRecord(condition) && condition.type === "EDITOR_AST";
+}
+
+function isEvaluated(rule: unknown): rule is AnyRecord {
+  if (!isRecord(rule)) return false;
+  const status = rule.lifecycleStatus;
+  return status === undefined || status === null || status === "" || status === "ACTIVE";
+}
+
+const ruleCache = new WeakMap<object, CompiledRule>();
+
+function compiledRuleFor(rule: AnyRecord): CompiledRule {
+  const cached = ruleCache.get(rule);
+  if (cached && sameSnapshot(rule, cached.snapshot)) return cached;
+  const fresh = compileRule(rule);
+  ruleCache.set(rule, fresh);
+  return fresh;
+}
+
+interface CompiledRuleSet {
+  items: unknown[];
+  statuses: unknown[];
+  ordered: CompiledRule[];
+}
+
+const ruleSetCache = new WeakMap<readonly unknown[], CompiledRuleSet>();
+
+/** The evaluated rules of a list, compiled and in evaluation order (priority descending, stable). */
+function compileRuleSet(rules: readonly unknown[]): CompiledRule[] {
+  const cached = ruleSetCache.get(rules);
+  let reuse = false;
+  try {
+    reuse = cached !== undefined && isSameRuleSet(rules, cached);
+  } catch {
+    reuse = false;
+  }
+  if (reuse && cached) return cached.ordered;
+  return buildRuleSet(rules);
+}
+
+function isSameRuleSet(rules: readonly unknown[], cached: CompiledRuleSet): boolean {
+  if (cached.items.length === rules.length) {
+    let same = true;
+    for (let i = 0; i < rules.length && same; i += 1) {
+      const rule = rules[i];
+      if (rule !== cached.items[i] || (isRecord(rule) && rule.lifecycleStatus !== cached.statuses[i])) same = false;
+    }
+    if (same) {
+      for (let i = 0; i < cached.ordered.length; i += 1) {
+        const entry = cached.ordered[i];
+        if (!sameSnapshot(entry.rule, entry.snapshot)) {
+          same = false;
+          break;
+        }
+      }
+    }
+    return same;
+  }
+  return false;
+}
+
+function buildRuleSet(rules: readonly unknown[]): CompiledRule[] {
+  const indexed: { compiled: CompiledRule; index: number }[] = [];
+  rules.forEach((rule, index) => {
+    try {
+      if (isEvaluated(rule)) indexed.push({ compiled: compiledRuleFor(rule), index });
+    } catch (error) {
+      // A record that cannot even be read (a throwing accessor) still runs in the guarded
+      // runner, where it fails on its own; the other rules are unaffected.
+      indexed.push({ compiled: brokenRule(error), index });
+    }
+  });
+  indexed.sort((a, b) => b.compiled.priority - a.compiled.priority || a.index - b.index);
+  const ordered = indexed.map((entry) => entry.compiled);
+  try {
+    ruleSetCache.set(rules, {
+      items: [...rules],
+      statuses: rules.map((rule) => (isRecord(rule) ? rule.lifecycleStatus : undefined)),
+      ordered,
+    });
+  } catch {
+    ruleSetCache.delete(rules);
+  }
+  return ordered;
+}
+
+/* ------------------------------------------------------------------ per-call facts */
+
+const TAIWAN_COUNTRIES = new Set(["TW", "TWN", "TAIWAN"]);
+
+export function isOverseasTransaction(context: AnyRecord): boolean {
+  const countrySource = context.countryCode !== undefined ? context.countryCode : context.country;
+  const country = plainText(countrySource).trim().toUpperCase();
+  const currency = plainText(context.currency).trim().toUpperCase();
+  if (country !== "" && !TAIWAN_COUNTRIES.has(country)) return true;
+  if (currency !== "" && currency !== "TWD") return true;
+  if (country !== "" || currency !== "") return false;
+  const category = plainText(context.category).trim();
+  return category === "國外" || category === "國外一般消費";
+}
+
+/** A date text read directly: a date alone is midnight UTC, a date-time without zone local time. */
+function readDirectDate(value: unknown): number | null {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (text === "") return null;
+  if (text.includes("T")) return readIsoDateTime(text);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const check = new Date(ms);
+  if (check.getUTCMonth() !== Number(m[2]) - 1 || check.getUTCDate() !== Number(m[3])) return null;
+  return ms;
+}
+
+class CallFacts {
+  private overseas: boolean | undefined;
+  private registryEea: boolean | undefined;
+  private profileEea: boolean | undefined;
+  private txTime: number | undefined;
+  private windowOpen: boolean | undefined;
+  private nowMs: number | undefined;
+  readonly merchantText: string;
+
+  constructor(
+    readonly context: AnyRecord,
+    readonly state: MatchState,
+    readonly registry: MerchantRegistry | undefined,
+    readonly window: AnyRecord,
+  ) {
+    this.merchantText = plainText(context.merchant);
+  }
+
+  now(): number {
+    if (this.nowMs === undefined) this.nowMs = this.state.now();
+    return this.nowMs;
+  }
+
+  isOverseas(): boolean {
+    if (this.overseas === undefined) this.overseas = isOverseasTransaction(this.context);
+    return this.overseas;
+  }
+
+  /** An EEA entry of the registry that matches the prepared profile (looked at only abroad). */
+  registryMatchesEea(): boolean {
+    if (this.registryEea === undefined) {
+      this.registryEea = false;
+      if (this.registry !== undefined) {
+        const profile = this.state.profile();
+        for (const [, entry] of this.state.registryEntries()) {
+          if (isRecord(entry) && entry.isEEA === true && matchMerchantProfile(profile, entry as never)) {
+            this.registryEea = true;
+            break;
+          }
+        }
+      }
+    }
+    return this.registryEea;
+  }
+
+  profileHasEeaTag(): boolean {
+    if (this.profileEea === undefined) {
+      const tags = this.state.profile().tags;
+      this.profileEea = Array.isArray(tags) && tags.some((tag) => EEA_REGION_TAGS.includes(plainText(tag).trim().toUpperCase()));
+    }
+    return this.profileEea;
+  }
+
+  /** The transaction time of the date gates: the date at the start edge, else now. */
+  transactionTime(): number {
+    if (this.txTime === undefined) {
+      const parsed = dateBoundary(this.context.transactionDate, "start");
+      this.txTime = parsed ?? this.now();
+    }
+    return this.txTime;
+  }
+
+  campaignWindowOpen(): boolean {
+    if (this.windowOpen === undefined) {
+      const w = this.window;
+      const date = isFilled(this.context.transactionDate) ? readDirectDate(this.context.transactionDate) : this.now();
+      const before = readDirectDate(w.validBefore);
+      const after = readDirectDate(w.validAfter);
+      this.windowOpen = !(date !== null && ((before !== null && date > before) || (after !== null && date < after)));
+    }
+    return this.windowOpen;
+  }
+}
+
+/* ------------------------------------------------------------------ evaluation */
+
+function hasStackConflict(rule: CompiledRule, accepted: readonly CompiledRule[]): boolean {
+  for (const other of accepted) {
+    if (other.stopsOthers) return true;
+    if (other.isSelective && !other.selectiveIds.includes(rule.id)) return true;
+    if (rule.isSelective && !rule.selectiveIds.includes(other.id)) return true;
+  }
+  return false;
+}
+
+function readUsageDelta(before: unknown, after: { spend: number; reward: number; count: number }) {
+  let spend = 0;
+  let reward = 0;
+  let count = 0;
+  if (typeof before === "number") {
+    spend = reward = count = Number.isFinite(before) ? before : 0;
+  } else if (isRecord(before)) {
+    spend = finiteOr0(before.spend);
+    reward = finiteOr0(before.reward);
+    count = finiteOr0(before.count);
+  }
+  return {
+    spend: Math.max(0, after.spend - spend),
+    reward: Math.max(0, after.reward - reward),
+    count: Math.max(0, after.count - count),
+  };
+}
+
+function finiteOr0(value: unknown): number {
+  const n = readNumber(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function readAmount(value: unknown): number {
+  return readLeadingNumber(value);
+}
+
+const EMPTY: Readonly<AnyRecord> = Object.freeze({});
+
+/**
+ * Evaluates one card's rules for one transaction. Never throws: a rule that fails is contained
+ * by the guarded runner, and an input that cannot be read at all yields an empty result.
+ */
+export function evaluateRules<R extends RewardComponent = RewardComponent>(
+  rules: readonly R[],
+  context: TransactionEvaluationContext,
+  capGroups: readonly CapGroup[] = [],
+  cardRewardLimit?: number | null,
+  merchantRegistry?: MerchantRegistry | null,
+  activePlanId?: string | null,
+  userContext: UserTaskContext = {},
+  campaignWindow: CampaignWindow = {},
+): RuleEvaluationResult<R> {
+  try {
+    return runEvaluation(rules, context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow);
+  } catch {
+    return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+  }
+}
+
+function runEvaluation<R extends RewardComponent>(
+  rules: readonly R[],
+  context: TransactionEvaluationContext,
+  capGroups: readonly CapGroup[],
+  cardRewardLimit: number | null | undefined,
+  merchantRegistry: MerchantRegistry | null | undefined,
+  activePlanId: string | null | undefined,
+  userContext: UserTaskContext,
+  campaignWindow: CampaignWindow,
+): RuleEvaluationResult<R> {
+  const hitRules: HitRule<R>[] = [];
+  const traces: RuleTrace[] = [];
+  const capGroupUsage: CapGroupUsageEntry[] = [];
+  const result: RuleEvaluationResult<R> = { hitRules, totalReward: 0, traces, capGroupUsage };
+  const ordered = Array.isArray(rules) ? compileRuleSet(rules) : [];
+  if (ordered.length === 0) return result;
+
+  const ctx: AnyRecord = isRecord(context) ? context : EMPTY;
+  const user: AnyRecord = isRecord(userContext) ? userContext : EMPTY;
+  const window: AnyRecord = isRecord(campaignWindow) ? campaignWindow : EMPTY;
+  const registry = merchantRegistry instanceof Map || isRecord(merchantRegistry) ? (merchantRegistry as MerchantRegistry) : undefined;
+  const state = createMatchState(ctx as TransactionEvaluationContext, {
+    merchantRegistry: registry,
+    userContext: user as UserTaskContext,
+    campaignWindow: window as CampaignWindow,
+  });
+  const facts = new CallFacts(ctx, state, registry, window);
+
+  const amount = readAmount(ctx.amount);
+  const cardLimitNumber = readNumber(cardRewardLimit);
+  const cardLimit = Number.isFinite(cardLimitNumber) && cardLimitNumber > 0 ? cardLimitNumber : 0;
+  const activePlan = isFilled(activePlanId) ? plainText(activePlanId) : isFilled(ctx.activePlanId) ? plainText(ctx.activePlanId) : null;
+  const groups: readonly unknown[] = Array.isArray(capGroups) ? capGroups : [];
+  const groupAccumulated = ctx.groupAccumulatedRewards;
+  let runningUsage: Map<string, CapUsageState> | undefined;
+  let cardTotal = finiteOr0(ctx.cardAccumulatedReward);
+  let stopped = false;
+  const accepted: CompiledRule[] = [];
+
+  const usageOf = (key: string): CapUsageState => {
+    if (runningUsage?.has(key)) return runningUsage.get(key) as CapUsageState;
+    const stored = ownMember(groupAccumulated, key);
+    return stored === undefined || stored === null ? 0 : (stored as CapUsageState);
+  };
+
+  let current: CompiledRule = ordered[0];
+  const step = (): void => {
+    const compiled = current;
+    const rule = compiled.rule;
+    const trace: RuleTrace = {
+      ruleId: rule.id,
+      ruleName: rule.name,
+      isHit: false,
+      finalRate: rule.rate,
+      trace: [],
+      rewardAmount: 0,
+      potentialRewardAmount: 0,
+    };
+    const fail = (reason: TraceReason, failureType: TraceFailureType | undefined, gateStep?: TraceStep): void => {
+      trace.reason = reason;
+      if (failureType !== undefined) trace.failureType = failureType;
+      if (gateStep) trace.trace.push(gateStep);
+      traces.push(trace);
+    };
+
+    // 1. stopped by an accepted rule with stack policy NONE
+    if (stopped) return fail("STOPPED", undefined);
+    if (compiled.unreadable !== undefined) throw new TypeError(`RULE_UNREADABLE:${compiled.unreadable}`);
+
+    // 2-3. validity dates
+    if (compiled.hasDateGate) {
+      const time = facts.transactionTime();
+      if (compiled.startMs !== null && time < compiled.startMs) {
+        return fail("LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
+          dimension: "TIME_RANGE",
+          status: "FAIL",
+          label: "規則生效起日",
+          message: `交易日期早於規則生效起日 ${plainText(rule.startDate)}`,
+          actual: new Date(time).toISOString(),
+          expected: rule.startDate,
+        });
+      }
+      if (compiled.endMs !== null && time > compiled.endMs) {
+        return fail("LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
+          dimension: "TIME_RANGE",
+          status: "FAIL",
+          label: "規則生效迄日",
+          message: `交易日期晚於規則生效迄日 ${plainText(rule.endDate)}`,
+          actual: new Date(time).toISOString(),
+          expected: rule.endDate,
+        });
+      }
+    }
+
+    // 4. benefit plan
+    if (compiled.planName !== null && compiled.planName !== activePlan) {
+      return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+        dimension: "MERCHANT_CATEGORY",
+        status: "FAIL",
+        label: "Plan filter",
+        message: `Rule is tied to plan ${compiled.planName}`,
+        actual: activePlan,
+        expected: rule.planName,
+      });
+    }
+
+    // 5. campaign window
+    if (!facts.campaignWindowOpen()) {
+      return fail("LOGIC_FAIL", "CAMPAIGN_INACTIVE", {
+        dimension: "TIME_RANGE",
+        status: "FAIL",
+        label: "Campaign window",
+        message: "Transaction date is outside the active window",
+        actual: isFilled(ctx.transactionDate) ? ctx.transactionDate : new Date(facts.now()).toISOString(),
+        expected: `${isFilled(window.validAfter) ? plainText(window.validAfter) : "START"} ~ ${
+          isFilled(window.validBefore) ? plainText(window.validBefore) : "END"
+        }`,
+      });
+    }
+
+    // 6-10. region guards
+    if (compiled.hintsError !== undefined) throw compiled.hintsError;
+    const hints = compiled.hints as RuleHints;
+    const overseas = facts.isOverseas();
+    if (overseas) {
+      const registryHit = facts.registryMatchesEea();
+      if (registryHit || (hints.isExcludedRegionRule && facts.profileHasEeaTag())) {
+        return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+          dimension: "MERCHANT_CATEGORY",
+          status: "FAIL",
+          label: "區域排除",
+          message: registryHit ? "這筆交易屬於排除區域" : "這筆交易命中區域排除規則",
+          actual: ctx.merchant,
+          expected: "可用區域",
+        });
+      }
+      if (hints.isChinaExclusionRule && isChinaTransaction(facts.merchantText)) {
+        return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+          dimension: "MERCHANT_CATEGORY",
+          status: "FAIL",
+          label: "中國排除",
+          message: "這筆交易命中中國排除規則",
+          actual: ctx.merchant,
+          expected: "非中國交易",
+        });
+      }
+    }
+    if (hints.isRegionalRule && isVirtualRegion(facts.merchantText)) {
+      return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+        dimension: "MERCHANT_CATEGORY",
+        status: "FAIL",
+        label: "虛擬地區",
+        message: "這條規則不適用虛擬地區交易",
+        actual: ctx.merchant,
+        expected: "實體地區",
+      });
+    }
+    if (overseas && hints.isDomesticRule) {
+      return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+        dimension: "MERCHANT_CATEGORY",
+        status: "FAIL",
+        label: REGION_SCOPE_LABEL,
+        message: DOMESTIC_ONLY_MESSAGE,
+      });
+    }
+    if (!overseas && hints.isOverseasRule) {
+      return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+        dimension: "MERCHANT_CATEGORY",
+        status: "FAIL",
+        label: REGION_SCOPE_LABEL,
+        message: OVERSEAS_ONLY_MESSAGE,
+      });
+    }
+
+    // 11. conditions: the logic tree when there is one, else the flat conditions
+    if (compiled.treeError !== undefined) throw compiled.treeError;
+    let treeWeight: number | null = null;
+    if (compiled.tree) {
+      const outcome = compiled.tree.evaluate(state);
+      treeWeight = outcome.passed ? outcome.weight : 0;
+      trace.trace.push({
+        dimension: "MERCHANT_CATEGORY",
+        status: outcome.passed ? "PASS" : "FAIL",
+        label: "CST branch tree",
+        message: outcome.passed ? "CST branch matched" : "CST branch did not match",
+        failureType: outcome.passed ? "NONE" : "STATUS_MISMATCH",
+        actual: ctx.merchant,
+        expected: compiled.treeExpected,
+        potentialReward: treeWeight,
+      });
+      if (!outcome.passed) return fail("LOGIC_FAIL", "STATUS_MISMATCH");
+    } else if (compiled.matchers.length > 0) {
+      let anyPass = false;
+      let firstFail: TraceStep | undefined;
+      for (let i = 0; i < compiled.matchers.length; i += 1) {
+        const matched = compiled.matchers[i](state);
+        const conditionStep = buildConditionStep(
+          compiled.conditions[i],
+          matched,
+          ctx as TransactionEvaluationContext,
+          user as UserTaskContext,
+          window as CampaignWindow,
+          amount,
+        );
+        trace.trace.push(conditionStep);
+        if (matched) anyPass = true;
+        else if (firstFail === undefined) firstFail = conditionStep;
+      }
+      const passed = compiled.logicOr ? anyPass : firstFail === undefined;
+      if (!passed) return fail("LOGIC_FAIL", firstFail?.failureType ?? "UNSUPPORTED");
+    }
+
+    // 12. exclusions
+    for (const exclude of compiled.excludes) {
+      if (exclude(state)) return fail("EXCLUDED", "STATUS_MISMATCH");
+    }
+
+    // 13. stack policy
+    if (accepted.length > 0 && hasStackConflict(compiled, accepted)) {
+      return fail("STOPPED", "STATUS_MISMATCH", {
+        dimension: "STACK_POLICY",
+        status: "FAIL",
+        label: "Stack policy",
+        message: "This rule cannot stack with an already accepted reward rule",
+        actual: accepted.map((other) => other.id),
+        expected: [...compiled.selectiveIds],
+      });
+    }
+
+    // Reward and caps
+    const potential = computeReward(amount, compiled.rate, compiled.unit, compiled.rounding);
+    let reward = potential;
+    let capped = false;
+    if (compiled.rewardCap > 0) {
+      const ruleCap = evaluateCapGroups(amount, reward, { capMode: "REWARD", rewardLimit: compiled.rewardCap }, 0);
+      if (ruleCap.isCapped) capped = true;
+      reward = ruleCap.actualReward;
+    }
+    let usageEntry: CapGroupUsageEntry | undefined;
+    let usageUpdate: [string, CapUsageState] | undefined;
+    if (compiled.capGroupKey !== null) {
+      const group = groups.find((g) => isRecord(g) && isFilled(g.id) && plainText(g.id) === compiled.capGroupKey) as CapGroup | undefined;
+      if (group) {
+        const groupKey = plainText(group.id);
+        const before = usageOf(groupKey);
+        const evaluation = evaluateCapGroups(amount, reward, group, before);
+        if (evaluation.isCapped) {
+          reward = evaluation.actualReward;
+          capped = true;
+        }
+        const delta = readUsageDelta(before, evaluation.newUsage);
+        const mode = group.capMode;
+        usageUpdate = [groupKey, evaluation.newUsage];
+        usageEntry = {
+          ruleId: compiled.idText,
+          groupId: groupKey,
+          amount: mode === "REWARD" ? delta.reward : mode === "COUNT" ? delta.count : delta.spend,
+          mode,
+          spendAmount: delta.spend,
+          rewardAmount: delta.reward,
+          countAmount: delta.count,
+        };
+      }
+    }
+    if (cardLimit > 0) {
+      const card = evaluateCapGroups(amount, reward, { capMode: "REWARD", rewardLimit: cardLimit }, cardTotal);
+      if (card.isCapped) {
+        reward = card.actualReward;
+        capped = true;
+      }
+    }
+
+    // 14. accepted
+    trace.isHit = true;
+    trace.reason = "HIT";
+    trace.failureType = "NONE";
+    trace.rewardAmount = reward;
+    trace.potentialRewardAmount = potential;
+    const hit = { ...(rule as R), actualReward: reward, capped, cstWeight: treeWeight ?? compiled.priority } as HitRule<R>;
+    if (usageUpdate) {
+      if (!runningUsage) runningUsage = new Map();
+      runningUsage.set(usageUpdate[0], usageUpdate[1]);
+    }
+    hitRules.push(hit);
+    traces.push(trace);
+    if (usageEntry) capGroupUsage.push(usageEntry);
+    result.totalReward += reward;
+    cardTotal += reward;
+    accepted.push(compiled);
+    if (compiled.stopsOthers) stopped = true;
+  };
+
+  for (const compiled of ordered) {
+    current = compiled;
+    SafeRuleExecutor.execute(compiled.label, step);
+  }
+  return result;
+}

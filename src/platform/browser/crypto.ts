@@ -1,0 +1,85 @@
+/**
+ * The WebCrypto implementation of the platform crypto. The browser installs it over
+ * `window.crypto`; Node installs the same code over its own WebCrypto.
+ */
+import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
+import { gunzipSync, gzipSync } from "fflate";
+import type { CryptoPlatform, HashName } from "../crypto";
+import { utf8Encode } from "../crypto";
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+function bytesOf(data: Uint8Array | string): Bytes {
+  if (typeof data === "string") return utf8Encode(data) as Bytes;
+  // WebCrypto wants a buffer it may read; copy views over shared or offset buffers
+  return new Uint8Array(data) as Bytes;
+}
+
+function checkAesKey(key: Uint8Array): void {
+  if (![16, 24, 32].includes(key.length)) throw new Error(`[Crypto] AES key must be 16, 24 or 32 bytes, got ${key.length}`);
+}
+
+export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
+  const subtle = webCrypto.subtle;
+  const aesKey = (raw: Uint8Array, name: "AES-GCM" | "AES-CBC", usage: KeyUsage) => {
+    checkAesKey(raw);
+    return subtle.importKey("raw", bytesOf(raw), { name }, false, [usage]);
+  };
+  return {
+    randomBytes(length) {
+      const out = new Uint8Array(length);
+      // getRandomValues fills at most 65536 bytes per call
+      for (let i = 0; i < length; i += 65536) webCrypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+      return out;
+    },
+    randomUUID: () => webCrypto.randomUUID(),
+    async sha256(data) {
+      return new Uint8Array(await subtle.digest("SHA-256", bytesOf(data)));
+    },
+    md5: (data) => nobleMd5(bytesOf(data)),
+    async pbkdf2(password, salt, iterations, keyLengthBytes, hash: HashName = "SHA-256") {
+      if (!Number.isInteger(iterations) || iterations < 1) throw new Error("[Crypto] PBKDF2 needs a positive iteration count");
+      const base = await subtle.importKey("raw", bytesOf(password), "PBKDF2", false, ["deriveBits"]);
+      const bits = await subtle.deriveBits({ name: "PBKDF2", hash, salt: bytesOf(salt), iterations }, base, keyLengthBytes * 8);
+      return new Uint8Array(bits);
+    },
+    async aesGcmEncrypt(key, iv, plaintext, additionalData) {
+      const k = await aesKey(key, "AES-GCM", "encrypt");
+      const params: AesGcmParams = { name: "AES-GCM", iv: bytesOf(iv), tagLength: 128 };
+      if (additionalData) params.additionalData = bytesOf(additionalData);
+      return new Uint8Array(await subtle.encrypt(params, k, bytesOf(plaintext)));
+    },
+    async aesGcmDecrypt(key, iv, sealed, additionalData) {
+      const k = await aesKey(key, "AES-GCM", "decrypt");
+      const params: AesGcmParams = { name: "AES-GCM", iv: bytesOf(iv), tagLength: 128 };
+      if (additionalData) params.additionalData = bytesOf(additionalData);
+      try {
+        return new Uint8Array(await subtle.decrypt(params, k, bytesOf(sealed)));
+      } catch {
+        throw new Error("[Crypto] AES-GCM decryption failed: wrong key or damaged data");
+      }
+    },
+    async aesCbcEncrypt(key, iv, plaintext) {
+      if (iv.length !== 16) throw new Error("[Crypto] AES-CBC needs a 16-byte IV");
+      const k = await aesKey(key, "AES-CBC", "encrypt");
+      return new Uint8Array(await subtle.encrypt({ name: "AES-CBC", iv: bytesOf(iv) }, k, bytesOf(plaintext)));
+    },
+    async aesCbcDecrypt(key, iv, ciphertext) {
+      if (iv.length !== 16) throw new Error("[Crypto] AES-CBC needs a 16-byte IV");
+      const k = await aesKey(key, "AES-CBC", "decrypt");
+      try {
+        return new Uint8Array(await subtle.decrypt({ name: "AES-CBC", iv: bytesOf(iv) }, k, bytesOf(ciphertext)));
+      } catch {
+        throw new Error("[Crypto] AES-CBC decryption failed: wrong key or damaged data");
+      }
+    },
+    gzip: (data) => gzipSync(data),
+    gunzip(data) {
+      try {
+        return gunzipSync(data);
+      } catch (error) {
+        throw new Error(`[Crypto] Not gzip data: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+  };
+}

@@ -1,0 +1,105 @@
+/**
+ * The browser's document and cache folders in the origin private file system: "documents/" and
+ * "cache/", named "opfs:/documents/..." and "opfs:/cache/..." like the file system module does.
+ * A write goes through createWritable() + close(), which swaps the new content in whole.
+ */
+import { createFolderFiles, type AppFolder, type DocumentsPlatform, type FolderBackend, type FolderFiles } from "../documents";
+
+const SCHEME = "opfs:/";
+
+function isNotFound(error: unknown): boolean {
+  const name = (error as { name?: string })?.name;
+  return name === "NotFoundError" || name === "TypeMismatchError";
+}
+
+function opfsFolderBackend(scope: any, folder: AppFolder): FolderBackend {
+  const rootUri = `${SCHEME}${folder}/`;
+
+  async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir: FileSystemDirectoryHandle = await scope.navigator.storage.getDirectory();
+    for (const s of [folder, ...segments]) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  }
+
+  async function fileHandle(segments: string[], create: boolean): Promise<FileSystemFileHandle> {
+    const dir = await directory(segments.slice(0, -1), create);
+    return dir.getFileHandle(segments[segments.length - 1], { create });
+  }
+
+  async function write(segments: string[], bytes: Uint8Array): Promise<void> {
+    const handle = await fileHandle(segments, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+    await writable.close();
+  }
+
+  async function read(segments: string[]): Promise<Uint8Array> {
+    const file = await (await fileHandle(segments, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  return {
+    uriOf: (segments) => rootUri + segments.map(encodeURIComponent).join("/"),
+    segmentsOf(uri) {
+      if (uri === rootUri || uri === rootUri.slice(0, -1)) return [];
+      if (!uri.startsWith(rootUri)) return null;
+      try {
+        return decodeURIComponent(uri.slice(rootUri.length)).split("/");
+      } catch {
+        return null;
+      }
+    },
+    write,
+    read,
+    copy: async (from, to) => write(to, await read(from)),
+    async remove(segments, idempotent) {
+      try {
+        const dir = await directory(segments.slice(0, -1), false);
+        await dir.removeEntry(segments[segments.length - 1], { recursive: true });
+      } catch (error) {
+        if (idempotent && isNotFound(error)) return;
+        throw error;
+      }
+    },
+    async list(segments) {
+      try {
+        const dir = await directory(segments, false);
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.sort();
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+    },
+    async info(segments) {
+      try {
+        const file = await (await fileHandle(segments, false)).getFile();
+        return { exists: true, size: file.size, modifiedAtMs: file.lastModified, isDirectory: false };
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      try {
+        await directory(segments, false);
+        return { exists: true, size: null, modifiedAtMs: null, isDirectory: true };
+      } catch (error) {
+        if (isNotFound(error)) return { exists: false, size: null, modifiedAtMs: null, isDirectory: false };
+        throw error;
+      }
+    },
+    async makeDirectory(segments) {
+      await directory(segments, true);
+    },
+  };
+}
+
+export function createBrowserDocuments(scope: any = window): DocumentsPlatform {
+  const folders = new Map<AppFolder, FolderFiles>();
+  for (const name of ["documents", "cache"] as const) folders.set(name, createFolderFiles(name, opfsFolderBackend(scope, name)));
+  return { folder: (which) => folders.get(which)! };
+}

@@ -1,0 +1,97 @@
+/**
+ * Cryptography for the app: random bytes and UUIDs, SHA-256, MD5, PBKDF2, AES-GCM (12- and
+ * 16-byte nonces), AES-CBC with PKCS#7 padding, and gzip. The browser and Node both run it on
+ * WebCrypto; MD5 and gzip are plain script.
+ */
+export type HashName = "SHA-1" | "SHA-256" | "SHA-512";
+
+export interface CryptoPlatform {
+  /** Cryptographically strong random bytes. */
+  randomBytes(length: number): Uint8Array;
+  /** A random version-4 UUID. */
+  randomUUID(): string;
+  sha256(data: Uint8Array | string): Promise<Uint8Array>;
+  md5(data: Uint8Array | string): Uint8Array;
+  /** PBKDF2 with an HMAC of `hash` (default SHA-256); answers `keyLengthBytes` bytes. */
+  pbkdf2(password: Uint8Array | string, salt: Uint8Array, iterations: number, keyLengthBytes: number, hash?: HashName): Promise<Uint8Array>;
+  /** AES-GCM; answers the ciphertext followed by the 16-byte tag. The nonce may be 12 or 16 bytes. */
+  aesGcmEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array>;
+  /** Fails with an error when the key is wrong or the data was changed. */
+  aesGcmDecrypt(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array>;
+  /** AES-CBC with PKCS#7 padding; the IV is 16 bytes. */
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
+  gzip(data: Uint8Array): Uint8Array;
+  /** Fails with an error when the data is not gzip. */
+  gunzip(data: Uint8Array): Uint8Array;
+}
+
+let impl: CryptoPlatform | null = null;
+
+export function installCrypto(platform: CryptoPlatform): void {
+  impl = platform;
+}
+
+export function getCrypto(): CryptoPlatform {
+  if (!impl) throw new Error("[Crypto] Platform crypto is not installed");
+  return impl;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: false });
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+export function utf8Decode(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = "";
+  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  return out;
+}
+
+export function fromHex(hex: string): Uint8Array {
+  const clean = hex.trim();
+  if (clean.length % 2 !== 0 || /[^0-9a-f]/i.test(clean)) throw new Error("[Crypto] Not a hexadecimal text");
+  const out = new Uint8Array(clean.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(clean.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let bin = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  let bin: string;
+  try {
+    bin = atob(text.trim());
+  } catch {
+    throw new Error("[Crypto] Not a base64 text");
+  }
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Compares two byte strings in time that depends only on their length. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+export async function sha256Hex(data: Uint8Array | string): Promise<string> {
+  return toHex(await getCrypto().sha256(data));
+}
+
+export function md5Hex(data: Uint8Array | string): string {
+  return toHex(getCrypto().md5(data));
+}

@@ -1,0 +1,132 @@
+/**
+ * Files in the app's own folders by relative name: the document folder (backups, exported
+ * packages, downloaded rule files) and the cache folder (picked files, exports to share).
+ *
+ * Names are relative paths inside the folder ("local-backups/a.db"); "..", ".", empty segments,
+ * absolute paths and back-slashes are refused, so no caller can reach outside the folder.
+ * `uriOf` gives the same URI the file system module (fileSystem.ts) uses for that file.
+ */
+import { fromBase64, toBase64, utf8Decode, utf8Encode } from "./crypto";
+import { safeSegments } from "./fileSystem";
+
+export type AppFolder = "documents" | "cache";
+
+export interface FileInfo {
+  exists: boolean;
+  /** Bytes; null when the file does not exist. */
+  size: number | null;
+  /** Milliseconds since the epoch of the last change; null when the file does not exist. */
+  modifiedAtMs: number | null;
+  isDirectory: boolean;
+}
+
+export interface FolderFiles {
+  readonly folder: AppFolder;
+  /** The file's URI as the file system module names it. */
+  uriOf(name: string): string;
+  /** The relative name of a URI inside this folder, or null when it lies elsewhere. */
+  nameOf(uri: string): string | null;
+  /** Writes a whole file (creating its folders), replacing it atomically. */
+  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
+  writeText(name: string, text: string): Promise<void>;
+  /** Writes the bytes a Base64 text stands for; a text that is not Base64 fails and writes nothing. */
+  writeBase64(name: string, base64: string): Promise<void>;
+  readBytes(name: string): Promise<Uint8Array>;
+  /** Reads UTF-8 text. */
+  readText(name: string): Promise<string>;
+  readBase64(name: string): Promise<string>;
+  /** Copies a file; the target is replaced. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file or a folder with its content; a missing one is an error unless `idempotent`. */
+  delete(name: string, options?: { idempotent?: boolean }): Promise<void>;
+  /** Entry names of a folder (no name: the folder itself); empty when it does not exist. */
+  list(folderName?: string): Promise<string[]>;
+  exists(name: string): Promise<boolean>;
+  info(name: string): Promise<FileInfo>;
+  makeDirectory(name: string): Promise<void>;
+}
+
+/** What a platform implements per folder; names arrive as checked segments. */
+export interface FolderBackend {
+  uriOf(segments: string[]): string;
+  /** Segments of a URI inside the folder (unchecked), or null when it lies elsewhere. */
+  segmentsOf(uri: string): string[] | null;
+  write(segments: string[], bytes: Uint8Array): Promise<void>;
+  read(segments: string[]): Promise<Uint8Array>;
+  copy(from: string[], to: string[]): Promise<void>;
+  remove(segments: string[], idempotent: boolean): Promise<void>;
+  list(segments: string[]): Promise<string[]>;
+  info(segments: string[]): Promise<FileInfo>;
+  makeDirectory(segments: string[]): Promise<void>;
+}
+
+export interface DocumentsPlatform {
+  folder(which: AppFolder): FolderFiles;
+}
+
+let impl: DocumentsPlatform | null = null;
+
+export function installDocuments(platform: DocumentsPlatform): void {
+  impl = platform;
+}
+
+export function getDocuments(): DocumentsPlatform {
+  if (!impl) throw new Error("[FS] Document files are not installed");
+  return impl;
+}
+
+/** The document folder. */
+export function documentFiles(): FolderFiles {
+  return getDocuments().folder("documents");
+}
+
+/** The cache folder. */
+export function cacheFiles(): FolderFiles {
+  return getDocuments().folder("cache");
+}
+
+/** Segments of a relative file name; refuses empty names, absolute paths and ".." (path safety). */
+export function nameSegments(name: string, allowFolderItself = false): string[] {
+  if (typeof name !== "string") throw new Error("[FS] A file name must be a text");
+  if (name === "" && allowFolderItself) return [];
+  if (name === "" || name.startsWith("/") || /^[A-Za-z]:/.test(name)) throw new Error(`[FS] Not a relative file name: "${name}"`);
+  const segments = safeSegments(name);
+  if (segments.length === 0) throw new Error(`[FS] Not a relative file name: "${name}"`);
+  return segments;
+}
+
+/** The checked face of a folder: every name passes `nameSegments` before the backend sees it. */
+export function createFolderFiles(folder: AppFolder, backend: FolderBackend): FolderFiles {
+  const file = (name: string) => nameSegments(name);
+  const files: FolderFiles = {
+    folder,
+    uriOf: (name) => backend.uriOf(nameSegments(name, true)),
+    nameOf(uri) {
+      const segments = backend.segmentsOf(uri);
+      if (!segments) return null;
+      try {
+        return nameSegments(segments.join("/"), true).join("/");
+      } catch {
+        return null;
+      }
+    },
+    writeBytes: async (name, bytes) => backend.write(file(name), bytes),
+    async writeText(name, text) {
+      await backend.write(file(name), utf8Encode(text));
+    },
+    async writeBase64(name, base64) {
+      const segments = file(name);
+      await backend.write(segments, fromBase64(base64));
+    },
+    readBytes: async (name) => backend.read(file(name)),
+    readText: async (name) => utf8Decode(await backend.read(file(name))),
+    readBase64: async (name) => toBase64(await backend.read(file(name))),
+    copy: async (from, to) => backend.copy(file(from), file(to)),
+    delete: async (name, options) => backend.remove(file(name), options?.idempotent === true),
+    list: async (folderName = "") => backend.list(nameSegments(folderName, true)),
+    exists: async (name) => (await backend.info(file(name))).exists,
+    info: async (name) => backend.info(file(name)),
+    makeDirectory: async (name) => backend.makeDirectory(file(name)),
+  };
+  return files;
+}

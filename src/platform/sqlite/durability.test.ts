@@ -1,0 +1,175 @@
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { DatabaseStorageError } from "./errors";
+import {
+  deferDurability,
+  flushDurable,
+  getStorageState,
+  imageWriteCount,
+  onStorageStateChange,
+  openDatabaseAsync,
+  resetConnectionsForTests,
+  type StorageState,
+} from "./connection";
+import { installRefusingStore, storedRows, type RefusingStore } from "./testSupport";
+import type { SQLiteHandle } from "./types";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let store: RefusingStore;
+let counter = 0;
+let name = "";
+
+beforeAll(() => {
+  store = installRefusingStore();
+});
+
+async function freshDb(): Promise<SQLiteHandle> {
+  name = `durable-${++counter}.db`;
+  const db = await openDatabaseAsync(name);
+  await db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+  return db;
+}
+
+const stored = async () => (await storedRows(name, "SELECT v FROM t ORDER BY id")).map((r) => r.v);
+const live = async (db: SQLiteHandle) => (await db.getAllAsync<{ v: string }>("SELECT v FROM t ORDER BY id")).map((r) => r.v);
+
+/** As after an app restart: connections dropped, the next open reads the stored image. */
+async function restart(): Promise<SQLiteHandle> {
+  await resetConnectionsForTests();
+  return openDatabaseAsync(name);
+}
+
+afterEach(async () => {
+  store.refuseWrites = false;
+  await resetConnectionsForTests();
+});
+
+describe("durable writes", () => {
+  test("autocommit writes and outermost transactions resolve once an image holding them is stored", async () => {
+    const db = await freshDb();
+    await db.runAsync("INSERT INTO t (v) VALUES ('auto')");
+    expect(await stored()).toEqual(["auto"]);
+    await db.withTransactionAsync(async () => {
+      await db.runAsync("INSERT INTO t (v) VALUES ('tx')");
+      await db.withTransactionAsync(async () => void (await db.runAsync("INSERT INTO t (v) VALUES ('nested')")));
+      // statements and nested transactions inside resolve at once, nothing of them is stored yet
+      expect(await stored()).toEqual(["auto"]);
+    });
+    expect(await stored()).toEqual(["auto", "tx", "nested"]);
+    // schema changes commit too
+    await db.execAsync("CREATE TABLE later (x)");
+    expect(await storedRows(name, "SELECT name FROM sqlite_master WHERE name = 'later'")).toEqual([{ name: "later" }]);
+    expect(await live(await restart())).toEqual(["auto", "tx", "nested"]);
+  });
+
+  test("writes in quick succession share one image write; reads write nothing", async () => {
+    const db = await freshDb();
+    const other = await openDatabaseAsync(name);
+    await sleep(5);
+    const before = imageWriteCount();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? db : other).runAsync("INSERT INTO t (v) VALUES (?)", [`r${i}`])));
+    expect(imageWriteCount() - before).toBe(1);
+    await db.getAllAsync("SELECT * FROM t");
+    await db.withTransactionAsync(async () => void (await db.getFirstAsync("SELECT count(*) FROM t")));
+    await sleep(5);
+    expect(imageWriteCount() - before).toBe(1);
+  });
+
+  test("an image written while another handle holds an open transaction never holds its rows", async () => {
+    const b = await freshDb();
+    const a = await openDatabaseAsync(name);
+    const hold = deferred();
+    // B commits and A begins in the same turn: B's image can only be taken once A's transaction ends
+    const writeB = b.runAsync("INSERT INTO t (v) VALUES ('b')");
+    const txA = a.withTransactionAsync(async () => {
+      await a.runAsync("INSERT INTO t (v) VALUES ('a')");
+      await hold.promise;
+      throw new Error("A rolls back");
+    });
+    await sleep(30);
+    expect(await stored()).toEqual([]);
+    hold.resolve();
+    await expect(txA).rejects.toThrow("A rolls back");
+    await writeB;
+    expect(await stored()).toEqual(["b"]);
+    expect(await live(await restart())).toEqual(["b"]);
+  });
+
+  test("a synchronous write is stored too, without anyone waiting for it", async () => {
+    const db = await freshDb();
+    db.runSync("INSERT INTO t (v) VALUES ('sync')");
+    expect(await live(await restart())).toEqual(["sync"]);
+  });
+});
+
+describe("failed image writes", () => {
+  test("a refused write rejects its waiters, undoes their rows, and shows the failure until a write succeeds", async () => {
+    const db = await freshDb();
+    const other = await openDatabaseAsync(name);
+    await db.runAsync("INSERT INTO t (v) VALUES ('kept')");
+    const states: StorageState[] = [];
+    const unsubscribe = onStorageStateChange((state) => states.push(state));
+
+    store.refuseWrites = true;
+    const results = await Promise.allSettled([
+      db.runAsync("INSERT INTO t (v) VALUES ('lost1')"),
+      other.withTransactionAsync(async () => void (await other.runAsync("INSERT INTO t (v) VALUES ('lost2')"))),
+    ]);
+    for (const result of results) {
+      expect(result.status).toBe("rejected");
+      expect((result as PromiseRejectedResult).reason).toBeInstanceOf(DatabaseStorageError);
+    }
+    expect(await live(db)).toEqual(["kept"]);
+    expect(getStorageState().state).toBe("failed");
+
+    store.refuseWrites = false;
+    // trying again does not duplicate
+    await db.runAsync("INSERT INTO t (v) VALUES ('lost1')");
+    expect(getStorageState()).toEqual({ state: "ok", error: null });
+    expect(states).toEqual(["failed", "ok"]);
+    unsubscribe();
+    expect(await live(await restart())).toEqual(["kept", "lost1"]);
+  });
+
+  test("a refused first write goes back to an empty database", async () => {
+    name = `durable-${++counter}.db`;
+    const db = await openDatabaseAsync(name);
+    store.refuseWrites = true;
+    await expect(db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)")).rejects.toBeInstanceOf(DatabaseStorageError);
+    expect(await db.getAllAsync("SELECT name FROM sqlite_master")).toEqual([]);
+  });
+});
+
+describe("deferred durability", () => {
+  test("a bulk caller's statements resolve at once and one image holds them all", async () => {
+    const db = await freshDb();
+    await sleep(5);
+    const before = imageWriteCount();
+    deferDurability(db);
+    for (let i = 0; i < 50; i++) await db.runAsync("INSERT INTO t (v) VALUES (?)", [`bulk${i}`]);
+    await db.execAsync("CREATE INDEX t_v ON t (v)");
+    await sleep(5);
+    expect(imageWriteCount() - before).toBe(0);
+    await flushDurable(db);
+    expect(imageWriteCount() - before).toBe(1);
+    expect((await live(await restart())).length).toBe(50);
+  });
+
+  test("a failure while deferring makes the flush fail", async () => {
+    const db = await freshDb();
+    const other = await openDatabaseAsync(name);
+    deferDurability(db);
+    await db.runAsync("INSERT INTO t (v) VALUES ('deferred')");
+    store.refuseWrites = true;
+    await expect(other.runAsync("INSERT INTO t (v) VALUES ('other')")).rejects.toBeInstanceOf(DatabaseStorageError);
+    store.refuseWrites = false;
+    await expect(flushDurable(db)).rejects.toBeInstanceOf(DatabaseStorageError);
+    expect(await live(db)).toEqual([]);
+  });
+});

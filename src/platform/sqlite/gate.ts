@@ -1,0 +1,116 @@
+/**
+ * The one FIFO gate of a connection. A transaction holds it from BEGIN to COMMIT/ROLLBACK; every
+ * statement of another handle, the image writer and a restore take it in turn. Waiting statements are
+ * failed only when the transaction holding the gate has issued nothing for the deadlock time.
+ */
+import { getSettings } from "../settings";
+import { DatabaseDeadlockError } from "./errors";
+import { now, timer } from "./scheduler";
+
+export type HolderKind = "statement" | "transaction" | "replace" | "writer" | "restore";
+
+interface Waiter {
+  kind: HolderKind;
+  /** Stack of the call that waits (named in a deadlock error); null for the binding's own work. */
+  stack: string | null;
+  grant: () => void;
+  fail: (error: unknown) => void;
+}
+
+export function callSite(): string {
+  const stack = new Error().stack ?? "";
+  // drop the "Error" line and the binding's own frames where recognisable
+  return stack
+    .split("\n")
+    .slice(1)
+    .filter((line) => !/platform[/\\]sqlite[/\\](gate|connection)\.ts/.test(line))
+    .join("\n");
+}
+
+export class Gate {
+  private holder: { kind: HolderKind; stack: string | null } | null = null;
+  private readonly queue: Waiter[] = [];
+  private lastActivity = 0;
+  private cancelWatch: (() => void) | null = null;
+
+  get held(): boolean {
+    return this.holder !== null;
+  }
+
+  /** What holds the gate now, or null. */
+  get holderKind(): HolderKind | null {
+    return this.holder?.kind ?? null;
+  }
+
+  /** Takes the gate at once when it is free and nobody waits; answers whether it did. */
+  tryTake(kind: HolderKind, stack: string | null = null): boolean {
+    if (this.holder || this.queue.length) return false;
+    this.holder = { kind, stack };
+    this.lastActivity = now();
+    return true;
+  }
+
+  /** Waits for the gate in FIFO order (a restore goes to the front). */
+  acquire(kind: HolderKind, stack: string | null = null): Promise<void> {
+    if (this.tryTake(kind, stack)) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        kind,
+        stack,
+        grant: () => {
+          this.holder = { kind, stack };
+          this.lastActivity = now();
+          resolve();
+        },
+        fail: reject,
+      };
+      if (kind === "restore") this.queue.unshift(waiter);
+      else this.queue.push(waiter);
+      this.watch();
+    });
+  }
+
+  /** The holder issued a statement (keeps the deadlock watch quiet). */
+  touch(): void {
+    this.lastActivity = now();
+  }
+
+  release(): void {
+    this.holder = null;
+    const next = this.queue.shift();
+    if (next) next.grant();
+    if (!this.queue.length) this.stopWatch();
+    else this.watch();
+  }
+
+  private stopWatch(): void {
+    this.cancelWatch?.();
+    this.cancelWatch = null;
+  }
+
+  /** Arms one timer for the moment the holding transaction would count as idle. */
+  private watch(): void {
+    this.stopWatch();
+    if (this.holder?.kind !== "transaction") return;
+    if (!this.queue.some((w) => w.stack !== null)) return;
+    const limit = getSettings().dbDeadlockMs;
+    const due = Math.max(0, this.lastActivity + limit - now());
+    this.cancelWatch = timer(() => {
+      this.cancelWatch = null;
+      const holder = this.holder;
+      if (holder?.kind !== "transaction") return;
+      const idle = now() - this.lastActivity;
+      if (idle < getSettings().dbDeadlockMs) {
+        this.watch();
+        return;
+      }
+      // Statements and transactions of other callers give up; the binding's own work keeps waiting.
+      for (let i = this.queue.length - 1; i >= 0; i--) {
+        const waiter = this.queue[i];
+        if (waiter.stack === null) continue;
+        this.queue.splice(i, 1);
+        waiter.fail(new DatabaseDeadlockError(Math.round(idle), holder.stack ?? "(unknown)", waiter.stack));
+      }
+    }, due);
+  }
+}

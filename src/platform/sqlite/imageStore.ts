@@ -1,0 +1,29 @@
+/**
+ * Where database images live between runs: a real file in Node, OPFS in the browser.
+ * The binding reads an image when it opens a database and writes a fresh one after commits.
+ */
+export interface SQLiteImageStore {
+  /** The stored image of `name`, or null when none was ever written. */
+  read(name: string): Promise<Uint8Array | null>;
+  /** Synchronous read, where the platform can do it (lets a first synchronous open work). */
+  readSync?(name: string): Uint8Array | null;
+  /** Replaces the stored image of `name` atomically: afterwards either the old or the new image is stored, whole. */
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  /** Removes stale `*.crswap` files left by writes that never finished. */
+  sweep(): Promise<void>;
+  /** Runs once before the first database opens (e.g. asks the browser to keep the storage). */
+  start?(): Promise<void>;
+  /** Claims `name` for this process or tab; rejects with DatabaseLockedError when another holds it. */
+  lock?(name: string): Promise<void>;
+}
+
+let installed: SQLiteImageStore | null = null;
+
+export function installSQLiteImageStore(store: SQLiteImageStore): void {
+  installed = store;
+}
+
+export function getSQLiteImageStore(): SQLiteImageStore {
+  if (!installed) throw new Error("[DB] No SQLite image store installed");
+  return installed;
+}

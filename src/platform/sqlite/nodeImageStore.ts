@@ -1,0 +1,92 @@
+/**
+ * Node image store: one file per database in `<dataDir>/documents/SQLite/`, replaced atomically
+ * (temporary file, fsync, rename, then fsync of the folder).
+ */
+import { mkdirSync, readFileSync } from "node:fs";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { SQLiteImageStore } from "./imageStore";
+
+const SWAP_SUFFIX = ".crswap";
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
+}
+
+function checkName(name: string): string {
+  // a database name is a plain file name; never a path
+  if (!name || name === "." || name === ".." || /[/\\\0]/.test(name)) throw new Error(`[DB] Invalid database name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+export function createNodeImageStore(dataDir: string): SQLiteImageStore {
+  const folder = join(dataDir, "documents", "SQLite");
+  const inFlight = new Set<string>();
+  let counter = 0;
+
+  return {
+    async read(name) {
+      try {
+        return new Uint8Array(await readFile(join(folder, checkName(name))));
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    readSync(name) {
+      try {
+        return new Uint8Array(readFileSync(join(folder, checkName(name))));
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    async write(name, bytes) {
+      const target = join(folder, checkName(name));
+      const temp = `${target}.${process.pid}-${++counter}${SWAP_SUFFIX}`;
+      inFlight.add(temp);
+      try {
+        await mkdir(folder, { recursive: true });
+        const file = await open(temp, "w");
+        try {
+          await file.writeFile(bytes);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        await rename(temp, target);
+        try {
+          const dir = await open(folder, "r");
+          try {
+            await dir.sync();
+          } finally {
+            await dir.close();
+          }
+        } catch {
+          // some file systems cannot sync a folder; the rename itself is atomic
+        }
+      } catch (error) {
+        await rm(temp, { force: true }).catch(() => {});
+        throw error;
+      } finally {
+        inFlight.delete(temp);
+      }
+    },
+    async sweep() {
+      let names: string[];
+      try {
+        names = await readdir(folder);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      for (const entry of names) {
+        const path = join(folder, entry);
+        if (entry.endsWith(SWAP_SUFFIX) && !inFlight.has(path)) await rm(path, { force: true });
+      }
+    },
+    async start() {
+      mkdirSync(folder, { recursive: true });
+    },
+  };
+}

@@ -1,0 +1,19 @@
+export { View, Text, Pressable, ScrollView, TextInput, Switch, Modal, BackgroundPicture } from "./primitives";
+export type {
+  ViewProps,
+  TextProps,
+  PressableProps,
+  PressState,
+  ScrollViewProps,
+  TextInputProps,
+  SwitchProps,
+  ModalProps,
+  BackgroundPictureProps,
+  ResizeMode,
+} from "./primitives";
+export { SafeAreaProvider, useSafeAreaInsets, measureSafeAreaInsets, ZERO_INSETS } from "./safeArea";
+export type { EdgeInsets } from "./safeArea";
+export { flattenStyle, BOX_BASE } from "./style";
+export type { Style, StyleProp } from "./style";
+export { SettingsIcon, PaletteIcon, LayoutIcon, ScrollTextIcon, ChevronDownIcon, ChevronUpIcon } from "./icons";
+export type { IconProps } from "./icons";
