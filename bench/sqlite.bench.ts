@@ -46,10 +46,13 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 async function imagePersistence(megabytes: number): Promise<void> {
   const name = `bench-image-${megabytes}.db`;
   const db = await openDatabaseAsync(name);
-  await db.execAsync("CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB); CREATE TABLE counter (n INTEGER); INSERT INTO counter VALUES (0);");
+  await db.execAsync(
+    "CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB); CREATE TABLE counter (n INTEGER); INSERT INTO counter VALUES (0);",
+  );
   const rowBytes = 16 * 1024;
   await db.withTransactionAsync(async () => {
-    for (let i = 0; i < (megabytes * 1024 * 1024) / rowBytes; i++) await db.runAsync("INSERT INTO filler (body) VALUES (randomblob(?))", [rowBytes]);
+    for (let i = 0; i < (megabytes * 1024 * 1024) / rowBytes; i++)
+      await db.runAsync("INSERT INTO filler (body) VALUES (randomblob(?))", [rowBytes]);
   });
   const image = await exportDatabaseImage(name);
   const store = getSQLiteImageStore();
@@ -77,7 +80,11 @@ async function bulkInserts(): Promise<void> {
     let bodyDone = 0;
     await db.withTransactionAsync(async () => {
       for (let i = 0; i < 10_000; i++) {
-        await db.runAsync("INSERT INTO items (card, amount, note) VALUES (?, ?, ?)", [`card-${i % 20}`, i * 3 + round, `row ${i}`]);
+        await db.runAsync("INSERT INTO items (card, amount, note) VALUES (?, ?, ?)", [
+          `card-${i % 20}`,
+          i * 3 + round,
+          `row ${i}`,
+        ]);
       }
       bodyDone = performance.now();
     });
@@ -90,7 +97,8 @@ async function bulkInserts(): Promise<void> {
   );
 
   const selectMs = await measure(REPS, async () => {
-    for (let i = 0; i < 100; i++) await db.getAllAsync("SELECT * FROM items WHERE id > ? ORDER BY id LIMIT 20", [i * 97]);
+    for (let i = 0; i < 100; i++)
+      await db.getAllAsync("SELECT * FROM items WHERE id > ? ORDER BY id LIMIT 20", [i * 97]);
   });
   console.log(`20-row select by primary key range: ${ms(selectMs / 100)} each`);
 }

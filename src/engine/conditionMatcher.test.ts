@@ -242,15 +242,24 @@ describe("fails closed", () => {
       "MERCHANT",
       [],
     ];
-    const contexts: unknown[] = [null, undefined, 42, "ctx", [], { amount: {}, merchant: 5, tags: 7, transactionDate: 99, paymentMethod: [] }];
+    // A context that is no record at all cannot be read: every condition fails on it.
+    const contexts: unknown[] = [null, undefined, 42, "ctx", []];
+    const garbled = { amount: {}, merchant: {}, tags: 7, transactionDate: 99, paymentMethod: [], approvedAt: 5 } as unknown as TransactionEvaluationContext;
     for (const c of weird) {
       expect(matchCondition(c as ConditionBlock, baseContext())).toBe(false);
+      expect(matchCondition(c as ConditionBlock, garbled)).toBe(false);
       for (const ctx of contexts) {
         expect(matchCondition(c as ConditionBlock, ctx as TransactionEvaluationContext)).toBe(false);
       }
     }
+    for (const ctx of [...contexts, garbled]) {
+      const c = ctx as TransactionEvaluationContext;
+      expect(matchCondition({ type: "AMOUNT", operator: "LTE", value: 100 }, c)).toBe(false);
+      expect(matchCondition({ type: "PAYMENT_METHOD", operator: "NOT_IN", value: "x" }, c)).toBe(false);
+      expect(matchCondition({ type: "TIME_RANGE", value: "2000-01-01~2099-12-31" }, c)).toBe(false);
+      expect(matchCondition({ type: "CARD_APPROVAL_DATE", operator: "NOT_EQUALS", value: "2025-01-01" }, c)).toBe(false);
+    }
     for (const ctx of contexts) {
-      expect(matchCondition({ type: "AMOUNT", operator: "LTE", value: 100 }, ctx as TransactionEvaluationContext)).toBe(false);
       expect(matchCondition({ type: "MERCHANT", operator: "NOT_EQUALS", value: "x" }, ctx as TransactionEvaluationContext, null, 7 as unknown as UserTaskContext)).toBe(false);
     }
   });

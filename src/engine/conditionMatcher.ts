@@ -88,6 +88,7 @@ const EMPTY_RECORD: Readonly<Record<string, never>> = Object.freeze({});
 /* ------------------------------------------------------------------ match state */
 
 class LazyMatchState implements MatchState {
+  readonly usable: boolean;
   readonly context: TransactionEvaluationContext;
   readonly user: UserTaskContext;
   readonly window: CampaignWindow;
@@ -103,9 +104,11 @@ class LazyMatchState implements MatchState {
   private instant: number | null | undefined;
   private nowMs: number | undefined;
   private registryList: readonly (readonly [string, unknown])[] | undefined;
+  private memoMap: Map<string, unknown> | undefined;
 
   constructor(context: TransactionEvaluationContext, extras: MatchExtras | undefined) {
-    this.context = isRecord(context) ? context : (EMPTY_RECORD as TransactionEvaluationContext);
+    this.usable = isRecord(context);
+    this.context = this.usable ? context : (EMPTY_RECORD as TransactionEvaluationContext);
     const e = isRecord(extras) ? extras : EMPTY_RECORD;
     this.user = isRecord(e.userContext) ? (e.userContext as UserTaskContext) : (EMPTY_RECORD as UserTaskContext);
     this.window = isRecord(e.campaignWindow) ? (e.campaignWindow as CampaignWindow) : (EMPTY_RECORD as CampaignWindow);
@@ -216,6 +219,16 @@ class LazyMatchState implements MatchState {
     return this.instant;
   }
 
+  memo<T>(key: string, compute: (state: MatchState) => T): T {
+    let map = this.memoMap;
+    if (map === undefined) map = this.memoMap = new Map();
+    const known = map.get(key);
+    if (known !== undefined || map.has(key)) return known as T;
+    const value = compute(this);
+    map.set(key, value);
+    return value;
+  }
+
   registryGet(key: string): unknown {
     const r = this.registryInput;
     if (r === undefined) return undefined;
@@ -265,7 +278,7 @@ export function compileCondition(condition: ConditionBlock): CompiledCondition {
   if (step === FAIL) return FAIL_COMPILED;
   return (state: MatchState): boolean => {
     try {
-      return step(state) === true;
+      return state.usable && step(state) === true;
     } catch {
       return false;
     }
@@ -314,7 +327,7 @@ function compileStep(condition: ConditionBlock): MatchStep {
       return compileMcc(value);
     case "PAYMENT_METHOD": {
       const contains = compileContainsOperator(valueText, operator);
-      return (s) => contains(textOf(s.context.paymentMethod));
+      return (s) => contains(s.memo("paymentMethodToken", paymentMethodToken));
     }
     case "CURRENCY": {
       const exact = compileExactOperator(valueText, operator);
@@ -361,7 +374,10 @@ function compileStep(condition: ConditionBlock): MatchStep {
 function compileCardDate(contextKey: string, valueText: string, operator: unknown): MatchStep {
   const dateTest = compileDateOperator(valueText, operator);
   if (dateTest === null) return FAIL;
-  return (s) => dateTest(ownMember(s.context, contextKey), s.context.transactionDate, s);
+  // The answer depends on the state alone, and local calendar arithmetic is costly: keep it per state.
+  const key = `cardDate|${contextKey}|${resolveCanonicalOperatorKey(operator)}|${valueText}`;
+  const compute = (s: MatchState): boolean => dateTest(ownMember(s.context, contextKey), s.context.transactionDate, s);
+  return (s) => s.memo(key, compute);
 }
 
 function compileItemKeyword(valueText: string): MatchStep {
@@ -509,11 +525,16 @@ function compileWeekday(valueText: string, operator: unknown): MatchStep {
   const op = resolveCanonicalOperatorKey(operator);
   const negated = op === "NOT_IN" || op === "NOT_EQUALS";
   return (s) => {
-    const instant = s.transactionInstant();
-    if (instant === null) return false;
-    const hit = days.has(new Date(instant).getDay());
+    const day = s.memo("weekday", localWeekday);
+    if (day === null) return false;
+    const hit = days.has(day);
     return negated ? !hit : hit;
   };
+}
+
+function localWeekday(s: MatchState): number | null {
+  const instant = s.transactionInstant();
+  return instant === null ? null : new Date(instant).getDay();
 }
 
 const UTILITY_TAGS = ["tag_utility", "utility", "exclude_utility"];
@@ -565,6 +586,10 @@ export function evaluateCondition(condition: ConditionBlock, context: Transactio
 }
 
 /* ------------------------------------------------------------------ small helpers */
+
+function paymentMethodToken(s: MatchState): string {
+  return toTokenForm(textOf(s.context.paymentMethod));
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

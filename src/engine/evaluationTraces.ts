@@ -442,6 +442,134 @@ export function conditionDimension(condition: unknown): string {
   return typeof type === "string" ? type : present(type) ? plainText(type) : "";
 }
 
+/** Types whose step texts depend only on the condition (never on the merchant or the actual value). */
+const STATIC_TEXT_TYPES = new Set(["PAYMENT_METHOD", "MERCHANT_CATEGORY", "TIME_RANGE", "WEEKDAY", "CAP_GROUP", "BANK_CONFIG"]);
+/** Types whose failure texts depend on the merchant text only. */
+const MERCHANT_TEXT_TYPES = new Set([
+  "MERCHANT",
+  "TAG",
+  "BRAND",
+  "MERCHANT_BRAND",
+  "BRAND_ID",
+  "MERCHANT_BRAND_ID",
+  "BRAND_CATEGORY",
+  "MERCHANT_BRAND_CATEGORY",
+  "BRAND_TAG",
+  "BRAND_TAGS",
+  "MERCHANT_BRAND_TAG",
+]);
+/** Types that have an actual value (every other type has none). */
+const ACTUAL_TYPES = new Set([
+  "AMOUNT",
+  "SUM_AMOUNT",
+  "VISIT_COUNT",
+  "ASSET_TIER",
+  "BANK_TIER",
+  "CARD_LEVEL",
+  "TIME_RANGE",
+  "WEEKDAY",
+  "TAG",
+  "BRAND",
+  "MERCHANT_BRAND",
+  "BRAND_ID",
+  "MERCHANT_BRAND_ID",
+  "BRAND_CATEGORY",
+  "MERCHANT_BRAND_CATEGORY",
+  "BRAND_TAG",
+  "BRAND_TAGS",
+  "MERCHANT_BRAND_TAG",
+  "COUPON_STATUS",
+  "MISSION_PROGRESS",
+  "CARD_FEE_STATUS",
+  "CARD_MEMBERSHIP_LEVEL",
+  "USER_BIRTH_MONTH",
+  "BIRTH_MONTH",
+  "ACCOUNT_LINK_STATUS",
+  "SUBSCRIPTION_STATUS",
+  "TASK_COMPLETION",
+  "USER_RANK",
+  "TRANSACTION_CATEGORY_COUNT",
+  "EARN_VOLUME",
+  "REDEEM_VOLUME",
+  "PARTNER_CONVERSION",
+  "APP_INTERACTION",
+]);
+
+/**
+ * The step of one condition, prepared once per condition: everything that depends only on
+ * the condition (dimension, label, texts that read nothing else) is worked out ahead, so a
+ * step per call is little more than one record.
+ */
+export interface ConditionStepTemplate {
+  build(matched: boolean, context: AnyRecord, userContext: AnyRecord, campaignWindow: AnyRecord, amount: number): TraceStep;
+}
+
+class StepTemplate implements ConditionStepTemplate {
+  private readonly condition: AnyRecord;
+  private readonly type: string;
+  private readonly label: string;
+  private readonly target: unknown;
+  private readonly isTask: boolean;
+  private readonly hasActual: boolean;
+  private readonly passText: StepText | undefined;
+  private readonly failText: StepText | undefined;
+  private readonly merchantFail: boolean;
+  private lastMerchant: unknown = undefined;
+  private lastMerchantText: StepText | undefined;
+
+  constructor(condition: unknown) {
+    this.condition = isRecord(condition) ? condition : {};
+    this.type = conditionDimension(condition);
+    this.label = getDimensionLabel(this.type);
+    this.target = this.condition.value;
+    this.isTask = isTaskDimension(this.type);
+    this.hasActual = ACTUAL_TYPES.has(this.type);
+    const knownDynamic = this.isTask || this.hasActual || MERCHANT_TEXT_TYPES.has(this.type) || this.type === "VISIT_COUNT";
+    const isStatic = STATIC_TEXT_TYPES.has(this.type) || !knownDynamic;
+    this.merchantFail = MERCHANT_TEXT_TYPES.has(this.type) && !this.hasActual;
+    this.passText = isStatic || this.merchantFail ? getStepMessage(this.type, true, this.target, undefined, null) : undefined;
+    this.failText = isStatic ? getStepMessage(this.type, false, this.target, undefined, null) : undefined;
+  }
+
+  build(matched: boolean, context: AnyRecord, user: AnyRecord, window: AnyRecord, amount: number): TraceStep {
+    const actual = this.hasActual ? (actualValue(this.type, this.condition, context, user, amount) ?? null) : null;
+    let text: StepText;
+    if (matched && this.passText) text = this.passText;
+    else if (!matched && this.failText) text = this.failText;
+    else if (!matched && this.merchantFail) {
+      if (this.lastMerchantText === undefined || this.lastMerchant !== context.merchant) {
+        this.lastMerchant = context.merchant;
+        this.lastMerchantText = getStepMessage(this.type, false, this.target, context.merchant, null);
+      }
+      text = this.lastMerchantText;
+    } else if (this.isTask) {
+      text = getTaskTraceMessage(this.type, matched, this.target, context.merchant, actual, user, window);
+    } else {
+      text = getStepMessage(this.type, matched, this.target, context.merchant, actual);
+    }
+    let failureType: TraceFailureType;
+    if (matched) failureType = "NONE";
+    else if (hasWindow(window)) failureType = "CAMPAIGN_INACTIVE";
+    else if (!this.isTask) failureType = "UNSUPPORTED";
+    else failureType = getTraceFailureType(this.type, false, this.target, context.merchant, actual, user, window);
+    const step: TraceStep = {
+      dimension: this.type,
+      status: matched ? "PASS" : "FAIL",
+      label: this.label,
+      message: text.message,
+      failureType,
+    };
+    if (!matched && text.suggestion !== undefined) step.actionSuggestion = text.suggestion;
+    step.actual = actual;
+    step.expected = this.target;
+    return step;
+  }
+}
+
+export function compileConditionStep(condition: unknown): ConditionStepTemplate {
+  return new StepTemplate(condition);
+}
+
 /**
  * One condition step. `matched` is the matcher's answer for the condition; `amount` the
  * transaction amount as the evaluator read it.
@@ -454,24 +582,8 @@ export function buildConditionStep(
   campaignWindow: CampaignWindow,
   amount: number,
 ): TraceStep {
-  const c: AnyRecord = isRecord(condition) ? condition : {};
   const ctx: AnyRecord = isRecord(context) ? context : {};
   const user: AnyRecord = isRecord(userContext) ? userContext : {};
-  const type = conditionDimension(condition);
-  const actual = actualValue(type, c, ctx, user, amount);
-  const target = c.value;
-  const text = isTaskDimension(type)
-    ? getTaskTraceMessage(type, matched, target, ctx.merchant, actual, user, campaignWindow)
-    : getStepMessage(type, matched, target, ctx.merchant, actual);
-  const step: TraceStep = {
-    dimension: type,
-    status: matched ? "PASS" : "FAIL",
-    label: getDimensionLabel(type),
-    message: text.message,
-    failureType: getTraceFailureType(type, matched, target, ctx.merchant, actual, user, campaignWindow),
-  };
-  if (!matched && text.suggestion !== undefined) step.actionSuggestion = text.suggestion;
-  step.actual = actual;
-  step.expected = target;
-  return step;
+  const window: AnyRecord = isRecord(campaignWindow) ? campaignWindow : {};
+  return new StepTemplate(condition).build(matched, ctx, user, window, amount);
 }

@@ -31,6 +31,8 @@ export interface MatchExtras {
  * facts are worked out on first use and kept for the life of the state.
  */
 export interface MatchState {
+  /** False when the context given was no record; every condition then fails. */
+  readonly usable: boolean;
   readonly context: TransactionEvaluationContext;
   readonly user: UserTaskContext;
   readonly window: CampaignWindow;
@@ -56,6 +58,12 @@ export interface MatchState {
    * time when the date is missing, null when the date is there but unreadable.
    */
   transactionInstant(): number | null;
+  /**
+   * A fact derived from this state alone, worked out once: `compute` runs on the first
+   * call for `key` and its answer is kept for the life of the state. Keys name what is
+   * derived (for instance "weekday" or "cardDate|approvedAt|WITHIN_DAYS_AFTER|30").
+   */
+  memo<T>(key: string, compute: (state: MatchState) => T): T;
   /** The registry entry stored under exactly this key (own members only). */
   registryGet(key: string): unknown;
   /** All registry entries, in the registry's order. */
@@ -201,10 +209,12 @@ export type DateEdge = "start" | "end";
 const DATE_ONLY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function validDay(y: number, m: number, d: number): boolean {
   if (m < 1 || m > 12 || d < 1) return false;
-  const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
-  return d <= last;
+  const leap = m === 2 && ((y % 4 === 0 && y % 100 !== 0) || y % 400 === 0);
+  return d <= (leap ? 29 : DAYS_IN_MONTH[m - 1]);
 }
 
 /**
@@ -429,7 +439,8 @@ export function evaluateExactOperator(candidates: readonly unknown[], value: unk
 }
 
 /**
- * Compiles the contains family: some expected token is part of the text. Negated
+ * Compiles the contains family over a text already in token form: some expected
+ * token is part of the text. Negated
  * operators invert the hit; an empty text or value gives false under every operator.
  */
 export function compileContainsOperator(valueText: string, operator: unknown): ContainsTest {
@@ -437,8 +448,7 @@ export function compileContainsOperator(valueText: string, operator: unknown): C
   if (expected.length === 0) return NEVER;
   const op = resolveCanonicalOperatorKey(operator);
   const negated = isNegatedOperator(op);
-  return (text: string) => {
-    const t = toTokenForm(text);
+  return (t: string) => {
     if (t === "") return false;
     let hit = false;
     for (const e of expected) {
@@ -456,7 +466,7 @@ export function evaluateContainsOperator(text: unknown, value: unknown, operator
   try {
     const valueText = readValueText(value);
     if (valueText === null || typeof text !== "string") return false;
-    return compileContainsOperator(valueText, operator)(text);
+    return compileContainsOperator(valueText, operator)(toTokenForm(text));
   } catch {
     return false;
   }

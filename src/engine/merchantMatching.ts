@@ -86,21 +86,20 @@ export function buildMerchantProfile(
   const baseMeta: MerchantProfileMetadata = isPlainRecord(resolved.metadata) ? resolved.metadata : {};
   const resolvedSource = nonEmptyText(resolved.source) ?? nonEmptyText(baseMeta.source);
 
-  return {
-    ...resolved,
-    canonicalId: id ?? name ?? UNCATEGORIZED_ID,
-    displayName: name ?? id ?? UNCATEGORIZED_NAME,
-    tags: tags.length > 0 ? tags : [UNCATEGORIZED_TAG],
-    confidenceScore: typeof score === "number" && Number.isFinite(score) ? score : 0.5,
-    metadata: {
-      ...baseMeta,
-      source: resolvedSource ?? "merchant-profile",
-      merchant: m,
-      fallbackCategory: c,
-      fallbackPaymentMethod: p,
-      fallbackMcc: k,
-    },
-  };
+  // Object.assign rather than spread: it is several times faster here, and this runs once per evaluation.
+  const metadata: MerchantProfileMetadata = Object.assign({}, baseMeta);
+  metadata.source = resolvedSource ?? "merchant-profile";
+  metadata.merchant = m;
+  metadata.fallbackCategory = c;
+  metadata.fallbackPaymentMethod = p;
+  metadata.fallbackMcc = k;
+  const out = Object.assign({}, resolved) as PreparedMerchantProfile;
+  out.canonicalId = id ?? name ?? UNCATEGORIZED_ID;
+  out.displayName = name ?? id ?? UNCATEGORIZED_NAME;
+  out.tags = tags.length > 0 ? tags : [UNCATEGORIZED_TAG];
+  out.confidenceScore = typeof score === "number" && Number.isFinite(score) ? score : 0.5;
+  out.metadata = metadata;
+  return out;
 }
 
 function entryAliases(entry: Record<string, unknown>): string[] {
@@ -224,10 +223,7 @@ function compileMerchantCategory(valueText: string, operator: unknown): MatchSte
   const lower = valueText.toLowerCase();
   const physical = lower === "physical-store" || lower === "physical_store";
   return (s) => {
-    const candidates: string[] = [];
-    tokens(candidates, s.context.category);
-    for (const t of s.profileTags()) pushUnique(candidates, t);
-    let holds = exact(candidates);
+    let holds = exact(s.memo("categoryCandidates", categoryCandidates));
     if (!holds && useRegistry && s.hasRegistry) {
       const tags = s.profileTags();
       if (tags.includes(lower)) holds = true;
@@ -243,9 +239,20 @@ function compileMerchantCategory(valueText: string, operator: unknown): MatchSte
         }
       }
     }
-    if (holds && physical) return isPhysicalStore(s.context.paymentMethod);
+    if (holds && physical) return s.memo("physicalStore", physicalStore);
     return holds;
   };
+}
+
+function categoryCandidates(s: MatchState): string[] {
+  const out: string[] = [];
+  tokens(out, s.context.category);
+  for (const t of s.profileTags()) pushUnique(out, t);
+  return out;
+}
+
+function physicalStore(s: MatchState): boolean {
+  return isPhysicalStore(s.context.paymentMethod);
 }
 
 /**

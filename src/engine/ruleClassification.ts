@@ -4,7 +4,7 @@
  * down to per-transaction rate rewards whenever a merchant is named.
  */
 import { isRecord, normalizeNumber, plainText, readNumber, upperKey, type AnyRecord } from "./engineValues";
-import type { RuleEvaluationResult } from "./ruleEvaluator";
+import { hitRuleSource, type RuleEvaluationResult } from "./ruleEvaluator";
 
 export type RewardRuleClass =
   | "FALLBACK_SCORE"
@@ -82,8 +82,46 @@ function isEmptyText(value: unknown): boolean {
   return value === null || value === undefined || value === "";
 }
 
+interface CachedClass {
+  values: unknown[];
+  ruleClass: RewardRuleClass;
+}
+
+/** Classes already worked out, per rule record (a hit of the evaluator shares its rule's entry). */
+const classCache = new WeakMap<object, CachedClass>();
+
+function classFields(r: AnyRecord): unknown[] {
+  return [r.id, r.name, r.description, r.desc, r.label, r.metadata, r.unit, r.rewardType, r.type, r.rewardRate, r.rate, r.conditions];
+}
+
+function sameClassFields(r: AnyRecord, v: unknown[]): boolean {
+  return (
+    r.id === v[0] &&
+    r.name === v[1] &&
+    r.description === v[2] &&
+    r.desc === v[3] &&
+    r.label === v[4] &&
+    r.metadata === v[5] &&
+    r.unit === v[6] &&
+    r.rewardType === v[7] &&
+    r.type === v[8] &&
+    r.rewardRate === v[9] &&
+    r.rate === v[10] &&
+    r.conditions === v[11]
+  );
+}
+
 export function classifyTransactionRewardRule(rule: unknown): RewardRuleClass {
-  const r: AnyRecord = isRecord(rule) ? rule : {};
+  if (!isRecord(rule)) return classifyRule({});
+  const key = hitRuleSource(rule) ?? rule;
+  const cached = classCache.get(key);
+  if (cached && sameClassFields(rule, cached.values)) return cached.ruleClass;
+  const ruleClass = classifyRule(rule);
+  classCache.set(key, { values: classFields(rule), ruleClass });
+  return ruleClass;
+}
+
+function classifyRule(r: AnyRecord): RewardRuleClass {
   const metadata: AnyRecord = isRecord(r.metadata) ? r.metadata : {};
   const fallbackText = joinedLowerText([r.name, r.description, r.desc, r.label, metadata.purpose]);
   const ruleText = joinedLowerText([

@@ -20,7 +20,7 @@ import { readDateText, readIsoDateTime } from "./matchPrimitives";
 import { isChinaTransaction, isVirtualRegion } from "./regionTables";
 import { evaluateCapGroups, type CapGroup, type CapUsageState } from "./capGroups";
 import { compileLogicTree, normalizeLogicRootNode, type CompiledLogicTree } from "./logicTree";
-import { buildConditionStep, type TraceFailureType, type TraceStep } from "./evaluationTraces";
+import { compileConditionStep, type ConditionStepTemplate, type TraceFailureType, type TraceStep } from "./evaluationTraces";
 import { isRecord, ownMember, plainText, readLeadingNumber, readNumber, type AnyRecord } from "./engineValues";
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { buildLegacyRuleSemanticHints } from "../support/legacySemanticHints";
@@ -108,6 +108,7 @@ interface CompiledRule {
   treeError?: unknown;
   conditions: ConditionBlock[];
   matchers: CompiledCondition[];
+  stepTemplates: ConditionStepTemplate[];
   logicOr: boolean;
   excludes: CompiledCondition[];
   /** A rule member that holds something unreadable (conditions that are no list, a cap that is no number). */
@@ -149,9 +150,33 @@ function takeSnapshot(rule: AnyRecord): unknown[] {
   return SNAPSHOT_FIELDS.map((field) => rule[field]);
 }
 
-function sameSnapshot(rule: AnyRecord, snapshot: unknown[]): boolean {
-  for (let i = 0; i < SNAPSHOT_FIELDS.length; i += 1) if (rule[SNAPSHOT_FIELDS[i]] !== snapshot[i]) return false;
-  return true;
+/** Whether a rule record still holds what it held when it was compiled (written out: this runs per rule per call). */
+function sameSnapshot(r: AnyRecord, s: unknown[]): boolean {
+  return (
+    r.id === s[0] &&
+    r.name === s[1] &&
+    r.rate === s[2] &&
+    r.rewardRate === s[3] &&
+    r.unit === s[4] &&
+    r.roundingMode === s[5] &&
+    r.rewardCap === s[6] &&
+    r.capGroupId === s[7] &&
+    r.stackPolicy === s[8] &&
+    r.selectiveStackIds === s[9] &&
+    r.priority === s[10] &&
+    r.lifecycleStatus === s[11] &&
+    r.startDate === s[12] &&
+    r.endDate === s[13] &&
+    r.planName === s[14] &&
+    r.logic === s[15] &&
+    r.conditions === s[16] &&
+    r.excludeConditions === s[17] &&
+    r.logicRoot === s[18] &&
+    r.logicRootId === s[19] &&
+    r.description === s[20] &&
+    r.merchantCategory === s[21] &&
+    r.metadata === s[22]
+  );
 }
 
 function readUnit(unit: unknown): UnitKind {
@@ -259,6 +284,7 @@ function compileRule(rule: AnyRecord): CompiledRule {
     treeExpected: undefined,
     conditions: [],
     matchers: [],
+    stepTemplates: [],
     logicOr: plainText(rule.logic).trim().toUpperCase() === "OR",
     excludes: [],
     rate: readNumber(isFilled(rule.rewardRate) ? rule.rewardRate : isFilled(rule.rate) ? rule.rate : 0),
@@ -285,6 +311,7 @@ function compileRule(rule: AnyRecord): CompiledRule {
   const excludes = Array.isArray(rule.excludeConditions) ? rule.excludeConditions.filter((c: unknown) => !isEditorAst(c)) : [];
   compiled.conditions = conditions;
   compiled.matchers = conditions.map((c: ConditionBlock) => compileCondition(c));
+  compiled.stepTemplates = conditions.map((c: ConditionBlock) => compileConditionStep(c));
   compiled.excludes = excludes.map((c: ConditionBlock) => compileCondition(c));
 
   try {
@@ -320,6 +347,7 @@ function brokenRule(error: unknown): CompiledRule {
     treeExpected: undefined,
     conditions: [],
     matchers: [],
+    stepTemplates: [],
     logicOr: false,
     excludes: [],
     unreadable: "record",
@@ -597,45 +625,81 @@ function runEvaluation<R extends RewardComponent>(
   userContext: UserTaskContext,
   campaignWindow: CampaignWindow,
 ): RuleEvaluationResult<R> {
-  const hitRules: HitRule<R>[] = [];
-  const traces: RuleTrace[] = [];
-  const capGroupUsage: CapGroupUsageEntry[] = [];
-  const result: RuleEvaluationResult<R> = { hitRules, totalReward: 0, traces, capGroupUsage };
   const ordered = Array.isArray(rules) ? compileRuleSet(rules) : [];
-  if (ordered.length === 0) return result;
+  if (ordered.length === 0) return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+  const evaluation = new Evaluation<R>(context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow);
+  const work = (): void => evaluation.evaluateCurrent();
+  for (const compiled of ordered) {
+    evaluation.current = compiled;
+    SafeRuleExecutor.execute(compiled.label, work);
+  }
+  return evaluation.result;
+}
 
-  const ctx: AnyRecord = isRecord(context) ? context : EMPTY;
-  const user: AnyRecord = isRecord(userContext) ? userContext : EMPTY;
-  const window: AnyRecord = isRecord(campaignWindow) ? campaignWindow : EMPTY;
-  const registry = merchantRegistry instanceof Map || isRecord(merchantRegistry) ? (merchantRegistry as MerchantRegistry) : undefined;
-  const state = createMatchState(ctx as TransactionEvaluationContext, {
-    merchantRegistry: registry,
-    userContext: user as UserTaskContext,
-    campaignWindow: window as CampaignWindow,
-  });
-  const facts = new CallFacts(ctx, state, registry, window);
+/** The state of one `evaluateRules` call: running totals, accepted rules and the results. */
+class Evaluation<R extends RewardComponent> {
+  readonly result: RuleEvaluationResult<R> = { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+  current: CompiledRule | undefined;
+  private readonly ctx: AnyRecord;
+  private readonly user: AnyRecord;
+  private readonly window: AnyRecord;
+  private readonly state: MatchState;
+  private readonly facts: CallFacts;
+  private readonly amount: number;
+  private readonly cardLimit: number;
+  private readonly activePlan: string | null;
+  private readonly groups: readonly unknown[];
+  private runningUsage: Map<string, CapUsageState> | undefined;
+  private cardTotal: number;
+  private stopped = false;
+  private readonly accepted: CompiledRule[] = [];
 
-  const amount = readAmount(ctx.amount);
-  const cardLimitNumber = readNumber(cardRewardLimit);
-  const cardLimit = Number.isFinite(cardLimitNumber) && cardLimitNumber > 0 ? cardLimitNumber : 0;
-  const activePlan = isFilled(activePlanId) ? plainText(activePlanId) : isFilled(ctx.activePlanId) ? plainText(ctx.activePlanId) : null;
-  const groups: readonly unknown[] = Array.isArray(capGroups) ? capGroups : [];
-  const groupAccumulated = ctx.groupAccumulatedRewards;
-  let runningUsage: Map<string, CapUsageState> | undefined;
-  let cardTotal = finiteOr0(ctx.cardAccumulatedReward);
-  let stopped = false;
-  const accepted: CompiledRule[] = [];
+  constructor(
+    context: TransactionEvaluationContext,
+    capGroups: readonly CapGroup[],
+    cardRewardLimit: number | null | undefined,
+    merchantRegistry: MerchantRegistry | null | undefined,
+    activePlanId: string | null | undefined,
+    userContext: UserTaskContext,
+    campaignWindow: CampaignWindow,
+  ) {
+    this.ctx = isRecord(context) ? context : EMPTY;
+    this.user = isRecord(userContext) ? userContext : EMPTY;
+    this.window = isRecord(campaignWindow) ? campaignWindow : EMPTY;
+    const registry = merchantRegistry instanceof Map || isRecord(merchantRegistry) ? (merchantRegistry as MerchantRegistry) : undefined;
+    this.state = createMatchState(this.ctx as TransactionEvaluationContext, {
+      merchantRegistry: registry,
+      userContext: this.user as UserTaskContext,
+      campaignWindow: this.window as CampaignWindow,
+    });
+    this.facts = new CallFacts(this.ctx, this.state, registry, this.window);
+    this.amount = readAmount(this.ctx.amount);
+    const cardLimitNumber = readNumber(cardRewardLimit);
+    this.cardLimit = Number.isFinite(cardLimitNumber) && cardLimitNumber > 0 ? cardLimitNumber : 0;
+    this.activePlan = isFilled(activePlanId) ? plainText(activePlanId) : isFilled(this.ctx.activePlanId) ? plainText(this.ctx.activePlanId) : null;
+    this.groups = Array.isArray(capGroups) ? capGroups : [];
+    this.cardTotal = finiteOr0(this.ctx.cardAccumulatedReward);
+  }
 
-  const usageOf = (key: string): CapUsageState => {
-    if (runningUsage?.has(key)) return runningUsage.get(key) as CapUsageState;
-    const stored = ownMember(groupAccumulated, key);
+  private usageOf(key: string): CapUsageState {
+    if (this.runningUsage?.has(key)) return this.runningUsage.get(key) as CapUsageState;
+    const stored = ownMember(this.ctx.groupAccumulatedRewards, key);
     return stored === undefined || stored === null ? 0 : (stored as CapUsageState);
-  };
+  }
 
-  let current: CompiledRule = ordered[0];
-  const step = (): void => {
-    const compiled = current;
+  private fail(trace: RuleTrace, reason: TraceReason, failureType: TraceFailureType | undefined, gateStep?: TraceStep): void {
+    trace.reason = reason;
+    if (failureType !== undefined) trace.failureType = failureType;
+    if (gateStep) trace.trace.push(gateStep);
+    this.result.traces.push(trace);
+  }
+
+  /** Runs the gates of the current rule; appends its trace (and hit and usage) only at its end. */
+  evaluateCurrent(): void {
+    const compiled = this.current as CompiledRule;
     const rule = compiled.rule;
+    const ctx = this.ctx;
+    const facts = this.facts;
     const trace: RuleTrace = {
       ruleId: rule.id,
       ruleName: rule.name,
@@ -645,22 +709,16 @@ function runEvaluation<R extends RewardComponent>(
       rewardAmount: 0,
       potentialRewardAmount: 0,
     };
-    const fail = (reason: TraceReason, failureType: TraceFailureType | undefined, gateStep?: TraceStep): void => {
-      trace.reason = reason;
-      if (failureType !== undefined) trace.failureType = failureType;
-      if (gateStep) trace.trace.push(gateStep);
-      traces.push(trace);
-    };
 
     // 1. stopped by an accepted rule with stack policy NONE
-    if (stopped) return fail("STOPPED", undefined);
+    if (this.stopped) return this.fail(trace, "STOPPED", undefined);
     if (compiled.unreadable !== undefined) throw new TypeError(`RULE_UNREADABLE:${compiled.unreadable}`);
 
     // 2-3. validity dates
     if (compiled.hasDateGate) {
       const time = facts.transactionTime();
       if (compiled.startMs !== null && time < compiled.startMs) {
-        return fail("LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
+        return this.fail(trace, "LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
           dimension: "TIME_RANGE",
           status: "FAIL",
           label: "規則生效起日",
@@ -670,7 +728,7 @@ function runEvaluation<R extends RewardComponent>(
         });
       }
       if (compiled.endMs !== null && time > compiled.endMs) {
-        return fail("LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
+        return this.fail(trace, "LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
           dimension: "TIME_RANGE",
           status: "FAIL",
           label: "規則生效迄日",
@@ -682,28 +740,27 @@ function runEvaluation<R extends RewardComponent>(
     }
 
     // 4. benefit plan
-    if (compiled.planName !== null && compiled.planName !== activePlan) {
-      return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+    if (compiled.planName !== null && compiled.planName !== this.activePlan) {
+      return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
         dimension: "MERCHANT_CATEGORY",
         status: "FAIL",
         label: "Plan filter",
         message: `Rule is tied to plan ${compiled.planName}`,
-        actual: activePlan,
+        actual: this.activePlan,
         expected: rule.planName,
       });
     }
 
     // 5. campaign window
     if (!facts.campaignWindowOpen()) {
-      return fail("LOGIC_FAIL", "CAMPAIGN_INACTIVE", {
+      const w = this.window;
+      return this.fail(trace, "LOGIC_FAIL", "CAMPAIGN_INACTIVE", {
         dimension: "TIME_RANGE",
         status: "FAIL",
         label: "Campaign window",
         message: "Transaction date is outside the active window",
         actual: isFilled(ctx.transactionDate) ? ctx.transactionDate : new Date(facts.now()).toISOString(),
-        expected: `${isFilled(window.validAfter) ? plainText(window.validAfter) : "START"} ~ ${
-          isFilled(window.validBefore) ? plainText(window.validBefore) : "END"
-        }`,
+        expected: `${isFilled(w.validAfter) ? plainText(w.validAfter) : "START"} ~ ${isFilled(w.validBefore) ? plainText(w.validBefore) : "END"}`,
       });
     }
 
@@ -714,7 +771,7 @@ function runEvaluation<R extends RewardComponent>(
     if (overseas) {
       const registryHit = facts.registryMatchesEea();
       if (registryHit || (hints.isExcludedRegionRule && facts.profileHasEeaTag())) {
-        return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+        return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
           dimension: "MERCHANT_CATEGORY",
           status: "FAIL",
           label: "區域排除",
@@ -724,7 +781,7 @@ function runEvaluation<R extends RewardComponent>(
         });
       }
       if (hints.isChinaExclusionRule && isChinaTransaction(facts.merchantText)) {
-        return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+        return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
           dimension: "MERCHANT_CATEGORY",
           status: "FAIL",
           label: "中國排除",
@@ -735,7 +792,7 @@ function runEvaluation<R extends RewardComponent>(
       }
     }
     if (hints.isRegionalRule && isVirtualRegion(facts.merchantText)) {
-      return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+      return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
         dimension: "MERCHANT_CATEGORY",
         status: "FAIL",
         label: "虛擬地區",
@@ -745,7 +802,7 @@ function runEvaluation<R extends RewardComponent>(
       });
     }
     if (overseas && hints.isDomesticRule) {
-      return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+      return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
         dimension: "MERCHANT_CATEGORY",
         status: "FAIL",
         label: REGION_SCOPE_LABEL,
@@ -753,7 +810,7 @@ function runEvaluation<R extends RewardComponent>(
       });
     }
     if (!overseas && hints.isOverseasRule) {
-      return fail("LOGIC_FAIL", "STATUS_MISMATCH", {
+      return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
         dimension: "MERCHANT_CATEGORY",
         status: "FAIL",
         label: REGION_SCOPE_LABEL,
@@ -765,7 +822,7 @@ function runEvaluation<R extends RewardComponent>(
     if (compiled.treeError !== undefined) throw compiled.treeError;
     let treeWeight: number | null = null;
     if (compiled.tree) {
-      const outcome = compiled.tree.evaluate(state);
+      const outcome = compiled.tree.evaluate(this.state);
       treeWeight = outcome.passed ? outcome.weight : 0;
       trace.trace.push({
         dimension: "MERCHANT_CATEGORY",
@@ -777,36 +834,33 @@ function runEvaluation<R extends RewardComponent>(
         expected: compiled.treeExpected,
         potentialReward: treeWeight,
       });
-      if (!outcome.passed) return fail("LOGIC_FAIL", "STATUS_MISMATCH");
+      if (!outcome.passed) return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH");
     } else if (compiled.matchers.length > 0) {
       let anyPass = false;
       let firstFail: TraceStep | undefined;
-      for (let i = 0; i < compiled.matchers.length; i += 1) {
-        const matched = compiled.matchers[i](state);
-        const conditionStep = buildConditionStep(
-          compiled.conditions[i],
-          matched,
-          ctx as TransactionEvaluationContext,
-          user as UserTaskContext,
-          window as CampaignWindow,
-          amount,
-        );
+      const matchers = compiled.matchers;
+      const templates = compiled.stepTemplates;
+      for (let i = 0; i < matchers.length; i += 1) {
+        const matched = matchers[i](this.state);
+        const conditionStep = templates[i].build(matched, ctx, this.user, this.window, this.amount);
         trace.trace.push(conditionStep);
         if (matched) anyPass = true;
         else if (firstFail === undefined) firstFail = conditionStep;
       }
       const passed = compiled.logicOr ? anyPass : firstFail === undefined;
-      if (!passed) return fail("LOGIC_FAIL", firstFail?.failureType ?? "UNSUPPORTED");
+      if (!passed) return this.fail(trace, "LOGIC_FAIL", firstFail?.failureType ?? "UNSUPPORTED");
     }
 
     // 12. exclusions
-    for (const exclude of compiled.excludes) {
-      if (exclude(state)) return fail("EXCLUDED", "STATUS_MISMATCH");
+    const excludes = compiled.excludes;
+    for (let i = 0; i < excludes.length; i += 1) {
+      if (excludes[i](this.state)) return this.fail(trace, "EXCLUDED", "STATUS_MISMATCH");
     }
 
     // 13. stack policy
+    const accepted = this.accepted;
     if (accepted.length > 0 && hasStackConflict(compiled, accepted)) {
-      return fail("STOPPED", "STATUS_MISMATCH", {
+      return this.fail(trace, "STOPPED", "STATUS_MISMATCH", {
         dimension: "STACK_POLICY",
         status: "FAIL",
         label: "Stack policy",
@@ -817,6 +871,7 @@ function runEvaluation<R extends RewardComponent>(
     }
 
     // Reward and caps
+    const amount = this.amount;
     const potential = computeReward(amount, compiled.rate, compiled.unit, compiled.rounding);
     let reward = potential;
     let capped = false;
@@ -826,12 +881,13 @@ function runEvaluation<R extends RewardComponent>(
       reward = ruleCap.actualReward;
     }
     let usageEntry: CapGroupUsageEntry | undefined;
-    let usageUpdate: [string, CapUsageState] | undefined;
+    let usageKey: string | undefined;
+    let usageAfter: CapUsageState | undefined;
     if (compiled.capGroupKey !== null) {
-      const group = groups.find((g) => isRecord(g) && isFilled(g.id) && plainText(g.id) === compiled.capGroupKey) as CapGroup | undefined;
+      const group = this.findGroup(compiled.capGroupKey);
       if (group) {
         const groupKey = plainText(group.id);
-        const before = usageOf(groupKey);
+        const before = this.usageOf(groupKey);
         const evaluation = evaluateCapGroups(amount, reward, group, before);
         if (evaluation.isCapped) {
           reward = evaluation.actualReward;
@@ -839,7 +895,8 @@ function runEvaluation<R extends RewardComponent>(
         }
         const delta = readUsageDelta(before, evaluation.newUsage);
         const mode = group.capMode;
-        usageUpdate = [groupKey, evaluation.newUsage];
+        usageKey = groupKey;
+        usageAfter = evaluation.newUsage;
         usageEntry = {
           ruleId: compiled.idText,
           groupId: groupKey,
@@ -851,8 +908,8 @@ function runEvaluation<R extends RewardComponent>(
         };
       }
     }
-    if (cardLimit > 0) {
-      const card = evaluateCapGroups(amount, reward, { capMode: "REWARD", rewardLimit: cardLimit }, cardTotal);
+    if (this.cardLimit > 0) {
+      const card = evaluateCapGroups(amount, reward, { capMode: "REWARD", rewardLimit: this.cardLimit }, this.cardTotal);
       if (card.isCapped) {
         reward = card.actualReward;
         capped = true;
@@ -866,22 +923,35 @@ function runEvaluation<R extends RewardComponent>(
     trace.rewardAmount = reward;
     trace.potentialRewardAmount = potential;
     const hit = { ...(rule as R), actualReward: reward, capped, cstWeight: treeWeight ?? compiled.priority } as HitRule<R>;
-    if (usageUpdate) {
-      if (!runningUsage) runningUsage = new Map();
-      runningUsage.set(usageUpdate[0], usageUpdate[1]);
+    hitSources.set(hit, rule);
+    if (usageKey !== undefined && usageAfter !== undefined) {
+      if (!this.runningUsage) this.runningUsage = new Map();
+      this.runningUsage.set(usageKey, usageAfter);
     }
-    hitRules.push(hit);
-    traces.push(trace);
-    if (usageEntry) capGroupUsage.push(usageEntry);
+    const result = this.result;
+    result.hitRules.push(hit);
+    result.traces.push(trace);
+    if (usageEntry) result.capGroupUsage.push(usageEntry);
     result.totalReward += reward;
-    cardTotal += reward;
+    this.cardTotal += reward;
     accepted.push(compiled);
-    if (compiled.stopsOthers) stopped = true;
-  };
-
-  for (const compiled of ordered) {
-    current = compiled;
-    SafeRuleExecutor.execute(compiled.label, step);
+    if (compiled.stopsOthers) this.stopped = true;
   }
-  return result;
+
+  private findGroup(key: string): CapGroup | undefined {
+    const groups = this.groups;
+    for (let i = 0; i < groups.length; i += 1) {
+      const g = groups[i];
+      if (isRecord(g) && isFilled(g.id) && plainText(g.id) === key) return g as CapGroup;
+    }
+    return undefined;
+  }
+}
+
+/** Each hit record and the rule it copies, so classification can reuse what it read of the rule. */
+const hitSources = new WeakMap<object, AnyRecord>();
+
+/** The rule record a hit of `evaluateRules` was copied from (none for any other record). */
+export function hitRuleSource(hit: unknown): AnyRecord | undefined {
+  return typeof hit === "object" && hit !== null ? hitSources.get(hit) : undefined;
 }

@@ -232,6 +232,11 @@ export function monthFromUnknown(v: unknown): number | null {
   return ms === null ? null : new Date(ms).getMonth() + 1;
 }
 
+function localMonth(s: MatchState): number | null {
+  const instant = s.transactionInstant();
+  return instant === null ? null : new Date(instant).getMonth() + 1;
+}
+
 function compileBirthMonth(condition: ConditionBlock, valueText: string): MatchStep {
   const op = upperOperator(condition.operator, "IS_CURRENT_MONTH");
   const notCurrent = op === "IS_NOT_CURRENT_MONTH" || op === "NOT_CURRENT_MONTH";
@@ -252,9 +257,8 @@ function compileBirthMonth(condition: ConditionBlock, valueText: string): MatchS
     const birth = monthFromUnknown(source);
     if (birth === null) return false;
     if (explicitMonth) return valueMonth === birth;
-    const instant = s.transactionInstant();
-    if (instant === null) return false;
-    const current = new Date(instant).getMonth() + 1;
+    const current = s.memo("localMonth", localMonth);
+    if (current === null) return false;
     return notCurrent ? birth !== current : birth === current;
   };
 }
@@ -404,18 +408,29 @@ function compileClaimedVoucher(condition: ConditionBlock, valueText: string): Ma
   if (keys.length === 0) return FAIL;
   const wantsNoClaim = typeof condition.operator === "string" && condition.operator.trim().toUpperCase() === "IS_FALSE";
   return (s) => {
-    const claimed = s.user.claimedCouponIds;
+    const claimed = s.memo("claimedCouponTokens", claimedCouponTokens);
     // Without the list the claim state is unknown: fail closed either way.
-    if (!Array.isArray(claimed)) return false;
+    if (claimed === null) return false;
     let hit = false;
-    for (const id of claimed) {
-      if (keys.includes(toTokenForm(id))) {
+    for (const k of keys) {
+      if (claimed.has(k)) {
         hit = true;
         break;
       }
     }
     return wantsNoClaim ? !hit : hit;
   };
+}
+
+function claimedCouponTokens(s: MatchState): Set<string> | null {
+  const claimed = s.user.claimedCouponIds;
+  if (!Array.isArray(claimed)) return null;
+  const out = new Set<string>();
+  for (const id of claimed) {
+    const t = toTokenForm(id);
+    if (t !== "") out.add(t);
+  }
+  return out;
 }
 
 function compileTaskCompletion(valueText: string): MatchStep {

@@ -140,8 +140,17 @@ export async function fetchWithTimeout<T extends "text" | "bytes">(
 // ---------------------------------------------------------------------------------------------
 // The local-only guard's wrapping of the network facilities.
 
-const HTTP_ADDRESS = /^https?:\/\//i;
-const SOCKET_ADDRESS = /^wss?:\/\//i;
+/**
+ * The scheme of an address text as the URL parser would read it: leading blanks and control
+ * characters, and tabs and newlines anywhere, are ignored, so " https://x" or "ht\ttps://x" cannot
+ * slip past. "//host" (scheme-relative, it reaches another host) answers "//"; a relative path null.
+ */
+function schemeOf(text: string): string | null {
+  const t = text.replace(/[\t\n\r]/g, "").replace(/^[\u0000-\u0020]+/, "");
+  if (/^[\\/]{2}/.test(t)) return "//";
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(t);
+  return m ? m[1].toLowerCase() : null;
+}
 
 function isUrlLike(value: unknown): value is { protocol: string; href: string } {
   return (
@@ -152,20 +161,37 @@ function isUrlLike(value: unknown): value is { protocol: string; href: string } 
   );
 }
 
-/** An http(s) address: such a text (any letter case), a parsed URL, or a request record with such a URL. */
+function isHttpText(text: string): boolean {
+  const scheme = schemeOf(text);
+  return scheme === "http" || scheme === "https" || scheme === "//";
+}
+
+/**
+ * An http(s) address: a text with that scheme (any letter case, with or without the two slashes,
+ * or scheme-relative "//host"), a parsed URL, or a request record whose URL is such a text.
+ */
 export function isHttpAddress(address: unknown): boolean {
-  if (typeof address === "string") return HTTP_ADDRESS.test(address);
+  if (typeof address === "string") return isHttpText(address);
   if (isUrlLike(address)) return /^https?:$/i.test(address.protocol);
   if (typeof address === "object" && address !== null) {
     const url = (address as { url?: unknown }).url;
-    return typeof url === "string" && HTTP_ADDRESS.test(url);
+    if (typeof url === "string") return isHttpText(url);
+    // any other object is turned into text by the request function
+    try {
+      return isHttpText(String(address));
+    } catch {
+      return false;
+    }
   }
   return false;
 }
 
-/** A ws(s) address: such a text (any letter case) or a parsed URL. */
+/** A ws(s) address: a text with that scheme (any letter case) or a parsed URL. */
 export function isSocketAddress(address: unknown): boolean {
-  if (typeof address === "string") return SOCKET_ADDRESS.test(address);
+  if (typeof address === "string") {
+    const scheme = schemeOf(address);
+    return scheme === "ws" || scheme === "wss";
+  }
   if (isUrlLike(address)) return /^wss?:$/i.test(address.protocol);
   return false;
 }

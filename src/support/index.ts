@@ -19,3 +19,21 @@ export {
 export { createRulePatch, type RulePatch, type AtomicOperation } from "./rulePatch";
 export { generateDeviceUuid, generateSystemAccount, generateSystemPassword } from "./idGenerators";
 export { CONDITION_WALL_DIMENSIONS, CONDITION_WALL_SCHEMA_VERSION, type ConditionWallDimension } from "./conditionWall";
+export {
+  campaignDefinitionSchema,
+  transactionQualifiedInputV1Schema,
+  campaignContributionSchema,
+  campaignAccumulatorSchema,
+  campaignQualificationSchema,
+  estimatedEntitlementSchema,
+  campaignReleasePayloadSchema,
+  campaignReleasePackageSchema,
+  CAMPAIGN_RECORD_SCHEMAS,
+  SchemaError,
+  type Schema,
+  type CampaignDefinitionRecord,
+  type TransactionQualifiedInputV1Record,
+  type CampaignReleasePayloadRecord,
+  type CampaignReleasePackageRecord,
+} from "./campaignSchemas";
+export { canonicalJson, fnv1a32Hex } from "./canonicalJson";

@@ -185,9 +185,10 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
     for (const [seq, entry] of entriesRef.current) if (entry.done) entriesRef.current.delete(seq);
   }, []);
 
-  const refreshConfig = useCallback(async () => {
+  // `counted`: the loading count already holds this run (the refresh of the mount)
+  const runRefresh = useCallback(async (counted: boolean) => {
     refreshCountRef.current += 1;
-    setRefreshesRunning((n) => n + 1);
+    if (!counted) setRefreshesRunning((n) => n + 1);
     try {
       await initDatabase();
       const resolved = await resolveActiveTemplateConfig();
@@ -222,6 +223,8 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
       setRefreshesRunning((n) => Math.max(0, n - 1));
     }
   }, [applyConfig, applyPrefs, pruneEntries]);
+
+  const refreshConfig = useCallback(() => runRefresh(false), [runRefresh]);
 
   const rollBack = useCallback(
     (entry: PatchEntry) => {
@@ -294,10 +297,10 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
         const statement = buildPreferencesUpdate(patch)!;
         // the row may not exist yet when no refresh has run; a write must not vanish then
         entry.writeIssued = true;
+        // both statements are queued together, so no read can fall between them
         const inserted = db.runAsync(INSERT_DEFAULT_PREFERENCES_ROW_SQL, [LOCAL_PREFERENCES_ROW_ID]);
         const updated = db.runAsync(statement.sql, statement.params);
-        await inserted;
-        const result = await updated;
+        const [, result] = await Promise.all([inserted, updated]);
         if (result.changes === 0) throw new Error("the preferences row was not written");
         entry.done = true;
         pruneEntries();
@@ -313,7 +316,7 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     mountedRef.current = true;
-    void refreshConfig();
+    void runRefresh(true);
     return () => {
       mountedRef.current = false;
     };

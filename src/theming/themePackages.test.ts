@@ -70,7 +70,7 @@ describe("validateThemePackage", () => {
     expect(THEME_TOKENS.cyber.primary).toBe("#0EA5E9");
   });
 
-  it("the threshold is inclusive: the darkest grey at or above 4.5 on white passes, the next one fails", () => {
+  it("the threshold is inclusive: the lightest grey still at 4.5 or more on white passes, the next lighter one fails", () => {
     const greys = Array.from({ length: 256 }, (_, v) => "#" + v.toString(16).padStart(2, "0").repeat(3));
     const above = greys.filter((g) => contrastRatio("#FFFFFF", g) >= 4.5).at(-1)!;
     const below = greys.find((g) => contrastRatio("#FFFFFF", g) < 4.5)!;

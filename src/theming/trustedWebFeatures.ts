@@ -9,6 +9,7 @@ import { TRUSTED_WEB_ORIGINS } from "../core/backendEndpoints";
 import { getDbAsync } from "../core/database";
 import { isLocalOnlyMode } from "../core/networkGuard";
 import { APP_PREFERENCES_TABLE_SQL } from "../core/schema/tables";
+import { openURL } from "../platform/linking";
 import { logger } from "../platform/logger";
 import { validateRemotePayloadCompatibility, type RemotePayloadEnvelope } from "./payloadGate";
 
@@ -234,18 +235,17 @@ export async function getTrustedWebDiagnostics(enabled: boolean): Promise<Truste
 }
 
 /**
- * Hands a feature's page to the system browser through `openUrl` (the platform's URL opener).
+ * Hands a feature's page to the system browser (the platform's URL opener unless `openUrl` is given).
  * Never throws. Local-only mode keeps the app on the device, so nothing opens while it is on.
  */
 export async function openTrustedWebFeatureExternally(
   feature: TrustedWebFeature,
-  openUrl?: (url: string) => unknown,
+  openUrl: (url: string) => unknown = openURL,
 ): Promise<{ ok: true } | { ok: false; reason: string }> {
   try {
     if (!isTrustedWebUrl(feature?.url)) return { ok: false, reason: "url_not_allowed" };
     if (feature.allowExternalBrowserFallback === false) return { ok: false, reason: "external_fallback_disabled" };
     if (isLocalOnlyMode()) return { ok: false, reason: "local_only_mode" };
-    if (!openUrl) return { ok: false, reason: "No URL opener is available" };
     await openUrl(feature.url);
     return { ok: true };
   } catch (error) {

@@ -11,6 +11,25 @@ import { createBrowserFileSystem } from "./fileSystem";
 import { loadSqliteEngine } from "../sqlite/connection";
 import { installSQLiteImageStore } from "../sqlite/imageStore";
 import { createBrowserImageStore } from "../sqlite/browserImageStore";
+import { APP_CONFIG } from "../../core/appConfig";
+import { installAppInfo } from "../appInfo";
+import { installAppState } from "../appState";
+import { installBackgroundTasks } from "../backgroundTask";
+import { installDocumentPicker } from "../documentPicker";
+import { installDocuments } from "../documents";
+import { installLinking } from "../linking";
+import { installSecureStore } from "../secureStore";
+import { installShare } from "../share";
+import { installUpdates } from "../updates";
+import { installVibration } from "../vibration";
+import { installWebViewSupport } from "../WebView";
+import { createBrowserAppState } from "./appState";
+import { createBrowserBackgroundTasks } from "./backgroundTask";
+import { createBrowserAppInfo, createBrowserLinking, createBrowserVibration } from "./device";
+import { createBrowserDocuments } from "./documents";
+import { createBrowserSecureStore } from "./secureStore";
+import { createBrowserDocumentPicker, createBrowserShare } from "./share";
+import { createBrowserUpdates } from "./updates";
 
 export async function installBrowserPlatform(): Promise<void> {
   // platform modules install their browser implementations below
@@ -20,4 +39,15 @@ export async function installBrowserPlatform(): Promise<void> {
   installCrypto(createWebCryptoPlatform(window.crypto));
   installHttp(createBrowserHttp(window));
   installFileSystem(createBrowserFileSystem(window));
+  installDocuments(createBrowserDocuments(window));
+  installSecureStore(createBrowserSecureStore(window));
+  installAppState(createBrowserAppState(window));
+  installVibration(createBrowserVibration(window));
+  installLinking(createBrowserLinking(window));
+  installAppInfo(createBrowserAppInfo({ version: APP_CONFIG.version, buildNumber: APP_CONFIG.android.versionCode }, window));
+  installShare(createBrowserShare(window));
+  installDocumentPicker(createBrowserDocumentPicker(window));
+  installBackgroundTasks(createBrowserBackgroundTasks(window));
+  installUpdates(createBrowserUpdates(APP_CONFIG.runtimeVersion, window));
+  installWebViewSupport(true);
 }

@@ -11,10 +11,31 @@ import { installFileSystem } from "../fileSystem";
 import { createNodeFileSystem } from "./fileSystem";
 import { installSQLiteImageStore } from "../sqlite/imageStore";
 import { createNodeImageStore } from "../sqlite/nodeImageStore";
+import { APP_CONFIG } from "../../core/appConfig";
+import type { AppInfo } from "../appInfo";
+import { installAppInfo } from "../appInfo";
+import { installAppState } from "../appState";
+import { installBackgroundTasks } from "../backgroundTask";
+import { installDocumentPicker } from "../documentPicker";
+import { installDocuments } from "../documents";
+import { installLinking } from "../linking";
+import { installSecureStore } from "../secureStore";
+import { installShare } from "../share";
+import { installUpdates } from "../updates";
+import { installVibration } from "../vibration";
+import { createNodeAppState } from "./appState";
+import { createNodeBackgroundTasks } from "./backgroundTask";
+import { createNodeAppInfo, createNodeLinking, createNodeVibration } from "./device";
+import { createNodeDocuments } from "./documents";
+import { createNodeSecureStore } from "./secureStore";
+import { createNodeDocumentPicker, createNodeShare } from "./share";
+import { createNodeUpdates } from "./updates";
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the app's data: documents/ and cache/ live below it. */
   dataDir: string;
+  /** What the platform reports about the app; by default no version or build (the app record stands in). */
+  appInfo?: Partial<AppInfo>;
 }
 
 let installedDir: string | null = null;
@@ -27,6 +48,16 @@ export function installNodePlatform(options: NodePlatformOptions): void {
   installHttp(createNodeHttp());
   installFileSystem(createNodeFileSystem(options.dataDir));
   installSQLiteImageStore(createNodeImageStore(options.dataDir));
+  installDocuments(createNodeDocuments(options.dataDir));
+  installSecureStore(createNodeSecureStore(options.dataDir));
+  installAppState(createNodeAppState());
+  installVibration(createNodeVibration());
+  installLinking(createNodeLinking());
+  installAppInfo(createNodeAppInfo(options.appInfo));
+  installShare(createNodeShare(options.dataDir));
+  installDocumentPicker(createNodeDocumentPicker());
+  installBackgroundTasks(createNodeBackgroundTasks(options.dataDir));
+  installUpdates(createNodeUpdates(APP_CONFIG.runtimeVersion));
 }
 
 /** The data folder given to the last install. */

@@ -192,17 +192,20 @@ export function useFocusEffect(effect: () => void | (() => void)): void {
 
 /**
  * While mounted (and `enabled`), a system back (the browser's back) goes to `handler` first while
- * this screen is the top one; answering true consumes it. The newest handler is asked first.
+ * this screen is the top one (a handler outside any screen is always asked); answering true
+ * consumes it. The newest handler is asked first.
  */
 export function useSystemBack(handler: BackHandler, enabled = true): void {
-  const core = useCore();
+  // outside <AppRouter> (e.g. an alert host beside it) the app's router catches the back; without
+  // any router (a component test) there is no system back to catch
+  const core = useContext(RouterContext) ?? active;
   const owner = useContext(EntryContext)?.entry.key ?? null;
   const latest = useRef(handler);
   useEffect(() => {
     latest.current = handler;
   });
   useEffect(() => {
-    if (!enabled) return undefined;
+    if (!enabled || !core) return undefined;
     return core.registerBackHandler(owner, () => latest.current());
   }, [core, owner, enabled]);
 }

@@ -226,13 +226,12 @@ export class RouterCore {
 
   private traverse(delta: number, kind: Traversal["kind"]): Promise<void> {
     return new Promise<void>((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const done = () => {
-        if (timer !== undefined) clearTimer(timer);
+        clearTimer(timer);
         resolve();
       };
       this.traversal = { kind, resolve: done };
-      timer = setTimer(() => {
+      const timer = setTimer(() => {
         // no popstate came (nothing to go back to): take whatever entry we are on as the truth
         if (this.traversal?.resolve !== done) return;
         this.traversal = null;

@@ -21,10 +21,12 @@ function isNotFound(error: unknown): boolean {
 
 export function createBrowserImageStore(): SQLiteImageStore {
   let folder: Promise<FileSystemDirectoryHandle> | null = null;
-  const dir = () => (folder ??= sqliteFolder().catch((error) => {
-    folder = null;
-    throw error;
-  }));
+  const held = new Map<string, Promise<void>>();
+  const dir = () =>
+    (folder ??= sqliteFolder().catch((error) => {
+      folder = null;
+      throw error;
+    }));
 
   return {
     async read(name) {
@@ -66,7 +68,10 @@ export function createBrowserImageStore(): SQLiteImageStore {
     lock(name) {
       const locks = navigator.locks;
       if (!locks) return Promise.resolve();
-      return new Promise<void>((resolve, reject) => {
+      // this tab asks once per database; the answer (held, or refused) stands for the tab's life
+      const asked = held.get(name);
+      if (asked) return asked;
+      const claim = new Promise<void>((resolve, reject) => {
         locks
           .request(`molvedan-sqlite:${name}`, { ifAvailable: true }, (lock) => {
             if (!lock) {
@@ -79,6 +84,8 @@ export function createBrowserImageStore(): SQLiteImageStore {
           })
           .catch(reject);
       });
+      held.set(name, claim);
+      return claim;
     },
   };
 }

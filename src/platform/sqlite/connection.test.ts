@@ -15,14 +15,17 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 let counter = 0;
-async function freshDb(schema = "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)"): Promise<[SQLiteHandle, SQLiteHandle]> {
+async function freshDb(
+  schema = "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)",
+): Promise<[SQLiteHandle, SQLiteHandle]> {
   const name = `conn-${++counter}.db`;
   const a = await openDatabaseAsync(name);
   await a.execAsync(schema);
   return [a, await openDatabaseAsync(name)];
 }
 
-const values = async (db: SQLiteHandle) => (await db.getAllAsync<{ v: string }>("SELECT v FROM t ORDER BY id")).map((r) => r.v);
+const values = async (db: SQLiteHandle) =>
+  (await db.getAllAsync<{ v: string }>("SELECT v FROM t ORDER BY id")).map((r) => r.v);
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -52,11 +55,13 @@ describe("statements", () => {
   test("a script stops at its first failing statement; the ones before stay applied", async () => {
     const [db] = await freshDb();
     await expect(
-      db.execAsync("INSERT INTO t (v) VALUES ('one'); INSERT INTO nowhere VALUES (1); INSERT INTO t (v) VALUES ('three');"),
+      db.execAsync(
+        "INSERT INTO t (v) VALUES ('one'); INSERT INTO nowhere VALUES (1); INSERT INTO t (v) VALUES ('three');",
+      ),
     ).rejects.toThrow(/no such table: nowhere/);
-    expect(() => db.execSync("INSERT INTO t (v) VALUES ('four'); SELECT * FROM nowhere; INSERT INTO t (v) VALUES ('five')")).toThrow(
-      /no such table/,
-    );
+    expect(() =>
+      db.execSync("INSERT INTO t (v) VALUES ('four'); SELECT * FROM nowhere; INSERT INTO t (v) VALUES ('five')"),
+    ).toThrow(/no such table/);
     expect(await values(db)).toEqual(["one", "four"]);
   });
 
@@ -158,9 +163,9 @@ describe("transaction gate", () => {
     const [a, b] = await freshDb(
       "CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (id INTEGER PRIMARY KEY, p INTEGER REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)",
     );
-    await expect(a.withTransactionAsync(async () => void (await a.runAsync("INSERT INTO c (p) VALUES (7)")))).rejects.toThrow(
-      /FOREIGN KEY/,
-    );
+    await expect(
+      a.withTransactionAsync(async () => void (await a.runAsync("INSERT INTO c (p) VALUES (7)"))),
+    ).rejects.toThrow(/FOREIGN KEY/);
     await b.runAsync("INSERT INTO p (id) VALUES (1)");
     expect(await b.getAllAsync("SELECT * FROM c")).toEqual([]);
   });
@@ -212,7 +217,9 @@ describe("foreign keys per handle", () => {
       await r.runAsync("DELETE FROM parent WHERE id = 1");
       await hold.promise;
     });
-    const guarded = expect(b.runAsync("DELETE FROM parent WHERE id = 2")).rejects.toThrow(/FOREIGN KEY constraint failed/);
+    const guarded = expect(b.runAsync("DELETE FROM parent WHERE id = 2")).rejects.toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
     hold.resolve();
     await reset;
     await guarded;
@@ -252,6 +259,10 @@ describe("scheduling", () => {
     // long run of awaited statements: yields through the binding's own macrotasks
     for (let i = 0; i < 300; i++) await a.getFirstAsync("SELECT count(*) AS c FROM t");
     vi.useRealTimers();
-    expect((await storedRows(a.databaseName, "SELECT v FROM t ORDER BY id")).map((r) => r.v)).toEqual(["w", "tx", "after"]);
+    expect((await storedRows(a.databaseName, "SELECT v FROM t ORDER BY id")).map((r) => r.v)).toEqual([
+      "w",
+      "tx",
+      "after",
+    ]);
   });
 });

@@ -168,11 +168,14 @@ const opening = new Map<string, Promise<Connection>>();
 let startedStores = new WeakMap<SQLiteImageStore, Promise<void>>();
 const handleStates = new WeakMap<SQLiteHandle, HandleState>();
 
-function startStore(store: SQLiteImageStore): Promise<void> {
+/** Once per store: its own start, then (only after this tab holds the database) the sweep of stale swap files. */
+function startStore(store: SQLiteImageStore, name: string): Promise<void> {
   let started = startedStores.get(store);
   if (!started) {
     started = (async () => {
       await store.start?.();
+      // a second tab must not sweep the swap file of a write the first tab has in flight
+      await store.lock?.(name);
       try {
         await store.sweep();
       } catch (error) {
@@ -185,7 +188,12 @@ function startStore(store: SQLiteImageStore): Promise<void> {
   return started;
 }
 
-function createConnection(sqlite3: Sqlite3, store: SQLiteImageStore, name: string, bytes: Uint8Array | null): Connection {
+function createConnection(
+  sqlite3: Sqlite3,
+  store: SQLiteImageStore,
+  name: string,
+  bytes: Uint8Array | null,
+): Connection {
   const db = new sqlite3.oo1.DB(":memory:");
   try {
     loadImage(sqlite3, db, bytes);
@@ -232,7 +240,7 @@ function openConnectionAsync(name: string): Promise<Connection> {
     pending = (async () => {
       const sqlite3 = await loadSqliteEngine();
       const store = getSQLiteImageStore();
-      await startStore(store);
+      await startStore(store, name);
       await store.lock?.(name);
       const bytes = await store.read(name);
       return connections.get(name) ?? createConnection(sqlite3, store, name, bytes);
@@ -294,7 +302,16 @@ function cachedStatement(conn: Connection, sql: string): Stmt {
 // Foreign keys per handle
 
 const FK_PRAGMA = /^\s*PRAGMA\s+(?:main\s*\.\s*)?foreign_keys\s*(?:=\s*([^\s;()]+)|\(\s*([^\s;()]+)\s*\))?\s*;?\s*$/i;
-const FK_VALUES: Record<string, boolean> = { on: true, true: true, yes: true, "1": true, off: false, false: false, no: false, "0": false };
+const FK_VALUES: Record<string, boolean> = {
+  on: true,
+  true: true,
+  yes: true,
+  "1": true,
+  off: false,
+  false: false,
+  no: false,
+  "0": false,
+};
 
 /** `PRAGMA foreign_keys [= value]` as the handle setting it stands for, or null for any other SQL. */
 function foreignKeyPragma(sql: string): { set: boolean } | { get: true } | null {
@@ -434,8 +451,10 @@ function scheduleWrite(conn: Connection): void {
   macrotask(() => {
     conn.writeScheduled = false;
     if (conn.writing || !needsWrite(conn)) return;
-    conn.writing = writeLoop(conn).finally(() => {
+    conn.writing = writeLoop(conn).then((stored) => {
       conn.writing = null;
+      // a commit that arrived while the loop was ending; after a failure only for someone waiting
+      if (needsWrite(conn) && (stored || conn.waiters.length > 0)) scheduleWrite(conn);
     });
   });
 }
@@ -470,43 +489,51 @@ function sleep(ms: number): Promise<void> {
 
 let warnedOpenTransaction = false;
 
-/** Stores the newest image until nothing committed is left unstored (one write in flight). */
-async function writeLoop(conn: Connection): Promise<void> {
+/**
+ * Stores the newest image until nothing committed is left unstored (one write in flight).
+ * Answers false when it ended on a failed write.
+ */
+async function writeLoop(conn: Connection): Promise<boolean> {
   const { capi } = loadedEngine();
   while (needsWrite(conn)) {
     await conn.gate.acquire("writer");
-    let bytes: Uint8Array;
-    let seq: number;
+    let bytes: Uint8Array | null = null;
+    let seq = -1;
+    let exportError: unknown = null;
     try {
-      if (conn.closed) return;
-      if (!inAutocommit(conn)) {
-        // a transaction was begun by hand outside withTransactionAsync: never export its rows
-        if (!warnedOpenTransaction) logger.warn("[DB] Image write waits for a transaction begun outside withTransactionAsync");
-        warnedOpenTransaction = true;
-        bytes = new Uint8Array(0);
-        seq = -1;
-      } else {
+      if (conn.closed) return true;
+      if (inAutocommit(conn)) {
         seq = conn.commitSeq;
         bytes = capi.sqlite3_js_db_export(conn.pointer);
+      } else if (!warnedOpenTransaction) {
+        // a transaction begun by hand outside withTransactionAsync: never export its rows
+        warnedOpenTransaction = true;
+        logger.warn("[DB] Image write waits for a transaction begun outside withTransactionAsync");
       }
+    } catch (error) {
+      exportError = error;
     } finally {
       conn.gate.release();
     }
-    if (seq < 0) {
+    if (!bytes && !exportError) {
       await sleep(20);
       continue;
     }
     try {
-      await storeWrite(conn, bytes);
+      if (exportError) throw exportError;
+      await storeWrite(conn, bytes!);
     } catch (error) {
-      await recoverFromFailedWrite(conn, error);
-      return;
+      await recoverFromFailedWrite(conn, error).catch((recoverError: unknown) =>
+        logger.error("[DB] Recovery after a failed write failed", recoverError),
+      );
+      return false;
     }
     imageWrites++;
     if (seq > conn.durableSeq) conn.durableSeq = seq;
     settleWaiters(conn);
     setStorageState("ok");
   }
+  return true;
 }
 
 /**
@@ -515,7 +542,9 @@ async function writeLoop(conn: Connection): Promise<void> {
  * failure until a later write succeeds. A caller that tries again therefore does not duplicate.
  */
 async function recoverFromFailedWrite(conn: Connection, cause: unknown): Promise<void> {
-  const error = new DatabaseStorageError("[DB] The database could not be saved; the latest changes were undone", { cause });
+  const error = new DatabaseStorageError("[DB] The database could not be saved; the latest changes were undone", {
+    cause,
+  });
   logger.error("[DB] Image write failed", cause);
   setStorageState("failed", error);
   await conn.gate.acquire("restore");
@@ -665,8 +694,10 @@ function makeHandle(conn: Connection): SQLiteHandle {
     execSync: (sql) => syncStatement(h, () => execScript(h, sql)),
     runAsync: (sql, params) => statement(h, () => runOne(h, sql, params)),
     runSync: (sql, params) => syncStatement(h, () => runOne(h, sql, params)),
-    getAllAsync: <T = Row>(sql: string, params?: SqlParams) => statement(h, () => rows(h, sql, params, Infinity) as T[]),
-    getAllSync: <T = Row>(sql: string, params?: SqlParams) => syncStatement(h, () => rows(h, sql, params, Infinity) as T[]),
+    getAllAsync: <T = Row>(sql: string, params?: SqlParams) =>
+      statement(h, () => rows(h, sql, params, Infinity) as T[]),
+    getAllSync: <T = Row>(sql: string, params?: SqlParams) =>
+      syncStatement(h, () => rows(h, sql, params, Infinity) as T[]),
     getFirstAsync: <T = Row>(sql: string, params?: SqlParams) =>
       statement(h, () => (rows(h, sql, params, 1)[0] ?? null) as T | null),
     getFirstSync: <T = Row>(sql: string, params?: SqlParams) =>
@@ -761,7 +792,10 @@ export async function swapInImage(name: string, bytes: Uint8Array): Promise<void
     try {
       await storeWrite(conn, image);
     } catch (cause) {
-      const error = new DatabaseStorageError("[DB] The replaced database could not be saved; the previous data was kept", { cause });
+      const error = new DatabaseStorageError(
+        "[DB] The replaced database could not be saved; the previous data was kept",
+        { cause },
+      );
       logger.error("[DB] Image write failed", cause);
       setStorageState("failed", error);
       try {
@@ -796,7 +830,8 @@ export async function resetConnectionsForTests(): Promise<void> {
   for (const conn of old) {
     // a transaction left open (a test that failed midway) would keep the writer waiting for ever
     while ((conn.writing || conn.writeScheduled) && conn.gate.holderKind !== "transaction") {
-      await Promise.race([conn.writing, new Promise<void>((resolve) => macrotask(resolve))]);
+      const tick = new Promise<void>((resolve) => macrotask(resolve));
+      await (conn.writing ? Promise.race([conn.writing, tick]) : tick);
     }
     await conn.storeChain;
     conn.closed = true;

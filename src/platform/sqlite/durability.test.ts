@@ -37,7 +37,8 @@ async function freshDb(): Promise<SQLiteHandle> {
 }
 
 const stored = async () => (await storedRows(name, "SELECT v FROM t ORDER BY id")).map((r) => r.v);
-const live = async (db: SQLiteHandle) => (await db.getAllAsync<{ v: string }>("SELECT v FROM t ORDER BY id")).map((r) => r.v);
+const live = async (db: SQLiteHandle) =>
+  (await db.getAllAsync<{ v: string }>("SELECT v FROM t ORDER BY id")).map((r) => r.v);
 
 /** As after an app restart: connections dropped, the next open reads the stored image. */
 async function restart(): Promise<SQLiteHandle> {
@@ -73,7 +74,9 @@ describe("durable writes", () => {
     const other = await openDatabaseAsync(name);
     await sleep(5);
     const before = imageWriteCount();
-    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? db : other).runAsync("INSERT INTO t (v) VALUES (?)", [`r${i}`])));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? db : other).runAsync("INSERT INTO t (v) VALUES (?)", [`r${i}`])),
+    );
     expect(imageWriteCount() - before).toBe(1);
     await db.getAllAsync("SELECT * FROM t");
     await db.withTransactionAsync(async () => void (await db.getFirstAsync("SELECT count(*) FROM t")));
@@ -141,7 +144,9 @@ describe("failed image writes", () => {
     name = `durable-${++counter}.db`;
     const db = await openDatabaseAsync(name);
     store.refuseWrites = true;
-    await expect(db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)")).rejects.toBeInstanceOf(DatabaseStorageError);
+    await expect(db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)")).rejects.toBeInstanceOf(
+      DatabaseStorageError,
+    );
     expect(await db.getAllAsync("SELECT name FROM sqlite_master")).toEqual([]);
   });
 });

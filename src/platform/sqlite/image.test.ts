@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { DatabaseImageError } from "./errors";
-import { exportDatabaseImage, openDatabaseAsync, resetConnectionsForTests } from "./connection";
+import { DatabaseImageError, DatabaseStorageError } from "./errors";
+import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests } from "./connection";
 import { replaceDatabaseImage, validateDatabaseImage } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
-import { rowsOfImage, storedRows } from "./testSupport";
+import { installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 const APP_SCHEMA =
@@ -21,7 +21,8 @@ async function appDb(cards: string[]): Promise<SQLiteHandle> {
   return db;
 }
 
-const cardIds = async (db: SQLiteHandle) => (await db.getAllAsync<{ id: string }>("SELECT id FROM cards ORDER BY id")).map((r) => r.id);
+const cardIds = async (db: SQLiteHandle) =>
+  (await db.getAllAsync<{ id: string }>("SELECT id FROM cards ORDER BY id")).map((r) => r.id);
 
 afterEach(() => resetConnectionsForTests());
 
@@ -29,7 +30,9 @@ describe("validateDatabaseImage", () => {
   test("refuses what cannot be this app's database, with a reason", async () => {
     const good = await exportDatabaseImage((await appDb(Array.from({ length: 300 }, (_, i) => `c${i}`))).databaseName);
     const foreignDb = await openDatabaseAsync(`foreign-${++counter}.db`);
-    await foreignDb.execAsync("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('hi');");
+    await foreignDb.execAsync(
+      "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('hi');",
+    );
     const foreign = await exportDatabaseImage(foreignDb.databaseName);
 
     const wal = good.slice();
@@ -93,6 +96,19 @@ describe("replaceDatabaseImage", () => {
     expect(await reader.getFirstAsync("SELECT x FROM extra")).toEqual({ x: 42 });
     await resetConnectionsForTests();
     expect(await cardIds(await openDatabaseAsync(db.databaseName))).toEqual(["new1", "new2"]);
+  });
+
+  test("a valid image that cannot be stored leaves the previous data live and stored", async () => {
+    const store = installRefusingStore();
+    const image = await exportDatabaseImage((await appDb(["new"])).databaseName);
+    const db = await appDb(["old"]);
+    store.refuseWrites = true;
+    await expect(replaceDatabaseImage(db.databaseName, image)).rejects.toBeInstanceOf(DatabaseStorageError);
+    expect(getStorageState().state).toBe("failed");
+    expect(await cardIds(db)).toEqual(["old"]);
+    store.refuseWrites = false;
+    await resetConnectionsForTests();
+    expect(await cardIds(await openDatabaseAsync(db.databaseName))).toEqual(["old"]);
   });
 });
 

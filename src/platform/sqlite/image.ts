@@ -29,7 +29,10 @@ function checkHeader(bytes: Uint8Array): ImageValidation | null {
   const write = bytes[18];
   const read = bytes[19];
   if (write === 2 || read === 2) {
-    return refuse("wal", "The database uses a write-ahead log; its latest changes are in a separate file that is missing");
+    return refuse(
+      "wal",
+      "The database uses a write-ahead log; its latest changes are in a separate file that is missing",
+    );
   }
   if (write !== 1 || read !== 1) return refuse("corrupt", `Unsupported database file format (${write}/${read})`);
   const rawPageSize = (bytes[16] << 8) | bytes[17];
@@ -39,9 +42,11 @@ function checkHeader(bytes: Uint8Array): ImageValidation | null {
   const pages = u32(bytes, 28);
   if (pages > 0 && u32(bytes, 24) === u32(bytes, 92)) {
     const expected = pages * pageSize;
-    if (bytes.length < expected) return refuse("truncated", `The database file is truncated (${bytes.length} of ${expected} bytes)`);
+    if (bytes.length < expected)
+      return refuse("truncated", `The database file is truncated (${bytes.length} of ${expected} bytes)`);
   }
-  if (bytes.length % pageSize !== 0) return refuse("truncated", `The database file is truncated (${bytes.length} bytes is not a whole number of pages)`);
+  if (bytes.length % pageSize !== 0)
+    return refuse("truncated", `The database file is truncated (${bytes.length} bytes is not a whole number of pages)`);
   return null;
 }
 
@@ -59,7 +64,8 @@ export async function validateDatabaseImage(bytes: Uint8Array): Promise<ImageVal
     }
     const tables = new Set(scratch.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'") as string[]);
     const missing = REQUIRED_TABLES.filter((table) => !tables.has(table));
-    if (missing.length) return refuse("missing-tables", `The file is not this app's database (missing tables: ${missing.join(", ")})`);
+    if (missing.length)
+      return refuse("missing-tables", `The file is not this app's database (missing tables: ${missing.join(", ")})`);
     return { ok: true };
   } catch (error) {
     return refuse("corrupt", `The database file is damaged: ${error instanceof Error ? error.message : String(error)}`);

@@ -19,6 +19,7 @@ export interface SQLiteImageStore {
 
 let installed: SQLiteImageStore | null = null;
 
+/** Installs the store; a connection keeps the store that was installed when it opened. */
 export function installSQLiteImageStore(store: SQLiteImageStore): void {
   installed = store;
 }

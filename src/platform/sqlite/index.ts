@@ -16,5 +16,11 @@ export {
   type StorageState,
 } from "./connection";
 export { REQUIRED_TABLES, replaceDatabaseImage, validateDatabaseImage, type ImageValidation } from "./image";
-export { DatabaseDeadlockError, DatabaseImageError, DatabaseLockedError, DatabaseStorageError, type ImageRefusal } from "./errors";
+export {
+  DatabaseDeadlockError,
+  DatabaseImageError,
+  DatabaseLockedError,
+  DatabaseStorageError,
+  type ImageRefusal,
+} from "./errors";
 export { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";

@@ -15,7 +15,8 @@ function isMissing(error: unknown): boolean {
 
 function checkName(name: string): string {
   // a database name is a plain file name; never a path
-  if (!name || name === "." || name === ".." || /[/\\\0]/.test(name)) throw new Error(`[DB] Invalid database name: ${JSON.stringify(name)}`);
+  if (!name || name === "." || name === ".." || /[/\\\0]/.test(name))
+    throw new Error(`[DB] Invalid database name: ${JSON.stringify(name)}`);
   return name;
 }
 

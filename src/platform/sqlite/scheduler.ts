@@ -9,9 +9,12 @@ const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 const realClearTimeout = globalThis.clearTimeout.bind(globalThis);
 const realSetImmediate: ((fn: () => void) => unknown) | undefined =
   typeof globalThis.setImmediate === "function" ? globalThis.setImmediate.bind(globalThis) : undefined;
-const RealMessageChannel: typeof MessageChannel | undefined = typeof globalThis.MessageChannel === "function" ? globalThis.MessageChannel : undefined;
+const RealMessageChannel: typeof MessageChannel | undefined =
+  typeof globalThis.MessageChannel === "function" ? globalThis.MessageChannel : undefined;
 const realPerformanceNow: () => number =
-  typeof globalThis.performance?.now === "function" ? globalThis.performance.now.bind(globalThis.performance) : Date.now;
+  typeof globalThis.performance?.now === "function"
+    ? globalThis.performance.now.bind(globalThis.performance)
+    : Date.now;
 
 /** Monotonic milliseconds, unaffected by faked clocks. */
 export const now: () => number = realPerformanceNow;
@@ -37,9 +40,8 @@ export function macrotask(fn: () => void): void {
   postMacrotask(fn);
 }
 
-/** A real timer that does not keep a Node process alive on its own. */
+/** A real timer; answers the function that cancels it. */
 export function timer(fn: () => void, ms: number): () => void {
   const handle: TimerHandle = realSetTimeout(fn, ms);
-  (handle as { unref?: () => void }).unref?.();
   return () => realClearTimeout(handle);
 }

@@ -1,0 +1,36 @@
+/**
+ * The network clock of the app lock: GET "/api/ip" on a network-time service, whose JSON answer's
+ * `datetime` is the time. Any failure (no answer in 3000 ms, the local-only guard, an answer
+ * without a valid time) answers null, and the caller goes on with its own clock.
+ */
+import { getHttp } from "../platform/http";
+import { getSettings, registerSettingDefaults } from "../platform/settings";
+import { BACKEND_ROOT, cleanUrl, joinUrl } from "./backendEndpoints";
+
+registerSettingDefaults({
+  /** Root of the network-time service; empty means the backend root. */
+  networkTimeRoot: "",
+  networkTimeTimeoutMs: 3000,
+});
+
+export function networkTimeUrl(): string {
+  const configured = cleanUrl(getSettings().networkTimeRoot);
+  return joinUrl(configured ? new URL(configured).origin : BACKEND_ROOT, "/api/ip");
+}
+
+export async function fetchNetworkTimeMs(): Promise<number | null> {
+  try {
+    const timeout = getSettings().networkTimeTimeoutMs;
+    const response = await getHttp().request(networkTimeUrl(), {
+      headers: { Accept: "application/json" },
+      timeoutMs: typeof timeout === "number" && timeout > 0 ? timeout : 3000,
+    });
+    if (!response.ok) return null;
+    const body = JSON.parse(response.text) as { datetime?: unknown } | null;
+    if (!body || typeof body.datetime !== "string") return null;
+    const ms = Date.parse(body.datetime);
+    return Number.isFinite(ms) ? ms : null;
+  } catch {
+    return null;
+  }
+}

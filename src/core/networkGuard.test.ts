@@ -1,0 +1,55 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type RunningBackend } from "../../backend/server";
+import { isLocalOnlyNetworkBlocked, isLocalOnlyNetworkError, setLocalOnlyNetworkGuard } from "./networkGuard";
+
+let backend: RunningBackend;
+const platformFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0 });
+});
+afterAll(async () => {
+  await backend.close();
+});
+afterEach(() => {
+  setLocalOnlyNetworkGuard(false);
+  backend.reset();
+});
+
+async function refusal(run: () => Promise<unknown>): Promise<string> {
+  const error = await run().then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(isLocalOnlyNetworkError(error)).toBe(true);
+  return (error as Error).message;
+}
+
+describe("local-only network guard (Node: the request function)", () => {
+  it("refuses http and https addresses in any letter case, as text, URL or request record", async () => {
+    setLocalOnlyNetworkGuard(true);
+    expect(globalThis.__CARD_NETWORK_BLOCKED__).toBe(true);
+    expect(isLocalOnlyNetworkBlocked()).toBe(true);
+    expect(await refusal(() => fetch("HTTPS://Api.Example.test/x"))).toBe("Network blocked by local-only mode: HTTPS://Api.Example.test/x");
+    expect(await refusal(() => fetch(new URL(`${backend.url}/api/config/mobile`)))).toBe(
+      `Network blocked by local-only mode: ${backend.url}/api/config/mobile`,
+    );
+    expect(await refusal(() => fetch(new Request(`${backend.url}/a`)))).toBe(`Network blocked by local-only mode: ${backend.url}/a`);
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it("lets other schemes through to the platform", async () => {
+    setLocalOnlyNetworkGuard(true);
+    expect(await (await fetch("data:text/plain,kept")).text()).toBe("kept");
+  });
+
+  it("restores the platform's own function after switching on twice and then off", async () => {
+    setLocalOnlyNetworkGuard(true);
+    setLocalOnlyNetworkGuard(true);
+    setLocalOnlyNetworkGuard(false);
+    expect(globalThis.fetch).toBe(platformFetch);
+    expect(isLocalOnlyNetworkBlocked()).toBe(false);
+    expect(globalThis.__CARD_NETWORK_BLOCKED__).toBe(false);
+    expect((await fetch(`${backend.url}/api/config/mobile`)).status).toBe(200);
+  });
+});

@@ -1,0 +1,137 @@
+/**
+ * The icons of the app shell and the server-driven surfaces, as inline SVG on a 24-unit grid,
+ * stroked in the given colour.
+ */
+import type { ReactNode } from "react";
+
+export interface ShellIconProps {
+  size?: number;
+  color?: string;
+  strokeWidth?: number;
+}
+
+function icon(name: string, paths: ReactNode) {
+  function Icon({ size = 20, color = "currentColor", strokeWidth = 2 }: ShellIconProps) {
+    return (
+      <svg
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+        data-icon={name}
+        style={{ display: "block", flexShrink: 0 }}
+      >
+        {paths}
+      </svg>
+    );
+  }
+  Icon.displayName = `Icon(${name})`;
+  return Icon;
+}
+
+export const WarningIcon = icon(
+  "warning",
+  <>
+    <path d="M10.3 3.9 1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z" />
+    <path d="M12 9v4M12 17h.01" />
+  </>,
+);
+export const ShieldCheckIcon = icon(
+  "shield-check",
+  <>
+    <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />
+    <path d="m9 12 2 2 4-4" />
+  </>,
+);
+export const RotateCcwIcon = icon(
+  "rotate-ccw",
+  <>
+    <path d="M3 12a9 9 0 1 0 3-6.7L3 8" />
+    <path d="M3 3v5h5" />
+  </>,
+);
+export const RefreshIcon = icon(
+  "refresh",
+  <>
+    <path d="M21 12a9 9 0 0 1-15.5 6.2L3 16" />
+    <path d="M3 12a9 9 0 0 1 15.5-6.2L21 8" />
+    <path d="M21 3v5h-5M3 21v-5h5" />
+  </>,
+);
+export const DownloadIcon = icon(
+  "download",
+  <>
+    <path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4" />
+    <path d="m7 10 5 5 5-5M12 15V3" />
+  </>,
+);
+export const DatabaseIcon = icon(
+  "database",
+  <>
+    <ellipse cx="12" cy="5" rx="9" ry="3" />
+    <path d="M3 5v14c0 1.7 4 3 9 3s9-1.3 9-3V5" />
+    <path d="M3 12c0 1.7 4 3 9 3s9-1.3 9-3" />
+  </>,
+);
+export const SendIcon = icon(
+  "send",
+  <>
+    <path d="m22 2-7 20-4-9-9-4z" />
+    <path d="M22 2 11 13" />
+  </>,
+);
+export const BellIcon = icon(
+  "bell",
+  <>
+    <path d="M18 8a6 6 0 0 0-12 0c0 7-3 9-3 9h18s-3-2-3-9" />
+    <path d="M13.7 21a2 2 0 0 1-3.4 0" />
+  </>,
+);
+export const BackspaceIcon = icon(
+  "backspace",
+  <>
+    <path d="M21 4H8l-7 8 7 8h13a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2z" />
+    <path d="m18 9-6 6M12 9l6 6" />
+  </>,
+);
+export const GlobeIcon = icon(
+  "globe",
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="M2 12h20M12 2a15 15 0 0 1 0 20M12 2a15 15 0 0 0 0 20" />
+  </>,
+);
+export const ExternalLinkIcon = icon(
+  "external-link",
+  <>
+    <path d="M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6" />
+    <path d="M15 3h6v6M10 14 21 3" />
+  </>,
+);
+export const ArrowLeftIcon = icon("arrow-left", <path d="M19 12H5M12 19l-7-7 7-7" />);
+export const CheckCircleIcon = icon(
+  "check-circle",
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="m8 12 3 3 5-5" />
+  </>,
+);
+export const XCircleIcon = icon(
+  "x-circle",
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="m15 9-6 6M9 9l6 6" />
+  </>,
+);
+export const InfoCircleIcon = icon(
+  "info-circle",
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="M12 16v-4M12 8h.01" />
+  </>,
+);

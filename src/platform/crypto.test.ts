@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { fromBase64, fromHex, getCrypto, md5Hex, sha256Hex, toBase64, toHex, utf8Decode, utf8Encode } from "./crypto";
+
+const c = () => getCrypto();
+
+describe("platform crypto: known answers", () => {
+  it("hashes with SHA-256 and MD5", async () => {
+    expect(await sha256Hex("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+    expect(md5Hex("abc")).toBe("900150983cd24fb0d6963f7d28e17f72");
+    expect(md5Hex(utf8Encode("國泰"))).toBe(md5Hex("國泰"));
+  });
+
+  it("derives PBKDF2-HMAC-SHA256 keys", async () => {
+    // RFC 7914, section 11
+    const key = await c().pbkdf2("passwd", utf8Encode("salt"), 1, 64);
+    expect(toHex(key)).toBe(
+      "55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783",
+    );
+    await expect(c().pbkdf2("p", utf8Encode("s"), 0, 32)).rejects.toThrow(/iteration/);
+  });
+
+  it("encrypts with AES-CBC and PKCS#7 padding", async () => {
+    // NIST SP 800-38A F.2.1, first block, followed by one block of padding
+    const key = fromHex("2b7e151628aed2a6abf7158809cf4f3c");
+    const iv = fromHex("000102030405060708090a0b0c0d0e0f");
+    const sealed = await c().aesCbcEncrypt(key, iv, fromHex("6bc1bee22e409f96e93d7e117393172a"));
+    expect(toHex(sealed.subarray(0, 16))).toBe("7649abac8119b246cee98e9b12e9197d");
+    expect(sealed).toHaveLength(32);
+    expect(toHex(await c().aesCbcDecrypt(key, iv, sealed))).toBe("6bc1bee22e409f96e93d7e117393172a");
+    await expect(c().aesCbcDecrypt(fromHex("00".repeat(16)), iv, sealed)).rejects.toThrow(/AES-CBC decryption failed/);
+  });
+});
+
+describe("platform crypto: AES-GCM", () => {
+  it.each([12, 16])("round-trips with a %i-byte nonce and refuses changed data, AAD or key", async (nonceLength) => {
+    const key = c().randomBytes(32);
+    const iv = c().randomBytes(nonceLength);
+    const aad = utf8Encode("header");
+    const sealed = await c().aesGcmEncrypt(key, iv, utf8Encode("規則檔"), aad);
+    expect(sealed).toHaveLength(utf8Encode("規則檔").length + 16);
+    expect(utf8Decode(await c().aesGcmDecrypt(key, iv, sealed, aad))).toBe("規則檔");
+    const flipped = sealed.slice();
+    flipped[0] ^= 1;
+    await expect(c().aesGcmDecrypt(key, iv, flipped, aad)).rejects.toThrow(/AES-GCM decryption failed/);
+    await expect(c().aesGcmDecrypt(key, iv, sealed, utf8Encode("other"))).rejects.toThrow(/AES-GCM/);
+    await expect(c().aesGcmDecrypt(c().randomBytes(32), iv, sealed, aad)).rejects.toThrow(/AES-GCM/);
+  });
+
+  it("refuses a key of the wrong size", async () => {
+    await expect(c().aesGcmEncrypt(new Uint8Array(10), new Uint8Array(12), new Uint8Array(1))).rejects.toThrow(/16, 24 or 32/);
+  });
+});
+
+describe("platform crypto: randomness, gzip and text helpers", () => {
+  it("gives random bytes beyond one getRandomValues call and version-4 UUIDs", () => {
+    const big = c().randomBytes(70_000);
+    expect(big).toHaveLength(70_000);
+    expect(big.subarray(66_000).some((b) => b !== 0)).toBe(true);
+    expect(c().randomUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("round-trips gzip and refuses data that is not gzip", () => {
+    const data = utf8Encode("回饋".repeat(1000));
+    const packed = c().gzip(data);
+    expect(packed[0]).toBe(0x1f);
+    expect(packed[1]).toBe(0x8b);
+    expect(c().gunzip(packed)).toEqual(data);
+    expect(() => c().gunzip(utf8Encode("plain text"))).toThrow(/Not gzip data/);
+  });
+
+  it("converts hex and base64 both ways and refuses bad input", () => {
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    expect(toHex(bytes)).toBe("0001feff");
+    expect(fromHex("0001FEFF")).toEqual(bytes);
+    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+    expect(() => fromHex("abc")).toThrow();
+    expect(() => fromHex("zz")).toThrow();
+    expect(() => fromBase64("###")).toThrow(/base64/);
+  });
+});

@@ -1,0 +1,56 @@
+/**
+ * The document picker: the user picks one file, which is copied into the cache folder under
+ * "DocumentPicker/"; the answer names that copy (null when the user cancels).
+ */
+import { cacheFiles } from "./documents";
+
+export interface PickedDocument {
+  /** URI of the copy in the cache folder. */
+  uri: string;
+  /** The file's own name as the user picked it. */
+  name: string;
+  size: number;
+  mimeType: string | null;
+}
+
+export interface PickDocumentOptions {
+  /** Media types to offer ("*\/*" or none: any file). */
+  types?: string[];
+}
+
+export interface DocumentPickerPlatform {
+  pick(options?: PickDocumentOptions): Promise<PickedDocument | null>;
+}
+
+let impl: DocumentPickerPlatform | null = null;
+
+export function installDocumentPicker(platform: DocumentPickerPlatform): void {
+  impl = platform;
+}
+
+export function getDocumentPicker(): DocumentPickerPlatform {
+  if (!impl) throw new Error("[DocumentPicker] Document picker is not installed");
+  return impl;
+}
+
+export function pickDocument(options?: PickDocumentOptions): Promise<PickedDocument | null> {
+  return getDocumentPicker().pick(options);
+}
+
+/** A picked file's name made safe as one path segment. */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, "_").trim().slice(0, 200);
+  return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned;
+}
+
+let copyCounter = 0;
+
+/** Copies picked bytes into the cache folder and describes the copy. */
+export async function keepPickedCopy(name: string, bytes: Uint8Array, mimeType: string | null): Promise<PickedDocument> {
+  const safe = safeFileName(name);
+  const folder = `DocumentPicker/${Date.now().toString(36)}-${(++copyCounter).toString(36)}`;
+  const cache = cacheFiles();
+  await cache.writeBytes(`${folder}/${safe}`, bytes);
+  return { uri: cache.uriOf(`${folder}/${safe}`), name, size: bytes.length, mimeType: mimeType || null };
+}

@@ -1,0 +1,22 @@
+// The platform layer's public face. Modules of the app import platform services from here.
+export * from "./logger";
+export * from "./settings";
+export * from "./crypto";
+export * from "./http";
+export * from "./fileSystem";
+export * from "./documents";
+export * from "./secureStore";
+export * from "./appState";
+export * from "./vibration";
+export * from "./linking";
+export * from "./appInfo";
+export * from "./share";
+export * from "./documentPicker";
+export * from "./backgroundTask";
+export * from "./updates";
+export { registerServiceWorker } from "./browser/updates";
+export * from "./alert";
+export * from "./WebView";
+export * from "./router/routeTable";
+export { RouterCore, type BackHandler, type StackEntry } from "./router/routerCore";
+export * from "./router/Router";
