@@ -389,7 +389,8 @@ export function evaluateDateOperator(fieldDate: unknown, value: unknown, operato
 /* ------------------------------------------------------------------ exact and contains families */
 
 export type ExactTest = (candidates: readonly string[]) => boolean;
-export type ContainsTest = (text: string) => boolean;
+/** A contains test over a text already in token form (trimmed, lower-cased). */
+export type ContainsTest = (token: string) => boolean;
 
 const NEVER: () => boolean = () => false;
 

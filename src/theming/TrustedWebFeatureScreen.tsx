@@ -1,0 +1,184 @@
+/**
+ * The screen of one trusted web feature: the feature's page in a restricted web view (a sandboxed
+ * iframe that may run scripts but has no storage, no pop-ups and no way to move the app's window;
+ * the page's Content-Security-Policy limits frames to the two trusted origins), and a small
+ * message bridge. Only messages from that iframe's own window are read, and only the actions the
+ * feature lists are obeyed.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ArrowLeftIcon, ExternalLinkIcon } from "../core/shellIcons";
+import { openURL } from "../platform/linking";
+import { logger } from "../platform/logger";
+import { firstParam } from "../platform/router/routeTable";
+import { useLocalSearchParams, useRouter } from "../platform/router/Router";
+import { Pressable, Text, View, useSafeAreaInsets } from "../platform/ui";
+import { useTemplate } from "./TemplateProvider";
+import { loadPersistedTrustedWebFeature, openTrustedWebFeatureExternally, type TrustedWebFeature } from "./trustedWebFeatures";
+import { isTrustedWebAvailable } from "./trustedWebGate";
+
+export const TRUSTED_WEB_UNAVAILABLE = "Trusted web feature is unavailable.";
+export const TRUSTED_WEB_RUNTIME = "molvedan-web-runtime";
+
+/** The one message the app sends a page: the answer to "getAppContext". */
+export const APP_CONTEXT_MESSAGE = Object.freeze({
+  type: "CARD_APP_CONTEXT",
+  payload: Object.freeze({ runtime: TRUSTED_WEB_RUNTIME, trustedWeb: true }),
+});
+
+export interface BridgeActions {
+  close(): void;
+  postAppContext(): void;
+  openExternal(): void;
+}
+
+/** Acts on one message text of the page; anything malformed or not listed for the feature is ignored. */
+export function handleBridgeMessage(text: unknown, feature: TrustedWebFeature | null, actions: BridgeActions): void {
+  if (!feature || typeof text !== "string") return;
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!message || typeof message !== "object" || Array.isArray(message)) return;
+  const { action, payload } = message as { action?: unknown; payload?: unknown };
+  if (typeof action !== "string" || action === "" || !(feature.bridgeActions as string[]).includes(action)) return;
+  switch (action) {
+    case "close":
+      actions.close();
+      break;
+    case "getAppContext":
+      actions.postAppContext();
+      break;
+    case "openExternalBrowser":
+      actions.openExternal();
+      break;
+    case "reportEvent":
+      logger.info("[TrustedWeb] reportEvent", feature.featureKey, payload ?? {});
+      break;
+    default:
+      // "openNativeRoute" has no effect
+      break;
+  }
+}
+
+/** The route's key: the parameter when it is one text value, else empty. */
+export function featureKeyOf(param: unknown): string {
+  return typeof param === "string" ? param : "";
+}
+
+export function TrustedWebFeatureScreen() {
+  const { theme } = useTemplate();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const key = featureKeyOf(useLocalSearchParams().featureKey);
+  const [feature, setFeature] = useState<TrustedWebFeature | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [pageLoaded, setPageLoaded] = useState(false);
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const featureRef = useRef<TrustedWebFeature | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    setLoading(true);
+    setPageLoaded(false);
+    (async () => {
+      const found = key && isTrustedWebAvailable() ? await loadPersistedTrustedWebFeature(key) : null;
+      if (!open) return;
+      featureRef.current = found;
+      setFeature(found);
+      setError(found ? null : TRUSTED_WEB_UNAVAILABLE);
+      setLoading(false);
+    })();
+    return () => {
+      open = false;
+    };
+  }, [key]);
+
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace("/");
+  }, [router]);
+
+  const openFeatureExternally = useCallback(() => {
+    const current = featureRef.current;
+    if (current) void openTrustedWebFeatureExternally(current, openURL);
+  }, []);
+
+  const postAppContext = useCallback(() => {
+    frameRef.current?.contentWindow?.postMessage(JSON.stringify(APP_CONTEXT_MESSAGE), "*");
+  }, []);
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      const frameWindow = frameRef.current?.contentWindow;
+      // the sandboxed page has an opaque origin: its window is what identifies it
+      if (!frameWindow || event.source !== frameWindow) return;
+      handleBridgeMessage(event.data, featureRef.current, { close: goBack, postAppContext, openExternal: openFeatureExternally });
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [goBack, postAppContext, openFeatureExternally]);
+
+  return (
+    <View
+      testID="trusted-web-screen"
+      style={{ flex: 1, height: "100dvh", backgroundColor: theme.background, paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}
+    >
+      <View style={{ flexDirection: "row", alignItems: "center", gap: 8, padding: "10px 12px", borderBottom: `1px solid ${theme.border}` }}>
+        <Pressable testID="trusted-web-back" accessibilityLabel="返回" onPress={goBack} style={{ padding: 6 }}>
+          <ArrowLeftIcon color={theme.heading} />
+        </Pressable>
+        <Text testID="trusted-web-title" numberOfLines={1} style={{ flex: 1, color: theme.heading, fontSize: 16, fontWeight: 700, textAlign: "center" }}>
+          {feature ? feature.title : "Trusted Web"}
+        </Text>
+        <Pressable testID="trusted-web-external" accessibilityLabel="以瀏覽器開啟" disabled={!feature} onPress={openFeatureExternally} style={{ padding: 6 }}>
+          <ExternalLinkIcon color={feature ? theme.heading : theme.muted} />
+        </Pressable>
+      </View>
+      <View style={{ flex: 1, position: "relative" }}>
+        {loading ? (
+          <Spinner color={theme.primary} />
+        ) : !feature ? (
+          <View style={{ flex: 1, alignItems: "center", justifyContent: "center", padding: 24 }}>
+            <Text testID="trusted-web-error" style={{ color: theme.muted, textAlign: "center" }}>
+              {error}
+            </Text>
+          </View>
+        ) : (
+          <>
+            <iframe
+              ref={frameRef}
+              key={feature.url}
+              data-testid="trusted-web-frame"
+              title={feature.title}
+              src={feature.url}
+              sandbox="allow-scripts"
+              referrerPolicy="no-referrer"
+              onLoad={() => setPageLoaded(true)}
+              style={{ flex: 1, width: "100%", height: "100%", border: "none", backgroundColor: "#ffffff" }}
+            />
+            {!pageLoaded && (
+              <View style={{ position: "absolute", inset: 0 }} pointerEvents="none">
+                <Spinner color={theme.primary} />
+              </View>
+            )}
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Spinner({ color }: { color: string }) {
+  return (
+    <View testID="trusted-web-spinner" style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>
+      <svg width={32} height={32} viewBox="0 0 24 24" aria-label="載入中" role="progressbar">
+        <circle cx="12" cy="12" r="9" fill="none" stroke={color} strokeWidth="3" strokeDasharray="42 18" strokeLinecap="round">
+          <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s" repeatCount="indefinite" />
+        </circle>
+      </svg>
+    </View>
+  );
+}
