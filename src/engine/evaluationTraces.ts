@@ -513,9 +513,12 @@ class StepTemplate implements ConditionStepTemplate {
   private readonly hasActual: boolean;
   private readonly passText: StepText | undefined;
   private readonly failText: StepText | undefined;
-  private readonly merchantFail: boolean;
+  // The texts of the last call, reused while the values they were made from repeat (the ranking
+  // evaluates one transaction under many payment methods and plans).
+  private lastMatched = false;
   private lastMerchant: unknown = undefined;
-  private lastMerchantText: StepText | undefined;
+  private lastActual: unknown = undefined;
+  private lastText: StepText | undefined;
 
   constructor(condition: unknown) {
     this.condition = isRecord(condition) ? condition : {};
@@ -526,8 +529,7 @@ class StepTemplate implements ConditionStepTemplate {
     this.hasActual = ACTUAL_TYPES.has(this.type);
     const knownDynamic = this.isTask || this.hasActual || MERCHANT_TEXT_TYPES.has(this.type) || this.type === "VISIT_COUNT";
     const isStatic = STATIC_TEXT_TYPES.has(this.type) || !knownDynamic;
-    this.merchantFail = MERCHANT_TEXT_TYPES.has(this.type) && !this.hasActual;
-    this.passText = isStatic || this.merchantFail ? getStepMessage(this.type, true, this.target, undefined, null) : undefined;
+    this.passText = isStatic ? getStepMessage(this.type, true, this.target, undefined, null) : undefined;
     this.failText = isStatic ? getStepMessage(this.type, false, this.target, undefined, null) : undefined;
   }
 
@@ -536,16 +538,18 @@ class StepTemplate implements ConditionStepTemplate {
     let text: StepText;
     if (matched && this.passText) text = this.passText;
     else if (!matched && this.failText) text = this.failText;
-    else if (!matched && this.merchantFail) {
-      if (this.lastMerchantText === undefined || this.lastMerchant !== context.merchant) {
-        this.lastMerchant = context.merchant;
-        this.lastMerchantText = getStepMessage(this.type, false, this.target, context.merchant, null);
-      }
-      text = this.lastMerchantText;
-    } else if (this.isTask) {
+    else if (this.isTask) {
       text = getTaskTraceMessage(this.type, matched, this.target, context.merchant, actual, user, window);
-    } else {
+    } else if (actual !== null && typeof actual === "object") {
       text = getStepMessage(this.type, matched, this.target, context.merchant, actual);
+    } else {
+      if (this.lastText === undefined || this.lastMatched !== matched || this.lastMerchant !== context.merchant || this.lastActual !== actual) {
+        this.lastText = getStepMessage(this.type, matched, this.target, context.merchant, actual);
+        this.lastMatched = matched;
+        this.lastMerchant = context.merchant;
+        this.lastActual = actual;
+      }
+      text = this.lastText;
     }
     let failureType: TraceFailureType;
     if (matched) failureType = "NONE";

@@ -272,7 +272,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     if (cardRules.length === 0) continue;
     for (const method of methods) {
       if (!isRecord(method)) continue;
-      const context = { ...baseContext, paymentMethod: method.name, cardId: card.id } as TransactionEvaluationContext;
+      const context = Object.assign({}, baseContext, { paymentMethod: method.name, cardId: card.id }) as TransactionEvaluationContext;
       const methodId = plainText(method.id).toLowerCase();
       for (const rule of cardRules) {
         const gaps: MissingRequirement[] = [];

@@ -4,7 +4,7 @@
  * down to per-transaction rate rewards whenever a merchant is named.
  */
 import { isRecord, normalizeNumber, plainText, readNumber, upperKey, type AnyRecord } from "./engineValues";
-import { hitRuleSource, type RuleEvaluationResult } from "./ruleEvaluator";
+import type { RuleEvaluationResult } from "./ruleEvaluator";
 
 export type RewardRuleClass =
   | "FALLBACK_SCORE"
@@ -87,7 +87,11 @@ interface CachedClass {
   ruleClass: RewardRuleClass;
 }
 
-/** Classes already worked out, per rule record (a hit of the evaluator shares its rule's entry). */
+/**
+ * Classes already worked out. The key is the rule's condition list when it has one: a hit of
+ * the evaluator is a copy of its rule and shares that list, so the guard finds the class its
+ * rule already has. An entry is used only while every member the class reads is unchanged.
+ */
 const classCache = new WeakMap<object, CachedClass>();
 
 function classFields(r: AnyRecord): unknown[] {
@@ -113,7 +117,7 @@ function sameClassFields(r: AnyRecord, v: unknown[]): boolean {
 
 export function classifyTransactionRewardRule(rule: unknown): RewardRuleClass {
   if (!isRecord(rule)) return classifyRule({});
-  const key = hitRuleSource(rule) ?? rule;
+  const key: object = Array.isArray(rule.conditions) ? rule.conditions : rule;
   const cached = classCache.get(key);
   if (cached && sameClassFields(rule, cached.values)) return cached.ruleClass;
   const ruleClass = classifyRule(rule);
@@ -174,7 +178,7 @@ export function applyMerchantRelevantGuard<T extends RuleEvaluationResult<any>>(
   if (merchant === null || merchant === undefined || plainText(merchant).trim() === "") return result;
   const hits = Array.isArray(result?.hitRules) ? result.hitRules : [];
   const kept = hits.filter((hit) => shouldKeepMerchantRelevantHitRule(hit));
-  if (kept.length === 0) return { ...result, hitRules: [], totalReward: 0, capGroupUsage: [] };
+  if (kept.length === 0) return Object.assign({}, result, { hitRules: [], totalReward: 0, capGroupUsage: [] });
   const keptIds = new Set(kept.map((hit) => plainText(hit.id)));
   let total = 0;
   for (const hit of kept) total += normalizeNumber(hit.actualReward);
@@ -183,5 +187,5 @@ export function applyMerchantRelevantGuard<T extends RuleEvaluationResult<any>>(
     const key = isEmptyText(entry?.ruleId) ? entry?.groupId : entry.ruleId;
     return keptIds.has(plainText(key));
   });
-  return { ...result, hitRules: kept, totalReward: total, capGroupUsage: keptUsage };
+  return Object.assign({}, result, { hitRules: kept, totalReward: total, capGroupUsage: keptUsage });
 }

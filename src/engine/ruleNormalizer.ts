@@ -102,7 +102,7 @@ export function normalizeSyncedRule(rawRule: unknown, group: unknown = {}, card:
   const groupId = isPresentValue(g.id) ? String(g.id) : "group";
   const priority = isPresentValue(rule.priority) ? String(rule.priority) : "0";
 
-  const out: AnyRecord = { ...rule };
+  const out: AnyRecord = Object.assign({}, rule);
   out.id = firstPresent(rule.id) ?? `${cardId}-${groupId}-${priority}`;
   setIfPresent(out, "cardId", firstPresent(rule.cardId, c.id));
   setIfPresent(out, "cardName", firstPresent(rule.cardName, c.name));

@@ -124,15 +124,14 @@ export function normalizeTransaction(transaction: unknown, merchantProfile?: Mer
   if (profile && Array.isArray(profile.tags)) {
     for (const tag of profile.tags.map((t) => plainText(t))) if (tag !== "" && !tags.includes(tag)) tags.push(tag);
   }
-  return {
-    ...tx,
+  return Object.assign({}, tx, {
     tags: tags.join(","),
     amount: normalizeNumber(tx.amount),
     merchant: plainText(tx.merchant).trim(),
     category: plainText(tx.category),
     paymentMethod: plainText(tx.paymentMethod),
     merchantProfile: profile,
-  };
+  });
 }
 
 function stableSortBy<T>(items: T[], key: (item: T) => string, compare: (a: string, b: string) => number): T[] {

@@ -4,7 +4,7 @@ import { createRef } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Alert, AlertHost, clearAlerts } from "./alert";
 import { createBrowserAppState } from "./browser/appState";
-import { createBrowserShare } from "./browser/share";
+import { createBrowserDocumentPicker, createBrowserShare } from "./browser/share";
 import { cacheFiles } from "./documents";
 import { AppRouter, createRouter } from "./router/Router";
 import { buildRouteTable } from "./router/routeTable";
@@ -185,6 +185,31 @@ describe("browser share sheet", () => {
     const noShare = createBrowserShare({ navigator: {}, document } as unknown as Window);
     expect(await noShare.shareFile(uri)).toBe("downloaded");
     expect(clicks).toEqual(["export.json", "export.json"]);
+    click.mockRestore();
+  });
+});
+
+describe("browser document picker", () => {
+  test("offers the types, copies the picked file into the cache and answers null on cancel", async () => {
+    let next: File | null = new File(["ZVP2:payload"], "rule.zvpatch", { type: "application/json" });
+    const accepts: string[] = [];
+    const click = vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(function (this: HTMLInputElement) {
+      accepts.push(this.accept);
+      if (next) {
+        Object.defineProperty(this, "files", { configurable: true, value: [next] });
+        this.dispatchEvent(new Event("change"));
+      } else {
+        this.dispatchEvent(new Event("cancel"));
+      }
+    });
+    const picker = createBrowserDocumentPicker(window);
+    const picked = await picker.pick({ types: ["application/json", "application/octet-stream"] });
+    expect(picked).toMatchObject({ name: "rule.zvpatch", size: 12, mimeType: "application/json" });
+    expect(await cacheFiles().readText(cacheFiles().nameOf(picked!.uri)!)).toBe("ZVP2:payload");
+    next = null;
+    expect(await picker.pick({ types: ["application/json", "*/*"] })).toBeNull();
+    expect(accepts).toEqual(["application/json,application/octet-stream", ""]);
+    expect(document.querySelectorAll("input[type=file]").length).toBe(0);
     click.mockRestore();
   });
 });

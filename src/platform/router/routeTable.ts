@@ -109,6 +109,18 @@ function decode(segment: string): string {
   }
 }
 
+const APP_BASE = "http://app.invalid";
+
+/** True for an address inside the app ("/card/1?x=2"); false for other origins and schemes ("https://…", "//host/…"). */
+export function isAppAddress(address: string): boolean {
+  if (typeof address !== "string" || !address.startsWith("/") || address.startsWith("//") || address.startsWith("/\\")) return false;
+  try {
+    return new URL(address, APP_BASE).origin === APP_BASE;
+  } catch {
+    return false;
+  }
+}
+
 /** Path segments of an address with the group segments left out; "/(tabs)/user" and "/user" are one address. */
 export function publicPath(pathname: string): string {
   return `/${splitPath(pathname).filter((s) => !isGroup(decode(s))).join("/")}`;
@@ -116,7 +128,8 @@ export function publicPath(pathname: string): string {
 
 /** Finds the route of an address (with or without group segments, with or without a search part). */
 export function matchRoute(table: RouteTable, address: string): RouteMatch | null {
-  const url = new URL(address, "http://app.invalid");
+  if (!isAppAddress(address)) return null;
+  const url = new URL(address, APP_BASE);
   const given = splitPath(url.pathname).map(decode).filter((s) => !isGroup(s));
   let best: { route: RouteDefinition; pathParams: Record<string, string>; score: number } | null = null;
   for (const route of table.routes) {

@@ -94,6 +94,9 @@ describe("route table", () => {
     expect(matchRoute(table, "/nope")).toBeNull();
     expect(matchRoute(table, "/card")).toBeNull();
     expect(matchRoute(table, "/card/helpers.test")?.route.file).toBe("card/[id]");
+    for (const outside of ["https://evil.test/card/1", "//evil.test/card/1", "/\\evil.test/card/1", "card/1", "javascript:alert(1)"]) {
+      expect(matchRoute(table, outside), outside).toBeNull();
+    }
     expect(table.routes.map((r) => r.file)).not.toContain("_layout");
     expect(table.routes.find((r) => r.file === "(tabs)/cards")?.layouts).toEqual([Tabs]);
     expect(table.rootLayout).toBe(Root);
@@ -212,6 +215,13 @@ describe("router", () => {
     await act(async () => {});
     expect(visible()).toEqual(["/card/deep"]);
     expect(core.canGoBack()).toBe(false);
+  });
+
+  test("addresses outside the app are refused by push and replace", async () => {
+    await start("/");
+    expect(() => core!.push("https://evil.test/cards")).toThrow(/Not an address inside the app/);
+    expect(() => core!.replace("//evil.test/cards")).toThrow(/Not an address inside the app/);
+    expect(visible()).toEqual(["/"]);
   });
 
   test("an address without a route shows the not-found screen", async () => {

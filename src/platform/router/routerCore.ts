@@ -11,7 +11,7 @@
  * consumes it goes back for real. When the last handler goes, the guard entry is dropped again.
  */
 import { logger } from "../logger";
-import { matchRoute, resolveHref, type Href, type RouteMatch, type RouteTable } from "./routeTable";
+import { isAppAddress, matchRoute, resolveHref, type Href, type RouteMatch, type RouteTable } from "./routeTable";
 
 export interface StackEntry {
   /** Unique per screen instance; kept in the history state across reloads. */
@@ -62,6 +62,13 @@ function readState(value: unknown): HistoryState | null {
     if (!entry || typeof entry.key !== "string" || typeof entry.href !== "string") return null;
   }
   return state as HistoryState;
+}
+
+/** The address of an href; anything outside the app is refused (outside links go through the URL opener). */
+function appAddress(href: Href): string {
+  const address = resolveHref(href);
+  if (!isAppAddress(address)) throw new Error(`[Router] Not an address inside the app: ${address}`);
+  return address;
 }
 
 export class RouterCore {
@@ -119,7 +126,7 @@ export class RouterCore {
 
   /** Puts a new screen on top of the stack. */
   push(href: Href): void {
-    const address = resolveHref(href);
+    const address = appAddress(href);
     this.run(() => {
       const next = [...this.stack, this.entryFor(address)];
       if (this.guardActive) {
@@ -135,7 +142,7 @@ export class RouterCore {
 
   /** Replaces the top screen with a new one. */
   replace(href: Href): void {
-    const address = resolveHref(href);
+    const address = appAddress(href);
     this.run(async () => {
       if (this.guardActive) await this.traverse(-1, "dropGuard");
       const next = [...this.stack.slice(0, -1), this.entryFor(address)];
