@@ -26,7 +26,10 @@ interface CategorySeed {
   brands: [string, string][];
 }
 
-const DISTRICTS = ["信義店", "大安店", "中山店", "板橋店", "新莊店", "桃園店", "竹北店", "台中店", "台南店", "高雄店"];
+const DISTRICTS = [
+  "信義店", "大安店", "中山店", "松山店", "內湖店", "士林店", "板橋店", "新莊店",
+  "中和店", "淡水店", "桃園店", "中壢店", "竹北店", "台中店", "台南店", "高雄店",
+];
 
 const CATEGORIES: CategorySeed[] = [
   { category: "超市", tag: "TAG_SUPERMARKET", mcc: "5411", commerceMode: "PHYSICAL", brands: [["綠野超市", "Greenfield Market"], ["晴天超市", "Sunny Mart"], ["禾穗生鮮", "Hesui Fresh"]] },
@@ -50,7 +53,7 @@ export function sampleBrandSeeds(): SampleBrandSeed[] {
   for (const c of CATEGORIES) {
     for (const [name, latin] of c.brands) {
       n += 1;
-      const branches = c.commerceMode === "ONLINE" ? [""] : DISTRICTS.slice(0, 6 + (n % 5));
+      const branches = c.commerceMode === "ONLINE" ? [""] : DISTRICTS.slice(0, 8 + (n % 9));
       out.push({
         id: `sample-brand-${String(n).padStart(3, "0")}`,
         name,
