@@ -8,12 +8,18 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { buildConfigDocument, type ConfigAnswer } from "./configDocument";
+import { issueRoute, type IssueAnswer } from "./issueReports";
+import { networkTimeRoute } from "./networkTime";
+import { RULE_DEFAULT_SCENARIOS, RULE_ROUTES, type RuleScenarioAnswers } from "./ruleRoutes";
+import { RULE_FILE_DEFAULT_SCENARIOS, RULE_FILE_ROUTES, type RuleFileScenarioAnswers } from "./ruleFileRoutes";
 
 export type { ConfigAnswer } from "./configDocument";
+export type { IssueAnswer } from "./issueReports";
 
 /** The answers a test can choose, per endpoint. A list is used one entry per request; its last entry stays. */
-export interface ScenarioAnswers {
+export interface ScenarioAnswers extends RuleScenarioAnswers, RuleFileScenarioAnswers {
   config: ConfigAnswer;
+  issues: IssueAnswer;
 }
 
 export type BackendScenarios = { [K in keyof ScenarioAnswers]: ScenarioAnswers[K] | ScenarioAnswers[K][] };
@@ -45,7 +51,7 @@ export interface StartBackendOptions {
 }
 
 /** What a route answers: a status with a JSON value or a text, or "hang" (never answers). */
-export type RouteAnswer = { status: number; json?: unknown; text?: string; headers?: Record<string, string> } | "hang";
+export type RouteAnswer = { status: number; json?: unknown; text?: string; bytes?: Uint8Array; headers?: Record<string, string> } | "hang";
 
 export interface RouteContext {
   request: RecordedRequest;
@@ -57,10 +63,14 @@ export interface RouteContext {
 
 type Route = (ctx: RouteContext) => RouteAnswer | Promise<RouteAnswer>;
 
-const DEFAULT_SCENARIOS: BackendScenarios = { config: "good" };
+const DEFAULT_SCENARIOS: BackendScenarios = { config: "good", issues: "accept", ...RULE_DEFAULT_SCENARIOS, ...RULE_FILE_DEFAULT_SCENARIOS };
 
 const ROUTES: Record<string, Route> = {
   "GET /api/config/mobile": (ctx) => configRoute(ctx.scenario("config"), ctx.baseUrl),
+  "POST /api/issues": (ctx) => issueRoute(ctx.scenario("issues"), ctx.request.body),
+  "GET /api/ip": () => networkTimeRoute(),
+  ...RULE_ROUTES,
+  ...RULE_FILE_ROUTES,
 };
 
 function configRoute(answer: ConfigAnswer, baseUrl: string): RouteAnswer {
@@ -171,7 +181,10 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       const answer = await route({ request: record, scenario: nextAnswer as RouteContext["scenario"], baseUrl });
       if (answer === "hang") return; // keeps the connection open until the server closes
       const headers: Record<string, string> = { ...cors, "Cache-Control": "no-store", ...answer.headers };
-      if (answer.text !== undefined) {
+      if (answer.bytes !== undefined) {
+        headers["Content-Type"] ??= "application/octet-stream";
+        res.writeHead(answer.status, headers).end(Buffer.from(answer.bytes));
+      } else if (answer.text !== undefined) {
         headers["Content-Type"] ??= "text/plain; charset=utf-8";
         res.writeHead(answer.status, headers).end(answer.text);
       } else if (answer.json !== undefined) {

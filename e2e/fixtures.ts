@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { startStaticServer } from "../scripts/staticServer.mjs";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
+import { startBackend, type RunningBackend } from "../backend/server";
 
 export interface AppServer {
   url: string;
@@ -24,7 +25,15 @@ export const launchArgs = [
   "--disable-sync",
 ];
 
-export const test = base.extend<{ freshSettings: void }, { app: AppServer }>({
+export const test = base.extend<{ freshSettings: void }, { app: AppServer; backend: RunningBackend }>({
+  backend: [
+    async ({}, use) => {
+      const backend = await startBackend({ port: 0 });
+      await use(backend);
+      await backend.close();
+    },
+    { scope: "worker" },
+  ],
   app: [
     async ({}, use) => {
       const settings: Record<string, unknown> = {};
@@ -35,8 +44,11 @@ export const test = base.extend<{ freshSettings: void }, { app: AppServer }>({
     { scope: "worker" },
   ],
   freshSettings: [
-    async ({ app }, use) => {
+    async ({ app, backend }, use) => {
       for (const key of Object.keys(app.settings)) delete app.settings[key];
+      // every test starts against the stand-in backend with its default answers
+      backend.reset();
+      app.settings.backendRoot = backend.url;
       await use();
     },
     { auto: true },

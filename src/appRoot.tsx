@@ -1,58 +1,71 @@
-// The app's root until the app shell with its router lands: it opens the database, runs the
-// bootstrap and shows whether the database is ready.
-import { StrictMode, useEffect, useState } from "react";
+// The app's entry after the platform layer is installed: it makes sure the global crypto object
+// offers secure random values and UUIDs (libraries draw them from there), builds the route table
+// from the route files under src/app, starts the router and shows the root layout.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { initDatabase, getDbAsync } from "./core/database";
+import { getDbAsync, injectBootstrapFailureForTests, type BootstrapPhase } from "./core/database";
+import { getCrypto } from "./platform/crypto";
+import { AppRouter, createRouter } from "./platform/router/Router";
+import { buildRouteTable, type RouteModule } from "./platform/router/routeTable";
+import { SafeAreaProvider } from "./platform/ui";
+import { hashAppLockPin } from "./theming/appLockPin";
 
-type DbState = { kind: "opening" } | { kind: "ready"; tables: number } | { kind: "failed"; message: string };
-
-function DatabaseStatus() {
-  const [state, setState] = useState<DbState>({ kind: "opening" });
-  useEffect(() => {
-    let alive = true;
-    (async () => {
-      try {
-        await initDatabase();
-        const db = await getDbAsync();
-        const row = await db.getFirstAsync<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-        );
-        if (alive) setState({ kind: "ready", tables: Number(row?.n ?? 0) });
-      } catch (error) {
-        if (alive) setState({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
+/** Puts the platform's secure random fill and UUID functions on the global crypto object where missing. */
+export function ensureGlobalCrypto(target: { crypto?: Partial<Crypto> } = globalThis as { crypto?: Partial<Crypto> }): void {
+  const platform = getCrypto();
+  const existing = target.crypto;
+  const cryptoObject: Partial<Crypto> = existing ?? {};
+  if (typeof cryptoObject.getRandomValues !== "function") {
+    const fill = <T extends ArrayBufferView | null>(array: T): T => {
+      if (array) {
+        const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+        bytes.set(platform.randomBytes(bytes.length));
       }
-    })();
-    return () => {
-      alive = false;
+      return array;
     };
-  }, []);
+    Object.defineProperty(cryptoObject, "getRandomValues", { value: fill, configurable: true, writable: true });
+  }
+  if (typeof cryptoObject.randomUUID !== "function") {
+    Object.defineProperty(cryptoObject, "randomUUID", { value: () => platform.randomUUID(), configurable: true, writable: true });
+  }
+  if (!existing) Object.defineProperty(target, "crypto", { value: cryptoObject, configurable: true, writable: true });
+}
 
-  return (
-    <main style={{ padding: 24, display: "flex", flexDirection: "column", gap: 12 }}>
-      <h1 style={{ fontSize: 22, margin: 0 }}>ZELVORA Velmiro</h1>
-      {state.kind === "opening" && <p data-testid="db-status">資料庫開啟中…</p>}
-      {state.kind === "ready" && (
-        <p data-testid="db-status" data-state="ready">
-          資料庫已就緒（{state.tables} 個資料表）
-        </p>
-      )}
-      {state.kind === "failed" && (
-        <p data-testid="db-status" data-state="failed" role="alert">
-          資料庫無法開啟：{state.message}
-        </p>
-      )}
-    </main>
-  );
+function routeModules(): Record<string, RouteModule> {
+  const modules: Record<string, RouteModule> = {
+    ...(import.meta.glob<RouteModule>(["/src/app/**/*.tsx", "!/src/app/**/*.test.tsx"], { eager: true }) as Record<string, RouteModule>),
+  };
+  if (__E2E_BUILD__) {
+    // a screen that throws while drawing, for the error boundary's end-to-end test only
+    modules["/src/app/e2e-crash.tsx"] = {
+      default: function CrashScreen(): never {
+        throw new Error("E2E render failure");
+      },
+    };
+  }
+  return modules;
+}
+
+function installEndToEndSwitches(): void {
+  if (!__E2E_BUILD__) return;
+  // test hooks and failure switches of the end-to-end build only; the shipped build has none
+  const query = new URLSearchParams(window.location.search);
+  const runs = Number(query.get("e2eBootstrapFailures"));
+  if (Number.isInteger(runs) && runs > 0) {
+    injectBootstrapFailureForTests({ phase: (query.get("e2eBootstrapPhase") as BootstrapPhase | null) ?? "index", runs });
+  }
+  (window as any).__molvedanTest = { getDbAsync, hashAppLockPin };
 }
 
 export function mountApp(element: HTMLElement): void {
-  if (__E2E_BUILD__) {
-    // test hooks of the end-to-end build only; the shipped build has none
-    (window as any).__molvedanTest = { getDbAsync };
-  }
+  ensureGlobalCrypto();
+  installEndToEndSwitches();
+  const router = createRouter(buildRouteTable(routeModules()));
   createRoot(element).render(
     <StrictMode>
-      <DatabaseStatus />
+      <SafeAreaProvider>
+        <AppRouter router={router} />
+      </SafeAreaProvider>
     </StrictMode>,
   );
 }

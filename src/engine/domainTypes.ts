@@ -14,18 +14,28 @@ export type TextListLike = string | ReadonlyArray<unknown>;
 
 export interface MerchantProfileMetadata {
   source?: string;
-  brand?: string;
-  brandName?: string;
-  brandId?: string;
-  brandCategory?: string;
-  defaultCategory?: string;
+  brand?: string | null;
+  brandName?: string | null;
+  brandId?: string | null;
+  brandCategory?: string | null;
+  defaultCategory?: string | null;
   brandTags?: TextListLike;
-  defaultTags?: TextListLike;
-  countryCode?: string;
-  country?: string;
+  defaultTags?: TextListLike | null;
+  countryCode?: string | null;
+  country?: string | null;
   currency?: string;
-  defaultCurrency?: string;
-  commerceMode?: string;
+  defaultCurrency?: string | null;
+  commerceMode?: string | null;
+  // Written by the merchant resolver and the merchant semantic service.
+  matchedBy?: string;
+  serviceRegions?: string | null;
+  businessType?: string | null;
+  pattern?: string;
+  updatedAt?: string | null;
+  rawName?: string;
+  channel?: string;
+  mccCode?: string | number | null;
+  lineageIds?: string[];
   fallbackCategory?: string | null;
   fallbackMcc?: string | number | null;
   fallbackPaymentMethod?: string | null;
@@ -51,6 +61,10 @@ export interface MerchantProfile {
   commerceMode?: string;
   fallbackCategory?: string | null;
   fallbackMcc?: string | number | null;
+  /** `updatedAt` of the knowledge row that matched. */
+  updatedAt?: string | null;
+  /** The text the user typed, added by the screens that keep a profile per typed text. */
+  rawInputName?: string;
   metadata?: MerchantProfileMetadata;
   [key: string]: unknown;
 }

@@ -556,17 +556,28 @@ class StepTemplate implements ConditionStepTemplate {
     else if (hasWindow(window)) failureType = "CAMPAIGN_INACTIVE";
     else if (!this.isTask) failureType = "UNSUPPORTED";
     else failureType = getTraceFailureType(this.type, false, this.target, context.merchant, actual, user, window);
-    const step: TraceStep = {
+    // One literal per shape (members in their fixed order), so every step of a shape shares one hidden class.
+    if (!matched && text.suggestion !== undefined) {
+      return {
+        dimension: this.type,
+        status: "FAIL",
+        label: this.label,
+        message: text.message,
+        failureType,
+        actionSuggestion: text.suggestion,
+        actual,
+        expected: this.target,
+      };
+    }
+    return {
       dimension: this.type,
       status: matched ? "PASS" : "FAIL",
       label: this.label,
       message: text.message,
       failureType,
+      actual,
+      expected: this.target,
     };
-    if (!matched && text.suggestion !== undefined) step.actionSuggestion = text.suggestion;
-    step.actual = actual;
-    step.expected = this.target;
-    return step;
   }
 }
 

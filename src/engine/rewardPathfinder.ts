@@ -9,7 +9,7 @@
  */
 import type { ConditionBlock, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, PaymentBinding, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
-import { evaluateRules, type RuleTrace } from "./ruleEvaluator";
+import { createRuleEvaluationSession, type RuleTrace } from "./ruleEvaluator";
 import type { TraceStep } from "./evaluationTraces";
 import { isBound } from "./conditionMatcher";
 import { evaluateNode, type NodeFacts } from "./triStateLogic";
@@ -196,6 +196,43 @@ export function scoreCandidate(candidate: RewardPathCandidate, currentBest: Rewa
   }
 }
 
+interface MappedRule {
+  values: unknown[];
+  list: RewardComponent[];
+}
+
+/**
+ * The one-rule list handed to the evaluator for a pathfinder rule, kept per rule record so the
+ * evaluator's compiled form of it is reused across calls while the members it maps are unchanged.
+ */
+const mappedRules = new WeakMap<object, MappedRule>();
+
+function mappedValues(rule: PathfinderRule): unknown[] {
+  return [
+    rule.id,
+    rule.cardId,
+    rule.description,
+    rule.rewardType,
+    rule.conditions,
+    rule.excludeConditions,
+    rule.rewardRate,
+    rule.rewardCap,
+    rule.roundingMode,
+    rule.unit,
+    rule.isStackable,
+    rule.planName,
+  ];
+}
+
+function componentListOf(rule: PathfinderRule): RewardComponent[] {
+  const values = mappedValues(rule);
+  const cached = mappedRules.get(rule);
+  if (cached && cached.values.every((value, i) => value === values[i])) return cached.list;
+  const list = [mapRuleToRewardComponent(rule)];
+  mappedRules.set(rule, { values, list });
+  return list;
+}
+
 function keepForMerchant(rule: PathfinderRule, merchant: string, registry: MerchantRegistry | undefined): boolean {
   const hasMerchantId = isFilled(rule.merchantId);
   const hasCategory = isFilled(rule.merchantCategory);
@@ -221,9 +258,8 @@ function ruleIdNumber(id: unknown): number {
   return Number.isFinite(n) ? n : Number.NaN;
 }
 
-function compareRuleIds(a: unknown, b: unknown): number {
-  const x = ruleIdNumber(a);
-  const y = ruleIdNumber(b);
+/** Rule ids compared as numbers; an id that does not read as a number ties. */
+function compareIdNumbers(x: number, y: number): number {
   if (Number.isNaN(x) || Number.isNaN(y)) return 0;
   return x - y;
 }
@@ -244,16 +280,6 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
   const rules = (Array.isArray(source.rules) ? source.rules : []).filter(
     (rule): rule is PathfinderRule => isRecord(rule) && keepForMerchant(rule as PathfinderRule, merchant, registry),
   );
-  // One component (and one one-rule list) per rule, so the evaluator compiles each rule once.
-  const mapped = new Map<PathfinderRule, RewardComponent[]>();
-  const componentsOf = (rule: PathfinderRule): RewardComponent[] => {
-    let list = mapped.get(rule);
-    if (!list) {
-      list = [mapRuleToRewardComponent(rule)];
-      mapped.set(rule, list);
-    }
-    return list;
-  };
 
   const baseContext: AnyRecord = {
     amount,
@@ -265,19 +291,32 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     paymentBindings: userContext.bindings,
   };
 
+  // The kept rules of each card id, in input order, with their binding conditions picked out once.
+  const rulesByCard = new Map<unknown, { rule: PathfinderRule; bindings: AnyRecord[] }[]>();
+  for (const rule of rules) {
+    const bindings = Array.isArray(rule.conditions)
+      ? rule.conditions.filter((condition): condition is ConditionBlock & AnyRecord => isRecord(condition) && condition.type === BINDING_CONDITION)
+      : [];
+    const list = rulesByCard.get(rule.cardId);
+    if (list) list.push({ rule, bindings });
+    else rulesByCard.set(rule.cardId, [{ rule, bindings }]);
+  }
+
   const candidates: RewardPathCandidate[] = [];
+  const sortKeys: { rate: number; amount: number; id: number; index: number }[] = [];
   for (const card of cards) {
     if (!isRecord(card)) continue;
-    const cardRules = rules.filter((rule) => rule.cardId === card.id);
-    if (cardRules.length === 0) continue;
+    const cardRules = rulesByCard.get(card.id);
+    if (!cardRules) continue;
     for (const method of methods) {
       if (!isRecord(method)) continue;
       const context = Object.assign({}, baseContext, { paymentMethod: method.name, cardId: card.id }) as TransactionEvaluationContext;
+      // Every rule is evaluated on its own; the session only shares what is read of the context.
+      const session = createRuleEvaluationSession(context, [], undefined, registry, undefined, userContext as UserTaskContext);
       const methodId = plainText(method.id).toLowerCase();
-      for (const rule of cardRules) {
+      for (const { rule, bindings } of cardRules) {
         const gaps: MissingRequirement[] = [];
-        for (const condition of Array.isArray(rule.conditions) ? rule.conditions : []) {
-          if (!isRecord(condition) || condition.type !== BINDING_CONDITION) continue;
+        for (const condition of bindings) {
           const wanted = plainText(condition.value);
           const met =
             methodId === wanted.toLowerCase() && isBound(userContext as UserTaskContext, bindingCardId(card.id), plainText(method.id));
@@ -290,12 +329,14 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
             });
           }
         }
-        const evaluation = evaluateRules(componentsOf(rule), context, [], undefined, registry, undefined, userContext as UserTaskContext);
+        const evaluation = session.evaluate(componentListOf(rule));
         const trace: RuleTrace | undefined = evaluation.traces[0];
         const eligible = trace !== undefined && trace.isHit && gaps.length === 0;
         const missing: MissingRequirement[] = [];
         if (trace) for (const step of trace.trace) if (step.status === "FAIL") missing.push(mapMissingRequirement(step));
         missing.push(...gaps);
+        const rewardAmount = eligible && trace ? trace.rewardAmount : 0;
+        sortKeys.push({ rate: rateNumber(rule.rewardRate), amount: rewardAmount, id: ruleIdNumber(rule.id), index: candidates.length });
         candidates.push({
           cardId: card.id,
           paymentMethodId: method.id,
@@ -303,44 +344,29 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
           rewardRate: rule.rewardRate,
           isEligibleNow: eligible,
           missingRequirements: missing,
-          rewardAmount: eligible && trace ? trace.rewardAmount : 0,
+          rewardAmount,
         });
       }
     }
   }
 
-  const ordered = candidates
-    .map((candidate, index) => ({ candidate, index }))
-    .sort(
-      (a, b) =>
-        rateNumber(b.candidate.rewardRate) - rateNumber(a.candidate.rewardRate) ||
-        b.candidate.rewardAmount - a.candidate.rewardAmount ||
-        compareRuleIds(a.candidate.ruleId, b.candidate.ruleId) ||
-        a.index - b.index,
-    )
-    .map((entry) => entry.candidate);
+  sortKeys.sort((a, b) => b.rate - a.rate || b.amount - a.amount || compareIdNumbers(a.id, b.id) || a.index - b.index);
+  const ordered = sortKeys.map((key) => candidates[key.index]);
 
   const best = ordered.find((candidate) => candidate.isEligibleNow);
   const currentBest = best
     ? { cardId: best.cardId, paymentMethodId: best.paymentMethodId, rewardRate: best.rewardRate, rewardAmount: best.rewardAmount }
     : null;
   const bestRate = currentBest ? rateNumber(currentBest.rewardRate) : Number.NEGATIVE_INFINITY;
-  const pool = ordered
-    .filter(
-      (candidate) =>
-        rateNumber(candidate.rewardRate) > bestRate &&
-        candidate.missingRequirements.length > 0 &&
-        (allowCrossCard || !currentBest || candidate.cardId === currentBest.cardId),
-    )
-    .map((candidate, index) => ({ candidate, index, score: scoreCandidate(candidate, currentBest, rankingProfile) }))
-    .sort(
-      (a, b) =>
-        b.score - a.score ||
-        rateNumber(b.candidate.rewardRate) - rateNumber(a.candidate.rewardRate) ||
-        b.candidate.rewardAmount - a.candidate.rewardAmount ||
-        a.index - b.index,
-    )
-    .map((entry) => entry.candidate);
+  const poolEntries: { candidate: RewardPathCandidate; index: number; score: number; rate: number }[] = [];
+  for (const candidate of ordered) {
+    const rate = rateNumber(candidate.rewardRate);
+    if (rate <= bestRate || candidate.missingRequirements.length === 0) continue;
+    if (!allowCrossCard && currentBest && candidate.cardId !== currentBest.cardId) continue;
+    poolEntries.push({ candidate, index: poolEntries.length, score: scoreCandidate(candidate, currentBest, rankingProfile), rate });
+  }
+  poolEntries.sort((a, b) => b.score - a.score || b.rate - a.rate || b.candidate.rewardAmount - a.candidate.rewardAmount || a.index - b.index);
+  const pool = poolEntries.map((entry) => entry.candidate);
 
   const top = pool[0];
   return {

@@ -608,51 +608,61 @@ export function evaluateRules<R extends RewardComponent = RewardComponent>(
   userContext: UserTaskContext = {},
   campaignWindow: CampaignWindow = {},
 ): RuleEvaluationResult<R> {
-  try {
-    return runEvaluation(rules, context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow);
-  } catch {
-    return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
-  }
+  return createRuleEvaluationSession(context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow).evaluate(rules);
 }
 
-function runEvaluation<R extends RewardComponent>(
-  rules: readonly R[],
+/**
+ * Several independent evaluations of one transaction (the pathfinder evaluates each rule of a
+ * card on its own): each `evaluate` call is exactly an `evaluateRules` call with these
+ * arguments, but the facts derived from the context (prepared merchant profile, tags,
+ * transaction time) are worked out once for all of them.
+ */
+export interface RuleEvaluationSession {
+  evaluate<R extends RewardComponent>(rules: readonly R[]): RuleEvaluationResult<R>;
+}
+
+export function createRuleEvaluationSession(
   context: TransactionEvaluationContext,
-  capGroups: readonly CapGroup[],
-  cardRewardLimit: number | null | undefined,
-  merchantRegistry: MerchantRegistry | null | undefined,
-  activePlanId: string | null | undefined,
-  userContext: UserTaskContext,
-  campaignWindow: CampaignWindow,
-): RuleEvaluationResult<R> {
-  const ordered = Array.isArray(rules) ? compileRuleSet(rules) : [];
-  if (ordered.length === 0) return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
-  const evaluation = new Evaluation<R>(context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow);
-  const work = (): void => evaluation.evaluateCurrent();
-  for (const compiled of ordered) {
-    evaluation.current = compiled;
-    SafeRuleExecutor.execute(compiled.label, work);
-  }
-  return evaluation.result;
+  capGroups: readonly CapGroup[] = [],
+  cardRewardLimit?: number | null,
+  merchantRegistry?: MerchantRegistry | null,
+  activePlanId?: string | null,
+  userContext: UserTaskContext = {},
+  campaignWindow: CampaignWindow = {},
+): RuleEvaluationSession {
+  let shared: SharedFacts | undefined;
+  return {
+    evaluate<R extends RewardComponent>(rules: readonly R[]): RuleEvaluationResult<R> {
+      try {
+        const ordered = Array.isArray(rules) ? compileRuleSet(rules) : [];
+        if (ordered.length === 0) return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+        if (!shared) shared = new SharedFacts(context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow);
+        const evaluation = new Evaluation<R>(shared);
+        const work = (): void => evaluation.evaluateCurrent();
+        for (const compiled of ordered) {
+          evaluation.current = compiled;
+          SafeRuleExecutor.execute(compiled.label, work);
+        }
+        return evaluation.result;
+      } catch {
+        return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+      }
+    },
+  };
 }
 
-/** The state of one `evaluateRules` call: running totals, accepted rules and the results. */
-class Evaluation<R extends RewardComponent> {
-  readonly result: RuleEvaluationResult<R> = { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
-  current: CompiledRule | undefined;
-  private readonly ctx: AnyRecord;
-  private readonly user: AnyRecord;
-  private readonly window: AnyRecord;
-  private readonly state: MatchState;
-  private readonly facts: CallFacts;
-  private readonly amount: number;
-  private readonly cardLimit: number;
-  private readonly activePlan: string | null;
-  private readonly groups: readonly unknown[];
-  private runningUsage: Map<string, CapUsageState> | undefined;
-  private cardTotal: number;
-  private stopped = false;
-  private readonly accepted: CompiledRule[] = [];
+/** What one evaluation reads of its arguments, prepared once and shared by a session's evaluations. */
+class SharedFacts {
+  readonly ctx: AnyRecord;
+  readonly user: AnyRecord;
+  readonly window: AnyRecord;
+  readonly state: MatchState;
+  readonly facts: CallFacts;
+  readonly amount: number;
+  readonly cardLimit: number;
+  readonly activePlan: string | null;
+  readonly groups: readonly unknown[];
+  readonly cardTotalStart: number;
 
   constructor(
     context: TransactionEvaluationContext,
@@ -678,7 +688,39 @@ class Evaluation<R extends RewardComponent> {
     this.cardLimit = Number.isFinite(cardLimitNumber) && cardLimitNumber > 0 ? cardLimitNumber : 0;
     this.activePlan = isFilled(activePlanId) ? plainText(activePlanId) : isFilled(this.ctx.activePlanId) ? plainText(this.ctx.activePlanId) : null;
     this.groups = Array.isArray(capGroups) ? capGroups : [];
-    this.cardTotal = finiteOr0(this.ctx.cardAccumulatedReward);
+    this.cardTotalStart = finiteOr0(this.ctx.cardAccumulatedReward);
+  }
+}
+
+/** The state of one `evaluateRules` call: running totals, accepted rules and the results. */
+class Evaluation<R extends RewardComponent> {
+  readonly result: RuleEvaluationResult<R> = { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+  current: CompiledRule | undefined;
+  private readonly ctx: AnyRecord;
+  private readonly user: AnyRecord;
+  private readonly window: AnyRecord;
+  private readonly state: MatchState;
+  private readonly facts: CallFacts;
+  private readonly amount: number;
+  private readonly cardLimit: number;
+  private readonly activePlan: string | null;
+  private readonly groups: readonly unknown[];
+  private runningUsage: Map<string, CapUsageState> | undefined;
+  private cardTotal: number;
+  private stopped = false;
+  private readonly accepted: CompiledRule[] = [];
+
+  constructor(shared: SharedFacts) {
+    this.ctx = shared.ctx;
+    this.user = shared.user;
+    this.window = shared.window;
+    this.state = shared.state;
+    this.facts = shared.facts;
+    this.amount = shared.amount;
+    this.cardLimit = shared.cardLimit;
+    this.activePlan = shared.activePlan;
+    this.groups = shared.groups;
+    this.cardTotal = shared.cardTotalStart;
   }
 
   private usageOf(key: string): CapUsageState {

@@ -9,18 +9,16 @@
  * without losing the other rules of the card.
  */
 import { isRecord, type AnyRecord } from "./engineValues";
+import type { ConditionBlock, RewardComponent } from "./ruleTypes";
 
-export type NormalizedRule = AnyRecord & {
-  id: string | number;
+/** A synced rule with the members the normaliser fills (other members pass through as the pack gave them). */
+export type NormalizedRule = RewardComponent & {
   description: string;
   rate: number;
   rewardRate: number;
-  rewardType: unknown;
-  unit: unknown;
   logic: "AND" | "OR";
-  conditions: AnyRecord[];
-  excludeConditions: AnyRecord[];
-  stackPolicy: unknown;
+  conditions: ConditionBlock[];
+  excludeConditions: ConditionBlock[];
 };
 
 /** Thrown for a rule that cannot be read; flattening leaves that rule out. */
@@ -52,7 +50,7 @@ function hasContent(value: unknown): boolean {
 }
 
 interface ConditionListResult {
-  conditions: AnyRecord[];
+  conditions: ConditionBlock[];
   /** The source held something that should be a condition list and is not (an unreadable text, a record). */
   unreadable: boolean;
   /** The source listed conditions but none of them had a value. */
@@ -140,32 +138,35 @@ function isSingleRule(payload: AnyRecord): boolean {
   );
 }
 
-function flattenInto(payload: unknown, out: NormalizedRule[], depth: number): void {
-  // Nested lists deeper than any pack uses are not read (a hostile payload must not exhaust the stack).
-  if (depth > 32) return;
-  if (Array.isArray(payload)) {
-    for (const item of payload) flattenInto(item, out, depth + 1);
-    return;
-  }
-  if (!isRecord(payload)) return;
-  if (Array.isArray(payload.groups)) {
-    for (const group of payload.groups) {
-      if (!isRecord(group) || !Array.isArray(group.rules)) continue;
-      for (const rule of group.rules) takeRule(rule, group, payload, out);
-    }
-    return;
-  }
-  if (Array.isArray(payload.rules)) {
-    for (const item of payload.rules) flattenInto(item, out, depth + 1);
-    return;
-  }
-  if (isSingleRule(payload)) takeRule(payload, {}, {}, out);
-}
-
 /** One parsed payload (any value) to a flat list of rules; unreadable rules are left out. */
 export function flattenSyncedRules(payload: unknown): NormalizedRule[] {
   const out: NormalizedRule[] = [];
-  flattenInto(payload, out, 0);
+  // Lists (shapes 1 and 3) may nest; they are walked with an explicit stack, in order, so a
+  // deeply nested payload cannot exhaust the call stack.
+  const stack: { items: readonly unknown[]; next: number }[] = [{ items: [payload], next: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next >= top.items.length) {
+      stack.pop();
+      continue;
+    }
+    const item = top.items[top.next];
+    top.next += 1;
+    if (Array.isArray(item)) {
+      stack.push({ items: item, next: 0 });
+    } else if (isRecord(item)) {
+      if (Array.isArray(item.groups)) {
+        for (const group of item.groups) {
+          if (!isRecord(group) || !Array.isArray(group.rules)) continue;
+          for (const rule of group.rules) takeRule(rule, group, item, out);
+        }
+      } else if (Array.isArray(item.rules)) {
+        stack.push({ items: item.rules, next: 0 });
+      } else if (isSingleRule(item)) {
+        takeRule(item, {}, {}, out);
+      }
+    }
+  }
   return out;
 }
 

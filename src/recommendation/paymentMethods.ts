@@ -5,6 +5,7 @@
  * lists the methods a card is tried with, and marks what only works in Taiwan.
  */
 import type { ConditionBlock, LogicNode } from "../engine/ruleTypes";
+import { normalizeMerchantKnowledgeName } from "./localMerchantResolver";
 
 /** Label, display label and synonyms per payment id. */
 interface PaymentVocabularyEntry {
@@ -182,25 +183,8 @@ export function isTaiwanOnlyWallet(label: string): boolean {
   return paymentIdFor(label) === "PX_PAY_PLUS";
 }
 
-/**
- * The merchant knowledge name normalisation (NFKC, dashes U+2010..U+2015 to "-",
- * fullwidth "／" and "＆" to ASCII, white space runs to one space, trimmed, upper case),
- * used here to read benefit plan names.
- */
-function normalizePlanName(value: unknown): string {
-  const text = value === null || value === undefined ? "" : String(value);
-  return text
-    .normalize("NFKC")
-    .replace(/[\u2010-\u2015]/g, "-")
-    .replace(/\uFF0F/g, "/")
-    .replace(/\uFF06/g, "&")
-    .replace(/\s+/g, " ")
-    .trim()
-    .toUpperCase();
-}
-
 /** Yes for a benefit plan that only works in Taiwan (one tied to 全支付). */
 export function isTaiwanOnlyPlan(planName: string | null | undefined): boolean {
-  const name = normalizePlanName(planName);
+  const name = normalizeMerchantKnowledgeName(planName);
   return name.includes("全支付") || name.includes("PXPAYPLUS") || name.includes("FULLPAY");
 }

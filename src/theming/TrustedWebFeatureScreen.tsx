@@ -1,19 +1,19 @@
 /**
- * The screen of one trusted web feature: the feature's page in a restricted web view (a sandboxed
- * iframe that may run scripts but has no storage, no pop-ups and no way to move the app's window;
- * the page's Content-Security-Policy limits frames to the two trusted origins), and a small
- * message bridge. Only messages from that iframe's own window are read, and only the actions the
- * feature lists are obeyed.
+ * The screen of one trusted web feature: the feature's page in the restricted web view (scripts
+ * run; no storage, no pop-ups, no way to move the app's window; the app page's CSP keeps frames on
+ * the two trusted origins), and a small message bridge. The web view passes on only messages from
+ * its own frame, and only the actions the feature lists are obeyed.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ArrowLeftIcon, ExternalLinkIcon } from "../core/shellIcons";
 import { openURL } from "../platform/linking";
+import { WebView, type WebViewHandle } from "../platform/WebView";
 import { logger } from "../platform/logger";
 import { firstParam } from "../platform/router/routeTable";
 import { useLocalSearchParams, useRouter } from "../platform/router/Router";
 import { Pressable, Text, View, useSafeAreaInsets } from "../platform/ui";
 import { useTemplate } from "./TemplateProvider";
-import { loadPersistedTrustedWebFeature, openTrustedWebFeatureExternally, type TrustedWebFeature } from "./trustedWebFeatures";
+import { isTrustedWebUrl, loadPersistedTrustedWebFeature, openTrustedWebFeatureExternally, type TrustedWebFeature } from "./trustedWebFeatures";
 import { isTrustedWebAvailable } from "./trustedWebGate";
 
 export const TRUSTED_WEB_UNAVAILABLE = "Trusted web feature is unavailable.";
@@ -75,14 +75,12 @@ export function TrustedWebFeatureScreen() {
   const [feature, setFeature] = useState<TrustedWebFeature | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [pageLoaded, setPageLoaded] = useState(false);
-  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const webViewRef = useRef<WebViewHandle | null>(null);
   const featureRef = useRef<TrustedWebFeature | null>(null);
 
   useEffect(() => {
     let open = true;
     setLoading(true);
-    setPageLoaded(false);
     (async () => {
       const found = key && isTrustedWebAvailable() ? await loadPersistedTrustedWebFeature(key) : null;
       if (!open) return;
@@ -107,19 +105,13 @@ export function TrustedWebFeatureScreen() {
   }, []);
 
   const postAppContext = useCallback(() => {
-    frameRef.current?.contentWindow?.postMessage(JSON.stringify(APP_CONTEXT_MESSAGE), "*");
+    webViewRef.current?.postMessage(JSON.stringify(APP_CONTEXT_MESSAGE));
   }, []);
 
-  useEffect(() => {
-    const onMessage = (event: MessageEvent) => {
-      const frameWindow = frameRef.current?.contentWindow;
-      // the sandboxed page has an opaque origin: its window is what identifies it
-      if (!frameWindow || event.source !== frameWindow) return;
-      handleBridgeMessage(event.data, featureRef.current, { close: goBack, postAppContext, openExternal: openFeatureExternally });
-    };
-    window.addEventListener("message", onMessage);
-    return () => window.removeEventListener("message", onMessage);
-  }, [goBack, postAppContext, openFeatureExternally]);
+  const onMessage = useCallback(
+    (text: string) => handleBridgeMessage(text, featureRef.current, { close: goBack, postAppContext, openExternal: openFeatureExternally }),
+    [goBack, postAppContext, openFeatureExternally],
+  );
 
   return (
     <View
@@ -147,24 +139,15 @@ export function TrustedWebFeatureScreen() {
             </Text>
           </View>
         ) : (
-          <>
-            <iframe
-              ref={frameRef}
-              key={feature.url}
-              data-testid="trusted-web-frame"
-              title={feature.title}
-              src={feature.url}
-              sandbox="allow-scripts"
-              referrerPolicy="no-referrer"
-              onLoad={() => setPageLoaded(true)}
-              style={{ flex: 1, width: "100%", height: "100%", border: "none", backgroundColor: "#ffffff" }}
-            />
-            {!pageLoaded && (
-              <View style={{ position: "absolute", inset: 0 }} pointerEvents="none">
-                <Spinner color={theme.primary} />
-              </View>
-            )}
-          </>
+          <WebView
+            ref={webViewRef}
+            key={feature.url}
+            url={feature.url}
+            title={feature.title}
+            shouldLoad={isTrustedWebUrl}
+            onMessage={onMessage}
+            loadingIndicator={<Spinner color={theme.primary} />}
+          />
         )}
       </View>
     </View>

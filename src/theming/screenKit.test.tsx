@@ -10,18 +10,17 @@ import { THEME_TOKENS } from "./themeTokens";
 import { VISUAL_PROFILES } from "./visualProfiles";
 
 // The kit only reads the context; the look is fixed through the module's active configuration,
-// and the refresh of the mount keeps it (the preferences row is set to the same ids).
-vi.mock("./templateResolution", async () => {
-  const { getActiveTemplateConfig } = await import("./TemplateProvider");
-  return { resolveActiveTemplateConfig: async () => getActiveTemplateConfig() };
-});
+// which the refresh of the mount resolves to again (the preferences row holds the same ids).
+const look = vi.hoisted(() => ({ config: null as any }));
+vi.mock("./templateResolution", () => ({ resolveActiveTemplateConfig: async () => look.config }));
 
 async function withLook(visual: string, color = "white") {
-  setActiveTemplateConfig({
+  look.config = {
     selection: { colorTemplate: color, visualTemplate: visual, copyTemplate: "story_v1" },
     sources: { color: "user", visual: "user", copy: "user" },
     lastSyncedAt: null,
-  });
+  };
+  setActiveTemplateConfig(look.config);
   const { getDbAsync } = await import("../core/database");
   const db = await getDbAsync();
   await db.runAsync("INSERT OR REPLACE INTO local_preferences (id, activeThemeId, activeVisualId) VALUES ('default', ?, ?)", [color, visual]);

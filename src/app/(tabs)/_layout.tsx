@@ -1,0 +1,3 @@
+import { TabLayout } from "../../core/TabLayout";
+
+export default TabLayout;

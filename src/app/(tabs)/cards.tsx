@@ -1,0 +1,5 @@
+import { CardsScreen } from "../../wallet/CardsScreen";
+
+export default function Page() {
+  return <CardsScreen />;
+}

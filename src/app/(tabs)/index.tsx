@@ -1,0 +1,3 @@
+import { HomeScreen } from "../../recommendation/HomeScreen";
+
+export default HomeScreen;

@@ -1,0 +1,3 @@
+import { RewardsScreen } from "../../ledger/RewardsScreen";
+
+export default RewardsScreen;

@@ -1,0 +1,3 @@
+import { UserScreen } from "../../member/UserScreen";
+
+export default UserScreen;

@@ -1,0 +1,3 @@
+import { AccountPrivacyScreen } from "../member/AccountPrivacyScreen";
+
+export default AccountPrivacyScreen;

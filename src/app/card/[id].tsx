@@ -1,0 +1,3 @@
+import { CardDetailScreen } from "../../wallet/CardDetailScreen";
+
+export default CardDetailScreen;

@@ -1,0 +1,3 @@
+import { AddCardScreen } from "../../wallet/AddCardScreen";
+
+export default AddCardScreen;

@@ -1,0 +1,3 @@
+import { DebugScreen } from "../../maintenance/DebugScreen";
+
+export default DebugScreen;

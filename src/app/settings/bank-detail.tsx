@@ -1,0 +1,3 @@
+import { BankDetailScreen } from "../../wallet/BankDetailScreen";
+
+export default BankDetailScreen;

@@ -1,0 +1,3 @@
+import { BankSettingsScreen } from "../../wallet/BankSettingsScreen";
+
+export default BankSettingsScreen;

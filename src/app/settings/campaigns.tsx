@@ -1,0 +1,3 @@
+import { CampaignCenterScreen } from "../../campaigns/CampaignCenterScreen";
+
+export default CampaignCenterScreen;

@@ -1,0 +1,3 @@
+import { CstEditorScreen } from "../../authoring/CstEditorScreen";
+
+export default CstEditorScreen;

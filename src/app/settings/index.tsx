@@ -1,0 +1,3 @@
+import { SettingsScreen } from "../../maintenance/SettingsScreen";
+
+export default SettingsScreen;

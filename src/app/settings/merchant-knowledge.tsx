@@ -1,0 +1,3 @@
+import { MerchantKnowledgeScreen } from "../../recommendation/MerchantKnowledgeScreen";
+
+export default MerchantKnowledgeScreen;

@@ -1,0 +1,3 @@
+import { PersonalEligibilityScreen } from "../../wallet/PersonalEligibilityScreen";
+
+export default PersonalEligibilityScreen;

@@ -1,0 +1,3 @@
+import { RulePatchManagerScreen } from "../../authoring/RulePatchManagerScreen";
+
+export default RulePatchManagerScreen;

@@ -1,0 +1,3 @@
+import { RuleQualificationsScreen } from "../../campaigns/RuleQualificationsScreen";
+
+export default RuleQualificationsScreen;

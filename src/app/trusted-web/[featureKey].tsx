@@ -1,0 +1,3 @@
+import { TrustedWebFeatureScreen } from "../../theming/TrustedWebFeatureScreen";
+
+export default TrustedWebFeatureScreen;

@@ -1,0 +1,57 @@
+/**
+ * What the started app shows inside the template provider: a blank view while the template
+ * configuration loads, the lock screen while the app lock holds, otherwise the route stack with the
+ * global menu over it. The lock asks at every start and again after a stay in the background longer
+ * than the chosen delay.
+ */
+import { useEffect, useRef, useState } from "react";
+import { getAppState } from "../platform/appState";
+import { logger } from "../platform/logger";
+import { Slot } from "../platform/router/Router";
+import { hasAppLockPin } from "../theming/appLockPin";
+import { useTemplate } from "../theming/TemplateProvider";
+import { GlobalMenu } from "./GlobalMenu";
+import { LockScreen } from "./LockScreen";
+
+/** Whether a return to "active" after `elapsedMs` in the background locks again. */
+export function locksAgainAfter(elapsedMs: number, delaySeconds: number): boolean {
+  const delay = Number.isFinite(delaySeconds) && delaySeconds > 0 ? delaySeconds : 0;
+  return delay === 0 || elapsedMs / 1000 > delay;
+}
+
+export function AppContent() {
+  const { isLoading, prefs } = useTemplate();
+  const [unlocked, setUnlocked] = useState(false);
+  const backgroundAt = useRef<number | null>(null);
+  const lockActive = prefs.isAppLockEnabled === true && hasAppLockPin(prefs.appLockPassword);
+  const lockRef = useRef({ lockActive, delay: prefs.appLockDelay });
+  lockRef.current = { lockActive, delay: Number(prefs.appLockDelay) || 0 };
+
+  useEffect(() => {
+    let unsubscribe: (() => void) | undefined;
+    try {
+      unsubscribe = getAppState().subscribe((state) => {
+        if (state === "background") {
+          backgroundAt.current = Date.now();
+          return;
+        }
+        const { lockActive: active, delay } = lockRef.current;
+        if (!active) return;
+        const elapsed = Date.now() - (backgroundAt.current ?? 0);
+        if (locksAgainAfter(elapsed, delay)) setUnlocked(false);
+      });
+    } catch (error) {
+      logger.warn("[AppLock] life-cycle events unavailable", error);
+    }
+    return () => unsubscribe?.();
+  }, []);
+
+  if (isLoading) return <div data-testid="app-content-loading" style={{ position: "fixed", inset: 0, background: "#ffffff" }} />;
+  if (lockActive && !unlocked) return <LockScreen onUnlock={() => setUnlocked(true)} />;
+  return (
+    <>
+      <Slot />
+      <GlobalMenu />
+    </>
+  );
+}

@@ -1,0 +1,257 @@
+/**
+ * The root layout: runs the start-up sequence (database, cloud identity, campaign owner context,
+ * campaign reconciliation, start-up success record), then the app version check, and decides what
+ * the window shows: the start-up panel, the version lock, or the error boundary around the
+ * template provider around the app content.
+ *
+ * Each start-up run and each version check has its own cancellation flag, set when a newer run
+ * supersedes it or the layout goes away, so a stale run never changes what is shown.
+ */
+import { useCallback, useEffect, useState } from "react";
+import { ensureCampaignOwnerContext } from "../campaigns/campaignOwnerContext";
+import { reconcileNativeCampaigns } from "../campaigns/campaignReconciliation";
+import { registerBackgroundBackup } from "../maintenance/backgroundBackup";
+import { getOrInitializeIdentity } from "../member/cloudIdentity";
+import { AlertHost } from "../platform/alert";
+import { logger } from "../platform/logger";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import { startSyncRuleScheduler } from "../rulesync/syncScheduler";
+import { readLocalOnlyModeAtStart, TemplateProvider } from "../theming/TemplateProvider";
+import { noteRemoteConfigForTrustedWeb } from "../theming/trustedWebGate";
+import { AppContent } from "./AppContent";
+import { AppErrorBoundary } from "./AppErrorBoundary";
+import { evaluateAppVersionPolicy, type AppVersionBlock } from "./appVersionPolicy";
+import { AppVersionLockScreen } from "./AppVersionLockScreen";
+import { initDatabase } from "./database";
+import { ERROR_SOURCES, installGlobalErrorHandlers, recordAppError } from "./errorRecords";
+import { setLocalOnlyNetworkGuard } from "./networkGuard";
+import { fetchRemoteConfig, type RemoteConfigFetchResult } from "./remoteConfig";
+import { exportMessage, issueMessage } from "./RescuePanel";
+import { exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue } from "./rescueActions";
+import { StartupFallback } from "./StartupFallback";
+import {
+  activateStartupRescueMode,
+  getStartupRescueDiagnostics,
+  MANUAL_SAFE_MODE_REASON,
+  recordStartupFailure,
+  recordStartupSuccess,
+  type StartupRescueDiagnostics,
+} from "./startupRescue";
+import { StorageBanner } from "./StorageBanner";
+
+installGlobalErrorHandlers();
+
+export const STARTUP_RESCUE_SOURCE = "startup-fallback";
+export const STARTUP_RESCUE_ROUTE = "root-layout-bootstrap";
+export const SAFE_MODE_MESSAGE = "安全模式已啟用，正在使用本地預設值重新啟動。";
+
+/** The steps the root layout runs; tests put stand-ins in place of some. */
+export interface StartupSteps {
+  initDatabase: () => Promise<SQLiteHandle>;
+  /** Reads the stored local-only choice and switches the network guard on before the first request. */
+  applyLocalOnlyChoice: () => Promise<void>;
+  getOrInitializeIdentity: () => Promise<{ systemAccount: string }>;
+  ensureCampaignOwnerContext: (db: SQLiteHandle, ownerKey: string) => Promise<unknown>;
+  reconcileNativeCampaigns: (db: SQLiteHandle) => Promise<unknown>;
+  recordStartupSuccess: () => Promise<void>;
+  getStartupRescueDiagnostics: () => Promise<StartupRescueDiagnostics>;
+  recordStartupFailure: (source: string, error: unknown) => Promise<StartupRescueDiagnostics>;
+  registerBackgroundBackup: () => Promise<void>;
+  startSyncRuleScheduler: () => () => void;
+  fetchRemoteConfig: () => Promise<RemoteConfigFetchResult>;
+}
+
+async function applyLocalOnlyChoice(): Promise<void> {
+  if (await readLocalOnlyModeAtStart()) setLocalOnlyNetworkGuard(true);
+}
+
+const DEFAULT_STEPS: StartupSteps = {
+  initDatabase,
+  applyLocalOnlyChoice,
+  getOrInitializeIdentity,
+  ensureCampaignOwnerContext,
+  reconcileNativeCampaigns: (db) => reconcileNativeCampaigns(db),
+  recordStartupSuccess,
+  getStartupRescueDiagnostics,
+  recordStartupFailure,
+  registerBackgroundBackup,
+  startSyncRuleScheduler,
+  fetchRemoteConfig: () => fetchRemoteConfig(),
+};
+
+let steps: StartupSteps = DEFAULT_STEPS;
+
+/** Replaces some steps (tests); no argument restores the real ones. */
+export function setStartupStepsForTests(partial?: Partial<StartupSteps>): void {
+  steps = partial ? { ...DEFAULT_STEPS, ...partial } : DEFAULT_STEPS;
+}
+
+/** A thrown value as an error object: a value that is not one becomes an error with its text as the message. */
+export function toStartupError(thrown: unknown): Error {
+  return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
+type VersionState = { status: "checking" } | { status: "allowed" } | ({ status: "blocked" } & AppVersionBlock);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function RootLayout() {
+  const [ready, setReady] = useState(false);
+  const [startupError, setStartupError] = useState<Error | null>(null);
+  const [retryCount, setRetryCount] = useState(0);
+  const [diagnostics, setDiagnostics] = useState<StartupRescueDiagnostics | null>(null);
+  const [recheckCount, setRecheckCount] = useState(0);
+  const [version, setVersion] = useState<VersionState>({ status: "checking" });
+  const [boundaryKey, setBoundaryKey] = useState(0);
+  const [rescueMessage, setRescueMessage] = useState<string | null>(null);
+
+  // the start-up sequence, on the first showing and on every retry
+  useEffect(() => {
+    const run = { cancelled: false, stop: null as (() => void) | null };
+    setStartupError(null);
+    (async () => {
+      try {
+        const db = await steps.initDatabase();
+        await steps.applyLocalOnlyChoice();
+        const identity = await steps.getOrInitializeIdentity();
+        await steps.ensureCampaignOwnerContext(db, identity.systemAccount);
+        try {
+          await steps.reconcileNativeCampaigns(db);
+        } catch (error) {
+          // the campaign projection can be rebuilt later; it must not keep the app from starting
+          void recordAppError(ERROR_SOURCES.bootstrap, error, { step: "reconcileNativeCampaigns" });
+        }
+        await steps.recordStartupSuccess();
+        if (run.cancelled) return;
+        const rescue = await steps.getStartupRescueDiagnostics();
+        if (run.cancelled) return;
+        setDiagnostics(rescue);
+        setReady(true);
+        steps.registerBackgroundBackup().catch((error) => void recordAppError(ERROR_SOURCES.backgroundBackupRegistration, error));
+        run.stop = steps.startSyncRuleScheduler();
+      } catch (thrown) {
+        if (run.cancelled) return;
+        const error = toStartupError(thrown);
+        setStartupError(error);
+        setReady(false);
+        steps.recordStartupFailure(ERROR_SOURCES.bootstrap, error).then(
+          (next) => {
+            if (!run.cancelled) setDiagnostics(next);
+          },
+          (failure) => logger.warn("[StartupRescue] failure could not be counted", failure),
+        );
+        void recordAppError(ERROR_SOURCES.bootstrap, error);
+      }
+    })();
+    return () => {
+      run.cancelled = true;
+      run.stop?.();
+    };
+  }, [retryCount]);
+
+  // the version check, once ready and on every re-check
+  useEffect(() => {
+    if (!ready) return undefined;
+    const run = { cancelled: false };
+    setVersion({ status: "checking" });
+    (async () => {
+      try {
+        const result = await steps.fetchRemoteConfig();
+        if (run.cancelled) return;
+        noteRemoteConfigForTrustedWeb(result);
+        const block = result.source === "remote" ? evaluateAppVersionPolicy(result.config) : undefined;
+        setVersion(block ? { status: "blocked", ...block } : { status: "allowed" });
+      } catch (error) {
+        if (run.cancelled) return;
+        setVersion({ status: "allowed" });
+        void recordAppError(ERROR_SOURCES.appVersionPolicyCheck, error);
+      }
+    })();
+    return () => {
+      run.cancelled = true;
+    };
+  }, [ready, recheckCount]);
+
+  const retry = useCallback(() => {
+    setReady(false);
+    setStartupError(null);
+    setRetryCount((n) => n + 1);
+  }, []);
+
+  const recheck = useCallback(() => {
+    setVersion({ status: "checking" });
+    setRecheckCount((n) => n + 1);
+  }, []);
+
+  const safeMode = useCallback(async () => {
+    try {
+      setDiagnostics(await activateStartupRescueMode(MANUAL_SAFE_MODE_REASON));
+    } catch (error) {
+      // the user must see that safe mode did not switch on
+      logger.error("[StartupRescue] safe mode failed", error);
+      setRescueMessage(`無法啟用安全模式：${messageOf(error)}`);
+      return;
+    }
+    setRescueMessage(SAFE_MODE_MESSAGE);
+    retry();
+  }, [retry]);
+
+  const exportDiagnostics = useCallback(async () => {
+    const result = await exportRescueDiagnostics({ source: STARTUP_RESCUE_SOURCE, route: STARTUP_RESCUE_ROUTE, error: startupError ?? undefined });
+    setRescueMessage(exportMessage(result, "診斷資料已匯出", "無法匯出診斷資料："));
+  }, [startupError]);
+
+  const exportDatabase = useCallback(async () => {
+    setRescueMessage(exportMessage(await exportRescueDatabaseCopy(), "資料庫副本已匯出", "無法匯出資料庫副本："));
+  }, []);
+
+  const submitIssue = useCallback(async () => {
+    const result = await submitRescueIssue({ source: STARTUP_RESCUE_SOURCE, route: STARTUP_RESCUE_ROUTE, error: startupError ?? undefined });
+    setRescueMessage(issueMessage(result));
+  }, [startupError]);
+
+  let content;
+  if (!ready) {
+    const actions = startupError
+      ? {
+          onSafeMode: () => void safeMode(),
+          onExportDiagnostics: () => void exportDiagnostics(),
+          onExportDatabase: () => void exportDatabase(),
+          onSubmitIssue: () => void submitIssue(),
+        }
+      : {};
+    content = (
+      <StartupFallback
+        error={startupError}
+        diagnostics={diagnostics}
+        rescueMessage={rescueMessage}
+        onRetry={() => {
+          setRescueMessage(null);
+          retry();
+        }}
+        {...actions}
+      />
+    );
+  } else if (version.status === "checking") {
+    content = <StartupFallback onRetry={recheck} />;
+  } else if (version.status === "blocked") {
+    content = <AppVersionLockScreen state={version} onRetry={recheck} />;
+  } else {
+    content = (
+      <AppErrorBoundary key={boundaryKey} onReset={() => setBoundaryKey((n) => n + 1)}>
+        <TemplateProvider>
+          <AppContent />
+        </TemplateProvider>
+      </AppErrorBoundary>
+    );
+  }
+  return (
+    <>
+      <StorageBanner />
+      {content}
+      <AlertHost />
+    </>
+  );
+}

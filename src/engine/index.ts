@@ -1,0 +1,87 @@
+/**
+ * The rule engine's public interface: the card ranking, card detail, the transaction form,
+ * rule sync and the cloud identity import everything rule-related from here.
+ *
+ * Members are passed through from their modules (the very entities those modules export, not
+ * copies); the one member of its own is `isOverseasPrimaryRule`. The engine's own modules
+ * import one another by file, never through this index, so it creates no import cycle. The
+ * evaluation context (`./evaluationContext`), the synced rule normaliser (`./ruleNormalizer`)
+ * and the rule display sections (`./ruleDisplaySections`) are imported directly from their
+ * modules, not from here.
+ */
+
+/** True for a rule of priority exactly 0 whose description or name mentions overseas spending. */
+export function isOverseasPrimaryRule(rule: unknown): boolean {
+  if (typeof rule !== "object" || rule === null) return false;
+  const r = rule as { priority?: unknown; description?: unknown; name?: unknown };
+  if (r.priority !== 0) return false;
+  return [r.description, r.name].some((text) => {
+    if (typeof text !== "string") return false;
+    const lower = text.toLowerCase();
+    return lower.includes("overseas") || lower.includes("海外");
+  });
+}
+
+// The rule-engine support library: all its members.
+export * from "../support/index";
+
+// Condition matching.
+export { matchCondition, buildMerchantProfile, matchMerchantProfile, isBound } from "./conditionMatcher";
+
+// Evaluation.
+export { evaluateRules, evaluateRecursiveLogicTree } from "./ruleEvaluator";
+export type { RuleEvaluationResult, HitRule, RuleTrace, TraceStep, CapGroupUsageEntry, TraceReason, TraceFailureType } from "./ruleEvaluator";
+
+// Reward paths.
+export { findBestRewardPath, findBestPath } from "./rewardPathfinder";
+export type {
+  RewardPathInput,
+  RewardPathResult,
+  RewardPathCandidate,
+  RewardPathUpgrade,
+  RewardPathOptions,
+  MissingRequirement,
+  PathfinderRule,
+  PathSuggestion,
+  BestPathResult,
+} from "./rewardPathfinder";
+
+// Classification, the merchant-relevant guard and simulation.
+export {
+  classifyTransactionRewardRule,
+  isTransactionRateRule,
+  isMerchantRelevantConditionType,
+  shouldKeepMerchantRelevantHitRule,
+  applyMerchantRelevantGuard,
+} from "./ruleClassification";
+export type { RewardRuleClass } from "./ruleClassification";
+export { runRuleSimulation, compareRuleSimulationSummaries } from "./ruleSimulation";
+export type { RuleSimulationInput, RuleSimulationSummary, RuleSimulationComparison, RuleSimulationMismatch } from "./ruleSimulation";
+
+// Three-state tree evaluation (its status set stays with its own module).
+export { evaluateNode } from "./triStateLogic";
+export type { NodeFacts, NodeEvaluation } from "./triStateLogic";
+
+// The vocabulary registries through the rule registry index.
+export * from "./ruleRegistry";
+
+// Application core: the feature module registry.
+export { MODULE_REGISTRY } from "../core/moduleRegistry";
+
+// Cap groups.
+export { evaluateCapGroups } from "./capGroups";
+export type { CapGroup, CapUsageState, CapEvaluation } from "./capGroups";
+
+// Region and keyword tables.
+export * from "./regionTables";
+
+// Record types shared by the engine's callers.
+export type { RewardComponent, ConditionBlock, LogicNode, CampaignWindow, RuleSemanticHints } from "./ruleTypes";
+export type {
+  MerchantProfile,
+  MerchantRegistry,
+  MerchantRegistryEntry,
+  TransactionEvaluationContext,
+  UserTaskContext,
+  BankProfile,
+} from "./domainTypes";

@@ -1,0 +1,30 @@
+/**
+ * The settings screen until the settings subsystem lands: the server-driven "settings" notices,
+ * the template configuration panel, the trusted web features, and a note on what else will be here.
+ */
+import { PlannedScreen } from "../core/PlannedScreen";
+import { View } from "../platform/ui";
+import { SduiSurface } from "../theming/SduiSurface";
+import { SectionTitle } from "../theming/screenKit";
+import { TemplateConfigurationPanel } from "../theming/TemplateConfigPanel";
+import { TrustedWebFeatureList } from "../theming/TrustedWebFeatureList";
+
+export function SettingsScreen() {
+  return (
+    <PlannedScreen
+      eyebrow="Settings"
+      title="設定"
+      description="這裡之後還會有 App 鎖、本機模式、備份與還原、規則同步、資料匯出、危險區域與問題回報。"
+      testID="settings-screen"
+    >
+      <SduiSurface surface="settings" />
+      <View style={{ marginBottom: 16 }}>
+        <TemplateConfigurationPanel />
+      </View>
+      <SectionTitle label="TRUSTED WEB" />
+      <View style={{ marginBottom: 16 }}>
+        <TrustedWebFeatureList />
+      </View>
+    </PlannedScreen>
+  );
+}

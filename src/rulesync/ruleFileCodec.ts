@@ -1,0 +1,115 @@
+/**
+ * The encrypted offline rule file (".cardrules"): a 90-byte header followed by the AES-256-GCM
+ * ciphertext of the gzipped rule pack JSON. The app only reads these files.
+ *
+ *   0  4  "CRD2"            18 32 MD5 of the JSON text (hex)    74 16 GCM tag
+ *   4  1  format version 2  50  8 salt                          90 .. ciphertext
+ *   5  1  reserved          58 16 nonce (16 bytes, J0 via GHASH)
+ *   6  8  date part
+ *  14  4  version tail
+ *
+ * Key: SHA-256 of "date|tail|label|SALT-HEX" (the label is a build setting, see keyLabels.ts).
+ * Beyond the layout the decoder bounds what it will read: a file above `MAX_RULE_FILE_BYTES` or a
+ * pack whose JSON would exceed `MAX_RULE_JSON_BYTES` is refused before any work is done.
+ */
+import { fromBase64, getCrypto, md5Hex, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
+import { cardRulesKeyLabel } from "./keyLabels";
+
+export const CARD_RULES_MAGIC = "CRD2";
+export const CARD_RULES_FORMAT_VERSION = 2;
+export const CARD_RULES_HEADER_BYTES = 90;
+export const CARD_RULES_KEY_VERSION = "offline-date-tail-salt-v1";
+export const MAX_RULE_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_RULE_JSON_BYTES = 256 * 1024 * 1024;
+
+export const RULE_FILE_MESSAGES = Object.freeze({
+  tooShort: "規則檔太短，無法解析。",
+  notCrd2: "不是新版 CRD2 規則檔。",
+  version: "不支援的規則檔格式版本：",
+  md5: "規則檔 MD5 驗證失敗。",
+  tooLarge: "規則檔過大，無法匯入。",
+  notBase64: "規則檔內容無法讀取（不是 Base64 文字）。",
+});
+
+/** A fault the decoder itself finds (as opposed to the cipher's or the decompressor's). */
+export class RuleFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RuleFileError";
+  }
+}
+
+export interface RuleFileDecodeResult {
+  jsonString: string;
+  checksum: string;
+  formatVersion: 2;
+  keyVersion: typeof CARD_RULES_KEY_VERSION;
+  datePart: string;
+  versionTail: string;
+}
+
+function ascii(bytes: Uint8Array): string {
+  let out = "";
+  for (const b of bytes) out += String.fromCharCode(b);
+  return out;
+}
+
+/** True when there are at least 4 bytes and they read "CRD2". */
+export function isCardRulesBytes(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && ascii(bytes.subarray(0, 4)) === CARD_RULES_MAGIC;
+}
+
+/** The file key: SHA-256 of date, tail, label and the salt in upper-case hex, joined by "|". */
+export async function cardRulesKey(datePart: string, versionTail: string, salt: Uint8Array): Promise<Uint8Array> {
+  const text = [datePart, versionTail, cardRulesKeyLabel(), toHex(salt).toUpperCase()].join("|");
+  return getCrypto().sha256(utf8Encode(text));
+}
+
+/** The uncompressed length a gzip stream declares in its trailer (modulo 2^32). */
+function declaredGzipLength(gz: Uint8Array): number {
+  if (gz.length < 18) return 0;
+  const n = gz.length;
+  return (gz[n - 4] | (gz[n - 3] << 8) | (gz[n - 2] << 16) | (gz[n - 1] << 24)) >>> 0;
+}
+
+/** Decodes the bytes of a rule file; throws on every fault. */
+export async function decodeCardRulesBytes(bytes: Uint8Array): Promise<RuleFileDecodeResult> {
+  if (bytes.length > MAX_RULE_FILE_BYTES) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
+  if (bytes.length < CARD_RULES_HEADER_BYTES) throw new RuleFileError(RULE_FILE_MESSAGES.tooShort);
+  if (!isCardRulesBytes(bytes)) throw new RuleFileError(RULE_FILE_MESSAGES.notCrd2);
+  if (bytes[4] !== CARD_RULES_FORMAT_VERSION) throw new RuleFileError(RULE_FILE_MESSAGES.version + String(bytes[4]));
+
+  const datePart = ascii(bytes.subarray(6, 14));
+  const versionTail = ascii(bytes.subarray(14, 18));
+  const checksum = ascii(bytes.subarray(18, 50)).toLowerCase();
+  const salt = bytes.slice(50, 58);
+  const nonce = bytes.slice(58, 74);
+  const tag = bytes.subarray(74, 90);
+  const ciphertext = bytes.subarray(90);
+
+  const key = await cardRulesKey(datePart, versionTail, salt);
+  const sealed = new Uint8Array(ciphertext.length + tag.length);
+  sealed.set(ciphertext, 0);
+  sealed.set(tag, ciphertext.length);
+  const gz = await getCrypto().aesGcmDecrypt(key, nonce, sealed);
+  if (declaredGzipLength(gz) > MAX_RULE_JSON_BYTES) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
+  const plain = getCrypto().gunzip(gz);
+  if (plain.length > MAX_RULE_JSON_BYTES) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
+  const jsonString = utf8Decode(plain);
+  if (md5Hex(utf8Encode(jsonString)) !== checksum) throw new RuleFileError(RULE_FILE_MESSAGES.md5);
+  return { jsonString, checksum, formatVersion: 2, keyVersion: CARD_RULES_KEY_VERSION, datePart, versionTail };
+}
+
+/** Decodes a rule file given as Base64 text (the file system's Base64 read). */
+export async function decodeCardRulesBase64(base64: string): Promise<RuleFileDecodeResult> {
+  const text = typeof base64 === "string" ? base64 : "";
+  // 4 Base64 characters carry 3 bytes; refuse before decoding anything that large
+  if (text.length > Math.ceil(MAX_RULE_FILE_BYTES / 3) * 4 + 4) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64(text);
+  } catch {
+    throw new RuleFileError(RULE_FILE_MESSAGES.notBase64);
+  }
+  return decodeCardRulesBytes(bytes);
+}
