@@ -18,6 +18,7 @@ import { applyMerchantRelevantGuard } from "../src/engine/ruleClassification";
 import { findBestRewardPath, type PathfinderRule } from "../src/engine/rewardPathfinder";
 import { buildTransactionEvaluationContext } from "../src/engine/evaluationContext";
 import { compileCondition, createMatchState } from "../src/engine/conditionMatcher";
+import { compileConditionStep } from "../src/engine/evaluationTraces";
 import type { ConditionBlock, RewardComponent } from "../src/engine/ruleTypes";
 
 installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-engine-")) });
@@ -181,6 +182,17 @@ const matchOnlyMs = measure(() => {
     }
   }
 });
+const stepTemplates = CARDS.map((card) => card.rules.flatMap((rule) => (rule.conditions ?? []).map((c) => compileConditionStep(c))));
+const stepsOnlyMs = measure(() => {
+  for (let c = 0; c < CARDS.length; c++) {
+    for (let w = 0; w < WALLETS.length; w++) {
+      for (let p = 0; p < PLANS.length; p++) {
+        const ctx = contexts[c][w][p] as Record<string, unknown>;
+        for (const template of stepTemplates[c]) sink += template.build(false, ctx, userContext, {}, 880).message.length;
+      }
+    }
+  }
+});
 let steps = 0;
 let hits = 0;
 for (let c = 0; c < CARDS.length; c++) {
@@ -221,8 +233,9 @@ const pathMs = measure(() => {
 console.log("Rule engine (Node, medians)");
 console.log(`  evaluateRules, 1 card × 50 rules × 5 conditions: ${(perCallMs * 1000).toFixed(1)} µs per call (first call on a new rule list, compiling it: ${(median(coldTimes) * 1000).toFixed(0)} µs)`);
 console.log(`  ranking loop, 20 cards × 6 methods × 3 plans = 360 evaluations + guard: ${rankingMs.toFixed(2)} ms`);
-console.log(`    of which context building is not included; building the 360 contexts alone: ${contextMs.toFixed(2)} ms`);
+console.log(`    (contexts are built ahead; building the 360 contexts alone: ${contextMs.toFixed(2)} ms)`);
 console.log(`    condition matching alone (90,000 compiled conditions on 360 states): ${matchOnlyMs.toFixed(2)} ms`);
+console.log(`    building 90,000 condition trace steps alone: ${stepsOnlyMs.toFixed(2)} ms`);
 console.log(`    per loop: ${hits} hits, ${steps} trace steps`);
 console.log(`  findBestRewardPath, 20 cards × 6 methods × 50 rules (6000 one-rule evaluations): ${pathMs.toFixed(2)} ms`);
 console.log(`  ranking loop + pathfinder: ${(rankingMs + pathMs).toFixed(2)} ms`);

@@ -116,16 +116,18 @@ function buildKnowledge(): MerchantKnowledgeLists {
 }
 
 /** Records the longest gap between two messages of a MessageChannel ping-pong while it runs. */
-function startTickMonitor(): { stop: () => { maxGapMs: number; ticks: number; peakHeapMb: number } } {
+function startTickMonitor(): { phase: () => number; stop: () => { maxGapMs: number; ticks: number; peakHeapMb: number } } {
   const channel = new MessageChannel();
   let last = performance.now();
   let maxGap = 0;
+  let phaseGap = 0;
   let ticks = 0;
   let running = true;
   let peakHeap = process.memoryUsage().heapUsed;
   channel.port2.on("message", () => {
     const now = performance.now();
     maxGap = Math.max(maxGap, now - last);
+    phaseGap = Math.max(phaseGap, now - last);
     last = now;
     ticks += 1;
     if (ticks % 16 === 0) peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
@@ -133,6 +135,12 @@ function startTickMonitor(): { stop: () => { maxGapMs: number; ticks: number; pe
   });
   channel.port1.postMessage(0);
   return {
+    /** the longest gap since the previous call (the gap still open counts too) */
+    phase: () => {
+      const gap = Math.max(phaseGap, performance.now() - last);
+      phaseGap = 0;
+      return gap;
+    },
     stop: () => {
       running = false;
       channel.port1.close();
@@ -154,6 +162,9 @@ async function seedPatches(db: SQLiteHandle): Promise<void> {
 }
 
 interface ApplySample {
+  writeGapMs: number;
+  snapshotGapMs: number;
+  recheckGapMs: number;
   writeMs: number;
   snapshotMs: number;
   recheckMs: number;
@@ -169,14 +180,20 @@ async function applyOnce(db: SQLiteHandle, pack: RulePackWriteInput): Promise<Ap
   const t0 = performance.now();
   await writeRulePack(db, pack);
   const t1 = performance.now();
+  const writeGapMs = monitor.phase();
   const snapshot = await saveLastKnownGoodRuleSnapshot(db, { versionTag: "bench-v1", source: "bench" });
   const t2 = performance.now();
+  const snapshotGapMs = monitor.phase();
   await recheckLocalRulePatchCompatibility(db);
   const t3 = performance.now();
+  const recheckGapMs = monitor.phase();
   const seen = monitor.stop();
   const stored = await db.getFirstAsync<{ n: number }>("SELECT LENGTH(value) AS n FROM app_preferences WHERE key = 'RULE_PACK_LAST_KNOWN_GOOD_V1'");
   void snapshot;
   return {
+    writeGapMs,
+    snapshotGapMs,
+    recheckGapMs,
     writeMs: t1 - t0,
     snapshotMs: t2 - t1,
     recheckMs: t3 - t2,
@@ -203,7 +220,7 @@ async function main(): Promise<void> {
   const m = (key: keyof ApplySample) => median(samples.map((s) => s[key]));
   console.log("apply a full pack (median of %d):", REPS);
   console.log(`  total ${m("totalMs").toFixed(0)} ms = write ${m("writeMs").toFixed(0)} + snapshot ${m("snapshotMs").toFixed(0)} + patch recheck ${m("recheckMs").toFixed(0)}`);
-  console.log(`  longest gap between two MessageChannel ticks: ${m("maxGapMs").toFixed(1)} ms (worst ${Math.max(...samples.map((s) => s.maxGapMs)).toFixed(1)} ms)`);
+  console.log(`  longest gap between two MessageChannel ticks: ${m("maxGapMs").toFixed(1)} ms (worst ${Math.max(...samples.map((s) => s.maxGapMs)).toFixed(1)} ms); by step: write ${m("writeGapMs").toFixed(1)}, snapshot ${m("snapshotGapMs").toFixed(1)}, recheck ${m("recheckGapMs").toFixed(1)} ms`);
   console.log(`  peak heap ${m("peakHeapMb").toFixed(0)} MB; stored snapshot ${m("snapshotMb").toFixed(1)} MB`);
 
   // where the write's time goes: the merchant knowledge alone, in a transaction of its own

@@ -127,7 +127,7 @@ export async function loadNativeUserTaskContext(db: SQLiteHandle, input: NativeU
 
   const owner = await loadCampaignOwnerContext(db);
   if (owner) {
-    const manual = await loadManualCampaignUserContext(db, owner.ownerKey);
+    const manual = await loadManualCampaignUserContext(db, text(owner.ownerKey));
     for (const id of manual.claimedCouponIds) addOnce(context.claimedCouponIds, id);
     for (const id of manual.completedTaskIds) addOnce(context.completedTaskIds, id);
   }

@@ -151,3 +151,13 @@ describe("findBestPath", () => {
     );
   });
 });
+
+describe("findBestRewardPath across calls", () => {
+  it("notices a pathfinder rule changed in place since the last call", () => {
+    const rules: PathfinderRule[] = [{ id: 1, cardId: 1, rewardRate: 2 }];
+    const input = { merchantQuery: "x", amount: 1000, cards: [{ id: 1 }], paymentMethods: [{ id: "P", name: "實體卡" }], rules };
+    expect(findBestRewardPath(input).currentBest?.rewardAmount).toBe(20);
+    rules[0].rewardRate = 4;
+    expect(findBestRewardPath(input).currentBest?.rewardAmount).toBe(40);
+  });
+});

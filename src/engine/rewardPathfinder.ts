@@ -224,12 +224,28 @@ function mappedValues(rule: PathfinderRule): unknown[] {
   ];
 }
 
+function sameMappedValues(r: PathfinderRule, v: unknown[]): boolean {
+  return (
+    r.id === v[0] &&
+    r.cardId === v[1] &&
+    r.description === v[2] &&
+    r.rewardType === v[3] &&
+    r.conditions === v[4] &&
+    r.excludeConditions === v[5] &&
+    r.rewardRate === v[6] &&
+    r.rewardCap === v[7] &&
+    r.roundingMode === v[8] &&
+    r.unit === v[9] &&
+    r.isStackable === v[10] &&
+    r.planName === v[11]
+  );
+}
+
 function componentListOf(rule: PathfinderRule): RewardComponent[] {
-  const values = mappedValues(rule);
   const cached = mappedRules.get(rule);
-  if (cached && cached.values.every((value, i) => value === values[i])) return cached.list;
+  if (cached && sameMappedValues(rule, cached.values)) return cached.list;
   const list = [mapRuleToRewardComponent(rule)];
-  mappedRules.set(rule, { values, list });
+  mappedRules.set(rule, { values: mappedValues(rule), list });
   return list;
 }
 

@@ -139,12 +139,12 @@ describe("gates", () => {
 
     const domestic = traceOf(run([rule("d", { description: "國內一般消費" })], { countryCode: "JP" }), "d");
     expect(domestic).toMatchObject({ reason: "LOGIC_FAIL", failureType: "STATUS_MISMATCH" });
-    expect(domestic?.trace[0].dimension).toBe("MERCHANT_CATEGORY");
-    expect(domestic?.trace[0]).not.toHaveProperty("actual");
-    expect(domestic?.trace[0]).not.toHaveProperty("expected");
+    expect(domestic?.trace).toEqual([{ dimension: "MERCHANT_CATEGORY", status: "FAIL", label: "地區適用範圍", message: "這條規則僅適用國內消費" }]);
 
     const overseasOnly = rule("o", hints({ isOverseasRule: true }));
-    expect(traceOf(run([overseasOnly]), "o")?.reason).toBe("LOGIC_FAIL");
+    const home = traceOf(run([overseasOnly]), "o");
+    expect(home).toMatchObject({ reason: "LOGIC_FAIL", failureType: "STATUS_MISMATCH" });
+    expect(home?.trace).toEqual([{ dimension: "MERCHANT_CATEGORY", status: "FAIL", label: "地區適用範圍", message: "這條規則僅適用海外消費" }]);
     expect(run([overseasOnly], { category: "國外" }).hitRules).toHaveLength(1);
     expect(run([overseasOnly], { country: "japan" }).hitRules).toHaveLength(1);
     expect(run([overseasOnly], { country: "Taiwan", currency: "twd", category: "國外" }).hitRules).toHaveLength(0);

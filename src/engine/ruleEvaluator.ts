@@ -8,10 +8,12 @@
  *
  * Speed: the ranking evaluates every card once per payment method and benefit plan on each
  * keystroke. Everything that depends only on the rules (order, dates, hints, compiled
- * conditions, the compiled logic tree, units, rounding) is read once per rule list and kept
- * in a WeakMap keyed by the list (and by each rule record); callers treat rule records as
- * values and pass a new record when a rule changes. Per call, the context facts are derived
- * lazily and shared by every condition of every rule.
+ * conditions and trace step templates, the compiled logic tree, units, rounding) is read once
+ * and kept in WeakMaps keyed by the rule list and by each rule record. A compiled rule is used
+ * only while the list holds the same records and each record's members are the same values
+ * (compared by identity, so a changed condition list is noticed; a condition record edited in
+ * place is not: callers pass new records when a rule changes). Per call, the context facts
+ * are derived lazily and shared by every condition of every rule.
  */
 import type { CampaignWindow, ConditionBlock, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
@@ -385,6 +387,8 @@ function compiledRuleFor(rule: AnyRecord): CompiledRule {
 
 interface CompiledRuleSet {
   items: unknown[];
+  /** Per input position: the compiled rule's snapshot, or none for a rule that is not evaluated. */
+  snapshots: (unknown[] | undefined)[];
   statuses: unknown[];
   ordered: CompiledRule[];
 }
@@ -404,32 +408,32 @@ function compileRuleSet(rules: readonly unknown[]): CompiledRule[] {
   return buildRuleSet(rules);
 }
 
+/** The list still holds the same records, each unchanged (one pass, in input order). */
 function isSameRuleSet(rules: readonly unknown[], cached: CompiledRuleSet): boolean {
-  if (cached.items.length === rules.length) {
-    let same = true;
-    for (let i = 0; i < rules.length && same; i += 1) {
-      const rule = rules[i];
-      if (rule !== cached.items[i] || (isRecord(rule) && rule.lifecycleStatus !== cached.statuses[i])) same = false;
-    }
-    if (same) {
-      for (let i = 0; i < cached.ordered.length; i += 1) {
-        const entry = cached.ordered[i];
-        if (!sameSnapshot(entry.rule, entry.snapshot)) {
-          same = false;
-          break;
-        }
-      }
-    }
-    return same;
+  const items = cached.items;
+  if (items.length !== rules.length) return false;
+  const snapshots = cached.snapshots;
+  for (let i = 0; i < rules.length; i += 1) {
+    const rule = rules[i];
+    if (rule !== items[i]) return false;
+    const snapshot = snapshots[i];
+    if (snapshot !== undefined) {
+      if (!sameSnapshot(rule as AnyRecord, snapshot)) return false;
+    } else if (isRecord(rule) && rule.lifecycleStatus !== cached.statuses[i]) return false;
   }
-  return false;
+  return true;
 }
 
 function buildRuleSet(rules: readonly unknown[]): CompiledRule[] {
   const indexed: { compiled: CompiledRule; index: number }[] = [];
+  const snapshots: (unknown[] | undefined)[] = rules.map(() => undefined);
   rules.forEach((rule, index) => {
     try {
-      if (isEvaluated(rule)) indexed.push({ compiled: compiledRuleFor(rule), index });
+      if (isEvaluated(rule)) {
+        const compiled = compiledRuleFor(rule);
+        indexed.push({ compiled, index });
+        snapshots[index] = compiled.snapshot;
+      }
     } catch (error) {
       // A record that cannot even be read (a throwing accessor) still runs in the guarded
       // runner, where it fails on its own; the other rules are unaffected.
@@ -441,6 +445,7 @@ function buildRuleSet(rules: readonly unknown[]): CompiledRule[] {
   try {
     ruleSetCache.set(rules, {
       items: [...rules],
+      snapshots,
       statuses: rules.map((rule) => (isRecord(rule) ? rule.lifecycleStatus : undefined)),
       ordered,
     });
@@ -455,7 +460,7 @@ function buildRuleSet(rules: readonly unknown[]): CompiledRule[] {
 const TAIWAN_COUNTRIES = new Set(["TW", "TWN", "TAIWAN"]);
 
 export function isOverseasTransaction(context: AnyRecord): boolean {
-  const countrySource = context.countryCode !== undefined ? context.countryCode : context.country;
+  const countrySource = isPresentValue(context.countryCode) ? context.countryCode : context.country;
   const country = plainText(countrySource).trim().toUpperCase();
   const currency = plainText(context.currency).trim().toUpperCase();
   if (country !== "" && !TAIWAN_COUNTRIES.has(country)) return true;
@@ -487,6 +492,8 @@ class CallFacts {
   private txTime: number | undefined;
   private windowOpen: boolean | undefined;
   private nowMs: number | undefined;
+  private china: boolean | undefined;
+  private virtual: boolean | undefined;
   readonly merchantText: string;
 
   constructor(
@@ -501,6 +508,16 @@ class CallFacts {
   now(): number {
     if (this.nowMs === undefined) this.nowMs = this.state.now();
     return this.nowMs;
+  }
+
+  isChinaMerchant(): boolean {
+    if (this.china === undefined) this.china = isChinaTransaction(this.merchantText);
+    return this.china;
+  }
+
+  isVirtualRegionMerchant(): boolean {
+    if (this.virtual === undefined) this.virtual = isVirtualRegion(this.merchantText);
+    return this.virtual;
   }
 
   isOverseas(): boolean {
@@ -608,7 +625,7 @@ export function evaluateRules<R extends RewardComponent = RewardComponent>(
   userContext: UserTaskContext = {},
   campaignWindow: CampaignWindow = {},
 ): RuleEvaluationResult<R> {
-  return createRuleEvaluationSession(context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow).evaluate(rules);
+  return new EvaluationSession(context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow).evaluate(rules);
 }
 
 /**
@@ -630,25 +647,49 @@ export function createRuleEvaluationSession(
   userContext: UserTaskContext = {},
   campaignWindow: CampaignWindow = {},
 ): RuleEvaluationSession {
-  let shared: SharedFacts | undefined;
-  return {
-    evaluate<R extends RewardComponent>(rules: readonly R[]): RuleEvaluationResult<R> {
-      try {
-        const ordered = Array.isArray(rules) ? compileRuleSet(rules) : [];
-        if (ordered.length === 0) return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
-        if (!shared) shared = new SharedFacts(context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow);
-        const evaluation = new Evaluation<R>(shared);
-        const work = (): void => evaluation.evaluateCurrent();
-        for (const compiled of ordered) {
-          evaluation.current = compiled;
-          SafeRuleExecutor.execute(compiled.label, work);
-        }
-        return evaluation.result;
-      } catch {
-        return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+  return new EvaluationSession(context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow);
+}
+
+// A class, not closures: the hot path creates no functions per call beyond one bound runner.
+class EvaluationSession implements RuleEvaluationSession {
+  private shared: SharedFacts | undefined;
+
+  constructor(
+    private readonly context: TransactionEvaluationContext,
+    private readonly capGroups: readonly CapGroup[] = [],
+    private readonly cardRewardLimit?: number | null,
+    private readonly merchantRegistry?: MerchantRegistry | null,
+    private readonly activePlanId?: string | null,
+    private readonly userContext: UserTaskContext = {},
+    private readonly campaignWindow: CampaignWindow = {},
+  ) {}
+
+  evaluate<R extends RewardComponent>(rules: readonly R[]): RuleEvaluationResult<R> {
+    try {
+      const ordered = Array.isArray(rules) ? compileRuleSet(rules) : [];
+      if (ordered.length === 0) return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+      if (!this.shared) {
+        this.shared = new SharedFacts(
+          this.context,
+          this.capGroups,
+          this.cardRewardLimit,
+          this.merchantRegistry,
+          this.activePlanId,
+          this.userContext,
+          this.campaignWindow,
+        );
       }
-    },
-  };
+      const evaluation = new Evaluation<R>(this.shared);
+      const work = evaluation.evaluateCurrent.bind(evaluation);
+      for (let i = 0; i < ordered.length; i += 1) {
+        evaluation.current = ordered[i];
+        SafeRuleExecutor.execute(ordered[i].label, work);
+      }
+      return evaluation.result;
+    } catch {
+      return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+    }
+  }
 }
 
 /** What one evaluation reads of its arguments, prepared once and shared by a session's evaluations. */
@@ -822,7 +863,7 @@ class Evaluation<R extends RewardComponent> {
           expected: "可用區域",
         });
       }
-      if (hints.isChinaExclusionRule && isChinaTransaction(facts.merchantText)) {
+      if (hints.isChinaExclusionRule && facts.isChinaMerchant()) {
         return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
           dimension: "MERCHANT_CATEGORY",
           status: "FAIL",
@@ -833,7 +874,7 @@ class Evaluation<R extends RewardComponent> {
         });
       }
     }
-    if (hints.isRegionalRule && isVirtualRegion(facts.merchantText)) {
+    if (hints.isRegionalRule && facts.isVirtualRegionMerchant()) {
       return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
         dimension: "MERCHANT_CATEGORY",
         status: "FAIL",

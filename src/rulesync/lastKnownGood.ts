@@ -6,6 +6,7 @@
  */
 import { APP_PREFERENCES_TABLE_SQL, type SQLiteHandle } from "../core/index";
 import { getCrypto, toHex } from "../platform/crypto";
+import { macrotask, now as monotonicNow } from "../platform/sqlite/scheduler";
 import { ensureLocalRulePatchTable } from "./localRulePatches";
 
 export const LAST_KNOWN_GOOD_KEY = "RULE_PACK_LAST_KNOWN_GOOD_V1";
@@ -40,6 +41,23 @@ export interface RulePackContinuityDiagnostics {
   cstLastVerifiedAt: string | null;
 }
 
+/** Longest stretch of serialising before the thread gets a break (rendering, input). */
+const SLICE_MS = 8;
+
+/** `JSON.stringify(rows)`, made row by row with a break about every 8 ms (the rows can be many megabytes). */
+async function rowsJsonText(rows: readonly SnapshotRuleRow[]): Promise<string> {
+  const parts: string[] = [];
+  let sliceStart = monotonicNow();
+  for (const row of rows) {
+    parts.push(JSON.stringify(row));
+    if (monotonicNow() - sliceStart > SLICE_MS) {
+      await new Promise<void>((resolve) => macrotask(resolve));
+      sliceStart = monotonicNow();
+    }
+  }
+  return `[${parts.join(",")}]`;
+}
+
 /** Saves a snapshot of the current rule rows; answers it, or null when there is no rule row to save. */
 export async function saveLastKnownGoodRuleSnapshot(
   db: SQLiteHandle,
@@ -51,8 +69,10 @@ export async function saveLastKnownGoodRuleSnapshot(
   );
   if (found.length === 0) return null;
   const rows = found.map((r) => ({ id: r.id, cardId: r.cardId, payload: r.payload, updatedAt: r.updatedAt }));
+  // the rows' JSON text is the largest part of the snapshot: it is made once, for the digest and the stored text
+  const rowsJson = await rowsJsonText(rows);
   const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
-  const checksum = given || toHex(await getCrypto().sha256(JSON.stringify(rows)));
+  const checksum = given || toHex(await getCrypto().sha256(rowsJson));
   const now = new Date().toISOString();
   const snapshot: LastKnownGoodSnapshot = {
     savedAt: now,
@@ -62,9 +82,11 @@ export async function saveLastKnownGoodRuleSnapshot(
     rowCount: rows.length,
     rows,
   };
+  // the record with an empty row list, less its closing "[]}", then the rows' text and "}"
+  const head = JSON.stringify({ ...snapshot, rows: [] }).slice(0, -3);
   await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, ?)", [
     LAST_KNOWN_GOOD_KEY,
-    JSON.stringify(snapshot),
+    `${head}${rowsJson}}`,
     now,
   ]);
   return snapshot;

@@ -308,7 +308,25 @@ const PACKAGE_MESSAGES = {
   MATCHED: "原始規則與補釘包相符",
 };
 
-async function checkCompatibility(db: SQLiteHandle, facts: CompatibilityFacts, messages: typeof ROW_MESSAGES): Promise<PatchCompatibility> {
+/** Rules of one card id as the compatibility test reads them; a recheck run shares one cache. */
+type RuleCache = Map<string, Promise<ReturnType<typeof parseRuleRows>>>;
+
+function rulesOfCard(db: SQLiteHandle, cardId: string, cache?: RuleCache): Promise<ReturnType<typeof parseRuleRows>> {
+  const cached = cache?.get(cardId);
+  if (cached) return cached;
+  const loading = db
+    .getAllAsync<{ payload: string }>("SELECT payload FROM sync_rules WHERE cardId = ?", [cardId])
+    .then((rows) => parseRuleRows(rows));
+  cache?.set(cardId, loading);
+  return loading;
+}
+
+async function checkCompatibility(
+  db: SQLiteHandle,
+  facts: CompatibilityFacts,
+  messages: typeof ROW_MESSAGES,
+  cache?: RuleCache,
+): Promise<PatchCompatibility> {
   const card = await db.getFirstAsync("SELECT id FROM cards WHERE id = ?", [facts.cardId]);
   if (!card) return { status: "CARD_NOT_FOUND", message: messages.CARD_NOT_FOUND };
   if (facts.patchType === "ADD_RULE" || facts.baseRuleId === null || facts.baseRuleId === "") {
@@ -316,8 +334,8 @@ async function checkCompatibility(db: SQLiteHandle, facts: CompatibilityFacts, m
       ? { status: "MATCHED", message: messages.ADD_MATCHED }
       : { status: "LOCAL_ONLY", message: messages.LOCAL_ONLY };
   }
-  const rows = await db.getAllAsync<{ payload: string }>("SELECT payload FROM sync_rules WHERE cardId = ?", [facts.cardId]);
-  const base = parseRuleRows(rows).find((rule) => rule.id !== undefined && rule.id !== null && String(rule.id) === facts.baseRuleId);
+  const rules = await rulesOfCard(db, facts.cardId, cache);
+  const base = rules.find((rule) => rule.id !== undefined && rule.id !== null && String(rule.id) === facts.baseRuleId);
   if (!base) return { status: "BASE_RULE_NOT_FOUND", message: messages.BASE_RULE_NOT_FOUND };
   if (facts.baseRuleHash && facts.baseRuleHash !== computeRuleHash(base)) {
     return { status: "BASE_RULE_HASH_MISMATCH", message: messages.BASE_RULE_HASH_MISMATCH };
@@ -329,6 +347,7 @@ async function checkCompatibility(db: SQLiteHandle, facts: CompatibilityFacts, m
 export async function checkPatchCompatibilityForRow(
   db: SQLiteHandle,
   row: Pick<LocalRulePatch, "cardId" | "patchType" | "baseRuleId" | "baseRuleHash" | "packageId">,
+  cache?: RuleCache,
 ): Promise<PatchCompatibility> {
   return checkCompatibility(
     db,
@@ -340,6 +359,7 @@ export async function checkPatchCompatibilityForRow(
       hasPackageId: trimmedText(row.packageId) !== "",
     },
     ROW_MESSAGES,
+    cache,
   );
 }
 
@@ -361,7 +381,8 @@ export async function checkPatchPackageCompatibility(db: SQLiteHandle, pkg: Patc
 
 /**
  * Runs the row variant of the compatibility test on one patch (by id) or on every patch, and stores
- * each verdict with the run's time stamp. Never changes `isActive`.
+ * each verdict with the run's time stamp. Never changes `isActive`. The verdicts are written in one
+ * transaction, so a recheck of many patches costs one durable write instead of one per patch.
  */
 export async function recheckLocalRulePatchCompatibility(db: SQLiteHandle, patchId?: string | null): Promise<PatchRecheckResult> {
   await ensureLocalRulePatchTable(db);
@@ -370,14 +391,22 @@ export async function recheckLocalRulePatchCompatibility(db: SQLiteHandle, patch
       ? await db.getAllAsync<LocalRulePatch>("SELECT * FROM local_rule_patches WHERE id = ?", [patchId])
       : await listAllLocalRulePatches(db);
   const verifiedAt = new Date().toISOString();
+  const cache: RuleCache = new Map();
+  const verdicts: [string, PatchCompatibility][] = [];
+  for (const row of rows) verdicts.push([row.id, await checkPatchCompatibilityForRow(db, row, cache)]);
   let matched = 0;
   let warning = 0;
-  for (const row of rows) {
-    const verdict = await checkPatchCompatibilityForRow(db, row);
-    await db.runAsync(
-      "UPDATE local_rule_patches SET compatibilityStatus = ?, compatibilityMessage = ?, lastVerifiedAt = ?, updatedAt = ? WHERE id = ?",
-      [verdict.status, verdict.message, verifiedAt, new Date().toISOString(), row.id],
-    );
+  if (verdicts.length > 0) {
+    await db.withTransactionAsync(async () => {
+      for (const [id, verdict] of verdicts) {
+        await db.runAsync(
+          "UPDATE local_rule_patches SET compatibilityStatus = ?, compatibilityMessage = ?, lastVerifiedAt = ?, updatedAt = ? WHERE id = ?",
+          [verdict.status, verdict.message, verifiedAt, new Date().toISOString(), id],
+        );
+      }
+    });
+  }
+  for (const [, verdict] of verdicts) {
     if (verdict.status === "MATCHED" || verdict.status === "LOCAL_ONLY") matched += 1;
     else warning += 1;
   }

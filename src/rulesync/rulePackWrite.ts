@@ -260,18 +260,44 @@ const INSERT_CAP_GROUP =
   "INSERT OR REPLACE INTO local_cap_groups (id, cardId, name, capMode, spendLimit, rewardLimit, period) VALUES (?, ?, ?, ?, ?, ?, ?)";
 const INSERT_SYSTEM_ROW = "INSERT OR REPLACE INTO sync_rules (id, cardId, payload, updatedAt) VALUES (?, 'SYSTEM', ?, ?)";
 
-const INSERT_BRAND = `INSERT OR REPLACE INTO brands (id, name, defaultCategory, defaultTags, searchKeywords, countryCode, defaultCurrency,
-  serviceRegions, commerceMode, businessType, logo, website, priority, active, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_ALIAS = `INSERT OR REPLACE INTO brand_aliases (id, brandId, alias, matchType, weight, country, locale, language, active, updatedAt)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_REGEX = `INSERT OR REPLACE INTO brand_regexes (id, brandId, pattern, score, priority, country, locale, active, updatedAt)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_MERCHANT = `INSERT OR REPLACE INTO merchants (id, name, normalizedName, brandId, alias, category, categoryOverride, tags,
-  tagsOverride, mcc, country, countryCode, defaultCurrency, serviceRegions, commerceMode, businessType, exclusionTags, storeType,
-  hostVenue, billingMerchantName, statementRecognition, status, confidence, updatedAt)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const BRAND_COLUMNS = [
+  "id", "name", "defaultCategory", "defaultTags", "searchKeywords", "countryCode", "defaultCurrency",
+  "serviceRegions", "commerceMode", "businessType", "logo", "website", "priority", "active", "updatedAt",
+];
+const ALIAS_COLUMNS = ["id", "brandId", "alias", "matchType", "weight", "country", "locale", "language", "active", "updatedAt"];
+const REGEX_COLUMNS = ["id", "brandId", "pattern", "score", "priority", "country", "locale", "active", "updatedAt"];
+const MERCHANT_COLUMNS = [
+  "id", "name", "normalizedName", "brandId", "alias", "category", "categoryOverride", "tags", "tagsOverride", "mcc",
+  "country", "countryCode", "defaultCurrency", "serviceRegions", "commerceMode", "businessType", "exclusionTags",
+  "storeType", "hostVenue", "billingMerchantName", "statementRecognition", "status", "confidence", "updatedAt",
+];
 const INSERT_CHEER = `INSERT OR REPLACE INTO reward_cheer_templates (id, min_amount, item_category, template_text, item_label, image_url,
   gender_target, is_active, enable_link, link_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** Rows per batched statement of the merchant knowledge lists. */
+const KNOWLEDGE_BATCH_ROWS = 250;
+
+/**
+ * Inserts or replaces rows in batches: each statement takes one JSON text holding up to
+ * `KNOWLEDGE_BATCH_ROWS` rows (each a list of column values in column order) and lets SQLite read
+ * them with json_each. Binding every value of a 50,000-row list one by one costs several times more.
+ * Rows are applied in list order, so a later row with the same key replaces an earlier one.
+ */
+async function insertRowsBatched<T>(
+  db: SQLiteHandle,
+  table: string,
+  columns: readonly string[],
+  entries: readonly T[],
+  toRow: (entry: T) => unknown[],
+): Promise<void> {
+  const select = columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ");
+  const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) SELECT ${select} FROM json_each(?) ORDER BY CAST(key AS INTEGER)`;
+  // rows are built batch by batch, so that the thread gets its breaks between statements
+  for (let start = 0; start < entries.length; start += KNOWLEDGE_BATCH_ROWS) {
+    const batch = entries.slice(start, start + KNOWLEDGE_BATCH_ROWS).map(toRow);
+    await db.runAsync(sql, [JSON.stringify(batch)]);
+  }
+}
 
 // ------------------------------------------------------------------------------------------ cheer templates
 
@@ -365,6 +391,39 @@ export async function replaceCheerTemplates(db: SQLiteHandle, entries: readonly 
 
 // ------------------------------------------------------------------------------------------ merchant knowledge
 
+function merchantRow(m: unknown, now: string): unknown[] {
+  const tags = [tagItems(own(m, "tags")), tagItems(own(m, "tagsOverride"))].filter((items) => items.length > 0).flat();
+  const categoryOverride = text(own(m, "categoryOverride"));
+  const country = text(own(m, "country"));
+  const brandId = own(m, "brandId");
+  return [
+    text(own(m, "id")),
+    text(own(m, "name")),
+    text(own(m, "normalizedName")),
+    brandId === undefined || brandId === null ? "" : String(brandId),
+    text(own(m, "alias")),
+    categoryOverride || text(own(m, "category")),
+    categoryOverride,
+    mergeMerchantPlacementTags(tags, isRecord(m) ? (m as any) : null).join(","),
+    text(own(m, "tagsOverride")),
+    text(own(m, "mcc")),
+    country,
+    text(own(m, "countryCode")) || country,
+    text(own(m, "defaultCurrency")),
+    text(own(m, "serviceRegions")),
+    text(own(m, "commerceMode")),
+    text(own(m, "businessType")),
+    text(own(m, "exclusionTags")),
+    text(own(m, "storeType")),
+    text(own(m, "hostVenue")) || text(own(m, "shoppingDistrict")),
+    text(own(m, "billingMerchantName")),
+    text(own(m, "statementRecognition")),
+    text(own(m, "status")),
+    numberOr(own(m, "confidence"), 0),
+    now,
+  ];
+}
+
 /** Writes the four merchant knowledge lists (inside the caller's transaction); answers their lengths. */
 export async function syncMerchantKnowledgeTables(db: SQLiteHandle, lists?: MerchantKnowledgeLists | null): Promise<MerchantKnowledgeCounts> {
   const brands = asList(own(lists, "brands"));
@@ -373,8 +432,12 @@ export async function syncMerchantKnowledgeTables(db: SQLiteHandle, lists?: Merc
   const merchants = asList(own(lists, "merchants"));
   const now = new Date().toISOString();
 
-  for (const b of brands) {
-    await db.runAsync(INSERT_BRAND, [
+  await insertRowsBatched(
+    db,
+    "brands",
+    BRAND_COLUMNS,
+    brands,
+    (b) => [
       text(own(b, "id")),
       text(own(b, "name")),
       text(own(b, "defaultCategory")),
@@ -390,10 +453,14 @@ export async function syncMerchantKnowledgeTables(db: SQLiteHandle, lists?: Merc
       numberOr(own(b, "priority"), 50),
       activeFlag(own(b, "active")),
       now,
-    ]);
-  }
-  for (const a of aliases) {
-    await db.runAsync(INSERT_ALIAS, [
+    ],
+  );
+  await insertRowsBatched(
+    db,
+    "brand_aliases",
+    ALIAS_COLUMNS,
+    aliases,
+    (a) => [
       text(own(a, "id")),
       text(own(a, "brandId")),
       text(own(a, "alias")),
@@ -404,60 +471,30 @@ export async function syncMerchantKnowledgeTables(db: SQLiteHandle, lists?: Merc
       text(own(a, "language")),
       activeFlag(own(a, "active")),
       now,
-    ]);
+    ],
+  );
+  const safeRegexes = regexes.filter((r) => checkBrandPattern(text(own(r, "pattern"))).ok);
+  if (safeRegexes.length < regexes.length) {
+    logger.warn("[Sync] Skipped brand patterns that are invalid or could stall matching:", regexes.length - safeRegexes.length);
   }
-  let unsafe = 0;
-  for (const r of regexes) {
-    const pattern = text(own(r, "pattern"));
-    if (!checkBrandPattern(pattern).ok) {
-      unsafe += 1;
-      continue;
-    }
-    await db.runAsync(INSERT_REGEX, [
+  await insertRowsBatched(
+    db,
+    "brand_regexes",
+    REGEX_COLUMNS,
+    safeRegexes,
+    (r) => [
       text(own(r, "id")),
       text(own(r, "brandId")),
-      pattern,
+      text(own(r, "pattern")),
       numberOr(own(r, "score"), 95),
       numberOr(own(r, "priority"), 50),
       text(own(r, "country")),
       text(own(r, "locale")),
       activeFlag(own(r, "active")),
       now,
-    ]);
-  }
-  if (unsafe) logger.warn("[Sync] Skipped brand patterns that are invalid or could stall matching:", unsafe);
-  for (const m of merchants) {
-    const tags = [tagItems(own(m, "tags")), tagItems(own(m, "tagsOverride"))].filter((items) => items.length > 0).flat();
-    const categoryOverride = text(own(m, "categoryOverride"));
-    const country = text(own(m, "country"));
-    const brandId = own(m, "brandId");
-    await db.runAsync(INSERT_MERCHANT, [
-      text(own(m, "id")),
-      text(own(m, "name")),
-      text(own(m, "normalizedName")),
-      brandId === undefined || brandId === null ? "" : String(brandId),
-      text(own(m, "alias")),
-      categoryOverride || text(own(m, "category")),
-      categoryOverride,
-      mergeMerchantPlacementTags(tags, isRecord(m) ? (m as any) : null).join(","),
-      text(own(m, "tagsOverride")),
-      text(own(m, "mcc")),
-      country,
-      text(own(m, "countryCode")) || country,
-      text(own(m, "defaultCurrency")),
-      text(own(m, "serviceRegions")),
-      text(own(m, "commerceMode")),
-      text(own(m, "businessType")),
-      text(own(m, "exclusionTags")),
-      text(own(m, "storeType")),
-      text(own(m, "hostVenue")) || text(own(m, "shoppingDistrict")),
-      text(own(m, "billingMerchantName")),
-      text(own(m, "statementRecognition")),
-      text(own(m, "status")),
-      numberOr(own(m, "confidence"), 0),
-      now,
-    ]);
-  }
+    ],
+  );
+  await insertRowsBatched(db, "merchants", MERCHANT_COLUMNS, merchants, (m) => merchantRow(m, now));
   return { merchantsCount: merchants.length, brandsCount: brands.length, brandAliasesCount: aliases.length, brandRegexesCount: regexes.length };
 }
 

@@ -1,30 +1,24 @@
 /**
  * The sync scheduler: once started it ticks at once, then every 60 s and on each return to the
  * foreground. A tick runs the due rule sync, the due campaign sync and the emergency overrides side
- * by side, waits for all three and logs each one that failed. Only one tick runs at a time.
- *
- * The three channels are placeholders until rule sync, campaign sync and emergency overrides are
- * wired in: each answers that it is not built yet.
+ * by side, waits for all three and logs each one that failed. Only one tick runs at a time: a tick
+ * asked for while one runs is dropped, not queued.
  */
+import { runCampaignSyncIfDue } from "../campaigns/campaignSyncStandIn";
 import { getAppState } from "../platform/appState";
 import { logger } from "../platform/logger";
+import { syncEmergencyOverrides } from "./emergencyOverrides";
+import { runSyncRuleIfDue } from "./syncRuleDue";
 
 export const SYNC_TICK_INTERVAL_MS = 60_000;
 
-export interface SyncChannelOutcome {
-  channel: string;
-  status: "done" | "skipped";
-  reason?: string;
-}
-
-export type SyncChannel = () => Promise<SyncChannelOutcome>;
-
-const notBuilt = (channel: string): SyncChannel => async () => ({ channel, status: "skipped", reason: "not built yet" });
+/** One channel of a tick; its answer is not looked at, only whether it failed. */
+export type SyncChannel = () => Promise<unknown>;
 
 const DEFAULT_CHANNELS: readonly [string, SyncChannel][] = [
-  ["rules", notBuilt("rules")],
-  ["campaigns", notBuilt("campaigns")],
-  ["emergency-overrides", notBuilt("emergency-overrides")],
+  ["rules", runSyncRuleIfDue],
+  ["campaigns", () => runCampaignSyncIfDue()],
+  ["emergency-overrides", syncEmergencyOverrides],
 ];
 
 let channels: readonly [string, SyncChannel][] = DEFAULT_CHANNELS;
@@ -33,7 +27,7 @@ let timer: ReturnType<typeof setInterval> | null = null;
 let unsubscribe: (() => void) | null = null;
 let ticking: Promise<void> | null = null;
 
-/** Puts other channel runners in place (the sync subsystems, tests); no argument restores the defaults. */
+/** Puts other channel runners in place (tests); no argument restores the real channels. */
 export function setSyncSchedulerChannels(next?: readonly [string, SyncChannel][]): void {
   channels = next ?? DEFAULT_CHANNELS;
 }
@@ -50,7 +44,7 @@ async function runTick(): Promise<void> {
   });
 }
 
-/** One tick, unless one is running already (then that one's promise). */
+/** One tick, unless one is running already (then nothing starts and that one's promise is answered). */
 export function tickSyncScheduler(): Promise<void> {
   if (ticking) return ticking;
   const current = runTick()
@@ -62,7 +56,7 @@ export function tickSyncScheduler(): Promise<void> {
   return current;
 }
 
-/** Clears the timer, removes the life-cycle listener and marks the scheduler stopped; never fails. */
+/** Cancels the timer, removes the life-cycle listener and marks the scheduler off; a running tick finishes. */
 export function stopSyncRuleScheduler(): void {
   try {
     if (timer !== null) clearInterval(timer);
@@ -75,7 +69,7 @@ export function stopSyncRuleScheduler(): void {
   started = false;
 }
 
-/** Starts the scheduler (a second call while started only answers the stop function). */
+/** Starts the scheduler (a second call while it is on only answers the stop function). */
 export function startSyncRuleScheduler(): () => void {
   if (started) return stopSyncRuleScheduler;
   started = true;

@@ -3,6 +3,7 @@
  * pack. A choice is written at once through `updatePrefs`, and the whole app redraws in it.
  */
 import { useState, type ComponentType } from "react";
+import { Alert } from "../platform/alert";
 import {
   ChevronDownIcon,
   ChevronUpIcon,
@@ -51,7 +52,8 @@ export const COPY_CHOICES: readonly TemplateChoice[] = [
   { id: "story_v2", name: "劇情版" },
 ];
 
-const SAVE_FAILED_TEXT = "無法儲存設定，請稍後再試。";
+const SAVE_FAILED_TITLE = "儲存失敗";
+const SAVE_FAILED_BODY = "無法儲存設定，請稍後再試。";
 
 type ChoiceField = "activeThemeId" | "activeVisualId" | "activeCopyId";
 
@@ -84,12 +86,11 @@ function nameOf(choices: readonly TemplateChoice[], id: string): string {
 export function TemplateConfigPanel() {
   const { theme, visual, panelBackground, prefs, updatePrefs } = useTemplate();
   const [expanded, setExpanded] = useState(false);
-  const [saveFailed, setSaveFailed] = useState(false);
 
+  // a choice that cannot be stored has been put back by updatePrefs; say so
   const choose = async (field: ChoiceField, id: string) => {
-    setSaveFailed(false);
     const result = await updatePrefs({ [field]: id } as Partial<LocalPreferences>);
-    if (!result.ok) setSaveFailed(true);
+    if (!result.ok) Alert.alert(SAVE_FAILED_TITLE, SAVE_FAILED_BODY);
   };
 
   return (
@@ -131,11 +132,6 @@ export function TemplateConfigPanel() {
 
       {expanded && (
         <View testID="template-config-content" style={{ borderTop: `1px solid ${theme.border}`, padding: 16, gap: 18 }}>
-          {saveFailed && (
-            <Text role="alert" style={{ color: theme.primary, fontSize: 13 }}>
-              {SAVE_FAILED_TEXT}
-            </Text>
-          )}
           {GROUPS.map((group) => (
             <View key={group.key} testID={`template-group-${group.key}`} style={{ gap: 10 }}>
               <View style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>

@@ -168,6 +168,7 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
   const refreshCountRef = useRef(0);
   const prepChainRef = useRef<Promise<void>>(Promise.resolve());
   const mountedRef = useRef(true);
+  const mountRefreshCountedRef = useRef(true);
 
   const applyConfig = useCallback((next: TemplateConfig) => {
     configRef.current = next;
@@ -316,7 +317,10 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     mountedRef.current = true;
-    void runRefresh(true);
+    // the loading count starts with the mount's refresh in it (once, also when effects run twice)
+    const counted = mountRefreshCountedRef.current;
+    mountRefreshCountedRef.current = false;
+    void runRefresh(counted);
     return () => {
       mountedRef.current = false;
     };

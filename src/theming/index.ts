@@ -43,3 +43,92 @@ export {
   type TrustedWebFeature,
   type TrustedWebValidationResult,
 } from "./trustedWebFeatures";
+export {
+  COLOR_REGISTRY,
+  COPY_REGISTRY,
+  DEFAULT_SELECTION,
+  DEFAULT_SELECTION_LEGACY,
+  TEMPLATE_REGISTRY,
+  VISUAL_REGISTRY,
+  isValidColor,
+  isValidCopy,
+  isValidVisual,
+  type TemplateRegistryEntry,
+  type TemplateSelection,
+} from "./templateRegistry";
+export {
+  COLOR_TEMPLATE_IDS,
+  THEME_TOKENS,
+  THEME_TOKEN_NAMES,
+  themeTokensFor,
+  type ColorTemplateId,
+  type ThemeTokenName,
+  type ThemeTokens,
+} from "./themeTokens";
+export {
+  PROFILE_PICTURES,
+  VISUAL_PROFILES,
+  VISUAL_PROFILE_IDS,
+  visualProfileFor,
+  type VisualBackground,
+  type VisualProfile,
+  type VisualProfileId,
+} from "./visualProfiles";
+export { NATIVE_STORY_PACKS, copyPackFor, fillCopy, type CopyPack, type CopyPackId } from "./copyPacks";
+export {
+  DEFAULT_LOCAL_PREFERENCES,
+  LOCAL_PREFERENCE_FIELDS,
+  preferencesFromRow,
+  type BackupMode,
+  type LocalPreferences,
+  type LocalPreferencesPatch,
+  type SyncRuleSchedule,
+  type UserGender,
+} from "./localPreferences";
+export { hasAppLockPin, hashAppLockPin, isFourDigitPin, isHashedAppLockPin, verifyAppLockPin } from "./appLockPin";
+export type { TemplateConfig, TemplateSource } from "./templateConfig";
+export {
+  TemplateProvider,
+  clearAppLockPreferences,
+  getActiveTemplateConfig,
+  readLocalOnlyModeAtStart,
+  setActiveTemplateConfig,
+  useTemplate,
+  type TemplateContextValue,
+  type UpdatePrefsResult,
+} from "./TemplateProvider";
+export { COLOR_CHOICES, COPY_CHOICES, TemplateConfigPanel, TemplateConfigurationPanel, VISUAL_CHOICES } from "./TemplateConfigPanel";
+export {
+  EmptyStateCard,
+  ScreenHeader,
+  ScreenScaffold,
+  SectionTitle,
+  ThemedCard,
+  type EmptyStateCardProps,
+  type ScreenHeaderProps,
+  type ScreenScaffoldProps,
+  type SectionTitleProps,
+  type ThemedCardProps,
+} from "./screenKit";
+export {
+  REMOTE_THEME_PACKAGE_KEY,
+  contrastRatio,
+  loadPersistedThemePackage,
+  persistThemePackage,
+  validateThemePackage,
+  type ThemePackage,
+  type ThemePackageResult,
+} from "./themePackages";
+export {
+  ACTIVE_TEMPLATE_SELECTION_KEY,
+  ACTIVE_TEMPLATE_SOURCE_KEY,
+  ROLLBACK_PROFILE_KEY,
+  TEMPLATE_RUNTIME_KEYS,
+  getPersistedSelectionSync,
+  getRollbackProfileEnabled,
+  persistRemoteSelection,
+  resetTemplateRuntimeState,
+  setRollbackProfileEnabled,
+  type TemplateRuntimeResetResult,
+} from "./templateSelectionStore";
+export { resolveActiveTemplateConfig } from "./templateResolution";

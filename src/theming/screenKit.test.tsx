@@ -173,7 +173,8 @@ describe("ScreenScaffold and ScreenHeader", () => {
     const order = [...frame.children].map((el) => el.getAttribute("data-testid"));
     expect(order).toEqual(["screen-accent", "screen-background-picture", "screen-scroll"]);
     const picture = screen.getByTestId("screen-background-picture");
-    expect(picture.style.backgroundImage).toContain(VISUAL_PROFILES.girly.background!.localAsset);
+    expect(picture.getAttribute("src")).toBe(VISUAL_PROFILES.girly.background!.localAsset);
+    expect(Number(picture.style.opacity)).toBe(1);
     expect(picture.getAttribute("data-resize-mode")).toBe("cover");
     expect(px(screen.getByTestId("screen-accent").style.left)).toBe(-60);
   });

@@ -14,6 +14,7 @@ import {
   type Ref,
 } from "react";
 import { createPortal } from "react-dom";
+import { useSystemBack } from "../router/Router";
 import { BOX_BASE, flattenStyle, type Style, type StyleProp } from "./style";
 
 interface CommonProps {
@@ -364,7 +365,7 @@ export interface ModalProps {
   children?: ReactNode;
   /** A see-through backdrop (the content draws its own dimming); otherwise an opaque page. */
   transparent?: boolean;
-  /** Called for the Escape key (the system back button is the router's). */
+  /** Called for the system back (the browser's back) and the Escape key while visible. */
   onRequestClose?: () => void;
   animationType?: "none" | "fade" | "slide";
   testID?: string;
@@ -372,6 +373,10 @@ export interface ModalProps {
 
 /** A layer above the whole page; renders nothing while not visible. */
 export function Modal({ visible, children, transparent, onRequestClose, testID }: ModalProps) {
+  useSystemBack(() => {
+    onRequestClose?.();
+    return true;
+  }, visible && !!onRequestClose);
   useEffect(() => {
     if (!visible || !onRequestClose) return;
     const onKey = (event: globalThis.KeyboardEvent) => {
@@ -402,12 +407,11 @@ export function Modal({ visible, children, transparent, onRequestClose, testID }
 
 export type ResizeMode = "cover" | "contain" | "stretch" | "repeat" | "center";
 
-const BACKGROUND_SIZE: Record<ResizeMode, Style> = {
-  cover: { backgroundSize: "cover", backgroundRepeat: "no-repeat", backgroundPosition: "center" },
-  contain: { backgroundSize: "contain", backgroundRepeat: "no-repeat", backgroundPosition: "center" },
-  stretch: { backgroundSize: "100% 100%", backgroundRepeat: "no-repeat" },
-  repeat: { backgroundSize: "auto", backgroundRepeat: "repeat", backgroundPosition: "left top" },
-  center: { backgroundSize: "auto", backgroundRepeat: "no-repeat", backgroundPosition: "center" },
+const OBJECT_FIT: Record<Exclude<ResizeMode, "repeat">, Style["objectFit"]> = {
+  cover: "cover",
+  contain: "contain",
+  stretch: "fill",
+  center: "none",
 };
 
 export interface BackgroundPictureProps extends Omit<CommonProps, "role"> {
@@ -419,21 +423,27 @@ export interface BackgroundPictureProps extends Omit<CommonProps, "role"> {
 
 /** A picture that fills its positioned parent, behind content drawn after it; takes no touches. */
 export function BackgroundPicture({ source, resizeMode = "cover", opacity = 1, style, ...rest }: BackgroundPictureProps) {
-  const mode = Object.hasOwn(BACKGROUND_SIZE, resizeMode) ? resizeMode : "cover";
+  const mode: ResizeMode = resizeMode === "repeat" || Object.hasOwn(OBJECT_FIT, resizeMode) ? resizeMode : "cover";
+  const frame: Style = { position: "absolute", inset: 0, width: "100%", height: "100%", pointerEvents: "none", opacity };
+  if (mode === "repeat") {
+    return (
+      <div
+        {...common(rest)}
+        aria-hidden="true"
+        data-resize-mode={mode}
+        style={{ ...frame, backgroundImage: `url(${JSON.stringify(source)})`, backgroundRepeat: "repeat", ...flattenStyle(style) }}
+      />
+    );
+  }
   return (
-    <div
+    <img
       {...common(rest)}
+      src={source}
+      alt=""
       aria-hidden="true"
+      draggable={false}
       data-resize-mode={mode}
-      style={{
-        position: "absolute",
-        inset: 0,
-        pointerEvents: "none",
-        backgroundImage: `url(${JSON.stringify(source)})`,
-        ...BACKGROUND_SIZE[mode],
-        opacity,
-        ...flattenStyle(style),
-      }}
+      style={{ ...frame, display: "block", objectFit: OBJECT_FIT[mode], objectPosition: "center", ...flattenStyle(style) }}
     />
   );
 }
