@@ -60,12 +60,12 @@ describe("rankMerchantCards", () => {
     ]);
     const top = ranking.topSuggestion!;
     expect(top.recommendedPaymentMethod).toEqual({ id: "LINE_PAY", label: "LINE Pay", source: "card-binding" });
-    expect(top.reasons).toEqual(["卡名命中", "已加入我的卡片", "建議支付：LINE Pay"]);
+    expect(top).toMatchObject({ score: 56, reasons: ["關鍵字命中", "卡名命中", "已加入我的卡片", "建議支付：LINE Pay"] });
     expect(top.paymentOptions.map((o) => [o.payment.label, o.rewardAmount, o.isBest])).toEqual([
       ["實體卡", 30, false],
       ["LINE Pay", 50, true],
     ]);
-    expect(ranking.suggestions[2]).toMatchObject({ score: 20, recommendedPaymentMethod: { source: "fallback" }, reasons: ["銀行命中", "已加入我的卡片"] });
+    expect(ranking.suggestions[2]).toMatchObject({ score: 50, recommendedPaymentMethod: { source: "fallback" }, reasons: ["關鍵字命中", "銀行命中", "已加入我的卡片"] });
   });
 
   it("estimates at 100 without an amount and then asks no pathfinder", () => {
@@ -132,26 +132,25 @@ describe("rankMerchantCards", () => {
       "量販",
       "TAG_HYPERMARKET",
       "TAG_RETAIL",
+      "百貨",
+      "精品",
       "TAG_CONVENIENCE_STORE",
       "滙豐Live+購物",
       "滙豐Live+百貨美食",
-      "百貨",
       "購物",
     ]);
   });
 
   it("offers the pathfinder's upgrade only when it beats the top rate", () => {
-    const bound = rate("bind", 10, { conditions: [{ type: "IS_BOUND_TO_PAYMENT_METHOD", operator: "EQUALS", value: "JKO_PAY" }] });
-    const cards = [card({ id: "12_user_1700000000000", name: "街口卡", mobilePayments: "LINE Pay", rulesToEvaluate: [rate("base", 1), bound] })];
-    const ranking = rankMerchantCards("街口", 1000, cards, null, {});
-    expect(ranking.topSuggestion?.rewardRate).toBe(1);
-    const upgrade = ranking.pathfinderUpgrade;
-    if (upgrade) {
-      expect(upgrade.cardId).toBe(12);
-      expect(upgrade.rewardRate).toBeGreaterThan(1);
-    }
-    const flat = rankMerchantCards("街口", 1000, [card({ name: "街口卡", rulesToEvaluate: [rate("only", 1)] })], null, {});
-    expect(flat.pathfinderUpgrade).toBeNull();
+    const bound = (r: number) => rate("bind", r, { conditions: [{ type: "IS_BOUND_TO_PAYMENT_METHOD", operator: "EQUALS", value: "JKO_PAY" }] });
+    const cards = (r: number) => [
+      card({ name: "甲卡", mobilePayments: "街口支付", rulesToEvaluate: [rate("a", 1)] }),
+      card({ id: "12_user_1700000000000", name: "乙卡", rulesToEvaluate: [bound(r)] }),
+    ];
+    const ranking = rankMerchantCards("卡", 1000, cards(5), null, {});
+    expect(ranking.topSuggestion?.card.name).toBe("甲卡");
+    expect(ranking.pathfinderUpgrade).toMatchObject({ cardId: 12, paymentMethodId: "實體卡", rewardRate: 5, extraRewardRate: 4, missingRequirements: [{ type: "BIND_PAYMENT_METHOD" }] });
+    expect(rankMerchantCards("卡", 1000, cards(1), null, {}).pathfinderUpgrade).toBeNull();
   });
 });
 

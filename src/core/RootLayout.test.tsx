@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppRouter, createRouter } from "../platform/router/Router";
+import { buildRouteTable } from "../platform/router/routeTable";
+import { initDatabase } from "./database";
+import { getStoredErrorLog } from "./errorRecords";
+import { LOCAL_DEFAULT_CONFIG, type RemoteConfigFetchResult } from "./remoteConfig";
+import { RootLayout, setStartupStepsForTests, type StartupSteps } from "./RootLayout";
+import { freshDatabaseForTests } from "./testing";
+
+const table = buildRouteTable({
+  "/src/app/_layout.tsx": { default: RootLayout },
+  "/src/app/(tabs)/index.tsx": { default: () => <p>home screen</p> },
+});
+
+function mount() {
+  window.history.replaceState(null, "", "/");
+  return render(<AppRouter router={createRouter(table, window)} />);
+}
+
+const localDefault: RemoteConfigFetchResult = { config: LOCAL_DEFAULT_CONFIG, source: "local-default", endpoint: null, statusCode: null, message: "" };
+let stopScheduler: ReturnType<typeof vi.fn>;
+
+function steps(overrides: Partial<StartupSteps>) {
+  stopScheduler = vi.fn();
+  setStartupStepsForTests({
+    registerBackgroundBackup: async () => {},
+    startSyncRuleScheduler: () => stopScheduler as unknown as () => void,
+    fetchRemoteConfig: async () => localDefault,
+    ...overrides,
+  });
+}
+
+beforeEach(async () => {
+  await freshDatabaseForTests();
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  setStartupStepsForTests();
+  vi.restoreAllMocks();
+});
+
+describe("the start-up sequence", () => {
+  it("a step that throws a text shows it; the second failure in a row shows the safe-mode time", async () => {
+    steps({ getOrInitializeIdentity: () => Promise.reject("identity store gone") });
+    mount();
+    await screen.findByText("啟動失敗");
+    expect(screen.getByText("identity store gone")).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId("startup-count-line").textContent).toBe("啟動失敗次數：1/2"));
+    fireEvent.click(screen.getByTestId("startup-retry"));
+    await waitFor(() => expect(screen.getByTestId("startup-count-line").textContent).toMatch(/^啟動失敗次數：2\/2 \| 安全模式：\d{4}-/));
+    expect((await getStoredErrorLog()).filter((r) => r.source === "bootstrap")).toHaveLength(2);
+  });
+
+  it("a superseded run changes nothing: leaving while a step waits records no failure and starts no scheduler", async () => {
+    let fail!: (reason: unknown) => void;
+    const failure = vi.fn(async () => {
+      throw new Error("must not be called");
+    });
+    const scheduler = vi.fn(() => () => {});
+    steps({
+      getOrInitializeIdentity: () => new Promise((_resolve, reject) => (fail = reject)),
+      recordStartupFailure: failure,
+      startSyncRuleScheduler: scheduler,
+    });
+    const view = mount();
+    await waitFor(() => expect(fail).toBeTypeOf("function"));
+    view.unmount();
+    await act(async () => fail(new Error("late")));
+    expect(failure).not.toHaveBeenCalled();
+    expect(scheduler).not.toHaveBeenCalled();
+  });
+
+  it("a successful start registers the backup, starts the scheduler and stops it when the layout goes", async () => {
+    await initDatabase();
+    const backup = vi.fn(async () => Promise.reject(new Error("no scheduler here")));
+    steps({ registerBackgroundBackup: backup });
+    const view = mount();
+    await screen.findByText("home screen", undefined, { timeout: 5000 });
+    expect(backup).toHaveBeenCalledTimes(1);
+    await waitFor(async () => expect((await getStoredErrorLog()).some((r) => r.source === "background-backup-registration")).toBe(true));
+    view.unmount();
+    expect(stopScheduler).toHaveBeenCalled();
+  });
+});
+
+describe("the version check", () => {
+  it("a remote configuration with an enforced policy shows the version lock", async () => {
+    await initDatabase();
+    const remote: RemoteConfigFetchResult = {
+      ...localDefault,
+      source: "remote",
+      config: { ...LOCAL_DEFAULT_CONFIG, appVersionPolicy: { ...LOCAL_DEFAULT_CONFIG.appVersionPolicy!, enforcementEnabled: true, minimumSupportedAppVersion: "3.0.0" } },
+    };
+    steps({ fetchRemoteConfig: async () => remote });
+    mount();
+    await screen.findByText("APP 版本已停用", undefined, { timeout: 5000 });
+    expect(screen.getByTestId("version-lock-required").textContent).toBe("v3.0.0 (0)");
+  });
+
+  it("a failing check lets the app run and is recorded", async () => {
+    await initDatabase();
+    steps({
+      fetchRemoteConfig: async () => {
+        throw new Error("config exploded");
+      },
+    });
+    mount();
+    await screen.findByText("home screen", undefined, { timeout: 5000 });
+    await waitFor(async () => expect((await getStoredErrorLog()).some((r) => r.source === "app-version-policy-check")).toBe(true));
+  });
+});
