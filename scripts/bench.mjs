@@ -12,10 +12,23 @@ const files = readdirSync(join(root, "bench"))
 let failures = 0;
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
-  const r = spawnSync(join(root, "node_modules", ".bin", "tsx"), [join("bench", file)], {
+  // Bundled with esbuild the way the app's build treats names (tsx keeps every function's name
+  // through a helper call, which distorts hot loops), then run with plain node.
+  const out = join(root, "bench", "out", file.replace(/\.ts$/, ".mjs"));
+  const built = spawnSync(
+    join(root, "node_modules", ".bin", "esbuild"),
+    [join("bench", file), "--bundle", "--platform=node", "--format=esm", "--packages=external", "--target=node20",
+      "--define:__E2E_BUILD__=false", "--log-level=warning", `--outfile=${out}`],
+    { cwd: root, stdio: "inherit" },
+  );
+  if (built.status !== 0) {
+    failures += 1;
+    continue;
+  }
+  const r = spawnSync(process.execPath, ["--expose-gc", out], {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, TZ: "Asia/Taipei", NODE_OPTIONS: "--expose-gc" },
+    env: { ...process.env, TZ: "Asia/Taipei" },
   });
   if (r.status !== 0) failures += 1;
 }

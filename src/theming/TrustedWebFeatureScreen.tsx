@@ -9,7 +9,6 @@ import { ArrowLeftIcon, ExternalLinkIcon } from "../core/shellIcons";
 import { openURL } from "../platform/linking";
 import { WebView, type WebViewHandle } from "../platform/WebView";
 import { logger } from "../platform/logger";
-import { firstParam } from "../platform/router/routeTable";
 import { useLocalSearchParams, useRouter } from "../platform/router/Router";
 import { Pressable, Text, View, useSafeAreaInsets } from "../platform/ui";
 import { useTemplate } from "./TemplateProvider";
