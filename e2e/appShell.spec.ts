@@ -180,6 +180,21 @@ test.describe("version gate", () => {
     await waitHome(page);
   });
 
+  test("a local-only start sends no request: the local default configuration answers", async ({ page, app, backend }) => {
+    await page.goto(app.url + "/");
+    await waitHome(page);
+    await page.evaluate(async () => {
+      const db = await (window as any).__molvedanTest.getDbAsync();
+      await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
+    });
+    backend.setScenario({ config: "enforced-policy" });
+    const before = backend.requests.length;
+    await page.reload();
+    await waitHome(page);
+    await page.waitForTimeout(500);
+    expect(backend.requests.slice(before)).toEqual([]);
+  });
+
   test("any failure of the gate lets the app run", async ({ page, app, backend }) => {
     backend.setScenario({ config: "non-json" });
     await page.goto(app.url + "/");

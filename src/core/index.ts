@@ -83,3 +83,24 @@ export {
   type RemotePayloadObject,
   type RemoteTemplateSelection,
 } from "./remoteConfig";
+export {
+  MANUAL_SAFE_MODE_REASON,
+  STARTUP_FAILURE_THRESHOLD,
+  activateStartupRescueMode,
+  getStartupRescueDiagnostics,
+  getStartupRescueState,
+  type StartupRescueDiagnostics,
+  type StartupRescueState,
+} from "./startupRescue";
+export {
+  collectRescueDiagnostics,
+  exportRescueDatabaseCopy,
+  exportRescueDiagnostics,
+  submitRescueIssue,
+  type RescueActionResult,
+  type RescueDiagnostics,
+  type RescueRequest,
+} from "./rescueActions";
+export { exportMessage as rescueExportMessage, issueMessage as rescueIssueMessage } from "./RescuePanel";
+export { compareVersions as compareAppVersions, evaluateAppVersionPolicy, getCurrentAppVersionInfo, type AppVersionBlock, type AppVersionInfo } from "./appVersionPolicy";
+export { MODULE_REGISTRY, type FeatureDescriptor } from "./moduleRegistry";

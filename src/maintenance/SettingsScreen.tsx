@@ -4,6 +4,8 @@
  */
 import { PlannedScreen } from "../core/PlannedScreen";
 import { View } from "../platform/ui";
+import { MerchantKnowledgeLink } from "../recommendation/MerchantKnowledgeScreen";
+import { SyncRulePanel } from "../rulesync/SyncRulePanel";
 import { SduiSurface } from "../theming/SduiSurface";
 import { SectionTitle } from "../theming/screenKit";
 import { TemplateConfigurationPanel } from "../theming/TemplateConfigPanel";
@@ -20,6 +22,11 @@ export function SettingsScreen() {
       <SduiSurface surface="settings" />
       <View style={{ marginBottom: 16 }}>
         <TemplateConfigurationPanel />
+      </View>
+      <SectionTitle label="RULE SYNC" />
+      <View style={{ marginBottom: 16, gap: 8 }}>
+        <SyncRulePanel />
+        <MerchantKnowledgeLink />
       </View>
       <SectionTitle label="TRUSTED WEB" />
       <View style={{ marginBottom: 16 }}>

@@ -1,4 +1,7 @@
 /** Public face of merchant resolution and card recommendation. */
+// Loading the subsystem plugs the built-in merchant tree into the rule registry.
+import "./merchantTreeRegistration";
+
 export {
   MERCHANT_TREE_ROOTS,
   CHANNEL_TAG_PATCHES,
@@ -54,3 +57,70 @@ export {
   mergeMerchantPlacementTags,
 } from "./merchantPlacement";
 export type { MerchantStoreType, StatementRecognition, MerchantPlacementRecord } from "./merchantPlacement";
+export {
+  FULLPAY_PARTNERS,
+  normalizeMerchantKnowledgeName,
+  defaultCurrencyForCountry,
+  resolveLocalMerchantSemantics,
+  resolveFullPayFallbackProfile,
+  resolveLocalMerchantCandidates,
+  candidateSemanticKey,
+  loadMerchantCandidateChildren,
+  debugLocalMerchantResolver,
+} from "./localMerchantResolver";
+export type { LocalMerchantProfileMetadata, MerchantCandidateChild, MerchantResolverDebugReport } from "./localMerchantResolver";
+export {
+  getQuickPickRules,
+  getQuickPickPlanNames,
+  prepareQuickPickRule,
+  hardenQuickPickRule,
+  evaluateCardDateCondition,
+  ruleTierTokens,
+  hasUserEligibilityKeyword,
+  isManualTransactionQualificationCondition,
+  hasUserEligibilityRuleKeyword,
+  ruleRequiresManualQualification,
+  isQuickPickRateRule,
+  shouldExcludeUnresolvedUserEligibilityRule,
+} from "./quickPickRules";
+export type { QuickPickCard, QuickPickRule, CardDateOutcome } from "./quickPickRules";
+export {
+  rankMerchantCards,
+  evaluateCardBestPayment,
+  deriveMerchantTransactionContext,
+  rewardCashEquivalent,
+  getDisplayedRewardRate,
+  compareRewardCandidates,
+  getSuggestionDiagnostics,
+  enrichMerchantTags,
+  enrichKnownMerchantRewardTags,
+  getBaseCardId,
+  getCardNumericId,
+} from "./cardRanking";
+export type {
+  MerchantSearchCard,
+  MerchantTransactionContext,
+  PaymentChoice,
+  PaymentOption,
+  CardBestPayment,
+  MerchantCardSuggestion,
+  MerchantCardRanking,
+  MerchantPathfinderUpgrade,
+  RewardCandidate,
+} from "./cardRanking";
+export { resolveStatementCycleStart, capGroupPeriodKey, resolveCapGroupPeriodKey } from "./capPeriodKey";
+export {
+  DEFAULT_QUICK_TOPICS,
+  categoryLabel,
+  loadMerchantSearchCapContext,
+  searchBankProfileFromRow,
+  loadMerchantSearchCards,
+  createMerchantSearchCardLoader,
+} from "./merchantSearchContext";
+export type {
+  CapContext,
+  MerchantSearchLoad,
+  MerchantSearchLoadOptions,
+  MerchantSearchCardSink,
+  MerchantSearchCardLoader,
+} from "./merchantSearchContext";

@@ -9,7 +9,7 @@ import * as tree from "./merchantTree";
 type Nodes = readonly tree.MerchantTreeNode[];
 
 /** The registry's node shape is a loose view of the tree's own (read-only) nodes. */
-const asNodes = (nodes: unknown): Nodes => asNodes(nodes);
+const asNodes = (nodes: unknown): Nodes => nodes as Nodes;
 
 const provider: MerchantTreeProvider = {
   MERCHANT_TREE_ROOTS: tree.MERCHANT_TREE_ROOTS as unknown as MerchantTreeProvider["MERCHANT_TREE_ROOTS"],

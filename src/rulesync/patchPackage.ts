@@ -168,10 +168,6 @@ export function validatePatchPackage(pkg: unknown): asserts pkg is SingleRulePat
   }
 }
 
-export function checkPatchPackageCompatibilityOf(db: SQLiteHandle, pkg: SingleRulePatchPackage): Promise<PatchCompatibility> {
-  return checkPatchPackageCompatibility(db, pkg);
-}
-
 function nullable(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
 }

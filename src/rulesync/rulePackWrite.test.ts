@@ -216,8 +216,11 @@ describe("merchant knowledge", () => {
               tagsOverride: ["B", "C"],
               country: "TW",
               shoppingDistrict: "信義",
+              storeType: "DEPARTMENT_COUNTER",
               brandId: null,
             },
+            { id: "11", name: "先到" },
+            { id: "11", name: "後到" },
           ],
         },
       }),
@@ -230,7 +233,8 @@ describe("merchant knowledge", () => {
     expect(await db.getAllAsync("SELECT id FROM brand_regexes")).toEqual([{ id: "X1" }]);
     const m = await db.getFirstAsync<any>("SELECT * FROM merchants WHERE id = '10'");
     expect(m).toMatchObject({ category: "咖啡", categoryOverride: "咖啡", tagsOverride: "B,C", country: "TW", countryCode: "TW", hostVenue: "信義", brandId: "", status: "" });
-    expect(m.tags.split(",").slice(0, 3)).toEqual(["A", "B", "C"]);
+    expect(m.tags).toBe("A,B,C,百貨門市,店中櫃");
+    expect(await db.getAllAsync("SELECT name FROM merchants WHERE id = '11'")).toEqual([{ name: "後到" }]);
   });
 
   it.each([

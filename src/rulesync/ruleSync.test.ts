@@ -175,6 +175,25 @@ describe("reply forms", () => {
   });
 });
 
+describe("cheer templates", () => {
+  it("the endpoint replaces the stored templates, a repeated id replacing the earlier; a bad answer keeps them", async () => {
+    await initDatabaseForCheer();
+    backend.setScenario({ cheerTemplates: "duplicate-ids" });
+    expect(await sync.syncCheerTemplatesFromCloud()).toEqual({ success: true, count: 2 });
+    expect(await db.getAllAsync("SELECT id, item_label FROM reward_cheer_templates")).toEqual([{ id: "sample-cheer-coffee", item_label: "一個便當" }]);
+    for (const answer of ["error500", "non-json", { json: { success: false, data: [] } }, { json: { success: true, data: {} } }] as const) {
+      backend.setScenario({ cheerTemplates: answer as any });
+      expect(await sync.syncCheerTemplatesFromCloud()).toEqual({ success: false, count: 0 });
+      expect(await count("SELECT COUNT(*) AS n FROM reward_cheer_templates")).toBe(1);
+    }
+  });
+});
+
+async function initDatabaseForCheer(): Promise<void> {
+  const core = await import("../core/index");
+  await core.initDatabase();
+}
+
 describe("endpoints", () => {
   it("with the primary answering 500 the secondary answers", async () => {
     backend.setScenario({ rulesPrimary: "error500" });
