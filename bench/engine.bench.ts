@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
-import { evaluateRules } from "../src/engine/ruleEvaluator";
+import { createRuleEvaluationSession, evaluateRules } from "../src/engine/ruleEvaluator";
 import { applyMerchantRelevantGuard } from "../src/engine/ruleClassification";
 import { findBestRewardPath, type PathfinderRule } from "../src/engine/rewardPathfinder";
 import { buildTransactionEvaluationContext } from "../src/engine/evaluationContext";
@@ -167,6 +167,22 @@ const rankingMs = measure(() => {
   }
 });
 
+// The same ranking with one evaluation session per (card, method): the three plans share the
+// session's match state and each rule's condition outcomes (results are exactly the per-plan calls').
+const methodContexts = CARDS.map((card) => WALLETS.map((wallet) => contextFor(card.id, wallet, "")));
+const sessionRankingMs = measure(() => {
+  for (let c = 0; c < CARDS.length; c++) {
+    const card = CARDS[c];
+    for (let w = 0; w < WALLETS.length; w++) {
+      const session = createRuleEvaluationSession(methodContexts[c][w], card.capGroups, undefined, undefined, undefined, userContext);
+      for (let p = 0; p < PLANS.length; p++) {
+        const result = session.evaluateForPlan(card.rules, PLANS[p]);
+        sink += applyMerchantRelevantGuard(result, "7-11").totalReward;
+      }
+    }
+  }
+});
+
 // Where the time goes: building the contexts, and the condition matching alone.
 const contextMs = measure(() => {
   for (const card of CARDS) for (const wallet of WALLETS) for (const plan of PLANS) sink += contextFor(card.id, wallet, plan).amount as number;
@@ -233,6 +249,7 @@ const pathMs = measure(() => {
 console.log("Rule engine (Node, medians)");
 console.log(`  evaluateRules, 1 card × 50 rules × 5 conditions: ${(perCallMs * 1000).toFixed(1)} µs per call (first call on a new rule list, compiling it: ${(median(coldTimes) * 1000).toFixed(0)} µs)`);
 console.log(`  ranking loop, 20 cards × 6 methods × 3 plans = 360 evaluations + guard: ${rankingMs.toFixed(2)} ms`);
+console.log(`  the same ranking, one session per card and method, plans through evaluateForPlan: ${sessionRankingMs.toFixed(2)} ms`);
 console.log(`    (contexts are built ahead; building the 360 contexts alone: ${contextMs.toFixed(2)} ms)`);
 console.log(`    condition matching alone (90,000 compiled conditions on 360 states): ${matchOnlyMs.toFixed(2)} ms`);
 console.log(`    building 90,000 condition trace steps alone: ${stepsOnlyMs.toFixed(2)} ms`);

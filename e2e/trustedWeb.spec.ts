@@ -80,7 +80,7 @@ test("the trusted web screen loads allow-listed pages only and answers getAppCon
     await page.waitForTimeout(300);
     await expect(page.getByTestId("trusted-web-screen")).toBeVisible();
     await page.frameLocator("iframe").locator("#close").click();
-    await expect(page.getByTestId("home-screen")).toBeVisible();
+    await expect(page.locator('[data-focused="true"][data-route="/(tabs)"]')).toBeVisible();
 
     await page.goto(app.url + "/trusted-web/outside");
     await expect(page.getByTestId("trusted-web-error")).toHaveText("Trusted web feature is unavailable.");

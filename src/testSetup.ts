@@ -5,5 +5,20 @@ import { join } from "node:path";
 import { installNodePlatform } from "./platform/node/install";
 import { setConsoleLogging } from "./platform/logger";
 
+// Tests never reach outside this machine: a request to anything but a loopback address fails at
+// once, as an unreachable host would, instead of going out to the network.
+const realFetch = globalThis.fetch;
+globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+  const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+  let host = "";
+  try {
+    host = new URL(url).hostname;
+  } catch {}
+  if (host && !/^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(host)) {
+    throw new TypeError(`fetch failed: tests do not reach ${host}`);
+  }
+  return realFetch(input, init);
+}) as typeof fetch;
+
 installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-test-")) });
 if (!process.env.TEST_LOG) setConsoleLogging(false);

@@ -4,6 +4,7 @@
  * retry, safe template defaults, reload into a downloaded update, and the three rescue actions.
  */
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { logger } from "../platform/logger";
 import { getUpdates } from "../platform/updates";
 import { resetTemplateRuntimeState } from "../theming/templateSelectionStore";
 import { ERROR_SOURCES, recordAppError } from "./errorRecords";
@@ -65,8 +66,8 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, State> {
       this.show(`已回復安全預設值，清除 ${result.clearedKeys.length} 個動態 runtime key，並啟用 rollback profile。`);
     } catch (error) {
       // the user must see that the reset did not happen
+      logger.error("[AppErrorBoundary] safe defaults could not be restored", error);
       this.show(`無法回復安全預設值：${messageOf(error)}`);
-      void recordAppError(ERROR_SOURCES.renderBoundary, error, { action: "resetTemplateRuntimeState" });
     }
   };
 

@@ -55,6 +55,16 @@ describe("the start-up sequence", () => {
     expect((await getStoredErrorLog()).filter((r) => r.source === "bootstrap")).toHaveLength(2);
   });
 
+  it("a safe-mode switch that fails says so and does not restart", async () => {
+    const identity = vi.fn(() => Promise.reject(new Error("first start fails")));
+    steps({ getOrInitializeIdentity: identity, activateStartupRescueMode: () => Promise.reject(new Error("disk full")) });
+    mount();
+    await screen.findByTestId("startup-safe-mode");
+    fireEvent.click(screen.getByTestId("startup-safe-mode"));
+    await waitFor(() => expect(screen.getByTestId("startup-rescue-message").textContent).toBe("無法啟用安全模式：disk full"));
+    expect(identity).toHaveBeenCalledTimes(1);
+  });
+
   it("a superseded run changes nothing: leaving while a step waits records no failure and starts no scheduler", async () => {
     let fail!: (reason: unknown) => void;
     const failure = vi.fn(async () => {

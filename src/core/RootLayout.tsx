@@ -56,6 +56,7 @@ export interface StartupSteps {
   recordStartupSuccess: () => Promise<void>;
   getStartupRescueDiagnostics: () => Promise<StartupRescueDiagnostics>;
   recordStartupFailure: (source: string, error: unknown) => Promise<StartupRescueDiagnostics>;
+  activateStartupRescueMode: (reason: string) => Promise<StartupRescueDiagnostics>;
   registerBackgroundBackup: () => Promise<void>;
   startSyncRuleScheduler: () => () => void;
   fetchRemoteConfig: () => Promise<RemoteConfigFetchResult>;
@@ -74,6 +75,7 @@ const DEFAULT_STEPS: StartupSteps = {
   recordStartupSuccess,
   getStartupRescueDiagnostics,
   recordStartupFailure,
+  activateStartupRescueMode,
   registerBackgroundBackup,
   startSyncRuleScheduler,
   fetchRemoteConfig: () => fetchRemoteConfig(),
@@ -187,7 +189,7 @@ export function RootLayout() {
 
   const safeMode = useCallback(async () => {
     try {
-      setDiagnostics(await activateStartupRescueMode(MANUAL_SAFE_MODE_REASON));
+      setDiagnostics(await steps.activateStartupRescueMode(MANUAL_SAFE_MODE_REASON));
     } catch (error) {
       // the user must see that safe mode did not switch on
       logger.error("[StartupRescue] safe mode failed", error);

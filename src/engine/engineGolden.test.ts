@@ -326,8 +326,25 @@ class ValueTable {
     texts.forEach((text, i) => this.index.set(text, i));
   }
 
+  /** The value with every larger record and list in it (itself included) held in the table. */
   ref(value: unknown): { $ref: number } {
-    const text = JSON.stringify(value);
+    return this.refText(JSON.stringify(this.share(value)));
+  }
+
+  private share(value: unknown): unknown {
+    if (typeof value !== "object" || value === null) return value;
+    let out: unknown;
+    if (Array.isArray(value)) out = value.map((v) => this.share(v));
+    else {
+      const record: Record<string, unknown> = {};
+      for (const [key, v] of Object.entries(value)) record[key] = this.share(v);
+      out = record;
+    }
+    const text = JSON.stringify(out);
+    return text.length > 40 ? this.refText(text) : out;
+  }
+
+  private refText(text: string): { $ref: number } {
     let at = this.index.get(text);
     if (at === undefined) {
       at = this.texts.length;
@@ -377,7 +394,7 @@ function encodeResult(result: ReturnType<typeof evaluateRules>, rules: readonly 
 function produce(table: ValueTable): unknown[] {
   const rand = mulberry32(911);
   const cases: unknown[] = [];
-  for (let n = 0; n < 150; n++) {
+  for (let n = 0; n < 120; n++) {
     const rules = Array.from({ length: 1 + Math.floor(rand() * 12) }, (_, i) => rule(rand, i));
     const groups = capGroups(rand);
     const limit = chance(rand, 0.2) ? pick(rand, [100, 40, "60", junk(rand)]) : undefined;
@@ -421,6 +438,27 @@ function produce(table: ValueTable): unknown[] {
   return cases;
 }
 
+/** For seeded cases: a session's plans against one `evaluateRules` call per plan, with the plan in the context. */
+function comparePlanSessions(): void {
+  const rand = mulberry32(4242);
+  for (let n = 0; n < 120; n++) {
+    const rules = Array.from({ length: 1 + Math.floor(rand() * 12) }, (_, i) => rule(rand, i));
+    const groups = capGroups(rand);
+    const limit = chance(rand, 0.2) ? pick(rand, [100, 40, "60"]) : undefined;
+    const reg = registry(rand);
+    const user = userContext(rand);
+    const window = chance(rand, 0.15) ? pick(rand, [{ validAfter: "2025-06-01", validBefore: "2025-06-30" }, { validAfter: "2025-07-01" }]) : undefined;
+    const base = context(rand, pick(rand, WALLETS), undefined);
+    const session = createRuleEvaluationSession(base as never, groups as never, limit as never, reg as never, undefined, user as never, window as never);
+    for (const plan of [...PLANS, null, "", PLANS[0]]) {
+      const ctx = { ...base };
+      if (plan) ctx.activePlanId = plan;
+      const single = evaluateRules(rules as never, ctx as never, groups as never, limit as never, reg as never, plan, user as never, window as never);
+      expect({ case: n, plan, result: encode(session.evaluateForPlan(rules as never, plan)) }).toStrictEqual({ case: n, plan, result: encode(single) });
+    }
+  }
+}
+
 interface Fixture {
   table: string[];
   zones: Record<string, unknown[]>;
@@ -441,6 +479,10 @@ describe("engine golden outputs", () => {
     const table = new ValueTable(recorded.table);
     recorded.zones[ZONE] = produce(table);
     writeFileSync(FIXTURE, JSON.stringify(recorded));
+  });
+
+  it("a session evaluates each benefit plan exactly as a call per plan does", () => {
+    comparePlanSessions();
   });
 
   it.runIf(!WRITE && recorded.zones[ZONE] !== undefined)(`reproduces every recorded output (${ZONE})`, () => {

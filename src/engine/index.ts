@@ -62,6 +62,20 @@ export type { RuleSimulationInput, RuleSimulationSummary, RuleSimulationComparis
 export { evaluateNode } from "./triStateLogic";
 export type { NodeFacts, NodeEvaluation } from "./triStateLogic";
 
+// Merchant resolution: the merchant semantic service, the category suggestion and the placement
+// tags. Loading that subsystem also plugs the built-in merchant tree into the rule registry, so the
+// tree members passed through below are the real tree.
+export {
+  MerchantSemanticService,
+  merchantSemanticService,
+  resolveSemantics,
+  suggestCategory,
+  deriveMerchantPlacementTags,
+  mergeMerchantPlacementTags,
+  normalizeMerchantStoreType,
+  normalizeStatementRecognition,
+} from "../recommendation/index";
+
 // The vocabulary registries through the rule registry index.
 export * from "./ruleRegistry";
 

@@ -9,7 +9,7 @@
  */
 import type { ConditionBlock, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, PaymentBinding, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
-import { createRuleEvaluationSession, type RuleTrace } from "./ruleEvaluator";
+import { createRuleEvaluationSession, evaluatePreparedRules, prepareRuleList, type PreparedRuleList, type RuleTrace } from "./ruleEvaluator";
 import type { TraceStep } from "./evaluationTraces";
 import { isBound } from "./conditionMatcher";
 import { evaluateNode, type NodeFacts } from "./triStateLogic";
@@ -149,22 +149,27 @@ export function mapRuleToRewardComponent(rule: PathfinderRule): RewardComponent 
 
 export function mapMissingRequirement(step: TraceStep): MissingRequirement {
   let type: MissingRequirementType;
+  let effortScore: number;
   switch (step.dimension) {
     case "COUPON_STATUS":
       type = "CLAIM_COUPON";
+      effortScore = EFFORT_SCORES.CLAIM_COUPON;
       break;
     case "TASK_COMPLETION":
     case "APP_INTERACTION":
       type = "COMPLETE_TASK";
+      effortScore = EFFORT_SCORES.COMPLETE_TASK;
       break;
     case "PAYMENT_METHOD":
     case "BANK_CONFIG":
       type = "BIND_PAYMENT_METHOD";
+      effortScore = EFFORT_SCORES.BIND_PAYMENT_METHOD;
       break;
     default:
       type = "REACH_THRESHOLD";
+      effortScore = EFFORT_SCORES.REACH_THRESHOLD;
   }
-  return { type, effortScore: EFFORT_SCORES[type], label: step.label, message: step.message };
+  return { type, effortScore, label: step.label, message: step.message };
 }
 
 function effortOf(requirement: MissingRequirement): number {
@@ -181,6 +186,15 @@ export function scoreCandidate(candidate: RewardPathCandidate, currentBest: Rewa
   const x = currentBest && candidate.cardId !== currentBest.cardId ? 1 : 0;
   const c = typeof candidate.confidenceScore === "number" ? candidate.confidenceScore : 1;
   const L = typeof candidate.estimatedLongTermValue === "number" ? candidate.estimatedLongTermValue : d;
+  return scoreBy(rankingProfile, d, n, e, x, c, L);
+}
+
+/** The score of a pathfinder candidate, which has no confidence or long-term value of its own. */
+function profileScore(rankingProfile: RankingProfile, d: number, n: number, e: number, x: number): number {
+  return scoreBy(rankingProfile, d, n, e, x, 1, d);
+}
+
+function scoreBy(rankingProfile: RankingProfile, d: number, n: number, e: number, x: number, c: number, L: number): number {
   switch (rankingProfile) {
     case "IMMEDIATE":
       return 100 * d - 20 * n - e - 50 * x;
@@ -240,6 +254,17 @@ function sameMappedValues(r: PathfinderRule, v: unknown[]): boolean {
     r.planName === v[11]
   );
 }
+
+interface CardRule {
+  rule: PathfinderRule;
+  /** The method ids its binding conditions want, lower-cased. */
+  wanted: string[];
+  list: PreparedRuleList | undefined;
+  rate: number;
+  id: number;
+}
+
+const BINDING_MESSAGE = `未滿足${BINDING_CONDITION}檢核`;
 
 function componentListOf(rule: PathfinderRule): RewardComponent[] {
   const cached = mappedRules.get(rule);
@@ -307,52 +332,96 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     paymentBindings: userContext.bindings,
   };
 
-  // The kept rules of each card id, in input order, with their binding conditions picked out once.
-  const rulesByCard = new Map<unknown, { rule: PathfinderRule; bindings: AnyRecord[] }[]>();
+  // The kept rules of each card id, in input order, with what every method reads of them
+  // worked out once: the evaluator's one-rule list, the rate and id as numbers, the binding
+  // conditions' wanted method ids.
+  const rulesByCard = new Map<unknown, CardRule[]>();
   for (const rule of rules) {
-    const bindings = Array.isArray(rule.conditions)
-      ? rule.conditions.filter((condition): condition is ConditionBlock & AnyRecord => isRecord(condition) && condition.type === BINDING_CONDITION)
-      : [];
+    const wanted: string[] = [];
+    if (Array.isArray(rule.conditions)) {
+      for (const condition of rule.conditions) {
+        if (isRecord(condition) && condition.type === BINDING_CONDITION) wanted.push(plainText(condition.value).toLowerCase());
+      }
+    }
+    const entry: CardRule = { rule, wanted, list: undefined, rate: rateNumber(rule.rewardRate), id: ruleIdNumber(rule.id) };
     const list = rulesByCard.get(rule.cardId);
-    if (list) list.push({ rule, bindings });
-    else rulesByCard.set(rule.cardId, [{ rule, bindings }]);
+    if (list) list.push(entry);
+    else rulesByCard.set(rule.cardId, [entry]);
   }
 
   const candidates: RewardPathCandidate[] = [];
-  const sortKeys: { rate: number; amount: number; id: number; index: number }[] = [];
+  // Per candidate, by position: the sort keys and the summed effort of its missing requirements.
+  const rates: number[] = [];
+  const amounts: number[] = [];
+  const ids: number[] = [];
+  const efforts: number[] = [];
+  const missingCounts: number[] = [];
+  const eligibles: boolean[] = [];
+  const cardIds: unknown[] = [];
   for (const card of cards) {
     if (!isRecord(card)) continue;
     const cardRules = rulesByCard.get(card.id);
     if (!cardRules) continue;
+    const cardNumber = bindingCardId(card.id);
     for (const method of methods) {
       if (!isRecord(method)) continue;
       const context = Object.assign({}, baseContext, { paymentMethod: method.name, cardId: card.id }) as TransactionEvaluationContext;
       // Every rule is evaluated on its own; the session only shares what is read of the context.
       const session = createRuleEvaluationSession(context, [], undefined, registry, undefined, userContext as UserTaskContext);
-      const methodId = plainText(method.id).toLowerCase();
-      for (const { rule, bindings } of cardRules) {
-        const gaps: MissingRequirement[] = [];
-        for (const condition of bindings) {
-          const wanted = plainText(condition.value);
-          const met =
-            methodId === wanted.toLowerCase() && isBound(userContext as UserTaskContext, bindingCardId(card.id), plainText(method.id));
-          if (!met) {
-            gaps.push({
-              type: "BIND_PAYMENT_METHOD",
-              effortScore: EFFORT_SCORES.BIND_PAYMENT_METHOD,
-              label: BINDING_CONDITION,
-              message: `未滿足${BINDING_CONDITION}檢核`,
-            });
+      const methodText = plainText(method.id);
+      const methodId = methodText.toLowerCase();
+      let boundKnown = false;
+      let bound = false;
+      for (const entry of cardRules) {
+        const rule = entry.rule;
+        const wanted = entry.wanted;
+        let gapCount = 0;
+        for (let i = 0; i < wanted.length; i += 1) {
+          let met = false;
+          if (methodId === wanted[i]) {
+            if (!boundKnown) {
+              bound = isBound(userContext as UserTaskContext, cardNumber, methodText);
+              boundKnown = true;
+            }
+            met = bound;
+          }
+          if (!met) gapCount += 1;
+        }
+        if (entry.list === undefined) entry.list = prepareRuleList(componentListOf(rule));
+        // Only the trace's hit, reward and failed steps are read: an outline evaluation suffices.
+        const evaluation = evaluatePreparedRules(session, entry.list, true);
+        const trace: RuleTrace | undefined = evaluation.traces[0];
+        const eligible = trace !== undefined && trace.isHit && gapCount === 0;
+        const missing: MissingRequirement[] = [];
+        let effort = 0;
+        if (trace) {
+          const steps = trace.trace;
+          for (let i = 0; i < steps.length; i += 1) {
+            const step = steps[i];
+            if (step.status === "FAIL") {
+              const requirement = mapMissingRequirement(step);
+              effort += requirement.effortScore;
+              missing.push(requirement);
+            }
           }
         }
-        const evaluation = session.evaluate(componentListOf(rule));
-        const trace: RuleTrace | undefined = evaluation.traces[0];
-        const eligible = trace !== undefined && trace.isHit && gaps.length === 0;
-        const missing: MissingRequirement[] = [];
-        if (trace) for (const step of trace.trace) if (step.status === "FAIL") missing.push(mapMissingRequirement(step));
-        missing.push(...gaps);
+        for (let i = 0; i < gapCount; i += 1) {
+          missing.push({
+            type: "BIND_PAYMENT_METHOD",
+            effortScore: EFFORT_SCORES.BIND_PAYMENT_METHOD,
+            label: BINDING_CONDITION,
+            message: BINDING_MESSAGE,
+          });
+          effort += EFFORT_SCORES.BIND_PAYMENT_METHOD;
+        }
         const rewardAmount = eligible && trace ? trace.rewardAmount : 0;
-        sortKeys.push({ rate: rateNumber(rule.rewardRate), amount: rewardAmount, id: ruleIdNumber(rule.id), index: candidates.length });
+        rates.push(entry.rate);
+        amounts.push(rewardAmount);
+        ids.push(entry.id);
+        efforts.push(effort);
+        missingCounts.push(missing.length);
+        eligibles.push(eligible);
+        cardIds.push(card.id);
         candidates.push({
           cardId: card.id,
           paymentMethodId: method.id,
@@ -366,23 +435,48 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     }
   }
 
-  sortKeys.sort((a, b) => b.rate - a.rate || b.amount - a.amount || compareIdNumbers(a.id, b.id) || a.index - b.index);
-  const ordered = sortKeys.map((key) => candidates[key.index]);
+  const order: number[] = new Array(candidates.length);
+  for (let i = 0; i < order.length; i += 1) order[i] = i;
+  order.sort((a, b) => rates[b] - rates[a] || amounts[b] - amounts[a] || compareIdNumbers(ids[a], ids[b]) || a - b);
+  const ordered = order.map((index) => candidates[index]);
 
-  const best = ordered.find((candidate) => candidate.isEligibleNow);
+  let bestAt = -1;
+  for (let i = 0; i < order.length; i += 1) {
+    if (eligibles[order[i]]) {
+      bestAt = order[i];
+      break;
+    }
+  }
+  const best = bestAt >= 0 ? candidates[bestAt] : undefined;
   const currentBest = best
     ? { cardId: best.cardId, paymentMethodId: best.paymentMethodId, rewardRate: best.rewardRate, rewardAmount: best.rewardAmount }
     : null;
-  const bestRate = currentBest ? rateNumber(currentBest.rewardRate) : Number.NEGATIVE_INFINITY;
-  const poolEntries: { candidate: RewardPathCandidate; index: number; score: number; rate: number }[] = [];
-  for (const candidate of ordered) {
-    const rate = rateNumber(candidate.rewardRate);
-    if (rate <= bestRate || candidate.missingRequirements.length === 0) continue;
-    if (!allowCrossCard && currentBest && candidate.cardId !== currentBest.cardId) continue;
-    poolEntries.push({ candidate, index: poolEntries.length, score: scoreCandidate(candidate, currentBest, rankingProfile), rate });
+  const bestRate = best ? rates[bestAt] : Number.NEGATIVE_INFINITY;
+  const baseRate = best ? rates[bestAt] : 0;
+  // The pool in sorted order, each with its score (the ranking profile's formula, as
+  // `scoreCandidate` works it out, from the numbers kept above).
+  const poolIndex: number[] = [];
+  const poolScore: number[] = [];
+  for (let i = 0; i < order.length; i += 1) {
+    const at = order[i];
+    const rate = rates[at];
+    const missingCount = missingCounts[at];
+    if (rate <= bestRate || missingCount === 0) continue;
+    if (!allowCrossCard && currentBest && cardIds[at] !== currentBest.cardId) continue;
+    const crossCard = currentBest && cardIds[at] !== currentBest.cardId ? 1 : 0;
+    poolScore.push(profileScore(rankingProfile, rate - baseRate, missingCount, efforts[at], crossCard));
+    poolIndex.push(at);
   }
-  poolEntries.sort((a, b) => b.score - a.score || b.rate - a.rate || b.candidate.rewardAmount - a.candidate.rewardAmount || a.index - b.index);
-  const pool = poolEntries.map((entry) => entry.candidate);
+  const poolOrder: number[] = new Array(poolIndex.length);
+  for (let i = 0; i < poolOrder.length; i += 1) poolOrder[i] = i;
+  poolOrder.sort(
+    (a, b) =>
+      poolScore[b] - poolScore[a] ||
+      rates[poolIndex[b]] - rates[poolIndex[a]] ||
+      amounts[poolIndex[b]] - amounts[poolIndex[a]] ||
+      a - b,
+  );
+  const pool = poolOrder.map((i) => candidates[poolIndex[i]]);
 
   const top = pool[0];
   return {

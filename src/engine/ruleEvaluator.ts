@@ -562,16 +562,28 @@ class CallFacts {
   campaignWindowOpen(): boolean {
     if (this.windowOpen === undefined) {
       const w = this.window;
-      const date = isFilled(this.context.transactionDate) ? readDirectDate(this.context.transactionDate) : this.now();
       const before = readDirectDate(w.validBefore);
       const after = readDirectDate(w.validAfter);
-      this.windowOpen = !(date !== null && ((before !== null && date > before) || (after !== null && date < after)));
+      // Without a readable bound the window is open whatever the date: the date is read only when needed.
+      if (before === null && after === null) this.windowOpen = true;
+      else {
+        const date = isFilled(this.context.transactionDate) ? readDirectDate(this.context.transactionDate) : this.now();
+        this.windowOpen = !(date !== null && ((before !== null && date > before) || (after !== null && date < after)));
+      }
     }
     return this.windowOpen;
   }
 }
 
 /* ------------------------------------------------------------------ evaluation */
+
+/** What a rule's conditions gave on one match state (shared by the plans of a session). */
+interface RuleOutcome {
+  tree: { passed: boolean; weight: number } | undefined;
+  matched: boolean[] | undefined;
+  /** The first exclusion that matched, -1 for none. */
+  excludedBy: number | undefined;
+}
 
 function hasStackConflict(rule: CompiledRule, accepted: readonly CompiledRule[]): boolean {
   for (const other of accepted) {
@@ -636,6 +648,13 @@ export function evaluateRules<R extends RewardComponent = RewardComponent>(
  */
 export interface RuleEvaluationSession {
   evaluate<R extends RewardComponent>(rules: readonly R[]): RuleEvaluationResult<R>;
+  /**
+   * `evaluateRules` for the session's transaction under benefit plan `plan`: exactly the call
+   * with the session's context holding `plan` as its `activePlanId` (none when empty) and `plan`
+   * as the active plan argument. Conditions do not read the plan, so their outcomes are worked
+   * out once per rule and shared by every plan evaluated on the session.
+   */
+  evaluateForPlan<R extends RewardComponent>(rules: readonly R[], plan: string | null | undefined): RuleEvaluationResult<R>;
 }
 
 export function createRuleEvaluationSession(
@@ -650,7 +669,40 @@ export function createRuleEvaluationSession(
   return new EvaluationSession(context, capGroups, cardRewardLimit, merchantRegistry, activePlanId, userContext, campaignWindow);
 }
 
-// A class, not closures: the hot path creates no functions per call beyond one bound runner.
+/** A rule list compiled and checked once, for many sessions of one synchronous pass (the pathfinder). */
+export interface PreparedRuleList<R extends RewardComponent = RewardComponent> {
+  readonly rules: readonly R[];
+  /** The compiled rules in evaluation order; null when the list could not be read. */
+  readonly ordered: CompiledRule[] | null;
+}
+
+/**
+ * Compiles a rule list for `evaluatePreparedRules`. The list and its records must stay as they
+ * are while the prepared form is used (it is checked here, not at each evaluation).
+ */
+export function prepareRuleList<R extends RewardComponent>(rules: readonly R[]): PreparedRuleList<R> {
+  try {
+    return { rules, ordered: Array.isArray(rules) ? compileRuleSet(rules) : [] };
+  } catch {
+    return { rules, ordered: null };
+  }
+}
+
+/**
+ * `session.evaluate(prepared.rules)`, without checking the list again. With `outline` the result
+ * is what a caller needs that reads only the traces' gates, failed steps and rewards: no hit
+ * copies in `hitRules`, and each flat-condition trace keeps only its failed condition steps
+ * (everything else, totals and usage included, is as `evaluate` gives it).
+ */
+export function evaluatePreparedRules<R extends RewardComponent>(
+  session: RuleEvaluationSession,
+  prepared: PreparedRuleList<R>,
+  outline = false,
+): RuleEvaluationResult<R> {
+  return session instanceof EvaluationSession ? session.evaluatePrepared(prepared, outline) : session.evaluate(prepared.rules);
+}
+
+// A class, not closures: the hot path creates no functions per call.
 class EvaluationSession implements RuleEvaluationSession {
   private shared: SharedFacts | undefined;
 
@@ -665,8 +717,36 @@ class EvaluationSession implements RuleEvaluationSession {
   ) {}
 
   evaluate<R extends RewardComponent>(rules: readonly R[]): RuleEvaluationResult<R> {
+    return this.run(rules, false, undefined);
+  }
+
+  evaluateForPlan<R extends RewardComponent>(rules: readonly R[], plan: string | null | undefined): RuleEvaluationResult<R> {
+    return this.run(rules, true, plan);
+  }
+
+  /** `evaluate` for a list prepared (compiled and checked) ahead by `prepareRuleList`. */
+  evaluatePrepared<R extends RewardComponent>(prepared: PreparedRuleList<R>, outline: boolean): RuleEvaluationResult<R> {
+    if (prepared.ordered === null) return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+    return this.runOrdered(prepared.ordered, false, undefined, outline);
+  }
+
+  private run<R extends RewardComponent>(rules: readonly R[], forPlan: boolean, plan: string | null | undefined): RuleEvaluationResult<R> {
+    let ordered: CompiledRule[];
     try {
-      const ordered = Array.isArray(rules) ? compileRuleSet(rules) : [];
+      ordered = Array.isArray(rules) ? compileRuleSet(rules) : [];
+    } catch {
+      return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+    }
+    return this.runOrdered(ordered, forPlan, plan, false);
+  }
+
+  private runOrdered<R extends RewardComponent>(
+    ordered: CompiledRule[],
+    forPlan: boolean,
+    plan: string | null | undefined,
+    outline: boolean,
+  ): RuleEvaluationResult<R> {
+    try {
       if (ordered.length === 0) return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
       if (!this.shared) {
         this.shared = new SharedFacts(
@@ -679,11 +759,34 @@ class EvaluationSession implements RuleEvaluationSession {
           this.campaignWindow,
         );
       }
-      const evaluation = new Evaluation<R>(this.shared);
-      const work = evaluation.evaluateCurrent.bind(evaluation);
+      const shared = this.shared;
+      let activePlan = shared.activePlan;
+      if (forPlan) {
+        activePlan = isFilled(plan) ? plainText(plan) : null;
+      }
+      let memo: (RuleOutcome | undefined)[] | undefined;
+      if (forPlan) {
+        if (!shared.outcomes) shared.outcomes = new Map();
+        memo = shared.outcomes.get(ordered);
+        if (memo === undefined) {
+          memo = new Array<RuleOutcome | undefined>(ordered.length);
+          shared.outcomes.set(ordered, memo);
+        }
+      }
+      const evaluation = new Evaluation<R>(shared, activePlan, memo, outline);
       for (let i = 0; i < ordered.length; i += 1) {
-        evaluation.current = ordered[i];
-        SafeRuleExecutor.execute(ordered[i].label, work);
+        const compiled = ordered[i];
+        evaluation.current = compiled;
+        evaluation.index = i;
+        // The rule runs directly; a failure goes through the guarded runner, which logs it
+        // under the rule's label exactly as when the rule runs inside it.
+        try {
+          evaluation.evaluateCurrent();
+        } catch (error) {
+          SafeRuleExecutor.execute(compiled.label, () => {
+            throw error;
+          });
+        }
       }
       return evaluation.result;
     } catch {
@@ -704,6 +807,8 @@ class SharedFacts {
   readonly activePlan: string | null;
   readonly groups: readonly unknown[];
   readonly cardTotalStart: number;
+  /** Per rule, what its conditions gave on this state; kept once plans share the session. */
+  outcomes: Map<CompiledRule[], (RuleOutcome | undefined)[]> | undefined;
 
   constructor(
     context: TransactionEvaluationContext,
@@ -751,7 +856,17 @@ class Evaluation<R extends RewardComponent> {
   private stopped = false;
   private readonly accepted: CompiledRule[] = [];
 
-  constructor(shared: SharedFacts) {
+  /** Position of the current rule in the evaluation order. */
+  index = 0;
+  /** Per position, the condition outcomes kept for the session's other plans (none outside plan sessions). */
+  private readonly memo: (RuleOutcome | undefined)[] | undefined;
+
+  /** An outline evaluation: no hit copies and no passed condition steps (see `evaluatePreparedRules`). */
+  private readonly outline: boolean;
+
+  constructor(shared: SharedFacts, activePlan: string | null, memo: (RuleOutcome | undefined)[] | undefined, outline: boolean) {
+    this.memo = memo;
+    this.outline = outline;
     this.ctx = shared.ctx;
     this.user = shared.user;
     this.window = shared.window;
@@ -759,7 +874,7 @@ class Evaluation<R extends RewardComponent> {
     this.facts = shared.facts;
     this.amount = shared.amount;
     this.cardLimit = shared.cardLimit;
-    this.activePlan = shared.activePlan;
+    this.activePlan = activePlan;
     this.groups = shared.groups;
     this.cardTotal = shared.cardTotalStart;
   }
@@ -904,8 +1019,14 @@ class Evaluation<R extends RewardComponent> {
     // 11. conditions: the logic tree when there is one, else the flat conditions
     if (compiled.treeError !== undefined) throw compiled.treeError;
     let treeWeight: number | null = null;
+    const memo = this.memo;
+    const known = memo !== undefined ? memo[this.index] : undefined;
     if (compiled.tree) {
-      const outcome = compiled.tree.evaluate(this.state);
+      let outcome = known?.tree;
+      if (outcome === undefined) {
+        outcome = compiled.tree.evaluate(this.state);
+        if (memo !== undefined) memo[this.index] = { tree: outcome, matched: undefined, excludedBy: undefined };
+      }
       treeWeight = outcome.passed ? outcome.weight : 0;
       trace.trace.push({
         dimension: "MERCHANT_CATEGORY",
@@ -923,8 +1044,18 @@ class Evaluation<R extends RewardComponent> {
       let firstFail: TraceStep | undefined;
       const matchers = compiled.matchers;
       const templates = compiled.stepTemplates;
+      let outcomes = known?.matched;
+      if (outcomes === undefined && memo !== undefined) {
+        outcomes = new Array<boolean>(matchers.length);
+        for (let i = 0; i < matchers.length; i += 1) outcomes[i] = matchers[i](this.state);
+        memo[this.index] = { tree: undefined, matched: outcomes, excludedBy: undefined };
+      }
       for (let i = 0; i < matchers.length; i += 1) {
-        const matched = matchers[i](this.state);
+        const matched = outcomes !== undefined ? outcomes[i] : matchers[i](this.state);
+        if (matched && this.outline) {
+          anyPass = true;
+          continue;
+        }
         const conditionStep = templates[i].build(matched, ctx, this.user, this.window, this.amount);
         trace.trace.push(conditionStep);
         if (matched) anyPass = true;
@@ -936,8 +1067,23 @@ class Evaluation<R extends RewardComponent> {
 
     // 12. exclusions
     const excludes = compiled.excludes;
-    for (let i = 0; i < excludes.length; i += 1) {
-      if (excludes[i](this.state)) return this.fail(trace, "EXCLUDED", "STATUS_MISMATCH");
+    if (excludes.length > 0) {
+      const recorded = memo !== undefined ? memo[this.index] : undefined;
+      let excludedBy = recorded?.excludedBy;
+      if (excludedBy === undefined) {
+        excludedBy = -1;
+        for (let i = 0; i < excludes.length; i += 1) {
+          if (excludes[i](this.state)) {
+            excludedBy = i;
+            break;
+          }
+        }
+        if (memo !== undefined) {
+          if (recorded) recorded.excludedBy = excludedBy;
+          else memo[this.index] = { tree: undefined, matched: undefined, excludedBy };
+        }
+      }
+      if (excludedBy >= 0) return this.fail(trace, "EXCLUDED", "STATUS_MISMATCH");
     }
 
     // 13. stack policy
@@ -1007,16 +1153,18 @@ class Evaluation<R extends RewardComponent> {
     trace.potentialRewardAmount = potential;
     // Object.assign, not spread-then-add: V8 turns a spread copy that gains members into a slow
     // dictionary object (measured at about 4 µs per hit against 0.2 µs).
-    const hit = Object.assign({}, rule) as HitRule<R>;
-    hit.actualReward = reward;
-    hit.capped = capped;
-    hit.cstWeight = treeWeight ?? compiled.priority;
     if (usageKey !== undefined && usageAfter !== undefined) {
       if (!this.runningUsage) this.runningUsage = new Map();
       this.runningUsage.set(usageKey, usageAfter);
     }
     const result = this.result;
-    result.hitRules.push(hit);
+    if (!this.outline) {
+      const hit = Object.assign({}, rule) as HitRule<R>;
+      hit.actualReward = reward;
+      hit.capped = capped;
+      hit.cstWeight = treeWeight ?? compiled.priority;
+      result.hitRules.push(hit);
+    }
     result.traces.push(trace);
     if (usageEntry) result.capGroupUsage.push(usageEntry);
     result.totalReward += reward;

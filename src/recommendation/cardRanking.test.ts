@@ -154,6 +154,17 @@ describe("rankMerchantCards", () => {
   });
 });
 
+describe("odd queries", () => {
+  it("rank without throwing", () => {
+    const cards = [card({ name: "全聯卡", rulesToEvaluate: [rate("a", 1, { conditions: [atMerchant("全聯")] })] })];
+    for (const q of ["🍔", "x".repeat(10_000), ".*+?^${}()|[]\\", "%_", "ＡＢＣ１２３", "\u0000"]) {
+      const ranking = rankMerchantCards(q, Number.NaN, cards, null, {});
+      expect(ranking.query).toBe(q.trim());
+      expect(ranking.pathfinderUpgrade).toBeNull();
+    }
+  });
+});
+
 describe("reward arithmetic", () => {
   it("values miles at the card's mile value, 0.4 when unset", () => {
     const result = { hitRules: [{ id: "m", rewardType: "MILES", actualReward: 1000 }, { id: "c", actualReward: -5 }] as never, totalReward: 999 };

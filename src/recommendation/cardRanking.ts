@@ -377,8 +377,26 @@ function currentPlanOf(card: MerchantSearchCard): string | null {
   return filledTrimmed(card.currentBenefit, card.selectedPlan, card.activePlanId);
 }
 
+interface LabelFacts {
+  id: string;
+  searchValue: string;
+}
+
+const labelFacts = new Map<string, LabelFacts>();
+
+/** A payment label's id and evaluator text, worked out once per label text. */
+function factsOfLabel(label: string): LabelFacts {
+  let facts = labelFacts.get(label);
+  if (!facts) {
+    if (labelFacts.size > 1000) labelFacts.clear();
+    facts = { id: paymentIdFor(label), searchValue: paymentSearchValue(label) };
+    labelFacts.set(label, facts);
+  }
+  return facts;
+}
+
 function paymentChoice(label: string): PaymentChoice {
-  const id = paymentIdFor(label);
+  const { id } = factsOfLabel(label);
   return { id, label, source: id === "CARD" ? "physical-card" : "card-binding" };
 }
 
@@ -388,9 +406,46 @@ function uniqueLabels(labels: readonly string[]): string[] {
   return out;
 }
 
+/** What depends only on a card's prepared rules, worked out once per prepared list. */
+interface PreparedFacts {
+  paymentLabels: string[];
+  manualById: Map<unknown, boolean>;
+}
+
+const preparedFacts = new WeakMap<object, PreparedFacts>();
+const cardManualFlags = new WeakMap<object, boolean>();
+
+function factsOf(rules: readonly RewardComponent[]): PreparedFacts {
+  let facts = preparedFacts.get(rules);
+  if (!facts) {
+    const manualById = new Map<unknown, boolean>();
+    for (const rule of rules) manualById.set(rule.id, ruleRequiresManualQualification(rule));
+    facts = { paymentLabels: collectRulePaymentMethods(rules), manualById };
+    preparedFacts.set(rules, facts);
+  }
+  return facts;
+}
+
+/** Whether any of the card's own (unprepared) rules needs a manual qualification. */
+function cardNeedsManualQualification(card: MerchantSearchCard): boolean {
+  const rules = card.rulesToEvaluate;
+  if (!Array.isArray(rules)) return false;
+  let flag = cardManualFlags.get(rules);
+  if (flag === undefined) {
+    flag = rules.some(ruleRequiresManualQualification);
+    cardManualFlags.set(rules, flag);
+  }
+  return flag;
+}
+
+function hitNeedsManual(hit: HitRule, facts: PreparedFacts): boolean {
+  return facts.manualById.get(hit.id) ?? ruleRequiresManualQualification(hit);
+}
+
 function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amount: number, context: MerchantTransactionContext): CardBestPayment {
   const rules = getQuickPickRules(card) as RewardComponent[];
-  const cardNeedsManual = (Array.isArray(card.rulesToEvaluate) ? card.rulesToEvaluate : []).some(ruleRequiresManualQualification);
+  const facts = factsOf(rules);
+  const cardNeedsManual = cardNeedsManualQualification(card);
   const currentPlanName = currentPlanOf(card);
   const baseId = getBaseCardId(card.id);
   const capGroups = own(context.capGroupsByCardId, card.id) ?? own(context.capGroupsByCardId, baseId) ?? card.capGroups ?? [];
@@ -399,7 +454,7 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
   const { countryCode, currency } = deriveMerchantTransactionContext(inputs.profile, context);
   const domestic = countryCode === "TW" && currency === "TWD";
 
-  let labels = uniqueLabels([...splitCardPaymentMethods(card.mobilePayments), ...collectRulePaymentMethods(rules)]);
+  let labels = uniqueLabels([...splitCardPaymentMethods(card.mobilePayments), ...facts.paymentLabels]);
   let plans: Array<string | null> = getQuickPickPlanNames(card, rules);
   if (!domestic) {
     labels = labels.filter((label) => !isTaiwanOnlyWallet(label));
@@ -419,7 +474,7 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
   const options: PaymentOption[] = [];
   let best: PaymentOption | null = null;
   for (const label of labels) {
-    const paymentMethod = paymentSearchValue(label);
+    const paymentMethod = factsOfLabel(label).searchValue;
     let labelBest: PaymentOption | null = null;
     for (const plan of plans) {
       const evaluationContext = buildTransactionEvaluationContext({
@@ -448,7 +503,7 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
         planName: plan,
         currentPlanName,
         planSwitchRecommended: plan !== null && currentPlanName !== null && plan !== currentPlanName,
-        requiresManualQualification: result.hitRules.some(ruleRequiresManualQualification),
+        requiresManualQualification: result.hitRules.some((hit) => hitNeedsManual(hit, facts)),
         isBest: false,
       };
       if (!labelBest || compareRewardCandidates(candidate, labelBest) < 0) labelBest = candidate;

@@ -315,8 +315,8 @@ async function findMerchantRow(db: SQLiteHandle, t: string, k: string): Promise<
     `SELECT m.id, m.name, m.brandId, m.alias, m.category, m.categoryOverride, m.tags, m.tagsOverride, m.mcc, m.country,
        m.countryCode, m.defaultCurrency, m.serviceRegions, m.commerceMode, m.businessType, m.updatedAt, ${BRAND_COLUMNS}
      FROM merchants m LEFT JOIN brands b ON b.id = m.brandId
-     WHERE IFNULL(m.status, '') NOT IN ${INACTIVE_STATUSES}
-       AND (m.name LIKE ? OR m.normalizedName = ? OR m.alias LIKE ?)
+     WHERE (m.name LIKE ? OR m.normalizedName = ? OR m.alias LIKE ?)
+       AND IFNULL(m.status, '') NOT IN ${INACTIVE_STATUSES}
      LIMIT 1`,
     [`%${t}%`, k, `%${t}%`],
   );
@@ -333,29 +333,50 @@ async function findAliasRow(db: SQLiteHandle, t: string, k: string): Promise<Row
   );
 }
 
+/**
+ * Rows of a whole-table read, fetched as one JSON text: the binding hands rows over one by
+ * one at a cost per column, so a list of thousands of rows is read as one value and only the
+ * matching row is then read in full.
+ */
+async function readJsonList(db: SQLiteHandle, sql: string): Promise<unknown[][]> {
+  const row = await db.getFirstAsync<{ list: unknown }>(sql);
+  const parsed: unknown = JSON.parse(text(row?.list) || "[]");
+  return Array.isArray(parsed) ? (parsed as unknown[][]) : [];
+}
+
 async function findBrandRow(db: SQLiteHandle, k: string): Promise<Row | null> {
-  const rows = await db.getAllAsync<Row>(
-    `SELECT ${BRAND_COLUMNS}, b.searchKeywords AS brand_searchKeywords FROM brands b WHERE IFNULL(b.active, 1) <> 0`,
+  const brands = await readJsonList(
+    db,
+    `SELECT json_group_array(json_array(b.rowid, b.name, b.searchKeywords) ORDER BY b.rowid) AS list
+     FROM brands b WHERE IFNULL(b.active, 1) <> 0`,
   );
-  for (const row of rows) {
-    const name = normalizeMerchantKnowledgeName(row.brand_name);
-    const hay = normalizeMerchantKnowledgeName([text(row.brand_name), text(row.brand_searchKeywords)].join(" "));
+  for (const [rowid, brandName, keywords] of brands) {
+    const name = normalizeMerchantKnowledgeName(brandName);
+    const hay = normalizeMerchantKnowledgeName([text(brandName), text(keywords)].join(" "));
     // An empty brand name is contained in every text; it must not match everything.
-    if (hay.includes(k) || (name !== "" && k.includes(name))) return row;
+    if (hay.includes(k) || (name !== "" && k.includes(name))) {
+      return db.getFirstAsync<Row>(`SELECT ${BRAND_COLUMNS} FROM brands b WHERE b.rowid = ?`, [rowid as number]);
+    }
   }
   return null;
 }
 
 async function findRegexRow(db: SQLiteHandle, t: string, k: string): Promise<Row | null> {
-  const rows = await db.getAllAsync<Row>(
-    `SELECT r.pattern AS regex_pattern, r.score AS regex_score, r.updatedAt AS regex_updatedAt, ${BRAND_COLUMNS}
+  const patterns = await readJsonList(
+    db,
+    `SELECT json_group_array(json_array(r.rowid, r.pattern) ORDER BY r.priority DESC, r.score DESC, r.rowid) AS list
      FROM brand_regexes r JOIN brands b ON b.id = r.brandId
-     WHERE IFNULL(r.active, 1) <> 0
-     ORDER BY r.priority DESC, r.score DESC`,
+     WHERE IFNULL(r.active, 1) <> 0`,
   );
-  for (const row of rows) {
-    const regex = compilePattern(text(row.regex_pattern));
-    if (regex && patternMatches(regex, t, k)) return row;
+  for (const [rowid, pattern] of patterns) {
+    const regex = compilePattern(text(pattern));
+    if (regex && patternMatches(regex, t, k)) {
+      return db.getFirstAsync<Row>(
+        `SELECT r.pattern AS regex_pattern, r.score AS regex_score, r.updatedAt AS regex_updatedAt, ${BRAND_COLUMNS}
+         FROM brand_regexes r JOIN brands b ON b.id = r.brandId WHERE r.rowid = ?`,
+        [rowid as number],
+      );
+    }
   }
   return null;
 }
@@ -482,7 +503,7 @@ async function candidateSeeds(db: SQLiteHandle, t: string, k: string): Promise<s
   const [merchants, aliases, brands] = await Promise.all([
     db.getAllAsync<Row>(
       `SELECT name FROM merchants
-       WHERE IFNULL(status, '') NOT IN ${INACTIVE_STATUSES} AND (name LIKE ? OR normalizedName = ? OR alias LIKE ?)
+       WHERE (name LIKE ? OR normalizedName = ? OR alias LIKE ?) AND IFNULL(status, '') NOT IN ${INACTIVE_STATUSES}
        ORDER BY (name = ?) DESC, confidence DESC, name ASC LIMIT 40`,
       [like, k, like, t],
     ),

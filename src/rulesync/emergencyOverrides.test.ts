@@ -114,6 +114,7 @@ describe("syncEmergencyOverrides", () => {
     const again = await eo.syncEmergencyOverrides();
     expect(again).toMatchObject({ success: true, appliedOperations: 0, unchangedOverrides: 2 });
     expect(await emergencyPatches()).toEqual(before);
+    expect(await eo.getEmergencyOverrideDiagnostics()).toMatchObject({ activeOverrideCount: 2, appliedOperationCount: 0, unchangedOverrideCount: 2 });
   });
 
   it("switches the patches of an envelope off once it expires or is withdrawn", async () => {
@@ -165,6 +166,25 @@ describe("syncEmergencyOverrides", () => {
     expect(result.message).toMatch(message);
     expect(await checkpoints.getSyncCheckpoint("emergency-overrides")).toMatchObject({ status: "failed" });
     expect((await eo.getEmergencyOverrideDiagnostics()).lastMessage).toBe(result.message);
+  });
+
+  it("switches off the patches of an expired envelope even while the backend cannot be asked", async () => {
+    await importSample();
+    backend.setScenario({ emergencyOverrides: "sample" });
+    await eo.syncEmergencyOverrides();
+    // the stored expiry of the first envelope lies in the past now
+    const state = await eo.getEmergencyOverrideDiagnostics();
+    state.appliedEnvelopes!["eo-sample-001"].expiresAt = "2020-01-01T00:00:00.000Z";
+    await db.runAsync("UPDATE app_preferences SET value = ? WHERE key = ?", [JSON.stringify(state), eo.EMERGENCY_OVERRIDE_STATE_KEY]);
+    await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
+    await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
+    const requests = backend.requests.length;
+    expect(await eo.syncEmergencyOverrides()).toMatchObject({ success: true, message: "local-only mode", retiredOverrides: 1 });
+    expect(backend.requests).toHaveLength(requests);
+    expect((await emergencyPatches()).map((p) => [p.baseRuleId, p.isActive])).toEqual([
+      ["sample-haiwan-online-bonus", 1],
+      ["sample-qinglan-daily-supermarket", 0],
+    ]);
   });
 
   it("does nothing in local-only mode", async () => {

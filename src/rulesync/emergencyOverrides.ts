@@ -61,7 +61,7 @@ export interface EmergencyOverrideState {
   lastMessage: string | null;
   /** Envelopes whose patches are in force, by override id. */
   appliedEnvelopes?: Record<string, AppliedEnvelopeRecord>;
-  /** Envelopes of the last run that were applied before and left as they were. */
+  /** Envelopes of the last run that were applied before and left as they were (counted in `activeOverrideCount` too). */
   unchangedOverrideCount?: number;
   /** Envelopes whose patches the last run switched off (expired or withdrawn). */
   retiredOverrideCount?: number;
@@ -310,7 +310,18 @@ interface Counters {
 export async function syncEmergencyOverrides(): Promise<EmergencyOverrideSyncResult> {
   const counters: Counters = { appliedOverrides: 0, appliedOperations: 0, skippedOperations: 0, rejectedOverrides: 0, unchangedOverrides: 0, retiredOverrides: 0 };
   const db = await getDbAsync();
-  if (await isLocalOnly(db)) return result(true, counters, "local-only mode");
+  const expiredIds = (applied: Record<string, AppliedEnvelopeRecord>) => {
+    const now = Date.now();
+    return Object.keys(applied).filter((id) => isExpired(String(applied[id]?.expiresAt ?? ""), now));
+  };
+  if (await isLocalOnly(db)) {
+    // nothing is requested; only patches whose envelope has expired stop applying (a local change)
+    const state = await readState(db);
+    const applied: Record<string, AppliedEnvelopeRecord> = isRecord(state.appliedEnvelopes) ? { ...state.appliedEnvelopes } : {};
+    const retired = await retireEnvelopes(db, applied, expiredIds(applied));
+    if (retired > 0) await writeState(db, { ...state, appliedEnvelopes: applied });
+    return result(true, { ...counters, retiredOverrides: retired }, "local-only mode");
+  }
   const root = BACKEND_ROOT_ENDPOINTS[0]?.url ?? "";
   if (!root) return result(false, counters, "Emergency override endpoint is not configured.");
 
@@ -322,12 +333,7 @@ export async function syncEmergencyOverrides(): Promise<EmergencyOverrideSyncRes
 
   try {
     // patches of envelopes that expired since they were applied stop applying, answer or not
-    const now = Date.now();
-    counters.retiredOverrides += await retireEnvelopes(
-      db,
-      applied,
-      Object.keys(applied).filter((id) => isExpired(String(applied[id]?.expiresAt ?? ""), now)),
-    );
+    counters.retiredOverrides += await retireEnvelopes(db, applied, expiredIds(applied));
 
     const response = await requestJson(requestUrl, { headers: getAuthHeaders(), timeoutMs: REQUEST_TIMEOUT_MS });
     if (!response.ok || own(response.data, "success") === false) throw new Error(`Emergency override endpoint returned HTTP ${response.status}`);
@@ -396,7 +402,8 @@ export async function syncEmergencyOverrides(): Promise<EmergencyOverrideSyncRes
       ...state,
       lastCheckedAt,
       lastAppliedAt: counters.appliedOperations > 0 ? new Date().toISOString() : state.lastAppliedAt,
-      activeOverrideCount: counters.appliedOverrides,
+      // envelopes in force after this run: applied now, or applied before and left as they were
+      activeOverrideCount: counters.appliedOverrides + counters.unchangedOverrides,
       appliedOperationCount: counters.appliedOperations,
       skippedOperationCount: counters.skippedOperations,
       rejectedOverrideCount: counters.rejectedOverrides,

@@ -62,3 +62,35 @@ export {
   type PatchRecheckResult,
 } from "./localRulePatches";
 export { applyLocalRulePatches, loadLocalRulePatches, loadRulesWithLocalPatches, resolveRuleCardIds, type RuleRecord } from "./rulesWithPatches";
+export { DEFAULT_CARD_RULES_KEY_LABEL, DEFAULT_PATCH_PACKAGE_KEY_LABEL, RULE_KEY_LABELS } from "./keyLabels";
+export { RuleFileError, decodeCardRulesBase64, isCardRulesBytes, type RuleFileDecodeResult } from "./ruleFileCodec";
+export { getSyncRulesInfo, importSyncRules, importSyncRulesFromFile, type RuleImportResult, type SyncRulesInfo } from "./ruleFileImport";
+export {
+  RULE_IMPORT_INTEGRITY_PREF_KEY,
+  buildRuleImportIntegrityReport,
+  getLatestRuleImportIntegrityReport,
+  getRuleImportIntegrityStatus,
+  saveRuleImportIntegrityReport,
+  type RuleImportFileInfo,
+  type RuleImportIntegrityReport,
+} from "./ruleImportIntegrity";
+export {
+  getEmergencyOverrideDiagnostics,
+  syncEmergencyOverrides,
+  type EmergencyOverrideState,
+  type EmergencyOverrideSyncResult,
+} from "./emergencyOverrides";
+export { getSyncRuleState, runSyncRuleIfDue, runSyncRuleNow, type SyncRuleState, type SyncRunResult } from "./syncRuleDue";
+export { startSyncRuleScheduler, stopSyncRuleScheduler } from "./syncScheduler";
+export {
+  decodePatchPackageText,
+  encryptPatchPackageText,
+  exportLocalRulePatchPackage,
+  hashPatchPackage,
+  importLocalRulePatchPackage,
+  validatePatchPackage,
+  type PatchExportResult,
+  type PatchImportResult,
+  type SingleRulePatchPackage,
+} from "./patchPackage";
+export { SyncRulePanel } from "./SyncRulePanel";

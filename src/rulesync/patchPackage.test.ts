@@ -6,6 +6,7 @@ import { cacheFiles, documentFiles } from "../platform/documents";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { upsertLocalRulePatch, type LocalRulePatch } from "./localRulePatches";
 import {
+  MAX_PATCH_PACKAGE_BYTES,
   PATCH_PACKAGE_MESSAGES,
   decodePatchPackageText,
   encryptPatchPackageText,
@@ -159,6 +160,8 @@ describe("single-rule patch packages", () => {
       if (message === "(decoded)") continue;
       expect(allowed.some((a) => message.startsWith(a)) || message.startsWith("[Crypto] "), `case ${n}: ${message}`).toBe(true);
     }
+    await cacheFiles().writeText("pick/big.zvpatch", "{" + " ".repeat(MAX_PATCH_PACKAGE_BYTES));
+    await expect(importLocalRulePatchPackage(db, cacheFiles().uriOf("pick/big.zvpatch"))).rejects.toThrow(PATCH_PACKAGE_MESSAGES.tooLarge);
     await cacheFiles().writeText("pick/junk.zvpatch", "@@@ not a package @@@");
     await expect(importLocalRulePatchPackage(db, cacheFiles().uriOf("pick/junk.zvpatch"))).rejects.toThrow(PATCH_PACKAGE_MESSAGES.notPackage);
     expect(await db.getAllAsync("SELECT id FROM local_rule_patches")).toEqual([]);

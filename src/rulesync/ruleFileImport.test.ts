@@ -7,7 +7,7 @@ import { freshDatabaseForTests } from "../core/testing";
 import { cacheFiles } from "../platform/documents";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { importSyncRules, importSyncRulesFromFile, getSyncRulesInfo } from "./ruleFileImport";
-import { RULE_FILE_MESSAGES } from "./ruleFileCodec";
+import { MAX_RULE_FILE_BYTES, RULE_FILE_MESSAGES } from "./ruleFileCodec";
 import {
   buildRuleImportIntegrityReport,
   getLatestRuleImportIntegrityReport,
@@ -80,6 +80,13 @@ describe("importSyncRulesFromFile", () => {
     const uri = await put("f.cardrules", new Uint8Array(forged));
     await expect(importSyncRulesFromFile(uri, "f.cardrules")).rejects.toThrow(RULE_FILE_MESSAGES.md5);
     expect(await ruleIds()).toEqual(["keep"]);
+  });
+
+  it("refuses a file above the size limit before reading it, whatever its name", async () => {
+    const uri = await put("big.cardrules", new Uint8Array(MAX_RULE_FILE_BYTES + 1));
+    await expect(importSyncRulesFromFile(uri, "big.cardrules")).rejects.toThrow(RULE_FILE_MESSAGES.tooLarge);
+    await expect(importSyncRulesFromFile(uri, "big.json")).rejects.toThrow(RULE_FILE_MESSAGES.tooLarge);
+    expect(await getSyncCheckpoint("rules")).toBeNull();
   });
 
   it("reads a JSON file by name, and a file without a name as JSON", async () => {

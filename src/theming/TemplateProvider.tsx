@@ -193,6 +193,8 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
     try {
       await initDatabase();
       const resolved = await resolveActiveTemplateConfig();
+      // a provider that went away while the refresh waited draws nothing more
+      if (!mountedRef.current) return;
       applyConfig(resolved);
 
       const db = await getDbAsync();
@@ -206,6 +208,7 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
 
       let record = preferencesFromRow(row);
       if (isFourDigitPin(record.appLockPassword)) record = await replaceLegacyPin(record);
+      if (!mountedRef.current) return;
       for (const entry of [...entriesRef.current.values()].sort((a, b) => a.seq - b.seq)) {
         if (entry.seq > readSeq || unwritten.has(entry.seq)) record = { ...record, ...entry.patch };
       }
@@ -215,13 +218,13 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
       applyConfig({ ...resolved, selection });
 
       const stored = await loadPersistedThemePackage(themeTokensFor(selection.colorTemplate));
-      setPackageTokens(stored && stored.ok ? stored.tokens : null);
+      if (mountedRef.current) setPackageTokens(stored && stored.ok ? stored.tokens : null);
     } catch (error) {
       logger.error("[TemplateProvider] refreshConfig error:", error);
     } finally {
       refreshCountRef.current -= 1;
       pruneEntries();
-      setRefreshesRunning((n) => Math.max(0, n - 1));
+      if (mountedRef.current) setRefreshesRunning((n) => Math.max(0, n - 1));
     }
   }, [applyConfig, applyPrefs, pruneEntries]);
 

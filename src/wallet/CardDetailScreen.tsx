@@ -1,28 +1,509 @@
-/** The card detail screen until the card wallet lands: it says what it will hold and shows what it was given. */
-import { PlannedScreen } from "../core/PlannedScreen";
-import { firstParam } from "../platform/router/routeTable";
-import { useLocalSearchParams } from "../platform/router/Router";
+/**
+ * Card detail, route "/card/[id]": one card's fields with edit and soft delete, the daily benefit
+ * plans with the smart recommendation, and the card's rules with those a merchant search matched.
+ *
+ * The card and its rules are read when the screen opens and whenever the `id` parameter changes;
+ * only the latest of those loads (and of the recommendation checks) may publish its result.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
+import { getDbAsync } from "../core/index";
+import { classifyRewardRuleForDisplay, getRewardRuleDisplaySections, type RuleDisplaySection } from "../engine/ruleDisplaySections";
+import { Alert, firstParam, logger, useLocalSearchParams, useRouter } from "../platform/index";
+import { Modal, Pressable, ScrollView, Text, TextInput, View } from "../platform/ui";
+import { loadRulesWithLocalPatches } from "../rulesync/index";
+import { fillCopy, ScreenScaffold, useTemplate } from "../theming/index";
+import { BenefitPlansBlock } from "./BenefitPlansBlock";
+import {
+  baseCardIdOf,
+  cardSpecificLevelOptions,
+  creditLimitFromText,
+  mileValueFromText,
+  normalizeCardFieldInput,
+  parseBillingDay,
+  parseCardDate,
+  togglePaymentList,
+} from "./cardFields";
+import { ActiveRulesSection, MatchedRulesBlock, RuleDetailDialog, RuleOverviewBlock, RuleOverviewDialog, RulePreviewBlock, type DisplayRule } from "./CardRuleBlocks";
+import { buildNativeCstBundle, type NativeCstBundle } from "./cardRuleCstBundle";
+import { benefitPlansOf, isRuleCurrentlyEffective, matchedRulesOf, parseMatchedRuleKeys } from "./cardRuleDisplay";
+import { checkSmartRecommendation, switchCardBenefit, type SmartBenefitRecommendation } from "./dailyBenefitPlans";
+import { DatePickerModal } from "./DatePickerModal";
+import {
+  ArrowLeftIcon,
+  BankIcon,
+  CalendarIcon,
+  CheckIcon,
+  CloseIcon,
+  CoinsIcon,
+  CreditCardIcon,
+  LightningIcon,
+  ShieldCheckIcon,
+  TrashIcon,
+  WalletIcon,
+  type WalletIconProps,
+} from "./walletIcons";
+
+const TAG = "[CardDetailScreen]";
+const NOT_FOUND_TEXT = "找不到這張卡片，它可能已被移除。";
+const DATE_ALERT_TITLE = "日期格式錯誤";
+const DAY_ALERT_BODY = "結帳日與繳費截止日請輸入 1～31 的整數。";
+const DATE_ALERT_BODY = "核卡日期與開卡日期請留空，或輸入有效日期，格式為 YYYY-MM-DD，例如 2026-07-01。";
+const SAVE_FAILED = ["儲存失敗", "無法儲存卡片資料，請稍後再試。"] as const;
+const DELETE_FAILED = ["刪除失敗", "無法刪除卡片，請稍後再試。"] as const;
+
+/** A `cards` row as card detail reads it. */
+export interface CardDetailRow {
+  id: string;
+  name: string;
+  bank: string;
+  brand?: string | null;
+  level?: string | null;
+  transitCard?: string | null;
+  statementDate?: number | null;
+  paymentDate?: number | null;
+  creditLimit?: number | null;
+  approvedAt?: string | null;
+  openedAt?: string | null;
+  mileValueTwd?: number | null;
+  mobilePayments?: string | null;
+  isActive?: number | null;
+  currentBenefit?: string | null;
+  yesterdayBenefit?: string | null;
+  lastBenefitSwitchAt?: string | null;
+  [column: string]: unknown;
+}
+
+export interface CardEditForm {
+  name: string;
+  brand: string;
+  level: string;
+  transitCard: string;
+  statementDate: string;
+  paymentDate: string;
+  approvedAt: string;
+  openedAt: string;
+  mileValueTwd: string;
+  creditLimit: string;
+  mobilePayments: string[];
+}
+
+type OptionField = "brand" | "level" | "transitCard" | "payments";
+type DateField = "approvedAt" | "openedAt";
+
+export const EMPTY_CARD_FORM: CardEditForm = {
+  name: "",
+  brand: "",
+  level: "",
+  transitCard: "",
+  statementDate: "",
+  paymentDate: "",
+  approvedAt: "",
+  openedAt: "",
+  mileValueTwd: "",
+  creditLimit: "",
+  mobilePayments: [],
+};
+
+const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+const numberText = (value: unknown) => (value === null || value === undefined || Number(value) === 0 ? "" : String(value));
+
+/** The edit form of a stored card. */
+export function formFromCard(card: CardDetailRow): CardEditForm {
+  return {
+    name: text(card.name),
+    brand: text(card.brand),
+    level: text(card.level),
+    transitCard: text(card.transitCard),
+    approvedAt: text(card.approvedAt),
+    openedAt: text(card.openedAt),
+    statementDate: numberText(card.statementDate),
+    paymentDate: numberText(card.paymentDate),
+    creditLimit: numberText(card.creditLimit),
+    mileValueTwd: card.mileValueTwd === null || card.mileValueTwd === undefined || Number(card.mileValueTwd) === 0 ? "0.4" : String(card.mileValueTwd),
+    mobilePayments: card.mobilePayments ? String(card.mobilePayments).split(",") : [],
+  };
+}
+
+function useParam(name: string): string {
+  const params = useLocalSearchParams();
+  return firstParam(params[name]) ?? "";
+}
 
 export function CardDetailScreen() {
-  const params = useLocalSearchParams();
-  const id = firstParam(params.id) ?? "";
-  const details: [string, string][] = [["卡片", id || "（未指定）"]];
-  for (const [name, label] of [
-    ["searchMerchant", "搜尋商家"],
-    ["searchAmount", "搜尋金額"],
-    ["searchPayment", "支付方式"],
-    ["matchedRuleKeys", "符合的規則"],
-  ] as const) {
-    const value = firstParam(params[name]);
-    if (value) details.push([label, value]);
+  const { theme, visual, copy } = useTemplate();
+  const router = useRouter();
+  const t = copy.cardDetail;
+  const id = useParam("id");
+  const searchMerchant = useParam("searchMerchant");
+  const searchAmount = useParam("searchAmount");
+  const searchPayment = useParam("searchPayment");
+  const matchedRuleKeysParam = useParam("matchedRuleKeys");
+
+  // undefined until the load has run; null when no row has the id
+  const [card, setCard] = useState<CardDetailRow | null | undefined>(undefined);
+  const [editing, setEditing] = useState(false);
+  const [optionField, setOptionField] = useState<OptionField | null>(null);
+  const [dateField, setDateField] = useState<DateField | null>(null);
+  const [form, setForm] = useState<CardEditForm>(EMPTY_CARD_FORM);
+  const [rules, setRules] = useState<DisplayRule[]>([]);
+  const [plans, setPlans] = useState<string[]>([]);
+  const [selectedRule, setSelectedRule] = useState<DisplayRule | null>(null);
+  const [overviewOpen, setOverviewOpen] = useState(false);
+  const [recommendation, setRecommendation] = useState<SmartBenefitRecommendation | null>(null);
+
+  const loadSeq = useRef(0);
+  const checkSeq = useRef(0);
+  const cardRef = useRef<CardDetailRow | null | undefined>(undefined);
+  cardRef.current = card;
+
+  const startRecommendationCheck = useCallback((cardId: string, currentPlan: string) => {
+    const mine = ++checkSeq.current;
+    (async () => {
+      const db = await getDbAsync();
+      const next = await checkSmartRecommendation(db, cardId, currentPlan);
+      if (mine === checkSeq.current) setRecommendation(next);
+    })().catch((error) => logger.error(`${TAG} Failed to check smart recommendation`, error));
+  }, []);
+
+  const fetchCardAndRules = useCallback(
+    async (cardId: string) => {
+      const mine = ++loadSeq.current;
+      const current = () => mine === loadSeq.current;
+      try {
+        const db = await getDbAsync();
+        const row = await db.getFirstAsync<CardDetailRow>("SELECT * FROM cards WHERE id = ?", [cardId]);
+        if (!current()) return;
+        if (row) {
+          setCard(row);
+          setForm(formFromCard(row));
+          startRecommendationCheck(cardId, text(row.currentBenefit));
+        } else {
+          setCard(null);
+        }
+        const loaded = await loadRulesWithLocalPatches(db, baseCardIdOf(cardId));
+        if (!current()) return;
+        const now = new Date();
+        const kept = loaded.filter((rule) => rule !== null && rule !== undefined && isRuleCurrentlyEffective(rule, now)) as DisplayRule[];
+        setRules(kept);
+        setPlans(benefitPlansOf(kept));
+      } catch (error) {
+        logger.error(`${TAG} Failed to fetch card or rules`, error);
+      }
+    },
+    [startRecommendationCheck],
+  );
+
+  useEffect(() => {
+    void fetchCardAndRules(id);
+  }, [id, fetchCardAndRules]);
+
+  // values derived from the rules and the matched keys, recomputed only when those change
+  const sectionByRule = useMemo(() => new Map(rules.map((rule) => [rule, classifyRewardRuleForDisplay(rule)])), [rules]);
+  const sectionOf = useCallback((rule: DisplayRule) => sectionByRule.get(rule) ?? classifyRewardRuleForDisplay(rule), [sectionByRule]);
+  const matchedKeys = useMemo(() => parseMatchedRuleKeys(matchedRuleKeysParam), [matchedRuleKeysParam]);
+  const matchedRules = useMemo(() => matchedRulesOf(rules, matchedKeys), [rules, matchedKeys]);
+  const sections = useMemo(
+    () => getRewardRuleDisplaySections(rules.map((rule) => ({ ...rule, displaySection: sectionOf(rule).section }))),
+    [rules, sectionOf],
+  );
+  const bundle = useMemo<NativeCstBundle | null>(() => {
+    if (rules.length === 0) return null;
+    try {
+      return buildNativeCstBundle(rules[0]);
+    } catch (error) {
+      logger.warn(`${TAG} Failed to build CST preview`, error);
+      return null;
+    }
+  }, [rules]);
+
+  const setField = (field: keyof CardEditForm, value: string) => setForm((f) => ({ ...f, [field]: normalizeCardFieldInput(field, value) }));
+
+  const handleSave = async () => {
+    const statementDay = parseBillingDay(form.statementDate);
+    const paymentDay = parseBillingDay(form.paymentDate);
+    if (statementDay === null || paymentDay === null) {
+      Alert.alert(DATE_ALERT_TITLE, DAY_ALERT_BODY);
+      return;
+    }
+    const approved = parseCardDate(form.approvedAt);
+    const opened = parseCardDate(form.openedAt);
+    if (!approved.valid || !opened.valid) {
+      Alert.alert(DATE_ALERT_TITLE, DATE_ALERT_BODY);
+      return;
+    }
+    const mileValue = mileValueFromText(form.mileValueTwd);
+    const creditLimit = creditLimitFromText(form.creditLimit);
+    const payments = form.mobilePayments.join(",");
+    try {
+      const db = await getDbAsync();
+      await db.runAsync(
+        `UPDATE cards SET name = ?, brand = ?, level = ?, transitCard = ?, statementDate = ?, paymentDate = ?, approvedAt = ?, openedAt = ?,
+           mileValueTwd = ?, creditLimit = ?, mobilePayments = ? WHERE id = ?`,
+        [form.name, form.brand, form.level, form.transitCard, statementDay, paymentDay, approved.value, opened.value, mileValue, creditLimit, payments, id],
+      );
+      setCard((c) =>
+        c
+          ? {
+              ...c,
+              name: form.name,
+              brand: form.brand,
+              level: form.level,
+              transitCard: form.transitCard,
+              statementDate: statementDay,
+              paymentDate: paymentDay,
+              approvedAt: approved.value,
+              openedAt: opened.value,
+              mileValueTwd: mileValue,
+              creditLimit,
+              mobilePayments: payments,
+            }
+          : c,
+      );
+      setEditing(false);
+      Alert.alert(t.saveSuccessTitle, t.saveSuccessBody);
+    } catch (error) {
+      logger.error(`${TAG} Save failed`, error);
+      Alert.alert(SAVE_FAILED[0], SAVE_FAILED[1]);
+    }
+  };
+
+  const handleDelete = () => {
+    const name = cardRef.current?.name ?? "";
+    Alert.alert(t.deleteTitle, fillCopy(t.deleteConfirmBody, { name }), [
+      { text: t.cancel, style: "cancel" },
+      {
+        text: t.deleteConfirm,
+        style: "destructive",
+        onPress: async () => {
+          try {
+            const db = await getDbAsync();
+            await db.runAsync("UPDATE cards SET isActive = 0 WHERE id = ?", [id]);
+          } catch (error) {
+            logger.error(`${TAG} Delete failed`, error);
+            Alert.alert(DELETE_FAILED[0], DELETE_FAILED[1]);
+            return;
+          }
+          setCard((c) => (c ? { ...c, isActive: 0 } : c));
+          Alert.alert(t.deletedTitle, t.deletedBody, [{ text: copy.common.confirm, onPress: () => router.back() }]);
+        },
+      },
+    ]);
+  };
+
+  const handleSwitchBenefit = async (plan: string) => {
+    const shown = cardRef.current;
+    if (!shown) return;
+    try {
+      const db = await getDbAsync();
+      const next = await switchCardBenefit(db, id, { currentBenefit: shown.currentBenefit ?? null, yesterdayBenefit: shown.yesterdayBenefit ?? null, lastBenefitSwitchAt: shown.lastBenefitSwitchAt ?? null }, plan);
+      setCard((c) => (c ? { ...c, ...next } : c));
+      startRecommendationCheck(id, plan);
+      Alert.alert("權益切換成功", `已將今日權益切換為【${plan}】！\n(昨日權益：${next.yesterdayBenefit || "無"})`);
+    } catch (error) {
+      logger.error(`${TAG} Failed to switch benefit`, error);
+      Alert.alert("切換失敗", "無法儲存權益狀態。");
+    }
+  };
+
+  const header = (right: boolean) => (
+    <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 16 }}>
+      <Pressable testID="card-detail-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ padding: 6 }}>
+        <ArrowLeftIcon size={22} color={theme.heading} />
+      </Pressable>
+      <Text role="heading" style={{ color: theme.heading, fontSize: 18, fontWeight: 900 }}>
+        {t.pageTitle}
+      </Text>
+      {right ? (
+        <Pressable testID="card-detail-edit" onPress={() => (editing ? void handleSave() : setEditing(true))} style={{ padding: 6 }}>
+          <Text style={{ color: theme.primary, fontSize: 15, fontWeight: 800 }}>{editing ? t.save : t.edit}</Text>
+        </Pressable>
+      ) : (
+        <View style={{ width: 34 }} />
+      )}
+    </View>
+  );
+
+  if (card === undefined) return null;
+  if (card === null) {
+    return (
+      <ScreenScaffold topClearance={8} testID="card-detail-not-found">
+        {header(false)}
+        <Text testID="card-detail-not-found-text" style={{ color: theme.muted, fontSize: 15, textAlign: "center", padding: 24 }}>
+          {NOT_FOUND_TEXT}
+        </Text>
+      </ScreenScaffold>
+    );
   }
+
+  const levelChoices = cardSpecificLevelOptions(form.name || card.name, copy.cardOptions.level);
+  const choicesFor = (field: OptionField): readonly string[] =>
+    field === "level" ? levelChoices : field === "brand" ? copy.cardOptions.brand : field === "transitCard" ? copy.cardOptions.transitCard : copy.cardOptions.payments;
+
+  type Row = { label: string; field: keyof CardEditForm; kind: "text" | "numeric" | "choice" | "date"; icon: ComponentType<WalletIconProps>; option?: OptionField };
+  const baseRows: Row[] = [
+    { label: t.cardName, field: "name", kind: "text", icon: CreditCardIcon },
+    { label: t.brand, field: "brand", kind: "choice", option: "brand", icon: LightningIcon },
+    { label: t.tier, field: "level", kind: "choice", option: "level", icon: ShieldCheckIcon },
+    { label: "每哩等值台幣", field: "mileValueTwd", kind: "text", icon: CoinsIcon },
+    { label: t.transit, field: "transitCard", kind: "choice", option: "transitCard", icon: CoinsIcon },
+    { label: t.payments, field: "mobilePayments", kind: "choice", option: "payments", icon: WalletIcon },
+  ];
+  const billingRows: Row[] = [
+    { label: t.statementDate, field: "statementDate", kind: "numeric", icon: CalendarIcon },
+    { label: t.paymentDate, field: "paymentDate", kind: "numeric", icon: CalendarIcon },
+    { label: "核卡日期", field: "approvedAt", kind: "date", icon: CalendarIcon },
+    { label: "開卡日期", field: "openedAt", kind: "date", icon: CalendarIcon },
+    { label: t.creditLimit, field: "creditLimit", kind: "numeric", icon: BankIcon },
+  ];
+
+  const renderField = (row: Row) => {
+    const Icon = row.icon;
+    const value = row.field === "mobilePayments" ? "" : (form[row.field] as string);
+    let shown: string;
+    if (!editing) {
+      shown = row.field === "mobilePayments" ? (form.mobilePayments.length ? form.mobilePayments.join(", ") : t.unset) : value || t.selectPlaceholder;
+    } else if (row.kind === "date") {
+      shown = value || "選擇日期";
+    } else if (row.field === "mobilePayments") {
+      shown = form.mobilePayments.length ? `${form.mobilePayments.length} ${t.cstCountSuffix}` : t.unset;
+    } else {
+      shown = value || t.selectPlaceholder;
+    }
+    const editable = editing && (row.kind === "text" || row.kind === "numeric");
+    const pressable = editing && (row.kind === "choice" || row.kind === "date");
+    return (
+      <View key={row.field} testID={`field-${row.field}`} style={{ flexDirection: "row", alignItems: "center", gap: 10, paddingTop: 10, paddingBottom: 10 }}>
+        <Icon size={18} color={theme.muted} />
+        <Text style={{ flex: 1, color: theme.foreground, fontSize: 14, fontWeight: 700 }}>{row.label}</Text>
+        {editable ? (
+          <TextInput
+            testID={`input-${row.field}`}
+            accessibilityLabel={row.label}
+            value={value}
+            keyboardType={row.kind === "numeric" ? "numeric" : "default"}
+            onChangeText={(typed) => setField(row.field, typed)}
+            style={{ width: 150, textAlign: "right", color: theme.foreground, borderWidth: 1, borderStyle: "solid", borderColor: theme.border, borderRadius: 10, padding: "6px 10px" }}
+          />
+        ) : pressable ? (
+          <Pressable
+            testID={`choose-${row.field}`}
+            onPress={() => (row.kind === "date" ? setDateField(row.field as DateField) : setOptionField(row.option ?? null))}
+            style={{ minWidth: 120, alignItems: "flex-end", borderWidth: 1, borderStyle: "solid", borderColor: theme.border, borderRadius: 10, padding: "6px 10px" }}
+          >
+            <Text style={{ color: theme.foreground, fontSize: 14 }}>{shown}</Text>
+          </Pressable>
+        ) : (
+          <Text testID={`value-${row.field}`} style={{ color: theme.muted, fontSize: 14, textAlign: "right", flexShrink: 1 }}>
+            {shown}
+          </Text>
+        )}
+      </View>
+    );
+  };
+
+  const section = (title: string, rows: Row[]) => (
+    <View style={{ backgroundColor: theme.surfaceCard, borderRadius: visual.borderRadius, borderWidth: 1, borderStyle: "solid", borderColor: theme.border, padding: "6px 16px", marginBottom: 16 }}>
+      <Text style={{ color: theme.muted, fontSize: 12, fontWeight: 900, paddingTop: 10 }}>{title}</Text>
+      {rows.map(renderField)}
+    </View>
+  );
+
+  const showMatched = searchMerchant !== "" || searchAmount !== "" || searchPayment !== "";
+  const selectedSection: RuleDisplaySection | null = selectedRule ? sectionOf(selectedRule) : null;
+
   return (
-    <PlannedScreen
-      eyebrow="Card"
-      title="卡片詳情"
-      description="這裡會顯示卡片的欄位、每日權益方案、回饋規則與智慧推薦，並標出搜尋時符合的規則。"
-      details={details}
-      testID="card-detail-screen"
-    />
+    <ScreenScaffold topClearance={8} testID="card-detail-screen">
+      {header(true)}
+      <View style={{ flexDirection: "row", alignItems: "center", gap: 12, padding: 16, marginBottom: 16, borderRadius: visual.borderRadius, backgroundColor: theme.primary }}>
+        <BankIcon size={24} color={theme.textOnPrimary} />
+        <View style={{ flex: 1 }}>
+          <Text testID="card-detail-bank" style={{ color: theme.textOnPrimary, fontSize: 12, fontWeight: 800 }}>
+            {card.bank}
+          </Text>
+          <Text testID="card-detail-name" style={{ color: theme.textOnPrimary, fontSize: 20, fontWeight: 900 }}>
+            {card.name}
+          </Text>
+        </View>
+      </View>
+      {showMatched && (
+        <MatchedRulesBlock merchant={searchMerchant} amount={searchAmount} payment={searchPayment} rules={matchedRules} sectionOf={sectionOf} onOpenRule={setSelectedRule} />
+      )}
+      {plans.length > 0 && (
+        <BenefitPlansBlock
+          plans={plans}
+          currentBenefit={text(card.currentBenefit)}
+          yesterdayBenefit={text(card.yesterdayBenefit)}
+          recommendation={recommendation}
+          onSwitch={(plan) => void handleSwitchBenefit(plan)}
+        />
+      )}
+      <RuleOverviewBlock sections={sections} onOpen={() => setOverviewOpen(true)} />
+      <RulePreviewBlock ruleCount={rules.length} bundle={bundle} />
+      {section(t.baseSection, baseRows)}
+      {section(t.billingSection, billingRows)}
+      <ActiveRulesSection rules={rules} onOpenRule={setSelectedRule} />
+      <Pressable testID="card-detail-delete" onPress={handleDelete} style={{ flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8, padding: 14 }}>
+        <TrashIcon size={18} color="#DC2626" />
+        <Text style={{ color: "#DC2626", fontSize: 15, fontWeight: 800 }}>{t.deleteButton}</Text>
+      </Pressable>
+
+      <DatePickerModal
+        visible={dateField !== null}
+        title={dateField === "openedAt" ? "選擇開卡日期" : "選擇核卡日期"}
+        value={dateField ? form[dateField] : ""}
+        theme={theme}
+        borderRadius={visual.borderRadius}
+        onChange={(value) => {
+          if (dateField) setForm((f) => ({ ...f, [dateField]: value }));
+        }}
+        onClose={() => setDateField(null)}
+      />
+      <Modal visible={optionField !== null} transparent onRequestClose={() => setOptionField(null)} testID="option-dialog">
+        <View style={{ flex: 1, backgroundColor: "rgba(0,0,0,0.45)", justifyContent: "center", padding: 20 }}>
+          <View style={{ backgroundColor: theme.surfaceCard, borderRadius: visual.borderRadius, padding: 18, gap: 10 }}>
+            <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between" }}>
+              <Text role="heading" style={{ color: theme.heading, fontSize: 18, fontWeight: 900 }}>
+                {optionField === "payments" ? t.selectPaymentTitle : t.selectOptionTitle}
+              </Text>
+              <Pressable testID="option-dialog-close" accessibilityLabel="關閉" onPress={() => setOptionField(null)}>
+                <CloseIcon size={22} color={theme.muted} />
+              </Pressable>
+            </View>
+            <ScrollView style={{ maxHeight: 400 }}>
+              {optionField &&
+                choicesFor(optionField).map((choice) => {
+                  const marked = optionField === "payments" ? form.mobilePayments.includes(choice) : form[optionField] === choice;
+                  return (
+                    <Pressable
+                      key={choice}
+                      testID={`option-${choice}`}
+                      accessibilityState={{ selected: marked }}
+                      onPress={() => {
+                        if (optionField === "payments") {
+                          setForm((f) => ({ ...f, mobilePayments: togglePaymentList(f.mobilePayments, choice) }));
+                        } else {
+                          setForm((f) => ({ ...f, [optionField]: choice }));
+                          setOptionField(null);
+                        }
+                      }}
+                      style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingTop: 12, paddingBottom: 12 }}
+                    >
+                      <Text style={{ color: marked ? theme.primary : theme.foreground, fontSize: 15, fontWeight: marked ? 800 : 500 }}>{choice}</Text>
+                      {marked ? <CheckIcon size={18} color={theme.primary} /> : null}
+                    </Pressable>
+                  );
+                })}
+            </ScrollView>
+            {optionField === "payments" && (
+              <Pressable testID="option-dialog-done" onPress={() => setOptionField(null)} style={{ alignItems: "center", padding: 12, borderRadius: 12, backgroundColor: theme.primary }}>
+                <Text style={{ color: theme.textOnPrimary, fontSize: 15, fontWeight: 800 }}>{t.done}</Text>
+              </Pressable>
+            )}
+          </View>
+        </View>
+      </Modal>
+      {overviewOpen && <RuleOverviewDialog sections={sections} onClose={() => setOverviewOpen(false)} onOpenRule={setSelectedRule} />}
+      {selectedRule && selectedSection && <RuleDetailDialog rule={selectedRule} section={selectedSection} onClose={() => setSelectedRule(null)} />}
+    </ScreenScaffold>
   );
 }

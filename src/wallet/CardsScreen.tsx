@@ -1,6 +1,22 @@
-/** The screen of its route until its subsystem lands: it says what it will hold. */
-import { PlannedScreen } from "../core/PlannedScreen";
+/**
+ * The cards tab: one of four variants, chosen by the active visual profile. A change of profile
+ * shows the other variant at once (a new instance, with its own state).
+ */
+import { useTemplate } from "../theming/index";
+import { CardsScreenAiry, CardsScreenGirly } from "./CardsScreenAiry";
+import { CardsScreenCat } from "./CardsScreenCat";
+import { CardsScreenUltraCompact } from "./CardsScreenUltraCompact";
 
 export function CardsScreen() {
-  return <PlannedScreen eyebrow="Cards" title="我的卡片" description="這裡會列出你持有的信用卡與綁定的行動支付，依目前的視覺樣式排列，並可新增卡片或開啟卡片詳情。" testID="cards-screen" />;
+  const { visual } = useTemplate();
+  switch (visual.id) {
+    case "cat":
+      return <CardsScreenCat key="cat" />;
+    case "ultra_compact":
+      return <CardsScreenUltraCompact key="ultra_compact" />;
+    case "girly":
+      return <CardsScreenGirly key="girly" />;
+    default:
+      return <CardsScreenAiry key="airy" />;
+  }
 }

@@ -1,0 +1,121 @@
+/**
+ * The icons of the card wallet screens, as inline SVG on a 24-unit grid, stroked in the given colour.
+ */
+import type { ReactNode } from "react";
+
+export interface WalletIconProps {
+  size?: number;
+  color?: string;
+  strokeWidth?: number;
+  fill?: string;
+}
+
+function icon(name: string, paths: ReactNode) {
+  function Icon({ size = 20, color = "currentColor", strokeWidth = 2, fill = "none" }: WalletIconProps) {
+    return (
+      <svg
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill={fill}
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+        data-icon={name}
+        style={{ display: "block", flexShrink: 0 }}
+      >
+        {paths}
+      </svg>
+    );
+  }
+  Icon.displayName = `Icon(${name})`;
+  return Icon;
+}
+
+export const ReceiptIcon = icon(
+  "receipt",
+  <>
+    <path d="M4 2v20l3-2 3 2 2-2 2 2 3-2 3 2V2l-3 2-3-2-2 2-2-2-3 2z" />
+    <path d="M8 8h8M8 12h8M8 16h5" />
+  </>,
+);
+export const PlusIcon = icon("plus", <path d="M12 5v14M5 12h14" />);
+export const LightningIcon = icon("lightning", <path d="M13 2 3 14h9l-1 8 10-12h-9z" />);
+export const CreditCardIcon = icon(
+  "credit-card",
+  <>
+    <rect x="2" y="5" width="20" height="14" rx="2" />
+    <path d="M2 10h20" />
+  </>,
+);
+export const ShieldIcon = icon("shield", <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />);
+export const ShieldCheckIcon = icon(
+  "shield-check",
+  <>
+    <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />
+    <path d="m9 12 2 2 4-4" />
+  </>,
+);
+export const ChevronRightIcon = icon("chevron-right", <path d="m9 18 6-6-6-6" />);
+export const ArrowLeftIcon = icon("arrow-left", <path d="M19 12H5M12 19l-7-7 7-7" />);
+export const BankIcon = icon(
+  "bank",
+  <>
+    <path d="M3 21h18M3 10h18M5 6l7-3 7 3" />
+    <path d="M4 10v11M20 10v11M8 14v3M12 14v3M16 14v3" />
+  </>,
+);
+export const GearIcon = icon(
+  "gear",
+  <>
+    <circle cx="12" cy="12" r="3" />
+    <path d="M12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1 7 17M17 7l2.1-2.1" />
+  </>,
+);
+export const SparklesIcon = icon(
+  "sparkles",
+  <>
+    <path d="M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8z" />
+    <path d="M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z" />
+  </>,
+);
+export const SearchIcon = icon(
+  "search",
+  <>
+    <circle cx="11" cy="11" r="7" />
+    <path d="m21 21-4.3-4.3" />
+  </>,
+);
+export const CalendarIcon = icon(
+  "calendar",
+  <>
+    <rect x="3" y="4" width="18" height="18" rx="2" />
+    <path d="M16 2v4M8 2v4M3 10h18" />
+  </>,
+);
+export const CoinsIcon = icon(
+  "coins",
+  <>
+    <circle cx="8" cy="8" r="6" />
+    <path d="M18.1 10.4A6 6 0 1 1 10.3 18" />
+  </>,
+);
+export const WalletIcon = icon(
+  "wallet",
+  <>
+    <path d="M20 7V5a2 2 0 0 0-2-2H5a2 2 0 0 0 0 4h15v13H5a2 2 0 0 1-2-2V5" />
+    <path d="M16 14h.01" />
+  </>,
+);
+export const TrashIcon = icon(
+  "trash",
+  <>
+    <path d="M3 6h18M8 6V4h8v2M19 6l-1 14H6L5 6" />
+    <path d="M10 11v6M14 11v6" />
+  </>,
+);
+export const CheckIcon = icon("check", <path d="M20 6 9 17l-5-5" />);
+export const CloseIcon = icon("close", <path d="M18 6 6 18M6 6l12 12" />);
+export const HeartIcon = icon("heart", <path d="M20.8 4.6a5.5 5.5 0 0 0-7.8 0L12 5.7l-1-1.1a5.5 5.5 0 0 0-7.8 7.8L12 21.2l8.8-8.8a5.5 5.5 0 0 0 0-7.8z" />);
