@@ -102,12 +102,14 @@ export function normalizeSyncedRule(rawRule: unknown, group: unknown = {}, card:
 
   const out: AnyRecord = Object.assign({}, rule);
   out.id = firstPresent(rule.id) ?? `${cardId}-${groupId}-${priority}`;
-  setIfPresent(out, "cardId", firstPresent(rule.cardId, c.id));
-  setIfPresent(out, "cardName", firstPresent(rule.cardName, c.name));
-  setIfPresent(out, "bank", firstPresent(rule.bank, c.bank));
-  setIfPresent(out, "groupId", firstPresent(rule.groupId, g.id));
-  setIfPresent(out, "groupName", firstPresent(rule.groupName, g.name));
-  setIfPresent(out, "name", firstPresent(rule.name, rule.displayName, rule.customName, rule.title, rule.label, rule.desc, g.name));
+  // these members are always set over the raw rule, unset when no source gives a value, so that
+  // the stable serialisation of a base rule (patch compatibility) writes them as undefined
+  out.cardId = firstPresent(rule.cardId, c.id);
+  out.cardName = firstPresent(rule.cardName, c.name);
+  out.bank = firstPresent(rule.bank, c.bank);
+  out.groupId = firstPresent(rule.groupId, g.id);
+  out.groupName = firstPresent(rule.groupName, g.name);
+  out.name = firstPresent(rule.name, rule.displayName, rule.customName, rule.title, rule.label, rule.desc, g.name);
   out.description = firstPresent(rule.description, rule.desc) ?? "";
   out.rate = rate;
   out.rewardRate = rate;
@@ -118,10 +120,6 @@ export function normalizeSyncedRule(rawRule: unknown, group: unknown = {}, card:
   out.excludeConditions = excludeList.conditions;
   out.stackPolicy = isPresentValue(rule.stackPolicy) ? rule.stackPolicy : rule.stack === false ? "NONE" : "ALL";
   return out as NormalizedRule;
-}
-
-function setIfPresent(target: AnyRecord, key: string, value: unknown): void {
-  if (value !== undefined) target[key] = value;
 }
 
 function takeRule(rule: unknown, group: unknown, card: unknown, out: NormalizedRule[]): void {

@@ -74,24 +74,10 @@ export function computeRuleHash(rule: unknown): string {
   return hashStableText(stableStringify(rule) ?? "");
 }
 
-/** Members that the normaliser leaves unset when no source gives them a value. */
-const UNSET_WHEN_MISSING = ["cardId", "cardName", "bank", "groupId", "groupName", "name"] as const;
-
 /**
- * The synced rule normaliser with empty entries dropped, in the exact form in which the patch
- * compatibility test finds base rules: a member of `UNSET_WHEN_MISSING` for which no source gave a
- * value (absent, null or the empty text) is present and unset, so it hashes as the word undefined.
- * The rule editor hashes base rules through this function.
+ * The synced rule normaliser with empty entries dropped: the form in which the patch
+ * compatibility test and the rule editor find and hash base rules.
  */
 export function parseRuleRows(rows: readonly unknown[]): NormalizedRule[] {
-  const out: NormalizedRule[] = [];
-  for (const rule of normalizeRuleRows(rows)) {
-    if (!rule) continue;
-    for (const key of UNSET_WHEN_MISSING) {
-      const value = Object.hasOwn(rule, key) ? rule[key] : undefined;
-      if (value === undefined || value === null || value === "") rule[key] = undefined;
-    }
-    out.push(rule);
-  }
-  return out;
+  return normalizeRuleRows(rows).filter((rule): rule is NormalizedRule => Boolean(rule));
 }
