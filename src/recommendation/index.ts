@@ -124,3 +124,11 @@ export type {
   MerchantSearchCardSink,
   MerchantSearchCardLoader,
 } from "./merchantSearchContext";
+export {
+  getRuleRouteKey,
+  writeMatchedRuleKeys,
+  parseMatchedRuleKeys,
+  firstRouteParam,
+  readCardDetailSearchParams,
+} from "./ruleRouteKey";
+export type { CardDetailSearchParams, CardDetailSearch } from "./ruleRouteKey";

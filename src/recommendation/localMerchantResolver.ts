@@ -539,9 +539,20 @@ export async function resolveLocalMerchantCandidates(value: unknown, channel = "
   const takenKeys = new Set<string>();
   const bySemanticKey = new Map<string, number>();
 
+  // A seed that repeats (a brand name beside each of its aliases) is resolved once per call.
+  const resolved = new Map<string, Promise<MerchantProfile | null>>();
+  const resolveSeed = (seed: string): Promise<MerchantProfile | null> => {
+    let pending = resolved.get(seed);
+    if (!pending) {
+      pending = resolveLocalMerchantSemantics(seed, channel).catch(() => null);
+      resolved.set(seed, pending);
+    }
+    return pending;
+  };
+
   for (let start = 0; start < seeds.length && list.length < CANDIDATE_LIMIT; start += SEED_BATCH) {
     const batch = seeds.slice(start, start + SEED_BATCH);
-    const results = await Promise.all(batch.map((seed) => resolveLocalMerchantSemantics(seed, channel).catch(() => null)));
+    const results = await Promise.all(batch.map(resolveSeed));
     for (const profile of results) {
       if (list.length >= CANDIDATE_LIMIT) break;
       if (!profile || metadataOf(profile).source === "fallback") continue;

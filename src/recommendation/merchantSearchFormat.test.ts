@@ -112,7 +112,8 @@ function suggestion(over: Partial<MerchantCardSuggestion> & { name?: string }): 
   };
 }
 
-const hit = { id: "r", name: "一般消費", rewardRate: 1, unit: "%", actualReward: 1, capped: false, cstWeight: 0 } as never;
+const hitRule = { id: "r", name: "一般消費", rewardRate: 1, unit: "%", actualReward: 1, capped: false, cstWeight: 0 };
+const hit = hitRule as never;
 
 describe("suggestion badges and sort modes", () => {
   it.each<[Partial<MerchantCardSuggestion>, string, string]>([
@@ -130,7 +131,7 @@ describe("suggestion badges and sort modes", () => {
     expect(getRuleSectionSummary([])).toBe("未命中規則");
     expect(getRuleSectionSummary("x")).toBe("未命中規則");
     const coupon = { id: "c", name: "領券加碼", rewardRate: 3, unit: "%" };
-    expect(getRuleSectionSummary([hit, coupon, { ...hit, id: "r2" }])).toBe("已計入 2 · 需設定 1");
+    expect(getRuleSectionSummary([hitRule, coupon, { ...hitRule, id: "r2" }])).toBe("已計入 2 · 需設定 1");
   });
 
   it("sorts a copy for low manual work or stability and keeps the ranking's order for reward", () => {

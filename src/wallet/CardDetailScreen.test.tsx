@@ -33,7 +33,6 @@ async function cardRow(id = "c1_user_1") {
 
 async function open(address: string) {
   const core = await renderRoute("card/[id]", CardDetailScreen, address);
-  await settle();
   return core;
 }
 
@@ -100,7 +99,7 @@ describe("edit and save", () => {
       clearAlerts();
       await type("input-statementDate", bad);
       await press("card-detail-edit");
-      expect(alertTexts()).toEqual([["日期格式錯誤", "結帳日與繳費截止日請輸入 1～31 的整數。"]]);
+      await waitFor(() => expect(alertTexts()).toEqual([["日期格式錯誤", "結帳日與繳費截止日請輸入 1～31 的整數。"]]));
     }
     expect((await cardRow())?.statementDate).toBe(15);
     expect(screen.getByTestId("card-detail-edit").textContent).toBe("儲存");
@@ -112,7 +111,7 @@ describe("edit and save", () => {
     await open("/card/c1_user_1");
     await press("card-detail-edit");
     await press("card-detail-edit");
-    expect(alertTexts()).toEqual([["日期格式錯誤", "核卡日期與開卡日期請留空，或輸入有效日期，格式為 YYYY-MM-DD，例如 2026-07-01。"]]);
+    await waitFor(() => expect(alertTexts()).toEqual([["日期格式錯誤", "核卡日期與開卡日期請留空，或輸入有效日期，格式為 YYYY-MM-DD，例如 2026-07-01。"]]));
   });
 
   test("a valid save writes the parsed values and leaves edit mode", async () => {
@@ -131,7 +130,7 @@ describe("edit and save", () => {
     fireEvent.click(within(screen.getByTestId("date-picker-modal")).getByText("清除"));
     await settle();
     await press("card-detail-edit");
-    expect(alertTexts()).toEqual([["儲存成功", expect.any(String)]]);
+    await waitFor(() => expect(alertTexts()).toEqual([["儲存成功", expect.any(String)]]));
     expect(await cardRow()).toMatchObject({ statementDate: 7, paymentDate: 5, mileValueTwd: 0.4, creditLimit: 0, approvedAt: null, mobilePayments: "LINE Pay,PX Pay" });
     expect(screen.getByTestId("card-detail-edit").textContent).toBe("編輯");
   });
@@ -143,7 +142,7 @@ describe("edit and save", () => {
     await press("card-detail-edit");
     await type("input-name", "新名字");
     await press("card-detail-edit");
-    expect(alertTexts()).toEqual([["儲存失敗", "無法儲存卡片資料，請稍後再試。"]]);
+    await waitFor(() => expect(alertTexts()).toEqual([["儲存失敗", "無法儲存卡片資料，請稍後再試。"]]));
     expect((screen.getByTestId("input-name") as HTMLInputElement).value).toBe("新名字");
   });
 });
@@ -155,7 +154,7 @@ describe("delete", () => {
     expect(pendingAlerts()[0].message).toBe("確定要刪除「超商卡」嗎？\n刪除後將不再顯示於列表，但過往記帳紀錄將會保留。");
     await answerAlert("確定刪除");
     expect((await cardRow())?.isActive).toBe(0);
-    expect(alertTexts()).toEqual([["已刪除", "卡片已隱藏。"]]);
+    await waitFor(() => expect(alertTexts()).toEqual([["已刪除", "卡片已隱藏。"]]));
     await answerAlert("確認");
     await waitFor(() => expect(topHref(core)).toBe("/"));
   });
@@ -166,7 +165,7 @@ describe("delete", () => {
     await open("/card/c1_user_1");
     await press("card-detail-delete");
     await answerAlert("確定刪除");
-    expect(alertTexts()).toEqual([["刪除失敗", "無法刪除卡片，請稍後再試。"]]);
+    await waitFor(() => expect(alertTexts()).toEqual([["刪除失敗", "無法刪除卡片，請稍後再試。"]]));
     expect((await cardRow())?.isActive).toBe(1);
   });
 });
@@ -176,12 +175,12 @@ describe("daily benefit plans", () => {
     await open("/card/c1_user_1");
     await waitFor(() => expect(screen.getByTestId("benefit-block")).toBeTruthy());
     await press("benefit-plan-樂饗購");
-    expect(alertTexts()).toEqual([["權益切換成功", "已將今日權益切換為【樂饗購】！\n(昨日權益：未設定)"]]);
+    await waitFor(() => expect(alertTexts()).toEqual([["權益切換成功", "已將今日權益切換為【樂饗購】！\n(昨日權益：未設定)"]]));
     expect(await cardRow()).toMatchObject({ currentBenefit: "樂饗購", yesterdayBenefit: "未設定", lastBenefitSwitchAt: localDateKey() });
     clearAlerts();
     await press("benefit-plan-玩數位");
+    await waitFor(() => expect(screen.getByTestId("benefit-today").textContent).toBe("玩數位"));
     expect(await cardRow()).toMatchObject({ currentBenefit: "玩數位", yesterdayBenefit: "未設定" });
-    expect(screen.getByTestId("benefit-today").textContent).toBe("玩數位");
   });
 
   test("today's transactions under every plan propose the better one; yesterday's do not count", async () => {
