@@ -226,6 +226,17 @@ async function benchResolution(): Promise<void> {
     const profile = await resolveLocalMerchantSemantics(text);
     console.log(`  single resolution, ${label}: ${fmt(ms)} → ${profile?.canonicalId}`);
   }
+  // The merchant step's scan alone (LIKE "%text%" cannot use an index): what every step after it pays first.
+  const db = await getDbAsync();
+  const scan = await timeAsync(
+    () =>
+      db.getFirstAsync(
+        "SELECT m.id FROM merchants m LEFT JOIN brands b ON b.id = m.brandId WHERE (m.name LIKE ? OR m.normalizedName = ? OR m.alias LIKE ?) AND IFNULL(m.status, '') NOT IN ('inactive', 'merged', 'archived') LIMIT 1",
+        ["%完全沒有這家店%", "完全沒有這家店", "%完全沒有這家店%"],
+      ),
+    reps,
+  );
+  console.log(`  (each step's figure includes the steps before it; the merchant scan of a miss alone: ${fmt(scan)})`);
   for (const [label, text] of [["hit", "品牌123號"], ["miss", "完全沒有這家店"]] as const) {
     const ms = await timeAsync(() => resolveLocalMerchantCandidates(text), reps);
     const list = await resolveLocalMerchantCandidates(text);

@@ -139,6 +139,8 @@ function mapEntry(map: unknown, key: string): unknown {
 
 /* ------------------------------------------------------------------ actual values */
 
+const NO_RECORD: Readonly<AnyRecord> = Object.freeze({});
+
 function actualValue(
   type: string,
   condition: AnyRecord,
@@ -146,14 +148,15 @@ function actualValue(
   user: AnyRecord,
   amount: number,
 ): unknown {
-  const meta: AnyRecord = isRecord(condition.meta) ? condition.meta : {};
-  const profile: AnyRecord = isRecord(context.merchantProfile) ? context.merchantProfile : {};
-  const profileMeta: AnyRecord = isRecord(profile.metadata) ? profile.metadata : {};
-  const bank: AnyRecord = isRecord(context.bankProfile) ? context.bankProfile : {};
-  const userProfile: AnyRecord = isRecord(user.userProfile) ? user.userProfile : {};
+  // The common case first: the amount needs none of the records below.
+  if (type === "AMOUNT") return amount;
+  // Only read: a missing record stands as one shared empty record.
+  const meta: AnyRecord = isRecord(condition.meta) ? condition.meta : NO_RECORD;
+  const profile: AnyRecord = isRecord(context.merchantProfile) ? context.merchantProfile : NO_RECORD;
+  const profileMeta: AnyRecord = isRecord(profile.metadata) ? profile.metadata : NO_RECORD;
+  const bank: AnyRecord = isRecord(context.bankProfile) ? context.bankProfile : NO_RECORD;
+  const userProfile: AnyRecord = isRecord(user.userProfile) ? user.userProfile : NO_RECORD;
   switch (type) {
-    case "AMOUNT":
-      return amount;
     case "SUM_AMOUNT":
       return firstPresent(context.cardAccumulatedReward) ?? 0;
     case "VISIT_COUNT":

@@ -9,7 +9,8 @@ import { buildRouteTable, type RouteModule } from "../platform/router/routeTable
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
 import type * as Resolver from "./localMerchantResolver";
-import { MerchantSearch } from "./MerchantSearchPanel";
+import type { MerchantCardRanking, MerchantCardSuggestion } from "./cardRanking";
+import { MerchantSearch, upgradeCardName } from "./MerchantSearchPanel";
 
 vi.mock("../theming/templateResolution", () => ({
   resolveActiveTemplateConfig: async () => ({
@@ -392,5 +393,30 @@ describe("MerchantSearch", () => {
       fireEvent.click(screen.getByTestId("merchant-search-settings"));
     });
     expect(screen.getByTestId("settings-spy")).toBeTruthy();
+  });
+
+  it("shows at most ten rows while the summary counts every suggestion", async () => {
+    const db = await getDbAsync();
+    for (let i = 0; i < 9; i++) await insert(db, "cards", { id: `30${i}`, name: `加開卡 ${i}`, bank: "戊銀行", type: "cashback", isOwned: 1, isActive: 1 });
+    window.history.replaceState(null, "", "/");
+    core = createRouter(table, window);
+    render(<AppRouter router={core} />);
+    await waitFor(() => expect(screen.getByTestId("merchant-search-pill").textContent).toBe("12 張卡片"));
+    await type(amountInput(), "300");
+    await advance(120);
+    expect(rows()).toHaveLength(10);
+    expect(screen.getByTestId("merchant-search-summary").textContent).toBe("找到 12 張卡片");
+  });
+});
+
+describe("upgradeCardName", () => {
+  it("finds the upgrade's card by the numeric base id of a user card", () => {
+    const s = (id: string, name: string) => ({ card: { id, name, bank: "" } }) as MerchantCardSuggestion;
+    const ranking = {
+      suggestions: [s("7", "別張"), s("12_user_1700000000000", "目標卡"), s("12", "型錄同名")],
+      pathfinderUpgrade: { cardId: 12 },
+    } as unknown as MerchantCardRanking;
+    expect(upgradeCardName(ranking)).toBe("目標卡");
+    expect(upgradeCardName({ ...ranking, pathfinderUpgrade: { ...ranking.pathfinderUpgrade!, cardId: 99 } })).toBe("");
   });
 });
