@@ -19,10 +19,13 @@ export function locksAgainAfter(elapsedMs: number, delaySeconds: number): boolea
   return delay === 0 || elapsedMs / 1000 > delay;
 }
 
+const blankView = { position: "fixed", inset: 0, background: "#ffffff", zIndex: 10000 } as const;
+
 export function AppContent() {
   const { isLoading, prefs } = useTemplate();
   const [unlocked, setUnlocked] = useState(false);
   const backgroundAt = useRef<number | null>(null);
+  const loadedOnce = useRef(false);
   const lockActive = prefs.isAppLockEnabled === true && hasAppLockPin(prefs.appLockPassword);
   const lockRef = useRef({ lockActive, delay: prefs.appLockDelay });
   lockRef.current = { lockActive, delay: Number(prefs.appLockDelay) || 0 };
@@ -46,12 +49,17 @@ export function AppContent() {
     return () => unsubscribe?.();
   }, []);
 
-  if (isLoading) return <div data-testid="app-content-loading" style={{ position: "fixed", inset: 0, background: "#ffffff" }} />;
+  // Until the first load ends nothing is drawn under the blank view. A later reload covers the
+  // screens with the same blank view but keeps them mounted, so what the user typed or opened
+  // (a form, a panel, its last message) is still there when the reload ends.
+  if (isLoading && !loadedOnce.current) return <div data-testid="app-content-loading" style={blankView} />;
+  if (!isLoading) loadedOnce.current = true;
   if (lockActive && !unlocked) return <LockScreen onUnlock={() => setUnlocked(true)} />;
   return (
     <>
       <Slot />
       <GlobalMenu />
+      {isLoading && <div data-testid="app-content-loading" style={blankView} />}
     </>
   );
 }
