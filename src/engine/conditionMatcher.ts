@@ -267,83 +267,22 @@ export function resolveConditionKey(type: unknown): string {
   return resolveFieldKey(upper);
 }
 
-/**
- * Compiles one condition into a predicate that never throws and answers a boolean.
- *
- * A plain condition (only `type`, `operator` and `value`, each a text, a finite number, a
- * boolean or a list of those) is compiled once per distinct content: rules repeat such
- * conditions a lot (the same wallet, threshold or weekday), and the shared predicate keeps
- * its answer in the match state, so a state works each one out once. The answer depends on
- * the state and on these three members alone.
- */
+/** Compiles one condition into a predicate that never throws and answers a boolean. */
 export function compileCondition(condition: ConditionBlock): CompiledCondition {
-  const signature = plainSignature(condition);
-  if (signature !== null) {
-    const known = sharedConditions.get(signature);
-    if (known !== undefined) return known;
-  }
   let step: MatchStep;
   try {
     step = compileStep(condition);
   } catch {
     step = FAIL;
   }
-  let compiled: CompiledCondition;
-  if (step === FAIL) compiled = FAIL_COMPILED;
-  else {
-    const run = (state: MatchState): boolean => {
-      try {
-        return state.usable && step(state) === true;
-      } catch {
-        return false;
-      }
-    };
-    if (signature === null) return run;
-    const key = `condition|${signature}`;
-    compiled = (state: MatchState): boolean => {
-      try {
-        return state.usable && state.memo(key, run);
-      } catch {
-        return false;
-      }
-    };
-  }
-  if (signature !== null) {
-    // A bound on the table: rule sets are replaced now and then, and old entries are not looked for again.
-    if (sharedConditions.size >= MAX_SHARED_CONDITIONS) sharedConditions.clear();
-    sharedConditions.set(signature, compiled);
-  }
-  return compiled;
-}
-
-const sharedConditions = new Map<string, CompiledCondition>();
-const MAX_SHARED_CONDITIONS = 20000;
-
-function plainMember(value: unknown): boolean {
-  return typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value) && !Object.is(value, -0));
-}
-
-/** The content of a plain condition as one text, or null when the condition is not plain. */
-function plainSignature(condition: unknown): string | null {
-  if (!isRecord(condition) || Object.getPrototypeOf(condition) !== Object.prototype) return null;
-  let type: unknown;
-  let operator: unknown;
-  let value: unknown;
-  for (const key of Object.keys(condition)) {
-    const member = Object.getOwnPropertyDescriptor(condition, key);
-    if (member === undefined || !("value" in member)) return null;
-    if (key === "type") type = member.value;
-    else if (key === "operator") operator = member.value;
-    else if (key === "value") value = member.value;
-    else return null;
-  }
-  if (typeof type !== "string") return null;
-  if (operator !== undefined && typeof operator !== "string") return null;
-  if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) return null;
-    for (let i = 0; i < value.length; i += 1) if (!(i in value) || !plainMember(value[i])) return null;
-  } else if (!plainMember(value)) return null;
-  return JSON.stringify([type, operator ?? null, operator === undefined, value]);
+  if (step === FAIL) return FAIL_COMPILED;
+  return (state: MatchState): boolean => {
+    try {
+      return state.usable && step(state) === true;
+    } catch {
+      return false;
+    }
+  };
 }
 
 const FAIL_COMPILED: CompiledCondition = () => false;

@@ -359,7 +359,7 @@ export function MerchantSearch() {
 }
 
 function inputStyle(theme: ThemeTokens): CSSProperties {
-  return { flex: 1, minWidth: 0, fontSize: 16, border: "none", outline: "none", background: "transparent", color: theme.foreground, padding: "6px 0", font: "inherit" };
+  return { font: "inherit", fontSize: 16, flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", color: theme.foreground, padding: "6px 0" };
 }
 
 function Badge({ label, color, backgroundColor, testID }: { label: string; color: string; backgroundColor: string; testID: string }) {

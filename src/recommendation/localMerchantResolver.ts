@@ -189,7 +189,7 @@ const BRAND_COLUMNS = `b.id AS brand_id, b.name AS brand_name, b.defaultCategory
 
 /** A merchant row (with its left-joined brand columns) as a profile. */
 function merchantRowProfile(row: Row, t: string): MerchantProfile {
-  const hasBrand = row.brand_id !== null && row.brand_id !== undefined;
+  const brandName = row.brand_id !== null && row.brand_id !== undefined ? filled(row.brand_name) : null;
   const category = firstFilled(row.categoryOverride, row.brand_defaultCategory, row.category);
   const countryCode = firstFilled(row.countryCode, row.country, row.brand_countryCode);
   const brandTags = commaItems(row.brand_defaultTags);
@@ -198,13 +198,13 @@ function merchantRowProfile(row: Row, t: string): MerchantProfile {
     source: "local-merchant-knowledge",
     matchedBy: text(row.name) === t ? "MERCHANT" : "ALIAS",
     brandId: filled(row.brandId),
-    brand: (hasBrand ? filled(row.brand_name) : null),
-    brandName: (hasBrand ? filled(row.brand_name) : null),
+    brand: brandName,
+    brandName,
     brandCategory: filled(row.brand_defaultCategory),
     defaultCategory: filled(row.brand_defaultCategory),
     brandTags,
     defaultTags: filled(row.brand_defaultTags),
-    countryCode: countryCode,
+    countryCode,
     currency: firstFilled(row.defaultCurrency, row.brand_defaultCurrency) ?? defaultCurrencyForCountry(countryCode),
     serviceRegions: firstFilled(row.serviceRegions, row.brand_serviceRegions),
     commerceMode: firstFilled(row.commerceMode, row.brand_commerceMode),
@@ -243,7 +243,7 @@ function brandRowProfile(
     defaultCategory: category,
     brandTags,
     defaultTags: filled(row.brand_defaultTags),
-    countryCode: countryCode,
+    countryCode,
     currency: filled(row.brand_defaultCurrency) ?? defaultCurrencyForCountry(countryCode),
     serviceRegions: filled(row.brand_serviceRegions),
     commerceMode: filled(row.brand_commerceMode),

@@ -1,2 +1,12 @@
 /** What other subsystems use of the card wallet. */
 export { bankProfileFromRow, fetchBankProfile, type BankProfile } from "./bankProfile";
+export { CardsScreen } from "./CardsScreen";
+export { CardsScreenAiry, CardsScreenGirly } from "./CardsScreenAiry";
+export { CardsScreenUltraCompact } from "./CardsScreenUltraCompact";
+export { CardsScreenCat, getCardTheme, type CardTheme } from "./CardsScreenCat";
+export { CardDetailScreen } from "./CardDetailScreen";
+export { AddCardScreen } from "./AddCardScreen";
+export { DatePickerModal, type DatePickerModalProps } from "./DatePickerModal";
+export { buildNativeCstBundle, type NativeCstBundle } from "./cardRuleCstBundle";
+export { cardSpecificLevelOptions, normalizeCardFieldInput, parseBillingDay, parseCardDate, type CardDateParse } from "./cardFields";
+export { checkSmartRecommendation, type SmartBenefitRecommendation } from "./dailyBenefitPlans";
