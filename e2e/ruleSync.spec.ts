@@ -23,10 +23,12 @@ test("the rule sync panel syncs, imports a rule file, downloads the package; the
 
   await page.getByTestId("sync-rule-now").click();
   await answerAlert(page, "同步完成");
-  // the template refresh after a sync redraws the screen: open the panel again when it closed
+  // the template refresh after a sync keeps the panel open with its result
   await expect(page.getByTestId("sync-rule-subtitle")).toContainText("v2026.sample.1");
-  if (!(await page.getByTestId("sync-rule-body").isVisible())) await page.getByTestId("sync-rule-header").click();
+  await expect(page.getByTestId("sync-rule-body")).toBeVisible();
+  await expect(page.getByTestId("sync-rule-message")).toHaveText(/^同步完成：.+/);
   await expect(line(page, "版本")).toContainText("v2026.sample.1");
+  await expect(page.getByTestId("sync-schedule-DAILY_00_12")).toHaveAttribute("aria-selected", "true");
 
   const chooser = page.waitForEvent("filechooser");
   await page.getByTestId("sync-rule-import").click();

@@ -158,7 +158,7 @@ export function RootLayout() {
     if (!ready) return undefined;
     const run = { cancelled: false };
     setVersion({ status: "checking" });
-    (async () => {
+    const checkVersionPolicy = async () => {
       try {
         const result = await steps.fetchRemoteConfig();
         if (run.cancelled) return;
@@ -170,7 +170,8 @@ export function RootLayout() {
         setVersion({ status: "allowed" });
         void recordAppError(ERROR_SOURCES.appVersionPolicyCheck, error);
       }
-    })();
+    };
+    void checkVersionPolicy();
     return () => {
       run.cancelled = true;
     };

@@ -492,7 +492,11 @@ describe("engine golden outputs", () => {
     const actual = produce(actualTable);
     expect(actual.length).toBe(expected.length);
     for (let i = 0; i < expected.length; i++) {
-      expect({ case: i, ...(actualTable.resolve(actual[i]) as object) }).toStrictEqual({ case: i, ...(expectedTable.resolve(expected[i]) as object) });
+      const got = { case: i, ...(actualTable.resolve(actual[i]) as object) };
+      const want = { case: i, ...(expectedTable.resolve(expected[i]) as object) };
+      expect(got).toStrictEqual(want);
+      // Members in the same order too (a trace or hit record built in another order is a change).
+      expect(JSON.stringify(got)).toBe(JSON.stringify(want));
     }
   });
 });

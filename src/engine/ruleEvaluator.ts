@@ -885,10 +885,36 @@ class Evaluation<R extends RewardComponent> {
     return stored === undefined || stored === null ? 0 : (stored as CapUsageState);
   }
 
-  private fail(trace: RuleTrace, reason: TraceReason, failureType: TraceFailureType | undefined, gateStep?: TraceStep): void {
-    trace.reason = reason;
-    if (failureType !== undefined) trace.failureType = failureType;
-    if (gateStep) trace.trace.push(gateStep);
+  /**
+   * Appends the trace of a rule that failed. The record is made here, whole, with its members in
+   * their fixed order: one shape per outcome, and no members added to it afterwards.
+   */
+  private fail(steps: TraceStep[], reason: TraceReason, failureType: TraceFailureType | undefined, gateStep?: TraceStep): void {
+    if (gateStep) steps.push(gateStep);
+    const rule = (this.current as CompiledRule).rule;
+    const trace: RuleTrace =
+      failureType === undefined
+        ? {
+            ruleId: rule.id,
+            ruleName: rule.name,
+            isHit: false,
+            finalRate: rule.rate,
+            trace: steps,
+            rewardAmount: 0,
+            potentialRewardAmount: 0,
+            reason,
+          }
+        : {
+            ruleId: rule.id,
+            ruleName: rule.name,
+            isHit: false,
+            finalRate: rule.rate,
+            trace: steps,
+            rewardAmount: 0,
+            potentialRewardAmount: 0,
+            reason,
+            failureType,
+          };
     this.result.traces.push(trace);
   }
 
@@ -898,25 +924,18 @@ class Evaluation<R extends RewardComponent> {
     const rule = compiled.rule;
     const ctx = this.ctx;
     const facts = this.facts;
-    const trace: RuleTrace = {
-      ruleId: rule.id,
-      ruleName: rule.name,
-      isHit: false,
-      finalRate: rule.rate,
-      trace: [],
-      rewardAmount: 0,
-      potentialRewardAmount: 0,
-    };
+    // The condition steps; the trace record itself is made at the rule's end (`fail` or acceptance).
+    const steps: TraceStep[] = [];
 
     // 1. stopped by an accepted rule with stack policy NONE
-    if (this.stopped) return this.fail(trace, "STOPPED", undefined);
+    if (this.stopped) return this.fail(steps, "STOPPED", undefined);
     if (compiled.unreadable !== undefined) throw new TypeError(`RULE_UNREADABLE:${compiled.unreadable}`);
 
     // 2-3. validity dates
     if (compiled.hasDateGate) {
       const time = facts.transactionTime();
       if (compiled.startMs !== null && time < compiled.startMs) {
-        return this.fail(trace, "LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
+        return this.fail(steps, "LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
           dimension: "TIME_RANGE",
           status: "FAIL",
           label: "規則生效起日",
@@ -926,7 +945,7 @@ class Evaluation<R extends RewardComponent> {
         });
       }
       if (compiled.endMs !== null && time > compiled.endMs) {
-        return this.fail(trace, "LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
+        return this.fail(steps, "LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
           dimension: "TIME_RANGE",
           status: "FAIL",
           label: "規則生效迄日",
@@ -939,7 +958,7 @@ class Evaluation<R extends RewardComponent> {
 
     // 4. benefit plan
     if (compiled.planName !== null && compiled.planName !== this.activePlan) {
-      return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
+      return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
         dimension: "MERCHANT_CATEGORY",
         status: "FAIL",
         label: "Plan filter",
@@ -952,7 +971,7 @@ class Evaluation<R extends RewardComponent> {
     // 5. campaign window
     if (!facts.campaignWindowOpen()) {
       const w = this.window;
-      return this.fail(trace, "LOGIC_FAIL", "CAMPAIGN_INACTIVE", {
+      return this.fail(steps, "LOGIC_FAIL", "CAMPAIGN_INACTIVE", {
         dimension: "TIME_RANGE",
         status: "FAIL",
         label: "Campaign window",
@@ -969,7 +988,7 @@ class Evaluation<R extends RewardComponent> {
     if (overseas) {
       const registryHit = facts.registryMatchesEea();
       if (registryHit || (hints.isExcludedRegionRule && facts.profileHasEeaTag())) {
-        return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
+        return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
           dimension: "MERCHANT_CATEGORY",
           status: "FAIL",
           label: "區域排除",
@@ -979,7 +998,7 @@ class Evaluation<R extends RewardComponent> {
         });
       }
       if (hints.isChinaExclusionRule && facts.isChinaMerchant()) {
-        return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
+        return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
           dimension: "MERCHANT_CATEGORY",
           status: "FAIL",
           label: "中國排除",
@@ -990,7 +1009,7 @@ class Evaluation<R extends RewardComponent> {
       }
     }
     if (hints.isRegionalRule && facts.isVirtualRegionMerchant()) {
-      return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
+      return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
         dimension: "MERCHANT_CATEGORY",
         status: "FAIL",
         label: "虛擬地區",
@@ -1000,7 +1019,7 @@ class Evaluation<R extends RewardComponent> {
       });
     }
     if (overseas && hints.isDomesticRule) {
-      return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
+      return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
         dimension: "MERCHANT_CATEGORY",
         status: "FAIL",
         label: REGION_SCOPE_LABEL,
@@ -1008,7 +1027,7 @@ class Evaluation<R extends RewardComponent> {
       });
     }
     if (!overseas && hints.isOverseasRule) {
-      return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH", {
+      return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
         dimension: "MERCHANT_CATEGORY",
         status: "FAIL",
         label: REGION_SCOPE_LABEL,
@@ -1028,7 +1047,7 @@ class Evaluation<R extends RewardComponent> {
         if (memo !== undefined) memo[this.index] = { tree: outcome, matched: undefined, excludedBy: undefined };
       }
       treeWeight = outcome.passed ? outcome.weight : 0;
-      trace.trace.push({
+      steps.push({
         dimension: "MERCHANT_CATEGORY",
         status: outcome.passed ? "PASS" : "FAIL",
         label: "CST branch tree",
@@ -1038,7 +1057,7 @@ class Evaluation<R extends RewardComponent> {
         expected: compiled.treeExpected,
         potentialReward: treeWeight,
       });
-      if (!outcome.passed) return this.fail(trace, "LOGIC_FAIL", "STATUS_MISMATCH");
+      if (!outcome.passed) return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH");
     } else if (compiled.matchers.length > 0) {
       let anyPass = false;
       let firstFail: TraceStep | undefined;
@@ -1057,12 +1076,12 @@ class Evaluation<R extends RewardComponent> {
           continue;
         }
         const conditionStep = templates[i].build(matched, ctx, this.user, this.window, this.amount);
-        trace.trace.push(conditionStep);
+        steps.push(conditionStep);
         if (matched) anyPass = true;
         else if (firstFail === undefined) firstFail = conditionStep;
       }
       const passed = compiled.logicOr ? anyPass : firstFail === undefined;
-      if (!passed) return this.fail(trace, "LOGIC_FAIL", firstFail?.failureType ?? "UNSUPPORTED");
+      if (!passed) return this.fail(steps, "LOGIC_FAIL", firstFail?.failureType ?? "UNSUPPORTED");
     }
 
     // 12. exclusions
@@ -1083,13 +1102,13 @@ class Evaluation<R extends RewardComponent> {
           else memo[this.index] = { tree: undefined, matched: undefined, excludedBy };
         }
       }
-      if (excludedBy >= 0) return this.fail(trace, "EXCLUDED", "STATUS_MISMATCH");
+      if (excludedBy >= 0) return this.fail(steps, "EXCLUDED", "STATUS_MISMATCH");
     }
 
     // 13. stack policy
     const accepted = this.accepted;
     if (accepted.length > 0 && hasStackConflict(compiled, accepted)) {
-      return this.fail(trace, "STOPPED", "STATUS_MISMATCH", {
+      return this.fail(steps, "STOPPED", "STATUS_MISMATCH", {
         dimension: "STACK_POLICY",
         status: "FAIL",
         label: "Stack policy",
@@ -1146,25 +1165,32 @@ class Evaluation<R extends RewardComponent> {
     }
 
     // 14. accepted
-    trace.isHit = true;
-    trace.reason = "HIT";
-    trace.failureType = "NONE";
-    trace.rewardAmount = reward;
-    trace.potentialRewardAmount = potential;
+    const trace: RuleTrace = {
+      ruleId: rule.id,
+      ruleName: rule.name,
+      isHit: true,
+      finalRate: rule.rate,
+      trace: steps,
+      rewardAmount: reward,
+      potentialRewardAmount: potential,
+      reason: "HIT",
+      failureType: "NONE",
+    };
     // Object.assign, not spread-then-add: V8 turns a spread copy that gains members into a slow
     // dictionary object (measured at about 4 µs per hit against 0.2 µs).
+    let hit: HitRule<R> | undefined;
+    if (!this.outline) {
+      hit = Object.assign({}, rule) as HitRule<R>;
+      hit.actualReward = reward;
+      hit.capped = capped;
+      hit.cstWeight = treeWeight ?? compiled.priority;
+    }
     if (usageKey !== undefined && usageAfter !== undefined) {
       if (!this.runningUsage) this.runningUsage = new Map();
       this.runningUsage.set(usageKey, usageAfter);
     }
     const result = this.result;
-    if (!this.outline) {
-      const hit = Object.assign({}, rule) as HitRule<R>;
-      hit.actualReward = reward;
-      hit.capped = capped;
-      hit.cstWeight = treeWeight ?? compiled.priority;
-      result.hitRules.push(hit);
-    }
+    if (hit !== undefined) result.hitRules.push(hit);
     result.traces.push(trace);
     if (usageEntry) result.capGroupUsage.push(usageEntry);
     result.totalReward += reward;

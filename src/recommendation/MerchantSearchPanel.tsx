@@ -63,7 +63,9 @@ export function sortPaymentOptions(options: readonly PaymentOption[]): PaymentOp
 export function upgradeCardName(ranking: MerchantCardRanking): string {
   const upgrade = ranking.pathfinderUpgrade;
   if (!upgrade) return "";
-  const found = ranking.suggestions.find((s) => getCardNumericId(s.card.id) === upgrade.cardId);
+  const found = upgrade.cardKey
+    ? ranking.suggestions.find((s) => String(s.card.id) === upgrade.cardKey)
+    : ranking.suggestions.find((s) => getCardNumericId(s.card.id) === upgrade.cardId);
   return found ? String(found.card.name ?? "") : "";
 }
 
@@ -301,7 +303,7 @@ export function MerchantSearch() {
                 <Text testID="merchant-upgrade-text" style={{ fontSize: 12, color: theme.foreground, lineHeight: "18px" }}>
                   若改刷 <Text style={{ fontWeight: 800 }}>{upgradeCardName(ranking)}</Text> 並使用 <Text style={{ fontWeight: 800 }}>{upgrade.paymentMethodId}</Text>
                   ，回饋將可提升至 <Text style={{ fontWeight: 800 }}>{`${formatPercent(upgrade.rewardRate)}%`}</Text>
-                  {` (+$${upgrade.extraRewardAmount})！`}
+                  {` (+$${Math.round(upgrade.extraRewardAmount)})！`}
                 </Text>
               </View>
             </View>

@@ -113,6 +113,8 @@ export interface MerchantCardSuggestion {
 
 export interface MerchantPathfinderUpgrade {
   cardId: number;
+  /** The full id of the upgrade's card (also for catalogue ids that are not numbers). */
+  cardKey: string | null;
   paymentMethodId: string;
   rewardRate: number;
   rewardAmount: number;
@@ -653,8 +655,15 @@ function pathfinderUpgrade(q: string, amount: number, cards: readonly MerchantSe
   const bindings: PaymentBinding[] = [];
   const rules: PathfinderRule[] = [];
   const pathCards: Array<{ id: number; name: string }> = [];
+  // The pathfinder names cards by number. A card whose base id is not a number would be card 0,
+  // and the rules of all such cards would pool under one card: each gets a number of its own
+  // below zero instead, where no catalogue id lies.
+  const cardOfPathId = new Map<number, MerchantSearchCard>();
+  let nextOwnNumber = -1;
   for (const card of cards) {
-    const cardId = getCardNumericId(card.id);
+    let cardId = getCardNumericId(card.id);
+    if (cardId === 0 && getBaseCardId(card.id).trim() !== "0") cardId = nextOwnNumber--;
+    if (!cardOfPathId.has(cardId)) cardOfPathId.set(cardId, card);
     pathCards.push({ id: cardId, name: text(card.name) });
     for (const label of splitCardPaymentMethods(card.mobilePayments)) {
       const id = paymentIdFor(label);
@@ -674,13 +683,22 @@ function pathfinderUpgrade(q: string, amount: number, cards: readonly MerchantSe
   });
   const upgrade = result.upgrades[0];
   if (!upgrade || !top || !(num(upgrade.rewardRate) > top.rewardRate)) return null;
+  // An upgrade is a path not open yet, so the pathfinder gives it no reward of its own (0) and
+  // its "extra" is minus the current best. What the user would gain is the upgrade's rate on
+  // this amount over what the top suggestion pays now; an upgrade that would not pay more is
+  // no upgrade.
+  const potentialAmount = (amount * num(upgrade.rewardRate)) / 100;
+  const extraAmount = potentialAmount - top.rewardAmount;
+  if (!(extraAmount > 0)) return null;
+  const upgradeCard = cardOfPathId.get(num(upgrade.cardId));
   return {
-    cardId: num(upgrade.cardId),
+    cardId: upgradeCard ? getCardNumericId(upgradeCard.id) : num(upgrade.cardId),
+    cardKey: upgradeCard ? text(upgradeCard.id) : null,
     paymentMethodId: paymentDisplayLabel(text(upgrade.paymentMethodId)),
     rewardRate: num(upgrade.rewardRate),
-    rewardAmount: num(upgrade.rewardAmount),
-    extraRewardRate: num(upgrade.extraRewardRate),
-    extraRewardAmount: num(upgrade.extraRewardAmount),
+    rewardAmount: potentialAmount,
+    extraRewardRate: num(upgrade.rewardRate) - top.rewardRate,
+    extraRewardAmount: extraAmount,
     missingRequirements: upgrade.missingRequirements,
   };
 }

@@ -8,6 +8,7 @@ export {
   pickFirstText,
   syncMerchantKnowledgeTables,
   writeRulePack,
+  type CheerTemplate,
   type CheerTemplateRow,
   type MerchantKnowledgeCounts,
   type MerchantKnowledgeLists,

@@ -301,6 +301,32 @@ async function insertRowsBatched<T>(
 
 // ------------------------------------------------------------------------------------------ cheer templates
 
+/**
+ * A cheer template entry as a rule sync brings it: every member may come in camel or snake case
+ * (the camel-case member wins when it is not null); `normalizeCheerTemplate` maps it to its row.
+ */
+export interface CheerTemplate {
+  id?: unknown;
+  minAmount?: unknown;
+  min_amount?: unknown;
+  itemCategory?: unknown;
+  item_category?: unknown;
+  templateText?: unknown;
+  template_text?: unknown;
+  itemLabel?: unknown;
+  item_label?: unknown;
+  imageUrl?: unknown;
+  image_url?: unknown;
+  genderTarget?: unknown;
+  gender_target?: unknown;
+  isActive?: unknown;
+  is_active?: unknown;
+  enableLink?: unknown;
+  enable_link?: unknown;
+  linkUrl?: unknown;
+  link_url?: unknown;
+}
+
 /** A cheer template as its table stores it. */
 export interface CheerTemplateRow {
   id: unknown;

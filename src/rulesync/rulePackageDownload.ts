@@ -24,6 +24,22 @@ export const DOWNLOAD_MESSAGES = Object.freeze({
   tooLarge: "下載的規則更新檔過大，已刪除。",
 });
 
+/** The member "data" of the package reply that points at an encrypted offline rule file. */
+export interface RulePackDownloadInfo {
+  formatVersion: 2;
+  /** an absolute URL or a path on the backend root */
+  downloadUrl: string;
+  version?: unknown;
+  /** "full" when absent */
+  mode?: unknown;
+}
+
+function isRulePackDownloadInfo(value: unknown): value is RulePackDownloadInfo {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return record.formatVersion === 2 && typeof record.downloadUrl === "string";
+}
+
 export type RulePackageDownloadOutcome =
   | { kind: "rule-file"; fileUri: string; shared: boolean }
   | { kind: "json"; fileUri: string; shared: boolean };
@@ -69,9 +85,9 @@ export async function downloadRulePackage(): Promise<RulePackageDownloadOutcome>
   const reply = await requestJson(joinUrl(root, RULE_PACKAGE_PATH), { timeoutMs: INFO_TIMEOUT_MS });
   if (!reply.ok) throw new Error(`HTTP Error: ${reply.status}`);
   const info = reply.data && typeof reply.data === "object" ? (reply.data as Record<string, unknown>).data : undefined;
-  const record = info && typeof info === "object" && !Array.isArray(info) ? (info as Record<string, unknown>) : null;
+  const record = isRulePackDownloadInfo(info) ? info : null;
   const docs = documentFiles();
-  if (record && record.formatVersion === 2 && typeof record.downloadUrl === "string") {
+  if (record) {
     const url = resolveDownloadUrl(record.downloadUrl, root);
     const name = rulePackageFileName(record.version, record.mode);
     const fileUri = docs.uriOf(name);

@@ -7,7 +7,7 @@ import { applySettingsOverrides } from "../platform/settings";
 import { captureLogs } from "../platform/logger";
 
 let server: Server;
-let answer: { status: number; body: unknown } = { status: 503, body: {} };
+let answer: { status: number; body: unknown; raw?: string } = { status: 503, body: {} };
 
 let resolution: typeof import("./templateResolution");
 let store: typeof import("./templateSelectionStore");
@@ -22,7 +22,7 @@ beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(answer.status, { "Content-Type": "application/json" }).end(JSON.stringify(answer.body));
+    res.writeHead(answer.status, { "Content-Type": "application/json" }).end(answer.raw ?? JSON.stringify(answer.body));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
@@ -139,6 +139,36 @@ describe("resolveActiveTemplateConfig", () => {
     remote({ sdui: [] });
     await resolution.resolveActiveTemplateConfig();
     expect((await envelope()).payloads).toEqual([]);
+  });
+
+  it.each([
+    ["a 503 answer", { status: 503, body: {} }],
+    ["a body that is not JSON", { status: 200, body: null, raw: "<html>maintenance</html>" }],
+    ["a document without its config member", { status: 200, body: { version: "cfg-8", sdui: [] } }],
+    ["a config with an empty version", { status: 200, body: { config: { version: "", sdui: [], trustedWebFeatures: [] } } }],
+    ["a config that is a list", { status: 200, body: { config: [{ version: "cfg-8" }] } }],
+  ])("a broken configuration document (%s) leaves every stored template datum as it was", async (_label, broken) => {
+    remote({
+      templateSelection: { visualTemplate: "classic" },
+      themePackage: okPackage,
+      sdui: [{ surface: "home", blocks: [{ id: "n1", type: "notice", props: { title: "公告", body: "內容" } }] }],
+      trustedWebFeatures: [{ featureKey: "guide", title: "攻略", url: "https://velmiro.example/guide", bridgeActions: ["close"] }],
+    });
+    const first = await resolution.resolveActiveTemplateConfig();
+    const before = await storedKeys();
+    expect(Object.keys(before)).toEqual(
+      expect.arrayContaining([
+        store.ACTIVE_TEMPLATE_SELECTION_KEY,
+        packages.REMOTE_THEME_PACKAGE_KEY,
+        "SERVER_DRIVEN_UI_PAYLOADS_V1",
+        "TRUSTED_WEB_FEATURES_V1",
+      ]),
+    );
+
+    answer = broken;
+    const again = await resolution.resolveActiveTemplateConfig();
+    expect(await storedKeys()).toEqual(before);
+    expect(again.selection).toEqual(first.selection);
   });
 
   it("a failure while storing ends the remote step; the stored selection still applies", async () => {

@@ -307,7 +307,7 @@ export function AddCardScreen() {
     mode === "payments" ? form.mobilePayments.includes(entry) : mode === "brand" || mode === "level" || mode === "transitCard" ? form[mode] === entry : false;
 
   return (
-    <ScreenScaffold topClearance={8} testID="add-card-screen">
+    <ScreenScaffold testID="add-card-screen">
       <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 20 }}>
         <Pressable testID="add-card-cancel" onPress={() => router.back()} style={{ padding: 6 }}>
           <Text style={{ color: theme.muted, fontSize: 15, fontWeight: 700 }}>{copy.common.cancel}</Text>

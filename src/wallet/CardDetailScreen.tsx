@@ -326,7 +326,7 @@ export function CardDetailScreen() {
   if (card === undefined) return null;
   if (card === null) {
     return (
-      <ScreenScaffold topClearance={8} testID="card-detail-not-found">
+      <ScreenScaffold testID="card-detail-not-found">
         {header(false)}
         <Text testID="card-detail-not-found-text" style={{ color: theme.muted, fontSize: 15, textAlign: "center", padding: 24 }}>
           {NOT_FOUND_TEXT}
@@ -412,7 +412,7 @@ export function CardDetailScreen() {
   const selectedSection: RuleDisplaySection | null = selectedRule ? sectionOf(selectedRule) : null;
 
   return (
-    <ScreenScaffold topClearance={8} testID="card-detail-screen">
+    <ScreenScaffold testID="card-detail-screen">
       {header(true)}
       <View style={{ flexDirection: "row", alignItems: "center", gap: 12, padding: 16, marginBottom: 16, borderRadius: visual.borderRadius, backgroundColor: theme.primary }}>
         <BankIcon size={24} color={theme.textOnPrimary} />

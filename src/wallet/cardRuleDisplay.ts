@@ -2,7 +2,7 @@
  * How card detail names, rates and describes a reward rule, reads the matched rule keys of a
  * merchant search, and decides whether a rule is in force now. All pure.
  */
-import { getRuleRouteKey } from "../recommendation/ruleRouteKey";
+import { getRuleRouteKey, parseMatchedRuleKeys } from "../recommendation/ruleRouteKey";
 
 type AnyRecord = Record<string, any>;
 
@@ -128,22 +128,8 @@ export function formatCondition(condition: unknown): string {
   return String(condition);
 }
 
-/** The matched rule keys of the route: a JSON list, else a comma list; anything unusable gives none. */
-export function parseMatchedRuleKeys(param: unknown): string[] {
-  const value = Array.isArray(param) ? param[0] : param;
-  if (typeof value !== "string" || value.trim() === "") return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(value);
-  } catch {
-    return value
-      .split(",")
-      .map((piece) => piece.trim())
-      .filter((piece) => piece !== "");
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.map((item) => (typeof item === "string" ? item : item === null || item === undefined ? "" : String(item))).filter((key) => key !== "");
-}
+/** The matched rule keys of the route, read as the merchant search writes them. */
+export { parseMatchedRuleKeys };
 
 /** The rules of `rules` whose route key is among `keys`, in list order. */
 export function matchedRulesOf<R>(rules: readonly R[], keys: readonly string[]): R[] {

@@ -71,6 +71,34 @@ describe("replaceDatabaseImage", () => {
     expect(await getSQLiteImageStore().read(db.databaseName)).toEqual(before);
   });
 
+  test("garbage, a truncated image and a foreign SQLite file are each refused and change nothing", async () => {
+    const good = await exportDatabaseImage((await appDb(Array.from({ length: 300 }, (_, i) => `n${i}`))).databaseName);
+    const foreignDb = await openDatabaseAsync(`foreign-${++counter}.db`);
+    await foreignDb.execAsync("CREATE TABLE cards (id TEXT PRIMARY KEY); INSERT INTO cards VALUES ('foreign');");
+    const foreign = await exportDatabaseImage(foreignDb.databaseName);
+
+    const db = await appDb(["82"]);
+    const reader = await openDatabaseAsync(db.databaseName);
+    const before = await getSQLiteImageStore().read(db.databaseName);
+    const cases: [string, Uint8Array, string][] = [
+      ["garbage", Uint8Array.from({ length: 8192 }, (_, i) => (i * 7919) % 251), "not-sqlite"],
+      ["truncated", good.slice(0, Math.floor(good.length / 2)), "truncated"],
+      ["foreign SQLite file", foreign, "missing-tables"],
+    ];
+    for (const [label, bytes, code] of cases) {
+      const error = await replaceDatabaseImage(db.databaseName, bytes).catch((e: unknown) => e);
+      expect(error, label).toBeInstanceOf(DatabaseImageError);
+      expect((error as DatabaseImageError).code, label).toBe(code);
+      expect((error as Error).message, label).toMatch(/\w{4}/);
+      expect(await cardIds(reader), label).toEqual(["82"]);
+      expect(await getSQLiteImageStore().read(db.databaseName), label).toEqual(before);
+    }
+    // the connection still takes writes afterwards
+    await db.runAsync("INSERT INTO cards (id) VALUES ('after')");
+    await resetConnectionsForTests();
+    expect(await cardIds(await openDatabaseAsync(db.databaseName))).toEqual(["82", "after"]);
+  });
+
   test("a valid image replaces the live data once running transactions end, and is stored", async () => {
     const source = await appDb(["new1", "new2"]);
     await source.execAsync("CREATE TABLE extra (x); INSERT INTO extra VALUES (42);");
