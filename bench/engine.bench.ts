@@ -2,7 +2,8 @@
  * The rule engine on the merchant search's hot paths:
  * - `evaluateRules` for one card with 50 rules of 5 conditions (µs per call);
  * - a ranking-shaped loop: 20 cards × 6 payment methods × 3 benefit plans = 360 evaluations,
- *   each passed through the merchant-relevant guard;
+ *   each passed through the merchant-relevant guard; and the same ranking with one evaluation
+ *   session per (card, method) whose plans go through `evaluateForPlan`;
  * - `findBestRewardPath` over 20 cards × 6 payment methods × 50 rules (6000 one-rule evaluations).
  * Prints medians and where the time goes (first call per rule list, which compiles it, against
  * warm calls; condition matching alone; trace steps).

@@ -113,6 +113,7 @@ test.describe("start-up failures and rescue", () => {
     const posts = backend.requests.filter((r) => r.method === "POST" && r.path === "/api/issues");
     expect(posts).toHaveLength(1);
     expect(posts[0].headers["content-type"]).toBe("application/json");
+    expect(posts[0].headers.accept).toBe("application/json");
     expect(posts[0].headers.authorization).toBeUndefined();
     const body = JSON.parse(posts[0].body);
     expect(Object.keys(body).sort()).toEqual(["appVersion", "copyTemplate", "details", "deviceInfo", "issueType", "route", "themeId", "title"]);
@@ -126,6 +127,8 @@ test.describe("start-up failures and rescue", () => {
     });
     expect(body.deviceInfo).toMatch(/^android:/);
     expect(JSON.parse(body.details)).toMatchObject({ schemaVersion: 1, source: "startup-fallback" });
+    // the diagnostics as JSON text with two-space indentation
+    expect(body.details).toBe(JSON.stringify(JSON.parse(body.details), null, 2));
 
     backend.setScenario({ issues: "error500" });
     await page.getByTestId("startup-submit-issue").click();
@@ -197,9 +200,12 @@ test.describe("version gate", () => {
   });
 
   test("any failure of the gate lets the app run", async ({ page, app, backend }) => {
-    backend.setScenario({ config: "non-json" });
-    await page.goto(app.url + "/");
-    await waitHome(page);
+    for (const config of ["non-json", "error500"] as const) {
+      backend.setScenario({ config });
+      await page.goto(app.url + "/");
+      await waitHome(page);
+      await expect(page.getByText("APP 版本已停用")).toHaveCount(0);
+    }
   });
 });
 

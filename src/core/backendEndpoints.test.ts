@@ -64,7 +64,7 @@ describe("URL settings", () => {
   });
 
   it("accepts plain http only on the configured loopback backend's own host and port", async () => {
-    const { endpoints: e } = await loadNetworkModules({
+    const { endpoints: e, remote } = await loadNetworkModules({
       backendRoot: "http://127.0.0.1:4174",
       webHost: "http://127.0.0.1:4174",
       secondaryConfigUrl: "http://127.0.0.1:9999/api/config/mobile",
@@ -79,6 +79,11 @@ describe("URL settings", () => {
     expect(e.isOciBackendUrl("http://127.0.0.1:4174/api/issues")).toBe(true);
     expect(e.isOciBackendUrl("http://127.0.0.1:8080/")).toBe(false);
     expect(e.isOciBackendUrl("https://127.0.0.1:8443/")).toBe(true);
+    // the update link of a version policy follows the same rule
+    const link = (updateUrl: string) => remote.normalizeConfig({ version: 1, appVersionPolicy: { updateUrl } })!.appVersionPolicy!.updateUrl;
+    expect(link("http://127.0.0.1:4174/appdownload?v=3")).toBe("http://127.0.0.1:4174/appdownload?v=3");
+    expect(link("http://127.0.0.1:4175/appdownload")).toBe("http://127.0.0.1:4174/appdownload");
+    expect(link("http://localhost:4174/appdownload")).toBe("http://127.0.0.1:4174/appdownload");
   });
 
   it("refuses a plain http backend root that is not loopback", async () => {

@@ -10,6 +10,7 @@ import {
   type MatchState,
   type MatchStep,
   compileExactOperator,
+  compileExactSetOperator,
   isNegatedOperator,
   isPlainRecord,
   ownMember,
@@ -141,7 +142,7 @@ function tokens(out: string[], ...values: unknown[]): void {
 }
 
 function compileMerchant(valueText: string, operator: unknown): MatchStep {
-  const exact = compileExactOperator(valueText, operator);
+  const exact = compileExactSetOperator(valueText, operator);
   const op = resolveCanonicalOperatorKey(operator);
   const useRegistry = !isNegatedOperator(op);
   const lower = valueText.toLowerCase();
@@ -157,7 +158,7 @@ function compileMerchant(valueText: string, operator: unknown): MatchStep {
         if (names.includes(lower) && matchMerchantProfile(profile, entry)) return true;
       }
     }
-    return exact(s.merchantCandidates());
+    return exact(s.merchantCandidateSet());
   };
 }
 
@@ -217,13 +218,13 @@ function compileBrandTag(valueText: string, operator: unknown): MatchStep {
 }
 
 function compileMerchantCategory(valueText: string, operator: unknown): MatchStep {
-  const exact = compileExactOperator(valueText, operator);
+  const exact = compileExactSetOperator(valueText, operator);
   const op = resolveCanonicalOperatorKey(operator);
   const useRegistry = !isNegatedOperator(op);
   const lower = valueText.toLowerCase();
   const physical = lower === "physical-store" || lower === "physical_store";
   return (s) => {
-    let holds = exact(s.memo("categoryCandidates", categoryCandidates));
+    let holds = exact(s.memo("categoryCandidateSet", categoryCandidateSet));
     if (!holds && useRegistry && s.hasRegistry) {
       const tags = s.profileTags();
       if (tags.includes(lower)) holds = true;
@@ -244,11 +245,12 @@ function compileMerchantCategory(valueText: string, operator: unknown): MatchSte
   };
 }
 
-function categoryCandidates(s: MatchState): string[] {
+/** The context's category and the profile tags, token form, unique. */
+function categoryCandidateSet(s: MatchState): ReadonlySet<string> {
   const out: string[] = [];
   tokens(out, s.context.category);
   for (const t of s.profileTags()) pushUnique(out, t);
-  return out;
+  return new Set(out);
 }
 
 function physicalStore(s: MatchState): boolean {

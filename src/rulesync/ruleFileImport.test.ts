@@ -98,6 +98,56 @@ describe("importSyncRulesFromFile", () => {
   });
 });
 
+describe("bad rule files change nothing", () => {
+  /** Every row of every table; the rules checkpoint only when asked for. */
+  async function dumpAll(withCheckpoint: boolean): Promise<Record<string, string[]>> {
+    const tables = await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    const out: Record<string, string[]> = {};
+    for (const { name } of tables) {
+      let rows = await db.getAllAsync<Record<string, unknown>>(`SELECT * FROM "${name}"`);
+      if (name === "app_preferences" && !withCheckpoint) rows = rows.filter((r) => r.key !== "SYNC_CHECKPOINT_RULES_V1");
+      out[name] = rows.map((r) => JSON.stringify(r)).sort();
+    }
+    return out;
+  }
+
+  const sample = () => new Uint8Array(sampleRuleFile());
+  const withVersion = (version: number) => {
+    const bytes = sample();
+    bytes[4] = version;
+    return bytes;
+  };
+  const garbage = () => new TextEncoder().encode("this is no rule file at all, only some text ".repeat(4));
+
+  it.each<[string, string, () => Uint8Array, string]>([
+    ["garbage", "g.cardrules", garbage, RULE_FILE_MESSAGES.notCrd2],
+    ["a truncated file", "t.cardrules", () => sample().subarray(0, 60), RULE_FILE_MESSAGES.tooShort],
+    ["a file cut inside its ciphertext", "c.cardrules", () => sample().subarray(0, 400), "[Crypto] "],
+    ["a wrong format version", "v.cardrules", () => withVersion(7), "不支援的規則檔格式版本：7"],
+    ["an oversized file", "o.cardrules", () => new Uint8Array(MAX_RULE_FILE_BYTES + 1), RULE_FILE_MESSAGES.tooLarge],
+  ])("%s is refused with its message and every row stays", async (_label, name, make, message) => {
+    await importSyncRules(packDoc([card("keep")]));
+    const before = await dumpAll(true);
+    const uri = await put(name, make());
+    await expect(importSyncRulesFromFile(uri, name)).rejects.toThrow(message);
+    expect(await dumpAll(true)).toEqual(before);
+  });
+
+  it.each([
+    ["text that is not JSON", "not json {"],
+    ["a FULL pack without cards", packDoc([])],
+    ["an empty file", ""],
+  ])("a JSON file of %s fails, keeps every row and marks only the checkpoint failed", async (_label, text) => {
+    await importSyncRules(packDoc([card("keep")]));
+    const before = await dumpAll(false);
+    const uri = await put("bad.json", text);
+    expect((await importSyncRulesFromFile(uri, "bad.json")).success).toBe(false);
+    expect(await dumpAll(false)).toEqual(before);
+    expect(await ruleIds()).toEqual(["keep"]);
+    expect((await getSyncCheckpoint("rules"))?.status).toBe("failed");
+  });
+});
+
 describe("importSyncRules", () => {
   it.each([
     ["a pack document", packDoc([card("p1")]), ["p1"], "v-pack", "FULL"],
