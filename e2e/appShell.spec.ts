@@ -179,6 +179,13 @@ test.describe("version gate", () => {
     await expect(page.getByText("APP 版本已停用")).toBeVisible();
     await expect(page.getByTestId("version-lock-current")).toHaveText("v2.5.0 (27)");
     await expect(page.getByTestId("version-lock-required")).toHaveText("v9.0.0 (900)");
+    // the download button opens the policy's update link in a new tab; the lock stays
+    const tab = page.context().waitForEvent("page");
+    await page.getByTestId("version-lock-download").click();
+    const opened = await tab;
+    await expect.poll(() => opened.url()).toBe(`${backend.url}/appdownload`);
+    await opened.close();
+    await expect(page.getByTestId("version-lock")).toBeVisible();
     backend.setScenario({ config: "good" });
     await page.getByTestId("version-lock-retry").click();
     await waitHome(page);

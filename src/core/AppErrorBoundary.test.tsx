@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppErrorBoundary } from "./AppErrorBoundary";
-import { initDatabase } from "./database";
+import { getDbAsync, initDatabase } from "./database";
 import { getStoredErrorLog } from "./errorRecords";
 import { freshDatabaseForTests } from "./testing";
 
@@ -66,5 +66,14 @@ describe("AppErrorBoundary", () => {
     await waitFor(() =>
       expect(screen.getByTestId("error-boundary-rescue-message").textContent).toBe("已回復安全預設值，清除 5 個動態 runtime key，並啟用 rollback profile。"),
     );
+  });
+
+  it("says so when the safe defaults cannot be restored", async () => {
+    await (await getDbAsync()).execAsync("CREATE TRIGGER refuse_reset BEFORE INSERT ON app_preferences WHEN NEW.key = 'ROLLBACK_PROFILE_ENABLED_V1' BEGIN SELECT RAISE(ABORT, 'storage locked'); END;");
+    render(<Host />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("boundary-restore"));
+    });
+    await waitFor(() => expect(screen.getByTestId("error-boundary-rescue-message").textContent).toMatch(/^無法回復安全預設值：.*storage locked/));
   });
 });

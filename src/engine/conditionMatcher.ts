@@ -99,7 +99,6 @@ class LazyMatchState implements MatchState {
   private profileTagList: readonly string[] | undefined;
   private tagList: readonly string[] | undefined;
   private merchantList: readonly string[] | undefined;
-  private merchantSet: ReadonlySet<string> | undefined;
   private countryList: readonly string[] | undefined;
   private channelList: readonly string[] | undefined;
   private instant: number | null | undefined;
@@ -164,11 +163,6 @@ class LazyMatchState implements MatchState {
       this.merchantList = out;
     }
     return this.merchantList;
-  }
-
-  merchantCandidateSet(): ReadonlySet<string> {
-    if (this.merchantSet === undefined) this.merchantSet = new Set(this.merchantCandidates());
-    return this.merchantSet;
   }
 
   tagCandidates(): readonly string[] {

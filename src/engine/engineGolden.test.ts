@@ -8,7 +8,7 @@
 //   ENGINE_GOLDEN_WRITE=1 TZ=<zone> node_modules/.bin/vitest run src/engine/engineGolden.test.ts
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createRuleEvaluationSession, evaluateRules } from "./ruleEvaluator";
+import { createRuleEvaluationSession, evaluatePreparedRules, evaluateRules, prepareRuleList } from "./ruleEvaluator";
 import { applyMerchantRelevantGuard } from "./ruleClassification";
 import { findBestRewardPath } from "./rewardPathfinder";
 
@@ -459,6 +459,35 @@ function comparePlanSessions(): void {
   }
 }
 
+/** For seeded cases: an outline evaluation against the full one it stands for. */
+function compareOutlines(): void {
+  const rand = mulberry32(777);
+  for (let n = 0; n < 120; n++) {
+    const rules = Array.from({ length: 1 + Math.floor(rand() * 12) }, (_, i) => rule(rand, i));
+    const groups = capGroups(rand);
+    const reg = registry(rand);
+    const user = userContext(rand);
+    const ctx = context(rand, pick(rand, WALLETS), chance(rand, 0.5) ? pick(rand, PLANS) : undefined);
+    const full = createRuleEvaluationSession(ctx as never, groups as never, undefined, reg as never, undefined, user as never).evaluate(rules as never);
+    const session = createRuleEvaluationSession(ctx as never, groups as never, undefined, reg as never, undefined, user as never);
+    const outline = evaluatePreparedRules(session, prepareRuleList(rules as never), true);
+    // The same totals, usage and traces, the traces keeping only their failed condition steps
+    // (a logic tree's one step stays whatever its status).
+    const expected = {
+      totalReward: full.totalReward,
+      capGroupUsage: full.capGroupUsage,
+      traces: full.traces.map((trace) => ({
+        ...trace,
+        trace: trace.trace.filter((step) => step.status === "FAIL" || step.label === "CST branch tree"),
+      })),
+    };
+    expect(outline.hitRules).toEqual([]);
+    expect(encode({ case: n, totalReward: outline.totalReward, capGroupUsage: outline.capGroupUsage, traces: outline.traces })).toStrictEqual(
+      encode({ case: n, ...expected }),
+    );
+  }
+}
+
 interface Fixture {
   table: string[];
   zones: Record<string, unknown[]>;
@@ -483,6 +512,10 @@ describe("engine golden outputs", () => {
 
   it("a session evaluates each benefit plan exactly as a call per plan does", () => {
     comparePlanSessions();
+  });
+
+  it("an outline evaluation keeps everything but the hit copies and the passed condition steps", () => {
+    compareOutlines();
   });
 
   it.runIf(!WRITE && recorded.zones[ZONE] !== undefined)(`reproduces every recorded output (${ZONE})`, () => {

@@ -45,8 +45,6 @@ export interface MatchState {
   profileMetadata(): Readonly<Record<string, unknown>>;
   /** The merchant text, the profile's display name and canonical id, then its tags (token form, unique). */
   merchantCandidates(): readonly string[];
-  /** `merchantCandidates` as a set, for the exact family's set form. */
-  merchantCandidateSet(): ReadonlySet<string>;
   /** The context's comma-separated tags followed by the profile tags, token form, unique. */
   tagCandidates(): readonly string[];
   /** Country synonyms of the context and the profile metadata. */
@@ -422,39 +420,6 @@ export function compileExactOperator(valueText: string, operator: unknown): Exac
       return (c) => c.length > 0 && !partialHit(c);
     default:
       return (c) => c.length > 0 && exactHit(c);
-  }
-}
-
-/** A test of the exact family on a set of candidate tokens. */
-export type ExactSetTest = (candidates: ReadonlySet<string>) => boolean;
-
-/**
- * `compileExactOperator` over a set of candidate tokens: for the set of a list of unique
- * tokens it answers exactly what the list form answers for the list, with a lookup per
- * expected token instead of a scan of the list.
- */
-export function compileExactSetOperator(valueText: string, operator: unknown): ExactSetTest {
-  const expected = splitExpectedTokens(valueText);
-  if (expected.length === 0) return NEVER;
-  const op = resolveCanonicalOperatorKey(operator);
-  const exactHit = (candidates: ReadonlySet<string>): boolean => {
-    for (const e of expected) if (candidates.has(e)) return true;
-    return false;
-  };
-  const partialHit = (candidates: ReadonlySet<string>): boolean => {
-    for (const e of expected) for (const c of candidates) if (c.includes(e)) return true;
-    return false;
-  };
-  switch (op) {
-    case "NOT_EQUALS":
-    case "NOT_IN":
-      return (c) => c.size > 0 && !exactHit(c);
-    case "CONTAINS":
-      return (c) => c.size > 0 && partialHit(c);
-    case "NOT_CONTAINS":
-      return (c) => c.size > 0 && !partialHit(c);
-    default:
-      return (c) => c.size > 0 && exactHit(c);
   }
 }
 

@@ -10,7 +10,6 @@ import {
   type MatchState,
   type MatchStep,
   compileExactOperator,
-  compileExactSetOperator,
   isNegatedOperator,
   isPlainRecord,
   ownMember,
@@ -142,7 +141,7 @@ function tokens(out: string[], ...values: unknown[]): void {
 }
 
 function compileMerchant(valueText: string, operator: unknown): MatchStep {
-  const exact = compileExactSetOperator(valueText, operator);
+  const exact = compileExactOperator(valueText, operator);
   const op = resolveCanonicalOperatorKey(operator);
   const useRegistry = !isNegatedOperator(op);
   const lower = valueText.toLowerCase();
@@ -158,7 +157,7 @@ function compileMerchant(valueText: string, operator: unknown): MatchStep {
         if (names.includes(lower) && matchMerchantProfile(profile, entry)) return true;
       }
     }
-    return exact(s.merchantCandidateSet());
+    return exact(s.merchantCandidates());
   };
 }
 
@@ -218,13 +217,13 @@ function compileBrandTag(valueText: string, operator: unknown): MatchStep {
 }
 
 function compileMerchantCategory(valueText: string, operator: unknown): MatchStep {
-  const exact = compileExactSetOperator(valueText, operator);
+  const exact = compileExactOperator(valueText, operator);
   const op = resolveCanonicalOperatorKey(operator);
   const useRegistry = !isNegatedOperator(op);
   const lower = valueText.toLowerCase();
   const physical = lower === "physical-store" || lower === "physical_store";
   return (s) => {
-    let holds = exact(s.memo("categoryCandidateSet", categoryCandidateSet));
+    let holds = exact(s.memo("categoryCandidates", categoryCandidates));
     if (!holds && useRegistry && s.hasRegistry) {
       const tags = s.profileTags();
       if (tags.includes(lower)) holds = true;
@@ -245,12 +244,11 @@ function compileMerchantCategory(valueText: string, operator: unknown): MatchSte
   };
 }
 
-/** The context's category and the profile tags, token form, unique. */
-function categoryCandidateSet(s: MatchState): ReadonlySet<string> {
+function categoryCandidates(s: MatchState): string[] {
   const out: string[] = [];
   tokens(out, s.context.category);
   for (const t of s.profileTags()) pushUnique(out, t);
-  return new Set(out);
+  return out;
 }
 
 function physicalStore(s: MatchState): boolean {

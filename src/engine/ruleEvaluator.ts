@@ -13,7 +13,9 @@
  * only while the list holds the same records and each record's members are the same values
  * (compared by identity, so a changed condition list is noticed; a condition record edited in
  * place is not: callers pass new records when a rule changes). Per call, the context facts
- * are derived lazily and shared by every condition of every rule.
+ * are derived lazily and shared by every condition of every rule. A session
+ * (`createRuleEvaluationSession`) shares them across its evaluations, and its `evaluateForPlan`
+ * also shares each rule's condition outcomes across the benefit plans of one transaction.
  */
 import type { CampaignWindow, ConditionBlock, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
@@ -761,11 +763,9 @@ class EvaluationSession implements RuleEvaluationSession {
       }
       const shared = this.shared;
       let activePlan = shared.activePlan;
-      if (forPlan) {
-        activePlan = isFilled(plan) ? plainText(plan) : null;
-      }
       let memo: (RuleOutcome | undefined)[] | undefined;
       if (forPlan) {
+        activePlan = isFilled(plan) ? plainText(plan) : null;
         if (!shared.outcomes) shared.outcomes = new Map();
         memo = shared.outcomes.get(ordered);
         if (memo === undefined) {

@@ -164,6 +164,8 @@ describe("resolveActiveTemplateConfig", () => {
         "TRUSTED_WEB_FEATURES_V1",
       ]),
     );
+    expect(JSON.parse(before["SERVER_DRIVEN_UI_PAYLOADS_V1"]).payloads).toHaveLength(1);
+    expect(JSON.parse(before["TRUSTED_WEB_FEATURES_V1"]).features).toHaveLength(1);
 
     answer = broken;
     const again = await resolution.resolveActiveTemplateConfig();
