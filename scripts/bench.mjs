@@ -18,7 +18,8 @@ for (const file of files) {
   const built = spawnSync(
     join(root, "node_modules", ".bin", "esbuild"),
     [join("bench", file), "--bundle", "--platform=node", "--format=esm", "--packages=external", "--target=node20",
-      "--define:__E2E_BUILD__=false", "--log-level=warning", `--outfile=${out}`],
+      "--define:__E2E_BUILD__=false", "--loader:.svg=dataurl", "--loader:.png=dataurl", "--log-level=warning",
+      `--outfile=${out}`],
     { cwd: root, stdio: "inherit" },
   );
   if (built.status !== 0) {

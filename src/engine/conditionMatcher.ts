@@ -84,6 +84,8 @@ export {
 };
 
 const EMPTY_RECORD: Readonly<Record<string, never>> = Object.freeze({});
+/** How many derived facts a match state keeps in its short lists before it uses a map. */
+const MEMO_LIST_SIZE = 8;
 
 /* ------------------------------------------------------------------ match state */
 
@@ -104,6 +106,8 @@ class LazyMatchState implements MatchState {
   private instant: number | null | undefined;
   private nowMs: number | undefined;
   private registryList: readonly (readonly [string, unknown])[] | undefined;
+  private readonly memoKeys: string[] = [];
+  private readonly memoValues: unknown[] = [];
   private memoMap: Map<string, unknown> | undefined;
 
   constructor(context: TransactionEvaluationContext, extras: MatchExtras | undefined) {
@@ -220,12 +224,23 @@ class LazyMatchState implements MatchState {
   }
 
   memo<T>(key: string, compute: (state: MatchState) => T): T {
+    // The first few facts sit in two short lists: a state holds a handful of them, and the keys
+    // are mostly the same literal texts, so a scan beats a map lookup on the hot path.
+    const keys = this.memoKeys;
+    for (let i = 0; i < keys.length; i += 1) if (keys[i] === key) return this.memoValues[i] as T;
     let map = this.memoMap;
-    if (map === undefined) map = this.memoMap = new Map();
-    const known = map.get(key);
-    if (known !== undefined || map.has(key)) return known as T;
+    if (map !== undefined) {
+      const known = map.get(key);
+      if (known !== undefined || map.has(key)) return known as T;
+    }
     const value = compute(this);
-    map.set(key, value);
+    if (keys.length < MEMO_LIST_SIZE) {
+      keys.push(key);
+      this.memoValues.push(value);
+    } else {
+      if (map === undefined) map = this.memoMap = new Map();
+      map.set(key, value);
+    }
     return value;
   }
 

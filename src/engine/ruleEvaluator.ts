@@ -694,7 +694,9 @@ export function prepareRuleList<R extends RewardComponent>(rules: readonly R[]):
  * `session.evaluate(prepared.rules)`, without checking the list again. With `outline` the result
  * is what a caller needs that reads only the traces' gates, failed steps and rewards: no hit
  * copies in `hitRules`, and each flat-condition trace keeps only its failed condition steps
- * (everything else, totals and usage included, is as `evaluate` gives it).
+ * (everything else, totals and usage included, is as `evaluate` gives it). An outline result
+ * holds only until the next outline evaluation on the same session, which reuses its record
+ * and lists: read it at once.
  */
 export function evaluatePreparedRules<R extends RewardComponent>(
   session: RuleEvaluationSession,
@@ -707,6 +709,7 @@ export function evaluatePreparedRules<R extends RewardComponent>(
 // A class, not closures: the hot path creates no functions per call.
 class EvaluationSession implements RuleEvaluationSession {
   private shared: SharedFacts | undefined;
+  private outlineEvaluation: Evaluation<RewardComponent> | undefined;
 
   constructor(
     private readonly context: TransactionEvaluationContext,
@@ -773,7 +776,13 @@ class EvaluationSession implements RuleEvaluationSession {
           shared.outcomes.set(ordered, memo);
         }
       }
-      const evaluation = new Evaluation<R>(shared, activePlan, memo, outline);
+      let evaluation: Evaluation<R>;
+      if (outline) {
+        // Outline results are read at once by their one caller: one evaluation record serves them all.
+        if (!this.outlineEvaluation) this.outlineEvaluation = new Evaluation<RewardComponent>(shared, shared.activePlan, undefined, true);
+        evaluation = this.outlineEvaluation as Evaluation<R>;
+        evaluation.restart();
+      } else evaluation = new Evaluation<R>(shared, activePlan, memo, false);
       for (let i = 0; i < ordered.length; i += 1) {
         const compiled = ordered[i];
         evaluation.current = compiled;
@@ -853,6 +862,7 @@ class Evaluation<R extends RewardComponent> {
   private readonly groups: readonly unknown[];
   private runningUsage: Map<string, CapUsageState> | undefined;
   private cardTotal: number;
+  private readonly cardTotalStart: number;
   private stopped = false;
   private readonly accepted: CompiledRule[] = [];
 
@@ -877,6 +887,22 @@ class Evaluation<R extends RewardComponent> {
     this.activePlan = activePlan;
     this.groups = shared.groups;
     this.cardTotal = shared.cardTotalStart;
+    this.cardTotalStart = shared.cardTotalStart;
+  }
+
+  /** Back to the state of a new evaluation, with the same (emptied) result record. */
+  restart(): void {
+    const result = this.result;
+    result.hitRules.length = 0;
+    result.totalReward = 0;
+    result.traces.length = 0;
+    result.capGroupUsage.length = 0;
+    this.current = undefined;
+    this.index = 0;
+    this.runningUsage = undefined;
+    this.cardTotal = this.cardTotalStart;
+    this.stopped = false;
+    this.accepted.length = 0;
   }
 
   private usageOf(key: string): CapUsageState {
