@@ -305,6 +305,53 @@ function compareIdNumbers(x: number, y: number): number {
   return x - y;
 }
 
+interface SortColumn {
+  values: readonly number[];
+  descending: boolean;
+}
+
+/**
+ * Positions 0 to count - 1 ordered by the columns (the first decides, the next breaks its ties,
+ * and so on), the lower position first on a full tie: the order a comparison sort gives with
+ * `b - a` (or `a - b`) per column and the position last. Each value is replaced by its rank
+ * among the column's distinct values and the ranks and the position are packed into one
+ * number, so the sort compares plain numbers. Null when a column holds NaN (the comparison
+ * then ties inconsistently) or the packed numbers would not be exact.
+ */
+function orderByColumns(count: number, columns: readonly SortColumn[]): number[] | null {
+  const rankLists: number[][] = [];
+  const sizes: number[] = [];
+  let span = Math.max(count, 1);
+  for (const column of columns) {
+    const distinct = Array.from(new Set(column.values));
+    for (const value of distinct) if (Number.isNaN(value)) return null;
+    distinct.sort((a, b) => (column.descending ? b - a : a - b));
+    // Values the comparison finds equal share a rank (infinities of one sign compare as equal).
+    const rankOf = new Map<number, number>();
+    let rank = -1;
+    for (let i = 0; i < distinct.length; i += 1) {
+      if (i === 0 || distinct[i] !== distinct[i - 1]) rank += 1;
+      rankOf.set(distinct[i], rank);
+    }
+    const ranks = new Array<number>(count);
+    for (let i = 0; i < count; i += 1) ranks[i] = rankOf.get(column.values[i]) as number;
+    rankLists.push(ranks);
+    sizes.push(rank + 1);
+    span *= Math.max(rank + 1, 1);
+    if (span > Number.MAX_SAFE_INTEGER) return null;
+  }
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) {
+    let key = 0;
+    for (let c = 0; c < rankLists.length; c += 1) key = key * sizes[c] + rankLists[c][i];
+    keys[i] = key * count + i;
+  }
+  keys.sort();
+  const order = new Array<number>(count);
+  for (let i = 0; i < count; i += 1) order[i] = keys[i] % count;
+  return order;
+}
+
 export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
   const source: RewardPathInput = isRecord(input) ? input : {};
   const options: RewardPathOptions = isRecord(source.options) ? source.options : {};
@@ -435,9 +482,18 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     }
   }
 
-  const order: number[] = new Array(candidates.length);
-  for (let i = 0; i < order.length; i += 1) order[i] = i;
-  order.sort((a, b) => rates[b] - rates[a] || amounts[b] - amounts[a] || compareIdNumbers(ids[a], ids[b]) || a - b);
+  // Rate and amount descending, id ascending as a number (an id that reads as none ties), input order.
+  let order: number[] | null = null;
+  const idsUnread = ids.filter((id) => Number.isNaN(id)).length;
+  if (idsUnread === 0) order = orderByColumns(candidates.length, [{ values: rates, descending: true }, { values: amounts, descending: true }, { values: ids, descending: false }]);
+  else if (idsUnread === ids.length) order = orderByColumns(candidates.length, [{ values: rates, descending: true }, { values: amounts, descending: true }]);
+  if (order === null) {
+    // Some ids read as numbers and some do not: ties are then not transitive, and only the
+    // comparison sort itself gives the order.
+    order = new Array<number>(candidates.length);
+    for (let i = 0; i < order.length; i += 1) order[i] = i;
+    order.sort((a, b) => rates[b] - rates[a] || amounts[b] - amounts[a] || compareIdNumbers(ids[a], ids[b]) || a - b);
+  }
   const ordered = order.map((index) => candidates[index]);
 
   let bestAt = -1;
@@ -467,15 +523,18 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     poolScore.push(profileScore(rankingProfile, rate - baseRate, missingCount, efforts[at], crossCard));
     poolIndex.push(at);
   }
-  const poolOrder: number[] = new Array(poolIndex.length);
-  for (let i = 0; i < poolOrder.length; i += 1) poolOrder[i] = i;
-  poolOrder.sort(
-    (a, b) =>
-      poolScore[b] - poolScore[a] ||
-      rates[poolIndex[b]] - rates[poolIndex[a]] ||
-      amounts[poolIndex[b]] - amounts[poolIndex[a]] ||
-      a - b,
-  );
+  const poolRates = poolIndex.map((at) => rates[at]);
+  const poolAmounts = poolIndex.map((at) => amounts[at]);
+  let poolOrder = orderByColumns(poolIndex.length, [
+    { values: poolScore, descending: true },
+    { values: poolRates, descending: true },
+    { values: poolAmounts, descending: true },
+  ]);
+  if (poolOrder === null) {
+    poolOrder = new Array<number>(poolIndex.length);
+    for (let i = 0; i < poolOrder.length; i += 1) poolOrder[i] = i;
+    poolOrder.sort((a, b) => poolScore[b] - poolScore[a] || poolRates[b] - poolRates[a] || poolAmounts[b] - poolAmounts[a] || a - b);
+  }
   const pool = poolOrder.map((i) => candidates[poolIndex[i]]);
 
   const top = pool[0];

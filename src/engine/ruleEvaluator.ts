@@ -579,6 +579,11 @@ class CallFacts {
 
 /* ------------------------------------------------------------------ evaluation */
 
+/** Empties a short list in place (popping beats setting the length for a list of a few entries). */
+function emptyList(list: unknown[]): void {
+  while (list.length > 0) list.pop();
+}
+
 /** What a rule's conditions gave on one match state (shared by the plans of a session). */
 interface RuleOutcome {
   tree: { passed: boolean; weight: number } | undefined;
@@ -893,16 +898,16 @@ class Evaluation<R extends RewardComponent> {
   /** Back to the state of a new evaluation, with the same (emptied) result record. */
   restart(): void {
     const result = this.result;
-    result.hitRules.length = 0;
+    emptyList(result.hitRules);
     result.totalReward = 0;
-    result.traces.length = 0;
-    result.capGroupUsage.length = 0;
+    emptyList(result.traces);
+    emptyList(result.capGroupUsage);
     this.current = undefined;
     this.index = 0;
     this.runningUsage = undefined;
     this.cardTotal = this.cardTotalStart;
     this.stopped = false;
-    this.accepted.length = 0;
+    emptyList(this.accepted);
   }
 
   private usageOf(key: string): CapUsageState {
