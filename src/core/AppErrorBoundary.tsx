@@ -10,8 +10,8 @@ import { resetTemplateRuntimeState } from "../theming/templateSelectionStore";
 import { ERROR_SOURCES, recordAppError } from "./errorRecords";
 import { exportMessage, issueMessage, RescueButton, RescuePanel, RescueText, RescueTitle, RESCUE_COLOURS } from "./RescuePanel";
 import { exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue } from "./rescueActions";
-import { DatabaseIcon, DownloadIcon, RotateCcwIcon, SendIcon, ShieldCheckIcon } from "./shellIcons";
-import { Text } from "../platform/ui";
+import { DatabaseIcon, DownloadIcon, RotateCcwIcon, SendIcon } from "./shellIcons";
+import { ShieldCheckIcon, Text } from "../platform/ui";
 
 export const BOUNDARY_ROUTE = "app-error-boundary";
 

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { logger } from "../platform/logger";
 import { getAppState } from "../platform/appState";
-import { Pressable, Text, View, useSafeAreaInsets } from "../platform/ui";
+import { Pressable, ShieldCheckIcon, Text, useSafeAreaInsets, View } from "../platform/ui";
 import { vibrate } from "../platform/vibration";
 import { isFourDigitPin, verifyAppLockPin } from "../theming/appLockPin";
 import { useTemplate } from "../theming/TemplateProvider";
@@ -22,7 +22,7 @@ import {
   type Lockout,
 } from "./appLockLockout";
 import { fetchNetworkTimeMs } from "./networkClock";
-import { BackspaceIcon, ShieldCheckIcon } from "./shellIcons";
+import { BackspaceIcon } from "./shellIcons";
 
 export interface LockScreenProps {
   onUnlock: () => void;

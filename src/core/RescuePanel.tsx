@@ -3,9 +3,8 @@
  * dark view in fixed colours, since no theme exists where they show, with a centred panel.
  */
 import type { ComponentType, ReactNode } from "react";
-import { Pressable, Text, View } from "../platform/ui";
+import { type IconProps, Pressable, Text, View } from "../platform/ui";
 import type { RescueActionResult } from "./rescueActions";
-import type { ShellIconProps } from "./shellIcons";
 import { WarningIcon } from "./shellIcons";
 
 export const RESCUE_COLOURS = Object.freeze({
@@ -24,7 +23,7 @@ export const RESCUE_COLOURS = Object.freeze({
 
 export interface RescueButtonProps {
   label: string;
-  icon: ComponentType<ShellIconProps>;
+  icon: ComponentType<IconProps>;
   onPress: () => void;
   primary?: boolean;
   testID?: string;

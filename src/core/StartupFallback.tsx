@@ -2,9 +2,9 @@
  * The start-up panel: a blank white view while the app starts (and while the version check runs),
  * and after a failed start the failure with its count and the rescue actions.
  */
-import { Text } from "../platform/ui";
+import { ShieldCheckIcon, Text } from "../platform/ui";
 import { RescueButton, RescuePanel, RescueText, RescueTitle, RESCUE_COLOURS } from "./RescuePanel";
-import { DatabaseIcon, DownloadIcon, RotateCcwIcon, SendIcon, ShieldCheckIcon } from "./shellIcons";
+import { DatabaseIcon, DownloadIcon, RotateCcwIcon, SendIcon } from "./shellIcons";
 import type { StartupRescueDiagnostics } from "./startupRescue";
 
 export interface StartupFallbackProps {

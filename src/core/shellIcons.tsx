@@ -2,50 +2,13 @@
  * The icons of the app shell and the server-driven surfaces, as inline SVG on a 24-unit grid,
  * stroked in the given colour.
  */
-import type { ReactNode } from "react";
-
-export interface ShellIconProps {
-  size?: number;
-  color?: string;
-  strokeWidth?: number;
-}
-
-function icon(name: string, paths: ReactNode) {
-  function Icon({ size = 20, color = "currentColor", strokeWidth = 2 }: ShellIconProps) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke={color}
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        data-icon={name}
-        style={{ display: "block", flexShrink: 0 }}
-      >
-        {paths}
-      </svg>
-    );
-  }
-  Icon.displayName = `Icon(${name})`;
-  return Icon;
-}
+import { defineIcon as icon } from "../platform/ui";
 
 export const WarningIcon = icon(
   "warning",
   <>
     <path d="M10.3 3.9 1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z" />
     <path d="M12 9v4M12 17h.01" />
-  </>,
-);
-export const ShieldCheckIcon = icon(
-  "shield-check",
-  <>
-    <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />
-    <path d="m9 12 2 2 4-4" />
   </>,
 );
 export const RotateCcwIcon = icon(
@@ -113,7 +76,6 @@ export const ExternalLinkIcon = icon(
     <path d="M15 3h6v6M10 14 21 3" />
   </>,
 );
-export const ArrowLeftIcon = icon("arrow-left", <path d="M19 12H5M12 19l-7-7 7-7" />);
 export const CheckCircleIcon = icon(
   "check-circle",
   <>

@@ -5,12 +5,12 @@
  * profile shows the reward dashboard instead.
  */
 import type { ReactNode } from "react";
-import { Text, View, type Style } from "../platform/ui";
+import { LightningIcon, type Style, Text, View } from "../platform/ui";
 import { ScreenHeader, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { SduiSurface } from "../theming/SduiSurface";
 import { DatabaseStatusLine } from "./DatabaseStatusLine";
 import { HomeScreenCat } from "./HomeScreenCat";
-import { HeartIcon, PieChartIcon, ZapIcon } from "./homeIcons";
+import { HeartIcon, PieChartIcon } from "./homeIcons";
 import { MerchantSearch } from "./MerchantSearchPanel";
 
 const WHITE = "#FFFFFF";
@@ -82,7 +82,7 @@ function FeaturedContent({ title, muted, iconSize = 20, brandIconSize = 18 }: Fe
     <View style={{ gap: 6 }}>
       <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between" }}>
         <View style={{ flexDirection: "row", alignItems: "center", gap: 6 }}>
-          <ZapIcon size={brandIconSize} color={title} />
+          <LightningIcon size={brandIconSize} color={title} />
           <Text style={{ color: title, fontWeight: 800, fontSize: 14 }}>{copy.home.featuredBrand}</Text>
         </View>
         <PieChartIcon size={iconSize} color={title} />
@@ -159,7 +159,7 @@ export function HomeScreenUltraCompact() {
           }}
         >
           <View style={{ flexDirection: "row", alignItems: "center", gap: 6, flexShrink: 1 }}>
-            <ZapIcon size={14} color={WHITE} />
+            <LightningIcon size={14} color={WHITE} />
             <Text numberOfLines={1} style={{ color: WHITE, fontSize: 13, fontWeight: 800 }}>{`${copy.home.featuredBrand} ‧ Pelquin更劃算？`}</Text>
           </View>
           <Text style={{ color: TRANSLUCENT_WHITE, fontSize: 11 }}>即時找卡攻略 ➜</Text>

@@ -7,7 +7,7 @@ import { useEffect, useState } from "react";
 import { getDbAsync } from "../core/index";
 import { classifyTransactionRewardRule } from "../engine/ruleClassification";
 import { logger, useRouter } from "../platform/index";
-import { Pressable, Text, View } from "../platform/ui";
+import { Pressable, SettingsIcon, Text, View } from "../platform/ui";
 import { loadRulesWithLocalPatches } from "../rulesync/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { ScreenScaffold, SectionTitle, useTemplate } from "../theming/index";
@@ -15,7 +15,7 @@ import { CatPawSvg, HeartDecorationsSvg, PimboCatSvg } from "../theming/mascotAr
 import { SduiSurface } from "../theming/SduiSurface";
 import { getBaseCardId } from "./cardRanking";
 import { DatabaseStatusLine } from "./DatabaseStatusLine";
-import { GearIcon, SparkleIcon } from "./homeIcons";
+import { SparkleIcon } from "./homeIcons";
 import { MerchantSearch } from "./MerchantSearchPanel";
 
 const INK = "#5D2E46";
@@ -207,7 +207,7 @@ export function HomeScreenCat() {
             onPress={() => router.push("/settings")}
             style={{ width: 44, height: 44, borderRadius: 22, alignItems: "center", justifyContent: "center", borderWidth: 2, borderStyle: "solid", borderColor: INK, backgroundColor: theme.surfaceCard }}
           >
-            <GearIcon size={20} color={INK} />
+            <SettingsIcon size={20} color={INK} />
           </Pressable>
         </View>
 

@@ -5,9 +5,9 @@
  */
 import type { ReactNode } from "react";
 import type { MerchantProfile } from "../engine/domainTypes";
-import { Modal, Pressable, ScrollView, Text, View } from "../platform/ui";
+import { CloseIcon, Modal, Pressable, ScrollView, Text, View } from "../platform/ui";
 import type { ThemeTokens } from "../theming/index";
-import { CloseIcon, SparkleIcon } from "./homeIcons";
+import { SparkleIcon } from "./homeIcons";
 import type { MerchantCandidateChild } from "./localMerchantResolver";
 import { categoryLabel } from "./merchantSearchContext";
 import { formatMerchantUpdatedAt, isBrandCandidate, merchantCandidateKey, merchantTagLabel } from "./merchantSearchFormat";

@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { useFocusEffect, useRouter } from "../platform/index";
-import { Pressable, ScrollView, Text, View } from "../platform/ui";
+import { Pressable, ScrollView, SearchIcon, SettingsIcon, Text, View } from "../platform/ui";
 import { ThemedCard, useTemplate, type ThemeTokens } from "../theming/index";
 import {
   getCardNumericId,
@@ -17,7 +17,7 @@ import {
   type MerchantTransactionContext,
   type PaymentOption,
 } from "./cardRanking";
-import { BanknoteIcon, GearIcon, GlobeIcon, SearchIcon, SparkleIcon } from "./homeIcons";
+import { BanknoteIcon, GlobeIcon, SparkleIcon } from "./homeIcons";
 import { BottomSheet, CandidatePanel, GuideBanner, guideChips, LONG_PRESS_MS, MatchedMerchantBanner, MerchantDetailSheet } from "./MerchantResolutionViews";
 import { createMerchantSearchCardLoader, DEFAULT_QUICK_TOPICS } from "./merchantSearchContext";
 import {
@@ -212,7 +212,7 @@ export function MerchantSearch() {
             onPress={() => router.push("/settings")}
             style={{ flexDirection: "row", alignItems: "center", gap: 4, alignSelf: "flex-start", padding: 6, borderRadius: 10, backgroundColor: theme.surfaceCard }}
           >
-            <GearIcon size={14} color={theme.primary} />
+            <SettingsIcon size={14} color={theme.primary} />
             <Text style={{ fontSize: 12, fontWeight: 700, color: theme.primary }}>設定</Text>
           </Pressable>
         </View>

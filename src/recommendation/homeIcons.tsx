@@ -3,46 +3,13 @@
  * the given colour (the heart is filled).
  */
 import type { ReactNode } from "react";
+import { defineIcon } from "../platform/ui";
 
-export interface HomeIconProps {
-  size?: number;
-  color?: string;
-  strokeWidth?: number;
-  fill?: string;
-  opacity?: number;
-}
-
+/** Icons of the home tab are 18 units across unless told otherwise. */
 function icon(name: string, paths: ReactNode) {
-  function Icon({ size = 18, color = "currentColor", strokeWidth = 2, fill = "none", opacity }: HomeIconProps) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill={fill}
-        stroke={color}
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        data-icon={name}
-        style={{ display: "block", flexShrink: 0, opacity }}
-      >
-        {paths}
-      </svg>
-    );
-  }
-  Icon.displayName = `HomeIcon(${name})`;
-  return Icon;
+  return defineIcon(name, paths, 18);
 }
 
-export const SearchIcon = icon(
-  "search",
-  <>
-    <circle cx="11" cy="11" r="7" />
-    <path d="M21 21l-4.3-4.3" />
-  </>,
-);
 export const GlobeIcon = icon(
   "globe",
   <>
@@ -66,15 +33,6 @@ export const BanknoteIcon = icon(
     <path d="M6 12h.01M18 12h.01" />
   </>,
 );
-export const GearIcon = icon(
-  "settings",
-  <>
-    <circle cx="12" cy="12" r="3" />
-    <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
-  </>,
-);
-export const CloseIcon = icon("x", <path d="M18 6L6 18M6 6l12 12" />);
-export const ZapIcon = icon("zap", <path d="M13 2L3 14h9l-1 8 10-12h-9l1-8z" />);
 export const PieChartIcon = icon(
   "pie-chart",
   <>

@@ -1,18 +1,5 @@
 /** Line icons of the merchant knowledge screen (24-unit grid, stroked like the platform's icons). */
-import type { ReactNode } from "react";
-import type { IconProps } from "../platform/ui";
-
-function icon(name: string, paths: ReactNode) {
-  function Icon({ size = 20, color = "currentColor", strokeWidth = 2, testID }: IconProps) {
-    return (
-      <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" data-icon={name} data-testid={testID} style={{ display: "block", flexShrink: 0 }}>
-        {paths}
-      </svg>
-    );
-  }
-  Icon.displayName = `Icon(${name})`;
-  return Icon;
-}
+import { defineIcon as icon } from "../platform/ui";
 
 export const ArrowLeftIcon = icon("arrow-left", <><path d="M19 12H5" /><path d="M11 6l-6 6 6 6" /></>);
 export const DatabaseIcon = icon("database", <><ellipse cx="12" cy="5" rx="8" ry="3" /><path d="M4 5v14c0 1.7 3.6 3 8 3s8-1.3 8-3V5" /><path d="M4 12c0 1.7 3.6 3 8 3s8-1.3 8-3" /></>);

@@ -1,18 +1,5 @@
 /** The line icons of the rule sync panel, drawn like the platform's icons (24-unit grid, stroked). */
-import type { ReactNode } from "react";
-import type { IconProps } from "../platform/ui";
-
-function icon(name: string, paths: ReactNode) {
-  function Icon({ size = 20, color = "currentColor", strokeWidth = 2, testID }: IconProps) {
-    return (
-      <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" data-icon={name} data-testid={testID} style={{ display: "block", flexShrink: 0 }}>
-        {paths}
-      </svg>
-    );
-  }
-  Icon.displayName = `Icon(${name})`;
-  return Icon;
-}
+import { defineIcon as icon } from "../platform/ui";
 
 export const ClockIcon = icon("clock", <><circle cx="12" cy="12" r="9" /><path d="M12 7v5l3 2" /></>);
 export const RefreshIcon = icon("refresh", <><path d="M20 11a8 8 0 0 0-14.9-3.5L4 9" /><path d="M4 4v5h5" /><path d="M4 13a8 8 0 0 0 14.9 3.5L20 15" /><path d="M20 20v-5h-5" /></>);

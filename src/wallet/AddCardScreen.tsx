@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type ComponentType } from "react";
 import { getDbAsync, initDatabase } from "../core/index";
 import { Alert, logger, useRouter } from "../platform/index";
-import { Modal, Pressable, ScrollView, Text, TextInput, View } from "../platform/ui";
+import { CloseIcon, type IconProps, LightningIcon, Modal, Pressable, ScrollView, ShieldCheckIcon, Text, TextInput, View } from "../platform/ui";
 import { ScreenScaffold, useTemplate } from "../theming/index";
 import {
   cardSpecificLevelOptions,
@@ -22,13 +22,9 @@ import {
   BankIcon,
   CalendarIcon,
   CheckIcon,
-  CloseIcon,
   CoinsIcon,
   CreditCardIcon,
-  LightningIcon,
-  ShieldCheckIcon,
   WalletIcon,
-  type WalletIconProps,
 } from "./walletIcons";
 
 const TAG = "[AddCardScreen]";
@@ -201,7 +197,7 @@ export function AddCardScreen() {
     </View>
   );
 
-  type Row = { label: string; icon: ComponentType<WalletIconProps> } & (
+  type Row = { label: string; icon: ComponentType<IconProps> } & (
     | { kind: "text"; field: "statementDate" | "paymentDate" | "creditLimit" | "mileValueTwd"; numeric: boolean }
     | { kind: "choice"; mode: "brand" | "level" | "transitCard" | "payments" }
     | { kind: "date"; field: DateField }

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 import { getDbAsync } from "../core/index";
 import { classifyRewardRuleForDisplay, getRewardRuleDisplaySections, type RuleDisplaySection } from "../engine/ruleDisplaySections";
 import { Alert, firstParam, logger, useLocalSearchParams, useRouter } from "../platform/index";
-import { Modal, Pressable, ScrollView, Text, TextInput, View } from "../platform/ui";
+import { ArrowLeftIcon, CloseIcon, type IconProps, LightningIcon, Modal, Pressable, ScrollView, ShieldCheckIcon, Text, TextInput, View } from "../platform/ui";
 import { loadRulesWithLocalPatches } from "../rulesync/index";
 import { fillCopy, ScreenScaffold, useTemplate } from "../theming/index";
 import { BenefitPlansBlock } from "./BenefitPlansBlock";
@@ -29,18 +29,13 @@ import { benefitPlansOf, isRuleCurrentlyEffective, matchedRulesOf, parseMatchedR
 import { checkSmartRecommendation, switchCardBenefit, type SmartBenefitRecommendation } from "./dailyBenefitPlans";
 import { DatePickerModal } from "./DatePickerModal";
 import {
-  ArrowLeftIcon,
   BankIcon,
   CalendarIcon,
   CheckIcon,
-  CloseIcon,
   CoinsIcon,
   CreditCardIcon,
-  LightningIcon,
-  ShieldCheckIcon,
   TrashIcon,
   WalletIcon,
-  type WalletIconProps,
 } from "./walletIcons";
 
 const TAG = "[CardDetailScreen]";
@@ -339,7 +334,7 @@ export function CardDetailScreen() {
   const choicesFor = (field: OptionField): readonly string[] =>
     field === "level" ? levelChoices : field === "brand" ? copy.cardOptions.brand : field === "transitCard" ? copy.cardOptions.transitCard : copy.cardOptions.payments;
 
-  type Row = { label: string; field: keyof CardEditForm; kind: "text" | "numeric" | "choice" | "date"; icon: ComponentType<WalletIconProps>; option?: OptionField };
+  type Row = { label: string; field: keyof CardEditForm; kind: "text" | "numeric" | "choice" | "date"; icon: ComponentType<IconProps>; option?: OptionField };
   const baseRows: Row[] = [
     { label: t.cardName, field: "name", kind: "text", icon: CreditCardIcon },
     { label: t.brand, field: "brand", kind: "choice", option: "brand", icon: LightningIcon },

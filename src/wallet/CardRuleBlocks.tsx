@@ -4,12 +4,11 @@
  * and the detail dialog of one rule. They only read what the screen hands them.
  */
 import type { ReactNode } from "react";
-import { Modal, Pressable, ScrollView, Text, View } from "../platform/ui";
+import { CloseIcon, LightningIcon, Modal, Pressable, ScrollView, Text, View } from "../platform/ui";
 import type { RuleDisplaySection } from "../engine/ruleDisplaySections";
 import { useTemplate } from "../theming/index";
 import type { NativeCstBundle } from "./cardRuleCstBundle";
 import { firstText, formatCondition, formatRuleRate, getRuleName, getRuleRate, getRuleStackLabel } from "./cardRuleDisplay";
-import { CloseIcon, LightningIcon } from "./walletIcons";
 
 export type DisplayRule = Record<string, any> & { displaySection?: string };
 

@@ -4,12 +4,12 @@
  */
 import { useState } from "react";
 import { useRouter } from "../platform/index";
-import { Pressable, Text, View } from "../platform/ui";
+import { LightningIcon, Pressable, Text, View } from "../platform/ui";
 import { EmptyStateCard, ScreenHeader, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
 import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, bankDetailHref, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
 import { SmallAmountCard } from "./SmallAmountCard";
-import { BankIcon, ChevronRightIcon, CreditCardIcon, GearIcon, HeartIcon, LightningIcon, ShieldIcon } from "./walletIcons";
+import { BankIcon, ChevronRightIcon, CreditCardIcon, GearIcon, HeartIcon, ShieldIcon } from "./walletIcons";
 
 export const AIRY_TEXTS = {
   cardsTab: "卡片",

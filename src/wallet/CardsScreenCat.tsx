@@ -4,12 +4,12 @@
  */
 import { useMemo, useState, type ComponentType } from "react";
 import { useRouter } from "../platform/index";
-import { Pressable, Text, TextInput, View } from "../platform/ui";
+import { Pressable, SearchIcon, Text, TextInput, View } from "../platform/ui";
 import { ScreenHeader, ScreenScaffold, SectionTitle } from "../theming/index";
 import { CatAirplaneSvg, CatPawSvg, CatRamenSvg, CatShoppingBagSvg, HeartDecorationsSvg } from "../theming/mascotArtwork";
 import { HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
 import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, bankDetailHref, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
-import { BankIcon, ChevronRightIcon, GearIcon, SearchIcon, ShieldIcon, SparklesIcon } from "./walletIcons";
+import { BankIcon, ChevronRightIcon, GearIcon, ShieldIcon, SparklesIcon } from "./walletIcons";
 
 export const CAT_PALETTE = {
   ink: "#5D2E46",

@@ -4,13 +4,13 @@
  */
 import { useState } from "react";
 import { useRouter } from "../platform/index";
-import { Pressable, Text, View } from "../platform/ui";
+import { LightningIcon, Pressable, Text, View } from "../platform/ui";
 import { EmptyStateCard, ScreenHeader, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { AIRY_TEXTS, BankList } from "./CardsScreenAiry";
 import { HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
 import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
 import { SmallAmountCard } from "./SmallAmountCard";
-import { ChevronRightIcon, LightningIcon } from "./walletIcons";
+import { ChevronRightIcon } from "./walletIcons";
 
 export function CardsPane({ cards }: { cards: readonly OwnedCardRow[] }) {
   const { theme, visual, copy } = useTemplate();

@@ -4,9 +4,8 @@
  * date as "YYYY-MM-DD" text (or the empty text) and hides the modal when asked to.
  */
 import { useEffect, useState } from "react";
-import { Modal, Pressable, Text, View } from "../platform/ui";
+import { CloseIcon, Modal, Pressable, Text, View } from "../platform/ui";
 import type { ThemeTokens } from "../theming/index";
-import { CloseIcon } from "./walletIcons";
 
 /** A "YYYY-MM-DD" text that names a real day, at local midnight; anything else gives today. */
 export function parseIsoDate(text: string): Date {

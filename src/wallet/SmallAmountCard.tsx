@@ -6,10 +6,9 @@
  * focus it shows the stored threshold (100 for 0 or none).
  */
 import { useEffect, useRef, useState } from "react";
-import { Pressable, ScrollView, Text, TextInput, View } from "../platform/ui";
+import { LightningIcon, Pressable, ScrollView, Text, TextInput, View } from "../platform/ui";
 import { ThemedCard, useTemplate } from "../theming/index";
 import type { OwnedCardRow } from "./ownedCards";
-import { LightningIcon } from "./walletIcons";
 
 /** How long the threshold field waits after the last keystroke before it writes. */
 export const THRESHOLD_COMMIT_DELAY_MS = 400;

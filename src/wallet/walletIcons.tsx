@@ -1,38 +1,7 @@
 /**
  * The icons of the card wallet screens, as inline SVG on a 24-unit grid, stroked in the given colour.
  */
-import type { ReactNode } from "react";
-
-export interface WalletIconProps {
-  size?: number;
-  color?: string;
-  strokeWidth?: number;
-  fill?: string;
-}
-
-function icon(name: string, paths: ReactNode) {
-  function Icon({ size = 20, color = "currentColor", strokeWidth = 2, fill = "none" }: WalletIconProps) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill={fill}
-        stroke={color}
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        data-icon={name}
-        style={{ display: "block", flexShrink: 0 }}
-      >
-        {paths}
-      </svg>
-    );
-  }
-  Icon.displayName = `Icon(${name})`;
-  return Icon;
-}
+import { defineIcon as icon } from "../platform/ui";
 
 export const ReceiptIcon = icon(
   "receipt",
@@ -42,7 +11,6 @@ export const ReceiptIcon = icon(
   </>,
 );
 export const PlusIcon = icon("plus", <path d="M12 5v14M5 12h14" />);
-export const LightningIcon = icon("lightning", <path d="M13 2 3 14h9l-1 8 10-12h-9z" />);
 export const CreditCardIcon = icon(
   "credit-card",
   <>
@@ -51,15 +19,7 @@ export const CreditCardIcon = icon(
   </>,
 );
 export const ShieldIcon = icon("shield", <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />);
-export const ShieldCheckIcon = icon(
-  "shield-check",
-  <>
-    <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />
-    <path d="m9 12 2 2 4-4" />
-  </>,
-);
 export const ChevronRightIcon = icon("chevron-right", <path d="m9 18 6-6-6-6" />);
-export const ArrowLeftIcon = icon("arrow-left", <path d="M19 12H5M12 19l-7-7 7-7" />);
 export const BankIcon = icon(
   "bank",
   <>
@@ -79,13 +39,6 @@ export const SparklesIcon = icon(
   <>
     <path d="M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8z" />
     <path d="M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z" />
-  </>,
-);
-export const SearchIcon = icon(
-  "search",
-  <>
-    <circle cx="11" cy="11" r="7" />
-    <path d="m21 21-4.3-4.3" />
   </>,
 );
 export const CalendarIcon = icon(
@@ -117,5 +70,4 @@ export const TrashIcon = icon(
   </>,
 );
 export const CheckIcon = icon("check", <path d="M20 6 9 17l-5-5" />);
-export const CloseIcon = icon("close", <path d="M18 6 6 18M6 6l12 12" />);
 export const HeartIcon = icon("heart", <path d="M20.8 4.6a5.5 5.5 0 0 0-7.8 0L12 5.7l-1-1.1a5.5 5.5 0 0 0-7.8 7.8L12 21.2l8.8-8.8a5.5 5.5 0 0 0 0-7.8z" />);

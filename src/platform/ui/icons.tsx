@@ -1,5 +1,8 @@
 /**
  * Icons as inline SVG on a 24-unit grid, stroked in the given colour.
+ *
+ * Every icon drawn in more than one place lives here; a screen's own icons are made with
+ * `defineIcon` so they share the same frame.
  */
 import type { ReactNode } from "react";
 
@@ -7,17 +10,20 @@ export interface IconProps {
   size?: number;
   color?: string;
   strokeWidth?: number;
+  fill?: string;
+  opacity?: number;
   testID?: string;
 }
 
-function icon(name: string, paths: ReactNode) {
-  function Icon({ size = 20, color = "currentColor", strokeWidth = 2, testID }: IconProps) {
+/** Makes an icon component drawing `paths` in the shared frame; `defaultSize` is its size when none is given. */
+export function defineIcon(name: string, paths: ReactNode, defaultSize = 20) {
+  function Icon({ size = defaultSize, color = "currentColor", strokeWidth = 2, fill = "none", opacity, testID }: IconProps) {
     return (
       <svg
         width={size}
         height={size}
         viewBox="0 0 24 24"
-        fill="none"
+        fill={fill}
         stroke={color}
         strokeWidth={strokeWidth}
         strokeLinecap="round"
@@ -25,7 +31,7 @@ function icon(name: string, paths: ReactNode) {
         aria-hidden="true"
         data-icon={name}
         data-testid={testID}
-        style={{ display: "block", flexShrink: 0 }}
+        style={{ display: "block", flexShrink: 0, opacity }}
       >
         {paths}
       </svg>
@@ -35,7 +41,7 @@ function icon(name: string, paths: ReactNode) {
   return Icon;
 }
 
-export const SettingsIcon = icon(
+export const SettingsIcon = defineIcon(
   "settings",
   <>
     <circle cx="12" cy="12" r="3" />
@@ -43,7 +49,7 @@ export const SettingsIcon = icon(
   </>,
 );
 
-export const PaletteIcon = icon(
+export const PaletteIcon = defineIcon(
   "palette",
   <>
     <path d="M12 22a10 10 0 1 1 10-10c0 2.8-2.2 4-4 4h-1.8a1.7 1.7 0 0 0-1.2 2.9A1.8 1.8 0 0 1 12 22z" />
@@ -53,7 +59,7 @@ export const PaletteIcon = icon(
   </>,
 );
 
-export const LayoutIcon = icon(
+export const LayoutIcon = defineIcon(
   "layout",
   <>
     <rect x="3" y="3" width="7" height="9" rx="1" />
@@ -63,7 +69,7 @@ export const LayoutIcon = icon(
   </>,
 );
 
-export const ScrollTextIcon = icon(
+export const ScrollTextIcon = defineIcon(
   "scroll",
   <>
     <path d="M8 21h11a2 2 0 0 0 2-2v-2H10v2a2 2 0 1 1-4 0V5a2 2 0 1 0-4 0v3h4" />
@@ -72,5 +78,24 @@ export const ScrollTextIcon = icon(
   </>,
 );
 
-export const ChevronDownIcon = icon("chevron-down", <path d="M6 9l6 6 6-6" />);
-export const ChevronUpIcon = icon("chevron-up", <path d="M18 15l-6-6-6 6" />);
+export const ChevronDownIcon = defineIcon("chevron-down", <path d="M6 9l6 6 6-6" />);
+export const ChevronUpIcon = defineIcon("chevron-up", <path d="M18 15l-6-6-6 6" />);
+export const ArrowLeftIcon = defineIcon("arrow-left", <path d="M19 12H5M12 19l-7-7 7-7" />);
+export const CloseIcon = defineIcon("close", <path d="M18 6 6 18M6 6l12 12" />);
+export const LightningIcon = defineIcon("lightning", <path d="M13 2 3 14h9l-1 8 10-12h-9z" />);
+
+export const ShieldCheckIcon = defineIcon(
+  "shield-check",
+  <>
+    <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />
+    <path d="m9 12 2 2 4-4" />
+  </>,
+);
+
+export const SearchIcon = defineIcon(
+  "search",
+  <>
+    <circle cx="11" cy="11" r="7" />
+    <path d="m21 21-4.3-4.3" />
+  </>,
+);

@@ -15,5 +15,18 @@ export { SafeAreaProvider, useSafeAreaInsets, measureSafeAreaInsets, ZERO_INSETS
 export type { EdgeInsets } from "./safeArea";
 export { flattenStyle, BOX_BASE } from "./style";
 export type { Style, StyleProp } from "./style";
-export { SettingsIcon, PaletteIcon, LayoutIcon, ScrollTextIcon, ChevronDownIcon, ChevronUpIcon } from "./icons";
+export {
+  defineIcon,
+  SettingsIcon,
+  PaletteIcon,
+  LayoutIcon,
+  ScrollTextIcon,
+  ChevronDownIcon,
+  ChevronUpIcon,
+  ArrowLeftIcon,
+  CloseIcon,
+  LightningIcon,
+  ShieldCheckIcon,
+  SearchIcon,
+} from "./icons";
 export type { IconProps } from "./icons";
