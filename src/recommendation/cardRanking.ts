@@ -14,7 +14,7 @@ import type { BankProfile, MerchantProfile, PaymentBinding, UserTaskContext } fr
 import { buildTransactionEvaluationContext } from "../engine/evaluationContext";
 import { findBestRewardPath, type PathfinderRule, type RewardPathUpgrade } from "../engine/rewardPathfinder";
 import { applyMerchantRelevantGuard } from "../engine/ruleClassification";
-import { evaluateRules, type HitRule, type RuleEvaluationResult } from "../engine/ruleEvaluator";
+import { createRuleEvaluationSession, type HitRule, type RuleEvaluationResult } from "../engine/ruleEvaluator";
 import type { CapUsageState, RewardComponent } from "../engine/ruleTypes";
 import { suggestCategory } from "./categorySuggestion";
 import { defaultCurrencyForCountry, normalizeMerchantKnowledgeName } from "./localMerchantResolver";
@@ -478,23 +478,33 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
   for (const label of labels) {
     const paymentMethod = factsOfLabel(label).searchValue;
     let labelBest: PaymentOption | null = null;
-    for (const plan of plans) {
-      const evaluationContext = buildTransactionEvaluationContext({
+    // One evaluation session per payment label: conditions don't read the plan, so their outcomes
+    // are worked out once and every plan is evaluated on them (the same results as one
+    // `evaluateRules` call per plan with the plan in the context).
+    const session = createRuleEvaluationSession(
+      buildTransactionEvaluationContext({
         amount,
         merchant: inputs.q,
         merchantProfile: inputs.evaluationProfile,
         paymentMethod,
         transactionDate: inputs.transactionDate,
         card,
-        activePlanId: plan,
+        activePlanId: null,
         bankProfile: card.bankProfile ?? null,
         birthMonth,
         groupAccumulatedRewards: accumulated,
         isOverseas: !domestic,
         countryCode,
         currency,
-      });
-      const result = applyMerchantRelevantGuard(evaluateRules(rules, evaluationContext, capGroups, null, null, plan, taskContext), inputs.q);
+      }),
+      capGroups,
+      null,
+      null,
+      null,
+      taskContext,
+    );
+    for (const plan of plans) {
+      const result = applyMerchantRelevantGuard(session.evaluateForPlan(rules, plan), inputs.q);
       const cash = rewardCashEquivalent(result, card);
       const rate = getDisplayedRewardRate(result, amount, cash);
       const candidate: PaymentOption = {
