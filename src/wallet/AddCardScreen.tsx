@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type ComponentType } from "react";
 import { getDbAsync, initDatabase } from "../core/index";
 import { Alert, logger, useRouter } from "../platform/index";
-import { CloseIcon, type IconProps, LightningIcon, Modal, Pressable, ScrollView, ShieldCheckIcon, Text, TextInput, View } from "../platform/ui";
+import { type IconProps, LightningIcon, Pressable, ShieldCheckIcon, Text, TextInput, View } from "../platform/ui";
 import { ScreenScaffold, useTemplate } from "../theming/index";
 import {
   cardSpecificLevelOptions,
@@ -17,7 +17,7 @@ import {
   parseCardDate,
   togglePaymentList,
 } from "./cardFields";
-import { DatePickerModal } from "./DatePickerModal";
+import { CardDateDialog, CardFieldRow, CardFormSection, CardOptionDialog } from "./cardFormParts";
 import {
   BankIcon,
   CalendarIcon,
@@ -204,7 +204,6 @@ export function AddCardScreen() {
   );
   const rowKey = (row: Row) => (row.kind === "choice" ? row.mode : row.field);
   const renderRow = (row: Row) => {
-    const Icon = row.icon;
     let right;
     if (row.kind === "text") {
       right = (
@@ -239,11 +238,9 @@ export function AddCardScreen() {
       );
     }
     return (
-      <View key={rowKey(row)} style={{ flexDirection: "row", alignItems: "center", gap: 10, paddingTop: 10, paddingBottom: 10 }}>
-        <Icon size={18} color={theme.muted} />
-        <Text style={{ flex: 1, color: theme.foreground, fontSize: 14, fontWeight: 700 }}>{row.label}</Text>
+      <CardFieldRow key={rowKey(row)} icon={row.icon} label={row.label}>
         {right}
-      </View>
+      </CardFieldRow>
     );
   };
 
@@ -261,12 +258,7 @@ export function AddCardScreen() {
     { kind: "date", field: "openedAt", label: "開卡日期", icon: CalendarIcon },
     { kind: "text", field: "creditLimit", numeric: true, label: t.creditLimitLabel, icon: BankIcon },
   ];
-  const section = (title: string, rows: Row[]) => (
-    <View style={{ backgroundColor: theme.surfaceCard, borderRadius: visual.borderRadius, borderWidth: 1, borderStyle: "solid", borderColor: theme.border, padding: "6px 16px", marginBottom: 16 }}>
-      <Text style={{ color: theme.muted, fontSize: 12, fontWeight: 900, paddingTop: 10 }}>{title}</Text>
-      {rows.map(renderRow)}
-    </View>
-  );
+  const section = (title: string, rows: Row[]) => <CardFormSection title={title}>{rows.map(renderRow)}</CardFormSection>;
 
   const entries: readonly string[] =
     mode === "bank"
@@ -323,56 +315,40 @@ export function AddCardScreen() {
           {section(t.billingSection, billingRows)}
         </>
       )}
-      <DatePickerModal
-        visible={dateField !== null}
-        title={dateField === "openedAt" ? "選擇開卡日期" : "選擇核卡日期"}
+      <CardDateDialog
+        field={dateField}
         value={dateField ? form[dateField] : ""}
-        theme={theme}
-        borderRadius={visual.borderRadius}
         onChange={(value) => {
           if (dateField) setForm((f) => ({ ...f, [dateField]: value }));
         }}
         onClose={() => setDateField(null)}
       />
-      <Modal visible={mode !== null} transparent onRequestClose={() => setMode(null)} testID="add-card-options">
-        <View style={{ flex: 1, backgroundColor: "rgba(0,0,0,0.45)", justifyContent: "center", padding: 20 }}>
-          <View style={{ backgroundColor: theme.surfaceCard, borderRadius: visual.borderRadius, padding: 18, gap: 10 }}>
-            <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between" }}>
-              <Text role="heading" style={{ color: theme.heading, fontSize: 18, fontWeight: 900 }}>
-                {mode === "bank" ? t.pickerBankTitle : mode === "catalogue" ? t.pickerTemplateTitle : t.pickerOptionTitle}
-              </Text>
-              <Pressable testID="add-card-options-close" accessibilityLabel="關閉" onPress={() => setMode(null)}>
-                <CloseIcon size={22} color={theme.muted} />
-              </Pressable>
-            </View>
-            <ScrollView style={{ maxHeight: 400 }}>
-              {entries.map((entry, index) => {
-                const marked = isMarked(entry);
-                return (
-                  <Pressable
-                    key={`${index}-${entry}`}
-                    testID={`option-${entry}`}
-                    accessibilityState={{ selected: marked }}
-                    onPress={() => pickEntry(entry, index)}
-                    style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8, paddingTop: 12, paddingBottom: 12 }}
-                  >
-                    <View style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>
-                      {mode === "catalogue" ? <CreditCardIcon size={16} color={theme.muted} /> : null}
-                      <Text style={{ color: marked ? theme.primary : theme.foreground, fontSize: 15, fontWeight: marked ? 800 : 500 }}>{entry}</Text>
-                    </View>
-                    {marked ? <CheckIcon size={18} color={theme.primary} /> : null}
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-            {mode === "payments" && (
-              <Pressable testID="add-card-options-done" onPress={() => setMode(null)} style={{ alignItems: "center", padding: 12, borderRadius: 12, backgroundColor: theme.primary }}>
-                <Text style={{ color: theme.textOnPrimary, fontSize: 15, fontWeight: 800 }}>{t.confirmSelection}</Text>
-              </Pressable>
-            )}
-          </View>
-        </View>
-      </Modal>
+      <CardOptionDialog
+        visible={mode !== null}
+        testID="add-card-options"
+        title={mode === "bank" ? t.pickerBankTitle : mode === "catalogue" ? t.pickerTemplateTitle : t.pickerOptionTitle}
+        onClose={() => setMode(null)}
+        doneLabel={mode === "payments" ? t.confirmSelection : null}
+      >
+        {entries.map((entry, index) => {
+          const marked = isMarked(entry);
+          return (
+            <Pressable
+              key={`${index}-${entry}`}
+              testID={`option-${entry}`}
+              accessibilityState={{ selected: marked }}
+              onPress={() => pickEntry(entry, index)}
+              style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8, paddingTop: 12, paddingBottom: 12 }}
+            >
+              <View style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>
+                {mode === "catalogue" ? <CreditCardIcon size={16} color={theme.muted} /> : null}
+                <Text style={{ color: marked ? theme.primary : theme.foreground, fontSize: 15, fontWeight: marked ? 800 : 500 }}>{entry}</Text>
+              </View>
+              {marked ? <CheckIcon size={18} color={theme.primary} /> : null}
+            </Pressable>
+          );
+        })}
+      </CardOptionDialog>
     </ScreenScaffold>
   );
 }

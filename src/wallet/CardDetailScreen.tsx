@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 import { getDbAsync } from "../core/index";
 import { classifyRewardRuleForDisplay, getRewardRuleDisplaySections, type RuleDisplaySection } from "../engine/ruleDisplaySections";
 import { Alert, firstParam, logger, useLocalSearchParams, useRouter } from "../platform/index";
-import { ArrowLeftIcon, CloseIcon, type IconProps, LightningIcon, Modal, Pressable, ScrollView, ShieldCheckIcon, Text, TextInput, View } from "../platform/ui";
+import { ArrowLeftIcon, type IconProps, LightningIcon, Pressable, ShieldCheckIcon, Text, TextInput, View } from "../platform/ui";
 import { loadRulesWithLocalPatches } from "../rulesync/index";
 import { fillCopy, ScreenScaffold, useTemplate } from "../theming/index";
 import { BenefitPlansBlock } from "./BenefitPlansBlock";
@@ -27,7 +27,7 @@ import { ActiveRulesSection, MatchedRulesBlock, RuleDetailDialog, RuleOverviewBl
 import { buildNativeCstBundle, type NativeCstBundle } from "./cardRuleCstBundle";
 import { benefitPlansOf, isRuleCurrentlyEffective, matchedRulesOf, parseMatchedRuleKeys } from "./cardRuleDisplay";
 import { checkSmartRecommendation, switchCardBenefit, type SmartBenefitRecommendation } from "./dailyBenefitPlans";
-import { DatePickerModal } from "./DatePickerModal";
+import { CardDateDialog, CardFieldRow, CardFormSection, CardOptionDialog } from "./cardFormParts";
 import {
   BankIcon,
   CalendarIcon,
@@ -352,7 +352,6 @@ export function CardDetailScreen() {
   ];
 
   const renderField = (row: Row) => {
-    const Icon = row.icon;
     const value = row.field === "mobilePayments" ? "" : (form[row.field] as string);
     let shown: string;
     if (!editing) {
@@ -367,9 +366,7 @@ export function CardDetailScreen() {
     const editable = editing && (row.kind === "text" || row.kind === "numeric");
     const pressable = editing && (row.kind === "choice" || row.kind === "date");
     return (
-      <View key={row.field} testID={`field-${row.field}`} style={{ flexDirection: "row", alignItems: "center", gap: 10, paddingTop: 10, paddingBottom: 10 }}>
-        <Icon size={18} color={theme.muted} />
-        <Text style={{ flex: 1, color: theme.foreground, fontSize: 14, fontWeight: 700 }}>{row.label}</Text>
+      <CardFieldRow key={row.field} testID={`field-${row.field}`} icon={row.icon} label={row.label}>
         {editable ? (
           <TextInput
             testID={`input-${row.field}`}
@@ -392,16 +389,11 @@ export function CardDetailScreen() {
             {shown}
           </Text>
         )}
-      </View>
+      </CardFieldRow>
     );
   };
 
-  const section = (title: string, rows: Row[]) => (
-    <View style={{ backgroundColor: theme.surfaceCard, borderRadius: visual.borderRadius, borderWidth: 1, borderStyle: "solid", borderColor: theme.border, padding: "6px 16px", marginBottom: 16 }}>
-      <Text style={{ color: theme.muted, fontSize: 12, fontWeight: 900, paddingTop: 10 }}>{title}</Text>
-      {rows.map(renderField)}
-    </View>
-  );
+  const section = (title: string, rows: Row[]) => <CardFormSection title={title}>{rows.map(renderField)}</CardFormSection>;
 
   const showMatched = searchMerchant !== "" || searchAmount !== "" || searchPayment !== "";
   const selectedSection: RuleDisplaySection | null = selectedRule ? sectionOf(selectedRule) : null;
@@ -442,61 +434,45 @@ export function CardDetailScreen() {
         <Text style={{ color: "#DC2626", fontSize: 15, fontWeight: 800 }}>{t.deleteButton}</Text>
       </Pressable>
 
-      <DatePickerModal
-        visible={dateField !== null}
-        title={dateField === "openedAt" ? "選擇開卡日期" : "選擇核卡日期"}
+      <CardDateDialog
+        field={dateField}
         value={dateField ? form[dateField] : ""}
-        theme={theme}
-        borderRadius={visual.borderRadius}
         onChange={(value) => {
           if (dateField) setForm((f) => ({ ...f, [dateField]: value }));
         }}
         onClose={() => setDateField(null)}
       />
-      <Modal visible={optionField !== null} transparent onRequestClose={() => setOptionField(null)} testID="option-dialog">
-        <View style={{ flex: 1, backgroundColor: "rgba(0,0,0,0.45)", justifyContent: "center", padding: 20 }}>
-          <View style={{ backgroundColor: theme.surfaceCard, borderRadius: visual.borderRadius, padding: 18, gap: 10 }}>
-            <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between" }}>
-              <Text role="heading" style={{ color: theme.heading, fontSize: 18, fontWeight: 900 }}>
-                {optionField === "payments" ? t.selectPaymentTitle : t.selectOptionTitle}
-              </Text>
-              <Pressable testID="option-dialog-close" accessibilityLabel="關閉" onPress={() => setOptionField(null)}>
-                <CloseIcon size={22} color={theme.muted} />
+      <CardOptionDialog
+        visible={optionField !== null}
+        testID="option-dialog"
+        title={optionField === "payments" ? t.selectPaymentTitle : t.selectOptionTitle}
+        onClose={() => setOptionField(null)}
+        doneLabel={optionField === "payments" ? t.done : null}
+      >
+        {optionField &&
+          choicesFor(optionField).map((choice) => {
+            const marked = optionField === "payments" ? form.mobilePayments.includes(choice) : form[optionField] === choice;
+            return (
+              <Pressable
+                key={choice}
+                testID={`option-${choice}`}
+                accessibilityState={{ selected: marked }}
+                onPress={() => {
+                  if (optionField === "payments") {
+                    setForm((f) => ({ ...f, mobilePayments: togglePaymentList(f.mobilePayments, choice) }));
+                  } else {
+                    setForm((f) => ({ ...f, [optionField]: choice }));
+                    setOptionField(null);
+                  }
+                }}
+                style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingTop: 12, paddingBottom: 12 }}
+              >
+                <Text style={{ color: marked ? theme.primary : theme.foreground, fontSize: 15, fontWeight: marked ? 800 : 500 }}>{choice}</Text>
+                {marked ? <CheckIcon size={18} color={theme.primary} /> : null}
               </Pressable>
-            </View>
-            <ScrollView style={{ maxHeight: 400 }}>
-              {optionField &&
-                choicesFor(optionField).map((choice) => {
-                  const marked = optionField === "payments" ? form.mobilePayments.includes(choice) : form[optionField] === choice;
-                  return (
-                    <Pressable
-                      key={choice}
-                      testID={`option-${choice}`}
-                      accessibilityState={{ selected: marked }}
-                      onPress={() => {
-                        if (optionField === "payments") {
-                          setForm((f) => ({ ...f, mobilePayments: togglePaymentList(f.mobilePayments, choice) }));
-                        } else {
-                          setForm((f) => ({ ...f, [optionField]: choice }));
-                          setOptionField(null);
-                        }
-                      }}
-                      style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", paddingTop: 12, paddingBottom: 12 }}
-                    >
-                      <Text style={{ color: marked ? theme.primary : theme.foreground, fontSize: 15, fontWeight: marked ? 800 : 500 }}>{choice}</Text>
-                      {marked ? <CheckIcon size={18} color={theme.primary} /> : null}
-                    </Pressable>
-                  );
-                })}
-            </ScrollView>
-            {optionField === "payments" && (
-              <Pressable testID="option-dialog-done" onPress={() => setOptionField(null)} style={{ alignItems: "center", padding: 12, borderRadius: 12, backgroundColor: theme.primary }}>
-                <Text style={{ color: theme.textOnPrimary, fontSize: 15, fontWeight: 800 }}>{t.done}</Text>
-              </Pressable>
-            )}
-          </View>
-        </View>
-      </Modal>
+            );
+          })}
+      </CardOptionDialog>
       {overviewOpen && <RuleOverviewDialog sections={sections} onClose={() => setOverviewOpen(false)} onOpenRule={setSelectedRule} />}
       {selectedRule && selectedSection && <RuleDetailDialog rule={selectedRule} section={selectedSection} onClose={() => setSelectedRule(null)} />}
     </ScreenScaffold>
