@@ -251,15 +251,17 @@ describe("TemplateProvider", () => {
     expect(ctx.theme).toEqual({ ...THEME_TOKENS.white, primary: "#0369A1", background: "#101820", foreground: "#E0E0E0" });
   });
 
-  it("the network guard follows the record's local-only choice and goes off with the provider", async () => {
+  it("the network guard follows the record's local-only choice and stays on when the provider goes away", async () => {
     await mount();
     expect(isLocalOnlyNetworkBlocked()).toBe(false);
     await act(async () => {
       await ctx.updatePrefs({ isLocalOnlyMode: true });
     });
     expect(isLocalOnlyNetworkBlocked()).toBe(true);
+    // e.g. the error boundary tearing the provider down: the user's choice still holds
     cleanup();
-    expect(isLocalOnlyNetworkBlocked()).toBe(false);
+    expect(isLocalOnlyNetworkBlocked()).toBe(true);
+    setLocalOnlyNetworkGuard(false);
   });
 
   it("a local-only start read early keeps the guard on from the provider's first draw", async () => {

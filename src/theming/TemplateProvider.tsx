@@ -329,13 +329,14 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
     };
   }, []);
 
-  // The network guard follows the record's local-only choice; a provider going away switches it off.
+  // The network guard follows the record's local-only choice. A provider going away (the error
+  // boundary rebuilding it) leaves the guard as it is: the user's choice still holds while the
+  // boundary's panel shows, and the rebuilt provider starts from the stored choice again.
   const localOnly = prefs.isLocalOnlyMode;
   useEffect(() => {
     switchGuard(false);
     switchGuard(localOnly);
   }, [localOnly]);
-  useEffect(() => () => switchGuard(false), []);
 
   const value = useMemo<TemplateContextValue>(() => {
     const theme = packageTokens ?? themeTokensFor(config.selection.colorTemplate);

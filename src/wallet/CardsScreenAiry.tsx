@@ -6,10 +6,10 @@ import { useState } from "react";
 import { useRouter } from "../platform/index";
 import { LightningIcon, Pressable, Text, View } from "../platform/ui";
 import { EmptyStateCard, ScreenHeader, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
-import { HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
-import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, bankDetailHref, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
+import { BankRow, HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
+import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
 import { SmallAmountCard } from "./SmallAmountCard";
-import { BankIcon, ChevronRightIcon, CreditCardIcon, GearIcon, HeartIcon, ShieldIcon } from "./walletIcons";
+import { ChevronRightIcon, CreditCardIcon, GearIcon, HeartIcon, ShieldIcon } from "./walletIcons";
 
 export const AIRY_TEXTS = {
   cardsTab: "卡片",
@@ -128,7 +128,6 @@ export interface BanksPaneProps {
 
 export function BankList({ banks, decorated = false }: { banks: readonly string[]; decorated?: boolean }) {
   const { theme } = useTemplate();
-  const router = useRouter();
   const borderStyle = decorated ? "dashed" : "solid";
   return (
     <ThemedCard testID="bank-list" style={{ borderStyle }}>
@@ -138,40 +137,18 @@ export function BankList({ banks, decorated = false }: { banks: readonly string[
         </Text>
       ) : (
         banks.map((bank, i) => (
-          <Pressable
+          <BankRow
             key={bank}
-            testID={`bank-row-${bank}`}
-            onPress={() => router.push(bankDetailHref(bank))}
-            style={{
-              flexDirection: "row",
-              alignItems: "center",
-              gap: 12,
-              padding: 14,
-              borderBottomWidth: i < banks.length - 1 ? 1 : 0,
-              borderBottomStyle: "solid",
-              borderBottomColor: theme.border,
-            }}
-          >
-            <View
-              style={{
-                width: 34,
-                height: 34,
-                borderRadius: 17,
-                alignItems: "center",
-                justifyContent: "center",
-                backgroundColor: theme.primaryLight,
-                borderWidth: decorated ? 1 : 0,
-                borderStyle,
-                borderColor: theme.primary,
-              }}
-            >
-              <BankIcon size={18} color={theme.primary} />
-            </View>
-            <Text numberOfLines={1} style={{ flex: 1, color: theme.foreground, fontSize: 15, fontWeight: 700 }}>
-              {bank}
-            </Text>
-            <ChevronRightIcon size={18} color={theme.muted} />
-          </Pressable>
+            bank={bank}
+            divided={i < banks.length - 1}
+            dividerWidth={1}
+            dividerColor={theme.border}
+            badgeStyle={{ backgroundColor: theme.primaryLight, borderWidth: decorated ? 1 : 0, borderStyle, borderColor: theme.primary }}
+            iconColor={theme.primary}
+            textColor={theme.foreground}
+            textWeight={700}
+            chevronColor={theme.muted}
+          />
         ))
       )}
     </ThemedCard>

@@ -7,9 +7,9 @@ import { useRouter } from "../platform/index";
 import { Pressable, SearchIcon, Text, TextInput, View } from "../platform/ui";
 import { ScreenHeader, ScreenScaffold, SectionTitle } from "../theming/index";
 import { CatAirplaneSvg, CatPawSvg, CatRamenSvg, CatShoppingBagSvg, HeartDecorationsSvg } from "../theming/mascotArtwork";
-import { HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
-import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, bankDetailHref, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
-import { BankIcon, ChevronRightIcon, GearIcon, ShieldIcon, SparklesIcon } from "./walletIcons";
+import { BankRow, HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
+import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
+import { GearIcon, ShieldIcon, SparklesIcon } from "./walletIcons";
 
 export const CAT_PALETTE = {
   ink: "#5D2E46",
@@ -181,7 +181,6 @@ export function CardsPane({ cards }: { cards: readonly OwnedCardRow[] }) {
 }
 
 export function BanksPane({ banks }: { banks: readonly string[] }) {
-  const router = useRouter();
   return (
     <View testID="banks-pane">
       <SectionTitle label={`${CAT_TEXTS.bankSettings} (${banks.length})`} />
@@ -192,28 +191,18 @@ export function BanksPane({ banks }: { banks: readonly string[] }) {
           </Text>
         ) : (
           banks.map((bank, i) => (
-            <Pressable
+            <BankRow
               key={bank}
-              testID={`bank-row-${bank}`}
-              onPress={() => router.push(bankDetailHref(bank))}
-              style={{
-                flexDirection: "row",
-                alignItems: "center",
-                gap: 12,
-                padding: 14,
-                borderBottomWidth: i < banks.length - 1 ? 2.5 : 0,
-                borderBottomStyle: "solid",
-                borderBottomColor: CAT_PALETTE.ink,
-              }}
-            >
-              <View style={{ width: 34, height: 34, borderRadius: 17, alignItems: "center", justifyContent: "center", backgroundColor: CAT_PALETTE.palePink }}>
-                <BankIcon size={18} color={CAT_PALETTE.pink} />
-              </View>
-              <Text numberOfLines={1} style={{ flex: 1, color: CAT_PALETTE.ink, fontSize: 15, fontWeight: 800 }}>
-                {bank}
-              </Text>
-              <ChevronRightIcon size={18} color={CAT_PALETTE.ink} />
-            </Pressable>
+              bank={bank}
+              divided={i < banks.length - 1}
+              dividerWidth={2.5}
+              dividerColor={CAT_PALETTE.ink}
+              badgeStyle={{ backgroundColor: CAT_PALETTE.palePink }}
+              iconColor={CAT_PALETTE.pink}
+              textColor={CAT_PALETTE.ink}
+              textWeight={800}
+              chevronColor={CAT_PALETTE.ink}
+            />
           ))
         )}
       </View>

@@ -1,9 +1,12 @@
 /**
- * Pieces the cards tab variants share: the header buttons and the two-segment pane switch.
+ * Pieces the cards tab variants share: the header buttons, the two-segment pane switch and the
+ * bank row of the banks pane.
  */
-import { Pressable, Text, View } from "../platform/ui";
+import { useRouter } from "../platform/index";
+import { Pressable, type Style, Text, View } from "../platform/ui";
 import { useTemplate } from "../theming/index";
-import { PlusIcon, ReceiptIcon } from "./walletIcons";
+import { bankDetailHref } from "./ownedCards";
+import { BankIcon, ChevronRightIcon, PlusIcon, ReceiptIcon } from "./walletIcons";
 
 export type CardsPaneId = "cards" | "banks";
 
@@ -135,5 +138,47 @@ export function PaneSwitch({
       {segment("cards", cardsLabel)}
       {segment("banks", banksLabel)}
     </View>
+  );
+}
+
+export interface BankRowProps {
+  bank: string;
+  /** A divider under the row (all but the last of a list). */
+  divided: boolean;
+  dividerWidth: number;
+  dividerColor: string;
+  /** The round badge behind the bank icon: its colours and outline. */
+  badgeStyle: Style;
+  iconColor: string;
+  textColor: string;
+  textWeight: number;
+  chevronColor: string;
+}
+
+/** One bank of the banks pane; pressing it opens the bank's detail page. */
+export function BankRow({ bank, divided, dividerWidth, dividerColor, badgeStyle, iconColor, textColor, textWeight, chevronColor }: BankRowProps) {
+  const router = useRouter();
+  return (
+    <Pressable
+      testID={`bank-row-${bank}`}
+      onPress={() => router.push(bankDetailHref(bank))}
+      style={{
+        flexDirection: "row",
+        alignItems: "center",
+        gap: 12,
+        padding: 14,
+        borderBottomWidth: divided ? dividerWidth : 0,
+        borderBottomStyle: "solid",
+        borderBottomColor: dividerColor,
+      }}
+    >
+      <View style={{ width: 34, height: 34, borderRadius: 17, alignItems: "center", justifyContent: "center", ...badgeStyle }}>
+        <BankIcon size={18} color={iconColor} />
+      </View>
+      <Text numberOfLines={1} style={{ flex: 1, color: textColor, fontSize: 15, fontWeight: textWeight }}>
+        {bank}
+      </Text>
+      <ChevronRightIcon size={18} color={chevronColor} />
+    </Pressable>
   );
 }
