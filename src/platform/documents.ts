@@ -60,6 +60,22 @@ export interface FolderBackend {
   makeDirectory(segments: string[]): Promise<void>;
 }
 
+/** The naming half of a backend whose files are named `rootUri` and the URI-encoded segments joined by "/". */
+export function folderUriNames(rootUri: string): Pick<FolderBackend, "uriOf" | "segmentsOf"> {
+  return {
+    uriOf: (segments) => rootUri + segments.map(encodeURIComponent).join("/"),
+    segmentsOf(uri) {
+      if (uri === rootUri || uri === rootUri.slice(0, -1)) return [];
+      if (!uri.startsWith(rootUri)) return null;
+      try {
+        return decodeURIComponent(uri.slice(rootUri.length)).split("/");
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
 export interface DocumentsPlatform {
   folder(which: AppFolder): FolderFiles;
 }

@@ -1,35 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SAMPLE_RULE_FILE_NAME, sampleRuleFile } from "../../backend/ruleFileRoutes";
-import { startBackend, type RunningBackend } from "../../backend/server";
-import { loadNetworkModules } from "../core/networkTesting";
-import type { SQLiteHandle } from "../platform/sqlite/types";
+import { useSyncTestBackend } from "./testing";
 
 vi.mock("../theming/templateResolution", async () => {
   const { defaultTemplateConfig } = await import("../theming/templateConfig");
   return { resolveActiveTemplateConfig: async () => defaultTemplateConfig() };
 });
 
-let backend: RunningBackend;
-let db: SQLiteHandle;
+const env = useSyncTestBackend();
 let alerts: typeof import("../platform/alert");
 let nodeShare: typeof import("../platform/node/share");
 let docs: typeof import("../platform/documents");
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
-  backend.reset();
-  await loadNetworkModules({ backendRoot: backend.url });
-  const database = await import("../core/database");
-  await database.initDatabase();
-  db = await database.getDbAsync();
   alerts = await import("../platform/alert");
   nodeShare = await import("../platform/node/share");
   docs = await import("../platform/documents");
@@ -52,7 +37,7 @@ async function mount() {
 
 const line = (label: string) => screen.getByTestId(`info-${label}`).textContent!.slice(label.length);
 const lastAlert = () => alerts.pendingAlerts().at(-1);
-const prefsRow = () => db.getFirstAsync<Record<string, unknown>>("SELECT * FROM local_preferences WHERE id = 'default'");
+const prefsRow = () => env.db.getFirstAsync<Record<string, unknown>>("SELECT * FROM local_preferences WHERE id = 'default'");
 
 describe("SyncRulePanel", () => {
   it("shows a fresh install as not synced, with no pack and no import check", async () => {
@@ -118,7 +103,7 @@ describe("SyncRulePanel", () => {
     ["absolute-url", "v2026.sample.1-full.cardrules", "application/octet-stream", "分享規則更新檔"],
     ["text-version", "sync_rules.json", "application/json", "分享規則 JSON"],
   ] as const)("downloads the package (%s) into the documents and shares it", async (answer, fileName, mimeType, dialogTitle) => {
-    backend.setScenario({ rulePackage: answer });
+    env.backend.setScenario({ rulePackage: answer });
     await mount();
     fireEvent.click(screen.getByTestId("sync-rule-download"));
     await waitFor(() => expect(nodeShare.sharedItems()).toHaveLength(1));
@@ -128,7 +113,7 @@ describe("SyncRulePanel", () => {
   });
 
   it("refuses a download address on another host", async () => {
-    backend.setScenario({ rulePackage: "foreign-host" });
+    env.backend.setScenario({ rulePackage: "foreign-host" });
     await mount();
     fireEvent.click(screen.getByTestId("sync-rule-download"));
     await waitFor(() => expect(lastAlert()?.title).toBe("下載失敗"));
@@ -137,8 +122,8 @@ describe("SyncRulePanel", () => {
   });
 
   it("in local-only mode disables sync, switch and chips but keeps download and import", async () => {
-    await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
-    await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
+    await env.db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
+    await env.db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
     await mount();
     await waitFor(() => expect(screen.getByTestId("sync-rule-status").textContent).toBe("本機模式"));
     expect(screen.getByTestId("sync-rule-local-only").textContent).toBe("本機模式已啟用，排程同步會暫停。");
@@ -152,7 +137,7 @@ describe("SyncRulePanel", () => {
   it("shows three warnings of the latest report and how many more there are", async () => {
     const { saveRuleImportIntegrityReport } = await import("./ruleImportIntegrity");
     const warnings = [1, 2, 3, 4, 5].map((n) => ({ code: `W${n}`, severity: "WARN" as const, message: `提醒 ${n}` }));
-    await saveRuleImportIntegrityReport(db, { createdAt: "", file: { importedAt: "", format: "JSON", aesStatus: "NOT_ENCRYPTED", md5Status: "NOT_APPLICABLE" }, counts: {} as never, warnings });
+    await saveRuleImportIntegrityReport(env.db, { createdAt: "", file: { importedAt: "", format: "JSON", aesStatus: "NOT_ENCRYPTED", md5Status: "NOT_APPLICABLE" }, counts: {} as never, warnings });
     await mount();
     await waitFor(() => expect(screen.getByTestId("sync-rule-warnings").textContent).toContain("還有 2 項提醒未顯示。"));
     expect(screen.getByTestId("sync-rule-warnings").textContent).toContain("WARN · 提醒 3");

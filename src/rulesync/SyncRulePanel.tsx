@@ -8,7 +8,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { getSyncCheckpoint } from "../core/index";
 import { Alert } from "../platform/alert";
 import { pickDocument } from "../platform/documentPicker";
-import { ChevronDownIcon, ChevronUpIcon, Pressable, Switch, Text, View } from "../platform/ui";
+import { Pressable, Switch, Text, View } from "../platform/ui";
+import { CollapsiblePanel } from "../theming/CollapsiblePanel";
 import type { ThemeTokens } from "../theming/themeTokens";
 import { useTemplate } from "../theming/TemplateProvider";
 import { downloadRulePackage } from "./rulePackageDownload";
@@ -120,8 +121,7 @@ function statusWord(status: string | undefined): string {
 }
 
 export function SyncRulePanel() {
-  const { theme, visual, panelBackground, prefs, updatePrefs, refreshConfig } = useTemplate();
-  const [expanded, setExpanded] = useState(false);
+  const { theme, prefs, updatePrefs, refreshConfig } = useTemplate();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
   const [importStage, setImportStage] = useState<string | undefined>();
@@ -284,138 +284,116 @@ export function SyncRulePanel() {
   );
 
   return (
-    <View
-      testID="sync-rule-panel"
-      style={{
-        backgroundColor: visual.cardBackgroundColor ?? panelBackground,
-        borderColor: visual.cardBorderColor ?? theme.border,
-        borderWidth: visual.cardBorderWidth ?? 1,
-        borderStyle: "solid",
-        borderRadius: visual.borderRadius,
-        overflow: "hidden",
-      }}
-    >
-      <Pressable
-        testID="sync-rule-header"
-        accessibilityLabel="規則同步"
-        accessibilityState={{ expanded }}
-        onPress={() => setExpanded((v) => !v)}
-        style={{ flexDirection: "row", alignItems: "center", gap: 12, padding: 16 }}
-      >
-        <ClockIcon color={theme.primary} size={22} />
-        <View style={{ flex: 1, flexShrink: 1 }}>
-          <Text style={{ color: theme.heading, fontSize: 16, fontWeight: 700 }}>規則同步</Text>
-          <Text testID="sync-rule-subtitle" style={{ color: theme.muted, fontSize: 12, marginTop: 4 }}>
-            {subtitle}
-          </Text>
-        </View>
+    <CollapsiblePanel
+      testIDPrefix="sync-rule"
+      bodyTestID="sync-rule-body"
+      title="規則同步"
+      icon={ClockIcon}
+      subtitle={subtitle}
+      trailing={
         <Text testID="sync-rule-status" style={{ color: localOnly ? theme.muted : theme.primary, fontSize: 12, fontWeight: 700 }}>
           {status}
         </Text>
-        {expanded ? <ChevronUpIcon color={theme.muted} /> : <ChevronDownIcon color={theme.muted} />}
-      </Pressable>
-
-      {expanded && (
-        <View testID="sync-rule-body" style={{ borderTop: `1px solid ${theme.border}`, padding: 16, gap: 14 }}>
-          {localOnly && (
-            <View testID="sync-rule-local-only" style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>
-              <CloudOffIcon color={theme.muted} size={16} />
-              <Text style={{ color: theme.muted, fontSize: 12 }}>本機模式已啟用，排程同步會暫停。</Text>
-            </View>
-          )}
-
-          <View style={{ flexDirection: "row", alignItems: "center", gap: 12 }}>
-            <View style={{ flex: 1 }}>
-              <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 700 }}>自動同步</Text>
-              <Text style={{ color: theme.muted, fontSize: 12 }}>依排程檢查雲端規則更新。</Text>
-            </View>
-            <Switch
-              testID="sync-rule-switch"
-              accessibilityLabel="自動同步"
-              value={prefs.syncRuleEnabled}
-              disabled={localOnly}
-              onValueChange={(value) => void updatePrefs({ syncRuleEnabled: value })}
-              trackColor={{ true: theme.primary }}
-            />
-          </View>
-
-          <View style={{ gap: 8 }}>
-            <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>同步排程</Text>
-            <View style={{ flexDirection: "row", gap: 8 }}>
-              {SCHEDULE_OPTIONS.map((option) => {
-                const selected = option.value === schedule.value;
-                return (
-                  <Pressable
-                    key={option.value}
-                    testID={`sync-schedule-${option.value}`}
-                    accessibilityLabel={option.label}
-                    accessibilityState={{ selected }}
-                    disabled={chipsDisabled}
-                    onPress={() => void updatePrefs({ syncRuleSchedule: option.value })}
-                    style={{
-                      flex: 1,
-                      padding: 10,
-                      borderRadius: 10,
-                      borderWidth: selected ? 2 : 1,
-                      borderStyle: "solid",
-                      borderColor: selected ? theme.primary : theme.border,
-                      opacity: chipsDisabled ? 0.5 : 1,
-                      gap: 2,
-                    }}
-                  >
-                    <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>{option.label}</Text>
-                    <Text style={{ color: theme.muted, fontSize: 11 }}>{option.description}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </View>
-
-          <View testID="sync-rule-info" style={{ gap: 8, padding: 12, borderRadius: 10, borderWidth: 1, borderStyle: "solid", borderColor: theme.border }}>
-            <InfoLine theme={theme} label="最後同步" value={formatDateTime(info.lastSyncedAt, "尚未同步")} />
-            <InfoLine theme={theme} label="狀態" value={statusWord(info.checkpointStatus)} />
-            <InfoLine theme={theme} label="來源" value={info.checkpointSource || "-"} />
-            <InfoLine theme={theme} label="細節" value={info.checkpointDetail || "-"} />
-            <InfoLine theme={theme} label="版本" value={info.versionTag} />
-            <InfoLine theme={theme} label="卡片" value={`${info.cardsCount} 張`} />
-            <InfoLine theme={theme} label="規則" value={`${info.rulesCount} 筆`} />
-            <InfoLine theme={theme} label="商家" value={`${info.merchantsCount} 筆`} />
-            <InfoLine theme={theme} label="匯入檢查" value={getRuleImportIntegrityStatus(report)} />
-            <InfoLine theme={theme} label="匯入階段" value={importStage || "-"} />
-            <InfoLine
-              theme={theme}
-              label="AES / MD5"
-              value={report ? `${translateAesStatus(report.file?.aesStatus)} / ${translateMd5Status(report.file?.md5Status)}` : "-"}
-            />
-            <InfoLine theme={theme} label="下次排程" value={info.nextRunAt ? formatDateTime(info.nextRunAt) : "未啟用"} />
-          </View>
-
-          {warnings.length > 0 && (
-            <View testID="sync-rule-warnings" style={{ gap: 4 }}>
-              <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>最近一次匯入提醒</Text>
-              {warnings.slice(0, 3).map((w, i) => (
-                <Text key={i} style={{ color: theme.foreground, fontSize: 12 }}>
-                  {`${w.severity} · ${w.message}`}
-                </Text>
-              ))}
-              {warnings.length > 3 && <Text style={{ color: theme.muted, fontSize: 12 }}>{`還有 ${warnings.length - 3} 項提醒未顯示。`}</Text>}
-            </View>
-          )}
-
-          <View style={{ flexDirection: "row" }}>
-            {button(busy ? "處理中..." : "立即同步", "sync-rule-now", () => void handleImmediateSync(), busy || localOnly, RefreshIcon, true)}
-          </View>
-          <View style={{ flexDirection: "row", gap: 8 }}>
-            {button("下載更新檔", "sync-rule-download", () => void handleDownloadPackage(), busy, DownloadIcon)}
-            {button("匯入更新檔", "sync-rule-import", () => void handleManualImport(), busy, UploadIcon)}
-          </View>
-          {message && (
-            <Text testID="sync-rule-message" style={{ color: theme.foreground, fontSize: 12 }}>
-              {message}
-            </Text>
-          )}
+      }
+      bodyGap={14}
+    >
+      {localOnly && (
+        <View testID="sync-rule-local-only" style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>
+          <CloudOffIcon color={theme.muted} size={16} />
+          <Text style={{ color: theme.muted, fontSize: 12 }}>本機模式已啟用，排程同步會暫停。</Text>
         </View>
       )}
-    </View>
+
+      <View style={{ flexDirection: "row", alignItems: "center", gap: 12 }}>
+        <View style={{ flex: 1 }}>
+          <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 700 }}>自動同步</Text>
+          <Text style={{ color: theme.muted, fontSize: 12 }}>依排程檢查雲端規則更新。</Text>
+        </View>
+        <Switch
+          testID="sync-rule-switch"
+          accessibilityLabel="自動同步"
+          value={prefs.syncRuleEnabled}
+          disabled={localOnly}
+          onValueChange={(value) => void updatePrefs({ syncRuleEnabled: value })}
+          trackColor={{ true: theme.primary }}
+        />
+      </View>
+
+      <View style={{ gap: 8 }}>
+        <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>同步排程</Text>
+        <View style={{ flexDirection: "row", gap: 8 }}>
+          {SCHEDULE_OPTIONS.map((option) => {
+            const selected = option.value === schedule.value;
+            return (
+              <Pressable
+                key={option.value}
+                testID={`sync-schedule-${option.value}`}
+                accessibilityLabel={option.label}
+                accessibilityState={{ selected }}
+                disabled={chipsDisabled}
+                onPress={() => void updatePrefs({ syncRuleSchedule: option.value })}
+                style={{
+                  flex: 1,
+                  padding: 10,
+                  borderRadius: 10,
+                  borderWidth: selected ? 2 : 1,
+                  borderStyle: "solid",
+                  borderColor: selected ? theme.primary : theme.border,
+                  opacity: chipsDisabled ? 0.5 : 1,
+                  gap: 2,
+                }}
+              >
+                <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>{option.label}</Text>
+                <Text style={{ color: theme.muted, fontSize: 11 }}>{option.description}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+
+      <View testID="sync-rule-info" style={{ gap: 8, padding: 12, borderRadius: 10, borderWidth: 1, borderStyle: "solid", borderColor: theme.border }}>
+        <InfoLine theme={theme} label="最後同步" value={formatDateTime(info.lastSyncedAt, "尚未同步")} />
+        <InfoLine theme={theme} label="狀態" value={statusWord(info.checkpointStatus)} />
+        <InfoLine theme={theme} label="來源" value={info.checkpointSource || "-"} />
+        <InfoLine theme={theme} label="細節" value={info.checkpointDetail || "-"} />
+        <InfoLine theme={theme} label="版本" value={info.versionTag} />
+        <InfoLine theme={theme} label="卡片" value={`${info.cardsCount} 張`} />
+        <InfoLine theme={theme} label="規則" value={`${info.rulesCount} 筆`} />
+        <InfoLine theme={theme} label="商家" value={`${info.merchantsCount} 筆`} />
+        <InfoLine theme={theme} label="匯入檢查" value={getRuleImportIntegrityStatus(report)} />
+        <InfoLine theme={theme} label="匯入階段" value={importStage || "-"} />
+        <InfoLine
+          theme={theme}
+          label="AES / MD5"
+          value={report ? `${translateAesStatus(report.file?.aesStatus)} / ${translateMd5Status(report.file?.md5Status)}` : "-"}
+        />
+        <InfoLine theme={theme} label="下次排程" value={info.nextRunAt ? formatDateTime(info.nextRunAt) : "未啟用"} />
+      </View>
+
+      {warnings.length > 0 && (
+        <View testID="sync-rule-warnings" style={{ gap: 4 }}>
+          <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>最近一次匯入提醒</Text>
+          {warnings.slice(0, 3).map((w, i) => (
+            <Text key={i} style={{ color: theme.foreground, fontSize: 12 }}>
+              {`${w.severity} · ${w.message}`}
+            </Text>
+          ))}
+          {warnings.length > 3 && <Text style={{ color: theme.muted, fontSize: 12 }}>{`還有 ${warnings.length - 3} 項提醒未顯示。`}</Text>}
+        </View>
+      )}
+
+      <View style={{ flexDirection: "row" }}>
+        {button(busy ? "處理中..." : "立即同步", "sync-rule-now", () => void handleImmediateSync(), busy || localOnly, RefreshIcon, true)}
+      </View>
+      <View style={{ flexDirection: "row", gap: 8 }}>
+        {button("下載更新檔", "sync-rule-download", () => void handleDownloadPackage(), busy, DownloadIcon)}
+        {button("匯入更新檔", "sync-rule-import", () => void handleManualImport(), busy, UploadIcon)}
+      </View>
+      {message && (
+        <Text testID="sync-rule-message" style={{ color: theme.foreground, fontSize: 12 }}>
+          {message}
+        </Text>
+      )}
+    </CollapsiblePanel>
   );
 }

@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { SAMPLE_EMERGENCY_ENVELOPES, sampleRuleFileJson } from "../../backend/ruleFileRoutes";
-import { startBackend, type RunningBackend } from "../../backend/server";
-import { loadNetworkModules } from "../core/networkTesting";
-import type { SQLiteHandle } from "../platform/sqlite/types";
+import { useSyncTestBackend } from "./testing";
 
 // Canonical texts and checksums worked out by hand (sha256sum), not by the code under test.
 const GOLDEN = [
@@ -32,24 +30,11 @@ const OPS_ENVELOPE = {
   ],
 };
 
-let backend: RunningBackend;
 let eo: typeof import("./emergencyOverrides");
 let checkpoints: typeof import("../core/syncCheckpoints");
-let db: SQLiteHandle;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
+const env = useSyncTestBackend();
 
 beforeEach(async () => {
-  backend.reset();
-  await loadNetworkModules({ backendRoot: backend.url });
-  const database = await import("../core/database");
-  await database.initDatabase();
-  db = await database.getDbAsync();
   eo = await import("./emergencyOverrides");
   checkpoints = await import("../core/syncCheckpoints");
 });
@@ -61,7 +46,7 @@ async function importSample() {
 }
 
 const emergencyPatches = () =>
-  db.getAllAsync<{ id: string; cardId: string; baseRuleId: string; patchType: string; isActive: number; payloadJson: string; compatibilityStatus: string; compatibilityMessage: string; updatedAt: string }>(
+  env.db.getAllAsync<{ id: string; cardId: string; baseRuleId: string; patchType: string; isActive: number; payloadJson: string; compatibilityStatus: string; compatibilityMessage: string; updatedAt: string }>(
     "SELECT * FROM local_rule_patches WHERE source = 'EMERGENCY_OVERRIDE' ORDER BY id",
   );
 
@@ -86,7 +71,7 @@ describe("emergency override checksum", () => {
 describe("syncEmergencyOverrides", () => {
   it("turns checked envelopes into active emergency patches and rejects expired and forged ones", async () => {
     await importSample();
-    backend.setScenario({ emergencyOverrides: "mixed" });
+    env.backend.setScenario({ emergencyOverrides: "mixed" });
     const result = await eo.syncEmergencyOverrides();
     expect(result).toMatchObject({ success: true, appliedOverrides: 2, appliedOperations: 2, skippedOperations: 0, rejectedOverrides: 2 });
     expect(result.message).toBe("Emergency overrides checked. Applied 2 operations, skipped 0, rejected 2.");
@@ -101,15 +86,15 @@ describe("syncEmergencyOverrides", () => {
       metadata: { emergencyOverrideId: "eo-sample-002", reason: "樣本費率修正" },
     });
     expect(await eo.getEmergencyOverrideDiagnostics()).toMatchObject({ activeOverrideCount: 2, rejectedOverrideCount: 2, lastVersion: "2026.12.30-2" });
-    expect(await checkpoints.getSyncCheckpoint("emergency-overrides")).toMatchObject({ status: "success", source: `${backend.url}/api/emergency-overrides/latest` });
+    expect(await checkpoints.getSyncCheckpoint("emergency-overrides")).toMatchObject({ status: "success", source: `${env.backend.url}/api/emergency-overrides/latest` });
   });
 
   it("writes nothing on a second tick with the same envelopes, so the user's choice stays", async () => {
     await importSample();
-    backend.setScenario({ emergencyOverrides: "sample" });
+    env.backend.setScenario({ emergencyOverrides: "sample" });
     await eo.syncEmergencyOverrides();
     const [first] = await emergencyPatches();
-    await db.runAsync("UPDATE local_rule_patches SET isActive = 0 WHERE id = ?", [first.id]);
+    await env.db.runAsync("UPDATE local_rule_patches SET isActive = 0 WHERE id = ?", [first.id]);
     const before = await emergencyPatches();
     const again = await eo.syncEmergencyOverrides();
     expect(again).toMatchObject({ success: true, appliedOperations: 0, unchangedOverrides: 2 });
@@ -119,23 +104,23 @@ describe("syncEmergencyOverrides", () => {
 
   it("switches the patches of an envelope off once it expires or is withdrawn", async () => {
     await importSample();
-    backend.setScenario({ emergencyOverrides: "sample" });
+    env.backend.setScenario({ emergencyOverrides: "sample" });
     await eo.syncEmergencyOverrides();
     const [a] = SAMPLE_EMERGENCY_ENVELOPES;
     // the first envelope comes back expired (its checksum no longer matches either), the second is gone
-    backend.setScenario({ emergencyOverrides: { json: { success: true, data: [{ ...a, expiresAt: "2020-01-01T00:00:00.000Z" }] } } });
+    env.backend.setScenario({ emergencyOverrides: { json: { success: true, data: [{ ...a, expiresAt: "2020-01-01T00:00:00.000Z" }] } } });
     const result = await eo.syncEmergencyOverrides();
     expect(result).toMatchObject({ success: true, rejectedOverrides: 1, retiredOverrides: 2 });
     expect((await emergencyPatches()).map((p) => p.isActive)).toEqual([0, 0]);
   });
 
   it("applies, skips and counts each kind of operation", async () => {
-    await db.runAsync("INSERT INTO merchants (id, name, alias) VALUES ('m1', '店', 'A, ,B ')");
-    await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('c1', 'c1', ?)", [JSON.stringify({ rules: [{ id: "c1-r", rewardRate: 1 }] })]);
-    backend.setScenario({ emergencyOverrides: { json: { success: true, data: [OPS_ENVELOPE, { reason: "incomplete" }] } } });
+    await env.db.runAsync("INSERT INTO merchants (id, name, alias) VALUES ('m1', '店', 'A, ,B ')");
+    await env.db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('c1', 'c1', ?)", [JSON.stringify({ rules: [{ id: "c1-r", rewardRate: 1 }] })]);
+    env.backend.setScenario({ emergencyOverrides: { json: { success: true, data: [OPS_ENVELOPE, { reason: "incomplete" }] } } });
     const result = await eo.syncEmergencyOverrides();
     expect(result).toMatchObject({ success: true, appliedOverrides: 1, appliedOperations: 4, skippedOperations: 1, rejectedOverrides: 0 });
-    expect((await db.getFirstAsync<{ alias: string }>("SELECT alias FROM merchants WHERE id = 'm1'"))!.alias).toBe("A,B,C");
+    expect((await env.db.getFirstAsync<{ alias: string }>("SELECT alias FROM merchants WHERE id = 'm1'"))!.alias).toBe("A,B,C");
     const patches = await emergencyPatches();
     const disable = patches.find((p) => p.patchType === "DISABLE_RULE")!;
     expect(disable).toMatchObject({ isActive: 1, compatibilityStatus: "BASE_RULE_NOT_FOUND", compatibilityMessage: "Base rule not found when emergency override applied." });
@@ -144,14 +129,14 @@ describe("syncEmergencyOverrides", () => {
   });
 
   it("rolls an envelope back whole when one of its writes fails", async () => {
-    await db.runAsync("INSERT INTO merchants (id, name, alias) VALUES ('m1', '店', 'A')");
-    await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('c1', 'c1', ?)", [JSON.stringify({ rules: [{ id: "c1-r" }] })]);
-    await db.execAsync("CREATE TRIGGER fail_override BEFORE INSERT ON local_rule_patches WHEN NEW.patchType = 'OVERRIDE_RULE' BEGIN SELECT RAISE(ABORT, 'boom'); END");
-    backend.setScenario({ emergencyOverrides: { json: { success: true, data: [OPS_ENVELOPE] } } });
+    await env.db.runAsync("INSERT INTO merchants (id, name, alias) VALUES ('m1', '店', 'A')");
+    await env.db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('c1', 'c1', ?)", [JSON.stringify({ rules: [{ id: "c1-r" }] })]);
+    await env.db.execAsync("CREATE TRIGGER fail_override BEFORE INSERT ON local_rule_patches WHEN NEW.patchType = 'OVERRIDE_RULE' BEGIN SELECT RAISE(ABORT, 'boom'); END");
+    env.backend.setScenario({ emergencyOverrides: { json: { success: true, data: [OPS_ENVELOPE] } } });
     const result = await eo.syncEmergencyOverrides();
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/boom/);
-    expect((await db.getFirstAsync<{ alias: string }>("SELECT alias FROM merchants WHERE id = 'm1'"))!.alias).toBe("A");
+    expect((await env.db.getFirstAsync<{ alias: string }>("SELECT alias FROM merchants WHERE id = 'm1'"))!.alias).toBe("A");
     expect(await emergencyPatches()).toEqual([]);
   });
 
@@ -160,7 +145,7 @@ describe("syncEmergencyOverrides", () => {
     ["success false", { json: { success: false, data: [] } }, "Emergency override endpoint returned HTTP 200"],
     ["a body that is not JSON", { text: "<html>" }, /JSON/],
   ] as const)("fails the run on %s and records it", async (_label, answer, message) => {
-    backend.setScenario({ emergencyOverrides: answer as never });
+    env.backend.setScenario({ emergencyOverrides: answer as never });
     const result = await eo.syncEmergencyOverrides();
     expect(result.success).toBe(false);
     expect(result.message).toMatch(message);
@@ -170,17 +155,17 @@ describe("syncEmergencyOverrides", () => {
 
   it("switches off the patches of an expired envelope even while the backend cannot be asked", async () => {
     await importSample();
-    backend.setScenario({ emergencyOverrides: "sample" });
+    env.backend.setScenario({ emergencyOverrides: "sample" });
     await eo.syncEmergencyOverrides();
     // the stored expiry of the first envelope lies in the past now
     const state = await eo.getEmergencyOverrideDiagnostics();
     state.appliedEnvelopes!["eo-sample-001"].expiresAt = "2020-01-01T00:00:00.000Z";
-    await db.runAsync("UPDATE app_preferences SET value = ? WHERE key = ?", [JSON.stringify(state), eo.EMERGENCY_OVERRIDE_STATE_KEY]);
-    await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
-    await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
-    const requests = backend.requests.length;
+    await env.db.runAsync("UPDATE app_preferences SET value = ? WHERE key = ?", [JSON.stringify(state), eo.EMERGENCY_OVERRIDE_STATE_KEY]);
+    await env.db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
+    await env.db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
+    const requests = env.backend.requests.length;
     expect(await eo.syncEmergencyOverrides()).toMatchObject({ success: true, message: "local-only mode", retiredOverrides: 1 });
-    expect(backend.requests).toHaveLength(requests);
+    expect(env.backend.requests).toHaveLength(requests);
     expect((await emergencyPatches()).map((p) => [p.baseRuleId, p.isActive])).toEqual([
       ["sample-haiwan-online-bonus", 1],
       ["sample-qinglan-daily-supermarket", 0],
@@ -188,10 +173,10 @@ describe("syncEmergencyOverrides", () => {
   });
 
   it("does nothing in local-only mode", async () => {
-    await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
-    await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
+    await env.db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
+    await env.db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
     expect(await eo.syncEmergencyOverrides()).toMatchObject({ success: true, message: "local-only mode", appliedOperations: 0 });
-    expect(backend.requests.filter((r) => r.path.includes("emergency"))).toHaveLength(0);
+    expect(env.backend.requests.filter((r) => r.path.includes("emergency"))).toHaveLength(0);
   });
 
   it("an empty list keeps the former applied time", async () => {

@@ -19,6 +19,7 @@ import { logger } from "../platform/logger";
 import { validateRemotePayloadCompatibility } from "../theming/payloadGate";
 import { ensureLocalRulePatchTable, upsertLocalRulePatch } from "./localRulePatches";
 import { computeRuleHash, parseRuleRows, stableStringify } from "./ruleHash";
+import { type AnyRecord, isRecord, own } from "./recordAccess";
 
 export const EMERGENCY_OVERRIDE_STATE_KEY = "EMERGENCY_OVERRIDE_STATE_V1";
 export const EMERGENCY_OVERRIDE_PATH = "/api/emergency-overrides/latest";
@@ -88,16 +89,6 @@ const DEFAULT_STATE: EmergencyOverrideState = {
   lastVersion: null,
   lastMessage: null,
 };
-
-type AnyRecord = Record<string, any>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: unknown, key: string): any {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -297,14 +288,7 @@ function result(success: boolean, c: Counters, message: string): EmergencyOverri
   };
 }
 
-interface Counters {
-  appliedOverrides: number;
-  appliedOperations: number;
-  skippedOperations: number;
-  rejectedOverrides: number;
-  unchangedOverrides: number;
-  retiredOverrides: number;
-}
+type Counters = Omit<EmergencyOverrideSyncResult, "success" | "message">;
 
 /** One run: fetch, check and apply the live envelopes. Rejects only when the database fails. */
 export async function syncEmergencyOverrides(): Promise<EmergencyOverrideSyncResult> {

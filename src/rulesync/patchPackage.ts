@@ -25,6 +25,7 @@ import {
   type PatchCompatibility,
 } from "./localRulePatches";
 import { stableStringify } from "./ruleHash";
+import { type AnyRecord, isRecord } from "./recordAccess";
 
 export const PATCH_PACKAGE_FORMAT = "zelvora.single-rule-patch";
 export const PATCH_PACKAGE_FOLDER = "single-rule-patches";
@@ -71,12 +72,6 @@ export interface PatchImportResult {
   packageHash: string;
   compatibilityStatus: PatchCompatibility["status"];
   compatibilityMessage: string;
-}
-
-type AnyRecord = Record<string, any>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function filled(value: unknown): boolean {

@@ -24,6 +24,7 @@ import {
   type RuleImportIntegrityReport,
 } from "./ruleImportIntegrity";
 import { usableCardEntries, writeRulePack, type RulePackMode } from "./rulePackWrite";
+import { firstGiven, given, isRecord, listOf, own, textOf } from "./recordAccess";
 
 export type { RuleImportFileInfo } from "./ruleImportIntegrity";
 
@@ -40,35 +41,6 @@ export interface SyncRulesInfo {
   cardsCount: number;
   merchantsCount: number;
   versionTag: string;
-}
-
-type AnyRecord = Record<string, any>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: unknown, key: string): any {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function firstGiven(...values: unknown[]): any {
-  for (const v of values) if (given(v)) return v;
-  return undefined;
-}
-
-/** A member as text when it is set to something other than the empty text. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
 }
 
 function asError(value: unknown): Error {

@@ -17,8 +17,7 @@ import { cleanUrl, type SQLiteHandle } from "../core/index";
 import { logger } from "../platform/logger";
 import { mergeMerchantPlacementTags } from "../recommendation/index";
 import { checkBrandPattern } from "./patternSafety";
-
-type AnyRecord = Record<string, any>;
+import { type AnyRecord, isRecord, listOf, own } from "./recordAccess";
 
 /** One element of `cards` of a pack's `data`. */
 export interface RulePackCard {
@@ -101,18 +100,6 @@ export class RulePackRefusedError extends Error {
     this.name = "RulePackRefusedError";
     this.reason = reason;
   }
-}
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: unknown, key: string): any {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** The first value that is a text with something other than blanks (trimmed) or a finite number (as text). */
@@ -452,10 +439,10 @@ function merchantRow(m: unknown, now: string): unknown[] {
 
 /** Writes the four merchant knowledge lists (inside the caller's transaction); answers their lengths. */
 export async function syncMerchantKnowledgeTables(db: SQLiteHandle, lists?: MerchantKnowledgeLists | null): Promise<MerchantKnowledgeCounts> {
-  const brands = asList(own(lists, "brands"));
-  const aliases = asList(own(lists, "brandAliases"));
-  const regexes = asList(own(lists, "brandRegexes"));
-  const merchants = asList(own(lists, "merchants"));
+  const brands = listOf(own(lists, "brands"));
+  const aliases = listOf(own(lists, "brandAliases"));
+  const regexes = listOf(own(lists, "brandRegexes"));
+  const merchants = listOf(own(lists, "merchants"));
   const now = new Date().toISOString();
 
   await insertRowsBatched(
@@ -590,7 +577,7 @@ async function writeSystemRows(db: SQLiteHandle, input: RulePackWriteInput, now:
 
 /** The card entries that can be written: records with an id or a card id. */
 export function usableCardEntries(cards: readonly unknown[]): AnyRecord[] {
-  return asList(cards).filter((entry): entry is AnyRecord => isRecord(entry) && ruleRowId(entry) !== "");
+  return listOf(cards).filter((entry): entry is AnyRecord => isRecord(entry) && ruleRowId(entry) !== "");
 }
 
 /**
@@ -599,7 +586,7 @@ export function usableCardEntries(cards: readonly unknown[]): AnyRecord[] {
  */
 export async function writeRulePack(db: SQLiteHandle, input: RulePackWriteInput): Promise<void> {
   const cards = usableCardEntries(input.cards);
-  const skippedEntries = asList(input.cards).length - cards.length;
+  const skippedEntries = listOf(input.cards).length - cards.length;
   if (input.mode !== "INCREMENTAL" && cards.length === 0) {
     throw new RulePackRefusedError("empty_full_pack", "Rule pack refused: a full pack without card entries would delete every rule");
   }

@@ -25,8 +25,7 @@ import { validateRemotePayloadCompatibility } from "../theming/index";
 import { saveLastKnownGoodRuleSnapshot, type LastKnownGoodSnapshot } from "./lastKnownGood";
 import { recheckLocalRulePatchCompatibility } from "./localRulePatches";
 import { replaceCheerTemplates, writeRulePack, type MerchantKnowledgeLists, type RulePackMode } from "./rulePackWrite";
-
-type AnyRecord = Record<string, any>;
+import { type AnyRecord, firstGiven, given, isRecord, listOf, own, textOf } from "./recordAccess";
 
 export const DEFAULT_RULE_VERSION_TAG = "v2026.default";
 const RULE_SYNC_TIMEOUT_MS = 60_000;
@@ -106,27 +105,6 @@ export class RuleSyncService extends BaseSyncManager {
   }
 }
 
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: unknown, key: string): any {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function firstGiven(...values: unknown[]): any {
-  for (const v of values) if (given(v)) return v;
-  return undefined;
-}
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(typeof value === "string" ? value : "Unknown error");
 }
@@ -143,10 +121,6 @@ interface ParsedReply {
   merchantKnowledge: MerchantKnowledgeLists;
   merchantsCount: number;
   cheerTemplates: unknown[] | null;
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** Reads either form of the reply and passes it through the payload gate; throws on a refusal. */
@@ -201,14 +175,14 @@ function readReply(reply: unknown, requestUrl: string): ParsedReply {
         out.capGroups = listOf(own(innerData, "capGroups"));
         if (own(inner, "mode") === "INCREMENTAL") out.mode = "INCREMENTAL";
       }
-      out.checksum = nonEmptyText(checksum) || nonEmptyText(versionTag) || "";
-      out.versionTag = nonEmptyText(versionTag) || nonEmptyText(checksum) || DEFAULT_RULE_VERSION_TAG;
+      out.checksum = textOf(checksum) || textOf(versionTag) || "";
+      out.versionTag = textOf(versionTag) || textOf(checksum) || DEFAULT_RULE_VERSION_TAG;
       if (own(data, "mode") === "INCREMENTAL") out.mode = "INCREMENTAL";
       if (given(own(data, "bankSettings"))) out.bankSettings = listOf(own(data, "bankSettings"));
       if (given(own(data, "bankParameterConfigs"))) out.bankParameterConfigs = listOf(own(data, "bankParameterConfigs"));
     }
   } else {
-    const rulesMd5 = nonEmptyText(own(reply, "rulesMd5"));
+    const rulesMd5 = textOf(own(reply, "rulesMd5"));
     gate = validateRemotePayloadCompatibility({
       schemaVersion: own(reply, "schemaVersion"),
       minAppVersion: own(reply, "minAppVersion"),
@@ -230,7 +204,7 @@ async function readSystemRows(db: SQLiteHandle): Promise<{ lastSyncAt: string; l
     db.getFirstAsync<{ payload: string }>("SELECT payload FROM sync_rules WHERE id = 'LAST_SYNC_DATE' AND cardId = 'SYSTEM'"),
     db.getFirstAsync<{ payload: string }>("SELECT payload FROM sync_rules WHERE id = 'LAST_SYNC_VERSION_TAG' AND cardId = 'SYSTEM'"),
   ]);
-  return { lastSyncAt: nonEmptyText(date?.payload), lastVersionTag: nonEmptyText(tag?.payload), hasDate: date !== null && date !== undefined };
+  return { lastSyncAt: textOf(date?.payload), lastVersionTag: textOf(tag?.payload), hasDate: date !== null && date !== undefined };
 }
 
 function distinctCardIds(cards: readonly unknown[]): number {

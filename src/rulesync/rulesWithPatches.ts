@@ -6,16 +6,13 @@
 import type { SQLiteHandle } from "../core/index";
 import { ensureLocalRulePatchTable, type LocalRulePatch } from "./localRulePatches";
 import { parseRuleRows } from "./ruleHash";
+import { isRecord } from "./recordAccess";
 
 /** A rule record as an open JSON object (unset members stay present and unset). */
 export type RuleRecord = Record<string, any>;
 
 /** How many catalogue cards of the same name and bank may stand in for a card without rules. */
 const MAX_SIBLING_CARDS = 5;
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The card ids whose synced rules and patches stand for this card: the id alone when it has rule

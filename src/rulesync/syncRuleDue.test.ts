@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startBackend, type RunningBackend } from "../../backend/server";
-import { loadNetworkModules } from "../core/networkTesting";
-import type { SQLiteHandle } from "../platform/sqlite/types";
+import { beforeEach, describe, expect, it } from "vitest";
 import { isSyncRuleDue, normalizeSyncRuleSchedule } from "./syncRuleDue";
+import { useSyncTestBackend } from "./testing";
 
 // local times: the schedule slots are local midnight and noon
 const at = (day: number, h: number, m = 0, s = 0, ms = 0) => new Date(2026, 5, day, h, m, s, ms);
@@ -28,28 +26,16 @@ describe("isSyncRuleDue", () => {
 });
 
 describe("rule sync runs", () => {
-  let backend: RunningBackend;
+  const env = useSyncTestBackend();
   let due: typeof import("./syncRuleDue");
-  let db: SQLiteHandle;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
   beforeEach(async () => {
-    backend.reset();
-    await loadNetworkModules({ backendRoot: backend.url });
-    const database = await import("../core/database");
-    await database.initDatabase();
-    db = await database.getDbAsync();
-    await db.runAsync("DELETE FROM local_preferences WHERE id = 'default'");
+    await env.db.runAsync("DELETE FROM local_preferences WHERE id = 'default'");
     due = await import("./syncRuleDue");
   });
 
-  const setPrefs = (sql: string) => db.runAsync(`UPDATE local_preferences SET ${sql} WHERE id = 'default'`);
-  const lastRun = async () => (await db.getFirstAsync<{ v: string | null }>("SELECT syncRuleLastRunAt AS v FROM local_preferences WHERE id = 'default'"))!.v;
+  const setPrefs = (sql: string) => env.db.runAsync(`UPDATE local_preferences SET ${sql} WHERE id = 'default'`);
+  const lastRun = async () => (await env.db.getFirstAsync<{ v: string | null }>("SELECT syncRuleLastRunAt AS v FROM local_preferences WHERE id = 'default'"))!.v;
 
   it("inserts the preferences row with its defaults when it is missing", async () => {
     expect(await due.getSyncRuleState()).toEqual({ enabled: false, schedule: "DAILY_00", lastRunAt: null, localOnlyMode: false });
@@ -64,7 +50,7 @@ describe("rule sync runs", () => {
     expect(await due.runSyncRuleIfDue()).toEqual({ ran: false, skipped: true, reason: "schedule is not due yet" });
     await setPrefs("isLocalOnlyMode = 1");
     expect(await due.runSyncRuleNow()).toEqual({ ran: false, skipped: true, reason: "local-only mode is enabled" });
-    expect(backend.requests).toHaveLength(0);
+    expect(env.backend.requests).toHaveLength(0);
   });
 
   it("runs a manual sync while scheduled runs are off and stores the time taken before the sync", async () => {
@@ -76,7 +62,7 @@ describe("rule sync runs", () => {
     expect(first.message).toMatch(/^更新了 [1-9]\d* 條規則、[1-9]\d* 張卡片與 \d+ 家店家$/);
     expect(await lastRun()).toBe(first.finishedAt);
     expect(Date.parse(first.finishedAt)).toBeGreaterThanOrEqual(before);
-    expect(Date.parse(first.finishedAt)).toBeLessThanOrEqual(backend.requests[0].at);
+    expect(Date.parse(first.finishedAt)).toBeLessThanOrEqual(env.backend.requests[0].at);
     // the backend answers an unchanged incremental pack once the client holds its tag
     const second = await due.runSyncRuleNow();
     expect(second).toMatchObject({ ran: true, success: true, message: "更新了 0 條規則、0 張卡片與 0 家店家" });
@@ -85,7 +71,7 @@ describe("rule sync runs", () => {
   it("a failed sync is a run with the sync's message, and its time is stored", async () => {
     await due.getSyncRuleState();
     await setPrefs("syncRuleEnabled = 1");
-    backend.setScenario({ rulesPrimary: "error500", rulesSecondary: "error500" });
+    env.backend.setScenario({ rulesPrimary: "error500", rulesSecondary: "error500" });
     const result = await due.runSyncRuleIfDue();
     expect(result).toMatchObject({ ran: true, success: false, message: "HTTP Error: 500" });
     expect(await lastRun()).not.toBeNull();

@@ -2,11 +2,9 @@
  * The collapsible panel in which the user picks the colour theme, the visual profile and the copy
  * pack. A choice is written at once through `updatePrefs`, and the whole app redraws in it.
  */
-import { useState, type ComponentType } from "react";
+import type { ComponentType } from "react";
 import { Alert } from "../platform/alert";
 import {
-  ChevronDownIcon,
-  ChevronUpIcon,
   LayoutIcon,
   PaletteIcon,
   Pressable,
@@ -16,6 +14,7 @@ import {
   View,
   type IconProps,
 } from "../platform/ui";
+import { CollapsiblePanel } from "./CollapsiblePanel";
 import type { LocalPreferences } from "./localPreferences";
 import { useTemplate } from "./TemplateProvider";
 
@@ -85,7 +84,6 @@ function nameOf(choices: readonly TemplateChoice[], id: string): string {
 
 export function TemplateConfigPanel() {
   const { theme, visual, panelBackground, prefs, updatePrefs } = useTemplate();
-  const [expanded, setExpanded] = useState(false);
 
   // a choice that cannot be stored has been put back by updatePrefs; say so
   const choose = async (field: ChoiceField, id: string) => {
@@ -94,104 +92,74 @@ export function TemplateConfigPanel() {
   };
 
   return (
-    <View
-      testID="template-config-panel"
-      style={{
-        backgroundColor: visual.cardBackgroundColor ?? panelBackground,
-        borderColor: visual.cardBorderColor ?? theme.border,
-        borderWidth: visual.cardBorderWidth ?? 1,
-        borderStyle: "solid",
-        borderRadius: visual.borderRadius,
-        overflow: "hidden",
-      }}
+    <CollapsiblePanel
+      testIDPrefix="template-config"
+      bodyTestID="template-config-content"
+      title="個性化模組配置"
+      icon={SettingsIcon}
+      subtitle={"色彩：" + nameOf(COLOR_CHOICES, prefs.activeThemeId) + " | 視覺：" + nameOf(VISUAL_CHOICES, prefs.activeVisualId)}
+      subtitleWhenClosedOnly
+      pressedColor={colorWithOpacity(theme.primary, 0.08)}
+      bodyGap={18}
     >
-      <Pressable
-        testID="template-config-header"
-        accessibilityLabel="個性化模組配置"
-        accessibilityState={{ expanded }}
-        onPress={() => setExpanded((v) => !v)}
-        style={({ pressed }) => ({
-          flexDirection: "row",
-          alignItems: "center",
-          gap: 12,
-          padding: 16,
-          backgroundColor: pressed ? colorWithOpacity(theme.primary, 0.08) : "transparent",
-        })}
-      >
-        <SettingsIcon color={theme.primary} size={22} />
-        <View style={{ flex: 1, flexShrink: 1 }}>
-          <Text style={{ color: theme.heading, fontSize: 16, fontWeight: 700 }}>個性化模組配置</Text>
-          {!expanded && (
-            <Text testID="template-config-subtitle" style={{ color: theme.muted, fontSize: 12, marginTop: 4 }}>
-              {"色彩：" + nameOf(COLOR_CHOICES, prefs.activeThemeId) + " | 視覺：" + nameOf(VISUAL_CHOICES, prefs.activeVisualId)}
-            </Text>
-          )}
-        </View>
-        {expanded ? <ChevronUpIcon color={theme.muted} /> : <ChevronDownIcon color={theme.muted} />}
-      </Pressable>
-
-      {expanded && (
-        <View testID="template-config-content" style={{ borderTop: `1px solid ${theme.border}`, padding: 16, gap: 18 }}>
-          {GROUPS.map((group) => (
-            <View key={group.key} testID={`template-group-${group.key}`} style={{ gap: 10 }}>
-              <View style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>
-                <group.Icon color={theme.primary} size={16} />
-                <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>{group.label}</Text>
-              </View>
-              <View style={{ flexDirection: "row", flexWrap: "wrap", gap: 8 }}>
-                {group.choices.map((choice) => {
-                  const selected = prefs[group.field] === choice.id;
-                  return (
-                    <Pressable
-                      key={choice.id}
-                      testID={`template-chip-${group.key}-${choice.id}`}
-                      role="radio"
-                      accessibilityState={{ checked: selected }}
-                      accessibilityLabel={choice.name}
-                      onPress={() => void choose(group.field, choice.id)}
+      {GROUPS.map((group) => (
+        <View key={group.key} testID={`template-group-${group.key}`} style={{ gap: 10 }}>
+          <View style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>
+            <group.Icon color={theme.primary} size={16} />
+            <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>{group.label}</Text>
+          </View>
+          <View style={{ flexDirection: "row", flexWrap: "wrap", gap: 8 }}>
+            {group.choices.map((choice) => {
+              const selected = prefs[group.field] === choice.id;
+              return (
+                <Pressable
+                  key={choice.id}
+                  testID={`template-chip-${group.key}-${choice.id}`}
+                  role="radio"
+                  accessibilityState={{ checked: selected }}
+                  accessibilityLabel={choice.name}
+                  onPress={() => void choose(group.field, choice.id)}
+                  style={{
+                    flexBasis: "calc(50% - 4px)",
+                    flexGrow: 0,
+                    flexDirection: "row",
+                    alignItems: "center",
+                    justifyContent: choice.swatch ? "flex-start" : "center",
+                    gap: 8,
+                    paddingTop: 10,
+                    paddingBottom: 10,
+                    paddingLeft: 12,
+                    paddingRight: 12,
+                    borderRadius: Math.min(visual.borderRadius, 14),
+                    borderWidth: 1,
+                    borderStyle: "solid",
+                    borderColor: selected ? theme.primary : theme.border,
+                    backgroundColor: selected ? colorWithOpacity(theme.primary, 0.12) : panelBackground,
+                  }}
+                >
+                  {choice.swatch && (
+                    <View
                       style={{
-                        flexBasis: "calc(50% - 4px)",
-                        flexGrow: 0,
-                        flexDirection: "row",
-                        alignItems: "center",
-                        justifyContent: choice.swatch ? "flex-start" : "center",
-                        gap: 8,
-                        paddingTop: 10,
-                        paddingBottom: 10,
-                        paddingLeft: 12,
-                        paddingRight: 12,
-                        borderRadius: Math.min(visual.borderRadius, 14),
+                        width: 16,
+                        height: 16,
+                        borderRadius: 8,
+                        backgroundColor: choice.swatch,
                         borderWidth: 1,
                         borderStyle: "solid",
-                        borderColor: selected ? theme.primary : theme.border,
-                        backgroundColor: selected ? colorWithOpacity(theme.primary, 0.12) : panelBackground,
+                        borderColor: theme.border,
                       }}
-                    >
-                      {choice.swatch && (
-                        <View
-                          style={{
-                            width: 16,
-                            height: 16,
-                            borderRadius: 8,
-                            backgroundColor: choice.swatch,
-                            borderWidth: 1,
-                            borderStyle: "solid",
-                            borderColor: theme.border,
-                          }}
-                        />
-                      )}
-                      <Text style={{ color: selected ? theme.primary : theme.heading, fontSize: 13, fontWeight: selected ? 700 : 500 }}>
-                        {choice.name}
-                      </Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
-            </View>
-          ))}
+                    />
+                  )}
+                  <Text style={{ color: selected ? theme.primary : theme.heading, fontSize: 13, fontWeight: selected ? 700 : 500 }}>
+                    {choice.name}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
-      )}
-    </View>
+      ))}
+    </CollapsiblePanel>
   );
 }
 

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { getDbAsync, initDatabase } from "../core/index";
-import { freshDatabaseForTests } from "../core/testing";
+import { getDbAsync } from "../core/index";
 import { clearAlerts, pendingAlerts } from "../platform/alert";
-import { resetTemplateProviderStateForTests } from "../theming/TemplateProvider";
 import { AddCardScreen, levelForPickedCard } from "./AddCardScreen";
-import { chooseVisualProfile, insertCards, lookForTests, press, renderRoute, settle, topHref } from "./walletTesting";
+import { chooseVisualProfile, insertCards, lookForTests, press, renderRoute, resetWalletScreenState, settle, topHref, typeText } from "./walletTesting";
 
 vi.mock("../theming/templateResolution", () => ({ resolveActiveTemplateConfig: async () => lookForTests.config }));
 
@@ -26,16 +24,8 @@ async function pick(bank: string, card: string) {
   await press(`option-${card}`);
 }
 
-async function type(testId: string, value: string) {
-  fireEvent.change(screen.getByTestId(testId), { target: { value } });
-  await settle(1);
-}
-
 beforeEach(async () => {
-  resetTemplateProviderStateForTests();
-  clearAlerts();
-  await freshDatabaseForTests();
-  await initDatabase();
+  await resetWalletScreenState();
   await chooseVisualProfile("airy");
   await (await getDbAsync()).runAsync("DELETE FROM cards");
   await insertCards(
@@ -56,7 +46,7 @@ test("banks and catalogue cards come from active catalogue rows; picking a bank 
   expect(screen.queryAllByTestId(/^option-/).map((el) => el.textContent)).toEqual(["星宇聯名卡", "簽帳卡"]);
   await press("option-簽帳卡");
   expect(screen.getByTestId("value-level").textContent).toBe("商務白金");
-  await type("input-statementDate", "20");
+  await typeText("input-statementDate", "20");
   await press("add-card-bank");
   await press("option-B Bank");
   expect(screen.queryByTestId("input-statementDate")).toBeNull();
@@ -70,9 +60,9 @@ test("banks and catalogue cards come from active catalogue rows; picking a bank 
 test("a save writes the owned row by the id rule and cannot run twice", async () => {
   const core = await renderRoute("card/add", AddCardScreen, "/card/add");
   await pick("B Bank", "簽帳卡");
-  await type("input-mileValueTwd", "1.2.3");
+  await typeText("input-mileValueTwd", "1.2.3");
   expect((screen.getByTestId("input-mileValueTwd") as HTMLInputElement).value).toBe("1.2");
-  await type("input-creditLimit", "");
+  await typeText("input-creditLimit", "");
   await press("choose-payments");
   await press("option-全支付");
   await press("option-Apple Pay");
@@ -134,12 +124,12 @@ describe("save refusals write nothing", () => {
   test.each(["0", "32", ""])("statement day %j", async (day) => {
     await renderRoute("card/add", AddCardScreen, "/card/add");
     await pick("A Bank", "Alpha");
-    await type("input-statementDate", day);
+    await typeText("input-statementDate", day);
     await press("add-card-save");
     expect(alertTexts()).toEqual([["日期格式錯誤", "帳單結帳日與繳費截止日請輸入 1～31 的數字。"]]);
     expect(await ownedRows()).toHaveLength(0);
     clearAlerts();
-    await type("input-statementDate", "31");
+    await typeText("input-statementDate", "31");
     await press("add-card-save");
     await waitFor(() => expect(alertTexts()).toEqual([["新增成功", "Alpha 已加入你的卡片庫"]]));
     expect(await ownedRows()).toHaveLength(1);

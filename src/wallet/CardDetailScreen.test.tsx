@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { getDbAsync, initDatabase } from "../core/index";
-import { freshDatabaseForTests } from "../core/testing";
+import { getDbAsync } from "../core/index";
 import { clearAlerts, pendingAlerts } from "../platform/alert";
 import { getRuleRouteKey } from "../recommendation/ruleRouteKey";
 import { loadRulesWithLocalPatches } from "../rulesync/index";
-import { resetTemplateProviderStateForTests } from "../theming/TemplateProvider";
 import { localDateKey } from "./cardFields";
 import { CardDetailScreen } from "./CardDetailScreen";
-import { chooseVisualProfile, insertCards, lookForTests, press, renderRoute, settle, topHref } from "./walletTesting";
+import { chooseVisualProfile, insertCards, lookForTests, press, renderRoute, resetWalletScreenState, settle, topHref, typeText } from "./walletTesting";
 
 vi.mock("../theming/templateResolution", () => ({ resolveActiveTemplateConfig: async () => lookForTests.config }));
 
@@ -45,16 +43,8 @@ async function answerAlert(button: string) {
 
 const alertTexts = () => pendingAlerts().map((a) => [a.title, a.message ?? ""]);
 
-async function type(testId: string, value: string) {
-  fireEvent.change(screen.getByTestId(testId), { target: { value } });
-  await settle(1);
-}
-
 beforeEach(async () => {
-  resetTemplateProviderStateForTests();
-  clearAlerts();
-  await freshDatabaseForTests();
-  await initDatabase();
+  await resetWalletScreenState();
   await chooseVisualProfile("airy");
   await insertCards({ id: "c1_user_1", name: "超商卡", bank: "A Bank", statementDate: 15, paymentDate: 5, mileValueTwd: 0, mobilePayments: "Apple Pay, LINE Pay" });
   await seedRules();
@@ -97,7 +87,7 @@ describe("edit and save", () => {
     await press("card-detail-edit");
     for (const bad of ["0", "32", ""]) {
       clearAlerts();
-      await type("input-statementDate", bad);
+      await typeText("input-statementDate", bad);
       await press("card-detail-edit");
       await waitFor(() => expect(alertTexts()).toEqual([["日期格式錯誤", "結帳日與繳費截止日請輸入 1～31 的整數。"]]));
     }
@@ -119,9 +109,9 @@ describe("edit and save", () => {
     await db.runAsync("UPDATE cards SET mobilePayments = '全支付', approvedAt = '2026-01-02' WHERE id = 'c1_user_1'");
     await open("/card/c1_user_1");
     await press("card-detail-edit");
-    await type("input-statementDate", "07");
-    await type("input-mileValueTwd", ".");
-    await type("input-creditLimit", "");
+    await typeText("input-statementDate", "07");
+    await typeText("input-mileValueTwd", ".");
+    await typeText("input-creditLimit", "");
     await press("choose-mobilePayments");
     await press("option-LINE Pay");
     await press("option-PX Pay");
@@ -140,7 +130,7 @@ describe("edit and save", () => {
     await db.execAsync("CREATE TRIGGER no_card_updates BEFORE UPDATE ON cards BEGIN SELECT RAISE(ABORT, 'locked'); END");
     await open("/card/c1_user_1");
     await press("card-detail-edit");
-    await type("input-name", "新名字");
+    await typeText("input-name", "新名字");
     await press("card-detail-edit");
     await waitFor(() => expect(alertTexts()).toEqual([["儲存失敗", "無法儲存卡片資料，請稍後再試。"]]));
     expect((screen.getByTestId("input-name") as HTMLInputElement).value).toBe("新名字");
@@ -229,7 +219,7 @@ test("a hidden card opens and can be edited", async () => {
   await open("/card/c1_user_1");
   await waitFor(() => expect(screen.getByTestId("card-detail-name").textContent).toBe("超商卡"));
   await press("card-detail-edit");
-  await type("input-name", "改名");
+  await typeText("input-name", "改名");
   await press("card-detail-edit");
   expect((await cardRow())?.name).toBe("改名");
 });

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { getDbAsync, initDatabase } from "../core/index";
-import { freshDatabaseForTests } from "../core/testing";
-import { clearAlerts } from "../platform/alert";
-import { resetTemplateProviderStateForTests } from "../theming/TemplateProvider";
+import { getDbAsync } from "../core/index";
 import { CardsScreen } from "./CardsScreen";
 import { filterCatCards, getCardTheme } from "./CardsScreenCat";
 import { THRESHOLD_COMMIT_DELAY_MS } from "./SmallAmountCard";
-import { chooseVisualProfile, lookForTests, insertCards, press, renderRoute, settle, topHref } from "./walletTesting";
+import { chooseVisualProfile, insertCards, lookForTests, press, renderRoute, resetWalletScreenState, settle, topHref } from "./walletTesting";
 
 vi.mock("../theming/templateResolution", () => ({ resolveActiveTemplateConfig: async () => lookForTests.config }));
 
@@ -27,10 +24,7 @@ async function openTab(visual: string) {
 const rowIds = () => screen.queryAllByTestId(/^card-row-/).map((el) => el.getAttribute("data-testid"));
 
 beforeEach(async () => {
-  resetTemplateProviderStateForTests();
-  clearAlerts();
-  await freshDatabaseForTests();
-  await initDatabase();
+  await resetWalletScreenState();
   await insertCards(
     { id: "b2_user_1", name: "旅人卡", bank: "B Bank", brand: "", level: "", transitCard: "無", isDebit: 1 },
     { id: "a1_user_1", name: "Zeta", bank: "A Bank", brand: "JCB", level: "金卡" },

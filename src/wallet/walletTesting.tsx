@@ -5,13 +5,15 @@
  */
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
-import { getDbAsync } from "../core/index";
-import { AlertHost } from "../platform/alert";
+import { getDbAsync, initDatabase } from "../core/index";
+import { freshDatabaseForTests } from "../core/testing";
+import { AlertHost, clearAlerts } from "../platform/alert";
 import { AppRouter, createRouter, useLocalSearchParams } from "../platform/router/Router";
 import { buildRouteTable, type RouteModule } from "../platform/router/routeTable";
 import type { RouterCore } from "../platform/router/routerCore";
 import { SafeAreaProvider } from "../platform/ui";
 import { setActiveTemplateConfig, TemplateProvider } from "../theming/index";
+import { resetTemplateProviderStateForTests } from "../theming/TemplateProvider";
 
 function StandIn() {
   const params = useLocalSearchParams();
@@ -37,6 +39,20 @@ export async function renderRoute(file: string, Screen: ComponentType, address: 
   if (address !== "/") await act(async () => core.push(address));
   await settle();
   return core;
+}
+
+/** A clean start for a screen test: no provider state, no alerts, a fresh database with its schema. */
+export async function resetWalletScreenState(): Promise<void> {
+  resetTemplateProviderStateForTests();
+  clearAlerts();
+  await freshDatabaseForTests();
+  await initDatabase();
+}
+
+/** Types `value` into the input with the test id and lets the effects settle. */
+export async function typeText(testId: string, value: string): Promise<void> {
+  fireEvent.change(screen.getByTestId(testId), { target: { value } });
+  await settle(1);
 }
 
 /** Presses the element with the test id and lets the navigation and effects settle. */

@@ -3,7 +3,7 @@
  * "cache/", named "opfs:/documents/..." and "opfs:/cache/..." like the file system module does.
  * A write goes through createWritable() + close(), which swaps the new content in whole.
  */
-import { createFolderFiles, type AppFolder, type DocumentsPlatform, type FolderBackend, type FolderFiles } from "../documents";
+import { createFolderFiles, folderUriNames, type AppFolder, type DocumentsPlatform, type FolderBackend, type FolderFiles } from "../documents";
 
 const SCHEME = "opfs:/";
 
@@ -44,16 +44,7 @@ function opfsFolderBackend(scope: any, folder: AppFolder): FolderBackend {
   }
 
   return {
-    uriOf: (segments) => rootUri + segments.map(encodeURIComponent).join("/"),
-    segmentsOf(uri) {
-      if (uri === rootUri || uri === rootUri.slice(0, -1)) return [];
-      if (!uri.startsWith(rootUri)) return null;
-      try {
-        return decodeURIComponent(uri.slice(rootUri.length)).split("/");
-      } catch {
-        return null;
-      }
-    },
+    ...folderUriNames(rootUri),
     write,
     read,
     copy: async (from, to) => write(to, await read(from)),

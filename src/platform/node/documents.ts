@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createFolderFiles, type AppFolder, type DocumentsPlatform, type FolderBackend, type FolderFiles } from "../documents";
+import { createFolderFiles, folderUriNames, type AppFolder, type DocumentsPlatform, type FolderBackend, type FolderFiles } from "../documents";
 
 let tempCounter = 0;
 
@@ -35,16 +35,7 @@ function nodeFolderBackend(dir: string): FolderBackend {
   const rootUri = pathToFileURL(dir).href + "/";
   const pathOf = (segments: string[]) => join(dir, ...segments);
   return {
-    uriOf: (segments) => rootUri + segments.map(encodeURIComponent).join("/"),
-    segmentsOf(uri) {
-      if (uri === rootUri || uri === rootUri.slice(0, -1)) return [];
-      if (!uri.startsWith(rootUri)) return null;
-      try {
-        return decodeURIComponent(uri.slice(rootUri.length)).split("/");
-      } catch {
-        return null;
-      }
-    },
+    ...folderUriNames(rootUri),
     write: (segments, bytes) => writeAtomically(pathOf(segments), bytes),
     read: async (segments) => new Uint8Array(await readFile(pathOf(segments))),
     async copy(from, to) {
