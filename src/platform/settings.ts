@@ -4,8 +4,9 @@
  * index.html before it imports the rest of the app; Node tests call `applySettingsOverrides`
  * before importing modules that compute values at load.
  *
- * Build-time-only settings (key labels) are kept apart in `buildSettings` and are never
- * overridden by the served document.
+ * Build-time-only values (the rule file and patch package key labels) are not kept here: they are
+ * read once from the build's environment (src/rulesync/keyLabels.ts) and the served document cannot
+ * change them.
  */
 export interface AppSettings {
   /** Milliseconds an idle transaction may hold the database gate before waiting statements fail. */

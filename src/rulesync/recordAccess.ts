@@ -35,3 +35,8 @@ export function textOf(value: unknown): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : String(value);
 }
+
+/** A thrown value as an Error (a text becomes its message). */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(typeof value === "string" ? value : "Unknown error");
+}

@@ -24,7 +24,7 @@ import {
   type RuleImportIntegrityReport,
 } from "./ruleImportIntegrity";
 import { usableCardEntries, writeRulePack, type RulePackMode } from "./rulePackWrite";
-import { firstGiven, given, isRecord, listOf, own, textOf } from "./recordAccess";
+import { firstGiven, given, isRecord, listOf, own, textOf, asError } from "./recordAccess";
 
 export type { RuleImportFileInfo } from "./ruleImportIntegrity";
 
@@ -41,10 +41,6 @@ export interface SyncRulesInfo {
   cardsCount: number;
   merchantsCount: number;
   versionTag: string;
-}
-
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(typeof value === "string" ? value : "Unknown error");
 }
 
 interface ReadPack {

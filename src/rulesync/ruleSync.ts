@@ -25,7 +25,7 @@ import { validateRemotePayloadCompatibility } from "../theming/index";
 import { saveLastKnownGoodRuleSnapshot, type LastKnownGoodSnapshot } from "./lastKnownGood";
 import { recheckLocalRulePatchCompatibility } from "./localRulePatches";
 import { replaceCheerTemplates, writeRulePack, type MerchantKnowledgeLists, type RulePackMode } from "./rulePackWrite";
-import { type AnyRecord, firstGiven, given, isRecord, listOf, own, textOf } from "./recordAccess";
+import { type AnyRecord, firstGiven, given, isRecord, listOf, own, textOf, asError } from "./recordAccess";
 
 export const DEFAULT_RULE_VERSION_TAG = "v2026.default";
 const RULE_SYNC_TIMEOUT_MS = 60_000;
@@ -103,10 +103,6 @@ export class RuleSyncService extends BaseSyncManager {
     logger.info(`[Sync] Applying ${delta.rules.upserted.length} rules...`);
     return delta.checkpoint;
   }
-}
-
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(typeof value === "string" ? value : "Unknown error");
 }
 
 interface ParsedReply {
