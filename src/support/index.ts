@@ -37,3 +37,16 @@ export {
   type CampaignReleasePackageRecord,
 } from "./campaignSchemas";
 export { canonicalJson, fnv1a32Hex } from "./canonicalJson";
+export {
+  isRecord,
+  hasOwnMember,
+  own,
+  listOf,
+  isPresent,
+  ownString,
+  ownNumber,
+  ownBoolean,
+  ownRecord,
+  asError,
+  type UnknownRecord,
+} from "./records";
