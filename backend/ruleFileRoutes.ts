@@ -12,7 +12,9 @@ import {
   buildSampleRulePack,
 } from "./sampleData/index";
 import { encodeCardRulesFile } from "./offlineRuleFile";
-import type { RouteAnswer, RouteContext } from "./server";
+import type { RouteAnswer, RouteContext as ScenarioRouteContext } from "./routeContext";
+
+type RouteContext = ScenarioRouteContext<RuleFileScenarioAnswers>;
 
 export interface CustomJsonAnswer {
   status?: number;

@@ -16,7 +16,9 @@ import {
   sampleUnchangedReply,
   wrapRulePack,
 } from "./sampleData/index";
-import type { RouteAnswer, RouteContext } from "./server";
+import type { RouteAnswer, RouteContext as ScenarioRouteContext } from "./routeContext";
+
+type RouteContext = ScenarioRouteContext<RuleScenarioAnswers>;
 
 /** A custom answer: a status with a JSON value or a raw text. */
 export interface CustomAnswer {

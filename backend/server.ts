@@ -12,6 +12,7 @@ import { issueRoute, type IssueAnswer } from "./issueReports";
 import { networkTimeRoute } from "./networkTime";
 import { RULE_DEFAULT_SCENARIOS, RULE_ROUTES, type RuleScenarioAnswers } from "./ruleRoutes";
 import { RULE_FILE_DEFAULT_SCENARIOS, RULE_FILE_ROUTES, type RuleFileScenarioAnswers } from "./ruleFileRoutes";
+import type { RecordedRequest, RouteAnswer, RouteContext as ScenarioRouteContext } from "./routeContext";
 
 export type { ConfigAnswer } from "./configDocument";
 export type { IssueAnswer } from "./issueReports";
@@ -24,14 +25,6 @@ export interface ScenarioAnswers extends RuleScenarioAnswers, RuleFileScenarioAn
 
 export type BackendScenarios = { [K in keyof ScenarioAnswers]: ScenarioAnswers[K] | ScenarioAnswers[K][] };
 
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: string;
-  at: number;
-}
 
 export interface RunningBackend {
   /** e.g. "http://127.0.0.1:40123" (no trailing "/"). */
@@ -50,17 +43,9 @@ export interface StartBackendOptions {
   host?: string;
 }
 
-/** What a route answers: a status with a JSON value or a text, or "hang" (never answers). */
-export type RouteAnswer = { status: number; json?: unknown; text?: string; bytes?: Uint8Array; headers?: Record<string, string> } | "hang";
+export type { RecordedRequest, RouteAnswer } from "./routeContext";
 
-export interface RouteContext {
-  request: RecordedRequest;
-  /** The next answer chosen for a scenario (lists are consumed one entry per request). */
-  scenario<K extends keyof ScenarioAnswers>(name: K): ScenarioAnswers[K];
-  /** This server's own URL. */
-  baseUrl: string;
-}
-
+type RouteContext = ScenarioRouteContext<ScenarioAnswers>;
 type Route = (ctx: RouteContext) => RouteAnswer | Promise<RouteAnswer>;
 
 const DEFAULT_SCENARIOS: BackendScenarios = { config: "good", issues: "accept", ...RULE_DEFAULT_SCENARIOS, ...RULE_FILE_DEFAULT_SCENARIOS };

@@ -1,5 +1,5 @@
-// npm test: installs what is missing, then type-check, lint, unit tests (twice for the engine,
-// under two time zones), the end-to-end build and the browser tests. Every stage runs even when
+// npm test: installs what is missing, then type-check, lint, the dependency check, unit tests
+// (twice for the engine, under two time zones), the end-to-end build and the browser tests. Every stage runs even when
 // an earlier one failed; the run ends with one line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
@@ -42,9 +42,17 @@ function readJson(path) {
 }
 
 // --- installs ---------------------------------------------------------------------------------
-if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
+function declaredPackagesMissing() {
+  const pkg = readJson(join(root, "package.json")) ?? {};
+  const names = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {})];
+  return names.some((name) => !existsSync(join(root, "node_modules", name, "package.json")));
+}
+
+// A fresh checkout gets a clean install; an existing one only what was added since (the lock file pins it).
+const freshInstall = !existsSync(join(root, "node_modules", ".package-lock.json"));
+if (freshInstall || declaredPackagesMissing()) {
   console.log("[test] installing dependencies");
-  if (!run("npm", ["ci", "--no-audit", "--no-fund"])) {
+  if (!run("npm", [freshInstall ? "ci" : "install", "--no-audit", "--no-fund"])) {
     console.log("0 passed, 1 failed");
     process.exit(1);
   }
@@ -80,6 +88,7 @@ mkdirSync(outDir, { recursive: true });
 // --- static checks ----------------------------------------------------------------------------
 stage("type-check", run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]));
 stage("lint", run(bin("eslint"), ["--quiet", "."]));
+stage("dependency check", run(process.execPath, [join(root, "scripts", "depcheck.mjs")]));
 
 // --- unit tests -------------------------------------------------------------------------------
 function vitest(name, args, tz) {

@@ -3,12 +3,11 @@
 // from the route files under src/app, starts the router and shows the root layout.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { getDbAsync, injectBootstrapFailureForTests, type BootstrapPhase } from "./core/database";
+import { getDbAsync, injectBootstrapFailureForTests, type BootstrapPhase, hashAppLockPin } from "./core/index";
 import { getCrypto } from "./platform/crypto";
 import { AppRouter, createRouter } from "./platform/router/Router";
 import { buildRouteTable, type RouteModule } from "./platform/router/routeTable";
 import { SafeAreaProvider } from "./platform/ui";
-import { hashAppLockPin } from "./theming/appLockPin";
 
 /** Puts the platform's secure random fill and UUID functions on the global crypto object where missing. */
 export function ensureGlobalCrypto(target: { crypto?: Partial<Crypto> } = globalThis as { crypto?: Partial<Crypto> }): void {

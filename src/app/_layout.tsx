@@ -1,3 +1,3 @@
-import { RootLayout } from "../core/RootLayout";
+import { RootLayout } from "../shell/index";
 
 export default RootLayout;

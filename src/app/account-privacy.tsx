@@ -1,3 +1,3 @@
-import { AccountPrivacyScreen } from "../member/AccountPrivacyScreen";
+import { AccountPrivacyScreen } from "../member/index";
 
 export default AccountPrivacyScreen;

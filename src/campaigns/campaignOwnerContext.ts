@@ -3,7 +3,7 @@
  * `CAMPAIGN_OWNER_CONTEXT_V1`; made on the first start from the cloud identity's system account,
  * and always tagged "CUBE_APP_USER". A stored owner key is kept even when another key is given.
  */
-import { APP_PREFERENCES_TABLE_SQL } from "../core/schema/tables";
+import { APP_PREFERENCES_TABLE_SQL } from "../core/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 
 export const CAMPAIGN_OWNER_CONTEXT_KEY = "CAMPAIGN_OWNER_CONTEXT_V1";

@@ -6,7 +6,7 @@
  * without it (no release stored, no owner context); with both present it fails with a clear
  * message instead of claiming a reconciliation that did not happen.
  */
-import { getDbAsync } from "../core/database";
+import { getDbAsync } from "../core/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadCampaignOwnerContext } from "./campaignOwnerContext";
 

@@ -4,7 +4,7 @@
  * from the stored qualification states. Read afresh on every call; an empty database gives
  * empty contexts. Database errors reach the caller.
  */
-import type { UserTaskContext } from "../engine/domainTypes";
+import type { UserTaskContext } from "../engine/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadCampaignOwnerContext } from "./campaignOwnerContext";
 

@@ -7,7 +7,7 @@
  * it is this policy's own (the payload gate compares otherwise).
  */
 import { getAppInfo } from "../platform/appInfo";
-import { APP_CONFIG } from "./appConfig";
+import { APP_CONFIG } from "../platform/appConfig";
 import { DEFAULT_UPDATE_URL, isOciBackendUrl } from "./backendEndpoints";
 import type { RemoteConfig } from "./remoteConfig";
 

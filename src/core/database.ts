@@ -9,7 +9,7 @@
 import { logger } from "../platform/logger";
 import { deferDurability, flushDurable, openDatabaseAsync, openDatabaseSync } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { APP_CONFIG } from "./appConfig";
+import { APP_CONFIG } from "../platform/appConfig";
 import { bankRenameStatements } from "./schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { seedCardTemplates, seedDefaultRewardAccounts } from "./schema/seeds";

@@ -1,7 +1,7 @@
 /**
  * What other subsystems use of the application core.
  */
-export { APP_CONFIG, type AppConfig } from "./appConfig";
+export { APP_CONFIG, type AppConfig } from "../platform/appConfig";
 export {
   DATABASE_NAME,
   ensureDatabaseReady,
@@ -67,6 +67,7 @@ export {
   setLocalOnlyMode,
   setLocalOnlyNetworkGuard,
 } from "./networkGuard";
+export { SUPPORTED_CAPABILITIES, type CapabilityId } from "./capabilities";
 export { FAIL_CLOSED_ECONOMIC_FEATURES, type EconomicFeatures } from "./economicFeatures";
 export {
   DEFAULT_VERSION_POLICY_MESSAGE,
@@ -86,9 +87,12 @@ export {
 export {
   MANUAL_SAFE_MODE_REASON,
   STARTUP_FAILURE_THRESHOLD,
-  activateStartupRescueMode,
+  countStartupFailure,
   getStartupRescueDiagnostics,
   getStartupRescueState,
+  recordStartupSuccess,
+  stampStartupSafeMode,
+  startupCountLine,
   type StartupRescueDiagnostics,
   type StartupRescueState,
 } from "./startupRescue";
@@ -101,6 +105,10 @@ export {
   type RescueDiagnostics,
   type RescueRequest,
 } from "./rescueActions";
-export { exportMessage as rescueExportMessage, issueMessage as rescueIssueMessage } from "./RescuePanel";
+export { exportMessage as rescueExportMessage, issueMessage as rescueIssueMessage } from "./rescueActions";
 export { compareVersions as compareAppVersions, evaluateAppVersionPolicy, getCurrentAppVersionInfo, type AppVersionBlock, type AppVersionInfo } from "./appVersionPolicy";
 export { MODULE_REGISTRY, type FeatureDescriptor } from "./moduleRegistry";
+export { LOCKOUT_SAVE_INTERVAL_MS, loadStoredLockout, lockoutDurationMs, lockoutRemainingMs, saveStoredLockout, secondsLeft, startLockout, usesNetworkClock, type Lockout } from "./appLockLockout";
+export { appLockPasswordForStorage, hasAppLockPin, hashAppLockPin, isFourDigitPin, isHashedAppLockPin, verifyAppLockPin } from "./appLockPin";
+export { TRUSTED_WEB_ORIGINS, isAllowedPlainHttp } from "./backendEndpoints";
+export { fetchNetworkTimeMs } from "./networkClock";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type RunningBackend } from "../../backend/server";
-import { SUPPORTED_CAPABILITIES } from "../theming/payloadGate";
+import { SUPPORTED_CAPABILITIES } from "./capabilities";
 import { FAIL_CLOSED_ECONOMIC_FEATURES, LOCAL_DEFAULT_CONFIG, normalizeConfig } from "./remoteConfig";
 import { loadNetworkModules, type NetworkModules } from "./networkTesting";
 

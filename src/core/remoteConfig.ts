@@ -5,7 +5,7 @@
  * call; when no config endpoint gives a usable document the local default configuration applies.
  * Economic features fail closed: a flag is on only when the backend sends exactly true.
  */
-import { SUPPORTED_CAPABILITIES } from "../theming/payloadGate";
+import { SUPPORTED_CAPABILITIES } from "./capabilities";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
 import { CONFIG_ENDPOINTS, DEFAULT_UPDATE_URL, getAuthHeaders, HAS_TOKEN, isOciBackendUrl, TOKEN_REQUIRED } from "./backendEndpoints";
 import { FAIL_CLOSED_ECONOMIC_FEATURES, type EconomicFeatures } from "./economicFeatures";

@@ -13,7 +13,7 @@ import { logger } from "../platform/logger";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
 import { getShare } from "../platform/share";
 import { getUpdates } from "../platform/updates";
-import { APP_CONFIG } from "./appConfig";
+import { APP_CONFIG } from "../platform/appConfig";
 import { BACKEND_ROOT_ENDPOINTS, joinUrl } from "./backendEndpoints";
 import { DATABASE_NAME, getDbAsync } from "./database";
 import { APP_ERROR_LOG_KEY, APP_LAST_ERROR_KEY } from "./errorRecords";
@@ -58,6 +58,19 @@ export type RescueActionResult =
   | { ok: true; fileUri: string; shared: boolean }
   | { ok: true; traceId: string | null }
   | { ok: false; message: string };
+
+/** The line shown after a rescue export: where the file went when no share sheet took it. */
+export function exportMessage(result: RescueActionResult, done: string, failed: string): string {
+  if (!result.ok) return `${failed}${result.message}`;
+  if ("fileUri" in result && !result.shared) return `${done}：${result.fileUri}`;
+  return done;
+}
+
+/** The line shown after a rescue issue report. */
+export function issueMessage(result: RescueActionResult): string {
+  if (!result.ok) return `無法送出問題回報：${result.message}`;
+  return `問題回報已送出：${("traceId" in result ? result.traceId : null) ?? "等待追蹤編號"}`;
+}
 
 /** Where the binding keeps the database file inside the document folder. */
 export const DATABASE_FILE_NAME = `SQLite/${DATABASE_NAME}`;

@@ -1,13 +1,11 @@
 /**
- * The start-up failure counter and safe mode. Failed start-ups in a row are counted in
- * `STARTUP_RESCUE_STATE_V1`; the second failure in a row (and every further one) switches safe
- * mode on by itself: the template runtime keys the backend delivered are deleted and the rollback
- * profile flag is raised, so the next start resolves its look without them.
+ * The start-up failure counter and the safe-mode stamp, kept in `STARTUP_RESCUE_STATE_V1`. What
+ * safe mode does to the app's look, and when a failure switches it on, belongs to the app shell
+ * (`shell/startupSafeMode`).
  *
  * Reading is tolerant: a missing or damaged record reads as the defaults. These functions do not
  * catch database failures: the caller sees them.
  */
-import { resetTemplateRuntimeState, setRollbackProfileEnabled } from "../theming/templateSelectionStore";
 import { getDbAsync } from "./database";
 import { APP_PREFERENCES_TABLE_SQL } from "./schema/tables";
 
@@ -71,6 +69,12 @@ export function diagnosticsOf(state: StartupRescueState): StartupRescueDiagnosti
   };
 }
 
+/** The count line: "啟動失敗次數：n/2", and the safe-mode time when safe mode has a stamp. */
+export function startupCountLine(diagnostics: StartupRescueDiagnostics): string {
+  const base = `啟動失敗次數：${diagnostics.consecutiveFailures}/${diagnostics.failureThreshold}`;
+  return diagnostics.safeModeActivatedAt ? `${base} | 安全模式：${diagnostics.safeModeActivatedAt}` : base;
+}
+
 async function store() {
   const db = await getDbAsync();
   await db.execAsync(APP_PREFERENCES_TABLE_SQL);
@@ -100,8 +104,8 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-/** Counts a failed start-up; the second one in a row (and every further one) switches safe mode on. */
-export async function recordStartupFailure(source: string, error: unknown): Promise<StartupRescueDiagnostics> {
+/** Counts a failed start-up and answers the new state. */
+export async function countStartupFailure(source: string, error: unknown): Promise<StartupRescueState> {
   const state = await getStartupRescueState();
   const next: StartupRescueState = {
     ...state,
@@ -111,10 +115,7 @@ export async function recordStartupFailure(source: string, error: unknown): Prom
     lastFailureMessage: messageOf(error),
   };
   await writeState(next);
-  if (next.consecutiveFailures >= STARTUP_FAILURE_THRESHOLD) {
-    await activateStartupRescueMode(`startup failure threshold reached (${next.consecutiveFailures})`);
-  }
-  return getStartupRescueDiagnostics();
+  return next;
 }
 
 /** A successful start-up clears the count; the last failure and the safe-mode stamp stay. */
@@ -123,11 +124,8 @@ export async function recordStartupSuccess(): Promise<void> {
   if (state.consecutiveFailures !== 0) await writeState({ ...state, consecutiveFailures: 0 });
 }
 
-/** Stamps safe mode, deletes the template runtime keys and raises the rollback profile flag. */
-export async function activateStartupRescueMode(reason: string): Promise<StartupRescueDiagnostics> {
+/** Stamps safe mode with its time and reason. */
+export async function stampStartupSafeMode(reason: string): Promise<void> {
   const state = await getStartupRescueState();
   await writeState({ ...state, safeModeActivatedAt: new Date().toISOString(), safeModeReason: reason });
-  await resetTemplateRuntimeState();
-  await setRollbackProfileEnabled(true);
-  return getStartupRescueDiagnostics();
 }

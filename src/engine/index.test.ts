@@ -22,7 +22,7 @@ describe("rule engine index", () => {
     expect(engine.SafeRuleExecutor).toBe(SafeRuleExecutor);
     expect(engine.getFieldDefinition).toBe(getFieldDefinition);
     expect(engine.isChinaTransaction).toBe(isChinaTransaction);
-    for (const name of ["matchCondition", "findBestRewardPath", "applyMerchantRelevantGuard", "runRuleSimulation", "evaluateNode", "evaluateCapGroups", "resolveCanonicalOperatorKey", "cstToLegacyConditionBlocks", "generateDeviceUuid", "MODULE_REGISTRY"]) {
+    for (const name of ["matchCondition", "findBestRewardPath", "applyMerchantRelevantGuard", "runRuleSimulation", "evaluateNode", "evaluateCapGroups", "resolveCanonicalOperatorKey", "cstToLegacyConditionBlocks", "generateDeviceUuid"]) {
       expect(engine).toHaveProperty(name);
     }
     expect(engine).not.toHaveProperty("EvaluationStatus");

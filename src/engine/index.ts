@@ -1,6 +1,9 @@
 /**
  * The rule engine's public interface: the card ranking, card detail, the transaction form,
- * rule sync and the cloud identity import everything rule-related from here.
+ * rule sync and the cloud identity import everything rule-related from here. The engine is pure:
+ * it imports only the support library and the platform layer, never the database, the network or
+ * another subsystem; what the interface carries from other subsystems is added by the app's
+ * composition (src/engineInterface.ts).
  *
  * Members are passed through from their modules (the very entities those modules export, not
  * copies); the one member of its own is `isOverseasPrimaryRule`. The engine's own modules
@@ -24,6 +27,20 @@ export function isOverseasPrimaryRule(rule: unknown): boolean {
 
 // The rule-engine support library: all its members.
 export * from "../support/index";
+
+// Semantic hints for old rules and the condition-tree adapter, written over the engine's vocabulary.
+export { buildLegacyRuleSemanticHints, type LegacySemanticInput } from "./legacySemanticHints";
+export {
+  LegacyToCSTAdapter,
+  cstToLegacyConditionBlocks,
+  CST_SCHEMA_VERSION,
+  type CstTree,
+  type CstNode,
+  type CstGroup,
+  type CstCondition,
+  type CstExecutable,
+  type CstExecutableBlock,
+} from "./cstAdapter";
 
 // Condition matching.
 export { matchCondition, buildMerchantProfile, matchMerchantProfile, isBound } from "./conditionMatcher";
@@ -62,25 +79,24 @@ export type { RuleSimulationInput, RuleSimulationSummary, RuleSimulationComparis
 export { evaluateNode } from "./triStateLogic";
 export type { NodeFacts, NodeEvaluation } from "./triStateLogic";
 
-// Merchant resolution: the merchant semantic service, the category suggestion and the placement
-// tags. Loading that subsystem also plugs the built-in merchant tree into the rule registry, so the
-// tree members passed through below are the real tree.
+// Merchant resolution: the category suggestion and the placement tags. The merchant semantic
+// service stays with merchant resolution, which plugs its tree into the rule registry; the app's
+// composition (src/engineInterface.ts) hands it over with the engine.
+export { suggestCategory, type CategorySuggestion } from "./categorySuggestion";
 export {
-  MerchantSemanticService,
-  merchantSemanticService,
-  resolveSemantics,
-  suggestCategory,
+  MERCHANT_STORE_TYPE_TAGS,
+  UNRECOGNISED_STATEMENT_TAG,
   deriveMerchantPlacementTags,
   mergeMerchantPlacementTags,
   normalizeMerchantStoreType,
   normalizeStatementRecognition,
-} from "../recommendation/index";
+  type MerchantPlacementRecord,
+  type MerchantStoreType,
+  type StatementRecognition,
+} from "./merchantPlacement";
 
 // The vocabulary registries through the rule registry index.
 export * from "./ruleRegistry";
-
-// Application core: the feature module registry.
-export { MODULE_REGISTRY } from "../core/moduleRegistry";
 
 // Cap groups.
 export { evaluateCapGroups } from "./capGroups";
@@ -99,3 +115,7 @@ export type {
   UserTaskContext,
   BankProfile,
 } from "./domainTypes";
+export type { MerchantProfileMetadata, PaymentBinding } from "./domainTypes";
+
+// The evaluation session the card ranking keeps over one search.
+export { createRuleEvaluationSession } from "./ruleEvaluator";

@@ -27,7 +27,7 @@ import { compileLogicTree, normalizeLogicRootNode, type CompiledLogicTree } from
 import { compileConditionStep, type ConditionStepTemplate, type TraceFailureType, type TraceStep } from "./evaluationTraces";
 import { isRecord, ownMember, plainText, readLeadingNumber, readNumber, type AnyRecord } from "./engineValues";
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
-import { buildLegacyRuleSemanticHints } from "../support/legacySemanticHints";
+import { buildLegacyRuleSemanticHints } from "./legacySemanticHints";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
 export type { TraceStep, TraceFailureType } from "./evaluationTraces";

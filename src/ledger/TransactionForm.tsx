@@ -1,5 +1,5 @@
 /** The transaction form until the ledger lands: it says what it will hold and shows what it was given. */
-import { PlannedScreen } from "../core/PlannedScreen";
+import { PlannedScreen } from "../theming/index";
 
 export interface TransactionFormProps {
   transactionId: string;

@@ -3,16 +3,11 @@
  * server-driven "diagnostics" blocks and the three rescue actions.
  */
 import { useCallback, useState } from "react";
-import { PlannedScreen } from "../core/PlannedScreen";
-import { exportMessage, issueMessage } from "../core/RescuePanel";
-import { exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue } from "../core/rescueActions";
-import { getStartupRescueDiagnostics, type StartupRescueDiagnostics } from "../core/startupRescue";
-import { startupCountLine } from "../core/StartupFallback";
+import { PlannedScreen, SduiSurface, useTemplate } from "../theming/index";
+import { exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue, getStartupRescueDiagnostics, rescueExportMessage as exportMessage, rescueIssueMessage as issueMessage, startupCountLine, type StartupRescueDiagnostics } from "../core/index";
 import { logger } from "../platform/logger";
 import { useFocusEffect } from "../platform/router/Router";
 import { Pressable, Text, View } from "../platform/ui";
-import { SduiSurface } from "../theming/SduiSurface";
-import { useTemplate } from "../theming/TemplateProvider";
 
 const SOURCE = "debug-status";
 const ROUTE = "debug/startup-status";

@@ -9,7 +9,7 @@ import { BACKEND_ROOT, joinUrl } from "../core/index";
 import { Alert } from "../platform/alert";
 import { getHttp } from "../platform/http";
 import { Modal, Pressable, Text, TextInput, View } from "../platform/ui";
-import { useTemplate } from "../theming/TemplateProvider";
+import { useTemplate } from "../theming/index";
 
 export interface MerchantReportContext {
   merchantId?: string;

@@ -6,8 +6,7 @@
  */
 import type { ReactNode } from "react";
 import { LightningIcon, type Style, Text, View } from "../platform/ui";
-import { ScreenHeader, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
-import { SduiSurface } from "../theming/SduiSurface";
+import { ScreenHeader, ScreenScaffold, SectionTitle, ThemedCard, useTemplate, SduiSurface } from "../theming/index";
 import { DatabaseStatusLine } from "./DatabaseStatusLine";
 import { HomeScreenCat } from "./HomeScreenCat";
 import { HeartIcon, PieChartIcon } from "./homeIcons";

@@ -5,14 +5,12 @@
  */
 import { useEffect, useState } from "react";
 import { getDbAsync } from "../core/index";
-import { classifyTransactionRewardRule } from "../engine/ruleClassification";
+import { classifyTransactionRewardRule } from "../engine/index";
 import { logger, useRouter } from "../platform/index";
 import { Pressable, SettingsIcon, Text, View } from "../platform/ui";
 import { loadRulesWithLocalPatches } from "../rulesync/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { ScreenScaffold, SectionTitle, useTemplate } from "../theming/index";
-import { CatPawSvg, HeartDecorationsSvg, PimboCatSvg } from "../theming/mascotArtwork";
-import { SduiSurface } from "../theming/SduiSurface";
+import { ScreenScaffold, SectionTitle, useTemplate, CatPawSvg, HeartDecorationsSvg, PimboCatSvg, SduiSurface } from "../theming/index";
 import { getBaseCardId } from "./cardRanking";
 import { DatabaseStatusLine } from "./DatabaseStatusLine";
 import { SparkleIcon } from "./homeIcons";

@@ -9,12 +9,10 @@
  */
 import { useEffect, useRef, useState, type ComponentType } from "react";
 import { getDbAsync } from "../core/index";
-import { IssueReporter, type MerchantReportContext } from "../maintenance/IssueReporter";
+import { IssueReporter, type MerchantReportContext } from "../maintenance/index";
 import { router } from "../platform/router/Router";
 import { Pressable, Text, TextInput, View, type IconProps } from "../platform/ui";
-import { ScreenScaffold, ThemedCard } from "../theming/screenKit";
-import { colorWithOpacity } from "../theming/TemplateConfigPanel";
-import { useTemplate } from "../theming/TemplateProvider";
+import { ScreenScaffold, ThemedCard, colorWithOpacity, useTemplate } from "../theming/index";
 import { ArrowLeftIcon, BuildingIcon, DatabaseIcon, SearchIcon, ShopIcon, TagsIcon } from "./knowledgeIcons";
 import {
   KNOWLEDGE_QUICK_QUERIES,

@@ -4,7 +4,7 @@
  * aliases, and the merchant detail sheet.
  */
 import type { ReactNode } from "react";
-import type { MerchantProfile } from "../engine/domainTypes";
+import type { MerchantProfile } from "../engine/index";
 import { CloseIcon, Modal, Pressable, ScrollView, Text, View } from "../platform/ui";
 import type { ThemeTokens } from "../theming/index";
 import { SparkleIcon } from "./homeIcons";

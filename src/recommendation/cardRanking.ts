@@ -9,14 +9,8 @@
  * Synchronous, no database: it runs on every pause of the typing. Rewards compared across
  * cards are cash equivalents in NT dollars, miles counted at the card's mile value.
  */
-import type { CapGroup } from "../engine/capGroups";
-import type { BankProfile, MerchantProfile, PaymentBinding, UserTaskContext } from "../engine/domainTypes";
+import { type CapGroup, type BankProfile, type MerchantProfile, type PaymentBinding, type UserTaskContext, findBestRewardPath, type PathfinderRule, type RewardPathUpgrade, applyMerchantRelevantGuard, createRuleEvaluationSession, type HitRule, type RuleEvaluationResult, type CapUsageState, type RewardComponent, suggestCategory } from "../engine/index";
 import { buildTransactionEvaluationContext } from "../engine/evaluationContext";
-import { findBestRewardPath, type PathfinderRule, type RewardPathUpgrade } from "../engine/rewardPathfinder";
-import { applyMerchantRelevantGuard } from "../engine/ruleClassification";
-import { createRuleEvaluationSession, type HitRule, type RuleEvaluationResult } from "../engine/ruleEvaluator";
-import type { CapUsageState, RewardComponent } from "../engine/ruleTypes";
-import { suggestCategory } from "./categorySuggestion";
 import { defaultCurrencyForCountry, normalizeMerchantKnowledgeName } from "./localMerchantResolver";
 import {
   collectRulePaymentMethods,

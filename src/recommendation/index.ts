@@ -46,8 +46,8 @@ export {
   isTaiwanOnlyPlan,
 } from "./paymentMethods";
 export type { PaymentMethodRuleSource } from "./paymentMethods";
-export { suggestCategory } from "./categorySuggestion";
-export type { CategorySuggestion } from "./categorySuggestion";
+export { suggestCategory } from "../engine/index";
+export type { CategorySuggestion } from "../engine/index";
 export {
   MERCHANT_STORE_TYPE_TAGS,
   UNRECOGNISED_STATEMENT_TAG,
@@ -55,8 +55,8 @@ export {
   normalizeStatementRecognition,
   deriveMerchantPlacementTags,
   mergeMerchantPlacementTags,
-} from "./merchantPlacement";
-export type { MerchantStoreType, StatementRecognition, MerchantPlacementRecord } from "./merchantPlacement";
+} from "../engine/index";
+export type { MerchantStoreType, StatementRecognition, MerchantPlacementRecord } from "../engine/index";
 export {
   FULLPAY_PARTNERS,
   normalizeMerchantKnowledgeName,
@@ -132,3 +132,5 @@ export {
   readCardDetailSearchParams,
 } from "./ruleRouteKey";
 export type { CardDetailSearchParams, CardDetailSearch } from "./ruleRouteKey";
+export { HomeScreen } from "./HomeScreen";
+export { MerchantKnowledgeLink, MerchantKnowledgeScreen } from "./MerchantKnowledgeScreen";

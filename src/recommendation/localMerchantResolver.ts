@@ -13,8 +13,8 @@
  * User text goes into LIKE patterns as typed ("%" and "_" act as wildcards over the
  * user's own data) and always as a bound parameter.
  */
-import { getDbAsync } from "../core/database";
-import type { MerchantProfile, MerchantProfileMetadata } from "../engine/domainTypes";
+import { getDbAsync } from "../core/index";
+import type { MerchantProfile, MerchantProfileMetadata } from "../engine/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { MerchantSemanticService, type SemanticFallbackEvent } from "./merchantSemanticService";

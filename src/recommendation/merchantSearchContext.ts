@@ -9,11 +9,8 @@
  * dropped.
  */
 import { getDbAsync, initDatabase } from "../core/index";
-import type { CapGroup } from "../engine/capGroups";
-import type { BankProfile } from "../engine/domainTypes";
-import type { CapUsageState } from "../engine/ruleTypes";
-import { loadCampaignOwnerContext } from "../campaigns/campaignOwnerContext";
-import { loadManualCampaignUserContext, loadNativeUserTaskContext } from "../campaigns/taskContexts";
+import type { CapGroup, BankProfile, CapUsageState } from "../engine/index";
+import { loadCampaignOwnerContext, loadManualCampaignUserContext, loadNativeUserTaskContext } from "../campaigns/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadRulesWithLocalPatches } from "../rulesync/index";

@@ -3,7 +3,7 @@
  * the rule sections, the status badge, the sort modes, the overseas region, merchant tags and
  * update dates, and which merchant profiles count as resolved.
  */
-import type { MerchantProfile } from "../engine/domainTypes";
+import type { MerchantProfile } from "../engine/index";
 import { classifyRewardRuleForDisplay, getRewardRuleDisplaySections } from "../engine/ruleDisplaySections";
 import type { MerchantCardSuggestion } from "./cardRanking";
 

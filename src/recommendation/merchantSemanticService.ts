@@ -4,7 +4,7 @@
  * know gets an uncategorised profile, and the owner can hear of the miss through a
  * callback. No storage, no network.
  */
-import type { MerchantProfile, MerchantProfileMetadata } from "../engine/domainTypes";
+import type { MerchantProfile, MerchantProfileMetadata } from "../engine/index";
 import { logger } from "../platform/logger";
 import {
   MERCHANT_TREE_ROOTS,

@@ -3,7 +3,7 @@
  * vocabulary see the real tree and its tag tables. Loading this module registers it once;
  * the merchant recommendation index loads it.
  */
-import { registerMerchantTreeProvider, type MerchantTreeMatchLike, type MerchantTreeProvider } from "../engine/ruleRegistry";
+import { registerMerchantTreeProvider, type MerchantTreeMatchLike, type MerchantTreeProvider } from "../engine/index";
 import * as tree from "./merchantTree";
 
 type Nodes = readonly tree.MerchantTreeNode[];

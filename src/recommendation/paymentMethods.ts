@@ -4,7 +4,7 @@
  * conditions against (every synonym, so a rule written with any of them matches),
  * lists the methods a card is tried with, and marks what only works in Taiwan.
  */
-import type { ConditionBlock, LogicNode } from "../engine/ruleTypes";
+import type { ConditionBlock, LogicNode } from "../engine/index";
 import { normalizeMerchantKnowledgeName } from "./localMerchantResolver";
 
 /** Label, display label and synonyms per payment id. */

@@ -8,10 +8,7 @@
  * Pure and synchronous except the memo: prepared rules and plan names are kept per card
  * record (weakly) together with the rule list they came from.
  */
-import type { ConditionBlock, RewardComponent } from "../engine/ruleTypes";
-import { getFieldDefinition } from "../engine/fieldRegistry";
-import { resolveCanonicalOperatorKey } from "../engine/operatorRegistry";
-import { classifyTransactionRewardRule } from "../engine/ruleClassification";
+import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule } from "../engine/index";
 
 export type QuickPickRule = RewardComponent;
 

@@ -8,7 +8,7 @@
  * the panel.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { MerchantProfile } from "../engine/domainTypes";
+import type { MerchantProfile } from "../engine/index";
 import { logger } from "../platform/logger";
 import {
   loadMerchantCandidateChildren,

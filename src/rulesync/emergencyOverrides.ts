@@ -16,7 +16,7 @@
 import { APP_PREFERENCES_TABLE_SQL, BACKEND_ROOT_ENDPOINTS, getAuthHeaders, getDbAsync, joinUrl, persistSyncCheckpoint, requestJson, type SQLiteHandle } from "../core/index";
 import { sha256Hex } from "../platform/crypto";
 import { logger } from "../platform/logger";
-import { validateRemotePayloadCompatibility } from "../theming/payloadGate";
+import { validateRemotePayloadCompatibility } from "../theming/index";
 import { ensureLocalRulePatchTable, upsertLocalRulePatch } from "./localRulePatches";
 import { computeRuleHash, parseRuleRows, stableStringify } from "./ruleHash";
 import { type AnyRecord, isRecord, own } from "./recordAccess";

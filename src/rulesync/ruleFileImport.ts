@@ -13,7 +13,7 @@
 import { getDbAsync, persistSyncCheckpoint, type SQLiteHandle } from "../core/index";
 import { cacheFiles, documentFiles, type FolderFiles } from "../platform/documents";
 import { logger } from "../platform/logger";
-import { validateRemotePayloadCompatibility } from "../theming/payloadGate";
+import { validateRemotePayloadCompatibility } from "../theming/index";
 import { saveLastKnownGoodRuleSnapshot, type LastKnownGoodSnapshot } from "./lastKnownGood";
 import { recheckLocalRulePatchCompatibility } from "./localRulePatches";
 import { decodeCardRulesBase64, MAX_RULE_FILE_BYTES, RULE_FILE_MESSAGES, RuleFileError } from "./ruleFileCodec";

@@ -15,7 +15,7 @@
  */
 import { cleanUrl, type SQLiteHandle } from "../core/index";
 import { logger } from "../platform/logger";
-import { mergeMerchantPlacementTags } from "../recommendation/index";
+import { mergeMerchantPlacementTags } from "../engine/index";
 import { checkBrandPattern } from "./patternSafety";
 import { type AnyRecord, isRecord, listOf, own } from "./recordAccess";
 

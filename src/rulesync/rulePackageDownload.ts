@@ -7,8 +7,7 @@
  * must be https on the backend's own host (or plain http on the loopback stand-in during
  * development); the download has a 60 s time-out and the file a size limit.
  */
-import { isAllowedPlainHttp } from "../core/backendEndpoints";
-import { BACKEND_HOST, BACKEND_ROOT_ENDPOINTS, joinUrl, requestJson, requestText } from "../core/index";
+import { isAllowedPlainHttp, BACKEND_HOST, BACKEND_ROOT_ENDPOINTS, joinUrl, requestJson, requestText } from "../core/index";
 import { documentFiles } from "../platform/documents";
 import { getFileSystem } from "../platform/fileSystem";
 import { getShare } from "../platform/share";

@@ -4,7 +4,7 @@
  * by side, waits for all three and logs each one that failed. Only one tick runs at a time: a tick
  * asked for while one runs is dropped, not queued.
  */
-import { runCampaignSyncIfDue } from "../campaigns/campaignSyncStandIn";
+import { runCampaignSyncIfDue } from "../campaigns/index";
 import { getAppState } from "../platform/appState";
 import { logger } from "../platform/logger";
 import { syncEmergencyOverrides } from "./emergencyOverrides";

@@ -1,21 +1,11 @@
 /**
- * The rule-engine support library: guarded rule runner, legacy semantic hints, the
- * condition-tree (CST) adapter, the rule patch maker, identity generators, the
- * condition wall constants and the campaign record schemas.
+ * The rule-engine support library: guarded rule runner, the rule patch maker, identity
+ * generators, the condition wall constants, the campaign record schemas and the record readers.
+ * It sits below the engine and imports only the platform layer. The legacy semantic hints and the
+ * condition-tree (CST) adapter read the engine's vocabulary, so they live in the engine, whose
+ * index carries them with the rest of this library.
  */
 export { SafeRuleExecutor } from "./safeRuleExecutor";
-export { buildLegacyRuleSemanticHints, type LegacySemanticInput } from "./legacySemanticHints";
-export {
-  LegacyToCSTAdapter,
-  cstToLegacyConditionBlocks,
-  CST_SCHEMA_VERSION,
-  type CstTree,
-  type CstNode,
-  type CstGroup,
-  type CstCondition,
-  type CstExecutable,
-  type CstExecutableBlock,
-} from "./cstAdapter";
 export { createRulePatch, type RulePatch, type AtomicOperation } from "./rulePatch";
 export { generateDeviceUuid, generateSystemAccount, generateSystemPassword } from "./idGenerators";
 export { CONDITION_WALL_DIMENSIONS, CONDITION_WALL_SCHEMA_VERSION, type ConditionWallDimension } from "./conditionWall";

@@ -4,9 +4,8 @@
  * no room when there is nothing to show and has no controls. Server texts are drawn as plain text.
  */
 import { useCallback, useState } from "react";
-import { CheckCircleIcon, InfoCircleIcon, WarningIcon, XCircleIcon } from "../core/shellIcons";
 import { useFocusEffect } from "../platform/router/Router";
-import { Text, View } from "../platform/ui";
+import { CheckCircleIcon, InfoCircleIcon, Text, View, WarningIcon, XCircleIcon } from "../platform/ui";
 import { loadPersistedSduiPayloads, type SduiBlock, type SduiSurfaceId } from "./sduiPayloads";
 import { useTemplate } from "./TemplateProvider";
 import type { ThemeTokens } from "./themeTokens";

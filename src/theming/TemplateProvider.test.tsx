@@ -6,7 +6,7 @@ import { isLocalOnlyNetworkBlocked, setLocalOnlyNetworkGuard } from "../core/net
 import { freshDatabaseForTests } from "../core/testing";
 import { captureLogs } from "../platform/logger";
 import { Pressable, Text } from "../platform/ui";
-import { isHashedAppLockPin, verifyAppLockPin } from "./appLockPin";
+import { isHashedAppLockPin, verifyAppLockPin } from "../core/appLockPin";
 import { ScreenScaffold } from "./screenKit";
 import type { TemplateConfig } from "./templateConfig";
 import {

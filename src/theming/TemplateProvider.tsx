@@ -8,10 +8,8 @@
  * over what the refresh read, so it is never lost to the older row.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { getDbAsync, initDatabase } from "../core/database";
-import { setLocalOnlyNetworkGuard } from "../core/networkGuard";
+import { getDbAsync, initDatabase, setLocalOnlyNetworkGuard, appLockPasswordForStorage, hashAppLockPin, isFourDigitPin } from "../core/index";
 import { logger } from "../platform/logger";
-import { appLockPasswordForStorage, hashAppLockPin, isFourDigitPin } from "./appLockPin";
 import { copyPackFor, hasCopyPack, type CopyPack } from "./copyPacks";
 import {
   buildPreferencesUpdate,

@@ -4,9 +4,8 @@
  * while trusted web features may not open.
  */
 import { useCallback, useState } from "react";
-import { ExternalLinkIcon, GlobeIcon } from "../core/shellIcons";
 import { useFocusEffect, useRouter } from "../platform/router/Router";
-import { Pressable, Text, View } from "../platform/ui";
+import { ExternalLinkIcon, GlobeIcon, Pressable, Text, View } from "../platform/ui";
 import { useTemplate } from "./TemplateProvider";
 import { loadPersistedTrustedWebFeatures, type TrustedWebFeature } from "./trustedWebFeatures";
 import { isTrustedWebAvailable } from "./trustedWebGate";

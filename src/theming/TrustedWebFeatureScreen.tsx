@@ -5,12 +5,11 @@
  * its own frame, and only the actions the feature lists are obeyed.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ExternalLinkIcon } from "../core/shellIcons";
 import { openURL } from "../platform/linking";
 import { WebView, type WebViewHandle } from "../platform/WebView";
 import { logger } from "../platform/logger";
 import { useLocalSearchParams, useRouter } from "../platform/router/Router";
-import { ArrowLeftIcon, Pressable, Text, useSafeAreaInsets, View } from "../platform/ui";
+import { ArrowLeftIcon, ExternalLinkIcon, Pressable, Text, useSafeAreaInsets, View } from "../platform/ui";
 import { useTemplate } from "./TemplateProvider";
 import { isTrustedWebUrl, loadPersistedTrustedWebFeature, openTrustedWebFeatureExternally, type TrustedWebFeature } from "./trustedWebFeatures";
 import { isTrustedWebAvailable } from "./trustedWebGate";

@@ -85,7 +85,6 @@ export {
   type SyncRuleSchedule,
   type UserGender,
 } from "./localPreferences";
-export { hasAppLockPin, hashAppLockPin, isFourDigitPin, isHashedAppLockPin, verifyAppLockPin } from "./appLockPin";
 export type { TemplateConfig, TemplateSource } from "./templateConfig";
 export {
   TemplateProvider,
@@ -132,3 +131,11 @@ export {
   type TemplateRuntimeResetResult,
 } from "./templateSelectionStore";
 export { resolveActiveTemplateConfig } from "./templateResolution";
+export { CollapsiblePanel } from "./CollapsiblePanel";
+export { PlannedScreen } from "./PlannedScreen";
+export { SduiSurface } from "./SduiSurface";
+export { colorWithOpacity } from "./TemplateConfigPanel";
+export { TrustedWebFeatureList } from "./TrustedWebFeatureList";
+export { TrustedWebFeatureScreen } from "./TrustedWebFeatureScreen";
+export { CatAirplaneSvg, CatPawSvg, CatRamenSvg, CatShoppingBagSvg, HeartDecorationsSvg, PimboCatSvg } from "./mascotArtwork";
+export { noteRemoteConfigForTrustedWeb } from "./trustedWebGate";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appLockPasswordForStorage, hashAppLockPin, isHashedAppLockPin, verifyAppLockPin } from "./appLockPin";
+import { appLockPasswordForStorage, hashAppLockPin, isHashedAppLockPin, verifyAppLockPin } from "../core/appLockPin";
 import { buildPreferencesUpdate, DEFAULT_LOCAL_PREFERENCES, preferencesFromRow } from "./localPreferences";
 
 describe("reading the preferences row", () => {

@@ -3,28 +3,13 @@
  * it is read back from storage: schema version, lowest app version, required capabilities, expiry.
  * Pure and synchronous; it never throws. The first failing test names the reason.
  */
-import { APP_CONFIG } from "../core/appConfig";
+import { APP_CONFIG, SUPPORTED_CAPABILITIES } from "../core/index";
 
 /** The highest payload schema version this build understands. */
 export const SUPPORTED_PAYLOAD_SCHEMA_VERSION = 1;
 
-/** The capabilities this build supports, in their fixed order. */
-export const SUPPORTED_CAPABILITIES = [
-  "updates.ota.v1",
-  "remoteConfig.mobile.v1",
-  "rules.sync.v1",
-  "campaign.sync.v1",
-  "template.registry.v1",
-  "theme.dynamicTokens.v1",
-  "sdui.notice.v1",
-  "sdui.campaignCard.v1",
-  "sdui.diagnosticSummary.v1",
-  "trustedWeb.surface.v1",
-  "startupRescue.v1",
-  "emergencyOverride.v1",
-] as const;
-
-export type CapabilityId = (typeof SUPPORTED_CAPABILITIES)[number];
+// The capability list belongs to the core, whose remote configuration request announces it.
+export { SUPPORTED_CAPABILITIES, type CapabilityId } from "../core/index";
 
 const supportedCapabilitySet: ReadonlySet<string> = new Set(SUPPORTED_CAPABILITIES);
 

@@ -7,8 +7,7 @@
  * Server texts end up on screens: the stored set is capped in count, and each payload in blocks
  * and in size, so a runaway backend cannot flood the database or the screens.
  */
-import { getDbAsync } from "../core/database";
-import { APP_PREFERENCES_TABLE_SQL } from "../core/schema/tables";
+import { getDbAsync, APP_PREFERENCES_TABLE_SQL } from "../core/index";
 import { logger } from "../platform/logger";
 import { validateRemotePayloadCompatibility, type RemotePayloadEnvelope } from "./payloadGate";
 

@@ -4,8 +4,7 @@
  * built-in defaults, build settings, the remote configuration, the stored selection. (The template
  * provider then lays the user's own choices from the preferences row over the answer.)
  */
-import { fetchRemoteConfig } from "../core/remoteConfig";
-import { getSyncCheckpoint } from "../core/syncCheckpoints";
+import { fetchRemoteConfig, getSyncCheckpoint } from "../core/index";
 import { logger } from "../platform/logger";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
 import { persistSduiPayloads, validateSduiPayload } from "./sduiPayloads";

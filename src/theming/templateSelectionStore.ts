@@ -3,9 +3,7 @@
  * reset of every runtime key the backend fills for the look of the app. Each operation runs the
  * create-if-missing statement of `app_preferences` on the synchronous handle first.
  */
-import { getDb } from "../core/database";
-import { APP_PREFERENCES_TABLE_SQL } from "../core/schema/tables";
-import { persistSyncCheckpoint } from "../core/syncCheckpoints";
+import { getDb, APP_PREFERENCES_TABLE_SQL, persistSyncCheckpoint } from "../core/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import type { TemplateSelection } from "./templateRegistry";
 import { SDUI_PAYLOADS_KEY } from "./sduiPayloads";

@@ -3,8 +3,7 @@
  * theme tokens, laid over the colour theme in force. A package passes the payload gate, then its
  * identity, colour and contrast checks. The stored value is the package as received.
  */
-import { getDbAsync } from "../core/database";
-import { APP_PREFERENCES_TABLE_SQL } from "../core/schema/tables";
+import { getDbAsync, APP_PREFERENCES_TABLE_SQL } from "../core/index";
 import { validateRemotePayloadCompatibility } from "./payloadGate";
 import { THEME_TOKEN_NAMES, type ThemeTokens } from "./themeTokens";
 

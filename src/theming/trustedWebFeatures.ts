@@ -5,10 +5,7 @@
  * first), stores the valid ones under `TRUSTED_WEB_FEATURES_V1` and validates them again on every
  * load. The stored set is capped in count and each feature in size.
  */
-import { TRUSTED_WEB_ORIGINS } from "../core/backendEndpoints";
-import { getDbAsync } from "../core/database";
-import { isLocalOnlyMode } from "../core/networkGuard";
-import { APP_PREFERENCES_TABLE_SQL } from "../core/schema/tables";
+import { TRUSTED_WEB_ORIGINS, getDbAsync, isLocalOnlyMode, APP_PREFERENCES_TABLE_SQL } from "../core/index";
 import { openURL } from "../platform/linking";
 import { logger } from "../platform/logger";
 import { validateRemotePayloadCompatibility, type RemotePayloadEnvelope } from "./payloadGate";

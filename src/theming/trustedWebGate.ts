@@ -3,8 +3,7 @@
  * backend switched the web bridge on and local-only mode is off. Server switches fail closed, so
  * with no remote configuration yet (or the local default) nothing opens.
  */
-import { isLocalOnlyMode } from "../core/networkGuard";
-import type { RemoteConfigFetchResult } from "../core/remoteConfig";
+import { isLocalOnlyMode, type RemoteConfigFetchResult } from "../core/index";
 
 let webBridgeEnabled = false;
 

@@ -1,5 +1,5 @@
 /** The bank detail screen until the card wallet lands: it says what it will hold. */
-import { PlannedScreen } from "../core/PlannedScreen";
+import { PlannedScreen } from "../theming/index";
 import { firstParam } from "../platform/router/routeTable";
 import { useLocalSearchParams } from "../platform/router/Router";
 

@@ -5,8 +5,7 @@
 import { useMemo, useState, type ComponentType } from "react";
 import { useRouter } from "../platform/index";
 import { Pressable, SearchIcon, Text, TextInput, View } from "../platform/ui";
-import { ScreenHeader, ScreenScaffold, SectionTitle } from "../theming/index";
-import { CatAirplaneSvg, CatPawSvg, CatRamenSvg, CatShoppingBagSvg, HeartDecorationsSvg } from "../theming/mascotArtwork";
+import { ScreenHeader, ScreenScaffold, SectionTitle, CatAirplaneSvg, CatPawSvg, CatRamenSvg, CatShoppingBagSvg, HeartDecorationsSvg } from "../theming/index";
 import { BankRow, HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
 import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
 import { GearIcon, ShieldIcon, SparklesIcon } from "./walletIcons";

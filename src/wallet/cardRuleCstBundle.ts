@@ -4,7 +4,7 @@
  * back as legacy condition blocks. Nothing is cached and nothing is caught: a rule the adapter
  * cannot convert makes the call throw, and the caller decides what to show.
  */
-import { LegacyToCSTAdapter, cstToLegacyConditionBlocks, type CstExecutable, type CstTree } from "../support/index";
+import { LegacyToCSTAdapter, cstToLegacyConditionBlocks, type CstExecutable, type CstTree } from "../engine/index";
 import type { ConditionBlock, RewardComponent } from "../engine/index";
 
 export interface NativeCstBundle {

@@ -10,3 +10,6 @@ export { DatePickerModal, type DatePickerModalProps } from "./DatePickerModal";
 export { buildNativeCstBundle, type NativeCstBundle } from "./cardRuleCstBundle";
 export { cardSpecificLevelOptions, normalizeCardFieldInput, parseBillingDay, parseCardDate, type CardDateParse } from "./cardFields";
 export { checkSmartRecommendation, type SmartBenefitRecommendation } from "./dailyBenefitPlans";
+export { BankDetailScreen } from "./BankDetailScreen";
+export { BankSettingsScreen } from "./BankSettingsScreen";
+export { PersonalEligibilityScreen } from "./PersonalEligibilityScreen";

@@ -1,3 +1,3 @@
-import { TabLayout } from "../../core/TabLayout";
+import { TabLayout } from "../../shell/index";
 
 export default TabLayout;

@@ -1,4 +1,4 @@
-import { CardsScreen } from "../../wallet/CardsScreen";
+import { CardsScreen } from "../../wallet/index";
 
 export default function Page() {
   return <CardsScreen />;

@@ -1,3 +1,3 @@
-import { HomeScreen } from "../../recommendation/HomeScreen";
+import { HomeScreen } from "../../recommendation/index";
 
 export default HomeScreen;

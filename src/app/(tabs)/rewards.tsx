@@ -1,3 +1,3 @@
-import { RewardsScreen } from "../../ledger/RewardsScreen";
+import { RewardsScreen } from "../../ledger/index";
 
 export default RewardsScreen;

@@ -1,3 +1,3 @@
-import { UserScreen } from "../../member/UserScreen";
+import { UserScreen } from "../../member/index";
 
 export default UserScreen;

@@ -1,3 +1,3 @@
-import { CardDetailScreen } from "../../wallet/CardDetailScreen";
+import { CardDetailScreen } from "../../wallet/index";
 
 export default CardDetailScreen;

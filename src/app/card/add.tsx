@@ -1,3 +1,3 @@
-import { AddCardScreen } from "../../wallet/AddCardScreen";
+import { AddCardScreen } from "../../wallet/index";
 
 export default AddCardScreen;

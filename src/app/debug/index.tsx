@@ -1,3 +1,3 @@
-import { DebugScreen } from "../../maintenance/DebugScreen";
+import { DebugScreen } from "../../maintenance/index";
 
 export default DebugScreen;

@@ -1,3 +1,3 @@
-import { BankDetailScreen } from "../../wallet/BankDetailScreen";
+import { BankDetailScreen } from "../../wallet/index";
 
 export default BankDetailScreen;

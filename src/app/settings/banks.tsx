@@ -1,3 +1,3 @@
-import { BankSettingsScreen } from "../../wallet/BankSettingsScreen";
+import { BankSettingsScreen } from "../../wallet/index";
 
 export default BankSettingsScreen;

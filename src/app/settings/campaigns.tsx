@@ -1,3 +1,3 @@
-import { CampaignCenterScreen } from "../../campaigns/CampaignCenterScreen";
+import { CampaignCenterScreen } from "../../campaigns/index";
 
 export default CampaignCenterScreen;

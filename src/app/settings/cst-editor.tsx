@@ -1,3 +1,3 @@
-import { CstEditorScreen } from "../../authoring/CstEditorScreen";
+import { CstEditorScreen } from "../../authoring/index";
 
 export default CstEditorScreen;

@@ -1,3 +1,3 @@
-import { SettingsScreen } from "../../maintenance/SettingsScreen";
+import { SettingsScreen } from "../../shell/index";
 
 export default SettingsScreen;

@@ -1,3 +1,3 @@
-import { MerchantKnowledgeScreen } from "../../recommendation/MerchantKnowledgeScreen";
+import { MerchantKnowledgeScreen } from "../../recommendation/index";
 
 export default MerchantKnowledgeScreen;

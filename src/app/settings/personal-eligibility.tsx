@@ -1,3 +1,3 @@
-import { PersonalEligibilityScreen } from "../../wallet/PersonalEligibilityScreen";
+import { PersonalEligibilityScreen } from "../../wallet/index";
 
 export default PersonalEligibilityScreen;

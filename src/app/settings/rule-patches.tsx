@@ -1,3 +1,3 @@
-import { RulePatchManagerScreen } from "../../authoring/RulePatchManagerScreen";
+import { RulePatchManagerScreen } from "../../authoring/index";
 
 export default RulePatchManagerScreen;

@@ -1,3 +1,3 @@
-import { RuleQualificationsScreen } from "../../campaigns/RuleQualificationsScreen";
+import { RuleQualificationsScreen } from "../../campaigns/index";
 
 export default RuleQualificationsScreen;

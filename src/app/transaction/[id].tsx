@@ -1,6 +1,6 @@
 import { firstParam } from "../../platform/router/routeTable";
 import { useLocalSearchParams } from "../../platform/router/Router";
-import { TransactionForm } from "../../ledger/TransactionForm";
+import { TransactionForm } from "../../ledger/index";
 
 export default function TransactionRoute() {
   const params = useLocalSearchParams();

@@ -1,3 +1,3 @@
-import { TrustedWebFeatureScreen } from "../../theming/TrustedWebFeatureScreen";
+import { TrustedWebFeatureScreen } from "../../theming/index";
 
 export default TrustedWebFeatureScreen;

@@ -11,7 +11,7 @@ import { createBrowserFileSystem } from "./fileSystem";
 import { loadSqliteEngine } from "../sqlite/connection";
 import { installSQLiteImageStore } from "../sqlite/imageStore";
 import { createBrowserImageStore } from "../sqlite/browserImageStore";
-import { APP_CONFIG } from "../../core/appConfig";
+import { APP_CONFIG } from "../appConfig";
 import { installAppInfo } from "../appInfo";
 import { installAppState } from "../appState";
 import { installBackgroundTasks } from "../backgroundTask";

@@ -11,7 +11,7 @@ import { installFileSystem } from "../fileSystem";
 import { createNodeFileSystem } from "./fileSystem";
 import { installSQLiteImageStore } from "../sqlite/imageStore";
 import { createNodeImageStore } from "../sqlite/nodeImageStore";
-import { APP_CONFIG } from "../../core/appConfig";
+import { APP_CONFIG } from "../appConfig";
 import type { AppInfo } from "../appInfo";
 import { installAppInfo } from "../appInfo";
 import { installAppState } from "../appState";

@@ -99,3 +99,51 @@ export const SearchIcon = defineIcon(
     <path d="m21 21-4.3-4.3" />
   </>,
 );
+
+export const WarningIcon = defineIcon(
+  "warning",
+  <>
+    <path d="M10.3 3.9 1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z" />
+    <path d="M12 9v4M12 17h.01" />
+  </>,
+);
+
+export const GlobeIcon = defineIcon(
+  "globe",
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="M2 12h20M12 2a15 15 0 0 1 0 20M12 2a15 15 0 0 0 0 20" />
+  </>,
+);
+
+export const ExternalLinkIcon = defineIcon(
+  "external-link",
+  <>
+    <path d="M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6" />
+    <path d="M15 3h6v6M10 14 21 3" />
+  </>,
+);
+
+export const CheckCircleIcon = defineIcon(
+  "check-circle",
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="m8 12 3 3 5-5" />
+  </>,
+);
+
+export const XCircleIcon = defineIcon(
+  "x-circle",
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="m15 9-6 6M9 9l6 6" />
+  </>,
+);
+
+export const InfoCircleIcon = defineIcon(
+  "info-circle",
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="M12 16v-4M12 8h.01" />
+  </>,
+);

@@ -28,5 +28,11 @@ export {
   LightningIcon,
   ShieldCheckIcon,
   SearchIcon,
+  WarningIcon,
+  GlobeIcon,
+  ExternalLinkIcon,
+  CheckCircleIcon,
+  XCircleIcon,
+  InfoCircleIcon,
 } from "./icons";
 export type { IconProps } from "./icons";

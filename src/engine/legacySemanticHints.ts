@@ -3,8 +3,8 @@
  * overseas only, domestic only, EU/EEA excluded, China excluded. The evaluator uses
  * them for its region gates; the authoring tools store them with a converted rule.
  */
-import type { RuleSemanticHints } from "../engine/ruleTypes";
-import { CHINA_KEYWORDS, isDomesticRule, isOverseasRule } from "../engine/regionTables";
+import type { RuleSemanticHints } from "./ruleTypes";
+import { CHINA_KEYWORDS, isDomesticRule, isOverseasRule } from "./regionTables";
 
 export interface LegacySemanticInput {
   description?: string | null;

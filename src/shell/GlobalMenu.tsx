@@ -5,7 +5,7 @@
 import { useState } from "react";
 import { usePathname, useRouter } from "../platform/router/Router";
 import { Pressable, ScrollView, Text, View, useSafeAreaInsets } from "../platform/ui";
-import { useTemplate } from "../theming/TemplateProvider";
+import { useTemplate } from "../theming/index";
 import { isMenuItemCurrent, MENU_ITEMS, type MenuItem } from "./globalMenuItems";
 import { BellIcon } from "./shellIcons";
 

@@ -8,35 +8,21 @@
  * supersedes it or the layout goes away, so a stale run never changes what is shown.
  */
 import { useCallback, useEffect, useState } from "react";
-import { ensureCampaignOwnerContext } from "../campaigns/campaignOwnerContext";
-import { reconcileNativeCampaigns } from "../campaigns/campaignReconciliation";
-import { registerBackgroundBackup } from "../maintenance/backgroundBackup";
-import { getOrInitializeIdentity } from "../member/cloudIdentity";
+import { ensureCampaignOwnerContext, reconcileNativeCampaigns } from "../campaigns/index";
+import { registerBackgroundBackup } from "../maintenance/index";
+import { getOrInitializeIdentity } from "../member/index";
 import { AlertHost } from "../platform/alert";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { startSyncRuleScheduler } from "../rulesync/syncScheduler";
-import { readLocalOnlyModeAtStart, TemplateProvider } from "../theming/TemplateProvider";
-import { noteRemoteConfigForTrustedWeb } from "../theming/trustedWebGate";
+import { startSyncRuleScheduler } from "../rulesync/index";
+import { readLocalOnlyModeAtStart, TemplateProvider, noteRemoteConfigForTrustedWeb } from "../theming/index";
 import { AppContent } from "./AppContent";
 import { AppErrorBoundary } from "./AppErrorBoundary";
-import { evaluateAppVersionPolicy, type AppVersionBlock } from "./appVersionPolicy";
+import { evaluateAppVersionPolicy, type AppVersionBlock, initDatabase, ERROR_SOURCES, installGlobalErrorHandlers, recordAppError, setLocalOnlyNetworkGuard, fetchRemoteConfig, type RemoteConfigFetchResult, exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue, rescueExportMessage as exportMessage, rescueIssueMessage as issueMessage } from "../core/index";
 import { AppVersionLockScreen } from "./AppVersionLockScreen";
-import { initDatabase } from "./database";
-import { ERROR_SOURCES, installGlobalErrorHandlers, recordAppError } from "./errorRecords";
-import { setLocalOnlyNetworkGuard } from "./networkGuard";
-import { fetchRemoteConfig, type RemoteConfigFetchResult } from "./remoteConfig";
-import { exportMessage, issueMessage } from "./RescuePanel";
-import { exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue } from "./rescueActions";
 import { StartupFallback } from "./StartupFallback";
-import {
-  activateStartupRescueMode,
-  getStartupRescueDiagnostics,
-  MANUAL_SAFE_MODE_REASON,
-  recordStartupFailure,
-  recordStartupSuccess,
-  type StartupRescueDiagnostics,
-} from "./startupRescue";
+import { getStartupRescueDiagnostics, MANUAL_SAFE_MODE_REASON, recordStartupSuccess, type StartupRescueDiagnostics } from "../core/index";
+import { activateStartupRescueMode, recordStartupFailure } from "./startupSafeMode";
 import { StorageBanner } from "./StorageBanner";
 
 installGlobalErrorHandlers();

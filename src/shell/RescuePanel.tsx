@@ -3,9 +3,7 @@
  * dark view in fixed colours, since no theme exists where they show, with a centred panel.
  */
 import type { ComponentType, ReactNode } from "react";
-import { type IconProps, Pressable, Text, View } from "../platform/ui";
-import type { RescueActionResult } from "./rescueActions";
-import { WarningIcon } from "./shellIcons";
+import { type IconProps, Pressable, Text, View, WarningIcon } from "../platform/ui";
 
 export const RESCUE_COLOURS = Object.freeze({
   backdrop: "#0F172A",
@@ -93,17 +91,4 @@ export function RescueText({ children, lines, testID, muted }: { children: React
       {children}
     </Text>
   );
-}
-
-/** The line shown after a rescue export: where the file went when no share sheet took it. */
-export function exportMessage(result: RescueActionResult, done: string, failed: string): string {
-  if (!result.ok) return `${failed}${result.message}`;
-  if ("fileUri" in result && !result.shared) return `${done}：${result.fileUri}`;
-  return done;
-}
-
-/** The line shown after a rescue issue report. */
-export function issueMessage(result: RescueActionResult): string {
-  if (!result.ok) return `無法送出問題回報：${result.message}`;
-  return `問題回報已送出：${("traceId" in result ? result.traceId : null) ?? "等待追蹤編號"}`;
 }

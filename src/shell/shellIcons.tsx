@@ -1,16 +1,8 @@
 /**
- * The icons of the app shell and the server-driven surfaces, as inline SVG on a 24-unit grid,
- * stroked in the given colour.
+ * The app shell's own icons, as inline SVG on a 24-unit grid, stroked in the given colour.
  */
 import { defineIcon as icon } from "../platform/ui";
 
-export const WarningIcon = icon(
-  "warning",
-  <>
-    <path d="M10.3 3.9 1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z" />
-    <path d="M12 9v4M12 17h.01" />
-  </>,
-);
 export const RotateCcwIcon = icon(
   "rotate-ccw",
   <>
@@ -60,40 +52,5 @@ export const BackspaceIcon = icon(
   <>
     <path d="M21 4H8l-7 8 7 8h13a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2z" />
     <path d="m18 9-6 6M12 9l6 6" />
-  </>,
-);
-export const GlobeIcon = icon(
-  "globe",
-  <>
-    <circle cx="12" cy="12" r="10" />
-    <path d="M2 12h20M12 2a15 15 0 0 1 0 20M12 2a15 15 0 0 0 0 20" />
-  </>,
-);
-export const ExternalLinkIcon = icon(
-  "external-link",
-  <>
-    <path d="M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6" />
-    <path d="M15 3h6v6M10 14 21 3" />
-  </>,
-);
-export const CheckCircleIcon = icon(
-  "check-circle",
-  <>
-    <circle cx="12" cy="12" r="10" />
-    <path d="m8 12 3 3 5-5" />
-  </>,
-);
-export const XCircleIcon = icon(
-  "x-circle",
-  <>
-    <circle cx="12" cy="12" r="10" />
-    <path d="m15 9-6 6M9 9l6 6" />
-  </>,
-);
-export const InfoCircleIcon = icon(
-  "info-circle",
-  <>
-    <circle cx="12" cy="12" r="10" />
-    <path d="M12 16v-4M12 8h.01" />
   </>,
 );

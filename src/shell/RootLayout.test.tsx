@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRouter, createRouter } from "../platform/router/Router";
 import { buildRouteTable } from "../platform/router/routeTable";
-import { initDatabase } from "./database";
-import { getStoredErrorLog } from "./errorRecords";
-import { LOCAL_DEFAULT_CONFIG, type RemoteConfigFetchResult } from "./remoteConfig";
+import { initDatabase } from "../core/database";
+import { getStoredErrorLog } from "../core/errorRecords";
+import { LOCAL_DEFAULT_CONFIG, type RemoteConfigFetchResult } from "../core/remoteConfig";
 import { RootLayout, setStartupStepsForTests, type StartupSteps } from "./RootLayout";
-import { freshDatabaseForTests } from "./testing";
+import { freshDatabaseForTests } from "../core/testing";
 
 const table = buildRouteTable({
   "/src/app/_layout.tsx": { default: RootLayout },

@@ -5,10 +5,10 @@
  */
 import { Alert } from "../platform/alert";
 import { openURL } from "../platform/linking";
-import { Text, View } from "../platform/ui";
-import type { AppVersionBlock } from "./appVersionPolicy";
+import { Text, View, WarningIcon } from "../platform/ui";
+import type { AppVersionBlock } from "../core/index";
 import { RescueButton, RESCUE_COLOURS } from "./RescuePanel";
-import { DownloadIcon, RefreshIcon, WarningIcon } from "./shellIcons";
+import { DownloadIcon, RefreshIcon } from "./shellIcons";
 
 export interface AppVersionLockScreenProps {
   state: AppVersionBlock;

@@ -1,15 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ACTIVE_TEMPLATE_SELECTION_KEY, ROLLBACK_PROFILE_KEY, TEMPLATE_RUNTIME_KEYS } from "../theming/templateSelectionStore";
-import { getDbAsync, initDatabase } from "./database";
-import {
-  activateStartupRescueMode,
-  getStartupRescueDiagnostics,
-  parseStartupRescueState,
-  recordStartupFailure,
-  recordStartupSuccess,
-  STARTUP_RESCUE_STATE_KEY,
-} from "./startupRescue";
-import { freshDatabaseForTests } from "./testing";
+import { getDbAsync, initDatabase } from "../core/database";
+import { getStartupRescueDiagnostics, parseStartupRescueState, recordStartupSuccess, STARTUP_RESCUE_STATE_KEY } from "../core/startupRescue";
+import { freshDatabaseForTests } from "../core/testing";
+import { activateStartupRescueMode, recordStartupFailure } from "./startupSafeMode";
 
 async function put(key: string, value: string) {
   const db = await getDbAsync();

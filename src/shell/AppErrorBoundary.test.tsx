@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppErrorBoundary } from "./AppErrorBoundary";
-import { getDbAsync, initDatabase } from "./database";
-import { getStoredErrorLog } from "./errorRecords";
-import { freshDatabaseForTests } from "./testing";
+import { getDbAsync, initDatabase } from "../core/database";
+import { getStoredErrorLog } from "../core/errorRecords";
+import { freshDatabaseForTests } from "../core/testing";
 
 let broken = true;
 function Fragile() {

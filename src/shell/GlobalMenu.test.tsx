@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRouter, createRouter, Slot } from "../platform/router/Router";
 import { buildRouteTable } from "../platform/router/routeTable";
 import { readLocalOnlyModeAtStart, resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
-import { getDbAsync, initDatabase } from "./database";
+import { getDbAsync, initDatabase } from "../core/database";
 import { GlobalMenu } from "./GlobalMenu";
-import { freshDatabaseForTests } from "./testing";
+import { freshDatabaseForTests } from "../core/testing";
 
 function Root() {
   return (

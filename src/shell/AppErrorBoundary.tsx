@@ -6,10 +6,9 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { logger } from "../platform/logger";
 import { getUpdates } from "../platform/updates";
-import { resetTemplateRuntimeState } from "../theming/templateSelectionStore";
-import { ERROR_SOURCES, recordAppError } from "./errorRecords";
-import { exportMessage, issueMessage, RescueButton, RescuePanel, RescueText, RescueTitle, RESCUE_COLOURS } from "./RescuePanel";
-import { exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue } from "./rescueActions";
+import { resetTemplateRuntimeState } from "../theming/index";
+import { ERROR_SOURCES, recordAppError, exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue, rescueExportMessage as exportMessage, rescueIssueMessage as issueMessage } from "../core/index";
+import { RescueButton, RescuePanel, RescueText, RescueTitle, RESCUE_COLOURS } from "./RescuePanel";
 import { DatabaseIcon, DownloadIcon, RotateCcwIcon, SendIcon } from "./shellIcons";
 import { ShieldCheckIcon, Text } from "../platform/ui";
 

@@ -8,8 +8,8 @@ import { useEffect, useRef, useState } from "react";
 import { getAppState } from "../platform/appState";
 import { logger } from "../platform/logger";
 import { Slot } from "../platform/router/Router";
-import { hasAppLockPin } from "../theming/appLockPin";
-import { useTemplate } from "../theming/TemplateProvider";
+import { hasAppLockPin } from "../core/index";
+import { useTemplate } from "../theming/index";
 import { GlobalMenu } from "./GlobalMenu";
 import { LockScreen } from "./LockScreen";
 

@@ -4,8 +4,8 @@
  */
 import type { ReactNode } from "react";
 import { Text } from "../platform/ui";
-import { ScreenHeader, ScreenScaffold, ThemedCard } from "../theming/screenKit";
-import { useTemplate } from "../theming/TemplateProvider";
+import { ScreenHeader, ScreenScaffold, ThemedCard } from "./screenKit";
+import { useTemplate } from "./TemplateProvider";
 
 export interface PlannedScreenProps {
   eyebrow?: string;

@@ -8,8 +8,8 @@ import { logger } from "../platform/logger";
 import { getAppState } from "../platform/appState";
 import { Pressable, ShieldCheckIcon, Text, useSafeAreaInsets, View } from "../platform/ui";
 import { vibrate } from "../platform/vibration";
-import { isFourDigitPin, verifyAppLockPin } from "../theming/appLockPin";
-import { useTemplate } from "../theming/TemplateProvider";
+import { isFourDigitPin, verifyAppLockPin, fetchNetworkTimeMs } from "../core/index";
+import { useTemplate } from "../theming/index";
 import {
   LOCKOUT_SAVE_INTERVAL_MS,
   loadStoredLockout,
@@ -20,8 +20,7 @@ import {
   startLockout,
   usesNetworkClock,
   type Lockout,
-} from "./appLockLockout";
-import { fetchNetworkTimeMs } from "./networkClock";
+} from "../core/index";
 import { BackspaceIcon } from "./shellIcons";
 
 export interface LockScreenProps {

@@ -5,7 +5,7 @@
 import { ShieldCheckIcon, Text } from "../platform/ui";
 import { RescueButton, RescuePanel, RescueText, RescueTitle, RESCUE_COLOURS } from "./RescuePanel";
 import { DatabaseIcon, DownloadIcon, RotateCcwIcon, SendIcon } from "./shellIcons";
-import type { StartupRescueDiagnostics } from "./startupRescue";
+import { startupCountLine, type StartupRescueDiagnostics } from "../core/index";
 
 export interface StartupFallbackProps {
   error?: Error | null;
@@ -16,12 +16,6 @@ export interface StartupFallbackProps {
   onExportDiagnostics?: () => void;
   onExportDatabase?: () => void;
   onSubmitIssue?: () => void;
-}
-
-/** The count line: "啟動失敗次數：n/2", and the safe-mode time when safe mode has a stamp. */
-export function startupCountLine(diagnostics: StartupRescueDiagnostics): string {
-  const base = `啟動失敗次數：${diagnostics.consecutiveFailures}/${diagnostics.failureThreshold}`;
-  return diagnostics.safeModeActivatedAt ? `${base} | 安全模式：${diagnostics.safeModeActivatedAt}` : base;
 }
 
 export function StartupFallback({ error, onRetry, diagnostics, rescueMessage, onSafeMode, onExportDiagnostics, onExportDatabase, onSubmitIssue }: StartupFallbackProps) {

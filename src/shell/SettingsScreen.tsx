@@ -2,14 +2,10 @@
  * The settings screen until the settings subsystem lands: the server-driven "settings" notices,
  * the template configuration panel, the trusted web features, and a note on what else will be here.
  */
-import { PlannedScreen } from "../core/PlannedScreen";
+import { PlannedScreen, SduiSurface, SectionTitle, TemplateConfigurationPanel, TrustedWebFeatureList } from "../theming/index";
 import { View } from "../platform/ui";
-import { MerchantKnowledgeLink } from "../recommendation/MerchantKnowledgeScreen";
-import { SyncRulePanel } from "../rulesync/SyncRulePanel";
-import { SduiSurface } from "../theming/SduiSurface";
-import { SectionTitle } from "../theming/screenKit";
-import { TemplateConfigurationPanel } from "../theming/TemplateConfigPanel";
-import { TrustedWebFeatureList } from "../theming/TrustedWebFeatureList";
+import { MerchantKnowledgeLink } from "../recommendation/index";
+import { SyncRulePanel } from "../rulesync/index";
 
 export function SettingsScreen() {
   return (

@@ -8,11 +8,11 @@
  * - `cstToLegacyConditionBlocks(tree)`: the tree's conditions back as flat blocks.
  * Each step throws an Error with a short code when its input cannot be converted.
  */
-import type { ConditionBlock, LogicNode, RewardComponent } from "../engine/ruleTypes";
-import { resolveCanonicalOperatorKey } from "../engine/operatorRegistry";
-import { getFieldDefinition, resolveFieldKey } from "../engine/fieldRegistry";
-import { createRulePatch, type RulePatch } from "./rulePatch";
-import { canonicalJson, fnv1a32Hex } from "./canonicalJson";
+import type { ConditionBlock, LogicNode, RewardComponent } from "./ruleTypes";
+import { resolveCanonicalOperatorKey } from "./operatorRegistry";
+import { getFieldDefinition, resolveFieldKey } from "./fieldRegistry";
+import { createRulePatch, type RulePatch } from "../support/rulePatch";
+import { canonicalJson, fnv1a32Hex } from "../support/canonicalJson";
 
 export const CST_SCHEMA_VERSION = 1;
 const MAX_DEPTH = 32;
