@@ -31,7 +31,7 @@ import {
   SUGGESTION_SORT_MODES,
   type SuggestionSortMode,
 } from "./merchantSearchFormat";
-import { writeMatchedRuleKeys, type CardDetailSearchParams } from "./ruleRouteKey";
+import { writeMatchedRuleKeys, type CardDetailSearchParams } from "../wallet/index";
 import { useMerchantResolution } from "./useMerchantResolution";
 
 export const RANKING_INPUT_DELAY_MS = 120;

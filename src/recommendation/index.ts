@@ -124,13 +124,5 @@ export type {
   MerchantSearchCardSink,
   MerchantSearchCardLoader,
 } from "./merchantSearchContext";
-export {
-  getRuleRouteKey,
-  writeMatchedRuleKeys,
-  parseMatchedRuleKeys,
-  firstRouteParam,
-  readCardDetailSearchParams,
-} from "./ruleRouteKey";
-export type { CardDetailSearchParams, CardDetailSearch } from "./ruleRouteKey";
 export { HomeScreen } from "./HomeScreen";
 export { MerchantKnowledgeLink, MerchantKnowledgeScreen } from "./MerchantKnowledgeScreen";

@@ -13,7 +13,7 @@ import {
   searchRegionLabel,
   sortSuggestionsForMode,
 } from "./merchantSearchFormat";
-import { getRuleRouteKey, parseMatchedRuleKeys, readCardDetailSearchParams, writeMatchedRuleKeys } from "./ruleRouteKey";
+import { getRuleRouteKey, parseMatchedRuleKeys, readCardDetailSearchParams, writeMatchedRuleKeys } from "../wallet/index";
 
 describe("amount and percent texts", () => {
   it.each<[unknown, number]>([

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getDbAsync } from "../core/index";
 import { clearAlerts, pendingAlerts } from "../platform/alert";
-import { getRuleRouteKey } from "../recommendation/ruleRouteKey";
+import { getRuleRouteKey } from "./ruleRouteKey";
 import { loadRulesWithLocalPatches } from "../rulesync/index";
 import { localDateKey } from "./cardFields";
 import { CardDetailScreen } from "./CardDetailScreen";

@@ -2,32 +2,21 @@
  * Card detail, route "/card/[id]": one card's fields with edit and soft delete, the daily benefit
  * plans with the smart recommendation, and the card's rules with those a merchant search matched.
  *
- * The card and its rules are read when the screen opens and whenever the `id` parameter changes;
- * only the latest of those loads (and of the recommendation checks) may publish its result.
+ * The card, its rules and the actions on them come from `useCardDetail`; the screen draws them,
+ * holds which dialog is open, and shows the alerts of each action's outcome.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
-import { getDbAsync } from "../core/index";
+import { useCallback, useMemo, useState, type ComponentType } from "react";
 import { classifyRewardRuleForDisplay, getRewardRuleDisplaySections, type RuleDisplaySection } from "../engine/ruleDisplaySections";
 import { Alert, firstParam, logger, useLocalSearchParams, useRouter } from "../platform/index";
 import { ArrowLeftIcon, type IconProps, LightningIcon, Pressable, ShieldCheckIcon, Text, TextInput, View } from "../platform/ui";
-import { loadRulesWithLocalPatches } from "../rulesync/index";
 import { fillCopy, ScreenScaffold, useTemplate } from "../theming/index";
 import { BenefitPlansBlock } from "./BenefitPlansBlock";
-import {
-  baseCardIdOf,
-  cardSpecificLevelOptions,
-  creditLimitFromText,
-  mileValueFromText,
-  normalizeCardFieldInput,
-  parseBillingDay,
-  parseCardDate,
-  togglePaymentList,
-} from "./cardFields";
+import { cardSpecificLevelOptions, togglePaymentList } from "./cardFields";
 import { ActiveRulesSection, MatchedRulesBlock, RuleDetailDialog, RuleOverviewBlock, RuleOverviewDialog, RulePreviewBlock, type DisplayRule } from "./CardRuleBlocks";
 import { buildNativeCstBundle, type NativeCstBundle } from "./cardRuleCstBundle";
-import { benefitPlansOf, isRuleCurrentlyEffective, matchedRulesOf, parseMatchedRuleKeys } from "./cardRuleDisplay";
-import { checkSmartRecommendation, switchCardBenefit, type SmartBenefitRecommendation } from "./dailyBenefitPlans";
+import { matchedRulesOf, parseMatchedRuleKeys } from "./cardRuleDisplay";
 import { CardDateDialog, CardFieldRow, CardFormSection, CardOptionDialog } from "./cardFormParts";
+import { useCardDetail, type CardEditForm } from "./useCardDetail";
 import {
   BankIcon,
   CalendarIcon,
@@ -46,78 +35,10 @@ const DATE_ALERT_BODY = "核卡日期與開卡日期請留空，或輸入有效�
 const SAVE_FAILED = ["儲存失敗", "無法儲存卡片資料，請稍後再試。"] as const;
 const DELETE_FAILED = ["刪除失敗", "無法刪除卡片，請稍後再試。"] as const;
 
-/** A `cards` row as card detail reads it. */
-export interface CardDetailRow {
-  id: string;
-  name: string;
-  bank: string;
-  brand?: string | null;
-  level?: string | null;
-  transitCard?: string | null;
-  statementDate?: number | null;
-  paymentDate?: number | null;
-  creditLimit?: number | null;
-  approvedAt?: string | null;
-  openedAt?: string | null;
-  mileValueTwd?: number | null;
-  mobilePayments?: string | null;
-  isActive?: number | null;
-  currentBenefit?: string | null;
-  yesterdayBenefit?: string | null;
-  lastBenefitSwitchAt?: string | null;
-  [column: string]: unknown;
-}
-
-export interface CardEditForm {
-  name: string;
-  brand: string;
-  level: string;
-  transitCard: string;
-  statementDate: string;
-  paymentDate: string;
-  approvedAt: string;
-  openedAt: string;
-  mileValueTwd: string;
-  creditLimit: string;
-  mobilePayments: string[];
-}
-
 type OptionField = "brand" | "level" | "transitCard" | "payments";
 type DateField = "approvedAt" | "openedAt";
 
-export const EMPTY_CARD_FORM: CardEditForm = {
-  name: "",
-  brand: "",
-  level: "",
-  transitCard: "",
-  statementDate: "",
-  paymentDate: "",
-  approvedAt: "",
-  openedAt: "",
-  mileValueTwd: "",
-  creditLimit: "",
-  mobilePayments: [],
-};
-
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
-const numberText = (value: unknown) => (value === null || value === undefined || Number(value) === 0 ? "" : String(value));
-
-/** The edit form of a stored card. */
-export function formFromCard(card: CardDetailRow): CardEditForm {
-  return {
-    name: text(card.name),
-    brand: text(card.brand),
-    level: text(card.level),
-    transitCard: text(card.transitCard),
-    approvedAt: text(card.approvedAt),
-    openedAt: text(card.openedAt),
-    statementDate: numberText(card.statementDate),
-    paymentDate: numberText(card.paymentDate),
-    creditLimit: numberText(card.creditLimit),
-    mileValueTwd: card.mileValueTwd === null || card.mileValueTwd === undefined || Number(card.mileValueTwd) === 0 ? "0.4" : String(card.mileValueTwd),
-    mobilePayments: card.mobilePayments ? String(card.mobilePayments).split(",") : [],
-  };
-}
 
 function useParam(name: string): string {
   const params = useLocalSearchParams();
@@ -134,63 +55,11 @@ export function CardDetailScreen() {
   const searchPayment = useParam("searchPayment");
   const matchedRuleKeysParam = useParam("matchedRuleKeys");
 
-  // undefined until the load has run; null when no row has the id
-  const [card, setCard] = useState<CardDetailRow | null | undefined>(undefined);
-  const [editing, setEditing] = useState(false);
+  const { card, rules, plans, recommendation, form, setForm, setField, editing, setEditing, save, remove, switchBenefit } = useCardDetail(id);
   const [optionField, setOptionField] = useState<OptionField | null>(null);
   const [dateField, setDateField] = useState<DateField | null>(null);
-  const [form, setForm] = useState<CardEditForm>(EMPTY_CARD_FORM);
-  const [rules, setRules] = useState<DisplayRule[]>([]);
-  const [plans, setPlans] = useState<string[]>([]);
   const [selectedRule, setSelectedRule] = useState<DisplayRule | null>(null);
   const [overviewOpen, setOverviewOpen] = useState(false);
-  const [recommendation, setRecommendation] = useState<SmartBenefitRecommendation | null>(null);
-
-  const loadSeq = useRef(0);
-  const checkSeq = useRef(0);
-  const cardRef = useRef<CardDetailRow | null | undefined>(undefined);
-  cardRef.current = card;
-
-  const startRecommendationCheck = useCallback((cardId: string, currentPlan: string) => {
-    const mine = ++checkSeq.current;
-    (async () => {
-      const db = await getDbAsync();
-      const next = await checkSmartRecommendation(db, cardId, currentPlan);
-      if (mine === checkSeq.current) setRecommendation(next);
-    })().catch((error) => logger.error(`${TAG} Failed to check smart recommendation`, error));
-  }, []);
-
-  const fetchCardAndRules = useCallback(
-    async (cardId: string) => {
-      const mine = ++loadSeq.current;
-      const current = () => mine === loadSeq.current;
-      try {
-        const db = await getDbAsync();
-        const row = await db.getFirstAsync<CardDetailRow>("SELECT * FROM cards WHERE id = ?", [cardId]);
-        if (!current()) return;
-        if (row) {
-          setCard(row);
-          setForm(formFromCard(row));
-          startRecommendationCheck(cardId, text(row.currentBenefit));
-        } else {
-          setCard(null);
-        }
-        const loaded = await loadRulesWithLocalPatches(db, baseCardIdOf(cardId));
-        if (!current()) return;
-        const now = new Date();
-        const kept = loaded.filter((rule) => rule !== null && rule !== undefined && isRuleCurrentlyEffective(rule, now)) as DisplayRule[];
-        setRules(kept);
-        setPlans(benefitPlansOf(kept));
-      } catch (error) {
-        logger.error(`${TAG} Failed to fetch card or rules`, error);
-      }
-    },
-    [startRecommendationCheck],
-  );
-
-  useEffect(() => {
-    void fetchCardAndRules(id);
-  }, [id, fetchCardAndRules]);
 
   // values derived from the rules and the matched keys, recomputed only when those change
   const sectionByRule = useMemo(() => new Map(rules.map((rule) => [rule, classifyRewardRuleForDisplay(rule)])), [rules]);
@@ -211,74 +80,26 @@ export function CardDetailScreen() {
     }
   }, [rules]);
 
-  const setField = (field: keyof CardEditForm, value: string) => setForm((f) => ({ ...f, [field]: normalizeCardFieldInput(field, value) }));
-
   const handleSave = async () => {
-    const statementDay = parseBillingDay(form.statementDate);
-    const paymentDay = parseBillingDay(form.paymentDate);
-    if (statementDay === null || paymentDay === null) {
-      Alert.alert(DATE_ALERT_TITLE, DAY_ALERT_BODY);
-      return;
-    }
-    const approved = parseCardDate(form.approvedAt);
-    const opened = parseCardDate(form.openedAt);
-    if (!approved.valid || !opened.valid) {
-      Alert.alert(DATE_ALERT_TITLE, DATE_ALERT_BODY);
-      return;
-    }
-    const mileValue = mileValueFromText(form.mileValueTwd);
-    const creditLimit = creditLimitFromText(form.creditLimit);
-    const payments = form.mobilePayments.join(",");
-    try {
-      const db = await getDbAsync();
-      await db.runAsync(
-        `UPDATE cards SET name = ?, brand = ?, level = ?, transitCard = ?, statementDate = ?, paymentDate = ?, approvedAt = ?, openedAt = ?,
-           mileValueTwd = ?, creditLimit = ?, mobilePayments = ? WHERE id = ?`,
-        [form.name, form.brand, form.level, form.transitCard, statementDay, paymentDay, approved.value, opened.value, mileValue, creditLimit, payments, id],
-      );
-      setCard((c) =>
-        c
-          ? {
-              ...c,
-              name: form.name,
-              brand: form.brand,
-              level: form.level,
-              transitCard: form.transitCard,
-              statementDate: statementDay,
-              paymentDate: paymentDay,
-              approvedAt: approved.value,
-              openedAt: opened.value,
-              mileValueTwd: mileValue,
-              creditLimit,
-              mobilePayments: payments,
-            }
-          : c,
-      );
-      setEditing(false);
-      Alert.alert(t.saveSuccessTitle, t.saveSuccessBody);
-    } catch (error) {
-      logger.error(`${TAG} Save failed`, error);
-      Alert.alert(SAVE_FAILED[0], SAVE_FAILED[1]);
-    }
+    const outcome = await save();
+    if (outcome === "saved") Alert.alert(t.saveSuccessTitle, t.saveSuccessBody);
+    else if (outcome === "invalidDays") Alert.alert(DATE_ALERT_TITLE, DAY_ALERT_BODY);
+    else if (outcome === "invalidDates") Alert.alert(DATE_ALERT_TITLE, DATE_ALERT_BODY);
+    else Alert.alert(SAVE_FAILED[0], SAVE_FAILED[1]);
   };
 
   const handleDelete = () => {
-    const name = cardRef.current?.name ?? "";
+    const name = card?.name ?? "";
     Alert.alert(t.deleteTitle, fillCopy(t.deleteConfirmBody, { name }), [
       { text: t.cancel, style: "cancel" },
       {
         text: t.deleteConfirm,
         style: "destructive",
         onPress: async () => {
-          try {
-            const db = await getDbAsync();
-            await db.runAsync("UPDATE cards SET isActive = 0 WHERE id = ?", [id]);
-          } catch (error) {
-            logger.error(`${TAG} Delete failed`, error);
+          if (!(await remove())) {
             Alert.alert(DELETE_FAILED[0], DELETE_FAILED[1]);
             return;
           }
-          setCard((c) => (c ? { ...c, isActive: 0 } : c));
           Alert.alert(t.deletedTitle, t.deletedBody, [{ text: copy.common.confirm, onPress: () => router.back() }]);
         },
       },
@@ -286,18 +107,9 @@ export function CardDetailScreen() {
   };
 
   const handleSwitchBenefit = async (plan: string) => {
-    const shown = cardRef.current;
-    if (!shown) return;
-    try {
-      const db = await getDbAsync();
-      const next = await switchCardBenefit(db, id, { currentBenefit: shown.currentBenefit ?? null, yesterdayBenefit: shown.yesterdayBenefit ?? null, lastBenefitSwitchAt: shown.lastBenefitSwitchAt ?? null }, plan);
-      setCard((c) => (c ? { ...c, ...next } : c));
-      startRecommendationCheck(id, plan);
-      Alert.alert("權益切換成功", `已將今日權益切換為【${plan}】！\n(昨日權益：${next.yesterdayBenefit || "無"})`);
-    } catch (error) {
-      logger.error(`${TAG} Failed to switch benefit`, error);
-      Alert.alert("切換失敗", "無法儲存權益狀態。");
-    }
+    const outcome = await switchBenefit(plan);
+    if (outcome.kind === "switched") Alert.alert("權益切換成功", `已將今日權益切換為【${plan}】！\n(昨日權益：${outcome.yesterdayBenefit || "無"})`);
+    else if (outcome.kind === "failed") Alert.alert("切換失敗", "無法儲存權益狀態。");
   };
 
   const header = (right: boolean) => (

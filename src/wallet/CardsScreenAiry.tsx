@@ -7,7 +7,8 @@ import { useRouter } from "../platform/index";
 import { LightningIcon, Pressable, Text, View } from "../platform/ui";
 import { EmptyStateCard, ScreenHeader, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { BankRow, HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
-import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
+import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists } from "./ownedCards";
+import type { CardRow } from "./cardsQueries";
 import { SmallAmountCard } from "./SmallAmountCard";
 import { ChevronRightIcon, CreditCardIcon, GearIcon, HeartIcon, ShieldIcon } from "./walletIcons";
 
@@ -25,11 +26,11 @@ function present(value: unknown): string {
 }
 
 export interface CardsPaneProps {
-  cards: readonly OwnedCardRow[];
+  cards: readonly CardRow[];
   decorated?: boolean;
 }
 
-function CardRow({ card, decorated }: { card: OwnedCardRow; decorated: boolean }) {
+function CardLine({ card, decorated }: { card: CardRow; decorated: boolean }) {
   const { theme, visual, copy } = useTemplate();
   const router = useRouter();
   const t = copy.cards;
@@ -105,7 +106,7 @@ export function CardsPane({ cards, decorated = false }: CardsPaneProps) {
       ) : (
         <View testID="card-list" style={{ gap: visual.spacing }}>
           {cards.map((card) => (
-            <CardRow key={card.id} card={card} decorated={decorated} />
+            <CardLine key={card.id} card={card} decorated={decorated} />
           ))}
         </View>
       )}

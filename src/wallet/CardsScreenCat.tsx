@@ -7,7 +7,8 @@ import { useRouter } from "../platform/index";
 import { Pressable, SearchIcon, Text, TextInput, View } from "../platform/ui";
 import { ScreenHeader, ScreenScaffold, SectionTitle, CatAirplaneSvg, CatPawSvg, CatRamenSvg, CatShoppingBagSvg, HeartDecorationsSvg } from "../theming/index";
 import { BankRow, HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
-import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
+import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists } from "./ownedCards";
+import type { CardRow } from "./cardsQueries";
 import { GearIcon, ShieldIcon, SparklesIcon } from "./walletIcons";
 
 export const CAT_PALETTE = {
@@ -55,7 +56,7 @@ const THEME_GROUPS: { words: string[]; icon: CardTheme["icon"]; gradStart: strin
 ];
 
 /** The look of the tile at `position` of the shown stack: tilt by position, colours and pictogram by name. */
-export function getCardTheme(card: Pick<OwnedCardRow, "name">, position: number): CardTheme {
+export function getCardTheme(card: Pick<CardRow, "name">, position: number): CardTheme {
   const rot = ROTATIONS[((position % 3) + 3) % 3];
   const name = String(card.name ?? "").toLowerCase();
   for (const group of THEME_GROUPS) {
@@ -65,7 +66,7 @@ export function getCardTheme(card: Pick<OwnedCardRow, "name">, position: number)
 }
 
 /** The cards whose name or bank contains the search text, case ignored; all for an empty text. */
-export function filterCatCards(cards: readonly OwnedCardRow[], search: string): OwnedCardRow[] {
+export function filterCatCards<C extends Pick<CardRow, "name" | "bank">>(cards: readonly C[], search: string): C[] {
   const needle = search.toLowerCase();
   if (needle === "") return [...cards];
   return cards.filter((card) => String(card.name ?? "").toLowerCase().includes(needle) || String(card.bank ?? "").toLowerCase().includes(needle));
@@ -82,7 +83,7 @@ function GoldChip() {
   );
 }
 
-function CardTile({ card, position }: { card: OwnedCardRow; position: number }) {
+function CardTile({ card, position }: { card: CardRow; position: number }) {
   const router = useRouter();
   const look = getCardTheme(card, position);
   const Icon = look.icon;
@@ -147,7 +148,7 @@ const panel = {
   boxShadow: HARD_SHADOW,
 } as const;
 
-export function CardsPane({ cards }: { cards: readonly OwnedCardRow[] }) {
+export function CardsPane({ cards }: { cards: readonly CardRow[] }) {
   return (
     <View testID="cards-pane">
       <View testID="owned-count-card" style={{ ...panel, padding: 16, flexDirection: "row", alignItems: "center", gap: 10, marginBottom: 16 }}>

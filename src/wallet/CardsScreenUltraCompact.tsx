@@ -8,11 +8,12 @@ import { LightningIcon, Pressable, Text, View } from "../platform/ui";
 import { EmptyStateCard, ScreenHeader, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { AIRY_TEXTS, BankList } from "./CardsScreenAiry";
 import { HeaderButtons, PaneSwitch, type CardsPaneId } from "./cardsTabParts";
-import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists, type OwnedCardRow } from "./ownedCards";
+import { ADD_CARD_HREF, NEW_TRANSACTION_HREF, cardDetailHref, useOwnedCardLists } from "./ownedCards";
+import type { CardRow } from "./cardsQueries";
 import { SmallAmountCard } from "./SmallAmountCard";
 import { ChevronRightIcon } from "./walletIcons";
 
-export function CardsPane({ cards }: { cards: readonly OwnedCardRow[] }) {
+export function CardsPane({ cards }: { cards: readonly CardRow[] }) {
   const { theme, visual, copy } = useTemplate();
   const router = useRouter();
   const t = copy.cards;

@@ -8,7 +8,7 @@
 import { useEffect, useRef, useState } from "react";
 import { LightningIcon, Pressable, ScrollView, Text, TextInput, View } from "../platform/ui";
 import { ThemedCard, useTemplate } from "../theming/index";
-import type { OwnedCardRow } from "./ownedCards";
+import type { CardRow } from "./cardsQueries";
 
 /** How long the threshold field waits after the last keystroke before it writes. */
 export const THRESHOLD_COMMIT_DELAY_MS = 400;
@@ -24,7 +24,7 @@ export function thresholdFromText(text: string): number {
 }
 
 export interface SmallAmountCardProps {
-  cards: readonly OwnedCardRow[];
+  cards: readonly CardRow[];
   compact?: boolean;
   dashed?: boolean;
 }

@@ -5,6 +5,7 @@
  */
 import type { SQLiteHandle } from "../core/index";
 import { logger } from "../platform/logger";
+import { findCard } from "./cardsQueries";
 
 export interface BankProfile {
   bankName: string;
@@ -81,7 +82,7 @@ export function bankProfileFromRow(row: Record<string, unknown>): BankProfile {
 export async function fetchBankProfile(db: SQLiteHandle, cardId: string | null | undefined): Promise<BankProfile | null> {
   if (typeof cardId !== "string" || cardId.trim() === "" || cardId === CASH_CARD_ID) return null;
   try {
-    const card = await db.getFirstAsync<{ bank: unknown }>("SELECT bank FROM cards WHERE id = ?", [cardId]);
+    const card = await findCard(db, cardId);
     if (!card || card.bank === null || card.bank === undefined || card.bank === "") return null;
     const row = await db.getFirstAsync<Record<string, unknown>>("SELECT * FROM bank_settings WHERE bankName = ?", [String(card.bank)]);
     return row ? bankProfileFromRow(row) : null;

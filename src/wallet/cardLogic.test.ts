@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { getRuleRouteKey } from "../recommendation/ruleRouteKey";
+import { getRuleRouteKey } from "./ruleRouteKey";
 import { cardSpecificLevelOptions, normalizeCardFieldInput, parseBillingDay, parseCardDate, togglePaymentList } from "./cardFields";
 import { buildNativeCstBundle } from "./cardRuleCstBundle";
 import { formatCondition, formatRuleRate, getRuleName, getRuleRate, isRuleCurrentlyEffective, parseMatchedRuleKeys } from "./cardRuleDisplay";

@@ -2,7 +2,7 @@
  * How card detail names, rates and describes a reward rule, reads the matched rule keys of a
  * merchant search, and decides whether a rule is in force now. All pure.
  */
-import { getRuleRouteKey, parseMatchedRuleKeys } from "../recommendation/index";
+import { getRuleRouteKey, parseMatchedRuleKeys } from "./ruleRouteKey";
 
 type AnyRecord = Record<string, any>;
 

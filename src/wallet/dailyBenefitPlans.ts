@@ -7,6 +7,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadRulesWithLocalPatches } from "../rulesync/index";
 import { fetchBankProfile } from "./bankProfile";
 import { baseCardIdOf, localDateKey } from "./cardFields";
+import { updateCardBenefit } from "./cardsQueries";
 import { benefitPlansOf } from "./cardRuleDisplay";
 
 export const NO_PLAN_TEXT = "未設定";
@@ -36,12 +37,7 @@ export function benefitAfterSwitch(card: BenefitState, plan: string, today: stri
 /** Writes today's plan of a card; answers the stored values. Database failures reach the caller. */
 export async function switchCardBenefit(db: SQLiteHandle, cardId: string, card: BenefitState, plan: string, now: Date = new Date()) {
   const next = benefitAfterSwitch(card, plan, localDateKey(now));
-  await db.runAsync("UPDATE cards SET currentBenefit = ?, yesterdayBenefit = ?, lastBenefitSwitchAt = ? WHERE id = ?", [
-    next.currentBenefit,
-    next.yesterdayBenefit,
-    next.lastBenefitSwitchAt,
-    cardId,
-  ]);
+  await updateCardBenefit(db, cardId, next);
   return next;
 }
 

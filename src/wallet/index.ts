@@ -13,3 +13,13 @@ export { checkSmartRecommendation, type SmartBenefitRecommendation } from "./dai
 export { BankDetailScreen } from "./BankDetailScreen";
 export { BankSettingsScreen } from "./BankSettingsScreen";
 export { PersonalEligibilityScreen } from "./PersonalEligibilityScreen";
+export { findCard, listOwnedCards, type CardRow } from "./cardsQueries";
+export {
+  firstRouteParam,
+  getRuleRouteKey,
+  parseMatchedRuleKeys,
+  readCardDetailSearchParams,
+  writeMatchedRuleKeys,
+  type CardDetailSearch,
+  type CardDetailSearchParams,
+} from "./ruleRouteKey";

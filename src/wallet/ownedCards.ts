@@ -4,31 +4,17 @@
 import { useCallback, useRef, useState } from "react";
 import { getDbAsync } from "../core/index";
 import { logger, useFocusEffect } from "../platform/index";
-
-/** A `cards` row as the cards tab reads it (every column is read; these are used). */
-export interface OwnedCardRow {
-  id: string;
-  name: string;
-  bank: string;
-  brand?: string | null;
-  level?: string | null;
-  transitCard?: string | null;
-  isDebit?: number | null;
-  [column: string]: unknown;
-}
+import { listOwnedBanks, listOwnedCards, type CardRow } from "./cardsQueries";
 
 export interface OwnedCardLists {
-  cards: OwnedCardRow[];
+  cards: CardRow[];
   banks: string[];
 }
 
 /** Owned active cards by bank, then name (plain text order), and their distinct non-empty banks. */
 export async function loadOwnedCardLists(): Promise<OwnedCardLists> {
   const db = await getDbAsync();
-  const cards = await db.getAllAsync<OwnedCardRow>("SELECT * FROM cards WHERE isActive = 1 AND isOwned = 1 ORDER BY bank ASC, name ASC");
-  const bankRows = await db.getAllAsync<{ bank: unknown }>("SELECT DISTINCT bank FROM cards WHERE isOwned = 1 AND isActive = 1 ORDER BY bank ASC");
-  const banks = bankRows.map((row) => (row.bank === null || row.bank === undefined ? "" : String(row.bank))).filter((bank) => bank !== "");
-  return { cards, banks };
+  return { cards: await listOwnedCards(db), banks: await listOwnedBanks(db) };
 }
 
 /**
