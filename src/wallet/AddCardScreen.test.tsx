@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getDbAsync } from "../core/index";
 import { clearAlerts, pendingAlerts } from "../platform/alert";
-import { AddCardScreen, levelForPickedCard } from "./AddCardScreen";
+import { AddCardScreen } from "./AddCardScreen";
+import { levelForPickedCard } from "./useAddCard";
 import { chooseVisualProfile, insertCards, lookForTests, press, renderRoute, resetWalletScreenState, settle, topHref, typeText } from "./walletTesting";
 
 vi.mock("../theming/templateResolution", () => ({ resolveActiveTemplateConfig: async () => lookForTests.config }));

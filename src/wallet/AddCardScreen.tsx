@@ -1,23 +1,15 @@
 /**
  * Add card, route "/card/add": the user picks a bank, a catalogue card of that bank, sets the
- * card's details and saves one new owned card. The save runs once at a time and, after it has
- * succeeded, not again: the success alert leads back to the screen below.
+ * card's details and saves one new owned card. The state and the save come from `useAddCard`; the
+ * screen draws them and shows the alerts: the success alert leads back to the screen below.
  */
-import { useEffect, useRef, useState, type ComponentType } from "react";
-import { getDbAsync, initDatabase } from "../core/index";
-import { Alert, logger, useRouter } from "../platform/index";
+import { useState, type ComponentType } from "react";
+import { Alert, useRouter } from "../platform/index";
 import { type IconProps, LightningIcon, Pressable, ShieldCheckIcon, Text, TextInput, View } from "../platform/ui";
 import { ScreenScaffold, useTemplate } from "../theming/index";
-import {
-  cardSpecificLevelOptions,
-  creditLimitFromText,
-  mileValueFromText,
-  normalizeCardFieldInput,
-  parseBillingDay,
-  parseCardDate,
-  togglePaymentList,
-} from "./cardFields";
+import { cardSpecificLevelOptions, togglePaymentList } from "./cardFields";
 import { CardDateDialog, CardFieldRow, CardFormSection, CardOptionDialog } from "./cardFormParts";
+import { useAddCard, type AddCardTextField } from "./useAddCard";
 import {
   BankIcon,
   CalendarIcon,
@@ -27,155 +19,32 @@ import {
   WalletIcon,
 } from "./walletIcons";
 
-const TAG = "[AddCardScreen]";
-
-export interface CatalogueCard {
-  id: string;
-  name: string;
-  bank: string;
-  type: string;
-  level: string | null;
-}
-
-export interface AddCardForm {
-  brand: string;
-  level: string;
-  transitCard: string;
-  statementDate: string;
-  paymentDate: string;
-  creditLimit: string;
-  approvedAt: string;
-  openedAt: string;
-  mileValueTwd: string;
-  mobilePayments: string[];
-}
-
 type OptionMode = "bank" | "catalogue" | "brand" | "level" | "transitCard" | "payments";
 type DateField = "approvedAt" | "openedAt";
-
-/** Catalogue rows (unowned, active) by bank, then name. */
-export async function loadCardCatalogue(): Promise<CatalogueCard[]> {
-  await initDatabase();
-  const db = await getDbAsync();
-  return db.getAllAsync<CatalogueCard>("SELECT id, name, bank, type, level FROM cards WHERE isOwned = 0 AND isActive = 1 ORDER BY bank ASC, name ASC");
-}
-
-/** The level a picked catalogue card sets: its own, else the current one when offered, else the first choice. */
-export function levelForPickedCard(card: CatalogueCard, currentLevel: string, baseLevels: readonly string[]): string {
-  const choices = cardSpecificLevelOptions(card.name, baseLevels);
-  if (card.level) return card.level;
-  if (choices.includes(currentLevel)) return currentLevel;
-  return choices[0] ?? "";
-}
-
-/** Inserts the owned copy of a catalogue card; answers its id ("<catalogue id>_user_<ms>", or the bare id when no row has it any more). */
-export async function insertOwnedCard(template: CatalogueCard, form: AddCardForm, statementDay: number, paymentDay: number, approvedAt: string | null, openedAt: string | null, now = Date.now()): Promise<string> {
-  const db = await getDbAsync();
-  const existing = await db.getFirstAsync<{ id: string }>("SELECT id FROM cards WHERE id = ?", [template.id]);
-  const id = existing ? `${template.id}_user_${now}` : template.id;
-  await db.runAsync(
-    `INSERT INTO cards (id, name, bank, type, brand, level, transitCard, statementDate, paymentDate, creditLimit, approvedAt, openedAt,
-       mileValueTwd, mobilePayments, points, isActive, isOwned) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, 1)`,
-    [
-      id,
-      template.name,
-      template.bank,
-      template.type,
-      form.brand,
-      form.level,
-      form.transitCard,
-      statementDay,
-      paymentDay,
-      creditLimitFromText(form.creditLimit),
-      approvedAt,
-      openedAt,
-      mileValueFromText(form.mileValueTwd),
-      form.mobilePayments.join(","),
-    ],
-  );
-  return id;
-}
 
 export function AddCardScreen() {
   const { theme, visual, copy } = useTemplate();
   const router = useRouter();
   const t = copy.addCard;
-  const [catalogue, setCatalogue] = useState<CatalogueCard[]>([]);
-  const [bank, setBank] = useState<string | null>(null);
-  const [template, setTemplate] = useState<CatalogueCard | null>(null);
+  const { banks, bank, bankCards, template, form, setForm, setText, pickBank, pickTemplate, saveLocked, create } = useAddCard(copy.cardOptions);
   const [mode, setMode] = useState<OptionMode | null>(null);
   const [dateField, setDateField] = useState<DateField | null>(null);
-  const [form, setForm] = useState<AddCardForm>(() => ({
-    brand: copy.cardOptions.brand[0] ?? "",
-    level: copy.cardOptions.level[0] ?? "",
-    transitCard: copy.cardOptions.transitCard[0] ?? "",
-    statementDate: "15",
-    paymentDate: "5",
-    creditLimit: "10000",
-    approvedAt: "",
-    openedAt: "",
-    mileValueTwd: "0.4",
-    mobilePayments: [],
-  }));
-  // "running" while a save is under way, "done" once one has succeeded: a second press does nothing
-  const saveState = useRef<"idle" | "running" | "done">("idle");
-  const [saveLocked, setSaveLocked] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    loadCardCatalogue()
-      .then((rows) => {
-        if (live) setCatalogue(rows);
-      })
-      .catch((error) => logger.error(`${TAG} Failed to fetch templates`, error));
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const banks: string[] = [];
-  for (const row of catalogue) if (!banks.includes(row.bank)) banks.push(row.bank);
-  const bankCards = catalogue.filter((row) => row.bank === bank);
   const levelChoices = cardSpecificLevelOptions(template?.name ?? "", copy.cardOptions.level);
 
   const handleCreate = async () => {
-    if (saveState.current !== "idle") return;
-    if (!template) {
+    const outcome = await create();
+    if (outcome.kind === "created") {
+      Alert.alert(t.createSuccessTitle, `${outcome.name} ${t.createSuccessBodyPrefix}`, [{ text: copy.common.confirm, onPress: () => router.back() }]);
+    } else if (outcome.kind === "noTemplate") {
       Alert.alert(t.missingTemplateTitle, t.missingTemplateBody);
-      return;
-    }
-    saveState.current = "running";
-    setSaveLocked(true);
-    try {
-      const statementDay = parseBillingDay(form.statementDate);
-      const paymentDay = parseBillingDay(form.paymentDate);
-      if (statementDay === null || paymentDay === null) {
-        Alert.alert("日期格式錯誤", "帳單結帳日與繳費截止日請輸入 1～31 的數字。");
-        saveState.current = "idle";
-        setSaveLocked(false);
-        return;
-      }
-      const approved = parseCardDate(form.approvedAt);
-      const opened = parseCardDate(form.openedAt);
-      if (!approved.valid || !opened.valid) {
-        Alert.alert("日期格式錯誤", "核卡日期與開卡日期請留空，或輸入有效日期，格式為 YYYY-MM-DD，例如 2026-07-01。");
-        saveState.current = "idle";
-        setSaveLocked(false);
-        return;
-      }
-      await insertOwnedCard(template, form, statementDay, paymentDay, approved.value, opened.value);
-      saveState.current = "done";
-      Alert.alert(t.createSuccessTitle, `${template.name} ${t.createSuccessBodyPrefix}`, [{ text: copy.common.confirm, onPress: () => router.back() }]);
-    } catch (error) {
-      logger.error(`${TAG} Create failed`, error);
-      saveState.current = "idle";
-      setSaveLocked(false);
+    } else if (outcome.kind === "invalidDays") {
+      Alert.alert("日期格式錯誤", "帳單結帳日與繳費截止日請輸入 1～31 的數字。");
+    } else if (outcome.kind === "invalidDates") {
+      Alert.alert("日期格式錯誤", "核卡日期與開卡日期請留空，或輸入有效日期，格式為 YYYY-MM-DD，例如 2026-07-01。");
+    } else if (outcome.kind === "failed") {
       Alert.alert(t.createFailedTitle, t.createFailedBody);
     }
   };
-
-  const setText = (field: "statementDate" | "paymentDate" | "creditLimit" | "mileValueTwd", typed: string) =>
-    setForm((f) => ({ ...f, [field]: normalizeCardFieldInput(field, typed) }));
 
   const trigger = (testID: string, label: string, value: string | null, hint: string, onPress: () => void) => (
     <View style={{ gap: 8, marginBottom: 16 }}>
@@ -198,7 +67,7 @@ export function AddCardScreen() {
   );
 
   type Row = { label: string; icon: ComponentType<IconProps> } & (
-    | { kind: "text"; field: "statementDate" | "paymentDate" | "creditLimit" | "mileValueTwd"; numeric: boolean }
+    | { kind: "text"; field: AddCardTextField; numeric: boolean }
     | { kind: "choice"; mode: "brand" | "level" | "transitCard" | "payments" }
     | { kind: "date"; field: DateField }
   );
@@ -276,13 +145,10 @@ export function AddCardScreen() {
                 : [];
   const pickEntry = (entry: string, index: number) => {
     if (mode === "bank") {
-      setBank(entry);
-      setTemplate(null);
+      pickBank(entry);
       setMode(null);
     } else if (mode === "catalogue") {
-      const picked = bankCards[index];
-      setTemplate(picked);
-      setForm((f) => ({ ...f, level: levelForPickedCard(picked, f.level, copy.cardOptions.level) }));
+      pickTemplate(bankCards[index]);
       setMode(null);
     } else if (mode === "payments") {
       setForm((f) => ({ ...f, mobilePayments: togglePaymentList(f.mobilePayments, entry) }));
