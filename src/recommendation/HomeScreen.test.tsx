@@ -9,7 +9,7 @@ import { buildRouteTable, type RouteModule } from "../platform/router/routeTable
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
 import { HomeScreen, homeVariantFor } from "./HomeScreen";
-import { loadCatDashboardStats } from "./HomeScreenCat";
+import { loadCatDashboardStats } from "./useCatDashboard";
 
 const selection = vi.hoisted(() => ({ visual: "airy", copy: "story_v1" }));
 vi.mock("../theming/templateResolution", () => ({

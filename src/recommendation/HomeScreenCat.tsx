@@ -1,20 +1,15 @@
 /**
  * The home screen of the "cat" profile: a reward dashboard (the cash rewards of the ledger, the
  * best card, the recorded transactions and a quick-entry button) above the home notices and the
- * merchant search panel. The figures load once per mount, not on focus.
+ * merchant search panel. The figures come from `useCatDashboard`, once per mount, not on focus.
  */
-import { useEffect, useState } from "react";
-import { getDbAsync } from "../core/index";
-import { classifyTransactionRewardRule } from "../engine/index";
-import { logger, useRouter } from "../platform/index";
+import { useRouter } from "../platform/index";
 import { Pressable, SettingsIcon, Text, View } from "../platform/ui";
-import { loadRulesWithLocalPatches } from "../rulesync/index";
-import type { SQLiteHandle } from "../platform/sqlite/types";
 import { ScreenScaffold, SectionTitle, useTemplate, CatPawSvg, HeartDecorationsSvg, PimboCatSvg, SduiSurface } from "../theming/index";
-import { getBaseCardId } from "./cardRanking";
 import { DatabaseStatusLine } from "./DatabaseStatusLine";
 import { SparkleIcon } from "./homeIcons";
 import { MerchantSearch } from "./MerchantSearchPanel";
+import { useCatDashboard } from "./useCatDashboard";
 
 const INK = "#5D2E46";
 const EAR_PINK = "#FFC2D1";
@@ -28,97 +23,6 @@ export const CAT_TEXTS = Object.freeze({
   txCountLabel: "已記錄交易筆數：",
   bestCard: "收藏點數最高卡：",
 });
-
-export const NO_TOP_CARD = "尚無收藏卡片";
-
-export interface CatDashboardStats {
-  totalReward: number;
-  topCardName: string;
-  topCardPoints: number;
-  totalTransactions: number;
-  totalSpend: number;
-}
-
-export const DEFAULT_CAT_STATS: Readonly<CatDashboardStats> = Object.freeze({
-  totalReward: 0,
-  topCardName: NO_TOP_CARD,
-  topCardPoints: 0,
-  totalTransactions: 0,
-  totalSpend: 0,
-});
-
-function wholeNumber(value: unknown): number {
-  const n = Number(value ?? 0);
-  return Number.isFinite(n) ? Math.round(n) : 0;
-}
-
-/** The highest plain percent rate among a card's rules with local patches; 0 when none. */
-async function bestRateOf(db: SQLiteHandle, cardId: string): Promise<number> {
-  const rules = await loadRulesWithLocalPatches(db, getBaseCardId(cardId));
-  let best = 0;
-  for (const rule of rules) {
-    if (classifyTransactionRewardRule(rule) !== "TRANSACTION_RATE") continue;
-    const r = rule as { rewardRate?: unknown; rate?: unknown };
-    const rate = Number(r.rewardRate ?? r.rate);
-    if (Number.isFinite(rate) && rate > best && rate <= 100) best = rate;
-  }
-  return best;
-}
-
-/**
- * The dashboard's figures. The reward total counts the ledger rows of cash-equivalent accounts
- * only, so points and miles in their own units are not shown as NT$. Each read fails alone: its
- * figures keep their defaults and a warning is logged.
- */
-export async function loadCatDashboardStats(): Promise<CatDashboardStats> {
-  const stats: CatDashboardStats = { ...DEFAULT_CAT_STATS };
-  let db: SQLiteHandle;
-  try {
-    db = await getDbAsync();
-  } catch (error) {
-    logger.error("[HomeScreenCat] Error loading data", error);
-    return stats;
-  }
-  try {
-    const row = await db.getFirstAsync<{ total: unknown }>(
-      `SELECT COALESCE(SUM(e.amount), 0) AS total
-       FROM reward_ledger_entries e JOIN reward_accounts a ON a.id = e.reward_account_id
-       WHERE a.is_cash_equivalent = 1`,
-    );
-    stats.totalReward = wholeNumber(row?.total);
-  } catch (error) {
-    logger.warn("[HomeScreenCat] reward_ledger_entries sum failed", error);
-  }
-  try {
-    const cards = await db.getAllAsync<{ id: string; name: unknown; bank: unknown }>(
-      "SELECT id, name, bank FROM cards WHERE isOwned = 1 AND isActive = 1 ORDER BY bank ASC, name ASC",
-    );
-    let best: { name: string; rate: number } | null = null;
-    for (const card of cards) {
-      const rate = await bestRateOf(db, String(card.id));
-      if (best === null || rate > best.rate) best = { name: `${String(card.bank ?? "")} ${String(card.name ?? "")}`, rate };
-    }
-    if (best) {
-      stats.topCardName = best.name;
-      stats.topCardPoints = best.rate;
-    }
-  } catch (error) {
-    logger.warn("[HomeScreenCat] cards query failed", error);
-  }
-  try {
-    const row = await db.getFirstAsync<{ n: unknown }>("SELECT COUNT(*) AS n FROM transactions");
-    stats.totalTransactions = wholeNumber(row?.n);
-  } catch (error) {
-    logger.warn("[HomeScreenCat] transactions count failed", error);
-  }
-  try {
-    const row = await db.getFirstAsync<{ total: unknown }>("SELECT COALESCE(SUM(settlement_amount), 0) AS total FROM transactions");
-    stats.totalSpend = wholeNumber(row?.total);
-  } catch (error) {
-    logger.warn("[HomeScreenCat] transactions sum failed", error);
-  }
-  return stats;
-}
 
 const hardShadow = `4px 4px 0 ${INK}`;
 
@@ -158,20 +62,7 @@ function Tile({ paw, label, value, subtext, surface, testID }: { paw: string; la
 export function HomeScreenCat() {
   const { theme } = useTemplate();
   const router = useRouter();
-  const [stats, setStats] = useState<CatDashboardStats>(DEFAULT_CAT_STATS);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    let alive = true;
-    void loadCatDashboardStats().then((loaded) => {
-      if (!alive) return;
-      setStats(loaded);
-      setLoading(false);
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
+  const { stats, loading } = useCatDashboard();
 
   if (loading) {
     return (

@@ -3,12 +3,9 @@
  * merchant, brand, alias and regex tables. It shows the table counts, searches all four (180 ms
  * after the last change of the query), and shows the full record of a merchant or of a brand with
  * everything under it; a merchant's facts can be reported through the inline issue reporter.
- *
- * A search or detail read that finishes after a newer one started is dropped, so the results
- * always belong to the current query and the detail to the current selection.
+ * The searches and reads run in `useMerchantKnowledge`; the screen draws what it holds.
  */
-import { useEffect, useRef, useState, type ComponentType } from "react";
-import { getDbAsync } from "../core/index";
+import type { ComponentType } from "react";
 import { IssueReporter, type MerchantReportContext } from "../maintenance/index";
 import { router } from "../platform/router/Router";
 import { Pressable, Text, TextInput, View, type IconProps } from "../platform/ui";
@@ -17,18 +14,13 @@ import { ArrowLeftIcon, BuildingIcon, DatabaseIcon, SearchIcon, ShopIcon, TagsIc
 import {
   KNOWLEDGE_QUICK_QUERIES,
   compact,
-  loadKnowledgeCounts,
-  loadKnowledgeDetail,
   safeList,
-  searchKnowledge,
   statusLabel,
-  type KnowledgeCounts,
   type KnowledgeDetail,
   type KnowledgeKind,
   type KnowledgeSearchResult,
 } from "./merchantKnowledge";
-
-export const KNOWLEDGE_SEARCH_DELAY_MS = 180;
+import { useMerchantKnowledge } from "./useMerchantKnowledge";
 
 const KIND_ICON: Record<KnowledgeKind, ComponentType<IconProps>> = { MERCHANT: ShopIcon, BRAND: BuildingIcon, ALIAS: TagsIcon, REGEX: TagsIcon };
 
@@ -245,83 +237,7 @@ function ResultRow({ result, selected, onPress }: { result: KnowledgeSearchResul
 
 export function MerchantKnowledgeScreen() {
   const { theme, panelBackground } = useTemplate();
-  const [query, setQuery] = useState("");
-  const [results, setResults] = useState<KnowledgeSearchResult[]>([]);
-  const [selection, setSelection] = useState<KnowledgeSearchResult | null>(null);
-  const [detail, setDetail] = useState<KnowledgeDetail | null>(null);
-  const [searching, setSearching] = useState(false);
-  const [detailLoading, setDetailLoading] = useState(false);
-  const [counts, setCounts] = useState<KnowledgeCounts>({ merchants: 0, brands: 0, aliases: 0, regexes: 0 });
-  const searchSeq = useRef(0);
-  const detailSeq = useRef(0);
-  const alive = useRef(true);
-  const firstQuery = useRef(true);
-
-  const runSearch = async (q: string) => {
-    const seq = ++searchSeq.current;
-    setSearching(true);
-    try {
-      const list = await searchKnowledge(await getDbAsync(), q);
-      if (!alive.current || seq !== searchSeq.current) return;
-      setResults(list);
-      if (list.length) setSelection((current) => current ?? list[0]);
-    } catch {
-      // a failed search leaves the results and the selection as they were
-    } finally {
-      if (alive.current && seq === searchSeq.current) setSearching(false);
-    }
-  };
-
-  useEffect(() => {
-    alive.current = true;
-    void (async () => {
-      try {
-        const loaded = await loadKnowledgeCounts(await getDbAsync());
-        if (!alive.current) return;
-        setCounts((c) => ({
-          merchants: loaded.merchants ?? c.merchants,
-          brands: loaded.brands ?? c.brands,
-          aliases: loaded.aliases ?? c.aliases,
-          regexes: loaded.regexes ?? c.regexes,
-        }));
-      } catch {
-        // the counts stay as they were
-      }
-    })();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (firstQuery.current) {
-      firstQuery.current = false;
-      void runSearch(query);
-      return;
-    }
-    const timer = setTimeout(() => void runSearch(query), KNOWLEDGE_SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-    // runSearch reads only refs and setters, so the query alone decides when to search
-  }, [query]);
-
-  useEffect(() => {
-    const seq = ++detailSeq.current;
-    if (!selection) {
-      setDetail(null);
-      return;
-    }
-    setDetailLoading(true);
-    void (async () => {
-      try {
-        const loaded = await loadKnowledgeDetail(await getDbAsync(), selection);
-        if (alive.current && seq === detailSeq.current) setDetail(loaded);
-      } catch {
-        // a failed read leaves the previous detail in place
-      } finally {
-        if (alive.current && seq === detailSeq.current) setDetailLoading(false);
-      }
-    })();
-  }, [selection]);
+  const { query, setQuery, results, selection, setSelection, detail, searching, detailLoading, counts } = useMerchantKnowledge();
 
   const spinner = <Text style={{ color: theme.muted, fontSize: 12 }}>…</Text>;
 
