@@ -8,21 +8,18 @@
  * over what the refresh read, so it is never lost to the older row.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { getDbAsync, initDatabase, setLocalOnlyNetworkGuard, appLockPasswordForStorage, hashAppLockPin, isFourDigitPin } from "../core/index";
+import { initDatabase, setLocalOnlyNetworkGuard, appLockPasswordForStorage, hashAppLockPin, isFourDigitPin } from "../core/index";
 import { logger } from "../platform/logger";
 import { copyPackFor, hasCopyPack, type CopyPack } from "./copyPacks";
 import {
-  buildPreferencesUpdate,
   DEFAULT_LOCAL_PREFERENCES,
-  INSERT_DEFAULT_PREFERENCES_ROW_SQL,
   knownPatchFields,
-  LOCAL_PREFERENCES_ROW_ID,
   preferencesFromRow,
   sanitizePreferencesPatch,
-  SELECT_DEFAULT_PREFERENCES_ROW_SQL,
   type LocalPreferences,
   type LocalPreferencesPatch,
 } from "./localPreferences";
+import { readPreferencesRow, readStoredLocalOnlyMode, replaceStoredPin, storeAppLockOff, writePreferencesPatch } from "./localPreferencesQueries";
 import { defaultTemplateConfig, type TemplateConfig } from "./templateConfig";
 import type { TemplateSelection } from "./templateRegistry";
 import { resolveActiveTemplateConfig } from "./templateResolution";
@@ -72,11 +69,7 @@ let startLocalOnlyMode = false;
  */
 export async function readLocalOnlyModeAtStart(): Promise<boolean> {
   try {
-    const db = await getDbAsync();
-    const row = await db.getFirstAsync<{ isLocalOnlyMode: unknown }>("SELECT isLocalOnlyMode FROM local_preferences WHERE id = ?", [
-      LOCAL_PREFERENCES_ROW_ID,
-    ]);
-    startLocalOnlyMode = row !== null && Number(row.isLocalOnlyMode) === 1;
+    startLocalOnlyMode = await readStoredLocalOnlyMode();
   } catch (error) {
     logger.warn("[TemplateProvider] local-only mode read failed:", error);
     startLocalOnlyMode = false;
@@ -96,11 +89,7 @@ export function resetTemplateProviderStateForTests(): void {
  */
 export async function clearAppLockPreferences(): Promise<void> {
   await initDatabase();
-  const db = await getDbAsync();
-  await db.runAsync(INSERT_DEFAULT_PREFERENCES_ROW_SQL, [LOCAL_PREFERENCES_ROW_ID]);
-  await db.runAsync("UPDATE local_preferences SET isAppLockEnabled = 0, appLockPassword = NULL, appLockDelay = 0 WHERE id = ?", [
-    LOCAL_PREFERENCES_ROW_ID,
-  ]);
+  await storeAppLockOff();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -195,13 +184,14 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
       if (!mountedRef.current) return;
       applyConfig(resolved);
 
-      const db = await getDbAsync();
-      await db.runAsync(INSERT_DEFAULT_PREFERENCES_ROW_SQL, [LOCAL_PREFERENCES_ROW_ID]);
       // patches whose write has not reached the database yet, or that come after this point, are
       // laid over the row once it is read
-      const readSeq = seqRef.current;
-      const unwritten = new Set([...entriesRef.current.values()].filter((e) => !e.writeIssued).map((e) => e.seq));
-      const row = await db.getFirstAsync<Record<string, unknown>>(SELECT_DEFAULT_PREFERENCES_ROW_SQL, [LOCAL_PREFERENCES_ROW_ID]);
+      let readSeq = 0;
+      let unwritten = new Set<number>();
+      const row = await readPreferencesRow(() => {
+        readSeq = seqRef.current;
+        unwritten = new Set([...entriesRef.current.values()].filter((e) => !e.writeIssued).map((e) => e.seq));
+      });
       if (!row) return;
 
       let record = preferencesFromRow(row);
@@ -295,15 +285,11 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
       if (fields.length === 0) return { ok: true };
 
       try {
-        const db = await getDbAsync();
-        const statement = buildPreferencesUpdate(patch)!;
-        // the row may not exist yet when no refresh has run; a write must not vanish then
-        entry.writeIssued = true;
-        // both statements are queued together, so no read can fall between them
-        const inserted = db.runAsync(INSERT_DEFAULT_PREFERENCES_ROW_SQL, [LOCAL_PREFERENCES_ROW_ID]);
-        const updated = db.runAsync(statement.sql, statement.params);
-        const [, result] = await Promise.all([inserted, updated]);
-        if (result.changes === 0) throw new Error("the preferences row was not written");
+        // the row may not exist yet when no refresh has run: the write creates it, so it cannot vanish
+        const written = await writePreferencesPatch(patch, () => {
+          entry.writeIssued = true;
+        });
+        if (!written) throw new Error("the preferences row was not written");
         entry.done = true;
         pruneEntries();
         return { ok: true };
@@ -372,13 +358,7 @@ async function replaceLegacyPin(record: LocalPreferences): Promise<LocalPreferen
   const plain = record.appLockPassword as string;
   try {
     const hashed = await hashAppLockPin(plain);
-    const db = await getDbAsync();
-    const result = await db.runAsync("UPDATE local_preferences SET appLockPassword = ? WHERE id = ? AND appLockPassword = ?", [
-      hashed,
-      LOCAL_PREFERENCES_ROW_ID,
-      plain,
-    ]);
-    return result.changes > 0 ? { ...record, appLockPassword: hashed } : record;
+    return (await replaceStoredPin(plain, hashed)) ? { ...record, appLockPassword: hashed } : record;
   } catch (error) {
     logger.warn("[TemplateProvider] legacy PIN could not be re-stored:", error);
     return record;
