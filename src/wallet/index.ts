@@ -13,7 +13,7 @@ export { checkSmartRecommendation, type SmartBenefitRecommendation } from "./dai
 export { BankDetailScreen } from "./BankDetailScreen";
 export { BankSettingsScreen } from "./BankSettingsScreen";
 export { PersonalEligibilityScreen } from "./PersonalEligibilityScreen";
-export { findCard, listOwnedCards, type CardRow } from "./cardsQueries";
+export { listOwnedCards, type CardRow } from "./cardsQueries";
 export {
   firstRouteParam,
   getRuleRouteKey,
