@@ -4,7 +4,7 @@ import { beforeEach, expect, test } from "vitest";
 import { getDbAsync } from "../core/index";
 import { listOwnedCards } from "./cardsQueries";
 import { useAddCard, type AddCardOutcome } from "./useAddCard";
-import { insertCards, resetWalletScreenState } from "./walletTestSeeds";
+import { insertCards, resetWalletScreenState } from "./walletDatabaseTesting";
 
 const OPTIONS = { brand: ["VISA", "Master"], level: ["普卡", "金卡"], transitCard: ["無", "悠遊卡"] };
 

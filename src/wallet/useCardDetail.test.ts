@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { getDbAsync } from "../core/index";
 import { findCard } from "./cardsQueries";
 import { useCardDetail, type CardEditForm } from "./useCardDetail";
-import { insertCards, resetWalletScreenState } from "./walletTestSeeds";
+import { insertCards, resetWalletScreenState } from "./walletDatabaseTesting";
 
 const RULES = [
   { id: "r1", name: "超商回饋", rewardRate: 2, conditions: [] },

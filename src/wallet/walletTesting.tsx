@@ -1,7 +1,7 @@
 /**
  * Test helpers of the card wallet screens: a real router with the screen under test at its route
  * and plain stand-ins elsewhere, the real template provider and the alert host; the database
- * set-ups of `walletTestSeeds`. Only test files import this module.
+ * set-ups of `walletDatabaseTesting`. Only test files import this module.
  */
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
@@ -12,7 +12,7 @@ import type { RouterCore } from "../platform/router/routerCore";
 import { SafeAreaProvider } from "../platform/ui";
 import { TemplateProvider } from "../theming/index";
 
-export { chooseVisualProfile, insertCards, lookForTests, resetWalletScreenState, type CardSeed } from "./walletTestSeeds";
+export { chooseVisualProfile, insertCards, lookForTests, resetWalletScreenState, type CardSeed } from "./walletDatabaseTesting";
 
 function StandIn() {
   const params = useLocalSearchParams();
