@@ -221,5 +221,5 @@ test("a hidden card opens and can be edited", async () => {
   await press("card-detail-edit");
   await typeText("input-name", "改名");
   await press("card-detail-edit");
-  expect((await cardRow())?.name).toBe("改名");
+  await waitFor(async () => expect((await cardRow())?.name).toBe("改名"));
 });
