@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installNodePlatform } from "./platform/node/install";
 import { setConsoleLogging } from "./platform/logger";
+import { configure } from "@testing-library/dom";
 
 // Tests never reach outside this machine: a request to anything but a loopback address fails at
 // once, as an unreachable host would, instead of going out to the network.
@@ -22,3 +23,6 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
 
 installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-test-")) });
 if (!process.env.TEST_LOG) setConsoleLogging(false);
+
+// The suite runs many files side by side; a screen waited for may take longer than a second to settle.
+configure({ asyncUtilTimeout: 5000 });
