@@ -5,7 +5,8 @@
  */
 import type { CampaignWindow, ConditionBlock } from "./ruleTypes";
 import type { TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
-import { isRecord, leadingDecimalNumber, ownMember, plainText, type AnyRecord } from "./engineValues";
+import { leadingDecimalNumber, plainText, type AnyRecord } from "./engineValues";
+import { isRecord, own } from "../support/records";
 
 export type TraceFailureType =
   | "NONE"
@@ -134,7 +135,7 @@ function lookupKey(...sources: unknown[]): string {
 
 function mapEntry(map: unknown, key: string): unknown {
   if (key === "") return undefined;
-  return ownMember(map, key);
+  return own(map, key);
 }
 
 /* ------------------------------------------------------------------ actual values */

@@ -10,7 +10,8 @@ import type { ConditionBlock, LogicNode, CampaignWindow, WeightParams } from "./
 import type { MerchantRegistry, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
 import { compileCondition, createMatchState, type CompiledCondition, type MatchState } from "./conditionMatcher";
 import { getEffectDefinition } from "./effectRegistry";
-import { isRecord, plainText, readNumber, type AnyRecord } from "./engineValues";
+import { plainText, readNumber, type AnyRecord } from "./engineValues";
+import { isRecord } from "../support/records";
 
 export interface NormalizedLogicNode {
   id?: unknown;
@@ -83,14 +84,14 @@ function normalizeAt(raw: unknown, depth: number): NormalizedLogicNode | null {
       condition = raw.condition as ConditionBlock;
     } else {
       condition = {
-        type: isFilled(raw.field) ? raw.field : isFilled(raw.type) ? plainText(raw.type) : "UNKNOWN",
-        operator: isFilled(raw.operator) ? raw.operator : "EQUALS",
-        value: raw.value,
+        type: isFilled(raw.field) ? (raw.field as string) : isFilled(raw.type) ? plainText(raw.type) : "UNKNOWN",
+        operator: isFilled(raw.operator) ? (raw.operator as string) : "EQUALS",
+        value: raw.value as ConditionBlock["value"],
       };
       if (raw.id !== null && raw.id !== undefined) condition.id = plainText(raw.id);
-      const label = isFilled(raw.label) ? raw.label : isFilled(raw.field) ? raw.field : undefined;
+      const label = isFilled(raw.label) ? (raw.label as string) : isFilled(raw.field) ? (raw.field as string) : undefined;
       if (label !== undefined) condition.label = label;
-      if (raw.paramsJson !== null && raw.paramsJson !== undefined) condition.paramsJson = raw.paramsJson;
+      if (raw.paramsJson !== null && raw.paramsJson !== undefined) condition.paramsJson = raw.paramsJson as ConditionBlock["paramsJson"];
     }
     const node: NormalizedLogicNode = { id: raw.id, type: "ATOMIC", condition, children: [] };
     copyOptionalMembers(raw, node);

@@ -14,7 +14,8 @@ import type { TraceStep } from "./evaluationTraces";
 import { isBound } from "./conditionMatcher";
 import { evaluateNode, type NodeFacts } from "./triStateLogic";
 import { EvaluationStatus } from "./evaluationStatus";
-import { isRecord, ownMember, plainText, readNumber, type AnyRecord } from "./engineValues";
+import { plainText, readNumber, type AnyRecord } from "./engineValues";
+import { isRecord, own } from "../support/records";
 
 export type MissingRequirementType = "REACH_THRESHOLD" | "CLAIM_COUPON" | "COMPLETE_TASK" | "BIND_PAYMENT_METHOD" | "REGISTER_PROMO";
 
@@ -173,10 +174,10 @@ export function mapMissingRequirement(step: TraceStep): MissingRequirement {
 }
 
 function effortOf(requirement: MissingRequirement): number {
-  const fixed = ownMember(EFFORT_SCORES, plainText(requirement?.type));
+  const fixed = own(EFFORT_SCORES, plainText(requirement?.type));
   if (typeof fixed === "number") return fixed;
-  const own = readNumber(requirement?.effortScore);
-  return Number.isFinite(own) ? own : 10;
+  const given = readNumber(requirement?.effortScore);
+  return Number.isFinite(given) ? given : 10;
 }
 
 export function scoreCandidate(candidate: RewardPathCandidate, currentBest: RewardPathResult["currentBest"], rankingProfile: RankingProfile): number {
@@ -280,7 +281,7 @@ function keepForMerchant(rule: PathfinderRule, merchant: string, registry: Merch
   if (!hasMerchantId && !hasCategory) return true;
   const lowerMerchant = merchant.toLowerCase();
   if (hasMerchantId && merchant !== "" && registry) {
-    const entry = ownMember(registry, plainText(rule.merchantId).toLowerCase());
+    const entry = own(registry, plainText(rule.merchantId).toLowerCase());
     if (isRecord(entry)) return plainText(entry.name).toLowerCase().includes(lowerMerchant);
   }
   if (hasCategory) return lowerMerchant.includes(plainText(rule.merchantCategory).toLowerCase());

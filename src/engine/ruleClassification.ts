@@ -3,8 +3,9 @@
  * by its unit, reward type, condition types and wording; the guard cuts an evaluation result
  * down to per-transaction rate rewards whenever a merchant is named.
  */
-import { isRecord, normalizeNumber, plainText, readNumber, upperKey, type AnyRecord } from "./engineValues";
+import { normalizeNumber, plainText, readNumber, upperKey, type AnyRecord } from "./engineValues";
 import type { RuleEvaluationResult } from "./ruleEvaluator";
+import { isRecord } from "../support/records";
 
 export type RewardRuleClass =
   | "FALLBACK_SCORE"

@@ -3,8 +3,9 @@
  * mission, needs a manual qualification, advisory, other), and the grouping of rules into
  * those sections in display order.
  */
-import { isRecord, plainText, type AnyRecord } from "./engineValues";
+import { plainText, type AnyRecord } from "./engineValues";
 import { classifyTransactionRewardRule } from "./ruleClassification";
+import { isRecord } from "../support/records";
 
 export type RuleDisplaySectionKey = "calculated" | "mission" | "manual" | "advisory" | "other";
 

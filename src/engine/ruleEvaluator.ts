@@ -25,9 +25,10 @@ import { isChinaTransaction, isVirtualRegion } from "./regionTables";
 import { evaluateCapGroups, type CapGroup, type CapUsageState } from "./capGroups";
 import { compileLogicTree, normalizeLogicRootNode, type CompiledLogicTree } from "./logicTree";
 import { compileConditionStep, type ConditionStepTemplate, type TraceFailureType, type TraceStep } from "./evaluationTraces";
-import { isRecord, ownMember, plainText, readLeadingNumber, readNumber, type AnyRecord } from "./engineValues";
+import { plainText, readLeadingNumber, readNumber, type AnyRecord } from "./engineValues";
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { buildLegacyRuleSemanticHints } from "./legacySemanticHints";
+import { isRecord, own } from "../support/records";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
 export type { TraceStep, TraceFailureType } from "./evaluationTraces";
@@ -912,7 +913,7 @@ class Evaluation<R extends RewardComponent> {
 
   private usageOf(key: string): CapUsageState {
     if (this.runningUsage?.has(key)) return this.runningUsage.get(key) as CapUsageState;
-    const stored = ownMember(this.ctx.groupAccumulatedRewards, key);
+    const stored = own(this.ctx.groupAccumulatedRewards, key);
     return stored === undefined || stored === null ? 0 : (stored as CapUsageState);
   }
 

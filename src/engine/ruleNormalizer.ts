@@ -8,8 +8,9 @@
  * check and pay at every merchant), and a null element of a group's rule list is skipped
  * without losing the other rules of the card.
  */
-import { isRecord, type AnyRecord } from "./engineValues";
+import { type AnyRecord } from "./engineValues";
 import type { ConditionBlock, RewardComponent } from "./ruleTypes";
+import { isRecord } from "../support/records";
 
 /** A synced rule with the members the normaliser fills (other members pass through as the pack gave them). */
 export type NormalizedRule = RewardComponent & {

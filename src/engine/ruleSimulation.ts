@@ -8,7 +8,8 @@ import type { MerchantProfile, MerchantRegistryEntry, UserTaskContext } from "./
 import type { CapGroup } from "./capGroups";
 import { evaluateRules, type RuleEvaluationResult } from "./ruleEvaluator";
 import { applyMerchantRelevantGuard } from "./ruleClassification";
-import { isRecord, normalizeNumber, plainText, type AnyRecord } from "./engineValues";
+import { normalizeNumber, plainText, type AnyRecord } from "./engineValues";
+import { isRecord } from "../support/records";
 
 export interface RuleSimulationInput {
   fixtureId?: unknown;

@@ -4,7 +4,8 @@
  * record of facts, never the condition matcher.
  */
 import { EvaluationStatus } from "./evaluationStatus";
-import { isRecord, plainText } from "./engineValues";
+import { plainText } from "./engineValues";
+import { isRecord } from "../support/records";
 
 export interface NodeFacts {
   merchantId?: string;

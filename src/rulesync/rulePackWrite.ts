@@ -17,7 +17,7 @@ import { cleanUrl, type SQLiteHandle } from "../core/index";
 import { logger } from "../platform/logger";
 import { mergeMerchantPlacementTags } from "../engine/index";
 import { checkBrandPattern } from "./patternSafety";
-import { type AnyRecord, isRecord, listOf, own } from "./recordAccess";
+import { isRecord, listOf, own, type UnknownRecord } from "../support/records";
 
 /** One element of `cards` of a pack's `data`. */
 export interface RulePackCard {
@@ -61,7 +61,7 @@ export interface RulePackPayload {
     bankSettings?: unknown[];
     bankParameterConfigs?: unknown[];
     capGroups?: unknown[];
-  } & MerchantKnowledgeLists & AnyRecord;
+  } & MerchantKnowledgeLists & UnknownRecord;
   [key: string]: unknown;
 }
 
@@ -328,7 +328,7 @@ export interface CheerTemplateRow {
   link_url: string | null;
 }
 
-function camelOrSnake(entry: AnyRecord, camel: string, snake: string): any {
+function camelOrSnake(entry: UnknownRecord, camel: string, snake: string): any {
   const c = own(entry, camel);
   return c !== undefined && c !== null ? c : own(entry, snake);
 }
@@ -576,8 +576,8 @@ async function writeSystemRows(db: SQLiteHandle, input: RulePackWriteInput, now:
 }
 
 /** The card entries that can be written: records with an id or a card id. */
-export function usableCardEntries(cards: readonly unknown[]): AnyRecord[] {
-  return listOf(cards).filter((entry): entry is AnyRecord => isRecord(entry) && ruleRowId(entry) !== "");
+export function usableCardEntries(cards: readonly unknown[]): UnknownRecord[] {
+  return listOf(cards).filter((entry): entry is UnknownRecord => isRecord(entry) && ruleRowId(entry) !== "");
 }
 
 /**

@@ -6,7 +6,7 @@
 import type { SQLiteHandle } from "../core/index";
 import { ensureLocalRulePatchTable, type LocalRulePatch } from "./localRulePatches";
 import { parseRuleRows } from "./ruleHash";
-import { isRecord } from "./recordAccess";
+import { isRecord } from "../support/records";
 
 /** A rule record as an open JSON object (unset members stay present and unset). */
 export type RuleRecord = Record<string, any>;

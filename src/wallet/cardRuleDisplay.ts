@@ -3,12 +3,9 @@
  * merchant search, and decides whether a rule is in force now. All pure.
  */
 import { getRuleRouteKey, parseMatchedRuleKeys } from "../recommendation/index";
+import { isRecord } from "../support/records";
 
 type AnyRecord = Record<string, any>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function metaOf(rule: AnyRecord): AnyRecord {
   return isRecord(rule.metadata) ? rule.metadata : {};
