@@ -4,8 +4,6 @@
  * accepts any value and never throws.
  */
 
-export type AnyRecord = Record<string, any>;
-
 /**
  * A number read from rule data: numbers as they are, numeric texts converted, everything else
  * (booleans, lists, records, blank texts) is no number (NaN).

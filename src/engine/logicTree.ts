@@ -10,8 +10,8 @@ import type { ConditionBlock, LogicNode, CampaignWindow, WeightParams } from "./
 import type { MerchantRegistry, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
 import { compileCondition, createMatchState, type CompiledCondition, type MatchState } from "./conditionMatcher";
 import { getEffectDefinition } from "./effectRegistry";
-import { plainText, readNumber, type AnyRecord } from "./engineValues";
-import { isRecord } from "../support/records";
+import { plainText, readNumber } from "./engineValues";
+import { isRecord, type UnknownRecord } from "../support/records";
 
 export interface NormalizedLogicNode {
   id?: unknown;
@@ -52,7 +52,7 @@ export class LogicTreeTooDeepError extends RangeError {
 
 const OPTIONAL_MEMBERS = ["paramsJson", "priority", "effect", "impact"] as const;
 
-function copyOptionalMembers(raw: AnyRecord, node: NormalizedLogicNode): void {
+function copyOptionalMembers(raw: UnknownRecord, node: NormalizedLogicNode): void {
   for (const key of OPTIONAL_MEMBERS) {
     const value = raw[key];
     if (value !== null && value !== undefined) node[key] = value;
@@ -133,9 +133,9 @@ function effectBias(effect: unknown): number {
 /** The node's own weight when it passed: effect bias + priority (at least 0) + weight modifier. */
 export function nodeWeight(node: NormalizedLogicNode | LogicNode, passed: boolean): number {
   if (!passed || !isRecord(node)) return 0;
-  const n = node as AnyRecord;
-  const condition: AnyRecord = isRecord(n.condition) ? n.condition : {};
-  const params: AnyRecord = parseNodeParamsJson(isFilled(n.paramsJson) ? n.paramsJson : condition.paramsJson);
+  const n = node as UnknownRecord;
+  const condition: UnknownRecord = isRecord(n.condition) ? n.condition : {};
+  const params: UnknownRecord = parseNodeParamsJson(isFilled(n.paramsJson) ? n.paramsJson : condition.paramsJson);
   const priority = Math.max(0, finiteOrZero(n.priority ?? params.priority ?? condition.priority ?? 0));
   const effect = n.effect ?? params.effect ?? condition.effect ?? "FILTER";
   const impact = n.impact ?? params.impact ?? condition.impact;
@@ -144,7 +144,7 @@ export function nodeWeight(node: NormalizedLogicNode | LogicNode, passed: boolea
 }
 
 function nodeLabel(node: NormalizedLogicNode): string {
-  const condition: AnyRecord = isRecord(node.condition) ? node.condition : {};
+  const condition: UnknownRecord = isRecord(node.condition) ? node.condition : {};
   if (isFilled(condition.label)) return plainText(condition.label);
   if (isFilled(condition.type)) return plainText(condition.type);
   return "ATOMIC";
