@@ -5,10 +5,15 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      "@typescript-eslint/no-explicit-any": "off",
+      "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/no-empty-function": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
+  },
+  {
+    // tests and their shared set-ups may build loosely typed fixtures
+    files: ["**/*.test.ts", "**/*.test.tsx", "**/*[tT]esting.ts", "**/*[tT]esting.tsx", "**/testSupport.ts", "e2e/**"],
+    rules: { "@typescript-eslint/no-explicit-any": "off" },
   },
 );

@@ -129,7 +129,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   };
   reset();
 
-  const nextAnswer = (name: string): any => {
+  const nextAnswer = (name: string): unknown => {
     const list = scenarios[name] ?? [(DEFAULT_SCENARIOS as unknown as Record<string, unknown>)[name]];
     return list.length > 1 ? list.shift() : list[0];
   };

@@ -53,7 +53,7 @@ function installEndToEndSwitches(): void {
   if (Number.isInteger(runs) && runs > 0) {
     injectBootstrapFailureForTests({ phase: (query.get("e2eBootstrapPhase") as BootstrapPhase | null) ?? "index", runs });
   }
-  (window as any).__molvedanTest = { getDbAsync, hashAppLockPin };
+  (window as Window & { __molvedanTest?: unknown }).__molvedanTest = { getDbAsync, hashAppLockPin };
 }
 
 export function mountApp(element: HTMLElement): void {

@@ -147,11 +147,14 @@ export async function getStoredLastError(): Promise<ErrorRecord | null> {
 
 /** What the hooks need of the runtime's global object (a browser window, or any EventTarget in tests). */
 export interface GlobalErrorEventTarget {
-  addEventListener(type: string, listener: (event: any) => void): void;
-  removeEventListener?(type: string, listener: (event: any) => void): void;
+  addEventListener(type: string, listener: (event: unknown) => void): void;
+  removeEventListener?(type: string, listener: (event: unknown) => void): void;
 }
 
-let installedOn: { target: GlobalErrorEventTarget; onError: (e: any) => void; onRejection: (e: any) => void } | null =
+/** What the hooks read of an error or rejection event (inherited members too: `ErrorEvent.error` is a getter). */
+type ErrorEventLike = { error?: unknown; message?: unknown; reason?: unknown } | null | undefined;
+
+let installedOn: { target: GlobalErrorEventTarget; onError: (e: unknown) => void; onRejection: (e: unknown) => void } | null =
   null;
 let installed = false;
 
@@ -169,13 +172,14 @@ export function installGlobalErrorHandlers(target: GlobalErrorEventTarget | unde
   if (installed) return;
   installed = true;
   if (!target) return;
-  const onError = (event: any) => {
+  const onError = (event: unknown) => {
     // a cross-origin script error carries no error object, only its message
-    const error = event?.error ?? event?.message ?? event;
+    const e = event as ErrorEventLike;
+    const error = e?.error ?? e?.message ?? event;
     void recordAppError(ERROR_SOURCES.globalScript, error, { fatal: false });
   };
-  const onRejection = (event: any) => {
-    void recordAppError(ERROR_SOURCES.unhandledPromise, event?.reason);
+  const onRejection = (event: unknown) => {
+    void recordAppError(ERROR_SOURCES.unhandledPromise, (event as ErrorEventLike)?.reason);
   };
   target.addEventListener("error", onError);
   target.addEventListener("unhandledrejection", onRejection);

@@ -11,6 +11,7 @@ import { CONFIG_ENDPOINTS, DEFAULT_UPDATE_URL, getAuthHeaders, HAS_TOKEN, isOciB
 import { FAIL_CLOSED_ECONOMIC_FEATURES, type EconomicFeatures } from "./economicFeatures";
 import { requestJson } from "./httpRequests";
 import { isLocalOnlyNetworkBlocked } from "./networkGuard";
+import { isRecord, type UnknownRecord } from "../support/records";
 
 export { FAIL_CLOSED_ECONOMIC_FEATURES, type EconomicFeatures };
 
@@ -121,8 +122,8 @@ export const LOCAL_DEFAULT_CONFIG: RemoteConfig = deepFreeze({
 });
 
 /** Any non-null structured value; a list counts too (and then yields every default). */
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
+function isObject(value: unknown): value is UnknownRecord {
+  return isRecord(value) || Array.isArray(value);
 }
 
 function textList(value: unknown): string[] {

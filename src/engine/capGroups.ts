@@ -2,8 +2,8 @@
  * Cap group arithmetic: one group's limits applied to the reward of one rule for one
  * transaction, given the group's use so far. Pure; the caller keeps the returned use.
  */
-import { isRecord } from "./engineValues";
 import type { CapUsageState } from "./ruleTypes";
+import { isRecord } from "../support/records";
 
 export type { CapUsageState };
 

@@ -59,13 +59,12 @@ import {
   readLeadingNumber,
   readLeadingAmount,
   pushUnique,
-  hasOwn,
-  ownMember,
 } from "./matchPrimitives";
 import { resolveFieldKey, getFieldDefinition } from "./fieldRegistry";
 import { resolveCanonicalOperatorKey } from "./operatorRegistry";
 import { buildMerchantProfile, matchMerchantProfile, compileMerchantSideCondition } from "./merchantMatching";
 import { isBound, compileUserStateCondition } from "./userStateConditions";
+import { hasOwnMember, isRecord, own } from "../support/records";
 
 export type { CompiledCondition, MatchExtras, MatchState } from "./matchPrimitives";
 export {
@@ -246,9 +245,7 @@ class LazyMatchState implements MatchState {
 
   registryGet(key: string): unknown {
     const r = this.registryInput;
-    if (r === undefined) return undefined;
-    if (r instanceof Map) return r.get(key);
-    return hasOwn(r, key) ? (r as Record<string, unknown>)[key] : undefined;
+    return r === undefined ? undefined : own(r, key);
   }
 
   registryEntries(): readonly (readonly [string, unknown])[] {
@@ -391,7 +388,7 @@ function compileCardDate(contextKey: string, valueText: string, operator: unknow
   if (dateTest === null) return FAIL;
   // The answer depends on the state alone, and local calendar arithmetic is costly: keep it per state.
   const key = `cardDate|${contextKey}|${resolveCanonicalOperatorKey(operator)}|${valueText}`;
-  const compute = (s: MatchState): boolean => dateTest(ownMember(s.context, contextKey), s.context.transactionDate, s);
+  const compute = (s: MatchState): boolean => dateTest(own(s.context, contextKey), s.context.transactionDate, s);
   return (s) => s.memo(key, compute);
 }
 
@@ -533,7 +530,7 @@ function compileWeekday(valueText: string, operator: unknown): MatchStep {
   const days = new Set<number>();
   for (const piece of valueText.toLowerCase().split(/[,|+]/)) {
     const word = piece.trim();
-    if (word !== "" && hasOwn(WEEKDAY_WORDS, word)) for (const d of WEEKDAY_WORDS[word]) days.add(d);
+    if (word !== "" && hasOwnMember(WEEKDAY_WORDS, word)) for (const d of WEEKDAY_WORDS[word]) days.add(d);
   }
   // A value naming no day never matches, negated or not.
   if (days.size === 0) return FAIL;
@@ -604,10 +601,6 @@ export function evaluateCondition(condition: ConditionBlock, context: Transactio
 
 function paymentMethodToken(s: MatchState): string {
   return toTokenForm(textOf(s.context.paymentMethod));
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function textOf(v: unknown): string {

@@ -13,6 +13,7 @@ import { resolveCanonicalOperatorKey } from "./operatorRegistry";
 import { getFieldDefinition, resolveFieldKey } from "./fieldRegistry";
 import { createRulePatch, type RulePatch } from "../support/rulePatch";
 import { canonicalJson, fnv1a32Hex } from "../support/canonicalJson";
+import { isRecord } from "../support/records";
 
 export const CST_SCHEMA_VERSION = 1;
 const MAX_DEPTH = 32;
@@ -69,10 +70,6 @@ export interface CstExecutable {
 }
 
 const PATCH_AUTHOR = "legacy_cst_adapter";
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function fail(code: string): never {
   throw new Error(code);

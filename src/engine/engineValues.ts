@@ -4,24 +4,6 @@
  * accepts any value and never throws.
  */
 
-export type AnyRecord = Record<string, any>;
-
-export function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A member of a record named by rule or server data: own members only, never inherited ones. */
-export function ownMember(record: unknown, key: string): any {
-  if (record === null || typeof record !== "object") return undefined;
-  if (record instanceof Map) return record.get(key);
-  return Object.prototype.hasOwnProperty.call(record, key) ? (record as AnyRecord)[key] : undefined;
-}
-
-/** Present: neither null nor absent. */
-export function isPresent(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
 /**
  * A number read from rule data: numbers as they are, numeric texts converted, everything else
  * (booleans, lists, records, blank texts) is no number (NaN).

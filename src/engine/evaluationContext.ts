@@ -7,16 +7,9 @@
  */
 import type { CapUsageState } from "./ruleTypes";
 import type { EvaluationCardRecord, MerchantProfile, TransactionEvaluationContext, TransactionEvaluationInput } from "./domainTypes";
+import { isRecord, own } from "../support/records";
 
 export type { TransactionEvaluationContext, TransactionEvaluationInput } from "./domainTypes";
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function own(obj: unknown, key: string): unknown {
-  return isRecord(obj) && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;

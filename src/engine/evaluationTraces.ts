@@ -5,7 +5,8 @@
  */
 import type { CampaignWindow, ConditionBlock } from "./ruleTypes";
 import type { TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
-import { isRecord, leadingDecimalNumber, ownMember, plainText, type AnyRecord } from "./engineValues";
+import { leadingDecimalNumber, plainText } from "./engineValues";
+import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export type TraceFailureType =
   | "NONE"
@@ -134,28 +135,28 @@ function lookupKey(...sources: unknown[]): string {
 
 function mapEntry(map: unknown, key: string): unknown {
   if (key === "") return undefined;
-  return ownMember(map, key);
+  return own(map, key);
 }
 
 /* ------------------------------------------------------------------ actual values */
 
-const NO_RECORD: Readonly<AnyRecord> = Object.freeze({});
+const NO_RECORD: Readonly<UnknownRecord> = Object.freeze({});
 
 function actualValue(
   type: string,
-  condition: AnyRecord,
-  context: AnyRecord,
-  user: AnyRecord,
+  condition: UnknownRecord,
+  context: UnknownRecord,
+  user: UnknownRecord,
   amount: number,
 ): unknown {
   // The common case first: the amount needs none of the records below.
   if (type === "AMOUNT") return amount;
   // Only read: a missing record stands as one shared empty record.
-  const meta: AnyRecord = isRecord(condition.meta) ? condition.meta : NO_RECORD;
-  const profile: AnyRecord = isRecord(context.merchantProfile) ? context.merchantProfile : NO_RECORD;
-  const profileMeta: AnyRecord = isRecord(profile.metadata) ? profile.metadata : NO_RECORD;
-  const bank: AnyRecord = isRecord(context.bankProfile) ? context.bankProfile : NO_RECORD;
-  const userProfile: AnyRecord = isRecord(user.userProfile) ? user.userProfile : NO_RECORD;
+  const meta: UnknownRecord = isRecord(condition.meta) ? condition.meta : NO_RECORD;
+  const profile: UnknownRecord = isRecord(context.merchantProfile) ? context.merchantProfile : NO_RECORD;
+  const profileMeta: UnknownRecord = isRecord(profile.metadata) ? profile.metadata : NO_RECORD;
+  const bank: UnknownRecord = isRecord(context.bankProfile) ? context.bankProfile : NO_RECORD;
+  const userProfile: UnknownRecord = isRecord(user.userProfile) ? user.userProfile : NO_RECORD;
   switch (type) {
     case "SUM_AMOUNT":
       return firstPresent(context.cardAccumulatedReward) ?? 0;
@@ -335,7 +336,7 @@ export function getStepMessage(type: string, matched: boolean, target: unknown, 
   }
 }
 
-function hasWindow(window: AnyRecord): boolean {
+function hasWindow(window: UnknownRecord): boolean {
   return (present(window.validBefore) && window.validBefore !== "") || (present(window.validAfter) && window.validAfter !== "");
 }
 
@@ -352,8 +353,8 @@ export function getTaskTraceMessage(
   userContext: UserTaskContext,
   campaignWindow: CampaignWindow,
 ): StepText {
-  const user: AnyRecord = isRecord(userContext) ? userContext : {};
-  const window: AnyRecord = isRecord(campaignWindow) ? campaignWindow : {};
+  const user: UnknownRecord = isRecord(userContext) ? userContext : {};
+  const window: UnknownRecord = isRecord(campaignWindow) ? campaignWindow : {};
   const t = plainText(target);
   switch (type) {
     case "COUPON_STATUS": {
@@ -418,9 +419,9 @@ export function getTraceFailureType(
   campaignWindow: CampaignWindow,
 ): TraceFailureType {
   if (matched) return "NONE";
-  const window: AnyRecord = isRecord(campaignWindow) ? campaignWindow : {};
+  const window: UnknownRecord = isRecord(campaignWindow) ? campaignWindow : {};
   if (hasWindow(window)) return "CAMPAIGN_INACTIVE";
-  const user: AnyRecord = isRecord(userContext) ? userContext : {};
+  const user: UnknownRecord = isRecord(userContext) ? userContext : {};
   switch (type) {
     case "COUPON_STATUS":
     case "TASK_COMPLETION":
@@ -504,11 +505,11 @@ const ACTUAL_TYPES = new Set([
  * step per call is little more than one record.
  */
 export interface ConditionStepTemplate {
-  build(matched: boolean, context: AnyRecord, userContext: AnyRecord, campaignWindow: AnyRecord, amount: number): TraceStep;
+  build(matched: boolean, context: UnknownRecord, userContext: UnknownRecord, campaignWindow: UnknownRecord, amount: number): TraceStep;
 }
 
 class StepTemplate implements ConditionStepTemplate {
-  private readonly condition: AnyRecord;
+  private readonly condition: UnknownRecord;
   private readonly type: string;
   private readonly label: string;
   private readonly target: unknown;
@@ -536,7 +537,7 @@ class StepTemplate implements ConditionStepTemplate {
     this.failText = isStatic ? getStepMessage(this.type, false, this.target, undefined, null) : undefined;
   }
 
-  build(matched: boolean, context: AnyRecord, user: AnyRecord, window: AnyRecord, amount: number): TraceStep {
+  build(matched: boolean, context: UnknownRecord, user: UnknownRecord, window: UnknownRecord, amount: number): TraceStep {
     const actual = this.hasActual ? (actualValue(this.type, this.condition, context, user, amount) ?? null) : null;
     let text: StepText;
     if (matched && this.passText) text = this.passText;
@@ -600,8 +601,8 @@ export function buildConditionStep(
   campaignWindow: CampaignWindow,
   amount: number,
 ): TraceStep {
-  const ctx: AnyRecord = isRecord(context) ? context : {};
-  const user: AnyRecord = isRecord(userContext) ? userContext : {};
-  const window: AnyRecord = isRecord(campaignWindow) ? campaignWindow : {};
+  const ctx: UnknownRecord = isRecord(context) ? context : {};
+  const user: UnknownRecord = isRecord(userContext) ? userContext : {};
+  const window: UnknownRecord = isRecord(campaignWindow) ? campaignWindow : {};
   return new StepTemplate(condition).build(matched, ctx, user, window, amount);
 }

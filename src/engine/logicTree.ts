@@ -10,7 +10,8 @@ import type { ConditionBlock, LogicNode, CampaignWindow, WeightParams } from "./
 import type { MerchantRegistry, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
 import { compileCondition, createMatchState, type CompiledCondition, type MatchState } from "./conditionMatcher";
 import { getEffectDefinition } from "./effectRegistry";
-import { isRecord, plainText, readNumber, type AnyRecord } from "./engineValues";
+import { plainText, readNumber } from "./engineValues";
+import { isRecord, type UnknownRecord } from "../support/records";
 
 export interface NormalizedLogicNode {
   id?: unknown;
@@ -51,7 +52,7 @@ export class LogicTreeTooDeepError extends RangeError {
 
 const OPTIONAL_MEMBERS = ["paramsJson", "priority", "effect", "impact"] as const;
 
-function copyOptionalMembers(raw: AnyRecord, node: NormalizedLogicNode): void {
+function copyOptionalMembers(raw: UnknownRecord, node: NormalizedLogicNode): void {
   for (const key of OPTIONAL_MEMBERS) {
     const value = raw[key];
     if (value !== null && value !== undefined) node[key] = value;
@@ -83,14 +84,14 @@ function normalizeAt(raw: unknown, depth: number): NormalizedLogicNode | null {
       condition = raw.condition as ConditionBlock;
     } else {
       condition = {
-        type: isFilled(raw.field) ? raw.field : isFilled(raw.type) ? plainText(raw.type) : "UNKNOWN",
-        operator: isFilled(raw.operator) ? raw.operator : "EQUALS",
-        value: raw.value,
+        type: isFilled(raw.field) ? (raw.field as string) : isFilled(raw.type) ? plainText(raw.type) : "UNKNOWN",
+        operator: isFilled(raw.operator) ? (raw.operator as string) : "EQUALS",
+        value: raw.value as ConditionBlock["value"],
       };
       if (raw.id !== null && raw.id !== undefined) condition.id = plainText(raw.id);
-      const label = isFilled(raw.label) ? raw.label : isFilled(raw.field) ? raw.field : undefined;
+      const label = isFilled(raw.label) ? (raw.label as string) : isFilled(raw.field) ? (raw.field as string) : undefined;
       if (label !== undefined) condition.label = label;
-      if (raw.paramsJson !== null && raw.paramsJson !== undefined) condition.paramsJson = raw.paramsJson;
+      if (raw.paramsJson !== null && raw.paramsJson !== undefined) condition.paramsJson = raw.paramsJson as ConditionBlock["paramsJson"];
     }
     const node: NormalizedLogicNode = { id: raw.id, type: "ATOMIC", condition, children: [] };
     copyOptionalMembers(raw, node);
@@ -132,9 +133,9 @@ function effectBias(effect: unknown): number {
 /** The node's own weight when it passed: effect bias + priority (at least 0) + weight modifier. */
 export function nodeWeight(node: NormalizedLogicNode | LogicNode, passed: boolean): number {
   if (!passed || !isRecord(node)) return 0;
-  const n = node as AnyRecord;
-  const condition: AnyRecord = isRecord(n.condition) ? n.condition : {};
-  const params: AnyRecord = parseNodeParamsJson(isFilled(n.paramsJson) ? n.paramsJson : condition.paramsJson);
+  const n = node as UnknownRecord;
+  const condition: UnknownRecord = isRecord(n.condition) ? n.condition : {};
+  const params: UnknownRecord = parseNodeParamsJson(isFilled(n.paramsJson) ? n.paramsJson : condition.paramsJson);
   const priority = Math.max(0, finiteOrZero(n.priority ?? params.priority ?? condition.priority ?? 0));
   const effect = n.effect ?? params.effect ?? condition.effect ?? "FILTER";
   const impact = n.impact ?? params.impact ?? condition.impact;
@@ -143,7 +144,7 @@ export function nodeWeight(node: NormalizedLogicNode | LogicNode, passed: boolea
 }
 
 function nodeLabel(node: NormalizedLogicNode): string {
-  const condition: AnyRecord = isRecord(node.condition) ? node.condition : {};
+  const condition: UnknownRecord = isRecord(node.condition) ? node.condition : {};
   if (isFilled(condition.label)) return plainText(condition.label);
   if (isFilled(condition.type)) return plainText(condition.type);
   return "ATOMIC";

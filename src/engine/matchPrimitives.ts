@@ -81,19 +81,6 @@ export const FAIL: MatchStep = () => false;
 
 /* ------------------------------------------------------------------ small utilities */
 
-export function hasOwn(obj: unknown, key: string): boolean {
-  return typeof obj === "object" && obj !== null && Object.prototype.hasOwnProperty.call(obj, key);
-}
-
-/** An own member of a record, or undefined (never an inherited one). */
-export function ownMember(obj: unknown, key: string): unknown {
-  return hasOwn(obj, key) ? (obj as Record<string, unknown>)[key] : undefined;
-}
-
-export function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 export function pushUnique(out: string[], token: string): void {
   if (token !== "" && !out.includes(token)) out.push(token);
 }

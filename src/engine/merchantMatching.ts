@@ -11,8 +11,6 @@ import {
   type MatchStep,
   compileExactOperator,
   isNegatedOperator,
-  isPlainRecord,
-  ownMember,
   pushUnique,
   splitList,
   toTokenForm,
@@ -20,6 +18,7 @@ import {
 } from "./matchPrimitives";
 import { resolveCanonicalOperatorKey } from "./operatorRegistry";
 import { isPhysicalStore } from "./regionTables";
+import { isRecord, own } from "../support/records";
 
 const UNCATEGORIZED_ID = "MCH_UNCATEGORIZED";
 const UNCATEGORIZED_NAME = "Uncategorized merchant";
@@ -75,7 +74,7 @@ export function buildMerchantProfile(
   const c = typeof category === "string" ? category : null;
   const p = typeof paymentMethod === "string" ? paymentMethod : null;
   const k = typeof mcc === "string" ? mcc : typeof mcc === "number" ? String(mcc) : null;
-  if (!isPlainRecord(resolved)) return buildFallbackMerchantProfile(m, c, p, k);
+  if (!isRecord(resolved)) return buildFallbackMerchantProfile(m, c, p, k);
 
   const id = nonEmptyText(resolved.canonicalId);
   const name = nonEmptyText(resolved.displayName);
@@ -83,7 +82,7 @@ export function buildMerchantProfile(
   if (Array.isArray(resolved.tags)) for (const t of resolved.tags) pushUnique(tags, toTokenForm(t));
   for (const t of fallbackTagsOf(c, p, k)) pushUnique(tags, t);
   const score = resolved.confidenceScore;
-  const baseMeta: MerchantProfileMetadata = isPlainRecord(resolved.metadata) ? resolved.metadata : {};
+  const baseMeta: MerchantProfileMetadata = isRecord(resolved.metadata) ? resolved.metadata : {};
   const resolvedSource = nonEmptyText(resolved.source) ?? nonEmptyText(baseMeta.source);
 
   // Object.assign rather than spread: it is several times faster here, and this runs once per evaluation.
@@ -117,7 +116,7 @@ function tokenList(v: unknown): string[] {
 
 /** Whether a prepared profile is the merchant a registry entry describes. */
 export function matchMerchantProfile(profile: PreparedMerchantProfile | MerchantProfile, entry: MerchantRegistryEntry): boolean {
-  if (!isPlainRecord(profile) || !isPlainRecord(entry)) return false;
+  if (!isRecord(profile) || !isRecord(entry)) return false;
   const profileTags = tokenList(profile.tags);
   const entryTags = tokenList(entry.tags);
   const aliases = entryAliases(entry);
@@ -162,7 +161,7 @@ function compileMerchant(valueText: string, operator: unknown): MatchStep {
 }
 
 function asEntry(v: unknown): MerchantRegistryEntry | undefined {
-  return isPlainRecord(v) ? (v as MerchantRegistryEntry) : undefined;
+  return isRecord(v) ? (v as MerchantRegistryEntry) : undefined;
 }
 
 function compileBrand(valueText: string, operator: unknown): MatchStep {
@@ -171,7 +170,7 @@ function compileBrand(valueText: string, operator: unknown): MatchStep {
     const m = metaOf(s);
     const c = s.context;
     const out: string[] = [];
-    tokens(out, ownMember(m, "brand"), ownMember(m, "brandName"), ownMember(m, "brandId"), c.brand, c.brandName, c.brandId);
+    tokens(out, own(m, "brand"), own(m, "brandName"), own(m, "brandId"), c.brand, c.brandName, c.brandId);
     for (const t of s.profileTags()) pushUnique(out, t);
     return exact(out);
   };
@@ -181,7 +180,7 @@ function compileBrandId(valueText: string, operator: unknown): MatchStep {
   const exact = compileExactOperator(valueText, operator);
   return (s) => {
     const out: string[] = [];
-    tokens(out, ownMember(metaOf(s), "brandId"), s.context.brandId);
+    tokens(out, own(metaOf(s), "brandId"), s.context.brandId);
     return exact(out);
   };
 }
@@ -192,7 +191,7 @@ function compileBrandCategory(valueText: string, operator: unknown): MatchStep {
     const m = metaOf(s);
     const c = s.context;
     const out: string[] = [];
-    tokens(out, ownMember(m, "brandCategory"), ownMember(m, "defaultCategory"), c.brandCategory, c.defaultCategory);
+    tokens(out, own(m, "brandCategory"), own(m, "defaultCategory"), c.brandCategory, c.defaultCategory);
     for (const t of s.profileTags()) pushUnique(out, t);
     return exact(out);
   };
@@ -204,8 +203,8 @@ function compileBrandTag(valueText: string, operator: unknown): MatchStep {
     const m = metaOf(s);
     const c = s.context;
     const out: string[] = [];
-    for (const t of splitList(ownMember(m, "brandTags"))) pushUnique(out, toTokenForm(t));
-    for (const t of splitList(ownMember(m, "defaultTags"))) pushUnique(out, toTokenForm(t));
+    for (const t of splitList(own(m, "brandTags"))) pushUnique(out, toTokenForm(t));
+    for (const t of splitList(own(m, "defaultTags"))) pushUnique(out, toTokenForm(t));
     for (const t of s.profileTags()) pushUnique(out, t);
     // The context's own brand tag members are taken whole, as their text.
     for (const v of [c.brandTags, c.defaultTags]) {

@@ -14,7 +14,8 @@ import type { TraceStep } from "./evaluationTraces";
 import { isBound } from "./conditionMatcher";
 import { evaluateNode, type NodeFacts } from "./triStateLogic";
 import { EvaluationStatus } from "./evaluationStatus";
-import { isRecord, ownMember, plainText, readNumber, type AnyRecord } from "./engineValues";
+import { plainText, readNumber } from "./engineValues";
+import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export type MissingRequirementType = "REACH_THRESHOLD" | "CLAIM_COUPON" | "COMPLETE_TASK" | "BIND_PAYMENT_METHOD" | "REGISTER_PROMO";
 
@@ -173,10 +174,10 @@ export function mapMissingRequirement(step: TraceStep): MissingRequirement {
 }
 
 function effortOf(requirement: MissingRequirement): number {
-  const fixed = ownMember(EFFORT_SCORES, plainText(requirement?.type));
+  const fixed = own(EFFORT_SCORES, plainText(requirement?.type));
   if (typeof fixed === "number") return fixed;
-  const own = readNumber(requirement?.effortScore);
-  return Number.isFinite(own) ? own : 10;
+  const given = readNumber(requirement?.effortScore);
+  return Number.isFinite(given) ? given : 10;
 }
 
 export function scoreCandidate(candidate: RewardPathCandidate, currentBest: RewardPathResult["currentBest"], rankingProfile: RankingProfile): number {
@@ -280,7 +281,7 @@ function keepForMerchant(rule: PathfinderRule, merchant: string, registry: Merch
   if (!hasMerchantId && !hasCategory) return true;
   const lowerMerchant = merchant.toLowerCase();
   if (hasMerchantId && merchant !== "" && registry) {
-    const entry = ownMember(registry, plainText(rule.merchantId).toLowerCase());
+    const entry = own(registry, plainText(rule.merchantId).toLowerCase());
     if (isRecord(entry)) return plainText(entry.name).toLowerCase().includes(lowerMerchant);
   }
   if (hasCategory) return lowerMerchant.includes(plainText(rule.merchantCategory).toLowerCase());
@@ -360,7 +361,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
   const merchant = plainText(source.merchantQuery).trim();
   const amountNumber = readNumber(source.amount);
   const amount = Number.isFinite(amountNumber) ? amountNumber : 0;
-  const userContext: AnyRecord = isRecord(source.userContext) ? source.userContext : {};
+  const userContext: UnknownRecord = isRecord(source.userContext) ? source.userContext : {};
   const registry =
     source.merchantRegistry instanceof Map || isRecord(source.merchantRegistry) ? (source.merchantRegistry as MerchantRegistry) : undefined;
   const cards = Array.isArray(source.cards) ? source.cards : [];
@@ -369,7 +370,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     (rule): rule is PathfinderRule => isRecord(rule) && keepForMerchant(rule as PathfinderRule, merchant, registry),
   );
 
-  const baseContext: AnyRecord = {
+  const baseContext: UnknownRecord = {
     amount,
     merchant,
     category: "",
@@ -558,7 +559,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
 
 /* ------------------------------------------------------------------ three-state pathfinder */
 
-function toPathSuggestion(rule: AnyRecord, actions: string[]): PathSuggestion {
+function toPathSuggestion(rule: UnknownRecord, actions: string[]): PathSuggestion {
   const ruleId = plainText(rule.id);
   const potentialRate = rateNumber(rule.rewardRate);
   const requirement = actions.length > 0 ? `Requires: ${actions.join(", ")}` : "No extra actions required";
@@ -571,8 +572,8 @@ function toPathSuggestion(rule: AnyRecord, actions: string[]): PathSuggestion {
 }
 
 export function findBestPath(rules: readonly unknown[], facts: NodeFacts): BestPathResult {
-  let best: AnyRecord | undefined;
-  const noted: { rule: AnyRecord; actions: string[] }[] = [];
+  let best: UnknownRecord | undefined;
+  const noted: { rule: UnknownRecord; actions: string[] }[] = [];
   for (const rule of Array.isArray(rules) ? rules : []) {
     if (!isRecord(rule) || !isFilled(rule.logicRoot)) continue;
     const evaluation = evaluateNode(rule.logicRoot, facts);

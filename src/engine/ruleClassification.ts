@@ -3,8 +3,9 @@
  * by its unit, reward type, condition types and wording; the guard cuts an evaluation result
  * down to per-transaction rate rewards whenever a merchant is named.
  */
-import { isRecord, normalizeNumber, plainText, readNumber, upperKey, type AnyRecord } from "./engineValues";
+import { normalizeNumber, plainText, readNumber, upperKey } from "./engineValues";
 import type { RuleEvaluationResult } from "./ruleEvaluator";
+import { isRecord, type UnknownRecord } from "../support/records";
 
 export type RewardRuleClass =
   | "FALLBACK_SCORE"
@@ -94,11 +95,11 @@ interface CachedClass {
  */
 const classCache = new WeakMap<object, CachedClass>();
 
-function classFields(r: AnyRecord): unknown[] {
+function classFields(r: UnknownRecord): unknown[] {
   return [r.id, r.name, r.description, r.desc, r.label, r.metadata, r.unit, r.rewardType, r.type, r.rewardRate, r.rate, r.conditions];
 }
 
-function sameClassFields(r: AnyRecord, v: unknown[]): boolean {
+function sameClassFields(r: UnknownRecord, v: unknown[]): boolean {
   return (
     r.id === v[0] &&
     r.name === v[1] &&
@@ -125,8 +126,8 @@ export function classifyTransactionRewardRule(rule: unknown): RewardRuleClass {
   return ruleClass;
 }
 
-function classifyRule(r: AnyRecord): RewardRuleClass {
-  const metadata: AnyRecord = isRecord(r.metadata) ? r.metadata : {};
+function classifyRule(r: UnknownRecord): RewardRuleClass {
+  const metadata: UnknownRecord = isRecord(r.metadata) ? r.metadata : {};
   const fallbackText = joinedLowerText([r.name, r.description, r.desc, r.label, metadata.purpose]);
   const ruleText = joinedLowerText([
     r.id,
@@ -174,7 +175,7 @@ export function shouldKeepMerchantRelevantHitRule(hitRule: unknown): boolean {
   return isTransactionRateRule(hitRule);
 }
 
-export function applyMerchantRelevantGuard<T extends RuleEvaluationResult<any>>(result: T, merchant: unknown): T {
+export function applyMerchantRelevantGuard<T extends RuleEvaluationResult<{ id?: unknown }>>(result: T, merchant: unknown): T {
   if (merchant === null || merchant === undefined || plainText(merchant).trim() === "") return result;
   const hits = Array.isArray(result?.hitRules) ? result.hitRules : [];
   const kept = hits.filter((hit) => shouldKeepMerchantRelevantHitRule(hit));

@@ -3,8 +3,9 @@
  * mission, needs a manual qualification, advisory, other), and the grouping of rules into
  * those sections in display order.
  */
-import { isRecord, plainText, type AnyRecord } from "./engineValues";
+import { plainText } from "./engineValues";
 import { classifyTransactionRewardRule } from "./ruleClassification";
+import { isRecord, type UnknownRecord } from "../support/records";
 
 export type RuleDisplaySectionKey = "calculated" | "mission" | "manual" | "advisory" | "other";
 
@@ -121,7 +122,7 @@ function joinParts(parts: unknown[]): string {
     .join(" ");
 }
 
-function ruleDisplayText(rule: AnyRecord): string {
+function ruleDisplayText(rule: UnknownRecord): string {
   const parts: unknown[] = [rule.name, rule.description, rule.planName, rule.rewardType, rule.unit];
   if (Array.isArray(rule.conditions)) {
     for (const condition of rule.conditions) {
@@ -138,7 +139,7 @@ function sectionRecord(key: RuleDisplaySectionKey): RuleDisplaySection {
 }
 
 export function classifyRewardRuleForDisplay(rule: unknown): RuleDisplaySection {
-  const r: AnyRecord = isRecord(rule) ? rule : {};
+  const r: UnknownRecord = isRecord(rule) ? rule : {};
   const text = ruleDisplayText(r);
   const lower = text.toLowerCase();
   const ruleClass = classifyTransactionRewardRule(r);

@@ -25,9 +25,10 @@ import { isChinaTransaction, isVirtualRegion } from "./regionTables";
 import { evaluateCapGroups, type CapGroup, type CapUsageState } from "./capGroups";
 import { compileLogicTree, normalizeLogicRootNode, type CompiledLogicTree } from "./logicTree";
 import { compileConditionStep, type ConditionStepTemplate, type TraceFailureType, type TraceStep } from "./evaluationTraces";
-import { isRecord, ownMember, plainText, readLeadingNumber, readNumber, type AnyRecord } from "./engineValues";
+import { plainText, readLeadingNumber, readNumber } from "./engineValues";
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { buildLegacyRuleSemanticHints } from "./legacySemanticHints";
+import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
 export type { TraceStep, TraceFailureType } from "./evaluationTraces";
@@ -91,7 +92,7 @@ interface RuleHints {
 }
 
 interface CompiledRule {
-  rule: AnyRecord;
+  rule: UnknownRecord;
   /** The fields read at compile time, to notice a record changed in place. */
   snapshot: unknown[];
   label: string;
@@ -150,12 +151,12 @@ const SNAPSHOT_FIELDS = [
   "metadata",
 ] as const;
 
-function takeSnapshot(rule: AnyRecord): unknown[] {
+function takeSnapshot(rule: UnknownRecord): unknown[] {
   return SNAPSHOT_FIELDS.map((field) => rule[field]);
 }
 
 /** Whether a rule record still holds what it held when it was compiled (written out: this runs per rule per call). */
-function sameSnapshot(r: AnyRecord, s: unknown[]): boolean {
+function sameSnapshot(r: UnknownRecord, s: unknown[]): boolean {
   return (
     r.id === s[0] &&
     r.name === s[1] &&
@@ -243,8 +244,8 @@ function isFilled(value: unknown): boolean {
   return value !== null && value !== undefined && value !== "";
 }
 
-function resolveHints(rule: AnyRecord): RuleHints {
-  const computed: AnyRecord = {
+function resolveHints(rule: UnknownRecord): RuleHints {
+  const computed: UnknownRecord = {
     ...buildLegacyRuleSemanticHints({
       description: typeof rule.description === "string" ? rule.description : isFilled(rule.description) ? plainText(rule.description) : "",
       name: typeof rule.name === "string" ? rule.name : isFilled(rule.name) ? plainText(rule.name) : "",
@@ -268,7 +269,7 @@ function resolveHints(rule: AnyRecord): RuleHints {
   };
 }
 
-function compileRule(rule: AnyRecord): CompiledRule {
+function compileRule(rule: UnknownRecord): CompiledRule {
   const priorityNumber = readNumber(rule.priority);
   const compiled: CompiledRule = {
     rule,
@@ -331,7 +332,7 @@ function compileRule(rule: AnyRecord): CompiledRule {
 }
 
 function brokenRule(error: unknown): CompiledRule {
-  const rule: AnyRecord = {};
+  const rule: UnknownRecord = {};
   return {
     rule,
     snapshot: takeSnapshot(rule),
@@ -371,7 +372,7 @@ function isEditorAst(condition: unknown): boolean {
   return isRecord(condition) && condition.type === "EDITOR_AST";
 }
 
-function isEvaluated(rule: unknown): rule is AnyRecord {
+function isEvaluated(rule: unknown): rule is UnknownRecord {
   if (!isRecord(rule)) return false;
   const status = rule.lifecycleStatus;
   return status === undefined || status === null || status === "" || status === "ACTIVE";
@@ -379,7 +380,7 @@ function isEvaluated(rule: unknown): rule is AnyRecord {
 
 const ruleCache = new WeakMap<object, CompiledRule>();
 
-function compiledRuleFor(rule: AnyRecord): CompiledRule {
+function compiledRuleFor(rule: UnknownRecord): CompiledRule {
   const cached = ruleCache.get(rule);
   if (cached && sameSnapshot(rule, cached.snapshot)) return cached;
   const fresh = compileRule(rule);
@@ -420,7 +421,7 @@ function isSameRuleSet(rules: readonly unknown[], cached: CompiledRuleSet): bool
     if (rule !== items[i]) return false;
     const snapshot = snapshots[i];
     if (snapshot !== undefined) {
-      if (!sameSnapshot(rule as AnyRecord, snapshot)) return false;
+      if (!sameSnapshot(rule as UnknownRecord, snapshot)) return false;
     } else if (isRecord(rule) && rule.lifecycleStatus !== cached.statuses[i]) return false;
   }
   return true;
@@ -461,7 +462,7 @@ function buildRuleSet(rules: readonly unknown[]): CompiledRule[] {
 
 const TAIWAN_COUNTRIES = new Set(["TW", "TWN", "TAIWAN"]);
 
-export function isOverseasTransaction(context: AnyRecord): boolean {
+export function isOverseasTransaction(context: UnknownRecord): boolean {
   const countrySource = isPresentValue(context.countryCode) ? context.countryCode : context.country;
   const country = plainText(countrySource).trim().toUpperCase();
   const currency = plainText(context.currency).trim().toUpperCase();
@@ -499,10 +500,10 @@ class CallFacts {
   readonly merchantText: string;
 
   constructor(
-    readonly context: AnyRecord,
+    readonly context: UnknownRecord,
     readonly state: MatchState,
     readonly registry: MerchantRegistry | undefined,
-    readonly window: AnyRecord,
+    readonly window: UnknownRecord,
   ) {
     this.merchantText = plainText(context.merchant);
   }
@@ -628,7 +629,7 @@ function readAmount(value: unknown): number {
   return readLeadingNumber(value);
 }
 
-const EMPTY: Readonly<AnyRecord> = Object.freeze({});
+const EMPTY: Readonly<UnknownRecord> = Object.freeze({});
 
 /**
  * Evaluates one card's rules for one transaction. Never throws: a rule that fails is contained
@@ -811,9 +812,9 @@ class EvaluationSession implements RuleEvaluationSession {
 
 /** What one evaluation reads of its arguments, prepared once and shared by a session's evaluations. */
 class SharedFacts {
-  readonly ctx: AnyRecord;
-  readonly user: AnyRecord;
-  readonly window: AnyRecord;
+  readonly ctx: UnknownRecord;
+  readonly user: UnknownRecord;
+  readonly window: UnknownRecord;
   readonly state: MatchState;
   readonly facts: CallFacts;
   readonly amount: number;
@@ -856,9 +857,9 @@ class SharedFacts {
 class Evaluation<R extends RewardComponent> {
   readonly result: RuleEvaluationResult<R> = { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
   current: CompiledRule | undefined;
-  private readonly ctx: AnyRecord;
-  private readonly user: AnyRecord;
-  private readonly window: AnyRecord;
+  private readonly ctx: UnknownRecord;
+  private readonly user: UnknownRecord;
+  private readonly window: UnknownRecord;
   private readonly state: MatchState;
   private readonly facts: CallFacts;
   private readonly amount: number;
@@ -912,7 +913,7 @@ class Evaluation<R extends RewardComponent> {
 
   private usageOf(key: string): CapUsageState {
     if (this.runningUsage?.has(key)) return this.runningUsage.get(key) as CapUsageState;
-    const stored = ownMember(this.ctx.groupAccumulatedRewards, key);
+    const stored = own(this.ctx.groupAccumulatedRewards, key);
     return stored === undefined || stored === null ? 0 : (stored as CapUsageState);
   }
 

@@ -8,8 +8,8 @@
  * check and pay at every merchant), and a null element of a group's rule list is skipped
  * without losing the other rules of the card.
  */
-import { isRecord, type AnyRecord } from "./engineValues";
 import type { ConditionBlock, RewardComponent } from "./ruleTypes";
+import { isRecord, type UnknownRecord } from "../support/records";
 
 /** A synced rule with the members the normaliser fills (other members pass through as the pack gave them). */
 export type NormalizedRule = RewardComponent & {
@@ -72,15 +72,15 @@ function readConditionList(source: unknown): ConditionListResult {
     const unreadable = (typeof source === "string" && source.trim() !== "") || isRecord(source);
     return { conditions: [], unreadable, allEmpty: false };
   }
-  const conditions = list.filter((item): item is AnyRecord => isRecord(item) && hasContent(item.value));
+  const conditions = list.filter((item): item is UnknownRecord => isRecord(item) && hasContent(item.value));
   return { conditions, unreadable: false, allEmpty: list.length > 0 && conditions.length === 0 };
 }
 
 export function normalizeSyncedRule(rawRule: unknown, group: unknown = {}, card: unknown = {}): NormalizedRule {
   if (!isRecord(rawRule)) throw new DamagedRuleError("rule is not a record");
   const rule = rawRule;
-  const g: AnyRecord = isRecord(group) ? group : {};
-  const c: AnyRecord = isRecord(card) ? card : {};
+  const g: UnknownRecord = isRecord(group) ? group : {};
+  const c: UnknownRecord = isRecord(card) ? card : {};
 
   // `logic` is also an old home of the condition list; a plain "AND"/"OR" text there is a
   // junction word, not a damaged list.
@@ -100,7 +100,7 @@ export function normalizeSyncedRule(rawRule: unknown, group: unknown = {}, card:
   const groupId = isPresentValue(g.id) ? String(g.id) : "group";
   const priority = isPresentValue(rule.priority) ? String(rule.priority) : "0";
 
-  const out: AnyRecord = Object.assign({}, rule);
+  const out: UnknownRecord = Object.assign({}, rule);
   out.id = firstPresent(rule.id) ?? `${cardId}-${groupId}-${priority}`;
   // these members are always set over the raw rule, unset when no source gives a value, so that
   // the stable serialisation of a base rule (patch compatibility) writes them as undefined
@@ -130,7 +130,7 @@ function takeRule(rule: unknown, group: unknown, card: unknown, out: NormalizedR
   }
 }
 
-function isSingleRule(payload: AnyRecord): boolean {
+function isSingleRule(payload: UnknownRecord): boolean {
   return [payload.conditions, payload.conditionsJson, payload.logic].some(
     (value) => value !== null && value !== undefined && value !== false && value !== 0 && value !== "",
   );

@@ -8,14 +8,15 @@ import type { MerchantProfile, MerchantRegistryEntry, UserTaskContext } from "./
 import type { CapGroup } from "./capGroups";
 import { evaluateRules, type RuleEvaluationResult } from "./ruleEvaluator";
 import { applyMerchantRelevantGuard } from "./ruleClassification";
-import { isRecord, normalizeNumber, plainText, type AnyRecord } from "./engineValues";
+import { normalizeNumber, plainText } from "./engineValues";
+import { isRecord, type UnknownRecord } from "../support/records";
 
 export interface RuleSimulationInput {
   fixtureId?: unknown;
   runtime?: string;
   cardId?: unknown;
   rules: readonly RewardComponent[];
-  transaction: AnyRecord;
+  transaction: UnknownRecord;
   capGroups?: readonly CapGroup[];
   cardRewardCap?: number;
   merchantRegistry?: readonly MerchantRegistryEntry[];
@@ -101,7 +102,7 @@ function isFilled(value: unknown): boolean {
 }
 
 /** An optional text: absent when its source is absent, null or empty. */
-function setOptionalText(target: AnyRecord, key: string, value: unknown): void {
+function setOptionalText(target: UnknownRecord, key: string, value: unknown): void {
   if (isFilled(value)) target[key] = plainText(value);
 }
 
@@ -116,8 +117,8 @@ function splitTags(value: unknown): string[] {
 }
 
 /** The transaction as the simulation hands it to the evaluator. */
-export function normalizeTransaction(transaction: unknown, merchantProfile?: MerchantProfile | null): AnyRecord {
-  const tx: AnyRecord = isRecord(transaction) ? transaction : {};
+export function normalizeTransaction(transaction: unknown, merchantProfile?: MerchantProfile | null): UnknownRecord {
+  const tx: UnknownRecord = isRecord(transaction) ? transaction : {};
   const profile = isRecord(merchantProfile) ? merchantProfile : isRecord(tx.merchantProfile) ? (tx.merchantProfile as MerchantProfile) : null;
   const tags: string[] = [];
   for (const tag of splitTags(tx.tags)) if (!tags.includes(tag)) tags.push(tag);
@@ -143,7 +144,7 @@ function stableSortBy<T>(items: T[], key: (item: T) => string, compare: (a: stri
 
 function summarizeProfile(profile: unknown): SimulatedMerchantProfile | null {
   if (!isRecord(profile)) return null;
-  const out: AnyRecord = {};
+  const out: UnknownRecord = {};
   setOptionalText(out, "canonicalId", profile.canonicalId);
   setOptionalText(out, "displayName", profile.displayName);
   out.category = isFilled(profile.category) ? plainText(profile.category) : null;
@@ -151,10 +152,10 @@ function summarizeProfile(profile: unknown): SimulatedMerchantProfile | null {
   const metadata = isRecord(profile.metadata) ? profile.metadata : {};
   setOptionalText(out, "source", isFilled(metadata.source) ? metadata.source : profile.source);
   if (typeof profile.confidenceScore === "number" && Number.isFinite(profile.confidenceScore)) out.confidenceScore = profile.confidenceScore;
-  return out as SimulatedMerchantProfile;
+  return out as unknown as SimulatedMerchantProfile;
 }
 
-function normalizeEvaluation(input: RuleSimulationInput, tx: AnyRecord, result: RuleEvaluationResult<AnyRecord>): RuleSimulationSummary {
+function normalizeEvaluation(input: RuleSimulationInput, tx: UnknownRecord, result: RuleEvaluationResult<UnknownRecord>): RuleSimulationSummary {
   const hits = Array.isArray(result.hitRules) ? result.hitRules : [];
   const hitRules = stableSortBy(
     hits.map((hit) => ({
@@ -174,7 +175,7 @@ function normalizeEvaluation(input: RuleSimulationInput, tx: AnyRecord, result: 
     (entry) => entry.groupId,
     (a, b) => collator.compare(a, b),
   );
-  const interpreted: AnyRecord = {
+  const interpreted: UnknownRecord = {
     amount: normalizeNumber(tx.amount),
     merchant: plainText(tx.merchant),
     category: plainText(tx.category),
@@ -189,9 +190,9 @@ function normalizeEvaluation(input: RuleSimulationInput, tx: AnyRecord, result: 
   const traces = Array.isArray(result.traces) ? result.traces : [];
   const traceReasons = stableSortBy(
     traces.map((trace) => {
-      const reason: AnyRecord = { ruleId: plainText(trace.ruleId), isHit: trace.isHit === true, reason: trace.reason };
+      const reason: SimulatedTraceReason = { ruleId: plainText(trace.ruleId), isHit: trace.isHit === true, reason: trace.reason };
       if (trace.failureType !== undefined) reason.failureType = trace.failureType;
-      return reason as SimulatedTraceReason;
+      return reason;
     }),
     (reason) => reason.ruleId,
     (a, b) => collator.compare(a, b),
@@ -205,7 +206,7 @@ function normalizeEvaluation(input: RuleSimulationInput, tx: AnyRecord, result: 
     hitRuleIds: hits.map((hit) => hit.id),
     hitRules,
     capGroupUsage,
-    interpretedInput: interpreted as SimulatedInput,
+    interpretedInput: interpreted as unknown as SimulatedInput,
     traceReasons,
     localPatchIds: patchIds,
   };
@@ -228,7 +229,7 @@ export function runRuleSimulation(input: RuleSimulationInput): RuleSimulationSum
     source.activePlanId,
     isRecord(source.userContext) ? source.userContext : {},
     isRecord(source.campaignContext) ? source.campaignContext : {},
-  ) as RuleEvaluationResult<AnyRecord>;
+  ) as RuleEvaluationResult<UnknownRecord>;
   if (source.merchantRelevantGuard === true) result = applyMerchantRelevantGuard(result, tx.merchant);
   return normalizeEvaluation(source, tx, result);
 }
@@ -245,8 +246,8 @@ function jsonText(value: unknown): string | undefined {
 
 /** Compares a reference summary with the app's own, member by member as JSON text. */
 export function compareRuleSimulationSummaries(webSummary: RuleSimulationSummary, appSummary: RuleSimulationSummary): RuleSimulationComparison {
-  const web: AnyRecord = isRecord(webSummary) ? webSummary : {};
-  const app: AnyRecord = isRecord(appSummary) ? appSummary : {};
+  const web: UnknownRecord = isRecord(webSummary) ? webSummary : {};
+  const app: UnknownRecord = isRecord(appSummary) ? appSummary : {};
   const mismatches: RuleSimulationMismatch[] = [];
   for (const field of COMPARED_MEMBERS) {
     if (jsonText(web[field]) !== jsonText(app[field])) mismatches.push({ field, webValue: web[field], appValue: app[field] });

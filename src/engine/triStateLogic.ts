@@ -4,7 +4,8 @@
  * record of facts, never the condition matcher.
  */
 import { EvaluationStatus } from "./evaluationStatus";
-import { isRecord, plainText } from "./engineValues";
+import { plainText } from "./engineValues";
+import { isRecord, type UnknownRecord } from "../support/records";
 
 export interface NodeFacts {
   merchantId?: string;
@@ -33,7 +34,7 @@ function readWholeNumber(value: unknown): number {
   return Number.NaN;
 }
 
-function evaluateAtomic(node: Record<string, any>, facts: NodeFacts): NodeEvaluation {
+function evaluateAtomic(node: UnknownRecord, facts: NodeFacts): NodeEvaluation {
   const condition = isRecord(node.condition) ? node.condition : undefined;
   const field = node.field ?? condition?.field ?? condition?.type;
   const operator = node.operator ?? condition?.operator;

@@ -14,10 +14,7 @@ import {
   type MatchStep,
   FAIL,
   compileExactOperator,
-  isPlainRecord,
-  ownMember,
   pushUnique,
-  hasOwn,
   readIsoDateTime,
   readWholeNumber,
   readLeadingNumber,
@@ -27,14 +24,11 @@ import {
   upperOperator,
 } from "./matchPrimitives";
 import { resolveCanonicalOperatorKey } from "./operatorRegistry";
+import { hasOwnMember, isPresent, isRecord, own } from "../support/records";
 
 /* ------------------------------------------------------------------ lookup keys */
 
 /** A present source: neither absent nor null (an empty text counts). */
-function isPresent(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
-
 function keyText(v: unknown): string {
   if (typeof v === "string") return v.trim();
   if (typeof v === "number" || typeof v === "boolean") return String(v).trim();
@@ -48,7 +42,7 @@ function firstKey(sources: readonly unknown[]): string | undefined {
 }
 
 function metaMember(condition: ConditionBlock, name: string): unknown {
-  return ownMember(condition.meta, name);
+  return own(condition.meta, name);
 }
 
 /* ------------------------------------------------------------------ status words */
@@ -62,11 +56,11 @@ const PAID_WORDS = new Set(["true", "paid", "cleared", "settled"]);
 const NO_WORD = "\u0000";
 
 function linkWord(entry: unknown): string {
-  if (isPlainRecord(entry)) {
-    if (isPresent(ownMember(entry, "status"))) return toTokenForm(entry.status);
-    if (ownMember(entry, "verified") === true) return "verified";
-    if (ownMember(entry, "linked") === true) return "linked";
-    if (ownMember(entry, "verified") === false || ownMember(entry, "linked") === false) return "unlinked";
+  if (isRecord(entry)) {
+    if (isPresent(own(entry, "status"))) return toTokenForm(entry.status);
+    if (own(entry, "verified") === true) return "verified";
+    if (own(entry, "linked") === true) return "linked";
+    if (own(entry, "verified") === false || own(entry, "linked") === false) return "unlinked";
     return NO_WORD;
   }
   if (entry === true) return "linked";
@@ -75,10 +69,10 @@ function linkWord(entry: unknown): string {
 }
 
 function subscriptionWord(entry: unknown): string {
-  if (isPlainRecord(entry)) {
-    if (isPresent(ownMember(entry, "status"))) return toTokenForm(entry.status);
-    if (ownMember(entry, "active") === true) return "active";
-    if (ownMember(entry, "active") === false) return "inactive";
+  if (isRecord(entry)) {
+    if (isPresent(own(entry, "status"))) return toTokenForm(entry.status);
+    if (own(entry, "active") === true) return "active";
+    if (own(entry, "active") === false) return "inactive";
     return NO_WORD;
   }
   if (entry === true) return "active";
@@ -87,10 +81,10 @@ function subscriptionWord(entry: unknown): string {
 }
 
 function feeWord(entry: unknown): string {
-  if (isPlainRecord(entry)) {
-    if (isPresent(ownMember(entry, "status"))) return toTokenForm(entry.status);
-    if (ownMember(entry, "paid") === true) return "paid";
-    if (ownMember(entry, "paid") === false) return "unpaid";
+  if (isRecord(entry)) {
+    if (isPresent(own(entry, "status"))) return toTokenForm(entry.status);
+    if (own(entry, "paid") === true) return "paid";
+    if (own(entry, "paid") === false) return "unpaid";
     return NO_WORD;
   }
   if (entry === true) return "paid";
@@ -99,15 +93,15 @@ function feeWord(entry: unknown): string {
 }
 
 function levelWord(entry: unknown): string {
-  if (isPlainRecord(entry)) {
-    if (isPresent(ownMember(entry, "level"))) return toTokenForm(entry.level);
-    return toTokenForm(ownMember(entry, "status"));
+  if (isRecord(entry)) {
+    if (isPresent(own(entry, "level"))) return toTokenForm(entry.level);
+    return toTokenForm(own(entry, "status"));
   }
   return toTokenForm(entry);
 }
 
 function mapEntry(map: unknown, key: string): unknown {
-  return key === "" ? undefined : ownMember(map, key);
+  return key === "" ? undefined : own(map, key);
 }
 
 /* ------------------------------------------------------------------ keyed statuses */
@@ -188,7 +182,7 @@ function compileMembership(condition: ConditionBlock, valueText: string): MatchS
   return (s) => {
     const out: string[] = [];
     const c = s.context;
-    for (const v of [mapEntry(s.user.cardMembershipLevels, keyOf(s)), c.cardMembershipLevel, c.membershipLevel, ownMember(c.bankProfile, "tierName")]) {
+    for (const v of [mapEntry(s.user.cardMembershipLevels, keyOf(s)), c.cardMembershipLevel, c.membershipLevel, own(c.bankProfile, "tierName")]) {
       if (isPresent(v)) pushUnique(out, levelWord(v));
     }
     return exact(out);
@@ -200,7 +194,7 @@ function compileCardLevel(condition: ConditionBlock, valueText: string): MatchSt
   return (s) => {
     const out: string[] = [];
     const c = s.context;
-    for (const v of [c.cardLevel, c.cardTier, ownMember(c.bankProfile, "tierName")]) pushUnique(out, toTokenForm(v));
+    for (const v of [c.cardLevel, c.cardTier, own(c.bankProfile, "tierName")]) pushUnique(out, toTokenForm(v));
     return exact(out);
   };
 }
@@ -245,10 +239,10 @@ function compileBirthMonth(condition: ConditionBlock, valueText: string): MatchS
   if (explicitMonth && valueMonth === null) return FAIL;
   return (s) => {
     const u = s.user;
-    const profile = ownMember(u, "userProfile");
+    const profile = own(u, "userProfile");
     const c = s.context;
     let source: unknown;
-    for (const v of [u.birthMonth, ownMember(profile, "birthMonth"), ownMember(profile, "birthday"), c.birthMonth, c.userBirthMonth, c.birthday]) {
+    for (const v of [u.birthMonth, own(profile, "birthMonth"), own(profile, "birthday"), c.birthMonth, c.userBirthMonth, c.birthday]) {
       if (isPresent(v)) {
         source = v;
         break;
@@ -267,7 +261,7 @@ function compileBirthMonth(condition: ConditionBlock, valueText: string): MatchS
 
 function readProgress(entry: unknown): number | null {
   let v = entry;
-  if (isPlainRecord(entry)) v = isPresent(ownMember(entry, "currentValue")) ? entry.currentValue : ownMember(entry, "value");
+  if (isRecord(entry)) v = isPresent(own(entry, "currentValue")) ? entry.currentValue : own(entry, "value");
   if (v === undefined) return null;
   return readWholeNumber(v);
 }
@@ -318,7 +312,7 @@ function compileMission(condition: ConditionBlock, valueText: string): MatchStep
   }
   return (s) => {
     const map = s.user.missionProgress;
-    if (!hasOwn(map, key)) return false;
+    if (!hasOwnMember(map, key)) return false;
     const progress = readProgress((map as Record<string, unknown>)[key]);
     return progress !== null && test(progress);
   };
@@ -337,7 +331,7 @@ function compileUserNumber(member: string, condition: ConditionBlock, valueText:
   // Only the exact word "LTE" asks for at most; everything else asks for at least.
   const atMost = condition.operator === "LTE";
   return (s) => {
-    const raw = ownMember(s.user, member);
+    const raw = own(s.user, member);
     const current = raw === undefined || raw === "" ? 0 : readWholeNumber(raw);
     if (current === null) return false;
     return atMost ? current <= target : current >= target;
@@ -355,7 +349,7 @@ function compilePartnerConversion(condition: ConditionBlock, valueText: string):
     const list = s.user.partnerConversion;
     if (!Array.isArray(list)) return false;
     for (const e of list) {
-      if (!isPlainRecord(e)) continue;
+      if (!isRecord(e)) continue;
       const source = typeof e.source === "string" ? e.source.toLowerCase() : "";
       const target = typeof e.target === "string" ? e.target.toLowerCase() : "";
       if (includes) {
@@ -380,14 +374,14 @@ function compileAppInteraction(condition: ConditionBlock, valueText: string): Ma
       const count = rawCount === undefined ? 0 : readWholeNumber(rawCount);
       if (count === null) return false;
       if (target === null || !(target > 0)) {
-        const scope = ownMember(s.window, "scope");
+        const scope = own(s.window, "scope");
         return count > 0 || (isPresent(scope) && scope !== "");
       }
       return atMost ? count <= target : count >= target;
     }
     if (wanted.trim() === "") return false;
     for (const e of events) {
-      if (!isPlainRecord(e)) continue;
+      if (!isRecord(e)) continue;
       const code = typeof e.eventCode === "string" ? e.eventCode.toLowerCase() : "";
       const action = typeof e.actionType === "string" ? e.actionType.toLowerCase() : "";
       if (includes ? code.includes(wanted) || action.includes(wanted) : code === wanted || action === wanted) return true;
@@ -451,7 +445,7 @@ function compileTaskCompletion(valueText: string): MatchStep {
  * (status "BOUND", or no status), for the user of the context when it names one.
  */
 export function isBound(userContext: UserTaskContext | null | undefined, cardId: number, paymentMethodId: string): boolean {
-  if (!isPlainRecord(userContext) || typeof cardId !== "number" || !Number.isFinite(cardId) || typeof paymentMethodId !== "string") {
+  if (!isRecord(userContext) || typeof cardId !== "number" || !Number.isFinite(cardId) || typeof paymentMethodId !== "string") {
     return false;
   }
   const bindings = userContext.bindings;
@@ -459,7 +453,7 @@ export function isBound(userContext: UserTaskContext | null | undefined, cardId:
   const userId = userContext.userId;
   const wanted = paymentMethodId.toLowerCase();
   return bindings.some((b: PaymentBinding) => {
-    if (!isPlainRecord(b)) return false;
+    if (!isRecord(b)) return false;
     if (userId && b.userId !== userId) return false;
     if (b.cardId !== cardId) return false;
     const pm = b.paymentMethodId;
@@ -491,7 +485,7 @@ function isSet(v: unknown): boolean {
 
 function bankProfileOf(s: MatchState): Record<string, unknown> | undefined {
   const p = s.context.bankProfile;
-  return isPlainRecord(p) ? p : undefined;
+  return isRecord(p) ? p : undefined;
 }
 
 function compileUserStatus(valueText: string): MatchStep {
@@ -501,7 +495,7 @@ function compileUserStatus(valueText: string): MatchStep {
   return (s) => {
     const profile = bankProfileOf(s);
     if (!profile) return false;
-    return isSet(ownMember(profile, "isNewUser")) === wantNew;
+    return isSet(own(profile, "isNewUser")) === wantNew;
   };
 }
 
@@ -522,7 +516,7 @@ function compileBankConfig(valueText: string): MatchStep {
   if (name === "") return FAIL;
   return (s) => {
     const profile = bankProfileOf(s);
-    return profile !== undefined && isSet(ownMember(profile, name));
+    return profile !== undefined && isSet(own(profile, name));
   };
 }
 
@@ -548,7 +542,7 @@ function compileBankTier(valueText: string): MatchStep {
   const member = previous ? "previousTierName" : "tierName";
   return (s) => {
     const profile = bankProfileOf(s);
-    return profile !== undefined && tiersMatch(tierForm(ownMember(profile, member)), wanted);
+    return profile !== undefined && tiersMatch(tierForm(own(profile, member)), wanted);
   };
 }
 
@@ -564,7 +558,7 @@ function compileAssetTier(valueText: string): MatchStep {
   const threshold = readLeadingNumber(rest);
   if (threshold === null) return FAIL;
   return (s) => {
-    const raw = ownMember(bankProfileOf(s), "assetLevel");
+    const raw = own(bankProfileOf(s), "assetLevel");
     const level = typeof raw === "number" && Number.isFinite(raw) ? raw : raw === undefined || raw === null ? 0 : readWholeNumber(raw);
     if (level === null) return false;
     return strict ? level > threshold : level >= threshold;

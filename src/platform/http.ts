@@ -219,19 +219,27 @@ export interface NetworkGuardSwitch {
   isOn(): boolean;
 }
 
-type AnyFn = (...args: any[]) => any;
+type GuardedFn = (this: unknown, ...args: unknown[]) => unknown;
+type SocketConstructor = (new (url: unknown, protocols?: unknown) => unknown) & { readonly prototype: unknown; readonly [key: string]: unknown };
+
+/** The members of a scope (the window, or Node's global object) that the guard replaces. */
+export interface GuardScope {
+  fetch?: unknown;
+  XMLHttpRequest?: { prototype: { open: unknown; send: unknown } };
+  WebSocket?: unknown;
+}
 
 /**
  * The guard over one scope (the window, or Node's global object). Each platform facility is saved
  * the first time the guard comes on and put back when it goes off, so switching on twice and then
  * off restores the platform's own facilities. Every guarded call reads the state when it is made.
  */
-export function createNetworkGuard(scope: any, facilities: GuardFacilities): NetworkGuardSwitch {
+export function createNetworkGuard(scope: GuardScope, facilities: GuardFacilities): NetworkGuardSwitch {
   let on = false;
-  let savedFetch: AnyFn | undefined;
-  let savedOpen: AnyFn | undefined;
-  let savedSend: AnyFn | undefined;
-  let savedSocket: any;
+  let savedFetch: GuardedFn | undefined;
+  let savedOpen: GuardedFn | undefined;
+  let savedSend: GuardedFn | undefined;
+  let savedSocket: SocketConstructor | undefined;
   let fetchSaved = false;
   let xhrSaved = false;
   let socketSaved = false;
@@ -239,7 +247,7 @@ export function createNetworkGuard(scope: any, facilities: GuardFacilities): Net
   const guardedFetch = function (this: unknown, input: unknown, init?: unknown): Promise<Response> {
     if (on && isHttpAddress(input)) return Promise.reject(new LocalOnlyNetworkError(addressText(input)));
     if (!savedFetch) return Promise.reject(new LocalOnlyNetworkError());
-    return savedFetch.call(scope, input, init);
+    return savedFetch.call(scope, input, init) as Promise<Response>;
   };
 
   const guardedOpen = function (this: unknown, ...args: unknown[]): unknown {
@@ -263,7 +271,7 @@ export function createNetworkGuard(scope: any, facilities: GuardFacilities): Net
 
   function installSocketGuard(): void {
     if (!socketSaved) {
-      savedSocket = scope.WebSocket;
+      savedSocket = scope.WebSocket as SocketConstructor | undefined;
       socketSaved = true;
       if (savedSocket) {
         guardedSocket.prototype = savedSocket.prototype;
@@ -282,7 +290,7 @@ export function createNetworkGuard(scope: any, facilities: GuardFacilities): Net
       if (next) {
         if (facilities.fetch) {
           if (!fetchSaved) {
-            savedFetch = typeof scope.fetch === "function" ? scope.fetch : undefined;
+            savedFetch = typeof scope.fetch === "function" ? (scope.fetch as GuardedFn) : undefined;
             fetchSaved = true;
           }
           scope.fetch = guardedFetch;
@@ -290,8 +298,8 @@ export function createNetworkGuard(scope: any, facilities: GuardFacilities): Net
         if (facilities.xhr && scope.XMLHttpRequest?.prototype) {
           const proto = scope.XMLHttpRequest.prototype;
           if (!xhrSaved) {
-            savedOpen = proto.open;
-            savedSend = proto.send;
+            savedOpen = proto.open as GuardedFn;
+            savedSend = proto.send as GuardedFn;
             xhrSaved = true;
           }
           proto.open = guardedOpen;

@@ -23,6 +23,7 @@ import {
   splitCardPaymentMethods,
 } from "./paymentMethods";
 import { getQuickPickPlanNames, getQuickPickRules, ruleRequiresManualQualification, type QuickPickCard } from "./quickPickRules";
+import { own } from "../support/records";
 
 /** One owned card as the ranking reads it. */
 export interface MerchantSearchCard extends QuickPickCard {
@@ -154,10 +155,6 @@ function num(value: unknown): number {
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
-}
-
-function own<V>(record: Readonly<Record<string, V>> | null | undefined, key: string): V | undefined {
-  return record && typeof record === "object" && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 /** The catalogue part of a card id: the text before its first "_user_". */
@@ -444,9 +441,10 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
   const cardNeedsManual = cardNeedsManualQualification(card);
   const currentPlanName = currentPlanOf(card);
   const baseId = getBaseCardId(card.id);
-  const capGroups = own(context.capGroupsByCardId, card.id) ?? own(context.capGroupsByCardId, baseId) ?? card.capGroups ?? [];
-  const accumulated =
-    own(context.groupAccumulatedRewardsByCardId, card.id) ?? own(context.groupAccumulatedRewardsByCardId, baseId) ?? card.groupAccumulatedRewards ?? {};
+  const groupsOf = (id: string) => own(context.capGroupsByCardId, id) as CapGroup[] | undefined;
+  const usageOf = (id: string) => own(context.groupAccumulatedRewardsByCardId, id) as Record<string, CapUsageState> | undefined;
+  const capGroups = groupsOf(card.id) ?? groupsOf(baseId) ?? card.capGroups ?? [];
+  const accumulated = usageOf(card.id) ?? usageOf(baseId) ?? card.groupAccumulatedRewards ?? {};
   const { countryCode, currency } = deriveMerchantTransactionContext(inputs.profile, context);
   const domestic = countryCode === "TW" && currency === "TWD";
 

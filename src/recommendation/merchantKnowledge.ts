@@ -26,7 +26,25 @@ export interface KnowledgeCounts {
   regexes: number;
 }
 
-type Row = Record<string, any>;
+/** The text columns of the merchant, brand, alias and regex rows that this module and its screen read. */
+interface TextColumns {
+  name?: string | null;
+  alias?: string | null;
+  category?: string | null;
+  categoryOverride?: string | null;
+  tags?: string | null;
+  tagsOverride?: string | null;
+  defaultCategory?: string | null;
+  defaultTags?: string | null;
+  mcc?: string | null;
+  hostVenue?: string | null;
+  storeType?: string | null;
+  billingMerchantName?: string | null;
+  statementRecognition?: string | null;
+}
+
+/** A row of the merchant knowledge tables; columns beyond the named texts are read as they come. */
+type Row = TextColumns & Record<string, unknown>;
 
 export type KnowledgeDetail =
   | ({ kind: "MERCHANT"; brandName: string | null } & Row)

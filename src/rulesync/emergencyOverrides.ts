@@ -19,7 +19,7 @@ import { logger } from "../platform/logger";
 import { validateRemotePayloadCompatibility } from "../theming/index";
 import { ensureLocalRulePatchTable, upsertLocalRulePatch } from "./localRulePatches";
 import { computeRuleHash, parseRuleRows, stableStringify } from "./ruleHash";
-import { type AnyRecord, isRecord, own } from "./recordAccess";
+import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export const EMERGENCY_OVERRIDE_STATE_KEY = "EMERGENCY_OVERRIDE_STATE_V1";
 export const EMERGENCY_OVERRIDE_PATH = "/api/emergency-overrides/latest";
@@ -221,7 +221,7 @@ async function applyOperation(db: SQLiteHandle, envelope: EmergencyOverrideEnvel
     const operationId = trimmed(own(operation, "operationId"));
     const base = await findBaseRule(db, cardId, ruleId);
     const disable = type === "DISABLE_RULE";
-    let payload: AnyRecord;
+    let payload: UnknownRecord;
     if (disable) payload = { disabledByEmergencyOverride: envelope.overrideId, reason };
     else {
       const given = own(operation, "payload");

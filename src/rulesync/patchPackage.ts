@@ -25,7 +25,7 @@ import {
   type PatchCompatibility,
 } from "./localRulePatches";
 import { stableStringify } from "./ruleHash";
-import { type AnyRecord, isRecord } from "./recordAccess";
+import { isRecord, type UnknownRecord } from "../support/records";
 
 export const PATCH_PACKAGE_FORMAT = "zelvora.single-rule-patch";
 export const PATCH_PACKAGE_FOLDER = "single-rule-patches";
@@ -81,7 +81,7 @@ function filled(value: unknown): boolean {
 }
 
 /** The lower-case hex SHA-256 of the package's canonical text (hash fields blanked). */
-export async function hashPatchPackage(pkg: AnyRecord): Promise<string> {
+export async function hashPatchPackage(pkg: UnknownRecord): Promise<string> {
   const canonical = stableStringify({ ...pkg, packageHash: null, integrity: { algorithm: "sha256", canonicalJsonHash: "" } }) as string;
   return sha256Hex(utf8Encode(canonical));
 }
@@ -156,8 +156,8 @@ export function validatePatchPackage(pkg: unknown): asserts pkg is SingleRulePat
   if (!isRecord(pkg) || pkg.format !== PATCH_PACKAGE_FORMAT) throw new Error(PATCH_PACKAGE_MESSAGES.notSingleRule);
   if (pkg.formatVersion !== 1) throw new Error(PATCH_PACKAGE_MESSAGES.formatVersion + String(pkg.formatVersion));
   for (const key of ["packageId", "target", "patch", "integrity"]) if (!filled(pkg[key])) throw new Error(PATCH_PACKAGE_MESSAGES.incomplete);
-  const patch = pkg.patch as AnyRecord;
-  if (!["ADD_RULE", "OVERRIDE_RULE", "DISABLE_RULE"].includes(patch.patchType)) throw new Error(PATCH_PACKAGE_MESSAGES.patchType);
+  const patch = pkg.patch as UnknownRecord;
+  if (!["ADD_RULE", "OVERRIDE_RULE", "DISABLE_RULE"].includes(patch.patchType as string)) throw new Error(PATCH_PACKAGE_MESSAGES.patchType);
   if (!filled(patch.userPatchCode) || typeof patch.userPatchVersion !== "number" || !Number.isFinite(patch.userPatchVersion)) {
     throw new Error(PATCH_PACKAGE_MESSAGES.codeOrVersion);
   }
@@ -265,7 +265,7 @@ export async function importLocalRulePatchPackage(db: SQLiteHandle, fileUri: str
   const importedAt = new Date().toISOString();
   const packageHash = typeof pkg.packageHash === "string" && pkg.packageHash ? pkg.packageHash : `sha256:${hash}`;
   const verdict = await checkPatchPackageCompatibility(db, pkg);
-  const target = pkg.target as AnyRecord;
+  const target = pkg.target as UnknownRecord;
   const version = await importVersion(db, pkg, packageHash);
   const id = await upsertLocalRulePatch(db, {
     cardId: String(target.cardId),

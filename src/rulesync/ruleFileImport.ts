@@ -24,7 +24,8 @@ import {
   type RuleImportIntegrityReport,
 } from "./ruleImportIntegrity";
 import { usableCardEntries, writeRulePack, type RulePackMode } from "./rulePackWrite";
-import { firstGiven, given, isRecord, listOf, own, textOf, asError } from "./recordAccess";
+import { isPresent, isRecord, listOf, own, asError } from "../support/records";
+import { firstGiven, textOf } from "./recordAccess";
 
 export type { RuleImportFileInfo } from "./ruleImportIntegrity";
 
@@ -87,15 +88,15 @@ function readDocument(doc: unknown): ReadPack {
   // reading a member of null fails, as it would for any non-document
   if (doc === null) throw new TypeError("Cannot read properties of null (reading 'success')");
   const data = own(doc, "data");
-  if (own(doc, "success") && given(own(data, "payloadJson"))) {
+  if (own(doc, "success") && isPresent(own(data, "payloadJson"))) {
     const raw = own(data, "payloadJson");
     const inner: unknown = typeof raw === "string" ? JSON.parse(raw) : raw;
     const innerData = own(inner, "data");
-    const lists = isRecord(inner) && given(innerData) ? listsOf(innerData) : { ...NO_LISTS(), cards: Array.isArray(inner) ? inner : [] };
+    const lists = isRecord(inner) && isPresent(innerData) ? listsOf(innerData) : { ...NO_LISTS(), cards: Array.isArray(inner) ? inner : [] };
     const versionTag = textOf(own(data, "versionTag"));
     const checksum = textOf(own(data, "checksum"));
     const mode: RulePackMode =
-      own(data, "mode") === "INCREMENTAL" || (given(innerData) && own(inner, "mode") === "INCREMENTAL") ? "INCREMENTAL" : "FULL";
+      own(data, "mode") === "INCREMENTAL" || (isPresent(innerData) && own(inner, "mode") === "INCREMENTAL") ? "INCREMENTAL" : "FULL";
     return {
       gate: gateFields(inner, data),
       payloadVersion: versionTag || checksum || undefined,
@@ -304,9 +305,11 @@ export async function getSyncRulesInfo(): Promise<SyncRulesInfo> {
     } catch {
       continue;
     }
-    if (Array.isArray(own(parsed, "rules"))) rulesCount += own(parsed, "rules").length;
-    else if (Array.isArray(own(parsed, "groups"))) {
-      for (const group of own(parsed, "groups") as unknown[]) {
+    const rules = own(parsed, "rules");
+    const groups = own(parsed, "groups");
+    if (Array.isArray(rules)) rulesCount += rules.length;
+    else if (Array.isArray(groups)) {
+      for (const group of groups) {
         const list = own(group, "rules");
         if (Array.isArray(list)) rulesCount += list.length;
       }

@@ -15,9 +15,10 @@
  */
 import { cleanUrl, type SQLiteHandle } from "../core/index";
 import { logger } from "../platform/logger";
+import type { SqlValue } from "../platform/sqlite/types";
 import { mergeMerchantPlacementTags } from "../engine/index";
 import { checkBrandPattern } from "./patternSafety";
-import { type AnyRecord, isRecord, listOf, own } from "./recordAccess";
+import { isRecord, listOf, own, type UnknownRecord } from "../support/records";
 
 /** One element of `cards` of a pack's `data`. */
 export interface RulePackCard {
@@ -61,7 +62,7 @@ export interface RulePackPayload {
     bankSettings?: unknown[];
     bankParameterConfigs?: unknown[];
     capGroups?: unknown[];
-  } & MerchantKnowledgeLists & AnyRecord;
+  } & MerchantKnowledgeLists & UnknownRecord;
   [key: string]: unknown;
 }
 
@@ -328,7 +329,7 @@ export interface CheerTemplateRow {
   link_url: string | null;
 }
 
-function camelOrSnake(entry: AnyRecord, camel: string, snake: string): any {
+function camelOrSnake(entry: UnknownRecord, camel: string, snake: string): unknown {
   const c = own(entry, camel);
   return c !== undefined && c !== null ? c : own(entry, snake);
 }
@@ -385,11 +386,11 @@ export async function replaceCheerTemplates(db: SQLiteHandle, entries: readonly 
       continue;
     }
     await db.runAsync(INSERT_CHEER, [
-      row.id as any,
-      row.min_amount as any,
-      row.item_category as any,
-      row.template_text as any,
-      row.item_label as any,
+      row.id as SqlValue,
+      row.min_amount as SqlValue,
+      row.item_category as SqlValue,
+      row.template_text as SqlValue,
+      row.item_label as SqlValue,
       row.image_url,
       row.gender_target,
       row.is_active,
@@ -417,7 +418,7 @@ function merchantRow(m: unknown, now: string): unknown[] {
     text(own(m, "alias")),
     categoryOverride || text(own(m, "category")),
     categoryOverride,
-    mergeMerchantPlacementTags(tags, isRecord(m) ? (m as any) : null).join(","),
+    mergeMerchantPlacementTags(tags, isRecord(m) ? m : null).join(","),
     text(own(m, "tagsOverride")),
     text(own(m, "mcc")),
     country,
@@ -536,7 +537,7 @@ async function writeBankSettings(db: SQLiteHandle, entries: readonly unknown[], 
     values.push(numberOr(own(entry, "previousAssetLevel"), 0), text(own(entry, "previousTierName")) || tierDefault);
     // a flag the pack does not name keeps the column default: shown
     for (const column of BANK_SHOW_COLUMNS) values.push(own(entry, column) === undefined ? 1 : flag(own(entry, column)));
-    await db.runAsync(INSERT_BANK, values as any[]);
+    await db.runAsync(INSERT_BANK, values as SqlValue[]);
   }
 }
 
@@ -576,8 +577,8 @@ async function writeSystemRows(db: SQLiteHandle, input: RulePackWriteInput, now:
 }
 
 /** The card entries that can be written: records with an id or a card id. */
-export function usableCardEntries(cards: readonly unknown[]): AnyRecord[] {
-  return listOf(cards).filter((entry): entry is AnyRecord => isRecord(entry) && ruleRowId(entry) !== "");
+export function usableCardEntries(cards: readonly unknown[]): UnknownRecord[] {
+  return listOf(cards).filter((entry): entry is UnknownRecord => isRecord(entry) && ruleRowId(entry) !== "");
 }
 
 /**

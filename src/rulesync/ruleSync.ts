@@ -25,7 +25,8 @@ import { validateRemotePayloadCompatibility } from "../theming/index";
 import { saveLastKnownGoodRuleSnapshot, type LastKnownGoodSnapshot } from "./lastKnownGood";
 import { recheckLocalRulePatchCompatibility } from "./localRulePatches";
 import { replaceCheerTemplates, writeRulePack, type MerchantKnowledgeLists, type RulePackMode } from "./rulePackWrite";
-import { type AnyRecord, firstGiven, given, isRecord, listOf, own, textOf, asError } from "./recordAccess";
+import { isPresent, isRecord, listOf, own, asError, type UnknownRecord } from "../support/records";
+import { firstGiven, textOf } from "./recordAccess";
 
 export const DEFAULT_RULE_VERSION_TAG = "v2026.default";
 const RULE_SYNC_TIMEOUT_MS = 60_000;
@@ -137,7 +138,7 @@ function readReply(reply: unknown, requestUrl: string): ParsedReply {
       brandAliases: listOf(own(data, "brandAliases")),
       brandRegexes: listOf(own(data, "brandRegexes")),
     },
-    merchantsCount: Array.isArray(own(data, "merchants")) ? own(data, "merchants").length : 0,
+    merchantsCount: listOf(own(data, "merchants")).length,
     cheerTemplates: null,
   };
   const cheer = firstGiven(own(reply, "cheerTemplates"), own(data, "cheerTemplates"));
@@ -174,8 +175,8 @@ function readReply(reply: unknown, requestUrl: string): ParsedReply {
       out.checksum = textOf(checksum) || textOf(versionTag) || "";
       out.versionTag = textOf(versionTag) || textOf(checksum) || DEFAULT_RULE_VERSION_TAG;
       if (own(data, "mode") === "INCREMENTAL") out.mode = "INCREMENTAL";
-      if (given(own(data, "bankSettings"))) out.bankSettings = listOf(own(data, "bankSettings"));
-      if (given(own(data, "bankParameterConfigs"))) out.bankParameterConfigs = listOf(own(data, "bankParameterConfigs"));
+      if (isPresent(own(data, "bankSettings"))) out.bankSettings = listOf(own(data, "bankSettings"));
+      if (isPresent(own(data, "bankParameterConfigs"))) out.bankParameterConfigs = listOf(own(data, "bankParameterConfigs"));
     }
   } else {
     const rulesMd5 = textOf(own(reply, "rulesMd5"));
@@ -342,7 +343,7 @@ export async function syncCheerTemplatesFromCloud(): Promise<CheerTemplateSyncRe
   try {
     await initDatabase();
     const url = joinUrl(BACKEND_ROOT_ENDPOINTS[0]?.url ?? "", "/api/cheer-templates/sync");
-    const response = await requestJson<AnyRecord>(url, { headers: getAuthHeaders(), timeoutMs: CHEER_TEMPLATE_TIMEOUT_MS });
+    const response = await requestJson<UnknownRecord>(url, { headers: getAuthHeaders(), timeoutMs: CHEER_TEMPLATE_TIMEOUT_MS });
     const list = own(response.data, "data");
     if (!response.ok || !own(response.data, "success") || !Array.isArray(list)) {
       throw new Error(`Invalid response or status ${response.status}`);

@@ -6,10 +6,10 @@
 import type { SQLiteHandle } from "../core/index";
 import { ensureLocalRulePatchTable, type LocalRulePatch } from "./localRulePatches";
 import { parseRuleRows } from "./ruleHash";
-import { isRecord } from "./recordAccess";
+import { isRecord } from "../support/records";
 
 /** A rule record as an open JSON object (unset members stay present and unset). */
-export type RuleRecord = Record<string, any>;
+export type RuleRecord = Record<string, unknown>;
 
 /** How many catalogue cards of the same name and bank may stand in for a card without rules. */
 const MAX_SIBLING_CARDS = 5;
@@ -53,7 +53,7 @@ export async function loadLocalRulePatches(db: SQLiteHandle, cardId: string): Pr
   );
 }
 
-function readPayload(payloadJson: unknown): Record<string, any> | null {
+function readPayload(payloadJson: unknown): Record<string, unknown> | null {
   if (typeof payloadJson !== "string") return null;
   try {
     const parsed = JSON.parse(payloadJson);

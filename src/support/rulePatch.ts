@@ -2,6 +2,8 @@
  * A rule patch: an ordered list of atomic operations on a rule record, with the
  * author and metadata of the change.
  */
+import { isRecord } from "./records";
+
 export interface AtomicOperation {
   type: string;
   path: string;
@@ -43,7 +45,7 @@ export function createRulePatch(
     timestamp: new Date().toISOString(),
     payload: {
       atomicOperations,
-      metadata: typeof metadata === "object" && metadata !== null && !Array.isArray(metadata) ? { ...metadata } : {},
+      metadata: isRecord(metadata) ? { ...metadata } : {},
     },
   };
 }

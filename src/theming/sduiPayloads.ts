@@ -10,6 +10,7 @@
 import { getDbAsync, APP_PREFERENCES_TABLE_SQL } from "../core/index";
 import { logger } from "../platform/logger";
 import { validateRemotePayloadCompatibility, type RemotePayloadEnvelope } from "./payloadGate";
+import { isRecord } from "../support/records";
 
 export const SDUI_PAYLOADS_KEY = "SERVER_DRIVEN_UI_PAYLOADS_V1";
 
@@ -68,11 +69,6 @@ export interface SduiDiagnostics {
 
 const surfaceSet: ReadonlySet<string> = new Set(SDUI_SURFACES);
 const blockTypeSet: ReadonlySet<string> = new Set(SDUI_BLOCK_TYPES);
-
-/** A JSON object: neither null nor a list. */
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function spellType(type: unknown): string {
   if (typeof type === "string") return type;

@@ -6,6 +6,7 @@
 import { getDbAsync, APP_PREFERENCES_TABLE_SQL } from "../core/index";
 import { validateRemotePayloadCompatibility } from "./payloadGate";
 import { THEME_TOKEN_NAMES, type ThemeTokens } from "./themeTokens";
+import { isRecord } from "../support/records";
 
 export const REMOTE_THEME_PACKAGE_KEY = "REMOTE_THEME_PACKAGE_V1";
 
@@ -32,10 +33,6 @@ const SIX_DIGIT_COLOR = /^#[0-9a-fA-F]{6}$/;
 export const MIN_BACKGROUND_FOREGROUND_CONTRAST = 4.5;
 export const MIN_PRIMARY_TEXT_CONTRAST = 3;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function channel(byte: number): number {
   const c = byte / 255;
   return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
@@ -56,7 +53,7 @@ export function contrastRatio(a: string, b: string): number {
 
 /** Checks a package and lays its colours over `baseTokens`; pure, never fails. */
 export function validateThemePackage(pkg: unknown, baseTokens: ThemeTokens, source = "theme-package"): ThemePackageResult {
-  if (!isPlainObject(pkg)) return { ok: false, reason: "not_object" };
+  if (!isRecord(pkg)) return { ok: false, reason: "not_object" };
 
   const capabilityRequired =
     pkg.capabilityRequired === undefined || pkg.capabilityRequired === null ? [THEME_PACKAGE_CAPABILITY] : pkg.capabilityRequired;
@@ -72,7 +69,7 @@ export function validateThemePackage(pkg: unknown, baseTokens: ThemeTokens, sour
 
   if (typeof pkg.themeId !== "string" || typeof pkg.displayName !== "string") return { ok: false, reason: "missing_identity" };
   const colors = pkg.colorsJson;
-  if (!isPlainObject(colors)) return { ok: false, reason: "missing_colors" };
+  if (!isRecord(colors)) return { ok: false, reason: "missing_colors" };
 
   for (const [key, value] of Object.entries(colors)) {
     if (!TOKEN_NAME_SET.has(key)) return { ok: false, reason: `unknown_color:${key}` };

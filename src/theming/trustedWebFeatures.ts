@@ -9,6 +9,7 @@ import { TRUSTED_WEB_ORIGINS, getDbAsync, isLocalOnlyMode, APP_PREFERENCES_TABLE
 import { openURL } from "../platform/linking";
 import { logger } from "../platform/logger";
 import { validateRemotePayloadCompatibility, type RemotePayloadEnvelope } from "./payloadGate";
+import { isRecord } from "../support/records";
 
 export const TRUSTED_WEB_FEATURES_KEY = "TRUSTED_WEB_FEATURES_V1";
 
@@ -50,10 +51,6 @@ export interface TrustedWebDiagnostics {
 }
 
 const actionSet: ReadonlySet<string> = new Set(TRUSTED_WEB_BRIDGE_ACTIONS);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function jsonLength(value: unknown): number {
   try {

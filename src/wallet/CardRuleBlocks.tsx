@@ -10,7 +10,7 @@ import { useTemplate } from "../theming/index";
 import type { NativeCstBundle } from "./cardRuleCstBundle";
 import { firstText, formatCondition, formatRuleRate, getRuleName, getRuleRate, getRuleStackLabel } from "./cardRuleDisplay";
 
-export type DisplayRule = Record<string, any> & { displaySection?: string };
+export type DisplayRule = Record<string, unknown> & { displaySection?: string };
 
 export const NO_RULES_TO_VIEW = "這張卡目前沒有可檢視的規則。";
 const IDEOGRAPHIC_SPACE = "\u3000";

@@ -3,14 +3,9 @@
  * merchant search, and decides whether a rule is in force now. All pure.
  */
 import { getRuleRouteKey, parseMatchedRuleKeys } from "./ruleRouteKey";
+import { isRecord, type UnknownRecord } from "../support/records";
 
-type AnyRecord = Record<string, any>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function metaOf(rule: AnyRecord): AnyRecord {
+function metaOf(rule: UnknownRecord): UnknownRecord {
   return isRecord(rule.metadata) ? rule.metadata : {};
 }
 
@@ -138,7 +133,7 @@ export function matchedRulesOf<R>(rules: readonly R[], keys: readonly string[]):
   return rules.filter((rule) => wanted.has(getRuleRouteKey(rule)));
 }
 
-function boundText(rule: AnyRecord, keys: string[]): string {
+function boundText(rule: UnknownRecord, keys: string[]): string {
   return firstText(...keys.map((key) => rule[key]));
 }
 
@@ -197,12 +192,12 @@ function listFrom(value: unknown): unknown[] | null {
   return null;
 }
 
-function firstPresent(rule: AnyRecord, keys: string[]): unknown {
+function firstPresent(rule: UnknownRecord, keys: string[]): unknown {
   for (const key of keys) if (rule[key] !== undefined && rule[key] !== null) return rule[key];
   return undefined;
 }
 
-export function normalizeRuleFromGroup(rule: AnyRecord, group: AnyRecord, card: AnyRecord): AnyRecord {
+export function normalizeRuleFromGroup(rule: UnknownRecord, group: UnknownRecord, card: UnknownRecord): UnknownRecord {
   const rateValue = firstPresent(rule, ["rewardRate", "rate", "originalRate"]);
   const rate = Number(rateValue);
   const conditionsSource = firstPresent(rule, ["logic", "conditions", "conditionsJson"]);
@@ -227,13 +222,13 @@ export function normalizeRuleFromGroup(rule: AnyRecord, group: AnyRecord, card: 
 }
 
 /** A list element by element, an object's `rules` list, a card's `groups` (each rule normalised with its group and the card); any other object is one rule. */
-export function flattenRulePayload(payload: unknown): AnyRecord[] {
+export function flattenRulePayload(payload: unknown): UnknownRecord[] {
   if (Array.isArray(payload)) return payload.flatMap((item) => flattenRulePayload(item));
   if (!isRecord(payload)) return [];
   if (Array.isArray(payload.rules)) return payload.rules.flatMap((item: unknown) => flattenRulePayload(item));
   if (Array.isArray(payload.groups)) {
     return payload.groups.flatMap((group: unknown) =>
-      isRecord(group) && Array.isArray(group.rules) ? group.rules.filter(isRecord).map((rule: AnyRecord) => normalizeRuleFromGroup(rule, group, payload)) : [],
+      isRecord(group) && Array.isArray(group.rules) ? group.rules.filter(isRecord).map((rule: UnknownRecord) => normalizeRuleFromGroup(rule, group, payload)) : [],
     );
   }
   return [payload];

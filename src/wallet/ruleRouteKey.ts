@@ -5,6 +5,7 @@
  * `getRuleRouteKey` is among the matched keys, so the two sides must share these functions.
  */
 import type { RouteParamValue } from "../platform/router/routeTable";
+import { isRecord } from "../support/records";
 
 /** Card detail's search parameters, all texts, as the search panel writes them. */
 export interface CardDetailSearchParams {
@@ -27,10 +28,6 @@ export interface CardDetailSearch {
   searchAmount: string;
   searchPayment: string;
   matchedRuleKeys: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonBlankText(value: unknown): string | null {

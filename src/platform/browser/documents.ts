@@ -12,7 +12,7 @@ function isNotFound(error: unknown): boolean {
   return name === "NotFoundError" || name === "TypeMismatchError";
 }
 
-function opfsFolderBackend(scope: any, folder: AppFolder): FolderBackend {
+function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder): FolderBackend {
   const rootUri = `${SCHEME}${folder}/`;
 
   async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -89,7 +89,7 @@ function opfsFolderBackend(scope: any, folder: AppFolder): FolderBackend {
   };
 }
 
-export function createBrowserDocuments(scope: any = window): DocumentsPlatform {
+export function createBrowserDocuments(scope: Pick<Window, "navigator"> = window): DocumentsPlatform {
   const folders = new Map<AppFolder, FolderFiles>();
   for (const name of ["documents", "cache"] as const) folders.set(name, createFolderFiles(name, opfsFolderBackend(scope, name)));
   return { folder: (which) => folders.get(which)! };

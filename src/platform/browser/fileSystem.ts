@@ -8,7 +8,7 @@ import { fetchWithTimeout } from "../http";
 const SCHEME = "opfs:/";
 const ROOTS = ["documents", "cache"];
 
-export function createBrowserFileSystem(scope: any = window): FileSystemPlatform {
+export function createBrowserFileSystem(scope: Pick<Window, "navigator" | "fetch"> = window): FileSystemPlatform {
   function segmentsOf(uri: string): string[] {
     if (!uri.startsWith(SCHEME)) throw new Error(`[FS] Not inside the app's folders: ${uri}`);
     const segs = safeSegments(decodeURIComponent(uri.slice(SCHEME.length)));
@@ -67,7 +67,8 @@ export function createBrowserFileSystem(scope: any = window): FileSystemPlatform
       try {
         const dir = await directory(segmentsOf(dirUri), false);
         const names: string[] = [];
-        for await (const name of (dir as any).keys()) names.push(name as string);
+        // the DOM library this build type-checks against does not declare the handle as async-iterable
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
         return names;
       } catch {
         return [];

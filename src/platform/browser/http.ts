@@ -5,7 +5,7 @@
  */
 import { createNetworkGuard, fetchWithTimeout, type HttpPlatform } from "../http";
 
-export function createBrowserHttp(scope: any = window): HttpPlatform {
+export function createBrowserHttp(scope: Window & typeof globalThis = window): HttpPlatform {
   const original: typeof fetch = scope.fetch;
   const guard = createNetworkGuard(scope, { fetch: true, xhr: true, socket: true });
   return {

@@ -54,7 +54,7 @@ function idbRecords(factory: IDBFactory): RecordStore {
   };
 }
 
-export function createBrowserSecureStore(scope: any = window): SecureStorePlatform {
+export function createBrowserSecureStore(scope: Pick<Window, "crypto" | "indexedDB"> = window): SecureStorePlatform {
   const crypto: Crypto = scope.crypto;
   return createSealedSecureStore(idbRecords(scope.indexedDB), crypto.subtle, (n) => crypto.getRandomValues(new Uint8Array(n)));
 }

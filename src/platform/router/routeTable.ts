@@ -8,7 +8,7 @@ import type { ComponentType } from "react";
 
 /** What a route file exports: its screen (or layout) as the default export. */
 export interface RouteModule {
-  default: ComponentType<any>;
+  default: ComponentType;
 }
 
 export type RouteParamValue = string | string[];
@@ -23,15 +23,15 @@ export interface RouteDefinition {
   publicPattern: string;
   /** Segments of `publicPattern`. */
   segments: string[];
-  component: ComponentType<any>;
+  component: ComponentType;
   /** Layouts below the root layout that wrap this route, outermost first. */
-  layouts: ComponentType<any>[];
+  layouts: ComponentType[];
 }
 
 export interface RouteTable {
   routes: RouteDefinition[];
   /** The root `_layout`, drawn once around the whole stack. */
-  rootLayout: ComponentType<any> | null;
+  rootLayout: ComponentType | null;
 }
 
 export interface RouteMatch {
@@ -54,8 +54,8 @@ const isGroup = (segment: string) => GROUP.test(segment);
  */
 export function buildRouteTable(modules: Record<string, RouteModule>, root = "/src/app"): RouteTable {
   const prefix = root.endsWith("/") ? root : `${root}/`;
-  const layouts = new Map<string, ComponentType<any>>();
-  const files: { rel: string; component: ComponentType<any> }[] = [];
+  const layouts = new Map<string, ComponentType>();
+  const files: { rel: string; component: ComponentType }[] = [];
   for (const [key, mod] of Object.entries(modules)) {
     if (!key.startsWith(prefix)) throw new Error(`[Router] Route file outside ${root}: ${key}`);
     if (/\.(test|spec)\.[jt]sx?$/.test(key)) continue;
@@ -79,7 +79,7 @@ export function buildRouteTable(modules: Record<string, RouteModule>, root = "/s
     if (previous) throw new Error(`[Router] Route files ${previous} and ${rel} both answer ${publicPattern}`);
     byPublic.set(publicPattern, rel);
     const folders = rel.split("/").slice(0, -1);
-    const wrapping: ComponentType<any>[] = [];
+    const wrapping: ComponentType[] = [];
     // the root layout ("") is drawn once around the whole stack, not per route
     for (let depth = 1; depth <= folders.length; depth++) {
       const layout = layouts.get(folders.slice(0, depth).join("/"));

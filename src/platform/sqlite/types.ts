@@ -5,7 +5,7 @@
  */
 export type SqlValue = string | number | bigint | null | Uint8Array | boolean;
 export type SqlParams = readonly SqlValue[] | SqlValue[];
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export interface RunResult {
   /** rowid of the last inserted row */
