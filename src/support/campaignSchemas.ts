@@ -169,12 +169,16 @@ const campaignCondition = v.looseObject({
   required: v.optional(v.boolean()),
 });
 
-const periodRule = v.looseObject({
-  type: id(),
-  weekStartsOn: v.optional(whole(0, 6)),
-  rollingDays: v.optional(whole(1, MAX_DAYS)),
-  statementCycleDay: v.optional(whole(1, 31)),
-});
+const periodRule = v.pipe(
+  v.looseObject({
+    type: id(),
+    weekStartsOn: v.optional(whole(0, 6)),
+    rollingDays: v.optional(whole(1, MAX_DAYS)),
+    statementCycleDay: v.optional(whole(1, 31)),
+  }),
+  v.check((p) => p.type !== "ROLLING_WINDOW" || p.rollingDays !== undefined, "a rolling window needs rollingDays"),
+  v.check((p) => p.type !== "STATEMENT_CYCLE" || p.statementCycleDay !== undefined, "a statement cycle needs statementCycleDay"),
+);
 
 const scopeIds = () => list(v.union([text(), finite()], "must be a text or a number"));
 
