@@ -113,10 +113,14 @@ const instant = () => v.pipe(v.string(), v.check(isRealInstant, "must be a real 
 const zone = () => v.pipe(text(100), v.check(isKnownZone, "must be a known IANA time zone"));
 const hash = () => text(100);
 const picklist = <T extends string>(values: readonly [T, ...T[]]) => v.picklist(values, `must be one of ${values.join(", ")}`);
+const notList = () =>
+  v.check((x: unknown) => typeof x === "object" && x !== null && !Array.isArray(x), "must be a record");
+/** A record with the listed members; members it does not list are kept as they came. Never a list. */
+const record = <E extends v.ObjectEntries>(entries: E) => v.pipe(v.unknown(), notList(), v.looseObject(entries));
 /** Any JSON-like record, kept as it came. */
-const anyRecord = () => v.record(v.string(), v.unknown());
+const anyRecord = () => v.pipe(v.unknown(), notList(), v.record(v.string(), v.unknown()));
 
-const redemptionEligibility = v.looseObject({
+const redemptionEligibility = record({
   countryCode: v.optional(text()),
   mccs: v.optional(texts()),
   paymentMethods: v.optional(texts()),
@@ -129,7 +133,7 @@ const redemptionEligibility = v.looseObject({
   inlinePaymentExcluded: v.optional(v.boolean()),
 });
 
-const templateMetadata = v.looseObject({
+const templateMetadata = record({
   currency: v.optional(text()),
   rewardUnit: text(),
   rewardAccount: v.optional(anyRecord()),
@@ -138,14 +142,14 @@ const templateMetadata = v.looseObject({
   redemptionEligibility: v.optional(redemptionEligibility),
 });
 
-const entitlementTemplate = v.looseObject({
+const entitlementTemplate = record({
   templateKey: id(),
   type: id(),
   quantity: whole(0, 100),
   rewardRate: bounded(0, 100),
   rewardLimit: bounded(0, CAMPAIGN_MAX_AMOUNT),
   availabilityAnchor: v.optional(text()),
-  availableWithinDays: v.optional(v.looseObject({ min: whole(0, MAX_DAYS), max: whole(0, MAX_DAYS) })),
+  availableWithinDays: v.optional(record({ min: whole(0, MAX_DAYS), max: whole(0, MAX_DAYS) })),
   availableAfterDays: v.optional(whole(0, MAX_DAYS)),
   availabilityRule: v.optional(text()),
   businessDays: v.optional(whole(0, 366)),
@@ -161,7 +165,7 @@ const conditionValue = v.union(
   "must be a text, a number, a boolean or a list of texts or numbers",
 );
 
-const campaignCondition = v.looseObject({
+const campaignCondition = record({
   id: text(),
   field: id(),
   operator: picklist(CAMPAIGN_CONDITION_OPERATORS),
@@ -170,7 +174,7 @@ const campaignCondition = v.looseObject({
 });
 
 const periodRule = v.pipe(
-  v.looseObject({
+  record({
     type: id(),
     weekStartsOn: v.optional(whole(0, 6)),
     rollingDays: v.optional(whole(1, MAX_DAYS)),
@@ -182,13 +186,13 @@ const periodRule = v.pipe(
 
 const scopeIds = () => list(v.union([text(), finite()], "must be a text or a number"));
 
-const definition = v.looseObject({
+const definition = record({
   schemaVersion: v.literal("v1", 'must be "v1"'),
   id: id(200),
   version: whole(0, 2 ** 31 - 1),
   name: text(),
   status: text(),
-  scope: v.looseObject({
+  scope: record({
     type: id(),
     cardIds: v.optional(scopeIds()),
     cardFamilyIds: v.optional(scopeIds()),
@@ -196,14 +200,14 @@ const definition = v.looseObject({
   }),
   ownerScope: text(),
   mergeSupplementaryCards: v.boolean(),
-  eligibility: v.looseObject({ logic: text(), conditions: list(campaignCondition, 100) }),
-  accumulator: v.looseObject({ metric: id(), period: periodRule }),
-  qualification: v.looseObject({
+  eligibility: record({ logic: text(), conditions: list(campaignCondition, 100) }),
+  accumulator: record({ metric: id(), period: periodRule }),
+  qualification: record({
     thresholdMode: picklist(["SINGLE_TRANSACTION", "ACCUMULATED"]),
     threshold: bounded(0, CAMPAIGN_MAX_AMOUNT),
     postingDeadline: v.optional(
       v.union(
-        [v.literal("NEXT_MONTH_DAY_5"), v.looseObject({ daysAfterAuthorization: whole(0, MAX_DAYS) })],
+        [v.literal("NEXT_MONTH_DAY_5"), record({ daysAfterAuthorization: whole(0, MAX_DAYS) })],
         'must be "NEXT_MONTH_DAY_5" or a record with daysAfterAuthorization',
       ),
     ),
@@ -220,7 +224,7 @@ export const campaignDefinitionSchema = makeSchema(definition);
 export const CAMPAIGN_TRANSACTION_STATUSES = ["POSTED", "PENDING", "REFUNDED", "PARTIALLY_REFUNDED", "CANCELLED"] as const;
 
 export const transactionQualifiedInputV1Schema = makeSchema(
-  v.looseObject({
+  record({
     schemaVersion: v.literal("v1", 'must be "v1"'),
     transactionId: id(200),
     authorizationDate: instant(),
@@ -252,7 +256,7 @@ const accumulatorStatus = () => picklist(["TRACKING", "ESTIMATED_REACHED", "CONF
 const keyText = () => id(2000);
 
 export const campaignContributionSchema = makeSchema(
-  v.looseObject({
+  record({
     id: id(100),
     campaignId: id(200),
     campaignVersion: whole(0, 2 ** 31 - 1),
@@ -275,7 +279,7 @@ export const campaignContributionSchema = makeSchema(
 const count = () => bounded(0, CAMPAIGN_MAX_AMOUNT);
 
 export const campaignAccumulatorSchema = makeSchema(
-  v.looseObject({
+  record({
     campaignId: id(200),
     campaignVersion: whole(0, 2 ** 31 - 1),
     ownerKey: text(200),
@@ -294,7 +298,7 @@ export const campaignAccumulatorSchema = makeSchema(
   }),
 );
 
-const qualificationEvidence = v.looseObject({
+const qualificationEvidence = record({
   accumulatorStatus: accumulatorStatus(),
   confirmedValue: amount(),
   pendingValue: count(),
@@ -307,7 +311,7 @@ const qualificationEvidence = v.looseObject({
 export const CAMPAIGN_QUALIFICATION_STATES = ["TRACKING", "ESTIMATED_QUALIFIED", "CONFIRMED_QUALIFIED", "REVOKED", "DISQUALIFIED"] as const;
 
 export const campaignQualificationSchema = makeSchema(
-  v.looseObject({
+  record({
     qualificationKey: keyText(),
     campaignId: id(200),
     definitionVersion: whole(0, 2 ** 31 - 1),
@@ -325,7 +329,7 @@ export const campaignQualificationSchema = makeSchema(
 export const ENTITLEMENT_STATES = ["EXPECTED", "AVAILABLE_ESTIMATED", "RECEIVED_CONFIRMED", "CLAIMED_CONFIRMED", "USED", "EXPIRED", "REVOKED"] as const;
 
 export const estimatedEntitlementSchema = makeSchema(
-  v.looseObject({
+  record({
     id: id(100),
     qualificationKey: keyText(),
     campaignId: id(200),
@@ -357,10 +361,10 @@ const payloadEntries = {
   definitions: list(definition),
 };
 
-export const campaignReleasePayloadSchema = makeSchema(v.looseObject(payloadEntries));
+export const campaignReleasePayloadSchema = makeSchema(record(payloadEntries));
 
 export const campaignReleasePackageSchema = makeSchema(
-  v.looseObject({ ...payloadEntries, checksum: v.pipe(v.string(), v.regex(HEX64, "must be 64 hexadecimal digits")) }),
+  record({ ...payloadEntries, checksum: v.pipe(v.string(), v.regex(HEX64, "must be 64 hexadecimal digits")) }),
 );
 
 export type CampaignDefinitionRecord = ReturnType<typeof campaignDefinitionSchema.parse>;
