@@ -25,28 +25,53 @@ const MAX_DEPTH = 256;
 const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
 const MAX_INDEX = 2 ** 32 - 2;
 const MAX_CACHED_SHAPES = 2000;
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-/** Sorted key lists by record shape: records of one shape share one sort. */
-const keyOrderCache = new Map<string, string[]>();
+interface Shape {
+  keys: string[];
+  /** The keys in canonical order, each with its JSON text. */
+  ordered: { key: string; quoted: string }[];
+}
+
+/** Sorted key lists by record shape (key count and first key, then the exact key list). */
+const shapes = new Map<string, Shape[]>();
+let shapeCount = 0;
 
 function isArrayIndex(key: string): boolean {
   return ARRAY_INDEX.test(key) && Number(key) <= MAX_INDEX;
 }
 
-function orderKeys(keys: string[]): string[] {
-  let signature = "";
-  for (const k of keys) signature += k.length + ":" + k;
-  const cached = keyOrderCache.get(signature);
-  if (cached) return cached;
+function sameKeys(a: string[], b: string[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function orderKeys(keys: string[]): Shape["ordered"] {
+  const bucketKey = keys.length + ":" + (keys[0] ?? "");
+  let bucket = shapes.get(bucketKey);
+  if (bucket) {
+    for (const shape of bucket) if (sameKeys(shape.keys, keys)) return shape.ordered;
+  }
   const indices: string[] = [];
   const others: string[] = [];
   for (const k of keys) (isArrayIndex(k) ? indices : others).push(k);
   indices.sort((a, b) => Number(a) - Number(b));
   others.sort(compareCampaignKeys);
-  const ordered = indices.concat(others);
-  if (keyOrderCache.size >= MAX_CACHED_SHAPES) keyOrderCache.clear();
-  keyOrderCache.set(signature, ordered);
+  const ordered = indices.concat(others).map((key) => ({ key, quoted: quote(key) }));
+  if (shapeCount >= MAX_CACHED_SHAPES) {
+    shapes.clear();
+    shapeCount = 0;
+    bucket = undefined;
+  }
+  if (!bucket) shapes.set(bucketKey, (bucket = []));
+  bucket.push({ keys: [...keys], ordered });
+  shapeCount += 1;
   return ordered;
+}
+
+/** The JSON text of a text, as the canonical form writes it. */
+export function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
 }
 
 function isAbsent(value: unknown): boolean {
@@ -57,7 +82,7 @@ function write(value: unknown, depth: number): string {
   if (value === null) return "null";
   switch (typeof value) {
     case "string":
-      return JSON.stringify(value);
+      return quote(value);
     case "number":
       return Number.isFinite(value) ? String(value) : "null";
     case "boolean":
@@ -78,14 +103,19 @@ function write(value: unknown, depth: number): string {
     return out + "]";
   }
   const rec = value as Record<string, unknown>;
-  const present: string[] = [];
-  for (const k of Object.keys(rec)) if (!isAbsent(rec[k])) present.push(k);
+  let keys = Object.keys(rec);
+  for (const k of keys) {
+    if (isAbsent(rec[k])) {
+      keys = keys.filter((key) => !isAbsent(rec[key]));
+      break;
+    }
+  }
   let out = "{";
   let first = true;
-  for (const k of orderKeys(present)) {
+  for (const { key, quoted } of orderKeys(keys)) {
     if (!first) out += ",";
     first = false;
-    out += JSON.stringify(k) + ":" + write(rec[k], depth + 1);
+    out += quoted + ":" + write(rec[key], depth + 1);
   }
   return out + "}";
 }
@@ -121,5 +151,6 @@ export function campaignStableHash(value: unknown): string {
 
 /** The stable hash of a list of texts sorted in plain text order (the list is not changed). */
 export function stableHashOfSortedTexts(values: readonly string[]): string {
-  return campaignStableHash([...values].sort(compareCodeUnits));
+  // The default sort compares UTF-16 code units.
+  return campaignStableHash([...values].sort());
 }

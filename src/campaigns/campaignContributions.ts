@@ -16,12 +16,22 @@ import {
   compareCampaignKeys,
   fnv1a32Update,
   formatStableHash,
+  quote,
   stableHashOfSortedTexts,
 } from "./campaignCanonicalJson";
-import { campaignDateParts, campaignDateKey, addCampaignDays, resolveCampaignOwnerKey, resolveCampaignPeriod } from "./campaignDates";
-import { evaluateCampaignEligibility, isPostingDeadlineSatisfied } from "./campaignEligibility";
+import {
+  addCampaignDays,
+  authorizationDay,
+  campaignDateKey,
+  campaignDateParts,
+  campaignPeriodOfDay,
+  resolveCampaignOwnerKey,
+} from "./campaignDates";
+import { eligibilityOnDay, postingDeadlineOnDay, prepareCampaignConditions, type ConditionMatcher } from "./campaignEligibility";
 import {
   CAMPAIGN_REASON,
+  type CalendarDay,
+  type CampaignPeriod,
   type AccumulatorStatus,
   type CampaignAccumulator,
   type CampaignContribution,
@@ -55,20 +65,78 @@ const STABLE_ID = /^fnv1a32:[0-9a-f]{8}$/;
  * taken directly; any other pair goes to the pinned collator.
  */
 export function compareCampaignText(a: string, b: string): number {
-  if (a.length === 17 && b.length === 17 && STABLE_ID.test(a) && STABLE_ID.test(b)) return a < b ? -1 : a > b ? 1 : 0;
+  if (a.length === 16 && b.length === 16 && STABLE_ID.test(a) && STABLE_ID.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   return compareCampaignKeys(a, b);
+}
+
+/** What one definition's contributions share: hashers, prepared conditions, posting deadlines by day. */
+export interface ContributionContext {
+  inputHash: CampaignInputHasher;
+  identityHash: (transactionId: string, ownerKey: string) => string;
+  matchers: readonly ConditionMatcher[];
+  /** The day key, period and posting deadline of an authorization day (shared, read-only). */
+  dayFacts: (day: CalendarDay) => DayFacts;
+}
+
+export interface DayFacts {
+  dayKey: string;
+  period: Readonly<CampaignPeriod>;
+  deadline: string | undefined;
+}
+
+function factsOf(definition: CampaignDefinition, day: CalendarDay): DayFacts {
+  const period = campaignPeriodOfDay(definition, day);
+  return { dayKey: campaignDateKey(day), period, deadline: period.postingDeadline };
+}
+
+/**
+ * The shared work of one definition, made once per run. The identity record
+ * {campaignId, campaignVersion, transactionId, ownerKey} is written in its canonical member
+ * order (campaignId, campaignVersion, ownerKey, transactionId), continuing the hash state after
+ * the definition's part.
+ */
+export function createContributionContext(definition: CampaignDefinition): ContributionContext {
+  const identityPrefix = fnv1a32Update(
+    FNV_OFFSET_BASIS,
+    '{"campaignId":' + quote(definition.id) + ',"campaignVersion":' + campaignCanonicalJson(definition.version) + ',"ownerKey":',
+  );
+  const facts = new Map<number, DayFacts>();
+  return {
+    inputHash: createCampaignInputHasher(definition),
+    identityHash: (transactionId, ownerKey) =>
+      formatStableHash(fnv1a32Update(identityPrefix, quote(ownerKey) + ',"transactionId":' + quote(transactionId) + "}")),
+    matchers: prepareCampaignConditions(definition),
+    dayFacts: (day) => {
+      const key = day.year * 10_000 + day.month * 100 + day.day;
+      let f = facts.get(key);
+      if (!f) facts.set(key, (f = factsOf(definition, day)));
+      return f;
+    },
+  };
+}
+
+function naiveContext(definition: CampaignDefinition): ContributionContext {
+  return {
+    inputHash: (t) => hashCampaignInputNaive(definition, t),
+    identityHash: (transactionId, ownerKey) =>
+      campaignStableHash({ campaignId: definition.id, campaignVersion: definition.version, transactionId, ownerKey }),
+    matchers: prepareCampaignConditions(definition),
+    dayFacts: (day) => factsOf(definition, day),
+  };
 }
 
 export function buildContributionWith(
   definition: CampaignDefinition,
   transaction: TransactionQualifiedInputV1,
-  inputHash: CampaignInputHasher,
+  context: ContributionContext,
 ): CampaignContribution {
   const resolved = resolveCampaignOwnerKey(transaction, definition.ownerScope);
   const ownerKey = resolved === null || resolved === "" ? transaction.ownerKey : resolved;
-  const period = resolveCampaignPeriod(definition, transaction);
-  const eligibility = evaluateCampaignEligibility(definition, transaction);
-  const deadline = isPostingDeadlineSatisfied(definition, transaction);
+  const day = authorizationDay(definition, transaction);
+  const facts = context.dayFacts(day);
+  const period = facts.period;
+  const eligibility = eligibilityOnDay(definition, transaction, day, context.matchers, facts.dayKey);
+  const deadline = postingDeadlineOnDay(definition, transaction, day, () => facts.deadline);
   const reasons = [...eligibility.reasons];
   let status: ContributionStatus;
   if (transaction.status === "REFUNDED" || transaction.status === "CANCELLED") {
@@ -91,12 +159,7 @@ export function buildContributionWith(
   const includedAmount =
     status === "REVERSED" ? Math.abs(transaction.netAmount !== 0 ? transaction.netAmount : transaction.amount) : eligibility.includedAmount;
   const contribution: CampaignContribution = {
-    id: campaignStableHash({
-      campaignId: definition.id,
-      campaignVersion: definition.version,
-      transactionId: transaction.transactionId,
-      ownerKey,
-    }),
+    id: context.identityHash(transaction.transactionId, ownerKey),
     campaignId: definition.id,
     campaignVersion: definition.version,
     transactionId: transaction.transactionId,
@@ -107,9 +170,9 @@ export function buildContributionWith(
     status,
     confidence: eligibility.confidence,
     authorizationDate: transaction.authorizationDate,
-    reasonCodes: [...new Set(reasons)],
+    reasonCodes: reasons.length > 1 ? [...new Set(reasons)] : reasons,
     matchedConditionIds: eligibility.matchedConditionIds,
-    inputHash: inputHash(transaction),
+    inputHash: context.inputHash(transaction),
   };
   const merchantKey = transaction.merchantCanonicalId ?? transaction.merchantName;
   if (merchantKey !== undefined) contribution.merchantKey = merchantKey;
@@ -118,7 +181,7 @@ export function buildContributionWith(
 }
 
 export function buildCampaignContribution(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): CampaignContribution {
-  return buildContributionWith(definition, transaction, (t) => hashCampaignInputNaive(definition, t));
+  return buildContributionWith(definition, transaction, naiveContext(definition));
 }
 
 function longestDayRun(definition: CampaignDefinition, contributions: readonly CampaignContribution[]): number {

@@ -22,6 +22,15 @@ describe("campaign days", () => {
     ["2028-02-28T16:00:00.000Z", "Asia/Taipei", "2028-02-29"],
     ["2026-03-08T07:30:00.000Z", "America/Los_Angeles", "2026-03-07"],
     ["2026-03-08T08:30:00.000Z", "America/Los_Angeles", "2026-03-08"],
+    // Days on which the zone changes its offset, and zones a quarter or half hour off.
+    ["2026-11-01T06:59:59.999Z", "America/Los_Angeles", "2026-10-31"],
+    ["2026-11-02T07:59:59.999Z", "America/Los_Angeles", "2026-11-01"],
+    ["2026-11-02T08:00:00.000Z", "America/Los_Angeles", "2026-11-02"],
+    ["2026-06-03T18:14:59.999Z", "Asia/Kathmandu", "2026-06-03"],
+    ["2026-06-03T18:15:00.000Z", "Asia/Kathmandu", "2026-06-04"],
+    ["2026-04-04T13:29:59.999Z", "Australia/Adelaide", "2026-04-04"],
+    ["2026-04-05T14:30:00.000Z", "Australia/Adelaide", "2026-04-06"],
+    ["2026-04-05T14:29:59.999Z", "Australia/Adelaide", "2026-04-05"],
   ])("%s in %s is %s", (instant, zone, key) => {
     expect(isoDateKeyInTimezone(instant, zone)).toBe(key);
   });

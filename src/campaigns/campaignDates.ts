@@ -10,10 +10,11 @@ import { transactionQualifiedInputV1Schema } from "../support/campaignSchemas";
 import type { CalendarDay, CampaignDefinition, CampaignPeriod, TransactionQualifiedInputV1 } from "./campaignRecords";
 
 const DAY_MS = 86_400_000;
-const MAX_MEMO = 100_000;
+const MAX_CACHED_DAYS = 100_000;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
-const dayMemo = new Map<string, CalendarDay>();
+/** Per zone and UTC day: the zone's offset when it holds all day, else null (a transition day). */
+const dayOffsets = new Map<string, number | null>();
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
@@ -22,9 +23,13 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
       timeZone,
       calendar: "gregory",
       numberingSystem: "latn",
+      hourCycle: "h23",
       year: "numeric",
       month: "numeric",
       day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
     });
     formatters.set(timeZone, f);
   }
@@ -37,27 +42,40 @@ function toMillis(instant: string | number): number {
   return ms;
 }
 
+/** The wall-clock time of an instant in a zone, as milliseconds of a UTC calendar. */
+function wallClock(ms: number, timeZone: string): number {
+  const values: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(ms)) {
+    if (part.type !== "literal") values[part.type] = Number(part.value);
+  }
+  const { year, month, day, hour, minute, second } = values;
+  if (![year, month, day, hour, minute, second].every(Number.isInteger)) {
+    throw new RangeError(`No calendar day for ${new Date(ms).toISOString()} in ${timeZone}`);
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second) + (ms % 1000 + 1000) % 1000;
+}
+
+function offsetOfDay(ms: number, timeZone: string): number | null {
+  const utcDay = Math.floor(ms / DAY_MS);
+  const key = timeZone + "|" + utcDay;
+  let offset = dayOffsets.get(key);
+  if (offset === undefined) {
+    const start = utcDay * DAY_MS;
+    const end = start + DAY_MS - 1;
+    const atStart = wallClock(start, timeZone) - start;
+    offset = wallClock(end, timeZone) - end === atStart ? atStart : null;
+    if (dayOffsets.size >= MAX_CACHED_DAYS) dayOffsets.clear();
+    dayOffsets.set(key, offset);
+  }
+  return offset;
+}
+
 /** The Gregorian calendar day of an instant in an IANA time zone. */
 export function campaignDateParts(instant: string | number, timeZone: string): CalendarDay {
-  const memoKey = timeZone + "|" + String(instant);
-  const memo = dayMemo.get(memoKey);
-  if (memo) return { ...memo };
   const ms = toMillis(instant);
-  let year = NaN;
-  let month = NaN;
-  let day = NaN;
-  for (const part of formatterFor(timeZone).formatToParts(ms)) {
-    if (part.type === "year") year = Number(part.value);
-    else if (part.type === "month") month = Number(part.value);
-    else if (part.type === "day") day = Number(part.value);
-  }
-  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) {
-    throw new RangeError(`No calendar day for ${String(instant).slice(0, 64)} in ${timeZone}`);
-  }
-  const parts = { year, month, day };
-  if (dayMemo.size >= MAX_MEMO) dayMemo.clear();
-  dayMemo.set(memoKey, parts);
-  return { ...parts };
+  const offset = offsetOfDay(ms, timeZone);
+  const local = new Date(offset === null ? wallClock(ms, timeZone) : ms + offset);
+  return { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() };
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -165,7 +183,11 @@ function periodOfDay(definition: CampaignDefinition, d: CalendarDay): Omit<Campa
 }
 
 export function resolveCampaignPeriod(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): CampaignPeriod {
-  const d = authorizationDay(definition, transaction);
+  return campaignPeriodOfDay(definition, authorizationDay(definition, transaction));
+}
+
+/** The period of an authorization day. */
+export function campaignPeriodOfDay(definition: CampaignDefinition, d: CalendarDay): CampaignPeriod {
   const period: CampaignPeriod = periodOfDay(definition, d);
   const deadline = campaignPostingDeadline(definition, d);
   if (deadline !== undefined) period.postingDeadline = deadline;

@@ -92,9 +92,43 @@ function scopeTest(definition: CampaignDefinition, transaction: TransactionQuali
   }
 }
 
+/** One condition's test of a present field value. */
+export type ConditionMatcher = (a: unknown) => boolean;
+
+/**
+ * The conditions of a definition as matchers. Equality lists are lowered into a set once, so a
+ * transaction costs one lookup per condition; every other operator goes to `campaignOperatorHolds`.
+ */
+export function prepareCampaignConditions(definition: CampaignDefinition): ConditionMatcher[] {
+  return definition.eligibility.conditions.map((condition): ConditionMatcher => {
+    const { operator, value } = condition;
+    if (operator === "EQUALS" || operator === "NOT_EQUALS" || operator === "IN" || operator === "NOT_IN") {
+      const values = operator === "EQUALS" || operator === "NOT_EQUALS" ? [value] : asList(value);
+      const lowered = new Set<string>();
+      const others: unknown[] = [];
+      for (const e of values) {
+        if (typeof e === "string") lowered.add(e.toLowerCase());
+        else others.push(e);
+      }
+      const negate = operator === "NOT_EQUALS" || operator === "NOT_IN";
+      return (a) => (typeof a === "string" ? lowered.has(a.toLowerCase()) : others.includes(a)) !== negate;
+    }
+    return (a) => campaignOperatorHolds(operator, a, value);
+  });
+}
+
 export function evaluateCampaignEligibility(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): CampaignEligibilityResult {
-  const day = authorizationDay(definition, transaction);
-  const dayKey = campaignDateKey(day);
+  return eligibilityOnDay(definition, transaction, authorizationDay(definition, transaction), prepareCampaignConditions(definition));
+}
+
+/** Eligibility of a transaction whose authorization day is known, with the definition's prepared conditions. */
+export function eligibilityOnDay(
+  definition: CampaignDefinition,
+  transaction: TransactionQualifiedInputV1,
+  day: CalendarDay,
+  matchers: readonly ConditionMatcher[],
+  dayKey: string = campaignDateKey(day),
+): CampaignEligibilityResult {
   const reasons: string[] = [];
   const missing: string[] = [];
   const matchedConditionIds: string[] = [];
@@ -115,13 +149,14 @@ export function evaluateCampaignEligibility(definition: CampaignDefinition, tran
 
   const conditions: readonly CampaignCondition[] = definition.eligibility.conditions;
   let held = 0;
-  for (const condition of conditions) {
+  for (let i = 0; i < conditions.length; i++) {
+    const condition = conditions[i];
     const a = fieldValue(transaction, condition.field, day);
     if (isMissing(a)) {
       if (condition.required !== false) noteMissing(condition.field);
       continue;
     }
-    if (campaignOperatorHolds(condition.operator, a, condition.value)) {
+    if (matchers[i](a)) {
       held += 1;
       matchedConditionIds.push(condition.id);
     }
@@ -150,7 +185,17 @@ export function evaluateCampaignEligibility(definition: CampaignDefinition, tran
 
 /** True without a deadline rule; null while the transaction is not posted; else posted in time. */
 export function isPostingDeadlineSatisfied(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): boolean | null {
-  const deadline = campaignPostingDeadline(definition, authorizationDay(definition, transaction));
+  return postingDeadlineOnDay(definition, transaction, authorizationDay(definition, transaction));
+}
+
+/** The posting-deadline test of a transaction whose authorization day is known. */
+export function postingDeadlineOnDay(
+  definition: CampaignDefinition,
+  transaction: TransactionQualifiedInputV1,
+  day: CalendarDay,
+  deadlineOf: (day: CalendarDay) => string | undefined = (d) => campaignPostingDeadline(definition, d),
+): boolean | null {
+  const deadline = deadlineOf(day);
   if (deadline === undefined) return true;
   if (transaction.postingDate === undefined) return null;
   return isoDateKeyInTimezone(transaction.postingDate, definition.timezone) <= deadline;

@@ -155,6 +155,18 @@ describe("transaction stage", () => {
     expect(c).toMatchObject({ status: "REVERSED", includedAmount: 800 });
   });
 
+  it("builds each contribution as the one-transaction builder does", () => {
+    const inputs = [
+      tx({ transactionId: "a" }),
+      tx({ transactionId: "b", ownerKey: "王\"小明\\", mcc: "5411", postingDate: "2026-06-30T00:00:00.000Z" }),
+      tx({ transactionId: "c\n", status: "PENDING", merchantTags: ["INSIDE_SHOPPING_MALL"], isInstallment: true }),
+    ];
+    for (const def of [thursday, gourmet, definitionWith(gourmet, { eligibility: { logic: "OR", conditions: gourmet.eligibility.conditions } })]) {
+      const byId = Object.fromEntries(reconcileCampaignTransactions(def, inputs).contributions.map((c) => [c.transactionId, c]));
+      for (const input of inputs) expect(byId[input.transactionId]).toEqual(buildCampaignContribution(def, input));
+    }
+  });
+
   it("sorts contributions by id, whatever the input order", () => {
     const inputs = Array.from({ length: 12 }, (_, i) => tx({ transactionId: `t${i}`, ownerKey: `o${i % 3}` }));
     const forward = reconcileCampaignTransactions(thursday, inputs);

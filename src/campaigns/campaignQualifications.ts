@@ -9,7 +9,7 @@
  */
 import { compareCodeUnits, stableHashOfSortedTexts } from "./campaignCanonicalJson";
 import { buildQualificationKeyFromParts, qualificationScopeKey } from "./campaignDates";
-import { buildCampaignAccumulators, buildContributionWith, compareCampaignText, createCampaignInputHasher } from "./campaignContributions";
+import { buildCampaignAccumulators, buildContributionWith, compareCampaignText, createContributionContext } from "./campaignContributions";
 import {
   CAMPAIGN_REASON,
   type AccumulatorStatus,
@@ -23,8 +23,15 @@ import {
   type TransactionQualifiedInputV1,
 } from "./campaignRecords";
 
-function byIdThenTransaction(a: CampaignContribution, b: CampaignContribution): number {
-  return compareCampaignText(a.id, b.id) || compareCodeUnits(a.transactionId, b.transactionId);
+const STABLE_ID = /^fnv1a32:[0-9a-f]{8}$/;
+
+/** By id (plain text order when every id is a stable hash, as the engine makes them), then transaction id. */
+function sortContributions(list: CampaignContribution[]): void {
+  if (list.every((c) => STABLE_ID.test(c.id))) {
+    list.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : compareCodeUnits(a.transactionId, b.transactionId)));
+  } else {
+    list.sort((a, b) => compareCampaignText(a.id, b.id) || compareCodeUnits(a.transactionId, b.transactionId));
+  }
 }
 
 export function reconcileCampaignTransactions(
@@ -38,24 +45,24 @@ export function reconcileCampaignTransactions(
     const target = t.refundForTransactionId;
     if (target !== undefined && target !== "" && target !== t.transactionId) refunded.add(target);
   }
-  const hasher = createCampaignInputHasher(definition);
+  const context = createContributionContext(definition);
   const contributions: CampaignContribution[] = [];
   for (const t of byId.values()) {
     const target = t.refundForTransactionId;
     if (target !== undefined && target !== t.transactionId && byId.has(target)) {
-      const built = buildContributionWith(definition, t, hasher);
+      const built = buildContributionWith(definition, t, context);
       const reasonCodes = built.reasonCodes.includes(CAMPAIGN_REASON.REFUND_APPLIED_TO_ORIGINAL)
         ? built.reasonCodes
         : [...built.reasonCodes, CAMPAIGN_REASON.REFUND_APPLIED_TO_ORIGINAL];
       contributions.push({ ...built, includedAmount: 0, status: "EXCLUDED", reasonCodes });
     } else if (refunded.has(t.transactionId)) {
       const reversed: TransactionQualifiedInputV1 = { ...t, status: "REFUNDED", netAmount: t.netAmount !== 0 ? t.netAmount : t.amount };
-      contributions.push(buildContributionWith(definition, reversed, hasher));
+      contributions.push(buildContributionWith(definition, reversed, context));
     } else {
-      contributions.push(buildContributionWith(definition, t, hasher));
+      contributions.push(buildContributionWith(definition, t, context));
     }
   }
-  contributions.sort(byIdThenTransaction);
+  sortContributions(contributions);
   return {
     campaignId: definition.id,
     campaignVersion: definition.version,
