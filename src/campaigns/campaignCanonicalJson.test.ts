@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { campaignCanonicalJson, campaignStableHash } from "./campaignCanonicalJson";
+import { campaignCanonicalJson, campaignStableHash, stableHashOfSortedTexts } from "./campaignCanonicalJson";
 
 const collator = new Intl.Collator("zh-Hant-TW");
 
@@ -76,5 +76,13 @@ describe("campaign canonical JSON and stable hash", () => {
     let deep: unknown = 1;
     for (let i = 0; i < 10_000; i++) deep = [deep];
     expect(() => campaignCanonicalJson(deep)).toThrow(RangeError);
+  });
+});
+
+describe("hash of a sorted list of texts", () => {
+  it("equals the stable hash of the list sorted by code units", () => {
+    for (const list of [[], ["fnv1a32:0000000b", "fnv1a32:0000000a", "Z"], ["a\"b", "a\nb", "美"]]) {
+      expect(stableHashOfSortedTexts(list)).toBe(campaignStableHash([...list].sort()));
+    }
   });
 });

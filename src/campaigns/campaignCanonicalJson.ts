@@ -139,7 +139,7 @@ export function fnv1a32Update(state: number, textValue: string): number {
 
 /** Writes an FNV-1a state as a stable hash text. */
 export function formatStableHash(state: number): string {
-  return "fnv1a32:" + (state >>> 0).toString(16).padStart(8, "0");
+  return "fnv1a32:" + ((state >>> 0) + 0x100000000).toString(16).slice(1);
 }
 
 /** "fnv1a32:" and eight hex digits of the canonical JSON text; throws for an absent value. */
@@ -151,6 +151,9 @@ export function campaignStableHash(value: unknown): string {
 
 /** The stable hash of a list of texts sorted in plain text order (the list is not changed). */
 export function stableHashOfSortedTexts(values: readonly string[]): string {
-  // The default sort compares UTF-16 code units.
-  return campaignStableHash([...values].sort());
+  const sorted = [...values].sort(compareCodeUnits);
+  // A list of texts that need no escapes is written directly.
+  if (sorted.some((v) => NEEDS_ESCAPE.test(v))) return campaignStableHash(sorted);
+  const textValue = sorted.length === 0 ? "[]" : '["' + sorted.join('","') + '"]';
+  return formatStableHash(fnv1a32Update(FNV_OFFSET_BASIS, textValue));
 }
