@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { definitionWith, gourmet, thursday, tx } from "./__fixtures__/campaignFixtures";
+import {
+  campaignAccumulatorSchema,
+  campaignContributionSchema,
+  campaignQualificationSchema,
+  estimatedEntitlementSchema,
+} from "../support/campaignSchemas";
 import { reconcileCampaignState } from "./campaignState";
 import type { TransactionQualifiedInputV1 } from "./campaignRecords";
 
@@ -89,5 +95,16 @@ describe("campaign state reconciliation", () => {
     expect(changed.qualifications[0].sourceHash).not.toBe(base.qualifications[0].sourceHash);
     expect(changed.entitlements[0].sourceHash).not.toBe(base.entitlements[0].sourceHash);
     expect(changed.entitlements[0].id).toBe(base.entitlements[0].id);
+  });
+
+  it("produces records that their schemas read back unchanged after a JSON round trip", () => {
+    const first = reconcileCampaignState(gourmet, history(), [], [], NOW);
+    const state = reconcileCampaignState(thursday, history(), [], [], NOW);
+    const stored = <T>(value: T): unknown => JSON.parse(JSON.stringify(value));
+    for (const c of [...state.contributions, ...first.contributions]) expect(campaignContributionSchema.parse(stored(c))).toEqual(c);
+    for (const a of [...state.accumulators, ...first.accumulators]) expect(campaignAccumulatorSchema.parse(stored(a))).toEqual(a);
+    for (const q of [...state.qualifications, ...first.qualifications]) expect(campaignQualificationSchema.parse(stored(q))).toEqual(q);
+    for (const e of [...state.entitlements, ...first.entitlements]) expect(estimatedEntitlementSchema.parse(stored(e))).toEqual(e);
+    expect(first.entitlements.length + state.entitlements.length).toBeGreaterThan(0);
   });
 });
