@@ -69,6 +69,7 @@ describe("malformed definitions", () => {
     ["a leap day that does not exist", { ...base(), validUntil: "2026-02-29" }, "validUntil"],
     ["an unknown time zone", { ...base(), timezone: "Asia/Atlantis" }, "timezone"],
     ["a list as scope", { ...base(), scope: ["CUBE"] }, "scope"],
+    ["two templates with one key", { ...base(), entitlements: [cubeThursdayDining2026.entitlements[0], cubeThursdayDining2026.entitlements[0]] }, "entitlements"],
   ])("refuses %s, naming %s", (_name, value, path) => {
     let error: unknown;
     try {

@@ -144,7 +144,7 @@ const templateMetadata = record({
 
 const entitlementTemplate = record({
   templateKey: id(),
-  type: id(),
+  type: text(),
   quantity: whole(0, 100),
   rewardRate: bounded(0, 100),
   rewardLimit: bounded(0, CAMPAIGN_MAX_AMOUNT),
@@ -167,7 +167,7 @@ const conditionValue = v.union(
 
 const campaignCondition = record({
   id: text(),
-  field: id(),
+  field: text(),
   operator: picklist(CAMPAIGN_CONDITION_OPERATORS),
   value: conditionValue,
   required: v.optional(v.boolean()),
@@ -175,7 +175,7 @@ const campaignCondition = record({
 
 const periodRule = v.pipe(
   record({
-    type: id(),
+    type: text(),
     weekStartsOn: v.optional(whole(0, 6)),
     rollingDays: v.optional(whole(1, MAX_DAYS)),
     statementCycleDay: v.optional(whole(1, 31)),
@@ -193,7 +193,7 @@ const definition = record({
   name: text(),
   status: text(),
   scope: record({
-    type: id(),
+    type: text(),
     cardIds: v.optional(scopeIds()),
     cardFamilyIds: v.optional(scopeIds()),
     bankIds: v.optional(scopeIds()),
@@ -201,7 +201,7 @@ const definition = record({
   ownerScope: text(),
   mergeSupplementaryCards: v.boolean(),
   eligibility: record({ logic: text(), conditions: list(campaignCondition, 100) }),
-  accumulator: record({ metric: id(), period: periodRule }),
+  accumulator: record({ metric: text(), period: periodRule }),
   qualification: record({
     thresholdMode: picklist(["SINGLE_TRANSACTION", "ACCUMULATED"]),
     threshold: bounded(0, CAMPAIGN_MAX_AMOUNT),
@@ -213,7 +213,10 @@ const definition = record({
     ),
     onceScope: picklist(["PER_PERIOD", "CAMPAIGN"]),
   }),
-  entitlements: list(entitlementTemplate, 100),
+  entitlements: v.pipe(
+    list(entitlementTemplate, 100),
+    v.check((list) => new Set(list.map((t) => t.templateKey)).size === list.length, "template keys must be unique within the campaign"),
+  ),
   validFrom: dayKey(),
   validUntil: dayKey(),
   timezone: zone(),
