@@ -1,5 +1,5 @@
 // npm test: installs what is missing, then type-check, lint, the dependency check, unit tests
-// (twice for the engine, under two time zones), the end-to-end build and the browser tests. Every stage runs even when
+// (twice for the engine and the campaigns, under two time zones), the end-to-end build and the browser tests. Every stage runs even when
 // an earlier one failed; the run ends with one line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
@@ -102,7 +102,7 @@ function vitest(name, args, tz) {
   stage(name, ok, { passed: json.numPassedTests ?? 0, failed: json.numFailedTests ?? 0 });
 }
 vitest("unit (Asia/Taipei)", [], "Asia/Taipei");
-vitest("engine (UTC)", ["src/engine", "src/support"], "UTC");
+vitest("engine and campaigns (UTC)", ["src/engine", "src/support", "src/campaigns"], "UTC");
 
 // --- end-to-end -------------------------------------------------------------------------------
 const built = run(bin("vite"), ["build", "--mode", "e2e", "--logLevel", "warn"]);

@@ -147,3 +147,32 @@ describe("campaign record schemas", () => {
     expect(() => campaignReleasePayloadSchema.parse({ ...payload, definitions: [{ ...thursdayDining, id: "" }] })).toThrow(/definitions\[0\]\.id/);
   });
 });
+
+describe("transaction inputs that are refused", () => {
+  it.each([
+    ["a missing amount", { amount: undefined }, "amount"],
+    ["NaN as net amount", { netAmount: NaN }, "netAmount"],
+    ["a huge amount", { amount: 1e16 }, "amount"],
+    ["a 10,000-character merchant name", { merchantName: "店".repeat(10_000) }, "merchantName"],
+    ["an unknown status", { status: "SETTLED" }, "status"],
+    ["a tag that is not text", { merchantTags: ["A", 5] }, "merchantTags[1]"],
+    ["a record in place of tags", { merchantTags: { a: "A" } }, "merchantTags"],
+    ["a lower-case currency", { currency: "twd" }, "currency"],
+    ["a day that does not exist", { postingDate: "2026-02-29T01:00:00.000Z" }, "postingDate"],
+    ["an instant with an offset", { authorizationDate: "2026-06-04T12:00:00+08:00" }, "authorizationDate"],
+    ["an empty card id", { cardId: "  " }, "cardId"],
+  ])("%s, naming %s", (_name, change, path) => {
+    let error: unknown;
+    try {
+      transactionQualifiedInputV1Schema.parse({ ...transaction, ...change });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SchemaError);
+    expect((error as SchemaError).path).toBe(path);
+  });
+
+  it("refuses a list where a record belongs", () => {
+    expect(() => transactionQualifiedInputV1Schema.parse([transaction])).toThrow(/must be a record/);
+  });
+});

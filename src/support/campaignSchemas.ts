@@ -1,243 +1,381 @@
 /**
  * Record schemas of the campaign engine's records: definitions, transaction inputs,
  * contributions, accumulators, qualifications, entitlements, release payloads and
- * packages. Each `parse` returns a checked copy (optional members stay absent,
- * unlisted members are kept) or throws a `SchemaError`.
+ * packages, written with valibot. Each `parse` returns a checked copy or throws a
+ * `SchemaError` whose message and `path` name the first member that does not conform.
  *
- * Value sets that the campaign rules leave open ("any other value counts as ...")
- * are checked as texts only; closed sets are checked exactly.
+ * What a schema returns is what the release checksum covers, so the schemas fill no
+ * defaults: optional members stay absent, and members they do not list are kept as
+ * they came (metadata from a release must survive). Value sets that the campaign
+ * rules leave open ("any other value counts as ...") are checked as texts only;
+ * closed sets are checked exactly. Texts, lists and numbers are bounded, instants
+ * must be UTC with milliseconds (the engine compares them as texts) and name a real
+ * time, day keys a real day, and a time zone one that the platform knows.
  */
-import { anyOf, anyRecord, bool, list, literal, num, oneOf, record, text, type Schema } from "./schema";
+import * as v from "valibot";
 
-export { SchemaError, type Schema } from "./schema";
+export class SchemaError extends Error {
+  readonly path: string;
+  constructor(path: string, message: string) {
+    super(`${path || "value"}: ${message}`);
+    this.name = "SchemaError";
+    this.path = path;
+  }
+}
 
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+/** A record schema: `parse` returns the checked record or throws a `SchemaError`. */
+export interface Schema<T> {
+  readonly schema: v.GenericSchema<unknown, T>;
+  parse(value: unknown): T;
+}
 
-const dayKey = () => text({ pattern: DAY_KEY, patternName: "a day key YYYY-MM-DD" });
-const instant = () => text({ pattern: INSTANT, patternName: "an ISO-8601 instant" });
-const id = () => text({ nonEmpty: true });
-const whole = (min?: number, max?: number) => num({ integer: true, min, max });
-const idList = () => list(anyOf<string | number>(text(), num()));
+function issuePath(issue: v.BaseIssue<unknown>): string {
+  let out = "";
+  for (const item of issue.path ?? []) {
+    const key = item.key;
+    if (typeof key === "number") out += `[${key}]`;
+    else out += out ? `.${String(key)}` : String(key);
+  }
+  return out;
+}
+
+function makeSchema<T>(schema: v.GenericSchema<unknown, T>): Schema<T> {
+  return {
+    schema,
+    parse(value: unknown): T {
+      const result = v.safeParse(schema, value, { abortEarly: true });
+      if (result.success) return result.output;
+      const issue = result.issues[0];
+      throw new SchemaError(issuePath(issue), issue.message);
+    },
+  };
+}
+
+/** Longest text of any member (ids, codes, names, merchant texts). */
+export const CAMPAIGN_MAX_TEXT = 500;
+/** Longest list of any member. */
+export const CAMPAIGN_MAX_LIST = 1000;
+/** Largest magnitude of a money amount or threshold. */
+export const CAMPAIGN_MAX_AMOUNT = 1e12;
+/** Largest count of days in any day offset. */
+const MAX_DAYS = 36_600;
+
+const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+function isRealDay(key: string): boolean {
+  const m = DAY_KEY.exec(key);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+function isRealInstant(value: string): boolean {
+  if (!INSTANT.test(value)) return false;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === value;
+}
+
+const knownZones = new Map<string, boolean>();
+function isKnownZone(zone: string): boolean {
+  let known = knownZones.get(zone);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat("en-US", { timeZone: zone });
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (knownZones.size < 1000) knownZones.set(zone, known);
+  }
+  return known;
+}
+
+const text = (max = CAMPAIGN_MAX_TEXT) => v.pipe(v.string(), v.maxLength(max, `must be at most ${max} characters`));
+const id = (max = CAMPAIGN_MAX_TEXT) =>
+  v.pipe(
+    v.string(),
+    v.check((s) => s.trim() !== "", "must not be empty"),
+    v.maxLength(max, `must be at most ${max} characters`),
+  );
+const list = <T extends v.GenericSchema>(item: T, max = CAMPAIGN_MAX_LIST) =>
+  v.pipe(v.array(item), v.maxLength(max, `must hold at most ${max} elements`));
 const texts = () => list(text());
+const finite = () => v.pipe(v.number(), v.finite("must be a finite number"));
+const bounded = (min: number, max: number) =>
+  v.pipe(finite(), v.minValue(min, `must be at least ${min}`), v.maxValue(max, `must be at most ${max}`));
+const amount = () => bounded(-CAMPAIGN_MAX_AMOUNT, CAMPAIGN_MAX_AMOUNT);
+const whole = (min: number, max: number) => v.pipe(bounded(min, max), v.integer("must be a whole number"));
+const dayKey = () => v.pipe(v.string(), v.check(isRealDay, "must be a real day written YYYY-MM-DD"));
+const instant = () => v.pipe(v.string(), v.check(isRealInstant, "must be a real UTC instant written YYYY-MM-DDTHH:mm:ss.sssZ"));
+const zone = () => v.pipe(text(100), v.check(isKnownZone, "must be a known IANA time zone"));
+const hash = () => text(100);
+const picklist = <T extends string>(values: readonly [T, ...T[]]) => v.picklist(values, `must be one of ${values.join(", ")}`);
+const notList = () =>
+  v.check((x: unknown) => typeof x === "object" && x !== null && !Array.isArray(x), "must be a record");
+/** A record with the listed members; members it does not list are kept as they came. Never a list. */
+const record = <E extends v.ObjectEntries>(entries: E) => v.pipe(v.unknown(), notList(), v.looseObject(entries));
+/** Any JSON-like record, kept as it came. */
+const anyRecord = () => v.pipe(v.unknown(), notList(), v.record(v.string(), v.unknown()));
 
-const redemptionEligibility = record(
-  {},
-  {
-    countryCode: text(),
-    mccs: texts(),
-    paymentMethods: texts(),
-    channels: texts(),
-    includedPurchaseTypes: texts(),
-    merchantCanonicalIds: texts(),
-    merchantNames: texts(),
-    excludedMerchantTags: texts(),
-    excludedDeliveryPlatforms: texts(),
-    inlinePaymentExcluded: bool(),
-  },
+const redemptionEligibility = record({
+  countryCode: v.optional(text()),
+  mccs: v.optional(texts()),
+  paymentMethods: v.optional(texts()),
+  channels: v.optional(texts()),
+  includedPurchaseTypes: v.optional(texts()),
+  merchantCanonicalIds: v.optional(texts()),
+  merchantNames: v.optional(texts()),
+  excludedMerchantTags: v.optional(texts()),
+  excludedDeliveryPlatforms: v.optional(texts()),
+  inlinePaymentExcluded: v.optional(v.boolean()),
+});
+
+const templateMetadata = record({
+  currency: v.optional(text()),
+  rewardUnit: text(),
+  rewardAccount: v.optional(anyRecord()),
+  consumptionMode: v.optional(text()),
+  issueDateConfidence: v.optional(text()),
+  redemptionEligibility: v.optional(redemptionEligibility),
+});
+
+const entitlementTemplate = record({
+  templateKey: id(),
+  type: text(),
+  quantity: whole(0, 100),
+  rewardRate: bounded(0, 100),
+  rewardLimit: bounded(0, CAMPAIGN_MAX_AMOUNT),
+  availabilityAnchor: v.optional(text()),
+  availableWithinDays: v.optional(record({ min: whole(0, MAX_DAYS), max: whole(0, MAX_DAYS) })),
+  availableAfterDays: v.optional(whole(0, MAX_DAYS)),
+  availabilityRule: v.optional(text()),
+  businessDays: v.optional(whole(0, 366)),
+  validForDays: v.optional(whole(0, MAX_DAYS)),
+  expiresAt: v.optional(dayKey()),
+  metadata: templateMetadata,
+});
+
+export const CAMPAIGN_CONDITION_OPERATORS = ["EQUALS", "NOT_EQUALS", "IN", "NOT_IN", "CONTAINS", "NOT_CONTAINS", "GTE", "GT", "LTE", "LT"] as const;
+
+const conditionValue = v.union(
+  [text(), finite(), v.boolean(), list(v.union([text(), finite()], "must be a text or a number"))],
+  "must be a text, a number, a boolean or a list of texts or numbers",
 );
 
-const templateMetadata = record(
-  { rewardUnit: text() },
-  {
-    currency: text(),
-    rewardAccount: anyRecord(),
-    consumptionMode: text(),
-    issueDateConfidence: text(),
-    redemptionEligibility,
-  },
-);
+const campaignCondition = record({
+  id: text(),
+  field: text(),
+  operator: picklist(CAMPAIGN_CONDITION_OPERATORS),
+  value: conditionValue,
+  required: v.optional(v.boolean()),
+});
 
-const entitlementTemplate = record(
-  {
-    templateKey: id(),
+const periodRule = v.pipe(
+  record({
     type: text(),
-    quantity: whole(0),
-    rewardRate: num(),
-    rewardLimit: num(),
-    metadata: templateMetadata,
-  },
-  {
-    availabilityAnchor: text(),
-    availableWithinDays: record({ min: num(), max: num() }),
-    availableAfterDays: num(),
-    availabilityRule: text(),
-    businessDays: whole(1),
-    validForDays: whole(0),
-    expiresAt: dayKey(),
-  },
+    weekStartsOn: v.optional(whole(0, 6)),
+    rollingDays: v.optional(whole(1, MAX_DAYS)),
+    statementCycleDay: v.optional(whole(1, 31)),
+  }),
+  v.check((p) => p.type !== "ROLLING_WINDOW" || p.rollingDays !== undefined, "a rolling window needs rollingDays"),
+  v.check((p) => p.type !== "STATEMENT_CYCLE" || p.statementCycleDay !== undefined, "a statement cycle needs statementCycleDay"),
 );
 
-const campaignCondition = record(
-  {
-    id: text(),
-    field: text({ nonEmpty: true }),
-    operator: oneOf(["EQUALS", "NOT_EQUALS", "IN", "NOT_IN", "CONTAINS", "NOT_CONTAINS", "GTE", "GT", "LTE", "LT"]),
-    value: anyOf<unknown>(text(), num(), bool(), list(anyOf<string | number>(text(), num()))),
-  },
-  { required: bool() },
-);
+const scopeIds = () => list(v.union([text(), finite()], "must be a text or a number"));
 
-const periodRule = record(
-  { type: text() },
-  { weekStartsOn: whole(0, 6), rollingDays: whole(1), statementCycleDay: whole(1, 31) },
-);
-
-export const campaignDefinitionSchema = record({
-  schemaVersion: literal("v1"),
-  id: id(),
-  version: whole(0),
+const definition = record({
+  schemaVersion: v.literal("v1", 'must be "v1"'),
+  id: id(200),
+  version: whole(0, 2 ** 31 - 1),
   name: text(),
   status: text(),
-  scope: record({ type: text() }, { cardIds: idList(), cardFamilyIds: idList(), bankIds: idList() }),
+  scope: record({
+    type: text(),
+    cardIds: v.optional(scopeIds()),
+    cardFamilyIds: v.optional(scopeIds()),
+    bankIds: v.optional(scopeIds()),
+  }),
   ownerScope: text(),
-  mergeSupplementaryCards: bool(),
-  eligibility: record({ logic: text(), conditions: list(campaignCondition) }),
+  mergeSupplementaryCards: v.boolean(),
+  eligibility: record({ logic: text(), conditions: list(campaignCondition, 100) }),
   accumulator: record({ metric: text(), period: periodRule }),
-  qualification: record(
-    { thresholdMode: oneOf(["SINGLE_TRANSACTION", "ACCUMULATED"]), threshold: num(), onceScope: oneOf(["PER_PERIOD", "CAMPAIGN"]) },
-    { postingDeadline: anyOf<unknown>(literal("NEXT_MONTH_DAY_5"), record({ daysAfterAuthorization: whole(0) })) },
+  qualification: record({
+    thresholdMode: picklist(["SINGLE_TRANSACTION", "ACCUMULATED"]),
+    threshold: bounded(0, CAMPAIGN_MAX_AMOUNT),
+    postingDeadline: v.optional(
+      v.union(
+        [v.literal("NEXT_MONTH_DAY_5"), record({ daysAfterAuthorization: whole(0, MAX_DAYS) })],
+        'must be "NEXT_MONTH_DAY_5" or a record with daysAfterAuthorization',
+      ),
+    ),
+    onceScope: picklist(["PER_PERIOD", "CAMPAIGN"]),
+  }),
+  entitlements: v.pipe(
+    list(entitlementTemplate, 100),
+    v.check((list) => new Set(list.map((t) => t.templateKey)).size === list.length, "template keys must be unique within the campaign"),
   ),
-  entitlements: list(entitlementTemplate),
   validFrom: dayKey(),
   validUntil: dayKey(),
-  timezone: text({ nonEmpty: true }),
+  timezone: zone(),
 });
 
-export const transactionQualifiedInputV1Schema = record(
-  {
-    schemaVersion: literal("v1"),
-    transactionId: id(),
+export const campaignDefinitionSchema = makeSchema(definition);
+
+export const CAMPAIGN_TRANSACTION_STATUSES = ["POSTED", "PENDING", "REFUNDED", "PARTIALLY_REFUNDED", "CANCELLED"] as const;
+
+export const transactionQualifiedInputV1Schema = makeSchema(
+  record({
+    schemaVersion: v.literal("v1", 'must be "v1"'),
+    transactionId: id(200),
     authorizationDate: instant(),
-    amount: num(),
-    netAmount: num(),
-    currency: text({ nonEmpty: true }),
-    merchantTags: texts(),
-    participantTags: texts(),
-    cardId: id(),
-    ownerKey: text(),
-    isSupplementaryCard: bool(),
-    isInstallment: bool(),
-    status: oneOf(["POSTED", "PENDING", "REFUNDED", "PARTIALLY_REFUNDED", "CANCELLED"]),
-  },
-  {
-    postingDate: instant(),
-    merchantCanonicalId: text(),
-    merchantName: text(),
-    mcc: text(),
-    countryCode: text(),
-    paymentMethod: text(),
-    cardFamilyId: text(),
-    bankId: text(),
-    primaryCardholderKey: text(),
-    refundForTransactionId: text(),
-  },
+    postingDate: v.optional(instant()),
+    amount: amount(),
+    netAmount: amount(),
+    currency: v.pipe(id(10), v.check((s) => s === s.toUpperCase(), "must be upper case")),
+    merchantCanonicalId: v.optional(text()),
+    merchantName: v.optional(text()),
+    mcc: v.optional(text(10)),
+    merchantTags: list(text(), 200),
+    countryCode: v.optional(text(10)),
+    participantTags: list(text(), 200),
+    paymentMethod: v.optional(text(100)),
+    cardId: id(200),
+    cardFamilyId: v.optional(text(200)),
+    bankId: v.optional(text(200)),
+    ownerKey: text(200),
+    primaryCardholderKey: v.optional(text(200)),
+    isSupplementaryCard: v.boolean(),
+    isInstallment: v.boolean(),
+    status: picklist(CAMPAIGN_TRANSACTION_STATUSES),
+    refundForTransactionId: v.optional(text(200)),
+  }),
 );
 
-const confidence = () => oneOf(["CONFIRMED", "ESTIMATED", "INSUFFICIENT_DATA"]);
+const confidence = () => picklist(["CONFIRMED", "ESTIMATED", "INSUFFICIENT_DATA"]);
+const accumulatorStatus = () => picklist(["TRACKING", "ESTIMATED_REACHED", "CONFIRMED_REACHED"]);
+const keyText = () => id(2000);
 
-export const campaignContributionSchema = record(
-  {
-    id: id(),
-    campaignId: id(),
-    campaignVersion: whole(0),
-    transactionId: id(),
-    ownerKey: text(),
-    periodKey: text(),
-    metric: text(),
-    includedAmount: num(),
-    status: oneOf(["CONFIRMED", "PENDING", "EXCLUDED", "REVERSED"]),
+export const campaignContributionSchema = makeSchema(
+  record({
+    id: id(100),
+    campaignId: id(200),
+    campaignVersion: whole(0, 2 ** 31 - 1),
+    transactionId: id(200),
+    ownerKey: text(200),
+    periodKey: keyText(),
+    metric: id(),
+    includedAmount: amount(),
+    status: picklist(["CONFIRMED", "PENDING", "EXCLUDED", "REVERSED"]),
     confidence: confidence(),
+    merchantKey: v.optional(text()),
     authorizationDate: instant(),
-    reasonCodes: texts(),
-    matchedConditionIds: texts(),
-    inputHash: text(),
-  },
-  { merchantKey: text(), reversesTransactionId: text() },
+    reasonCodes: list(text(), 100),
+    matchedConditionIds: list(text(), 100),
+    inputHash: hash(),
+    reversesTransactionId: v.optional(text(200)),
+  }),
 );
 
-export const campaignAccumulatorSchema = record(
-  {
-    campaignId: id(),
-    campaignVersion: whole(0),
-    ownerKey: text(),
-    periodKey: text(),
-    metric: text(),
-    confirmedValue: num(),
-    pendingValue: num({ min: 0 }),
-    reversedValue: num(),
-    currentValue: num(),
-    targetValue: num(),
-    status: oneOf(["TRACKING", "ESTIMATED_REACHED", "CONFIRMED_REACHED"]),
-    contributionCount: whole(0),
-    sourceHash: text(),
-  },
-  { qualifyingTransactionId: text(), qualifyingAuthorizationDate: instant() },
+const count = () => bounded(0, CAMPAIGN_MAX_AMOUNT);
+
+export const campaignAccumulatorSchema = makeSchema(
+  record({
+    campaignId: id(200),
+    campaignVersion: whole(0, 2 ** 31 - 1),
+    ownerKey: text(200),
+    periodKey: keyText(),
+    metric: id(),
+    confirmedValue: amount(),
+    pendingValue: count(),
+    reversedValue: amount(),
+    currentValue: amount(),
+    targetValue: count(),
+    status: accumulatorStatus(),
+    contributionCount: whole(0, Number.MAX_SAFE_INTEGER),
+    sourceHash: hash(),
+    qualifyingTransactionId: v.optional(text(200)),
+    qualifyingAuthorizationDate: v.optional(instant()),
+  }),
 );
 
-const qualificationEvidence = record(
-  { accumulatorStatus: text(), confirmedValue: num(), pendingValue: num(), targetValue: num(), sourcePeriodKey: text() },
-  { qualifyingTransactionId: text(), qualifyingAuthorizationDate: instant() },
-);
+const qualificationEvidence = record({
+  accumulatorStatus: accumulatorStatus(),
+  confirmedValue: amount(),
+  pendingValue: count(),
+  targetValue: count(),
+  sourcePeriodKey: keyText(),
+  qualifyingTransactionId: v.optional(text(200)),
+  qualifyingAuthorizationDate: v.optional(instant()),
+});
 
-export const campaignQualificationSchema = record(
-  {
-    qualificationKey: id(),
-    campaignId: id(),
-    definitionVersion: whole(0),
-    ownerKey: text(),
-    periodKey: text(),
-    state: oneOf(["TRACKING", "ESTIMATED_QUALIFIED", "CONFIRMED_QUALIFIED", "REVOKED", "DISQUALIFIED"]),
+export const CAMPAIGN_QUALIFICATION_STATES = ["TRACKING", "ESTIMATED_QUALIFIED", "CONFIRMED_QUALIFIED", "REVOKED", "DISQUALIFIED"] as const;
+
+export const campaignQualificationSchema = makeSchema(
+  record({
+    qualificationKey: keyText(),
+    campaignId: id(200),
+    definitionVersion: whole(0, 2 ** 31 - 1),
+    ownerKey: text(200),
+    periodKey: keyText(),
+    state: picklist(CAMPAIGN_QUALIFICATION_STATES),
+    estimatedAt: v.optional(instant()),
+    confirmedAt: v.optional(instant()),
+    revokedAt: v.optional(instant()),
     evidence: qualificationEvidence,
-    sourceHash: text(),
-  },
-  { estimatedAt: instant(), confirmedAt: instant(), revokedAt: instant() },
+    sourceHash: hash(),
+  }),
 );
 
-export const estimatedEntitlementSchema = record(
-  {
-    id: id(),
-    qualificationKey: id(),
-    campaignId: id(),
-    ownerKey: text(),
+export const ENTITLEMENT_STATES = ["EXPECTED", "AVAILABLE_ESTIMATED", "RECEIVED_CONFIRMED", "CLAIMED_CONFIRMED", "USED", "EXPIRED", "REVOKED"] as const;
+
+export const estimatedEntitlementSchema = makeSchema(
+  record({
+    id: id(100),
+    qualificationKey: keyText(),
+    campaignId: id(200),
+    ownerKey: text(200),
     templateKey: id(),
-    ordinal: whole(1),
-    type: text(),
-    state: oneOf(["EXPECTED", "AVAILABLE_ESTIMATED", "RECEIVED_CONFIRMED", "CLAIMED_CONFIRMED", "USED", "EXPIRED", "REVOKED"]),
-    sourceHash: text(),
-  },
-  {
-    expectedAvailableAt: instant(),
-    expectedAvailableUntil: instant(),
-    receivedConfirmedAt: instant(),
-    claimedAt: instant(),
-    usedAt: instant(),
-    expiresAt: instant(),
-    validForDays: whole(0),
-    revokedAt: instant(),
-    rewardRate: num(),
-    rewardLimit: num(),
-    remainingLimit: num(),
-    metadata: anyRecord(),
-  },
+    ordinal: whole(1, 100),
+    type: id(),
+    state: picklist(ENTITLEMENT_STATES),
+    expectedAvailableAt: v.optional(instant()),
+    expectedAvailableUntil: v.optional(instant()),
+    receivedConfirmedAt: v.optional(instant()),
+    claimedAt: v.optional(instant()),
+    usedAt: v.optional(instant()),
+    expiresAt: v.optional(instant()),
+    validForDays: v.optional(whole(0, MAX_DAYS)),
+    revokedAt: v.optional(instant()),
+    rewardRate: v.optional(bounded(0, 100)),
+    rewardLimit: v.optional(bounded(0, CAMPAIGN_MAX_AMOUNT)),
+    remainingLimit: v.optional(amount()),
+    metadata: v.optional(anyRecord()),
+    sourceHash: hash(),
+  }),
 );
 
-const payloadMembers = {
-  schemaVersion: literal("campaign-release-v1"),
-  versionTag: text({ nonEmpty: true }),
+const payloadEntries = {
+  schemaVersion: v.literal("campaign-release-v1", 'must be "campaign-release-v1"'),
+  versionTag: id(200),
   publishedAt: instant(),
-  definitions: list(campaignDefinitionSchema),
+  definitions: list(definition),
 };
 
-export const campaignReleasePayloadSchema = record(payloadMembers);
+export const campaignReleasePayloadSchema = makeSchema(record(payloadEntries));
 
-export const campaignReleasePackageSchema = record({
-  ...payloadMembers,
-  checksum: text({ pattern: /^[0-9a-fA-F]{64}$/, patternName: "64 hexadecimal digits" }),
-});
+export const campaignReleasePackageSchema = makeSchema(
+  record({ ...payloadEntries, checksum: v.pipe(v.string(), v.regex(HEX64, "must be 64 hexadecimal digits")) }),
+);
 
 export type CampaignDefinitionRecord = ReturnType<typeof campaignDefinitionSchema.parse>;
 export type TransactionQualifiedInputV1Record = ReturnType<typeof transactionQualifiedInputV1Schema.parse>;
+export type CampaignContributionRecord = ReturnType<typeof campaignContributionSchema.parse>;
+export type CampaignAccumulatorRecord = ReturnType<typeof campaignAccumulatorSchema.parse>;
+export type CampaignQualificationRecord = ReturnType<typeof campaignQualificationSchema.parse>;
+export type EstimatedEntitlementRecord = ReturnType<typeof estimatedEntitlementSchema.parse>;
 export type CampaignReleasePayloadRecord = ReturnType<typeof campaignReleasePayloadSchema.parse>;
 export type CampaignReleasePackageRecord = ReturnType<typeof campaignReleasePackageSchema.parse>;
 

@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { definitionWith, gourmet, thursday, tx } from "./__fixtures__/campaignFixtures";
+import { campaignStableHash } from "./campaignCanonicalJson";
+import {
+  buildCampaignAccumulators,
+  buildCampaignContribution,
+  createCampaignInputHasher,
+  hashCampaignInputNaive,
+} from "./campaignContributions";
+import type { CampaignDefinition } from "./campaignRecords";
+
+const contributionsOf = (def: CampaignDefinition, inputs: Record<string, unknown>[]) =>
+  inputs.map((o, i) => buildCampaignContribution(def, tx({ transactionId: `tx-${i + 1}`, ...o })));
+
+describe("contributions", () => {
+  it("carries the identity hash, the input hash and the transaction's facts", () => {
+    const input = tx({ merchantCanonicalId: "din-tai-fung" });
+    const c = buildCampaignContribution(thursday, input);
+    expect(c).toMatchObject({
+      campaignId: "cube-thursday-dining-2026",
+      campaignVersion: 1,
+      ownerKey: "owner-1",
+      periodKey: "2026-06-01",
+      metric: "ELIGIBLE_SPEND",
+      includedAmount: 2500,
+      status: "CONFIRMED",
+      confidence: "CONFIRMED",
+      merchantKey: "din-tai-fung",
+      reasonCodes: [],
+    });
+    expect(c.id).toBe(campaignStableHash({ ownerKey: "owner-1", transactionId: "tx-1", campaignVersion: 1, campaignId: "cube-thursday-dining-2026" }));
+    expect(c.inputHash).toBe(campaignStableHash({ transaction: input, definition: thursday }));
+    expect("reversesTransactionId" in c).toBe(false);
+  });
+
+  it.each([
+    ["pending", { status: "PENDING" }, "PENDING", 2500, []],
+    ["posted late", { postingDate: "2026-06-20T00:00:00.000Z" }, "EXCLUDED", 2500, ["POSTING_DEADLINE_MISSED"]],
+    ["not posted yet", { postingDate: undefined }, "PENDING", 2500, []],
+    ["ineligible", { mcc: "5411" }, "EXCLUDED", 0, ["ELIGIBILITY_CONDITION_NOT_MATCHED"]],
+    ["refunded", { status: "REFUNDED", netAmount: -2500 }, "REVERSED", 2500, ["TRANSACTION_NOT_CONTRIBUTABLE", "TRANSACTION_REFUNDED"]],
+    ["cancelled with net 0", { status: "CANCELLED", netAmount: 0 }, "REVERSED", 2500, ["TRANSACTION_NOT_CONTRIBUTABLE", "TRANSACTION_CANCELLED"]],
+    ["a supplementary card without a primary holder", { isSupplementaryCard: true }, "EXCLUDED", 2500, ["OWNER_KEY_UNRESOLVED"]],
+    [
+      "a refunded supplementary card without a primary holder",
+      { isSupplementaryCard: true, status: "REFUNDED" },
+      "EXCLUDED",
+      0,
+      ["TRANSACTION_NOT_CONTRIBUTABLE", "TRANSACTION_REFUNDED", "OWNER_KEY_UNRESOLVED"],
+    ],
+  ])("%s", (_name, overrides, status, includedAmount, reasonCodes) => {
+    const c = buildCampaignContribution(thursday, tx(overrides));
+    expect(c).toMatchObject({ status, includedAmount, reasonCodes, ownerKey: "owner-1" });
+  });
+
+  it("hashes inputs the same with the prefix-cached hasher as in full", () => {
+    const hasher = createCampaignInputHasher(gourmet);
+    for (const input of [tx(), tx({ merchantName: "蜀叔麻辣鍋😀", mcc: undefined }), tx({ extra: { b: 1, a: [2] } })]) {
+      expect(hasher(input)).toBe(hashCampaignInputNaive(gourmet, input));
+    }
+  });
+});
+
+describe("accumulators", () => {
+  it("sums a gourmet month: 15,000 confirmed and 6,000 pending reach the target only with pending data", () => {
+    const june = { authorizationDate: "2026-06-10T04:00:00.000Z", postingDate: "2026-06-12T04:00:00.000Z" };
+    const list = contributionsOf(gourmet, [
+      { ...june, amount: 15000, netAmount: 15000 },
+      { ...june, amount: 6000, netAmount: 6000, status: "PENDING", postingDate: undefined },
+    ]);
+    const [acc] = buildCampaignAccumulators(gourmet, list);
+    expect(acc).toMatchObject({ periodKey: "2026-06", confirmedValue: 15000, pendingValue: 6000, currentValue: 21000, targetValue: 20000 });
+    expect(acc.status).toBe("ESTIMATED_REACHED");
+    expect("qualifyingTransactionId" in acc).toBe(false);
+    const posted = contributionsOf(gourmet, [
+      { ...june, amount: 15000, netAmount: 15000 },
+      { ...june, amount: 6000, netAmount: 6000, postingDate: "2026-07-05T04:00:00.000Z" },
+    ]);
+    expect(buildCampaignAccumulators(gourmet, posted)[0]).toMatchObject({ status: "CONFIRMED_REACHED", confirmedValue: 21000, pendingValue: 0 });
+  });
+
+  it("in single-transaction mode needs one transaction at the threshold, never a sum", () => {
+    const single = definitionWith(thursday, { eligibility: { logic: "AND", conditions: [] } });
+    const mixed = contributionsOf(single, [
+      { amount: 1500, netAmount: 1500 },
+      { amount: 2500, netAmount: 2500, status: "PENDING" },
+    ]);
+    expect(buildCampaignAccumulators(single, mixed)[0]).toMatchObject({
+      currentValue: 4000,
+      status: "ESTIMATED_REACHED",
+      qualifyingTransactionId: "tx-2",
+      qualifyingAuthorizationDate: "2026-06-04T12:00:00.000Z",
+    });
+    const small = contributionsOf(single, [
+      { amount: 1500, netAmount: 1500 },
+      { amount: 1500, netAmount: 1500 },
+    ]);
+    const acc = buildCampaignAccumulators(single, small)[0];
+    expect(acc).toMatchObject({ currentValue: 3000, status: "TRACKING" });
+    expect("qualifyingTransactionId" in acc).toBe(false);
+  });
+
+  it("counts reversed amounts apart, and excluded ones nowhere, yet gives them an accumulator", () => {
+    const list = contributionsOf(thursday, [{ status: "REFUNDED", netAmount: -2500 }, { mcc: "5411" }]);
+    const [acc] = buildCampaignAccumulators(thursday, list);
+    expect(acc).toMatchObject({ reversedValue: 2500, currentValue: 0, contributionCount: 0, status: "TRACKING" });
+    expect(acc.sourceHash).toBe(campaignStableHash(list.map((c) => c.inputHash).sort()));
+  });
+
+  it.each([
+    ["consecutive days", "STREAK_DAYS", ["01", "02", "03", "05", "06", "06"], 3],
+    ["distinct merchants", "DISTINCT_MERCHANT_COUNT", ["01", "02", "03"], 1],
+    ["transactions", "TRANSACTION_COUNT", ["01", "02", "03"], 3],
+  ])("measures %s", (_name, metric, days, value) => {
+    const def = definitionWith(gourmet, { accumulator: { metric, period: { type: "CAMPAIGN_FULL" } } });
+    const list = contributionsOf(
+      def,
+      days.map((d, i) => ({
+        // Taipei evening of the day, which is still that day in Taipei.
+        authorizationDate: `2026-06-${d}T12:00:00.000Z`,
+        merchantName: i === 2 ? "" : "鼎泰豐",
+      })),
+    );
+    expect(buildCampaignAccumulators(def, list)[0].currentValue).toBe(value);
+  });
+
+  it("groups by owner and period and sorts by owner:period", () => {
+    const list = contributionsOf(thursday, [
+      { ownerKey: "b", authorizationDate: "2026-06-11T04:00:00.000Z" },
+      { ownerKey: "a", authorizationDate: "2026-06-11T04:00:00.000Z" },
+      { ownerKey: "b" },
+    ]);
+    const keys = buildCampaignAccumulators(thursday, list).map((a) => `${a.ownerKey}:${a.periodKey}`);
+    expect(keys).toEqual(["a:2026-06-08", "b:2026-06-01", "b:2026-06-08"]);
+    expect(buildCampaignAccumulators(thursday, [])).toEqual([]);
+  });
+});

@@ -1,0 +1,274 @@
+/**
+ * Contributions and accumulators. A contribution is what one transaction means for one campaign:
+ * its owner and period, the amount that counts and whether it counts for sure (CONFIRMED),
+ * provisionally (PENDING), not at all (EXCLUDED) or negatively (REVERSED), with every reason.
+ * An accumulator sums one owner's contributions in one period by the campaign's metric and says
+ * whether the threshold is reached on confirmed data, only with pending data, or not yet. Pure.
+ *
+ * The input hash covers the whole definition and the whole transaction; a hasher made once per
+ * definition continues the hash state after the definition's text, so each transaction costs only
+ * its own text (the result is the same as hashing the record in full).
+ */
+import {
+  FNV_OFFSET_BASIS,
+  campaignCanonicalJson,
+  campaignStableHash,
+  compareCampaignKeys,
+  fnv1a32Update,
+  formatStableHash,
+  quote,
+  stableHashOfSortedTexts,
+} from "./campaignCanonicalJson";
+import {
+  addCampaignDays,
+  authorizationDay,
+  campaignDateKey,
+  campaignDateParts,
+  campaignPeriodOfDay,
+  resolveCampaignOwnerKey,
+} from "./campaignDates";
+import { eligibilityOnDay, postingDeadlineOnDay, prepareCampaignConditions, type ConditionMatcher } from "./campaignEligibility";
+import {
+  CAMPAIGN_REASON,
+  type CalendarDay,
+  type CampaignPeriod,
+  type AccumulatorStatus,
+  type CampaignAccumulator,
+  type CampaignContribution,
+  type CampaignDefinition,
+  type ContributionStatus,
+  type TransactionQualifiedInputV1,
+} from "./campaignRecords";
+
+/** The input hash of one transaction under one definition. */
+export type CampaignInputHasher = (transaction: TransactionQualifiedInputV1) => string;
+
+/** Hashes the record {definition, transaction} in full. */
+export function hashCampaignInputNaive(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): string {
+  return campaignStableHash({ definition, transaction });
+}
+
+/**
+ * An input hasher for one definition. The canonical text of {definition, transaction} is
+ * `{"definition":` + definition + `,"transaction":` + transaction + `}` ("definition" orders
+ * before "transaction"), so the hash state after the prefix is computed once.
+ */
+export function createCampaignInputHasher(definition: CampaignDefinition): CampaignInputHasher {
+  const prefix = fnv1a32Update(FNV_OFFSET_BASIS, '{"definition":' + campaignCanonicalJson(definition) + ',"transaction":');
+  return (transaction) => formatStableHash(fnv1a32Update(fnv1a32Update(prefix, campaignCanonicalJson(transaction) ?? "null"), "}"));
+}
+
+const STABLE_ID = /^fnv1a32:[0-9a-f]{8}$/;
+
+/**
+ * The locale-aware order of ids and keys. For "fnv1a32:" ids it is plain text order, which is
+ * taken directly; any other pair goes to the pinned collator.
+ */
+export function compareCampaignText(a: string, b: string): number {
+  if (a.length === 16 && b.length === 16 && STABLE_ID.test(a) && STABLE_ID.test(b)) return a < b ? -1 : a > b ? 1 : 0;
+  return compareCampaignKeys(a, b);
+}
+
+/** What one definition's contributions share: hashers, prepared conditions, posting deadlines by day. */
+export interface ContributionContext {
+  inputHash: CampaignInputHasher;
+  identityHash: (transactionId: string, ownerKey: string) => string;
+  matchers: readonly ConditionMatcher[];
+  /** The day key, period and posting deadline of an authorization day (shared, read-only). */
+  dayFacts: (day: CalendarDay) => DayFacts;
+}
+
+export interface DayFacts {
+  dayKey: string;
+  period: Readonly<CampaignPeriod>;
+  deadline: string | undefined;
+}
+
+function factsOf(definition: CampaignDefinition, day: CalendarDay): DayFacts {
+  const period = campaignPeriodOfDay(definition, day);
+  return { dayKey: campaignDateKey(day), period, deadline: period.postingDeadline };
+}
+
+/**
+ * The shared work of one definition, made once per run. The identity record
+ * {campaignId, campaignVersion, transactionId, ownerKey} is written in its canonical member
+ * order (campaignId, campaignVersion, ownerKey, transactionId), continuing the hash state after
+ * the definition's part.
+ */
+export function createContributionContext(definition: CampaignDefinition): ContributionContext {
+  const identityPrefix = fnv1a32Update(
+    FNV_OFFSET_BASIS,
+    '{"campaignId":' + quote(definition.id) + ',"campaignVersion":' + campaignCanonicalJson(definition.version) + ',"ownerKey":',
+  );
+  const facts = new Map<number, DayFacts>();
+  return {
+    inputHash: createCampaignInputHasher(definition),
+    identityHash: (transactionId, ownerKey) =>
+      formatStableHash(fnv1a32Update(identityPrefix, quote(ownerKey) + ',"transactionId":' + quote(transactionId) + "}")),
+    matchers: prepareCampaignConditions(definition),
+    dayFacts: (day) => {
+      const key = day.year * 10_000 + day.month * 100 + day.day;
+      let f = facts.get(key);
+      if (!f) facts.set(key, (f = factsOf(definition, day)));
+      return f;
+    },
+  };
+}
+
+function naiveContext(definition: CampaignDefinition): ContributionContext {
+  return {
+    inputHash: (t) => hashCampaignInputNaive(definition, t),
+    identityHash: (transactionId, ownerKey) =>
+      campaignStableHash({ campaignId: definition.id, campaignVersion: definition.version, transactionId, ownerKey }),
+    matchers: prepareCampaignConditions(definition),
+    dayFacts: (day) => factsOf(definition, day),
+  };
+}
+
+export function buildContributionWith(
+  definition: CampaignDefinition,
+  transaction: TransactionQualifiedInputV1,
+  context: ContributionContext,
+): CampaignContribution {
+  const resolved = resolveCampaignOwnerKey(transaction, definition.ownerScope);
+  const ownerKey = resolved === null || resolved === "" ? transaction.ownerKey : resolved;
+  const day = authorizationDay(definition, transaction);
+  const facts = context.dayFacts(day);
+  const period = facts.period;
+  const eligibility = eligibilityOnDay(definition, transaction, day, context.matchers, facts.dayKey);
+  const deadline = postingDeadlineOnDay(definition, transaction, day, () => facts.deadline);
+  const reasons = [...eligibility.reasons];
+  let status: ContributionStatus;
+  if (transaction.status === "REFUNDED" || transaction.status === "CANCELLED") {
+    reasons.push(transaction.status === "REFUNDED" ? CAMPAIGN_REASON.TRANSACTION_REFUNDED : CAMPAIGN_REASON.TRANSACTION_CANCELLED);
+    status = "REVERSED";
+  } else if (!eligibility.eligible) {
+    status = "EXCLUDED";
+  } else if (deadline === false) {
+    reasons.push(CAMPAIGN_REASON.POSTING_DEADLINE_MISSED);
+    status = "EXCLUDED";
+  } else if (eligibility.confidence === "CONFIRMED" && deadline === true) {
+    status = "CONFIRMED";
+  } else {
+    status = "PENDING";
+  }
+  if (resolved === null || resolved === "") {
+    reasons.push(CAMPAIGN_REASON.OWNER_KEY_UNRESOLVED);
+    status = "EXCLUDED";
+  }
+  const includedAmount =
+    status === "REVERSED" ? Math.abs(transaction.netAmount !== 0 ? transaction.netAmount : transaction.amount) : eligibility.includedAmount;
+  const contribution: CampaignContribution = {
+    id: context.identityHash(transaction.transactionId, ownerKey),
+    campaignId: definition.id,
+    campaignVersion: definition.version,
+    transactionId: transaction.transactionId,
+    ownerKey,
+    periodKey: period.periodKey,
+    metric: definition.accumulator.metric,
+    includedAmount,
+    status,
+    confidence: eligibility.confidence,
+    authorizationDate: transaction.authorizationDate,
+    reasonCodes: reasons.length > 1 ? [...new Set(reasons)] : reasons,
+    matchedConditionIds: eligibility.matchedConditionIds,
+    inputHash: context.inputHash(transaction),
+  };
+  const merchantKey = transaction.merchantCanonicalId ?? transaction.merchantName;
+  if (merchantKey !== undefined) contribution.merchantKey = merchantKey;
+  if (transaction.refundForTransactionId !== undefined) contribution.reversesTransactionId = transaction.refundForTransactionId;
+  return contribution;
+}
+
+export function buildCampaignContribution(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): CampaignContribution {
+  return buildContributionWith(definition, transaction, naiveContext(definition));
+}
+
+function longestDayRun(definition: CampaignDefinition, contributions: readonly CampaignContribution[]): number {
+  const keys = [...new Set(contributions.map((c) => campaignDateKey(campaignDateParts(c.authorizationDate, definition.timezone))))].sort();
+  let best = 0;
+  let run = 0;
+  let previous = "";
+  for (const key of keys) {
+    const [y, m, d] = key.split("-").map(Number);
+    const dayBefore = campaignDateKey(addCampaignDays({ year: y, month: m, day: d }, -1));
+    run = previous !== "" && dayBefore === previous ? run + 1 : 1;
+    best = Math.max(best, run);
+    previous = key;
+  }
+  return best;
+}
+
+function metricValue(definition: CampaignDefinition, contributions: readonly CampaignContribution[]): number {
+  switch (definition.accumulator.metric) {
+    case "ELIGIBLE_SPEND":
+      return contributions.reduce((sum, c) => sum + c.includedAmount, 0);
+    case "TRANSACTION_COUNT":
+    case "EVENT_COUNT":
+      return contributions.length;
+    case "DISTINCT_MERCHANT_COUNT":
+      return new Set(contributions.map((c) => c.merchantKey).filter((k) => k !== undefined && k !== "")).size;
+    default:
+      return longestDayRun(definition, contributions);
+  }
+}
+
+function ownValue(definition: CampaignDefinition, contribution: CampaignContribution): number {
+  return definition.accumulator.metric === "ELIGIBLE_SPEND" ? contribution.includedAmount : 1;
+}
+
+function reaches(definition: CampaignDefinition, set: readonly CampaignContribution[], value: number): boolean {
+  const threshold = definition.qualification.threshold;
+  if (definition.qualification.thresholdMode === "ACCUMULATED") return value >= threshold;
+  return set.some((c) => ownValue(definition, c) >= threshold);
+}
+
+function accumulatorOf(definition: CampaignDefinition, ownerKey: string, periodKey: string, group: readonly CampaignContribution[]): CampaignAccumulator {
+  const confirmed = group.filter((c) => c.status === "CONFIRMED");
+  const pending = group.filter((c) => c.status === "PENDING");
+  const reversed = group.filter((c) => c.status === "REVERSED");
+  const live = [...confirmed, ...pending];
+  const confirmedValue = metricValue(definition, confirmed);
+  const currentValue = metricValue(definition, live);
+  let status: AccumulatorStatus = "TRACKING";
+  if (reaches(definition, confirmed, confirmedValue)) status = "CONFIRMED_REACHED";
+  else if (reaches(definition, live, currentValue)) status = "ESTIMATED_REACHED";
+  const accumulator: CampaignAccumulator = {
+    campaignId: definition.id,
+    campaignVersion: definition.version,
+    ownerKey,
+    periodKey,
+    metric: definition.accumulator.metric,
+    confirmedValue,
+    pendingValue: Math.max(0, currentValue - confirmedValue),
+    reversedValue: metricValue(definition, reversed),
+    currentValue,
+    targetValue: definition.qualification.threshold,
+    status,
+    contributionCount: live.length,
+    sourceHash: stableHashOfSortedTexts(group.map((c) => c.inputHash)),
+  };
+  if (definition.qualification.thresholdMode === "SINGLE_TRANSACTION") {
+    const qualifying = live.find((c) => ownValue(definition, c) >= definition.qualification.threshold);
+    if (qualifying) {
+      accumulator.qualifyingTransactionId = qualifying.transactionId;
+      accumulator.qualifyingAuthorizationDate = qualifying.authorizationDate;
+    }
+  }
+  return accumulator;
+}
+
+export function buildCampaignAccumulators(definition: CampaignDefinition, contributions: readonly CampaignContribution[]): CampaignAccumulator[] {
+  // One group per (owner, period), in the order in which each pair first occurs.
+  const groups = new Map<string, { ownerKey: string; periodKey: string; members: CampaignContribution[] }>();
+  for (const c of contributions) {
+    const pair = JSON.stringify([c.ownerKey, c.periodKey]);
+    const group = groups.get(pair);
+    if (group) group.members.push(c);
+    else groups.set(pair, { ownerKey: c.ownerKey, periodKey: c.periodKey, members: [c] });
+  }
+  return [...groups.values()]
+    .map((g) => ({ sortKey: g.ownerKey + ":" + g.periodKey, accumulator: accumulatorOf(definition, g.ownerKey, g.periodKey, g.members) }))
+    .sort((a, b) => compareCampaignKeys(a.sortKey, b.sortKey))
+    .map((e) => e.accumulator);
+}

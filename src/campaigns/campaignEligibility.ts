@@ -1,0 +1,202 @@
+/**
+ * Campaign eligibility: whether one transaction counts toward one campaign, how sure that is,
+ * and every reason why not. Status, dates, scope and the definition's conditions are all tested,
+ * in that order, without stopping at the first failure. A transaction that lacks data is reported
+ * with its missing fields rather than rejected outright. Also the posting-deadline test. Pure.
+ */
+import { authorizationDay, campaignDateKey, campaignPostingDeadline, campaignWeekdayName, isoDateKeyInTimezone } from "./campaignDates";
+import {
+  CAMPAIGN_REASON,
+  type CalendarDay,
+  type CampaignCondition,
+  type CampaignDefinition,
+  type CampaignEligibilityResult,
+  type TransactionQualifiedInputV1,
+} from "./campaignRecords";
+
+type Operand = string | number | boolean | readonly (string | number)[];
+
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
+function fieldValue(transaction: TransactionQualifiedInputV1, field: string, day: CalendarDay): unknown {
+  if (field === "weekday") return campaignWeekdayName(day);
+  return Object.prototype.hasOwnProperty.call(transaction, field) ? (transaction as Record<string, unknown>)[field] : undefined;
+}
+
+function equal(a: unknown, b: unknown): boolean {
+  if (typeof a === "string" && typeof b === "string") return a === b || a.toLowerCase() === b.toLowerCase();
+  return a === b;
+}
+
+const asList = (v: Operand): readonly unknown[] => (Array.isArray(v) ? v : [v]);
+const lowerText = (v: unknown) => String(v).toLowerCase();
+
+function asNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return NaN;
+}
+
+function compareNumbers(a: unknown, v: Operand, test: (x: number, y: number) => boolean): boolean {
+  const x = asNumber(a);
+  const y = asNumber(v);
+  return Number.isFinite(x) && Number.isFinite(y) && test(x, y);
+}
+
+/** Whether a condition holds for a present field value. */
+export function campaignOperatorHolds(operator: string, a: unknown, v: Operand): boolean {
+  switch (operator) {
+    case "EQUALS":
+      return equal(a, v);
+    case "NOT_EQUALS":
+      return !equal(a, v);
+    case "IN":
+      return asList(v).some((e) => equal(a, e));
+    case "NOT_IN":
+      return !asList(v).some((e) => equal(a, e));
+    case "CONTAINS":
+      if (Array.isArray(a)) return asList(v).every((e) => a.some((x: unknown) => equal(x, e)));
+      return lowerText(a).includes(lowerText(v));
+    case "NOT_CONTAINS":
+      if (Array.isArray(a)) return !asList(v).some((e) => a.some((x: unknown) => equal(x, e)));
+      return asList(v).every((e) => !lowerText(a).includes(lowerText(e)));
+    case "GTE":
+      return compareNumbers(a, v, (x, y) => x >= y);
+    case "GT":
+      return compareNumbers(a, v, (x, y) => x > y);
+    case "LTE":
+      return compareNumbers(a, v, (x, y) => x <= y);
+    case "LT":
+      return compareNumbers(a, v, (x, y) => x < y);
+    default:
+      return false;
+  }
+}
+
+function scopeTest(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): "match" | "fail" | { missing: string } {
+  const scope = definition.scope;
+  const listed = (ids: readonly (string | number)[] | undefined, value: string) => (ids ?? []).some((e) => String(e) === value);
+  switch (scope.type) {
+    case "GLOBAL":
+      return "match";
+    case "CARD":
+      return listed(scope.cardIds, transaction.cardId) ? "match" : "fail";
+    case "CARD_FAMILY":
+      if (isMissing(transaction.cardFamilyId)) return { missing: "cardFamilyId" };
+      return listed(scope.cardFamilyIds, transaction.cardFamilyId ?? "") ? "match" : "fail";
+    default:
+      if (isMissing(transaction.bankId)) return { missing: "bankId" };
+      return listed(scope.bankIds, transaction.bankId ?? "") ? "match" : "fail";
+  }
+}
+
+/** One condition's test of a present field value. */
+export type ConditionMatcher = (a: unknown) => boolean;
+
+/**
+ * The conditions of a definition as matchers. Equality lists are lowered into a set once, so a
+ * transaction costs one lookup per condition; every other operator goes to `campaignOperatorHolds`.
+ */
+export function prepareCampaignConditions(definition: CampaignDefinition): ConditionMatcher[] {
+  return definition.eligibility.conditions.map((condition): ConditionMatcher => {
+    const { operator, value } = condition;
+    if (operator === "EQUALS" || operator === "NOT_EQUALS" || operator === "IN" || operator === "NOT_IN") {
+      const values = operator === "EQUALS" || operator === "NOT_EQUALS" ? [value] : asList(value);
+      const lowered = new Set<string>();
+      const others: unknown[] = [];
+      for (const e of values) {
+        if (typeof e === "string") lowered.add(e.toLowerCase());
+        else others.push(e);
+      }
+      const negate = operator === "NOT_EQUALS" || operator === "NOT_IN";
+      return (a) => (typeof a === "string" ? lowered.has(a.toLowerCase()) : others.includes(a)) !== negate;
+    }
+    return (a) => campaignOperatorHolds(operator, a, value);
+  });
+}
+
+export function evaluateCampaignEligibility(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): CampaignEligibilityResult {
+  return eligibilityOnDay(definition, transaction, authorizationDay(definition, transaction), prepareCampaignConditions(definition));
+}
+
+/** Eligibility of a transaction whose authorization day is known, with the definition's prepared conditions. */
+export function eligibilityOnDay(
+  definition: CampaignDefinition,
+  transaction: TransactionQualifiedInputV1,
+  day: CalendarDay,
+  matchers: readonly ConditionMatcher[],
+  dayKey: string = campaignDateKey(day),
+): CampaignEligibilityResult {
+  const reasons: string[] = [];
+  const missing: string[] = [];
+  const matchedConditionIds: string[] = [];
+  const noteMissing = (field: string) => {
+    if (!missing.includes(field)) missing.push(field);
+  };
+
+  if (definition.status !== "ACTIVE") reasons.push(CAMPAIGN_REASON.CAMPAIGN_NOT_ACTIVE);
+  if (dayKey < definition.validFrom || dayKey > definition.validUntil) reasons.push(CAMPAIGN_REASON.OUTSIDE_CAMPAIGN_PERIOD);
+
+  const scope = scopeTest(definition, transaction);
+  if (scope === "fail") reasons.push(CAMPAIGN_REASON.SCOPE_NOT_MATCHED);
+  else if (scope !== "match") noteMissing(scope.missing);
+
+  if (transaction.status === "REFUNDED" || transaction.status === "CANCELLED" || !(transaction.netAmount > 0)) {
+    reasons.push(CAMPAIGN_REASON.TRANSACTION_NOT_CONTRIBUTABLE);
+  }
+
+  const conditions: readonly CampaignCondition[] = definition.eligibility.conditions;
+  let held = 0;
+  for (let i = 0; i < conditions.length; i++) {
+    const condition = conditions[i];
+    const a = fieldValue(transaction, condition.field, day);
+    if (isMissing(a)) {
+      if (condition.required !== false) noteMissing(condition.field);
+      continue;
+    }
+    if (matchers[i](a)) {
+      held += 1;
+      matchedConditionIds.push(condition.id);
+    }
+  }
+  const combined = definition.eligibility.logic === "AND" ? held === conditions.length : held > 0;
+  if (!combined && missing.length === 0) reasons.push(CAMPAIGN_REASON.ELIGIBILITY_CONDITION_NOT_MATCHED);
+
+  const eligible = reasons.length === 0 && missing.length === 0 && combined;
+  const confidence =
+    missing.length > 0
+      ? "INSUFFICIENT_DATA"
+      : transaction.status !== "POSTED"
+        ? "ESTIMATED"
+        : transaction.postingDate !== undefined
+          ? "CONFIRMED"
+          : "ESTIMATED";
+  return {
+    eligible,
+    confidence,
+    includedAmount: eligible ? transaction.netAmount : 0,
+    reasons,
+    missingFields: missing,
+    matchedConditionIds,
+  };
+}
+
+/** True without a deadline rule; null while the transaction is not posted; else posted in time. */
+export function isPostingDeadlineSatisfied(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): boolean | null {
+  return postingDeadlineOnDay(definition, transaction, authorizationDay(definition, transaction));
+}
+
+/** The posting-deadline test of a transaction whose authorization day is known. */
+export function postingDeadlineOnDay(
+  definition: CampaignDefinition,
+  transaction: TransactionQualifiedInputV1,
+  day: CalendarDay,
+  deadlineOf: (day: CalendarDay) => string | undefined = (d) => campaignPostingDeadline(definition, d),
+): boolean | null {
+  const deadline = deadlineOf(day);
+  if (deadline === undefined) return true;
+  if (transaction.postingDate === undefined) return null;
+  return isoDateKeyInTimezone(transaction.postingDate, definition.timezone) <= deadline;
+}

@@ -1,0 +1,179 @@
+import { describe, expect, it } from "vitest";
+import { definitionWith, gourmet, thursday, tx } from "./__fixtures__/campaignFixtures";
+import { buildCampaignAccumulators, buildCampaignContribution } from "./campaignContributions";
+import { nextQualificationState, reconcileCampaignQualifications, reconcileCampaignTransactions } from "./campaignQualifications";
+import type { CampaignAccumulator, CampaignDefinition, QualificationState } from "./campaignRecords";
+
+const T1 = "2026-06-05T00:00:00.000Z";
+const T2 = "2026-06-12T00:00:00.000Z";
+const T3 = "2026-06-19T00:00:00.000Z";
+
+describe("qualification transitions", () => {
+  // previous state, deciding status, state while running, state once expired
+  const cells: [QualificationState | undefined, CampaignAccumulator["status"] | undefined, QualificationState, QualificationState][] = [
+    [undefined, "CONFIRMED_REACHED", "CONFIRMED_QUALIFIED", "CONFIRMED_QUALIFIED"],
+    [undefined, "ESTIMATED_REACHED", "ESTIMATED_QUALIFIED", "ESTIMATED_QUALIFIED"],
+    [undefined, "TRACKING", "TRACKING", "DISQUALIFIED"],
+    ["TRACKING", "CONFIRMED_REACHED", "CONFIRMED_QUALIFIED", "CONFIRMED_QUALIFIED"],
+    ["TRACKING", "ESTIMATED_REACHED", "ESTIMATED_QUALIFIED", "ESTIMATED_QUALIFIED"],
+    ["TRACKING", "TRACKING", "TRACKING", "DISQUALIFIED"],
+    ["TRACKING", undefined, "TRACKING", "DISQUALIFIED"],
+    ["ESTIMATED_QUALIFIED", "CONFIRMED_REACHED", "CONFIRMED_QUALIFIED", "CONFIRMED_QUALIFIED"],
+    ["ESTIMATED_QUALIFIED", "ESTIMATED_REACHED", "ESTIMATED_QUALIFIED", "ESTIMATED_QUALIFIED"],
+    ["ESTIMATED_QUALIFIED", "TRACKING", "TRACKING", "DISQUALIFIED"],
+    ["ESTIMATED_QUALIFIED", undefined, "TRACKING", "DISQUALIFIED"],
+    ["CONFIRMED_QUALIFIED", "CONFIRMED_REACHED", "CONFIRMED_QUALIFIED", "CONFIRMED_QUALIFIED"],
+    ["CONFIRMED_QUALIFIED", "ESTIMATED_REACHED", "REVOKED", "REVOKED"],
+    ["CONFIRMED_QUALIFIED", "TRACKING", "REVOKED", "REVOKED"],
+    ["CONFIRMED_QUALIFIED", undefined, "REVOKED", "REVOKED"],
+    ["REVOKED", "CONFIRMED_REACHED", "REVOKED", "REVOKED"],
+    ["REVOKED", "ESTIMATED_REACHED", "REVOKED", "REVOKED"],
+    ["REVOKED", "TRACKING", "REVOKED", "REVOKED"],
+    ["REVOKED", undefined, "REVOKED", "REVOKED"],
+    ["DISQUALIFIED", "CONFIRMED_REACHED", "CONFIRMED_QUALIFIED", "CONFIRMED_QUALIFIED"],
+    ["DISQUALIFIED", "ESTIMATED_REACHED", "ESTIMATED_QUALIFIED", "ESTIMATED_QUALIFIED"],
+    ["DISQUALIFIED", "TRACKING", "TRACKING", "DISQUALIFIED"],
+    ["DISQUALIFIED", undefined, "TRACKING", "DISQUALIFIED"],
+  ];
+  it.each(cells)("%s with %s gives %s, expired %s", (previous, status, running, expired) => {
+    expect(nextQualificationState(previous, status, false)).toBe(running);
+    expect(nextQualificationState(previous, status, true)).toBe(expired);
+  });
+});
+
+/** Thursday dining accumulators of one week from transactions given as overrides. */
+function thursdayAccumulators(def: CampaignDefinition, inputs: Record<string, unknown>[]) {
+  return reconcileCampaignTransactions(
+    def,
+    inputs.map((o, i) => tx({ transactionId: `tx-${i + 1}`, ...o })),
+  ).accumulators;
+}
+
+describe("qualification reconciliation over runs", () => {
+  const pending = { status: "PENDING", postingDate: undefined };
+
+  it("stamps each entry into a state and keeps earlier stamps", () => {
+    const first = reconcileCampaignQualifications(thursday, thursdayAccumulators(thursday, [pending]), [], T1);
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({
+      qualificationKey: "cube-thursday-dining-2026:owner-1:2026-06-01",
+      periodKey: "2026-06-01",
+      state: "ESTIMATED_QUALIFIED",
+      estimatedAt: T1,
+      evidence: { accumulatorStatus: "ESTIMATED_REACHED", pendingValue: 2500, qualifyingTransactionId: "tx-1", sourcePeriodKey: "2026-06-01" },
+    });
+    const again = reconcileCampaignQualifications(thursday, thursdayAccumulators(thursday, [pending]), first, T2);
+    expect(again).toEqual(first.map((q) => ({ ...q })));
+    const confirmed = reconcileCampaignQualifications(thursday, thursdayAccumulators(thursday, [{}]), again, T2);
+    expect(confirmed[0]).toMatchObject({ state: "CONFIRMED_QUALIFIED", estimatedAt: T1, confirmedAt: T2 });
+    const refunded = reconcileCampaignQualifications(thursday, thursdayAccumulators(thursday, [{ status: "REFUNDED" }]), confirmed, T3);
+    expect(refunded[0]).toMatchObject({ state: "REVOKED", revokedAt: T3, confirmedAt: T2 });
+    const reached = reconcileCampaignQualifications(thursday, thursdayAccumulators(thursday, [{}]), refunded, T3);
+    expect(reached[0].state).toBe("REVOKED");
+  });
+
+  it("re-stamps a second entry into the estimated state", () => {
+    const first = reconcileCampaignQualifications(thursday, thursdayAccumulators(thursday, [pending]), [], T1);
+    const back = reconcileCampaignQualifications(thursday, thursdayAccumulators(thursday, [{ ...pending, status: "REFUNDED" }]), first, T2);
+    expect(back[0]).toMatchObject({ state: "TRACKING", estimatedAt: T1 });
+    const again = reconcileCampaignQualifications(thursday, thursdayAccumulators(thursday, [pending]), back, T3);
+    expect(again[0]).toMatchObject({ state: "ESTIMATED_QUALIFIED", estimatedAt: T3 });
+  });
+
+  it("carries stored qualifications without accumulators forward", () => {
+    const estimated = reconcileCampaignQualifications(thursday, thursdayAccumulators(thursday, [pending]), [], T1)[0];
+    const confirmed = { ...estimated, qualificationKey: "k-confirmed", state: "CONFIRMED_QUALIFIED" as const, definitionVersion: 0 };
+    const revoked = { ...estimated, qualificationKey: "k-revoked", state: "REVOKED" as const, revokedAt: T1 };
+    const result = reconcileCampaignQualifications(thursday, [], [revoked, estimated, confirmed], T2);
+    expect(result.map((q) => [q.qualificationKey, q.state, q.revokedAt, q.definitionVersion])).toEqual([
+      [estimated.qualificationKey, "TRACKING", undefined, 1],
+      ["k-confirmed", "REVOKED", T2, 1],
+      ["k-revoked", "REVOKED", T1, 1],
+    ]);
+    expect(result[0]).toMatchObject({ estimatedAt: T1, evidence: estimated.evidence, sourceHash: estimated.sourceHash });
+  });
+
+  it("decides a once-per-campaign qualification by its earliest best period", () => {
+    const acc = (periodKey: string, status: CampaignAccumulator["status"]): CampaignAccumulator => ({
+      campaignId: gourmet.id,
+      campaignVersion: 1,
+      ownerKey: "owner-1",
+      periodKey,
+      metric: "ELIGIBLE_SPEND",
+      confirmedValue: status === "CONFIRMED_REACHED" ? 20000 : 1000,
+      pendingValue: 0,
+      reversedValue: 0,
+      currentValue: 0,
+      targetValue: 20000,
+      status,
+      contributionCount: 1,
+      sourceHash: `h-${periodKey}`,
+    });
+    const july = reconcileCampaignQualifications(gourmet, [acc("2026-06", "TRACKING"), acc("2026-07", "CONFIRMED_REACHED")], [], T1);
+    expect(july).toHaveLength(1);
+    expect(july[0]).toMatchObject({
+      qualificationKey: "cube-gourmet-2026:owner-1:campaign",
+      periodKey: "campaign",
+      state: "CONFIRMED_QUALIFIED",
+      evidence: { sourcePeriodKey: "2026-07" },
+    });
+    const both = reconcileCampaignQualifications(gourmet, [acc("2026-07", "CONFIRMED_REACHED"), acc("2026-06", "CONFIRMED_REACHED")], [], T1);
+    expect(both[0].evidence.sourcePeriodKey).toBe("2026-06");
+  });
+
+  it("disqualifies owners of an expired campaign that only tracked", () => {
+    const expired = definitionWith(thursday, { status: "EXPIRED" });
+    const result = reconcileCampaignQualifications(expired, thursdayAccumulators(expired, [{}]), [], T1, true);
+    expect(result[0].state).toBe("DISQUALIFIED");
+  });
+});
+
+describe("transaction stage", () => {
+  it("counts a transaction listed twice once, the later input winning", () => {
+    const result = reconcileCampaignTransactions(thursday, [tx({ amount: 100, netAmount: 100 }), tx()]);
+    expect(result.contributions).toHaveLength(1);
+    expect(result.contributions[0].includedAmount).toBe(2500);
+  });
+
+  it("applies a refund to its refunded transaction in full", () => {
+    const original = tx({ transactionId: "orig" });
+    const refund = tx({ transactionId: "refund", refundForTransactionId: "orig", amount: 500, netAmount: 500, status: "POSTED" });
+    const { contributions, accumulators, sourceHash } = reconcileCampaignTransactions(thursday, [refund, original]);
+    const byTx = Object.fromEntries(contributions.map((c) => [c.transactionId, c]));
+    expect(byTx.orig).toMatchObject({ status: "REVERSED", includedAmount: 2500 });
+    expect(byTx.refund).toMatchObject({ status: "EXCLUDED", includedAmount: 0, reversesTransactionId: "orig" });
+    expect(byTx.refund.reasonCodes).toEqual(["ELIGIBILITY_CONDITION_NOT_MATCHED", "REFUND_APPLIED_TO_ORIGINAL"]);
+    expect(accumulators[0]).toMatchObject({ reversedValue: 2500, currentValue: 0 });
+    // The reversed contribution's input hash covers the altered copy, not the stored input.
+    expect(byTx.orig.inputHash).not.toBe(buildCampaignContribution(thursday, original).inputHash);
+    expect(sourceHash).toMatch(/^fnv1a32:[0-9a-f]{8}$/);
+  });
+
+  it("judges a refund whose original is missing by its own status", () => {
+    const refund = tx({ transactionId: "refund", refundForTransactionId: "gone", status: "REFUNDED", netAmount: -800 });
+    const [c] = reconcileCampaignTransactions(thursday, [refund]).contributions;
+    expect(c).toMatchObject({ status: "REVERSED", includedAmount: 800 });
+  });
+
+  it("builds each contribution as the one-transaction builder does", () => {
+    const inputs = [
+      tx({ transactionId: "a" }),
+      tx({ transactionId: "b", ownerKey: "王\"小明\\", mcc: "5411", postingDate: "2026-06-30T00:00:00.000Z" }),
+      tx({ transactionId: "c\n", status: "PENDING", merchantTags: ["INSIDE_SHOPPING_MALL"], isInstallment: true }),
+    ];
+    for (const def of [thursday, gourmet, definitionWith(gourmet, { eligibility: { logic: "OR", conditions: gourmet.eligibility.conditions } })]) {
+      const byId = Object.fromEntries(reconcileCampaignTransactions(def, inputs).contributions.map((c) => [c.transactionId, c]));
+      for (const input of inputs) expect(byId[input.transactionId]).toEqual(buildCampaignContribution(def, input));
+    }
+  });
+
+  it("sorts contributions by id, whatever the input order", () => {
+    const inputs = Array.from({ length: 12 }, (_, i) => tx({ transactionId: `t${i}`, ownerKey: `o${i % 3}` }));
+    const forward = reconcileCampaignTransactions(thursday, inputs);
+    const backward = reconcileCampaignTransactions(thursday, [...inputs].reverse());
+    expect(backward).toEqual(forward);
+    const ids = forward.contributions.map((c) => c.id);
+    expect(ids).toEqual([...ids].sort());
+    expect(buildCampaignAccumulators(thursday, forward.contributions)).toEqual(forward.accumulators);
+  });
+});

@@ -1,0 +1,30 @@
+/**
+ * Campaign state reconciliation: one call computes the complete state of one campaign from all
+ * of its transactions and the previous run's qualifications and entitlements: contributions by
+ * id, accumulators by owner and period, qualifications by key and entitlements by id. The result
+ * replaces the campaign's stored state whole. Pure: the same input gives the same records, for
+ * any order of the transaction list (except which of two inputs with one id wins: the later).
+ */
+import { projectCampaignEntitlements } from "./campaignEntitlements";
+import { reconcileCampaignQualifications, reconcileCampaignTransactions } from "./campaignQualifications";
+import type {
+  CampaignDefinition,
+  CampaignQualification,
+  CampaignReconciliation,
+  EstimatedEntitlement,
+  TransactionQualifiedInputV1,
+} from "./campaignRecords";
+
+export function reconcileCampaignState(
+  definition: CampaignDefinition,
+  transactions: readonly TransactionQualifiedInputV1[],
+  storedQualifications: readonly CampaignQualification[],
+  storedEntitlements: readonly EstimatedEntitlement[],
+  now: string,
+  campaignExpired = false,
+): CampaignReconciliation {
+  const stage = reconcileCampaignTransactions(definition, transactions);
+  const qualifications = reconcileCampaignQualifications(definition, stage.accumulators, storedQualifications, now, campaignExpired);
+  const entitlements = projectCampaignEntitlements(definition, qualifications, storedEntitlements, now);
+  return { ...stage, qualifications, entitlements };
+}
