@@ -214,9 +214,10 @@ function readContribution(entry: unknown): MerchantContribution | null {
   };
 }
 
-/** An action's refusal: the answer's code, else "REQUEST_FAILED". */
+/** An action's refusal: the answer's code, else "REQUEST_FAILED" ("OK" on a refused or incomplete answer is no refusal code). */
 function refusal(body: unknown): { success: false; error: string } {
-  return { success: false, error: code(own(body, "status")) ?? "REQUEST_FAILED" };
+  const status = code(own(body, "status"));
+  return { success: false, error: status !== undefined && status !== "OK" ? status : "REQUEST_FAILED" };
 }
 
 // ---------------------------------------------------------------------------------------------
