@@ -50,3 +50,20 @@ export {
   type PointLedgerSummary,
   type ReferralEconomySummary,
 } from "./memberApi";
+export { LevelProgressBar } from "./LevelProgressBar";
+export { LEVEL_NAMES, PLACEHOLDER_PROGRESSION, clampProgressScore, loadLocalProgressionSnapshot, type ProgressionSnapshot } from "./levelProgression";
+export * from "./referralRecords";
+export { MgmSqliteRepo, WELCOME_REFERRAL_MISSION } from "./referralRepository";
+export { ReferralCoreOnline, ReferralCoreService, getMgmApiUrl, type RedemptionContext } from "./referralCore";
+export { BonusEngineService, MISSION_COMPLETED_TOPIC, MissionEngineService, PayoutReviewService } from "./referralRewards";
+export {
+  MgmAdminFacade,
+  MgmReadModelFacade,
+  MgmServerRepo,
+  type AdminGlobalStats,
+  type BonusWalletView,
+  type MgmServerClient,
+  type MissionProgressView,
+  type ReferralSummaryView,
+} from "./referralViews";
+export { getMgmAdmin, getMgmView, getMissionEngine, getReferralCore, mgmView, missionEngine, referralCore } from "./referralEngine";
