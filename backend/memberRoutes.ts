@@ -13,6 +13,7 @@
  * or a custom answer of their own (status, JSON or text, optional delay).
  */
 import { randomInt, randomUUID } from "node:crypto";
+import type { RecordedRequest, RouteAnswer, RouteContext } from "./routeContext";
 
 export const STAND_IN_TOKEN_PREFIX = "mvt_";
 export const STAND_IN_SESSION_MS = 60 * 60 * 1000;
@@ -78,19 +79,9 @@ export const MEMBER_DEFAULT_SCENARIOS: MemberScenarioAnswers = {
   referralCloudBind: "ok",
 };
 
-export type MemberRouteAnswer = { status: number; json?: unknown; text?: string; headers?: Record<string, string> } | "hang";
-
-export interface MemberRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-export interface MemberRouteContext {
-  request: MemberRequest;
-  scenario(name: keyof MemberScenarioAnswers): MemberAnswer;
-}
+type MemberRouteAnswer = RouteAnswer;
+type MemberRequest = RecordedRequest;
+type MemberRouteContext = RouteContext<MemberScenarioAnswers>;
 
 type MemberRoute = (ctx: MemberRouteContext) => Promise<MemberRouteAnswer>;
 

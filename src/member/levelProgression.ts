@@ -4,7 +4,7 @@
  * divided by 100 (rounded, never below 0); every 1000 points make one level. Nothing is stored
  * and no request leaves the device; a database error reaches the caller.
  */
-import { getDbAsync, initDatabase } from "../core/database";
+import { getDbAsync, initDatabase } from "../core/index";
 
 export interface ProgressionSnapshot {
   level: number;

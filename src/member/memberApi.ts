@@ -11,8 +11,7 @@
  * absent, and a good answer that lacks what the call answers counts as a refusal. Nothing here is
  * stored. Secure-store errors reach the caller.
  */
-import { fetchRemoteConfig } from "../core/remoteConfig";
-import type { EconomicFeatures } from "../core/economicFeatures";
+import { fetchRemoteConfig, type EconomicFeatures } from "../core/index";
 import { logger } from "../platform/logger";
 import { isRecord, listOf, own, ownBoolean, ownNumber, ownRecord, ownString, type UnknownRecord } from "../support/records";
 import { getMemberAuthHeaders, getOrInitializeIdentity, invalidateMemberAccessToken, type CloudIdentity, type MemberHeaders } from "./cloudIdentity";

@@ -4,8 +4,7 @@
  * unverified or built-in root, so with no trusted root nothing is sent. Every request runs under
  * the member time-out, and an answer larger than the member answer limit counts as no answer.
  */
-import { BACKEND_ROOT_ENDPOINTS, isOciBackendUrl, joinUrl, type BackendEndpoint } from "../core/backendEndpoints";
-import { sendRequest } from "../core/httpRequests";
+import { BACKEND_ROOT_ENDPOINTS, isOciBackendUrl, joinUrl, sendRequest, type BackendEndpoint } from "../core/index";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
 
 registerSettingDefaults({

@@ -10,7 +10,7 @@
  * the backend accepted a binding, the binding is cached on the device and its audit event logged;
  * the device's own referral rules are not asked again (the code's owner is not held here).
  */
-import { getDb } from "../core/database";
+import { getDb } from "../core/index";
 import { logger } from "../platform/logger";
 import { own } from "../support/records";
 import { getMemberAuthHeaders } from "./cloudIdentity";

@@ -13,7 +13,7 @@
  * (mission definitions by period, progress lists, wallet summaries) fail with
  * "OPERATION_NOT_AVAILABLE".
  */
-import { getDb, getDbAsync } from "../core/database";
+import { getDb, getDbAsync } from "../core/index";
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import {
   newAuditEventId,
