@@ -8,7 +8,7 @@ import { ReferralCoreService } from "./referralCore";
 import type { BonusReservation, LedgerTransactionRepo, PayoutLedgerEntry, ReviewCase, ReviewTransactionRepo } from "./referralRecords";
 import { MgmSqliteRepo } from "./referralRepository";
 import { BonusEngineService, MissionEngineService, PayoutReviewService } from "./referralRewards";
-import { MgmAdminFacade, MgmReadModelFacade } from "./referralViews";
+import { MgmAdminFacade, MgmReadModelFacade, MgmServerRepo, type MgmServerClient } from "./referralViews";
 
 let db: SQLiteHandle;
 let repo: MgmSqliteRepo;
@@ -378,6 +378,37 @@ describe("MgmAdminFacade", () => {
     expect(logs).toEqual([
       { admin_user_key: "op", action_type: "BONUS_RECONCILE", target_id: r.reservationId, details_json: JSON.stringify({ oldStatus: "RESERVED", newStatus: "REJECTED", reason: "duplicate device" }) },
       { admin_user_key: "op", action_type: "REFERRER_OVERRIDE", target_id: "lonely", details_json: JSON.stringify({ newReferrerKey: "newRef" }) },
+    ]);
+  });
+});
+
+describe("MgmServerRepo", () => {
+  it("speaks to the server client's models and runs work on the client's transaction", async () => {
+    const calls: string[] = [];
+    const model = (name: string) => ({
+      findUnique: async (a: unknown) => (calls.push(`${name}.findUnique ${JSON.stringify(a)}`), null),
+      update: async (a: unknown) => void calls.push(`${name}.update ${JSON.stringify(a)}`),
+      count: async (a: unknown) => (calls.push(`${name}.count ${JSON.stringify(a)}`), 3),
+      deleteMany: async (a: unknown) => void calls.push(`${name}.deleteMany ${JSON.stringify(a)}`),
+      aggregate: async (a: unknown) => (calls.push(`${name}.aggregate ${JSON.stringify(a)}`), { _sum: { amount: null } }),
+      create: async (a: unknown) => void calls.push(`${name}.create ${JSON.stringify(a)}`),
+    });
+    const client: MgmServerClient = {
+      referralProfile: model("profile"),
+      referralRelation: model("relation"),
+      bonusReservation: model("reservation"),
+      adminLog: model("log"),
+      $transaction: async (work) => (calls.push("$transaction"), work(client)),
+    };
+    const server = new MgmServerRepo(client);
+    expect(await server.countL1Referred("u")).toBe(3);
+    expect(await server.sumAllByStatus("RESERVED")).toBe(0);
+    await server.transaction((tx) => tx.deleteRelations("a", "b"));
+    expect(calls).toEqual([
+      'relation.count {"where":{"referrerUserKey":"u","depth":1}}',
+      'reservation.aggregate {"where":{"status":"RESERVED"},"_sum":{"amount":true}}',
+      "$transaction",
+      'relation.deleteMany {"where":{"referrerUserKey":"a","referredUserKey":"b","depth":1}}',
     ]);
   });
 });
