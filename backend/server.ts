@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { buildConfigDocument, type ConfigAnswer } from "./configDocument";
 import { issueRoute, type IssueAnswer } from "./issueReports";
+import { createMemberBackend, MEMBER_DEFAULT_SCENARIOS, type MemberBackendState, type MemberScenarioAnswers } from "./memberRoutes";
 import { networkTimeRoute } from "./networkTime";
 import { RULE_DEFAULT_SCENARIOS, RULE_ROUTES, type RuleScenarioAnswers } from "./ruleRoutes";
 import { RULE_FILE_DEFAULT_SCENARIOS, RULE_FILE_ROUTES, type RuleFileScenarioAnswers } from "./ruleFileRoutes";
@@ -18,7 +19,7 @@ export type { ConfigAnswer } from "./configDocument";
 export type { IssueAnswer } from "./issueReports";
 
 /** The answers a test can choose, per endpoint. A list is used one entry per request; its last entry stays. */
-export interface ScenarioAnswers extends RuleScenarioAnswers, RuleFileScenarioAnswers {
+export interface ScenarioAnswers extends RuleScenarioAnswers, RuleFileScenarioAnswers, MemberScenarioAnswers {
   config: ConfigAnswer;
   issues: IssueAnswer;
 }
@@ -32,6 +33,8 @@ export interface RunningBackend {
   port: number;
   /** The requests received so far, oldest first. */
   requests: RecordedRequest[];
+  /** The members, tokens and contributions of the member endpoints. */
+  member: MemberBackendState;
   setScenario(scenarios: Partial<BackendScenarios>): void;
   /** Back to the default answers; forgets the recorded requests. */
   reset(): void;
@@ -48,7 +51,13 @@ export type { RecordedRequest, RouteAnswer } from "./routeContext";
 type RouteContext = ScenarioRouteContext<ScenarioAnswers>;
 type Route = (ctx: RouteContext) => RouteAnswer | Promise<RouteAnswer>;
 
-const DEFAULT_SCENARIOS: BackendScenarios = { config: "good", issues: "accept", ...RULE_DEFAULT_SCENARIOS, ...RULE_FILE_DEFAULT_SCENARIOS };
+const DEFAULT_SCENARIOS: BackendScenarios = {
+  config: "good",
+  issues: "accept",
+  ...RULE_DEFAULT_SCENARIOS,
+  ...RULE_FILE_DEFAULT_SCENARIOS,
+  ...MEMBER_DEFAULT_SCENARIOS,
+};
 
 const ROUTES: Record<string, Route> = {
   "GET /api/config/mobile": (ctx) => configRoute(ctx.scenario("config"), ctx.baseUrl),
@@ -116,6 +125,8 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   let scenarios: Record<string, unknown[]> = {};
   const requests: RecordedRequest[] = [];
   let baseUrl = "";
+  const member = createMemberBackend();
+  const routes: Record<string, Route> = { ...ROUTES, ...member.routes };
 
   const setScenario = (next: Partial<BackendScenarios>) => {
     for (const [name, value] of Object.entries(next)) {
@@ -126,6 +137,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     scenarios = {};
     setScenario(DEFAULT_SCENARIOS);
     requests.length = 0;
+    member.reset();
   };
   reset();
 
@@ -157,7 +169,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       return;
     }
     requests.push(record);
-    const route = ROUTES[`${record.method} ${record.path}`];
+    const route = routes[`${record.method} ${record.path}`];
     if (!route) {
       res.writeHead(404, { ...cors, "Content-Type": "application/json" }).end(JSON.stringify({ error: "not_found" }));
       return;
@@ -194,6 +206,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     url: baseUrl,
     port,
     requests,
+    member: member.state,
     setScenario,
     reset,
     close: () =>

@@ -3,7 +3,8 @@
  * also parses it. A request runs under a time-out; when that attempt fails without an answer
  * (no connection, time-out, broken body), the URL is fetched once more by a download into a
  * temporary cache file, which is read and deleted. The download has a time limit of its own.
- * A refusal by the local-only guard fails at once, without the download.
+ * A refusal by the local-only guard fails at once, without the download. `sendRequest` sends one
+ * request of any method with a body, under a time-out and without the download.
  */
 import { getFileSystem } from "../platform/fileSystem";
 import { defaultTimeoutMs, getHttp, isLocalOnlyNetworkError } from "../platform/http";
@@ -111,4 +112,30 @@ export async function requestJson<T = unknown>(url: string, options: RequestOpti
   const result = await requestText(url, options);
   const data = JSON.parse(result.text) as T;
   return { ...result, data };
+}
+
+export interface SendRequestOptions {
+  method: string;
+  headers?: Record<string, string>;
+  /** The body as sent (JSON text, as a rule). */
+  body?: string;
+  /** Time-out of the request including its body (milliseconds); default the `httpDefaultTimeoutMs` setting. */
+  timeoutMs?: number;
+}
+
+export interface SendRequestResult {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+/**
+ * One request of any method, with headers and a body, under a time-out; no download fallback.
+ * A reply outside 2xx is an answer, not a failure; no answer (no connection, time-out, the
+ * local-only guard's refusal) fails with that error.
+ */
+export async function sendRequest(url: string, options: SendRequestOptions): Promise<SendRequestResult> {
+  const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : defaultTimeoutMs();
+  const r = await getHttp().request(url, { method: options.method, headers: options.headers, body: options.body, timeoutMs });
+  return { ok: r.status >= 200 && r.status <= 299, status: r.status, text: r.text };
 }

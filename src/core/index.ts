@@ -57,7 +57,18 @@ export {
   toRootUrl,
   type BackendEndpoint,
 } from "./backendEndpoints";
-export { buildTempFileUri, fnv1a32Hex, requestJson, requestText, type HttpJsonResult, type HttpTextResult, type RequestOptions } from "./httpRequests";
+export {
+  buildTempFileUri,
+  fnv1a32Hex,
+  requestJson,
+  requestText,
+  sendRequest,
+  type HttpJsonResult,
+  type HttpTextResult,
+  type RequestOptions,
+  type SendRequestOptions,
+  type SendRequestResult,
+} from "./httpRequests";
 export {
   LocalOnlyNetworkError,
   NETWORK_BLOCKED_MESSAGE,
