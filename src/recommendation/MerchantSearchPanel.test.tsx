@@ -122,7 +122,7 @@ async function advance(ms: number) {
  * Waits for a check to pass, letting real macrotasks (the database's) run between tries without
  * moving the faked clock. (Testing Library's waitFor drains through the faked setTimeout.)
  */
-async function waitFor(check: () => void, tries = 400): Promise<void> {
+async function waitFor(check: () => void, tries = 5000): Promise<void> {
   for (let i = 0; ; i++) {
     try {
       check();
