@@ -13,8 +13,9 @@ const DAY_MS = 86_400_000;
 const MAX_CACHED_DAYS = 100_000;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
-/** Per zone and UTC day: the zone's offset when it holds all day, else null (a transition day). */
-const dayOffsets = new Map<string, number | null>();
+/** Per zone, per UTC day: the zone's offset when it holds all day, else null (a transition day). */
+const dayOffsets = new Map<string, Map<number, number | null>>();
+let cachedDays = 0;
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
@@ -57,15 +58,21 @@ function wallClock(ms: number, timeZone: string): number {
 
 function offsetOfDay(ms: number, timeZone: string): number | null {
   const utcDay = Math.floor(ms / DAY_MS);
-  const key = timeZone + "|" + utcDay;
-  let offset = dayOffsets.get(key);
+  let zoneDays = dayOffsets.get(timeZone);
+  let offset = zoneDays?.get(utcDay);
   if (offset === undefined) {
     const start = utcDay * DAY_MS;
     const end = start + DAY_MS - 1;
     const atStart = wallClock(start, timeZone) - start;
     offset = wallClock(end, timeZone) - end === atStart ? atStart : null;
-    if (dayOffsets.size >= MAX_CACHED_DAYS) dayOffsets.clear();
-    dayOffsets.set(key, offset);
+    if (cachedDays >= MAX_CACHED_DAYS) {
+      dayOffsets.clear();
+      cachedDays = 0;
+      zoneDays = undefined;
+    }
+    if (!zoneDays) dayOffsets.set(timeZone, (zoneDays = new Map()));
+    zoneDays.set(utcDay, offset);
+    cachedDays += 1;
   }
   return offset;
 }
