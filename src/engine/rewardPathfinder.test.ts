@@ -85,6 +85,27 @@ describe("findBestRewardPath", () => {
     expect(withBinding.candidates.find((c) => c.paymentMethodId === "PHYSICAL")?.isEligibleNow).toBe(false);
   });
 
+  it("offers no upgrade that fails on where the user shops, but still one that needs an action", () => {
+    // At " 7-11 " with card A's 3 % as the current best.
+    const cases: [string, PathfinderRule, boolean][] = [
+      ["café category", { id: 21, cardId: 2, rewardRate: 6, conditions: [{ type: "MERCHANT_CATEGORY", operator: "IN", value: "咖啡,餐廳" }] }, false],
+      ["merchant name (alias)", { id: 22, cardId: 2, rewardRate: 6, conditions: [{ type: "STORE_NAME", value: "全聯" }] }, false],
+      ["merchant tag", { id: 23, cardId: 2, rewardRate: 6, conditions: [{ type: "TAG", operator: "IN", value: "TAG_CAFE" }] }, false],
+      ["country", { id: 24, cardId: 2, rewardRate: 6, conditions: [{ type: "COUNTRY", value: "JP" }] }, false],
+      ["plan gate", { id: 25, cardId: 2, rewardRate: 6, planName: "數位方案" }, false],
+      ["coupon and category", { id: 26, cardId: 2, rewardRate: 6, conditions: [coupon, { type: "MERCHANT_CATEGORY", value: "咖啡" }] }, false],
+      ["coupon", { id: 27, cardId: 2, rewardRate: 6, conditions: [coupon] }, true],
+      ["amount", { id: 28, cardId: 2, rewardRate: 6, conditions: [{ type: "AMOUNT", value: 5000 }] }, true],
+    ];
+    for (const [name, rule, offered] of cases) {
+      const r = path([rules[0], rule], { paymentMethods: [methods[0]] });
+      expect(r.currentBest?.rewardRate, name).toBe(3);
+      expect(r.candidates.find((c) => c.ruleId === rule.id)?.missingRequirements.length, name).toBeGreaterThan(0);
+      expect(r.upgrades.map((u) => u.cardId), name).toEqual(offered ? [2] : []);
+      expect(r.potentialBest?.ruleId ?? null, name).toBe(offered ? rule.id : null);
+    }
+  });
+
   it("a plan-bound rule misses the plan gate and gets a threshold requirement from the Plan filter step", () => {
     const r = path([{ id: 1, cardId: 1, rewardRate: 4, planName: "Plan A" }]);
     expect(r.candidates[0].missingRequirements).toEqual([

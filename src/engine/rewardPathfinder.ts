@@ -6,6 +6,10 @@
  *
  * A candidate rule keeps its unit and rounding mode when it is mapped for the evaluator, so a
  * fixed reward stays a fixed amount instead of being read as a percentage of the spend.
+ *
+ * A candidate that fails on where the user shops (the merchant, its category, brand or tag, the
+ * location, country or channel) is never an upgrade: the user cannot reach it by doing anything
+ * at this merchant. It stays among the candidates with its missing requirements.
  */
 import type { ConditionBlock, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, PaymentBinding, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
@@ -16,6 +20,7 @@ import { evaluateNode, type NodeFacts } from "./triStateLogic";
 import { EvaluationStatus } from "./evaluationStatus";
 import { plainText, readNumber } from "./engineValues";
 import { isRecord, own, type UnknownRecord } from "../support/records";
+import { resolveFieldKey } from "./fieldRegistry";
 
 export type MissingRequirementType = "REACH_THRESHOLD" | "CLAIM_COUPON" | "COMPLETE_TASK" | "BIND_PAYMENT_METHOD" | "REGISTER_PROMO";
 
@@ -171,6 +176,35 @@ export function mapMissingRequirement(step: TraceStep): MissingRequirement {
       effortScore = EFFORT_SCORES.REACH_THRESHOLD;
   }
   return { type, effortScore, label: step.label, message: step.message };
+}
+
+/** Condition kinds that name the merchant or the place of the transaction, by canonical key. */
+const MERCHANT_IDENTITY_KEYS: ReadonlySet<string> = new Set([
+  "MERCHANT",
+  "MERCHANT_CATEGORY",
+  "MERCHANT_TAG",
+  "MCC",
+  "BRAND",
+  "MERCHANT_BRAND",
+  "BRAND_ID",
+  "MERCHANT_BRAND_ID",
+  "BRAND_CATEGORY",
+  "MERCHANT_BRAND_CATEGORY",
+  "BRAND_TAG",
+  "BRAND_TAGS",
+  "MERCHANT_BRAND_TAG",
+  "LOCATION",
+  "COUNTRY",
+  "CHANNEL",
+]);
+
+/**
+ * Whether a failing step is about where the user shops rather than something the user can do.
+ * The evaluator's rule-level merchant-category steps count too: the region guards, and the plan
+ * gate, which stops before the rule's own merchant conditions are ever looked at.
+ */
+export function isMerchantIdentityStep(step: TraceStep): boolean {
+  return MERCHANT_IDENTITY_KEYS.has(resolveFieldKey(step.dimension));
 }
 
 function effortOf(requirement: MissingRequirement): number {
@@ -405,6 +439,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
   const efforts: number[] = [];
   const missingCounts: number[] = [];
   const eligibles: boolean[] = [];
+  const unreachable: boolean[] = [];
   const cardIds: unknown[] = [];
   for (const card of cards) {
     if (!isRecord(card)) continue;
@@ -442,6 +477,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
         const eligible = trace !== undefined && trace.isHit && gapCount === 0;
         const missing: MissingRequirement[] = [];
         let effort = 0;
+        let atOtherMerchant = false;
         if (trace) {
           const steps = trace.trace;
           for (let i = 0; i < steps.length; i += 1) {
@@ -450,6 +486,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
               const requirement = mapMissingRequirement(step);
               effort += requirement.effortScore;
               missing.push(requirement);
+              if (!atOtherMerchant && isMerchantIdentityStep(step)) atOtherMerchant = true;
             }
           }
         }
@@ -469,6 +506,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
         efforts.push(effort);
         missingCounts.push(missing.length);
         eligibles.push(eligible);
+        unreachable.push(atOtherMerchant);
         cardIds.push(card.id);
         candidates.push({
           cardId: card.id,
@@ -518,7 +556,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     const at = order[i];
     const rate = rates[at];
     const missingCount = missingCounts[at];
-    if (rate <= bestRate || missingCount === 0) continue;
+    if (rate <= bestRate || missingCount === 0 || unreachable[at]) continue;
     if (!allowCrossCard && currentBest && cardIds[at] !== currentBest.cardId) continue;
     const crossCard = currentBest && cardIds[at] !== currentBest.cardId ? 1 : 0;
     poolScore.push(profileScore(rankingProfile, rate - baseRate, missingCount, efforts[at], crossCard));
