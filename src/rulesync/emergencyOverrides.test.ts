@@ -114,6 +114,60 @@ describe("syncEmergencyOverrides", () => {
     expect((await emergencyPatches()).map((p) => p.isActive)).toEqual([0, 0]);
   });
 
+  it("keeps what is applied when the answer holds a damaged copy of it; the version gate still retires", async () => {
+    await importSample();
+    env.backend.setScenario({ emergencyOverrides: "sample" });
+    await eo.syncEmergencyOverrides();
+    const [a, b] = SAMPLE_EMERGENCY_ENVELOPES;
+    const answers: [string, unknown[], number[], number][] = [
+      ["a wrong checksum and an incomplete copy", [{ ...a, checksum: "sha256:" + "0".repeat(64) }, { ...b, reason: "" }], [1, 1], 0],
+      ["a missing checksum, and an entry without an id in place of the other", [{ ...b, checksum: undefined }, { junk: true }], [1, 1], 0],
+      ["a version gate that refuses the one and a clean copy of the other", [{ ...b, minAppVersion: "999.0.0" }, a], [0, 1], 1],
+    ];
+    for (const [label, data, active, retired] of answers) {
+      env.backend.setScenario({ emergencyOverrides: { json: { success: true, data } } });
+      const result = await eo.syncEmergencyOverrides();
+      expect(result, label).toMatchObject({ success: true, appliedOperations: 0, retiredOverrides: retired });
+      expect((await emergencyPatches()).map((p) => p.isActive), label).toEqual(active);
+    }
+  });
+
+  it("switches the user's own override back on when the emergency patch that switched it off retires", async () => {
+    await importSample();
+    const { upsertLocalRulePatch } = await import("./localRulePatches");
+    const own = (code: string) =>
+      upsertLocalRulePatch(env.db, {
+        cardId: "sample-haiwan-online",
+        baseRuleId: "sample-haiwan-online-bonus",
+        userPatchCode: code,
+        patchType: "OVERRIDE_RULE",
+        payload: { rewardRate: 9 },
+        conditionHash: code,
+        source: "USER",
+      });
+    const kept = await own("MINE");
+    const row = (id: string) => env.db.getFirstAsync<{ isActive: number }>("SELECT isActive FROM local_rule_patches WHERE id = ?", [id]);
+    const [a] = SAMPLE_EMERGENCY_ENVELOPES;
+    const withdrawB = { emergencyOverrides: { json: { success: true, data: [a] } } } as const;
+
+    env.backend.setScenario({ emergencyOverrides: "sample" });
+    await eo.syncEmergencyOverrides();
+    expect((await row(kept))?.isActive).toBe(0);
+    env.backend.setScenario(withdrawB);
+    expect(await eo.syncEmergencyOverrides()).toMatchObject({ retiredOverrides: 1 });
+    expect((await row(kept))?.isActive).toBe(1);
+    expect((await emergencyPatches()).find((p) => p.patchType === "OVERRIDE_RULE")?.isActive).toBe(0);
+
+    // A choice the user made meanwhile stands: another patch of theirs turned on, which switches this one off again.
+    env.backend.setScenario({ emergencyOverrides: { json: { success: true, data: [a, { ...SAMPLE_EMERGENCY_ENVELOPES[1], expiresAt: "2099-12-31T00:00:00.000Z" }] } } });
+    await eo.syncEmergencyOverrides();
+    expect((await row(kept))?.isActive).toBe(0);
+    const chosen = await own("CHOSEN");
+    env.backend.setScenario(withdrawB);
+    await eo.syncEmergencyOverrides();
+    expect([(await row(kept))?.isActive, (await row(chosen))?.isActive]).toEqual([0, 1]);
+  });
+
   it("applies, skips and counts each kind of operation", async () => {
     await env.db.runAsync("INSERT INTO merchants (id, name, alias) VALUES ('m1', '店', 'A, ,B ')");
     await env.db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('c1', 'c1', ?)", [JSON.stringify({ rules: [{ id: "c1-r", rewardRate: 1 }] })]);

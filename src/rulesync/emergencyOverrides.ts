@@ -11,13 +11,18 @@
  * - every operation of one envelope is written in one transaction, so an envelope is applied whole
  *   or not at all;
  * - the patches of an envelope stop applying (are switched off) once it has expired, whether the
- *   backend still lists it or not, and once a successful answer no longer carries it (withdrawn).
+ *   backend still lists it or not, and once a successful answer no longer carries it (withdrawn);
+ * - an envelope refused as damaged (a missing or wrong checksum, a required member missing) changes
+ *   nothing stored: an override applied before stays in force, as it was. Only the app-version gate
+ *   and expiry retire a listed envelope;
+ * - the user's own patches that an emergency patch switched off are remembered, and switched back on
+ *   when that emergency patch stops applying, unless the user changed them meanwhile.
  */
 import { APP_PREFERENCES_TABLE_SQL, BACKEND_ROOT_ENDPOINTS, getAuthHeaders, getDbAsync, joinUrl, persistSyncCheckpoint, requestJson, type SQLiteHandle } from "../core/index";
 import { sha256Hex } from "../platform/crypto";
 import { logger } from "../platform/logger";
 import { validateRemotePayloadCompatibility } from "../theming/index";
-import { ensureLocalRulePatchTable, upsertLocalRulePatch } from "./localRulePatches";
+import { buildLocalPatchId, ensureLocalRulePatchTable, upsertLocalRulePatch } from "./localRulePatches";
 import { computeRuleHash, parseRuleRows, stableStringify } from "./ruleHash";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 
@@ -49,6 +54,17 @@ export interface AppliedEnvelopeRecord {
   checksum: string;
   expiresAt: string;
   patchIds: string[];
+  /** The user's own patches its patches switched off, to switch back on when it retires. */
+  suspended?: SuspendedPatch[];
+}
+
+/** A patch of the user's that an emergency patch switched off, as the row stood afterwards. */
+export interface SuspendedPatch {
+  id: string;
+  /** The emergency patch whose write switched it off. */
+  by: string;
+  /** The row's `updatedAt` after the switch-off: a different one means the user changed it since. */
+  updatedAt: string;
 }
 
 export interface EmergencyOverrideState {
@@ -186,7 +202,31 @@ function isExpired(expiresAt: string, now: number): boolean {
   return Number.isFinite(t) && t <= now;
 }
 
-/** Switches off the patches of the given envelopes and forgets them; answers how many were retired. */
+function suspendedOf(record: AppliedEnvelopeRecord | undefined): SuspendedPatch[] {
+  const list = record?.suspended;
+  return Array.isArray(list) ? list.filter((s) => isRecord(s) && typeof s.id === "string" && typeof s.updatedAt === "string") : [];
+}
+
+/**
+ * Switches the suspended patches back on where the row is as the switch-off left it and no other
+ * patch of the same card, base rule and kind is active (the user turned another one on meanwhile).
+ */
+async function restoreSuspended(db: SQLiteHandle, suspended: readonly SuspendedPatch[], at: string): Promise<void> {
+  for (const entry of suspended) {
+    await db.runAsync(
+      `UPDATE local_rule_patches AS p SET isActive = 1, updatedAt = ?
+       WHERE p.id = ? AND p.isActive = 0 AND p.updatedAt = ? AND p.source <> 'EMERGENCY_OVERRIDE'
+         AND NOT EXISTS (SELECT 1 FROM local_rule_patches AS o
+           WHERE o.cardId = p.cardId AND o.baseRuleId = p.baseRuleId AND o.patchType = p.patchType AND o.isActive = 1 AND o.id <> p.id)`,
+      [at, entry.id, entry.updatedAt],
+    );
+  }
+}
+
+/**
+ * Switches off the patches of the given envelopes, switches the user's patches they had switched
+ * off back on, and forgets them; answers how many were retired.
+ */
 async function retireEnvelopes(db: SQLiteHandle, applied: Record<string, AppliedEnvelopeRecord>, ids: readonly string[]): Promise<number> {
   if (ids.length === 0) return 0;
   await ensureLocalRulePatchTable(db);
@@ -197,13 +237,23 @@ async function retireEnvelopes(db: SQLiteHandle, applied: Record<string, Applied
         "UPDATE local_rule_patches SET isActive = 0, updatedAt = ? WHERE source = 'EMERGENCY_OVERRIDE' AND packageId = ? AND isActive = 1",
         [now, id],
       );
+      await restoreSuspended(db, suspendedOf(applied[id]), now);
     }
   });
   for (const id of ids) delete applied[id];
   return ids.length;
 }
 
-type OperationOutcome = { applied: true; patchId?: string } | { applied: false };
+/** The user's active patches that writing this emergency patch is about to switch off. */
+async function activeUserSiblings(db: SQLiteHandle, cardId: string, baseRuleId: string, patchType: string, patchId: string): Promise<string[]> {
+  const rows = await db.getAllAsync<{ id: string }>(
+    "SELECT id FROM local_rule_patches WHERE cardId = ? AND baseRuleId = ? AND patchType = ? AND id <> ? AND isActive = 1 AND source <> 'EMERGENCY_OVERRIDE'",
+    [cardId, baseRuleId, patchType, patchId],
+  );
+  return rows.map((r) => r.id);
+}
+
+type OperationOutcome = { applied: true; patchId?: string; switchedOff?: string[] } | { applied: false };
 
 async function findBaseRule(db: SQLiteHandle, cardId: string, ruleId: string) {
   const rows = await db.getAllAsync<{ payload: string }>("SELECT payload FROM sync_rules WHERE cardId = ?", [cardId]);
@@ -230,14 +280,17 @@ async function applyOperation(db: SQLiteHandle, envelope: EmergencyOverrideEnvel
       if (typeof rate === "number") payload.rewardRate = rate;
       payload.metadata = { emergencyOverrideId: envelope.overrideId, reason };
     }
+    const patchType = disable ? "DISABLE_RULE" : "OVERRIDE_RULE";
+    const userPatchCode = `EMERGENCY_${envelope.overrideId}`;
+    const switchedOff = await activeUserSiblings(db, cardId, ruleId, patchType, buildLocalPatchId({ cardId, patchType, baseRuleId: ruleId, userPatchCode, userPatchVersion: 1 }));
     const patchId = await upsertLocalRulePatch(db, {
       cardId,
       baseRuleId: ruleId,
       baseRuleHash: base ? computeRuleHash(base) : null,
-      userPatchCode: `EMERGENCY_${envelope.overrideId}`,
+      userPatchCode,
       userPatchVersion: 1,
       profileName: `Emergency: ${envelope.reason}`,
-      patchType: disable ? "DISABLE_RULE" : "OVERRIDE_RULE",
+      patchType,
       payload,
       conditionHash: operationId || `${envelope.overrideId}-${type}`,
       priority: 1,
@@ -255,7 +308,7 @@ async function applyOperation(db: SQLiteHandle, envelope: EmergencyOverrideEnvel
           : "Emergency reward override applied."
         : "Base rule not found when emergency override applied.",
     });
-    return { applied: true, patchId };
+    return { applied: true, patchId, switchedOff };
   }
   if (type === "MERCHANT_ALIAS") {
     const merchantId = trimmed(own(operation, "merchantId"));
@@ -324,10 +377,20 @@ export async function syncEmergencyOverrides(): Promise<EmergencyOverrideSyncRes
     const list = own(response.data, "data");
     const raw = Array.isArray(list) ? list : [];
     if (raw.length > MAX_ENVELOPES) logger.warn("[Sync] Emergency override list capped:", raw.length);
-    const envelopes = raw.slice(0, MAX_ENVELOPES).map(normalizeEnvelope).filter((e): e is EmergencyOverrideEnvelope => e !== null);
+    // Envelopes kept in force this run: the valid ones, and those refused as damaged (an applied
+    // override is not withdrawn by a corrupted copy of it). A damaged entry without a readable id
+    // could be any of them, so then nothing is taken as withdrawn.
+    const live = new Set<string>();
+    let unknownDamaged = false;
+    const envelopes: EmergencyOverrideEnvelope[] = [];
+    for (const entry of raw.slice(0, MAX_ENVELOPES)) {
+      const envelope = normalizeEnvelope(entry);
+      if (envelope) envelopes.push(envelope);
+      else if (isRecord(entry) && trimmed(String(own(entry, "overrideId") ?? ""))) live.add(String(own(entry, "overrideId")));
+      else unknownDamaged = true;
+    }
     await ensureLocalRulePatchTable(db);
 
-    const live = new Set<string>();
     for (const envelope of envelopes) {
       const gate = validateRemotePayloadCompatibility({
         schemaVersion: envelope.schemaVersion,
@@ -337,8 +400,13 @@ export async function syncEmergencyOverrides(): Promise<EmergencyOverrideSyncRes
         source: requestUrl,
         payloadVersion: envelope.version,
       });
-      if (!gate.ok || !(await verifyChecksum(envelope))) {
+      if (!gate.ok) {
         counters.rejectedOverrides++;
+        continue;
+      }
+      if (!(await verifyChecksum(envelope))) {
+        counters.rejectedOverrides++;
+        live.add(envelope.overrideId);
         continue;
       }
       live.add(envelope.overrideId);
@@ -351,35 +419,56 @@ export async function syncEmergencyOverrides(): Promise<EmergencyOverrideSyncRes
       let appliedHere = 0;
       let skippedHere = 0;
       const patchIds: string[] = [];
+      const suspended: SuspendedPatch[] = [];
       await db.withTransactionAsync(async () => {
+        // the user's patches an earlier version switched off, as long as the user left them so
+        const earlier = suspendedOf(known);
+        const stillOff = new Set<string>();
+        for (const entry of earlier) {
+          const row = await db.getFirstAsync<{ isActive: number; updatedAt: string | null }>("SELECT isActive, updatedAt FROM local_rule_patches WHERE id = ?", [entry.id]);
+          if (row && Number(row.isActive) === 0 && row.updatedAt === entry.updatedAt) stillOff.add(entry.id);
+        }
+        const by = new Map<string, string>();
+        for (const entry of earlier) if (stillOff.has(entry.id)) by.set(entry.id, entry.by);
         const operations = envelope.operations.slice(0, MAX_OPERATIONS);
         skippedHere += envelope.operations.length - operations.length;
         for (const operation of operations) {
           const outcome = await applyOperation(db, envelope, operation);
           if (outcome.applied) {
             appliedHere++;
-            if (outcome.patchId) patchIds.push(outcome.patchId);
+            if (outcome.patchId) {
+              patchIds.push(outcome.patchId);
+              for (const id of outcome.switchedOff ?? []) by.set(id, outcome.patchId);
+            }
           } else skippedHere++;
         }
         // patches an earlier version of this override wrote and this one no longer does
         const dropped = (known?.patchIds ?? []).filter((id) => !patchIds.includes(id));
+        const at = new Date().toISOString();
         for (const id of dropped) {
-          await db.runAsync("UPDATE local_rule_patches SET isActive = 0, updatedAt = ? WHERE id = ? AND source = 'EMERGENCY_OVERRIDE'", [
-            new Date().toISOString(),
-            id,
-          ]);
+          await db.runAsync("UPDATE local_rule_patches SET isActive = 0, updatedAt = ? WHERE id = ? AND source = 'EMERGENCY_OVERRIDE'", [at, id]);
         }
+        // what they had switched off comes back on; the rest is remembered as the rows stand now
+        const restore: SuspendedPatch[] = [];
+        for (const [id, patch] of by) {
+          const row = await db.getFirstAsync<{ updatedAt: string | null }>("SELECT updatedAt FROM local_rule_patches WHERE id = ? AND isActive = 0", [id]);
+          if (!row || row.updatedAt === null) continue;
+          const entry = { id, by: patch, updatedAt: row.updatedAt };
+          if (patchIds.includes(patch)) suspended.push(entry);
+          else restore.push(entry);
+        }
+        await restoreSuspended(db, restore, at);
       });
       counters.appliedOperations += appliedHere;
       counters.skippedOperations += skippedHere;
-      applied[envelope.overrideId] = { version: envelope.version, checksum, expiresAt: envelope.expiresAt, patchIds };
+      applied[envelope.overrideId] = { version: envelope.version, checksum, expiresAt: envelope.expiresAt, patchIds, suspended };
       if (appliedHere > 0) {
         counters.appliedOverrides++;
         runVersion = envelope.version;
       }
     }
-    // envelopes the backend no longer sends (or that failed the checks) stop applying
-    counters.retiredOverrides += await retireEnvelopes(db, applied, Object.keys(applied).filter((id) => !live.has(id)));
+    // envelopes the backend no longer sends (or that the app-version gate refused) stop applying
+    if (!unknownDamaged) counters.retiredOverrides += await retireEnvelopes(db, applied, Object.keys(applied).filter((id) => !live.has(id)));
 
     const message = `Emergency overrides checked. Applied ${counters.appliedOperations} operations, skipped ${counters.skippedOperations}, rejected ${counters.rejectedOverrides}.`;
     await writeState(db, {

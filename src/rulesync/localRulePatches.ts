@@ -171,7 +171,7 @@ const UPSERT_SQL = `INSERT OR REPLACE INTO local_rule_patches (
 
 /**
  * Writes a patch and answers its id. An active patch that names a base rule first switches off every
- * other row of the same card, base rule and kind. Both statements run in one transaction, so a
+ * other active row of the same card, base rule and kind (rows already off keep their `updatedAt`). Both statements run in one transaction, so a
  * failing insert (a missing card id, kind, payload or condition hash) leaves the siblings as they were.
  */
 export async function upsertLocalRulePatch(db: SQLiteHandle, input: LocalRulePatchInput): Promise<string> {
@@ -191,7 +191,7 @@ export async function upsertLocalRulePatch(db: SQLiteHandle, input: LocalRulePat
   await db.withTransactionAsync(async () => {
     if (baseRuleId !== null && active) {
       await db.runAsync(
-        "UPDATE local_rule_patches SET isActive = 0, updatedAt = ? WHERE cardId = ? AND baseRuleId = ? AND patchType = ? AND id <> ?",
+        "UPDATE local_rule_patches SET isActive = 0, updatedAt = ? WHERE cardId = ? AND baseRuleId = ? AND patchType = ? AND id <> ? AND isActive = 1",
         [now, nullable(input.cardId), baseRuleId, nullable(input.patchType), id],
       );
     }
