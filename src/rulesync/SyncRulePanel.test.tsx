@@ -69,6 +69,28 @@ describe("SyncRulePanel", () => {
     expect(screen.getByTestId("sync-rule-now").textContent).toBe("立即同步");
   });
 
+  it("runs one action at a time: presses that land before the panel re-renders do nothing", async () => {
+    nodeShare.setNextPickedFile({ name: SAMPLE_RULE_FILE_NAME, bytes: new Uint8Array(sampleRuleFile()) });
+    await mount();
+    const syncRequests = () => env.backend.requests.filter((r) => r.path === "/api/cloud/rules/latest").length;
+    const before = syncRequests();
+    // one task, no render in between: the buttons still look enabled for every press
+    act(() => {
+      for (let i = 0; i < 3; i++) screen.getByTestId("sync-rule-now").click();
+      screen.getByTestId("sync-rule-import").click();
+      screen.getByTestId("sync-rule-download").click();
+    });
+    await waitFor(() => expect(screen.getByTestId("sync-rule-now").textContent).toBe("立即同步"));
+    await act(async () => {});
+    expect(syncRequests() - before).toBe(1);
+    expect(alerts.pendingAlerts().map((a) => a.title)).toEqual(["同步完成"]);
+    expect(line("匯入階段")).toBe("-");
+    expect(nodeShare.sharedItems()).toHaveLength(0);
+    // once it is done, the next press runs
+    fireEvent.click(screen.getByTestId("sync-rule-import"));
+    await waitFor(() => expect(lastAlert()?.title).toBe("匯入成功"));
+  });
+
   it("imports a picked rule file, shows it decrypted and verified, and reports a broken one", async () => {
     nodeShare.setNextPickedFile({ name: SAMPLE_RULE_FILE_NAME, bytes: new Uint8Array(sampleRuleFile()) });
     await mount();

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getSyncCheckpoint } from "../core/index";
 import { Alert } from "../platform/alert";
-import { pickDocument } from "../platform/documentPicker";
+import { pickDocument, type PickedDocument } from "../platform/documentPicker";
 import { Pressable, Switch, Text, View } from "../platform/ui";
 import { CollapsiblePanel, type ThemeTokens, useTemplate } from "../theming/index";
 import { downloadRulePackage } from "./rulePackageDownload";
@@ -125,6 +125,9 @@ export function SyncRulePanel() {
   const [importStage, setImportStage] = useState<string | undefined>();
   const [info, setInfo] = useState<PanelInfo>(INITIAL_INFO);
   const mounted = useRef(true);
+  // The running action, held outside React state: presses that land before the buttons re-render
+  // disabled find it here and do nothing.
+  const running = useRef<Promise<void> | null>(null);
   const lastRunPref = useRef(prefs.syncRuleLastRunAt);
   lastRunPref.current = prefs.syncRuleLastRunAt;
 
@@ -166,6 +169,16 @@ export function SyncRulePanel() {
   const localOnly = prefs.isLocalOnlyMode;
   const schedule = selectedSchedule(prefs.syncRuleSchedule);
 
+  /** Runs the action unless another one of the panel is running; a press meanwhile does nothing. */
+  const exclusive = (action: () => Promise<void>): void => {
+    if (running.current) return;
+    // every action shows its own failures; nothing is left to reject here
+    const run = action().catch(() => undefined).finally(() => {
+      if (running.current === run) running.current = null;
+    });
+    running.current = run;
+  };
+
   const handleImmediateSync = async () => {
     if (localOnly) {
       Alert.alert("本機模式已啟用", "目前不會連線同步規則。");
@@ -198,12 +211,17 @@ export function SyncRulePanel() {
     }
   };
 
-  const handleManualImport = async () => {
+  const handlePickImport = async () => {
+    if (running.current) return;
     const picked = await pickDocument({ types: ["application/octet-stream", "application/json", "*/*"] }).catch((error: unknown) => {
       Alert.alert("匯入失敗", errorText(error, "匯入時發生未知錯誤"));
       return null;
     });
-    if (!picked) return;
+    // the picker is not an action of its own: an action started while it was open keeps the panel
+    if (picked) exclusive(() => handleManualImport(picked));
+  };
+
+  const handleManualImport = async (picked: PickedDocument) => {
     setBusy(true);
     setImportStage("讀取更新檔");
     try {
@@ -381,11 +399,11 @@ export function SyncRulePanel() {
       )}
 
       <View style={{ flexDirection: "row" }}>
-        {button(busy ? "處理中..." : "立即同步", "sync-rule-now", () => void handleImmediateSync(), busy || localOnly, RefreshIcon, true)}
+        {button(busy ? "處理中..." : "立即同步", "sync-rule-now", () => exclusive(handleImmediateSync), busy || localOnly, RefreshIcon, true)}
       </View>
       <View style={{ flexDirection: "row", gap: 8 }}>
-        {button("下載更新檔", "sync-rule-download", () => void handleDownloadPackage(), busy, DownloadIcon)}
-        {button("匯入更新檔", "sync-rule-import", () => void handleManualImport(), busy, UploadIcon)}
+        {button("下載更新檔", "sync-rule-download", () => exclusive(handleDownloadPackage), busy, DownloadIcon)}
+        {button("匯入更新檔", "sync-rule-import", () => void handlePickImport(), busy, UploadIcon)}
       </View>
       {message && (
         <Text testID="sync-rule-message" style={{ color: theme.foreground, fontSize: 12 }}>
