@@ -21,6 +21,8 @@ export interface CardRulesFileOptions {
   checksum?: string;
   formatVersion?: number;
   magic?: string;
+  /** The compressed payload sealed in place of gzip(JSON); tests put hostile streams here. */
+  gzipped?: Uint8Array;
 }
 
 export function encodeCardRulesFile(json: string, options: CardRulesFileOptions): Buffer {
@@ -34,7 +36,7 @@ export function encodeCardRulesFile(json: string, options: CardRulesFileOptions)
   const key = createHash("sha256").update(`${datePart}|${versionTail}|${label}|${salt.toString("hex").toUpperCase()}`, "utf8").digest();
   const md5 = options.checksum ?? createHash("md5").update(json, "utf8").digest("hex");
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
-  const ciphertext = Buffer.concat([cipher.update(gzipSync(Buffer.from(json, "utf8"))), cipher.final()]);
+  const ciphertext = Buffer.concat([cipher.update(options.gzipped ?? gzipSync(Buffer.from(json, "utf8"))), cipher.final()]);
   const tag = cipher.getAuthTag();
   const header = Buffer.alloc(90);
   header.write(options.magic ?? "CRD2", 0, "latin1");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fromBase64, fromHex, getCrypto, md5Hex, sha256Hex, toBase64, toHex, utf8Decode, utf8Encode } from "./crypto";
+import { fromBase64, fromHex, getCrypto, GunzipLimitError, md5Hex, sha256Hex, toBase64, toHex, utf8Decode, utf8Encode } from "./crypto";
 
 const c = () => getCrypto();
 
@@ -66,6 +66,19 @@ describe("platform crypto: randomness, gzip and text helpers", () => {
     expect(packed[1]).toBe(0x8b);
     expect(c().gunzip(packed)).toEqual(data);
     expect(() => c().gunzip(utf8Encode("plain text"))).toThrow(/Not gzip data/);
+  });
+
+  it("inflates within a limit as a stream: the whole data up to it, an error past it", () => {
+    // random-looking text compresses little, so it spans many input steps
+    let seed = 7;
+    const text = Array.from({ length: 60_000 }, () => String.fromCharCode(33 + ((seed = (Math.imul(seed, 48271) + 11) >>> 0) % 90))).join("");
+    const data = utf8Encode(text);
+    const packed = c().gzip(data);
+    expect(packed.length).toBeGreaterThan(20_000);
+    expect(c().gunzip(packed, data.length)).toEqual(data);
+    expect(() => c().gunzip(packed, data.length - 1)).toThrow(GunzipLimitError);
+    expect(() => c().gunzip(packed.subarray(0, packed.length - 100), data.length)).toThrow(/Not gzip data/);
+    expect(() => c().gunzip(utf8Encode("plain text"), 10)).toThrow(/Not gzip data/);
   });
 
   it("converts hex and base64 both ways and refuses bad input", () => {

@@ -22,8 +22,20 @@ export interface CryptoPlatform {
   aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
   aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
   gzip(data: Uint8Array): Uint8Array;
-  /** Fails with an error when the data is not gzip. */
-  gunzip(data: Uint8Array): Uint8Array;
+  /**
+   * Fails with an error when the data is not gzip (the header is checked first). With `maxBytes`
+   * the data is inflated as a stream that stops with a `GunzipLimitError` as soon as the output
+   * passes that many bytes, whatever size the stream itself declares.
+   */
+  gunzip(data: Uint8Array, maxBytes?: number): Uint8Array;
+}
+
+/** Inflating stopped because the output passed the caller's limit. */
+export class GunzipLimitError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`[Crypto] Inflated data exceeds ${maxBytes} bytes`);
+    this.name = "GunzipLimitError";
+  }
 }
 
 let impl: CryptoPlatform | null = null;

@@ -1,9 +1,12 @@
+import { createCipheriv, createHash } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { fromBase64, toBase64 } from "../platform/crypto";
 import { cacheFiles, documentFiles } from "../platform/documents";
 import type { SQLiteHandle } from "../platform/sqlite/types";
+import { RULE_KEY_LABELS } from "./keyLabels";
 import { upsertLocalRulePatch, type LocalRulePatch } from "./localRulePatches";
 import {
   MAX_PATCH_PACKAGE_BYTES,
@@ -26,6 +29,18 @@ beforeEach(async () => {
   await db.runAsync("INSERT OR REPLACE INTO cards (id, name, bank, type) VALUES ('c1', '卡一', '範例銀行', 'credit')");
   await db.runAsync("INSERT OR REPLACE INTO sync_rules (id, cardId, payload) VALUES ('c1', 'c1', ?)", [JSON.stringify({ rules: [{ id: "r1", rewardRate: 1, conditions: [] }] })]);
 });
+
+/** A ZVP2 envelope around the given compressed bytes, sealed with Node's own cipher. */
+function envelopeAround(gzipped: Uint8Array): string {
+  const date = "20261230";
+  const version = "0001";
+  const salt = Buffer.alloc(8, 7);
+  const nonce = Buffer.alloc(12, 9);
+  const key = createHash("sha256").update(`${date}|${version}|${RULE_KEY_LABELS.patchPackage}|${salt.toString("hex").toUpperCase()}`).digest();
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  const ciphertext = Buffer.concat([cipher.update(gzipped), cipher.final()]);
+  return Buffer.concat([Buffer.from("ZVP2", "latin1"), Buffer.from([2]), Buffer.from(date + version, "latin1"), salt, nonce, cipher.getAuthTag(), ciphertext]).toString("base64");
+}
 
 async function userPatch(extra: Partial<Parameters<typeof upsertLocalRulePatch>[1]> = {}): Promise<LocalRulePatch> {
   const id = await upsertLocalRulePatch(db, {
@@ -166,6 +181,14 @@ describe("single-rule patch packages", () => {
     await expect(importLocalRulePatchPackage(db, cacheFiles().uriOf("pick/junk.zvpatch"))).rejects.toThrow(PATCH_PACKAGE_MESSAGES.notPackage);
     expect(await db.getAllAsync("SELECT id FROM local_rule_patches")).toEqual([]);
   }, 60_000);
+
+  it("stops inflating an envelope past the size limit, and leaves a payload that is not gzip to the decompressor", async () => {
+    const check = async (gzipped: Uint8Array) => decodePatchPackageText(envelopeAround(gzipped)).then(() => "(decoded)", (error: Error) => error.message);
+    // the same envelope sealed by Node decodes, so only the payload decides below
+    expect(await check(gzipSync(Buffer.from('{"format":"x"}')))).toBe("(decoded)");
+    expect(await check(gzipSync(Buffer.alloc(MAX_PATCH_PACKAGE_BYTES + 1)))).toBe(PATCH_PACKAGE_MESSAGES.tooLarge);
+    expect(await check(new Uint8Array(40).fill(0xff))).toMatch(/^\[Crypto\] Not gzip data/);
+  });
 
   it("hashes members it does not know, so extended packages still verify", async () => {
     const pkg = { format: "zelvora.single-rule-patch", extra: 1, integrity: { algorithm: "sha256", canonicalJsonHash: "x" }, packageHash: "y" };

@@ -13,7 +13,7 @@
  * patch): it is stored under the next free version of that code instead.
  */
 import type { SQLiteHandle } from "../core/index";
-import { fromBase64, getCrypto, sha256Hex, toBase64, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
+import { fromBase64, getCrypto, GunzipLimitError, sha256Hex, toBase64, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
 import { cacheFiles, documentFiles, type FolderFiles } from "../platform/documents";
 import { patchPackageKeyLabel } from "./keyLabels";
 import {
@@ -146,8 +146,13 @@ export async function decodePatchPackageText(fileText: string): Promise<string> 
   sealed.set(tag, ciphertext.length);
   const crypto = getCrypto();
   const gz = await crypto.aesGcmDecrypt(await packageKey(date, version, salt), nonce, sealed);
-  const plain = crypto.gunzip(gz);
-  if (plain.length > MAX_PATCH_PACKAGE_BYTES) throw new Error(PATCH_PACKAGE_MESSAGES.tooLarge);
+  let plain: Uint8Array;
+  try {
+    plain = crypto.gunzip(gz, MAX_PATCH_PACKAGE_BYTES);
+  } catch (error) {
+    if (error instanceof GunzipLimitError) throw new Error(PATCH_PACKAGE_MESSAGES.tooLarge);
+    throw error;
+  }
   return utf8Decode(plain);
 }
 

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { encodeCardRulesFile } from "../../backend/offlineRuleFile";
 import { toBase64 } from "../platform/crypto";
@@ -69,6 +70,20 @@ describe("decodeCardRulesBase64", () => {
     await expect(decodeCardRulesBase64("not base64 at all!")).rejects.toThrow(RULE_FILE_MESSAGES.notBase64);
     const huge = "A".repeat(90 * 1024 * 1024);
     await expect(decodeCardRulesBase64(huge)).rejects.toThrow(RULE_FILE_MESSAGES.tooLarge);
+  });
+
+  it("inflates no further than the JSON limit, whatever size the gzip trailer states", async () => {
+    // 17 gzip members of 16 MB of zeros each (272 MB in all); the last trailer claims 1 KB
+    const member = gzipSync(Buffer.alloc(16 * 1024 * 1024));
+    const bomb = Buffer.concat(Array.from({ length: 17 }, () => member));
+    bomb.writeUInt32LE(1024, bomb.length - 4);
+    const bytes = file(JSON_TEXT, { datePart: "20261230", versionTail: "a001", gzipped: bomb });
+    expect(await failure(bytes)).toBe(RULE_FILE_MESSAGES.tooLarge);
+  }, 30_000);
+
+  it("leaves a payload that is not gzip to the decompressor's error, whatever its last bytes say", async () => {
+    const notGzip = new Uint8Array(64).fill(0xff);
+    expect(await failure(file(JSON_TEXT, { datePart: "20261230", versionTail: "a001", gzipped: notGzip }))).toMatch(/^\[Crypto\] Not gzip data/);
   });
 
   it("survives random and bit-flipped input with only its own or the cipher's errors", async () => {

@@ -9,10 +9,11 @@
  *  14  4  version tail
  *
  * Key: SHA-256 of "date|tail|label|SALT-HEX" (the label is a build setting, see keyLabels.ts).
- * Beyond the layout the decoder bounds what it will read: a file above `MAX_RULE_FILE_BYTES` or a
- * pack whose JSON would exceed `MAX_RULE_JSON_BYTES` is refused before any work is done.
+ * Beyond the layout the decoder bounds what it will read: a file above `MAX_RULE_FILE_BYTES` is
+ * refused before any work is done, and the JSON is inflated as a stream that stops once it passes
+ * `MAX_RULE_JSON_BYTES`, whatever length the gzip trailer declares.
  */
-import { fromBase64, getCrypto, md5Hex, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
+import { fromBase64, getCrypto, GunzipLimitError, md5Hex, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
 import { cardRulesKeyLabel } from "./keyLabels";
 
 export const CARD_RULES_MAGIC = "CRD2";
@@ -65,13 +66,6 @@ export async function cardRulesKey(datePart: string, versionTail: string, salt: 
   return getCrypto().sha256(utf8Encode(text));
 }
 
-/** The uncompressed length a gzip stream declares in its trailer (modulo 2^32). */
-function declaredGzipLength(gz: Uint8Array): number {
-  if (gz.length < 18) return 0;
-  const n = gz.length;
-  return (gz[n - 4] | (gz[n - 3] << 8) | (gz[n - 2] << 16) | (gz[n - 1] << 24)) >>> 0;
-}
-
 /** Decodes the bytes of a rule file; throws on every fault. */
 export async function decodeCardRulesBytes(bytes: Uint8Array): Promise<RuleFileDecodeResult> {
   if (bytes.length > MAX_RULE_FILE_BYTES) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
@@ -92,9 +86,13 @@ export async function decodeCardRulesBytes(bytes: Uint8Array): Promise<RuleFileD
   sealed.set(ciphertext, 0);
   sealed.set(tag, ciphertext.length);
   const gz = await getCrypto().aesGcmDecrypt(key, nonce, sealed);
-  if (declaredGzipLength(gz) > MAX_RULE_JSON_BYTES) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
-  const plain = getCrypto().gunzip(gz);
-  if (plain.length > MAX_RULE_JSON_BYTES) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
+  let plain: Uint8Array;
+  try {
+    plain = getCrypto().gunzip(gz, MAX_RULE_JSON_BYTES);
+  } catch (error) {
+    if (error instanceof GunzipLimitError) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
+    throw error;
+  }
   const jsonString = utf8Decode(plain);
   if (md5Hex(utf8Encode(jsonString)) !== checksum) throw new RuleFileError(RULE_FILE_MESSAGES.md5);
   return { jsonString, checksum, formatVersion: 2, keyVersion: CARD_RULES_KEY_VERSION, datePart, versionTail };

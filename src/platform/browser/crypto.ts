@@ -3,9 +3,9 @@
  * `window.crypto`; Node installs the same code over its own WebCrypto.
  */
 import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
-import { gunzipSync, gzipSync } from "fflate";
+import { Gunzip, gunzipSync, gzipSync } from "fflate";
 import type { CryptoPlatform, HashName } from "../crypto";
-import { utf8Encode } from "../crypto";
+import { GunzipLimitError, utf8Encode } from "../crypto";
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -17,6 +17,31 @@ function bytesOf(data: Uint8Array | string): Bytes {
 
 function checkAesKey(key: Uint8Array): void {
   if (![16, 24, 32].includes(key.length)) throw new Error(`[Crypto] AES key must be 16, 24 or 32 bytes, got ${key.length}`);
+}
+
+/** Compressed bytes fed to the inflater at a time: deflate expands at most about 1,032 to 1. */
+const INFLATE_STEP = 8 * 1024;
+
+/** Inflates gzip data as a stream, stopping once the output passes `maxBytes`. */
+function gunzipWithin(data: Uint8Array, maxBytes: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const stream = new Gunzip((chunk) => {
+    total += chunk.length;
+    if (total > maxBytes) throw new GunzipLimitError(maxBytes);
+    chunks.push(chunk);
+  });
+  for (let at = 0; at < data.length; at += INFLATE_STEP) {
+    const end = Math.min(at + INFLATE_STEP, data.length);
+    stream.push(data.subarray(at, end), end === data.length);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
 }
 
 export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
@@ -74,10 +99,12 @@ export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
       }
     },
     gzip: (data) => gzipSync(data),
-    gunzip(data) {
+    gunzip(data, maxBytes) {
       try {
-        return gunzipSync(data);
+        if (maxBytes === undefined || data.length < 2 || data[0] !== 0x1f || data[1] !== 0x8b) return gunzipSync(data);
+        return gunzipWithin(data, maxBytes);
       } catch (error) {
+        if (error instanceof GunzipLimitError) throw error;
         throw new Error(`[Crypto] Not gzip data: ${error instanceof Error ? error.message : String(error)}`);
       }
     },
