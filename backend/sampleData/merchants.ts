@@ -84,6 +84,7 @@ export function buildSampleMerchantKnowledge(): {
   const brandAliases: Record<string, unknown>[] = [];
   const brandRegexes: Record<string, unknown>[] = [];
   const merchants: Record<string, unknown>[] = [];
+  const counters: Record<string, unknown>[] = [];
   for (const b of sampleBrandSeeds()) {
     brands.push({
       id: b.id,
@@ -107,8 +108,9 @@ export function buildSampleMerchantKnowledge(): {
     const [head, tail] = [b.name.slice(0, 2), b.name.slice(2)];
     brandRegexes.push({ id: `${b.id}-pattern`, brandId: b.id, pattern: `${escapeRegex(head)}\\s*${escapeRegex(tail)}`, score: 92, priority: 50, country: "TW" });
     if (b.category === "咖啡") {
-      // a counter inside the sample department store: its statement shows the venue
-      merchants.push({
+      // a counter inside the sample department store: its statement shows the venue. Counters
+      // come after every store, so a search for the venue's own name finds the venue first.
+      counters.push({
         id: `${b.id}-counter`,
         name: `${b.name} 星河百貨櫃`,
         brandId: b.id,
@@ -122,6 +124,29 @@ export function buildSampleMerchantKnowledge(): {
         statementRecognition: "VENUE",
         billingMerchantName: "GALAXIA DEPT STORE",
         confidence: 80,
+      });
+    }
+    if (b.category === "百貨") {
+      // the department store itself, under its own name, ahead of its branches
+      merchants.push({
+        id: `${b.id}-m00`,
+        name: b.name,
+        normalizedName: b.name.toLowerCase(),
+        brandId: b.id,
+        alias: b.latin,
+        category: b.category,
+        tags: b.tags.join(","),
+        mcc: b.mcc,
+        country: "TW",
+        countryCode: "TW",
+        defaultCurrency: "TWD",
+        serviceRegions: "TW",
+        commerceMode: b.commerceMode,
+        businessType: b.category,
+        storeType: "STANDALONE",
+        statementRecognition: "BRAND",
+        billingMerchantName: b.latin.toUpperCase(),
+        confidence: 95,
       });
     }
     b.branches.forEach((branch, i) => {
@@ -148,5 +173,6 @@ export function buildSampleMerchantKnowledge(): {
       });
     });
   }
+  merchants.push(...counters);
   return { brands, brandAliases, brandRegexes, merchants };
 }

@@ -63,6 +63,17 @@ describe("the sample data set's winners", () => {
   });
 });
 
+describe("the department store by its own name", () => {
+  it("resolves 星河百貨 to the store itself, not to a counter inside it, and ranks its co-branded card first", async () => {
+    const profile = await resolveLocalMerchantSemantics("星河百貨");
+    expect(profile).toMatchObject({ displayName: "星河百貨", category: "百貨" });
+    const ranking = rankMerchantCards("星河百貨", 1000, cards, profile, { isOverseas: false, countryCode: "TW", currency: "TWD" });
+    expect(getBaseCardId(ranking.topSuggestion!.card.id)).toBe("sample-beichen-galaxia");
+    // the counter is still found by its own name
+    expect((await resolveLocalMerchantSemantics("星河百貨櫃"))?.displayName).toBe("晨光咖啡 星河百貨櫃");
+  });
+});
+
 describe("the cross-card upgrade", () => {
   // Every sample bonus is tied to a kind of merchant (or to a benefit plan that is): switching
   // cards at a shop of another kind earns nothing more, so no upgrade may be offered.
