@@ -1,5 +1,6 @@
-// npm test: installs what is missing, then type-check, lint, the dependency check, unit tests
-// (twice for the engine and the campaigns, under two time zones), the end-to-end build and the browser tests. Every stage runs even when
+// npm test: installs what is missing (dependencies; Debian's Chromium and fonts), then type-check,
+// lint, the dependency check, unit tests (twice for the engine and the campaigns, under two time
+// zones), the end-to-end build and the browser tests. Every stage runs even when
 // an earlier one failed; the run ends with one line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
@@ -58,11 +59,17 @@ if (freshInstall || declaredPackagesMissing()) {
   }
 }
 
+// The CJK fonts draw the texts, the colour emoji font the emoji of the UI (without it Debian's
+// Chromium draws empty boxes, and the screenshots would not show what a phone shows).
+const FONT_PACKAGES = ["fonts-noto-cjk", "fonts-noto-color-emoji"];
+
 function debianMissing() {
   const missing = [];
   if (!findChromium()) missing.push("chromium");
-  const fonts = spawnSync("dpkg-query", ["-W", "-f=${Status}", "fonts-noto-cjk"], { encoding: "utf8" });
-  if (fonts.status !== 0 || !String(fonts.stdout).includes("install ok installed")) missing.push("fonts-noto-cjk");
+  for (const name of FONT_PACKAGES) {
+    const fonts = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
+    if (fonts.status !== 0 || !String(fonts.stdout).includes("install ok installed")) missing.push(name);
+  }
   return missing;
 }
 
