@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { buildConfigDocument } from "../backend/configDocument";
 import { expect, test } from "./fixtures";
+import { waitFirstSync } from "./helpers";
 
 async function dbRow(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (k) => {
@@ -194,6 +195,7 @@ test.describe("version gate", () => {
   test("a local-only start sends no request: the local default configuration answers", async ({ page, app, backend }) => {
     await page.goto(app.url + "/");
     await waitHome(page);
+    await waitFirstSync(page);
     await page.evaluate(async () => {
       const db = await (window as any).__molvedanTest.getDbAsync();
       await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");

@@ -1,41 +1,15 @@
 // The main road as a new user walks it: sync the rules, add two sample cards from the catalogue,
 // search a merchant with an amount on the home tab, open the top card and switch its daily plan,
 // and come back to the search as it was.
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-
-const top = (page: Page) => page.locator('[data-focused="true"]');
-
-async function dismissAlert(page: Page, title: string): Promise<void> {
-  const dialog = page.getByRole("alertdialog");
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByRole("heading")).toHaveText(title);
-  await dialog.getByRole("button").last().click();
-  await expect(dialog).toHaveCount(0);
-}
+import { addSampleCard, dismissAlert, top } from "./helpers";
 
 async function ownedCards(page: Page): Promise<Array<{ id: string; name: string; currentBenefit: string | null }>> {
   return page.evaluate(async () => {
     const db = await (window as any).__molvedanTest.getDbAsync();
     return db.getAllAsync("SELECT id, name, currentBenefit FROM cards WHERE isOwned = 1 AND isActive = 1 ORDER BY name");
   });
-}
-
-async function choose(screen: Locator, page: Page, trigger: string, option: string): Promise<void> {
-  await screen.getByText(trigger, { exact: true }).click();
-  await page.getByText(option, { exact: true }).last().click();
-}
-
-async function addSampleCard(page: Page, appUrl: string, bank: string, card: string): Promise<void> {
-  await page.goto(appUrl + "/card/add");
-  const screen = top(page);
-  await expect(screen.getByText("步驟 1：選擇銀行")).toBeVisible();
-  await choose(screen, page, "請先選擇發卡銀行", bank);
-  await choose(screen, page, "請先選擇銀行卡片", card);
-  await screen.getByText("儲存", { exact: true }).click();
-  const dialog = page.getByRole("alertdialog");
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole("button").last().click();
 }
 
 test("the main road: sync, add two cards, search, open the top card, switch its plan, come back", async ({ page, app }) => {

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { SAMPLE_RULE_FILE_NAME, sampleRuleFile } from "../backend/ruleFileRoutes";
 import { expect, test } from "./fixtures";
+import { waitFirstSync } from "./helpers";
 
 const line = (page: Page, label: string) => page.getByTestId(`info-${label}`);
 
@@ -13,8 +14,14 @@ async function answerAlert(page: Page, title: string) {
 test("the rule sync panel syncs, imports a rule file, downloads the package; the knowledge screen searches it", async ({ page, app }) => {
   await page.goto(app.url + "/settings");
   await page.getByTestId("sync-rule-header").click();
-  await expect(line(page, "版本")).toContainText("v2026.default");
-  await expect(page.getByTestId("sync-rule-subtitle")).toHaveText("自動同步未啟用");
+  // a new user's first start has fetched the sample pack by itself, with scheduled sync still off
+  await waitFirstSync(page);
+  await page.reload();
+  await page.getByTestId("sync-rule-header").click();
+  await expect(line(page, "版本")).toContainText("v2026.sample.1");
+  await expect(line(page, "狀態")).toContainText("成功");
+  await expect(page.getByTestId("sync-rule-subtitle")).toContainText("v2026.sample.1");
+  await expect(page.getByTestId("sync-rule-status")).toHaveText("未啟用");
 
   await page.getByTestId("sync-rule-switch").click();
   await expect(page.getByTestId("sync-rule-status")).toHaveText("已啟用");

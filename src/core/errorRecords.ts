@@ -31,6 +31,7 @@ export const ERROR_SOURCES = {
   bootstrap: "bootstrap",
   backgroundBackupRegistration: "background-backup-registration",
   appVersionPolicyCheck: "app-version-policy-check",
+  firstRuleSync: "first-rule-sync",
 } as const;
 
 function isErrorObject(value: unknown): value is Error {

@@ -81,7 +81,7 @@ export {
   type EmergencyOverrideState,
   type EmergencyOverrideSyncResult,
 } from "./emergencyOverrides";
-export { getSyncRuleState, runSyncRuleIfDue, runSyncRuleNow, type SyncRuleState, type SyncRunResult } from "./syncRuleDue";
+export { getSyncRuleState, runFirstRuleSyncIfNeeded, runSyncRuleIfDue, runSyncRuleNow, type SyncRuleState, type SyncRunResult } from "./syncRuleDue";
 export { startSyncRuleScheduler, stopSyncRuleScheduler } from "./syncScheduler";
 export {
   decodePatchPackageText,

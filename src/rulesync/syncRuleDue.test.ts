@@ -76,4 +76,22 @@ describe("rule sync runs", () => {
     expect(result).toMatchObject({ ran: true, success: false, message: "HTTP Error: 500" });
     expect(await lastRun()).not.toBeNull();
   });
+
+  it("on a first start runs the manual sync once; never again once a pack is stored, nor in local-only mode", async () => {
+    const syncs = () => env.backend.requests.filter((r) => r.path.startsWith("/api/cloud/rules") || r.path.startsWith("/api/rules/sync")).length;
+    await due.getSyncRuleState();
+    await setPrefs("isLocalOnlyMode = 1");
+    expect(await due.runFirstRuleSyncIfNeeded()).toBeNull();
+    await setPrefs("isLocalOnlyMode = 0");
+    // a failed first run stores no pack: the next start tries again
+    env.backend.setScenario({ rulesPrimary: "error500", rulesSecondary: "error500" });
+    expect(await due.runFirstRuleSyncIfNeeded()).toMatchObject({ ran: true, success: false });
+    env.backend.reset();
+    const first = await due.runFirstRuleSyncIfNeeded();
+    expect(first).toMatchObject({ ran: true, success: true });
+    expect(await lastRun()).toBe(first?.ran ? first.finishedAt : "");
+    const requests = syncs();
+    expect(await due.runFirstRuleSyncIfNeeded()).toBeNull();
+    expect(syncs()).toBe(requests);
+  });
 });

@@ -1,10 +1,12 @@
 /**
  * The rule sync due logic: the user's choice of scheduled rule sync (on or off, "DAILY_00" or
  * "DAILY_00_12" in local time) read from the preferences row, the due test, and the scheduled and
- * manual runs of the rule pack sync, each of which records its start time as the last run.
+ * manual runs of the rule pack sync, each of which records its start time as the last run; and the
+ * first start's run: on a device that has never stored a rule pack, the start runs the manual sync
+ * once, so that a new user finds the card catalogue without looking for the settings panel.
  */
 import { getDbAsync, initDatabase } from "../core/index";
-import { syncRulesFromGCP } from "./ruleSync";
+import { getLastSyncStatus, syncRulesFromGCP } from "./ruleSync";
 
 export type SyncRuleSchedule = "DAILY_00" | "DAILY_00_12";
 
@@ -83,4 +85,15 @@ export function runSyncRuleIfDue(): Promise<SyncRunResult> {
 /** A manual run: skipped only in local-only mode. */
 export function runSyncRuleNow(): Promise<SyncRunResult> {
   return run(false);
+}
+
+/**
+ * The first start's run: the manual run, exactly as the settings panel's button starts it, when no
+ * rule pack has ever been stored (no "LAST_SYNC_DATE" row) and local-only mode is off; null when
+ * nothing ran. A failed sync is answered like the button's (ran, not successful), never thrown.
+ */
+export async function runFirstRuleSyncIfNeeded(): Promise<SyncRunResult | null> {
+  if (await getLastSyncStatus()) return null;
+  if ((await getSyncRuleState()).localOnlyMode) return null;
+  return runSyncRuleNow();
 }

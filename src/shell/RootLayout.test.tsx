@@ -27,6 +27,7 @@ function steps(overrides: Partial<StartupSteps>) {
   setStartupStepsForTests({
     registerBackgroundBackup: async () => {},
     startSyncRuleScheduler: () => stopScheduler as unknown as () => void,
+    runFirstRuleSync: async () => null,
     fetchRemoteConfig: async () => localDefault,
     ...overrides,
   });
@@ -94,6 +95,19 @@ describe("the start-up sequence", () => {
     await waitFor(async () => expect((await getStoredErrorLog()).some((r) => r.source === "background-backup-registration")).toBe(true));
     view.unmount();
     expect(stopScheduler).toHaveBeenCalled();
+  });
+});
+
+describe("the first start's rule sync", () => {
+  it.each([
+    ["a failed run", async () => ({ ran: true as const, skipped: false as const, finishedAt: "", success: false, message: "HTTP Error: 500" }), "HTTP Error: 500"],
+    ["a run that throws", async () => Promise.reject(new Error("database gone")), "database gone"],
+  ])("records %s and lets the app start", async (_label, runFirstRuleSync, message) => {
+    await initDatabase();
+    steps({ runFirstRuleSync });
+    mount();
+    await screen.findByText("home screen", undefined, { timeout: 5000 });
+    await waitFor(async () => expect((await getStoredErrorLog()).find((r) => r.source === "first-rule-sync")?.message).toBe(message));
   });
 });
 

@@ -14,7 +14,7 @@ import { getOrInitializeIdentity } from "../member/index";
 import { AlertHost } from "../platform/alert";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { startSyncRuleScheduler } from "../rulesync/index";
+import { runFirstRuleSyncIfNeeded, startSyncRuleScheduler, type SyncRunResult } from "../rulesync/index";
 import { readLocalOnlyModeAtStart, TemplateProvider, noteRemoteConfigForTrustedWeb } from "../theming/index";
 import { AppContent } from "./AppContent";
 import { AppErrorBoundary } from "./AppErrorBoundary";
@@ -45,6 +45,8 @@ export interface StartupSteps {
   activateStartupRescueMode: (reason: string) => Promise<StartupRescueDiagnostics>;
   registerBackgroundBackup: () => Promise<void>;
   startSyncRuleScheduler: () => () => void;
+  /** On a device that has never stored a rule pack, the manual rule sync once; null when nothing ran. */
+  runFirstRuleSync: () => Promise<SyncRunResult | null>;
   fetchRemoteConfig: () => Promise<RemoteConfigFetchResult>;
 }
 
@@ -64,6 +66,7 @@ const DEFAULT_STEPS: StartupSteps = {
   activateStartupRescueMode,
   registerBackgroundBackup,
   startSyncRuleScheduler,
+  runFirstRuleSync: runFirstRuleSyncIfNeeded,
   fetchRemoteConfig: () => fetchRemoteConfig(),
 };
 
@@ -119,6 +122,14 @@ export function RootLayout() {
         setReady(true);
         steps.registerBackgroundBackup().catch((error) => void recordAppError(ERROR_SOURCES.backgroundBackupRegistration, error));
         run.stop = steps.startSyncRuleScheduler();
+        // a new user's first start fetches the rule pack, as the settings panel's button would;
+        // the app is usable meanwhile, and a failure is recorded without stopping anything
+        steps.runFirstRuleSync().then(
+          (result) => {
+            if (result?.ran && !result.success) void recordAppError(ERROR_SOURCES.firstRuleSync, new Error(result.message));
+          },
+          (error) => void recordAppError(ERROR_SOURCES.firstRuleSync, error),
+        );
       } catch (thrown) {
         if (run.cancelled) return;
         const error = toStartupError(thrown);
