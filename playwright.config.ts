@@ -29,6 +29,9 @@ export default defineConfig({
         "--disable-sync",
       ],
     },
+    // the built app registers its service worker; tests that are not about it keep every request
+    // going to the servers (a persistent context of their own allows it)
+    serviceWorkers: "block",
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
   },

@@ -55,10 +55,17 @@ export const test = base.extend<{ freshSettings: void }, { app: AppServer; backe
   ],
 });
 
-/** A browser profile on disk, so a test can close the browser and start it again on the same data. */
-export async function launchPersistent(profileDir?: string): Promise<{ context: BrowserContext; profileDir: string }> {
+/**
+ * A browser profile on disk, so a test can close the browser and start it again on the same data.
+ * Service workers stay blocked, as in every other context, unless the test allows them.
+ */
+export async function launchPersistent(
+  profileDir?: string,
+  options: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<{ context: BrowserContext; profileDir: string }> {
   const dir = profileDir ?? mkdtempSync(join(tmpdir(), "molvedan-profile-"));
   const context = await chromium.launchPersistentContext(dir, {
+    serviceWorkers: options.serviceWorkers ?? "block",
     executablePath: findChromium() ?? undefined,
     args: launchArgs,
     viewport: { width: 390, height: 844 },

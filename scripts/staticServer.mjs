@@ -109,6 +109,10 @@ export async function startStaticServer({ dir, port = 0, host = "127.0.0.1", set
   return {
     url: `http://${host}:${actual}`,
     port: actual,
-    close: () => new Promise((ok) => server.close(() => ok())),
+    close: () =>
+      new Promise((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -1,20 +1,28 @@
-// The app's service worker. It never serves a stale index.html: navigations and index.html go to
-// the network first, and the stored copy answers only when the network cannot (offline start).
-// Hashed build files under /assets/ never change their content, so they are served from the cache
-// first. Everything else (settings.json, the worker itself, cross-origin requests) is left to the
-// browser. A new worker waits until the page asks it to take over (message "SKIP_WAITING").
+// The app's service worker, built by vite-plugin-pwa (injectManifest): the build writes the list
+// of every file it produced, each with a revision, in place of self.__WB_MANIFEST, and Workbox
+// precaching stores them all when the worker installs, so that the installed app starts with no
+// network, lazily loaded chunks and the WebAssembly file included.
+//
+// It never serves a stale index.html: navigations and index.html go to the network first, and a
+// stored copy (the last one the network gave, else the precached one) answers only when the
+// network cannot. Other files of the build are served from the precache. Everything else
+// (settings.json, the worker itself, cross-origin requests) is left to the browser. A new worker
+// waits until the page asks it to take over (message "SKIP_WAITING").
+import { cleanupOutdatedCaches, matchPrecache, precache } from "workbox-precaching";
+
 const ASSET_CACHE = "molvedan-assets-v1";
 const PAGE_CACHE = "molvedan-page-v1";
 const KEEP = [ASSET_CACHE, PAGE_CACHE];
 
-self.addEventListener("install", () => {
-  // nothing is stored ahead: files are stored as the app loads them
-});
+precache(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (!KEEP.includes(name)) await caches.delete(name);
+      for (const name of await caches.keys()) {
+        if (name.startsWith("molvedan-") && !KEEP.includes(name)) await caches.delete(name);
+      }
       await self.clients.claim();
     })(),
   );
@@ -31,13 +39,16 @@ async function pageNetworkFirst(request) {
     if (response.ok && response.type === "basic") await cache.put("/index.html", response.clone());
     return response;
   } catch (error) {
-    const stored = await cache.match("/index.html");
+    const stored = (await cache.match("/index.html")) ?? (await matchPrecache("/index.html"));
     if (stored) return stored;
     throw error;
   }
 }
 
-async function assetCacheFirst(request) {
+async function buildFile(request) {
+  const precached = await matchPrecache(request);
+  if (precached) return precached;
+  // a file of the build the precache does not hold: kept once loaded (hashed names never change)
   const cache = await caches.open(ASSET_CACHE);
   const stored = await cache.match(request);
   if (stored) return stored;
@@ -55,5 +66,12 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(pageNetworkFirst(request));
     return;
   }
-  if (url.pathname.startsWith("/assets/")) event.respondWith(assetCacheFirst(request));
+  if (url.pathname.startsWith("/assets/")) {
+    event.respondWith(buildFile(request));
+    return;
+  }
+  if (url.pathname === "/settings.json" || url.pathname === "/sw.js") return;
+  event.respondWith(
+    matchPrecache(request).then((precached) => precached ?? fetch(request)),
+  );
 });

@@ -1,5 +1,5 @@
 /**
- * The browser's update runtime over the service worker (public/sw.js). A check asks the browser
+ * The browser's update runtime over the service worker (serviceWorker/sw.js, built as "/sw.js"). A check asks the browser
  * to fetch the worker script again; a new worker that installs means a new build. A reload first
  * lets a waiting worker take over, then reloads the page.
  */
@@ -73,11 +73,12 @@ export function createBrowserUpdates(runtimeVersion: string, scope: Window = win
 }
 
 /**
- * Registers public/sw.js. Skipped in the end-to-end build (its tests need every request to reach
- * the server) and in development (Vite serves modules the worker must not cache).
+ * Registers the built service worker ("/sw.js", from serviceWorker/sw.js), which precaches every
+ * file of the build so that the installed app starts offline. Skipped in development (Vite serves
+ * modules the worker must not cache, and the dev server has no built worker).
  */
 export async function registerServiceWorker(scope: Window = window): Promise<ServiceWorkerRegistration | null> {
-  if (__E2E_BUILD__ || import.meta.env.DEV) return null;
+  if (import.meta.env.DEV) return null;
   const sw = scope.navigator.serviceWorker;
   if (!sw) return null;
   try {
