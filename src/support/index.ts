@@ -1,6 +1,7 @@
 /**
  * The rule-engine support library: guarded rule runner, the rule patch maker, identity
- * generators, the condition wall constants, the campaign record schemas and the record readers.
+ * generators, the condition wall constants, the campaign record schemas, the record readers and
+ * the pattern safety check for regular expressions from rule data.
  * It sits below the engine and imports only the platform layer. The legacy semantic hints and the
  * condition-tree (CST) adapter read the engine's vocabulary, so they live in the engine, whose
  * index carries them with the rest of this library.
@@ -27,6 +28,7 @@ export {
   type CampaignReleasePackageRecord,
 } from "./campaignSchemas";
 export { canonicalJson, fnv1a32Hex } from "./canonicalJson";
+export { MAX_BRAND_PATTERN_LENGTH, checkBrandPattern, type PatternVerdict } from "./patternSafety";
 export {
   isRecord,
   hasOwnMember,
