@@ -109,7 +109,7 @@ function vitest(name, args, tz) {
   stage(name, ok, { passed: json.numPassedTests ?? 0, failed: json.numFailedTests ?? 0 });
 }
 vitest("unit (Asia/Taipei)", [], "Asia/Taipei");
-vitest("engine and campaigns (UTC)", ["src/engine", "src/support", "src/campaigns"], "UTC");
+vitest("engine, campaigns and rule blocks (UTC)", ["src/engine", "src/support", "src/campaigns", "src/authoring/ruleBlockCompiler.test.ts"], "UTC");
 
 // --- end-to-end -------------------------------------------------------------------------------
 const built = run(bin("vite"), ["build", "--mode", "e2e", "--logLevel", "warn"]);
