@@ -320,8 +320,24 @@ function buildLogicRoot(blocks: readonly ConditionBlock[]): LogicNode {
   return { id: "native-cst-root", type: "AND", field: null, operator: null, value: null, paramsJson: null, children: atoms } as unknown as LogicNode;
 }
 
+/** The rule record an editor-made patch stores: every member of the base payload, the edited ones set over it. */
+export type NativeCstRulePayload = UnknownRecord & {
+  id: string;
+  name: string;
+  description: unknown;
+  rate: number;
+  rewardRate: number;
+  stackPolicy: "ALL" | "NONE";
+  isStackable: boolean;
+  logic: "AND";
+  logicRootId: null;
+  logicRoot: LogicNode;
+  conditions: ConditionBlock[];
+  conditionsJson: string;
+};
+
 /** The rule record an edited form becomes: the base payload with the edited members set over it. */
-export function buildNativeCstRulePayload(base: UnknownRecord, id: string, edits: CstPayloadEdits, now: Date = new Date()): UnknownRecord {
+export function buildNativeCstRulePayload(base: UnknownRecord, id: string, edits: CstPayloadEdits, now: Date = new Date()): NativeCstRulePayload {
   const name = edits.name.trim();
   const rate = readFormRate(edits.rate);
   const conditions = edits.conditions.filter(isKeptCondition).map((c, i) => makeCondition(c, i + 1));

@@ -2,6 +2,7 @@
  * The settings screen until the settings subsystem lands: the server-driven "settings" notices,
  * the template configuration panel, the trusted web features, and a note on what else will be here.
  */
+import { RuleAuthoringLinks } from "../authoring/index";
 import { PlannedScreen, SduiSurface, SectionTitle, TemplateConfigurationPanel, TrustedWebFeatureList } from "../theming/index";
 import { View } from "../platform/ui";
 import { MerchantKnowledgeLink } from "../recommendation/index";
@@ -23,6 +24,7 @@ export function SettingsScreen() {
       <View style={{ marginBottom: 16, gap: 8 }}>
         <SyncRulePanel />
         <MerchantKnowledgeLink />
+        <RuleAuthoringLinks />
       </View>
       <SectionTitle label="TRUSTED WEB" />
       <View style={{ marginBottom: 16 }}>
