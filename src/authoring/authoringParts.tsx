@@ -63,7 +63,7 @@ export function LabeledInput({
           borderRadius: Math.min(visual.borderRadius, 14),
           padding: "10px 12px",
           backgroundColor: theme.surfaceCard,
-          color: theme.foreground,
+          color: theme.heading,
         }}
       />
     </View>
