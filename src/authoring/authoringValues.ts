@@ -3,7 +3,7 @@
  * (a date-only text is midnight UTC, a date-time without zone local time), milliseconds and
  * date values; the leading decimal number of a text. Every reader accepts any value and never throws.
  */
-import { readIsoDateTime } from "../engine/matchPrimitives";
+import { readIsoDateTime } from "../engine/index";
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 

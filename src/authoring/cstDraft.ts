@@ -10,7 +10,7 @@
  * the rule matches. Conditions left without a value are dropped when the payload is built.
  * Everything here is pure.
  */
-import type { ConditionBlock, LogicNode } from "../engine/ruleTypes";
+import type { ConditionBlock, LogicNode } from "../engine/index";
 import { parseRuleRows } from "../rulesync/index";
 import { isPresent, isRecord, listOf, own, type UnknownRecord } from "../support/records";
 import { leadingNumber } from "./authoringValues";

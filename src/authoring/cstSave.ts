@@ -8,7 +8,7 @@
  * unreadable or ends before it starts, a day or month count that is no whole number, and a pattern
  * that could stall matching; nothing is written then. The synced rule is only read.
  */
-import { readDateText } from "../engine/matchPrimitives";
+import { readDateText } from "../engine/index";
 import type { SQLiteHandle } from "../core/index";
 import {
   activateLocalRulePatchVersion,

@@ -8,7 +8,7 @@
  * Nothing here changes its inputs or fails on the inputs described; a cycle in an edited tree is
  * walked once and not followed again.
  */
-import type { LogicNode, RewardComponent } from "../engine/ruleTypes";
+import type { LogicNode, RewardComponent } from "../engine/index";
 import { isPresent, isRecord, listOf, own, type UnknownRecord } from "../support/records";
 
 export type EditorNodeType = "GATE" | "CONDITION" | "REWARD" | "EMPTY_SLOT";

@@ -8,9 +8,7 @@
  * Pure and synchronous; changes neither input. A MATCHES pattern runs only when it passes the
  * support library's pattern safety check: an invalid or backtracking-prone pattern matches nothing.
  */
-import { getEffectDefinition } from "../engine/effectRegistry";
-import { getFieldDefinition, resolveFieldKey } from "../engine/fieldRegistry";
-import { getOperatorDefinition, resolveCanonicalOperatorKey } from "../engine/operatorRegistry";
+import { getEffectDefinition, getFieldDefinition, getOperatorDefinition, resolveCanonicalOperatorKey, resolveFieldKey } from "../engine/index";
 import { checkBrandPattern } from "../support/patternSafety";
 import { isPresent, isRecord, own, type UnknownRecord } from "../support/records";
 import { readDateValue } from "./authoringValues";

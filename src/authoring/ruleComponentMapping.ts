@@ -4,8 +4,7 @@
  * the engine evaluates. Conditions come from the logic tree when its root is one atom or an AND
  * gate, else from the JSON condition column, else from the older columns. Nothing here fails.
  */
-import type { ConditionBlock, LogicNode, RewardComponent } from "../engine/ruleTypes";
-import { buildLegacyRuleSemanticHints } from "../engine/legacySemanticHints";
+import { buildLegacyRuleSemanticHints, type ConditionBlock, type LogicNode, type RewardComponent } from "../engine/index";
 import { isPresent, isRecord, listOf, own } from "../support/records";
 import { formatLocalDateTime, readDateValue } from "./authoringValues";
 

@@ -28,6 +28,9 @@ export function isOverseasPrimaryRule(rule: unknown): boolean {
 // The rule-engine support library: all its members.
 export * from "../support/index";
 
+// Date texts as the condition matcher reads them (ISO-8601 date-times; calendar dates at a day edge).
+export { readDateText, readIsoDateTime, type DateEdge } from "./matchPrimitives";
+
 // Semantic hints for old rules and the condition-tree adapter, written over the engine's vocabulary.
 export { buildLegacyRuleSemanticHints, type LegacySemanticInput } from "./legacySemanticHints";
 export {
