@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getDbAsync } from "../core/index";
+import { pendingAlerts } from "../platform/alert";
+import { listAllLocalRulePatches, loadRulesWithLocalPatches } from "../rulesync/index";
+import { chooseVisualProfile, insertCards, lookForTests, press, renderRoute, resetWalletScreenState, settle, topHref, typeText } from "../wallet/walletTesting";
+import { CstEditorScreen } from "./CstEditorScreen";
+
+vi.mock("../theming/templateResolution", () => ({ resolveActiveTemplateConfig: async () => lookForTests.config }));
+
+const RULES = {
+  rules: [
+    { id: "plain", name: "一般回饋", rewardRate: 1, conditions: [] },
+    { id: "either", name: "二選一加碼", rewardRate: 3, matchMode: "OR", conditions: [{ type: "MCC", value: "1" }, { type: "MCC", value: "2" }] },
+  ],
+};
+
+async function open() {
+  const core = await renderRoute("settings/cst-editor", CstEditorScreen, "/settings/cst-editor");
+  return core;
+}
+
+async function answerAlert(button: string) {
+  const dialog = await screen.findByRole("alertdialog");
+  fireEvent.click(within(dialog).getByText(button));
+  await settle();
+}
+
+const alertTitles = () => pendingAlerts().map((a) => a.title);
+
+beforeEach(async () => {
+  await resetWalletScreenState();
+  await chooseVisualProfile("airy");
+  const db = await getDbAsync();
+  await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('c1-rules', 'c1', ?)", [JSON.stringify(RULES)]);
+});
+afterEach(cleanup);
+
+describe("rule editor screen", () => {
+  it("says so when the wallet holds no card", async () => {
+    await open();
+    expect(screen.getByTestId("cst-card-step").textContent).toContain("目前沒有已綁定卡片。");
+    expect(screen.queryAllByTestId("cst-card-row")).toHaveLength(0);
+  });
+
+  it("lists a removed card, refuses an OR rule, and saves an edited rule as the active override", async () => {
+    await insertCards({ id: "c1_user_5", name: "測試卡", bank: "甲銀行", isActive: 0 });
+    const core = await open();
+    await press("cst-card-row");
+    expect(screen.getAllByTestId("cst-rule-row").map((r) => r.textContent)).toEqual(["一般回饋1% · 加碼", expect.stringContaining("二選一加碼3% · 加碼")]);
+
+    fireEvent.click(screen.getAllByTestId("cst-rule-row")[1]);
+    await settle();
+    expect(alertTitles()).toEqual(["這條規則無法在手機端調整"]);
+    await answerAlert("確定");
+    expect(screen.getByTestId("cst-rule-step")).toBeTruthy();
+
+    fireEvent.click(screen.getAllByTestId("cst-rule-row")[0]);
+    await settle();
+    expect(screen.getByTestId("cst-versions").textContent).toContain("這條規則目前沒有已保存的補釘版本。");
+    expect(screen.getByTestId("cst-preview").getAttribute("aria-disabled")).toBe("true");
+    await typeText("cst-rule-rate", "4.5");
+    await typeText("cst-condition-value", "全聯");
+    await press("cst-preview");
+    expect(screen.getByTestId("cst-summary").textContent).toContain("條件：店家名稱 包含 全聯");
+    await press("cst-save");
+    await answerAlert("儲存");
+    await screen.findByText("已儲存補釘");
+    await answerAlert("完成");
+    expect(topHref(core)).toBe("/");
+
+    const db = await getDbAsync();
+    expect((await listAllLocalRulePatches(db)).map((p) => [p.id, p.isActive])).toEqual([["local-patch-c1-OVERRIDE_RULE-plain-USER_plain-v1", 1]]);
+    expect((await loadRulesWithLocalPatches(db, "c1")).find((r) => r.id === "plain")?.rate).toBe(4.5);
+  });
+
+  it("starts a personal rule with one condition; chips and the condition list behave as the form says", async () => {
+    await insertCards({ id: "c1_user_5", name: "測試卡", bank: "甲銀行" });
+    await open();
+    await press("cst-card-row");
+    await press("cst-new-rule");
+    expect((screen.getByTestId("cst-rule-name") as HTMLInputElement).value).toBe("自訂規則");
+    expect((screen.getByTestId("cst-profile-name") as HTMLInputElement).value).toBe("自訂規則 補釘");
+    expect(screen.queryByTestId("cst-versions")).toBeNull();
+    expect(screen.queryByTestId("cst-condition-remove")).toBeNull();
+
+    await typeText("cst-condition-value", "全聯");
+    await press("cst-condition-type-MERCHANT"); // the highlighted chip empties the value too
+    expect((screen.getByTestId("cst-condition-value") as HTMLInputElement).value).toBe("");
+    await press("cst-add-condition");
+    expect(screen.getAllByTestId("cst-condition-remove")).toHaveLength(2);
+    await typeText("cst-patch-code", "我的 v2");
+    await typeText("cst-patch-version", "");
+    expect((screen.getByTestId("cst-patch-code") as HTMLInputElement).value).toBe("___v2");
+    expect((screen.getByTestId("cst-patch-version") as HTMLInputElement).value).toBe("1");
+
+    // a negative rate is refused at the save and nothing is stored
+    await typeText("cst-rule-rate", "-1");
+    fireEvent.change(screen.getAllByTestId("cst-condition-value")[0], { target: { value: "全聯" } });
+    await settle();
+    await press("cst-preview");
+    await press("cst-save");
+    expect(alertTitles()).toEqual(["請檢查回饋率"]);
+    expect(await listAllLocalRulePatches(await getDbAsync())).toEqual([]);
+  });
+});
