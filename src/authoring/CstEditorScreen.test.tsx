@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import { readFile } from "node:fs/promises";
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync } from "../core/index";
 import { pendingAlerts } from "../platform/alert";
-import { listAllLocalRulePatches, loadRulesWithLocalPatches } from "../rulesync/index";
+import { setNextPickedFile, setNodeShareAvailable, sharedItems } from "../platform/node/share";
+import { listAllLocalRulePatches, loadRulesWithLocalPatches, upsertLocalRulePatch } from "../rulesync/index";
 import { chooseVisualProfile, insertCards, lookForTests, press, renderRoute, resetWalletScreenState, settle, topHref, typeText } from "../wallet/walletTesting";
 import { CstEditorScreen } from "./CstEditorScreen";
 
@@ -103,5 +105,52 @@ describe("rule editor screen", () => {
     await press("cst-save");
     expect(alertTitles()).toEqual(["請檢查回饋率"]);
     expect(await listAllLocalRulePatches(await getDbAsync())).toEqual([]);
+  });
+
+  it("lists the rule's versions, switches the active one, exports and imports packages", async () => {
+    await insertCards({ id: "c1_user_5", name: "測試卡", bank: "甲銀行" });
+    const db = await getDbAsync();
+    for (const version of [1, 2]) {
+      await upsertLocalRulePatch(db, { cardId: "c1", baseRuleId: "plain", userPatchCode: "MINE", userPatchVersion: version, profileName: `版本${version}`, patchType: "OVERRIDE_RULE", payload: { rate: version }, conditionHash: "plain" });
+    }
+    await open();
+    await press("cst-card-row");
+    fireEvent.click(screen.getAllByTestId("cst-rule-row")[0]);
+    await settle();
+    const rows = () => screen.getAllByTestId("cst-version-row");
+    expect(rows().map((r) => within(r).getByTestId("cst-version-activate").textContent)).toEqual(["使用中", "啟用"]);
+    expect(rows()[0].textContent).toContain("MINE · v2 · 使用中");
+    expect(rows()[0].textContent).toContain("原規則 未標記 · 無指紋");
+
+    fireEvent.click(within(rows()[1]).getByTestId("cst-version-activate"));
+    await settle();
+    expect(pendingAlerts()[0].message).toBe("要啟用「版本1」v1 嗎？");
+    await answerAlert("啟用");
+    await screen.findByText("已切換");
+    await answerAlert("確定");
+    expect(rows().map((r) => within(r).getByTestId("cst-version-activate").textContent)).toEqual(["啟用", "使用中"]);
+
+    setNodeShareAvailable(false);
+    fireEvent.click(within(rows()[1]).getByTestId("cst-version-export"));
+    await screen.findByText("匯出完成");
+    expect(pendingAlerts()[0].message).toMatch(/^補釘包已建立：zvpatch_c1_plain_MINE_v1_\d+$/);
+    await answerAlert("確定");
+    setNodeShareAvailable(true);
+    fireEvent.click(within(rows()[1]).getByTestId("cst-version-export"));
+    await settle(20);
+    const file = sharedItems().at(-1)!;
+    expect(file.options).toEqual({ mimeType: "application/json", dialogTitle: "匯出單條規則補釘" });
+
+    setNextPickedFile({ name: "other.json", bytes: new TextEncoder().encode(JSON.stringify({ format: "something-else" })) });
+    await press("cst-versions-import");
+    await screen.findByText("匯入失敗");
+    expect(pendingAlerts()[0].message).toBe("不是 Zelvora 單條規則補釘包");
+    await answerAlert("確定");
+    expect(await listAllLocalRulePatches(db)).toHaveLength(2);
+
+    setNextPickedFile({ name: "mine.zvpatch", bytes: new Uint8Array(await readFile(file.outboxPath!)) });
+    await press("cst-versions-import");
+    await screen.findByText("匯入完成");
+    expect(pendingAlerts()[0].message).toContain("狀態：");
   });
 });
