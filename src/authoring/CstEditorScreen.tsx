@@ -8,7 +8,7 @@ import type { LocalRulePatch } from "../rulesync/index";
 import { ScreenScaffold, useTemplate } from "../theming/index";
 import { AlertTriangleIcon, CheckIcon, ChevronRightIcon, CreditCardIcon, DownloadIcon, RefreshIcon, SaveIcon, SparklesIcon, UploadIcon } from "./authoringIcons";
 import { ActionButton, BackHeader, LabeledInput, OptionGrid, Panel } from "./authoringParts";
-import { CONDITION_OPERATOR_OPTIONS, CONDITION_TYPE_OPTIONS, conditionTypeOption, quickValuesFor, type CstDraftCondition } from "./cstDraft";
+import { CONDITION_OPERATOR_OPTIONS, CONDITION_TYPE_OPTIONS, conditionOperatorOption, conditionTypeOption, quickValuesFor, type CstDraftCondition } from "./cstDraft";
 import { formatCompatibilityStatus, stackPolicyLabel } from "./cstSave";
 import { CST_EDITOR_STEPS, useCstEditor, type CstEditorModel } from "./useCstEditor";
 
@@ -182,7 +182,9 @@ function ConditionPanel({ model, condition, index }: { model: CstEditorModel; co
           </Pressable>
         ) : null}
       </View>
+      {conditionTypeOption(condition.type) ? null : <Text style={{ color: theme.muted, fontSize: 12 }}>{`目前類型：${condition.type}`}</Text>}
       <OptionGrid testID="cst-condition-type" options={typeOptions} selected={condition.type} onSelect={(v) => model.conditions.setType(index, v)} />
+      {conditionOperatorOption(condition.operator) ? null : <Text style={{ color: theme.muted, fontSize: 12 }}>{`目前比對方式：${condition.operator}`}</Text>}
       <OptionGrid testID="cst-condition-operator" options={CONDITION_OPERATOR_OPTIONS} selected={condition.operator} onSelect={(v) => model.conditions.setOperator(index, v)} />
       <LabeledInput
         label="條件值"

@@ -26,6 +26,8 @@ describe("rule editor drafts", () => {
       ["solo", null, 0, "ALL"],
     ]);
     expect(drafts[2].conditions).toEqual([{ id: "condition-1", type: "MCC", operator: "EQUALS", value: "5411" }]);
+    // a listed rule without id of its own cannot be matched by an override: it is refused
+    expect(drafts.map((d) => d.unsupportedReason !== null)).toEqual([true, false, false]);
   });
 
   it.each<[string, Record<string, unknown>, RegExp | null]>([

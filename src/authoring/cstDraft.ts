@@ -178,6 +178,8 @@ export function normalizeConditions(payload: unknown): CstDraftCondition[] {
 
 export const MAX_FORM_CONDITIONS = 3;
 
+const UNNAMED_RULE_REASON = "這條規則在規則資料裡沒有編號，本機補釘無法對應到它，儲存後也不會生效。";
+
 /** Why the form cannot hold a rule without changing what it matches; null when it can. */
 export function unsupportedRuleReason(payload: unknown): string | null {
   if (isRecord(own(payload, "logicRoot"))) return "這條規則使用巢狀條件樹，手機端的表單無法完整呈現，儲存會改變規則的適用範圍。";
@@ -223,9 +225,11 @@ export function draftsFromRuleRows(rows: readonly { id: string; payload: unknown
     const rules = own(parsed, "rules");
     if (Array.isArray(rules)) {
       rules.forEach((element, index) => {
-        if (element !== null && element !== undefined) {
-          drafts.push(normalizeRulePayload(row.id, isRecord(element) ? element : {}, index));
-        }
+        if (element === null || element === undefined) return;
+        const draft = normalizeRulePayload(row.id, isRecord(element) ? element : {}, index);
+        // the rule reader names such a rule otherwise, so an override saved under this id would never apply
+        if (!isPresent(own(element, "id")) && draft.unsupportedReason === null) draft.unsupportedReason = UNNAMED_RULE_REASON;
+        drafts.push(draft);
       });
       continue;
     }
