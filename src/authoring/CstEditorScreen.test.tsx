@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { readFile } from "node:fs/promises";
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync } from "../core/index";
 import { pendingAlerts } from "../platform/alert";
@@ -137,8 +137,9 @@ describe("rule editor screen", () => {
     await answerAlert("確定");
     setNodeShareAvailable(true);
     fireEvent.click(within(rows()[1]).getByTestId("cst-version-export"));
-    await settle(20);
-    const file = sharedItems().at(-1)!;
+    await waitFor(() => expect(sharedItems()).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId("cst-versions-refresh").getAttribute("aria-disabled")).toBeNull());
+    const file = sharedItems()[0];
     expect(file.options).toEqual({ mimeType: "application/json", dialogTitle: "匯出單條規則補釘" });
 
     setNextPickedFile({ name: "other.json", bytes: new TextEncoder().encode(JSON.stringify({ format: "something-else" })) });
