@@ -155,6 +155,6 @@ describe("patch versions", () => {
     const { metadata: m1, ...rest1 } = before;
     const { metadata: m2, ...rest2 } = after;
     expect(rest2).toEqual(rest1);
-    expect({ ...m2, patchId: null, patchSource: null }).toEqual({ ...m1, patchId: null, patchSource: null });
+    expect({ ...(m2 as object), patchId: null, patchSource: null }).toEqual({ ...(m1 as object), patchId: null, patchSource: null });
   });
 });
