@@ -277,6 +277,11 @@ function DetailsStep({ model }: { model: CstEditorModel }) {
           <ActionButton label="預覽" testID="cst-preview" disabled={!model.previewEnabled} onPress={model.preview} />
         </View>
       </View>
+      {model.previewEnabled ? null : (
+        <Text testID="cst-preview-hint" style={{ color: theme.muted, fontSize: 12, textAlign: "center" }}>
+          填好回饋率與至少一個條件值後，就能預覽並儲存。
+        </Text>
+      )}
     </View>
   );
 }
