@@ -220,3 +220,24 @@ export async function reverseStoredCapUsage(db: SQLiteHandle, row: StoredTransac
   if (!usage || usage.entries.length === 0) return;
   await applyUsage(db, text(row.card_id), usage.entries, usage.keyOf, -1);
 }
+
+/**
+ * The accumulated use an edited transaction is evaluated against: the loaded use without the
+ * stored transaction's own earlier use in the groups whose period it shares (same card, same
+ * period key). Used by the save and the preview of an edit.
+ */
+export async function accumulatedWithoutOwnUse(
+  db: SQLiteHandle,
+  storedRow: StoredTransactionRow | null,
+  cardId: string,
+  context: CapContext,
+): Promise<Record<string, CapUsageState>> {
+  if (!storedRow || text(storedRow.card_id) === "" || text(storedRow.card_id) !== cardId) return context.groupAccumulatedRewards;
+  const usage = await storedCapUsage(db, storedRow);
+  if (!usage || usage.entries.length === 0) return context.groupAccumulatedRewards;
+  const shared = usage.entries.filter((entry) => {
+    const groupId = text(entry.groupId);
+    return usage.keyOf(groupId) === (context.periodKeys[groupId] ?? context.cycleStartDate);
+  });
+  return rollbackCapUsageFromProgress(context.groupAccumulatedRewards, shared);
+}

@@ -1,3 +1,85 @@
 /** What the route files, the app shell and other subsystems use of the ledger. */
 export { RewardsScreen } from "./RewardsScreen";
 export { TransactionForm } from "./TransactionForm";
+export {
+  ensureRewardAccount,
+  resolveRewardAccount,
+  stableToken,
+  type RewardAccount,
+  type RewardCard,
+} from "./rewardAccounts";
+export { CAMPAIGN_ENTITLEMENT_REWARD, REWARD_EARNED, type RewardLedgerEntry } from "./ledgerEntries";
+export { buildSettlementSnapshot, parseSettlementSnapshot, storedEvaluationContext, type SettlementSnapshot } from "./settlementSnapshot";
+export {
+  loadCapGroupDetails,
+  resolveStatementCycleStart,
+  reverseStoredCapUsage,
+  rollbackCapUsageFromProgress,
+  updateLocalCapStates,
+  type CapContext,
+} from "./capStates";
+export {
+  getCurrentPeriodKeys,
+  getRewardPeriodSummary,
+  periodKeysOf,
+  refreshRewardPeriodSummary,
+  refreshRewardSummaryForTransactionDates,
+  type PeriodKeys,
+  type RewardPeriodSummary,
+} from "./periodSummaries";
+export { evaluateNativeCampaignOverlay, persistCampaignOverlayRewards, rollbackCampaignOverlayRewards } from "./couponRewards";
+export {
+  buildDailyPlanRewardSummaries,
+  reviewDailyPlansAfterSave,
+  selectBestDailyPlan,
+  switchDailyPlanFromPrompt,
+  type DailyPlanPrompt,
+  type DailyPlanRewardSummary,
+} from "./dailyPlans";
+export {
+  BAD_TIME,
+  MISSING_DATA,
+  checkTransactionForm,
+  saveTransaction,
+  type SaveAlert,
+  type SaveOutcome,
+  type SaveWarning,
+  type TransactionSaveRequest,
+} from "./transactionSave";
+export { DELETE_CONFIRM, deleteTransaction, type DeleteOutcome } from "./transactionDelete";
+export {
+  REPORT_CATEGORIES,
+  buildMerchantIssueReport,
+  missingMerchantPrompt,
+  sendMerchantReport,
+  shouldPromptMissingMerchantReport,
+  type MerchantReportInput,
+  type MerchantReportOutcome,
+} from "./merchantReport";
+export {
+  buildHitDetails,
+  buildRewardPreviewV2,
+  calculateRewardPreview,
+  normalizeRuleRate,
+  qualificationPendingReason,
+  summarizeCondition,
+  type PreviewHitRule,
+  type PreviewInput,
+  type PreviewOutcome,
+  type RewardPreview,
+} from "./rewardPreview";
+export { requiresManualTransactionQualification } from "./cardRules";
+export {
+  MOBILE_PAYMENT_NONE,
+  amountValueOf,
+  isCashCardId,
+  isNoMobilePayment,
+  transactionCountryCodeFromPrefs,
+  transactionCurrencyFromPrefs,
+  type FormMerchantProfile,
+  type LedgerPreferences,
+  type SelectedCard,
+  type TransactionFormState,
+} from "./transactionInputs";
+export { parseLocalDateTime as parseLocalDate } from "./localCalendar";
+export { campaignPaymentCode, defaultCampaignSteps, type LedgerCampaignSteps } from "./campaignSteps";
