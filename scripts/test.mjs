@@ -110,6 +110,7 @@ function vitest(name, args, tz) {
 }
 vitest("unit (Asia/Taipei)", [], "Asia/Taipei");
 vitest("engine and campaigns (UTC)", ["src/engine", "src/support", "src/campaigns"], "UTC");
+vitest("ledger calendar (UTC)", ["src/ledger/periodSummaries.test.ts", "src/ledger/transactionSave.test.ts"], "UTC");
 
 // --- end-to-end -------------------------------------------------------------------------------
 const built = run(bin("vite"), ["build", "--mode", "e2e", "--logLevel", "warn"]);
