@@ -185,15 +185,27 @@ export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPl
       [input.dateText, input.cardId, s.planName, s.totalReward, s.maxRewardRate, s.transactionCount, JSON.stringify(s.hitRuleIds), JSON.stringify(s.hitRuleNames), updatedAt],
     );
   }
-  const best = selectBestDailyPlan(computed, currentPlan);
+  const today = localDayKey(input.now ?? new Date());
+  const decision = decideDailyPlanPrompt(computed, currentPlan, input.dateText === today);
+  return decision ? { ...decision, cardId: input.cardId, card } : null;
+}
+
+/**
+ * Whether to offer the switch: for a transaction of today, when the best plan is not the current
+ * one and pays at least 1 more over the day.
+ */
+export function decideDailyPlanPrompt(
+  summaries: readonly DailyPlanRewardSummary[],
+  currentPlan: string,
+  isToday: boolean,
+): Omit<DailyPlanPrompt, "cardId" | "card"> | null {
+  const best = selectBestDailyPlan(summaries, currentPlan);
   const bestPlan = best?.planName ?? currentPlan;
   const bestReward = best?.totalReward ?? 0;
-  const currentReward = computed.find((s) => s.planName === currentPlan)?.totalReward ?? 0;
+  const currentReward = summaries.find((s) => s.planName === currentPlan)?.totalReward ?? 0;
   const gain = bestReward - currentReward;
-  const today = localDayKey(input.now ?? new Date());
-  if (input.dateText !== today || gain < 1 || bestPlan === currentPlan) return null;
-  const texts = dailyPlanPromptTexts(bestPlan, currentReward, bestReward, gain);
-  return { ...texts, bestPlan, currentPlan, currentReward, bestReward, gain, cardId: input.cardId, card };
+  if (!isToday || gain < 1 || bestPlan === currentPlan) return null;
+  return { ...dailyPlanPromptTexts(bestPlan, currentReward, bestReward, gain), bestPlan, currentPlan, currentReward, bestReward, gain };
 }
 
 /** The outcome of the prompt's switch button: the alert to show, or null after a failure (logged). */

@@ -162,7 +162,10 @@ export function recordingSteps(overrides: Partial<LedgerCampaignSteps> = {}): Re
   return steps;
 }
 
-export function saveRequest(overrides: Partial<TransactionSaveRequest> & { form?: Partial<TransactionSaveRequest["form"]> } = {}): TransactionSaveRequest {
+/** Changes to the default request of a test; the form's members one by one. */
+export type SaveChange = Omit<Partial<TransactionSaveRequest>, "form"> & { form?: Partial<TransactionSaveRequest["form"]> };
+
+export function saveRequest(overrides: SaveChange = {}): TransactionSaveRequest {
   const { form, ...rest } = overrides;
   return {
     routeId: "new",

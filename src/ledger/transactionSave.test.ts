@@ -12,6 +12,7 @@ import {
   recordingSteps,
   saveRequest,
   setRules,
+  type SaveChange,
 } from "./ledgerTesting";
 import { deleteTransaction } from "./transactionDelete";
 import { saveTransaction, type SaveOutcome, type TransactionSaveRequest } from "./transactionSave";
@@ -35,7 +36,7 @@ beforeEach(async () => {
   await addClaimedCoupon(db, { id: "c1", rewardLimit: 100, type: "COUPON" });
 });
 
-const cardSave = (over: Partial<TransactionSaveRequest> & { form?: Partial<TransactionSaveRequest["form"]> } = {}) =>
+const cardSave = (over: SaveChange = {}) =>
   saveRequest({ selectedCard: selected(over.form?.cardId ?? CARD), ...over, form: { cardId: CARD, ...over.form } });
 
 function saved(outcome: SaveOutcome): Extract<SaveOutcome, { status: "saved" }> {
@@ -153,7 +154,7 @@ describe("editing", () => {
     ["into another cycle", { dateText: "2024-04-10" }, [{ cardId: CARD, capGroupId: "g-82", accruedReward: 30, cycleStartDate: "2024-04-05" }]],
   ])("%s takes the old use back from the old cycle", async (_name, change, expected) => {
     const first = saved(await saveTransaction(cardSave(), { steps: recordingSteps(), db }));
-    const edit = cardSave(change as Partial<TransactionSaveRequest>);
+    const edit = cardSave(change as SaveChange);
     saved(await saveTransaction({ ...edit, routeId: first.transactionId }, { steps: recordingSteps(), db }));
     expect(await capStates()).toEqual(expected);
     expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM transactions")).toEqual({ n: 1 });
@@ -207,7 +208,7 @@ describe("deleting", () => {
 });
 
 describe("bad input writes nothing", () => {
-  it.each<[string, Partial<TransactionSaveRequest> & { form?: Partial<TransactionSaveRequest["form"]> }, Partial<SaveOutcome>]>([
+  it.each<[string, SaveChange, Partial<SaveOutcome>]>([
     ["no amount", { form: { amount: "" } }, { status: "invalid", title: "資料不足" }],
     ["no merchant", { form: { merchant: "  " } }, { status: "invalid", title: "資料不足" }],
     ["a date with no real day", { dateText: "2024-13-01" }, { status: "invalid", title: "時間格式錯誤" }],
