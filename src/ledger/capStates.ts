@@ -5,10 +5,7 @@
  * ranking reads. Loading never fails; applying, taking back and reversing run inside the
  * caller's database transaction and pass every error on. A state never drops below 0.
  */
-import type { CapGroup } from "../engine/capGroups";
-import type { CapUsageState } from "../engine/ruleTypes";
-import type { CapGroupUsageEntry } from "../engine/ruleEvaluator";
-import { applyMerchantRelevantGuard, evaluateRules } from "../engine/index";
+import { applyMerchantRelevantGuard, evaluateRules, type CapGroup, type CapGroupUsageEntry, type CapUsageState } from "../engine/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { capGroupPeriodKey, getBaseCardId, resolveStatementCycleStart } from "../recommendation/index";

@@ -34,7 +34,7 @@ describe("sending a missing-merchant report", () => {
     expect(request).toMatchObject({ method: "POST", path: "/api/issues" });
     expect(request.headers).toMatchObject({ "content-type": "application/json", accept: "application/json" });
     const reportedAt = /回報時間: ([0-9TZ:.-]+)/.exec(request.body)?.[1];
-    const { APP_CONFIG } = await import("../core/appConfig");
+    const { APP_CONFIG } = await import("../platform/appConfig");
     const { getAppInfo } = await import("../platform/appInfo");
     expect(request.body).toBe(
       `{"issueType":"DATA","title":"[商家加碼回報] 阿明麵店","details":"消費類別: 餐飲\\n建議方案/權益: 無\\n期望回饋比率: 無%\\n回報時間: ${reportedAt}",` +

@@ -6,8 +6,7 @@
  * mode, no answer, a refusal) stays stored and waits in an outbox that the next report sends
  * first; the user is told so instead of being told it arrived.
  */
-import { APP_CONFIG, APP_PREFERENCES_TABLE_SQL, BACKEND_ROOT_ENDPOINTS, getDbAsync, joinUrl } from "../core/index";
-import { isLocalOnlyNetworkBlocked } from "../core/networkGuard";
+import { APP_CONFIG, APP_PREFERENCES_TABLE_SQL, BACKEND_ROOT_ENDPOINTS, getDbAsync, isLocalOnlyNetworkBlocked, joinUrl } from "../core/index";
 import { getAppInfo } from "../platform/appInfo";
 import { getCrypto } from "../platform/crypto";
 import { getHttp } from "../platform/http";

@@ -7,8 +7,7 @@
  * cycle. For rows without a usable snapshot, `storedEvaluationContext` rebuilds the context.
  * Everything here is pure and never throws.
  */
-import type { CapGroupUsageEntry, HitRule } from "../engine/ruleEvaluator";
-import type { TransactionEvaluationContext } from "../engine/domainTypes";
+import type { CapGroupUsageEntry, HitRule, TransactionEvaluationContext } from "../engine/index";
 import { isRecord, own } from "../support/records";
 import type { StoredTransactionRow } from "./transactionRows";
 

@@ -15,7 +15,7 @@ import {
   type SaveChange,
 } from "./ledgerTesting";
 import { deleteTransaction } from "./transactionDelete";
-import { saveTransaction, type SaveOutcome, type TransactionSaveRequest } from "./transactionSave";
+import { saveTransaction, type SaveOutcome } from "./transactionSave";
 
 const CARD = "82_user_1700000000000";
 const OTHER = "91_user_1700000000001";
