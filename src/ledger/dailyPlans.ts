@@ -81,6 +81,15 @@ export interface DailyPlanCardFields extends BenefitState {
   level: string | null;
 }
 
+async function writeSummary(db: SQLiteHandle, input: DailyPlanReviewInput, s: DailyPlanRewardSummary, updatedAt: string): Promise<void> {
+  await db.runAsync(
+    `INSERT OR REPLACE INTO daily_plan_reward_summaries
+  (day_key, card_id, plan_name, total_reward, max_reward_rate, transaction_count, hit_rule_ids_json, hit_rule_names_json, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [input.dateText, input.cardId, s.planName, s.totalReward, s.maxRewardRate, s.transactionCount, JSON.stringify(s.hitRuleIds), JSON.stringify(s.hitRuleNames), updatedAt],
+  );
+}
+
 /** The offer to switch the card's plan for today. */
 export interface DailyPlanPrompt {
   title: string;
@@ -177,14 +186,9 @@ export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPl
     applyMerchantRelevantGuard(evaluateRules(rules, rowContext(row, profile, level, input, plan), [], null, null, plan), text(row.merchant_id)),
   );
   const updatedAt = new Date().toISOString();
-  for (const s of computed) {
-    await db.runAsync(
-      `INSERT OR REPLACE INTO daily_plan_reward_summaries
-  (day_key, card_id, plan_name, total_reward, max_reward_rate, transaction_count, hit_rule_ids_json, hit_rule_names_json, updated_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [input.dateText, input.cardId, s.planName, s.totalReward, s.maxRewardRate, s.transactionCount, JSON.stringify(s.hitRuleIds), JSON.stringify(s.hitRuleNames), updatedAt],
-    );
-  }
+  await db.withTransactionAsync(async () => {
+    for (const s of computed) await writeSummary(db, input, s, updatedAt);
+  });
   const today = localDayKey(input.now ?? new Date());
   const decision = decideDailyPlanPrompt(computed, currentPlan, input.dateText === today);
   return decision ? { ...decision, cardId: input.cardId, card } : null;

@@ -1,7 +1,8 @@
 /**
  * Reward period summaries: per local day, month and year, the spend, the cash-equivalent reward,
  * the number of transactions and the reward rate, stored in `reward_period_summaries`. A save
- * or a delete refreshes the periods it touched after its commit; reading a period answers the
+ * or a delete refreshes the periods it touched after its commit, computed side by side and stored
+ * in one write; reading a period answers the
  * stored row, or computes and stores it when there is none. A refresh that fails removes the
  * period's stored row, so the next read computes it again instead of showing stale figures.
  */
@@ -89,24 +90,32 @@ async function compute(db: SQLiteHandle, type: PeriodType, key: string): Promise
   };
 }
 
+async function store(db: SQLiteHandle, summary: RewardPeriodSummary): Promise<void> {
+  await db.runAsync(
+    `INSERT OR REPLACE INTO reward_period_summaries (period_type, period_key, total_spent, total_reward, transaction_count, reward_rate, updated_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [summary.periodType, summary.periodKey, summary.totalSpent, summary.totalReward, summary.transactionCount, summary.rewardRate, summary.updatedAt],
+  );
+}
+
+async function forget(db: SQLiteHandle, type: PeriodType, key: string): Promise<void> {
+  try {
+    await db.runAsync("DELETE FROM reward_period_summaries WHERE period_type = ? AND period_key = ?", [type, key]);
+  } catch (cleanup) {
+    logger.warn("[RewardSummary] Stale summary could not be removed", cleanup);
+  }
+}
+
 /** Computes, stores and answers one period's summary. */
 export async function refreshRewardPeriodSummary(periodType: string, periodKey: string): Promise<RewardPeriodSummary> {
   const type = normalType(periodType);
   const db = await getDbAsync();
   try {
     const summary = await compute(db, type, periodKey);
-    await db.runAsync(
-      `INSERT OR REPLACE INTO reward_period_summaries (period_type, period_key, total_spent, total_reward, transaction_count, reward_rate, updated_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [type, periodKey, summary.totalSpent, summary.totalReward, summary.transactionCount, summary.rewardRate, summary.updatedAt],
-    );
+    await store(db, summary);
     return summary;
   } catch (error) {
-    try {
-      await db.runAsync("DELETE FROM reward_period_summaries WHERE period_type = ? AND period_key = ?", [type, periodKey]);
-    } catch (cleanup) {
-      logger.warn("[RewardSummary] Stale summary could not be removed", cleanup);
-    }
+    await forget(db, type, periodKey);
     throw error;
   }
 }
@@ -132,7 +141,7 @@ export async function getRewardPeriodSummary(periodType: string, periodKey: stri
 }
 
 /** Refreshes the day, month and year of each given time or day key, each period once. */
-export async function refreshRewardSummaryForTransactionDates(dates: readonly (string | Date | null | undefined)[]): Promise<void> {
+export async function refreshRewardSummaryForTransactionDates(dates: readonly (string | Date | null | undefined)[], handle?: SQLiteHandle): Promise<void> {
   const periods = new Map<string, [PeriodType, string]>();
   for (const value of dates) {
     if (value === null || value === undefined || value === "") continue;
@@ -141,7 +150,26 @@ export async function refreshRewardSummaryForTransactionDates(dates: readonly (s
     periods.set(`MONTH:${keys.month}`, ["MONTH", keys.month]);
     periods.set(`YEAR:${keys.year}`, ["YEAR", keys.year]);
   }
-  const results = await Promise.allSettled([...periods.values()].map(([type, key]) => refreshRewardPeriodSummary(type, key)));
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-  if (failed) throw failed.reason;
+  if (periods.size === 0) return;
+  const db = handle ?? (await getDbAsync());
+  const wanted = [...periods.values()];
+  const results = await Promise.allSettled(wanted.map(([type, key]) => compute(db, type, key)));
+  const computed = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  let failure: unknown = null;
+  try {
+    // one write for all periods: the figures of one change are stored together
+    await db.withTransactionAsync(async () => {
+      for (const summary of computed) await store(db, summary);
+    });
+  } catch (error) {
+    failure = error;
+    for (const summary of computed) await forget(db, summary.periodType, summary.periodKey);
+  }
+  for (const [index, result] of results.entries()) {
+    if (result.status === "rejected") {
+      failure ??= result.reason;
+      await forget(db, wanted[index][0], wanted[index][1]);
+    }
+  }
+  if (failure !== null) throw failure;
 }

@@ -15,6 +15,7 @@ import { getDbAsync } from "../core/index";
 import { buildTransactionEvaluationContext } from "../engine/evaluationContext";
 import { applyMerchantRelevantGuard, evaluateRules, type HitRule, type MerchantProfile, type RewardComponent } from "../engine/index";
 import { getCrypto } from "../platform/crypto";
+import { deferDurability, flushDurable } from "../platform/sqlite/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { resolveLocalMerchantSemantics, rewardCashEquivalent } from "../recommendation/index";
@@ -91,6 +92,8 @@ export type SaveOutcome =
     };
 
 export interface SaveDependencies {
+  /** Called once the transaction is committed and stored, before the steps after the commit. */
+  onCommitted?: (transactionId: string) => void;
   steps?: LedgerCampaignSteps;
   db?: SQLiteHandle;
   now?: () => Date;
@@ -351,6 +354,7 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
   } catch (error) {
     return failed(error);
   }
+  deps.onCommitted?.(prepared.id);
 
   const warnings: SaveWarning[] = [];
   try {
@@ -359,8 +363,11 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
     logger.warn("[TransactionForm] Campaign reconciliation after save failed", error);
     warnings.push({ step: "campaigns", message: messageOf(error) });
   }
+  // the figures derived after the commit share one stored image
+  const after = await getDbAsync();
+  deferDurability(after);
   try {
-    await refreshRewardSummaryForTransactionDates([oldTime, prepared.occurredAt]);
+    await refreshRewardSummaryForTransactionDates([oldTime, prepared.occurredAt], after);
   } catch (error) {
     logger.warn("[TransactionForm] Summary refresh after save failed", error);
     warnings.push({ step: "summaries", message: messageOf(error) || SAVE_FAILED_BODY });
@@ -368,7 +375,7 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
   let dailyPlanPrompt: DailyPlanPrompt | null = null;
   if (prepared.cardId) {
     try {
-      dailyPlanPrompt = await reviewDailyPlansAfterSave(db, {
+      dailyPlanPrompt = await reviewDailyPlansAfterSave(after, {
         cardId: prepared.cardId,
         dateText: request.dateText,
         selectedCard: request.selectedCard,
@@ -380,6 +387,12 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
       logger.warn("[TransactionForm] Daily plan figures after save failed", error);
       warnings.push({ step: "daily-plans", message: messageOf(error) || SAVE_FAILED_BODY });
     }
+  }
+  try {
+    await flushDurable(after);
+  } catch (error) {
+    logger.warn("[TransactionForm] Figures after save not stored", error);
+    warnings.push({ step: "summaries", message: messageOf(error) || SAVE_FAILED_BODY });
   }
   const offer = await shouldPromptMissingMerchantReport({
     merchant: prepared.merchant,
