@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { RuleEvaluationResult } from "../engine/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { addCard, addClaimedCoupon, addOwnerContext, freshLedgerDatabase, recordingSteps, saveRequest, setRules } from "./ledgerTesting";
+import { addCapGroup, addCard, addClaimedCoupon, addOwnerContext, freshLedgerDatabase, recordingSteps, saveRequest, setRules } from "./ledgerTesting";
+import { saveTransaction } from "./transactionSave";
 import {
   buildHitDetails,
   buildRewardPreviewV2,
@@ -70,6 +71,17 @@ describe("the calculation", () => {
     const outcome = await calculateRewardPreview(input({}, { selectedCard: { id: CARD, mileValueTwd: 0.5 } }), recordingSteps(), db);
     expect(outcome.rewardPreview.hitRules[0].reward).toBe(10);
     expect(outcome.estimatedReward).toBe(5);
+  });
+
+  it("shows an edit near its cap the reward the save will book, without its own earlier use", async () => {
+    await setRules(db, "60", [{ ...merchantRule, rate: 3, capGroupId: "g" }]);
+    await addCapGroup(db, { id: "g", cardId: "60", capMode: "REWARD", rewardLimit: 50 });
+    const first = await saveTransaction(saveRequest({ form: { cardId: CARD, amount: "1500" }, selectedCard: { id: CARD } }), { db, steps: recordingSteps() });
+    if (first.status !== "saved") throw new Error("not saved");
+    const fresh = await calculateRewardPreview(input({ amount: "1600" }), recordingSteps(), db);
+    expect(fresh.estimatedReward).toBe(5);
+    const edit = await calculateRewardPreview(input({ amount: "1600" }, { editedTransactionId: first.transactionId }), recordingSteps(), db);
+    expect(edit.estimatedReward).toBe(48);
   });
 
   it("drops an applied profile made for other text", async () => {
