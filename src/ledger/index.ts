@@ -81,5 +81,5 @@ export {
   type SelectedCard,
   type TransactionFormState,
 } from "./transactionInputs";
-export { parseLocalDateTime as parseLocalDate } from "./localCalendar";
+export { localDayKey, localPeriodBounds, parseLocalDate, parseLocalDateTime } from "./localCalendar";
 export { campaignPaymentCode, defaultCampaignSteps, type LedgerCampaignSteps } from "./campaignSteps";

@@ -56,3 +56,8 @@ export function parseLocalDateTime(dateText: string, timeText: string): Date | n
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
   return date;
 }
+
+/** The local instant of the form's date and time, or the current instant when they name none. */
+export function parseLocalDate(dateText: string, timeText: string, now: Date = new Date()): Date {
+  return parseLocalDateTime(dateText, timeText) ?? now;
+}
