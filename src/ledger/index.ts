@@ -30,6 +30,8 @@ export {
 export { evaluateNativeCampaignOverlay, persistCampaignOverlayRewards, rollbackCampaignOverlayRewards } from "./couponRewards";
 export {
   buildDailyPlanRewardSummaries,
+  dailyPlanPromptTexts,
+  decideDailyPlanPrompt,
   reviewDailyPlansAfterSave,
   selectBestDailyPlan,
   switchDailyPlanFromPrompt,
@@ -38,10 +40,13 @@ export {
 } from "./dailyPlans";
 export {
   BAD_TIME,
+  MAX_MERCHANT_LENGTH,
+  MERCHANT_TOO_LONG,
   MISSING_DATA,
   checkTransactionForm,
   saveTransaction,
   type SaveAlert,
+  type SaveDependencies,
   type SaveOutcome,
   type SaveWarning,
   type TransactionSaveRequest,
@@ -49,6 +54,9 @@ export {
 export { DELETE_CONFIRM, deleteTransaction, type DeleteOutcome } from "./transactionDelete";
 export {
   REPORT_CATEGORIES,
+  REPORT_KEPT,
+  REPORT_LOCAL_ONLY,
+  REPORT_SENT,
   buildMerchantIssueReport,
   missingMerchantPrompt,
   sendMerchantReport,
@@ -82,4 +90,13 @@ export {
   type TransactionFormState,
 } from "./transactionInputs";
 export { localDayKey, localPeriodBounds, parseLocalDate, parseLocalDateTime } from "./localCalendar";
-export { campaignPaymentCode, defaultCampaignSteps, type LedgerCampaignSteps } from "./campaignSteps";
+export {
+  campaignPaymentCode,
+  defaultCampaignSteps,
+  type CampaignTransactionMetadata,
+  type CouponEntitlement,
+  type CouponOverlayInput,
+  type EntitlementOverlayResult,
+  type HitReward,
+  type LedgerCampaignSteps,
+} from "./campaignSteps";
