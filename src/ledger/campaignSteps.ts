@@ -5,69 +5,28 @@
  * and the preview take it as an argument (`LedgerCampaignSteps`); `defaultCampaignSteps` binds
  * it to the campaigns subsystem's public face.
  *
- * Until the campaign repository, the overlay and the transaction metadata are part of that face,
- * the default stands in for them: the owner has no coupons, the overlay finds nothing, the
- * payment code follows the campaign payment vocabulary and the metadata writes the campaign
- * columns of the transaction row itself.
+ * Until the campaign repository and the transaction metadata are part of that face, the default
+ * stands in for them: the owner has no coupons, the payment code follows the campaign payment
+ * vocabulary and the metadata writes the campaign columns of the transaction row itself.
  */
 import {
+  evaluateClaimedEntitlementOverlays,
   loadCampaignOwnerContext,
   loadNativeUserTaskContext,
   reconcileNativeCampaigns,
   type CampaignOwnerContext,
+  type CouponOverlayInput,
+  type EntitlementOverlayResult,
+  type EstimatedEntitlement,
+  type HitReward,
 } from "../campaigns/index";
 import type { UserTaskContext } from "../engine/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 
-export type { CampaignOwnerContext };
+export type { CampaignOwnerContext, CouponOverlayInput, EntitlementOverlayResult, HitReward };
 
-/** A coupon (an estimated entitlement) as the ledger reads it. */
-export interface CouponEntitlement {
-  id: string;
-  campaignId: string;
-  templateKey: string;
-  state: string;
-  rewardRate?: number;
-  rewardLimit?: number;
-  remainingLimit?: number;
-  usedAt?: string;
-  [member: string]: unknown;
-}
-
-/** The transaction as the claimed-coupon overlay sees it. */
-export interface CouponOverlayInput {
-  amount: number;
-  currency: string;
-  merchantCanonicalId?: string;
-  merchantName: string;
-  merchantTags: string[];
-  mcc?: string;
-  paymentMethod: string;
-  countryCode?: string;
-  transactionDate: string;
-  channel?: string;
-  purchaseType?: string;
-}
-
-/** One coupon that applies to a transaction. */
-export interface HitReward {
-  entitlementId: string;
-  campaignId: string;
-  templateKey: string;
-  rewardRate: number;
-  projectedReward: number;
-  actualReward: number;
-  previousRemainingLimit?: number;
-  remainingLimit?: number;
-  capped: boolean;
-  consumeEntitlement: boolean;
-  rewardAccount?: Record<string, unknown>;
-}
-
-export interface EntitlementOverlayResult {
-  hitRewards: HitReward[];
-  totalReward: number;
-}
+/** A coupon: an estimated entitlement of the campaign engine. */
+export type CouponEntitlement = EstimatedEntitlement;
 
 /** The campaign metadata recorded on a saved card transaction. */
 export interface CampaignTransactionMetadata {
@@ -134,7 +93,7 @@ export const defaultCampaignSteps: LedgerCampaignSteps = {
   loadOwnerContext: (db) => loadCampaignOwnerContext(db),
   loadUserTaskContext: (db, input) => loadNativeUserTaskContext(db, input) as Promise<UserTaskContext>,
   listEntitlements: async () => [],
-  evaluateOverlays: () => ({ hitRewards: [], totalReward: 0 }),
+  evaluateOverlays: evaluateClaimedEntitlementOverlays,
   normalizePaymentMethod: campaignPaymentCode,
   persistTransactionMetadata: writeCampaignColumns,
   reconcile: () => reconcileNativeCampaigns(),

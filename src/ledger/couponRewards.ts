@@ -48,7 +48,7 @@ export async function evaluateNativeCampaignOverlay(
     const remaining = limitNumber(coupon.remainingLimit);
     const previous = limitNumber(use.previous_remaining_limit);
     const reward = limitNumber(use.reward_amount) ?? 0;
-    const copy: CouponEntitlement = { ...coupon, state: use.previous_state };
+    const copy: CouponEntitlement = { ...coupon, state: use.previous_state as CouponEntitlement["state"] };
     delete copy.usedAt;
     if (coupon.state === "USED" || remaining === undefined) {
       if (previous === undefined) delete copy.remainingLimit;

@@ -6,7 +6,7 @@
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { campaignPaymentCode, type CouponEntitlement, type CouponOverlayInput, type EntitlementOverlayResult, type HitReward, type LedgerCampaignSteps } from "./campaignSteps";
+import { campaignPaymentCode, defaultCampaignSteps, type CouponEntitlement, type LedgerCampaignSteps } from "./campaignSteps";
 import type { TransactionSaveRequest } from "./transactionSave";
 
 export const LEDGER_TABLES = [
@@ -83,57 +83,36 @@ export async function addClaimedCoupon(
 
 async function readCoupons(db: SQLiteHandle, ownerKey: string): Promise<CouponEntitlement[]> {
   const rows = await db.getAllAsync<Record<string, unknown>>(
-    "SELECT id, campaign_id, template_key, type, state, reward_rate, reward_limit, remaining_limit, used_at FROM campaign_estimated_entitlements WHERE owner_key = ? ORDER BY id",
+    `SELECT id, qualification_key, campaign_id, owner_key, template_key, ordinal, type, state, claimed_at, used_at, reward_rate, reward_limit, remaining_limit
+   FROM campaign_estimated_entitlements WHERE owner_key = ? ORDER BY id`,
     [ownerKey],
   );
   return rows.map((row) => {
     const coupon: CouponEntitlement = {
       id: String(row.id),
+      qualificationKey: String(row.qualification_key),
       campaignId: String(row.campaign_id),
+      ownerKey: String(row.owner_key),
       templateKey: String(row.template_key),
+      ordinal: Number(row.ordinal),
       type: String(row.type),
-      state: String(row.state),
-      rewardRate: Number(row.reward_rate),
+      state: String(row.state) as CouponEntitlement["state"],
+      sourceHash: "fnv1a32:00000000",
     };
+    if (row.claimed_at !== null) coupon.claimedAt = String(row.claimed_at);
+    if (row.used_at !== null) coupon.usedAt = String(row.used_at);
+    if (row.reward_rate !== null) coupon.rewardRate = Number(row.reward_rate);
     if (row.reward_limit !== null) coupon.rewardLimit = Number(row.reward_limit);
     if (row.remaining_limit !== null) coupon.remainingLimit = Number(row.remaining_limit);
-    if (row.used_at !== null) coupon.usedAt = String(row.used_at);
     return coupon;
   });
-}
-
-/** A small overlay in the shape of the campaign one: claimed coupons pay their rate within their limit. */
-function overlay(entitlements: readonly CouponEntitlement[], input: CouponOverlayInput): EntitlementOverlayResult {
-  const hits: HitReward[] = [];
-  for (const e of entitlements) {
-    if (e.state !== "CLAIMED_CONFIRMED" || !(Number(e.rewardRate) > 0) || !(input.amount > 0)) continue;
-    const projected = Math.floor((input.amount * Number(e.rewardRate)) / 100 + 0.5);
-    const actual = e.remainingLimit === undefined ? projected : Math.min(projected, Math.max(0, e.remainingLimit));
-    if (actual <= 0) continue;
-    const hit: HitReward = {
-      entitlementId: e.id,
-      campaignId: e.campaignId,
-      templateKey: e.templateKey,
-      rewardRate: Number(e.rewardRate),
-      projectedReward: projected,
-      actualReward: actual,
-      capped: actual < projected,
-      consumeEntitlement: e.type === "COUPON",
-    };
-    if (e.remainingLimit !== undefined) {
-      hit.previousRemainingLimit = e.remainingLimit;
-      hit.remainingLimit = Math.max(0, e.remainingLimit - actual);
-    }
-    hits.push(hit);
-  }
-  return { hitRewards: hits, totalReward: hits.reduce((sum, h) => sum + h.actualReward, 0) };
 }
 
 export interface RecordingSteps extends LedgerCampaignSteps {
   calls: string[];
 }
 
-/** Campaign steps over the real owner context and coupon rows, recording the order of their calls. */
+/** Campaign steps over the stored owner context and coupon rows and the campaign engine's overlay, recording the order of their calls. */
 export function recordingSteps(overrides: Partial<LedgerCampaignSteps> = {}): RecordingSteps {
   const calls: string[] = [];
   const steps: RecordingSteps = {
@@ -144,7 +123,7 @@ export function recordingSteps(overrides: Partial<LedgerCampaignSteps> = {}): Re
     },
     loadUserTaskContext: async () => ({}),
     listEntitlements: (db, ownerKey) => readCoupons(db, ownerKey),
-    evaluateOverlays: overlay,
+    evaluateOverlays: defaultCampaignSteps.evaluateOverlays,
     normalizePaymentMethod: campaignPaymentCode,
     persistTransactionMetadata: async (db, id, metadata) => {
       calls.push("metadata");
