@@ -109,7 +109,12 @@ function vitest(name, args, tz) {
   stage(name, ok, { passed: json.numPassedTests ?? 0, failed: json.numFailedTests ?? 0 });
 }
 vitest("unit (Asia/Taipei)", [], "Asia/Taipei");
-vitest("engine, campaigns and rule blocks (UTC)", ["src/engine", "src/support", "src/campaigns", "src/authoring/ruleBlockCompiler.test.ts"], "UTC");
+// The suites whose answers hang on the calendar run once more under UTC.
+vitest(
+  "engine, campaigns, rule blocks and ledger calendar (UTC)",
+  ["src/engine", "src/support", "src/campaigns", "src/authoring/ruleBlockCompiler.test.ts", "src/ledger/periodSummaries.test.ts", "src/ledger/transactionSave.test.ts"],
+  "UTC",
+);
 
 // --- end-to-end -------------------------------------------------------------------------------
 const built = run(bin("vite"), ["build", "--mode", "e2e", "--logLevel", "warn"]);

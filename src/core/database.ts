@@ -2,7 +2,8 @@
  * The app's one SQLite database: handles on it and the schema bootstrap that runs once per run of
  * the app (single flight; a failed run is forgotten so the next call runs it again in full).
  *
- * No bootstrap step runs in a transaction except the bank renames, and every step bears repetition:
+ * No bootstrap step runs in a transaction except the bank renames and the reward account table's
+ * rebuild, and every step bears repetition:
  * tables and indexes are made only when missing, upgrade statements on present columns fail and are
  * ignored, reward account seeds keep existing rows and the built-in cards are written again.
  */
@@ -12,6 +13,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { APP_CONFIG } from "../platform/appConfig";
 import { bankRenameStatements } from "./schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
+import { rebuildRewardAccountsTable } from "./schema/rewardAccountsRebuild";
 import { seedCardTemplates, seedDefaultRewardAccounts } from "./schema/seeds";
 import { TABLE_STATEMENTS } from "./schema/tables";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
@@ -159,6 +161,12 @@ async function bootstrap(): Promise<SQLiteHandle> {
     }
 
     await runBankRenames(db, runFault);
+    try {
+      await step("upgrade", "reward_accounts", () => rebuildRewardAccountsTable(db));
+    } catch (error) {
+      // the table keeps its older form and the next start tries again
+      logger.warn("[DB] Reward account table rebuild failed", error);
+    }
 
     for (const { name, sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) {
       await step("index", name, () => db.execAsync(sql));

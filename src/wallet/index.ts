@@ -9,7 +9,14 @@ export { AddCardScreen } from "./AddCardScreen";
 export { DatePickerModal, type DatePickerModalProps } from "./DatePickerModal";
 export { buildNativeCstBundle, type NativeCstBundle } from "./cardRuleCstBundle";
 export { cardSpecificLevelOptions, normalizeCardFieldInput, parseBillingDay, parseCardDate, type CardDateParse } from "./cardFields";
-export { checkSmartRecommendation, type SmartBenefitRecommendation } from "./dailyBenefitPlans";
+export {
+  NO_PLAN_TEXT,
+  benefitAfterSwitch,
+  checkSmartRecommendation,
+  switchCardBenefit,
+  type BenefitState,
+  type SmartBenefitRecommendation,
+} from "./dailyBenefitPlans";
 export { BankDetailScreen } from "./BankDetailScreen";
 export { BankSettingsScreen } from "./BankSettingsScreen";
 export { PersonalEligibilityScreen } from "./PersonalEligibilityScreen";

@@ -48,10 +48,12 @@ export const LOCAL_RULE_PATCHES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS local_ru
 
 export const TABLE_STATEMENTS: readonly TableStatement[] = [
   {
+    // An account's id is derived from its scope (global or one card) and its code, so the id is
+    // its key; the accounts of two cards may share a reward code.
     table: "reward_accounts",
     sql: `CREATE TABLE IF NOT EXISTS reward_accounts (
   id TEXT PRIMARY KEY,
-  reward_code TEXT NOT NULL UNIQUE,
+  reward_code TEXT NOT NULL,
   display_name TEXT NOT NULL,
   reward_currency TEXT NOT NULL,
   unit_label TEXT NOT NULL,

@@ -1,0 +1,98 @@
+/**
+ * Cold start to the home screen in Chromium with 10,000 stored transactions: the end-to-end build
+ * is served on a loopback port, a browser profile is filled once, and each start is a new browser
+ * on that profile, timed from the navigation to the home screen's database line reading "ready".
+ * Builds the end-to-end bundle first when it is missing; needs a Chromium on PATH.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { chromium } from "playwright-core";
+import { startBackend } from "../backend/server";
+// @ts-expect-error plain ES module without types
+import { startStaticServer } from "../scripts/staticServer.mjs";
+// @ts-expect-error plain ES module without types
+import { findChromium } from "../scripts/chromium.mjs";
+
+const STORED = Number(process.env.BENCH_STORED ?? 10_000);
+const REPS = 5;
+const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log("no Chromium on PATH: cold start not measured");
+    return;
+  }
+  if (!existsSync(join(root, "dist-e2e", "index.html"))) {
+    const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--mode", "e2e", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+    if (built.status !== 0) throw new Error("end-to-end build failed");
+  }
+  const backend = await startBackend({ port: 0 });
+  const settings: Record<string, unknown> = { backendRoot: backend.url };
+  const server = await startStaticServer({ dir: join(root, "dist-e2e"), port: 0, settings: () => settings });
+  const profile = mkdtempSync(join(tmpdir(), "molvedan-bench-cold-"));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+      viewport: { width: 390, height: 844 },
+      timezoneId: "Asia/Taipei",
+      locale: "zh-TW",
+    });
+  const ready = (page: import("playwright-core").Page) => page.locator('[data-testid="db-status"][data-state="ready"]').waitFor({ timeout: 60_000 });
+  try {
+    const first = await launch();
+    const page = await first.newPage();
+    await page.goto(`${server.url}/`);
+    await ready(page);
+    await page.evaluate(async (count) => {
+      const db = await (window as unknown as { __molvedanTest: { getDbAsync(): Promise<import("../src/core/index").SQLiteHandle> } }).__molvedanTest.getDbAsync();
+      await db.withTransactionAsync(async () => {
+        for (let i = 0; i < count; i++) {
+          const at = new Date(Date.UTC(2023, 0, 1) + i * 7_200_000).toISOString();
+          await db.runAsync(
+            `INSERT INTO transactions (id, merchant_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
+   converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at) VALUES (?, '全聯', 500, 'TWD', 1, 1, 500, 0, 0, 500, 'SETTLED', ?)`,
+            [`seed-${i}`, at],
+          );
+          await db.runAsync(
+            "INSERT INTO reward_ledger_entries (id, reward_account_id, tx_id, entry_type, amount, occurred_at) VALUES (?, 'reward_twd_cashback', ?, 'REWARD_EARNED', 10, ?)",
+            [`e-${i}`, `seed-${i}`, at],
+          );
+        }
+      });
+    }, STORED);
+    await first.close();
+    const times: number[] = [];
+    for (let i = 0; i < REPS + 1; i++) {
+      const context = await launch();
+      const p = await context.newPage();
+      const t = performance.now();
+      await p.goto(`${server.url}/`);
+      await ready(p);
+      const elapsed = performance.now() - t;
+      const count = await p.evaluate(async () => {
+        const db = await (window as unknown as { __molvedanTest: { getDbAsync(): Promise<import("../src/core/index").SQLiteHandle> } }).__molvedanTest.getDbAsync();
+        return (await db.getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM transactions"))?.n;
+      });
+      if (count !== STORED) throw new Error(`expected ${STORED} stored transactions, found ${count}`);
+      await context.close();
+      if (i > 0) times.push(elapsed);
+    }
+    console.log(`cold start to the home screen, ${STORED} transactions stored (Chromium, new browser each start)  ${median(times).toFixed(0).padStart(5)} ms`);
+  } finally {
+    await server.close();
+    await backend.close();
+  }
+}
+
+await main();

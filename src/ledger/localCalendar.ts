@@ -1,0 +1,63 @@
+/**
+ * The device's local calendar as the ledger uses it: the day, month and year keys of an instant
+ * and the UTC bounds of a local day, month or year, so that queries over stored ISO times
+ * select by range and agree with the keys worked out here.
+ */
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, "0");
+}
+
+/** "YYYY-MM-DD" of a date in local time. */
+export function localDayKey(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export type PeriodType = "DAY" | "MONTH" | "YEAR";
+
+/** Start (included) and end (excluded) of a local period as ISO texts; null for a key that is not a date. */
+export function localPeriodBounds(type: PeriodType, key: string): { start: string; end: string } | null {
+  const match = /^(\d{4})(?:-(\d{2}))?(?:-(\d{2}))?$/.exec(key);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = match[2] === undefined ? 1 : Number(match[2]);
+  const day = match[3] === undefined ? 1 : Number(match[3]);
+  let start: Date;
+  let end: Date;
+  if (type === "DAY") {
+    if (match[3] === undefined) return null;
+    start = new Date(year, month - 1, day);
+    end = new Date(year, month - 1, day + 1);
+  } else if (type === "MONTH") {
+    if (match[2] === undefined) return null;
+    start = new Date(year, month - 1, 1);
+    end = new Date(year, month, 1);
+  } else {
+    start = new Date(year, 0, 1);
+    end = new Date(year + 1, 0, 1);
+  }
+  start.setFullYear(year);
+  if (Number.isNaN(start.getTime()) || Number.isNaN(end.getTime())) return null;
+  return { start: start.toISOString(), end: end.toISOString() };
+}
+
+/**
+ * The local instant of a form's date "YYYY-MM-DD" and time "HH:MM" at second 0, or null when the
+ * pair names no real local time (a month 13, a 31 April, an hour 24).
+ */
+export function parseLocalDateTime(dateText: string, timeText: string): Date | null {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateText);
+  const t = /^(\d{2}):(\d{2})$/.exec(timeText);
+  if (!d || !t) return null;
+  const [year, month, day, hour, minute] = [Number(d[1]), Number(d[2]), Number(d[3]), Number(t[1]), Number(t[2])];
+  if (hour > 23 || minute > 59) return null;
+  const date = new Date(year, month - 1, day, hour, minute, 0, 0);
+  date.setFullYear(year);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+/** The local instant of the form's date and time, or the current instant when they name none. */
+export function parseLocalDate(dateText: string, timeText: string, now: Date = new Date()): Date {
+  return parseLocalDateTime(dateText, timeText) ?? now;
+}

@@ -1,0 +1,175 @@
+/**
+ * Reward period summaries: per local day, month and year, the spend, the cash-equivalent reward,
+ * the number of transactions and the reward rate, stored in `reward_period_summaries`. A save
+ * or a delete refreshes the periods it touched after its commit, computed side by side and stored
+ * in one write; reading a period answers the
+ * stored row, or computes and stores it when there is none. A refresh that fails removes the
+ * period's stored row, so the next read computes it again instead of showing stale figures.
+ */
+import { getDbAsync } from "../core/index";
+import { logger } from "../platform/logger";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import { localDayKey, localPeriodBounds, type PeriodType } from "./localCalendar";
+
+export type { PeriodType };
+
+/** One row of `reward_period_summaries`. */
+export interface RewardPeriodSummary {
+  periodType: PeriodType;
+  periodKey: string;
+  totalSpent: number;
+  totalReward: number;
+  transactionCount: number;
+  rewardRate: number;
+  updatedAt: string;
+}
+
+export interface PeriodKeys {
+  day: string;
+  month: string;
+  year: string;
+}
+
+function keysOfDay(day: string): PeriodKeys {
+  return { day, month: day.slice(0, 7), year: day.slice(0, 4) };
+}
+
+/** The day, month and year keys of a date in local time. */
+export function getCurrentPeriodKeys(date: Date = new Date()): PeriodKeys {
+  return keysOfDay(localDayKey(date));
+}
+
+/** The keys of a transaction time (its local date) or of a day key (its first ten characters). */
+export function periodKeysOf(value: Date | string): PeriodKeys {
+  if (value instanceof Date) return getCurrentPeriodKeys(value);
+  if (value.includes("T")) {
+    const date = new Date(value);
+    if (!Number.isNaN(date.getTime())) return getCurrentPeriodKeys(date);
+  }
+  return keysOfDay(value.slice(0, 10));
+}
+
+function normalType(type: string): PeriodType {
+  return type === "DAY" || type === "MONTH" ? type : "YEAR";
+}
+
+function numberOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+async function compute(db: SQLiteHandle, type: PeriodType, key: string): Promise<RewardPeriodSummary> {
+  const bounds = localPeriodBounds(type, key);
+  let totalSpent = 0;
+  let transactionCount = 0;
+  let totalReward = 0;
+  if (bounds) {
+    const [spend, reward] = await Promise.all([
+      db.getFirstAsync<{ spent: unknown; n: unknown }>(
+        "SELECT COALESCE(SUM(settlement_amount), 0) AS spent, COUNT(*) AS n FROM transactions WHERE status <> 'VOIDED' AND occurred_at >= ? AND occurred_at < ?",
+        [bounds.start, bounds.end],
+      ),
+      db.getFirstAsync<{ reward: unknown }>(
+        `SELECT COALESCE(SUM(e.amount), 0) AS reward FROM reward_ledger_entries e JOIN reward_accounts a ON a.id = e.reward_account_id
+   WHERE a.is_cash_equivalent = 1 AND e.occurred_at >= ? AND e.occurred_at < ?`,
+        [bounds.start, bounds.end],
+      ),
+    ]);
+    totalSpent = numberOf(spend?.spent);
+    transactionCount = numberOf(spend?.n);
+    totalReward = numberOf(reward?.reward);
+  }
+  return {
+    periodType: type,
+    periodKey: key,
+    totalSpent,
+    totalReward,
+    transactionCount,
+    rewardRate: totalSpent > 0 ? (totalReward / totalSpent) * 100 : 0,
+    updatedAt: new Date().toISOString(),
+  };
+}
+
+async function store(db: SQLiteHandle, summary: RewardPeriodSummary): Promise<void> {
+  await db.runAsync(
+    `INSERT OR REPLACE INTO reward_period_summaries (period_type, period_key, total_spent, total_reward, transaction_count, reward_rate, updated_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [summary.periodType, summary.periodKey, summary.totalSpent, summary.totalReward, summary.transactionCount, summary.rewardRate, summary.updatedAt],
+  );
+}
+
+async function forget(db: SQLiteHandle, type: PeriodType, key: string): Promise<void> {
+  try {
+    await db.runAsync("DELETE FROM reward_period_summaries WHERE period_type = ? AND period_key = ?", [type, key]);
+  } catch (cleanup) {
+    logger.warn("[RewardSummary] Stale summary could not be removed", cleanup);
+  }
+}
+
+/** Computes, stores and answers one period's summary. */
+export async function refreshRewardPeriodSummary(periodType: string, periodKey: string): Promise<RewardPeriodSummary> {
+  const type = normalType(periodType);
+  const db = await getDbAsync();
+  try {
+    const summary = await compute(db, type, periodKey);
+    await store(db, summary);
+    return summary;
+  } catch (error) {
+    await forget(db, type, periodKey);
+    throw error;
+  }
+}
+
+/** The stored summary of a period, or a fresh one (stored) when there is none. */
+export async function getRewardPeriodSummary(periodType: string, periodKey: string): Promise<RewardPeriodSummary> {
+  const type = normalType(periodType);
+  const db = await getDbAsync();
+  const row = await db.getFirstAsync<Record<string, unknown>>(
+    "SELECT total_spent, total_reward, transaction_count, reward_rate, updated_at FROM reward_period_summaries WHERE period_type = ? AND period_key = ?",
+    [type, periodKey],
+  );
+  if (!row) return refreshRewardPeriodSummary(type, periodKey);
+  return {
+    periodType: type,
+    periodKey,
+    totalSpent: numberOf(row.total_spent),
+    totalReward: numberOf(row.total_reward),
+    transactionCount: numberOf(row.transaction_count),
+    rewardRate: numberOf(row.reward_rate),
+    updatedAt: String(row.updated_at ?? ""),
+  };
+}
+
+/** Refreshes the day, month and year of each given time or day key, each period once. */
+export async function refreshRewardSummaryForTransactionDates(dates: readonly (string | Date | null | undefined)[], handle?: SQLiteHandle): Promise<void> {
+  const periods = new Map<string, [PeriodType, string]>();
+  for (const value of dates) {
+    if (value === null || value === undefined || value === "") continue;
+    const keys = periodKeysOf(value);
+    periods.set(`DAY:${keys.day}`, ["DAY", keys.day]);
+    periods.set(`MONTH:${keys.month}`, ["MONTH", keys.month]);
+    periods.set(`YEAR:${keys.year}`, ["YEAR", keys.year]);
+  }
+  if (periods.size === 0) return;
+  const db = handle ?? (await getDbAsync());
+  const wanted = [...periods.values()];
+  const results = await Promise.allSettled(wanted.map(([type, key]) => compute(db, type, key)));
+  const computed = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  let failure: unknown = null;
+  try {
+    // one write for all periods: the figures of one change are stored together
+    await db.withTransactionAsync(async () => {
+      for (const summary of computed) await store(db, summary);
+    });
+  } catch (error) {
+    failure = error;
+    for (const summary of computed) await forget(db, summary.periodType, summary.periodKey);
+  }
+  for (const [index, result] of results.entries()) {
+    if (result.status === "rejected") {
+      failure ??= result.reason;
+      await forget(db, wanted[index][0], wanted[index][1]);
+    }
+  }
+  if (failure !== null) throw failure;
+}

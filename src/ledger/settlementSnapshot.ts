@@ -1,0 +1,142 @@
+/**
+ * The settlement snapshot: what a saved transaction contributed (its evaluation context, the cap
+ * use it added and the reward of each hit rule with its account), stored as JSON with the row so
+ * that an edit or a delete takes back exactly that use. Besides the version-1 members the
+ * snapshot records the statement-cycle key and each cap group's period key the use was booked
+ * under, so a later change of the card's statement day cannot move the reversal to another
+ * cycle. For rows without a usable snapshot, `storedEvaluationContext` rebuilds the context.
+ * Everything here is pure and never throws.
+ */
+import type { CapGroupUsageEntry, HitRule, TransactionEvaluationContext } from "../engine/index";
+import { isRecord, own } from "../support/records";
+import type { StoredTransactionRow } from "./transactionRows";
+
+export interface SettlementReward {
+  ruleId: string;
+  ruleName: string;
+  rewardType?: unknown;
+  rewardAmount: number;
+  capped: boolean;
+  rewardAccountId?: string;
+}
+
+export interface SettlementSnapshot {
+  version: 1;
+  evaluationContext: TransactionEvaluationContext;
+  capGroupUsage: CapGroupUsageEntry[];
+  rewards: SettlementReward[];
+  settledAt: string;
+  /** The statement-cycle key of the card at the transaction's time. */
+  cycleStartDate?: string;
+  /** The key each cap group's use was stored under, by group id. */
+  capPeriodKeys?: Record<string, string>;
+}
+
+export interface SettlementSnapshotInput {
+  evaluationContext: TransactionEvaluationContext;
+  capGroupUsage: readonly CapGroupUsageEntry[];
+  hitRules: readonly HitRule<unknown>[];
+  rewardAccountIdByRuleId?: ReadonlyMap<string, string> | Record<string, string>;
+  settledAt: string;
+  cycleStartDate?: string;
+  capPeriodKeys?: Record<string, string>;
+}
+
+function accountIdOf(map: SettlementSnapshotInput["rewardAccountIdByRuleId"], ruleId: string): string | undefined {
+  if (!map) return undefined;
+  if (map instanceof Map) return map.get(ruleId);
+  const v = own(map, ruleId);
+  return typeof v === "string" ? v : undefined;
+}
+
+export function buildSettlementSnapshot(input: SettlementSnapshotInput): SettlementSnapshot {
+  const rewards: SettlementReward[] = [];
+  for (const hit of input.hitRules) {
+    const amount = Number(hit.actualReward ?? 0);
+    if (!(amount > 0)) continue;
+    const ruleId = String(own(hit, "id"));
+    const name = own(hit, "name");
+    const reward: SettlementReward = {
+      ruleId,
+      ruleName: typeof name === "string" ? name : "",
+      rewardType: own(hit, "rewardType"),
+      rewardAmount: amount,
+      capped: hit.capped === true,
+      rewardAccountId: accountIdOf(input.rewardAccountIdByRuleId, ruleId),
+    };
+    rewards.push(reward);
+  }
+  const snapshot: SettlementSnapshot = {
+    version: 1,
+    evaluationContext: input.evaluationContext,
+    capGroupUsage: input.capGroupUsage.map((entry) => ({ ...entry })),
+    rewards,
+    settledAt: input.settledAt,
+  };
+  if (input.cycleStartDate !== undefined) snapshot.cycleStartDate = input.cycleStartDate;
+  if (input.capPeriodKeys !== undefined) snapshot.capPeriodKeys = { ...input.capPeriodKeys };
+  return snapshot;
+}
+
+/** The stored snapshot, or null when the value is not a version-1 snapshot. */
+export function parseSettlementSnapshot(value: unknown): SettlementSnapshot | null {
+  let parsed: unknown = value;
+  if (typeof value === "string") {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!isRecord(parsed)) return null;
+  if (own(parsed, "version") !== 1) return null;
+  const context = own(parsed, "evaluationContext");
+  if (!isRecord(context) || Object.keys(context).length === 0) return null;
+  if (!Array.isArray(own(parsed, "capGroupUsage"))) return null;
+  return parsed as unknown as SettlementSnapshot;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function tagsText(json: unknown): string {
+  const source = text(json) === "" ? "[]" : text(json);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(source);
+  } catch {
+    return "";
+  }
+  return Array.isArray(parsed) ? parsed.map((t) => text(t)).join(",") : "";
+}
+
+/** The evaluation context a stored row was saved with, or one rebuilt from its columns. */
+export function storedEvaluationContext(row: StoredTransactionRow): TransactionEvaluationContext {
+  if (typeof row.evaluation_context_json === "string" && row.evaluation_context_json !== "") {
+    try {
+      const parsed: unknown = JSON.parse(row.evaluation_context_json);
+      if (isRecord(parsed)) return parsed as TransactionEvaluationContext;
+    } catch {
+      // rebuilt from the columns below
+    }
+  }
+  const amount = Number(row.settlement_amount ?? 0);
+  const country = text(row.country_code) || "TW";
+  const cardNumber = Number(text(row.card_id).split("_user_")[0]);
+  const context: TransactionEvaluationContext = {
+    amount: Number.isFinite(amount) ? amount : 0,
+    merchant: text(row.merchant_id),
+    category: "",
+    tags: tagsText(row.merchant_tags_json),
+    mcc: text(row.mcc) || undefined,
+    currency: text(row.original_currency) || "TWD",
+    country,
+    countryCode: country,
+    paymentMethod: text(row.payment_method_normalized) || text(row.mobile_payment_id) || "實體卡",
+    transactionDate: text(row.occurred_at),
+    isInstallment: Number(row.is_installment ?? 0) !== 0,
+  };
+  if (text(row.card_id) !== "" && Number.isFinite(cardNumber)) context.cardId = cardNumber;
+  return context;
+}
