@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import {
@@ -249,10 +249,15 @@ describe("texts the user types", () => {
       }
     });
     await resolveLocalMerchantSemantics("全新未知商店");
-    await settle();
-    const rows = await dataMissingRows();
-    expect(rows).toHaveLength(500);
-    expect(rows.some((r) => JSON.parse(r.payload).rawName === "全新未知商店")).toBe(true);
-    expect(rows.some((r) => JSON.parse(r.payload).rawName === "old 0")).toBe(false);
+    // The telemetry row is written after the answer; wait for it rather than for a fixed time.
+    await vi.waitFor(
+      async () => {
+        const rows = await dataMissingRows();
+        expect(rows).toHaveLength(500);
+        expect(rows.some((r) => JSON.parse(r.payload).rawName === "全新未知商店")).toBe(true);
+        expect(rows.some((r) => JSON.parse(r.payload).rawName === "old 0")).toBe(false);
+      },
+      { timeout: 5000, interval: 10 },
+    );
   });
 });
