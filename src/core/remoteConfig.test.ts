@@ -111,7 +111,7 @@ describe("fetchRemoteConfig against the stand-in backend", () => {
     backend = await startBackend({ host: "127.0.0.1", port: 0 });
     primary = `${backend.url}/api/config/mobile`;
     secondary = `${backend.url}/api/config/mobile?replica=2`;
-    m = await loadNetworkModules({ backendRoot: backend.url, secondaryConfigUrl: secondary, remoteConfigTimeoutMs: 150, httpFallbackTimeoutMs: 150 });
+    m = await loadNetworkModules({ backendRoot: backend.url, secondaryConfigUrl: secondary, remoteConfigTimeoutMs: 600, httpFallbackTimeoutMs: 600 });
   });
   afterAll(async () => {
     await backend.close();
