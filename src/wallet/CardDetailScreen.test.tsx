@@ -221,5 +221,6 @@ test("a hidden card opens and can be edited", async () => {
   await press("card-detail-edit");
   await typeText("input-name", "改名");
   await press("card-detail-edit");
-  await waitFor(async () => expect((await cardRow())?.name).toBe("改名"));
+  await waitFor(() => expect(screen.getByTestId("card-detail-edit").textContent).toBe("編輯"));
+  expect((await cardRow())?.name).toBe("改名");
 });
