@@ -9,14 +9,16 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { DATABASE_NAME, getDbAsync, initDatabase, resetDatabaseForTests } from "../src/core/database";
+import { DATABASE_NAME, getDbAsync, initDatabase } from "../src/core/database";
+import { restartDatabaseForTests } from "../src/core/testing";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
-import { deferDurability, imageWriteCount, resetConnectionsForTests } from "../src/platform/sqlite/index";
+import { deferDurability, imageWriteCount } from "../src/platform/sqlite/index";
 import { bankRenameStatements } from "../src/core/schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "../src/core/schema/indexes";
 import { TABLE_STATEMENTS } from "../src/core/schema/tables";
 import { UPGRADE_STATEMENTS } from "../src/core/schema/upgrades";
+import { median } from "./benchKit";
 
 const dataDir = mkdtempSync(join(tmpdir(), "molvedan-bench-bootstrap-"));
 installNodePlatform({ dataDir });
@@ -25,17 +27,6 @@ const dbFile = join(dataDir, "documents", "SQLite", DATABASE_NAME);
 
 const WARMUPS = 2;
 const REPS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function restart(): Promise<void> {
-  resetDatabaseForTests();
-  await resetConnectionsForTests();
-}
 
 interface Sample {
   openMs: number;
@@ -47,7 +38,7 @@ interface Sample {
 
 /** One start: open (reads the stored image), then the bootstrap on it. */
 async function start(): Promise<Sample> {
-  await restart();
+  await restartDatabaseForTests();
   const writesBefore = imageWriteCount();
   const t0 = performance.now();
   await getDbAsync();
@@ -81,7 +72,7 @@ async function measure(label: string, before: () => Promise<void>): Promise<void
 
 async function fill(rows: (db: Awaited<ReturnType<typeof getDbAsync>>) => Promise<void>): Promise<void> {
   await rm(dbFile, { force: true });
-  await restart();
+  await restartDatabaseForTests();
   await initDatabase();
   const db = await getDbAsync();
   await db.withTransactionAsync(() => rows(db));
@@ -91,7 +82,7 @@ async function main(): Promise<void> {
   console.log(`bootstrap: ${WARMUPS} warm-ups, median of ${REPS} starts each`);
 
   await measure("new file", async () => {
-    await restart();
+    await restartDatabaseForTests();
     await rm(dbFile, { force: true });
   });
 
@@ -130,7 +121,7 @@ async function main(): Promise<void> {
 
 /** Where a bootstrap's statement time goes on an existing file (the same statements, run again, timed per step). */
 async function phases(): Promise<void> {
-  await restart();
+  await restartDatabaseForTests();
   await initDatabase();
   const db = await getDbAsync();
   deferDurability(db);

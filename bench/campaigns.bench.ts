@@ -11,12 +11,7 @@ import { createCampaignInputHasher, hashCampaignInputNaive } from "../src/campai
 import type { CampaignDefinition, TransactionQualifiedInputV1 } from "../src/campaigns/campaignRecords";
 import { reconcileCampaignState } from "../src/campaigns/campaignState";
 import { normalizeCampaignTransaction } from "../src/campaigns/campaignDates";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { median, seeded } from "./benchKit";
 
 function measure(run: () => void, reps: number, warmups = 2): number {
   for (let i = 0; i < warmups; i++) run();
@@ -27,14 +22,6 @@ function measure(run: () => void, reps: number, warmups = 2): number {
     times.push(performance.now() - start);
   }
   return median(times);
-}
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
 }
 
 const MERCHANTS = ["鼎泰豐", "蜀叔麻辣鍋", "UNCLE SHAWN 燒肉餐酒館", "全家", "Uber Eats 美食外送", "茹絲葵經典牛排館", "星巴克", "麥當勞"];

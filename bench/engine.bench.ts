@@ -21,18 +21,13 @@ import { buildTransactionEvaluationContext } from "../src/engine/evaluationConte
 import { compileCondition, createMatchState } from "../src/engine/conditionMatcher";
 import { compileConditionStep } from "../src/engine/evaluationTraces";
 import type { ConditionBlock, RewardComponent } from "../src/engine/ruleTypes";
+import { median, seeded } from "./benchKit";
 
 installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-engine-")) });
 setConsoleLogging(false);
 
 const WARMUPS = 20;
 const REPS = 41;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function measure(run: () => void, reps = REPS, warmups = WARMUPS): number {
   for (let i = 0; i < warmups; i++) run();
@@ -51,15 +46,6 @@ const MERCHANTS = ["7-11", "全家", "全聯", "家樂福", "Uber Eats", "foodpa
 const CATEGORIES = ["超商", "量販", "外送", "網購", "影音串流", "加油", "交通", "餐飲"];
 const WALLETS = ["實體卡", "LINE Pay", "Apple Pay", "Google Pay", "街口支付", "全支付"];
 const PLANS = ["PLAN_A", "PLAN_B", "PLAN_C"];
-
-/** A small deterministic generator, so every run measures the same rules. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function pick<T>(rand: () => number, list: readonly T[]): T {
   return list[Math.floor(rand() * list.length)];

@@ -19,23 +19,10 @@ import type { RewardComponent } from "../src/engine/ruleTypes";
 import { rankMerchantCards, type MerchantSearchCard } from "../src/recommendation/cardRanking";
 import { getQuickPickRules } from "../src/recommendation/quickPickRules";
 import { resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "../src/recommendation/localMerchantResolver";
+import { median, seeded } from "./benchKit";
 
 installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-ranking-")) });
 setConsoleLogging(false);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 

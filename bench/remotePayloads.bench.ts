@@ -12,15 +12,10 @@ import { startBackend } from "../backend/server";
 import { applySettingsOverrides } from "../src/platform/settings";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
+import { median } from "./benchKit";
 
 const WARMUPS = 3;
 const REPS = 25;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function time(label: string, run: () => Promise<unknown> | unknown): Promise<void> {
   for (let i = 0; i < WARMUPS; i++) await run();

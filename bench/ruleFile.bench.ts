@@ -12,18 +12,13 @@ import { fromBase64, getCrypto, md5Hex, toBase64 } from "../src/platform/crypto"
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { cardRulesKey, decodeCardRulesBase64 } from "../src/rulesync/ruleFileCodec";
+import { median } from "./benchKit";
 
 installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-rulefile-")) });
 setConsoleLogging(false);
 
 const WARMUPS = 2;
 const REPS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function time(label: string, run: () => Promise<unknown> | unknown): Promise<number> {
   for (let i = 0; i < WARMUPS; i++) await run();

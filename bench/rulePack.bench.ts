@@ -22,6 +22,7 @@ import { saveLastKnownGoodRuleSnapshot } from "../src/rulesync/lastKnownGood";
 import { recheckLocalRulePatchCompatibility, upsertLocalRulePatch } from "../src/rulesync/localRulePatches";
 import { syncMerchantKnowledgeTables, writeRulePack, type MerchantKnowledgeLists, type RulePackWriteInput } from "../src/rulesync/rulePackWrite";
 import { loadRulesWithLocalPatches } from "../src/rulesync/rulesWithPatches";
+import { median } from "./benchKit";
 
 installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-rulepack-")) });
 setConsoleLogging(false);
@@ -34,12 +35,6 @@ const REPS = 3;
 const LOAD_REPS = 15;
 
 const CATEGORIES = ["超市", "咖啡", "餐廳", "加油", "網購", "百貨", "便利商店", "藥妝", "交通", "航空"];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function rule(card: number, r: number): Record<string, unknown> {
   const category = CATEGORIES[(card + r) % CATEGORIES.length];

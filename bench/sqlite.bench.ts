@@ -17,18 +17,13 @@ import {
   openDatabaseAsync,
   resetConnectionsForTests,
 } from "../src/platform/sqlite/index";
+import { median } from "./benchKit";
 
 installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-sqlite-")) });
 setConsoleLogging(false);
 
 const WARMUPS = 2;
 const REPS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function measure(reps: number, run: () => Promise<void>): Promise<number> {
   for (let i = 0; i < WARMUPS; i++) await run();

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../platform/logger";
-import { deferDurability, imageWriteCount, openDatabaseAsync, resetConnectionsForTests } from "../platform/sqlite/index";
+import { deferDurability, imageWriteCount, openDatabaseAsync } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { getDbAsync, initDatabase, injectBootstrapFailureForTests, resetDatabaseForTests } from "./database";
+import { getDbAsync, initDatabase, injectBootstrapFailureForTests } from "./database";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { TABLE_STATEMENTS } from "./schema/tables";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
-import { columnsOf, freshDatabaseForTests, tableNames } from "./testing";
+import { columnsOf, freshDatabaseForTests, restartDatabaseForTests, tableNames } from "./testing";
 
 interface AuditRow {
   id: string;
@@ -341,8 +341,7 @@ describe("bootstrap of an existing file", () => {
  * so the next open reads what was stored. Answers a handle of the new run.
  */
 async function freshStart(): Promise<SQLiteHandle> {
-  resetDatabaseForTests();
-  await resetConnectionsForTests();
+  await restartDatabaseForTests();
   // audit ids carry the start's millisecond; two starts within one would share an id
   await new Promise((r) => setTimeout(r, 2));
   return getDbAsync();

@@ -9,10 +9,15 @@ import { resetConnectionsForTests } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { DATABASE_NAME, getDbAsync, resetDatabaseForTests } from "./database";
 
-/** Forgets the bootstrap, drops the connection and deletes the stored file: the next open starts empty. */
-export async function freshDatabaseForTests(): Promise<void> {
+/** As after an app restart: the bootstrap is forgotten and the connection dropped; the next open reads the stored file. */
+export async function restartDatabaseForTests(): Promise<void> {
   resetDatabaseForTests();
   await resetConnectionsForTests();
+}
+
+/** As a restart, and the stored file is deleted too: the next open starts empty. */
+export async function freshDatabaseForTests(): Promise<void> {
+  await restartDatabaseForTests();
   await rm(join(nodeDataDir(), "documents", "SQLite", DATABASE_NAME), { force: true });
 }
 

@@ -11,6 +11,7 @@ import {
 } from "./conditionMatcher";
 import type { ConditionBlock } from "./ruleTypes";
 import type { TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
+import { seededRandom } from "../support/testing";
 
 /** A domestic LINE Pay purchase at a convenience store on Saturday 7 June 2025, 10:00 local time. */
 function baseContext(over: Partial<TransactionEvaluationContext> = {}): TransactionEvaluationContext {
@@ -340,18 +341,6 @@ describe("purity", () => {
 });
 
 describe("fuzz: every answer is a boolean", () => {
-  // Small deterministic generator (mulberry32) so a failure repeats.
-  function rng(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const TYPES = [
     "MERCHANT", "STORE", "KEYWORD", "BRAND", "BRAND_ID", "BRAND_CATEGORY", "BRAND_TAGS", "MERCHANT_CATEGORY", "TAG", "ITEM",
     "MCC", "PAYMENT_METHOD", "CURRENCY", "COUNTRY", "CHANNEL", "LOCATION", "AMOUNT", "SUM_AMOUNT", "TIME_RANGE", "WEEKDAY",
@@ -369,7 +358,7 @@ describe("fuzz: every answer is a boolean", () => {
   }
 
   it("holds for 3000 random conditions and contexts", () => {
-    const r = rng(20250607);
+    const r = seededRandom(20250607);
     for (let i = 0; i < 3000; i++) {
       const condition: Record<string, unknown> = { type: pick(r, TYPES), operator: pick(r, OPS), value: pick(r, VALUES) };
       if (r() < 0.3) condition.id = pick(r, ["m1", "", "constructor", 5]);

@@ -8,17 +8,7 @@ import { runRuleSimulation } from "./ruleSimulation";
 import { findBestRewardPath, findBestPath } from "./rewardPathfinder";
 import { parseRuleRows } from "./ruleNormalizer";
 import { readNumber } from "./engineValues";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "../support/testing";
 
 const SCALARS: unknown[] = [
   undefined, null, true, false, 0, -0, 1, -5, 2.5, 0.03, 1e308, -1e308, Number.NaN, Number.POSITIVE_INFINITY, 9007199254740993,
@@ -130,7 +120,7 @@ describe("engine fuzz", () => {
   });
 
   it("never throws, never pays for an unreadable rule, and keeps its totals consistent (300 seeded cases)", () => {
-    const rand = mulberry32(20250618);
+    const rand = seededRandom(20250618);
     for (let round = 0; round < 300; round++) {
       const rules = Array.from({ length: 1 + Math.floor(rand() * 8) }, (_, i) => rule(rand, i));
       const ctx = context(rand);

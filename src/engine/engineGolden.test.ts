@@ -11,21 +11,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createRuleEvaluationSession, evaluatePreparedRules, evaluateRules, prepareRuleList } from "./ruleEvaluator";
 import { applyMerchantRelevantGuard } from "./ruleClassification";
 import { findBestRewardPath } from "./rewardPathfinder";
+import { seededRandom } from "../support/testing";
 
 const FIXTURE = new URL("./__fixtures__/engineGolden.json", import.meta.url);
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const WRITE = process.env.ENGINE_GOLDEN_WRITE === "1";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const pick = <T,>(rand: Rand, list: readonly T[]): T => list[Math.floor(rand() * list.length)];
@@ -392,7 +382,7 @@ function encodeResult(result: ReturnType<typeof evaluateRules>, rules: readonly 
 
 /** Every recorded output, in order: for each case the ranking-shaped evaluations and a pathfinder run. */
 function produce(table: ValueTable): unknown[] {
-  const rand = mulberry32(911);
+  const rand = seededRandom(911);
   const cases: unknown[] = [];
   for (let n = 0; n < 120; n++) {
     const rules = Array.from({ length: 1 + Math.floor(rand() * 12) }, (_, i) => rule(rand, i));
@@ -440,7 +430,7 @@ function produce(table: ValueTable): unknown[] {
 
 /** For seeded cases: a session's plans against one `evaluateRules` call per plan, with the plan in the context. */
 function comparePlanSessions(): void {
-  const rand = mulberry32(4242);
+  const rand = seededRandom(4242);
   for (let n = 0; n < 120; n++) {
     const rules = Array.from({ length: 1 + Math.floor(rand() * 12) }, (_, i) => rule(rand, i));
     const groups = capGroups(rand);
@@ -461,7 +451,7 @@ function comparePlanSessions(): void {
 
 /** For seeded cases: an outline evaluation against the full one it stands for. */
 function compareOutlines(): void {
-  const rand = mulberry32(777);
+  const rand = seededRandom(777);
   for (let n = 0; n < 120; n++) {
     const rules = Array.from({ length: 1 + Math.floor(rand() * 12) }, (_, i) => rule(rand, i));
     const groups = capGroups(rand);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningBackend } from "../../backend/server";
 import type { MemberScenarioAnswers } from "../../backend/memberRoutes";
 import { loadMemberModules, requestsTo, startBackend, type MemberModules } from "./memberTesting";
+import { seededRandom } from "../support/testing";
 
 let backend: RunningBackend;
 let m: MemberModules;
@@ -17,18 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
 });
-
-/** Small deterministic generator (mulberry32) so a failure repeats. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const MAX_ANSWER_CHARS = 20_000;
 
@@ -172,7 +161,7 @@ describe("mutated member API answers", () => {
     expect(await m.identity.enableCloudIdentity()).toBe(true);
     backend.requests.length = 0;
     const before = await snapshot();
-    const rand = mulberry32(20270101);
+    const rand = seededRandom(20270101);
     const failures: string[] = [];
     for (let i = 0; i < 1_000; i++) {
       const target = CALLS[i % CALLS.length];

@@ -13,6 +13,7 @@
  * time, day keys a real day, and a time zone one that the platform knows.
  */
 import * as v from "valibot";
+import { isRecord } from "./records";
 
 export class SchemaError extends Error {
   readonly path: string;
@@ -114,7 +115,7 @@ const zone = () => v.pipe(text(100), v.check(isKnownZone, "must be a known IANA 
 const hash = () => text(100);
 const picklist = <T extends string>(values: readonly [T, ...T[]]) => v.picklist(values, `must be one of ${values.join(", ")}`);
 const notList = () =>
-  v.check((x: unknown) => typeof x === "object" && x !== null && !Array.isArray(x), "must be a record");
+  v.check((x: unknown) => isRecord(x), "must be a record");
 /** A record with the listed members; members it does not list are kept as they came. Never a list. */
 const record = <E extends v.ObjectEntries>(entries: E) => v.pipe(v.unknown(), notList(), v.looseObject(entries));
 /** Any JSON-like record, kept as it came. */

@@ -4,6 +4,7 @@
  * A write goes through createWritable() + close(), which swaps the new content in whole.
  */
 import { createFolderFiles, folderUriNames, type AppFolder, type DocumentsPlatform, type FolderBackend, type FolderFiles } from "../documents";
+import { opfsDirectory, opfsEntryNames, writeOpfsFile } from "./opfs";
 
 const SCHEME = "opfs:/";
 
@@ -15,11 +16,7 @@ function isNotFound(error: unknown): boolean {
 function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder): FolderBackend {
   const rootUri = `${SCHEME}${folder}/`;
 
-  async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir: FileSystemDirectoryHandle = await scope.navigator.storage.getDirectory();
-    for (const s of [folder, ...segments]) dir = await dir.getDirectoryHandle(s, { create });
-    return dir;
-  }
+  const directory = (segments: string[], create: boolean) => opfsDirectory(scope.navigator.storage, [folder, ...segments], create);
 
   async function fileHandle(segments: string[], create: boolean): Promise<FileSystemFileHandle> {
     const dir = await directory(segments.slice(0, -1), create);
@@ -27,15 +24,7 @@ function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder):
   }
 
   async function write(segments: string[], bytes: Uint8Array): Promise<void> {
-    const handle = await fileHandle(segments, true);
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    } catch (error) {
-      await writable.abort().catch(() => {});
-      throw error;
-    }
-    await writable.close();
+    await writeOpfsFile(await fileHandle(segments, true), bytes);
   }
 
   async function read(segments: string[]): Promise<Uint8Array> {
@@ -59,10 +48,7 @@ function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder):
     },
     async list(segments) {
       try {
-        const dir = await directory(segments, false);
-        const names: string[] = [];
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-        return names.sort();
+        return (await opfsEntryNames(await directory(segments, false))).sort();
       } catch (error) {
         if (isNotFound(error)) return [];
         throw error;

@@ -4,6 +4,7 @@
  */
 import { safeSegments, type FileSystemPlatform } from "../fileSystem";
 import { fetchWithTimeout } from "../http";
+import { opfsDirectory, opfsEntryNames, writeOpfsFile } from "./opfs";
 
 const SCHEME = "opfs:/";
 const ROOTS = ["documents", "cache"];
@@ -16,11 +17,7 @@ export function createBrowserFileSystem(scope: Pick<Window, "navigator" | "fetch
     return segs;
   }
 
-  async function directory(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir: FileSystemDirectoryHandle = await scope.navigator.storage.getDirectory();
-    for (const s of segs) dir = await dir.getDirectoryHandle(s, { create });
-    return dir;
-  }
+  const directory = (segs: string[], create: boolean) => opfsDirectory(scope.navigator.storage, segs, create);
 
   async function fileHandle(uri: string, create: boolean): Promise<FileSystemFileHandle> {
     const segs = segmentsOf(uri);
@@ -35,10 +32,7 @@ export function createBrowserFileSystem(scope: Pick<Window, "navigator" | "fetch
     async downloadToFile(url, fileUri, options) {
       // the window's fetch, looked up now, so the local-only guard applies to downloads as well
       const r = await fetchWithTimeout((i, o) => scope.fetch(i, o), url, { headers: options.headers, timeoutMs: options.timeoutMs }, "bytes");
-      const handle = await fileHandle(fileUri, true);
-      const writable = await handle.createWritable();
-      await writable.write(r.body as Uint8Array<ArrayBuffer>);
-      await writable.close();
+      await writeOpfsFile(await fileHandle(fileUri, true), r.body);
       return { status: r.status, headers: r.headers, uri: fileUri };
     },
     async readAsText(fileUri) {
@@ -65,11 +59,7 @@ export function createBrowserFileSystem(scope: Pick<Window, "navigator" | "fetch
     },
     async listDirectory(dirUri) {
       try {
-        const dir = await directory(segmentsOf(dirUri), false);
-        const names: string[] = [];
-        // the DOM library this build type-checks against does not declare the handle as async-iterable
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-        return names;
+        return await opfsEntryNames(await directory(segmentsOf(dirUri), false));
       } catch {
         return [];
       }

@@ -1,33 +1,13 @@
 /** Node's document and cache folders: `<dataDir>/documents/` and `<dataDir>/cache/`. */
 import { mkdirSync } from "node:fs";
-import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat } from "node:fs/promises";
+import { copyFile, mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createFolderFiles, folderUriNames, type AppFolder, type DocumentsPlatform, type FolderBackend, type FolderFiles } from "../documents";
-
-let tempCounter = 0;
+import { writeFileAtomically } from "./atomicWrite";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
-}
-
-/** Writes through a temporary file and a rename, so a failed write leaves the old file whole. */
-async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}-${++tempCounter}.tmp`;
-  try {
-    const handle = await open(temp, "w");
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
 }
 
 function nodeFolderBackend(dir: string): FolderBackend {
@@ -36,7 +16,7 @@ function nodeFolderBackend(dir: string): FolderBackend {
   const pathOf = (segments: string[]) => join(dir, ...segments);
   return {
     ...folderUriNames(rootUri),
-    write: (segments, bytes) => writeAtomically(pathOf(segments), bytes),
+    write: (segments, bytes) => writeFileAtomically(pathOf(segments), bytes),
     read: async (segments) => new Uint8Array(await readFile(pathOf(segments))),
     async copy(from, to) {
       await mkdir(dirname(pathOf(to)), { recursive: true });

@@ -2,16 +2,16 @@
  * Node's secure store: one JSON file, mode 0600, in the data folder. Writes go through a
  * temporary file of the same mode and a rename; operations run one at a time.
  */
-import { chmod, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { chmod, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { checkSecureStoreKey, checkSecureStoreValue, type SecureStorePlatform } from "../secureStore";
+import { writeFileAtomically } from "./atomicWrite";
 
 export const SECURE_STORE_FILE = "secure-store.json";
 
 export function createNodeSecureStore(dataDir: string): SecureStorePlatform {
   const path = join(dataDir, SECURE_STORE_FILE);
   let queue: Promise<unknown> = Promise.resolve();
-  let counter = 0;
 
   function serial<T>(op: () => Promise<T>): Promise<T> {
     const result = queue.then(op, op);
@@ -42,21 +42,7 @@ export function createNodeSecureStore(dataDir: string): SecureStorePlatform {
   }
 
   async function save(items: Record<string, string>): Promise<void> {
-    const temp = `${path}.${process.pid}-${++counter}.tmp`;
-    try {
-      const handle = await open(temp, "w", 0o600);
-      try {
-        await handle.chmod(0o600);
-        await handle.writeFile(JSON.stringify(items));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, path);
-    } catch (error) {
-      await rm(temp, { force: true }).catch(() => {});
-      throw error;
-    }
+    await writeFileAtomically(path, JSON.stringify(items), { mode: 0o600 });
   }
 
   return {

@@ -3,16 +3,15 @@
  * (the browser swaps the new contents in whole at close). A Web Lock per database keeps a second
  * tab of the same origin from opening it.
  */
+import { opfsDirectory, opfsEntryNames, writeOpfsFile } from "../browser/opfs";
 import { logger } from "../logger";
 import { DatabaseLockedError } from "./errors";
 import type { SQLiteImageStore } from "./imageStore";
 
 const SWAP_SUFFIX = ".crswap";
 
-async function sqliteFolder(): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
-  const documents = await root.getDirectoryHandle("documents", { create: true });
-  return documents.getDirectoryHandle("SQLite", { create: true });
+function sqliteFolder(): Promise<FileSystemDirectoryHandle> {
+  return opfsDirectory(navigator.storage, ["documents", "SQLite"], true);
 }
 
 function isNotFound(error: unknown): boolean {
@@ -39,22 +38,11 @@ export function createBrowserImageStore(): SQLiteImageStore {
       }
     },
     async write(name, bytes) {
-      const handle = await (await dir()).getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      } catch (error) {
-        await writable.abort().catch(() => {});
-        throw error;
-      }
-      await writable.close();
+      await writeOpfsFile(await (await dir()).getFileHandle(name, { create: true }), bytes);
     },
     async sweep() {
       const folderHandle = await dir();
-      const names: string[] = [];
-      for await (const name of (folderHandle as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        if (name.endsWith(SWAP_SUFFIX)) names.push(name);
-      }
+      const names = (await opfsEntryNames(folderHandle)).filter((name) => name.endsWith(SWAP_SUFFIX));
       for (const name of names) await folderHandle.removeEntry(name).catch(() => {});
     },
     async start() {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { applySettingsOverrides, resetSettings } from "../settings";
 import { DatabaseDeadlockError } from "./errors";
 import { openDatabaseAsync, openDatabaseSync, resetConnectionsForTests } from "./connection";
-import { storedRows } from "./testSupport";
+import { freshTestDatabase, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 const realSetTimeout = globalThis.setTimeout;
@@ -14,14 +14,11 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-let counter = 0;
 async function freshDb(
   schema = "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)",
 ): Promise<[SQLiteHandle, SQLiteHandle]> {
-  const name = `conn-${++counter}.db`;
-  const a = await openDatabaseAsync(name);
-  await a.execAsync(schema);
-  return [a, await openDatabaseAsync(name)];
+  const a = await freshTestDatabase("conn", schema);
+  return [a, await openDatabaseAsync(a.databaseName)];
 }
 
 const values = async (db: SQLiteHandle) =>

@@ -10,7 +10,7 @@ import {
   resetConnectionsForTests,
   type StorageState,
 } from "./connection";
-import { installRefusingStore, storedRows, type RefusingStore } from "./testSupport";
+import { freshTestDatabase, installRefusingStore, storedRows, type RefusingStore } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -22,7 +22,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 let store: RefusingStore;
-let counter = 0;
 let name = "";
 
 beforeAll(() => {
@@ -30,9 +29,8 @@ beforeAll(() => {
 });
 
 async function freshDb(): Promise<SQLiteHandle> {
-  name = `durable-${++counter}.db`;
-  const db = await openDatabaseAsync(name);
-  await db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+  const db = await freshTestDatabase("durable", "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+  name = db.databaseName;
   return db;
 }
 
@@ -141,8 +139,8 @@ describe("failed image writes", () => {
   });
 
   test("a refused first write goes back to an empty database", async () => {
-    name = `durable-${++counter}.db`;
-    const db = await openDatabaseAsync(name);
+    const db = await freshTestDatabase("durable");
+    name = db.databaseName;
     store.refuseWrites = true;
     await expect(db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)")).rejects.toBeInstanceOf(
       DatabaseStorageError,

@@ -3,18 +3,15 @@ import { DatabaseImageError, DatabaseStorageError } from "./errors";
 import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests } from "./connection";
 import { replaceDatabaseImage, validateDatabaseImage } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
-import { installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
+import { freshTestDatabase, installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 const APP_SCHEMA =
   "CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT); CREATE TABLE sync_rules (id TEXT PRIMARY KEY);" +
   "CREATE TABLE local_preferences (id TEXT PRIMARY KEY); CREATE TABLE app_preferences (key TEXT PRIMARY KEY, value TEXT);";
 
-let counter = 0;
-
 async function appDb(cards: string[]): Promise<SQLiteHandle> {
-  const db = await openDatabaseAsync(`image-${++counter}.db`);
-  await db.execAsync(APP_SCHEMA);
+  const db = await freshTestDatabase("image", APP_SCHEMA);
   await db.withTransactionAsync(async () => {
     for (const card of cards) await db.runAsync("INSERT INTO cards (id, name) VALUES (?, ?)", [card, `card ${card}`]);
   });
@@ -29,7 +26,7 @@ afterEach(() => resetConnectionsForTests());
 describe("validateDatabaseImage", () => {
   test("refuses what cannot be this app's database, with a reason", async () => {
     const good = await exportDatabaseImage((await appDb(Array.from({ length: 300 }, (_, i) => `c${i}`))).databaseName);
-    const foreignDb = await openDatabaseAsync(`foreign-${++counter}.db`);
+    const foreignDb = await freshTestDatabase("foreign");
     await foreignDb.execAsync(
       "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('hi');",
     );
@@ -73,7 +70,7 @@ describe("replaceDatabaseImage", () => {
 
   test("garbage, a truncated image and a foreign SQLite file are each refused and change nothing", async () => {
     const good = await exportDatabaseImage((await appDb(Array.from({ length: 300 }, (_, i) => `n${i}`))).databaseName);
-    const foreignDb = await openDatabaseAsync(`foreign-${++counter}.db`);
+    const foreignDb = await freshTestDatabase("foreign");
     await foreignDb.execAsync("CREATE TABLE cards (id TEXT PRIMARY KEY); INSERT INTO cards VALUES ('foreign');");
     const foreign = await exportDatabaseImage(foreignDb.databaseName);
 

@@ -3,8 +3,9 @@
  * (temporary file, fsync, rename, then fsync of the folder).
  */
 import { mkdirSync, readFileSync } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { tempPathBeside, writeFileAtomically } from "../node/atomicWrite";
 import type { SQLiteImageStore } from "./imageStore";
 
 const SWAP_SUFFIX = ".crswap";
@@ -23,7 +24,6 @@ function checkName(name: string): string {
 export function createNodeImageStore(dataDir: string): SQLiteImageStore {
   const folder = join(dataDir, "documents", "SQLite");
   const inFlight = new Set<string>();
-  let counter = 0;
 
   return {
     async read(name) {
@@ -44,31 +44,10 @@ export function createNodeImageStore(dataDir: string): SQLiteImageStore {
     },
     async write(name, bytes) {
       const target = join(folder, checkName(name));
-      const temp = `${target}.${process.pid}-${++counter}${SWAP_SUFFIX}`;
+      const temp = tempPathBeside(target, SWAP_SUFFIX);
       inFlight.add(temp);
       try {
-        await mkdir(folder, { recursive: true });
-        const file = await open(temp, "w");
-        try {
-          await file.writeFile(bytes);
-          await file.sync();
-        } finally {
-          await file.close();
-        }
-        await rename(temp, target);
-        try {
-          const dir = await open(folder, "r");
-          try {
-            await dir.sync();
-          } finally {
-            await dir.close();
-          }
-        } catch {
-          // some file systems cannot sync a folder; the rename itself is atomic
-        }
-      } catch (error) {
-        await rm(temp, { force: true }).catch(() => {});
-        throw error;
+        await writeFileAtomically(target, bytes, { temp, syncFolder: true });
       } finally {
         inFlight.delete(temp);
       }

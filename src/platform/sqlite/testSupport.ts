@@ -1,7 +1,19 @@
-/** Helpers for the binding's tests: a store that can refuse writes, and a look into stored images. */
-import { loadImage, loadSqliteEngine } from "./connection";
+/**
+ * Helpers for the binding's tests: a fresh database of its own, a store that can refuse writes, and
+ * a look into stored images.
+ */
+import { loadImage, loadSqliteEngine, openDatabaseAsync } from "./connection";
 import { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
-import type { Row } from "./types";
+import type { Row, SQLiteHandle } from "./types";
+
+let freshCount = 0;
+
+/** A new, empty database under a name no other test of the run uses (`<prefix>-<n>.db`), with `schema` run on it. */
+export async function freshTestDatabase(prefix: string, schema?: string): Promise<SQLiteHandle> {
+  const db = await openDatabaseAsync(`${prefix}-${++freshCount}.db`);
+  if (schema) await db.execAsync(schema);
+  return db;
+}
 
 export interface RefusingStore extends SQLiteImageStore {
   /** While true, every write fails (as a full disk would). */
