@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { sha256Hex } from "../platform/crypto";
+import type { SQLiteHandle } from "../platform/sqlite/index";
+import { decryptWithPassphrase, SNAPSHOT_TEXT_TAG } from "./backupCipher";
+import { backupUserData, getLatestBackupStatus, NATIVE_BACKUP_LATEST, NATIVE_BACKUP_LATEST_AT } from "./backupSnapshot";
+import { freshBootstrappedDatabase, insertTransaction } from "./testing";
+
+let db: SQLiteHandle;
+
+const stored = async (key: string) =>
+  (await db.getFirstAsync<{ value: string }>("SELECT value FROM app_preferences WHERE key = ?", [key]))?.value ?? null;
+
+beforeEach(async () => {
+  db = await freshBootstrappedDatabase();
+});
+
+describe("backupUserData", () => {
+  it("stores a plain snapshot: members in order, newest first, no PIN, no earlier snapshot, checksum of its text", async () => {
+    await insertTransaction(db, "tx-old", 100, "2026-01-01 08:00:00");
+    await insertTransaction(db, "tx-new", 200, "2026-03-01 08:00:00");
+    await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
+    await db.runAsync("UPDATE local_preferences SET appLockPassword = 'pin-hash', isAppLockEnabled = 1 WHERE id = 'default'");
+    await backupUserData();
+    const second = await backupUserData("   ");
+    const envelope = JSON.parse((await stored(NATIVE_BACKUP_LATEST))!);
+    expect(Object.keys(envelope)).toEqual(["checksum", "encrypted", "payload"]);
+    expect(envelope.encrypted).toBe(false);
+    const payload = envelope.payload;
+    expect(Object.keys(payload)).toEqual([
+      "version", "timestamp", "transactions", "cards", "rewardLedgerEntries", "rewardSnapshots",
+      "localPreferences", "appPreferences", "syncRules", "summary",
+    ]);
+    expect(payload.version).toBe("native-1.0");
+    expect(payload.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(payload.transactions.map((t: { id: string }) => t.id)).toEqual(["tx-new", "tx-old"]);
+    expect(payload.localPreferences).not.toHaveProperty("appLockPassword");
+    expect(payload.localPreferences.isAppLockEnabled).toBe(1);
+    const keys = payload.appPreferences.map((r: { key: string }) => r.key);
+    expect(keys).toContain(NATIVE_BACKUP_LATEST_AT);
+    expect(keys).not.toContain(NATIVE_BACKUP_LATEST);
+    expect(payload.summary).toEqual({
+      transactionCount: 2,
+      cardCount: payload.cards.length,
+      rewardEntryCount: 0,
+      snapshotCount: 0,
+      syncRuleCount: payload.syncRules.length,
+    });
+    expect(envelope.checksum).toBe(await sha256Hex(JSON.stringify(payload)));
+    expect(second).toMatchObject({ success: true, message: "已建立本機備份快照。", checksum: envelope.checksum });
+    expect(await stored(NATIVE_BACKUP_LATEST_AT)).toBe(payload.timestamp);
+  });
+
+  it("encrypts under the trimmed password, with the checksum of the very text it encrypts", async () => {
+    await insertTransaction(db, "tx-1", 100);
+    const result = await backupUserData("  秘密 pw  ");
+    const envelope = JSON.parse((await stored(NATIVE_BACKUP_LATEST))!);
+    expect(Object.keys(envelope)).toEqual(["checksum", "encrypted", "encryptedPayload", "timestamp", "summary"]);
+    expect(envelope.encryptedPayload.startsWith(SNAPSHOT_TEXT_TAG)).toBe(true);
+    const json = await decryptWithPassphrase(envelope.encryptedPayload.slice(SNAPSHOT_TEXT_TAG.length), "秘密 pw");
+    expect(await sha256Hex(json)).toBe(result.checksum);
+    expect(JSON.parse(json).summary).toEqual(envelope.summary);
+    expect(await getLatestBackupStatus()).toEqual({ timestamp: result.timestamp, checksum: result.checksum, summary: result.summary });
+  });
+
+  it("gives empty lists and null preferences for an empty database", async () => {
+    await db.execAsync("DELETE FROM cards; DELETE FROM sync_rules; DELETE FROM local_preferences;");
+    const result = await backupUserData();
+    expect(result.summary).toEqual({ transactionCount: 0, cardCount: 0, rewardEntryCount: 0, snapshotCount: 0, syncRuleCount: 0 });
+    expect(JSON.parse((await stored(NATIVE_BACKUP_LATEST))!).payload.localPreferences).toBeNull();
+  });
+});
+
+describe("getLatestBackupStatus", () => {
+  const put = (key: string, value: string) =>
+    db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value) VALUES (?, ?)", [key, value]);
+
+  it.each([
+    ["nothing stored", null, null, { timestamp: null, checksum: null, summary: null }],
+    ["the time alone", null, "2026-01-01T00:00:00.000Z", { timestamp: "2026-01-01T00:00:00.000Z", checksum: null, summary: null }],
+    ["an envelope that is not JSON", "{broken", "2026-01-02T00:00:00.000Z", { timestamp: "2026-01-02T00:00:00.000Z", checksum: null, summary: null }],
+    ["an envelope without summary", '{"checksum":"abc","encrypted":true}', "2026-01-03T00:00:00.000Z", { timestamp: "2026-01-03T00:00:00.000Z", checksum: "abc", summary: null }],
+  ])("answers from %s", async (_case, envelope, at, expected) => {
+    if (envelope !== null) await put(NATIVE_BACKUP_LATEST, envelope);
+    if (at !== null) await put(NATIVE_BACKUP_LATEST_AT, at);
+    expect(await getLatestBackupStatus()).toEqual(expected);
+  });
+
+  it("answers a plain snapshot from its payload", async () => {
+    const result = await backupUserData();
+    expect(await getLatestBackupStatus()).toEqual({ timestamp: result.timestamp, checksum: result.checksum, summary: result.summary });
+  });
+});
