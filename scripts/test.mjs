@@ -66,9 +66,10 @@ const FONT_PACKAGES = ["fonts-noto-cjk", "fonts-noto-color-emoji"];
 function debianMissing() {
   const missing = [];
   if (!findChromium()) missing.push("chromium");
-  for (const name of FONT_PACKAGES) {
-    const fonts = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
-    if (fonts.status !== 0 || !String(fonts.stdout).includes("install ok installed")) missing.push(name);
+  // fonts for the screens; openssl and msoffcrypto-tool check the backup and spreadsheet encryption
+  for (const name of [...FONT_PACKAGES, "openssl", "python3-msoffcrypto-tool"]) {
+    const status = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
+    if (status.status !== 0 || !String(status.stdout).includes("install ok installed")) missing.push(name);
   }
   return missing;
 }

@@ -14,6 +14,7 @@ export * from "./share";
 export * from "./documentPicker";
 export * from "./backgroundTask";
 export * from "./updates";
+export * from "./spreadsheet";
 export { registerServiceWorker } from "./browser/updates";
 export * from "./alert";
 export * from "./WebView";

@@ -21,6 +21,7 @@ import { installLinking } from "../linking";
 import { installSecureStore } from "../secureStore";
 import { installShare } from "../share";
 import { installUpdates } from "../updates";
+import { createXlsxPopulateWriter, installSpreadsheet } from "../spreadsheet";
 import { installVibration } from "../vibration";
 import { installWebViewSupport } from "../WebView";
 import { createBrowserAppState } from "./appState";
@@ -50,4 +51,5 @@ export async function installBrowserPlatform(): Promise<void> {
   installBackgroundTasks(createBrowserBackgroundTasks(window));
   installUpdates(createBrowserUpdates(APP_CONFIG.runtimeVersion, window));
   installWebViewSupport(true);
+  installSpreadsheet(createXlsxPopulateWriter(() => import("xlsx-populate/browser/xlsx-populate.min.js")));
 }

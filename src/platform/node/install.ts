@@ -22,6 +22,7 @@ import { installLinking } from "../linking";
 import { installSecureStore } from "../secureStore";
 import { installShare } from "../share";
 import { installUpdates } from "../updates";
+import { createXlsxPopulateWriter, installSpreadsheet } from "../spreadsheet";
 import { installVibration } from "../vibration";
 import { createNodeAppState } from "./appState";
 import { createNodeBackgroundTasks } from "./backgroundTask";
@@ -58,6 +59,7 @@ export function installNodePlatform(options: NodePlatformOptions): void {
   installDocumentPicker(createNodeDocumentPicker());
   installBackgroundTasks(createNodeBackgroundTasks(options.dataDir));
   installUpdates(createNodeUpdates(APP_CONFIG.runtimeVersion));
+  installSpreadsheet(createXlsxPopulateWriter(() => import("xlsx-populate")));
 }
 
 /** The data folder given to the last install. */

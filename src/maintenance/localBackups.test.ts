@@ -1,0 +1,166 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { beforeEach, describe, expect, it } from "vitest";
+import { DATABASE_NAME } from "../core/index";
+import { cacheFiles, documentFiles } from "../platform/documents";
+import { setNextPickedFile, setNodeShareAvailable, sharedItems } from "../platform/node/share";
+import { exportDatabaseImage, openDatabaseAsync } from "../platform/sqlite/index";
+import type { SQLiteHandle } from "../platform/sqlite/index";
+import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG } from "./backupCipher";
+import {
+  BACKUP_FOLDER,
+  BACKUP_NEEDS_PASSWORD,
+  BACKUP_NOT_FOUND,
+  createLocalBackupFile,
+  createRestoreGuardBackup,
+  exportDatabase,
+  getLatestLocalBackupStatus,
+  getLocalBackupEntries,
+  getRestoreGuardEntries,
+  importDatabase,
+  importFromLocalBackup,
+  LOCAL_BACKUP_RETAINED_COUNT,
+  NO_SHARE_SHEET,
+  refusalMessage,
+} from "./localBackups";
+import { freshBootstrappedDatabase, insertTransaction, transactionIds } from "./testing";
+
+let db: SQLiteHandle;
+/** Lets a few milliseconds pass, so every file gets a name and time of its own. */
+const tick = () => new Promise((resolve) => setTimeout(resolve, 3));
+
+beforeEach(async () => {
+  db = await freshBootstrappedDatabase();
+  const docs = documentFiles();
+  await docs.delete(BACKUP_FOLDER, { idempotent: true });
+  setNodeShareAvailable(true);
+});
+
+const names = (entries: { fileName: string }[]) => entries.map((e) => e.fileName);
+const liveImage = () => exportDatabaseImage(DATABASE_NAME);
+/** Byte equality without the matcher's slow element-by-element diff of a megabyte image. */
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+
+describe("local backup files and guards", () => {
+  it("keeps the 3 newest local files and the 5 newest guards, each rotation on its own", async () => {
+    expect(await getLatestLocalBackupStatus()).toEqual({ timestamp: null, fileName: null, retainedCount: 0 });
+    const first = await createLocalBackupFile();
+    expect(first.retainedCount).toBe(1);
+    const made: string[] = [first.fileName!];
+    for (let i = 0; i < 3; i++) {
+      await tick();
+      made.push((await createLocalBackupFile()).fileName!);
+    }
+    const guards: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await tick();
+      guards.push((await createRestoreGuardBackup())!);
+    }
+    expect(names(await getLocalBackupEntries())).toEqual(made.slice(1).reverse());
+    expect(names(await getRestoreGuardEntries())).toEqual(guards.slice(1).reverse());
+    const status = await getLatestLocalBackupStatus();
+    expect(status).toMatchObject({ fileName: made[3], retainedCount: 3 });
+    const count = await db.getFirstAsync<{ value: string }>("SELECT value FROM app_preferences WHERE key = ?", [LOCAL_BACKUP_RETAINED_COUNT]);
+    expect(count?.value).toBe("3");
+    expect(made[0]).toMatch(/^Molvedan_Local_Backup_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.db$/);
+  });
+
+  it("writes a tagged text under a password, and restores it only with that password", async () => {
+    await insertTransaction(db, "tx-kept", 100);
+    const { fileName } = await createLocalBackupFile("auto pw");
+    expect(fileName!.endsWith(".db.aes")).toBe(true);
+    expect((await documentFiles().readText(`${BACKUP_FOLDER}/${fileName}`)).startsWith(DATABASE_TEXT_TAG)).toBe(true);
+    await insertTransaction(db, "tx-later", 200);
+    const before = await liveImage();
+    await expect(importFromLocalBackup(fileName!)).rejects.toThrow(BACKUP_NEEDS_PASSWORD);
+    await expect(importFromLocalBackup(fileName!, "wrong")).rejects.toThrow(BACKUP_DECRYPT_ERROR);
+    await expect(importFromLocalBackup("Molvedan_Local_Backup_x.db")).rejects.toThrow(BACKUP_NOT_FOUND);
+    expect(same(await liveImage(), before)).toBe(true);
+    expect(await getRestoreGuardEntries()).toEqual([]);
+    await tick();
+    expect(await importFromLocalBackup(fileName!, " auto pw ")).toBe(true);
+    expect(await transactionIds()).toEqual(["tx-kept"]);
+    // the guard holds the data from just before, under the same password, and can be restored
+    const [guard] = await getRestoreGuardEntries();
+    expect(guard.fileName.endsWith(".db.aes")).toBe(true);
+    await tick();
+    await importFromLocalBackup(guard.fileName, "auto pw");
+    expect(await transactionIds()).toEqual(["tx-kept", "tx-later"]);
+  });
+});
+
+async function foreignImage(): Promise<Uint8Array> {
+  const other = await openDatabaseAsync("foreign.db");
+  await other.execAsync("CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('x');");
+  return exportDatabaseImage("foreign.db");
+}
+
+describe("import and restore refuse bad files and keep the live data byte for byte", () => {
+  it("refuses garbage, a cut file, a damaged one, a foreign one and a WAL-flagged one", async () => {
+    await insertTransaction(db, "tx-1", 100);
+    await createRestoreGuardBackup();
+    const guardsBefore = names(await getRestoreGuardEntries());
+    const good = await liveImage();
+    const damaged = good.slice();
+    const pageSize = (good[16] << 8) | good[17];
+    for (let i = pageSize; i < good.length; i += 7) damaged[i] ^= 0x5a;
+    const wal = good.slice();
+    wal[18] = 2;
+    wal[19] = 2;
+    const cases: [string, Uint8Array, string][] = [
+      ["garbage.db", new TextEncoder().encode("just some text, not a database at all ".repeat(10)), refusalMessage("not-sqlite")],
+      ["cut.db", good.slice(0, Math.floor(good.length / 2)), refusalMessage("truncated")],
+      ["damaged.db", damaged, refusalMessage("corrupt")],
+      ["foreign.db", await foreignImage(), refusalMessage("missing-tables")],
+      ["wal.db", wal, refusalMessage("wal")],
+    ];
+    const storedBefore = await readFile(fileURLToPath(documentFiles().uriOf("SQLite/molvedan.db")));
+    for (const [name, bytes, message] of cases) {
+      await tick();
+      setNextPickedFile({ name, bytes });
+      await expect(importDatabase(), name).rejects.toThrow(message);
+    }
+    expect(same(await liveImage(), good)).toBe(true);
+    expect(same(await readFile(fileURLToPath(documentFiles().uriOf("SQLite/molvedan.db"))), storedBefore)).toBe(true);
+    expect(names(await getRestoreGuardEntries())).toEqual(guardsBefore);
+  });
+
+  it("asks for the password for a tagged file, and refuses a plain file under a password", async () => {
+    const before = await liveImage();
+    setNextPickedFile({ name: "x.db.aes", bytes: new TextEncoder().encode(`${DATABASE_TEXT_TAG}U2FsdGVkX18AAQIDBAUGB+dOAztIgCnbIsxvxBLqiE4=`) });
+    await expect(importDatabase()).rejects.toThrow(BACKUP_NEEDS_PASSWORD);
+    setNextPickedFile({ name: "plain.db", bytes: before });
+    await expect(importDatabase("pw")).rejects.toThrow(BACKUP_DECRYPT_ERROR);
+    setNextPickedFile(null);
+    expect(await importDatabase()).toBe(false);
+    expect(same(await liveImage(), before)).toBe(true);
+    expect(await getRestoreGuardEntries()).toEqual([]);
+  });
+
+  it("imports a good picked backup, encrypted or plain, after a guard of the current data", async () => {
+    await insertTransaction(db, "tx-backed-up", 100);
+    await exportDatabase("export pw");
+    const exported = sharedItems().at(-1)!;
+    expect(exported.options).toEqual({ mimeType: "application/octet-stream", dialogTitle: "Export encrypted Molvedan Database Backup" });
+    await insertTransaction(db, "tx-after", 100);
+    setNextPickedFile({ path: exported.outboxPath! });
+    expect(await importDatabase("export pw")).toBe(true);
+    expect(await transactionIds()).toEqual(["tx-backed-up"]);
+    expect(await getRestoreGuardEntries()).toHaveLength(1);
+    // the restored data is stored: a fresh start sees it
+    expect(await transactionIds(await openDatabaseAsync(DATABASE_NAME))).toEqual(["tx-backed-up"]);
+  });
+});
+
+describe("exportDatabase", () => {
+  it("shares a plain copy, and keeps the file when there is no share sheet", async () => {
+    await exportDatabase();
+    expect(sharedItems().at(-1)!.options).toEqual({ mimeType: "application/x-sqlite3", dialogTitle: "Export Molvedan Database Backup" });
+    setNodeShareAvailable(false);
+    const exports = async () => (await cacheFiles().list()).filter((n) => n.startsWith("Molvedan_Backup_")).length;
+    const before = await exports();
+    await tick();
+    await expect(exportDatabase()).rejects.toThrow(NO_SHARE_SHEET);
+    expect(await exports()).toBe(before + 1);
+  });
+});

@@ -1,0 +1,282 @@
+/**
+ * Copies of the database and putting them back. Every copy is the SQLite binding's consistent
+ * image of everything committed; plain (".db") or, with a password, a tagged database text
+ * (".db.aes"). Local backup files live in the document folder's "local-backups/" (the 3 newest kept),
+ * restore guard backups beside them (the 5 newest kept, rotated apart), exports go to the cache and
+ * the share sheet.
+ *
+ * Import and restore load the candidate into a scratch connection first (integrity check, the
+ * app's tables, no write-ahead-log flag); only a candidate that passes gets a guard backup of the
+ * current data and is swapped in, under the database's one gate. A refused file changes nothing
+ * and evicts no guard. Guards are listed too, so a user can go back to one.
+ */
+import { DATABASE_NAME, getDbAsync, initDatabase } from "../core/index";
+import { fromBase64, toBase64 } from "../platform/crypto";
+import { cacheFiles, documentFiles } from "../platform/documents";
+import { pickDocument } from "../platform/documentPicker";
+import { logger } from "../platform/logger";
+import { getShare } from "../platform/share";
+import {
+  DatabaseImageError,
+  exportDatabaseImage,
+  replaceDatabaseImage,
+  validateDatabaseImage,
+  type ImageRefusal,
+} from "../platform/sqlite/index";
+import { DATABASE_TEXT_TAG, decryptContent, encryptContent } from "./backupCipher";
+
+export const BACKUP_FOLDER = "local-backups";
+export const DATABASE_FILE = `SQLite/${DATABASE_NAME}`;
+export const LOCAL_BACKUP_PREFIX = "Molvedan_Local_Backup_";
+export const RESTORE_GUARD_PREFIX = "Molvedan_Before_Restore_";
+export const EXPORT_PREFIX = "Molvedan_Backup_";
+export const LOCAL_BACKUPS_KEPT = 3;
+export const RESTORE_GUARDS_KEPT = 5;
+
+export const LOCAL_BACKUP_LATEST_AT = "LOCAL_BACKUP_LATEST_AT";
+export const LOCAL_BACKUP_LATEST_FILE = "LOCAL_BACKUP_LATEST_FILE";
+export const LOCAL_BACKUP_RETAINED_COUNT = "LOCAL_BACKUP_RETAINED_COUNT";
+
+export const NO_DATABASE_FOR_BACKUP = "找不到本機資料庫，無法建立備份。";
+export const NO_DATABASE_FOR_EXPORT = "找不到本機資料庫。";
+export const NO_SHARE_SHEET = "這台裝置不支援分享檔案。";
+export const BACKUP_NOT_FOUND = "Local backup file not found.";
+export const BACKUP_NEEDS_PASSWORD = "This backup is encrypted. Please enter password first.";
+
+const REFUSALS: Record<ImageRefusal, string> = {
+  "not-sqlite": "這個檔案不是資料庫備份。",
+  wal: "這個資料庫檔案還有未併入的預寫日誌（-wal 檔），內容不完整。",
+  truncated: "備份檔不完整，可能只複製了一部分。",
+  corrupt: "備份檔已損毀，資料庫完整性檢查未通過。",
+  "missing-tables": "這個資料庫不是本 App 的資料庫。",
+};
+
+/** The message of a refused candidate; the live data is untouched. */
+export function refusalMessage(code: ImageRefusal): string {
+  return `${REFUSALS[code]}未匯入，目前資料沒有變更。`;
+}
+
+export interface LocalBackupEntry {
+  fileName: string;
+  uri: string;
+  /** Seconds since the epoch; 0 when unknown. */
+  modificationTime: number;
+}
+
+export interface LocalBackupStatus {
+  timestamp: string | null;
+  fileName: string | null;
+  retainedCount: number;
+}
+
+/** The current ISO time with every ":" and "." replaced by "-". */
+export function getTimestamp(now: Date = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, "-");
+}
+
+export function getDbPath(): string {
+  return documentFiles().uriOf(DATABASE_FILE);
+}
+
+export async function ensureLocalBackupDirectory(): Promise<void> {
+  await documentFiles().makeDirectory(BACKUP_FOLDER);
+}
+
+async function databaseFileExists(): Promise<boolean> {
+  return (await documentFiles().info(DATABASE_FILE)).exists;
+}
+
+/** Writes a copy of the database (plain, or a tagged text under `password`) to `write`'s target. */
+async function writeDatabaseCopy(
+  target: { writeBytes(bytes: Uint8Array): Promise<void>; writeText(text: string): Promise<void> },
+  password: string,
+): Promise<void> {
+  const image = await exportDatabaseImage(DATABASE_NAME);
+  if (!password) await target.writeBytes(image);
+  else await target.writeText(await encryptContent(toBase64(image), password));
+}
+
+function documentTarget(name: string) {
+  const docs = documentFiles();
+  return { writeBytes: (b: Uint8Array) => docs.writeBytes(name, b), writeText: (t: string) => docs.writeText(name, t) };
+}
+
+async function listByPrefix(prefix: string): Promise<LocalBackupEntry[]> {
+  await ensureLocalBackupDirectory();
+  const docs = documentFiles();
+  const names = (await docs.list(BACKUP_FOLDER)).filter((name) => name.startsWith(prefix));
+  const entries = await Promise.all(
+    names.map(async (fileName) => {
+      const path = `${BACKUP_FOLDER}/${fileName}`;
+      let ms: number | null = null;
+      try {
+        ms = (await docs.info(path)).modifiedAtMs;
+      } catch {
+        ms = null;
+      }
+      return { fileName, uri: docs.uriOf(path), modificationTime: ms ? ms / 1000 : 0 };
+    }),
+  );
+  // names carry the time too, so files written within one clock tick still sort newest first
+  return entries.sort((a, b) => b.modificationTime - a.modificationTime || (a.fileName < b.fileName ? 1 : -1));
+}
+
+async function rotate(prefix: string, keep: number): Promise<number> {
+  const entries = await listByPrefix(prefix);
+  const docs = documentFiles();
+  for (const old of entries.slice(keep)) await docs.delete(`${BACKUP_FOLDER}/${old.fileName}`, { idempotent: true });
+  return Math.min(entries.length, keep);
+}
+
+export const listLocalBackups = () => listByPrefix(LOCAL_BACKUP_PREFIX);
+export const getLocalBackupEntries = listLocalBackups;
+/** The restore guard backups, newest first (the panel offers them for restoring as well). */
+export const getRestoreGuardEntries = () => listByPrefix(RESTORE_GUARD_PREFIX);
+export const rotateLocalBackups = () => rotate(LOCAL_BACKUP_PREFIX, LOCAL_BACKUPS_KEPT);
+export const rotateRestoreGuardBackups = () => rotate(RESTORE_GUARD_PREFIX, RESTORE_GUARDS_KEPT);
+
+const extension = (password: string) => (password ? ".db.aes" : ".db");
+
+/** Writes a local backup file, keeps the 3 newest, records it in `app_preferences`. */
+export async function createLocalBackupFile(password?: string): Promise<LocalBackupStatus> {
+  try {
+    const pw = (password ?? "").trim();
+    if (!(await databaseFileExists())) throw new Error(NO_DATABASE_FOR_BACKUP);
+    await ensureLocalBackupDirectory();
+    const fileName = LOCAL_BACKUP_PREFIX + getTimestamp() + extension(pw);
+    await writeDatabaseCopy(documentTarget(`${BACKUP_FOLDER}/${fileName}`), pw);
+    const retainedCount = await rotateLocalBackups();
+    const status: LocalBackupStatus = { timestamp: new Date().toISOString(), fileName, retainedCount };
+    const db = await getDbAsync();
+    const put = (key: string, value: string) =>
+      db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [key, value]);
+    await Promise.all([
+      put(LOCAL_BACKUP_LATEST_AT, status.timestamp!),
+      put(LOCAL_BACKUP_LATEST_FILE, fileName),
+      put(LOCAL_BACKUP_RETAINED_COUNT, String(retainedCount)),
+    ]);
+    return status;
+  } catch (error) {
+    logger.error("Create local backup error:", error);
+    throw error;
+  }
+}
+
+export async function getLatestLocalBackupStatus(): Promise<LocalBackupStatus> {
+  const entries = await listLocalBackups();
+  const newest = entries[0];
+  return {
+    timestamp: newest && newest.modificationTime ? new Date(newest.modificationTime * 1000).toISOString() : null,
+    fileName: newest?.fileName ?? null,
+    retainedCount: entries.length,
+  };
+}
+
+/** Writes a restore guard backup of the current data (null when there is none) and keeps the 5 newest. */
+export async function createRestoreGuardBackup(password?: string): Promise<string | null> {
+  const pw = (password ?? "").trim();
+  if (!(await databaseFileExists())) return null;
+  await ensureLocalBackupDirectory();
+  const fileName = RESTORE_GUARD_PREFIX + getTimestamp() + extension(pw);
+  await writeDatabaseCopy(documentTarget(`${BACKUP_FOLDER}/${fileName}`), pw);
+  await rotateRestoreGuardBackups();
+  return fileName;
+}
+
+export async function shareFile(uri: string, mimeType: string, dialogTitle: string): Promise<void> {
+  const share = getShare();
+  if (!(await share.isAvailable())) throw new Error(NO_SHARE_SHEET);
+  await share.shareFile(uri, { mimeType, dialogTitle });
+}
+
+/** Writes a copy of the database to the cache and hands it to the share sheet. */
+export async function exportDatabase(password?: string): Promise<void> {
+  try {
+    const pw = (password ?? "").trim();
+    if (!(await databaseFileExists())) throw new Error(NO_DATABASE_FOR_EXPORT);
+    const cache = cacheFiles();
+    const name = EXPORT_PREFIX + getTimestamp() + extension(pw);
+    await writeDatabaseCopy({ writeBytes: (b) => cache.writeBytes(name, b), writeText: (t) => cache.writeText(name, t) }, pw);
+    if (pw) await shareFile(cache.uriOf(name), "application/octet-stream", "Export encrypted Molvedan Database Backup");
+    else await shareFile(cache.uriOf(name), "application/x-sqlite3", "Export Molvedan Database Backup");
+  } catch (error) {
+    logger.error("Export DB error:", error);
+    throw error;
+  }
+}
+
+const TAG_BYTES = new TextEncoder().encode(DATABASE_TEXT_TAG);
+
+function startsWithTag(bytes: Uint8Array): boolean {
+  if (bytes.length < TAG_BYTES.length) return false;
+  for (let i = 0; i < TAG_BYTES.length; i++) if (bytes[i] !== TAG_BYTES[i]) return false;
+  return true;
+}
+
+/** The image inside a tagged database text; throws the decryption error or a refusal. */
+async function decryptImage(bytes: Uint8Array, password: string): Promise<Uint8Array> {
+  const base64 = await decryptContent(new TextDecoder().decode(bytes), password);
+  try {
+    return fromBase64(base64);
+  } catch {
+    throw new Error(refusalMessage("not-sqlite"));
+  }
+}
+
+/** Validates, writes a guard of the current data, then swaps the candidate in. */
+async function replaceWith(image: Uint8Array, password: string): Promise<void> {
+  const check = await validateDatabaseImage(image);
+  if (!check.ok) throw new Error(refusalMessage(check.code));
+  await initDatabase();
+  await createRestoreGuardBackup(password);
+  try {
+    await replaceDatabaseImage(DATABASE_NAME, image);
+  } catch (error) {
+    if (error instanceof DatabaseImageError) throw new Error(refusalMessage(error.code));
+    throw error;
+  }
+}
+
+/**
+ * Replaces the database with a file the user picks; false when nothing was picked. Refused files
+ * leave everything as it was.
+ */
+export async function importDatabase(password?: string): Promise<boolean> {
+  try {
+    const pw = (password ?? "").trim();
+    const picked = await pickDocument({ types: ["*/*"] });
+    if (!picked) return false;
+    const cache = cacheFiles();
+    const name = cache.nameOf(picked.uri);
+    if (!name) throw new Error(`Picked file is outside the cache: ${picked.uri}`);
+    const bytes = await cache.readBytes(name);
+    try {
+      if (!pw && startsWithTag(bytes)) throw new Error(BACKUP_NEEDS_PASSWORD);
+      await replaceWith(pw ? await decryptImage(bytes, pw) : bytes, pw);
+    } finally {
+      await cache.delete(name, { idempotent: true }).catch(() => undefined);
+    }
+    return true;
+  } catch (error) {
+    logger.error("Import DB error:", error);
+    throw error;
+  }
+}
+
+/** Replaces the database with a listed local backup file or restore guard backup, named exactly. */
+export async function importFromLocalBackup(fileName: string, password?: string): Promise<boolean> {
+  try {
+    const pw = (password ?? "").trim();
+    const listed = [...(await listLocalBackups()), ...(await getRestoreGuardEntries())];
+    const entry = listed.find((e) => e.fileName === fileName);
+    if (!entry) throw new Error(BACKUP_NOT_FOUND);
+    const bytes = await documentFiles().readBytes(`${BACKUP_FOLDER}/${entry.fileName}`);
+    const encrypted = entry.fileName.endsWith(".aes");
+    if (encrypted && !pw) throw new Error(BACKUP_NEEDS_PASSWORD);
+    await replaceWith(encrypted ? await decryptImage(bytes, pw) : bytes, pw);
+    return true;
+  } catch (error) {
+    logger.error("Import local backup error:", error);
+    throw error;
+  }
+}
