@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { buildConfigDocument, type ConfigAnswer } from "./configDocument";
 import { issueRoute, type IssueAnswer } from "./issueReports";
 import { createMemberBackend, MEMBER_DEFAULT_SCENARIOS, type MemberBackendState, type MemberScenarioAnswers } from "./memberRoutes";
+import { MEMBER_ACCOUNT_DEFAULT_SCENARIOS, MEMBER_ACCOUNT_ROUTES, type MemberAccountScenarioAnswers } from "./memberAccountRoutes";
 import { networkTimeRoute } from "./networkTime";
 import { RULE_DEFAULT_SCENARIOS, RULE_ROUTES, type RuleScenarioAnswers } from "./ruleRoutes";
 import { RULE_FILE_DEFAULT_SCENARIOS, RULE_FILE_ROUTES, type RuleFileScenarioAnswers } from "./ruleFileRoutes";
@@ -19,7 +20,7 @@ export type { ConfigAnswer } from "./configDocument";
 export type { IssueAnswer } from "./issueReports";
 
 /** The answers a test can choose, per endpoint. A list is used one entry per request; its last entry stays. */
-export interface ScenarioAnswers extends RuleScenarioAnswers, RuleFileScenarioAnswers, MemberScenarioAnswers {
+export interface ScenarioAnswers extends RuleScenarioAnswers, RuleFileScenarioAnswers, MemberScenarioAnswers, MemberAccountScenarioAnswers {
   config: ConfigAnswer;
   issues: IssueAnswer;
 }
@@ -57,6 +58,7 @@ const DEFAULT_SCENARIOS: BackendScenarios = {
   ...RULE_DEFAULT_SCENARIOS,
   ...RULE_FILE_DEFAULT_SCENARIOS,
   ...MEMBER_DEFAULT_SCENARIOS,
+  ...MEMBER_ACCOUNT_DEFAULT_SCENARIOS,
 };
 
 const ROUTES: Record<string, Route> = {
@@ -65,6 +67,7 @@ const ROUTES: Record<string, Route> = {
   "GET /api/ip": () => networkTimeRoute(),
   ...RULE_ROUTES,
   ...RULE_FILE_ROUTES,
+  ...MEMBER_ACCOUNT_ROUTES,
 };
 
 function configRoute(answer: ConfigAnswer, baseUrl: string): RouteAnswer {
