@@ -1,6 +1,8 @@
 /** What the route files, the app shell and other subsystems use of maintenance (issue reports, backup, diagnostics). */
 export { DebugScreen } from "./DebugScreen";
 export { IssueReporter, type MerchantReportContext } from "./IssueReporter";
+export { BackupStatusPanel } from "./BackupStatusPanel";
+export { BackupRestorePanel } from "./BackupRestorePanel";
 export { DATABASE_TEXT_TAG, SNAPSHOT_TEXT_TAG, BACKUP_DECRYPT_ERROR, decryptContent, encryptContent } from "./backupCipher";
 export {
   NATIVE_BACKUP_LATEST,

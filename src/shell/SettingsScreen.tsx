@@ -1,10 +1,12 @@
 /**
  * The settings screen until the settings subsystem lands: the server-driven "settings" notices,
- * the template configuration panel, the trusted web features, and a note on what else will be here.
+ * the template configuration panel, the two backup panels, rule sync, the trusted web features,
+ * and a note on what else will be here.
  */
 import { RuleAuthoringLinks } from "../authoring/index";
 import { PlannedScreen, SduiSurface, SectionTitle, TemplateConfigurationPanel, TrustedWebFeatureList } from "../theming/index";
 import { View } from "../platform/ui";
+import { BackupRestorePanel, BackupStatusPanel } from "../maintenance/index";
 import { MerchantKnowledgeLink } from "../recommendation/index";
 import { SyncRulePanel } from "../rulesync/index";
 
@@ -13,12 +15,17 @@ export function SettingsScreen() {
     <PlannedScreen
       eyebrow="Settings"
       title="設定"
-      description="這裡之後還會有 App 鎖、本機模式、備份與還原、規則同步、資料匯出、危險區域與問題回報。"
+      description="這裡之後還會有 App 鎖、本機模式、危險區域與問題回報。"
       testID="settings-screen"
     >
       <SduiSurface surface="settings" />
       <View style={{ marginBottom: 16 }}>
         <TemplateConfigurationPanel />
+      </View>
+      <SectionTitle label="BACKUP" />
+      <View style={{ marginBottom: 16, gap: 8 }}>
+        <BackupStatusPanel />
+        <BackupRestorePanel />
       </View>
       <SectionTitle label="RULE SYNC" />
       <View style={{ marginBottom: 16, gap: 8 }}>
