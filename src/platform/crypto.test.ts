@@ -90,4 +90,12 @@ describe("platform crypto: randomness, gzip and text helpers", () => {
     expect(() => fromHex("zz")).toThrow();
     expect(() => fromBase64("###")).toThrow(/base64/);
   });
+
+  it("writes the standard Base64 of every length and byte value", () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    for (const length of [0, 1, 2, 3, 4, 5, 256]) {
+      const bytes = all.subarray(0, length);
+      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    }
+  });
 });

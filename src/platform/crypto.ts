@@ -74,10 +74,30 @@ export function fromHex(hex: string): Uint8Array {
   return out;
 }
 
+const BASE64_ALPHABET = utf8Encode("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
+const asciiDecoder = new TextDecoder("ascii");
+
+/** Standard Base64 with "=" padding, no line breaks; linear in time (backups pass megabytes through it). */
 export function toBase64(bytes: Uint8Array): string {
-  let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const a = BASE64_ALPHABET;
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = a[n >> 18];
+    out[o++] = a[(n >> 12) & 63];
+    out[o++] = a[(n >> 6) & 63];
+    out[o++] = a[n & 63];
+  }
+  if (i < bytes.length) {
+    const n = (bytes[i] << 16) | (i + 1 < bytes.length ? bytes[i + 1] << 8 : 0);
+    out[o++] = a[n >> 18];
+    out[o++] = a[(n >> 12) & 63];
+    out[o++] = i + 1 < bytes.length ? a[(n >> 6) & 63] : 61;
+    out[o++] = 61;
+  }
+  return asciiDecoder.decode(out);
 }
 
 export function fromBase64(text: string): Uint8Array {
