@@ -1,0 +1,108 @@
+import { readdirSync, readFileSync } from "node:fs";
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, launchPersistent, test } from "./fixtures";
+
+const SAVES = 100;
+const ROWS_PER_SAVE = 3;
+
+/** Pids of this profile's browser process (the one without a --type= switch); only ours carry its folder. */
+function browserPids(profileDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmd = "";
+    try {
+      cmd = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    if (cmd.includes(profileDir) && !cmd.includes("--type=")) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+async function openApp(profileDir: string | undefined, url: string): Promise<{ context: BrowserContext; page: Page; profileDir: string }> {
+  const { context, profileDir: dir } = await launchPersistent(profileDir);
+  const page = await context.newPage();
+  await page.goto(url + "/");
+  await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
+  return { context, page, profileDir: dir };
+}
+
+/** Rows of each save number present now, and the database's integrity check. */
+async function inspect(page: Page): Promise<{ counts: Record<number, number>; integrity: string[] }> {
+  return page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    const rows = await db.getAllAsync("SELECT key FROM app_preferences WHERE key LIKE 'DURABILITY_%'");
+    const counts: Record<number, number> = {};
+    for (const { key } of rows) {
+      const n = Number(String(key).split("_")[1]);
+      counts[n] = (counts[n] ?? 0) + 1;
+    }
+    const integrity = (await db.getAllAsync("PRAGMA integrity_check")).map((r: Record<string, string>) => Object.values(r)[0]);
+    return { counts, integrity };
+  });
+}
+
+test("no committed save is lost, none is partial and the database stays whole when the browser is killed mid-write", async ({ app }) => {
+  test.setTimeout(240_000);
+  const committed = new Set<number>();
+  let next = 0;
+  let profileDir: string | undefined;
+  let kills = 0;
+  let lost = 0;
+  let partial = 0;
+  let damaged = 0;
+  while (next < SAVES) {
+    const opened = await openApp(profileDir, app.url);
+    profileDir = opened.profileDir;
+    const { page, context } = opened;
+    const state = await inspect(page);
+    if (state.integrity.join() !== "ok") damaged += 1;
+    for (const [n, count] of Object.entries(state.counts)) if (count !== ROWS_PER_SAVE) partial += 1;
+    for (const n of committed) if (state.counts[n] !== ROWS_PER_SAVE) lost += 1;
+    // a save that was under way at the kill and is now whole counts as committed from here on
+    for (const [n, count] of Object.entries(state.counts)) if (count === ROWS_PER_SAVE) committed.add(Number(n));
+    while (committed.has(next)) next += 1;
+    if (next >= SAVES) {
+      await context.close();
+      break;
+    }
+
+    await page.exposeFunction("reportSaved", (n: number) => void committed.add(n));
+    const killAfter = 40 + Math.floor(Math.random() * 400);
+    const writing = page
+      .evaluate(
+        async ([from, total, rows]) => {
+          const db = await (window as any).__molvedanTest.getDbAsync();
+          for (let n = from; n < total; n++) {
+            await db.withTransactionAsync(async () => {
+              for (let r = 0; r < rows; r++) {
+                await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [
+                  `DURABILITY_${n}_${r}`,
+                  "x".repeat(2000),
+                ]);
+              }
+            });
+            await (window as any).reportSaved(n);
+          }
+        },
+        [next, SAVES, ROWS_PER_SAVE] as const,
+      )
+      .catch(() => undefined);
+    const finished = await Promise.race([writing.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), killAfter))]);
+    if (finished) {
+      await context.close();
+      continue;
+    }
+    const pids = browserPids(profileDir);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) process.kill(pid, "SIGKILL");
+    kills += 1;
+    await context.close().catch(() => undefined);
+  }
+  const summary = { saves: SAVES, kills, lost, partial, damaged };
+  console.log(`[durability] ${JSON.stringify(summary)}`);
+  expect(summary).toEqual({ saves: SAVES, kills, lost: 0, partial: 0, damaged: 0 });
+  expect(committed.size).toBe(SAVES);
+});
