@@ -3,7 +3,7 @@
  * (`DELETE /api/v1/member/account`, JSON body) of the stand-in backend. Both want a Bearer token
  * and a device header; the deletion checks the fixed confirmation phrase.
  */
-import type { RouteAnswer, RouteContext } from "./server";
+import type { RouteAnswer, RouteContext as Context } from "./routeContext";
 
 /** "ok": the member's data; "forbidden-json": 403 with a `status`; "forbidden-text": 403 as a web page; "error503". */
 export type MemberExportAnswer = "ok" | "forbidden-json" | "forbidden-text" | "error503";
@@ -14,6 +14,8 @@ export interface MemberAccountScenarioAnswers {
   memberExport: MemberExportAnswer;
   memberDelete: MemberDeleteAnswer;
 }
+
+type RouteContext = Context<MemberAccountScenarioAnswers>;
 
 export const MEMBER_ACCOUNT_DEFAULT_SCENARIOS: MemberAccountScenarioAnswers = { memberExport: "ok", memberDelete: "completed" };
 

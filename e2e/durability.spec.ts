@@ -59,7 +59,7 @@ test("no committed save is lost, none is partial and the database stays whole wh
     const { page, context } = opened;
     const state = await inspect(page);
     if (state.integrity.join() !== "ok") damaged += 1;
-    for (const [n, count] of Object.entries(state.counts)) if (count !== ROWS_PER_SAVE) partial += 1;
+    for (const count of Object.values(state.counts)) if (count !== ROWS_PER_SAVE) partial += 1;
     for (const n of committed) if (state.counts[n] !== ROWS_PER_SAVE) lost += 1;
     // a save that was under way at the kill and is now whole counts as committed from here on
     for (const [n, count] of Object.entries(state.counts)) if (count === ROWS_PER_SAVE) committed.add(Number(n));

@@ -5,8 +5,7 @@
  */
 import type { ComponentType } from "react";
 import { Pressable, Switch, Text, View, type IconProps } from "../platform/ui";
-import { CollapsiblePanel } from "../theming/CollapsiblePanel";
-import { useTemplate } from "../theming/TemplateProvider";
+import { CollapsiblePanel, useTemplate } from "../theming/index";
 import { DownloadIcon, PasswordField, Spinner, SpreadsheetIcon, UploadIcon } from "./backupIcons";
 import { useBackupRestorePanel, type RestoreActionKey } from "./useBackupRestorePanel";
 

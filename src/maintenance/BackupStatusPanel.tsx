@@ -5,9 +5,7 @@
  */
 import type { ComponentType } from "react";
 import { Pressable, ShieldCheckIcon, Switch, Text, View, type IconProps } from "../platform/ui";
-import { CollapsiblePanel } from "../theming/CollapsiblePanel";
-import type { ThemeTokens } from "../theming/themeTokens";
-import { useTemplate } from "../theming/TemplateProvider";
+import { CollapsiblePanel, useTemplate, type ThemeTokens } from "../theming/index";
 import { CameraIcon, DatabaseIcon, HardDriveIcon, PasswordField, Spinner } from "./backupIcons";
 import { MODE_OPTIONS, formatDateTime, shortChecksum, useBackupStatusPanel } from "./useBackupStatusPanel";
 

@@ -1,6 +1,6 @@
 /** The line icons and small pieces of the two backup panels: icons, a spinner and the masked password field. */
 import { Pressable, Text, TextInput, View, defineIcon as icon } from "../platform/ui";
-import type { ThemeTokens } from "../theming/themeTokens";
+import type { ThemeTokens } from "../theming/index";
 
 export const DatabaseIcon = icon("database", <><ellipse cx="12" cy="5" rx="8" ry="3" /><path d="M4 5v14c0 1.7 3.6 3 8 3s8-1.3 8-3V5" /><path d="M4 12c0 1.7 3.6 3 8 3s8-1.3 8-3" /></>);
 export const CameraIcon = icon("snapshot", <><path d="M4 8h3l2-3h6l2 3h3v11H4z" /><circle cx="12" cy="13" r="3.5" /></>);

@@ -6,8 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Alert } from "../platform/alert";
 import { logger } from "../platform/logger";
-import { fillCopy } from "../theming/copyPacks";
-import { useTemplate } from "../theming/TemplateProvider";
+import { fillCopy, useTemplate } from "../theming/index";
 import { getSavedBackupPassword, saveBackupPassword, clearSavedBackupPassword } from "./backupPasswords";
 import { backupUserData, getLatestBackupStatus, type LatestBackupStatus } from "./backupSnapshot";
 import { createLocalBackupFile, getLatestLocalBackupStatus, type LocalBackupStatus } from "./localBackups";
