@@ -133,3 +133,25 @@ describe("permanentlyDeleteCloudAccount", () => {
     expect(events).toEqual(["deleted"]);
   });
 });
+
+describe("with the member cloud's own identity", () => {
+  it("exports and deletes with a real member session, and the identity ends up deleted", async () => {
+    const { cloud, documents } = await load();
+    const member = await import("../member/index");
+    cloud.provideCloudAccountIdentity({
+      getOrInitializeIdentity: member.getOrInitializeIdentity,
+      getMemberAuthHeaders: () => member.getMemberAuthHeaders(),
+      markCloudIdentityDeleted: member.markCloudIdentityDeleted,
+      clearIdentityDangerously: member.clearIdentityDangerously,
+    });
+    expect(await member.enableCloudIdentity()).toBe(true);
+    await cloud.exportCloudMemberData();
+    const exported = a.requests.find((r) => r.path === "/api/v1/member/export")!;
+    expect(exported.headers.authorization).toMatch(/^Bearer /);
+    const identity = await member.getOrInitializeIdentity();
+    await cloud.permanentlyDeleteCloudAccount({ systemPassword: identity.systemPassword, localDataAction: "CLEAR_LOCAL" });
+    expect(await member.getCloudIdentityState()).toBe("DELETED");
+    expect(await documents.documentFiles().list()).toEqual(["SQLite"]);
+    await expect(cloud.exportCloudMemberData()).rejects.toThrow("CLOUD_IDENTITY_REQUIRED");
+  });
+});

@@ -4,9 +4,9 @@
  * backend host check, the trusted one first; the first answer below 500 is the answer. The export
  * file is removed from the cache once the share sheet has taken it.
  *
- * The member cloud's identity is a dependency handed in by the member subsystem
- * (`provideCloudAccountIdentity`), so this module needs nothing of it; until it is handed in, both
- * requests fail with "CLOUD_IDENTITY_REQUIRED" and send nothing.
+ * The member cloud's identity is a dependency the app shell hands in at start
+ * (`provideCloudAccountIdentity`), so that the member subsystem can use this one without a circle;
+ * until it is handed in, both requests fail with "CLOUD_IDENTITY_REQUIRED" and send nothing.
  */
 import { BACKEND_ROOT_ENDPOINTS, isOciBackendUrl } from "../core/index";
 import { cacheFiles } from "../platform/documents";
@@ -25,7 +25,7 @@ registerSettingDefaults({
 export const DELETION_CONFIRMATION = "永久刪除我的 Zelvora 帳號";
 export const EXPORT_SHARE_TITLE = "匯出 Zelvora 雲端資料";
 
-/** What this module needs of the member cloud's identity store (Part of the member subsystem). */
+/** What this module needs of the member cloud's identity store. */
 export interface CloudAccountIdentity {
   getOrInitializeIdentity(): Promise<{ systemAccount: string }>;
   /** The member headers, or null without a member token (local-only or deleted identity). */

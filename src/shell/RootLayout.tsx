@@ -24,6 +24,9 @@ import { StartupFallback } from "./StartupFallback";
 import { getStartupRescueDiagnostics, MANUAL_SAFE_MODE_REASON, recordStartupSuccess, type StartupRescueDiagnostics } from "../core/index";
 import { activateStartupRescueMode, recordStartupFailure } from "./startupSafeMode";
 import { StorageBanner } from "./StorageBanner";
+import { linkCloudAccountIdentity } from "./cloudAccountLink";
+
+linkCloudAccountIdentity();
 
 installGlobalErrorHandlers();
 
