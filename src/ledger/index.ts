@@ -1,6 +1,6 @@
 /** What the route files, the app shell and other subsystems use of the ledger. */
 export { RewardsScreen } from "./RewardsScreen";
-export { TransactionForm } from "./TransactionForm";
+export { TransactionForm, TransactionRoute } from "./TransactionForm";
 export {
   ensureRewardAccount,
   resolveRewardAccount,

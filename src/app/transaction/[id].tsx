@@ -1,15 +1,3 @@
-import { firstParam } from "../../platform/router/routeTable";
-import { useLocalSearchParams } from "../../platform/router/Router";
-import { TransactionForm } from "../../ledger/index";
+import { TransactionRoute } from "../../ledger/index";
 
-export default function TransactionRoute() {
-  const params = useLocalSearchParams();
-  return (
-    <TransactionForm
-      transactionId={firstParam(params.id) || "new"}
-      initialMerchant={firstParam(params.merchant)}
-      initialAmount={firstParam(params.amount)}
-      initialCardId={firstParam(params.cardId)}
-    />
-  );
-}
+export default TransactionRoute;
