@@ -1,5 +1,7 @@
 /** What the route files, the app shell and other subsystems use of the ledger. */
 export { RewardsScreen } from "./RewardsScreen";
+export { CheerCard, RewardCheerSettingsPanel } from "./CheerCard";
+export { matchCheerTemplate, type CheerMessage } from "./rewardCheer";
 export { TransactionForm, TransactionRoute } from "./TransactionForm";
 export {
   ensureRewardAccount,

@@ -1,7 +1,7 @@
 /**
  * The settings screen until the settings subsystem lands: the server-driven "settings" notices,
- * the template configuration panel, the two backup panels, rule sync, the trusted web features,
- * and a note on what else will be here.
+ * the template configuration panel, the two backup panels, rule sync, the reward cheer settings,
+ * the trusted web features, and a note on what else will be here.
  */
 import { RuleAuthoringLinks } from "../authoring/index";
 import { PlannedScreen, SduiSurface, SectionTitle, TemplateConfigurationPanel, TrustedWebFeatureList } from "../theming/index";
@@ -9,6 +9,7 @@ import { View } from "../platform/ui";
 import { BackupRestorePanel, BackupStatusPanel } from "../maintenance/index";
 import { MerchantKnowledgeLink } from "../recommendation/index";
 import { SyncRulePanel } from "../rulesync/index";
+import { RewardCheerSettingsPanel } from "../ledger/index";
 
 export function SettingsScreen() {
   return (
@@ -32,6 +33,10 @@ export function SettingsScreen() {
         <SyncRulePanel />
         <MerchantKnowledgeLink />
         <RuleAuthoringLinks />
+      </View>
+      <SectionTitle label="回饋激勵" />
+      <View style={{ marginBottom: 16 }}>
+        <RewardCheerSettingsPanel />
       </View>
       <SectionTitle label="TRUSTED WEB" />
       <View style={{ marginBottom: 16 }}>

@@ -419,10 +419,12 @@ export interface BackgroundPictureProps extends Omit<CommonProps, "role"> {
   source: string;
   resizeMode?: ResizeMode;
   opacity?: number;
+  /** Called when the picture cannot be loaded. */
+  onError?: () => void;
 }
 
 /** A picture that fills its positioned parent, behind content drawn after it; takes no touches. */
-export function BackgroundPicture({ source, resizeMode = "cover", opacity = 1, style, ...rest }: BackgroundPictureProps) {
+export function BackgroundPicture({ source, resizeMode = "cover", opacity = 1, style, onError, ...rest }: BackgroundPictureProps) {
   const mode: ResizeMode = resizeMode === "repeat" || Object.hasOwn(OBJECT_FIT, resizeMode) ? resizeMode : "cover";
   const frame: Style = { position: "absolute", inset: 0, width: "100%", height: "100%", pointerEvents: "none", opacity };
   if (mode === "repeat") {
@@ -442,6 +444,7 @@ export function BackgroundPicture({ source, resizeMode = "cover", opacity = 1, s
       alt=""
       aria-hidden="true"
       draggable={false}
+      onError={onError}
       data-resize-mode={mode}
       style={{ ...frame, display: "block", objectFit: OBJECT_FIT[mode], objectPosition: "center", ...flattenStyle(style) }}
     />
