@@ -258,7 +258,8 @@ export function TransactionForm(props: TransactionFormProps) {
           flexDirection: "row",
           alignItems: "center",
           gap: 8,
-          paddingTop: insets.top + 8,
+          // below the floating global menu
+          paddingTop: insets.top + 56,
           paddingBottom: 8,
           paddingLeft: 8,
           paddingRight: 8,
