@@ -11,9 +11,12 @@ import { ExplainPanel } from "./ExplainPanel";
 import { BanknoteIcon, CalendarIcon, CheckIcon, CreditCardIcon, FileIcon, HashIcon, MapPinIcon, PhoneIcon, ReceiptIcon, SaveIcon, SparkleIcon, TrashIcon } from "./ledgerIcons";
 import { CandidatePanel, Field, MatchBanners, ReportModal, Section, TimeModal, useInputStyle } from "./TransactionFormParts";
 import { amountFieldText, heroAmountText, PAYMENT_METHOD_OPTIONS, randomCodeFieldText, rewardText, transactionRouteInputs, type TransactionFormInputs } from "./transactionFormValues";
-import { useTransactionForm, type TransactionFormModel } from "./useTransactionForm";
+import { useTransactionForm, type TransactionFormModel, type TransactionFormServices } from "./useTransactionForm";
 
-export type TransactionFormProps = TransactionFormInputs;
+export type TransactionFormProps = TransactionFormInputs & {
+  /** What the form calls outside itself, where a test stands in for it. */
+  services?: Partial<TransactionFormServices>;
+};
 
 function HeaderButton({ onPress, disabled, color, label, children, testID }: { onPress: () => void; disabled: boolean; color: string; label: string; children: React.ReactNode; testID: string }) {
   return (
@@ -236,8 +239,8 @@ function FormBody({ model }: { model: TransactionFormModel }) {
   );
 }
 
-export function TransactionForm(props: TransactionFormProps) {
-  const model = useTransactionForm(props);
+export function TransactionForm({ services, ...inputs }: TransactionFormProps) {
+  const model = useTransactionForm(inputs, services);
   const { theme, visual } = useTemplate();
   const insets = useSafeAreaInsets();
   const t = model.copy;

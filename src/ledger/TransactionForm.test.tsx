@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { getDbAsync } from "../core/index";
+import type { MerchantProfile } from "../engine/index";
+import { pendingAlerts } from "../platform/alert";
+import { LEDGER_LOOK, renderLedgerRoute, resetLedgerScreenState, settle } from "./ledgerScreenTesting";
+import type { PreviewInput, PreviewOutcome } from "./rewardPreview";
+import { TransactionForm } from "./TransactionForm";
+import { CARD_NOT_OWNED, type TransactionFormServices } from "./useTransactionForm";
+
+vi.mock("../theming/templateResolution", () => ({ resolveActiveTemplateConfig: async () => LEDGER_LOOK }));
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const outcome = (reward: number): PreviewOutcome => ({
+  estimatedReward: reward,
+  rewardPreview: { hitRules: [], interpretedInput: { merchant: "", category: "", paymentMethod: "實體卡" } },
+  cardPlanNames: [],
+  clearMerchantProfile: false,
+});
+
+const profile = (name: string, source: string, confidenceScore: number, canonicalId = `ID_${name}`): MerchantProfile => ({ canonicalId, displayName: name, confidenceScore, metadata: { source } });
+
+let services: Partial<TransactionFormServices> & { calculate: ReturnType<typeof vi.fn>; resolveCandidates: ReturnType<typeof vi.fn>; loadChildren: ReturnType<typeof vi.fn> };
+
+async function open(address = "/transaction/new", Screen = () => <TransactionForm transactionId="new" services={services} />) {
+  await renderLedgerRoute("transaction/[id]", Screen, address);
+  await waitFor(() => expect(screen.getByTestId("transaction-merchant")).toBeTruthy());
+  // the first draw's preview and matching runs are over before the clock is taken over
+  await act(async () => await new Promise((r) => setTimeout(r, 400)));
+  services.calculate.mockClear();
+  services.resolveCandidates.mockClear();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+}
+
+const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const type = (testId: string, value: string) => act(() => void fireEvent.change(screen.getByTestId(testId), { target: { value } }));
+const press = (testId: string) => act(() => void fireEvent.click(screen.getByTestId(testId)));
+const merchantValue = () => (screen.getByTestId("transaction-merchant") as HTMLInputElement).value;
+
+beforeEach(async () => {
+  await resetLedgerScreenState();
+  const db = await getDbAsync();
+  await db.runAsync("INSERT INTO cards (id, name, bank, type, isOwned, isActive) VALUES ('c1', '日常卡', '青嵐銀行', 'cashback', 1, 1)");
+  services = {
+    calculate: vi.fn(async (_input: PreviewInput) => outcome(0)),
+    resolveCandidates: vi.fn(async () => []),
+    resolveSemantics: vi.fn(async () => null),
+    loadChildren: vi.fn(async () => []),
+  };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+});
+
+describe("the live preview's pause", () => {
+  test("three keystrokes 100 ms apart give one calculation, 300 ms after the last", async () => {
+    await open();
+    await type("transaction-amount", "1");
+    await advance(100);
+    await type("transaction-amount", "12");
+    await advance(100);
+    await type("transaction-amount", "12a3");
+    await advance(299);
+    expect(services.calculate).not.toHaveBeenCalled();
+    await advance(1);
+    expect(services.calculate).toHaveBeenCalledTimes(1);
+    expect((services.calculate.mock.calls[0][0] as PreviewInput).form.amount).toBe("123");
+  });
+
+  test("a late answer never overwrites a newer one", async () => {
+    const first = deferred<PreviewOutcome>();
+    const second = deferred<PreviewOutcome>();
+    await open();
+    services.calculate.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    await type("transaction-amount", "500");
+    await advance(300);
+    await type("transaction-amount", "5000");
+    await advance(300);
+    expect(services.calculate).toHaveBeenCalledTimes(2);
+    await act(async () => second.resolve(outcome(50)));
+    expect(screen.getByTestId("transaction-hero-hint").textContent).toBe("預估回饋 50");
+    await act(async () => first.resolve(outcome(5)));
+    expect(screen.getByTestId("transaction-hero-hint").textContent).toBe("預估回饋 50");
+    expect(screen.getByTestId("transaction-hero-amount").textContent).toBe("$5,000");
+  });
+});
+
+describe("merchant matching in the form", () => {
+  test("the 250 ms pause and its stale guard: one resolution for three keystrokes, a late one ignored", async () => {
+    const late = deferred<MerchantProfile[]>();
+    services.resolveCandidates.mockImplementation(async (text: string) => (text === "全聯" ? late.promise : [profile("全家", "merchant-tree-registry", 0.9)]));
+    await open();
+    await press("card-chip");
+    await type("transaction-merchant", "全");
+    await advance(100);
+    await type("transaction-merchant", "全聯");
+    await advance(250);
+    expect(services.resolveCandidates).toHaveBeenCalledTimes(1);
+    await type("transaction-merchant", "全家");
+    await advance(249);
+    expect(services.resolveCandidates).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(services.resolveCandidates).toHaveBeenLastCalledWith("全家", "DIRECT");
+    expect(screen.getByTestId("merchant-applied-text").textContent).toContain("全家");
+    await act(async () => late.resolve([profile("全聯", "merchant-tree-registry", 0.99)]));
+    await advance(300);
+    expect(screen.getByTestId("merchant-applied-text").textContent).toContain("全家");
+  });
+
+  test("strong at 0.85 is applied, 0.84 is offered; declining persists across other texts", async () => {
+    services.resolveCandidates.mockImplementation(async (text: string) =>
+      text === "強店" ? [profile("強店家", "merchant-tree-registry", 0.85)] : text === "弱店" ? [profile("弱店家", "merchant-tree-registry", 0.84)] : [],
+    );
+    await open();
+    await press("card-chip");
+    await type("transaction-merchant", "強店");
+    await advance(250);
+    expect(screen.getByTestId("merchant-applied-banner").textContent).toContain("強店家");
+    expect(screen.queryByTestId("merchant-suggestion-banner")).toBeNull();
+    await type("transaction-merchant", "弱店");
+    await advance(500);
+    expect(screen.queryByTestId("merchant-applied-banner")).toBeNull();
+    expect(screen.getByTestId("merchant-suggestion-banner").textContent).toContain("弱店家");
+    await press("merchant-suggestion-keep-typing");
+    await type("transaction-merchant", "別家");
+    await advance(500);
+    await type("transaction-merchant", "弱店");
+    await advance(500);
+    expect(screen.queryByTestId("merchant-suggestion-banner")).toBeNull();
+    expect(screen.queryByTestId("merchant-applied-banner")).toBeNull();
+    // cash clears the match at once
+    await type("transaction-merchant", "強店");
+    await advance(250);
+    expect(screen.getByTestId("merchant-applied-banner")).toBeTruthy();
+    await press("card-chip-cash");
+    expect(screen.queryByTestId("merchant-applied-banner")).toBeNull();
+  });
+
+  test("two taps 300 ms apart bring the name in; 400 ms apart are two single taps; a long press at 350 ms loads the children once", async () => {
+    const brand = profile("綠野超市", "local-merchant-knowledge", 0.9, "BRAND_7");
+    const store = profile("綠野超市信義店", "local-merchant-knowledge", 1, "MCH_3");
+    services.resolveCandidates.mockResolvedValue([brand, store]);
+    services.loadChildren.mockResolvedValue([{ id: "merchant:3", label: "綠野超市信義店", kind: "merchant", category: "超市" }]);
+    await open();
+    await press("card-chip");
+    await type("transaction-merchant", "綠野");
+    await advance(250);
+    const chips = () => screen.getAllByTestId("merchant-candidate");
+    expect(chips().map((c) => c.textContent)).toEqual(["品牌｜長按看門市綠野超市", "店家｜長按看細項綠野超市信義店"]);
+    await act(() => void fireEvent.click(chips()[0]));
+    await advance(400);
+    await act(() => void fireEvent.click(chips()[0]));
+    expect(merchantValue()).toBe("綠野");
+    await advance(300);
+    await act(() => void fireEvent.click(chips()[0]));
+    expect(merchantValue()).toBe("綠野超市");
+    await advance(500);
+
+    await act(() => void fireEvent.pointerDown(chips()[1]));
+    await advance(349);
+    expect(services.loadChildren).not.toHaveBeenCalled();
+    await advance(1);
+    await act(() => void fireEvent.pointerUp(chips()[1]));
+    await act(() => void fireEvent.click(chips()[1]));
+    expect(services.loadChildren).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("merchant-candidate-children").textContent).toContain("綠野超市信義店");
+    expect(merchantValue()).toBe("綠野超市");
+    // collapse and expand again: no second load
+    for (let i = 0; i < 2; i++) {
+      await act(() => void fireEvent.pointerDown(chips()[1]));
+      await advance(350);
+      await act(() => void fireEvent.pointerUp(chips()[1]));
+    }
+    expect(services.loadChildren).toHaveBeenCalledTimes(1);
+    await press("merchant-candidate-child");
+    await advance(1);
+    expect(merchantValue()).toBe("綠野超市信義店");
+  });
+});
+
+describe("the form's inputs and load", () => {
+  test("a link's card id the user does not own starts on cash and says so; an owned one is chosen", async () => {
+    vi.useRealTimers();
+    await open("/transaction/new", () => <TransactionForm transactionId="new" initialCardId="someone-elses" initialAmount="1,200" services={services} />);
+    vi.useRealTimers();
+    expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([[CARD_NOT_OWNED.title, CARD_NOT_OWNED.body]]);
+    expect(screen.getByTestId("card-chip-cash").getAttribute("aria-selected")).toBe("true");
+    expect((screen.getByTestId("transaction-amount") as HTMLInputElement).value).toBe("1,200");
+    expect(screen.getByTestId("transaction-hero-amount").textContent).toBe("$1,200");
+    cleanup();
+    await resetLedgerScreenState();
+    await (await getDbAsync()).runAsync("INSERT INTO cards (id, name, bank, type, isOwned, isActive) VALUES ('c1', '日常卡', '青嵐銀行', 'cashback', 1, 1)");
+    await open("/transaction/new", () => <TransactionForm transactionId="new" initialCardId="c1" services={services} />);
+    vi.useRealTimers();
+    expect(pendingAlerts()).toEqual([]);
+    expect(screen.getByTestId("card-chip").getAttribute("aria-selected")).toBe("true");
+  });
+
+  test("an empty merchant or amount is refused and nothing is stored; an id with no saved row edits nothing", async () => {
+    vi.useRealTimers();
+    await open("/transaction/ghost", () => <TransactionForm transactionId="ghost" services={services} />);
+    vi.useRealTimers();
+    expect(screen.getByTestId("transaction-title").textContent).toBe("編輯交易");
+    expect(screen.getByTestId("transaction-delete")).toBeTruthy();
+    await press("transaction-save");
+    await settle();
+    expect(pendingAlerts().map((a) => a.title)).toEqual(["資料不足"]);
+    await type("transaction-merchant", "全聯");
+    await type("transaction-amount", "100");
+    await press("transaction-save");
+    await settle(20);
+    expect(pendingAlerts().map((a) => [a.title, a.message])).toContainEqual(["儲存失敗", "這筆交易已不存在，無法編輯。"]);
+    expect(await (await getDbAsync()).getAllAsync("SELECT id FROM transactions")).toEqual([]);
+  });
+});
