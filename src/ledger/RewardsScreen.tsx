@@ -154,7 +154,7 @@ function FeedRowCard({ item, model }: { item: TransactionFeedItem; model: Reward
   const t = copy.rewardsPage;
   const expanded = model.expandedId === item.id;
   return (
-    <ThemedCard testID="feed-row" style={{ marginBottom: 8, borderColor: expanded ? theme.primary : undefined }}>
+    <ThemedCard testID="feed-row" style={expanded ? { marginBottom: 8, borderColor: theme.primary } : { marginBottom: 8 }}>
       <Pressable testID="feed-row-head" accessibilityState={{ expanded }} onPress={() => model.toggleExpanded(item.id)} style={{ flexDirection: "row", alignItems: "center", gap: 10, padding: 12 }}>
         <Text style={{ color: theme.muted, fontSize: 13, fontWeight: 700 }}>{item.time}</Text>
         <View style={{ width: 1, alignSelf: "stretch", backgroundColor: theme.border }} />

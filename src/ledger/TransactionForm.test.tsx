@@ -223,4 +223,22 @@ describe("the form's inputs and load", () => {
     expect(pendingAlerts().map((a) => [a.title, a.message])).toContainEqual(["儲存失敗", "這筆交易已不存在，無法編輯。"]);
     expect(await (await getDbAsync()).getAllAsync("SELECT id FROM transactions")).toEqual([]);
   });
+
+  test("a saved cash transaction without a payment method loads as 無 with the cash chip, its local time and its values", async () => {
+    await (await getDbAsync()).runAsync(
+      `INSERT INTO transactions (id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
+     converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, memo, random_code, occurred_at)
+     VALUES ('t1', '全家', NULL, 85, 'TWD', 1, 1, 85, 0, 0, 85, 'SETTLED', '早餐', '0420', '2026-04-30T16:05:00.000Z')`,
+    );
+    await open("/transaction/t1", () => <TransactionForm transactionId="t1" initialMerchant="別的" services={services} />);
+    vi.useRealTimers();
+    expect([merchantValue(), (screen.getByTestId("transaction-amount") as HTMLInputElement).value]).toEqual(["全家", "85"]);
+    expect(screen.getByTestId("payment-title").textContent).toBe("無");
+    expect(screen.getByTestId("payment-hint").textContent).toBe("未綁定");
+    expect(screen.getByTestId("card-chip-cash").getAttribute("aria-selected")).toBe("true");
+    expect(screen.queryByTestId("installment-toggle")).toBeNull();
+    expect([screen.getByTestId("time-pill-date").textContent, screen.getByTestId("time-pill-time").textContent]).toEqual(["2026-05-01", "00:05"]);
+    expect((screen.getByTestId("transaction-memo") as HTMLTextAreaElement).value).toBe("早餐");
+    expect((screen.getByTestId("transaction-random-code") as HTMLInputElement).value).toBe("0420");
+  });
 });
