@@ -1,0 +1,196 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { getDbAsync, initDatabase } from "../core/database";
+import { freshDatabaseForTests } from "../core/testing";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import { definitionWith, thursday, tx } from "./__fixtures__/campaignFixtures";
+import {
+  accumulatorFromRow,
+  accumulatorToRow,
+  contributionFromRow,
+  contributionToRow,
+  entitlementFromRow,
+  entitlementToRow,
+  listCampaignContributions,
+  listEstimatedCampaignEntitlements,
+  listEstimatedEntitlementsForCampaign,
+  persistCampaignReconciliation,
+  persistCampaignStateProjection,
+  persistEstimatedCampaignEntitlement,
+  purgeCampaignStateOutsideDefinitions,
+  qualificationFromRow,
+  qualificationToRow,
+} from "./campaignRepository";
+import type { CampaignReconciliation, EstimatedEntitlement } from "./campaignRecords";
+import { reconcileCampaignState } from "./campaignState";
+
+const NOW = "2026-06-10T00:00:00.000Z";
+
+/** The real projection of a small history: two owners, a refund, a qualified week with a coupon. */
+function projection(campaign = thursday): CampaignReconciliation {
+  return reconcileCampaignState(
+    campaign,
+    [
+      tx({ transactionId: "a1" }),
+      tx({ transactionId: "a2", authorizationDate: "2026-06-11T12:00:00.000Z", status: "PENDING", postingDate: undefined }),
+      tx({ transactionId: "b1", ownerKey: "owner-2", mcc: "5411", authorizationDate: "2026-06-03T12:00:00.000Z" }),
+    ],
+    [],
+    [],
+    NOW,
+  );
+}
+
+async function count(db: SQLiteHandle, table: string, campaignId?: string): Promise<number> {
+  const row = await db.getFirstAsync<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM ${table}${campaignId ? " WHERE campaign_id = ?" : ""}`,
+    campaignId ? [campaignId] : [],
+  );
+  return Number(row?.n ?? 0);
+}
+
+const PROJECTION_TABLES = ["campaign_contributions", "campaign_accumulators", "campaign_qualifications", "campaign_estimated_entitlements"];
+
+async function useRow(db: SQLiteHandle, campaignId: string, entitlementId: string, txId = "t-use") {
+  await db.runAsync(
+    "INSERT INTO campaign_entitlement_usages (id, campaign_id, entitlement_id, transaction_id, reward_amount, previous_state, used_at) VALUES (?, ?, ?, ?, 10, 'CLAIMED_CONFIRMED', ?)",
+    [`${entitlementId}:${txId}`, campaignId, entitlementId, txId, NOW],
+  );
+}
+
+beforeEach(async () => {
+  await freshDatabaseForTests();
+  await initDatabase();
+});
+
+describe("row mappers", () => {
+  it("round-trip every record of a real projection", () => {
+    const p = projection();
+    expect(p.entitlements.length).toBeGreaterThan(0);
+    for (const c of p.contributions) expect(contributionFromRow(contributionToRow(c, NOW))).toEqual(c);
+    for (const a of p.accumulators) expect(accumulatorFromRow(accumulatorToRow(a, NOW))).toEqual(a);
+    for (const q of p.qualifications) expect(qualificationFromRow(qualificationToRow(q, NOW))).toEqual(q);
+    for (const e of p.entitlements) expect(entitlementFromRow(entitlementToRow(e, NOW))).toEqual(e);
+  });
+
+  it("keep 0 and empty texts, write absent as NULL, and read NULL, '' and '{}' metadata apart", () => {
+    const e: EstimatedEntitlement = { ...projection().entitlements[0], remainingLimit: 0 };
+    delete e.metadata;
+    const row = entitlementToRow(e, NOW);
+    expect(row).toMatchObject({ remaining_limit: 0, metadata_json: null, claimed_at: null, updated_at: NOW });
+    expect(entitlementFromRow(row)).not.toHaveProperty("metadata");
+    expect(entitlementFromRow({ ...row, metadata_json: "" })).not.toHaveProperty("metadata");
+    expect(entitlementFromRow({ ...row, metadata_json: "{}" }).metadata).toEqual({});
+    expect(entitlementFromRow({ ...row, remaining_limit: null })).not.toHaveProperty("remainingLimit");
+    expect(entitlementFromRow(row).remainingLimit).toBe(0);
+  });
+
+  it("refuse a row whose JSON does not parse or whose record fails its schema", () => {
+    const c = contributionToRow(projection().contributions[0], NOW);
+    expect(() => contributionFromRow({ ...c, reason_codes_json: "[oops" })).toThrow();
+    expect(() => contributionFromRow({ ...c, status: "MAYBE" })).toThrow(/status/);
+  });
+});
+
+describe("projection writes", () => {
+  it("replace exactly one campaign's rows, older versions included, with one updated_at", async () => {
+    const db = await getDbAsync();
+    const other = definitionWith(thursday, { id: "other-campaign" });
+    await persistCampaignStateProjection(db, projection(other), "2026-06-01T00:00:00.000Z");
+    const v2 = definitionWith(thursday, { version: 2 });
+    await persistCampaignStateProjection(db, projection(thursday), "2026-06-01T00:00:00.000Z");
+    await persistCampaignStateProjection(db, projection(v2), NOW);
+
+    const p = projection(v2);
+    const versions = await db.getAllAsync<{ v: number }>("SELECT DISTINCT campaign_version AS v FROM campaign_contributions WHERE campaign_id = ?", [thursday.id]);
+    expect(versions.map((r) => r.v)).toEqual([2]);
+    expect(await count(db, "campaign_contributions", thursday.id)).toBe(p.contributions.length);
+    expect(await count(db, "campaign_estimated_entitlements", thursday.id)).toBe(p.entitlements.length);
+    const stamps = await db.getAllAsync<{ u: string }>("SELECT DISTINCT updated_at AS u FROM campaign_accumulators WHERE campaign_id = ?", [thursday.id]);
+    expect(stamps).toEqual([{ u: NOW }]);
+    expect(await count(db, "campaign_contributions", "other-campaign")).toBe(projection(other).contributions.length);
+
+    // an empty reconciliation leaves no row of the campaign
+    await persistCampaignStateProjection(db, { ...p, contributions: [], accumulators: [], qualifications: [], entitlements: [] });
+    for (const table of PROJECTION_TABLES) expect(await count(db, table, thursday.id)).toBe(0);
+  });
+
+  it("keep the rows of other versions when only one version's contributions are replaced", async () => {
+    const db = await getDbAsync();
+    await persistCampaignStateProjection(db, projection(thursday));
+    await persistCampaignReconciliation(db, projection(definitionWith(thursday, { version: 2 })));
+    const versions = await db.getAllAsync<{ v: number }>("SELECT DISTINCT campaign_version AS v FROM campaign_contributions ORDER BY v");
+    expect(versions.map((r) => r.v)).toEqual([1, 2]);
+  });
+
+  it("roll back every statement when one row fails", async () => {
+    const db = await getDbAsync();
+    const before = projection();
+    await persistCampaignStateProjection(db, before);
+    const broken = { ...before, entitlements: [before.entitlements[0], before.entitlements[0]] };
+    await expect(persistCampaignStateProjection(db, broken)).rejects.toThrow(/UNIQUE|constraint/i);
+    expect(await count(db, "campaign_contributions", thursday.id)).toBe(before.contributions.length);
+    expect(await count(db, "campaign_estimated_entitlements", thursday.id)).toBe(before.entitlements.length);
+  });
+
+  it("update one entitlement's changeable columns, keep its rate and limit, and ignore an unknown id", async () => {
+    const db = await getDbAsync();
+    const p = projection();
+    await persistCampaignStateProjection(db, p);
+    const e = p.entitlements[0];
+    await persistEstimatedCampaignEntitlement(db, { ...e, state: "CLAIMED_CONFIRMED", claimedAt: NOW, rewardRate: 99, rewardLimit: 1, remainingLimit: 0 });
+    await persistEstimatedCampaignEntitlement(db, { ...e, id: "nobody" });
+    const [stored] = await listEstimatedEntitlementsForCampaign(db, thursday.id);
+    expect(stored).toMatchObject({ state: "CLAIMED_CONFIRMED", claimedAt: NOW, remainingLimit: 0, rewardRate: e.rewardRate, rewardLimit: e.rewardLimit });
+  });
+});
+
+describe("reads", () => {
+  it("list an owner's coupons latest availability first, those without one last, ties by id", async () => {
+    const db = await getDbAsync();
+    const base = projection().entitlements[0];
+    const make = (id: string, at?: string) => {
+      const e: EstimatedEntitlement = { ...base, id, ordinal: Number(id.slice(1)), expectedAvailableAt: at };
+      if (at === undefined) delete e.expectedAvailableAt;
+      return e;
+    };
+    await persistCampaignStateProjection(db, {
+      ...projection(),
+      entitlements: [make("e1"), make("e2", "2026-07-01T00:00:00.000Z"), make("e4", "2026-08-01T00:00:00.000Z"), make("e3", "2026-07-01T00:00:00.000Z")],
+    });
+    expect((await listEstimatedCampaignEntitlements(db, base.ownerKey)).map((e) => e.id)).toEqual(["e4", "e2", "e3", "e1"]);
+  });
+
+  it("list contributions newest first, every owner's for an empty owner key", async () => {
+    const db = await getDbAsync();
+    await persistCampaignStateProjection(db, projection());
+    expect((await listCampaignContributions(db, thursday.id, "")).map((c) => c.transactionId)).toEqual(["a2", "a1", "b1"]);
+    expect((await listCampaignContributions(db, thursday.id, "owner-2")).map((c) => c.transactionId)).toEqual(["b1"]);
+  });
+});
+
+describe("purge of campaigns outside the release", () => {
+  it("removes the dropped campaign's projection but keeps coupon uses and coupons the user confirmed", async () => {
+    const db = await getDbAsync();
+    const kept = definitionWith(thursday, { id: "kept-campaign" });
+    await persistCampaignStateProjection(db, projection(kept));
+    const dropped = projection();
+    const [claimed, ...rest] = dropped.entitlements;
+    await persistCampaignStateProjection(db, { ...dropped, entitlements: [{ ...claimed, state: "CLAIMED_CONFIRMED", claimedAt: NOW }, ...rest] });
+    await useRow(db, thursday.id, "used-elsewhere");
+
+    await purgeCampaignStateOutsideDefinitions(db, ["kept-campaign"]);
+    for (const table of ["campaign_contributions", "campaign_accumulators", "campaign_qualifications"]) {
+      expect(await count(db, table, thursday.id)).toBe(0);
+      expect(await count(db, table, "kept-campaign")).toBeGreaterThan(0);
+    }
+    expect((await listEstimatedEntitlementsForCampaign(db, thursday.id)).map((e) => e.id)).toEqual([claimed.id]);
+    expect(await count(db, "campaign_entitlement_usages")).toBe(1);
+
+    // an empty list purges every campaign the same way
+    await purgeCampaignStateOutsideDefinitions(db, []);
+    expect(await count(db, "campaign_contributions")).toBe(0);
+    expect(await count(db, "campaign_estimated_entitlements", "kept-campaign")).toBe(0);
+    expect(await count(db, "campaign_estimated_entitlements", thursday.id)).toBe(1);
+    expect(await count(db, "campaign_entitlement_usages")).toBe(1);
+  });
+});

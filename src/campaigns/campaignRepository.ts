@@ -1,0 +1,353 @@
+/**
+ * The campaign repository: the projected state of every campaign in four tables (contributions,
+ * accumulators, qualifications, estimated entitlements) and the row mappers between those rows
+ * and the engine's records. Record to row: an absent member is NULL, a present 0 or empty text is
+ * kept, lists and records are JSON text (an absent entitlement metadata is NULL, an empty one
+ * "{}"), and every row of one call carries the caller's `updated_at`. Row to record: NULL is an
+ * absent member, the JSON columns are parsed, and the assembled record passes its schema, whose
+ * result is returned; a row that fails fails the whole list.
+ *
+ * Writes replace one campaign's rows as a whole, each call in one transaction (a savepoint when
+ * the caller's transaction is running on the same handle). The purge of campaigns that the
+ * installed release no longer lists keeps what the user or a transaction made: coupon usage rows
+ * and entitlements the user received, claimed or used stay. Every value is bound as a parameter.
+ * The repository holds no state and takes no locks.
+ */
+import {
+  campaignAccumulatorSchema,
+  campaignContributionSchema,
+  campaignQualificationSchema,
+  estimatedEntitlementSchema,
+} from "../support/campaignSchemas";
+import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
+import type {
+  CampaignAccumulator,
+  CampaignContribution,
+  CampaignQualification,
+  CampaignReconciliation,
+  EstimatedEntitlement,
+} from "./campaignRecords";
+
+/** How a column holds its member. */
+type ColumnKind = "text" | "number" | "json" | "optionalJson";
+
+interface Column {
+  column: string;
+  field: string;
+  kind: ColumnKind;
+  /** NULL allowed: the member may be absent. */
+  optional?: boolean;
+}
+
+interface TableMapping<T> {
+  table: string;
+  columns: readonly Column[];
+  parse(value: unknown): T;
+}
+
+function col(column: string, field: string, kind: ColumnKind = "text", optional = false): Column {
+  return { column, field, kind, optional };
+}
+const opt = (column: string, field: string, kind: ColumnKind = "text") => col(column, field, kind, true);
+
+const CONTRIBUTIONS: TableMapping<CampaignContribution> = {
+  table: "campaign_contributions",
+  columns: [
+    col("id", "id"),
+    col("campaign_id", "campaignId"),
+    col("campaign_version", "campaignVersion", "number"),
+    col("transaction_id", "transactionId"),
+    col("owner_key", "ownerKey"),
+    col("period_key", "periodKey"),
+    col("metric", "metric"),
+    col("included_amount", "includedAmount", "number"),
+    col("status", "status"),
+    col("confidence", "confidence"),
+    opt("merchant_key", "merchantKey"),
+    col("authorization_date", "authorizationDate"),
+    col("reason_codes_json", "reasonCodes", "json"),
+    col("matched_condition_ids_json", "matchedConditionIds", "json"),
+    col("input_hash", "inputHash"),
+    opt("reverses_transaction_id", "reversesTransactionId"),
+  ],
+  parse: (v) => campaignContributionSchema.parse(v),
+};
+
+const ACCUMULATORS: TableMapping<CampaignAccumulator> = {
+  table: "campaign_accumulators",
+  columns: [
+    col("campaign_id", "campaignId"),
+    col("campaign_version", "campaignVersion", "number"),
+    col("owner_key", "ownerKey"),
+    col("period_key", "periodKey"),
+    col("metric", "metric"),
+    col("confirmed_value", "confirmedValue", "number"),
+    col("pending_value", "pendingValue", "number"),
+    col("reversed_value", "reversedValue", "number"),
+    col("current_value", "currentValue", "number"),
+    col("target_value", "targetValue", "number"),
+    col("status", "status"),
+    col("contribution_count", "contributionCount", "number"),
+    col("source_hash", "sourceHash"),
+    opt("qualifying_transaction_id", "qualifyingTransactionId"),
+    opt("qualifying_authorization_date", "qualifyingAuthorizationDate"),
+  ],
+  parse: (v) => campaignAccumulatorSchema.parse(v),
+};
+
+const QUALIFICATIONS: TableMapping<CampaignQualification> = {
+  table: "campaign_qualifications",
+  columns: [
+    col("qualification_key", "qualificationKey"),
+    col("campaign_id", "campaignId"),
+    col("definition_version", "definitionVersion", "number"),
+    col("owner_key", "ownerKey"),
+    col("period_key", "periodKey"),
+    col("state", "state"),
+    opt("estimated_at", "estimatedAt"),
+    opt("confirmed_at", "confirmedAt"),
+    opt("revoked_at", "revokedAt"),
+    col("evidence_json", "evidence", "json"),
+    col("source_hash", "sourceHash"),
+  ],
+  parse: (v) => campaignQualificationSchema.parse(v),
+};
+
+const ENTITLEMENTS: TableMapping<EstimatedEntitlement> = {
+  table: "campaign_estimated_entitlements",
+  columns: [
+    col("id", "id"),
+    col("qualification_key", "qualificationKey"),
+    col("campaign_id", "campaignId"),
+    col("owner_key", "ownerKey"),
+    col("template_key", "templateKey"),
+    col("ordinal", "ordinal", "number"),
+    col("type", "type"),
+    col("state", "state"),
+    opt("expected_available_at", "expectedAvailableAt"),
+    opt("expected_available_until", "expectedAvailableUntil"),
+    opt("received_confirmed_at", "receivedConfirmedAt"),
+    opt("claimed_at", "claimedAt"),
+    opt("used_at", "usedAt"),
+    opt("expires_at", "expiresAt"),
+    opt("valid_for_days", "validForDays", "number"),
+    opt("revoked_at", "revokedAt"),
+    opt("reward_rate", "rewardRate", "number"),
+    opt("reward_limit", "rewardLimit", "number"),
+    opt("remaining_limit", "remainingLimit", "number"),
+    opt("metadata_json", "metadata", "optionalJson"),
+    col("source_hash", "sourceHash"),
+  ],
+  parse: (v) => estimatedEntitlementSchema.parse(v),
+};
+
+/** One stored row, keyed by column name; `updated_at` is written, never read back. */
+export type CampaignRow = Record<string, SqlValue | undefined> & { updated_at?: string };
+export type ContributionRow = CampaignRow;
+export type AccumulatorRow = CampaignRow;
+export type QualificationRow = CampaignRow;
+export type EntitlementRow = CampaignRow;
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function toRow(mapping: TableMapping<unknown>, record: object, updatedAt: string): CampaignRow {
+  const source = record as Record<string, unknown>;
+  const row: CampaignRow = {};
+  for (const c of mapping.columns) {
+    const value = Object.hasOwn(source, c.field) ? source[c.field] : undefined;
+    if (value === undefined || value === null) row[c.column] = null;
+    else if (c.kind === "json" || c.kind === "optionalJson") row[c.column] = JSON.stringify(value);
+    else row[c.column] = value as SqlValue;
+  }
+  row.updated_at = updatedAt;
+  return row;
+}
+
+function fromRow<T>(mapping: TableMapping<T>, row: Record<string, unknown>): T {
+  const record: Record<string, unknown> = {};
+  for (const c of mapping.columns) {
+    const value = row[c.column];
+    if (value === null || value === undefined) continue;
+    if (c.kind === "json") record[c.field] = JSON.parse(String(value));
+    else if (c.kind === "optionalJson") {
+      if (typeof value === "string" && value !== "") record[c.field] = JSON.parse(value);
+    } else if (c.kind === "number") record[c.field] = typeof value === "bigint" ? Number(value) : value;
+    else record[c.field] = value;
+  }
+  return mapping.parse(record);
+}
+
+export const contributionToRow = (c: CampaignContribution, updatedAt: string = nowIso()) => toRow(CONTRIBUTIONS, c, updatedAt);
+export const accumulatorToRow = (a: CampaignAccumulator, updatedAt: string = nowIso()) => toRow(ACCUMULATORS, a, updatedAt);
+export const qualificationToRow = (q: CampaignQualification, updatedAt: string = nowIso()) => toRow(QUALIFICATIONS, q, updatedAt);
+export const entitlementToRow = (e: EstimatedEntitlement, updatedAt: string = nowIso()) => toRow(ENTITLEMENTS, e, updatedAt);
+export const contributionFromRow = (row: Record<string, unknown>): CampaignContribution => fromRow(CONTRIBUTIONS, row);
+export const accumulatorFromRow = (row: Record<string, unknown>): CampaignAccumulator => fromRow(ACCUMULATORS, row);
+export const qualificationFromRow = (row: Record<string, unknown>): CampaignQualification => fromRow(QUALIFICATIONS, row);
+export const entitlementFromRow = (row: Record<string, unknown>): EstimatedEntitlement => fromRow(ENTITLEMENTS, row);
+
+// ---------------------------------------------------------------------------------------------
+// Writing rows: plain multi-row inserts of bound values, a bounded number of rows per statement.
+
+/** Bound values per statement stay well under SQLite's limit of 32,766. */
+const MAX_VALUES_PER_STATEMENT = 4000;
+
+async function insertRecords<T extends object>(db: SQLiteHandle, mapping: TableMapping<T>, records: readonly T[], updatedAt: string): Promise<void> {
+  if (records.length === 0) return;
+  const names = [...mapping.columns.map((c) => c.column), "updated_at"];
+  const perRow = names.length;
+  const rowsPerStatement = Math.max(1, Math.floor(MAX_VALUES_PER_STATEMENT / perRow));
+  const tuple = `(${names.map(() => "?").join(", ")})`;
+  const head = `INSERT INTO ${mapping.table} (${names.join(", ")}) VALUES `;
+  for (let start = 0; start < records.length; start += rowsPerStatement) {
+    const chunk = records.slice(start, start + rowsPerStatement);
+    const values: SqlValue[] = [];
+    for (const record of chunk) {
+      const row = toRow(mapping as TableMapping<unknown>, record, updatedAt);
+      for (const name of names) values.push(row[name] ?? null);
+    }
+    await db.runAsync(head + Array(chunk.length).fill(tuple).join(", "), values);
+  }
+}
+
+async function listRows<T>(db: SQLiteHandle, mapping: TableMapping<T>, where: string, params: SqlValue[], orderBy: string): Promise<T[]> {
+  const names = mapping.columns.map((c) => c.column).join(", ");
+  const rows = await db.getAllAsync<Record<string, unknown>>(`SELECT ${names} FROM ${mapping.table} WHERE ${where} ORDER BY ${orderBy}`, params);
+  return rows.map((row) => fromRow(mapping, row));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads
+
+/** The campaign's contributions, newest authorisation first; only the owner's when an owner key is given. */
+export function listCampaignContributions(db: SQLiteHandle, campaignId: string, ownerKey?: string | null): Promise<CampaignContribution[]> {
+  if (ownerKey) {
+    return listRows(db, CONTRIBUTIONS, "campaign_id = ? AND owner_key = ?", [campaignId, ownerKey], "authorization_date DESC");
+  }
+  return listRows(db, CONTRIBUTIONS, "campaign_id = ?", [campaignId], "authorization_date DESC");
+}
+
+export function listCampaignAccumulators(db: SQLiteHandle, ownerKey: string): Promise<CampaignAccumulator[]> {
+  return listRows(db, ACCUMULATORS, "owner_key = ?", [ownerKey], "campaign_id ASC, period_key DESC");
+}
+
+export function listCampaignQualifications(db: SQLiteHandle, ownerKey: string): Promise<CampaignQualification[]> {
+  return listRows(db, QUALIFICATIONS, "owner_key = ?", [ownerKey], "campaign_id ASC, period_key DESC");
+}
+
+export function listCampaignQualificationsForCampaign(db: SQLiteHandle, campaignId: string): Promise<CampaignQualification[]> {
+  return listRows(db, QUALIFICATIONS, "campaign_id = ?", [campaignId], "owner_key ASC, period_key DESC");
+}
+
+/** The owner's coupons: latest expected availability first, those without one last, then by id. */
+export function listEstimatedCampaignEntitlements(db: SQLiteHandle, ownerKey: string): Promise<EstimatedEntitlement[]> {
+  return listRows(db, ENTITLEMENTS, "owner_key = ?", [ownerKey], "expected_available_at DESC, id ASC");
+}
+
+export function listEstimatedEntitlementsForCampaign(db: SQLiteHandle, campaignId: string): Promise<EstimatedEntitlement[]> {
+  return listRows(db, ENTITLEMENTS, "campaign_id = ?", [campaignId], "owner_key ASC, template_key ASC, ordinal ASC");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+async function replaceContributionsAndAccumulators(db: SQLiteHandle, r: CampaignReconciliation, updatedAt: string): Promise<void> {
+  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [r.campaignId, r.campaignVersion]);
+  await db.runAsync("DELETE FROM campaign_accumulators WHERE campaign_id = ? AND campaign_version = ?", [r.campaignId, r.campaignVersion]);
+  await insertRecords(db, CONTRIBUTIONS, r.contributions, updatedAt);
+  await insertRecords(db, ACCUMULATORS, r.accumulators, updatedAt);
+}
+
+async function replaceQualificationsAndEntitlements(
+  db: SQLiteHandle,
+  campaignId: string,
+  qualifications: readonly CampaignQualification[],
+  entitlements: readonly EstimatedEntitlement[],
+  updatedAt: string,
+): Promise<void> {
+  await db.runAsync("DELETE FROM campaign_qualifications WHERE campaign_id = ?", [campaignId]);
+  await db.runAsync("DELETE FROM campaign_estimated_entitlements WHERE campaign_id = ?", [campaignId]);
+  await insertRecords(db, QUALIFICATIONS, qualifications, updatedAt);
+  await insertRecords(db, ENTITLEMENTS, entitlements, updatedAt);
+}
+
+/**
+ * Replaces the whole projection of the reconciliation's campaign (every version) with its lists,
+ * in one transaction. Rows of other campaigns and coupon usage rows are untouched.
+ */
+export function persistCampaignStateProjection(db: SQLiteHandle, r: CampaignReconciliation, updatedAt: string = nowIso()): Promise<void> {
+  return db.withTransactionAsync(async () => {
+    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ?", [r.campaignId]);
+    await db.runAsync("DELETE FROM campaign_accumulators WHERE campaign_id = ?", [r.campaignId]);
+    await replaceContributionsAndAccumulators(db, r, updatedAt);
+    await replaceQualificationsAndEntitlements(db, r.campaignId, r.qualifications, r.entitlements, updatedAt);
+  });
+}
+
+/** Replaces the contributions and accumulators of the reconciliation's campaign version only. */
+export function persistCampaignReconciliation(db: SQLiteHandle, r: CampaignReconciliation, updatedAt: string = nowIso()): Promise<void> {
+  return db.withTransactionAsync(() => replaceContributionsAndAccumulators(db, r, updatedAt));
+}
+
+/** Replaces the qualifications and entitlements of one campaign. */
+export function persistCampaignQualificationProjection(
+  db: SQLiteHandle,
+  campaignId: string,
+  qualifications: readonly CampaignQualification[],
+  entitlements: readonly EstimatedEntitlement[],
+  updatedAt: string = nowIso(),
+): Promise<void> {
+  return db.withTransactionAsync(() => replaceQualificationsAndEntitlements(db, campaignId, qualifications, entitlements, updatedAt));
+}
+
+const ENTITLEMENT_MUTABLE_COLUMNS = [
+  "state",
+  "expected_available_at",
+  "expected_available_until",
+  "received_confirmed_at",
+  "claimed_at",
+  "used_at",
+  "expires_at",
+  "valid_for_days",
+  "revoked_at",
+  "remaining_limit",
+  "metadata_json",
+  "source_hash",
+  "updated_at",
+] as const;
+
+/**
+ * Writes the changeable columns of one entitlement row by id (its identity, type, rate and limit
+ * stay); an id that no row has changes nothing. Opens no transaction of its own.
+ */
+export async function persistEstimatedCampaignEntitlement(db: SQLiteHandle, e: EstimatedEntitlement, updatedAt: string = nowIso()): Promise<void> {
+  const row = entitlementToRow(e, updatedAt);
+  await db.runAsync(
+    `UPDATE campaign_estimated_entitlements SET ${ENTITLEMENT_MUTABLE_COLUMNS.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`,
+    [...ENTITLEMENT_MUTABLE_COLUMNS.map((c) => row[c] ?? null), e.id],
+  );
+}
+
+/** An entitlement the user received, claimed or used, or one a transaction used: never purged. */
+const KEPT_ENTITLEMENT = `(state IN ('RECEIVED_CONFIRMED', 'CLAIMED_CONFIRMED', 'USED')
+  OR received_confirmed_at IS NOT NULL OR claimed_at IS NOT NULL OR used_at IS NOT NULL
+  OR id IN (SELECT entitlement_id FROM campaign_entitlement_usages))`;
+
+/**
+ * Deletes, in one transaction, the projection of every campaign whose id is not in the list (with
+ * an empty list, of every campaign): contributions, accumulators, qualifications and the
+ * entitlements nobody confirmed or used. Coupon usage rows and confirmed or used entitlements stay,
+ * so a release that drops a campaign never erases the user's coupon history.
+ */
+export function purgeCampaignStateOutsideDefinitions(db: SQLiteHandle, campaignIds: readonly string[]): Promise<void> {
+  const ids = [...new Set(campaignIds)];
+  const outside = ids.length === 0 ? "1 = 1" : `campaign_id NOT IN (${ids.map(() => "?").join(", ")})`;
+  return db.withTransactionAsync(async () => {
+    await db.runAsync(`DELETE FROM campaign_contributions WHERE ${outside}`, ids);
+    await db.runAsync(`DELETE FROM campaign_accumulators WHERE ${outside}`, ids);
+    await db.runAsync(`DELETE FROM campaign_qualifications WHERE ${outside}`, ids);
+    await db.runAsync(`DELETE FROM campaign_estimated_entitlements WHERE ${outside} AND NOT ${KEPT_ENTITLEMENT}`, ids);
+  });
+}
