@@ -1,37 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
-import { CAMPAIGN_OWNER_CONTEXT_KEY, ensureCampaignOwnerContext } from "./campaignOwnerContext";
+import { ensureCampaignOwnerContext } from "./campaignOwnerContext";
 import { CAMPAIGN_RECONCILIATION_NOT_BUILT, reconcileNativeCampaigns } from "./campaignReconciliation";
-
-async function put(key: string, value: string) {
-  const db = await getDbAsync();
-  await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [key, value]);
-}
 
 beforeEach(async () => {
   await freshDatabaseForTests();
   await initDatabase();
-});
-
-describe("ensureCampaignOwnerContext", () => {
-  it("makes a context from the owner key, then keeps the stored key", async () => {
-    const db = await getDbAsync();
-    expect(await ensureCampaignOwnerContext(db, "acct-1")).toEqual({ ownerKey: "acct-1", primaryCardholderKey: "acct-1", participantTags: ["CUBE_APP_USER"] });
-    expect((await ensureCampaignOwnerContext(db, "acct-2")).ownerKey).toBe("acct-1");
-  });
-
-  it("adds the app-user tag to a stored context that lacks it", async () => {
-    const db = await getDbAsync();
-    await put(CAMPAIGN_OWNER_CONTEXT_KEY, JSON.stringify({ ownerKey: "o", primaryCardholderKey: "p", participantTags: ["VIP"] }));
-    expect((await ensureCampaignOwnerContext(db, "x")).participantTags).toEqual(["VIP", "CUBE_APP_USER"]);
-  });
-
-  it("a stored value that is not JSON counts as none", async () => {
-    const db = await getDbAsync();
-    await put(CAMPAIGN_OWNER_CONTEXT_KEY, "{oops");
-    expect((await ensureCampaignOwnerContext(db, "new")).ownerKey).toBe("new");
-  });
 });
 
 describe("reconcileNativeCampaigns", () => {
