@@ -22,6 +22,8 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   index("idx_transactions_status_occurred_at", "transactions", "status, occurred_at DESC"),
   index("idx_merchants_brand_id", "merchants", "brandId"),
   index("idx_merchants_normalized_name", "merchants", "normalizedName"),
+  // campaign inputs look a transaction's merchant up by id or by name
+  index("idx_merchants_name", "merchants", "name"),
   index("idx_merchants_country_code", "merchants", "countryCode"),
   index("idx_merchants_commerce_mode", "merchants", "commerceMode"),
   index("idx_merchants_business_type", "merchants", "businessType"),

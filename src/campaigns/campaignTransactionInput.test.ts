@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { getDbAsync, initDatabase } from "../core/database";
+import { freshDatabaseForTests } from "../core/testing";
+import { insertCard, insertMerchant, insertTransaction, transactionRow } from "./__fixtures__/campaignDatabase";
+import type { CampaignOwnerContext } from "./campaignOwnerContext";
+import {
+  loadCampaignTransactions,
+  mapNativeTransactionToCampaignInput,
+  normalizeCampaignPaymentMethod,
+  persistCampaignTransactionMetadata,
+  type CampaignTransactionRow,
+} from "./campaignTransactionInput";
+
+const OWNER: CampaignOwnerContext = { ownerKey: "acct-1", primaryCardholderKey: "acct-1", participantTags: ["CUBE_APP_USER"] };
+
+function row(overrides: Partial<CampaignTransactionRow> = {}): CampaignTransactionRow {
+  const base = transactionRow() as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  const columns = [
+    "id", "card_id", "merchant_id", "status", "settlement_amount", "original_amount_minor", "original_currency", "occurred_at",
+    "mobile_payment_id", "is_installment", "posting_date", "merchant_canonical_id", "mcc", "merchant_tags_json",
+    "payment_method_normalized", "owner_key", "primary_cardholder_key", "is_supplementary_card", "country_code",
+    "participant_tags_json", "refund_for_transaction_id", "card_name", "card_bank", "merchant_mcc", "merchant_tags",
+  ];
+  for (const c of columns) out[c] = base[c] ?? null;
+  return { ...(out as unknown as CampaignTransactionRow), card_name: "CUBE卡", card_bank: "國泰世華", ...overrides };
+}
+
+describe("campaign payment codes", () => {
+  it.each([
+    ["Apple Pay", "APPLE_PAY"],
+    ["LINE Pay", "LINE_PAY"],
+    ["實體卡", "CARD_DIRECT"],
+    ["", "CARD_DIRECT"],
+    [null, "CARD_DIRECT"],
+    [" card ", "CARD_DIRECT"],
+    ["iPASS MONEY", "IPASS_MONEY"],
+    ["PX Pay", "PX_PAY"],
+    ["google-pay", "GOOGLE_PAY"],
+    ["Samsung  Pay", "SAMSUNG_PAY"],
+    ["ONLINE", "LINE_PAY"],
+    ["APPLE_PAY", "APPLE_PAY"],
+    ["街口 支付", "街口_支付"],
+  ])("%j gives %s", (value, code) => {
+    expect(normalizeCampaignPaymentMethod(value)).toBe(code);
+  });
+});
+
+describe("a stored transaction as a campaign input", () => {
+  it.each<[string, Partial<CampaignTransactionRow>, Record<string, unknown>]>([
+    ["settled: posted on its date", {}, { status: "POSTED", postingDate: "2026-06-04T12:00:00.000Z", amount: 2500, netAmount: 2500, currency: "TWD" }],
+    ["voided: cancelled, no net amount", { status: "VOIDED" }, { status: "CANCELLED", amount: 2500, netAmount: 0 }],
+    ["authorised: pending without a posting date", { status: "AUTHORIZED" }, { status: "PENDING", postingDate: undefined }],
+    ["authorised with a stored posting date", { status: "authorized", posting_date: "2026-06-06T00:00:00.000Z" }, { status: "PENDING", postingDate: "2026-06-06T00:00:00.000Z" }],
+    ["partial refund", { status: "PARTIAL_REFUND" }, { status: "PARTIALLY_REFUNDED" }],
+    ["refunded", { status: "REFUNDED" }, { status: "REFUNDED" }],
+    ["user-cancelled", { status: "CANCELLED_BY_USER" }, { status: "CANCELLED" }],
+    ["no settlement amount: the original", { settlement_amount: null, original_amount_minor: 900 }, { amount: 900 }],
+    ["currency upper-cased", { original_currency: "usd" }, { currency: "USD" }],
+    ["merchant ids and country", { merchant_canonical_id: "MCH_1", country_code: "TW", merchant_id: "" }, { merchantCanonicalId: "MCH_1", countryCode: "TW", merchantName: undefined }],
+    ["own MCC before the merchant's", { mcc: "5812", merchant_mcc: "5411" }, { mcc: "5812" }],
+    ["the merchant's MCC", { mcc: "", merchant_mcc: "5411" }, { mcc: "5411" }],
+    ["tags: JSON list, then the merchant's comma list, once each", { merchant_tags_json: '["美食","外送"]', merchant_tags: "外送, 餐廳,," }, { merchantTags: ["美食", "外送", "餐廳"] }],
+    ["tags: JSON that is no list gives none", { merchant_tags_json: "{}", merchant_tags: "7" }, { merchantTags: [] }],
+    ["tags: text that is no JSON is a comma list", { merchant_tags_json: "美食, 外送" }, { merchantTags: ["美食", "外送"] }],
+    ["participant tags: the stored ones", { participant_tags_json: '["VIP"]' }, { participantTags: ["VIP"] }],
+    ["participant tags: the owner's when none stored", { participant_tags_json: "" }, { participantTags: ["CUBE_APP_USER"] }],
+    ["payment: the stored form text is normalised", { payment_method_normalized: "Apple Pay" }, { paymentMethod: "APPLE_PAY" }],
+    ["payment: the mobile payment when none stored", { mobile_payment_id: "LINE Pay" }, { paymentMethod: "LINE_PAY" }],
+    ["payment: a physical card by default", {}, { paymentMethod: "CARD_DIRECT" }],
+    ["a Cathay card by its bank, whatever its name", { card_name: "世界卡", card_bank: "國泰世華" }, { bankId: "CATHAY_UNITED", cardFamilyId: "cube" }],
+    ["the CUBE family by a lower-case name", { card_name: "my cube card", card_bank: "某銀行 " }, { cardFamilyId: "CUBE", bankId: "某銀行" }],
+    ["family from the base card id", { card_id: "123_user_1700000000000", card_name: "旅人卡", card_bank: "" }, { cardFamilyId: "123", bankId: undefined, cardId: "123_user_1700000000000" }],
+    ["stored owners win over the context", { owner_key: "old", primary_cardholder_key: "old-p" }, { ownerKey: "old", primaryCardholderKey: "old-p" }],
+    ["the context's owners otherwise", {}, { ownerKey: "acct-1", primaryCardholderKey: "acct-1" }],
+    ["flags and refund", { is_supplementary_card: 1, is_installment: 1, refund_for_transaction_id: "tx-0" }, { isSupplementaryCard: true, isInstallment: true, refundForTransactionId: "tx-0" }],
+  ])("%s", (_name, overrides, expected) => {
+    const input = mapNativeTransactionToCampaignInput(row(overrides), OWNER);
+    expect(input).not.toBeNull();
+    for (const [field, value] of Object.entries(expected)) {
+      if (value === undefined) expect(input).not.toHaveProperty(field);
+      else expect(input?.[field as keyof typeof input]).toEqual(value);
+    }
+  });
+
+  it("is nothing for a cash transaction, and a refused record for a malformed date", () => {
+    expect(mapNativeTransactionToCampaignInput(row({ card_id: null }), OWNER)).toBeNull();
+    expect(mapNativeTransactionToCampaignInput(row({ card_id: "" }), OWNER)).toBeNull();
+    expect(() => mapNativeTransactionToCampaignInput(row({ occurred_at: "2026-06-04 12:00:00" }), OWNER)).toThrow(/authorizationDate/);
+  });
+});
+
+describe("loading and recording on a real database", () => {
+  beforeEach(async () => {
+    await freshDatabaseForTests();
+    await initDatabase();
+    const db = await getDbAsync();
+    await insertCard(db, "cube_user_1", "CUBE卡", "國泰世華");
+  });
+
+  it("loads card transactions oldest first with the first matching merchant, and leaves out cash and refused rows", async () => {
+    const db = await getDbAsync();
+    await insertMerchant(db, "m-2", "鼎泰豐", "5812", "美食,餐廳");
+    await insertMerchant(db, "m-3", "鼎泰豐", "5999", "其他");
+    await insertMerchant(db, "m-4", "星巴克", "5814", "咖啡");
+    await insertTransaction(db, { id: "late", occurred_at: "2026-06-20T12:00:00.000Z" });
+    await insertTransaction(db, { id: "cash", card_id: null });
+    await insertTransaction(db, { id: "early", merchant_id: "m-4", occurred_at: "2026-06-01T12:00:00.000Z" });
+    await insertTransaction(db, { id: "broken", occurred_at: "yesterday" });
+    const inputs = await loadCampaignTransactions(db, OWNER);
+    expect(inputs.map((i) => [i.transactionId, i.mcc, i.merchantTags])).toEqual([
+      ["early", "5814", ["咖啡"]],
+      ["late", "5812", ["美食", "餐廳"]],
+    ]);
+  });
+
+  it("records metadata with the payment code, keeps the first owner, and replaces the other fields", async () => {
+    const db = await getDbAsync();
+    await insertTransaction(db);
+    await persistCampaignTransactionMetadata(db, "tx-1", {
+      postingDate: "2026-06-05T00:00:00.000Z",
+      merchantCanonicalId: "MCH_1",
+      mcc: "5812",
+      merchantTags: ["美食"],
+      paymentMethod: "Apple Pay",
+      ownerContext: OWNER,
+      countryCode: "TW",
+    });
+    await persistCampaignTransactionMetadata(db, "tx-1", {
+      paymentMethod: "實體卡",
+      ownerContext: { ownerKey: "later", primaryCardholderKey: "later", participantTags: [] },
+      isSupplementaryCard: true,
+    });
+    await persistCampaignTransactionMetadata(db, "nobody", { ownerContext: OWNER });
+    const stored = await db.getFirstAsync("SELECT * FROM transactions WHERE id = 'tx-1'");
+    expect(stored).toMatchObject({
+      posting_date: null,
+      merchant_canonical_id: null,
+      mcc: null,
+      country_code: null,
+      merchant_tags_json: "[]",
+      payment_method_normalized: "CARD_DIRECT",
+      owner_key: "acct-1",
+      primary_cardholder_key: "acct-1",
+      participant_tags_json: '["CUBE_APP_USER"]',
+      is_supplementary_card: 1,
+      refund_for_transaction_id: null,
+    });
+    const [input] = await loadCampaignTransactions(db, OWNER);
+    expect(input).toMatchObject({ ownerKey: "acct-1", paymentMethod: "CARD_DIRECT", isSupplementaryCard: true });
+  });
+
+  it("writes inside the caller's transaction, so a failed save leaves no metadata", async () => {
+    const db = await getDbAsync();
+    await insertTransaction(db);
+    await expect(
+      db.withTransactionAsync(async () => {
+        await persistCampaignTransactionMetadata(db, "tx-1", { paymentMethod: "LINE Pay", ownerContext: OWNER });
+        throw new Error("save failed");
+      }),
+    ).rejects.toThrow("save failed");
+    expect(await db.getFirstAsync("SELECT owner_key, payment_method_normalized FROM transactions")).toEqual({ owner_key: null, payment_method_normalized: null });
+  });
+});

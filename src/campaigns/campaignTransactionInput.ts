@@ -1,0 +1,232 @@
+/**
+ * The bridge between the transaction ledger and the campaign engine. Reading: every stored card
+ * transaction becomes one checked `TransactionQualifiedInputV1` (cash transactions never reach the
+ * engine), oldest first, with its card's family and bank, the merchant's tags and MCC, the campaign
+ * status and the campaign payment code. Writing: the campaign metadata of a saved transaction
+ * (posting date, merchant identity and tags, payment code, country, owner keys and participant
+ * tags), in one statement that runs inside the caller's transaction when the caller holds one.
+ *
+ * The payment code is normalised on both sides (the mapping normalises what is stored too, so a
+ * row that still holds the form's text, such as "Apple Pay", counts as "APPLE_PAY"). The owner
+ * keys of a transaction are recorded once and never replaced. A stored row that the input schema
+ * refuses is left out of the campaigns and logged, so one bad row cannot stop every
+ * reconciliation; a list column with bad content reads as described at `readListColumn`.
+ */
+import { logger } from "../platform/logger";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
+import { normalizeCampaignTransaction } from "./campaignDates";
+import type { CampaignOwnerContext } from "./campaignOwnerContext";
+import type { TransactionQualifiedInputV1 } from "./campaignRecords";
+
+/** What a caller records on one saved transaction. */
+export interface CampaignTransactionMetadata {
+  postingDate?: string;
+  merchantCanonicalId?: string;
+  mcc?: string;
+  merchantTags?: readonly string[];
+  /** As the form holds it; normalised here. */
+  paymentMethod?: string;
+  ownerContext: CampaignOwnerContext;
+  countryCode?: string;
+  isSupplementaryCard?: boolean;
+  refundForTransactionId?: string;
+}
+
+/** One stored transaction with its card's name and bank and its merchant's MCC and tags. */
+export interface CampaignTransactionRow {
+  id: string;
+  card_id: string | null;
+  merchant_id: string | null;
+  status: string | null;
+  settlement_amount: number | null;
+  original_amount_minor: number | null;
+  original_currency: string | null;
+  occurred_at: string | null;
+  mobile_payment_id: string | null;
+  is_installment: number | null;
+  posting_date: string | null;
+  merchant_canonical_id: string | null;
+  mcc: string | null;
+  merchant_tags_json: string | null;
+  payment_method_normalized: string | null;
+  owner_key: string | null;
+  primary_cardholder_key: string | null;
+  is_supplementary_card: number | null;
+  country_code: string | null;
+  participant_tags_json: string | null;
+  refund_for_transaction_id: string | null;
+  card_name: string | null;
+  card_bank: string | null;
+  merchant_mcc: string | null;
+  merchant_tags: string | null;
+}
+
+export const CAMPAIGN_PAYMENT_METHODS = ["CARD_DIRECT", "APPLE_PAY", "GOOGLE_PAY", "SAMSUNG_PAY", "LINE_PAY"] as const;
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** The campaign payment code of any value: one of the five codes, else the normalised text; never empty. */
+export function normalizeCampaignPaymentMethod(value: unknown): string {
+  const t = text(value).trim().toUpperCase().replace(/[\s-]+/g, "_");
+  if (t === "" || t === "DIRECT" || t === "CARD" || t.includes("實體卡")) return "CARD_DIRECT";
+  if (t.includes("APPLE")) return "APPLE_PAY";
+  if (t.includes("GOOGLE")) return "GOOGLE_PAY";
+  if (t.includes("SAMSUNG")) return "SAMSUNG_PAY";
+  if (t.includes("LINE")) return "LINE_PAY";
+  return t;
+}
+
+/**
+ * A list column: NULL or empty gives nothing; JSON gives the members of a list as texts (empty
+ * ones dropped) and nothing for any other JSON value; other text is a comma list, pieces trimmed.
+ */
+export function readListColumn(value: unknown): string[] {
+  const raw = text(value);
+  if (raw === "") return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return raw
+      .split(",")
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== "");
+  }
+  return Array.isArray(parsed) ? parsed.map((item) => text(item)).filter((item) => item !== "") : [];
+}
+
+/** The campaign status of a stored ledger status. */
+export function campaignTransactionStatus(stored: unknown): TransactionQualifiedInputV1["status"] {
+  const s = text(stored).toUpperCase();
+  if (s.includes("PARTIAL") && s.includes("REFUND")) return "PARTIALLY_REFUNDED";
+  if (s.includes("REFUND")) return "REFUNDED";
+  if (s === "VOIDED" || s.includes("CANCEL")) return "CANCELLED";
+  if (s === "PENDING" || s === "AUTHORIZED") return "PENDING";
+  return "POSTED";
+}
+
+function baseCardId(cardId: string): string {
+  const cut = cardId.indexOf("_user_");
+  return cut >= 0 ? cardId.slice(0, cut) : cardId;
+}
+
+function present(value: unknown): string | undefined {
+  const t = text(value);
+  return t === "" ? undefined : t;
+}
+
+function unique(values: readonly string[]): string[] {
+  return [...new Set(values)];
+}
+
+/** One joined row as a checked campaign input, or null for a transaction without a card. */
+export function mapNativeTransactionToCampaignInput(row: CampaignTransactionRow, owner: CampaignOwnerContext): TransactionQualifiedInputV1 | null {
+  const cardId = text(row.card_id);
+  if (cardId === "") return null;
+  const status = campaignTransactionStatus(row.status);
+  const rawAmount = row.settlement_amount ?? row.original_amount_minor ?? 0;
+  const amount = Number(rawAmount);
+  const cardName = text(row.card_name).toUpperCase();
+  const cardBank = text(row.card_bank);
+  const bankUpper = cardBank.toUpperCase();
+  const participantTags = text(row.participant_tags_json) !== "" ? readListColumn(row.participant_tags_json) : [...owner.participantTags];
+  const storedPayment = text(row.payment_method_normalized);
+  const postingDate = row.posting_date !== null && row.posting_date !== undefined ? text(row.posting_date) : status === "POSTED" ? text(row.occurred_at) : undefined;
+  const isCathay = [bankUpper, cardName].some((t) => t.includes("國泰") || t.includes("CATHAY"));
+
+  const input: Record<string, unknown> = {
+    schemaVersion: "v1",
+    transactionId: text(row.id),
+    authorizationDate: text(row.occurred_at),
+    postingDate,
+    amount,
+    netAmount: status === "CANCELLED" ? 0 : amount,
+    currency: row.original_currency === null || row.original_currency === undefined ? "TWD" : text(row.original_currency).toUpperCase(),
+    merchantCanonicalId: present(row.merchant_canonical_id),
+    merchantName: present(row.merchant_id),
+    mcc: present(row.mcc) ?? present(row.merchant_mcc),
+    merchantTags: unique([...readListColumn(row.merchant_tags_json), ...readListColumn(row.merchant_tags)]),
+    countryCode: present(row.country_code),
+    participantTags,
+    paymentMethod: normalizeCampaignPaymentMethod(storedPayment !== "" ? storedPayment : row.mobile_payment_id),
+    cardId,
+    cardFamilyId: cardName.includes("CUBE") || bankUpper.includes("CUBE") ? CUBE_CARD_FAMILY_ID : baseCardId(cardId),
+    bankId: isCathay ? CUBE_BANK_ID : present(cardBank.trim()),
+    ownerKey: row.owner_key !== null && row.owner_key !== undefined ? text(row.owner_key) : owner.ownerKey,
+    primaryCardholderKey: row.primary_cardholder_key !== null && row.primary_cardholder_key !== undefined ? text(row.primary_cardholder_key) : owner.primaryCardholderKey,
+    isSupplementaryCard: Number(row.is_supplementary_card ?? 0) !== 0,
+    isInstallment: Number(row.is_installment ?? 0) !== 0,
+    status,
+    refundForTransactionId: present(row.refund_for_transaction_id),
+  };
+  for (const key of Object.keys(input)) if (input[key] === undefined) delete input[key];
+  return normalizeCampaignTransaction(input);
+}
+
+const LOAD_SQL = `SELECT t.id, t.card_id, t.merchant_id, t.status, t.settlement_amount, t.original_amount_minor, t.original_currency,
+  t.occurred_at, t.mobile_payment_id, t.is_installment, t.posting_date, t.merchant_canonical_id, t.mcc, t.merchant_tags_json,
+  t.payment_method_normalized, t.owner_key, t.primary_cardholder_key, t.is_supplementary_card, t.country_code,
+  t.participant_tags_json, t.refund_for_transaction_id,
+  c.name AS card_name, c.bank AS card_bank, m.mcc AS merchant_mcc, m.tags AS merchant_tags
+FROM transactions t
+LEFT JOIN cards c ON c.id = t.card_id
+LEFT JOIN merchants m ON m.rowid = (SELECT x.rowid FROM merchants x WHERE x.id = t.merchant_id OR x.name = t.merchant_id ORDER BY x.rowid LIMIT 1)
+ORDER BY t.occurred_at ASC`;
+
+/** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
+export async function loadCampaignTransactions(db: SQLiteHandle, owner: CampaignOwnerContext): Promise<TransactionQualifiedInputV1[]> {
+  const rows = await db.getAllAsync<CampaignTransactionRow>(LOAD_SQL);
+  const inputs: TransactionQualifiedInputV1[] = [];
+  const refused: string[] = [];
+  let firstError: unknown;
+  for (const row of rows) {
+    try {
+      const input = mapNativeTransactionToCampaignInput(row, owner);
+      if (input) inputs.push(input);
+    } catch (error) {
+      firstError ??= error;
+      refused.push(text(row.id));
+    }
+  }
+  if (refused.length > 0) {
+    logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, firstError);
+  }
+  return inputs;
+}
+
+/**
+ * Records the campaign metadata of one transaction in one UPDATE (no transaction of its own, so it
+ * joins the caller's): posting date, merchant id, MCC and country always overwritten; tags as JSON;
+ * the payment code; owner keys and participant tags only where still NULL; the supplementary flag
+ * and the refunded transaction only when given. An id that no row has changes nothing.
+ */
+export async function persistCampaignTransactionMetadata(db: SQLiteHandle, transactionId: string, metadata: CampaignTransactionMetadata): Promise<void> {
+  const owner = metadata.ownerContext;
+  const supplementary = metadata.isSupplementaryCard === undefined ? null : metadata.isSupplementaryCard ? 1 : 0;
+  await db.runAsync(
+    `UPDATE transactions SET posting_date = ?, merchant_canonical_id = ?, mcc = ?, country_code = ?, merchant_tags_json = ?,
+  payment_method_normalized = ?,
+  owner_key = COALESCE(owner_key, ?), primary_cardholder_key = COALESCE(primary_cardholder_key, ?),
+  participant_tags_json = COALESCE(participant_tags_json, ?),
+  is_supplementary_card = COALESCE(?, is_supplementary_card),
+  refund_for_transaction_id = COALESCE(?, refund_for_transaction_id)
+WHERE id = ?`,
+    [
+      metadata.postingDate ?? null,
+      metadata.merchantCanonicalId ?? null,
+      metadata.mcc ?? null,
+      metadata.countryCode ?? null,
+      JSON.stringify(metadata.merchantTags ?? []),
+      normalizeCampaignPaymentMethod(metadata.paymentMethod),
+      owner.ownerKey,
+      owner.primaryCardholderKey,
+      JSON.stringify(owner.participantTags),
+      supplementary,
+      metadata.refundForTransactionId ?? null,
+      transactionId,
+    ],
+  );
+}
