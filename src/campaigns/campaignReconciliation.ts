@@ -1,14 +1,26 @@
 /**
- * Campaign reconciliation: rebuilds the campaign projection from the installed campaign release and
- * the stored transactions. One run at a time: a call while a run is in progress shares that run.
+ * The campaign reconciliation runner: rebuilds the whole campaign projection of the device from
+ * the release in force and the stored transactions. It is the one writer of projection rows.
  *
- * Until the campaign engine is in place this runner only answers the two states it can tell
- * without it (no release stored, no owner context); with both present it fails with a clear
- * message instead of claiming a reconciliation that did not happen.
+ * A run reads and writes in one database transaction on a handle of its own (never inside a
+ * caller's transaction, so callers run it after their commit): the release, the owner context,
+ * every campaign input, the purge of campaigns the release no longer lists, and per campaign the
+ * stored qualifications and coupons, the engine's new state and its replacement. Other writers
+ * (a save, a coupon confirmation) wait at the database gate meanwhile, so nothing they write is
+ * overwritten with a stale state, and a fault anywhere leaves the stored projection as it was.
+ *
+ * One run at a time: a call during a run receives that run's summary, and asks for one trailing
+ * run, which starts after the run settles when the database changed after the run's reads (so a
+ * change committed just after the run read its inputs is still reconciled). A failed trailing run
+ * is recorded in the error records.
  */
-import { getDbAsync } from "../core/index";
+import { getDbAsync, recordAppError } from "../core/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadCampaignOwnerContext } from "./campaignOwnerContext";
+import { listCampaignQualificationsForCampaign, listEstimatedEntitlementsForCampaign, persistCampaignStateProjection, purgeCampaignStateOutsideDefinitions } from "./campaignRepository";
+import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { reconcileCampaignState } from "./campaignState";
+import { loadCampaignTransactions } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
   status: "NO_DEFINITIONS" | "OWNER_CONTEXT_MISSING" | "RECONCILED";
@@ -20,39 +32,112 @@ export interface CampaignReconcileSummary {
   entitlementCount: number;
 }
 
-export const CAMPAIGN_RECONCILIATION_NOT_BUILT = "[CampaignReconcile] campaign reconciliation is not built yet";
+/** Where a run may be observed in tests: after its inputs are loaded, and after each campaign is written. */
+export type ReconcileProbe = (stage: { step: "loaded" } | { step: "campaign"; campaignId: string }) => void | Promise<void>;
 
 let running: Promise<CampaignReconcileSummary> | null = null;
+let trailingRequested = false;
+let pendingTrailing: Promise<void> | null = null;
+/** `total_changes()` at the end of the last run's transaction; null after a failed run. */
+let changesAfterLastRun: number | null = null;
+let probe: ReconcileProbe | null = null;
 
-function definitionCount(payload: unknown): number {
+/** Test seam: observe (or break) a run at its stages. */
+export function setReconcileProbeForTests(next: ReconcileProbe | null): void {
+  probe = next;
+}
+
+const EMPTY_COUNTS = { transactionCount: 0, contributionCount: 0, qualificationCount: 0, entitlementCount: 0 };
+
+async function totalChanges(db: SQLiteHandle): Promise<number> {
+  const row = await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n");
+  return Number(row?.n ?? 0);
+}
+
+async function runInTransaction(db: SQLiteHandle, at: string): Promise<CampaignReconcileSummary> {
+  const snapshot = await loadCampaignDefinitionSnapshot(db);
+  if (!snapshot) return { status: "NO_DEFINITIONS", releaseVersion: null, campaignCount: 0, ...EMPTY_COUNTS };
+  const campaignCount = snapshot.definitions.length;
+  const owner = await loadCampaignOwnerContext(db);
+  if (!owner) return { status: "OWNER_CONTEXT_MISSING", releaseVersion: snapshot.versionTag, campaignCount, ...EMPTY_COUNTS };
+
+  const inputs = await loadCampaignTransactions(db, owner);
+  await probe?.({ step: "loaded" });
+  await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
+  const summary: CampaignReconcileSummary = { status: "RECONCILED", releaseVersion: snapshot.versionTag, campaignCount, ...EMPTY_COUNTS, transactionCount: inputs.length };
+  for (const definition of snapshot.definitions) {
+    const [qualifications, entitlements] = await Promise.all([
+      listCampaignQualificationsForCampaign(db, definition.id),
+      listEstimatedEntitlementsForCampaign(db, definition.id),
+    ]);
+    const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED");
+    await persistCampaignStateProjection(db, state, at);
+    summary.contributionCount += state.contributions.length;
+    summary.qualificationCount += state.qualifications.length;
+    summary.entitlementCount += state.entitlements.length;
+    await probe?.({ step: "campaign", campaignId: definition.id });
+  }
+  return summary;
+}
+
+async function runOnce(at: string): Promise<CampaignReconcileSummary> {
+  const db = await getDbAsync();
+  changesAfterLastRun = null;
+  const summary = await db.withTransactionAsync(async () => {
+    const result = await runInTransaction(db, at);
+    changesAfterLastRun = await totalChanges(db);
+    return result;
+  });
+  return summary;
+}
+
+async function trailingRun(): Promise<void> {
+  const db = await getDbAsync();
+  const changed = changesAfterLastRun === null || (await totalChanges(db)) !== changesAfterLastRun;
+  if (!changed || running) return;
   try {
-    const parsed = JSON.parse(String(payload)) as { definitions?: unknown } | null;
-    return Array.isArray(parsed?.definitions) ? parsed.definitions.length : 0;
-  } catch {
-    return 0;
+    await start(new Date().toISOString());
+  } catch (error) {
+    await recordAppError("campaign-reconciliation", error, { trailing: true });
   }
 }
 
-async function run(db: SQLiteHandle): Promise<CampaignReconcileSummary> {
-  const release = await db.getFirstAsync<{ version_tag: string; payload_json: string }>(
-    "SELECT version_tag, payload_json FROM campaign_definition_snapshots WHERE status IN ('ACTIVE', 'PREVIOUS') ORDER BY CASE status WHEN 'ACTIVE' THEN 0 ELSE 1 END LIMIT 1",
-  );
-  const empty = { transactionCount: 0, contributionCount: 0, qualificationCount: 0, entitlementCount: 0 };
-  if (!release) return { status: "NO_DEFINITIONS", releaseVersion: null, campaignCount: 0, ...empty };
-  const campaignCount = definitionCount(release.payload_json);
-  if (!(await loadCampaignOwnerContext(db))) {
-    return { status: "OWNER_CONTEXT_MISSING", releaseVersion: release.version_tag, campaignCount, ...empty };
-  }
-  throw new Error(CAMPAIGN_RECONCILIATION_NOT_BUILT);
-}
-
-export function reconcileNativeCampaigns(db?: SQLiteHandle, _at: string = new Date().toISOString()): Promise<CampaignReconcileSummary> {
-  if (running) return running;
-  const current = (async () => run(db ?? (await getDbAsync())))();
+function start(at: string): Promise<CampaignReconcileSummary> {
+  const current = runOnce(at);
   running = current;
-  const clear = () => {
-    if (running === current) running = null;
+  const settle = () => {
+    if (running !== current) return;
+    running = null;
+    if (trailingRequested) {
+      trailingRequested = false;
+      const next = trailingRun().finally(() => {
+        if (pendingTrailing === next) pendingTrailing = null;
+      });
+      pendingTrailing = next;
+    }
   };
-  current.then(clear, clear);
+  current.then(settle, settle);
   return current;
+}
+
+/**
+ * Reconciles every campaign of the release in force (see the file's contract). The handle is
+ * accepted for the callers' convenience; the run always takes its own. `at` is the engine's
+ * current time and the `updated_at` of every written row.
+ */
+export function reconcileNativeCampaigns(_db?: SQLiteHandle, at: string = new Date().toISOString()): Promise<CampaignReconcileSummary> {
+  if (running) {
+    trailingRequested = true;
+    return running;
+  }
+  return start(at);
+}
+
+/** Resolves once no run is in progress and no trailing run is pending (tests, benchmarks). */
+export async function campaignReconciliationSettled(): Promise<void> {
+  for (;;) {
+    if (running) await running.catch(() => undefined);
+    else if (pendingTrailing) await pendingTrailing;
+    else return;
+  }
 }

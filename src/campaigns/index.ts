@@ -12,6 +12,7 @@ export {
   CAMPAIGN_OWNER_CONTEXT_KEY,
   ensureCampaignOwnerContext,
   loadCampaignOwnerContext,
+  persistCampaignOwnerContext,
   type CampaignOwnerContext,
 } from "./campaignOwnerContext";
 export {
@@ -21,5 +22,44 @@ export {
   type NativeUserTaskContext,
   type NativeUserTaskContextInput,
 } from "./taskContexts";
-export { CAMPAIGN_RECONCILIATION_NOT_BUILT, reconcileNativeCampaigns, type CampaignReconcileSummary } from "./campaignReconciliation";
+export { campaignReconciliationSettled, reconcileNativeCampaigns, type CampaignReconcileSummary } from "./campaignReconciliation";
+export {
+  accumulatorFromRow,
+  accumulatorToRow,
+  contributionFromRow,
+  contributionToRow,
+  entitlementFromRow,
+  entitlementToRow,
+  listCampaignAccumulators,
+  listCampaignContributions,
+  listCampaignQualifications,
+  listCampaignQualificationsForCampaign,
+  listEstimatedCampaignEntitlements,
+  listEstimatedEntitlementsForCampaign,
+  persistCampaignQualificationProjection,
+  persistCampaignReconciliation,
+  persistCampaignStateProjection,
+  persistEstimatedCampaignEntitlement,
+  purgeCampaignStateOutsideDefinitions,
+  qualificationFromRow,
+  qualificationToRow,
+} from "./campaignRepository";
+export {
+  CAMPAIGN_PAYMENT_METHODS,
+  loadCampaignTransactions,
+  mapNativeTransactionToCampaignInput,
+  normalizeCampaignPaymentMethod,
+  persistCampaignTransactionMetadata,
+  type CampaignTransactionMetadata,
+} from "./campaignTransactionInput";
+export {
+  CAMPAIGN_CHECKSUM_MISMATCH,
+  CAMPAIGN_RELEASE_EMPTY,
+  calculateNativeCampaignChecksum,
+  installCampaignDefinitionSnapshot,
+  loadCampaignDefinitionSnapshot,
+  selectValidCampaignSnapshot,
+  verifyNativeCampaignRelease,
+  type CampaignDefinitionSnapshot,
+} from "./campaignSnapshots";
 export { CAMPAIGN_SYNC_INTERVAL_MS, runCampaignSyncIfDue, type CampaignSyncRunResult } from "./campaignSyncStandIn";

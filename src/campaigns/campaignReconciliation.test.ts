@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getDbAsync, initDatabase } from "../core/database";
+import { freshDatabaseForTests } from "../core/testing";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
+import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
+import { ensureCampaignOwnerContext } from "./campaignOwnerContext";
+import { campaignReconciliationSettled, reconcileNativeCampaigns, setReconcileProbeForTests } from "./campaignReconciliation";
+import { sealCampaignRelease } from "./campaignRelease";
+import { listEstimatedCampaignEntitlements, persistEstimatedCampaignEntitlement } from "./campaignRepository";
+import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
+
+const NOW = "2026-06-30T00:00:00.000Z";
+const TABLES = ["campaign_contributions", "campaign_accumulators", "campaign_qualifications", "campaign_estimated_entitlements", "campaign_entitlement_usages"];
+
+async function install(db: SQLiteHandle, definitions = [thursday, gourmet], versionTag = "r1") {
+  await installCampaignDefinitionSnapshot(db, sealCampaignRelease({ versionTag, publishedAt: "2026-05-01T00:00:00.000Z", definitions }));
+}
+
+/** Every row of the five campaign tables, as text. */
+async function dump(db: SQLiteHandle): Promise<string> {
+  const out: unknown[] = [];
+  for (const t of TABLES) out.push(await db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`));
+  return JSON.stringify(out);
+}
+
+async function countOf(db: SQLiteHandle, table: string, where = "1 = 1"): Promise<number> {
+  return Number((await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`))?.n ?? 0);
+}
+
+const DINNER = { mobile_payment_id: "Apple Pay", country_code: "TW", mcc: "5812" };
+
+/** Three Thursday dinners of owner acct-1 (two of them in one week), and a cash lunch. */
+async function history(db: SQLiteHandle) {
+  await insertCard(db, "cube_user_1", "CUBE卡", "國泰世華");
+  await insertTransaction(db, { id: "t1", occurred_at: "2026-06-04T12:00:00.000Z", ...DINNER });
+  await insertTransaction(db, { id: "t2", occurred_at: "2026-06-11T12:00:00.000Z", ...DINNER });
+  await insertTransaction(db, { id: "t3", occurred_at: "2026-06-18T12:00:00.000Z", ...DINNER, status: "AUTHORIZED" });
+  await insertTransaction(db, { id: "cash", card_id: null });
+}
+
+beforeEach(async () => {
+  await campaignReconciliationSettled();
+  await freshDatabaseForTests();
+  await initDatabase();
+});
+
+afterEach(() => setReconcileProbeForTests(null));
+
+describe("campaign reconciliation runner", () => {
+  it("answers NO_DEFINITIONS without a verified release and leaves the projection alone", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db);
+    await reconcileNativeCampaigns(db, NOW);
+    const before = await dump(db);
+    await db.runAsync("UPDATE campaign_definition_snapshots SET checksum = upper(checksum)");
+    expect(await reconcileNativeCampaigns(db, NOW)).toEqual({
+      status: "NO_DEFINITIONS", releaseVersion: null, campaignCount: 0, transactionCount: 0, contributionCount: 0, qualificationCount: 0, entitlementCount: 0,
+    });
+    expect(await dump(db)).toBe(before);
+  });
+
+  it("answers OWNER_CONTEXT_MISSING with the release's version and count, purging nothing", async () => {
+    const db = await getDbAsync();
+    await history(db);
+    await install(db, [thursday]);
+    await db.runAsync(
+      "INSERT INTO campaign_qualifications (qualification_key, campaign_id, definition_version, owner_key, period_key, state, evidence_json, source_hash, updated_at) VALUES ('k', 'gone', 1, 'o', 'p', 'TRACKING', '{}', 'h', ?)",
+      [NOW],
+    );
+    expect(await reconcileNativeCampaigns(db, NOW)).toMatchObject({ status: "OWNER_CONTEXT_MISSING", releaseVersion: "r1", campaignCount: 1, transactionCount: 0 });
+    expect(await countOf(db, "campaign_qualifications")).toBe(1);
+  });
+
+  it("reconciles every campaign of the release from the card transactions and purges dropped campaigns", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday, definitionWith(gourmet, { status: "EXPIRED" })]);
+    const summary = await reconcileNativeCampaigns(undefined, NOW);
+    expect(summary).toMatchObject({ status: "RECONCILED", releaseVersion: "r1", campaignCount: 2, transactionCount: 3, contributionCount: 6 });
+    expect(summary.qualificationCount).toBe(await countOf(db, "campaign_qualifications"));
+    expect(summary.entitlementCount).toBe(await countOf(db, "campaign_estimated_entitlements"));
+    expect(summary.entitlementCount).toBeGreaterThan(0);
+    expect(await countOf(db, "campaign_contributions", `campaign_id = '${gourmet.id}'`)).toBe(3);
+    expect(await db.getAllAsync("SELECT DISTINCT updated_at AS u FROM campaign_accumulators")).toEqual([{ u: NOW }]);
+
+    await install(db, [thursday], "r2");
+    expect(await reconcileNativeCampaigns(undefined, NOW)).toMatchObject({ releaseVersion: "r2", campaignCount: 1, contributionCount: 3 });
+    expect(await countOf(db, "campaign_contributions", `campaign_id = '${gourmet.id}'`)).toBe(0);
+  });
+
+  it("keeps a coupon the user claims during a run, and carries it into the next run", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday]);
+    await reconcileNativeCampaigns(db, NOW);
+    const [coupon] = await listEstimatedCampaignEntitlements(db, "acct-1");
+    let claim: Promise<void> | null = null;
+    setReconcileProbeForTests(async ({ step }) => {
+      if (step !== "loaded" || claim) return;
+      const other = await getDbAsync();
+      claim = persistEstimatedCampaignEntitlement(other, { ...coupon, state: "CLAIMED_CONFIRMED", claimedAt: NOW }, NOW);
+    });
+    await reconcileNativeCampaigns(db, NOW);
+    await claim;
+    await campaignReconciliationSettled();
+    await reconcileNativeCampaigns(db, "2026-07-01T00:00:00.000Z");
+    const after = (await listEstimatedCampaignEntitlements(db, "acct-1")).find((e) => e.id === coupon.id);
+    expect(after).toMatchObject({ state: "CLAIMED_CONFIRMED", claimedAt: NOW });
+  });
+
+  it("shares a running run with callers, then runs once more when transactions changed meanwhile", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday]);
+    let runs = 0;
+    let joined: Promise<unknown>[] = [];
+    setReconcileProbeForTests(async ({ step }) => {
+      if (step !== "loaded") return;
+      runs += 1;
+      if (runs > 1) return;
+      const other = await getDbAsync();
+      // a save that commits once the run's transaction ends, then two callers that join the run
+      void insertTransaction(other, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z" });
+      joined = [reconcileNativeCampaigns(other, "2027-01-01T00:00:00.000Z"), reconcileNativeCampaigns()];
+    });
+    const first = reconcileNativeCampaigns(db, NOW);
+    const summary = await first;
+    expect(await Promise.all(joined)).toEqual([summary, summary]);
+    expect(summary.transactionCount).toBe(3);
+    await campaignReconciliationSettled();
+    expect(runs).toBe(2);
+    expect(await countOf(db, "campaign_contributions", "transaction_id = 't4'")).toBe(1);
+
+    // callers during a run with nothing changed: no further run
+    runs = 0;
+    setReconcileProbeForTests(({ step }) => {
+      if (step !== "loaded") return;
+      runs += 1;
+      if (runs === 1) joined = [reconcileNativeCampaigns(), reconcileNativeCampaigns()];
+    });
+    await reconcileNativeCampaigns(db, NOW);
+    await campaignReconciliationSettled();
+    expect(runs).toBe(1);
+  });
+
+  it("leaves the stored state as before the run when a fault strikes in the middle", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday, gourmet]);
+    await reconcileNativeCampaigns(db, NOW);
+    await insertTransaction(db, { id: "t5", occurred_at: "2026-06-25T12:00:00.000Z" });
+    await install(db, [thursday], "r2");
+    const before = await dump(db);
+    setReconcileProbeForTests(({ step }) => {
+      if (step === "campaign") throw new Error("injected fault");
+    });
+    await expect(reconcileNativeCampaigns(db, "2026-07-01T00:00:00.000Z")).rejects.toThrow("injected fault");
+    expect(await dump(db)).toBe(before);
+    setReconcileProbeForTests(null);
+    expect((await reconcileNativeCampaigns(db, NOW)).status).toBe("RECONCILED");
+  });
+});
