@@ -16,12 +16,25 @@ export {
   type CampaignOwnerContext,
 } from "./campaignOwnerContext";
 export {
+  MANUAL_CAMPAIGN_QUALIFICATION_TYPES,
+  buildManualCampaignQualificationKey,
+  listManualCampaignQualifications,
   loadManualCampaignUserContext,
-  loadNativeUserTaskContext,
+  setManualCampaignQualification,
+  type ManualCampaignQualification,
+  type ManualCampaignQualificationInput,
   type ManualCampaignUserContext,
+} from "./manualCampaignQualifications";
+export {
+  listRuleQualificationRequirements,
+  loadNativeUserTaskContext,
+  qualificationKeyForCondition,
+  saveQualificationState,
   type NativeUserTaskContext,
   type NativeUserTaskContextInput,
-} from "./taskContexts";
+  type QualificationStateInput,
+  type RuleQualificationRequirement,
+} from "./ruleQualifications";
 export { campaignReconciliationSettled, reconcileNativeCampaigns, type CampaignReconcileSummary } from "./campaignReconciliation";
 export {
   accumulatorFromRow,

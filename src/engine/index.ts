@@ -47,6 +47,13 @@ export {
 
 // Condition matching.
 export { matchCondition, buildMerchantProfile, matchMerchantProfile, isBound } from "./conditionMatcher";
+export {
+  QUALIFICATION_CONDITION_TYPES,
+  qualificationConditionType,
+  qualificationKeyForCondition,
+  qualificationKeyOfType,
+  type QualificationConditionType,
+} from "./qualificationKeys";
 
 // Evaluation.
 export { evaluateRules, evaluateRecursiveLogicTree } from "./ruleEvaluator";

@@ -24,6 +24,7 @@ import {
   upperOperator,
 } from "./matchPrimitives";
 import { resolveCanonicalOperatorKey } from "./operatorRegistry";
+import { qualificationKeyOfType } from "./qualificationKeys";
 import { hasOwnMember, isPresent, isRecord, own } from "../support/records";
 
 /* ------------------------------------------------------------------ lookup keys */
@@ -267,13 +268,7 @@ function readProgress(entry: unknown): number | null {
 }
 
 function compileMission(condition: ConditionBlock, valueText: string): MatchStep {
-  const key = firstKey([
-    metaMember(condition, "missionKey"),
-    metaMember(condition, "missionId"),
-    metaMember(condition, "taskId"),
-    metaMember(condition, "accumulatorKey"),
-    condition.id,
-  ]);
+  const key = qualificationKeyOfType("MISSION_PROGRESS", condition);
   if (!key) return FAIL;
   const op = condition.operator === undefined || condition.operator === null ? "AMOUNT_GTE" : resolveCanonicalOperatorKey(condition.operator);
   let test: (p: number) => boolean;
@@ -399,6 +394,8 @@ function compileClaimedVoucher(condition: ConditionBlock, valueText: string): Ma
     pushUnique(keys, toTokenForm(metaMember(condition, name)));
   }
   for (const a of splitList(metaMember(condition, "aliases"))) pushUnique(keys, toTokenForm(a));
+  // the key under which the qualification screen stores the user's answer
+  pushUnique(keys, toTokenForm(qualificationKeyOfType("CLAIMED_VOUCHER", condition)));
   if (keys.length === 0) return FAIL;
   const wantsNoClaim = typeof condition.operator === "string" && condition.operator.trim().toUpperCase() === "IS_FALSE";
   return (s) => {
@@ -427,14 +424,15 @@ function claimedCouponTokens(s: MatchState): Set<string> | null {
   return out;
 }
 
-function compileTaskCompletion(valueText: string): MatchStep {
-  const wanted = valueText.toLowerCase();
-  if (wanted === "") return FAIL;
+function compileTaskCompletion(condition: ConditionBlock, valueText: string): MatchStep {
+  const wanted = new Set([valueText.toLowerCase(), qualificationKeyOfType("TASK_COMPLETION", condition).toLowerCase()]);
+  wanted.delete("");
+  if (wanted.size === 0) return FAIL;
   return (s) => {
     const done = s.user.completedTaskIds;
     if (!Array.isArray(done)) return false;
     for (const id of done) {
-      if ((typeof id === "string" || typeof id === "number") && String(id).toLowerCase() === wanted) return true;
+      if ((typeof id === "string" || typeof id === "number") && wanted.has(String(id).toLowerCase())) return true;
     }
     return false;
   };
@@ -586,7 +584,7 @@ export function compileUserStateCondition(key: string, condition: ConditionBlock
     case "CLAIMED_VOUCHER":
       return compileClaimedVoucher(condition, valueText);
     case "TASK_COMPLETION":
-      return compileTaskCompletion(valueText);
+      return compileTaskCompletion(condition, valueText);
     case "MISSION_PROGRESS":
       return compileMission(condition, valueText);
     case "ACCOUNT_LINK_STATUS":
