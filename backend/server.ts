@@ -7,6 +7,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { CAMPAIGN_DEFAULT_SCENARIOS, CAMPAIGN_ROUTES, type CampaignScenarioAnswers } from "./campaignRoutes";
 import { buildConfigDocument, type ConfigAnswer } from "./configDocument";
 import { issueRoute, type IssueAnswer } from "./issueReports";
 import { createMemberBackend, MEMBER_DEFAULT_SCENARIOS, type MemberBackendState, type MemberScenarioAnswers } from "./memberRoutes";
@@ -20,7 +21,12 @@ export type { ConfigAnswer } from "./configDocument";
 export type { IssueAnswer } from "./issueReports";
 
 /** The answers a test can choose, per endpoint. A list is used one entry per request; its last entry stays. */
-export interface ScenarioAnswers extends RuleScenarioAnswers, RuleFileScenarioAnswers, MemberScenarioAnswers, MemberAccountScenarioAnswers {
+export interface ScenarioAnswers
+  extends RuleScenarioAnswers,
+    RuleFileScenarioAnswers,
+    MemberScenarioAnswers,
+    MemberAccountScenarioAnswers,
+    CampaignScenarioAnswers {
   config: ConfigAnswer;
   issues: IssueAnswer;
 }
@@ -59,6 +65,7 @@ const DEFAULT_SCENARIOS: BackendScenarios = {
   ...RULE_FILE_DEFAULT_SCENARIOS,
   ...MEMBER_DEFAULT_SCENARIOS,
   ...MEMBER_ACCOUNT_DEFAULT_SCENARIOS,
+  ...CAMPAIGN_DEFAULT_SCENARIOS,
 };
 
 const ROUTES: Record<string, Route> = {
@@ -68,6 +75,7 @@ const ROUTES: Record<string, Route> = {
   ...RULE_ROUTES,
   ...RULE_FILE_ROUTES,
   ...MEMBER_ACCOUNT_ROUTES,
+  ...CAMPAIGN_ROUTES,
 };
 
 function configRoute(answer: ConfigAnswer, baseUrl: string): RouteAnswer {

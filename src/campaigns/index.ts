@@ -75,4 +75,14 @@ export {
   verifyNativeCampaignRelease,
   type CampaignDefinitionSnapshot,
 } from "./campaignSnapshots";
-export { CAMPAIGN_SYNC_INTERVAL_MS, runCampaignSyncIfDue, type CampaignSyncRunResult } from "./campaignSyncStandIn";
+export {
+  CAMPAIGN_SYNC_INTERVAL_MS,
+  CAMPAIGN_SYNC_PATH,
+  defaultCampaignSyncUrl,
+  runCampaignSyncIfDue,
+  runCampaignSyncNow,
+  syncCampaignDefinitions,
+  type CampaignSyncOptions,
+  type CampaignSyncResult,
+  type CampaignSyncRunResult,
+} from "./campaignSync";

@@ -1,0 +1,170 @@
+/**
+ * Campaign definition sync: a conditional GET of the campaign release from the backend
+ * ("/api/campaigns/latest" on the primary root, If-None-Match = the checksum of the release in
+ * force between double quotes), the install of a verified release as the ACTIVE snapshot, the
+ * checkpoint of the channel "campaigns", and a reconciliation after every sync that leaves
+ * definitions in force (also after a 304 and after a failed sync). The scheduler's entry runs at
+ * most every 12 hours after a successful sync and again on the next tick after a failed one; the
+ * campaign centre's entry runs at once. Local-only mode sends nothing.
+ *
+ * A release that is truncated, oversized, malformed, of the wrong types, without definitions or
+ * with a wrong checksum is refused: the checkpoint says why and the stored release and campaign
+ * state stay as they were. The request runs under a time-out (a setting, 30 s by default) and the
+ * body under a size bound (a setting, 4 MB by default).
+ */
+import {
+  BACKEND_ROOT_ENDPOINTS,
+  getAuthHeaders,
+  getDbAsync,
+  getSyncCheckpoint,
+  initDatabase,
+  joinUrl,
+  persistSyncCheckpoint,
+} from "../core/index";
+import { getHttp, type HttpRequestInit, type HttpResponseData } from "../platform/http";
+import { getSettings, registerSettingDefaults } from "../platform/settings";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import type { CampaignDefinition } from "./campaignRecords";
+import { reconcileNativeCampaigns } from "./campaignReconciliation";
+import { installCampaignDefinitionSnapshot, loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
+
+registerSettingDefaults({
+  /** Time-out of the campaign release request (milliseconds). */
+  campaignSyncTimeoutMs: 30_000,
+  /** Largest campaign release body accepted (characters of its text). */
+  campaignReleaseMaxChars: 4_000_000,
+});
+
+export const CAMPAIGN_SYNC_INTERVAL_MS = 43_200_000;
+export const CAMPAIGN_SYNC_PATH = "/api/campaigns/latest";
+
+export interface CampaignSyncResult {
+  success: boolean;
+  changed: boolean;
+  definitions: CampaignDefinition[];
+  versionTag: string | null;
+  checksum: string | null;
+  source: "ACTIVE" | "PREVIOUS" | null;
+  error?: string;
+}
+
+export interface CampaignSyncRunResult {
+  ran: boolean;
+  success: boolean;
+  changed: boolean;
+  message: string;
+}
+
+export type CampaignFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponseData>;
+
+export interface CampaignSyncOptions {
+  fetch?: CampaignFetch;
+  url?: string;
+  headers?: Record<string, string>;
+  token?: string;
+}
+
+function settingNumber(name: string, fallback: number): number {
+  const v = getSettings()[name];
+  return typeof v === "number" && v > 0 ? v : fallback;
+}
+
+export function defaultCampaignSyncUrl(): string {
+  return joinUrl(BACKEND_ROOT_ENDPOINTS[0]?.url ?? "", CAMPAIGN_SYNC_PATH);
+}
+
+function fromSnapshot(snapshot: CampaignDefinitionSnapshot | null): Omit<CampaignSyncResult, "success" | "changed"> {
+  if (!snapshot) return { definitions: [], versionTag: null, checksum: null, source: null };
+  return { definitions: snapshot.definitions, versionTag: snapshot.versionTag, checksum: snapshot.checksum, source: snapshot.source };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "Campaign sync failed";
+}
+
+async function writeCheckpoint(status: "success" | "failed", source: string, message: string): Promise<void> {
+  await persistSyncCheckpoint({ channel: "campaigns", lastSyncedAt: new Date().toISOString(), status, source, message });
+}
+
+async function fetchAndInstall(db: SQLiteHandle, current: CampaignDefinitionSnapshot | null, url: string, options: CampaignSyncOptions): Promise<CampaignSyncResult> {
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (current) headers["If-None-Match"] = `"${current.checksum}"`;
+  const request = options.fetch ?? ((u: string, init: HttpRequestInit) => getHttp().request(u, init));
+  const response = await request(url, { method: "GET", headers, timeoutMs: settingNumber("campaignSyncTimeoutMs", 30_000) });
+
+  if (response.status === 304 && current) {
+    await writeCheckpoint("success", url, "not modified");
+    return { success: true, changed: false, ...fromSnapshot(current) };
+  }
+  if (response.status < 200 || response.status > 299) throw new Error(`Campaign sync failed with HTTP ${response.status}`);
+  const maxChars = settingNumber("campaignReleaseMaxChars", 4_000_000);
+  if (response.text.length > maxChars) throw new Error(`Campaign release is larger than ${maxChars} characters`);
+  let body: unknown;
+  try {
+    body = JSON.parse(response.text);
+  } catch {
+    throw new Error("Campaign release is not valid JSON");
+  }
+  const installed = await installCampaignDefinitionSnapshot(db, body);
+  await writeCheckpoint("success", url, `installed ${installed.versionTag}`);
+  return {
+    success: true,
+    changed: !current || current.checksum !== installed.checksum,
+    definitions: installed.definitions,
+    versionTag: installed.versionTag,
+    checksum: installed.checksum,
+    source: "ACTIVE",
+  };
+}
+
+/** One conditional sync of the campaign release; never throws for network, status or payload faults. */
+export async function syncCampaignDefinitions(options: CampaignSyncOptions = {}): Promise<CampaignSyncResult> {
+  await initDatabase();
+  const db = await getDbAsync();
+  const current = await loadCampaignDefinitionSnapshot(db);
+  const url = options.url ?? defaultCampaignSyncUrl();
+  try {
+    return await fetchAndInstall(db, current, url, options);
+  } catch (error) {
+    const message = errorMessage(error);
+    await writeCheckpoint("failed", url, message);
+    const inForce = await loadCampaignDefinitionSnapshot(db);
+    return { success: false, changed: false, ...fromSnapshot(inForce), error: message };
+  }
+}
+
+async function isLocalOnly(): Promise<boolean> {
+  const db = await getDbAsync();
+  const row = await db.getFirstAsync<{ isLocalOnlyMode: unknown }>("SELECT isLocalOnlyMode FROM local_preferences WHERE id = 'default'");
+  return row !== null && Number(row.isLocalOnlyMode) === 1;
+}
+
+async function run(checkDue: boolean, now: number): Promise<CampaignSyncRunResult> {
+  if (await isLocalOnly()) return { ran: false, success: true, changed: false, message: "local-only mode" };
+  if (checkDue) {
+    const checkpoint = await getSyncCheckpoint("campaigns");
+    const last = checkpoint ? Date.parse(checkpoint.lastSyncedAt) : Number.NaN;
+    if (checkpoint?.status === "success" && Number.isFinite(last) && now - last < CAMPAIGN_SYNC_INTERVAL_MS) {
+      return { ran: false, success: true, changed: false, message: "campaign sync is not due" };
+    }
+  }
+  const result = await syncCampaignDefinitions({ headers: getAuthHeaders() });
+  if (result.definitions.length > 0) await reconcileNativeCampaigns();
+  return {
+    ran: true,
+    success: result.success,
+    changed: result.changed,
+    message: result.success ? `campaign release ${result.versionTag}` : (result.error ?? "Campaign sync failed"),
+  };
+}
+
+/** The scheduler's entry: a sync when due (no successful sync in the last 12 hours). */
+export function runCampaignSyncIfDue(now: number = Date.now()): Promise<CampaignSyncRunResult> {
+  return run(true, now);
+}
+
+/** The campaign centre's entry: a sync now. */
+export function runCampaignSyncNow(): Promise<CampaignSyncRunResult> {
+  return run(false, Date.now());
+}
