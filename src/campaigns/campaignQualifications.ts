@@ -34,9 +34,18 @@ function sortContributions(list: CampaignContribution[]): void {
   }
 }
 
+/**
+ * Contributions already built for one definition, by the very input record they were built from.
+ * A contribution depends on the definition and its input alone, so a caller that hands the same
+ * input records to the same definition again (run after run) may keep one of these per definition;
+ * the results are the same with or without it.
+ */
+export type ContributionMemo = WeakMap<TransactionQualifiedInputV1, CampaignContribution>;
+
 export function reconcileCampaignTransactions(
   definition: CampaignDefinition,
   transactions: readonly TransactionQualifiedInputV1[],
+  memo?: ContributionMemo,
 ): CampaignTransactionReconciliation {
   const byId = new Map<string, TransactionQualifiedInputV1>();
   for (const t of transactions) byId.set(t.transactionId, t);
@@ -59,7 +68,12 @@ export function reconcileCampaignTransactions(
       const reversed: TransactionQualifiedInputV1 = { ...t, status: "REFUNDED", netAmount: t.netAmount !== 0 ? t.netAmount : t.amount };
       contributions.push(buildContributionWith(definition, reversed, context));
     } else {
-      contributions.push(buildContributionWith(definition, t, context));
+      let built = memo?.get(t);
+      if (built === undefined) {
+        built = buildContributionWith(definition, t, context);
+        memo?.set(t, built);
+      }
+      contributions.push(built);
     }
   }
   sortContributions(contributions);

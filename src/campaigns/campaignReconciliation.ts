@@ -17,7 +17,14 @@
 import { getDbAsync, recordAppError } from "../core/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadCampaignOwnerContext } from "./campaignOwnerContext";
-import { listCampaignQualificationsForCampaign, listEstimatedEntitlementsForCampaign, persistCampaignStateProjection, purgeCampaignStateOutsideDefinitions } from "./campaignRepository";
+import {
+  listCampaignQualificationsForCampaign,
+  listEstimatedEntitlementsForCampaign,
+  purgeCampaignStateOutsideDefinitions,
+  writeCampaignStateProjectionChanges,
+  type WrittenProjectionRows,
+} from "./campaignRepository";
+import type { ContributionMemo } from "./campaignQualifications";
 import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignState } from "./campaignState";
 import { loadCampaignTransactions } from "./campaignTransactionInput";
@@ -41,6 +48,25 @@ let pendingTrailing: Promise<void> | null = null;
 /** `total_changes()` at the end of the last run's transaction; null after a failed run. */
 let changesAfterLastRun: number | null = null;
 let probe: ReconcileProbe | null = null;
+/** Contributions built in earlier runs, per definition of the release in force (see `ContributionMemo`). */
+let memos = new Map<string, ContributionMemo>();
+
+// What the last committed run left in the contribution and accumulator tables (the runner is their
+// only writer), valid while the stored stamp is the one that run wrote: a restored or replaced
+// database carries another stamp (or none), and the next run then rewrites every row.
+const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
+type WrittenState = { stamp: string; rows: Map<string, WrittenProjectionRows> };
+let written: WrittenState | null = null;
+let pendingWritten: WrittenState | null = null;
+
+async function storedStamp(db: SQLiteHandle): Promise<string | null> {
+  const row = await db.getFirstAsync<{ value: unknown }>("SELECT value FROM app_preferences WHERE key = ?", [STAMP_KEY]);
+  return row && typeof row.value === "string" ? row.value : null;
+}
+
+function newStamp(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
 
 /** Test seam: observe (or break) a run at its stages. */
 export function setReconcileProbeForTests(next: ReconcileProbe | null): void {
@@ -61,33 +87,51 @@ async function runInTransaction(db: SQLiteHandle, at: string): Promise<CampaignR
   const owner = await loadCampaignOwnerContext(db);
   if (!owner) return { status: "OWNER_CONTEXT_MISSING", releaseVersion: snapshot.versionTag, campaignCount, ...EMPTY_COUNTS };
 
+  const stamp = await storedStamp(db);
+  const known = written && stamp !== null && written.stamp === stamp ? written.rows : new Map<string, WrittenProjectionRows>();
+  written = null;
   const inputs = await loadCampaignTransactions(db, owner);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
   const summary: CampaignReconcileSummary = { status: "RECONCILED", releaseVersion: snapshot.versionTag, campaignCount, ...EMPTY_COUNTS, transactionCount: inputs.length };
-  for (const definition of snapshot.definitions) {
+  const nextMemos = new Map<string, ContributionMemo>();
+  for (const [index, definition] of snapshot.definitions.entries()) {
     const [qualifications, entitlements] = await Promise.all([
       listCampaignQualificationsForCampaign(db, definition.id),
       listEstimatedEntitlementsForCampaign(db, definition.id),
     ]);
-    const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED");
-    await persistCampaignStateProjection(db, state, at);
+    // the checksum covers every definition of the release, so this key names one definition's content
+    const memoKey = `${snapshot.checksum}:${index}`;
+    const memo = memos.get(memoKey) ?? new WeakMap();
+    nextMemos.set(memoKey, memo);
+    const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
+    const before = known.get(definition.id) ?? null;
+    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;
     await probe?.({ step: "campaign", campaignId: definition.id });
   }
+  memos = nextMemos;
+  for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
+  const nextStamp = newStamp();
+  await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [STAMP_KEY, nextStamp]);
+  pendingWritten = { stamp: nextStamp, rows: known };
   return summary;
 }
 
 async function runOnce(at: string): Promise<CampaignReconcileSummary> {
   const db = await getDbAsync();
   changesAfterLastRun = null;
+  pendingWritten = null;
   const summary = await db.withTransactionAsync(async () => {
     const result = await runInTransaction(db, at);
     changesAfterLastRun = await totalChanges(db);
     return result;
   });
+  // only a committed run's rows are known to be stored
+  if (pendingWritten) written = pendingWritten;
+  pendingWritten = null;
   return summary;
 }
 

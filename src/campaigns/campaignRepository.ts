@@ -286,6 +286,94 @@ export function persistCampaignStateProjection(db: SQLiteHandle, r: CampaignReco
   });
 }
 
+/** The values of a row in column order, without `updated_at`, as one comparable text. */
+function rowText(mapping: TableMapping<unknown>, row: Record<string, unknown>): string {
+  return JSON.stringify(mapping.columns.map((c) => row[c.column] ?? null));
+}
+
+/** The contribution and accumulator rows of one campaign version as last written, by key. */
+export interface WrittenProjectionRows {
+  campaignVersion: number;
+  contributions: Map<string, string>;
+  accumulators: Map<string, string>;
+}
+
+/**
+ * Brings the rows of one campaign version from `known` (what they hold now) to the records' rows,
+ * touching only rows that differ; without `known`, or when most rows change, the version's rows are
+ * replaced whole. Gives the rows as they are afterwards.
+ */
+async function writeChangedRows<T extends object>(
+  db: SQLiteHandle,
+  mapping: TableMapping<T>,
+  scope: { campaignId: string; campaignVersion: number },
+  keyColumns: readonly string[],
+  records: readonly T[],
+  known: Map<string, string> | null,
+  updatedAt: string,
+): Promise<Map<string, string>> {
+  const after = new Map<string, string>();
+  const changed: T[] = [];
+  const gone: string[] = [];
+  const remaining = new Map(known ?? []);
+  for (const record of records) {
+    const row = toRow(mapping as TableMapping<unknown>, record, updatedAt);
+    const key = JSON.stringify(keyColumns.map((c) => row[c] ?? null));
+    const textOfRow = rowText(mapping as TableMapping<unknown>, row);
+    after.set(key, textOfRow);
+    const before = remaining.get(key);
+    if (before !== undefined) {
+      remaining.delete(key);
+      if (before === textOfRow) continue;
+      gone.push(key);
+    }
+    changed.push(record);
+  }
+  gone.push(...remaining.keys());
+  if (!known || gone.length > records.length / 2) {
+    await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?`, [scope.campaignId, scope.campaignVersion]);
+    await insertRecords(db, mapping, records, updatedAt);
+    return after;
+  }
+  const where = keyColumns.map((c) => `${c} = ?`).join(" AND ");
+  for (const key of gone) {
+    await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ? AND ${where}`, [
+      scope.campaignId,
+      scope.campaignVersion,
+      ...(JSON.parse(key) as SqlValue[]),
+    ]);
+  }
+  await insertRecords(db, mapping, changed, updatedAt);
+  return after;
+}
+
+/**
+ * The runner's write: leaves the campaign's tables holding exactly the reconciliation's rows, as
+ * `persistCampaignStateProjection` does. Given the rows the campaign's contributions and
+ * accumulators hold now (the runner, their only writer, knows them from its last run), it rewrites
+ * only the rows that changed, so a reconciliation after one new transaction writes a handful of
+ * rows instead of every contribution; rows that stay the same keep their `updated_at`. Without
+ * them it replaces the rows whole. Qualifications and entitlements are replaced whole. One
+ * transaction; gives the rows as written, for the next call.
+ */
+export function writeCampaignStateProjectionChanges(
+  db: SQLiteHandle,
+  r: CampaignReconciliation,
+  known: WrittenProjectionRows | null,
+  updatedAt: string = nowIso(),
+): Promise<WrittenProjectionRows> {
+  const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
+  const usable = known && known.campaignVersion === r.campaignVersion ? known : null;
+  return db.withTransactionAsync(async () => {
+    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
+    await db.runAsync("DELETE FROM campaign_accumulators WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
+    const contributions = await writeChangedRows(db, CONTRIBUTIONS, scope, ["transaction_id", "owner_key"], r.contributions, usable?.contributions ?? null, updatedAt);
+    const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ["owner_key", "period_key"], r.accumulators, usable?.accumulators ?? null, updatedAt);
+    await replaceQualificationsAndEntitlements(db, r.campaignId, r.qualifications, r.entitlements, updatedAt);
+    return { campaignVersion: r.campaignVersion, contributions, accumulators };
+  });
+}
+
 /** Replaces the contributions and accumulators of the reconciliation's campaign version only. */
 export function persistCampaignReconciliation(db: SQLiteHandle, r: CampaignReconciliation, updatedAt: string = nowIso()): Promise<void> {
   return db.withTransactionAsync(() => replaceContributionsAndAccumulators(db, r, updatedAt));

@@ -4,9 +4,10 @@
  * id, accumulators by owner and period, qualifications by key and entitlements by id. The result
  * replaces the campaign's stored state whole. Pure: the same input gives the same records, for
  * any order of the transaction list (except which of two inputs with one id wins: the later).
+ * A contribution memo (see `reconcileCampaignTransactions`) saves rebuilding unchanged inputs.
  */
 import { projectCampaignEntitlements } from "./campaignEntitlements";
-import { reconcileCampaignQualifications, reconcileCampaignTransactions } from "./campaignQualifications";
+import { reconcileCampaignQualifications, reconcileCampaignTransactions, type ContributionMemo } from "./campaignQualifications";
 import type {
   CampaignDefinition,
   CampaignQualification,
@@ -22,8 +23,9 @@ export function reconcileCampaignState(
   storedEntitlements: readonly EstimatedEntitlement[],
   now: string,
   campaignExpired = false,
+  memo?: ContributionMemo,
 ): CampaignReconciliation {
-  const stage = reconcileCampaignTransactions(definition, transactions);
+  const stage = reconcileCampaignTransactions(definition, transactions, memo);
   const qualifications = reconcileCampaignQualifications(definition, stage.accumulators, storedQualifications, now, campaignExpired);
   const entitlements = projectCampaignEntitlements(definition, qualifications, storedEntitlements, now);
   return { ...stage, qualifications, entitlements };

@@ -166,31 +166,81 @@ export function mapNativeTransactionToCampaignInput(row: CampaignTransactionRow,
   return normalizeCampaignTransaction(input);
 }
 
-const LOAD_SQL = `SELECT t.id, t.card_id, t.merchant_id, t.status, t.settlement_amount, t.original_amount_minor, t.original_currency,
-  t.occurred_at, t.mobile_payment_id, t.is_installment, t.posting_date, t.merchant_canonical_id, t.mcc, t.merchant_tags_json,
-  t.payment_method_normalized, t.owner_key, t.primary_cardholder_key, t.is_supplementary_card, t.country_code,
-  t.participant_tags_json, t.refund_for_transaction_id,
-  c.name AS card_name, c.bank AS card_bank, m.mcc AS merchant_mcc, m.tags AS merchant_tags
+const ROW_COLUMNS: readonly [keyof CampaignTransactionRow, string][] = [
+  ["id", "t.id"],
+  ["card_id", "t.card_id"],
+  ["merchant_id", "t.merchant_id"],
+  ["status", "t.status"],
+  ["settlement_amount", "t.settlement_amount"],
+  ["original_amount_minor", "t.original_amount_minor"],
+  ["original_currency", "t.original_currency"],
+  ["occurred_at", "t.occurred_at"],
+  ["mobile_payment_id", "t.mobile_payment_id"],
+  ["is_installment", "t.is_installment"],
+  ["posting_date", "t.posting_date"],
+  ["merchant_canonical_id", "t.merchant_canonical_id"],
+  ["mcc", "t.mcc"],
+  ["merchant_tags_json", "t.merchant_tags_json"],
+  ["payment_method_normalized", "t.payment_method_normalized"],
+  ["owner_key", "t.owner_key"],
+  ["primary_cardholder_key", "t.primary_cardholder_key"],
+  ["is_supplementary_card", "t.is_supplementary_card"],
+  ["country_code", "t.country_code"],
+  ["participant_tags_json", "t.participant_tags_json"],
+  ["refund_for_transaction_id", "t.refund_for_transaction_id"],
+  ["card_name", "c.name"],
+  ["card_bank", "c.bank"],
+  ["merchant_mcc", "m.mcc"],
+  ["merchant_tags", "m.tags"],
+];
+
+// One JSON list per row, built by SQLite: a single column to carry across instead of 25.
+const LOAD_SQL = `SELECT json_array(${ROW_COLUMNS.map(([, expr]) => expr).join(", ")}) AS r
 FROM transactions t
 LEFT JOIN cards c ON c.id = t.card_id
 LEFT JOIN merchants m ON m.rowid = (SELECT x.rowid FROM merchants x WHERE x.id = t.merchant_id OR x.name = t.merchant_id ORDER BY x.rowid LIMIT 1)
 ORDER BY t.occurred_at ASC`;
 
+function rowOf(values: unknown): CampaignTransactionRow {
+  const list = Array.isArray(values) ? values : [];
+  const row: Record<string, unknown> = {};
+  ROW_COLUMNS.forEach(([name], i) => {
+    row[name] = list[i] ?? null;
+  });
+  return row as unknown as CampaignTransactionRow;
+}
+
+// The inputs of the last load by the exact text of their row and owner context: an unchanged row
+// gives the very same (frozen) input record again, so the engine can reuse what it built from it.
+let lastInputs = new Map<string, TransactionQualifiedInputV1 | null>();
+
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
 export async function loadCampaignTransactions(db: SQLiteHandle, owner: CampaignOwnerContext): Promise<TransactionQualifiedInputV1[]> {
-  const rows = await db.getAllAsync<CampaignTransactionRow>(LOAD_SQL);
+  const rows = await db.getAllAsync<{ r: string }>(LOAD_SQL);
   const inputs: TransactionQualifiedInputV1[] = [];
   const refused: string[] = [];
+  const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
+  const known = lastInputs;
+  const next = new Map<string, TransactionQualifiedInputV1 | null>();
   let firstError: unknown;
-  for (const row of rows) {
+  for (const { r } of rows) {
+    const key = ownerText + r;
+    let row: CampaignTransactionRow | null = null;
     try {
-      const input = mapNativeTransactionToCampaignInput(row, owner);
+      let input = known.get(key);
+      if (input === undefined) {
+        row = rowOf(JSON.parse(r));
+        input = mapNativeTransactionToCampaignInput(row, owner);
+        if (input) Object.freeze(input);
+      }
+      next.set(key, input);
       if (input) inputs.push(input);
     } catch (error) {
       firstError ??= error;
-      refused.push(text(row.id));
+      refused.push(text(row?.id));
     }
   }
+  lastInputs = next;
   if (refused.length > 0) {
     logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, firstError);
   }

@@ -1,0 +1,158 @@
+/**
+ * The campaign reconciliation runner on a real SQLite database: `reconcileNativeCampaigns` over
+ * T stored card transactions (a year of mixed history) and C campaigns (the two built-in ones, or
+ * those and eight variants of them). Each case reports the first run (empty projection), a repeat
+ * run with nothing changed, and a run after one more transaction: wall time, rows written
+ * (`total_changes()`), and the longest synchronous stretch (the largest gap between two turns of
+ * the event loop while the run is in progress). Goal: 10,000 × 10 in ≤ 500 ms with no stretch
+ * over 50 ms.
+ */
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { getDbAsync, initDatabase, resetDatabaseForTests } from "../src/core/database";
+import { setConsoleLogging } from "../src/platform/logger";
+import { installNodePlatform } from "../src/platform/node/install";
+import { resetConnectionsForTests } from "../src/platform/sqlite/index";
+import type { SQLiteHandle, SqlValue } from "../src/platform/sqlite/types";
+import { cubeGourmet2026, cubeThursdayDining2026 } from "../src/campaigns/builtInCampaigns";
+import { ensureCampaignOwnerContext } from "../src/campaigns/campaignOwnerContext";
+import { reconcileNativeCampaigns } from "../src/campaigns/campaignReconciliation";
+import { sealCampaignRelease } from "../src/campaigns/campaignRelease";
+import { installCampaignDefinitionSnapshot } from "../src/campaigns/campaignSnapshots";
+import { campaignDefinitionSchema } from "../src/support/campaignSchemas";
+import type { CampaignDefinition } from "../src/campaigns/campaignRecords";
+
+installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-campaigns-")) });
+setConsoleLogging(false);
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const MERCHANTS = ["鼎泰豐", "蜀叔麻辣鍋", "UNCLE SHAWN 燒肉餐酒館", "全家", "Uber Eats 美食外送", "茹絲葵經典牛排館", "星巴克", "麥當勞"];
+const MCCS = ["5812", "5811", "5814", "5462", "5411", "5999"];
+const PAYMENTS = ["實體卡", "Apple Pay", "Google Pay", "LINE Pay"];
+const STATUSES = ["SETTLED", "SETTLED", "SETTLED", "SETTLED", "AUTHORIZED", "REFUNDED", "VOIDED"];
+
+function rows(count: number, from = 0): Record<string, SqlValue>[] {
+  const rnd = seeded(count + from);
+  const start = Date.UTC(2026, 5, 1);
+  const span = Date.UTC(2026, 11, 31) - start;
+  return Array.from({ length: count }, (_, k) => {
+    const i = from + k;
+    const at = start + Math.floor(rnd() * span);
+    const amount = 100 + Math.floor(rnd() * 4900);
+    return {
+      id: `tx-${i}`,
+      merchant_id: MERCHANTS[Math.floor(rnd() * MERCHANTS.length)],
+      card_id: `cube_user_${i % 2}`,
+      original_amount_minor: amount,
+      original_currency: "TWD",
+      fx_rate_numerator: 1,
+      fx_rate_denominator: 1,
+      converted_principal_amount: amount,
+      fee_bps_used: 0,
+      fee_amount: 0,
+      settlement_amount: amount,
+      status: STATUSES[Math.floor(rnd() * STATUSES.length)],
+      occurred_at: new Date(at).toISOString(),
+      mcc: MCCS[Math.floor(rnd() * MCCS.length)],
+      country_code: "TW",
+      mobile_payment_id: PAYMENTS[Math.floor(rnd() * PAYMENTS.length)],
+    };
+  });
+}
+
+async function insertRows(db: SQLiteHandle, list: Record<string, SqlValue>[]): Promise<void> {
+  const names = Object.keys(list[0]);
+  const tuple = `(${names.map(() => "?").join(", ")})`;
+  await db.withTransactionAsync(async () => {
+    for (let i = 0; i < list.length; i += 400) {
+      const chunk = list.slice(i, i + 400);
+      await db.runAsync(`INSERT INTO transactions (${names.join(", ")}) VALUES ${chunk.map(() => tuple).join(", ")}`, chunk.flatMap((r) => names.map((n) => r[n])));
+    }
+  });
+}
+
+function definitions(count: number): CampaignDefinition[] {
+  const out: CampaignDefinition[] = [cubeThursdayDining2026, cubeGourmet2026];
+  for (let i = 0; out.length < count; i++) {
+    const base = structuredClone(i % 2 ? cubeGourmet2026 : cubeThursdayDining2026);
+    out.push(campaignDefinitionSchema.parse({ ...base, id: `${base.id}-variant-${i}`, qualification: { ...base.qualification, threshold: base.qualification.threshold + 100 * i } }));
+  }
+  return out;
+}
+
+/** Runs `task` while a ping on every turn of the event loop records the largest gap. */
+async function withStretch<T>(task: () => Promise<T>): Promise<{ value: T; ms: number; stretch: number }> {
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  const ping = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (on) setImmediate(ping);
+  };
+  setImmediate(ping);
+  const start = performance.now();
+  const value = await task();
+  const ms = performance.now() - start;
+  on = false;
+  const now = performance.now();
+  longest = Math.max(longest, now - last);
+  return { value, ms, stretch: longest };
+}
+
+async function changes(db: SQLiteHandle): Promise<number> {
+  return Number((await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n"))?.n ?? 0);
+}
+
+async function measure(db: SQLiteHandle, at: string) {
+  const before = await changes(db);
+  const r = await withStretch(() => reconcileNativeCampaigns(db, at));
+  return { ...r, written: (await changes(db)) - before };
+}
+
+const NOW = "2026-12-31T12:00:00.000Z";
+const lines: string[] = [];
+let goal = "";
+for (const t of [1_000, 10_000, 30_000]) {
+  for (const c of [2, 10]) {
+    resetDatabaseForTests();
+    await resetConnectionsForTests();
+    const db = await initDatabase();
+    await db.runAsync("DELETE FROM transactions");
+    await db.runAsync("INSERT OR IGNORE INTO cards (id, name, bank, type, isOwned) VALUES ('cube_user_0', 'CUBE卡', '國泰世華', 'cashback', 1), ('cube_user_1', 'CUBE卡', '國泰世華', 'cashback', 1)");
+    const own = await getDbAsync();
+    await ensureCampaignOwnerContext(own, "bench-owner");
+    await installRelease(own, c);
+    await insertRows(own, rows(t));
+    const first = await measure(own, NOW);
+    const repeat = await measure(own, NOW);
+    await insertRows(own, rows(1, t));
+    const oneMore = await measure(own, NOW);
+    const cell = (m: { ms: number; written: number; stretch: number }) => `${m.ms.toFixed(0)} ms, ${m.written.toLocaleString("en-US")} rows, stretch ${m.stretch.toFixed(0)} ms`;
+    lines.push(`| ${t.toLocaleString("en-US")} × ${c} | ${cell(first)} | ${cell(repeat)} | ${cell(oneMore)} |`);
+    if (t === 10_000 && c === 10) {
+      const met = oneMore.ms <= 500 && oneMore.stretch <= 50;
+      goal = `goal: 10,000 × 10 (after one more transaction) in ≤ 500 ms, no stretch over 50 ms: ${oneMore.ms.toFixed(0)} ms, stretch ${oneMore.stretch.toFixed(0)} ms ${met ? "(met)" : "(NOT met)"}`;
+    }
+  }
+}
+
+async function installRelease(db: SQLiteHandle, count: number): Promise<void> {
+  await installCampaignDefinitionSnapshot(db, sealCampaignRelease({ versionTag: `bench-${count}`, publishedAt: "2026-05-01T00:00:00.000Z", definitions: definitions(count) }));
+}
+
+console.log("reconcileNativeCampaigns on a real database (time, rows written, longest synchronous stretch):");
+console.log("| transactions × campaigns | first run | repeat, nothing changed | after one more transaction |");
+console.log("|---|---|---|---|");
+for (const line of lines) console.log(line);
+console.log(`\n${goal}`);
