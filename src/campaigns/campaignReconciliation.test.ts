@@ -166,4 +166,33 @@ describe("campaign reconciliation runner", () => {
     setReconcileProbeForTests(null);
     expect((await reconcileNativeCampaigns(db, NOW)).status).toBe("RECONCILED");
   });
+
+  it("rewrites only the rows that changed, leaving the same rows as a full rewrite", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday, gourmet]);
+    await reconcileNativeCampaigns(db, NOW);
+    await db.runAsync("UPDATE transactions SET settlement_amount = 900 WHERE id = 't2'");
+    await db.runAsync("DELETE FROM transactions WHERE id = 't3'");
+    await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+    const LATER = "2026-07-01T00:00:00.000Z";
+    await reconcileNativeCampaigns(db, LATER);
+    const stamps = await db.getAllAsync<{ transaction_id: string; updated_at: string }>(
+      `SELECT transaction_id, updated_at FROM campaign_contributions WHERE campaign_id = '${thursday.id}' ORDER BY transaction_id`,
+    );
+    expect(stamps).toEqual([
+      { transaction_id: "t1", updated_at: NOW },
+      { transaction_id: "t2", updated_at: LATER },
+      { transaction_id: "t4", updated_at: LATER },
+    ]);
+    const withoutStamps = async () =>
+      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
+    const partial = await withoutStamps();
+    // a database the runner did not write last (a restore) gets every row written again
+    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+    await db.runAsync("UPDATE campaign_contributions SET included_amount = -1");
+    await reconcileNativeCampaigns(db, LATER);
+    expect(await withoutStamps()).toBe(partial);
+  });
 });

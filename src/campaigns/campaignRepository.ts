@@ -291,57 +291,66 @@ function rowText(mapping: TableMapping<unknown>, row: Record<string, unknown>): 
   return JSON.stringify(mapping.columns.map((c) => row[c.column] ?? null));
 }
 
+/** One row as written: the record it came from and its values as text. */
+interface WrittenRow {
+  record: object;
+  text: string;
+  keyValues: SqlValue[];
+}
+
 /** The contribution and accumulator rows of one campaign version as last written, by key. */
 export interface WrittenProjectionRows {
   campaignVersion: number;
-  contributions: Map<string, string>;
-  accumulators: Map<string, string>;
+  contributions: Map<string, WrittenRow>;
+  accumulators: Map<string, WrittenRow>;
 }
 
 /**
  * Brings the rows of one campaign version from `known` (what they hold now) to the records' rows,
- * touching only rows that differ; without `known`, or when most rows change, the version's rows are
+ * touching only rows that differ; without `known`, or when most of many rows change, the version's rows are
  * replaced whole. Gives the rows as they are afterwards.
  */
 async function writeChangedRows<T extends object>(
   db: SQLiteHandle,
   mapping: TableMapping<T>,
   scope: { campaignId: string; campaignVersion: number },
-  keyColumns: readonly string[],
+  keyFields: readonly [string, string][],
   records: readonly T[],
-  known: Map<string, string> | null,
+  known: Map<string, WrittenRow> | null,
   updatedAt: string,
-): Promise<Map<string, string>> {
-  const after = new Map<string, string>();
+): Promise<Map<string, WrittenRow>> {
+  const after = new Map<string, WrittenRow>();
   const changed: T[] = [];
-  const gone: string[] = [];
+  const gone: SqlValue[][] = [];
   const remaining = new Map(known ?? []);
   for (const record of records) {
-    const row = toRow(mapping as TableMapping<unknown>, record, updatedAt);
-    const key = JSON.stringify(keyColumns.map((c) => row[c] ?? null));
-    const textOfRow = rowText(mapping as TableMapping<unknown>, row);
-    after.set(key, textOfRow);
+    const fields = record as Record<string, SqlValue>;
+    const keyValues = keyFields.map(([field]) => fields[field] ?? null);
+    const key = keyValues.join("\u0000");
     const before = remaining.get(key);
+    if (before !== undefined) remaining.delete(key);
+    // the very record written last time (the engine reuses unchanged contributions) is unchanged
+    if (before !== undefined && before.record === record) {
+      after.set(key, before);
+      continue;
+    }
+    const written = { record, text: rowText(mapping as TableMapping<unknown>, toRow(mapping as TableMapping<unknown>, record, updatedAt)), keyValues };
+    after.set(key, written);
     if (before !== undefined) {
-      remaining.delete(key);
-      if (before === textOfRow) continue;
-      gone.push(key);
+      if (before.text === written.text) continue;
+      gone.push(before.keyValues);
     }
     changed.push(record);
   }
-  gone.push(...remaining.keys());
-  if (!known || gone.length > records.length / 2) {
+  for (const row of remaining.values()) gone.push(row.keyValues);
+  if (!known || (gone.length > 100 && gone.length > records.length / 2)) {
     await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?`, [scope.campaignId, scope.campaignVersion]);
     await insertRecords(db, mapping, records, updatedAt);
     return after;
   }
-  const where = keyColumns.map((c) => `${c} = ?`).join(" AND ");
-  for (const key of gone) {
-    await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ? AND ${where}`, [
-      scope.campaignId,
-      scope.campaignVersion,
-      ...(JSON.parse(key) as SqlValue[]),
-    ]);
+  const where = keyFields.map(([, column]) => `${column} = ?`).join(" AND ");
+  for (const keyValues of gone) {
+    await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ? AND ${where}`, [scope.campaignId, scope.campaignVersion, ...keyValues]);
   }
   await insertRecords(db, mapping, changed, updatedAt);
   return after;
@@ -367,8 +376,8 @@ export function writeCampaignStateProjectionChanges(
   return db.withTransactionAsync(async () => {
     await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
     await db.runAsync("DELETE FROM campaign_accumulators WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
-    const contributions = await writeChangedRows(db, CONTRIBUTIONS, scope, ["transaction_id", "owner_key"], r.contributions, usable?.contributions ?? null, updatedAt);
-    const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ["owner_key", "period_key"], r.accumulators, usable?.accumulators ?? null, updatedAt);
+    const contributions = await writeChangedRows(db, CONTRIBUTIONS, scope, [["transactionId", "transaction_id"], ["ownerKey", "owner_key"]], r.contributions, usable?.contributions ?? null, updatedAt);
+    const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, [["ownerKey", "owner_key"], ["periodKey", "period_key"]], r.accumulators, usable?.accumulators ?? null, updatedAt);
     await replaceQualificationsAndEntitlements(db, r.campaignId, r.qualifications, r.entitlements, updatedAt);
     return { campaignVersion: r.campaignVersion, contributions, accumulators };
   });
