@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
-import { insertCard, insertMerchant, insertTransaction, transactionRow } from "./__fixtures__/campaignDatabase";
+import { insertCard, insertMerchant, insertTransaction, insertTransactions, transactionRow } from "./__fixtures__/campaignDatabase";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import {
   loadCampaignTransactions,
@@ -160,5 +160,15 @@ describe("loading and recording on a real database", () => {
       }),
     ).rejects.toThrow("save failed");
     expect(await db.getFirstAsync("SELECT owner_key, payment_method_normalized FROM transactions")).toEqual({ owner_key: null, payment_method_normalized: null });
+  });
+
+  it("reads a large ledger page by page without losing or repeating rows that share a time", async () => {
+    const db = await getDbAsync();
+    const times = ["2026-06-01T00:00:00.000Z", "2026-06-02T00:00:00.000Z", "2026-06-03T00:00:00.000Z"];
+    await insertTransactions(db, Array.from({ length: 4500 }, (_, i) => transactionRow({ id: `p${i}`, occurred_at: times[Math.floor((i * 3) / 4500)] })));
+    const inputs = await loadCampaignTransactions(db, OWNER);
+    expect(inputs).toHaveLength(4500);
+    expect(new Set(inputs.map((i) => i.transactionId)).size).toBe(4500);
+    expect(inputs.map((i) => i.authorizationDate)).toEqual([...inputs.map((i) => i.authorizationDate)].sort());
   });
 });

@@ -13,7 +13,7 @@
  * reconciliation; a list column with bad content reads as described at `readListColumn`.
  */
 import { logger } from "../platform/logger";
-import type { SQLiteHandle } from "../platform/sqlite/types";
+import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
@@ -194,12 +194,34 @@ const ROW_COLUMNS: readonly [keyof CampaignTransactionRow, string][] = [
   ["merchant_tags", "m.tags"],
 ];
 
-// One JSON list per row, built by SQLite: a single column to carry across instead of 25.
-const LOAD_SQL = `SELECT json_array(${ROW_COLUMNS.map(([, expr]) => expr).join(", ")}) AS r
+// One JSON list per row, built by SQLite: a single column to carry across instead of 25. Read in
+// pages in (occurred_at, rowid) order, so a large ledger never holds the thread in one long read.
+const PAGE_ROWS = 2000;
+const loadSql = (after: boolean) => `SELECT json_array(${ROW_COLUMNS.map(([, expr]) => expr).join(", ")}) AS r, t.occurred_at AS o, t.rowid AS k
 FROM transactions t
 LEFT JOIN cards c ON c.id = t.card_id
 LEFT JOIN merchants m ON m.rowid = (SELECT x.rowid FROM merchants x WHERE x.id = t.merchant_id OR x.name = t.merchant_id ORDER BY x.rowid LIMIT 1)
-ORDER BY t.occurred_at ASC`;
+${after ? "WHERE (t.occurred_at > ? OR (t.occurred_at IS ? AND t.rowid > ?))" : ""}
+ORDER BY t.occurred_at ASC, t.rowid ASC LIMIT ${PAGE_ROWS}`;
+const FIRST_PAGE_SQL = loadSql(false);
+const NEXT_PAGE_SQL = loadSql(true);
+
+interface LoadedRow {
+  r: string;
+  o: SqlValue;
+  k: number;
+}
+
+async function loadRows(db: SQLiteHandle): Promise<LoadedRow[]> {
+  const all: LoadedRow[] = [];
+  let page = await db.getAllAsync<LoadedRow>(FIRST_PAGE_SQL);
+  for (;;) {
+    for (const row of page) all.push(row);
+    if (page.length < PAGE_ROWS) return all;
+    const last = page[page.length - 1];
+    page = await db.getAllAsync<LoadedRow>(NEXT_PAGE_SQL, [last.o, last.o, last.k]);
+  }
+}
 
 function rowOf(values: unknown): CampaignTransactionRow {
   const list = Array.isArray(values) ? values : [];
@@ -216,7 +238,7 @@ let lastInputs = new Map<string, TransactionQualifiedInputV1 | null>();
 
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
 export async function loadCampaignTransactions(db: SQLiteHandle, owner: CampaignOwnerContext): Promise<TransactionQualifiedInputV1[]> {
-  const rows = await db.getAllAsync<{ r: string }>(LOAD_SQL);
+  const rows = await loadRows(db);
   const inputs: TransactionQualifiedInputV1[] = [];
   const refused: string[] = [];
   const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
