@@ -1,7 +1,9 @@
 /**
  * What the route files, the app shell and other subsystems use of bank campaign tracking: the
  * screens, the pure campaign engine (also as the one name space `campaignEngine`), the campaign
- * owner context, the user task contexts, the reconciliation runner and the campaign sync channel.
+ * repository and its row mappers, the owner context, the campaign transaction input and metadata,
+ * the definition snapshots, the reconciliation runner, manual campaign qualifications, rule
+ * qualification states with the user task context, and the campaign definition sync.
  */
 export { CampaignCenterScreen } from "./CampaignCenterScreen";
 export { RuleQualificationsScreen } from "./RuleQualificationsScreen";
