@@ -4,16 +4,18 @@
  * code, the campaign metadata of a saved transaction and the reconciliation. The save, the delete
  * and the preview take it as an argument (`LedgerCampaignSteps`); `defaultCampaignSteps` binds
  * it to the campaigns subsystem's public face.
- *
- * Until the campaign repository and the transaction metadata are part of that face, the default
- * stands in for them: the owner has no coupons, the payment code follows the campaign payment
- * vocabulary and the metadata writes the campaign columns of the transaction row itself.
+ * The metadata is written inside the save's transaction, on the handle that holds it; the
+ * reconciliation runs only after the commit (inside it, it would wait on the save's own gate).
  */
 import {
   evaluateClaimedEntitlementOverlays,
   loadCampaignOwnerContext,
+  listEstimatedCampaignEntitlements,
   loadNativeUserTaskContext,
+  normalizeCampaignPaymentMethod,
+  persistCampaignTransactionMetadata,
   reconcileNativeCampaigns,
+  type CampaignTransactionMetadata as CampaignInputMetadata,
   type CampaignOwnerContext,
   type CouponOverlayInput,
   type EntitlementOverlayResult,
@@ -29,15 +31,7 @@ export type { CampaignOwnerContext, CouponOverlayInput, EntitlementOverlayResult
 export type CouponEntitlement = EstimatedEntitlement;
 
 /** The campaign metadata recorded on a saved card transaction. */
-export interface CampaignTransactionMetadata {
-  postingDate?: string;
-  merchantCanonicalId?: string;
-  mcc?: string;
-  merchantTags?: string[];
-  paymentMethod?: string;
-  ownerContext: CampaignOwnerContext;
-  countryCode?: string;
-}
+export type CampaignTransactionMetadata = CampaignInputMetadata;
 
 export interface UserTaskContextInput {
   cardId?: string;
@@ -58,43 +52,14 @@ export interface LedgerCampaignSteps {
 }
 
 /** The campaign payment code of a payment method: the five codes, else the normalised text. */
-export function campaignPaymentCode(value: unknown): string {
-  const text = (value === null || value === undefined ? "" : String(value)).trim().toUpperCase().replace(/[\s-]+/g, "_");
-  if (text === "" || text === "DIRECT" || text === "CARD" || text.includes("實體卡")) return "CARD_DIRECT";
-  if (text.includes("APPLE")) return "APPLE_PAY";
-  if (text.includes("GOOGLE")) return "GOOGLE_PAY";
-  if (text.includes("SAMSUNG")) return "SAMSUNG_PAY";
-  if (text.includes("LINE")) return "LINE_PAY";
-  return text;
-}
-
-async function writeCampaignColumns(db: SQLiteHandle, transactionId: string, metadata: CampaignTransactionMetadata): Promise<void> {
-  const owner = metadata.ownerContext;
-  await db.runAsync(
-    `UPDATE transactions SET posting_date = ?, merchant_canonical_id = ?, mcc = ?, country_code = ?, merchant_tags_json = ?,
-   payment_method_normalized = ?, owner_key = COALESCE(owner_key, ?), primary_cardholder_key = COALESCE(primary_cardholder_key, ?),
-   participant_tags_json = COALESCE(participant_tags_json, ?) WHERE id = ?`,
-    [
-      metadata.postingDate ?? null,
-      metadata.merchantCanonicalId ?? null,
-      metadata.mcc ?? null,
-      metadata.countryCode ?? null,
-      JSON.stringify(metadata.merchantTags ?? []),
-      campaignPaymentCode(metadata.paymentMethod),
-      owner.ownerKey,
-      owner.primaryCardholderKey,
-      JSON.stringify(Array.isArray(owner.participantTags) ? owner.participantTags : []),
-      transactionId,
-    ],
-  );
-}
+export const campaignPaymentCode = normalizeCampaignPaymentMethod;
 
 export const defaultCampaignSteps: LedgerCampaignSteps = {
   loadOwnerContext: (db) => loadCampaignOwnerContext(db),
   loadUserTaskContext: (db, input) => loadNativeUserTaskContext(db, input) as Promise<UserTaskContext>,
-  listEntitlements: async () => [],
+  listEntitlements: (db, ownerKey) => listEstimatedCampaignEntitlements(db, ownerKey),
   evaluateOverlays: evaluateClaimedEntitlementOverlays,
-  normalizePaymentMethod: campaignPaymentCode,
-  persistTransactionMetadata: writeCampaignColumns,
+  normalizePaymentMethod: normalizeCampaignPaymentMethod,
+  persistTransactionMetadata: (db, transactionId, metadata) => persistCampaignTransactionMetadata(db, transactionId, metadata),
   reconcile: () => reconcileNativeCampaigns(),
 };
