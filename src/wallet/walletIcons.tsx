@@ -71,3 +71,21 @@ export const TrashIcon = icon(
 );
 export const CheckIcon = icon("check", <path d="M20 6 9 17l-5-5" />);
 export const HeartIcon = icon("heart", <path d="M20.8 4.6a5.5 5.5 0 0 0-7.8 0L12 5.7l-1-1.1a5.5 5.5 0 0 0-7.8 7.8L12 21.2l8.8-8.8a5.5 5.5 0 0 0 0-7.8z" />);
+export const SaveIcon = icon(
+  "save",
+  <>
+    <path d="M19 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11l5 5v11a2 2 0 0 1-2 2z" />
+    <path d="M17 21v-8H7v8M7 3v5h8" />
+  </>,
+);
+
+/** A turning ring for screens that are loading. */
+export function LoadingRing({ color, size = 32, testID }: { color: string; size?: number; testID?: string }) {
+  return (
+    <svg data-testid={testID} width={size} height={size} viewBox="0 0 24 24" aria-label="載入中" role="progressbar">
+      <circle cx="12" cy="12" r="9" fill="none" stroke={color} strokeWidth="3" strokeDasharray="42 18" strokeLinecap="round">
+        <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s" repeatCount="indefinite" />
+      </circle>
+    </svg>
+  );
+}
