@@ -1,5 +1,5 @@
 // The sample campaigns as a user meets them: after the first start has synced the rules and the
-// sample campaign release, two sample cards are added and two purchases recorded; the settings
+// sample campaign release, two sample cards are added and two purchases recorded in the form; the settings
 // lead to the campaign centre, which shows the monthly campaign's progress, and the weekly
 // campaign's coupon is confirmed as received and then as claimed, each state kept across a reload.
 import type { Page } from "@playwright/test";
@@ -13,26 +13,39 @@ async function query<T>(page: Page, sql: string): Promise<T[]> {
   }, sql);
 }
 
-/**
- * Two purchases as the ledger's save stores them: 1,200 at a restaurant at home on the 北辰 card
- * today, and 1,000 by LINE Pay on the 青嵐 card twelve days ago.
- */
-async function recordPurchases(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const db = await (window as any).__molvedanTest.getDbAsync();
-    const cards: { id: string; name: string }[] = await db.getAllAsync("SELECT id, name FROM cards WHERE isOwned = 1 AND isActive = 1");
-    const idOf = (prefix: string) => cards.find((c) => c.name.startsWith(prefix))!.id;
-    const purchase = (id: string, cardId: string, merchant: string, amount: number, occurredAt: string, mobilePayment: string) =>
-      db.runAsync(
-        `INSERT INTO transactions (id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
-           converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, mobile_payment_id, country_code)
-         VALUES (?, ?, ?, ?, 'TWD', 1, 1, ?, 0, 0, ?, 'SETTLED', ?, ?, 'TW')`,
-        [id, merchant, cardId, amount, amount, amount, occurredAt, mobilePayment],
-      );
-    const now = Date.now();
-    await purchase("e2e-dinner", idOf("北辰"), "巷口小館", 1200, new Date(now - 60_000).toISOString(), "");
-    await purchase("e2e-linepay", idOf("青嵐行動"), "街角超商", 1000, new Date(now - 12 * 86_400_000).toISOString(), "LINE Pay");
-  });
+/** A local "YYYY-MM-DD" some days back, as the form's date field takes it. */
+function daysAgo(days: number): string {
+  const d = new Date(Date.now() - days * 86_400_000);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** Records one purchase through the rewards tab's add button and the transaction form, as a user does. */
+async function recordPurchase(page: Page, purchase: { merchant: string; amount: string; card: string; payment?: string; date?: string }): Promise<void> {
+  await page.getByTestId("global-menu-brand").click();
+  await page.getByTestId("global-menu-item-rewards").click();
+  await top(page).getByTestId("rewards-add").click();
+  const form = top(page);
+  await expect(form.getByTestId("transaction-title")).toHaveText("新增交易");
+  if (purchase.date) {
+    await form.getByTestId("time-pill-date").click();
+    await page.getByTestId("time-draft-date").fill(purchase.date);
+    await page.getByTestId("time-draft-apply").click();
+  }
+  await form.getByTestId("transaction-merchant").fill(purchase.merchant);
+  await form.getByTestId("transaction-amount").fill(purchase.amount);
+  await form.getByTestId("card-chip").filter({ hasText: purchase.card }).click();
+  // the sample merchant data knows the shop: take its match
+  const offered = form.getByTestId("merchant-suggestion-apply");
+  await expect(offered.or(form.getByTestId("merchant-applied-banner"))).toBeVisible();
+  if (await offered.isVisible()) await offered.click();
+  await expect(form.getByTestId("merchant-applied-banner")).toBeVisible();
+  if (purchase.payment) {
+    await form.getByTestId("payment-toggle").click();
+    await form.getByTestId(`payment-${purchase.payment}`).click();
+  }
+  await form.getByTestId("transaction-save").click();
+  await expect(top(page).getByTestId("rewards-screen")).toBeVisible();
 }
 
 test("a sample campaign shows a purchase's progress, and its coupon is received and claimed", async ({ page, app }) => {
@@ -46,10 +59,10 @@ test("a sample campaign shows a purchase's progress, and its coupon is received 
     .toBe("sample-campaigns-2026.1");
   await addSampleCard(page, app.url, "北辰銀行", "北辰餐飲卡（範例）");
   await addSampleCard(page, app.url, "青嵐銀行", "青嵐行動支付卡（範例）");
-  await recordPurchases(page);
-  // the start reconciles every campaign from the stored purchases
+  // 1,200 at a restaurant today on the monthly campaign's card; 1,000 by LINE Pay twelve days ago on the weekly one's
   await page.goto(app.url + "/");
-  await expect(page.locator('[data-focused="true"][data-route="/(tabs)"]')).toBeVisible();
+  await recordPurchase(page, { merchant: "山嵐食堂", amount: "1200", card: "北辰餐飲卡（範例）" });
+  await recordPurchase(page, { merchant: "巷口便利店", amount: "1000", card: "青嵐行動支付卡（範例）", payment: "LINE Pay", date: daysAgo(12) });
 
   // the way in: the menu's settings, then the card of the campaign centre
   await page.getByTestId("global-menu-brand").click();
