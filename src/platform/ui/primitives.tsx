@@ -237,6 +237,10 @@ export interface TextInputProps extends CommonProps {
   editable?: boolean;
   multiline?: boolean;
   autoFocus?: boolean;
+  /** How a phone keyboard capitalises what is typed ("characters": every letter). */
+  autoCapitalize?: "none" | "sentences" | "words" | "characters";
+  /** false turns autocorrection and the spell check off. */
+  autoCorrect?: boolean;
   ref?: Ref<HTMLInputElement & HTMLTextAreaElement>;
 }
 
@@ -264,12 +268,17 @@ export function TextInput({
   editable = true,
   multiline,
   autoFocus,
+  autoCapitalize,
+  autoCorrect,
   style,
   ref,
   ...rest
 }: TextInputProps) {
   const shared = {
     ...common(rest),
+    autoCapitalize,
+    autoCorrect: autoCorrect === undefined ? undefined : autoCorrect ? "on" : "off",
+    spellCheck: autoCorrect === false ? false : undefined,
     value,
     defaultValue,
     placeholder,
