@@ -55,3 +55,7 @@ export {
   type ProbeScenario,
   type ServerStatus,
 } from "./serverStatusProbe";
+export { SettingsScreen, AppVersionModule, ToggleRow } from "./SettingsScreen";
+export { DangerZone } from "./DangerZone";
+export { clearRecords, clearRules, resetApp } from "./dangerZone";
+export { provideHostedPanels, type HostedPanels, type MerchantResolverProbeReport } from "./hostedPanels";

@@ -25,8 +25,10 @@ import { getStartupRescueDiagnostics, MANUAL_SAFE_MODE_REASON, recordStartupSucc
 import { activateStartupRescueMode, recordStartupFailure } from "./startupSafeMode";
 import { StorageBanner } from "./StorageBanner";
 import { linkCloudAccountIdentity } from "./cloudAccountLink";
+import { linkMaintenanceHosts } from "./maintenanceHosts";
 
 linkCloudAccountIdentity();
+linkMaintenanceHosts();
 
 installGlobalErrorHandlers();
 

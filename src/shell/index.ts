@@ -1,4 +1,3 @@
-/** What the route files use of the app shell: the root and tab layouts and the settings screen. */
+/** What the route files use of the app shell: the root and tab layouts. */
 export { RootLayout } from "./RootLayout";
-export { SettingsScreen } from "./SettingsScreen";
 export { TabLayout } from "./TabLayout";

@@ -19,7 +19,7 @@ function StandIn() {
   return <p data-testid="stand-in">{JSON.stringify(params)}</p>;
 }
 
-const ROUTES = ["(tabs)/index", "(tabs)/cards", "card/[id]", "card/add", "transaction/[id]", "settings/bank-detail", "settings/banks", "settings/personal-eligibility", "settings/cst-editor", "settings/rule-patches"];
+const ROUTES = ["(tabs)/index", "(tabs)/cards", "card/[id]", "card/add", "transaction/[id]", "settings/bank-detail", "settings/banks", "settings/personal-eligibility", "settings/cst-editor", "settings/rule-patches", "settings/index", "debug/index", "account-privacy", "(tabs)/user"];
 
 /** Draws the app's route stack, the home tab below `address`, with `Screen` bound to `file` (e.g. "card/[id]"). */
 export async function renderRoute(file: string, Screen: ComponentType, address: string): Promise<RouterCore> {

@@ -1,3 +1,3 @@
-import { SettingsScreen } from "../../shell/index";
+import { SettingsScreen } from "../../maintenance/index";
 
 export default SettingsScreen;
