@@ -1,171 +1,132 @@
 /**
- * The issue reporter: a "問題回報" button that opens a report form and posts the report to
- * "/api/issues" under the backend root. Given a merchant context it opens as a merchant report with
- * the store name as its title and the merchant's facts filled in; the user may edit every field.
- * (This is the reporter's core; the settings screen's own report options build on it.)
+ * The issue reporter: a "問題回報" trigger and a bottom sheet with the report form (type, title or
+ * merchant name, the merchant fields for a merchant report, details, an optional picture of at
+ * most 200 KB and a preview of what will be sent). Given a merchant context it opens as a filled
+ * merchant report. The sheet is drawn in fixed light colours, whatever the theme.
  */
-import { useState } from "react";
-import { BACKEND_ROOT, joinUrl } from "../core/index";
-import { Alert } from "../platform/alert";
-import { getHttp } from "../platform/http";
-import { Modal, Pressable, Text, TextInput, View } from "../platform/ui";
-import { useTemplate } from "../theming/index";
+import { CloseIcon, Modal, Pressable, Text, TextInput, View } from "../platform/ui";
+import { ISSUE_TYPES, MERCHANT_FIELDS, type IssueForm, type MerchantReportContext } from "./issueReport";
+import { BugIcon } from "./settingsIcons";
+import { useIssueReporter } from "./useIssueReporter";
 
-export interface MerchantReportContext {
-  merchantId?: string;
-  name: string;
-  category?: string;
-  location?: string;
-  mcc?: string;
-  tags?: string;
-  storeType?: string;
-  hostVenue?: string;
-  billingMerchantName?: string;
-  statementRecognition?: string;
-}
+export type { MerchantReportContext } from "./issueReport";
 
 export interface IssueReporterProps {
   variant?: "floating" | "inline";
   merchantContext?: MerchantReportContext;
 }
 
-export const ISSUES_PATH = "/api/issues";
-const REPORT_TIMEOUT_MS = 15_000;
-const MAX_FIELD_LENGTH = 2000;
+const INK = "#111827";
+const MUTED = "#6B7280";
+const LINE = "#E5E7EB";
+const ACCENT = "#1F2937";
 
-type FieldKey = "title" | "description" | "category" | "location" | "mcc" | "tags" | "storeType" | "hostVenue" | "billingMerchantName" | "statementRecognition";
-
-const MERCHANT_FIELDS: readonly [FieldKey, string][] = [
-  ["category", "分類"],
-  ["location", "地點"],
-  ["mcc", "MCC"],
-  ["tags", "標籤"],
-  ["storeType", "門市型態"],
-  ["hostVenue", "所屬場館"],
-  ["billingMerchantName", "帳單請款名稱"],
-  ["statementRecognition", "帳單辨識狀態"],
-];
-
-type Form = Record<FieldKey, string>;
-
-function formFor(context?: MerchantReportContext): Form {
-  return {
-    title: context?.name ?? "",
-    description: "",
-    category: context?.category ?? "",
-    location: context?.location ?? "",
-    mcc: context?.mcc ?? "",
-    tags: context?.tags ?? "",
-    storeType: context?.storeType ?? "",
-    hostVenue: context?.hostVenue ?? "",
-    billingMerchantName: context?.billingMerchantName ?? "",
-    statementRecognition: context?.statementRecognition ?? "",
-  };
-}
-
-/** The report body: a merchant report carries the context's merchant id and the edited facts. */
-export function buildIssueReport(form: Form, context?: MerchantReportContext): Record<string, unknown> {
-  const clip = (text: string) => text.slice(0, MAX_FIELD_LENGTH);
-  const report: Record<string, unknown> = {
-    issueType: context ? "MERCHANT" : "GENERAL",
-    title: clip(form.title),
-    description: clip(form.description),
-    createdAt: new Date().toISOString(),
-  };
-  if (context) {
-    report.merchant = {
-      merchantId: context.merchantId ?? null,
-      name: clip(form.title),
-      ...Object.fromEntries(MERCHANT_FIELDS.map(([key]) => [key, clip(form[key])])),
-    };
-  }
-  return report;
-}
-
-export async function sendIssueReport(report: Record<string, unknown>): Promise<void> {
-  const response = await getHttp().request(joinUrl(BACKEND_ROOT, ISSUES_PATH), {
-    method: "POST",
-    headers: { Accept: "application/json", "Content-Type": "application/json" },
-    body: JSON.stringify(report),
-    timeoutMs: REPORT_TIMEOUT_MS,
-  });
-  if (!response.ok) throw new Error(`HTTP Error: ${response.status}`);
-}
-
-export function IssueReporter({ variant = "floating", merchantContext }: IssueReporterProps) {
-  const { theme } = useTemplate();
-  const [open, setOpen] = useState(false);
-  const [sending, setSending] = useState(false);
-  const [form, setForm] = useState<Form>(() => formFor(merchantContext));
-
-  const openForm = () => {
-    setForm(formFor(merchantContext));
-    setOpen(true);
-  };
-
-  const send = async () => {
-    setSending(true);
-    try {
-      await sendIssueReport(buildIssueReport(form, merchantContext));
-      setOpen(false);
-      Alert.alert("回報已送出", "感謝你的回報，我們會盡快確認。");
-    } catch (error) {
-      Alert.alert("回報失敗", error instanceof Error && error.message ? error.message : "無法送出回報，請稍後再試。");
-    } finally {
-      setSending(false);
-    }
-  };
-
-  const input = (key: FieldKey, label: string, multiline = false) => (
-    <View key={key} style={{ gap: 4 }}>
-      <Text style={{ color: theme.muted, fontSize: 12 }}>{label}</Text>
+function Field({ label, value, placeholder, onChange, testID, multiline, minHeight }: { label: string; value: string; placeholder: string; onChange: (v: string) => void; testID: string; multiline?: boolean; minHeight?: number }) {
+  return (
+    <View style={{ gap: 4 }}>
+      <Text style={{ color: MUTED, fontSize: 12, fontWeight: 700 }}>{label}</Text>
       <TextInput
-        testID={`issue-field-${key}`}
+        testID={testID}
         accessibilityLabel={label}
-        value={form[key]}
+        value={value}
+        placeholder={placeholder}
         multiline={multiline}
-        maxLength={MAX_FIELD_LENGTH}
-        onChangeText={(text) => setForm((f) => ({ ...f, [key]: text }))}
-        style={{ borderWidth: 1, borderStyle: "solid", borderColor: theme.border, borderRadius: 8, padding: 8, color: theme.foreground }}
+        onChangeText={onChange}
+        style={{ borderWidth: 1, borderStyle: "solid", borderColor: LINE, borderRadius: 10, padding: "10px 12px", color: INK, backgroundColor: "#FFFFFF", minHeight, verticalAlign: multiline ? "top" : undefined }}
       />
     </View>
   );
+}
 
+export function IssueReporter({ variant = "floating", merchantContext }: IssueReporterProps) {
+  const r = useIssueReporter(merchantContext);
+  const merchant = r.form.issueType === "MERCHANT";
   const floating = variant === "floating";
   return (
     <>
       <Pressable
         testID="issue-reporter-trigger"
-        accessibilityLabel="問題回報"
-        onPress={openForm}
+        role="button"
+        accessibilityLabel="開啟問題回報"
+        onPress={r.openSheet}
         style={{
-          ...(floating ? { position: "fixed", right: 16, bottom: 96, zIndex: 20 } : { alignSelf: "flex-start" }),
-          paddingTop: 8,
-          paddingBottom: 8,
-          paddingLeft: 14,
-          paddingRight: 14,
-          borderRadius: 18,
-          borderWidth: 1,
-          borderStyle: "solid",
-          borderColor: theme.primary,
-          backgroundColor: floating ? theme.primary : "transparent",
+          ...(floating ? { position: "fixed", right: 16, bottom: 96, zIndex: 20, width: 56, height: 56, borderRadius: 28 } : { width: "100%", borderRadius: 14, padding: "12px 16px" }),
+          flexDirection: "row",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 8,
+          backgroundColor: ACCENT,
+          color: "#FFFFFF",
         }}
       >
-        <Text style={{ color: floating ? theme.textOnPrimary : theme.primary, fontSize: 13, fontWeight: 700 }}>問題回報</Text>
+        <BugIcon />
+        {!floating && <Text style={{ color: "#FFFFFF", fontWeight: 800 }}>問題回報</Text>}
       </Pressable>
-      <Modal visible={open} transparent onRequestClose={() => setOpen(false)} testID="issue-reporter-form">
-        <View style={{ backgroundColor: theme.surfaceCard, padding: 16, borderRadius: 12, gap: 10, margin: 16, maxHeight: "85vh", overflowY: "auto" }}>
-          <Text style={{ color: theme.heading, fontSize: 16, fontWeight: 700 }}>{merchantContext ? "回報店家資料" : "問題回報"}</Text>
-          {input("title", merchantContext ? "店家名稱" : "標題")}
-          {merchantContext && MERCHANT_FIELDS.map(([key, label]) => input(key, label))}
-          {input("description", "說明", true)}
-          <View style={{ flexDirection: "row", gap: 8, justifyContent: "flex-end" }}>
-            <Pressable testID="issue-reporter-cancel" onPress={() => setOpen(false)} style={{ padding: 10 }}>
-              <Text style={{ color: theme.muted }}>取消</Text>
-            </Pressable>
-            <Pressable testID="issue-reporter-send" disabled={sending} onPress={() => void send()} style={{ padding: 10, opacity: sending ? 0.5 : 1 }}>
-              <Text style={{ color: theme.primary, fontWeight: 700 }}>{sending ? "送出中..." : "送出"}</Text>
-            </Pressable>
+      <Modal visible={r.open} transparent onRequestClose={r.close} testID="issue-reporter-sheet">
+        <View style={{ flex: 1, justifyContent: "flex-end", backgroundColor: "rgba(0,0,0,0.5)" }}>
+          <View style={{ maxHeight: "88vh", backgroundColor: "#F9FAFB", borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: "hidden" }}>
+            <View style={{ flexDirection: "row", alignItems: "flex-start", padding: "16px 16px 8px", gap: 8 }}>
+              <View style={{ flex: 1 }}>
+                <Text style={{ color: INK, fontSize: 18, fontWeight: 900 }}>問題回報</Text>
+                <Text style={{ color: MUTED, fontSize: 12 }}>描述你遇到的情況，我們會把路徑與版本一起送出。</Text>
+              </View>
+              <Pressable testID="issue-reporter-close" accessibilityLabel="關閉" onPress={r.close} style={{ padding: 4, color: MUTED }}>
+                <CloseIcon />
+              </Pressable>
+            </View>
+            <View style={{ overflowY: "auto", padding: "8px 16px 24px", gap: 12 }}>
+              <Text style={{ color: MUTED, fontSize: 12, fontWeight: 700 }}>問題類型</Text>
+              <View style={{ flexDirection: "row", flexWrap: "wrap", gap: 8 }}>
+                {ISSUE_TYPES.map((t) => {
+                  const selected = r.form.issueType === t.type;
+                  return (
+                    <Pressable
+                      key={t.type}
+                      testID={`issue-type-${t.type}`}
+                      accessibilityState={{ selected }}
+                      onPress={() => r.setField("issueType", t.type)}
+                      style={{ width: "calc(50% - 4px)", padding: 10, borderRadius: 12, borderWidth: 1, borderStyle: "solid", borderColor: selected ? ACCENT : LINE, backgroundColor: selected ? "#EEF2FF" : "#FFFFFF" }}
+                    >
+                      <Text style={{ color: INK, fontWeight: 800, fontSize: 13 }}>{t.label}</Text>
+                      <Text style={{ color: MUTED, fontSize: 11 }}>{t.description}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+              <Field
+                testID="issue-field-title"
+                label={merchant ? "店家名稱" : "標題"}
+                placeholder={merchant ? "例如：全聯福利中心 信義店" : "簡短描述這次問題"}
+                value={r.form.title}
+                onChange={(v) => r.setField("title", v)}
+              />
+              {merchant && MERCHANT_FIELDS.map((f) => <Field key={f.field} testID={`issue-field-${f.field}`} label={f.label} placeholder={f.placeholder} value={r.form[f.field]} onChange={(v) => r.setField(f.field as keyof IssueForm, v)} />)}
+              <Field
+                testID="issue-field-details"
+                label="詳細內容"
+                multiline
+                minHeight={120}
+                placeholder={merchant ? "補充其他資訊..." : "描述操作步驟、預期結果和實際結果"}
+                value={r.form.details}
+                onChange={(v) => r.setField("details", v)}
+              />
+              <Text style={{ color: MUTED, fontSize: 12, fontWeight: 700 }}>夾帶圖片 (限制 200KB 以內)</Text>
+              <View style={{ flexDirection: "row", alignItems: "center", gap: 10 }}>
+                <Pressable testID="issue-pick-image" onPress={r.pickImage} style={{ padding: "8px 14px", borderRadius: 10, borderWidth: 1, borderStyle: "solid", borderColor: LINE, backgroundColor: "#FFFFFF" }}>
+                  <Text style={{ color: INK, fontWeight: 700 }}>{r.picture ? "重新選擇圖片" : "選擇圖片"}</Text>
+                </Pressable>
+                {r.picture && <Text style={{ color: "#047857", fontSize: 13 }}>✓ 已選取照片</Text>}
+              </View>
+              <View style={{ padding: 12, borderRadius: 12, backgroundColor: "#F3F4F6", gap: 4 }}>
+                <Text style={{ color: MUTED, fontSize: 12, fontWeight: 800 }}>送出預覽</Text>
+                <Text testID="issue-preview" numberOfLines={8} style={{ color: INK, fontSize: 12 }}>
+                  {r.preview}
+                </Text>
+              </View>
+              <Pressable testID="issue-reporter-send" disabled={r.sending} onPress={r.submit} style={{ padding: 14, borderRadius: 14, alignItems: "center", backgroundColor: ACCENT, opacity: r.sending ? 0.6 : 1 }}>
+                <Text style={{ color: "#FFFFFF", fontWeight: 900 }}>{r.sending ? "送出中..." : "送出回報"}</Text>
+              </Pressable>
+            </View>
           </View>
         </View>
       </Modal>

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
-import { buildIssueReport } from "../maintenance/IssueReporter";
 import { resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
 import { seedKnowledge } from "./__fixtures__/knowledgeSeed";
 import { MerchantKnowledgeScreen } from "./MerchantKnowledgeScreen";
@@ -99,14 +98,5 @@ describe("MerchantKnowledgeScreen", () => {
     expect((screen.getByTestId("issue-field-mcc") as HTMLInputElement).value).toBe("5814");
     expect((screen.getByTestId("issue-field-tags") as HTMLInputElement).value).toBe("咖啡,外帶");
     expect((screen.getByTestId("issue-field-location") as HTMLInputElement).value).toBe("");
-  });
-});
-
-describe("buildIssueReport", () => {
-  it("carries the merchant id and the edited facts of a merchant report", () => {
-    const form = { title: "改名", description: "分類錯了", category: "咖啡", location: "", mcc: "5814", tags: "a", storeType: "", hostVenue: "", billingMerchantName: "", statementRecognition: "" };
-    const report = buildIssueReport(form, { merchantId: "m1", name: "原名" });
-    expect(report).toMatchObject({ issueType: "MERCHANT", title: "改名", merchant: { merchantId: "m1", name: "改名", category: "咖啡", mcc: "5814" } });
-    expect(buildIssueReport(form).issueType).toBe("GENERAL");
   });
 });

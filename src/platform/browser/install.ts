@@ -31,6 +31,8 @@ import { createBrowserDocuments } from "./documents";
 import { createBrowserSecureStore } from "./secureStore";
 import { createBrowserDocumentPicker, createBrowserShare } from "./share";
 import { createBrowserUpdates } from "./updates";
+import { createBrowserImagePicker } from "./imagePicker";
+import { installImagePicker } from "../imagePicker";
 
 export async function installBrowserPlatform(): Promise<void> {
   // platform modules install their browser implementations below
@@ -48,6 +50,7 @@ export async function installBrowserPlatform(): Promise<void> {
   installAppInfo(createBrowserAppInfo({ version: APP_CONFIG.version, buildNumber: APP_CONFIG.android.versionCode }, window));
   installShare(createBrowserShare(window));
   installDocumentPicker(createBrowserDocumentPicker(window));
+  installImagePicker(createBrowserImagePicker(window));
   installBackgroundTasks(createBrowserBackgroundTasks(window));
   installUpdates(createBrowserUpdates(APP_CONFIG.runtimeVersion, window));
   installWebViewSupport(true);

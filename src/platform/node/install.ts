@@ -31,6 +31,7 @@ import { createNodeDocuments } from "./documents";
 import { createNodeSecureStore } from "./secureStore";
 import { createNodeDocumentPicker, createNodeShare } from "./share";
 import { createNodeUpdates } from "./updates";
+import { createQueuedImagePicker, installImagePicker } from "../imagePicker";
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the app's data: documents/ and cache/ live below it. */
@@ -57,6 +58,7 @@ export function installNodePlatform(options: NodePlatformOptions): void {
   installAppInfo(createNodeAppInfo(options.appInfo));
   installShare(createNodeShare(options.dataDir));
   installDocumentPicker(createNodeDocumentPicker());
+  installImagePicker(createQueuedImagePicker());
   installBackgroundTasks(createNodeBackgroundTasks(options.dataDir));
   installUpdates(createNodeUpdates(APP_CONFIG.runtimeVersion));
   installSpreadsheet(createXlsxPopulateWriter(() => import("xlsx-populate")));

@@ -172,6 +172,13 @@ export function usePathname(): string {
   return top.match?.pathname ?? new URL(top.href, "http://app.invalid").pathname;
 }
 
+/** The path of the screen this is used in (not necessarily the top one); null outside a screen. */
+export function useScreenPath(): string | null {
+  const entry = useContext(EntryContext)?.entry;
+  if (!entry) return null;
+  return entry.match?.pathname ?? new URL(entry.href, "http://app.invalid").pathname;
+}
+
 /** True while the screen this is used in is the top of the stack (always true outside a screen). */
 export function useIsFocused(): boolean {
   return useContext(EntryContext)?.focused ?? true;
