@@ -1,9 +1,9 @@
 /**
  * What the settings screen and the diagnostics centre host of subsystems that themselves use this
  * one (and so may not be imported from here): the ledger's reward cheer settings panel and the
- * merchant resolution's local resolver probe. The app shell hands them over at load; until then a
- * slot stays empty (the settings screen shows no cheer section, the probe panel says the probe is
- * not connected).
+ * merchant resolution's local resolver probe. The app shell hands them over when it loads; where
+ * nothing was handed over (a screen test) the settings screen shows no cheer section and the probe
+ * panel says the probe is not connected.
  */
 import type { ComponentType } from "react";
 import type { MerchantProfile } from "../engine/index";
