@@ -121,7 +121,7 @@ export function SettingsScreen() {
   ];
   const turningOn = s.pendingLocalOnly === true;
   return (
-    <ScreenScaffold testID="settings-screen" topClearance={0}>
+    <ScreenScaffold testID="settings-screen">
       <View style={{ flexDirection: "row", alignItems: "center", marginBottom: 16, backgroundColor: visual.background?.localAsset ? "transparent" : undefined }}>
         <Pressable testID="settings-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ width: 40, height: 40, alignItems: "center", justifyContent: "center", color: theme.heading }}>
           <ArrowLeftIcon />
