@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+// The user tab against the stand-in backend over real sockets: what a device without the cloud sees,
+// and the system password that shows only after the app-lock PIN.
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startBackend, type RunningBackend } from "../../backend/server";
+import { loadNetworkModules } from "../core/networkTesting";
+
+vi.mock("../theming/templateResolution", async () => {
+  const { defaultTemplateConfig } = await import("../theming/templateConfig");
+  return { resolveActiveTemplateConfig: async () => defaultTemplateConfig() };
+});
+
+let backend: RunningBackend;
+let t: typeof import("../wallet/walletTesting");
+let alerts: typeof import("../platform/alert");
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  backend.reset();
+  await loadNetworkModules({ backendRoot: backend.url, memberRequestTimeoutMs: 500 });
+  t = await import("../wallet/walletTesting");
+  alerts = await import("../platform/alert");
+  await t.resetWalletScreenState();
+});
+afterEach(() => cleanup());
+
+async function open() {
+  const { UserScreen } = await import("./UserScreen");
+  await t.renderRoute("(tabs)/user", UserScreen, "/user");
+  await waitFor(() => expect(screen.getByTestId("user-system-account").textContent).not.toBe("尚無資料"));
+}
+const text = (id: string) => screen.getByTestId(id).textContent;
+
+describe("user tab", () => {
+  it("without the cloud asks for no member data and bars the rotation", async () => {
+    await open();
+    await waitFor(() => expect(screen.queryByText("載入活動中...")).toBeNull());
+    expect(backend.requests.filter((r) => r.path.startsWith("/api/v1/"))).toEqual([]);
+    expect(screen.getByTestId("user-activate-cloud")).toBeTruthy();
+    expect(screen.getByTestId("user-rotate").getAttribute("aria-disabled")).toBe("true");
+    expect(text("user-rotate-hint")).toBe("目前雲端身分尚未同步。");
+    expect(text("user-last-sync")).toBe("尚未同步");
+  });
+
+  it("without an app-lock PIN the password stays masked and the tab says to set one", async () => {
+    const { getOrInitializeIdentity } = await import("./cloudIdentity");
+    const { systemPassword } = await getOrInitializeIdentity();
+    await open();
+    fireEvent.click(screen.getByTestId("user-password-reveal"));
+    await t.settle();
+    expect(alerts.pendingAlerts().at(-1)?.title).toBe("需要 App 鎖定 PIN");
+    expect(text("user-system-password")).not.toContain(systemPassword);
+  });
+
+  it("shows the system password only after the app-lock PIN, and never as selectable text", async () => {
+    const { getOrInitializeIdentity } = await import("./cloudIdentity");
+    const { systemPassword } = await getOrInitializeIdentity();
+    const { hashAppLockPin, getDbAsync } = await import("../core/index");
+    const db = await getDbAsync();
+    await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
+    await db.runAsync("UPDATE local_preferences SET isAppLockEnabled = 1, appLockPassword = ? WHERE id = 'default'", [await hashAppLockPin("2468")]);
+    await open();
+    fireEvent.click(screen.getByTestId("user-password-reveal"));
+    await t.settle();
+    await t.typeText("pin-prompt-input", "1357");
+    fireEvent.click(screen.getByTestId("pin-prompt-confirm"));
+    await waitFor(() => expect(text("pin-prompt-error")).toBe("PIN 不正確（1/5）"));
+    expect(text("user-system-password")).not.toContain(systemPassword);
+    await t.typeText("pin-prompt-input", "2468");
+    fireEvent.click(screen.getByTestId("pin-prompt-confirm"));
+    await waitFor(() => expect(text("user-system-password")).toBe(systemPassword));
+    expect((screen.getByTestId("user-system-password") as HTMLElement).style.userSelect).toBe("none");
+    fireEvent.click(screen.getByTestId("user-password-reveal"));
+    await t.settle();
+    expect(text("user-system-password")).not.toContain(systemPassword);
+  });
+});
