@@ -71,3 +71,8 @@ export function normalizeNumber(value: unknown): number {
   const result = Number.isFinite(rounded) ? rounded : n;
   return result === 0 ? 0 : result;
 }
+
+/** Whether a rule member holds a value: neither absent, null nor the empty text. */
+export function isFilled(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== "";
+}

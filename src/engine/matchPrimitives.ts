@@ -204,6 +204,13 @@ function validDay(y: number, m: number, d: number): boolean {
   return d <= (leap ? 29 : DAYS_IN_MONTH[m - 1]);
 }
 
+/** A rule's validity bound: a Date as it is, a text as `readDateText` reads it, else none. */
+export function readDateBoundary(value: unknown, edge: DateEdge): number | null {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
+  if (typeof value !== "string") return null;
+  return readDateText(value, edge);
+}
+
 /**
  * Reads a date text into milliseconds. A text with a capital "T" is an ISO 8601
  * date-time (its offset when it has one, else local time); any other text is a

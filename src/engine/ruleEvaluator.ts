@@ -6,35 +6,30 @@
  * Pure and synchronous. Each rule runs inside the support library's guarded runner, so a rule
  * that cannot be read leaves no hit, no trace and no cap usage, and the others still run.
  *
- * Speed: the ranking evaluates every card once per payment method and benefit plan on each
- * keystroke. Everything that depends only on the rules (order, dates, hints, compiled
- * conditions and trace step templates, the compiled logic tree, units, rounding) is read once
- * and kept in WeakMaps keyed by the rule list and by each rule record. A compiled rule is used
- * only while the list holds the same records and each record's members are the same values
- * (compared by identity, so a changed condition list is noticed; a condition record edited in
- * place is not: callers pass new records when a rule changes). Per call, the context facts
- * are derived lazily and shared by every condition of every rule. A session
+ * The rule list is compiled once (`ruleCompiler`), the gates before and after the conditions
+ * are an ordered table (`ruleGates`), and the facts of the transaction are derived lazily once
+ * per call (`callFacts`) and shared by every condition of every rule. A session
  * (`createRuleEvaluationSession`) shares them across its evaluations, and its `evaluateForPlan`
  * also shares each rule's condition outcomes across the benefit plans of one transaction.
  */
-import type { CampaignWindow, ConditionBlock, RewardComponent } from "./ruleTypes";
+import type { CampaignWindow, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
-import { compileCondition, createMatchState, matchMerchantProfile, type CompiledCondition, type MatchState } from "./conditionMatcher";
-import { readDateText, readIsoDateTime } from "./matchPrimitives";
-import { isChinaTransaction, isVirtualRegion } from "./regionTables";
+import { createMatchState, type MatchState } from "./conditionMatcher";
 import { evaluateCapGroups, type CapGroup, type CapUsageState } from "./capGroups";
-import { compileLogicTree, normalizeLogicRootNode, type CompiledLogicTree } from "./logicTree";
-import { compileConditionStep, type ConditionStepTemplate, type TraceFailureType, type TraceStep } from "./evaluationTraces";
-import { plainText, readLeadingNumber, readNumber } from "./engineValues";
+import type { TraceFailureType, TraceStep } from "./evaluationTraces";
+import { isFilled, plainText, readLeadingNumber, readNumber } from "./engineValues";
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
-import { buildLegacyRuleSemanticHints } from "./legacySemanticHints";
+import { CallFacts } from "./callFacts";
+import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
+import { STACK_GATE, type GateFailure, type GateScope, type TraceReason } from "./ruleGates";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
 export type { TraceStep, TraceFailureType } from "./evaluationTraces";
 export type { CampaignWindow } from "./ruleTypes";
-
-export type TraceReason = "STOPPED" | "LOGIC_FAIL" | "EXCLUDED" | "HIT";
+export type { TraceReason } from "./ruleGates";
+export { EEA_REGION_TAGS, isOverseasTransaction } from "./callFacts";
+export { applyRounding, calculateRewardByUnit, sealRuleList } from "./ruleCompiler";
 
 export type HitRule<R = RewardComponent> = R & {
   actualReward: number;
@@ -71,512 +66,6 @@ export interface RuleEvaluationResult<R = RewardComponent> {
   capGroupUsage: CapGroupUsageEntry[];
 }
 
-/** Tags a merchant profile carries for the European Economic Area. */
-export const EEA_REGION_TAGS: readonly string[] = ["TAG_EEA", "TAG_EU", "TAG_EUROPE", "TAG_EU_UK", "TAG_EEA_REGION"];
-
-const REGION_SCOPE_LABEL = "地區適用範圍";
-const DOMESTIC_ONLY_MESSAGE = "這條規則僅適用國內消費";
-const OVERSEAS_ONLY_MESSAGE = "這條規則僅適用海外消費";
-
-/* ------------------------------------------------------------------ compiled rules */
-
-type UnitKind = "FIXED" | "PER_TWD" | "PERCENT";
-type RoundingKind = "FLOOR" | "CEIL" | "ROUND_2_DECIMALS" | "ROUND";
-
-interface RuleHints {
-  isOverseasRule: boolean;
-  isDomesticRule: boolean;
-  isExcludedRegionRule: boolean;
-  isChinaExclusionRule: boolean;
-  isRegionalRule: boolean;
-}
-
-interface CompiledRule {
-  rule: UnknownRecord;
-  /** The fields read at compile time, to notice a record changed in place. */
-  snapshot: unknown[];
-  label: string;
-  id: unknown;
-  idText: string;
-  priority: number;
-  stopsOthers: boolean;
-  isSelective: boolean;
-  selectiveIds: unknown[];
-  startMs: number | null;
-  endMs: number | null;
-  hasDateGate: boolean;
-  planName: string | null;
-  hints?: RuleHints;
-  hintsError?: unknown;
-  tree: CompiledLogicTree | null;
-  treeExpected: unknown;
-  treeError?: unknown;
-  conditions: ConditionBlock[];
-  matchers: CompiledCondition[];
-  stepTemplates: ConditionStepTemplate[];
-  logicOr: boolean;
-  excludes: CompiledCondition[];
-  /** A rule member that holds something unreadable (conditions that are no list, a cap that is no number). */
-  unreadable?: string;
-  rate: number;
-  unit: UnitKind;
-  rounding: RoundingKind;
-  rewardCap: number;
-  capGroupKey: string | null;
-}
-
-const SNAPSHOT_FIELDS = [
-  "id",
-  "name",
-  "rate",
-  "rewardRate",
-  "unit",
-  "roundingMode",
-  "rewardCap",
-  "capGroupId",
-  "stackPolicy",
-  "selectiveStackIds",
-  "priority",
-  "lifecycleStatus",
-  "startDate",
-  "endDate",
-  "planName",
-  "logic",
-  "conditions",
-  "excludeConditions",
-  "logicRoot",
-  "logicRootId",
-  "description",
-  "merchantCategory",
-  "metadata",
-] as const;
-
-function takeSnapshot(rule: UnknownRecord): unknown[] {
-  return SNAPSHOT_FIELDS.map((field) => rule[field]);
-}
-
-/** Whether a rule record still holds what it held when it was compiled (written out: this runs per rule per call). */
-function sameSnapshot(r: UnknownRecord, s: unknown[]): boolean {
-  return (
-    r.id === s[0] &&
-    r.name === s[1] &&
-    r.rate === s[2] &&
-    r.rewardRate === s[3] &&
-    r.unit === s[4] &&
-    r.roundingMode === s[5] &&
-    r.rewardCap === s[6] &&
-    r.capGroupId === s[7] &&
-    r.stackPolicy === s[8] &&
-    r.selectiveStackIds === s[9] &&
-    r.priority === s[10] &&
-    r.lifecycleStatus === s[11] &&
-    r.startDate === s[12] &&
-    r.endDate === s[13] &&
-    r.planName === s[14] &&
-    r.logic === s[15] &&
-    r.conditions === s[16] &&
-    r.excludeConditions === s[17] &&
-    r.logicRoot === s[18] &&
-    r.logicRootId === s[19] &&
-    r.description === s[20] &&
-    r.merchantCategory === s[21] &&
-    r.metadata === s[22]
-  );
-}
-
-function readUnit(unit: unknown): UnitKind {
-  const key = plainText(unit).trim().toUpperCase();
-  if (key === "FIXED" || key.startsWith("FIXED_")) return "FIXED";
-  if (key === "POINT_PER_TWD" || key === "POINTS_PER_TWD" || key === "MILE_PER_TWD" || key === "MILES_PER_TWD") return "PER_TWD";
-  return "PERCENT";
-}
-
-function readRounding(mode: unknown): RoundingKind {
-  const key = plainText(mode).trim().toUpperCase();
-  return key === "FLOOR" || key === "CEIL" || key === "ROUND_2_DECIMALS" ? key : "ROUND";
-}
-
-export function applyRounding(value: number, mode: unknown): number {
-  return roundBy(value, readRounding(mode));
-}
-
-function roundBy(value: number, kind: RoundingKind): number {
-  if (!Number.isFinite(value)) return 0;
-  let out: number;
-  switch (kind) {
-    case "FLOOR":
-      out = Math.floor(value);
-      break;
-    case "CEIL":
-      out = Math.ceil(value);
-      break;
-    case "ROUND_2_DECIMALS":
-      out = Math.round(value * 100) / 100;
-      break;
-    default:
-      out = Math.round(value);
-  }
-  return Number.isFinite(out) ? out : 0;
-}
-
-function computeReward(amount: number, rate: number, unit: UnitKind, rounding: RoundingKind): number {
-  if (!Number.isFinite(amount) || !Number.isFinite(rate)) return 0;
-  let raw: number;
-  if (unit === "FIXED") raw = rate;
-  else if (unit === "PER_TWD") raw = amount * rate;
-  else raw = amount * (rate / 100);
-  const rounded = roundBy(raw, rounding);
-  return rounded > 0 ? rounded : 0;
-}
-
-/** Reward before caps for a rate, unit and rounding mode as a rule writes them. */
-export function calculateRewardByUnit(amount: number, rate: unknown, unit: unknown, roundingMode: unknown): number {
-  return computeReward(amount, readNumber(rate), readUnit(unit), readRounding(roundingMode));
-}
-
-function dateBoundary(value: unknown, edge: "start" | "end"): number | null {
-  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
-  if (typeof value !== "string") return null;
-  return readDateText(value, edge);
-}
-
-function isFilled(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== "";
-}
-
-function resolveHints(rule: UnknownRecord): RuleHints {
-  const computed: UnknownRecord = {
-    ...buildLegacyRuleSemanticHints({
-      description: typeof rule.description === "string" ? rule.description : isFilled(rule.description) ? plainText(rule.description) : "",
-      name: typeof rule.name === "string" ? rule.name : isFilled(rule.name) ? plainText(rule.name) : "",
-      merchantCategory: isFilled(rule.merchantCategory) ? plainText(rule.merchantCategory) : null,
-    }),
-  };
-  const metadata = isRecord(rule.metadata) ? rule.metadata : undefined;
-  const stored = metadata && isRecord(metadata.legacySemantics) ? metadata.legacySemantics : undefined;
-  if (stored) {
-    for (const key of Object.keys(stored)) {
-      if (key === "description" && !isFilled(stored.description)) continue;
-      computed[key] = stored[key];
-    }
-  }
-  return {
-    isOverseasRule: computed.isOverseasRule === true,
-    isDomesticRule: computed.isDomesticRule === true,
-    isExcludedRegionRule: computed.isExcludedRegionRule === true,
-    isChinaExclusionRule: computed.isChinaExclusionRule === true,
-    isRegionalRule: computed.isRegionalRule === true,
-  };
-}
-
-function compileRule(rule: UnknownRecord): CompiledRule {
-  const priorityNumber = readNumber(rule.priority);
-  const compiled: CompiledRule = {
-    rule,
-    snapshot: takeSnapshot(rule),
-    label: `Rule Evaluation [${plainText(rule.name)}]`,
-    id: rule.id,
-    idText: plainText(rule.id),
-    priority: Number.isNaN(priorityNumber) ? 0 : priorityNumber,
-    stopsOthers: rule.stackPolicy === "NONE",
-    isSelective: rule.stackPolicy === "SELECTIVE",
-    selectiveIds: Array.isArray(rule.selectiveStackIds) ? rule.selectiveStackIds : [],
-    startMs: dateBoundary(rule.startDate, "start"),
-    endMs: dateBoundary(rule.endDate, "end"),
-    hasDateGate: isFilled(rule.startDate) || isFilled(rule.endDate),
-    planName: isFilled(rule.planName) ? plainText(rule.planName) : null,
-    tree: null,
-    treeExpected: undefined,
-    conditions: [],
-    matchers: [],
-    stepTemplates: [],
-    logicOr: plainText(rule.logic).trim().toUpperCase() === "OR",
-    excludes: [],
-    rate: readNumber(isFilled(rule.rewardRate) ? rule.rewardRate : isFilled(rule.rate) ? rule.rate : 0),
-    unit: readUnit(rule.unit),
-    rounding: readRounding(rule.roundingMode),
-    rewardCap: 0,
-    capGroupKey: isFilled(rule.capGroupId) ? plainText(rule.capGroupId) : null,
-  };
-
-  try {
-    compiled.hints = resolveHints(rule);
-  } catch (error) {
-    compiled.hintsError = error;
-  }
-
-  if (isPresentValue(rule.conditions) && !Array.isArray(rule.conditions)) compiled.unreadable = "conditions";
-  else if (isPresentValue(rule.excludeConditions) && !Array.isArray(rule.excludeConditions)) compiled.unreadable = "excludeConditions";
-
-  const cap = readNumber(rule.rewardCap);
-  if (isFilled(rule.rewardCap) && Number.isNaN(cap)) compiled.unreadable = compiled.unreadable ?? "rewardCap";
-  compiled.rewardCap = Number.isFinite(cap) && cap > 0 ? cap : 0;
-
-  const conditions = Array.isArray(rule.conditions) ? rule.conditions.filter((c: unknown) => !isEditorAst(c)) : [];
-  const excludes = Array.isArray(rule.excludeConditions) ? rule.excludeConditions.filter((c: unknown) => !isEditorAst(c)) : [];
-  compiled.conditions = conditions;
-  compiled.matchers = conditions.map((c: ConditionBlock) => compileCondition(c));
-  compiled.stepTemplates = conditions.map((c: ConditionBlock) => compileConditionStep(c));
-  compiled.excludes = excludes.map((c: ConditionBlock) => compileCondition(c));
-
-  try {
-    const root = normalizeLogicRootNode(rule.logicRoot);
-    if (root) {
-      compiled.tree = compileLogicTree(root);
-      compiled.treeExpected = isFilled(rule.logicRootId) ? rule.logicRootId : isFilled(root.id) ? root.id : "logicRoot";
-    }
-  } catch (error) {
-    compiled.treeError = error;
-  }
-  return compiled;
-}
-
-function brokenRule(error: unknown): CompiledRule {
-  const rule: UnknownRecord = {};
-  return {
-    rule,
-    snapshot: takeSnapshot(rule),
-    label: "Rule Evaluation [unreadable]",
-    id: undefined,
-    idText: "",
-    priority: 0,
-    stopsOthers: false,
-    isSelective: false,
-    selectiveIds: [],
-    startMs: null,
-    endMs: null,
-    hasDateGate: false,
-    planName: null,
-    hintsError: error,
-    tree: null,
-    treeExpected: undefined,
-    conditions: [],
-    matchers: [],
-    stepTemplates: [],
-    logicOr: false,
-    excludes: [],
-    unreadable: "record",
-    rate: Number.NaN,
-    unit: "PERCENT",
-    rounding: "ROUND",
-    rewardCap: 0,
-    capGroupKey: null,
-  };
-}
-
-function isPresentValue(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-function isEditorAst(condition: unknown): boolean {
-  return isRecord(condition) && condition.type === "EDITOR_AST";
-}
-
-function isEvaluated(rule: unknown): rule is UnknownRecord {
-  if (!isRecord(rule)) return false;
-  const status = rule.lifecycleStatus;
-  return status === undefined || status === null || status === "" || status === "ACTIVE";
-}
-
-const ruleCache = new WeakMap<object, CompiledRule>();
-
-function compiledRuleFor(rule: UnknownRecord): CompiledRule {
-  const cached = ruleCache.get(rule);
-  if (cached && sameSnapshot(rule, cached.snapshot)) return cached;
-  const fresh = compileRule(rule);
-  ruleCache.set(rule, fresh);
-  return fresh;
-}
-
-interface CompiledRuleSet {
-  items: unknown[];
-  /** Per input position: the compiled rule's snapshot, or none for a rule that is not evaluated. */
-  snapshots: (unknown[] | undefined)[];
-  statuses: unknown[];
-  ordered: CompiledRule[];
-}
-
-const ruleSetCache = new WeakMap<readonly unknown[], CompiledRuleSet>();
-
-/** The evaluated rules of a list, compiled and in evaluation order (priority descending, stable). */
-function compileRuleSet(rules: readonly unknown[]): CompiledRule[] {
-  const cached = ruleSetCache.get(rules);
-  let reuse = false;
-  try {
-    reuse = cached !== undefined && isSameRuleSet(rules, cached);
-  } catch {
-    reuse = false;
-  }
-  if (reuse && cached) return cached.ordered;
-  return buildRuleSet(rules);
-}
-
-/** The list still holds the same records, each unchanged (one pass, in input order). */
-function isSameRuleSet(rules: readonly unknown[], cached: CompiledRuleSet): boolean {
-  const items = cached.items;
-  if (items.length !== rules.length) return false;
-  const snapshots = cached.snapshots;
-  for (let i = 0; i < rules.length; i += 1) {
-    const rule = rules[i];
-    if (rule !== items[i]) return false;
-    const snapshot = snapshots[i];
-    if (snapshot !== undefined) {
-      if (!sameSnapshot(rule as UnknownRecord, snapshot)) return false;
-    } else if (isRecord(rule) && rule.lifecycleStatus !== cached.statuses[i]) return false;
-  }
-  return true;
-}
-
-function buildRuleSet(rules: readonly unknown[]): CompiledRule[] {
-  const indexed: { compiled: CompiledRule; index: number }[] = [];
-  const snapshots: (unknown[] | undefined)[] = rules.map(() => undefined);
-  rules.forEach((rule, index) => {
-    try {
-      if (isEvaluated(rule)) {
-        const compiled = compiledRuleFor(rule);
-        indexed.push({ compiled, index });
-        snapshots[index] = compiled.snapshot;
-      }
-    } catch (error) {
-      // A record that cannot even be read (a throwing accessor) still runs in the guarded
-      // runner, where it fails on its own; the other rules are unaffected.
-      indexed.push({ compiled: brokenRule(error), index });
-    }
-  });
-  indexed.sort((a, b) => b.compiled.priority - a.compiled.priority || a.index - b.index);
-  const ordered = indexed.map((entry) => entry.compiled);
-  try {
-    ruleSetCache.set(rules, {
-      items: [...rules],
-      snapshots,
-      statuses: rules.map((rule) => (isRecord(rule) ? rule.lifecycleStatus : undefined)),
-      ordered,
-    });
-  } catch {
-    ruleSetCache.delete(rules);
-  }
-  return ordered;
-}
-
-/* ------------------------------------------------------------------ per-call facts */
-
-const TAIWAN_COUNTRIES = new Set(["TW", "TWN", "TAIWAN"]);
-
-export function isOverseasTransaction(context: UnknownRecord): boolean {
-  const countrySource = isPresentValue(context.countryCode) ? context.countryCode : context.country;
-  const country = plainText(countrySource).trim().toUpperCase();
-  const currency = plainText(context.currency).trim().toUpperCase();
-  if (country !== "" && !TAIWAN_COUNTRIES.has(country)) return true;
-  if (currency !== "" && currency !== "TWD") return true;
-  if (country !== "" || currency !== "") return false;
-  const category = plainText(context.category).trim();
-  return category === "國外" || category === "國外一般消費";
-}
-
-/** A date text read directly: a date alone is midnight UTC, a date-time without zone local time. */
-function readDirectDate(value: unknown): number | null {
-  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
-  if (typeof value !== "string") return null;
-  const text = value.trim();
-  if (text === "") return null;
-  if (text.includes("T")) return readIsoDateTime(text);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  const check = new Date(ms);
-  if (check.getUTCMonth() !== Number(m[2]) - 1 || check.getUTCDate() !== Number(m[3])) return null;
-  return ms;
-}
-
-class CallFacts {
-  private overseas: boolean | undefined;
-  private registryEea: boolean | undefined;
-  private profileEea: boolean | undefined;
-  private txTime: number | undefined;
-  private windowOpen: boolean | undefined;
-  private nowMs: number | undefined;
-  private china: boolean | undefined;
-  private virtual: boolean | undefined;
-  readonly merchantText: string;
-
-  constructor(
-    readonly context: UnknownRecord,
-    readonly state: MatchState,
-    readonly registry: MerchantRegistry | undefined,
-    readonly window: UnknownRecord,
-  ) {
-    this.merchantText = plainText(context.merchant);
-  }
-
-  now(): number {
-    if (this.nowMs === undefined) this.nowMs = this.state.now();
-    return this.nowMs;
-  }
-
-  isChinaMerchant(): boolean {
-    if (this.china === undefined) this.china = isChinaTransaction(this.merchantText);
-    return this.china;
-  }
-
-  isVirtualRegionMerchant(): boolean {
-    if (this.virtual === undefined) this.virtual = isVirtualRegion(this.merchantText);
-    return this.virtual;
-  }
-
-  isOverseas(): boolean {
-    if (this.overseas === undefined) this.overseas = isOverseasTransaction(this.context);
-    return this.overseas;
-  }
-
-  /** An EEA entry of the registry that matches the prepared profile (looked at only abroad). */
-  registryMatchesEea(): boolean {
-    if (this.registryEea === undefined) {
-      this.registryEea = false;
-      if (this.registry !== undefined) {
-        const profile = this.state.profile();
-        for (const [, entry] of this.state.registryEntries()) {
-          if (isRecord(entry) && entry.isEEA === true && matchMerchantProfile(profile, entry as never)) {
-            this.registryEea = true;
-            break;
-          }
-        }
-      }
-    }
-    return this.registryEea;
-  }
-
-  profileHasEeaTag(): boolean {
-    if (this.profileEea === undefined) {
-      const tags = this.state.profile().tags;
-      this.profileEea = Array.isArray(tags) && tags.some((tag) => EEA_REGION_TAGS.includes(plainText(tag).trim().toUpperCase()));
-    }
-    return this.profileEea;
-  }
-
-  /** The transaction time of the date gates: the date at the start edge, else now. */
-  transactionTime(): number {
-    if (this.txTime === undefined) {
-      const parsed = dateBoundary(this.context.transactionDate, "start");
-      this.txTime = parsed ?? this.now();
-    }
-    return this.txTime;
-  }
-
-  campaignWindowOpen(): boolean {
-    if (this.windowOpen === undefined) {
-      const w = this.window;
-      const before = readDirectDate(w.validBefore);
-      const after = readDirectDate(w.validAfter);
-      // Without a readable bound the window is open whatever the date: the date is read only when needed.
-      if (before === null && after === null) this.windowOpen = true;
-      else {
-        const date = isFilled(this.context.transactionDate) ? readDirectDate(this.context.transactionDate) : this.now();
-        this.windowOpen = !(date !== null && ((before !== null && date > before) || (after !== null && date < after)));
-      }
-    }
-    return this.windowOpen;
-  }
-}
 
 /* ------------------------------------------------------------------ evaluation */
 
@@ -591,15 +80,6 @@ interface RuleOutcome {
   matched: boolean[] | undefined;
   /** The first exclusion that matched, -1 for none. */
   excludedBy: number | undefined;
-}
-
-function hasStackConflict(rule: CompiledRule, accepted: readonly CompiledRule[]): boolean {
-  for (const other of accepted) {
-    if (other.stopsOthers) return true;
-    if (other.isSelective && !other.selectiveIds.includes(rule.id)) return true;
-    if (rule.isSelective && !rule.selectiveIds.includes(other.id)) return true;
-  }
-  return false;
 }
 
 function readUsageDelta(before: unknown, after: { spend: number; reward: number; count: number }) {
@@ -854,23 +334,23 @@ class SharedFacts {
 }
 
 /** The state of one `evaluateRules` call: running totals, accepted rules and the results. */
-class Evaluation<R extends RewardComponent> {
+class Evaluation<R extends RewardComponent> implements GateScope {
   readonly result: RuleEvaluationResult<R> = { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
   current: CompiledRule | undefined;
-  private readonly ctx: UnknownRecord;
+  readonly ctx: UnknownRecord;
   private readonly user: UnknownRecord;
-  private readonly window: UnknownRecord;
+  readonly window: UnknownRecord;
   private readonly state: MatchState;
-  private readonly facts: CallFacts;
+  readonly facts: CallFacts;
   private readonly amount: number;
   private readonly cardLimit: number;
-  private readonly activePlan: string | null;
+  readonly activePlan: string | null;
   private readonly groups: readonly unknown[];
   private runningUsage: Map<string, CapUsageState> | undefined;
   private cardTotal: number;
   private readonly cardTotalStart: number;
-  private stopped = false;
-  private readonly accepted: CompiledRule[] = [];
+  stopped = false;
+  readonly accepted: CompiledRule[] = [];
 
   /** Position of the current rule in the evaluation order. */
   index = 0;
@@ -950,121 +430,23 @@ class Evaluation<R extends RewardComponent> {
     this.result.traces.push(trace);
   }
 
+  private failAt(steps: TraceStep[], failure: GateFailure): void {
+    this.fail(steps, failure.reason, failure.failureType, failure.step);
+  }
+
   /** Runs the gates of the current rule; appends its trace (and hit and usage) only at its end. */
   evaluateCurrent(): void {
     const compiled = this.current as CompiledRule;
     const rule = compiled.rule;
     const ctx = this.ctx;
-    const facts = this.facts;
     // The condition steps; the trace record itself is made at the rule's end (`fail` or acceptance).
     const steps: TraceStep[] = [];
 
-    // 1. stopped by an accepted rule with stack policy NONE
-    if (this.stopped) return this.fail(steps, "STOPPED", undefined);
-    if (compiled.unreadable !== undefined) throw new TypeError(`RULE_UNREADABLE:${compiled.unreadable}`);
-
-    // 2-3. validity dates
-    if (compiled.hasDateGate) {
-      const time = facts.transactionTime();
-      if (compiled.startMs !== null && time < compiled.startMs) {
-        return this.fail(steps, "LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
-          dimension: "TIME_RANGE",
-          status: "FAIL",
-          label: "規則生效起日",
-          message: `交易日期早於規則生效起日 ${plainText(rule.startDate)}`,
-          actual: new Date(time).toISOString(),
-          expected: rule.startDate,
-        });
-      }
-      if (compiled.endMs !== null && time > compiled.endMs) {
-        return this.fail(steps, "LOGIC_FAIL", "DATE_OUT_OF_RANGE", {
-          dimension: "TIME_RANGE",
-          status: "FAIL",
-          label: "規則生效迄日",
-          message: `交易日期晚於規則生效迄日 ${plainText(rule.endDate)}`,
-          actual: new Date(time).toISOString(),
-          expected: rule.endDate,
-        });
-      }
-    }
-
-    // 4. benefit plan
-    if (compiled.planName !== null && compiled.planName !== this.activePlan) {
-      return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
-        dimension: "MERCHANT_CATEGORY",
-        status: "FAIL",
-        label: "Plan filter",
-        message: `Rule is tied to plan ${compiled.planName}`,
-        actual: this.activePlan,
-        expected: rule.planName,
-      });
-    }
-
-    // 5. campaign window
-    if (!facts.campaignWindowOpen()) {
-      const w = this.window;
-      return this.fail(steps, "LOGIC_FAIL", "CAMPAIGN_INACTIVE", {
-        dimension: "TIME_RANGE",
-        status: "FAIL",
-        label: "Campaign window",
-        message: "Transaction date is outside the active window",
-        actual: isFilled(ctx.transactionDate) ? ctx.transactionDate : new Date(facts.now()).toISOString(),
-        expected: `${isFilled(w.validAfter) ? plainText(w.validAfter) : "START"} ~ ${isFilled(w.validBefore) ? plainText(w.validBefore) : "END"}`,
-      });
-    }
-
-    // 6-10. region guards
-    if (compiled.hintsError !== undefined) throw compiled.hintsError;
-    const hints = compiled.hints as RuleHints;
-    const overseas = facts.isOverseas();
-    if (overseas) {
-      const registryHit = facts.registryMatchesEea();
-      if (registryHit || (hints.isExcludedRegionRule && facts.profileHasEeaTag())) {
-        return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
-          dimension: "MERCHANT_CATEGORY",
-          status: "FAIL",
-          label: "區域排除",
-          message: registryHit ? "這筆交易屬於排除區域" : "這筆交易命中區域排除規則",
-          actual: ctx.merchant,
-          expected: "可用區域",
-        });
-      }
-      if (hints.isChinaExclusionRule && facts.isChinaMerchant()) {
-        return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
-          dimension: "MERCHANT_CATEGORY",
-          status: "FAIL",
-          label: "中國排除",
-          message: "這筆交易命中中國排除規則",
-          actual: ctx.merchant,
-          expected: "非中國交易",
-        });
-      }
-    }
-    if (hints.isRegionalRule && facts.isVirtualRegionMerchant()) {
-      return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
-        dimension: "MERCHANT_CATEGORY",
-        status: "FAIL",
-        label: "虛擬地區",
-        message: "這條規則不適用虛擬地區交易",
-        actual: ctx.merchant,
-        expected: "實體地區",
-      });
-    }
-    if (overseas && hints.isDomesticRule) {
-      return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
-        dimension: "MERCHANT_CATEGORY",
-        status: "FAIL",
-        label: REGION_SCOPE_LABEL,
-        message: DOMESTIC_ONLY_MESSAGE,
-      });
-    }
-    if (!overseas && hints.isOverseasRule) {
-      return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH", {
-        dimension: "MERCHANT_CATEGORY",
-        status: "FAIL",
-        label: REGION_SCOPE_LABEL,
-        message: OVERSEAS_ONLY_MESSAGE,
-      });
+    // 1-10. the entry gates that apply to this rule, in their order
+    const gates = compiled.gates;
+    for (let g = 0; g < gates.length; g += 1) {
+      const failure = gates[g].check(this, compiled);
+      if (failure !== undefined) return this.failAt(steps, failure);
     }
 
     // 11. conditions: the logic tree when there is one, else the flat conditions
@@ -1139,16 +521,8 @@ class Evaluation<R extends RewardComponent> {
 
     // 13. stack policy
     const accepted = this.accepted;
-    if (accepted.length > 0 && hasStackConflict(compiled, accepted)) {
-      return this.fail(steps, "STOPPED", "STATUS_MISMATCH", {
-        dimension: "STACK_POLICY",
-        status: "FAIL",
-        label: "Stack policy",
-        message: "This rule cannot stack with an already accepted reward rule",
-        actual: accepted.map((other) => other.id),
-        expected: [...compiled.selectiveIds],
-      });
-    }
+    const stackFailure = STACK_GATE.check(this, compiled);
+    if (stackFailure !== undefined) return this.failAt(steps, stackFailure);
 
     // Reward and caps
     const amount = this.amount;

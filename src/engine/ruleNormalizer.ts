@@ -9,6 +9,7 @@
  * without losing the other rules of the card.
  */
 import type { ConditionBlock, RewardComponent } from "./ruleTypes";
+import { sealRuleList } from "./ruleCompiler";
 import { isRecord, type UnknownRecord } from "../support/records";
 
 /** A synced rule with the members the normaliser fills (other members pass through as the pack gave them). */
@@ -168,7 +169,10 @@ export function flattenSyncedRules(payload: unknown): NormalizedRule[] {
   return out;
 }
 
-/** Rows of `sync_rules` (their `payload` JSON texts) to one flat rule list, row by row. */
+/**
+ * Rows of `sync_rules` (their `payload` JSON texts) to one flat rule list, row by row. The list
+ * is sealed (frozen with its records), so the evaluator compiles it once and takes it by identity.
+ */
 export function parseRuleRows(rows: readonly unknown[]): NormalizedRule[] {
   const out: NormalizedRule[] = [];
   if (!Array.isArray(rows)) return out;
@@ -181,5 +185,5 @@ export function parseRuleRows(rows: readonly unknown[]): NormalizedRule[] {
       // A row that cannot be read contributes nothing; the other rows are unaffected.
     }
   }
-  return out;
+  return sealRuleList(out);
 }

@@ -1,0 +1,435 @@
+/**
+ * The rule compiler: reads a card's rule list once into compiled rules in evaluation order
+ * (priority descending, stable), each holding what depends only on the rule: id, priority,
+ * stack policy, dates, plan, region hints, compiled conditions and their trace step
+ * templates, the compiled logic tree, rate, unit, rounding, cap and cap group, and the gates
+ * that apply to it.
+ *
+ * Compiled lists are kept in WeakMaps keyed by the list. A list sealed by `sealRuleList`
+ * (frozen with everything in it, as the normaliser returns them) is compiled once and then
+ * reused by identity with no check at all. Any other list is reused only while it holds the
+ * same records and each record's members are the same values (compared by identity, so a
+ * changed condition list is noticed; a condition record edited in place is not: callers pass
+ * new records when a rule changes).
+ */
+import type { ConditionBlock } from "./ruleTypes";
+import { compileCondition, type CompiledCondition } from "./conditionMatcher";
+import { readDateBoundary } from "./matchPrimitives";
+import { compileLogicTree, normalizeLogicRootNode, type CompiledLogicTree } from "./logicTree";
+import { compileConditionStep, type ConditionStepTemplate } from "./evaluationTraces";
+import { isFilled, plainText, readNumber } from "./engineValues";
+import { buildLegacyRuleSemanticHints } from "./legacySemanticHints";
+import { gatesFor, type Gate, type GateRule, type RuleHints } from "./ruleGates";
+import { isRecord, type UnknownRecord } from "../support/records";
+
+export type UnitKind = "FIXED" | "PER_TWD" | "PERCENT";
+export type RoundingKind = "FLOOR" | "CEIL" | "ROUND_2_DECIMALS" | "ROUND";
+
+export interface CompiledRule extends GateRule {
+  rule: UnknownRecord;
+  /** The fields read at compile time, to notice a record changed in place. */
+  snapshot: unknown[];
+  label: string;
+  id: unknown;
+  idText: string;
+  priority: number;
+  stopsOthers: boolean;
+  isSelective: boolean;
+  selectiveIds: unknown[];
+  startMs: number | null;
+  endMs: number | null;
+  hasDateGate: boolean;
+  planName: string | null;
+  hints?: RuleHints;
+  hintsError?: unknown;
+  tree: CompiledLogicTree | null;
+  treeExpected: unknown;
+  treeError?: unknown;
+  conditions: ConditionBlock[];
+  matchers: CompiledCondition[];
+  stepTemplates: ConditionStepTemplate[];
+  logicOr: boolean;
+  excludes: CompiledCondition[];
+  /** A rule member that holds something unreadable (conditions that are no list, a cap that is no number). */
+  unreadable?: string;
+  rate: number;
+  unit: UnitKind;
+  rounding: RoundingKind;
+  rewardCap: number;
+  capGroupKey: string | null;
+  /** The gates that can stop this rule before its conditions, in their order. */
+  gates: readonly Gate[];
+}
+
+const SNAPSHOT_FIELDS = [
+  "id",
+  "name",
+  "rate",
+  "rewardRate",
+  "unit",
+  "roundingMode",
+  "rewardCap",
+  "capGroupId",
+  "stackPolicy",
+  "selectiveStackIds",
+  "priority",
+  "lifecycleStatus",
+  "startDate",
+  "endDate",
+  "planName",
+  "logic",
+  "conditions",
+  "excludeConditions",
+  "logicRoot",
+  "logicRootId",
+  "description",
+  "merchantCategory",
+  "metadata",
+] as const;
+
+function takeSnapshot(rule: UnknownRecord): unknown[] {
+  return SNAPSHOT_FIELDS.map((field) => rule[field]);
+}
+
+/** Whether a rule record still holds what it held when it was compiled (written out: this runs per rule per call). */
+function sameSnapshot(r: UnknownRecord, s: unknown[]): boolean {
+  return (
+    r.id === s[0] &&
+    r.name === s[1] &&
+    r.rate === s[2] &&
+    r.rewardRate === s[3] &&
+    r.unit === s[4] &&
+    r.roundingMode === s[5] &&
+    r.rewardCap === s[6] &&
+    r.capGroupId === s[7] &&
+    r.stackPolicy === s[8] &&
+    r.selectiveStackIds === s[9] &&
+    r.priority === s[10] &&
+    r.lifecycleStatus === s[11] &&
+    r.startDate === s[12] &&
+    r.endDate === s[13] &&
+    r.planName === s[14] &&
+    r.logic === s[15] &&
+    r.conditions === s[16] &&
+    r.excludeConditions === s[17] &&
+    r.logicRoot === s[18] &&
+    r.logicRootId === s[19] &&
+    r.description === s[20] &&
+    r.merchantCategory === s[21] &&
+    r.metadata === s[22]
+  );
+}
+
+function readUnit(unit: unknown): UnitKind {
+  const key = plainText(unit).trim().toUpperCase();
+  if (key === "FIXED" || key.startsWith("FIXED_")) return "FIXED";
+  if (key === "POINT_PER_TWD" || key === "POINTS_PER_TWD" || key === "MILE_PER_TWD" || key === "MILES_PER_TWD") return "PER_TWD";
+  return "PERCENT";
+}
+
+function readRounding(mode: unknown): RoundingKind {
+  const key = plainText(mode).trim().toUpperCase();
+  return key === "FLOOR" || key === "CEIL" || key === "ROUND_2_DECIMALS" ? key : "ROUND";
+}
+
+export function applyRounding(value: number, mode: unknown): number {
+  return roundBy(value, readRounding(mode));
+}
+
+function roundBy(value: number, kind: RoundingKind): number {
+  if (!Number.isFinite(value)) return 0;
+  let out: number;
+  switch (kind) {
+    case "FLOOR":
+      out = Math.floor(value);
+      break;
+    case "CEIL":
+      out = Math.ceil(value);
+      break;
+    case "ROUND_2_DECIMALS":
+      out = Math.round(value * 100) / 100;
+      break;
+    default:
+      out = Math.round(value);
+  }
+  return Number.isFinite(out) ? out : 0;
+}
+
+export function computeReward(amount: number, rate: number, unit: UnitKind, rounding: RoundingKind): number {
+  if (!Number.isFinite(amount) || !Number.isFinite(rate)) return 0;
+  let raw: number;
+  if (unit === "FIXED") raw = rate;
+  else if (unit === "PER_TWD") raw = amount * rate;
+  else raw = amount * (rate / 100);
+  const rounded = roundBy(raw, rounding);
+  return rounded > 0 ? rounded : 0;
+}
+
+/** Reward before caps for a rate, unit and rounding mode as a rule writes them. */
+export function calculateRewardByUnit(amount: number, rate: unknown, unit: unknown, roundingMode: unknown): number {
+  return computeReward(amount, readNumber(rate), readUnit(unit), readRounding(roundingMode));
+}
+
+
+
+function resolveHints(rule: UnknownRecord): RuleHints {
+  const computed: UnknownRecord = {
+    ...buildLegacyRuleSemanticHints({
+      description: typeof rule.description === "string" ? rule.description : isFilled(rule.description) ? plainText(rule.description) : "",
+      name: typeof rule.name === "string" ? rule.name : isFilled(rule.name) ? plainText(rule.name) : "",
+      merchantCategory: isFilled(rule.merchantCategory) ? plainText(rule.merchantCategory) : null,
+    }),
+  };
+  const metadata = isRecord(rule.metadata) ? rule.metadata : undefined;
+  const stored = metadata && isRecord(metadata.legacySemantics) ? metadata.legacySemantics : undefined;
+  if (stored) {
+    for (const key of Object.keys(stored)) {
+      if (key === "description" && !isFilled(stored.description)) continue;
+      computed[key] = stored[key];
+    }
+  }
+  return {
+    isOverseasRule: computed.isOverseasRule === true,
+    isDomesticRule: computed.isDomesticRule === true,
+    isExcludedRegionRule: computed.isExcludedRegionRule === true,
+    isChinaExclusionRule: computed.isChinaExclusionRule === true,
+    isRegionalRule: computed.isRegionalRule === true,
+  };
+}
+
+function compileRule(rule: UnknownRecord): CompiledRule {
+  const priorityNumber = readNumber(rule.priority);
+  const compiled: CompiledRule = {
+    rule,
+    snapshot: takeSnapshot(rule),
+    label: `Rule Evaluation [${plainText(rule.name)}]`,
+    id: rule.id,
+    idText: plainText(rule.id),
+    priority: Number.isNaN(priorityNumber) ? 0 : priorityNumber,
+    stopsOthers: rule.stackPolicy === "NONE",
+    isSelective: rule.stackPolicy === "SELECTIVE",
+    selectiveIds: Array.isArray(rule.selectiveStackIds) ? rule.selectiveStackIds : [],
+    startMs: readDateBoundary(rule.startDate, "start"),
+    endMs: readDateBoundary(rule.endDate, "end"),
+    hasDateGate: isFilled(rule.startDate) || isFilled(rule.endDate),
+    planName: isFilled(rule.planName) ? plainText(rule.planName) : null,
+    tree: null,
+    treeExpected: undefined,
+    conditions: [],
+    matchers: [],
+    stepTemplates: [],
+    logicOr: plainText(rule.logic).trim().toUpperCase() === "OR",
+    excludes: [],
+    rate: readNumber(isFilled(rule.rewardRate) ? rule.rewardRate : isFilled(rule.rate) ? rule.rate : 0),
+    unit: readUnit(rule.unit),
+    rounding: readRounding(rule.roundingMode),
+    rewardCap: 0,
+    capGroupKey: isFilled(rule.capGroupId) ? plainText(rule.capGroupId) : null,
+    gates: [],
+  };
+
+  try {
+    compiled.hints = resolveHints(rule);
+  } catch (error) {
+    compiled.hintsError = error;
+  }
+
+  if (isPresentValue(rule.conditions) && !Array.isArray(rule.conditions)) compiled.unreadable = "conditions";
+  else if (isPresentValue(rule.excludeConditions) && !Array.isArray(rule.excludeConditions)) compiled.unreadable = "excludeConditions";
+
+  const cap = readNumber(rule.rewardCap);
+  if (isFilled(rule.rewardCap) && Number.isNaN(cap)) compiled.unreadable = compiled.unreadable ?? "rewardCap";
+  compiled.rewardCap = Number.isFinite(cap) && cap > 0 ? cap : 0;
+
+  const conditions = Array.isArray(rule.conditions) ? rule.conditions.filter((c: unknown) => !isEditorAst(c)) : [];
+  const excludes = Array.isArray(rule.excludeConditions) ? rule.excludeConditions.filter((c: unknown) => !isEditorAst(c)) : [];
+  compiled.conditions = conditions;
+  compiled.matchers = conditions.map((c: ConditionBlock) => compileCondition(c));
+  compiled.stepTemplates = conditions.map((c: ConditionBlock) => compileConditionStep(c));
+  compiled.excludes = excludes.map((c: ConditionBlock) => compileCondition(c));
+
+  try {
+    const root = normalizeLogicRootNode(rule.logicRoot);
+    if (root) {
+      compiled.tree = compileLogicTree(root);
+      compiled.treeExpected = isFilled(rule.logicRootId) ? rule.logicRootId : isFilled(root.id) ? root.id : "logicRoot";
+    }
+  } catch (error) {
+    compiled.treeError = error;
+  }
+  compiled.gates = gatesFor(compiled);
+  return compiled;
+}
+
+function brokenRule(error: unknown): CompiledRule {
+  const rule: UnknownRecord = {};
+  const broken: CompiledRule = {
+    rule,
+    snapshot: takeSnapshot(rule),
+    label: "Rule Evaluation [unreadable]",
+    id: undefined,
+    idText: "",
+    priority: 0,
+    stopsOthers: false,
+    isSelective: false,
+    selectiveIds: [],
+    startMs: null,
+    endMs: null,
+    hasDateGate: false,
+    planName: null,
+    hintsError: error,
+    tree: null,
+    treeExpected: undefined,
+    conditions: [],
+    matchers: [],
+    stepTemplates: [],
+    logicOr: false,
+    excludes: [],
+    unreadable: "record",
+    rate: Number.NaN,
+    unit: "PERCENT",
+    rounding: "ROUND",
+    rewardCap: 0,
+    capGroupKey: null,
+    gates: [],
+  };
+  broken.gates = gatesFor(broken);
+  return broken;
+}
+
+function isPresentValue(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function isEditorAst(condition: unknown): boolean {
+  return isRecord(condition) && condition.type === "EDITOR_AST";
+}
+
+function isEvaluated(rule: unknown): rule is UnknownRecord {
+  if (!isRecord(rule)) return false;
+  const status = rule.lifecycleStatus;
+  return status === undefined || status === null || status === "" || status === "ACTIVE";
+}
+
+const ruleCache = new WeakMap<object, CompiledRule>();
+
+function compiledRuleFor(rule: UnknownRecord): CompiledRule {
+  const cached = ruleCache.get(rule);
+  if (cached && (sealedRecords.has(rule) || sameSnapshot(rule, cached.snapshot))) return cached;
+  const fresh = compileRule(rule);
+  ruleCache.set(rule, fresh);
+  return fresh;
+}
+
+interface CompiledRuleSet {
+  items: unknown[];
+  /** Per input position: the compiled rule's snapshot, or none for a rule that is not evaluated. */
+  snapshots: (unknown[] | undefined)[];
+  statuses: unknown[];
+  ordered: CompiledRule[];
+  /** The list was sealed: nothing in it can change, so the compiled form holds for good. */
+  sealed: boolean;
+}
+
+const ruleSetCache = new WeakMap<readonly unknown[], CompiledRuleSet>();
+
+/** Lists frozen whole by `sealRuleList`; membership is permanent, since nothing frozen thaws. */
+const sealedLists = new WeakSet<readonly unknown[]>();
+/** Rule records frozen whole by `sealRuleList`. */
+const sealedRecords = new WeakSet<object>();
+
+/** Freezes a value and everything it holds, walking with an explicit stack (packs can nest deeply). */
+function deepFreeze(root: unknown, seen: Set<object>): void {
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value !== "object" || value === null || seen.has(value)) continue;
+    seen.add(value);
+    for (const key of Object.keys(value)) stack.push((value as UnknownRecord)[key]);
+    Object.freeze(value);
+  }
+}
+
+/**
+ * Freezes a rule list, its records and everything they hold, and marks the list so the
+ * evaluator compiles it once and then takes it by identity, unchecked. For lists the engine
+ * hands out (the normaliser's); a caller that wants to change a rule makes a new record.
+ * Returns the same list.
+ */
+export function sealRuleList<T extends readonly unknown[]>(rules: T): T {
+  const seen = new Set<object>();
+  for (const rule of rules) {
+    deepFreeze(rule, seen);
+    if (typeof rule === "object" && rule !== null) sealedRecords.add(rule);
+  }
+  Object.freeze(rules);
+  sealedLists.add(rules);
+  return rules;
+}
+
+/** Whether a list was sealed by `sealRuleList`. */
+export function isSealedRuleList(rules: readonly unknown[]): boolean {
+  return sealedLists.has(rules);
+}
+
+/** The evaluated rules of a list, compiled and in evaluation order (priority descending, stable). */
+export function compileRuleSet(rules: readonly unknown[]): CompiledRule[] {
+  const cached = ruleSetCache.get(rules);
+  if (cached !== undefined && cached.sealed) return cached.ordered;
+  let reuse = false;
+  try {
+    reuse = cached !== undefined && isSameRuleSet(rules, cached);
+  } catch {
+    reuse = false;
+  }
+  if (reuse && cached) return cached.ordered;
+  return buildRuleSet(rules);
+}
+
+/** The list still holds the same records, each unchanged (one pass, in input order). */
+function isSameRuleSet(rules: readonly unknown[], cached: CompiledRuleSet): boolean {
+  const items = cached.items;
+  if (items.length !== rules.length) return false;
+  const snapshots = cached.snapshots;
+  for (let i = 0; i < rules.length; i += 1) {
+    const rule = rules[i];
+    if (rule !== items[i]) return false;
+    const snapshot = snapshots[i];
+    if (snapshot !== undefined) {
+      if (!sameSnapshot(rule as UnknownRecord, snapshot)) return false;
+    } else if (isRecord(rule) && rule.lifecycleStatus !== cached.statuses[i]) return false;
+  }
+  return true;
+}
+
+function buildRuleSet(rules: readonly unknown[]): CompiledRule[] {
+  const indexed: { compiled: CompiledRule; index: number }[] = [];
+  const snapshots: (unknown[] | undefined)[] = rules.map(() => undefined);
+  rules.forEach((rule, index) => {
+    try {
+      if (isEvaluated(rule)) {
+        const compiled = compiledRuleFor(rule);
+        indexed.push({ compiled, index });
+        snapshots[index] = compiled.snapshot;
+      }
+    } catch (error) {
+      // A record that cannot even be read (a throwing accessor) still runs in the guarded
+      // runner, where it fails on its own; the other rules are unaffected.
+      indexed.push({ compiled: brokenRule(error), index });
+    }
+  });
+  indexed.sort((a, b) => b.compiled.priority - a.compiled.priority || a.index - b.index);
+  const ordered = indexed.map((entry) => entry.compiled);
+  try {
+    ruleSetCache.set(rules, {
+      items: [...rules],
+      snapshots,
+      statuses: rules.map((rule) => (isRecord(rule) ? rule.lifecycleStatus : undefined)),
+      ordered,
+      sealed: sealedLists.has(rules),
+    });
+  } catch {
+    ruleSetCache.delete(rules);
+  }
+  return ordered;
+}
