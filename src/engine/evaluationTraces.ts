@@ -506,6 +506,8 @@ const ACTUAL_TYPES = new Set([
  */
 export interface ConditionStepTemplate {
   build(matched: boolean, context: UnknownRecord, userContext: UnknownRecord, campaignWindow: UnknownRecord, amount: number): TraceStep;
+  /** The `failureType` the step of an unmatched condition gets from `build`, without making the step. */
+  failureTypeOf(context: UnknownRecord, userContext: UnknownRecord, campaignWindow: UnknownRecord, amount: number): TraceFailureType;
 }
 
 class StepTemplate implements ConditionStepTemplate {
@@ -555,11 +557,7 @@ class StepTemplate implements ConditionStepTemplate {
       }
       text = this.lastText;
     }
-    let failureType: TraceFailureType;
-    if (matched) failureType = "NONE";
-    else if (hasWindow(window)) failureType = "CAMPAIGN_INACTIVE";
-    else if (!this.isTask) failureType = "UNSUPPORTED";
-    else failureType = getTraceFailureType(this.type, false, this.target, context.merchant, actual, user, window);
+    const failureType = matched ? "NONE" : this.unmatchedFailureType(context, user, window, actual);
     // One literal per shape (members in their fixed order), so every step of a shape shares one hidden class.
     if (!matched && text.suggestion !== undefined) {
       return {
@@ -582,6 +580,18 @@ class StepTemplate implements ConditionStepTemplate {
       actual,
       expected: this.target,
     };
+  }
+
+  failureTypeOf(context: UnknownRecord, user: UnknownRecord, window: UnknownRecord, amount: number): TraceFailureType {
+    if (hasWindow(window) || !this.isTask) return this.unmatchedFailureType(context, user, window, null);
+    const actual = this.hasActual ? (actualValue(this.type, this.condition, context, user, amount) ?? null) : null;
+    return this.unmatchedFailureType(context, user, window, actual);
+  }
+
+  private unmatchedFailureType(context: UnknownRecord, user: UnknownRecord, window: UnknownRecord, actual: unknown): TraceFailureType {
+    if (hasWindow(window)) return "CAMPAIGN_INACTIVE";
+    if (!this.isTask) return "UNSUPPORTED";
+    return getTraceFailureType(this.type, false, this.target, context.merchant, actual, user, window);
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { normalizeNumber, plainText, readNumber, upperKey } from "./engineValues";
 import type { RuleEvaluationResult } from "./ruleEvaluator";
+import { copyResult } from "./ruleTraces";
 import { isRecord, type UnknownRecord } from "../support/records";
 
 export type RewardRuleClass =
@@ -179,7 +180,7 @@ export function applyMerchantRelevantGuard<T extends RuleEvaluationResult<{ id?:
   if (merchant === null || merchant === undefined || plainText(merchant).trim() === "") return result;
   const hits = Array.isArray(result?.hitRules) ? result.hitRules : [];
   const kept = hits.filter((hit) => shouldKeepMerchantRelevantHitRule(hit));
-  if (kept.length === 0) return Object.assign({}, result, { hitRules: [], totalReward: 0, capGroupUsage: [] });
+  if (kept.length === 0) return copyResult(result, { hitRules: [], totalReward: 0, capGroupUsage: [] });
   const keptIds = new Set(kept.map((hit) => plainText(hit.id)));
   let total = 0;
   for (const hit of kept) total += normalizeNumber(hit.actualReward);
@@ -188,5 +189,5 @@ export function applyMerchantRelevantGuard<T extends RuleEvaluationResult<{ id?:
     const key = isEmptyText(entry?.ruleId) ? entry?.groupId : entry.ruleId;
     return keptIds.has(plainText(key));
   });
-  return Object.assign({}, result, { hitRules: kept, totalReward: total, capGroupUsage: keptUsage });
+  return copyResult(result, { hitRules: kept, totalReward: total, capGroupUsage: keptUsage });
 }

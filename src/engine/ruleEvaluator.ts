@@ -21,13 +21,16 @@ import { isFilled, plainText, readLeadingNumber, readNumber } from "./engineValu
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { CallFacts } from "./callFacts";
 import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
-import { STACK_GATE, type GateFailure, type GateScope, type TraceReason } from "./ruleGates";
+import { STACK_GATE, type Gate, type GateScope, type TraceReason } from "./ruleGates";
+import { installLazyTraces, type RuleTrace, type TraceEntry, type TraceSource } from "./ruleTraces";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
 export type { TraceStep, TraceFailureType } from "./evaluationTraces";
 export type { CampaignWindow } from "./ruleTypes";
 export type { TraceReason } from "./ruleGates";
+export type { RuleTrace } from "./ruleTraces";
+export { copyResult } from "./ruleTraces";
 export { EEA_REGION_TAGS, isOverseasTransaction } from "./callFacts";
 export { applyRounding, calculateRewardByUnit, sealRuleList } from "./ruleCompiler";
 
@@ -37,17 +40,6 @@ export type HitRule<R = RewardComponent> = R & {
   cstWeight: number;
 };
 
-export interface RuleTrace {
-  ruleId: unknown;
-  ruleName: unknown;
-  isHit: boolean;
-  finalRate: unknown;
-  trace: TraceStep[];
-  rewardAmount: number;
-  potentialRewardAmount: number;
-  reason?: TraceReason;
-  failureType?: TraceFailureType;
-}
 
 export interface CapGroupUsageEntry {
   ruleId: string;
@@ -74,10 +66,26 @@ function emptyList(list: unknown[]): void {
   while (list.length > 0) list.pop();
 }
 
+/**
+ * Where a rule's flat conditions fail: -1 when they pass (all of them, or one of them for
+ * OR), else the first that failed. Stops at the first answer; the steps of every condition
+ * are made from the matchers again when the trace is read.
+ */
+function firstFailure(compiled: CompiledRule, state: MatchState): number {
+  const matchers = compiled.matchers;
+  if (compiled.logicOr) {
+    for (let i = 0; i < matchers.length; i += 1) if (matchers[i](state)) return -1;
+    return 0;
+  }
+  for (let i = 0; i < matchers.length; i += 1) if (!matchers[i](state)) return i;
+  return -1;
+}
+
 /** What a rule's conditions gave on one match state (shared by the plans of a session). */
 interface RuleOutcome {
   tree: { passed: boolean; weight: number } | undefined;
-  matched: boolean[] | undefined;
+  /** The flat conditions: -1 when they pass, else the first that failed. */
+  flatFail: number | undefined;
   /** The first exclusion that matched, -1 for none. */
   excludedBy: number | undefined;
 }
@@ -283,7 +291,7 @@ class EvaluationSession implements RuleEvaluationSession {
           });
         }
       }
-      return evaluation.result;
+      return evaluation.finish();
     } catch {
       return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
     }
@@ -334,15 +342,15 @@ class SharedFacts {
 }
 
 /** The state of one `evaluateRules` call: running totals, accepted rules and the results. */
-class Evaluation<R extends RewardComponent> implements GateScope {
+class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   readonly result: RuleEvaluationResult<R> = { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
   current: CompiledRule | undefined;
   readonly ctx: UnknownRecord;
-  private readonly user: UnknownRecord;
+  readonly user: UnknownRecord;
   readonly window: UnknownRecord;
-  private readonly state: MatchState;
+  readonly state: MatchState;
   readonly facts: CallFacts;
-  private readonly amount: number;
+  readonly amount: number;
   private readonly cardLimit: number;
   readonly activePlan: string | null;
   private readonly groups: readonly unknown[];
@@ -358,7 +366,9 @@ class Evaluation<R extends RewardComponent> implements GateScope {
   private readonly memo: (RuleOutcome | undefined)[] | undefined;
 
   /** An outline evaluation: no hit copies and no passed condition steps (see `evaluatePreparedRules`). */
-  private readonly outline: boolean;
+  readonly outline: boolean;
+  /** One entry per rule looked at; the traces are expanded from them when read. */
+  private readonly entries: TraceEntry[] = [];
 
   constructor(shared: SharedFacts, activePlan: string | null, memo: (RuleOutcome | undefined)[] | undefined, outline: boolean) {
     this.memo = memo;
@@ -381,7 +391,7 @@ class Evaluation<R extends RewardComponent> implements GateScope {
     const result = this.result;
     emptyList(result.hitRules);
     result.totalReward = 0;
-    emptyList(result.traces);
+    emptyList(this.entries);
     emptyList(result.capGroupUsage);
     this.current = undefined;
     this.index = 0;
@@ -397,105 +407,65 @@ class Evaluation<R extends RewardComponent> implements GateScope {
     return stored === undefined || stored === null ? 0 : (stored as CapUsageState);
   }
 
-  /**
-   * Appends the trace of a rule that failed. The record is made here, whole, with its members in
-   * their fixed order: one shape per outcome, and no members added to it afterwards.
-   */
-  private fail(steps: TraceStep[], reason: TraceReason, failureType: TraceFailureType | undefined, gateStep?: TraceStep): void {
-    if (gateStep) steps.push(gateStep);
-    const rule = (this.current as CompiledRule).rule;
-    const trace: RuleTrace =
-      failureType === undefined
-        ? {
-            ruleId: rule.id,
-            ruleName: rule.name,
-            isHit: false,
-            finalRate: rule.rate,
-            trace: steps,
-            rewardAmount: 0,
-            potentialRewardAmount: 0,
-            reason,
-          }
-        : {
-            ruleId: rule.id,
-            ruleName: rule.name,
-            isHit: false,
-            finalRate: rule.rate,
-            trace: steps,
-            rewardAmount: 0,
-            potentialRewardAmount: 0,
-            reason,
-            failureType,
-          };
-    this.result.traces.push(trace);
+  /** Records the trace entry of a rule that failed. */
+  private fail(
+    reason: TraceReason,
+    failureType: TraceFailureType | undefined,
+    tree: TraceEntry["tree"],
+    flat: boolean,
+    gate: Gate | undefined,
+    gateStep: TraceStep | undefined,
+  ): void {
+    this.entries.push({ compiled: this.current as CompiledRule, reason, failureType, tree, flat, gate, gateStep, reward: 0, potential: 0 });
   }
 
-  private failAt(steps: TraceStep[], failure: GateFailure): void {
-    this.fail(steps, failure.reason, failure.failureType, failure.step);
+  /** The result, its traces to be expanded on first read. */
+  finish(): RuleEvaluationResult<R> {
+    // Pin the clock of the call, which a condition step made later may read.
+    this.state.now();
+    installLazyTraces(this.result, this.entries, this);
+    return this.result;
   }
 
   /** Runs the gates of the current rule; appends its trace (and hit and usage) only at its end. */
   evaluateCurrent(): void {
     const compiled = this.current as CompiledRule;
     const rule = compiled.rule;
-    const ctx = this.ctx;
-    // The condition steps; the trace record itself is made at the rule's end (`fail` or acceptance).
-    const steps: TraceStep[] = [];
 
     // 1-10. the entry gates that apply to this rule, in their order
     const gates = compiled.gates;
     for (let g = 0; g < gates.length; g += 1) {
-      const failure = gates[g].check(this, compiled);
-      if (failure !== undefined) return this.failAt(steps, failure);
+      const gate = gates[g];
+      if (gate.stops(this, compiled)) return this.fail(gate.reason, gate.failureType, undefined, false, gate, undefined);
     }
 
-    // 11. conditions: the logic tree when there is one, else the flat conditions
+    // 11. conditions: the logic tree when there is one, else the flat conditions (their steps
+    // are made when the traces are read)
     if (compiled.treeError !== undefined) throw compiled.treeError;
     let treeWeight: number | null = null;
+    let tree: TraceEntry["tree"];
+    let flat = false;
     const memo = this.memo;
     const known = memo !== undefined ? memo[this.index] : undefined;
     if (compiled.tree) {
-      let outcome = known?.tree;
-      if (outcome === undefined) {
-        outcome = compiled.tree.evaluate(this.state);
-        if (memo !== undefined) memo[this.index] = { tree: outcome, matched: undefined, excludedBy: undefined };
+      tree = known?.tree;
+      if (tree === undefined) {
+        tree = compiled.tree.evaluate(this.state);
+        if (memo !== undefined) memo[this.index] = { tree, flatFail: undefined, excludedBy: undefined };
       }
-      treeWeight = outcome.passed ? outcome.weight : 0;
-      steps.push({
-        dimension: "MERCHANT_CATEGORY",
-        status: outcome.passed ? "PASS" : "FAIL",
-        label: "CST branch tree",
-        message: outcome.passed ? "CST branch matched" : "CST branch did not match",
-        failureType: outcome.passed ? "NONE" : "STATUS_MISMATCH",
-        actual: ctx.merchant,
-        expected: compiled.treeExpected,
-        potentialReward: treeWeight,
-      });
-      if (!outcome.passed) return this.fail(steps, "LOGIC_FAIL", "STATUS_MISMATCH");
+      treeWeight = tree.passed ? tree.weight : 0;
+      if (!tree.passed) return this.fail("LOGIC_FAIL", "STATUS_MISMATCH", tree, false, undefined, undefined);
     } else if (compiled.matchers.length > 0) {
-      let anyPass = false;
-      let firstFail: TraceStep | undefined;
-      const matchers = compiled.matchers;
-      const templates = compiled.stepTemplates;
-      let outcomes = known?.matched;
-      if (outcomes === undefined && memo !== undefined) {
-        outcomes = new Array<boolean>(matchers.length);
-        for (let i = 0; i < matchers.length; i += 1) outcomes[i] = matchers[i](this.state);
-        memo[this.index] = { tree: undefined, matched: outcomes, excludedBy: undefined };
+      flat = true;
+      let failedAt = known?.flatFail;
+      if (failedAt === undefined) {
+        failedAt = firstFailure(compiled, this.state);
+        if (memo !== undefined) memo[this.index] = { tree: undefined, flatFail: failedAt, excludedBy: undefined };
       }
-      for (let i = 0; i < matchers.length; i += 1) {
-        const matched = outcomes !== undefined ? outcomes[i] : matchers[i](this.state);
-        if (matched && this.outline) {
-          anyPass = true;
-          continue;
-        }
-        const conditionStep = templates[i].build(matched, ctx, this.user, this.window, this.amount);
-        steps.push(conditionStep);
-        if (matched) anyPass = true;
-        else if (firstFail === undefined) firstFail = conditionStep;
+      if (failedAt >= 0) {
+        const failureType = compiled.stepTemplates[failedAt].failureTypeOf(this.ctx, this.user, this.window, this.amount);
+        return this.fail("LOGIC_FAIL", failureType, undefined, true, undefined, undefined);
       }
-      const passed = compiled.logicOr ? anyPass : firstFail === undefined;
-      if (!passed) return this.fail(steps, "LOGIC_FAIL", firstFail?.failureType ?? "UNSUPPORTED");
     }
 
     // 12. exclusions
@@ -513,16 +483,18 @@ class Evaluation<R extends RewardComponent> implements GateScope {
         }
         if (memo !== undefined) {
           if (recorded) recorded.excludedBy = excludedBy;
-          else memo[this.index] = { tree: undefined, matched: undefined, excludedBy };
+          else memo[this.index] = { tree: undefined, flatFail: undefined, excludedBy };
         }
       }
-      if (excludedBy >= 0) return this.fail(steps, "EXCLUDED", "STATUS_MISMATCH");
+      if (excludedBy >= 0) return this.fail("EXCLUDED", "STATUS_MISMATCH", tree, flat, undefined, undefined);
     }
 
     // 13. stack policy
     const accepted = this.accepted;
-    const stackFailure = STACK_GATE.check(this, compiled);
-    if (stackFailure !== undefined) return this.failAt(steps, stackFailure);
+    if (STACK_GATE.stops(this, compiled)) {
+      const step = (STACK_GATE.describe as NonNullable<Gate["describe"]>)(this, compiled);
+      return this.fail(STACK_GATE.reason, STACK_GATE.failureType, tree, flat, undefined, step);
+    }
 
     // Reward and caps
     const amount = this.amount;
@@ -571,17 +543,7 @@ class Evaluation<R extends RewardComponent> implements GateScope {
     }
 
     // 14. accepted
-    const trace: RuleTrace = {
-      ruleId: rule.id,
-      ruleName: rule.name,
-      isHit: true,
-      finalRate: rule.rate,
-      trace: steps,
-      rewardAmount: reward,
-      potentialRewardAmount: potential,
-      reason: "HIT",
-      failureType: "NONE",
-    };
+    const entry: TraceEntry = { compiled, reason: "HIT", failureType: "NONE", tree, flat, gate: undefined, gateStep: undefined, reward, potential };
     // Object.assign, not spread-then-add: V8 turns a spread copy that gains members into a slow
     // dictionary object (measured at about 4 µs per hit against 0.2 µs).
     let hit: HitRule<R> | undefined;
@@ -597,7 +559,7 @@ class Evaluation<R extends RewardComponent> implements GateScope {
     }
     const result = this.result;
     if (hit !== undefined) result.hitRules.push(hit);
-    result.traces.push(trace);
+    this.entries.push(entry);
     if (usageEntry) result.capGroupUsage.push(usageEntry);
     result.totalReward += reward;
     this.cardTotal += reward;

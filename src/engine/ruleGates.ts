@@ -1,9 +1,9 @@
 /**
  * The gates a rule passes before and after its conditions, as one ordered table. Each gate
- * names when it applies to a rule (decided once, when the rule is compiled) and checks one
- * evaluation: it answers nothing when the rule passes, a failure record (reason, failure
- * type and the step the trace ends with) when it stops the rule, or throws for a rule that
- * cannot be read, which the guarded runner then contains.
+ * names when it applies to a rule (decided once, when the rule is compiled), whether it stops
+ * the rule in one evaluation (or throws for a rule that cannot be read, which the guarded
+ * runner then contains), and its failure record: the trace's reason and failure type, and the
+ * step the trace ends with, made only when the trace is read.
  *
  * The order is the evaluator's: stopped by an accepted rule with stack policy NONE, an
  * unreadable member, the validity dates, the benefit plan, the campaign window, the region
@@ -51,197 +51,162 @@ export interface GateScope {
   readonly accepted: readonly GateRule[];
 }
 
-export interface GateFailure {
-  reason: TraceReason;
-  failureType?: TraceFailureType;
-  /** The step the trace ends with; none for a rule stopped before it was looked at. */
-  step?: TraceStep;
-}
-
 export interface Gate {
   readonly name: string;
   appliesTo(rule: GateRule): boolean;
-  check(scope: GateScope, rule: GateRule): GateFailure | undefined;
+  /** Whether the gate stops the rule in this evaluation (may throw for an unreadable rule). */
+  stops(scope: GateScope, rule: GateRule): boolean;
+  readonly reason: TraceReason;
+  readonly failureType?: TraceFailureType;
+  /** The step a stopped rule's trace ends with, made when the trace is read; none for `stopped`. */
+  describe?(scope: GateScope, rule: GateRule): TraceStep;
 }
 
 const REGION_SCOPE_LABEL = "地區適用範圍";
 const DOMESTIC_ONLY_MESSAGE = "這條規則僅適用國內消費";
 const OVERSEAS_ONLY_MESSAGE = "這條規則僅適用海外消費";
 
-const STOPPED: GateFailure = Object.freeze({ reason: "STOPPED" });
-
-function mismatch(step: TraceStep): GateFailure {
-  return { reason: "LOGIC_FAIL", failureType: "STATUS_MISMATCH", step };
-}
+const always = (): boolean => true;
 
 function hintsOf(rule: GateRule): RuleHints {
   return rule.hints as RuleHints;
 }
 
-const always = (): boolean => true;
+function regionStep(label: string, message: string, scope: GateScope, expected: string): TraceStep {
+  return { dimension: "MERCHANT_CATEGORY", status: "FAIL", label, message, actual: scope.ctx.merchant, expected };
+}
 
 /** The gates before the conditions, in their order. */
 export const ENTRY_GATES: readonly Gate[] = [
   {
     name: "stopped",
     appliesTo: always,
-    check: (scope) => (scope.stopped ? STOPPED : undefined),
+    stops: (scope) => scope.stopped,
+    reason: "STOPPED",
   },
   {
     name: "unreadable",
     appliesTo: (rule) => rule.unreadable !== undefined,
-    check: (_scope, rule) => {
+    stops: (_scope, rule) => {
       throw new TypeError(`RULE_UNREADABLE:${String(rule.unreadable)}`);
     },
+    reason: "LOGIC_FAIL",
   },
   {
     name: "valid from",
     appliesTo: (rule) => rule.startMs !== null,
-    check: (scope, rule) => {
-      const time = scope.facts.transactionTime();
-      if (!(time < (rule.startMs as number))) return undefined;
-      return {
-        reason: "LOGIC_FAIL",
-        failureType: "DATE_OUT_OF_RANGE",
-        step: {
-          dimension: "TIME_RANGE",
-          status: "FAIL",
-          label: "規則生效起日",
-          message: `交易日期早於規則生效起日 ${plainText(rule.rule.startDate)}`,
-          actual: new Date(time).toISOString(),
-          expected: rule.rule.startDate,
-        },
-      };
-    },
+    stops: (scope, rule) => scope.facts.transactionTime() < (rule.startMs as number),
+    reason: "LOGIC_FAIL",
+    failureType: "DATE_OUT_OF_RANGE",
+    describe: (scope, rule) => ({
+      dimension: "TIME_RANGE",
+      status: "FAIL",
+      label: "規則生效起日",
+      message: `交易日期早於規則生效起日 ${plainText(rule.rule.startDate)}`,
+      actual: new Date(scope.facts.transactionTime()).toISOString(),
+      expected: rule.rule.startDate,
+    }),
   },
   {
     name: "valid until",
     appliesTo: (rule) => rule.endMs !== null,
-    check: (scope, rule) => {
-      const time = scope.facts.transactionTime();
-      if (!(time > (rule.endMs as number))) return undefined;
-      return {
-        reason: "LOGIC_FAIL",
-        failureType: "DATE_OUT_OF_RANGE",
-        step: {
-          dimension: "TIME_RANGE",
-          status: "FAIL",
-          label: "規則生效迄日",
-          message: `交易日期晚於規則生效迄日 ${plainText(rule.rule.endDate)}`,
-          actual: new Date(time).toISOString(),
-          expected: rule.rule.endDate,
-        },
-      };
-    },
+    stops: (scope, rule) => scope.facts.transactionTime() > (rule.endMs as number),
+    reason: "LOGIC_FAIL",
+    failureType: "DATE_OUT_OF_RANGE",
+    describe: (scope, rule) => ({
+      dimension: "TIME_RANGE",
+      status: "FAIL",
+      label: "規則生效迄日",
+      message: `交易日期晚於規則生效迄日 ${plainText(rule.rule.endDate)}`,
+      actual: new Date(scope.facts.transactionTime()).toISOString(),
+      expected: rule.rule.endDate,
+    }),
   },
   {
     name: "benefit plan",
     appliesTo: (rule) => rule.planName !== null,
-    check: (scope, rule) => {
-      if (rule.planName === scope.activePlan) return undefined;
-      return mismatch({
-        dimension: "MERCHANT_CATEGORY",
-        status: "FAIL",
-        label: "Plan filter",
-        message: `Rule is tied to plan ${String(rule.planName)}`,
-        actual: scope.activePlan,
-        expected: rule.rule.planName,
-      });
-    },
+    stops: (scope, rule) => rule.planName !== scope.activePlan,
+    reason: "LOGIC_FAIL",
+    failureType: "STATUS_MISMATCH",
+    describe: (scope, rule) => ({
+      dimension: "MERCHANT_CATEGORY",
+      status: "FAIL",
+      label: "Plan filter",
+      message: `Rule is tied to plan ${String(rule.planName)}`,
+      actual: scope.activePlan,
+      expected: rule.rule.planName,
+    }),
   },
   {
     name: "campaign window",
     appliesTo: always,
-    check: (scope) => {
-      const facts = scope.facts;
-      if (facts.campaignWindowOpen()) return undefined;
+    stops: (scope) => !scope.facts.campaignWindowOpen(),
+    reason: "LOGIC_FAIL",
+    failureType: "CAMPAIGN_INACTIVE",
+    describe: (scope) => {
       const w = scope.window;
       const ctx = scope.ctx;
       return {
-        reason: "LOGIC_FAIL",
-        failureType: "CAMPAIGN_INACTIVE",
-        step: {
-          dimension: "TIME_RANGE",
-          status: "FAIL",
-          label: "Campaign window",
-          message: "Transaction date is outside the active window",
-          actual: isFilled(ctx.transactionDate) ? ctx.transactionDate : new Date(facts.now()).toISOString(),
-          expected: `${isFilled(w.validAfter) ? plainText(w.validAfter) : "START"} ~ ${isFilled(w.validBefore) ? plainText(w.validBefore) : "END"}`,
-        },
+        dimension: "TIME_RANGE",
+        status: "FAIL",
+        label: "Campaign window",
+        message: "Transaction date is outside the active window",
+        actual: isFilled(ctx.transactionDate) ? ctx.transactionDate : new Date(scope.facts.now()).toISOString(),
+        expected: `${isFilled(w.validAfter) ? plainText(w.validAfter) : "START"} ~ ${isFilled(w.validBefore) ? plainText(w.validBefore) : "END"}`,
       };
     },
   },
   {
     name: "region hints",
     appliesTo: (rule) => rule.hintsError !== undefined,
-    check: (_scope, rule) => {
+    stops: (_scope, rule) => {
       throw rule.hintsError;
     },
+    reason: "LOGIC_FAIL",
   },
   {
     name: "excluded region",
     appliesTo: (rule) => rule.hintsError === undefined,
-    check: (scope, rule) => {
+    stops: (scope, rule) => {
       const facts = scope.facts;
-      if (!facts.isOverseas()) return undefined;
-      const registryHit = facts.registryMatchesEea();
-      if (!registryHit && !(hintsOf(rule).isExcludedRegionRule && facts.profileHasEeaTag())) return undefined;
-      return mismatch({
-        dimension: "MERCHANT_CATEGORY",
-        status: "FAIL",
-        label: "區域排除",
-        message: registryHit ? "這筆交易屬於排除區域" : "這筆交易命中區域排除規則",
-        actual: scope.ctx.merchant,
-        expected: "可用區域",
-      });
+      return facts.isOverseas() && (facts.registryMatchesEea() || (hintsOf(rule).isExcludedRegionRule && facts.profileHasEeaTag()));
     },
+    reason: "LOGIC_FAIL",
+    failureType: "STATUS_MISMATCH",
+    describe: (scope) =>
+      regionStep("區域排除", scope.facts.registryMatchesEea() ? "這筆交易屬於排除區域" : "這筆交易命中區域排除規則", scope, "可用區域"),
   },
   {
     name: "China exclusion",
     appliesTo: (rule) => rule.hints?.isChinaExclusionRule === true,
-    check: (scope) => {
-      const facts = scope.facts;
-      if (!facts.isOverseas() || !facts.isChinaMerchant()) return undefined;
-      return mismatch({
-        dimension: "MERCHANT_CATEGORY",
-        status: "FAIL",
-        label: "中國排除",
-        message: "這筆交易命中中國排除規則",
-        actual: scope.ctx.merchant,
-        expected: "非中國交易",
-      });
-    },
+    stops: (scope) => scope.facts.isOverseas() && scope.facts.isChinaMerchant(),
+    reason: "LOGIC_FAIL",
+    failureType: "STATUS_MISMATCH",
+    describe: (scope) => regionStep("中國排除", "這筆交易命中中國排除規則", scope, "非中國交易"),
   },
   {
     name: "virtual region",
     appliesTo: (rule) => rule.hints?.isRegionalRule === true,
-    check: (scope) => {
-      if (!scope.facts.isVirtualRegionMerchant()) return undefined;
-      return mismatch({
-        dimension: "MERCHANT_CATEGORY",
-        status: "FAIL",
-        label: "虛擬地區",
-        message: "這條規則不適用虛擬地區交易",
-        actual: scope.ctx.merchant,
-        expected: "實體地區",
-      });
-    },
+    stops: (scope) => scope.facts.isVirtualRegionMerchant(),
+    reason: "LOGIC_FAIL",
+    failureType: "STATUS_MISMATCH",
+    describe: (scope) => regionStep("虛擬地區", "這條規則不適用虛擬地區交易", scope, "實體地區"),
   },
   {
     name: "domestic only",
     appliesTo: (rule) => rule.hints?.isDomesticRule === true,
-    check: (scope) => {
-      if (!scope.facts.isOverseas()) return undefined;
-      return mismatch({ dimension: "MERCHANT_CATEGORY", status: "FAIL", label: REGION_SCOPE_LABEL, message: DOMESTIC_ONLY_MESSAGE });
-    },
+    stops: (scope) => scope.facts.isOverseas(),
+    reason: "LOGIC_FAIL",
+    failureType: "STATUS_MISMATCH",
+    describe: () => ({ dimension: "MERCHANT_CATEGORY", status: "FAIL", label: REGION_SCOPE_LABEL, message: DOMESTIC_ONLY_MESSAGE }),
   },
   {
     name: "overseas only",
     appliesTo: (rule) => rule.hints?.isOverseasRule === true,
-    check: (scope) => {
-      if (scope.facts.isOverseas()) return undefined;
-      return mismatch({ dimension: "MERCHANT_CATEGORY", status: "FAIL", label: REGION_SCOPE_LABEL, message: OVERSEAS_ONLY_MESSAGE });
-    },
+    stops: (scope) => !scope.facts.isOverseas(),
+    reason: "LOGIC_FAIL",
+    failureType: "STATUS_MISMATCH",
+    describe: () => ({ dimension: "MERCHANT_CATEGORY", status: "FAIL", label: REGION_SCOPE_LABEL, message: OVERSEAS_ONLY_MESSAGE }),
   },
 ];
 
@@ -254,26 +219,24 @@ function hasStackConflict(rule: GateRule, accepted: readonly GateRule[]): boolea
   return false;
 }
 
-/** The gate after the conditions and exclusions: the stack policy against the rules already accepted. */
+/**
+ * The gate after the conditions and exclusions: the stack policy against the rules already
+ * accepted. Its step names those rules, so the evaluator makes it when the gate stops a rule.
+ */
 export const STACK_GATE: Gate = {
   name: "stack policy",
   appliesTo: always,
-  check: (scope, rule) => {
-    const accepted = scope.accepted;
-    if (accepted.length === 0 || !hasStackConflict(rule, accepted)) return undefined;
-    return {
-      reason: "STOPPED",
-      failureType: "STATUS_MISMATCH",
-      step: {
-        dimension: "STACK_POLICY",
-        status: "FAIL",
-        label: "Stack policy",
-        message: "This rule cannot stack with an already accepted reward rule",
-        actual: accepted.map((other) => other.id),
-        expected: [...rule.selectiveIds],
-      },
-    };
-  },
+  stops: (scope, rule) => scope.accepted.length > 0 && hasStackConflict(rule, scope.accepted),
+  reason: "STOPPED",
+  failureType: "STATUS_MISMATCH",
+  describe: (scope, rule) => ({
+    dimension: "STACK_POLICY",
+    status: "FAIL",
+    label: "Stack policy",
+    message: "This rule cannot stack with an already accepted reward rule",
+    actual: scope.accepted.map((other) => other.id),
+    expected: [...rule.selectiveIds],
+  }),
 };
 
 /** The entry gates that apply to a rule, in their order. */
