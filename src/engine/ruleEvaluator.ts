@@ -16,13 +16,12 @@ import type { CampaignWindow, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
 import { createMatchState, type MatchState } from "./conditionMatcher";
 import { evaluateCapGroups, type CapGroup, type CapUsageState } from "./capGroups";
-import type { TraceFailureType, TraceStep } from "./evaluationTraces";
 import { isFilled, plainText, readLeadingNumber, readNumber } from "./engineValues";
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { CallFacts } from "./callFacts";
 import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
-import { STACK_GATE, type Gate, type GateScope, type TraceReason } from "./ruleGates";
-import { installLazyTraces, type RuleTrace, type TraceEntry, type TraceSource } from "./ruleTraces";
+import { STACK_GATE, type Gate, type GateScope } from "./ruleGates";
+import { TraceOutcome, TREE_NOT_MATCHED, excludedOutcome, flatConditionsFailed, installLazyTraces, type RuleTrace, type TraceLog, type TraceSource } from "./ruleTraces";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
@@ -368,7 +367,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   /** An outline evaluation: no hit copies and no passed condition steps (see `evaluatePreparedRules`). */
   readonly outline: boolean;
   /** One entry per rule looked at; the traces are expanded from them when read. */
-  private readonly entries: TraceEntry[] = [];
+  private readonly log: TraceLog = { rules: [], entries: [] };
 
   constructor(shared: SharedFacts, activePlan: string | null, memo: (RuleOutcome | undefined)[] | undefined, outline: boolean) {
     this.memo = memo;
@@ -391,7 +390,8 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     const result = this.result;
     emptyList(result.hitRules);
     result.totalReward = 0;
-    emptyList(this.entries);
+    emptyList(this.log.rules);
+    emptyList(this.log.entries);
     emptyList(result.capGroupUsage);
     this.current = undefined;
     this.index = 0;
@@ -407,23 +407,17 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     return stored === undefined || stored === null ? 0 : (stored as CapUsageState);
   }
 
-  /** Records the trace entry of a rule that failed. */
-  private fail(
-    reason: TraceReason,
-    failureType: TraceFailureType | undefined,
-    tree: TraceEntry["tree"],
-    flat: boolean,
-    gate: Gate | undefined,
-    gateStep: TraceStep | undefined,
-  ): void {
-    this.entries.push({ compiled: this.current as CompiledRule, reason, failureType, tree, flat, gate, gateStep, reward: 0, potential: 0 });
+  /** Records how the current rule's trace ends. */
+  private record(entry: Gate | TraceOutcome): void {
+    this.log.rules.push(this.current as CompiledRule);
+    this.log.entries.push(entry);
   }
 
   /** The result, its traces to be expanded on first read. */
   finish(): RuleEvaluationResult<R> {
     // Pin the clock of the call, which a condition step made later may read.
     this.state.now();
-    installLazyTraces(this.result, this.entries, this);
+    installLazyTraces(this.result, this.log, this);
     return this.result;
   }
 
@@ -436,14 +430,14 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     const gates = compiled.gates;
     for (let g = 0; g < gates.length; g += 1) {
       const gate = gates[g];
-      if (gate.stops(this, compiled)) return this.fail(gate.reason, gate.failureType, undefined, false, gate, undefined);
+      if (gate.stops(this, compiled)) return this.record(gate);
     }
 
     // 11. conditions: the logic tree when there is one, else the flat conditions (their steps
     // are made when the traces are read)
     if (compiled.treeError !== undefined) throw compiled.treeError;
     let treeWeight: number | null = null;
-    let tree: TraceEntry["tree"];
+    let tree: TraceOutcome["tree"];
     let flat = false;
     const memo = this.memo;
     const known = memo !== undefined ? memo[this.index] : undefined;
@@ -454,7 +448,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
         if (memo !== undefined) memo[this.index] = { tree, flatFail: undefined, excludedBy: undefined };
       }
       treeWeight = tree.passed ? tree.weight : 0;
-      if (!tree.passed) return this.fail("LOGIC_FAIL", "STATUS_MISMATCH", tree, false, undefined, undefined);
+      if (!tree.passed) return this.record(TREE_NOT_MATCHED);
     } else if (compiled.matchers.length > 0) {
       flat = true;
       let failedAt = known?.flatFail;
@@ -464,7 +458,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
       }
       if (failedAt >= 0) {
         const failureType = compiled.stepTemplates[failedAt].failureTypeOf(this.ctx, this.user, this.window, this.amount);
-        return this.fail("LOGIC_FAIL", failureType, undefined, true, undefined, undefined);
+        return this.record(flatConditionsFailed(failureType));
       }
     }
 
@@ -486,14 +480,14 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
           else memo[this.index] = { tree: undefined, flatFail: undefined, excludedBy };
         }
       }
-      if (excludedBy >= 0) return this.fail("EXCLUDED", "STATUS_MISMATCH", tree, flat, undefined, undefined);
+      if (excludedBy >= 0) return this.record(excludedOutcome(tree, flat));
     }
 
     // 13. stack policy
     const accepted = this.accepted;
     if (STACK_GATE.stops(this, compiled)) {
       const step = (STACK_GATE.describe as NonNullable<Gate["describe"]>)(this, compiled);
-      return this.fail(STACK_GATE.reason, STACK_GATE.failureType, tree, flat, undefined, step);
+      return this.record(new TraceOutcome(STACK_GATE.reason, STACK_GATE.failureType, tree, flat, step, 0, 0));
     }
 
     // Reward and caps
@@ -543,7 +537,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     }
 
     // 14. accepted
-    const entry: TraceEntry = { compiled, reason: "HIT", failureType: "NONE", tree, flat, gate: undefined, gateStep: undefined, reward, potential };
+    const entry = new TraceOutcome("HIT", "NONE", tree, flat, undefined, reward, potential);
     // Object.assign, not spread-then-add: V8 turns a spread copy that gains members into a slow
     // dictionary object (measured at about 4 µs per hit against 0.2 µs).
     let hit: HitRule<R> | undefined;
@@ -559,7 +553,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     }
     const result = this.result;
     if (hit !== undefined) result.hitRules.push(hit);
-    this.entries.push(entry);
+    this.record(entry);
     if (usageEntry) result.capGroupUsage.push(usageEntry);
     result.totalReward += reward;
     this.cardTotal += reward;

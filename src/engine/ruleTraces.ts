@@ -27,22 +27,56 @@ export interface RuleTrace {
   failureType?: TraceFailureType;
 }
 
-/** One rule's trace, as the evaluator records it. */
-export interface TraceEntry {
-  compiled: CompiledRule;
-  reason: TraceReason;
-  /** None for a rule stopped before it was looked at. */
-  failureType: TraceFailureType | undefined;
-  /** The logic tree's outcome, for a rule with a tree that got that far. */
-  tree: { passed: boolean; weight: number } | undefined;
-  /** The rule got as far as its flat conditions (their steps are made from the matchers again). */
-  flat: boolean;
-  /** The gate that stopped the rule, its step made on expansion... */
-  gate: Gate | undefined;
-  /** ...or the step itself, made when the gate stopped the rule (the stack policy's). */
-  gateStep: TraceStep | undefined;
-  reward: number;
-  potential: number;
+/**
+ * How a rule's trace ends when no entry gate stopped it. The common outcomes (conditions or
+ * exclusions failed) are shared records; a hit or a stack policy stop gets its own.
+ */
+export class TraceOutcome {
+  constructor(
+    readonly reason: TraceReason,
+    readonly failureType: TraceFailureType | undefined,
+    /** The logic tree's outcome, for a rule with a tree that got that far. */
+    readonly tree: { passed: boolean; weight: number } | undefined,
+    /** The rule got as far as its flat conditions (their steps are made from the matchers again). */
+    readonly flat: boolean,
+    /** The step the trace ends with, made when the rule was stopped (the stack policy's). */
+    readonly gateStep: TraceStep | undefined,
+    readonly reward: number,
+    readonly potential: number,
+  ) {}
+}
+
+/** One rule's trace, as the evaluator records it: the entry gate that stopped it, or its outcome. */
+export type TraceEntry = Gate | TraceOutcome;
+
+const TREE_FAILED = Object.freeze({ passed: false, weight: 0 });
+const FLAT_FAILURES = new Map<TraceFailureType, TraceOutcome>();
+
+/** The shared outcome of a rule whose flat conditions failed with `failureType`. */
+export function flatConditionsFailed(failureType: TraceFailureType): TraceOutcome {
+  let outcome = FLAT_FAILURES.get(failureType);
+  if (outcome === undefined) {
+    outcome = new TraceOutcome("LOGIC_FAIL", failureType, undefined, true, undefined, 0, 0);
+    FLAT_FAILURES.set(failureType, outcome);
+  }
+  return outcome;
+}
+
+/** The shared outcome of a rule whose logic tree did not match. */
+export const TREE_NOT_MATCHED = new TraceOutcome("LOGIC_FAIL", "STATUS_MISMATCH", TREE_FAILED, false, undefined, 0, 0);
+const EXCLUDED_FLAT = new TraceOutcome("EXCLUDED", "STATUS_MISMATCH", undefined, true, undefined, 0, 0);
+const EXCLUDED_BARE = new TraceOutcome("EXCLUDED", "STATUS_MISMATCH", undefined, false, undefined, 0, 0);
+
+/** The outcome of a rule an exclusion matched. */
+export function excludedOutcome(tree: TraceOutcome["tree"], flat: boolean): TraceOutcome {
+  if (tree !== undefined) return new TraceOutcome("EXCLUDED", "STATUS_MISMATCH", tree, false, undefined, 0, 0);
+  return flat ? EXCLUDED_FLAT : EXCLUDED_BARE;
+}
+
+/** The rules looked at, in order, and each one's entry. */
+export interface TraceLog {
+  readonly rules: CompiledRule[];
+  readonly entries: TraceEntry[];
 }
 
 /** What the entries of one evaluation are expanded with. */
@@ -56,11 +90,14 @@ export interface TraceSource extends GateScope {
   readonly outline: boolean;
 }
 
-function expandEntry(entry: TraceEntry, source: TraceSource): RuleTrace {
-  const compiled = entry.compiled;
+function expandEntry(compiled: CompiledRule, entry: TraceEntry, source: TraceSource): RuleTrace {
   const rule = compiled.rule;
   const ctx = source.ctx;
   const steps: TraceStep[] = [];
+  if (!(entry instanceof TraceOutcome)) {
+    if (entry.describe !== undefined) steps.push(entry.describe(source, compiled));
+    return failedTrace(rule, steps, entry.reason, entry.failureType);
+  }
   const tree = entry.tree;
   if (tree !== undefined) {
     steps.push({
@@ -86,7 +123,6 @@ function expandEntry(entry: TraceEntry, source: TraceSource): RuleTrace {
     }
   }
   if (entry.gateStep !== undefined) steps.push(entry.gateStep);
-  else if (entry.gate?.describe !== undefined) steps.push(entry.gate.describe(source, compiled));
   // One literal per outcome, members in their fixed order.
   if (entry.reason === "HIT") {
     return {
@@ -101,7 +137,11 @@ function expandEntry(entry: TraceEntry, source: TraceSource): RuleTrace {
       failureType: "NONE",
     };
   }
-  if (entry.failureType === undefined) {
+  return failedTrace(rule, steps, entry.reason, entry.failureType);
+}
+
+function failedTrace(rule: UnknownRecord, steps: TraceStep[], reason: TraceReason, failureType: TraceFailureType | undefined): RuleTrace {
+  if (failureType === undefined) {
     return {
       ruleId: rule.id,
       ruleName: rule.name,
@@ -110,7 +150,7 @@ function expandEntry(entry: TraceEntry, source: TraceSource): RuleTrace {
       trace: steps,
       rewardAmount: 0,
       potentialRewardAmount: 0,
-      reason: entry.reason,
+      reason,
     };
   }
   return {
@@ -121,15 +161,16 @@ function expandEntry(entry: TraceEntry, source: TraceSource): RuleTrace {
     trace: steps,
     rewardAmount: 0,
     potentialRewardAmount: 0,
-    reason: entry.reason,
-    failureType: entry.failureType,
+    reason,
+    failureType,
   };
 }
 
 /** The traces of a list of entries, in order. */
-export function expandTraces(entries: readonly TraceEntry[], source: TraceSource): RuleTrace[] {
+export function expandTraces(log: TraceLog, source: TraceSource): RuleTrace[] {
+  const { rules, entries } = log;
   const traces: RuleTrace[] = new Array<RuleTrace>(entries.length);
-  for (let i = 0; i < entries.length; i += 1) traces[i] = expandEntry(entries[i], source);
+  for (let i = 0; i < entries.length; i += 1) traces[i] = expandEntry(rules[i], entries[i], source);
   return traces;
 }
 
@@ -139,15 +180,15 @@ function settle(target: object, traces: unknown): void {
 
 /**
  * Makes `traces` of `result` (a member it already has, so member order is kept) expand from
- * `entries` on first read. A copy of the result made with `copyResult` shares the expansion.
+ * `log` on first read. A copy of the result made with `copyResult` shares the expansion.
  */
-export function installLazyTraces(result: { traces: RuleTrace[] }, entries: readonly TraceEntry[], source: TraceSource): void {
+export function installLazyTraces(result: { traces: RuleTrace[] }, log: TraceLog, source: TraceSource): void {
   let expanded: RuleTrace[] | undefined;
   Object.defineProperty(result, "traces", {
     enumerable: true,
     configurable: true,
     get(this: object): RuleTrace[] {
-      if (expanded === undefined) expanded = expandTraces(entries, source);
+      if (expanded === undefined) expanded = expandTraces(log, source);
       settle(this, expanded);
       return expanded;
     },
