@@ -20,7 +20,7 @@ import { isFilled, plainText, readLeadingNumber, readNumber } from "./engineValu
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { CallFacts } from "./callFacts";
 import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
-import { STACK_GATE, type Gate, type GateScope } from "./ruleGates";
+import { ENTRY_GATES, STACK_GATE, type Gate, type GateScope } from "./ruleGates";
 import { TraceOutcome, TREE_NOT_MATCHED, excludedOutcome, flatConditionsFailed, installLazyTraces, type RuleTrace, type TraceLog, type TraceSource } from "./ruleTraces";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 
@@ -117,6 +117,9 @@ function readAmount(value: unknown): number {
 }
 
 const EMPTY: Readonly<UnknownRecord> = Object.freeze({});
+
+/** The first gate, which applies to every rule: stopped by an accepted rule with stack policy NONE. */
+const STOPPED_GATE = ENTRY_GATES[0];
 
 /**
  * Evaluates one card's rules for one transaction. Never throws: a rule that fails is contained
@@ -277,6 +280,14 @@ class EvaluationSession implements RuleEvaluationSession {
         evaluation.restart();
       } else evaluation = new Evaluation<R>(shared, activePlan, memo, false);
       for (let i = 0; i < ordered.length; i += 1) {
+        if (evaluation.stopped) {
+          // Every rule left is stopped at the first gate: recorded at once, as a tail of the log.
+          const log = evaluation.log;
+          log.ordered = ordered;
+          log.stoppedFrom = i;
+          log.stoppedBy = STOPPED_GATE;
+          break;
+        }
         const compiled = ordered[i];
         evaluation.current = compiled;
         evaluation.index = i;
@@ -367,7 +378,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   /** An outline evaluation: no hit copies and no passed condition steps (see `evaluatePreparedRules`). */
   readonly outline: boolean;
   /** One entry per rule looked at; the traces are expanded from them when read. */
-  private readonly log: TraceLog = { rules: [], entries: [] };
+  readonly log: TraceLog = { rules: [], entries: [], ordered: [], stoppedFrom: 0, stoppedBy: undefined };
 
   constructor(shared: SharedFacts, activePlan: string | null, memo: (RuleOutcome | undefined)[] | undefined, outline: boolean) {
     this.memo = memo;
@@ -392,6 +403,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     result.totalReward = 0;
     emptyList(this.log.rules);
     emptyList(this.log.entries);
+    this.log.stoppedBy = undefined;
     emptyList(result.capGroupUsage);
     this.current = undefined;
     this.index = 0;

@@ -73,10 +73,17 @@ export function excludedOutcome(tree: TraceOutcome["tree"], flat: boolean): Trac
   return flat ? EXCLUDED_FLAT : EXCLUDED_BARE;
 }
 
-/** The rules looked at, in order, and each one's entry. */
+/**
+ * The rules looked at, in order, and each one's entry; then, once an accepted rule with stack
+ * policy NONE stopped the rest, those rules (`ordered` from `stoppedFrom` on), each stopped by
+ * `stoppedBy`.
+ */
 export interface TraceLog {
   readonly rules: CompiledRule[];
   readonly entries: TraceEntry[];
+  ordered: readonly CompiledRule[];
+  stoppedFrom: number;
+  stoppedBy: Gate | undefined;
 }
 
 /** What the entries of one evaluation are expanded with. */
@@ -168,9 +175,11 @@ function failedTrace(rule: UnknownRecord, steps: TraceStep[], reason: TraceReaso
 
 /** The traces of a list of entries, in order. */
 export function expandTraces(log: TraceLog, source: TraceSource): RuleTrace[] {
-  const { rules, entries } = log;
-  const traces: RuleTrace[] = new Array<RuleTrace>(entries.length);
+  const { rules, entries, ordered, stoppedBy } = log;
+  const tail = stoppedBy === undefined ? 0 : ordered.length - log.stoppedFrom;
+  const traces: RuleTrace[] = new Array<RuleTrace>(entries.length + tail);
   for (let i = 0; i < entries.length; i += 1) traces[i] = expandEntry(rules[i], entries[i], source);
+  for (let i = 0; i < tail; i += 1) traces[entries.length + i] = expandEntry(ordered[log.stoppedFrom + i], stoppedBy as Gate, source);
   return traces;
 }
 
