@@ -127,5 +127,6 @@ export type {
 } from "./domainTypes";
 export type { MerchantProfileMetadata, PaymentBinding } from "./domainTypes";
 
-// The evaluation session the card ranking keeps over one search.
-export { createRuleEvaluationSession } from "./ruleEvaluator";
+// The evaluation session the card ranking keeps over one search, and the sealing of the rule
+// lists it prepares (compiled once, then taken by identity).
+export { createRuleEvaluationSession, sealRuleList } from "./ruleEvaluator";

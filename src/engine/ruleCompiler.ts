@@ -6,7 +6,7 @@
  * that apply to it.
  *
  * Compiled lists are kept in WeakMaps keyed by the list. A list sealed by `sealRuleList`
- * (frozen with everything in it, as the normaliser returns them) is compiled once and then
+ * (the list and its records frozen, as the normaliser returns them) is compiled once and then
  * reused by identity with no check at all. Any other list is reused only while it holds the
  * same records and each record's members are the same values (compared by identity, so a
  * changed condition list is noticed; a condition record edited in place is not: callers pass
@@ -340,34 +340,25 @@ interface CompiledRuleSet {
 
 const ruleSetCache = new WeakMap<readonly unknown[], CompiledRuleSet>();
 
-/** Lists frozen whole by `sealRuleList`; membership is permanent, since nothing frozen thaws. */
+/** Lists sealed by `sealRuleList`; membership is permanent, since nothing frozen thaws. */
 const sealedLists = new WeakSet<readonly unknown[]>();
-/** Rule records frozen whole by `sealRuleList`. */
+/** Rule records frozen by `sealRuleList`. */
 const sealedRecords = new WeakSet<object>();
 
-/** Freezes a value and everything it holds, walking with an explicit stack (packs can nest deeply). */
-function deepFreeze(root: unknown, seen: Set<object>): void {
-  const stack: unknown[] = [root];
-  while (stack.length > 0) {
-    const value = stack.pop();
-    if (typeof value !== "object" || value === null || seen.has(value)) continue;
-    seen.add(value);
-    for (const key of Object.keys(value)) stack.push((value as UnknownRecord)[key]);
-    Object.freeze(value);
-  }
-}
-
 /**
- * Freezes a rule list, its records and everything they hold, and marks the list so the
- * evaluator compiles it once and then takes it by identity, unchecked. For lists the engine
- * hands out (the normaliser's); a caller that wants to change a rule makes a new record.
+ * Freezes a rule list and each of its records, and marks the list so the evaluator compiles it
+ * once and then takes it by identity, unchecked. A frozen record cannot change its members,
+ * which is all the member-by-member check of an unsealed list can notice (a condition record
+ * edited in place is noticed by neither). For lists the engine's callers build for it (the
+ * normaliser's, the quick pick's); a caller that wants to change a rule makes a new record.
  * Returns the same list.
  */
 export function sealRuleList<T extends readonly unknown[]>(rules: T): T {
-  const seen = new Set<object>();
   for (const rule of rules) {
-    deepFreeze(rule, seen);
-    if (typeof rule === "object" && rule !== null) sealedRecords.add(rule);
+    if (typeof rule === "object" && rule !== null) {
+      Object.freeze(rule);
+      sealedRecords.add(rule);
+    }
   }
   Object.freeze(rules);
   sealedLists.add(rules);
@@ -403,7 +394,7 @@ function isSameRuleSet(rules: readonly unknown[], cached: CompiledRuleSet): bool
     if (rule !== items[i]) return false;
     const snapshot = snapshots[i];
     if (snapshot !== undefined) {
-      if (!sameSnapshot(rule as UnknownRecord, snapshot)) return false;
+      if (!sealedRecords.has(rule as object) && !sameSnapshot(rule as UnknownRecord, snapshot)) return false;
     } else if (isRecord(rule) && rule.lifecycleStatus !== cached.statuses[i]) return false;
   }
   return true;

@@ -8,7 +8,7 @@
  * Pure and synchronous except the memo: prepared rules and plan names are kept per card
  * record (weakly) together with the rule list they came from.
  */
-import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule } from "../engine/index";
+import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule, sealRuleList } from "../engine/index";
 
 export type QuickPickRule = RewardComponent;
 
@@ -381,7 +381,10 @@ function planNamesOf(rules: readonly QuickPickRule[]): string[] {
   return names;
 }
 
-/** The card's prepared rules, remembered for this card record and this rule list. */
+/**
+ * The card's prepared rules, remembered for this card record and this rule list. The list is
+ * sealed (it and its records frozen): the evaluator compiles it once and takes it by identity.
+ */
 export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
   if (!card || typeof card !== "object") return [];
   const source = card.rulesToEvaluate;
@@ -391,8 +394,10 @@ export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
   const rules: QuickPickRule[] = [];
   for (const rule of Array.isArray(source) ? source : []) {
     const prepared = prepareQuickPickRule(rule, card, now);
-    if (prepared) rules.push(prepared);
+    // the card's own record is copied, so sealing freezes only records of this list
+    if (prepared) rules.push(prepared === rule ? { ...prepared } : prepared);
   }
+  sealRuleList(rules);
   memo.set(card, { source, rules, planNames: planNamesOf(rules) });
   return rules;
 }
