@@ -1,5 +1,9 @@
 /**
  * The merchant search's two hot paths:
+ * - one merchant search of the shape the peer benchmark times: 20 cards × 50 rules × 6 payment
+ *   methods × 3 benefit plans (360 evaluations), with normalised rules the bench makes itself,
+ *   as one `evaluateRules` per combination and as the ranking runs it (one session per card
+ *   and payment method, `evaluateForPlan` per plan);
  * - `rankMerchantCards` over 30 cards × 6 payment labels × 4 benefit plans × 150 rules
  *   (720 evaluations per ranking), cold (fresh card records and rule records, as after a focus
  *   load: empty quick-pick memo, nothing compiled) and warm (the same records again), with the
@@ -16,6 +20,9 @@ import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { getDbAsync, initDatabase } from "../src/core/database";
 import type { RewardComponent } from "../src/engine/ruleTypes";
+import { createRuleEvaluationSession, evaluateRules } from "../src/engine/ruleEvaluator";
+import { parseRuleRows } from "../src/engine/ruleNormalizer";
+import { buildTransactionEvaluationContext } from "../src/engine/evaluationContext";
 import { rankMerchantCards, type MerchantSearchCard } from "../src/recommendation/cardRanking";
 import { getQuickPickRules } from "../src/recommendation/quickPickRules";
 import { resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "../src/recommendation/localMerchantResolver";
@@ -145,6 +152,82 @@ function benchRanking(): void {
   );
 }
 
+/* ------------------------------------------------------------------ one search, peer shape */
+
+const SEARCH_METHODS = ["實體卡", "Apple Pay", "Google Pay", "LINE Pay", "街口支付", "全支付"];
+const SEARCH_PLANS = ["數位方案", "饗樂方案", "旅行方案"];
+const SEARCH_CATEGORIES = ["超市", "餐飲", "網購", "交通", "百貨", "加油"];
+
+/** One card's `sync_rules` payload: a group of 50 rules over the condition kinds packs use. */
+function searchPayload(cardIndex: number): string {
+  const rand = seeded(7000 + cardIndex);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const rules: Record<string, unknown>[] = [{ id: `s${cardIndex}-base`, name: "一般消費", rewardRate: 0.005 + rand() * 0.005, stackPolicy: "ALL", conditions: [{ type: "AMOUNT", operator: "GTE", value: "1" }] }];
+  for (let r = 1; r < 50; r++) {
+    const conditions: Record<string, unknown>[] = [];
+    const kind = r % 6;
+    if (kind === 0) conditions.push({ type: "MERCHANT_CATEGORY", operator: "IN", value: `${pick(SEARCH_CATEGORIES)},${pick(SEARCH_CATEGORIES)}` });
+    if (kind === 1) conditions.push({ type: "PAYMENT_METHOD", operator: "IN", value: pick(SEARCH_METHODS) }, { type: "MERCHANT_TAG", operator: "IN", value: pick(TAGS) });
+    if (kind === 2) conditions.push({ type: "WEEKDAY", operator: "IN", value: pick(["1,2,3", "4,5", "6,7"]) }, { type: "MERCHANT_CATEGORY", operator: "IN", value: pick(SEARCH_CATEGORIES) });
+    if (kind === 3) conditions.push({ type: "AMOUNT", operator: "GTE", value: String(100 * Math.floor(rand() * 20)) }, { type: "CHANNEL", operator: "IN", value: pick(["ONLINE", "OFFLINE"]) });
+    if (kind === 4) conditions.push({ type: "MERCHANT", operator: "CONTAINS", value: pick(MERCHANTS) });
+    if (kind === 5) conditions.push({ type: "TIME_RANGE", operator: "BETWEEN", value: "2026-01-01~2027-12-31" }, { type: "PAYMENT_METHOD", operator: "IN", value: `${pick(SEARCH_METHODS)},${pick(SEARCH_METHODS)}` });
+    rules.push({
+      id: `s${cardIndex}-r${r}`,
+      name: `加碼 ${r}`,
+      rewardRate: Math.round(rand() * 50) / 10,
+      priority: Math.floor(rand() * 10),
+      stackPolicy: rand() < 0.2 ? "NONE" : "ALL",
+      rewardCap: rand() < 0.3 ? 100 + Math.floor(rand() * 400) : null,
+      planName: r % 4 === 0 ? SEARCH_PLANS[r % SEARCH_PLANS.length] : null,
+      excludeConditions: rand() < 0.2 ? [{ type: "MERCHANT_TAG", operator: "IN", value: pick(TAGS) }] : [],
+      conditions,
+    });
+  }
+  return JSON.stringify({ id: `card${cardIndex}`, name: `卡${cardIndex}`, groups: [{ id: "g", name: "回饋", rules }] });
+}
+
+function benchSearch(): void {
+  const lists = Array.from({ length: 20 }, (_, i) => parseRuleRows([{ payload: searchPayload(i) }]));
+  const input = (paymentMethod: string) => ({
+    amount: 1280,
+    merchant: "全聯",
+    merchantProfile: PROFILE,
+    paymentMethod,
+    transactionDate: "2027-01-01T12:30:00+08:00",
+    isOverseas: false,
+  });
+  let sink = 0;
+  const perCall = (): void => {
+    for (const rules of lists)
+      for (const method of SEARCH_METHODS)
+        for (const plan of SEARCH_PLANS) sink += evaluateRules(rules, buildTransactionEvaluationContext({ ...input(method), activePlanId: plan }), [], null, null, plan).totalReward;
+  };
+  const asRanking = (): void => {
+    for (const rules of lists)
+      for (const method of SEARCH_METHODS) {
+        const session = createRuleEvaluationSession(buildTransactionEvaluationContext(input(method)));
+        for (const plan of SEARCH_PLANS) sink += session.evaluateForPlan(rules, plan).totalReward;
+      }
+  };
+  const time = (run: () => void): number => {
+    for (let i = 0; i < 20; i++) run();
+    const times: number[] = [];
+    for (let i = 0; i < 41; i++) {
+      const t = performance.now();
+      run();
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  };
+  const hits = lists.reduce((n, rules) => n + evaluateRules(rules, buildTransactionEvaluationContext(input("實體卡"))).hitRules.length, 0);
+  const a = time(perCall);
+  const b = time(asRanking);
+  console.log(`search, 20 cards × 50 rules × ${SEARCH_METHODS.length} methods × ${SEARCH_PLANS.length} plans = 360 evaluations (${hits} hits over the cards with the physical card):`);
+  console.log(`  warm, one evaluateRules per combination: ${fmt(a)} (${((a / 360) * 1000).toFixed(1)} µs each)`);
+  console.log(`  warm, one session per card and method, evaluateForPlan per plan: ${fmt(b)} (${((b / 360) * 1000).toFixed(1)} µs each)${sink < 0 ? "" : ""}`);
+}
+
 /* ------------------------------------------------------------------ resolution fixtures */
 
 const N_MERCHANTS = 50_000;
@@ -231,5 +314,6 @@ async function benchResolution(): Promise<void> {
   }
 }
 
+benchSearch();
 benchRanking();
 await benchResolution();

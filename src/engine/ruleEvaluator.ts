@@ -21,7 +21,7 @@ import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { CallFacts } from "./callFacts";
 import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
 import { ENTRY_GATES, STACK_GATE, type Gate, type GateScope } from "./ruleGates";
-import { TraceOutcome, TREE_NOT_MATCHED, excludedOutcome, flatConditionsFailed, installLazyTraces, type RuleTrace, type TraceLog, type TraceSource } from "./ruleTraces";
+import { TraceOutcome, TREE_NOT_MATCHED, excludedOutcome, expandTraces, flatConditionsFailed, installLazyTraces, type RuleTrace, type TraceLog, type TraceSource } from "./ruleTraces";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
@@ -429,7 +429,9 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   finish(): RuleEvaluationResult<R> {
     // Pin the clock of the call, which a condition step made later may read.
     this.state.now();
-    installLazyTraces(this.result, this.log, this);
+    // An outline result is read at once by its one caller: its traces are made now.
+    if (this.outline) this.result.traces = expandTraces(this.log, this);
+    else installLazyTraces(this.result, this.log, this);
     return this.result;
   }
 
