@@ -21,7 +21,7 @@ import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { CallFacts } from "./callFacts";
 import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
 import { ENTRY_GATES, STACK_GATE, type Gate, type GateScope } from "./ruleGates";
-import { TraceOutcome, TREE_NOT_MATCHED, excludedOutcome, expandTraces, flatConditionsFailed, installLazyTraces, type RuleTrace, type TraceLog, type TraceSource } from "./ruleTraces";
+import { TraceOutcome, TREE_NOT_MATCHED, excludedOutcome, expandTraces, flatConditionsFailed, createLazyResult, type RuleTrace, type TraceLog, type TraceSource } from "./ruleTraces";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
@@ -353,7 +353,7 @@ class SharedFacts {
 
 /** The state of one `evaluateRules` call: running totals, accepted rules and the results. */
 class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
-  readonly result: RuleEvaluationResult<R> = { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
+  readonly result: RuleEvaluationResult<R>;
   current: CompiledRule | undefined;
   readonly ctx: UnknownRecord;
   readonly user: UnknownRecord;
@@ -383,6 +383,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   constructor(shared: SharedFacts, activePlan: string | null, memo: (RuleOutcome | undefined)[] | undefined, outline: boolean) {
     this.memo = memo;
     this.outline = outline;
+    this.result = createLazyResult(this.log, this) as unknown as RuleEvaluationResult<R>;
     this.ctx = shared.ctx;
     this.user = shared.user;
     this.window = shared.window;
@@ -431,7 +432,6 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     this.state.now();
     // An outline result is read at once by its one caller: its traces are made now.
     if (this.outline) this.result.traces = expandTraces(this.log, this);
-    else installLazyTraces(this.result, this.log, this);
     return this.result;
   }
 

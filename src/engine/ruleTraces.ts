@@ -187,24 +187,33 @@ function settle(target: object, traces: unknown): void {
   Object.defineProperty(target, "traces", { value: traces, writable: true, enumerable: true, configurable: true });
 }
 
+/** An evaluation's result record, as the evaluator fills it. */
+export interface LazyResult {
+  hitRules: unknown[];
+  totalReward: number;
+  traces: RuleTrace[];
+  capGroupUsage: unknown[];
+}
+
 /**
- * Makes `traces` of `result` (a member it already has, so member order is kept) expand from
- * `log` on first read. A copy of the result made with `copyResult` shares the expansion.
+ * A new result record whose `traces` are expanded from `log` on first read (then an ordinary
+ * member), or are what is assigned to them. A copy made with `copyResult` shares the expansion.
  */
-export function installLazyTraces(result: { traces: RuleTrace[] }, log: TraceLog, source: TraceSource): void {
+export function createLazyResult(log: TraceLog, source: TraceSource): LazyResult {
   let expanded: RuleTrace[] | undefined;
-  Object.defineProperty(result, "traces", {
-    enumerable: true,
-    configurable: true,
-    get(this: object): RuleTrace[] {
+  return {
+    hitRules: [],
+    totalReward: 0,
+    get traces(): RuleTrace[] {
       if (expanded === undefined) expanded = expandTraces(log, source);
       settle(this, expanded);
       return expanded;
     },
-    set(this: object, value: unknown) {
+    set traces(value: RuleTrace[]) {
       settle(this, value);
     },
-  });
+    capGroupUsage: [],
+  };
 }
 
 /**
