@@ -517,8 +517,10 @@ class StepTemplate implements ConditionStepTemplate {
   private readonly target: unknown;
   private readonly isTask: boolean;
   private readonly hasActual: boolean;
-  private readonly passText: StepText | undefined;
-  private readonly failText: StepText | undefined;
+  /** The condition's texts do not depend on the transaction: made once, on first use. */
+  private readonly isStatic: boolean;
+  private passText: StepText | undefined;
+  private failText: StepText | undefined;
   // The texts of the last call, reused while the values they were made from repeat (the ranking
   // evaluates one transaction under many payment methods and plans).
   private lastMatched = false;
@@ -534,17 +536,16 @@ class StepTemplate implements ConditionStepTemplate {
     this.isTask = isTaskDimension(this.type);
     this.hasActual = ACTUAL_TYPES.has(this.type);
     const knownDynamic = this.isTask || this.hasActual || MERCHANT_TEXT_TYPES.has(this.type) || this.type === "VISIT_COUNT";
-    const isStatic = STATIC_TEXT_TYPES.has(this.type) || !knownDynamic;
-    this.passText = isStatic ? getStepMessage(this.type, true, this.target, undefined, null) : undefined;
-    this.failText = isStatic ? getStepMessage(this.type, false, this.target, undefined, null) : undefined;
+    this.isStatic = STATIC_TEXT_TYPES.has(this.type) || !knownDynamic;
   }
 
   build(matched: boolean, context: UnknownRecord, user: UnknownRecord, window: UnknownRecord, amount: number): TraceStep {
     const actual = this.hasActual ? (actualValue(this.type, this.condition, context, user, amount) ?? null) : null;
     let text: StepText;
-    if (matched && this.passText) text = this.passText;
-    else if (!matched && this.failText) text = this.failText;
-    else if (this.isTask) {
+    if (this.isStatic) {
+      if (matched) text = this.passText ??= getStepMessage(this.type, true, this.target, undefined, null);
+      else text = this.failText ??= getStepMessage(this.type, false, this.target, undefined, null);
+    } else if (this.isTask) {
       text = getTaskTraceMessage(this.type, matched, this.target, context.merchant, actual, user, window);
     } else if (actual !== null && typeof actual === "object") {
       text = getStepMessage(this.type, matched, this.target, context.merchant, actual);
