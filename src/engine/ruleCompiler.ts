@@ -27,7 +27,7 @@ export type RoundingKind = "FLOOR" | "CEIL" | "ROUND_2_DECIMALS" | "ROUND";
 
 export interface CompiledRule extends GateRule {
   rule: UnknownRecord;
-  /** The fields read at compile time, to notice a record changed in place. */
+  /** The fields read at compile time, to notice a record changed in place; `SEALED` for a record sealed before it was compiled. */
   snapshot: unknown[];
   label: string;
   id: unknown;
@@ -86,6 +86,9 @@ const SNAPSHOT_FIELDS = [
   "merchantCategory",
   "metadata",
 ] as const;
+
+/** The snapshot of a record that was frozen when it was compiled: it cannot have changed since. */
+const SEALED: unknown[] = [];
 
 function takeSnapshot(rule: UnknownRecord): unknown[] {
   return SNAPSHOT_FIELDS.map((field) => rule[field]);
@@ -201,7 +204,7 @@ function compileRule(rule: UnknownRecord): CompiledRule {
   const priorityNumber = readNumber(rule.priority);
   const compiled: CompiledRule = {
     rule,
-    snapshot: takeSnapshot(rule),
+    snapshot: sealedRecords.has(rule) ? SEALED : takeSnapshot(rule),
     label: `Rule Evaluation [${plainText(rule.name)}]`,
     id: rule.id,
     idText: plainText(rule.id),
@@ -322,7 +325,7 @@ const ruleCache = new WeakMap<object, CompiledRule>();
 
 function compiledRuleFor(rule: UnknownRecord): CompiledRule {
   const cached = ruleCache.get(rule);
-  if (cached && (sealedRecords.has(rule) || sameSnapshot(rule, cached.snapshot))) return cached;
+  if (cached && (cached.snapshot === SEALED || sameSnapshot(rule, cached.snapshot))) return cached;
   const fresh = compileRule(rule);
   ruleCache.set(rule, fresh);
   return fresh;
@@ -394,7 +397,7 @@ function isSameRuleSet(rules: readonly unknown[], cached: CompiledRuleSet): bool
     if (rule !== items[i]) return false;
     const snapshot = snapshots[i];
     if (snapshot !== undefined) {
-      if (!sealedRecords.has(rule as object) && !sameSnapshot(rule as UnknownRecord, snapshot)) return false;
+      if (snapshot !== SEALED && !sameSnapshot(rule as UnknownRecord, snapshot)) return false;
     } else if (isRecord(rule) && rule.lifecycleStatus !== cached.statuses[i]) return false;
   }
   return true;
