@@ -378,7 +378,9 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   /** An outline evaluation: no hit copies and no passed condition steps (see `evaluatePreparedRules`). */
   readonly outline: boolean;
   /** One entry per rule looked at; the traces are expanded from them when read. */
-  readonly log: TraceLog = { rules: [], entries: [], ordered: [], stoppedFrom: 0, stoppedBy: undefined };
+  readonly log: TraceLog = { rules: [], entries: [], outcomes: [], ordered: [], stoppedFrom: 0, stoppedBy: undefined };
+  /** In an outline evaluation, the flat condition outcomes of the current rule. */
+  private outlineOutcomes: boolean[] | undefined;
 
   constructor(shared: SharedFacts, activePlan: string | null, memo: (RuleOutcome | undefined)[] | undefined, outline: boolean) {
     this.memo = memo;
@@ -404,6 +406,8 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     result.totalReward = 0;
     emptyList(this.log.rules);
     emptyList(this.log.entries);
+    emptyList(this.log.outcomes);
+    this.outlineOutcomes = undefined;
     this.log.stoppedBy = undefined;
     emptyList(result.capGroupUsage);
     this.current = undefined;
@@ -422,8 +426,13 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
 
   /** Records how the current rule's trace ends. */
   private record(entry: Gate | TraceOutcome): void {
-    this.log.rules.push(this.current as CompiledRule);
-    this.log.entries.push(entry);
+    const log = this.log;
+    log.rules.push(this.current as CompiledRule);
+    log.entries.push(entry);
+    if (this.outline) {
+      log.outcomes.push(this.outlineOutcomes);
+      this.outlineOutcomes = undefined;
+    }
   }
 
   /** The result, its traces to be expanded on first read. */
@@ -466,7 +475,13 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     } else if (compiled.matchers.length > 0) {
       flat = true;
       let failedAt = known?.flatFail;
-      if (failedAt === undefined) {
+      if (this.outline) {
+        // An outline trace is made at once: every outcome is kept for its steps.
+        const outcomes = compiled.matchers.map((matcher) => matcher(this.state));
+        this.outlineOutcomes = outcomes;
+        failedAt = outcomes.indexOf(false);
+        if (compiled.logicOr) failedAt = failedAt >= 0 && !outcomes.includes(true) ? 0 : -1;
+      } else if (failedAt === undefined) {
         failedAt = firstFailure(compiled, this.state);
         if (memo !== undefined) memo[this.index] = { tree: undefined, flatFail: failedAt, excludedBy: undefined };
       }

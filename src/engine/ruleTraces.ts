@@ -81,6 +81,8 @@ export function excludedOutcome(tree: TraceOutcome["tree"], flat: boolean): Trac
 export interface TraceLog {
   readonly rules: CompiledRule[];
   readonly entries: TraceEntry[];
+  /** Outline evaluations only: per entry, the flat condition outcomes, when they were all worked out. */
+  readonly outcomes: (readonly boolean[] | undefined)[];
   ordered: readonly CompiledRule[];
   stoppedFrom: number;
   stoppedBy: Gate | undefined;
@@ -97,7 +99,7 @@ export interface TraceSource extends GateScope {
   readonly outline: boolean;
 }
 
-function expandEntry(compiled: CompiledRule, entry: TraceEntry, source: TraceSource): RuleTrace {
+function expandEntry(compiled: CompiledRule, entry: TraceEntry, source: TraceSource, known: readonly boolean[] | undefined): RuleTrace {
   const rule = compiled.rule;
   const ctx = source.ctx;
   const steps: TraceStep[] = [];
@@ -124,7 +126,7 @@ function expandEntry(compiled: CompiledRule, entry: TraceEntry, source: TraceSou
     const outline = source.outline;
     const state = source.state;
     for (let i = 0; i < matchers.length; i += 1) {
-      const matched = matchers[i](state);
+      const matched = known !== undefined ? known[i] : matchers[i](state);
       if (matched && outline) continue;
       steps.push(templates[i].build(matched, ctx, source.user, source.window, source.amount));
     }
@@ -178,8 +180,9 @@ export function expandTraces(log: TraceLog, source: TraceSource): RuleTrace[] {
   const { rules, entries, ordered, stoppedBy } = log;
   const tail = stoppedBy === undefined ? 0 : ordered.length - log.stoppedFrom;
   const traces: RuleTrace[] = new Array<RuleTrace>(entries.length + tail);
-  for (let i = 0; i < entries.length; i += 1) traces[i] = expandEntry(rules[i], entries[i], source);
-  for (let i = 0; i < tail; i += 1) traces[entries.length + i] = expandEntry(ordered[log.stoppedFrom + i], stoppedBy as Gate, source);
+  const outcomes = log.outcomes;
+  for (let i = 0; i < entries.length; i += 1) traces[i] = expandEntry(rules[i], entries[i], source, outcomes[i]);
+  for (let i = 0; i < tail; i += 1) traces[entries.length + i] = expandEntry(ordered[log.stoppedFrom + i], stoppedBy as Gate, source, undefined);
   return traces;
 }
 
