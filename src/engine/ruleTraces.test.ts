@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { evaluateRules, sealRuleList } from "./ruleEvaluator";
+import { applyMerchantRelevantGuard } from "./ruleClassification";
+import type { RewardComponent } from "./ruleTypes";
+
+const context = { merchant: "全聯", amount: 1000, paymentMethod: "LINE Pay", category: "超市", tags: "超市", transactionDate: "2025-06-15T12:00:00" };
+
+/** Rules that reach every kind of trace: hits, a gate stop, failed and passed conditions, an exclusion, a stack stop, a stopped tail. */
+function mixedRules(): RewardComponent[] {
+  return [
+    { id: "base", name: "一般", rate: 1, rewardRate: 1, priority: 9, stackPolicy: "ALL", conditions: [{ type: "AMOUNT", operator: "GTE", value: "100" }] },
+    { id: "plan", name: "方案", rate: 3, rewardRate: 3, priority: 8, planName: "數位方案", conditions: [] },
+    { id: "or", name: "或", rate: 2, rewardRate: 2, priority: 7, logic: "OR", conditions: [{ type: "PAYMENT_METHOD", operator: "IN", value: "Apple Pay" }, { type: "MERCHANT_CATEGORY", operator: "IN", value: "超市" }] },
+    { id: "and", name: "且", rate: 2, rewardRate: 2, priority: 6, conditions: [{ type: "PAYMENT_METHOD", operator: "IN", value: "Apple Pay" }, { type: "MERCHANT_CATEGORY", operator: "IN", value: "超市" }] },
+    { id: "excluded", name: "排除", rate: 2, rewardRate: 2, priority: 5, conditions: [], excludeConditions: [{ type: "MERCHANT_TAG", operator: "IN", value: "超市" }] },
+    { id: "selective", name: "擇一", rate: 2, rewardRate: 2, priority: 4, stackPolicy: "SELECTIVE", selectiveStackIds: ["nobody"], conditions: [] },
+    { id: "none", name: "獨享", rate: 5, rewardRate: 5, priority: 3, stackPolicy: "NONE", conditions: [] },
+    { id: "after1", name: "之後", rate: 1, rewardRate: 1, priority: 2, conditions: [] },
+    { id: "after2", name: "之後二", rate: 1, rewardRate: 1, priority: 1, conditions: [] },
+  ] as RewardComponent[];
+}
+
+describe("traces recorded compactly", () => {
+  it("reads as a plain member: the same traces through a guard's copy, in JSON, and after being replaced", () => {
+    const result = evaluateRules(mixedRules(), context);
+    const guarded = applyMerchantRelevantGuard(result, context.merchant);
+    const json = JSON.parse(JSON.stringify(result)) as { traces: unknown[] };
+    expect(guarded.traces).toEqual(result.traces);
+    expect(json.traces).toEqual(result.traces);
+    expect(Object.keys(result)).toEqual(["hitRules", "totalReward", "traces", "capGroupUsage"]);
+    expect(result.traces.map((t) => [t.ruleId, t.reason, t.failureType])).toEqual([
+      ["base", "HIT", "NONE"],
+      ["plan", "LOGIC_FAIL", "STATUS_MISMATCH"],
+      ["or", "HIT", "NONE"],
+      ["and", "LOGIC_FAIL", "UNSUPPORTED"],
+      ["excluded", "EXCLUDED", "STATUS_MISMATCH"],
+      ["selective", "STOPPED", "STATUS_MISMATCH"],
+      ["none", "HIT", "NONE"],
+      ["after1", "STOPPED", undefined],
+      ["after2", "STOPPED", undefined],
+    ]);
+    // every condition has its step, the failed one after the first and the one a short cut skipped
+    expect(result.traces[3].trace.map((s) => s.status)).toEqual(["FAIL", "PASS"]);
+    expect(result.traces[2].trace.map((s) => s.status)).toEqual(["FAIL", "PASS"]);
+    const later = evaluateRules(mixedRules(), context);
+    later.traces = [];
+    expect(later.traces).toEqual([]);
+  });
+});
+
+describe("sealed rule lists", () => {
+  it("freeze the list and its records and evaluate exactly as the same rules unsealed", () => {
+    const sealed = sealRuleList(mixedRules());
+    expect(Object.isFrozen(sealed) && sealed.every((r) => Object.isFrozen(r))).toBe(true);
+    expect(evaluateRules(sealed, context)).toEqual(evaluateRules(mixedRules(), context));
+    expect(evaluateRules(sealed, context).hitRules.every((hit) => !Object.isFrozen(hit))).toBe(true);
+  });
+
+  it("notice a record changed after it was compiled unsealed and before it was sealed", () => {
+    const rules = mixedRules();
+    expect(evaluateRules(rules, context).totalReward).toBe(10 + 20 + 50);
+    (rules[0] as { rewardRate: number }).rewardRate = 2;
+    expect(evaluateRules(sealRuleList(rules), context).totalReward).toBe(20 + 20 + 50);
+  });
+});
