@@ -279,7 +279,10 @@ class EvaluationSession implements RuleEvaluationSession {
         if (!this.outlineEvaluation) this.outlineEvaluation = new Evaluation<RewardComponent>(shared, shared.activePlan, undefined, true);
         evaluation = this.outlineEvaluation as Evaluation<R>;
         evaluation.restart();
-      } else evaluation = new Evaluation<R>(shared, activePlan, memo, false);
+      } else {
+        evaluation = new Evaluation<R>(shared, activePlan, memo, false);
+        evaluation.reserve(ordered.length);
+      }
       for (let i = 0; i < ordered.length; i += 1) {
         if (evaluation.stopped) {
           // Every rule left is stopped at the first gate: recorded at once, as a tail of the log.
@@ -379,7 +382,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   /** An outline evaluation: no hit copies and no passed condition steps (see `evaluatePreparedRules`). */
   readonly outline: boolean;
   /** One entry per rule looked at; the traces are expanded from them when read. */
-  readonly log: TraceLog = { rules: [], entries: [], outcomes: [], ordered: [], stoppedFrom: 0, stoppedBy: undefined };
+  readonly log: TraceLog = { count: 0, rules: [], entries: [], outcomes: [], ordered: [], stoppedFrom: 0, stoppedBy: undefined };
   /** In an outline evaluation, the flat condition outcomes of the current rule. */
   private outlineOutcomes: boolean[] | undefined;
 
@@ -405,8 +408,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     const result = this.result;
     emptyList(result.hitRules);
     result.totalReward = 0;
-    emptyList(this.log.rules);
-    emptyList(this.log.entries);
+    this.log.count = 0;
     emptyList(this.log.outcomes);
     this.outlineOutcomes = undefined;
     this.log.stoppedBy = undefined;
@@ -425,11 +427,19 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     return stored === undefined || stored === null ? 0 : (stored as CapUsageState);
   }
 
+  /** Makes room in the log for a list of `size` rules at once (a new evaluation's log only). */
+  reserve(size: number): void {
+    this.log.rules = new Array<CompiledRule>(size);
+    this.log.entries = new Array<Gate | TraceOutcome>(size);
+  }
+
   /** Records how the current rule's trace ends. */
   private record(entry: Gate | TraceOutcome): void {
     const log = this.log;
-    log.rules.push(this.current as CompiledRule);
-    log.entries.push(entry);
+    const at = log.count;
+    log.rules[at] = this.current as CompiledRule;
+    log.entries[at] = entry;
+    log.count = at + 1;
     if (this.outline) {
       log.outcomes.push(this.outlineOutcomes);
       this.outlineOutcomes = undefined;

@@ -79,8 +79,10 @@ export function excludedOutcome(tree: TraceOutcome["tree"], flat: boolean): Trac
  * `stoppedBy`.
  */
 export interface TraceLog {
-  readonly rules: CompiledRule[];
-  readonly entries: TraceEntry[];
+  /** The first `count` places of `rules` and `entries` hold the rules looked at. */
+  count: number;
+  rules: CompiledRule[];
+  entries: TraceEntry[];
   /** Outline evaluations only: per entry, the flat condition outcomes, when they were all worked out. */
   readonly outcomes: (readonly boolean[] | undefined)[];
   ordered: readonly CompiledRule[];
@@ -177,12 +179,12 @@ function failedTrace(rule: UnknownRecord, steps: TraceStep[], reason: TraceReaso
 
 /** The traces of a list of entries, in order. */
 export function expandTraces(log: TraceLog, source: TraceSource): RuleTrace[] {
-  const { rules, entries, ordered, stoppedBy } = log;
+  const { rules, entries, ordered, stoppedBy, count } = log;
   const tail = stoppedBy === undefined ? 0 : ordered.length - log.stoppedFrom;
-  const traces: RuleTrace[] = new Array<RuleTrace>(entries.length + tail);
+  const traces: RuleTrace[] = new Array<RuleTrace>(count + tail);
   const outcomes = log.outcomes;
-  for (let i = 0; i < entries.length; i += 1) traces[i] = expandEntry(rules[i], entries[i], source, outcomes[i]);
-  for (let i = 0; i < tail; i += 1) traces[entries.length + i] = expandEntry(ordered[log.stoppedFrom + i], stoppedBy as Gate, source, undefined);
+  for (let i = 0; i < count; i += 1) traces[i] = expandEntry(rules[i], entries[i], source, outcomes[i]);
+  for (let i = 0; i < tail; i += 1) traces[count + i] = expandEntry(ordered[log.stoppedFrom + i], stoppedBy as Gate, source, undefined);
   return traces;
 }
 
