@@ -61,6 +61,9 @@ describe("rule editor screen", () => {
     fireEvent.click(screen.getAllByTestId("cst-rule-row")[0]);
     await settle();
     expect(screen.getByTestId("cst-versions").textContent).toContain("這條規則目前沒有已保存的補釘版本。");
+    // a rule without conditions of its own can be previewed on its rate alone; without a rate it cannot
+    expect(screen.getByTestId("cst-preview").getAttribute("aria-disabled")).toBeNull();
+    await typeText("cst-rule-rate", "");
     expect(screen.getByTestId("cst-preview").getAttribute("aria-disabled")).toBe("true");
     await typeText("cst-rule-rate", "4.5");
     await typeText("cst-condition-value", "全聯");

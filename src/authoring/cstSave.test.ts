@@ -12,6 +12,7 @@ import {
   activatePatchVersion,
   buildPatchInput,
   buildSaveSummary,
+  canPreview,
   checkSaveForm,
   exportPatchVersion,
   importPatchPackage,
@@ -107,7 +108,7 @@ describe("saving a draft", () => {
     ["a negative rate", { rate: "-1" }, "請檢查回饋率"],
     ["a rate of 10,000 %", { rate: "10000" }, "請檢查回饋率"],
     ["a rate with a percent sign", { rate: "2.2%" }, null],
-    ["no condition value", { conditions: [{ id: "c", type: "MERCHANT", operator: "CONTAINS", value: " , " }] }, "請設定條件"],
+    ["a condition on a rule that had none, left blank", { conditions: [{ id: "c", type: "MERCHANT", operator: "CONTAINS", value: " , " }] }, null],
     ["a range that ends before it starts", { conditions: [{ id: "c", type: "CARD_APPROVAL_DATE", operator: "DATE_BETWEEN", value: "2026-12-31~2026-07-01" }] }, "請檢查日期區間"],
     ["an unreadable range", { conditions: [{ id: "c", type: "CARD_APPROVAL_DATE", operator: "DATE_BETWEEN", value: "下個月" }] }, "請檢查日期區間"],
     ["a day count of letters", { conditions: [{ id: "c", type: "CARD_OPEN_DATE", operator: "WITHIN_DAYS_AFTER", value: "六十" }] }, "請檢查天數或月數"],
@@ -121,6 +122,22 @@ describe("saving a draft", () => {
     await expect(saveDraftAsPatch(db, card, draft, form)).rejects.toThrow();
     expect(await listAllLocalRulePatches(db)).toEqual([]);
     expect((await loadRulesWithLocalPatches(db, OWNED)).find((r) => r.id === `${CARD}-base`)?.rate).toBe(1);
+  });
+
+  it("changes only the rate of a rule without conditions, which still applies everywhere; a new rule needs a condition", async () => {
+    const card = await ownedCard();
+    const draft = await baseRuleDraft();
+    expect(draft.conditions).toEqual([]);
+    const form = { ...formFromDraft(draft), rate: "6" };
+    expect(canPreview(form, card, draft)).toBe(true);
+    await saveDraftAsPatch(db, card, draft, form);
+    expect((await loadRulesWithLocalPatches(db, OWNED)).find((r) => r.id === `${CARD}-base`)).toMatchObject({ rate: 6, conditions: [] });
+    expect(await topAt("雲端購物網")).toEqual({ card: CARD, rate: 6 });
+
+    const personal = createDraftRule(getBaseCardId(card.id), 1);
+    const blank = { ...formFromDraft(personal), rate: "3" };
+    expect(canPreview(blank, card, personal)).toBe(false);
+    expect(checkSaveForm(blank, personal)?.title).toBe("請設定條件");
   });
 
   it("summarises the form in six lines and reads code and version as typed", async () => {

@@ -132,13 +132,22 @@ export function checkSaveForm(form: CstEditorForm, draft: CstDraftRule): SavePro
   if (rate === undefined) return { title: "請檢查回饋率", body: "回饋率需要是數字，例如 2.2。" };
   if (rate < 0) return { title: "請檢查回饋率", body: "回饋率不能是負數。" };
   if (isPercentRule(draft.payload) && rate > MAX_PERCENT_RATE) return { title: "請檢查回饋率", body: `回饋率需要介於 0 到 ${MAX_PERCENT_RATE}% 之間。` };
-  if (!form.conditions.some(isKeptCondition)) return { title: "請設定條件", body: "至少需要一個條件值，規則才知道要套用在哪裡。" };
+  if (!form.conditions.some(isKeptCondition) && !keepsNoConditions(draft)) return { title: "請設定條件", body: "至少需要一個條件值，規則才知道要套用在哪裡。" };
   return conditionProblem(form);
 }
 
-/** Whether the preview step may open: a rate typed and at least one condition value. */
+/**
+ * A synced rule without conditions of its own (a card's general reward) may be saved without any:
+ * its rate can be changed without narrowing where it applies. A new rule always needs one.
+ */
+function keepsNoConditions(draft: CstDraftRule): boolean {
+  return !draft.isNew && draft.conditions.length === 0 && draft.unsupportedReason === null;
+}
+
+/** Whether the preview step may open: a rate typed and a condition value, unless the rule had none. */
 export function canPreview(form: CstEditorForm, card: CstCard | null, draft: CstDraftRule | null): boolean {
-  return card !== null && draft !== null && form.rate.trim() !== "" && form.conditions.some((c) => c.value.trim() !== "");
+  if (card === null || draft === null || form.rate.trim() === "") return false;
+  return form.conditions.some((c) => c.value.trim() !== "") || keepsNoConditions(draft);
 }
 
 function baseRuleVersion(payload: unknown): string | null {
