@@ -424,6 +424,9 @@ const WORDING: Record<string, Record<string, string>> = {
 // The on-device data snapshot is no cloud backup: it stays in the app's own database, is sent
 // nowhere and restores nothing, so its texts say so instead of "cloud".
 const SNAPSHOT_REASON = "the snapshot stays on the device and cannot restore: relabelled 資料快照";
+// A replaced database file is only safe to use after a fresh start, so the app restarts itself
+// from the alert instead of asking the user to reopen it.
+const RESTART_REASON = "the app restarts itself once the database file is replaced";
 
 /** Texts shown otherwise than worded: the pack's text (or a screen's own text, `screen`) and why. */
 const EXCEPTIONS: { section?: string; key?: string; screen?: string; worded: string; shown: string; reason: string }[] = [
@@ -447,6 +450,18 @@ const EXCEPTIONS: { section?: string; key?: string; screen?: string; worded: str
     worded: "啟用自動備份前，請設定一組雲端與本機共用的自動備份密碼。這組密碼不同於手動匯出密碼。",
     shown: "啟用自動備份前，請設定一組快照與本機備份共用的自動備份密碼。這組密碼不同於手動匯出密碼。",
     reason: SNAPSHOT_REASON,
+  },
+  {
+    screen: "backup and restore panel, after an import",
+    worded: "備份已匯入。系統已保留還原前救援備份，請重新開啟 App。",
+    shown: "備份已匯入。系統已保留還原前救援備份，App 將重新開啟。",
+    reason: RESTART_REASON,
+  },
+  {
+    screen: "backup and restore panel, after a local restore",
+    worded: "已從本機自動備份還原。系統已保留還原前救援備份，請重新開啟 App。",
+    shown: "已從本機自動備份還原。系統已保留還原前救援備份，App 將重新開啟。",
+    reason: RESTART_REASON,
   },
 ];
 
