@@ -88,12 +88,12 @@ export function StartupStatusScreen({ title, children }: { title: string; childr
       {box(
         s.sectionIntegration,
         <>
-          {line(`A ${labelled(s.nativeShell)}${r?.nativeShellReady ? s.ready : s.unknown}`)}
-          {line(`C ${labelled(s.backendReachability)}${r?.ok ? s.available : s.unavailable}`)}
+          {line(`${labelled(s.nativeShell)}${r?.nativeShellReady ? s.ready : s.unknown}`)}
+          {line(`${labelled(s.backendReachability)}${r?.ok ? s.available : s.unavailable}`)}
           {line(`${labelled(s.fallbackMode)}${r?.fallbackMode === "local-default" ? s.fallbackLocal : s.fallbackRemote}`)}
           {line(`${labelled(s.authMode)}${r?.authMode ?? s.unknown}`)}
-          {line(`${labelled(s.tokenRequired)}${yes(r?.tokenRequired)} | ${labelled(s.configured.trim())}${yes(r?.tokenConfigured)}`)}
-          {line(`B ${labelled(s.configSource)}${r?.configSource === "remote" ? s.remote : s.fallbackLocal}`)}
+          {line(`${labelled(s.tokenRequired)}${yes(r?.tokenRequired)}${s.configured}${yes(r?.tokenConfigured)}`)}
+          {line(`${labelled(s.configSource)}${r?.configSource === "remote" ? s.remote : s.fallbackLocal}`)}
           {line(`Configuration Version: ${orDash(r?.configVersion)}`)}
           {sub(
             "TEMPLATE ENGINE V2",
@@ -139,7 +139,7 @@ export function StartupStatusScreen({ title, children }: { title: string; childr
               {button(d.overrideRunning ? "Checking emergency overrides..." : "Sync emergency overrides", d.syncOverrides, "debug-sync-overrides", d.overrideRunning)}
             </>,
           )}
-          {line(`B ${labelled(s.configEndpoint)}${orDash(r?.configEndpoint)}`)}
+          {line(`${labelled(s.configEndpoint)}${orDash(r?.configEndpoint)}`)}
           {line(`${labelled(s.activeSyncEndpoint)}${orDash(r?.activeSyncEndpoint)}`)}
           {line(`${labelled(s.runtimeRollbackActive)}${yes(r?.rollbackActive)}`, "debug-runtime-rollback", r?.rollbackActive ? theme.secondary : undefined)}
           {sub(

@@ -1,6 +1,7 @@
 // The wording the screens' own descriptions give for copy-pack texts, held against both built-in
 // packs. The screen tests read their expected texts from the pack, so only this table notices a
-// pack text that drifted from the wording the screens were specified with.
+// pack text that drifted from the wording the screens were specified with. Texts worded otherwise
+// on purpose stand in EXCEPTIONS, each with the wording it replaces and why.
 import { describe, expect, it } from "vitest";
 import { NATIVE_STORY_PACKS } from "./copyPacks";
 
@@ -85,6 +86,8 @@ const WORDING: Record<string, Record<string, string>> = {
     oneHour: "1 小時",
     theme: "主題",
     openServerStatus: "開啟系統狀態",
+    pinPlaceholder: "0000",
+    backup: "備份",
   },
   backupStatus: {
     title: "備份狀態",
@@ -93,17 +96,19 @@ const WORDING: Record<string, Record<string, string>> = {
     backupFailedMessage: "備份失敗",
     enabledSubtitle: "{mode} 備份已啟用",
     manualOnlySubtitle: "目前僅手動備份",
-    // the snapshot never leaves the device and restores nothing: its texts say so instead of "cloud"
-    cloudBackup: "資料快照",
-    cloudBackupDesc: "在 App 的資料庫內保存一份資料快照，只留在這台裝置上：不會上傳雲端，也不能用來還原。",
-    lastBackupLabel: "最近資料快照",
-    cloudReady: "資料快照已啟用",
-    cloudOff: "資料快照未啟用",
     recoveryPointSaved: "已有復原點",
     noRecoveryPoint: "尚未建立復原點",
     runBackupNow: "立即備份",
     backingUp: "備份中...",
     noBackupYet: "尚未備份",
+    checksumLabel: "校驗碼",
+    includedDataLabel: "包含資料",
+    cardsLabel: "卡片",
+    transactionsLabel: "記帳",
+    rewardEntriesLabel: "回饋紀錄",
+    snapshotsLabel: "快照",
+    syncedRulesLabel: "同步規則",
+    backupFailedTitle: "備份失敗",
   },
   syncRule: {
     title: "規則同步",
@@ -133,6 +138,19 @@ const WORDING: Record<string, Record<string, string>> = {
     resetFinalBody: "重設後資料無法復原，請先確認已完成備份。",
     resetSuccessBody: "App 已恢復初始狀態。",
     resetFailedBody: "重設失敗，請稍後再試。",
+    clearRulesBody: "刪除已同步規則與本機規則補丁，卡片與記帳資料會保留。",
+    clearAlertTitle: "清除紀錄",
+    clearRulesAlertTitle: "清除所有規則",
+    resetAlertTitle: "重設 App",
+    clearAlertConfirm: "清除",
+    clearRulesAlertConfirm: "清除規則",
+    resetFinalConfirm: "重設 App",
+    clearSuccessTitle: "清除完成",
+    clearRulesSuccessTitle: "規則已清除",
+    resetSuccessTitle: "重設完成",
+    clearFailedTitle: "清除失敗",
+    clearRulesFailedTitle: "清除失敗",
+    resetFailedTitle: "重設失敗",
   },
   transactionForm: {
     titleNew: "新增交易",
@@ -154,6 +172,29 @@ const WORDING: Record<string, Record<string, string>> = {
     missingDataBody: "請先填寫商家與金額。",
     saveFailedBody: "無法儲存交易。",
     mobilePaymentNone: "未綁定",
+    loading: "載入中...",
+    subtitle: "請填寫交易資料。",
+    timeSection: "時間",
+    merchantSection: "商家",
+    merchantNameLabel: "商家名稱",
+    merchantPlaceholder: "輸入商家",
+    amountLabel: "金額",
+    selectCardSection: "選擇卡片",
+    paymentModalTitle: "付款方式",
+    extraSection: "其他資訊",
+    invoiceLabel: "發票號碼",
+    randomCodeLabel: "隨機碼",
+    randomCodePlaceholder: "1234",
+    memoLabel: "備註",
+    memoPlaceholder: "寫些備註",
+    editTimeTitle: "調整時間",
+    close: "關閉",
+    dateLabel: "日期",
+    timeLabel: "時間",
+    now: "現在",
+    apply: "套用",
+    loadingFailedTitle: "載入失敗",
+    invalidTimeTitle: "時間格式錯誤",
   },
   profile: {
     title: "身分與復原",
@@ -174,6 +215,50 @@ const WORDING: Record<string, Record<string, string>> = {
     xpToNextLevel: "距離下一級 XP",
     referralCode: "推薦碼",
     notAvailable: "尚無資料",
+    backupCreatedTitle: "備份完成",
+    backupFailedTitle: "備份失敗",
+    backupFailedBody: "無法建立備份。",
+    rotateFailedTitle: "變更失敗",
+    rotateFailedBody: "無法重新產生憑證。",
+    rotatedTitle: "已更新",
+    rotatedBody: "憑證已更新。",
+    missingCredentialsTitle: "缺少憑證",
+    transferFailedTitle: "移轉失敗",
+    transferCompleteTitle: "移轉完成",
+    eyebrow: "個人",
+    identitySnapshot: "身分快照",
+    localSystemAccount: "本機系統帳號",
+    identityHint: "保留這組資料，方便復原與裝置移轉。",
+    matched: "已匹配",
+    pending: "待確認",
+    cloudBackup: "雲端備份",
+    credentials: "憑證",
+    cloudIdentityStatus: "雲端身分狀態",
+    cloudIdentityMatched: "已匹配",
+    rotationNote: "可重新產生憑證以提升安全性。",
+    progressTitle: "進度",
+    transactionsLogged: "交易數",
+    ownedCards: "卡片數",
+    rewardBonus: "回饋加成",
+    cloudProfileTitle: "雲端檔案",
+    referrals: "推薦人數",
+    lastBackup: "上次備份",
+    recoveryTransferTitle: "復原移轉",
+    verifyTransferButton: "驗證移轉",
+    verifyingButton: "驗證中...",
+    backupRoutingTitle: "備份路由",
+    localOnlyMode: "本機模式",
+    backupProvider: "備份提供者",
+    notSet: "未設定",
+    backupEndpoint: "備份端點",
+    createBackupSnapshot: "建立備份快照",
+    creatingBackup: "建立備份中...",
+    recentActivityTitle: "最近活動",
+    loadingActivity: "載入活動中...",
+    metadataAvailable: "有中繼資料",
+    noMetadata: "無中繼資料",
+    noAuditTitle: "沒有活動紀錄",
+    noAuditBody: "目前沒有可顯示的活動。",
   },
   serverStatus: {
     sectionServerStatus: "伺服器狀態",
@@ -189,6 +274,47 @@ const WORDING: Record<string, Record<string, string>> = {
     scenarioNoToken: "無憑證",
     scenarioPrimaryDown: "主伺服器斷線",
     scenarioAllDown: "全數斷線",
+    refresh: "重新整理狀態",
+    disableRollback: "停用回退",
+    enableRollback: "啟用回退",
+    runSync: "執行同步測試",
+    syncRunning: "同步中...",
+    subtitle: "伺服器與本機連線診斷。",
+    scenarioLabel: "場景：",
+    rollbackProfileLabel: "回退配置：",
+    rollbackEnabled: "已啟用",
+    rollbackDisabled: "已停用",
+    endpoint: "端點：",
+    http: "HTTP：",
+    latency: "延遲：",
+    latencySuffix: " 毫秒",
+    rules: "規則：",
+    checked: "檢查時間：",
+    sectionIntegration: "整合診斷燈號",
+    nativeShell: "A 原生外殼：",
+    ready: "就緒",
+    unknown: "未知",
+    backendReachability: "C 後端連通性：",
+    unavailable: "不可用",
+    fallbackMode: "降級模式：",
+    fallbackLocal: "本地預設",
+    fallbackRemote: "遠端配置",
+    authMode: "驗證模式：",
+    tokenRequired: "需要憑證：",
+    configured: " | 已配置：",
+    yes: "是",
+    no: "否",
+    configSource: "B 配置來源：",
+    remote: "遠端",
+    configEndpoint: "B 配置端點：",
+    activeSyncEndpoint: "當前同步端點：",
+    runtimeRollbackActive: "執行期回退中：",
+    checkOk: "正常",
+    checkFail: "異常",
+    delimiter: " | ",
+    sectionSync: "同步診斷",
+    syncIdle: "尚無同步測試紀錄。",
+    usedSyncEndpoint: "使用之同步端點：",
   },
   bankSettings: {
     title: "銀行設定",
@@ -244,6 +370,9 @@ const WORDING: Record<string, Record<string, string>> = {
     notAssigned: "未指定",
     transactionsTab: "交易",
     rewardsTab: "回饋",
+    noMemo: "無備註",
+    openDetails: "開啟詳情",
+    rewardEntry: "回饋紀錄",
   },
   cardDetail: {
     deleteTitle: "刪除卡片",
@@ -292,6 +421,50 @@ const WORDING: Record<string, Record<string, string>> = {
   },
 };
 
+// The on-device data snapshot is no cloud backup: it stays in the app's own database, is sent
+// nowhere and restores nothing, so its texts say so instead of "cloud".
+const SNAPSHOT_REASON = "the snapshot stays on the device and cannot restore: relabelled 資料快照";
+// A replaced database file is only safe to use after a fresh start, so the app restarts itself
+// from the alert instead of asking the user to reopen it.
+const RESTART_REASON = "the app restarts itself once the database file is replaced";
+
+/** Texts shown otherwise than worded: the pack's text (or a screen's own text, `screen`) and why. */
+const EXCEPTIONS: { section?: string; key?: string; screen?: string; worded: string; shown: string; reason: string }[] = [
+  { section: "backupStatus", key: "cloudBackup", worded: "雲端備份", shown: "資料快照", reason: SNAPSHOT_REASON },
+  {
+    section: "backupStatus",
+    key: "cloudBackupDesc",
+    worded: "將加密後的備份送到雲端，用於跨裝置或換機復原。",
+    shown: "在 App 的資料庫內保存一份資料快照，只留在這台裝置上：不會上傳雲端，也不能用來還原。",
+    reason: SNAPSHOT_REASON,
+  },
+  { section: "backupStatus", key: "lastBackupLabel", worded: "最近雲端備份", shown: "最近資料快照", reason: SNAPSHOT_REASON },
+  { section: "backupStatus", key: "cloudReady", worded: "雲端備份已啟用", shown: "資料快照已啟用", reason: SNAPSHOT_REASON },
+  { section: "backupStatus", key: "cloudOff", worded: "雲端備份未啟用", shown: "資料快照未啟用", reason: SNAPSHOT_REASON },
+  { screen: "backup status subtitle, automatic backup on", worded: "雲端 {mode}，本機 {mode}", shown: "快照 {mode}，本機 {mode}", reason: SNAPSHOT_REASON },
+  { screen: "backup status password placeholder", worded: "雲端與本機自動備份共用這組密碼", shown: "資料快照與本機自動備份共用這組密碼", reason: SNAPSHOT_REASON },
+  { screen: "backup status snapshot schedule label", worded: "雲端備份週期", shown: "快照週期", reason: SNAPSHOT_REASON },
+  { screen: "backup status message after a snapshot", worded: "雲端備份完成", shown: "資料快照完成", reason: SNAPSHOT_REASON },
+  {
+    screen: "backup status password alert body",
+    worded: "啟用自動備份前，請設定一組雲端與本機共用的自動備份密碼。這組密碼不同於手動匯出密碼。",
+    shown: "啟用自動備份前，請設定一組快照與本機備份共用的自動備份密碼。這組密碼不同於手動匯出密碼。",
+    reason: SNAPSHOT_REASON,
+  },
+  {
+    screen: "backup and restore panel, after an import",
+    worded: "備份已匯入。系統已保留還原前救援備份，請重新開啟 App。",
+    shown: "備份已匯入。系統已保留還原前救援備份，App 將重新開啟。",
+    reason: RESTART_REASON,
+  },
+  {
+    screen: "backup and restore panel, after a local restore",
+    worded: "已從本機自動備份還原。系統已保留還原前救援備份，請重新開啟 App。",
+    shown: "已從本機自動備份還原。系統已保留還原前救援備份，App 將重新開啟。",
+    reason: RESTART_REASON,
+  },
+];
+
 const packs = Object.entries(NATIVE_STORY_PACKS) as [string, unknown][];
 
 function textOf(pack: unknown, section: string, key: string): unknown {
@@ -308,6 +481,12 @@ describe("copy pack wording", () => {
       }
     }
     expect(drifted).toEqual([]);
+  });
+
+  it.each(packs)("%s holds each exception's own text, not the wording it replaces", (_id, pack) => {
+    const inPack = EXCEPTIONS.filter((e) => e.section && e.key);
+    expect(inPack.map((e) => textOf(pack, e.section!, e.key!))).toEqual(inPack.map((e) => e.shown));
+    for (const e of inPack) expect(WORDING[e.section!]?.[e.key!]).toBeUndefined();
   });
 
   it("differs between the packs only in the home title, and keeps the delete prompt on two lines", () => {
