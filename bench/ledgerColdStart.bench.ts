@@ -26,6 +26,58 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * The page's own timeline of one start, in ms from the navigation: the start-up marks the app sets
+ * ("molvedan:<step>"), when each script and the wasm file had arrived, first paint.
+ */
+function readTimeline(): Record<string, number> {
+  const out: Record<string, number> = {};
+  // the page's own timeline (this module's `performance` is Node's)
+  const performance = window.performance;
+  const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+  if (nav) {
+    out["html arrived"] = nav.responseEnd;
+    out["DOMContentLoaded"] = nav.domContentLoadedEventEnd;
+  }
+  for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+    const file = new URL(entry.name).pathname.split("/").pop() ?? entry.name;
+    if (/\.(js|wasm|json)$/.test(file)) out[`fetched ${file.replace(/-[\w-]{8}\./, ".")}`] = entry.responseEnd;
+  }
+  for (const entry of performance.getEntriesByType("paint")) out[entry.name] = entry.startTime;
+  for (const entry of performance.getEntriesByType("mark")) {
+    if (entry.name.startsWith("molvedan:")) out[entry.name.slice("molvedan:".length)] ??= entry.startTime;
+  }
+  return out;
+}
+
+/** In the page before its scripts: notes the moment the database line reads "ready" in the document. */
+function watchReadyLine(): void {
+  const performance = window.performance;
+  const seen = () => {
+    if (!document.querySelector('[data-testid="db-status"][data-state="ready"]')) return false;
+    performance.mark("molvedan:home-screen-drawn");
+    return true;
+  };
+  const observer = new MutationObserver(() => {
+    if (seen()) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-state"] });
+}
+
+/** Medians of each point over the timed starts, in the order they happen. */
+function printTimeline(timelines: Record<string, number>[]): void {
+  const names = new Set(timelines.flatMap((t) => Object.keys(t)));
+  const rows = [...names]
+    .map((name) => ({ name, at: median(timelines.map((t) => t[name]).filter((v) => v !== undefined)) }))
+    .sort((a, b) => a.at - b.at);
+  console.log("  where the time goes (median ms from the navigation, the page's own clock):");
+  let previous = 0;
+  for (const { name, at } of rows) {
+    console.log(`    ${at.toFixed(0).padStart(5)}  (+${(at - previous).toFixed(0).padStart(4)})  ${name}`);
+    previous = at;
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -49,6 +101,10 @@ async function main(): Promise<void> {
       locale: "zh-TW",
     });
   const ready = (page: import("playwright-core").Page) => page.locator('[data-testid="db-status"][data-state="ready"]').waitFor({ timeout: 60_000 });
+  // the timed starts look every 5 ms: a locator's wait backs off to 500 ms between looks, which
+  // would add up to half a second to a start that has already ended
+  const readySeen = (page: import("playwright-core").Page) =>
+    page.waitForFunction(() => document.querySelector('[data-testid="db-status"][data-state="ready"]') !== null, null, { polling: 5, timeout: 60_000 });
   try {
     const first = await launch();
     const page = await first.newPage();
@@ -73,22 +129,29 @@ async function main(): Promise<void> {
     }, STORED);
     await first.close();
     const times: number[] = [];
+    const timelines: Record<string, number>[] = [];
     for (let i = 0; i < REPS + 1; i++) {
       const context = await launch();
+      await context.addInitScript(watchReadyLine);
       const p = await context.newPage();
       const t = performance.now();
       await p.goto(`${server.url}/`);
-      await ready(p);
+      await readySeen(p);
       const elapsed = performance.now() - t;
       const count = await p.evaluate(async () => {
         const db = await (window as unknown as { __molvedanTest: { getDbAsync(): Promise<import("../src/core/index").SQLiteHandle> } }).__molvedanTest.getDbAsync();
         return (await db.getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM transactions"))?.n;
       });
       if (count !== STORED) throw new Error(`expected ${STORED} stored transactions, found ${count}`);
+      const timeline = await p.evaluate(readTimeline);
       await context.close();
-      if (i > 0) times.push(elapsed);
+      if (i > 0) {
+        times.push(elapsed);
+        timelines.push(timeline);
+      }
     }
     console.log(`cold start to the home screen, ${STORED} transactions stored (Chromium, new browser each start)  ${median(times).toFixed(0).padStart(5)} ms`);
+    printTimeline(timelines);
   } finally {
     await server.close();
     await backend.close();

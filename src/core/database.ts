@@ -11,6 +11,7 @@ import { logger } from "../platform/logger";
 import { deferDurability, flushDurable, openDatabaseAsync, openDatabaseSync } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { APP_CONFIG } from "../platform/appConfig";
+import { markStartup } from "../platform/startupMarks";
 import { bankRenameStatements } from "./schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { rebuildRewardAccountsTable } from "./schema/rewardAccountsRebuild";
@@ -119,6 +120,7 @@ function compactMessage(error: unknown): string {
 async function bootstrap(): Promise<SQLiteHandle> {
   // An open that fails goes straight to the callers: nothing is logged and no audit row written.
   const db = await openDatabaseAsync(DATABASE_NAME);
+  markStartup("bootstrap-open");
   // The run's many statements share one stored image, written once at the end.
   deferDurability(db);
   const runFault = { hit: false };
@@ -134,6 +136,7 @@ async function bootstrap(): Promise<SQLiteHandle> {
       await step("table", table, () => db.execAsync(sql));
     }
 
+    markStartup("bootstrap-tables");
     const startedMs = Date.now();
     const auditId = `${MIGRATION_ID}-${startedMs}`;
     await step("audit-running", auditId, () =>
@@ -160,6 +163,7 @@ async function bootstrap(): Promise<SQLiteHandle> {
       }
     }
 
+    markStartup("bootstrap-upgrades");
     await runBankRenames(db, runFault);
     try {
       await step("upgrade", "reward_accounts", () => rebuildRewardAccountsTable(db));
@@ -168,10 +172,12 @@ async function bootstrap(): Promise<SQLiteHandle> {
       logger.warn("[DB] Reward account table rebuild failed", error);
     }
 
+    markStartup("bootstrap-renames");
     for (const { name, sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) {
       await step("index", name, () => db.execAsync(sql));
     }
 
+    markStartup("bootstrap-indexes");
     await step("seed", "reward_accounts", () => seedDefaultRewardAccounts(db));
     await step("seed", "cards", () => seedCardTemplates(db));
 
@@ -186,7 +192,9 @@ async function bootstrap(): Promise<SQLiteHandle> {
         auditId,
       ]),
     );
+    markStartup("bootstrap-statements");
     await flushDurable(db);
+    markStartup("bootstrap-stored");
     return db;
   } catch (error) {
     logger.error("[DB] Initialization failed", error);

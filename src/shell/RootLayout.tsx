@@ -13,6 +13,7 @@ import { registerBackgroundBackup } from "../maintenance/index";
 import { getOrInitializeIdentity } from "../member/index";
 import { AlertHost } from "../platform/alert";
 import { logger } from "../platform/logger";
+import { markStartup } from "../platform/startupMarks";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { runFirstRuleSyncIfNeeded, startSyncRuleScheduler, type SyncRunResult } from "../rulesync/index";
 import { readLocalOnlyModeAtStart, TemplateProvider, noteRemoteConfigForTrustedWeb } from "../theming/index";
@@ -109,20 +110,26 @@ export function RootLayout() {
     setStartupError(null);
     (async () => {
       try {
+        markStartup("startup-begin");
         const db = await steps.initDatabase();
+        markStartup("startup-database");
         await steps.applyLocalOnlyChoice();
         const identity = await steps.getOrInitializeIdentity();
+        markStartup("startup-identity");
         await steps.ensureCampaignOwnerContext(db, identity.systemAccount);
+        markStartup("startup-owner-context");
         try {
           await steps.reconcileNativeCampaigns(db);
         } catch (error) {
           // the campaign projection can be rebuilt later; it must not keep the app from starting
           void recordAppError(ERROR_SOURCES.bootstrap, error, { step: "reconcileNativeCampaigns" });
         }
+        markStartup("startup-campaigns");
         await steps.recordStartupSuccess();
         if (run.cancelled) return;
         const rescue = await steps.getStartupRescueDiagnostics();
         if (run.cancelled) return;
+        markStartup("startup-ready");
         setDiagnostics(rescue);
         setReady(true);
         steps.registerBackgroundBackup().catch((error) => void recordAppError(ERROR_SOURCES.backgroundBackupRegistration, error));
@@ -163,6 +170,7 @@ export function RootLayout() {
     const checkVersionPolicy = async () => {
       try {
         const result = await steps.fetchRemoteConfig();
+        markStartup("version-checked");
         if (run.cancelled) return;
         noteRemoteConfigForTrustedWeb(result);
         const block = result.source === "remote" ? evaluateAppVersionPolicy(result.config) : undefined;

@@ -10,6 +10,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { initDatabase, setLocalOnlyNetworkGuard, appLockPasswordForStorage, hashAppLockPin, isFourDigitPin } from "../core/index";
 import { logger } from "../platform/logger";
+import { markStartup } from "../platform/startupMarks";
 import { copyPackFor, hasCopyPack, type CopyPack } from "./copyPacks";
 import {
   DEFAULT_LOCAL_PREFERENCES,
@@ -180,6 +181,7 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
     try {
       await initDatabase();
       const resolved = await resolveActiveTemplateConfig();
+      markStartup("template-config");
       // a provider that went away while the refresh waited draws nothing more
       if (!mountedRef.current) return;
       applyConfig(resolved);
@@ -207,6 +209,7 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
 
       const stored = await loadPersistedThemePackage(themeTokensFor(selection.colorTemplate));
       if (mountedRef.current) setPackageTokens(stored && stored.ok ? stored.tokens : null);
+      markStartup("template-ready");
     } catch (error) {
       logger.error("[TemplateProvider] refreshConfig error:", error);
     } finally {

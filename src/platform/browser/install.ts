@@ -24,6 +24,7 @@ import { installUpdates } from "../updates";
 import { createXlsxPopulateWriter, installSpreadsheet } from "../spreadsheet";
 import { installVibration } from "../vibration";
 import { installWebViewSupport } from "../WebView";
+import { markStartup } from "../startupMarks";
 import { createBrowserAppState } from "./appState";
 import { createBrowserBackgroundTasks } from "./backgroundTask";
 import { createBrowserAppInfo, createBrowserLinking, createBrowserVibration } from "./device";
@@ -39,6 +40,7 @@ export async function installBrowserPlatform(): Promise<void> {
   // the engine loads first: its wasm file is fetched before any fetch guard is in place
   installSQLiteImageStore(createBrowserImageStore());
   await loadSqliteEngine();
+  markStartup("sqlite-engine");
   installCrypto(createWebCryptoPlatform(window.crypto));
   installHttp(createBrowserHttp(window));
   installFileSystem(createBrowserFileSystem(window));

@@ -17,6 +17,7 @@ import { DatabaseStorageError } from "./errors";
 import { Gate, callSite } from "./gate";
 import { getSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
 import { macrotask, now, timer } from "./scheduler";
+import { markStartup } from "../startupMarks";
 import type { Row, RunResult, SQLiteHandle, SqlParams } from "./types";
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -243,7 +244,10 @@ function openConnectionAsync(name: string): Promise<Connection> {
       await startStore(store, name);
       await store.lock?.(name);
       const bytes = await store.read(name);
-      return connections.get(name) ?? createConnection(sqlite3, store, name, bytes);
+      markStartup(`image-read:${name}`);
+      const conn = connections.get(name) ?? createConnection(sqlite3, store, name, bytes);
+      markStartup(`image-loaded:${name}`);
+      return conn;
     })().finally(() => opening.delete(name));
     opening.set(name, pending);
   }
