@@ -202,6 +202,12 @@ describe("loadMerchantSearchCards", () => {
     await tx("t2", "小七");
     await tx("t3", "全聯");
     expect((await loadMerchantSearchCards()).quickTopics).toEqual(["超市", "超商", "餐飲"]);
+    // a merchant whose alias is its own name counts each of its transactions once (a tie with
+    // 超市 then goes by the category's code); a text that names two merchants counts for both
+    await run(db, "INSERT INTO merchants (id, name, alias, category) VALUES ('m8', '好市多', ' 好市多 ', 'warehouse'), ('m9', '小七', NULL, 'kiosk')");
+    await tx("t4", "好市多");
+    await tx("t5", "好市多");
+    expect((await loadMerchantSearchCards()).quickTopics).toEqual(["超市", "warehouse", "超商", "kiosk", "餐飲"]);
   });
 });
 

@@ -153,15 +153,29 @@ function addMissing(list: readonly string[], extra: readonly string[]): string[]
   return out;
 }
 
+/**
+ * The categories of the merchants the stored transactions name (by trimmed name, or by a non-empty
+ * alias; a transaction counts once per merchant it names), most used first, then the categories
+ * that most merchants carry. The transactions are counted per merchant text first and then looked
+ * up by equality, so the cost grows with the transactions plus the merchants, not their product.
+ */
 async function quickTopics(db: SQLiteHandle): Promise<string[]> {
   const rows = await db.getAllAsync<{ category: unknown }>(
-    `SELECT category FROM (
-       SELECT m.category AS category, COUNT(*) AS uses, 0 AS rank
-       FROM transactions t JOIN merchants m
-         ON TRIM(t.merchant_id) = TRIM(m.name)
-         OR (m.alias IS NOT NULL AND TRIM(m.alias) <> '' AND TRIM(t.merchant_id) = TRIM(m.alias))
-       WHERE TRIM(IFNULL(m.category, '')) <> ''
-       GROUP BY m.category
+    `WITH used AS MATERIALIZED (
+       SELECT TRIM(merchant_id) AS merchant, COUNT(*) AS uses FROM transactions
+       WHERE merchant_id IS NOT NULL
+       GROUP BY TRIM(merchant_id)
+     ),
+     matched AS (
+       SELECT m.category AS category, u.uses AS uses FROM merchants m JOIN used u ON u.merchant = TRIM(m.name)
+       UNION ALL
+       SELECT m.category, u.uses FROM merchants m JOIN used u ON u.merchant = TRIM(m.alias)
+       WHERE TRIM(m.alias) <> '' AND TRIM(m.alias) IS NOT TRIM(m.name)
+     )
+     SELECT category FROM (
+       SELECT category, SUM(uses) AS uses, 0 AS rank FROM matched
+       WHERE TRIM(IFNULL(category, '')) <> ''
+       GROUP BY category
        UNION ALL
        SELECT category, COUNT(*) AS uses, 1 AS rank FROM merchants
        WHERE TRIM(IFNULL(category, '')) <> ''
