@@ -336,6 +336,51 @@ describe("bootstrap of an existing file", () => {
   });
 });
 
+describe("bootstrap of a file already in this build's schema", () => {
+  it("skips the table, upgrade and index statements but still seeds, renames and audits", async () => {
+    let db = await initDatabase();
+    // a fault in a skipped phase cannot fire; the seeds, which still run, put the card back
+    for (const phase of ["table", "upgrade", "index"] as const) {
+      await db.runAsync("UPDATE cards SET name = '改名' WHERE id = '82'");
+      await freshStart();
+      const clear = injectBootstrapFailureForTests({ phase });
+      db = await initDatabase();
+      clear();
+      expect(await db.getFirstAsync("SELECT name FROM cards WHERE id = '82'")).toEqual({ name: "現金" });
+    }
+    expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS", "SUCCESS", "SUCCESS", "SUCCESS"]);
+    // the bank renames still run: a fault there is a soft warning, so it is counted through the log
+    await freshStart();
+    const clear = injectBootstrapFailureForTests({ phase: "bank-renames" });
+    const logs = captureLogs();
+    await initDatabase();
+    logs.stop();
+    clear();
+    expect(logs.entries).toContainEqual(expect.objectContaining({ level: "warn", message: "Bank canonicalization migration soft warning" }));
+  });
+
+  it.each([
+    ["an index is gone", "DROP INDEX idx_merchants_brand_id", "SELECT name FROM sqlite_master WHERE name = 'idx_merchants_brand_id'"],
+    ["a table is gone", "DROP TABLE reward_cheer_templates", "SELECT name FROM sqlite_master WHERE name = 'reward_cheer_templates'"],
+    ["the file carries another fingerprint", "PRAGMA user_version = 7", "SELECT name FROM sqlite_master WHERE name = 'reward_cheer_templates'"],
+  ])("runs every statement again when %s", async (_label, damage, probe) => {
+    let db = await initDatabase();
+    await db.execAsync(damage);
+    await freshStart();
+    const clear = injectBootstrapFailureForTests({ phase: "table", name: "reward_cheer_templates", message: "tables ran" });
+    await expect(initDatabase()).rejects.toThrow("tables ran");
+    clear();
+    await new Promise((r) => setTimeout(r, 2));
+    db = await initDatabase();
+    expect(await db.getAllAsync(probe)).toHaveLength(1);
+    // the next start finds the file current again
+    await freshStart();
+    const again = injectBootstrapFailureForTests({ phase: "table" });
+    await expect(initDatabase()).resolves.toBeDefined();
+    again();
+  });
+});
+
 /**
  * A new run of the app on the same file: the bootstrap memo is forgotten and the connection dropped,
  * so the next open reads what was stored. Answers a handle of the new run.

@@ -6,6 +6,8 @@
  * rebuild, and every step bears repetition:
  * tables and indexes are made only when missing, upgrade statements on present columns fail and are
  * ignored, reward account seeds keep existing rows and the built-in cards are written again.
+ * On a file whose schema is already this build's (schema/schemaFingerprint.ts) the table, upgrade
+ * and index statements, which would change nothing there, are not run; every other step is.
  */
 import { logger } from "../platform/logger";
 import { deferDurability, flushDurable, openDatabaseAsync, openDatabaseSync } from "../platform/sqlite/index";
@@ -15,6 +17,7 @@ import { markStartup } from "../platform/startupMarks";
 import { bankRenameStatements } from "./schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { rebuildRewardAccountsTable } from "./schema/rewardAccountsRebuild";
+import { markSchemaCurrent, schemaIsCurrent } from "./schema/schemaFingerprint";
 import { seedCardTemplates, seedDefaultRewardAccounts } from "./schema/seeds";
 import { TABLE_STATEMENTS } from "./schema/tables";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
@@ -132,8 +135,11 @@ async function bootstrap(): Promise<SQLiteHandle> {
   try {
     await step("pragma", "", () => db.execAsync("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;"));
 
-    for (const { table, sql } of TABLE_STATEMENTS) {
-      await step("table", table, () => db.execAsync(sql));
+    const current = await schemaIsCurrent(db);
+    if (!current) {
+      for (const { table, sql } of TABLE_STATEMENTS) {
+        await step("table", table, () => db.execAsync(sql));
+      }
     }
 
     markStartup("bootstrap-tables");
@@ -155,11 +161,13 @@ async function bootstrap(): Promise<SQLiteHandle> {
       ),
     );
 
-    for (const sql of UPGRADE_STATEMENTS) {
-      try {
-        await step("upgrade", sql, () => db.execAsync(sql));
-      } catch {
-        // the column is there already (the normal case) or cannot be added; either way go on
+    if (!current) {
+      for (const sql of UPGRADE_STATEMENTS) {
+        try {
+          await step("upgrade", sql, () => db.execAsync(sql));
+        } catch {
+          // the column is there already (the normal case) or cannot be added; either way go on
+        }
       }
     }
 
@@ -173,8 +181,11 @@ async function bootstrap(): Promise<SQLiteHandle> {
     }
 
     markStartup("bootstrap-renames");
-    for (const { name, sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) {
-      await step("index", name, () => db.execAsync(sql));
+    if (!current) {
+      for (const { name, sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) {
+        await step("index", name, () => db.execAsync(sql));
+      }
+      await markSchemaCurrent(db);
     }
 
     markStartup("bootstrap-indexes");

@@ -1,0 +1,45 @@
+/**
+ * Whether a file's schema is the one this build makes, so that a start can skip re-running the
+ * table, upgrade and index statements (each a no-op on a current file, together the larger part
+ * of a bootstrap). The fingerprint is a hash of those statements' text, kept in the file's
+ * `user_version` header field once a bootstrap has run them all; a file counts as current only when
+ * it carries this build's fingerprint and still has every table and index they make. Any other
+ * file (new, older, restored from a backup of another build, a table or index gone) gets them all.
+ */
+import type { SQLiteHandle } from "../../platform/sqlite/types";
+import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
+import { TABLE_STATEMENTS } from "./tables";
+import { UPGRADE_STATEMENTS } from "./upgrades";
+
+const INDEXES = [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX];
+
+/** FNV-1a over the statements, as a positive 31-bit number (0 is a file that never had one). */
+function fingerprintOf(statements: readonly string[]): number {
+  let hash = 0x811c9dc5;
+  for (const sql of statements) {
+    for (let i = 0; i < sql.length; i++) {
+      hash ^= sql.charCodeAt(i);
+      hash = Math.imul(hash, 0x01000193);
+    }
+    hash ^= 0x0a;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash & 0x7fffffff) || 1;
+}
+
+export const SCHEMA_FINGERPRINT = fingerprintOf([...TABLE_STATEMENTS.map((t) => t.sql), ...UPGRADE_STATEMENTS, ...INDEXES.map((i) => i.sql)]);
+
+/** True when the file carries this build's fingerprint and every table and index is there. */
+export async function schemaIsCurrent(db: SQLiteHandle): Promise<boolean> {
+  const version = await db.getFirstAsync<{ user_version: number }>("PRAGMA user_version");
+  if (Number(version?.user_version) !== SCHEMA_FINGERPRINT) return false;
+  const present = new Set(
+    (await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')")).map((r) => r.name),
+  );
+  return TABLE_STATEMENTS.every((t) => present.has(t.table)) && INDEXES.every((i) => present.has(i.name));
+}
+
+/** Records that every table, upgrade and index statement of this build has run on the file. */
+export async function markSchemaCurrent(db: SQLiteHandle): Promise<void> {
+  await db.execAsync(`PRAGMA user_version = ${SCHEMA_FINGERPRINT}`);
+}
