@@ -125,6 +125,28 @@ describe("the version check", () => {
     expect(screen.getByTestId("version-lock-required").textContent).toBe("v3.0.0 (0)");
   });
 
+  it("the app shows while the first check runs; a block then replaces it, and a re-check waits blank", async () => {
+    await initDatabase();
+    const answers: Array<(result: RemoteConfigFetchResult) => void> = [];
+    steps({ fetchRemoteConfig: () => new Promise((resolve) => answers.push(resolve)) });
+    mount();
+    await screen.findByText("home screen", undefined, { timeout: 5000 });
+    const blocked: RemoteConfigFetchResult = {
+      ...localDefault,
+      source: "remote",
+      config: { ...LOCAL_DEFAULT_CONFIG, appVersionPolicy: { ...LOCAL_DEFAULT_CONFIG.appVersionPolicy!, enforcementEnabled: true, minimumSupportedAppVersion: "3.0.0" } },
+    };
+    await act(async () => answers[0](blocked));
+    await screen.findByText("APP 版本已停用");
+    expect(screen.queryByText("home screen")).toBeNull();
+    fireEvent.click(screen.getByTestId("version-lock-retry"));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    expect(screen.getByTestId("startup-blank")).toBeTruthy();
+    expect(screen.queryByText("home screen")).toBeNull();
+    await act(async () => answers[1](localDefault));
+    await screen.findByText("home screen");
+  });
+
   it("a failing check lets the app run and is recorded", async () => {
     await initDatabase();
     steps({

@@ -2,7 +2,7 @@
  * The root layout: runs the start-up sequence (database, cloud identity, campaign owner context,
  * campaign reconciliation, start-up success record), then the app version check, and decides what
  * the window shows: the start-up panel, the version lock, or the error boundary around the
- * template provider around the app content.
+ * template provider around the app content (also while the first version check runs).
  *
  * Each start-up run and each version check has its own cancellation flag, set when a newer run
  * supersedes it or the layout goes away, so a stale run never changes what is shown.
@@ -88,7 +88,12 @@ export function toStartupError(thrown: unknown): Error {
   return thrown instanceof Error ? thrown : new Error(String(thrown));
 }
 
-type VersionState = { status: "checking" } | { status: "allowed" } | ({ status: "blocked" } & AppVersionBlock);
+/**
+ * The version gate. The first check of a start lets the app show while it runs (a check that
+ * fails or hangs never keeps the app from its first screen; a block replaces the app once it is
+ * known); a re-check from the lock screen shows the blank start-up panel until its answer.
+ */
+type VersionState = { status: "checking"; recheck: boolean } | { status: "allowed" } | ({ status: "blocked" } & AppVersionBlock);
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -100,7 +105,7 @@ export function RootLayout() {
   const [retryCount, setRetryCount] = useState(0);
   const [diagnostics, setDiagnostics] = useState<StartupRescueDiagnostics | null>(null);
   const [recheckCount, setRecheckCount] = useState(0);
-  const [version, setVersion] = useState<VersionState>({ status: "checking" });
+  const [version, setVersion] = useState<VersionState>({ status: "checking", recheck: false });
   const [boundaryKey, setBoundaryKey] = useState(0);
   const [rescueMessage, setRescueMessage] = useState<string | null>(null);
 
@@ -166,7 +171,7 @@ export function RootLayout() {
   useEffect(() => {
     if (!ready) return undefined;
     const run = { cancelled: false };
-    setVersion({ status: "checking" });
+    setVersion({ status: "checking", recheck: recheckCount > 0 });
     const checkVersionPolicy = async () => {
       try {
         const result = await steps.fetchRemoteConfig();
@@ -194,7 +199,7 @@ export function RootLayout() {
   }, []);
 
   const recheck = useCallback(() => {
-    setVersion({ status: "checking" });
+    setVersion({ status: "checking", recheck: true });
     setRecheckCount((n) => n + 1);
   }, []);
 
@@ -247,7 +252,7 @@ export function RootLayout() {
         {...actions}
       />
     );
-  } else if (version.status === "checking") {
+  } else if (version.status === "checking" && version.recheck) {
     content = <StartupFallback onRetry={recheck} />;
   } else if (version.status === "blocked") {
     content = <AppVersionLockScreen state={version} onRetry={recheck} />;

@@ -1,5 +1,5 @@
 /**
- * The start-up panel: a blank white view while the app starts (and while the version check runs),
+ * The start-up panel: a blank white view while the app starts (and while a re-check of the version runs),
  * and after a failed start the failure with its count and the rescue actions.
  */
 import { ShieldCheckIcon, Text } from "../platform/ui";

@@ -27,9 +27,16 @@ export async function storeAppLockOff(): Promise<void> {
   await db.runAsync("UPDATE local_preferences SET isAppLockEnabled = 0, appLockPassword = NULL, appLockDelay = 0 WHERE id = ?", [LOCAL_PREFERENCES_ROW_ID]);
 }
 
-/** Creates the row when missing and reads it; `beforeRead` runs once the row exists, right before the read is queued. */
+/**
+ * Creates the row when missing and reads it; `beforeRead` runs right before the read whose row is
+ * answered is queued. The row is read first and inserted only when it is not there, so a start on
+ * a device that has the row writes nothing (an insert-or-ignore would still cost a stored image).
+ */
 export async function readPreferencesRow(beforeRead: () => void): Promise<Record<string, unknown> | null> {
   const db = await getDbAsync();
+  beforeRead();
+  const existing = await db.getFirstAsync<Record<string, unknown>>(SELECT_DEFAULT_PREFERENCES_ROW_SQL, [LOCAL_PREFERENCES_ROW_ID]);
+  if (existing) return existing;
   await db.runAsync(INSERT_DEFAULT_PREFERENCES_ROW_SQL, [LOCAL_PREFERENCES_ROW_ID]);
   beforeRead();
   return db.getFirstAsync<Record<string, unknown>>(SELECT_DEFAULT_PREFERENCES_ROW_SQL, [LOCAL_PREFERENCES_ROW_ID]);
