@@ -1,6 +1,47 @@
-import { defineConfig } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * Asks for the start's files in the page's head, so that they arrive (and the scripts are parsed)
+ * while the entry reads the settings: the chunks the entry imports at start, with their imports,
+ * and SQLite's wasm file, fetched the way sqlite-wasm fetches it (same-origin credentials).
+ */
+function preloadStartFiles(): Plugin {
+  return {
+    name: "molvedan-preload-start-files",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((file) => file.type === "chunk");
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        if (!entry) return [];
+        const wanted = new Set<string>();
+        const visit = (fileName: string) => {
+          if (wanted.has(fileName) || fileName === entry.fileName) return;
+          wanted.add(fileName);
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          for (const imported of chunk?.imports ?? []) visit(imported);
+        };
+        for (const fileName of [...entry.imports, ...entry.dynamicImports]) visit(fileName);
+        const tags: HtmlTagDescriptor[] = [...wanted].map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
+          injectTo: "head",
+        }));
+        for (const file of Object.values(bundle)) {
+          if (file.type === "asset" && file.fileName.endsWith(".wasm")) {
+            tags.push({ tag: "link", attrs: { rel: "preload", as: "fetch", type: "application/wasm", crossorigin: true, href: `/${file.fileName}` }, injectTo: "head" });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
 
 // `--mode e2e` builds into dist-e2e with the test-only switches compiled in;
 // the shipped build (default mode) never contains them.
@@ -11,6 +52,7 @@ import { VitePWA } from "vite-plugin-pwa";
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    preloadStartFiles(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "serviceWorker",

@@ -38,6 +38,7 @@ function readTimeline(): Record<string, number> {
   if (nav) {
     out["html arrived"] = nav.responseEnd;
     out["DOMContentLoaded"] = nav.domContentLoadedEventEnd;
+    out["load event"] = nav.loadEventEnd;
   }
   for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
     const file = new URL(entry.name).pathname.split("/").pop() ?? entry.name;
@@ -135,7 +136,8 @@ async function main(): Promise<void> {
       await context.addInitScript(watchReadyLine);
       const p = await context.newPage();
       const t = performance.now();
-      await p.goto(`${server.url}/`);
+      // the page's load event is no part of the measure: the home screen can be ready before it
+      await p.goto(`${server.url}/`, { waitUntil: "commit" });
       await readySeen(p);
       const elapsed = performance.now() - t;
       const count = await p.evaluate(async () => {

@@ -1,6 +1,9 @@
 // Browser entry. The settings document is read first (a missing or broken one means the
 // defaults), then the platform layer is installed, and only then is the app imported, so that
 // modules computing values at load see the overrides. Last, the service worker is registered.
+// What depends on no setting starts at once, beside the settings read: the platform layer's code,
+// the SQLite engine and the database's stored image (index.html asks for their files up front).
+import { DATABASE_NAME } from "./core/databaseName";
 import { applySettingsOverrides } from "./platform/settings";
 import { markStartup } from "./platform/startupMarks";
 
@@ -16,13 +19,21 @@ async function loadSettingsDocument(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  const platform = import("./platform/browser/install");
+  void platform.then(
+    (loaded) => loaded.startSqliteEarly(DATABASE_NAME),
+    () => {},
+  );
   await loadSettingsDocument();
   markStartup("settings");
-  const { installBrowserPlatform } = await import("./platform/browser/install");
+  const { installBrowserPlatform } = await platform;
   markStartup("platform-loaded");
-  await installBrowserPlatform();
+  // the app's code loads while the engine finishes; the app mounts once both are in
+  const installing = installBrowserPlatform();
+  const app = import("./appRoot");
+  await installing;
   markStartup("platform-installed");
-  const { mountApp } = await import("./appRoot");
+  const { mountApp } = await app;
   markStartup("app-loaded");
   mountApp(document.getElementById("root")!);
   markStartup("mounted");

@@ -13,6 +13,7 @@ import { logger } from "../platform/logger";
 import { deferDurability, flushDurable, openDatabaseAsync, openDatabaseSync } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { APP_CONFIG } from "../platform/appConfig";
+import { DATABASE_NAME } from "./databaseName";
 import { markStartup } from "../platform/startupMarks";
 import { bankRenameStatements } from "./schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
@@ -24,8 +25,7 @@ import { UPGRADE_STATEMENTS } from "./schema/upgrades";
 
 export { seedDefaultRewardAccounts } from "./schema/seeds";
 
-/** The database file's name; the binding keeps it in the "SQLite/" folder of the document directory. */
-export const DATABASE_NAME = "molvedan.db";
+export { DATABASE_NAME } from "./databaseName";
 
 export const MIGRATION_ID = "native-db-init";
 

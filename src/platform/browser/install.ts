@@ -8,7 +8,7 @@ import { installHttp } from "../http";
 import { createBrowserHttp } from "./http";
 import { installFileSystem } from "../fileSystem";
 import { createBrowserFileSystem } from "./fileSystem";
-import { loadSqliteEngine } from "../sqlite/connection";
+import { loadSqliteEngine, openDatabaseAsync } from "../sqlite/connection";
 import { installSQLiteImageStore } from "../sqlite/imageStore";
 import { createBrowserImageStore } from "../sqlite/browserImageStore";
 import { APP_CONFIG } from "../appConfig";
@@ -35,12 +35,37 @@ import { createBrowserUpdates } from "./updates";
 import { createBrowserImagePicker } from "./imagePicker";
 import { installImagePicker } from "../imagePicker";
 
+let imageStoreInstalled = false;
+
+function installImageStoreOnce(): void {
+  if (imageStoreInstalled) return;
+  installSQLiteImageStore(createBrowserImageStore());
+  imageStoreInstalled = true;
+}
+
+/**
+ * Starts, before the settings are read, what the first statement of the app waits for and what
+ * depends on no setting: the SQLite engine (its wasm file fetched and compiled) and the named
+ * database's connection (its lock taken, its stored image read and loaded). Failures are left to
+ * the later opens, which meet them again and report them.
+ */
+export function startSqliteEarly(databaseName: string): void {
+  installImageStoreOnce();
+  loadSqliteEngine().then(
+    () => openDatabaseAsync(databaseName).catch(() => {}),
+    () => {},
+  );
+}
+
+/**
+ * Installs every browser implementation at once, in this call's synchronous part (the app may be
+ * imported right after the call), and resolves once the SQLite engine is loaded too.
+ */
 export async function installBrowserPlatform(): Promise<void> {
   // platform modules install their browser implementations below
-  // the engine loads first: its wasm file is fetched before any fetch guard is in place
-  installSQLiteImageStore(createBrowserImageStore());
-  await loadSqliteEngine();
-  markStartup("sqlite-engine");
+  // the engine starts first: its wasm file is fetched before any fetch guard is in place
+  installImageStoreOnce();
+  const engine = loadSqliteEngine();
   installCrypto(createWebCryptoPlatform(window.crypto));
   installHttp(createBrowserHttp(window));
   installFileSystem(createBrowserFileSystem(window));
@@ -57,4 +82,6 @@ export async function installBrowserPlatform(): Promise<void> {
   installUpdates(createBrowserUpdates(APP_CONFIG.runtimeVersion, window));
   installWebViewSupport(true);
   installSpreadsheet(createXlsxPopulateWriter(() => import("xlsx-populate/browser/xlsx-populate.min.js")));
+  await engine;
+  markStartup("sqlite-engine");
 }
