@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { campaignCanonicalJson, campaignStableHash, stableHashOfSortedTexts } from "./campaignCanonicalJson";
+import {
+  FNV_OFFSET_BASIS,
+  campaignCanonicalJson,
+  campaignStableHash,
+  fnv1a32Update,
+  fnv1a32UpdateCanonical,
+  stableHashOfSortedTexts,
+  stableHashState,
+} from "./campaignCanonicalJson";
 
 const collator = new Intl.Collator("zh-Hant-TW");
 
@@ -81,8 +89,46 @@ describe("campaign canonical JSON and stable hash", () => {
 
 describe("hash of a sorted list of texts", () => {
   it("equals the stable hash of the list sorted by code units", () => {
-    for (const list of [[], ["fnv1a32:0000000b", "fnv1a32:0000000a", "Z"], ["a\"b", "a\nb", "美"]]) {
+    const hashes = Array.from({ length: 40 }, (_, i) => campaignStableHash(i));
+    for (const list of [
+      [],
+      ["fnv1a32:0000000b", "fnv1a32:0000000a", "Z"],
+      ["a\"b", "a\nb", "美"],
+      // stable hashes only (sorted as numbers), with repeats; one upper-case digit leaves that way
+      [...hashes, hashes[3], "fnv1a32:ffffffff", "fnv1a32:00000000"],
+      [...hashes, "fnv1a32:0000000A"],
+    ]) {
       expect(stableHashOfSortedTexts(list)).toBe(campaignStableHash([...list].sort()));
+    }
+  });
+});
+
+describe("hashing a value as it is walked", () => {
+  it("gives the state of hashing its written canonical text", () => {
+    const values: unknown[] = [
+      null,
+      0,
+      -1.5e-7,
+      Number.NaN,
+      true,
+      "",
+      'quote " back \\ line\n tab\t \u0001',
+      "\ud83d\ude00 lone \ud800",
+      [],
+      [1, undefined, () => 1, [null, "x"]],
+      { b: 1, a: { 十: [], 2: "two", 10: "ten", é: undefined }, 中: "文", A: null },
+      { transactionId: "tx-1", amount: 500, merchantTags: ["DELIVERY"], extra: { note: "美食\"外送\"" } },
+    ];
+    for (const value of values) {
+      const start = fnv1a32Update(FNV_OFFSET_BASIS, "prefix:");
+      expect(fnv1a32UpdateCanonical(start, value)).toBe(fnv1a32Update(start, campaignCanonicalJson(value)!));
+    }
+  });
+
+  it("reads a stable hash text back into its state, and nothing else", () => {
+    expect(stableHashState(campaignStableHash("abc"))).toBe(0xb6413aeb);
+    for (const text of ["fnv1a32:B6413AEB", "fnv1a32:b6413ae", "fnv1a32:b6413aebb", "fnv1a64:b6413aeb", "fnv1a32:b6413aeg"]) {
+      expect(stableHashState(text)).toBe(-1);
     }
   });
 });

@@ -78,6 +78,15 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || typeof value === "function" || typeof value === "symbol";
 }
 
+/** The record's own keys whose values are not absent. */
+function presentKeys(rec: Record<string, unknown>): string[] {
+  const keys = Object.keys(rec);
+  for (const k of keys) {
+    if (isAbsent(rec[k])) return keys.filter((key) => !isAbsent(rec[key]));
+  }
+  return keys;
+}
+
 function write(value: unknown, depth: number): string {
   if (value === null) return "null";
   switch (typeof value) {
@@ -103,16 +112,9 @@ function write(value: unknown, depth: number): string {
     return out + "]";
   }
   const rec = value as Record<string, unknown>;
-  let keys = Object.keys(rec);
-  for (const k of keys) {
-    if (isAbsent(rec[k])) {
-      keys = keys.filter((key) => !isAbsent(rec[key]));
-      break;
-    }
-  }
   let out = "{";
   let first = true;
-  for (const { key, quoted } of orderKeys(keys)) {
+  for (const { key, quoted } of orderKeys(presentKeys(rec))) {
     if (!first) out += ",";
     first = false;
     out += quoted + ":" + write(rec[key], depth + 1);
@@ -137,9 +139,83 @@ export function fnv1a32Update(state: number, textValue: string): number {
   return h >>> 0;
 }
 
+const HEX_BYTES = Array.from({ length: 256 }, (_, i) => (i + 0x100).toString(16).slice(1));
+
 /** Writes an FNV-1a state as a stable hash text. */
 export function formatStableHash(state: number): string {
-  return "fnv1a32:" + ((state >>> 0) + 0x100000000).toString(16).slice(1);
+  const s = state >>> 0;
+  return "fnv1a32:" + HEX_BYTES[s >>> 24] + HEX_BYTES[(s >>> 16) & 255] + HEX_BYTES[(s >>> 8) & 255] + HEX_BYTES[s & 255];
+}
+
+/**
+ * The state a stable hash text was written from, or -1 for any other text (upper-case digits
+ * too). Two such texts are in plain text order exactly when their states are in numeric order.
+ */
+export function stableHashState(text: string): number {
+  if (text.length !== 16 || !text.startsWith("fnv1a32:")) return -1;
+  let state = 0;
+  for (let i = 8; i < 16; i++) {
+    const c = text.charCodeAt(i);
+    const digit = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : -1;
+    if (digit < 0) return -1;
+    state = state * 16 + digit;
+  }
+  return state;
+}
+
+/**
+ * Continues an FNV-1a state over the canonical JSON text of a value that is not absent, without
+ * writing the text out: the same code units, so the same state as hashing the written text.
+ */
+export function fnv1a32UpdateCanonical(state: number, value: unknown): number {
+  return hashValue(state >>> 0, value, 0) >>> 0;
+}
+
+function hashText(h: number, text: string): number {
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h;
+}
+
+const QUOTE = 34;
+
+function hashValue(h: number, value: unknown, depth: number): number {
+  if (value === null) return hashText(h, "null");
+  switch (typeof value) {
+    case "string":
+      if (NEEDS_ESCAPE.test(value)) return hashText(h, JSON.stringify(value));
+      h = Math.imul(h ^ QUOTE, 0x01000193);
+      h = hashText(h, value);
+      return Math.imul(h ^ QUOTE, 0x01000193);
+    case "number":
+      return hashText(h, Number.isFinite(value) ? String(value) : "null");
+    case "boolean":
+      return hashText(h, value ? "true" : "false");
+    case "bigint":
+      throw new TypeError("Campaign canonical JSON cannot write a bigint");
+    default:
+      break;
+  }
+  if (depth > MAX_DEPTH) throw new RangeError("Campaign canonical JSON: value nested too deeply");
+  if (Array.isArray(value)) {
+    h = hashText(h, "[");
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) h = hashText(h, ",");
+      const element: unknown = value[i];
+      h = isAbsent(element) ? hashText(h, "null") : hashValue(h, element, depth + 1);
+    }
+    return hashText(h, "]");
+  }
+  const rec = value as Record<string, unknown>;
+  h = hashText(h, "{");
+  let first = true;
+  for (const { key, quoted } of orderKeys(presentKeys(rec))) {
+    if (!first) h = hashText(h, ",");
+    first = false;
+    h = hashText(h, quoted);
+    h = hashText(h, ":");
+    h = hashValue(h, rec[key], depth + 1);
+  }
+  return hashText(h, "}");
 }
 
 /** "fnv1a32:" and eight hex digits of the canonical JSON text; throws for an absent value. */
@@ -151,6 +227,25 @@ export function campaignStableHash(value: unknown): string {
 
 /** The stable hash of a list of texts sorted in plain text order (the list is not changed). */
 export function stableHashOfSortedTexts(values: readonly string[]): string {
+  // A list of stable hashes (the engine's ids and input hashes) sorts as numbers and is hashed
+  // without writing its text: the same order and the same code units as the general way below.
+  const states = new Float64Array(values.length);
+  let allHashes = true;
+  for (let i = 0; i < values.length; i++) {
+    const state = stableHashState(values[i]);
+    if (state < 0) {
+      allHashes = false;
+      break;
+    }
+    states[i] = state;
+  }
+  if (allHashes) {
+    if (states.length === 0) return formatStableHash(fnv1a32Update(FNV_OFFSET_BASIS, "[]"));
+    states.sort();
+    let h = fnv1a32Update(FNV_OFFSET_BASIS, "[");
+    for (let i = 0; i < states.length; i++) h = fnv1a32Update(h, (i > 0 ? ',"' : '"') + formatStableHash(states[i]) + '"');
+    return formatStableHash(fnv1a32Update(h, "]"));
+  }
   const sorted = [...values].sort(compareCodeUnits);
   // A list of texts that need no escapes is written directly.
   if (sorted.some((v) => NEEDS_ESCAPE.test(v))) return campaignStableHash(sorted);

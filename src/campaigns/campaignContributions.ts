@@ -15,9 +15,11 @@ import {
   campaignStableHash,
   compareCampaignKeys,
   fnv1a32Update,
+  fnv1a32UpdateCanonical,
   formatStableHash,
   quote,
   stableHashOfSortedTexts,
+  stableHashState,
 } from "./campaignCanonicalJson";
 import {
   addCampaignDays,
@@ -55,17 +57,17 @@ export function hashCampaignInputNaive(definition: CampaignDefinition, transacti
  */
 export function createCampaignInputHasher(definition: CampaignDefinition): CampaignInputHasher {
   const prefix = fnv1a32Update(FNV_OFFSET_BASIS, '{"definition":' + campaignCanonicalJson(definition) + ',"transaction":');
-  return (transaction) => formatStableHash(fnv1a32Update(fnv1a32Update(prefix, campaignCanonicalJson(transaction) ?? "null"), "}"));
+  // the transaction's canonical text is hashed as it is walked, never written out
+  return (transaction) =>
+    formatStableHash(fnv1a32Update(transaction === undefined ? fnv1a32Update(prefix, "null") : fnv1a32UpdateCanonical(prefix, transaction), "}"));
 }
-
-const STABLE_ID = /^fnv1a32:[0-9a-f]{8}$/;
 
 /**
  * The locale-aware order of ids and keys. For "fnv1a32:" ids it is plain text order, which is
  * taken directly; any other pair goes to the pinned collator.
  */
 export function compareCampaignText(a: string, b: string): number {
-  if (a.length === 16 && b.length === 16 && STABLE_ID.test(a) && STABLE_ID.test(b)) return a < b ? -1 : a > b ? 1 : 0;
+  if (stableHashState(a) >= 0 && stableHashState(b) >= 0) return a < b ? -1 : a > b ? 1 : 0;
   return compareCampaignKeys(a, b);
 }
 
@@ -260,14 +262,21 @@ function accumulatorOf(definition: CampaignDefinition, ownerKey: string, periodK
 
 export function buildCampaignAccumulators(definition: CampaignDefinition, contributions: readonly CampaignContribution[]): CampaignAccumulator[] {
   // One group per (owner, period), in the order in which each pair first occurs.
-  const groups = new Map<string, { ownerKey: string; periodKey: string; members: CampaignContribution[] }>();
+  type Group = { ownerKey: string; periodKey: string; members: CampaignContribution[] };
+  const groups: Group[] = [];
+  const byOwner = new Map<string, Map<string, Group>>();
   for (const c of contributions) {
-    const pair = JSON.stringify([c.ownerKey, c.periodKey]);
-    const group = groups.get(pair);
+    let periods = byOwner.get(c.ownerKey);
+    if (!periods) byOwner.set(c.ownerKey, (periods = new Map()));
+    const group = periods.get(c.periodKey);
     if (group) group.members.push(c);
-    else groups.set(pair, { ownerKey: c.ownerKey, periodKey: c.periodKey, members: [c] });
+    else {
+      const created = { ownerKey: c.ownerKey, periodKey: c.periodKey, members: [c] };
+      periods.set(c.periodKey, created);
+      groups.push(created);
+    }
   }
-  return [...groups.values()]
+  return groups
     .map((g) => ({ sortKey: g.ownerKey + ":" + g.periodKey, accumulator: accumulatorOf(definition, g.ownerKey, g.periodKey, g.members) }))
     .sort((a, b) => compareCampaignKeys(a.sortKey, b.sortKey))
     .map((e) => e.accumulator);

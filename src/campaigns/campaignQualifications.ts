@@ -7,7 +7,7 @@
  * forgotten, a revocation is final and the moment each state was entered survives later runs.
  * Pure; `now` stamps every state change of a run.
  */
-import { compareCodeUnits, stableHashOfSortedTexts } from "./campaignCanonicalJson";
+import { compareCodeUnits, stableHashOfSortedTexts, stableHashState } from "./campaignCanonicalJson";
 import { buildQualificationKeyFromParts, qualificationScopeKey } from "./campaignDates";
 import { buildCampaignAccumulators, buildContributionWith, compareCampaignText, createContributionContext } from "./campaignContributions";
 import {
@@ -23,12 +23,13 @@ import {
   type TransactionQualifiedInputV1,
 } from "./campaignRecords";
 
-const STABLE_ID = /^fnv1a32:[0-9a-f]{8}$/;
-
 /** By id (plain text order when every id is a stable hash, as the engine makes them), then transaction id. */
 function sortContributions(list: CampaignContribution[]): void {
-  if (list.every((c) => STABLE_ID.test(c.id))) {
-    list.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : compareCodeUnits(a.transactionId, b.transactionId)));
+  // stable hash ids are in text order exactly when their states are in numeric order
+  const keyed = list.map((c) => ({ c, state: stableHashState(c.id) }));
+  if (keyed.every((k) => k.state >= 0)) {
+    keyed.sort((a, b) => a.state - b.state || compareCodeUnits(a.c.transactionId, b.c.transactionId));
+    for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].c;
   } else {
     list.sort((a, b) => compareCampaignText(a.id, b.id) || compareCodeUnits(a.transactionId, b.transactionId));
   }
