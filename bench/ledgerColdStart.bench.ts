@@ -2,7 +2,8 @@
  * Cold start to the home screen in Chromium with 10,000 stored transactions: the end-to-end build
  * is served on a loopback port, a browser profile is filled once, and each start is a new browser
  * on that profile, timed from the navigation to the home screen's database line reading "ready".
- * Builds the end-to-end bundle first when it is missing; needs a Chromium on PATH.
+ * Builds the end-to-end bundle first when it is missing; needs a Chromium on PATH. `BENCH_DIST`
+ * serves another build's folder instead (to compare two builds on one machine in one sitting).
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
@@ -85,13 +86,14 @@ async function main(): Promise<void> {
     console.log("no Chromium on PATH: cold start not measured");
     return;
   }
-  if (!existsSync(join(root, "dist-e2e", "index.html"))) {
+  const dist = process.env.BENCH_DIST ?? join(root, "dist-e2e");
+  if (!process.env.BENCH_DIST && !existsSync(join(dist, "index.html"))) {
     const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--mode", "e2e", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
     if (built.status !== 0) throw new Error("end-to-end build failed");
   }
   const backend = await startBackend({ port: 0 });
   const settings: Record<string, unknown> = { backendRoot: backend.url };
-  const server = await startStaticServer({ dir: join(root, "dist-e2e"), port: 0, settings: () => settings });
+  const server = await startStaticServer({ dir: dist, port: 0, settings: () => settings });
   const profile = mkdtempSync(join(tmpdir(), "molvedan-bench-cold-"));
   const launch = () =>
     chromium.launchPersistentContext(profile, {

@@ -339,6 +339,14 @@ describe("bootstrap of an existing file", () => {
 describe("bootstrap of a file already in this build's schema", () => {
   it("skips the table, upgrade and index statements but still seeds, renames and audits", async () => {
     let db = await initDatabase();
+    // its rows reach the store behind the start: the run resolves before its image is written
+    await freshStart();
+    const writesBefore = imageWriteCount();
+    await initDatabase();
+    expect(imageWriteCount() - writesBefore).toBe(0);
+    await freshStart();
+    expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS", "SUCCESS"]);
+    db = await initDatabase();
     // a fault in a skipped phase cannot fire; the seeds, which still run, put the card back
     for (const phase of ["table", "upgrade", "index"] as const) {
       await db.runAsync("UPDATE cards SET name = '改名' WHERE id = '82'");
@@ -348,7 +356,7 @@ describe("bootstrap of a file already in this build's schema", () => {
       clear();
       expect(await db.getFirstAsync("SELECT name FROM cards WHERE id = '82'")).toEqual({ name: "現金" });
     }
-    expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS", "SUCCESS", "SUCCESS", "SUCCESS"]);
+    expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS", "SUCCESS", "SUCCESS", "SUCCESS", "SUCCESS", "SUCCESS"]);
     // the bank renames still run: a fault there is a soft warning, so it is counted through the log
     await freshStart();
     const clear = injectBootstrapFailureForTests({ phase: "bank-renames" });

@@ -7,7 +7,9 @@
  * tables and indexes are made only when missing, upgrade statements on present columns fail and are
  * ignored, reward account seeds keep existing rows and the built-in cards are written again.
  * On a file whose schema is already this build's (schema/schemaFingerprint.ts) the table, upgrade
- * and index statements, which would change nothing there, are not run; every other step is.
+ * and index statements, which would change nothing there, are not run; every other step is, and
+ * the run resolves without waiting for its image: a new or upgraded schema is stored before the
+ * run resolves, the audit row and re-written seeds of a current file are stored behind it.
  */
 import { logger } from "../platform/logger";
 import { deferDurability, flushDurable, openDatabaseAsync, openDatabaseSync } from "../platform/sqlite/index";
@@ -204,7 +206,14 @@ async function bootstrap(): Promise<SQLiteHandle> {
       ]),
     );
     markStartup("bootstrap-statements");
-    await flushDurable(db);
+    if (current) {
+      // On a current file the run wrote only its audit row and the built-in cards again; nothing
+      // the app does next needs them stored, so their image is written behind the start (a write
+      // that fails shows as a storage failure and the next start writes them again).
+      flushDurable(db).catch((error: unknown) => logger.warn("[DB] The bootstrap's rows could not be stored yet", error));
+    } else {
+      await flushDurable(db);
+    }
     markStartup("bootstrap-stored");
     return db;
   } catch (error) {

@@ -51,10 +51,8 @@ function installImageStoreOnce(): void {
  */
 export function startSqliteEarly(databaseName: string): void {
   installImageStoreOnce();
-  loadSqliteEngine().then(
-    () => openDatabaseAsync(databaseName).catch(() => {}),
-    () => {},
-  );
+  loadSqliteEngine().catch(() => {});
+  openDatabaseAsync(databaseName).catch(() => {});
 }
 
 /**

@@ -239,12 +239,15 @@ function openConnectionAsync(name: string): Promise<Connection> {
   let pending = opening.get(name);
   if (!pending) {
     pending = (async () => {
-      const sqlite3 = await loadSqliteEngine();
+      // the stored image is read while the engine loads: neither needs the other
+      const engine = loadSqliteEngine();
+      engine.catch(() => {});
       const store = getSQLiteImageStore();
       await startStore(store, name);
       await store.lock?.(name);
       const bytes = await store.read(name);
       markStartup(`image-read:${name}`);
+      const sqlite3 = await engine;
       const conn = connections.get(name) ?? createConnection(sqlite3, store, name, bytes);
       markStartup(`image-loaded:${name}`);
       return conn;
