@@ -18,7 +18,7 @@ import { startStaticServer } from "../scripts/staticServer.mjs";
 import { findChromium } from "../scripts/chromium.mjs";
 
 const STORED = Number(process.env.BENCH_STORED ?? 10_000);
-const REPS = 5;
+const REPS = Number(process.env.BENCH_REPS ?? 5);
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
 
 function median(values: number[]): number {

@@ -160,9 +160,8 @@ function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
 /** The stored identity, created (the missing values) on the first call. */
 export async function getOrInitializeIdentity(): Promise<CloudIdentity> {
   const store = getSecureStore();
-  const account = await identityManager.getAccount();
-  const password = await store.getItem(SYSTEM_PASSWORD_KEY);
-  const uuid = await store.getItem(DEVICE_UUID_KEY);
+  // three reads of the secure store, each waiting on its own decryption: asked together
+  const [account, password, uuid] = await Promise.all([identityManager.getAccount(), store.getItem(SYSTEM_PASSWORD_KEY), store.getItem(DEVICE_UUID_KEY)]);
   if (nonEmpty(account) && nonEmpty(password) && nonEmpty(uuid)) {
     return { deviceUuid: uuid, systemAccount: account, systemPassword: password, isNew: false };
   }

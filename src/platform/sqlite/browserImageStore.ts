@@ -46,11 +46,15 @@ export function createBrowserImageStore(): SQLiteImageStore {
       for (const name of names) await folderHandle.removeEntry(name).catch(() => {});
     },
     async start() {
-      try {
-        const persisted = await navigator.storage.persist?.();
+      // asked at the first open, not waited for: the answer changes nothing the open does
+      const noted = (persisted: boolean | undefined) => {
         if (persisted === false) logger.info("[DB] Storage is not persistent; the browser may evict it under pressure");
+      };
+      const failed = (error: unknown) => logger.warn("[DB] Could not ask for persistent storage", error);
+      try {
+        navigator.storage.persist?.().then(noted, failed);
       } catch (error) {
-        logger.warn("[DB] Could not ask for persistent storage", error);
+        failed(error);
       }
     },
     lock(name) {
