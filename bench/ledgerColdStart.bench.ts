@@ -2,8 +2,9 @@
  * Cold start to the home screen in Chromium with 10,000 stored transactions: the end-to-end build
  * is served on a loopback port, a browser profile is filled once, and each start is a new browser
  * on that profile, timed from the navigation to the home screen's database line reading "ready".
- * Builds the end-to-end bundle first when it is missing; needs a Chromium on PATH. `BENCH_DIST`
- * serves another build's folder instead (to compare two builds on one machine in one sitting).
+ * Builds the end-to-end bundle first when it is missing; needs a Chromium on PATH. `BENCH_STORED`
+ * sets the number of stored transactions, `BENCH_REPS` the timed starts, and `BENCH_DIST` serves
+ * another build's folder (to compare two builds on one machine in one sitting).
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
@@ -50,6 +51,12 @@ function readTimeline(): Record<string, number> {
     if (entry.name.startsWith("molvedan:")) out[entry.name.slice("molvedan:".length)] ??= entry.startTime;
   }
   return out;
+}
+
+/** In the page: whether a rule pack is stored (the first start's rule sync has run). */
+async function lastSyncStored(): Promise<boolean> {
+  const db = await (window as unknown as { __molvedanTest: { getDbAsync(): Promise<import("../src/core/index").SQLiteHandle> } }).__molvedanTest.getDbAsync();
+  return (await db.getFirstAsync("SELECT payload FROM sync_rules WHERE id = 'LAST_SYNC_DATE' AND cardId = 'SYSTEM'")) !== null;
 }
 
 /** In the page before its scripts: notes the moment the database line reads "ready" in the document. */
@@ -113,6 +120,12 @@ async function main(): Promise<void> {
     const page = await first.newPage();
     await page.goto(`${server.url}/`);
     await ready(page);
+    // the first start's rule sync must have stored its pack, or every timed start would run it again
+    const synced = Date.now() + 60_000;
+    while (!(await page.evaluate(lastSyncStored))) {
+      if (Date.now() > synced) throw new Error("the first start's rule sync did not finish");
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await page.evaluate(async (count) => {
       const db = await (window as unknown as { __molvedanTest: { getDbAsync(): Promise<import("../src/core/index").SQLiteHandle> } }).__molvedanTest.getDbAsync();
       await db.withTransactionAsync(async () => {
