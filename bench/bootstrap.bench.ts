@@ -66,7 +66,10 @@ async function measure(label: string, before: () => Promise<void>): Promise<void
   console.log(
     `${label.padEnd(22)} file ${(size / 1e6).toFixed(2).padStart(6)} MB  start ${(open + boot).toFixed(1).padStart(6)} ms` +
       ` = open+deserialise ${open.toFixed(1)} ms + bootstrap ${boot.toFixed(1)} ms` +
-      ` (of which about ${imageWrite.toFixed(1)} ms is its one image write)  image writes per bootstrap: ${writes}`,
+      (writes === "0"
+        ? ` (its rows stored behind it: one image write of about ${imageWrite.toFixed(1)} ms)`
+        : ` (of which about ${imageWrite.toFixed(1)} ms is its one image write)`) +
+      `  image writes per bootstrap: ${writes}`,
   );
 }
 
