@@ -40,7 +40,17 @@ export async function lastSyncDate(page: Page): Promise<string | null> {
   });
 }
 
-/** Waits until the first start's rule sync has stored the sample pack. */
+/** Waits until the first start's rule sync has stored the sample pack and ended (its checkpoint is recorded). */
 export async function waitFirstSync(page: Page): Promise<void> {
   await expect.poll(() => lastSyncDate(page), { timeout: 20_000 }).not.toBeNull();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const db = await (window as any).__molvedanTest.getDbAsync();
+          return (await db.getFirstAsync("SELECT value FROM app_preferences WHERE key = 'SYNC_CHECKPOINT_RULES_V1'")) !== null;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }

@@ -65,4 +65,13 @@ describe("SduiSurface", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(view.container.querySelector('[data-testid^="sdui-surface"]')).toBeNull();
   });
+
+  it("draws a set stored while it shows, and drops what the new set no longer holds", async () => {
+    await persistSduiPayloads([{ surface: "home", blocks: [{ id: "a", type: "notice", props: { title: "舊公告" } }] }]);
+    show("home");
+    await screen.findByText("舊公告");
+    await persistSduiPayloads([{ surface: "home", blocks: [{ id: "b", type: "notice", props: { title: "新公告" } }] }]);
+    await screen.findByText("新公告");
+    expect(screen.queryByText("舊公告")).toBeNull();
+  });
 });

@@ -2,11 +2,12 @@
  * The server-driven blocks of one surface ("home", "settings", "diagnostics"): the notice and
  * diagnostic summary blocks of the stored payloads, drawn in the active theme. The surface takes
  * no room when there is nothing to show and has no controls. Server texts are drawn as plain text.
+ * A set stored while the surface shows replaces what it draws.
  */
 import { useCallback, useState } from "react";
 import { useFocusEffect } from "../platform/router/Router";
 import { CheckCircleIcon, InfoCircleIcon, Text, View, WarningIcon, XCircleIcon } from "../platform/ui";
-import { loadPersistedSduiPayloads, type SduiBlock, type SduiSurfaceId } from "./sduiPayloads";
+import { loadPersistedSduiPayloads, onSduiPayloadsStored, type SduiBlock, type SduiSurfaceId } from "./sduiPayloads";
 import { useTemplate } from "./TemplateProvider";
 import type { ThemeTokens } from "./themeTokens";
 
@@ -151,16 +152,21 @@ export function SduiSurface({ surface }: SduiSurfaceProps) {
   useFocusEffect(
     useCallback(() => {
       let focused = true;
-      void loadPersistedSduiPayloads(surface).then((payloads) => {
-        if (!focused) return;
-        const shown: SduiBlock[] = [];
-        for (const payload of payloads) {
-          for (const block of payload.blocks) if (block.type === "notice" || block.type === "diagnosticSummary") shown.push(block);
-        }
-        setBlocks(shown);
-      });
+      const load = () =>
+        void loadPersistedSduiPayloads(surface).then((payloads) => {
+          if (!focused) return;
+          const shown: SduiBlock[] = [];
+          for (const payload of payloads) {
+            for (const block of payload.blocks) if (block.type === "notice" || block.type === "diagnosticSummary") shown.push(block);
+          }
+          setBlocks(shown);
+        });
+      load();
+      // a set stored while the surface shows (the remote configuration arriving after the first draw)
+      const unsubscribe = onSduiPayloadsStored(load);
       return () => {
         focused = false;
+        unsubscribe();
       };
     }, [surface]),
   );

@@ -24,9 +24,15 @@ import { VISUAL_PROFILES } from "./visualProfiles";
 
 const resolved = vi.hoisted(() => ({
   value: null as null | TemplateConfig,
+  /** When set, the next resolution with the remote configuration waits for it and answers its value instead. */
+  remote: null as null | Promise<TemplateConfig>,
 }));
 vi.mock("./templateResolution", () => ({
-  resolveActiveTemplateConfig: async () => structuredClone(resolved.value!),
+  resolveActiveTemplateConfig: async (options?: { remote?: boolean }) => {
+    const remote = options?.remote !== false ? resolved.remote : null;
+    if (remote) resolved.remote = null;
+    return structuredClone(remote ? await remote : resolved.value!);
+  },
 }));
 
 // One call of getDbAsync can be held back, to land a write in the middle of a refresh.
@@ -100,6 +106,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   hold.next = null;
+  resolved.remote = null;
   setLocalOnlyNetworkGuard(false);
 });
 
@@ -116,12 +123,54 @@ describe("TemplateProvider", () => {
     expect(pageColor()).toBe(THEME_TOKENS.cyber.background);
   });
 
-  it("a start on a device that has the row writes nothing", async () => {
-    await setRow("UPDATE local_preferences SET activeThemeId = 'white' WHERE id = 'default'");
+  it("the first draw waits on the database only: the remote resolution lands later, without loading again", async () => {
+    await setRow("UPDATE local_preferences SET activeThemeId = 'soft-bloom' WHERE id = 'default'");
+    let answer!: (config: TemplateConfig) => void;
+    resolved.remote = new Promise((r) => (answer = r));
     const writesBefore = imageWriteCount();
-    await mount();
-    expect(ctx.prefs.activeThemeId).toBe("white");
+    const loading: boolean[] = [];
+    function Watch() {
+      loading.push(useTemplate().isLoading);
+      return null;
+    }
+    render(
+      <TemplateProvider>
+        <Probe />
+        <Watch />
+      </TemplateProvider>,
+    );
+    await waitFor(() => expect(ctx.isLoading).toBe(false));
+    // a start on a device that has the row writes nothing
     expect(imageWriteCount() - writesBefore).toBe(0);
+    expect(ctx.config.selection.colorTemplate).toBe("blue");
+    const seenBefore = loading.length;
+    await persistThemePackage({ themeId: "dawn", displayName: "晨光", colorsJson: { primary: "#0369A1", background: "#101820", foreground: "#E0E0E0" } });
+    await act(async () =>
+      answer({
+        selection: { colorTemplate: "purple", visualTemplate: "airy", copyTemplate: "story_v1" },
+        sources: { color: "remote", visual: "env", copy: "env" },
+        lastSyncedAt: "2026-06-01T00:00:00.000Z",
+      }),
+    );
+    await waitFor(() => expect(ctx.config.selection.colorTemplate).toBe("purple"));
+    expect(ctx.config.sources.color).toBe("remote");
+    expect(ctx.config.lastSyncedAt).toBe("2026-06-01T00:00:00.000Z");
+    // the package stored by the remote half shows over the new colour
+    await waitFor(() => expect(ctx.theme.background).toBe("#101820"));
+    expect(loading.slice(seenBefore)).not.toContain(true);
+  });
+
+  it("a refresh begun before the remote half lands is not overwritten by it", async () => {
+    let answer!: (config: TemplateConfig) => void;
+    resolved.remote = new Promise((r) => (answer = r));
+    await setRow("UPDATE local_preferences SET activeThemeId = 'soft-bloom' WHERE id = 'default'");
+    await mount();
+    resolved.value = { ...resolved.value!, selection: { ...resolved.value!.selection, colorTemplate: "grass" } };
+    await act(() => ctx.refreshConfig());
+    expect(ctx.config.selection.colorTemplate).toBe("grass");
+    await act(async () => answer({ ...resolved.value!, selection: { ...resolved.value!.selection, colorTemplate: "purple" } }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctx.config.selection.colorTemplate).toBe("grass");
   });
 
   it("a row id that names no entry leaves the resolved id in force", async () => {

@@ -6,6 +6,11 @@
  * Writes through `updatePrefs` show at once and answer whether they were stored; a failed write
  * puts the fields it changed back. A write that lands while a refresh is reading the row is laid
  * over what the refresh read, so it is never lost to the older row.
+ *
+ * The refresh of a mount comes in two halves, so that the first screens wait on the database only:
+ * the first resolves the configuration without the remote configuration and ends the loading; the
+ * second, right after, resolves it with the remote configuration and lays over the screens only
+ * what that changed (sources, sync time, a newly stored theme package). Later refreshes are whole.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { initDatabase, setLocalOnlyNetworkGuard, appLockPasswordForStorage, hashAppLockPin, isFourDigitPin } from "../core/index";
@@ -24,7 +29,7 @@ import { readPreferencesRow, readStoredLocalOnlyMode, replaceStoredPin, storeApp
 import { defaultTemplateConfig, type TemplateConfig } from "./templateConfig";
 import type { TemplateSelection } from "./templateRegistry";
 import { resolveActiveTemplateConfig } from "./templateResolution";
-import { loadPersistedThemePackage } from "./themePackages";
+import { loadPersistedThemePackage, themePackageRevision } from "./themePackages";
 import { hasThemeTokens, themeTokensFor, type ThemeTokens } from "./themeTokens";
 import { hasVisualProfile, visualProfileFor, type VisualProfile } from "./visualProfiles";
 
@@ -139,6 +144,20 @@ interface PatchEntry {
   done: boolean;
 }
 
+/** What one refresh resolved and applied (see `runRefresh`). */
+interface RefreshOutcome {
+  generation: number;
+  resolved: TemplateConfig;
+  /** Whether the row was read and its ids laid over the resolved selection. */
+  rowIds: boolean;
+  /** `themePackageRevision()` when the refresh began. */
+  packagesBefore: number;
+}
+
+function sameResolution(a: TemplateConfig, b: TemplateConfig): boolean {
+  return JSON.stringify([a.selection, a.sources, a.lastSyncedAt]) === JSON.stringify([b.selection, b.sources, b.lastSyncedAt]);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -157,6 +176,7 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
   const prepChainRef = useRef<Promise<void>>(Promise.resolve());
   const mountedRef = useRef(true);
   const mountRefreshCountedRef = useRef(true);
+  const refreshGenerationRef = useRef(0);
 
   const applyConfig = useCallback((next: TemplateConfig) => {
     configRef.current = next;
@@ -174,17 +194,24 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
     for (const [seq, entry] of entriesRef.current) if (entry.done) entriesRef.current.delete(seq);
   }, []);
 
-  // `counted`: the loading count already holds this run (the refresh of the mount)
-  const runRefresh = useCallback(async (counted: boolean) => {
+  // `counted`: the loading count already holds this run (the refresh of the mount); `remote`
+  // false: the resolution leaves the remote configuration out (the mount's first half). Answers
+  // what the second half of a mount's refresh compares against: the resolution, whether the row's
+  // ids were laid over it, and the stored-package count before the package was read.
+  const runRefresh = useCallback(async (counted: boolean, remote = true): Promise<RefreshOutcome | null> => {
     refreshCountRef.current += 1;
+    const generation = ++refreshGenerationRef.current;
     if (!counted) setRefreshesRunning((n) => n + 1);
+    const packagesBefore = themePackageRevision();
+    let outcome: RefreshOutcome | null = null;
     try {
       await initDatabase();
-      const resolved = await resolveActiveTemplateConfig();
+      const resolved = await resolveActiveTemplateConfig({ remote });
       markStartup("template-config");
       // a provider that went away while the refresh waited draws nothing more
-      if (!mountedRef.current) return;
+      if (!mountedRef.current) return null;
       applyConfig(resolved);
+      outcome = { generation, resolved, rowIds: false, packagesBefore };
 
       // patches whose write has not reached the database yet, or that come after this point, are
       // laid over the row once it is read
@@ -194,11 +221,11 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
         readSeq = seqRef.current;
         unwritten = new Set([...entriesRef.current.values()].filter((e) => !e.writeIssued).map((e) => e.seq));
       });
-      if (!row) return;
+      if (!row) return outcome;
 
       let record = preferencesFromRow(row);
       if (isFourDigitPin(record.appLockPassword)) record = await replaceLegacyPin(record);
-      if (!mountedRef.current) return;
+      if (!mountedRef.current) return outcome;
       for (const entry of [...entriesRef.current.values()].sort((a, b) => a.seq - b.seq)) {
         if (entry.seq > readSeq || unwritten.has(entry.seq)) record = { ...record, ...entry.patch };
       }
@@ -206,6 +233,7 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
 
       const selection = selectionWithRowIds(resolved.selection, record);
       applyConfig({ ...resolved, selection });
+      outcome = { ...outcome, rowIds: true };
 
       const stored = await loadPersistedThemePackage(themeTokensFor(selection.colorTemplate));
       if (mountedRef.current) setPackageTokens(stored && stored.ok ? stored.tokens : null);
@@ -217,9 +245,34 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
       pruneEntries();
       if (mountedRef.current) setRefreshesRunning((n) => Math.max(0, n - 1));
     }
+    return outcome;
   }, [applyConfig, applyPrefs, pruneEntries]);
 
-  const refreshConfig = useCallback(() => runRefresh(false), [runRefresh]);
+  const refreshConfig = useCallback(async () => void (await runRefresh(false)), [runRefresh]);
+
+  // The second half of the mount's refresh, after the screens are drawn: the full resolution with
+  // the remote configuration. Only what it changed is laid over the first half's answer (its
+  // configuration, with the row's ids as before; the package tokens when a package was stored);
+  // a refresh begun meanwhile supersedes it.
+  const completeMountRefresh = useCallback(
+    async (first: RefreshOutcome | null) => {
+      if (!first) return;
+      try {
+        const resolved = await resolveActiveTemplateConfig();
+        if (!mountedRef.current || refreshGenerationRef.current !== first.generation) return;
+        const packageStored = themePackageRevision() !== first.packagesBefore;
+        if (!packageStored && sameResolution(resolved, first.resolved)) return;
+        const selection = first.rowIds ? selectionWithRowIds(resolved.selection, prefsRef.current) : resolved.selection;
+        applyConfig({ ...resolved, selection });
+        if (!first.rowIds) return;
+        const stored = await loadPersistedThemePackage(themeTokensFor(selection.colorTemplate));
+        if (mountedRef.current && refreshGenerationRef.current === first.generation) setPackageTokens(stored && stored.ok ? stored.tokens : null);
+      } catch (error) {
+        logger.error("[TemplateProvider] refreshConfig error:", error);
+      }
+    },
+    [applyConfig],
+  );
 
   const rollBack = useCallback(
     (entry: PatchEntry) => {
@@ -310,7 +363,8 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
     // the loading count starts with the mount's refresh in it (once, also when effects run twice)
     const counted = mountRefreshCountedRef.current;
     mountRefreshCountedRef.current = false;
-    void runRefresh(counted);
+    // the first screens wait on the database only; the remote configuration follows them
+    void runRefresh(counted, false).then(completeMountRefresh);
     return () => {
       mountedRef.current = false;
     };

@@ -1,14 +1,14 @@
 /**
  * The list of stored trusted web features (the settings screen's "TRUSTED WEB" section): one row
  * per feature, pressing it opens the feature's web screen. Draws nothing while there are none, or
- * while trusted web features may not open.
+ * while trusted web features may not open; follows the gate and the stored list while it shows.
  */
 import { useCallback, useState } from "react";
 import { useFocusEffect, useRouter } from "../platform/router/Router";
 import { ExternalLinkIcon, GlobeIcon, Pressable, Text, View } from "../platform/ui";
 import { useTemplate } from "./TemplateProvider";
 import { loadPersistedTrustedWebFeatures, type TrustedWebFeature } from "./trustedWebFeatures";
-import { isTrustedWebAvailable } from "./trustedWebGate";
+import { isTrustedWebAvailable, onTrustedWebChange } from "./trustedWebGate";
 
 export function TrustedWebFeatureList() {
   const { theme, visual } = useTemplate();
@@ -17,11 +17,16 @@ export function TrustedWebFeatureList() {
   useFocusEffect(
     useCallback(() => {
       let focused = true;
-      void loadPersistedTrustedWebFeatures().then((loaded) => {
-        if (focused) setFeatures(isTrustedWebAvailable() ? loaded : []);
-      });
+      const load = () =>
+        void loadPersistedTrustedWebFeatures().then((loaded) => {
+          if (focused) setFeatures(isTrustedWebAvailable() ? loaded : []);
+        });
+      load();
+      // the remote configuration may open the gate or store a new list while the list shows
+      const unsubscribe = onTrustedWebChange(load);
       return () => {
         focused = false;
+        unsubscribe();
       };
     }, []),
   );

@@ -12,7 +12,7 @@ import { useLocalSearchParams, useRouter } from "../platform/router/Router";
 import { ArrowLeftIcon, ExternalLinkIcon, Pressable, Text, useSafeAreaInsets, View } from "../platform/ui";
 import { useTemplate } from "./TemplateProvider";
 import { isTrustedWebUrl, loadPersistedTrustedWebFeature, openTrustedWebFeatureExternally, type TrustedWebFeature } from "./trustedWebFeatures";
-import { isTrustedWebAvailable } from "./trustedWebGate";
+import { isTrustedWebAvailable, onTrustedWebChange } from "./trustedWebGate";
 
 export const TRUSTED_WEB_UNAVAILABLE = "Trusted web feature is unavailable.";
 export const TRUSTED_WEB_RUNTIME = "molvedan-web-runtime";
@@ -76,12 +76,18 @@ export function TrustedWebFeatureScreen() {
   const webViewRef = useRef<WebViewHandle | null>(null);
   const featureRef = useRef<TrustedWebFeature | null>(null);
 
+  // the remote configuration may open (or close) the gate, or store the list, after the screen opened
+  const [revision, setRevision] = useState(0);
+  useEffect(() => onTrustedWebChange(() => setRevision((n) => n + 1)), []);
+
   useEffect(() => {
     let open = true;
-    setLoading(true);
+    if (revision === 0) setLoading(true);
     (async () => {
-      const found = key && isTrustedWebAvailable() ? await loadPersistedTrustedWebFeature(key) : null;
+      let found = key && isTrustedWebAvailable() ? await loadPersistedTrustedWebFeature(key) : null;
       if (!open) return;
+      // the same feature read again keeps its page as it is
+      if (found && featureRef.current && JSON.stringify(found) === JSON.stringify(featureRef.current)) found = featureRef.current;
       featureRef.current = found;
       setFeature(found);
       setError(found ? null : TRUSTED_WEB_UNAVAILABLE);
@@ -90,7 +96,7 @@ export function TrustedWebFeatureScreen() {
     return () => {
       open = false;
     };
-  }, [key]);
+  }, [key, revision]);
 
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();

@@ -145,6 +145,21 @@ export async function persistSduiPayloads(payloads: unknown[], source: string = 
     SDUI_PAYLOADS_KEY,
     JSON.stringify(envelope),
   ]);
+  for (const listener of storedListeners) {
+    try {
+      listener();
+    } catch (error) {
+      logger.warn("[SDUI] A listener of stored payloads failed:", error);
+    }
+  }
+}
+
+const storedListeners = new Set<() => void>();
+
+/** Calls `listener` after each new set is stored (surfaces on screen load it again); answers the unsubscribe. */
+export function onSduiPayloadsStored(listener: () => void): () => void {
+  storedListeners.add(listener);
+  return () => storedListeners.delete(listener);
 }
 
 async function readRow(): Promise<{ value: string; updatedAt: string | null } | null> {

@@ -40,8 +40,16 @@ function idOf(record: unknown, field: string): unknown {
   return record && typeof record === "object" && Object.hasOwn(record, field) ? (record as Record<string, unknown>)[field] : undefined;
 }
 
+export interface ResolveTemplateOptions {
+  /**
+   * False: leave the remote configuration out (no request, nothing stored), for a first answer that
+   * waits on nothing but the database; the full resolution follows it.
+   */
+  remote?: boolean;
+}
+
 /** The template configuration in force; never fails. */
-export async function resolveActiveTemplateConfig(): Promise<TemplateConfig> {
+export async function resolveActiveTemplateConfig(options: ResolveTemplateOptions = {}): Promise<TemplateConfig> {
   let lastSyncedAt = await successTime();
 
   const selection: TemplateSelection = {
@@ -61,8 +69,8 @@ export async function resolveActiveTemplateConfig(): Promise<TemplateConfig> {
   }
 
   try {
-    const remote = await fetchRemoteConfig();
-    if (remote.source === "remote") {
+    const remote = options.remote === false ? null : await fetchRemoteConfig();
+    if (remote?.source === "remote") {
       const config = remote.config;
 
       if (config.templateSelection) {

@@ -88,6 +88,13 @@ export function validateThemePackage(pkg: unknown, baseTokens: ThemeTokens, sour
   return { ok: true, package: pkg as ThemePackage, tokens };
 }
 
+let packagesStored = 0;
+
+/** How many packages this run has stored: a change tells a holder of package tokens that they may be stale. */
+export function themePackageRevision(): number {
+  return packagesStored;
+}
+
 /** Stores the package as received, replacing any earlier one. Failures reach the caller. */
 export async function persistThemePackage(pkg: unknown): Promise<void> {
   const db = await getDbAsync();
@@ -96,6 +103,7 @@ export async function persistThemePackage(pkg: unknown): Promise<void> {
     REMOTE_THEME_PACKAGE_KEY,
     JSON.stringify(pkg),
   ]);
+  packagesStored += 1;
 }
 
 /**

@@ -17,6 +17,8 @@ import {
   validateTrustedWebFeature,
   type TrustedWebFeature,
 } from "./trustedWebFeatures";
+import { noteRemoteConfigForTrustedWeb, onTrustedWebChange, resetTrustedWebGateForTests } from "./trustedWebGate";
+import { LOCAL_DEFAULT_CONFIG } from "../core/remoteConfig";
 
 const feature = (extra: Record<string, unknown> = {}) => ({
   featureKey: "rewards-guide",
@@ -121,6 +123,21 @@ describe("validateTrustedWebFeature", () => {
 });
 
 describe("the stored trusted web set", () => {
+  it("announces a stored list and a gate that opens or closes, not a gate that stays", async () => {
+    let seen = 0;
+    const unsubscribe = onTrustedWebChange(() => (seen += 1));
+    const remote = (on: boolean) => ({ source: "remote" as const, config: { ...LOCAL_DEFAULT_CONFIG, releaseRouting: { ...LOCAL_DEFAULT_CONFIG.releaseRouting!, webBridgeEnabled: on } } });
+    await persistTrustedWebFeatures([feature()]);
+    expect(seen).toBe(1);
+    noteRemoteConfigForTrustedWeb(remote(true));
+    noteRemoteConfigForTrustedWeb(remote(true));
+    expect(seen).toBe(2);
+    noteRemoteConfigForTrustedWeb({ source: "local-default", config: LOCAL_DEFAULT_CONFIG });
+    expect(seen).toBe(3);
+    unsubscribe();
+    resetTrustedWebGateForTests();
+  });
+
   it("stores normalised valid features in order; the key finds the first exactly", async () => {
     await persistTrustedWebFeatures(
       [feature({ featureKey: " a " }), feature({ url: "https://evil.example/" }), feature({ featureKey: "b", title: "第一" }), feature({ featureKey: "b", title: "第二" })],

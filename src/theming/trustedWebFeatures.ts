@@ -9,6 +9,7 @@ import { TRUSTED_WEB_ORIGINS, getDbAsync, isLocalOnlyMode, APP_PREFERENCES_TABLE
 import { openURL } from "../platform/linking";
 import { logger } from "../platform/logger";
 import { validateRemotePayloadCompatibility, type RemotePayloadEnvelope } from "./payloadGate";
+import { announceTrustedWebChange } from "./trustedWebGate";
 import { isRecord } from "../support/records";
 
 export const TRUSTED_WEB_FEATURES_KEY = "TRUSTED_WEB_FEATURES_V1";
@@ -153,6 +154,7 @@ export async function persistTrustedWebFeatures(features: unknown[], source: str
     TRUSTED_WEB_FEATURES_KEY,
     JSON.stringify(envelope),
   ]);
+  announceTrustedWebChange();
 }
 
 async function readRow(): Promise<{ value: string; updatedAt: string | null } | null> {
