@@ -40,6 +40,7 @@ test("a PIN set in settings locks the next start; five wrong PINs lock out, also
   await page.getByTestId("settings-pin").fill("2468");
   await expect.poll(() => storedPin(page)).toMatch(/^pbkdf2-sha256\$/);
   expect(await storedPin(page)).not.toContain("2468");
+  await page.evaluate(() => (window as any).__molvedanTest.whenStored());
   await shot(page, "settings-app-lock");
 
   await page.reload();
@@ -55,6 +56,7 @@ test("a PIN set in settings locks the next start; five wrong PINs lock out, also
     if (i < 4) await expect(page.getByTestId("lock-status")).toHaveText(`密碼錯誤 ${i + 1} 次`);
   }
   await expect(page.getByTestId("lock-status")).toContainText("系統已鎖定");
+  await page.evaluate(() => (window as any).__molvedanTest.whenStored());
   await page.reload();
   await expect(page.getByTestId("lock-status")).toContainText("系統已鎖定");
   await typePin(page, "2468");

@@ -5,6 +5,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { getDbAsync, injectBootstrapFailureForTests, type BootstrapPhase, hashAppLockPin } from "./core/index";
 import { getCrypto } from "./platform/crypto";
+import { flushDurable } from "./platform/sqlite/index";
 import { AppRouter, createRouter } from "./platform/router/Router";
 import { buildRouteTable, type RouteModule } from "./platform/router/routeTable";
 import { SafeAreaProvider } from "./platform/ui";
@@ -53,7 +54,12 @@ function installEndToEndSwitches(): void {
   if (Number.isInteger(runs) && runs > 0) {
     injectBootstrapFailureForTests({ phase: (query.get("e2eBootstrapPhase") as BootstrapPhase | null) ?? "index", runs });
   }
-  (window as Window & { __molvedanTest?: unknown }).__molvedanTest = { getDbAsync, hashAppLockPin };
+  (window as Window & { __molvedanTest?: unknown }).__molvedanTest = {
+    getDbAsync,
+    hashAppLockPin,
+    // resolves once everything committed so far is in the stored image, so a test may reload safely
+    whenStored: async () => flushDurable(await getDbAsync()),
+  };
 }
 
 export function mountApp(element: HTMLElement): void {
