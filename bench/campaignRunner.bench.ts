@@ -18,7 +18,7 @@ import { resetConnectionsForTests } from "../src/platform/sqlite/index";
 import type { SQLiteHandle, SqlValue } from "../src/platform/sqlite/types";
 import { cubeGourmet2026, cubeThursdayDining2026 } from "../src/campaigns/builtInCampaigns";
 import { ensureCampaignOwnerContext } from "../src/campaigns/campaignOwnerContext";
-import { reconcileNativeCampaigns } from "../src/campaigns/campaignReconciliation";
+import { forgetEarlierRunsForTests, reconcileNativeCampaigns } from "../src/campaigns/campaignReconciliation";
 import { sealCampaignRelease } from "../src/campaigns/campaignRelease";
 import { installCampaignDefinitionSnapshot } from "../src/campaigns/campaignSnapshots";
 import { campaignDefinitionSchema } from "../src/support/campaignSchemas";
@@ -135,11 +135,13 @@ for (const t of [1_000, 10_000, 30_000]) {
     await installRelease(own, c);
     await insertRows(own, rows(t));
     const first = await measure(own, NOW);
+    forgetEarlierRunsForTests();
+    const restart = await measure(own, NOW);
     const repeat = await measure(own, NOW);
     await insertRows(own, rows(1, t));
     const oneMore = await measure(own, NOW);
     const cell = (m: { ms: number; written: number; stretch: number }) => `${m.ms.toFixed(0)} ms, ${m.written.toLocaleString("en-US")} rows, stretch ${m.stretch.toFixed(0)} ms`;
-    lines.push(`| ${t.toLocaleString("en-US")} × ${c} | ${cell(first)} | ${cell(repeat)} | ${cell(oneMore)} |`);
+    lines.push(`| ${t.toLocaleString("en-US")} × ${c} | ${cell(first)} | ${cell(restart)} | ${cell(repeat)} | ${cell(oneMore)} |`);
     if (t === 10_000 && c === 10) {
       const met = oneMore.ms <= 500 && oneMore.stretch <= 50;
       goal = `goal: 10,000 × 10 (after one more transaction) in ≤ 500 ms, no stretch over 50 ms: ${oneMore.ms.toFixed(0)} ms, stretch ${oneMore.stretch.toFixed(0)} ms ${met ? "(met)" : "(NOT met)"}`;
@@ -152,7 +154,7 @@ async function installRelease(db: SQLiteHandle, count: number): Promise<void> {
 }
 
 console.log("reconcileNativeCampaigns on a real database (time, rows written, longest synchronous stretch):");
-console.log("| transactions × campaigns | first run | repeat, nothing changed | after one more transaction |");
-console.log("|---|---|---|---|");
+console.log("| transactions × campaigns | first run | first after a restart | repeat, nothing changed | after one more transaction |");
+console.log("|---|---|---|---|---|");
 for (const line of lines) console.log(line);
 console.log(`\n${goal}`);

@@ -21,13 +21,14 @@ import {
   listCampaignQualificationsForCampaign,
   listEstimatedEntitlementsForCampaign,
   purgeCampaignStateOutsideDefinitions,
+  readStoredProjectionRows,
   writeCampaignStateProjectionChanges,
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import type { ContributionMemo } from "./campaignQualifications";
 import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignState } from "./campaignState";
-import { loadCampaignTransactions } from "./campaignTransactionInput";
+import { forgetLoadedCampaignInputs, loadCampaignTransactions } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
   status: "NO_DEFINITIONS" | "OWNER_CONTEXT_MISSING" | "RECONCILED";
@@ -53,7 +54,8 @@ let memos = new Map<string, ContributionMemo>();
 
 // What the last committed run left in the contribution and accumulator tables (the runner is their
 // only writer), valid while the stored stamp is the one that run wrote: a restored or replaced
-// database carries another stamp (or none), and the next run then rewrites every row.
+// database carries another stamp (or none). A run without them (the first after a start, or after
+// a failed run) reads what the tables hold, so it too writes only the rows that changed.
 const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
 type WrittenState = { stamp: string; rows: Map<string, WrittenProjectionRows> };
 let written: WrittenState | null = null;
@@ -71,6 +73,13 @@ function newStamp(): string {
 /** Test seam: observe (or break) a run at its stages. */
 export function setReconcileProbeForTests(next: ReconcileProbe | null): void {
   probe = next;
+}
+
+/** Test seam: forget everything earlier runs left in memory, as a fresh start of the app would. */
+export function forgetEarlierRunsForTests(): void {
+  written = null;
+  memos = new Map();
+  forgetLoadedCampaignInputs();
 }
 
 const EMPTY_COUNTS = { transactionCount: 0, contributionCount: 0, qualificationCount: 0, entitlementCount: 0 };
@@ -105,7 +114,8 @@ async function runInTransaction(db: SQLiteHandle, at: string): Promise<CampaignR
     const memo = memos.get(memoKey) ?? new WeakMap();
     nextMemos.set(memoKey, memo);
     const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
-    const before = known.get(definition.id) ?? null;
+    const remembered = known.get(definition.id);
+    const before = remembered && remembered.campaignVersion === definition.version ? remembered : await readStoredProjectionRows(db, definition.id, definition.version);
     known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;

@@ -19,6 +19,8 @@ import {
   purgeCampaignStateOutsideDefinitions,
   qualificationFromRow,
   qualificationToRow,
+  readStoredProjectionRows,
+  writeCampaignStateProjectionChanges,
 } from "./campaignRepository";
 import type { CampaignReconciliation, EstimatedEntitlement } from "./campaignRecords";
 import { reconcileCampaignState } from "./campaignState";
@@ -130,6 +132,48 @@ describe("projection writes", () => {
     await expect(persistCampaignStateProjection(db, broken)).rejects.toThrow(/UNIQUE|constraint/i);
     expect(await count(db, "campaign_contributions", thursday.id)).toBe(before.contributions.length);
     expect(await count(db, "campaign_estimated_entitlements", thursday.id)).toBe(before.entitlements.length);
+  });
+
+  it("store the same values whether a chunk travels as one JSON text or value by value, and after a restart rewrite only rows that differ", async () => {
+    const db = await getDbAsync();
+    const p = projection();
+    const base = p.contributions[0];
+    const texts = ['say "hi" \\ back', "鼎泰豐 🍣", "line\nbreak\ttab", ""];
+    const plain = texts.map((merchantKey, i) => ({ ...base, transactionId: `c${i}`, merchantKey, includedAmount: i === 0 ? 10 ** 12 : 100 * i }));
+    const odd = [
+      { ...base, transactionId: "fraction", includedAmount: 12.5 },
+      { ...base, transactionId: "lone", merchantKey: "\ud800 lone" },
+    ];
+    const asCampaign = (campaignId: string, contributions: typeof p.contributions): CampaignReconciliation => ({
+      ...p,
+      campaignId,
+      contributions: contributions.map((c) => ({ ...c, campaignId })),
+      accumulators: p.accumulators.map((a) => ({ ...a, campaignId })),
+      qualifications: [],
+      entitlements: [],
+    });
+    await persistCampaignStateProjection(db, asCampaign("json", plain), NOW);
+    // one fraction in the chunk makes every value of it bound on its own
+    const bound = asCampaign("bound", [...plain, ...odd]);
+    await persistCampaignStateProjection(db, bound, NOW);
+    const columns = (await db.getAllAsync<{ name: string }>("PRAGMA table_info(campaign_contributions)")).map((c) => c.name).filter((c) => c !== "campaign_id");
+    const stored = (campaignId: string) =>
+      db.getAllAsync(`SELECT ${columns.map((c) => `quote(${c}) AS ${c}`).join(", ")} FROM campaign_contributions WHERE campaign_id = ? AND transaction_id LIKE 'c%' ORDER BY transaction_id`, [campaignId]);
+    expect(await stored("json")).toEqual(await stored("bound"));
+    expect(await listCampaignContributions(db, "json")).toEqual(expect.arrayContaining(plain.map((c) => ({ ...c, campaignId: "json" }))));
+
+    // a run that does not remember its last write reads the stored rows instead
+    await db.runAsync("UPDATE campaign_contributions SET included_amount = 7 WHERE campaign_id = 'bound' AND transaction_id = 'c1'");
+    const LATER = "2026-06-20T00:00:00.000Z";
+    await writeCampaignStateProjectionChanges(db, bound, await readStoredProjectionRows(db, "bound", bound.campaignVersion), LATER);
+    const rewritten = await db.getAllAsync<{ t: string }>("SELECT transaction_id AS t FROM campaign_contributions WHERE campaign_id = 'bound' AND updated_at = ? ORDER BY t", [LATER]);
+    // the changed row, the fraction JSON cannot carry exactly, the text stored otherwise than given
+    expect(rewritten.map((r) => r.t)).toEqual(["c1", "fraction", "lone"]);
+    expect(await db.getAllAsync("SELECT updated_at FROM campaign_accumulators WHERE campaign_id = 'bound' AND updated_at <> ?", [NOW])).toEqual([]);
+    const withoutStamps = async () => JSON.stringify(await db.getAllAsync("SELECT * FROM campaign_contributions WHERE campaign_id = 'bound' ORDER BY transaction_id")).replace(/"updated_at":"[^"]*"/g, "");
+    const partial = await withoutStamps();
+    await persistCampaignStateProjection(db, bound, LATER);
+    expect(await withoutStamps()).toBe(partial);
   });
 
   it("update one entitlement's changeable columns, keep its rate and limit, and ignore an unknown id", async () => {

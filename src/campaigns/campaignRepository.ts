@@ -189,26 +189,49 @@ export const qualificationFromRow = (row: Record<string, unknown>): CampaignQual
 export const entitlementFromRow = (row: Record<string, unknown>): EstimatedEntitlement => fromRow(ENTITLEMENTS, row);
 
 // ---------------------------------------------------------------------------------------------
-// Writing rows: plain multi-row inserts of bound values, a bounded number of rows per statement.
+// Writing rows: multi-row inserts, a bounded number of rows per statement. A chunk whose values
+// are all texts, NULLs and safe integers travels as one bound JSON text that SQLite unpacks with
+// `json_each` (one text to hand across instead of one per value, which is most of the cost of a
+// large write); the stored values are the same as when each value is bound. Any other chunk (a
+// fraction, a text that JSON can only write with a \u escape) binds every value.
 
 /** Bound values per statement stay well under SQLite's limit of 32,766. */
 const MAX_VALUES_PER_STATEMENT = 4000;
+/** Rows per statement when the chunk travels as one JSON text. */
+const JSON_ROWS_PER_STATEMENT = 1000;
+
+function travelsAsJson(value: SqlValue): boolean {
+  if (value === null || typeof value === "string") return true;
+  return typeof value === "number" && Number.isSafeInteger(value) && !Object.is(value, -0);
+}
 
 async function insertRecords<T extends object>(db: SQLiteHandle, mapping: TableMapping<T>, records: readonly T[], updatedAt: string): Promise<void> {
   if (records.length === 0) return;
   const names = [...mapping.columns.map((c) => c.column), "updated_at"];
   const perRow = names.length;
-  const rowsPerStatement = Math.max(1, Math.floor(MAX_VALUES_PER_STATEMENT / perRow));
   const tuple = `(${names.map(() => "?").join(", ")})`;
-  const head = `INSERT INTO ${mapping.table} (${names.join(", ")}) VALUES `;
-  for (let start = 0; start < records.length; start += rowsPerStatement) {
-    const chunk = records.slice(start, start + rowsPerStatement);
-    const values: SqlValue[] = [];
-    for (const record of chunk) {
+  const head = `INSERT INTO ${mapping.table} (${names.join(", ")}) `;
+  const fromJson = `${head}SELECT ${names.map((_, i) => `value ->> ${i}`).join(", ")} FROM jsonb_each(?)`;
+  const rowsPerStatement = Math.max(1, Math.floor(MAX_VALUES_PER_STATEMENT / perRow));
+  for (let start = 0; start < records.length; start += JSON_ROWS_PER_STATEMENT) {
+    const rows: SqlValue[][] = [];
+    let plain = true;
+    for (const record of records.slice(start, start + JSON_ROWS_PER_STATEMENT)) {
       const row = toRow(mapping as TableMapping<unknown>, record, updatedAt);
-      for (const name of names) values.push(row[name] ?? null);
+      const values = names.map((name) => row[name] ?? null);
+      if (plain && !values.every(travelsAsJson)) plain = false;
+      rows.push(values);
     }
-    await db.runAsync(head + Array(chunk.length).fill(tuple).join(", "), values);
+    const text = plain ? JSON.stringify(rows) : "";
+    // JSON writes a lone surrogate or a control character as \u: such texts are bound one by one
+    if (plain && !text.includes("\\u")) {
+      await db.runAsync(fromJson, [text]);
+      continue;
+    }
+    for (let i = 0; i < rows.length; i += rowsPerStatement) {
+      const chunk = rows.slice(i, i + rowsPerStatement);
+      await db.runAsync(head + "VALUES " + Array(chunk.length).fill(tuple).join(", "), chunk.flat());
+    }
   }
 }
 
@@ -305,6 +328,66 @@ export interface WrittenProjectionRows {
   accumulators: Map<string, WrittenRow>;
 }
 
+/** Stands for the record of a row read back from the database: never the engine's record. */
+const STORED_RECORD: object = Object.freeze({});
+
+/** A number column whose value JSON carries exactly: an integer, or an integral REAL, within ±2^53. */
+const exactNumber = (column: string) => `(typeof(${column}) <> 'real' OR ${column} = CAST(${column} AS INTEGER)) AND abs(${column}) < 9007199254740992`;
+
+/** Stored rows per statement when reading a campaign's rows back. */
+const STORED_ROWS_PER_PAGE = 2000;
+
+/**
+ * The rows of one campaign version as they are stored, keyed like `writeChangedRows` keys them,
+ * a page at a time in the order of the key columns (the rest of the table's primary key). SQLite hands each page over as one JSON text of [key values, inexact flag,
+ * column values] per row; the text of a row is then JSON.stringify of its column values, which
+ * equals `rowText` of a record exactly when the record would store the same values (an integral
+ * REAL reads as the integer it was written from). A row holding a number that JSON cannot carry
+ * exactly (a fraction, an integer beyond 2^53) gets no text, so it always counts as changed.
+ */
+async function readStoredRows(
+  db: SQLiteHandle,
+  mapping: TableMapping<unknown>,
+  scope: { campaignId: string; campaignVersion: number },
+  keyColumns: readonly string[],
+): Promise<Map<string, WrittenRow>> {
+  const numbers = mapping.columns.filter((c) => c.kind === "number").map((c) => c.column);
+  const values = mapping.columns.map((c) => (c.kind === "number" ? `CASE WHEN typeof(${c.column}) = 'real' AND ${exactNumber(c.column)} THEN CAST(${c.column} AS INTEGER) ELSE ${c.column} END` : c.column));
+  const inexact = numbers.length > 0 ? `NOT (${numbers.map((c) => `(${c} IS NULL OR ${exactNumber(c)})`).join(" AND ")})` : "0";
+  const keys = keyColumns.join(", ");
+  const pageSql = (after: boolean) => `SELECT json_group_array(json_array(json_array(${keys}), ${inexact}, ${values.join(", ")}) ORDER BY ${keys}) AS page, count(*) AS n
+FROM (SELECT * FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?${after ? ` AND (${keys}) > (${keyColumns.map(() => "?").join(", ")})` : ""} ORDER BY ${keys} LIMIT ${STORED_ROWS_PER_PAGE})`;
+  const out = new Map<string, WrittenRow>();
+  let params: SqlValue[] = [scope.campaignId, scope.campaignVersion];
+  for (;;) {
+    const page = await db.getFirstAsync<{ page: string; n: number }>(pageSql(params.length > 2), params);
+    const n = Number(page?.n ?? 0);
+    if (!page || n === 0) return out;
+    const entries = JSON.parse(page.page) as [SqlValue[], number, ...SqlValue[]][];
+    for (const entry of entries) {
+      const keyValues = entry[0];
+      out.set(keyValues.join("\u0000"), { record: STORED_RECORD, text: entry[1] ? "" : JSON.stringify(entry.slice(2)), keyValues });
+    }
+    if (n < STORED_ROWS_PER_PAGE) return out;
+    params = [scope.campaignId, scope.campaignVersion, ...entries[entries.length - 1][0]];
+  }
+}
+
+const CONTRIBUTION_KEY: readonly [string, string][] = [["transactionId", "transaction_id"], ["ownerKey", "owner_key"]];
+const ACCUMULATOR_KEY: readonly [string, string][] = [["ownerKey", "owner_key"], ["periodKey", "period_key"]];
+
+/**
+ * The contribution and accumulator rows one campaign version holds in the database, in the form
+ * `writeCampaignStateProjectionChanges` takes them: for a run that does not know what the last
+ * run wrote (the first after a start), so that it still writes only the rows that changed.
+ */
+export async function readStoredProjectionRows(db: SQLiteHandle, campaignId: string, campaignVersion: number): Promise<WrittenProjectionRows> {
+  const scope = { campaignId, campaignVersion };
+  const contributions = await readStoredRows(db, CONTRIBUTIONS as TableMapping<unknown>, scope, CONTRIBUTION_KEY.map(([, column]) => column));
+  const accumulators = await readStoredRows(db, ACCUMULATORS as TableMapping<unknown>, scope, ACCUMULATOR_KEY.map(([, column]) => column));
+  return { campaignVersion, contributions, accumulators };
+}
+
 /**
  * Brings the rows of one campaign version from `known` (what they hold now) to the records' rows,
  * touching only rows that differ; without `known`, or when most of many rows change, the version's rows are
@@ -376,8 +459,8 @@ export function writeCampaignStateProjectionChanges(
   return db.withTransactionAsync(async () => {
     await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
     await db.runAsync("DELETE FROM campaign_accumulators WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
-    const contributions = await writeChangedRows(db, CONTRIBUTIONS, scope, [["transactionId", "transaction_id"], ["ownerKey", "owner_key"]], r.contributions, usable?.contributions ?? null, updatedAt);
-    const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, [["ownerKey", "owner_key"], ["periodKey", "period_key"]], r.accumulators, usable?.accumulators ?? null, updatedAt);
+    const contributions = await writeChangedRows(db, CONTRIBUTIONS, scope, CONTRIBUTION_KEY, r.contributions, usable?.contributions ?? null, updatedAt);
+    const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
     await replaceQualificationsAndEntitlements(db, r.campaignId, r.qualifications, r.entitlements, updatedAt);
     return { campaignVersion: r.campaignVersion, contributions, accumulators };
   });

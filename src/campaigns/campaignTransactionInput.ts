@@ -236,6 +236,11 @@ function rowOf(values: unknown): CampaignTransactionRow {
 // gives the very same (frozen) input record again, so the engine can reuse what it built from it.
 let lastInputs = new Map<string, TransactionQualifiedInputV1 | null>();
 
+/** Forgets the inputs of the last load, as a fresh start of the app has none (tests, benchmarks). */
+export function forgetLoadedCampaignInputs(): void {
+  lastInputs = new Map();
+}
+
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
 export async function loadCampaignTransactions(db: SQLiteHandle, owner: CampaignOwnerContext): Promise<TransactionQualifiedInputV1[]> {
   const rows = await loadRows(db);
