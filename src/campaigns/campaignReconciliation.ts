@@ -25,9 +25,12 @@ import {
   writeCampaignStateProjectionChanges,
   type WrittenProjectionRows,
 } from "./campaignRepository";
+import { buildContributionWith, createContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
+import type { CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignState } from "./campaignState";
+import { timeSlice } from "./campaignTimeSlices";
 import { forgetLoadedCampaignInputs, loadCampaignTransactions } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
@@ -89,6 +92,22 @@ async function totalChanges(db: SQLiteHandle): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/**
+ * Builds, a time slice at a time, the contribution of every input the memo lacks, as the engine
+ * builds it (a contribution depends on the definition and its input alone), so the engine call
+ * that follows finds them in the memo and runs in one short stretch instead of one long one.
+ */
+async function fillContributionMemo(definition: CampaignDefinition, inputs: readonly TransactionQualifiedInputV1[], memo: ContributionMemo): Promise<void> {
+  let context: ReturnType<typeof createContributionContext> | null = null;
+  const slice = timeSlice();
+  for (const input of inputs) {
+    if (memo.has(input)) continue;
+    context ??= createContributionContext(definition);
+    memo.set(input, buildContributionWith(definition, input, context));
+    if (slice.due()) await slice.next();
+  }
+}
+
 async function runInTransaction(db: SQLiteHandle, at: string): Promise<CampaignReconcileSummary> {
   const snapshot = await loadCampaignDefinitionSnapshot(db);
   if (!snapshot) return { status: "NO_DEFINITIONS", releaseVersion: null, campaignCount: 0, ...EMPTY_COUNTS };
@@ -113,6 +132,7 @@ async function runInTransaction(db: SQLiteHandle, at: string): Promise<CampaignR
     const memoKey = `${snapshot.checksum}:${index}`;
     const memo = memos.get(memoKey) ?? new WeakMap();
     nextMemos.set(memoKey, memo);
+    await fillContributionMemo(definition, inputs, memo);
     const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
     const remembered = known.get(definition.id);
     const before = remembered && remembered.campaignVersion === definition.version ? remembered : await readStoredProjectionRows(db, definition.id, definition.version);

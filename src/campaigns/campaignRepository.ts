@@ -27,6 +27,7 @@ import type {
   CampaignReconciliation,
   EstimatedEntitlement,
 } from "./campaignRecords";
+import { timeSlice } from "./campaignTimeSlices";
 
 /** How a column holds its member. */
 type ColumnKind = "text" | "number" | "json" | "optionalJson";
@@ -335,7 +336,7 @@ const STORED_RECORD: object = Object.freeze({});
 const exactNumber = (column: string) => `(typeof(${column}) <> 'real' OR ${column} = CAST(${column} AS INTEGER)) AND abs(${column}) < 9007199254740992`;
 
 /** Stored rows per statement when reading a campaign's rows back. */
-const STORED_ROWS_PER_PAGE = 2000;
+const STORED_ROWS_PER_PAGE = 1000;
 
 /**
  * The rows of one campaign version as they are stored, keyed like `writeChangedRows` keys them,
@@ -364,7 +365,9 @@ FROM (SELECT * FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version 
     const n = Number(page?.n ?? 0);
     if (!page || n === 0) return out;
     const entries = JSON.parse(page.page) as [SqlValue[], number, ...SqlValue[]][];
+    const slice = timeSlice();
     for (const entry of entries) {
+      if (slice.due()) await slice.next();
       const keyValues = entry[0];
       out.set(keyValues.join("\u0000"), { record: STORED_RECORD, text: entry[1] ? "" : JSON.stringify(entry.slice(2)), keyValues });
     }
@@ -406,7 +409,9 @@ async function writeChangedRows<T extends object>(
   const changed: T[] = [];
   const gone: SqlValue[][] = [];
   const remaining = new Map(known ?? []);
+  const slice = timeSlice();
   for (const record of records) {
+    if (slice.due()) await slice.next();
     const fields = record as Record<string, SqlValue>;
     const keyValues = keyFields.map(([field]) => fields[field] ?? null);
     const key = keyValues.join("\u0000");

@@ -13,11 +13,12 @@
  * reconciliation; a list column with bad content reads as described at `readListColumn`.
  */
 import { logger } from "../platform/logger";
-import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
+import type { SQLiteHandle } from "../platform/sqlite/types";
 import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import type { TransactionQualifiedInputV1 } from "./campaignRecords";
+import { timeSlice } from "./campaignTimeSlices";
 
 /** What a caller records on one saved transaction. */
 export interface CampaignTransactionMetadata {
@@ -194,33 +195,28 @@ const ROW_COLUMNS: readonly [keyof CampaignTransactionRow, string][] = [
   ["merchant_tags", "m.tags"],
 ];
 
-// One JSON list per row, built by SQLite: a single column to carry across instead of 25. Read in
-// pages in (occurred_at, rowid) order, so a large ledger never holds the thread in one long read.
+// One JSON list per row, built by SQLite: a single column to carry across instead of 25. The
+// order (occurred_at, rowid) comes first as one list of rowids, then the rows in pages of that
+// list, so each row is joined and written once and a large ledger never holds the thread in one
+// long read.
 const PAGE_ROWS = 2000;
-const loadSql = (after: boolean) => `SELECT json_array(${ROW_COLUMNS.map(([, expr]) => expr).join(", ")}) AS r, t.occurred_at AS o, t.rowid AS k
-FROM transactions t
+const ORDER_SQL = "SELECT json_group_array(rowid ORDER BY occurred_at ASC, rowid ASC) AS ids FROM transactions";
+const PAGE_SQL = `SELECT json_array(${ROW_COLUMNS.map(([, expr]) => expr).join(", ")}) AS r
+FROM json_each(?) AS j
+CROSS JOIN transactions t ON t.rowid = j.value
 LEFT JOIN cards c ON c.id = t.card_id
 LEFT JOIN merchants m ON m.rowid = (SELECT x.rowid FROM merchants x WHERE x.id = t.merchant_id OR x.name = t.merchant_id ORDER BY x.rowid LIMIT 1)
-${after ? "WHERE (t.occurred_at > ? OR (t.occurred_at IS ? AND t.rowid > ?))" : ""}
-ORDER BY t.occurred_at ASC, t.rowid ASC LIMIT ${PAGE_ROWS}`;
-const FIRST_PAGE_SQL = loadSql(false);
-const NEXT_PAGE_SQL = loadSql(true);
+ORDER BY j.key`;
 
-interface LoadedRow {
-  r: string;
-  o: SqlValue;
-  k: number;
-}
-
-async function loadRows(db: SQLiteHandle): Promise<LoadedRow[]> {
-  const all: LoadedRow[] = [];
-  let page = await db.getAllAsync<LoadedRow>(FIRST_PAGE_SQL);
-  for (;;) {
+async function loadRows(db: SQLiteHandle): Promise<{ r: string }[]> {
+  const order = await db.getFirstAsync<{ ids: string }>(ORDER_SQL);
+  const ids = JSON.parse(order?.ids ?? "[]") as number[];
+  const all: { r: string }[] = [];
+  for (let start = 0; start < ids.length; start += PAGE_ROWS) {
+    const page = await db.getAllAsync<{ r: string }>(PAGE_SQL, [JSON.stringify(ids.slice(start, start + PAGE_ROWS))]);
     for (const row of page) all.push(row);
-    if (page.length < PAGE_ROWS) return all;
-    const last = page[page.length - 1];
-    page = await db.getAllAsync<LoadedRow>(NEXT_PAGE_SQL, [last.o, last.o, last.k]);
   }
+  return all;
 }
 
 function rowOf(values: unknown): CampaignTransactionRow {
@@ -250,7 +246,9 @@ export async function loadCampaignTransactions(db: SQLiteHandle, owner: Campaign
   const known = lastInputs;
   const next = new Map<string, TransactionQualifiedInputV1 | null>();
   let firstError: unknown;
+  const slice = timeSlice();
   for (const { r } of rows) {
+    if (slice.due()) await slice.next();
     const key = ownerText + r;
     let row: CampaignTransactionRow | null = null;
     try {
