@@ -30,7 +30,7 @@ import type { ContributionMemo } from "./campaignQualifications";
 import type { CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignState } from "./campaignState";
-import { timeSlice } from "./campaignTimeSlices";
+import { timeSlice, turn } from "./campaignTimeSlices";
 import { forgetLoadedCampaignInputs, loadCampaignTransactions } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
@@ -133,7 +133,10 @@ async function runInTransaction(db: SQLiteHandle, at: string): Promise<CampaignR
     const memo = memos.get(memoKey) ?? new WeakMap();
     nextMemos.set(memoKey, memo);
     await fillContributionMemo(definition, inputs, memo);
+    // the engine call is one synchronous stretch: it starts and ends a turn of the event loop
+    await turn();
     const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
+    await turn();
     const remembered = known.get(definition.id);
     const before = remembered && remembered.campaignVersion === definition.version ? remembered : await readStoredProjectionRows(db, definition.id, definition.version);
     known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at));

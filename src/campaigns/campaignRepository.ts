@@ -520,6 +520,12 @@ const KEPT_ENTITLEMENT = `(state IN ('RECEIVED_CONFIRMED', 'CLAIMED_CONFIRMED', 
   OR received_confirmed_at IS NOT NULL OR claimed_at IS NOT NULL OR used_at IS NOT NULL
   OR id IN (SELECT entitlement_id FROM campaign_entitlement_usages))`;
 
+/** The distinct campaign ids of a table whose primary key starts with campaign_id, in key order. */
+const heldCampaignIdsSql = (table: string) => `WITH RECURSIVE held(id) AS (
+  SELECT (SELECT min(campaign_id) FROM ${table})
+  UNION ALL SELECT (SELECT min(campaign_id) FROM ${table} WHERE campaign_id > held.id) FROM held WHERE held.id IS NOT NULL
+) SELECT id FROM held WHERE id IS NOT NULL`;
+
 /**
  * Deletes, in one transaction, the projection of every campaign whose id is not in the list (with
  * an empty list, of every campaign): contributions, accumulators, qualifications and the
@@ -530,8 +536,13 @@ export function purgeCampaignStateOutsideDefinitions(db: SQLiteHandle, campaignI
   const ids = [...new Set(campaignIds)];
   const outside = ids.length === 0 ? "1 = 1" : `campaign_id NOT IN (${ids.map(() => "?").join(", ")})`;
   return db.withTransactionAsync(async () => {
-    await db.runAsync(`DELETE FROM campaign_contributions WHERE ${outside}`, ids);
-    await db.runAsync(`DELETE FROM campaign_accumulators WHERE ${outside}`, ids);
+    // the two large tables: delete by the campaign ids they hold outside the list (found with one
+    // index seek per held id), instead of testing every row
+    for (const table of ["campaign_contributions", "campaign_accumulators"]) {
+      const held = await db.getAllAsync<{ id: string }>(heldCampaignIdsSql(table));
+      const gone = held.map((row) => row.id).filter((id) => !ids.includes(id));
+      if (gone.length > 0) await db.runAsync(`DELETE FROM ${table} WHERE campaign_id IN (${gone.map(() => "?").join(", ")})`, gone);
+    }
     await db.runAsync(`DELETE FROM campaign_qualifications WHERE ${outside}`, ids);
     await db.runAsync(`DELETE FROM campaign_estimated_entitlements WHERE ${outside} AND NOT ${KEPT_ENTITLEMENT}`, ids);
   });

@@ -29,3 +29,8 @@ export function timeSlice(ms: number = CAMPAIGN_SLICE_MS): TimeSlice {
       ),
   };
 }
+
+/** Resolves in a later macrotask. */
+export function turn(): Promise<void> {
+  return new Promise<void>((resolve) => macrotask(resolve));
+}
