@@ -1,8 +1,9 @@
 /**
  * The campaign reconciliation runner on a real SQLite database: `reconcileNativeCampaigns` over
  * T stored card transactions (a year of mixed history) and C campaigns (the two built-in ones, or
- * those and eight variants of them). Each case reports the first run (empty projection), a repeat
- * run with nothing changed, and a run after one more transaction: wall time, rows written
+ * those and eight variants of them). Each case reports the first run (empty projection), the first
+ * run after a restart (the projection stored, nothing of earlier runs in memory), a repeat run
+ * with nothing changed, and a run after one more transaction: wall time, rows written
  * (`total_changes()`), and the longest synchronous stretch (the largest gap between two turns of
  * the event loop while the run is in progress). Goal: 10,000 × 10 in ≤ 500 ms with no stretch
  * over 50 ms.

@@ -153,15 +153,24 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+/** The value a column stores for a record's member. */
+function columnValue(c: Column, source: Record<string, unknown>): SqlValue {
+  const value = Object.hasOwn(source, c.field) ? source[c.field] : undefined;
+  if (value === undefined || value === null) return null;
+  if (c.kind === "json" || c.kind === "optionalJson") return JSON.stringify(value);
+  return value as SqlValue;
+}
+
+/** A record's column values in column order, without `updated_at`. */
+function rowValues(mapping: TableMapping<unknown>, record: object): SqlValue[] {
+  const source = record as Record<string, unknown>;
+  return mapping.columns.map((c) => columnValue(c, source));
+}
+
 function toRow(mapping: TableMapping<unknown>, record: object, updatedAt: string): CampaignRow {
   const source = record as Record<string, unknown>;
   const row: CampaignRow = {};
-  for (const c of mapping.columns) {
-    const value = Object.hasOwn(source, c.field) ? source[c.field] : undefined;
-    if (value === undefined || value === null) row[c.column] = null;
-    else if (c.kind === "json" || c.kind === "optionalJson") row[c.column] = JSON.stringify(value);
-    else row[c.column] = value as SqlValue;
-  }
+  for (const c of mapping.columns) row[c.column] = columnValue(c, source);
   row.updated_at = updatedAt;
   return row;
 }
@@ -218,8 +227,8 @@ async function insertRecords<T extends object>(db: SQLiteHandle, mapping: TableM
     const rows: SqlValue[][] = [];
     let plain = true;
     for (const record of records.slice(start, start + JSON_ROWS_PER_STATEMENT)) {
-      const row = toRow(mapping as TableMapping<unknown>, record, updatedAt);
-      const values = names.map((name) => row[name] ?? null);
+      const values = rowValues(mapping as TableMapping<unknown>, record);
+      values.push(updatedAt);
       if (plain && !values.every(travelsAsJson)) plain = false;
       rows.push(values);
     }
@@ -310,9 +319,9 @@ export function persistCampaignStateProjection(db: SQLiteHandle, r: CampaignReco
   });
 }
 
-/** The values of a row in column order, without `updated_at`, as one comparable text. */
-function rowText(mapping: TableMapping<unknown>, row: Record<string, unknown>): string {
-  return JSON.stringify(mapping.columns.map((c) => row[c.column] ?? null));
+/** The values of a record's row in column order, without `updated_at`, as one comparable text. */
+function rowText(mapping: TableMapping<unknown>, record: object): string {
+  return JSON.stringify(rowValues(mapping, record));
 }
 
 /** One row as written: the record it came from and its values as text. */
@@ -422,7 +431,7 @@ async function writeChangedRows<T extends object>(
       after.set(key, before);
       continue;
     }
-    const written = { record, text: rowText(mapping as TableMapping<unknown>, toRow(mapping as TableMapping<unknown>, record, updatedAt)), keyValues };
+    const written = { record, text: rowText(mapping as TableMapping<unknown>, record), keyValues };
     after.set(key, written);
     if (before !== undefined) {
       if (before.text === written.text) continue;
