@@ -417,21 +417,21 @@ async function writeChangedRows<T extends object>(
   const after = new Map<string, WrittenRow>();
   const changed: T[] = [];
   const gone: SqlValue[][] = [];
-  const remaining = new Map(known ?? []);
+  const previous = known ?? new Map<string, WrittenRow>();
   const slice = timeSlice();
   for (const record of records) {
     if (slice.due()) await slice.next();
     const fields = record as Record<string, SqlValue>;
-    const keyValues = keyFields.map(([field]) => fields[field] ?? null);
-    const key = keyValues.join("\u0000");
-    const before = remaining.get(key);
-    if (before !== undefined) remaining.delete(key);
+    let key = "";
+    for (let i = 0; i < keyFields.length; i++) key += (i > 0 ? "\u0000" : "") + String(fields[keyFields[i][0]] ?? "");
+    const prior = previous.get(key);
+    const before = prior !== undefined && !after.has(key) ? prior : undefined;
     // the very record written last time (the engine reuses unchanged contributions) is unchanged
     if (before !== undefined && before.record === record) {
       after.set(key, before);
       continue;
     }
-    const written = { record, text: rowText(mapping as TableMapping<unknown>, record), keyValues };
+    const written = { record, text: rowText(mapping as TableMapping<unknown>, record), keyValues: keyFields.map(([field]) => fields[field] ?? null) };
     after.set(key, written);
     if (before !== undefined) {
       if (before.text === written.text) continue;
@@ -439,7 +439,7 @@ async function writeChangedRows<T extends object>(
     }
     changed.push(record);
   }
-  for (const row of remaining.values()) gone.push(row.keyValues);
+  for (const [key, row] of previous) if (!after.has(key)) gone.push(row.keyValues);
   if (!known || (gone.length > 100 && gone.length > records.length / 2)) {
     await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?`, [scope.campaignId, scope.campaignVersion]);
     await insertRecords(db, mapping, records, updatedAt);
