@@ -129,7 +129,12 @@ for (const t of [1_000, 10_000, 30_000]) {
     resetDatabaseForTests();
     await resetConnectionsForTests();
     const db = await initDatabase();
-    await db.runAsync("DELETE FROM transactions");
+    // the data directory outlives a case: start each from an empty ledger and projection
+    for (const table of ["transactions", "campaign_contributions", "campaign_accumulators", "campaign_qualifications", "campaign_estimated_entitlements", "campaign_entitlement_usages"]) {
+      await db.runAsync(`DELETE FROM ${table}`);
+    }
+    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+    forgetEarlierRunsForTests();
     await db.runAsync("INSERT OR IGNORE INTO cards (id, name, bank, type, isOwned) VALUES ('cube_user_0', 'CUBE卡', '國泰世華', 'cashback', 1), ('cube_user_1', 'CUBE卡', '國泰世華', 'cashback', 1)");
     const own = await getDbAsync();
     await ensureCampaignOwnerContext(own, "bench-owner");
