@@ -8,6 +8,8 @@
  * stored qualifications and coupons, the engine's new state and its replacement. Other writers
  * (a save, a coupon confirmation) wait at the database gate meanwhile, so nothing they write is
  * overwritten with a stale state, and a fault anywhere leaves the stored projection as it was.
+ * The run's long loops go in time slices that let the event loop turn (rendering, input) while it
+ * holds the transaction; only the engine's call per campaign is one synchronous stretch.
  *
  * One run at a time: a call during a run receives that run's summary, and asks for one trailing
  * run, which starts after the run settles when the database changed after the run's reads (so a
