@@ -4,10 +4,12 @@ import { freshDatabaseForTests } from "../core/testing";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
-import { ensureCampaignOwnerContext } from "./campaignOwnerContext";
-import { campaignReconciliationSettled, reconcileNativeCampaigns, setReconcileProbeForTests } from "./campaignReconciliation";
+import { ensureCampaignOwnerContext, loadCampaignOwnerContext } from "./campaignOwnerContext";
+import { campaignReconciliationSettled, forgetEarlierRunsForTests, reconcileNativeCampaigns, setReconcileProbeForTests } from "./campaignReconciliation";
 import { sealCampaignRelease } from "./campaignRelease";
-import { listEstimatedCampaignEntitlements, persistEstimatedCampaignEntitlement } from "./campaignRepository";
+import { listCampaignAccumulators, listCampaignContributions, listEstimatedCampaignEntitlements, persistEstimatedCampaignEntitlement } from "./campaignRepository";
+import { reconcileCampaignState } from "./campaignState";
+import { loadCampaignTransactions } from "./campaignTransactionInput";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
 
 const NOW = "2026-06-30T00:00:00.000Z";
@@ -165,6 +167,28 @@ describe("campaign reconciliation runner", () => {
     expect(await dump(db)).toBe(before);
     setReconcileProbeForTests(null);
     expect((await reconcileNativeCampaigns(db, NOW)).status).toBe("RECONCILED");
+  });
+
+  it("stores what the engine computes from scratch, on a first run, after a restart and after a refund", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday]);
+    const expectEngine = async () => {
+      const owner = await loadCampaignOwnerContext(db);
+      const inputs = await loadCampaignTransactions(db, owner!);
+      const fresh = reconcileCampaignState(structuredClone(thursday), inputs.map((t) => ({ ...t })), [], [], NOW);
+      const byTx = (list: { transactionId: string }[]) => [...list].sort((a, b) => a.transactionId.localeCompare(b.transactionId));
+      expect(byTx(await listCampaignContributions(db, thursday.id))).toEqual(byTx(fresh.contributions));
+      const byPeriod = (list: { periodKey: string }[]) => [...list].sort((a, b) => a.periodKey.localeCompare(b.periodKey));
+      expect(byPeriod(await listCampaignAccumulators(db, "acct-1"))).toEqual(byPeriod(fresh.accumulators));
+    };
+    await reconcileNativeCampaigns(db, NOW);
+    await expectEngine();
+    forgetEarlierRunsForTests();
+    await insertTransaction(db, { id: "t1-refund", occurred_at: "2026-06-05T12:00:00.000Z", ...DINNER, refund_for_transaction_id: "t1" });
+    await reconcileNativeCampaigns(db, NOW);
+    await expectEngine();
   });
 
   it("rewrites only the rows that changed, leaving the same rows as a full rewrite", async () => {
