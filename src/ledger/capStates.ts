@@ -5,25 +5,16 @@
  * ranking reads. Loading never fails; applying, taking back and reversing run inside the
  * caller's database transaction and pass every error on. A state never drops below 0.
  */
-import { applyMerchantRelevantGuard, evaluateRules, type CapGroup, type CapGroupUsageEntry, type CapUsageState } from "../engine/index";
-import { logger } from "../platform/logger";
+import { applyMerchantRelevantGuard, evaluateRules, type CapGroupUsageEntry, type CapUsageState } from "../engine/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { capGroupPeriodKey, getBaseCardId, resolveStatementCycleStart } from "../recommendation/index";
+import { capGroupPeriodKey, loadCapGroupDetails, resolveStatementCycleStart, type CapGroupDetails } from "../recommendation/index";
 import { own } from "../support/records";
 import { loadCardRules } from "./cardRules";
 import { parseSettlementSnapshot, storedEvaluationContext } from "./settlementSnapshot";
 import type { StoredTransactionRow } from "./transactionRows";
 
-export { resolveStatementCycleStart };
-
-export interface CapContext {
-  capGroups: CapGroup[];
-  groupAccumulatedRewards: Record<string, CapUsageState>;
-  /** The statement-cycle key of the card at the instant. */
-  cycleStartDate: string;
-  /** The key under which each group's use is stored, by group id. */
-  periodKeys: Record<string, string>;
-}
+export { loadCapGroupDetails, resolveStatementCycleStart };
+export type CapContext = CapGroupDetails;
 
 /** One row of `local_cap_group_states`. */
 export interface CapStateRow {
@@ -34,8 +25,6 @@ export interface CapStateRow {
   cycleStartDate: string;
 }
 
-const PERIODS: Readonly<Record<string, string>> = { MONTHLY: "MONTH", QUARTERLY: "QUARTER", YEARLY: "YEAR" };
-
 function text(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
@@ -44,58 +33,6 @@ function stored(value: unknown): number {
   if (value === null || value === undefined || value === "") return 0;
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
-}
-
-function groupPeriod(value: unknown): string {
-  const t = text(value);
-  if (t === "") return "MONTH";
-  return Object.hasOwn(PERIODS, t) ? PERIODS[t] : t;
-}
-
-/** The card's cap groups with their use at the instant (no groups and an empty map on any failure). */
-export async function loadCapGroupDetails(db: SQLiteHandle, cardId: string, isoTime: string): Promise<CapContext> {
-  try {
-    const card = cardId === "" ? null : await db.getFirstAsync<{ statementDate: unknown }>("SELECT statementDate FROM cards WHERE id = ?", [cardId]);
-    const cycleStartDate = resolveStatementCycleStart(card?.statementDate, isoTime);
-    const groups = await db.getAllAsync<Record<string, unknown>>(
-      "SELECT id, name, capMode, spendLimit, rewardLimit, period FROM local_cap_groups WHERE cardId = ?",
-      [getBaseCardId(cardId)],
-    );
-    const periodKeys: Record<string, string> = {};
-    for (const group of groups) periodKeys[text(group.id)] = capGroupPeriodKey(group.period, cycleStartDate);
-    const keys = [...new Set(Object.values(periodKeys))];
-    const states =
-      keys.length === 0
-        ? []
-        : await db.getAllAsync<Record<string, unknown>>(
-            `SELECT capGroupId, cycleStartDate, accruedSpend, accruedReward FROM local_cap_group_states
-   WHERE cardId = ? AND cycleStartDate IN (${keys.map(() => "?").join(", ")})`,
-            [cardId, ...keys],
-          );
-    const capGroups: CapGroup[] = [];
-    const groupAccumulatedRewards: Record<string, CapUsageState> = {};
-    for (const group of groups) {
-      const id = text(group.id);
-      capGroups.push({
-        id,
-        name: text(group.name),
-        capMode: text(group.capMode),
-        spendLimit: stored(group.spendLimit),
-        rewardLimit: stored(group.rewardLimit),
-        countLimit: null,
-        period: groupPeriod(group.period),
-      });
-      const state = states.find((row) => text(row.capGroupId) === id && text(row.cycleStartDate) === periodKeys[id]);
-      const spend = stored(state?.accruedSpend);
-      const reward = stored(state?.accruedReward);
-      const mode = text(group.capMode);
-      groupAccumulatedRewards[id] = mode === "HYBRID" ? { spend, reward, count: 0 } : mode === "SPEND" ? spend : reward;
-    }
-    return { capGroups, groupAccumulatedRewards, cycleStartDate, periodKeys };
-  } catch (error) {
-    logger.warn("Failed to load cap group details:", error);
-    return { capGroups: [], groupAccumulatedRewards: {}, cycleStartDate: isoTime.split("T")[0], periodKeys: {} };
-  }
 }
 
 /** Where each entry of a use is stored: its group's period key, else the cycle key. */

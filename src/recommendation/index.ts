@@ -109,6 +109,8 @@ export type {
   RewardCandidate,
 } from "./cardRanking";
 export { resolveStatementCycleStart, capGroupPeriodKey, resolveCapGroupPeriodKey } from "./capPeriodKey";
+export { loadCapGroupDetails } from "./capContext";
+export type { CapContext as CapGroupDetails } from "./capContext";
 export {
   DEFAULT_QUICK_TOPICS,
   categoryLabel,

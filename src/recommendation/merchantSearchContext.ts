@@ -9,21 +9,19 @@
  * dropped.
  */
 import { getDbAsync, initDatabase } from "../core/index";
-import type { CapGroup, BankProfile, CapUsageState } from "../engine/index";
+import type { BankProfile } from "../engine/index";
 import { loadCampaignOwnerContext, loadManualCampaignUserContext, loadNativeUserTaskContext } from "../campaigns/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadRulesWithLocalPatches } from "../rulesync/index";
-import { capGroupPeriodKey, resolveStatementCycleStart } from "./capPeriodKey";
+import { loadCapGroupDetails, type CapContext as FullCapContext } from "./capContext";
+import { resolveStatementCycleStart } from "./capPeriodKey";
 import { getBaseCardId, type MerchantSearchCard } from "./cardRanking";
 
 export { getBaseCardId, resolveStatementCycleStart };
 
 /** A card's cap groups and what each has used in its current period. */
-export interface CapContext {
-  capGroups: CapGroup[];
-  groupAccumulatedRewards: Record<string, CapUsageState>;
-}
+export type CapContext = Pick<FullCapContext, "capGroups" | "groupAccumulatedRewards">;
 
 export const DEFAULT_QUICK_TOPICS: readonly string[] = Object.freeze(["餐飲", "交通", "超商", "網購"]);
 const MAX_QUICK_TOPICS = 40;
@@ -53,61 +51,13 @@ function storedNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const PERIODS: Readonly<Record<string, string>> = { MONTHLY: "MONTH", QUARTERLY: "QUARTER", YEARLY: "YEAR" };
-
-function capGroupPeriod(stored: unknown): string {
-  const t = text(stored);
-  if (t === "") return "MONTH";
-  return Object.hasOwn(PERIODS, t) ? PERIODS[t] : t;
-}
-
 /**
- * A card's cap context at an instant. Each group's use is read under its period key: the
- * statement-cycle key for monthly groups, the cycle start's quarter or year for quarterly
- * and yearly ones. Never fails: on an error the card is ranked without caps.
+ * A card's cap context at an instant for the ranking (see `loadCapGroupDetails`). Never
+ * fails: on an error the card is ranked without caps.
  */
 export async function loadMerchantSearchCapContext(db: SQLiteHandle, cardId: string, instant: string): Promise<CapContext> {
-  try {
-    const card = await db.getFirstAsync<{ statementDate: unknown }>("SELECT statementDate FROM cards WHERE id = ?", [cardId]);
-    const cycleKey = resolveStatementCycleStart(card?.statementDate, instant);
-    const groups = await db.getAllAsync<Record<string, unknown>>(
-      "SELECT id, name, capMode, spendLimit, rewardLimit, period FROM local_cap_groups WHERE cardId = ?",
-      [getBaseCardId(cardId)],
-    );
-    const periodKeys = groups.map((group) => capGroupPeriodKey(group.period, cycleKey));
-    const keys = [...new Set(periodKeys)];
-    const states =
-      keys.length === 0
-        ? []
-        : await db.getAllAsync<Record<string, unknown>>(
-            `SELECT capGroupId, cycleStartDate, accruedSpend, accruedReward FROM local_cap_group_states
-             WHERE cardId = ? AND cycleStartDate IN (${keys.map(() => "?").join(", ")})`,
-            [cardId, ...keys],
-          );
-    const capGroups: CapGroup[] = [];
-    const groupAccumulatedRewards: Record<string, CapUsageState> = {};
-    groups.forEach((group, index) => {
-      capGroups.push({
-        id: group.id as CapGroup["id"],
-        name: group.name as string,
-        capMode: group.capMode as string,
-        spendLimit: group.spendLimit as number,
-        rewardLimit: group.rewardLimit as number,
-        countLimit: null,
-        period: capGroupPeriod(group.period),
-      });
-      const groupId = text(group.id);
-      const state = states.find((row) => text(row.capGroupId) === groupId && text(row.cycleStartDate) === periodKeys[index]);
-      const spend = storedNumber(state?.accruedSpend);
-      const reward = storedNumber(state?.accruedReward);
-      const mode = text(group.capMode);
-      groupAccumulatedRewards[groupId] = mode === "HYBRID" ? { spend, reward, count: 0 } : mode === "SPEND" ? spend : reward;
-    });
-    return { capGroups, groupAccumulatedRewards };
-  } catch (error) {
-    logger.warn("[MerchantSearch] Failed to load merchant-search cap context", error);
-    return { capGroups: [], groupAccumulatedRewards: {} };
-  }
+  const { capGroups, groupAccumulatedRewards } = await loadCapGroupDetails(db, cardId, instant);
+  return { capGroups, groupAccumulatedRewards };
 }
 
 function isOne(value: unknown): boolean {
