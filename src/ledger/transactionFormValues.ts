@@ -5,28 +5,10 @@
  * them. Pure.
  */
 import type { RouteParamValue } from "../platform/router/routeTable";
+import { NATIVE_STORY_PACKS } from "../theming/index";
 
-export const PAYMENT_METHOD_OPTIONS = [
-  "無",
-  "實體卡",
-  "Apple Pay",
-  "Google Pay",
-  "Samsung Pay",
-  "LINE Pay",
-  "全支付",
-  "街口支付",
-  "悠遊付",
-  "全盈+PAY",
-  "iPASS MONEY",
-  "icash Pay",
-  "支付寶",
-  "玉山Wallet電子支付",
-  "台灣Pay",
-  "PX Pay",
-  "OPEN錢包",
-  "Pi 拍錢包",
-  "Hami Pay",
-] as const;
+/** The form's payment choices: none, the physical card, then the copy packs' mobile payments. */
+export const PAYMENT_METHOD_OPTIONS: readonly string[] = Object.freeze(["無", "實體卡", ...NATIVE_STORY_PACKS.story_v1.cardOptions.payments]);
 
 export const REPORT_CATEGORY_DEFAULT = "餐飲";
 /** The longest amount the form takes, in digits: beyond it a number is no longer stored exactly. */
