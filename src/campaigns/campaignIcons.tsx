@@ -3,6 +3,8 @@
  */
 import { defineIcon as icon } from "../platform/ui";
 
+export { SaveIcon as DiskIcon } from "../platform/ui";
+
 export const TicketIcon = icon(
   "ticket",
   <>
@@ -17,13 +19,6 @@ export const RefreshIcon = icon(
     <path d="M4 4v5h5" />
     <path d="M4 13a8 8 0 0 0 14.9 3.5L20 15" />
     <path d="M20 20v-5h-5" />
-  </>,
-);
-export const DiskIcon = icon(
-  "disk",
-  <>
-    <path d="M19 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11l5 5v11a2 2 0 0 1-2 2z" />
-    <path d="M17 21v-8H7v8M7 3v5h8" />
   </>,
 );
 export const CheckCircleFilledIcon = icon(

@@ -2,38 +2,27 @@
  * The icons of the ledger's screens: inline SVG on a 24-unit grid, stroked in the given colour.
  */
 import type { ReactNode } from "react";
-import { defineIcon } from "../platform/ui";
+import * as Shared from "../platform/ui";
+import { defineIcon, withDefaultSize } from "../platform/ui";
+
+export const SparkleIcon = withDefaultSize(Shared.SparkleIcon, 18);
+export const CalendarIcon = withDefaultSize(Shared.CalendarIcon, 18);
+export const ReceiptIcon = withDefaultSize(Shared.ReceiptIcon, 18);
+export const CreditCardIcon = withDefaultSize(Shared.CreditCardIcon, 18);
+export const CheckIcon = withDefaultSize(Shared.CheckIcon, 18);
+export const SaveIcon = withDefaultSize(Shared.SaveIcon, 18);
+export const PlusIcon = withDefaultSize(Shared.PlusIcon, 18);
+export const ChevronRightIcon = withDefaultSize(Shared.ChevronRightIcon, 18);
 
 function icon(name: string, paths: ReactNode) {
   return defineIcon(name, paths, 18);
 }
 
-export const SparkleIcon = icon(
-  "sparkles",
-  <>
-    <path d="M12 3l1.9 5.1L19 10l-5.1 1.9L12 17l-1.9-5.1L5 10l5.1-1.9z" />
-    <path d="M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z" />
-  </>,
-);
-export const CalendarIcon = icon(
-  "calendar",
-  <>
-    <rect x="3" y="4" width="18" height="18" rx="2" />
-    <path d="M16 2v4M8 2v4M3 10h18" />
-  </>,
-);
 export const MapPinIcon = icon(
   "map-pin",
   <>
     <path d="M20 10c0 6-8 12-8 12s-8-6-8-12a8 8 0 0 1 16 0z" />
     <circle cx="12" cy="10" r="3" />
-  </>,
-);
-export const ReceiptIcon = icon(
-  "receipt",
-  <>
-    <path d="M4 2v20l3-2 3 2 2-2 2 2 3-2 3 2V2l-3 2-3-2-2 2-2-2-3 2z" />
-    <path d="M8 8h8M8 12h8M8 16h5" />
   </>,
 );
 export const HashIcon = icon("hash", <path d="M4 9h16M4 15h16M10 3 8 21M16 3l-2 18" />);
@@ -51,13 +40,6 @@ export const BanknoteIcon = icon(
     <circle cx="12" cy="12" r="2.5" />
   </>,
 );
-export const CreditCardIcon = icon(
-  "credit-card",
-  <>
-    <rect x="2" y="5" width="20" height="14" rx="2" />
-    <path d="M2 10h20" />
-  </>,
-);
 export const PhoneIcon = icon(
   "smartphone",
   <>
@@ -65,28 +47,18 @@ export const PhoneIcon = icon(
     <path d="M11 18h2" />
   </>,
 );
-export const CheckIcon = icon("check", <path d="M20 6 9 17l-5-5" />);
 export const TrashIcon = icon(
   "trash",
   <>
     <path d="M3 6h18M8 6V4h8v2M19 6l-1 14H6L5 6" />
   </>,
 );
-export const SaveIcon = icon(
-  "save",
-  <>
-    <path d="M19 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11l5 5v11a2 2 0 0 1-2 2z" />
-    <path d="M17 21v-8H7v8M7 3v5h8" />
-  </>,
-);
-export const PlusIcon = icon("plus", <path d="M12 5v14M5 12h14" />);
 export const BankIcon = icon(
   "landmark",
   <>
     <path d="M3 22h18M6 18v-7M10 18v-7M14 18v-7M18 18v-7M12 2 2 7h20z" />
   </>,
 );
-export const ChevronRightIcon = icon("chevron-right", <path d="m9 18 6-6-6-6" />);
 export const TagIcon = icon(
   "tag",
   <>

@@ -2,14 +2,13 @@
 import { Pressable, Text, TextInput, View, defineIcon as icon } from "../platform/ui";
 import type { ThemeTokens } from "../theming/index";
 
-export const DatabaseIcon = icon("database", <><ellipse cx="12" cy="5" rx="8" ry="3" /><path d="M4 5v14c0 1.7 3.6 3 8 3s8-1.3 8-3V5" /><path d="M4 12c0 1.7 3.6 3 8 3s8-1.3 8-3" /></>);
+export { DatabaseIcon, DownloadIcon, UploadIcon } from "../platform/ui";
+
 export const CameraIcon = icon("snapshot", <><path d="M4 8h3l2-3h6l2 3h3v11H4z" /><circle cx="12" cy="13" r="3.5" /></>);
 export const HardDriveIcon = icon("hard-drive", <><path d="M3 13h18v6H3z" /><path d="M5.5 13 8 5h8l2.5 8" /><path d="M7 16h.01M11 16h.01" /></>);
 export const ShieldIcon = icon("shield", <path d="M12 3 4 6v6c0 4.5 3.4 8.3 8 9 4.6-.7 8-4.5 8-9V6z" />);
 export const EyeIcon = icon("eye", <><path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" /><circle cx="12" cy="12" r="3" /></>);
 export const EyeOffIcon = icon("eye-off", <><path d="M3 3l18 18" /><path d="M10.6 5.1A10 10 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-3.2 4.1M6.6 6.6C3.9 8.3 2 12 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6" /><path d="M9.9 9.9a3 3 0 0 0 4.2 4.2" /></>);
-export const DownloadIcon = icon("download", <><path d="M12 4v11" /><path d="M7 10l5 5 5-5" /><path d="M5 20h14" /></>);
-export const UploadIcon = icon("upload", <><path d="M12 20V9" /><path d="M7 14l5-5 5 5" /><path d="M5 4h14" /></>);
 export const SpreadsheetIcon = icon("file-spreadsheet", <><path d="M14 3H6v18h12V7z" /><path d="M14 3v4h4" /><path d="M8 12h8M8 16h8M12 10v8" /></>);
 
 /** A turning ring in place of an icon while something runs. */

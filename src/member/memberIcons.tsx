@@ -1,5 +1,9 @@
 /** The icons of the member screens, drawn as strokes in the current text colour. */
-import { defineIcon } from "../platform/ui";
+import * as Shared from "../platform/ui";
+import { defineIcon, withDefaultSize } from "../platform/ui";
+
+export const TrashIcon = withDefaultSize(Shared.TrashIcon, 16);
+export const ActivityIcon = withDefaultSize(Shared.ActivityIcon, 16);
 
 export const RefreshIcon = defineIcon("refresh", <path d="M21 12a9 9 0 1 1-3-6.7L21 8M21 3v5h-5" />);
 export const CloudIcon = defineIcon("cloud", <path d="M7 18a5 5 0 1 1 .9-9.9A6 6 0 0 1 19 10a4 4 0 0 1-1 8z" />);
@@ -34,5 +38,3 @@ export const GiftIcon = defineIcon(
 );
 export const ShopIcon = defineIcon("shop", <path d="M3 9l1-5h16l1 5M3 9v11h18V9M3 9h18M9 20v-6h6v6" />, 16);
 export const DownloadIcon = defineIcon("download", <path d="M12 3v12M7 10l5 5 5-5M4 21h16" />);
-export const TrashIcon = defineIcon("trash", <path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14" />, 16);
-export const ActivityIcon = defineIcon("activity", <path d="M22 12h-4l-3 9L9 3l-3 9H2" />, 16);

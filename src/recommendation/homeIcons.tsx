@@ -3,7 +3,10 @@
  * the given colour (the heart is filled).
  */
 import type { ReactNode } from "react";
-import { defineIcon } from "../platform/ui";
+import * as Shared from "../platform/ui";
+import { defineIcon, withDefaultSize } from "../platform/ui";
+
+export const SparkleIcon = withDefaultSize(Shared.SparkleIcon, 18);
 
 /** Icons of the home tab are 18 units across unless told otherwise. */
 function icon(name: string, paths: ReactNode) {
@@ -16,13 +19,6 @@ export const GlobeIcon = icon(
     <circle cx="12" cy="12" r="10" />
     <path d="M2 12h20" />
     <path d="M12 2a15.3 15.3 0 0 1 4 10 15.3 15.3 0 0 1-4 10 15.3 15.3 0 0 1-4-10 15.3 15.3 0 0 1 4-10z" />
-  </>,
-);
-export const SparkleIcon = icon(
-  "sparkles",
-  <>
-    <path d="M12 3l1.9 5.1L19 10l-5.1 1.9L12 17l-1.9-5.1L5 10l5.1-1.9z" />
-    <path d="M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z" />
   </>,
 );
 export const BanknoteIcon = icon(

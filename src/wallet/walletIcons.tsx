@@ -3,23 +3,9 @@
  */
 import { defineIcon as icon } from "../platform/ui";
 
-export const ReceiptIcon = icon(
-  "receipt",
-  <>
-    <path d="M4 2v20l3-2 3 2 2-2 2 2 3-2 3 2V2l-3 2-3-2-2 2-2-2-3 2z" />
-    <path d="M8 8h8M8 12h8M8 16h5" />
-  </>,
-);
-export const PlusIcon = icon("plus", <path d="M12 5v14M5 12h14" />);
-export const CreditCardIcon = icon(
-  "credit-card",
-  <>
-    <rect x="2" y="5" width="20" height="14" rx="2" />
-    <path d="M2 10h20" />
-  </>,
-);
+export { CalendarIcon, CheckIcon, ChevronRightIcon, CreditCardIcon, PlusIcon, ReceiptIcon, SaveIcon } from "../platform/ui";
+
 export const ShieldIcon = icon("shield", <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />);
-export const ChevronRightIcon = icon("chevron-right", <path d="m9 18 6-6-6-6" />);
 export const BankIcon = icon(
   "bank",
   <>
@@ -39,13 +25,6 @@ export const SparklesIcon = icon(
   <>
     <path d="M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8z" />
     <path d="M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z" />
-  </>,
-);
-export const CalendarIcon = icon(
-  "calendar",
-  <>
-    <rect x="3" y="4" width="18" height="18" rx="2" />
-    <path d="M16 2v4M8 2v4M3 10h18" />
   </>,
 );
 export const CoinsIcon = icon(
@@ -69,15 +48,7 @@ export const TrashIcon = icon(
     <path d="M10 11v6M14 11v6" />
   </>,
 );
-export const CheckIcon = icon("check", <path d="M20 6 9 17l-5-5" />);
 export const HeartIcon = icon("heart", <path d="M20.8 4.6a5.5 5.5 0 0 0-7.8 0L12 5.7l-1-1.1a5.5 5.5 0 0 0-7.8 7.8L12 21.2l8.8-8.8a5.5 5.5 0 0 0 0-7.8z" />);
-export const SaveIcon = icon(
-  "save",
-  <>
-    <path d="M19 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11l5 5v11a2 2 0 0 1-2 2z" />
-    <path d="M17 21v-8H7v8M7 3v5h8" />
-  </>,
-);
 
 /** A turning ring for screens that are loading. */
 export function LoadingRing({ color, size = 32, testID }: { color: string; size?: number; testID?: string }) {

@@ -4,7 +4,7 @@
  * Every icon drawn in more than one place lives here; a screen's own icons are made with
  * `defineIcon` so they share the same frame.
  */
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 
 export interface IconProps {
   size?: number;
@@ -39,6 +39,15 @@ export function defineIcon(name: string, paths: ReactNode, defaultSize = 20) {
   }
   Icon.displayName = `Icon(${name})`;
   return Icon;
+}
+
+/** The same icon with another size when none is given, for screens whose icons are drawn smaller. */
+export function withDefaultSize(Icon: ComponentType<IconProps>, defaultSize: number) {
+  function SizedIcon(props: IconProps) {
+    return <Icon {...props} size={props.size ?? defaultSize} />;
+  }
+  SizedIcon.displayName = `Sized(${Icon.displayName ?? "Icon"}, ${defaultSize})`;
+  return SizedIcon;
 }
 
 export const SettingsIcon = defineIcon(
@@ -145,5 +154,78 @@ export const InfoCircleIcon = defineIcon(
   <>
     <circle cx="12" cy="12" r="10" />
     <path d="M12 16v-4M12 8h.01" />
+  </>,
+);
+
+export const ChevronRightIcon = defineIcon("chevron-right", <path d="m9 18 6-6-6-6" />);
+export const PlusIcon = defineIcon("plus", <path d="M12 5v14M5 12h14" />);
+export const CheckIcon = defineIcon("check", <path d="M20 6 9 17l-5-5" />);
+export const ActivityIcon = defineIcon("activity", <path d="M22 12h-4l-3 9L9 3l-3 9H2" />);
+export const TrashIcon = defineIcon("trash", <path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14" />);
+
+export const CreditCardIcon = defineIcon(
+  "credit-card",
+  <>
+    <rect x="2" y="5" width="20" height="14" rx="2" />
+    <path d="M2 10h20" />
+  </>,
+);
+
+export const CalendarIcon = defineIcon(
+  "calendar",
+  <>
+    <rect x="3" y="4" width="18" height="18" rx="2" />
+    <path d="M16 2v4M8 2v4M3 10h18" />
+  </>,
+);
+
+export const ReceiptIcon = defineIcon(
+  "receipt",
+  <>
+    <path d="M4 2v20l3-2 3 2 2-2 2 2 3-2 3 2V2l-3 2-3-2-2 2-2-2-3 2z" />
+    <path d="M8 8h8M8 12h8M8 16h5" />
+  </>,
+);
+
+export const SaveIcon = defineIcon(
+  "save",
+  <>
+    <path d="M19 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11l5 5v11a2 2 0 0 1-2 2z" />
+    <path d="M17 21v-8H7v8M7 3v5h8" />
+  </>,
+);
+
+export const SparkleIcon = defineIcon(
+  "sparkles",
+  <>
+    <path d="M12 3l1.9 5.1L19 10l-5.1 1.9L12 17l-1.9-5.1L5 10l5.1-1.9z" />
+    <path d="M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z" />
+  </>,
+);
+
+export const DatabaseIcon = defineIcon(
+  "database",
+  <>
+    <ellipse cx="12" cy="5" rx="8" ry="3" />
+    <path d="M4 5v14c0 1.7 3.6 3 8 3s8-1.3 8-3V5" />
+    <path d="M4 12c0 1.7 3.6 3 8 3s8-1.3 8-3" />
+  </>,
+);
+
+export const DownloadIcon = defineIcon(
+  "download",
+  <>
+    <path d="M12 4v11" />
+    <path d="M7 10l5 5 5-5" />
+    <path d="M5 20h14" />
+  </>,
+);
+
+export const UploadIcon = defineIcon(
+  "upload",
+  <>
+    <path d="M12 20V9" />
+    <path d="M7 14l5-5 5 5" />
+    <path d="M5 4h14" />
   </>,
 );
