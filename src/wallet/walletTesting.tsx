@@ -3,39 +3,18 @@
  * and plain stand-ins elsewhere, the real template provider and the alert host; the database
  * set-ups of `walletDatabaseTesting`. Only test files import this module.
  */
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
-import { AlertHost } from "../platform/alert";
-import { AppRouter, createRouter, useLocalSearchParams } from "../platform/router/Router";
-import { buildRouteTable, type RouteModule } from "../platform/router/routeTable";
 import type { RouterCore } from "../platform/router/routerCore";
-import { SafeAreaProvider } from "../platform/ui";
-import { TemplateProvider } from "../theming/index";
+import { renderRouteStack, settleRounds } from "../theming/screenTesting";
 
 export { chooseVisualProfile, insertCards, lookForTests, resetWalletScreenState, type CardSeed } from "./walletDatabaseTesting";
-
-function StandIn() {
-  const params = useLocalSearchParams();
-  return <p data-testid="stand-in">{JSON.stringify(params)}</p>;
-}
 
 const ROUTES = ["(tabs)/index", "(tabs)/cards", "card/[id]", "card/add", "transaction/[id]", "settings/bank-detail", "settings/banks", "settings/personal-eligibility", "settings/cst-editor", "settings/rule-patches", "settings/index", "debug/index", "account-privacy", "(tabs)/user"];
 
 /** Draws the app's route stack, the home tab below `address`, with `Screen` bound to `file` (e.g. "card/[id]"). */
 export async function renderRoute(file: string, Screen: ComponentType, address: string): Promise<RouterCore> {
-  const modules: Record<string, RouteModule> = {};
-  for (const route of ROUTES) modules[`/src/app/${route}.tsx`] = { default: route === file ? Screen : StandIn };
-  window.history.replaceState(null, "", "/");
-  const core = createRouter(buildRouteTable(modules));
-  render(
-    <SafeAreaProvider initialInsets={{ top: 0, right: 0, bottom: 0, left: 0 }}>
-      <TemplateProvider>
-        <AppRouter router={core} />
-        <AlertHost />
-      </TemplateProvider>
-    </SafeAreaProvider>,
-  );
-  if (address !== "/") await act(async () => core.push(address));
+  const core = await renderRouteStack(ROUTES, file, Screen, address);
   await settle();
   return core;
 }
@@ -60,5 +39,5 @@ export function topHref(core: RouterCore): string {
 
 /** Lets pending promises and effects settle. */
 export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
+  await settleRounds(rounds);
 }
