@@ -6,7 +6,7 @@
  */
 import { Alert, useRouter } from "../platform/index";
 import { ArrowLeftIcon, CheckCircleIcon, Pressable, Text, TextInput, View, WarningIcon } from "../platform/ui";
-import { ScreenScaffold, ThemedCard, useTemplate } from "../theming/index";
+import { ChoiceChip, ScreenScaffold, ThemedCard, useTemplate } from "../theming/index";
 import { DiskIcon } from "./campaignIcons";
 import type { RuleQualificationRequirement } from "./ruleQualifications";
 import { choicesOf, isAnswered, TYPE_LABELS, useRuleQualifications } from "./useRuleQualifications";
@@ -41,25 +41,14 @@ export function RuleQualificationsScreen() {
             {choices.map((choice) => {
               const selected = choice === value;
               return (
-                <Pressable
+                <ChoiceChip
                   key={choice}
                   testID={`qualification-choice-${id}-${choice}`}
-                  accessibilityState={{ selected }}
+                  label={choice}
+                  selected={selected}
                   onPress={() => void save(r, choice)}
-                  style={{
-                    paddingTop: 6,
-                    paddingBottom: 6,
-                    paddingLeft: 12,
-                    paddingRight: 12,
-                    borderRadius: 999,
-                    borderWidth: 1,
-                    borderStyle: "solid",
-                    borderColor: selected ? theme.primary : theme.border,
-                    backgroundColor: selected ? theme.primary : panelBackground,
-                  }}
-                >
-                  <Text style={{ color: selected ? theme.textOnPrimary : theme.foreground, fontSize: 13, fontWeight: 700 }}>{choice}</Text>
-                </Pressable>
+                  background={panelBackground}
+                />
               );
             })}
           </View>

@@ -98,6 +98,7 @@ export {
 } from "./TemplateProvider";
 export { COLOR_CHOICES, COPY_CHOICES, TemplateConfigPanel, TemplateConfigurationPanel, VISUAL_CHOICES } from "./TemplateConfigPanel";
 export {
+  ChoiceChip,
   EmptyStateCard,
   ScreenHeader,
   ScreenScaffold,
@@ -108,6 +109,7 @@ export {
   type ScreenScaffoldProps,
   type SectionTitleProps,
   type ThemedCardProps,
+  type ChoiceChipProps,
 } from "./screenKit";
 export {
   REMOTE_THEME_PACKAGE_KEY,

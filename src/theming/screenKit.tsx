@@ -205,3 +205,37 @@ export function EmptyStateCard({ title, body, actionLabel, onActionPress }: Empt
     </ThemedCard>
   );
 }
+
+export interface ChoiceChipProps {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  /** The background when not chosen; the card surface when not given. */
+  background?: string;
+  testID?: string;
+}
+
+/** A rounded choice among a few: filled in the primary colour while chosen. */
+export function ChoiceChip({ label, selected, onPress, background, testID }: ChoiceChipProps) {
+  const { theme } = useTemplate();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={{
+        paddingTop: 6,
+        paddingBottom: 6,
+        paddingLeft: 12,
+        paddingRight: 12,
+        borderRadius: 999,
+        borderWidth: 1,
+        borderStyle: "solid",
+        borderColor: selected ? theme.primary : theme.border,
+        backgroundColor: selected ? theme.primary : (background ?? theme.surfaceCard),
+      }}
+    >
+      <Text style={{ color: selected ? theme.textOnPrimary : theme.foreground, fontSize: 13, fontWeight: 700 }}>{label}</Text>
+    </Pressable>
+  );
+}

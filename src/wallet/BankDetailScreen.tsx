@@ -7,7 +7,7 @@
 import { useEffect, useState } from "react";
 import { Alert, firstParam, useLocalSearchParams, useRouter } from "../platform/index";
 import { ArrowLeftIcon, InfoCircleIcon, Pressable, Switch, Text, TextInput, View } from "../platform/ui";
-import { ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
+import { ChoiceChip, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { DATE_PICKER_TITLES, isValueSet, selectedTierIndex, visibleBankFieldRows, type BankFieldRow } from "./bankDetailFields";
 import { DatePickerModal } from "./DatePickerModal";
 import { useBankDetail } from "./useBankDetail";
@@ -76,25 +76,7 @@ export function BankDetailScreen() {
   }
 
   const chip = (testID: string, label: string, selected: boolean, onPress: () => void) => (
-    <Pressable
-      key={testID}
-      testID={testID}
-      accessibilityState={{ selected }}
-      onPress={onPress}
-      style={{
-        paddingTop: 6,
-        paddingBottom: 6,
-        paddingLeft: 12,
-        paddingRight: 12,
-        borderRadius: 999,
-        borderWidth: 1,
-        borderStyle: "solid",
-        borderColor: selected ? theme.primary : theme.border,
-        backgroundColor: selected ? theme.primary : theme.surfaceCard,
-      }}
-    >
-      <Text style={{ color: selected ? theme.textOnPrimary : theme.foreground, fontSize: 13, fontWeight: 700 }}>{label}</Text>
-    </Pressable>
+    <ChoiceChip key={testID} testID={testID} label={label} selected={selected} onPress={onPress} />
   );
 
   const dateButton = (field: DateField) => (
