@@ -4,9 +4,9 @@
  * runs at a time; the running one shows a spinner and the others are dimmed.
  */
 import type { ComponentType } from "react";
-import { Pressable, Switch, Text, View, type IconProps } from "../platform/ui";
+import { Pressable, Text, View, type IconProps } from "../platform/ui";
 import { CollapsiblePanel, useTemplate } from "../theming/index";
-import { DownloadIcon, PasswordField, Spinner, SpreadsheetIcon, UploadIcon } from "./backupIcons";
+import { DownloadIcon, PasswordField, RememberPasswordRow, Spinner, SpreadsheetIcon, UploadIcon } from "./backupIcons";
 import { useBackupRestorePanel, type RestoreActionKey } from "./useBackupRestorePanel";
 
 interface ActionButtonProps {
@@ -73,13 +73,7 @@ export function BackupRestorePanel() {
         onToggleReveal={p.toggleReveal}
         onBlur={p.onPasswordBlur}
       />
-      <View style={{ flexDirection: "row", alignItems: "center", gap: 12 }}>
-        <View style={{ flex: 1, gap: 2 }}>
-          <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 600 }}>記住匯出密碼</Text>
-          <Text style={{ color: theme.muted, fontSize: 12 }}>密碼會隱藏顯示，仍可用眼睛圖示檢視或修改。</Text>
-        </View>
-        <Switch testID="backup-restore-remember" accessibilityLabel="記住匯出密碼" value={p.remember} onValueChange={(v) => void p.handleRememberToggle(v)} trackColor={{ true: theme.primary }} />
-      </View>
+      <RememberPasswordRow testID="backup-restore-remember" label="記住匯出密碼" value={p.remember} theme={theme} onChange={(v) => void p.handleRememberToggle(v)} />
       <ActionButton actionKey="db" label={p.encrypted ? "匯出加密資料庫" : "匯出資料庫"} icon={DownloadIcon} color={theme.primary} busyAction={busy} onPress={() => void p.handleExportDatabase()} />
       <ActionButton actionKey="excel" label={p.encrypted ? "匯出加密 Excel" : "匯出 Excel"} icon={SpreadsheetIcon} color={theme.secondary} busyAction={busy} onPress={() => void p.handleExportExcel()} />
       <ActionButton actionKey="import" label={p.encrypted ? "匯入加密備份" : "匯入備份"} icon={UploadIcon} color="#DC2626" busyAction={busy} onPress={p.handleImportDatabase} />

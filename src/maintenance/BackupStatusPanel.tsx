@@ -6,7 +6,7 @@
 import type { ComponentType } from "react";
 import { Pressable, ShieldCheckIcon, Switch, Text, View, type IconProps } from "../platform/ui";
 import { CollapsiblePanel, useTemplate, type ThemeTokens } from "../theming/index";
-import { CameraIcon, DatabaseIcon, HardDriveIcon, PasswordField, Spinner } from "./backupIcons";
+import { CameraIcon, DatabaseIcon, HardDriveIcon, PasswordField, RememberPasswordRow, Spinner } from "./backupIcons";
 import { MODE_OPTIONS, formatDateTime, shortChecksum, useBackupStatusPanel } from "./useBackupStatusPanel";
 
 function TargetRow(props: { testID: string; icon: ComponentType<IconProps>; title: string; description: string; value: boolean; onChange(v: boolean): void; theme: ThemeTokens }) {
@@ -90,13 +90,7 @@ export function BackupStatusPanel() {
         onToggleReveal={p.toggleReveal}
         onBlur={p.onPasswordBlur}
       />
-      <View style={{ flexDirection: "row", alignItems: "center", gap: 12 }}>
-        <View style={{ flex: 1, gap: 2 }}>
-          <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 600 }}>記住自動備份密碼</Text>
-          <Text style={{ color: theme.muted, fontSize: 12 }}>密碼會隱藏顯示，仍可用眼睛圖示檢視或修改。</Text>
-        </View>
-        <Switch testID="backup-status-remember" accessibilityLabel="記住自動備份密碼" value={p.remember} onValueChange={(v) => void p.handleRememberAutoToggle(v)} trackColor={{ true: theme.primary }} />
-      </View>
+      <RememberPasswordRow testID="backup-status-remember" label="記住自動備份密碼" value={p.remember} theme={theme} onChange={(v) => void p.handleRememberAutoToggle(v)} />
 
       <TargetRow testID="backup-cloud-switch" icon={CameraIcon} title={t.cloudBackup} description={t.cloudBackupDesc} value={p.prefs.cloudBackupEnabled} onChange={(v) => void p.handleCloudToggle(v)} theme={theme} />
       <SchedulePicker testID="backup-cloud-mode" label="快照週期" valueLabel={p.cloudModeLabel} selected={String(p.prefs.autoBackupMode)} open={p.openList === "cloud"} onToggle={() => p.toggleList("cloud")} onChoose={(v) => void p.chooseMode("cloud", v)} theme={theme} />
