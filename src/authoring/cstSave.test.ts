@@ -1,11 +1,11 @@
 // Saving editor drafts as local rule patches over the stand-in backend's sample rule pack, and
 // what every later reward evaluation of the card then reads.
 import { beforeEach, describe, expect, it } from "vitest";
-import { SAMPLE_VERSION_TAG, buildSampleMerchantKnowledge, buildSampleRulePack } from "../../backend/sampleData/index";
 import { getDbAsync, initDatabase, type SQLiteHandle } from "../core/index";
 import { freshDatabaseForTests } from "../core/testing";
 import { getBaseCardId, loadMerchantSearchCards, rankMerchantCards, resolveLocalMerchantCandidates } from "../recommendation/index";
-import { listAllLocalRulePatches, loadRulesWithLocalPatches, writeRulePack } from "../rulesync/index";
+import { listAllLocalRulePatches, loadRulesWithLocalPatches } from "../rulesync/index";
+import { writeSampleRulePack } from "../rulesync/testing";
 import { createDraftRule, draftsFromRuleRows, formFromDraft, type CstDraftRule, type CstEditorForm } from "./cstDraft";
 import { listCardRuleRows, listOwnedCards } from "./cstEditorQueries";
 import {
@@ -31,19 +31,7 @@ async function freshSampleDatabase(): Promise<void> {
   await freshDatabaseForTests();
   await initDatabase();
   db = await getDbAsync();
-  const data = buildSampleRulePack().data as Record<string, unknown[]>;
-  await writeRulePack(db, {
-    mode: "FULL",
-    cards: data.cards,
-    deletedCardIds: [],
-    bankSettings: data.bankSettings,
-    bankParameterConfigs: data.bankParameterConfigs,
-    capGroups: data.capGroups,
-    lastSyncDate: new Date().toISOString(),
-    lastSyncVersionTag: SAMPLE_VERSION_TAG,
-    merchantKnowledge: buildSampleMerchantKnowledge(),
-    caller: "sync",
-  });
+  await writeSampleRulePack(db);
   for (const id of [CARD, "sample-haiwan-online"]) {
     await db.runAsync("INSERT INTO cards (id, name, bank, type, isOwned, isActive) SELECT id || '_user_1700000000000', name, bank, type, 1, 1 FROM cards WHERE id = ?", [id]);
   }

@@ -1,10 +1,10 @@
 // The stand-in backend's sample rule pack, written through the rule pack writer, ranked end to end:
 // merchant text → resolved profile → the owned sample cards → the winner the sample data names.
 import { beforeAll, describe, expect, it } from "vitest";
-import { SAMPLE_CARDS, SAMPLE_VERSION_TAG, buildSampleMerchantKnowledge, buildSampleRulePack } from "../../backend/sampleData/index";
+import { SAMPLE_CARDS } from "../../backend/sampleData/index";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
-import { writeRulePack } from "../rulesync/rulePackWrite";
+import { writeSampleRulePack } from "../rulesync/testing";
 import { getBaseCardId, rankMerchantCards, type MerchantSearchCard } from "./cardRanking";
 import { resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "./localMerchantResolver";
 import { loadMerchantSearchCards } from "./merchantSearchContext";
@@ -15,20 +15,7 @@ beforeAll(async () => {
   await freshDatabaseForTests();
   await initDatabase();
   const db = await getDbAsync();
-  const pack = buildSampleRulePack();
-  const data = pack.data as Record<string, unknown[]>;
-  await writeRulePack(db, {
-    mode: "FULL",
-    cards: data.cards,
-    deletedCardIds: [],
-    bankSettings: data.bankSettings,
-    bankParameterConfigs: data.bankParameterConfigs,
-    capGroups: data.capGroups,
-    lastSyncDate: new Date().toISOString(),
-    lastSyncVersionTag: SAMPLE_VERSION_TAG,
-    merchantKnowledge: buildSampleMerchantKnowledge(),
-    caller: "sync",
-  });
+  await writeSampleRulePack(db);
   for (const card of SAMPLE_CARDS) {
     await db.runAsync(
       "INSERT INTO cards (id, name, bank, type, isOwned, isActive, mobilePayments) SELECT id || '_user_1700000000000', name, bank, type, 1, 1, ? FROM cards WHERE id = ?",
