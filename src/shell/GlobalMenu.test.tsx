@@ -3,10 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRouter, createRouter, Slot } from "../platform/router/Router";
 import { buildRouteTable } from "../platform/router/routeTable";
-import { readLocalOnlyModeAtStart, resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
-import { getDbAsync, initDatabase } from "../core/database";
+import { resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
+import { freshLocalOnlyDatabase } from "../theming/screenTesting";
 import { GlobalMenu } from "./GlobalMenu";
-import { freshDatabaseForTests } from "../core/testing";
 
 function Root() {
   return (
@@ -25,14 +24,7 @@ const table = buildRouteTable({
   "/src/app/account-privacy.tsx": { default: screenOf("privacy") },
 });
 
-beforeEach(async () => {
-  await freshDatabaseForTests();
-  await initDatabase();
-  const db = await getDbAsync();
-  await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
-  await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
-  await readLocalOnlyModeAtStart();
-});
+beforeEach(freshLocalOnlyDatabase);
 
 afterEach(() => {
   cleanup();

@@ -1,21 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getDbAsync, initDatabase } from "../core/database";
-import { freshDatabaseForTests } from "../core/testing";
+import { getDbAsync } from "../core/database";
 import { SduiSurface } from "./SduiSurface";
 import { persistSduiPayloads, SDUI_PAYLOADS_KEY } from "./sduiPayloads";
-import { readLocalOnlyModeAtStart, resetTemplateProviderStateForTests, TemplateProvider } from "./TemplateProvider";
+import { freshLocalOnlyDatabase } from "./screenTesting";
+import { resetTemplateProviderStateForTests, TemplateProvider } from "./TemplateProvider";
 
-beforeEach(async () => {
-  await freshDatabaseForTests();
-  await initDatabase();
-  // local-only keeps the provider's refresh off the network
-  const db = await getDbAsync();
-  await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
-  await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
-  await readLocalOnlyModeAtStart();
-});
+beforeEach(freshLocalOnlyDatabase);
 
 afterEach(() => {
   cleanup();

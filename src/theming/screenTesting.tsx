@@ -1,16 +1,19 @@
 /**
  * Test helpers of screen tests: a real router over the given route files, with the screen under
  * test bound to its file and plain stand-ins (showing their route parameters) elsewhere, inside
- * the real template provider with the alert host. Only test files import this module.
+ * the real template provider with the alert host; a fresh database in local-only mode, read the
+ * way start-up reads it, so the provider stays off the network. Only test files import this module.
  */
 import { act, render } from "@testing-library/react";
 import type { ComponentType } from "react";
+import { getDbAsync, initDatabase } from "../core/database";
+import { freshDatabaseForTests } from "../core/testing";
 import { AlertHost } from "../platform/alert";
 import { AppRouter, createRouter, useLocalSearchParams } from "../platform/router/Router";
 import { buildRouteTable, type RouteModule } from "../platform/router/routeTable";
 import type { RouterCore } from "../platform/router/routerCore";
 import { SafeAreaProvider } from "../platform/ui";
-import { TemplateProvider } from "./TemplateProvider";
+import { readLocalOnlyModeAtStart, TemplateProvider } from "./TemplateProvider";
 
 function StandIn() {
   const params = useLocalSearchParams();
@@ -41,4 +44,14 @@ export async function renderRouteStack(routes: readonly string[], file: string, 
 /** Lets pending promises and effects settle (real timers), `rounds` turns of the event loop. */
 export async function settleRounds(rounds: number): Promise<void> {
   for (let i = 0; i < rounds; i++) await act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+/** A fresh database with local-only mode on, read as at start-up. */
+export async function freshLocalOnlyDatabase(): Promise<void> {
+  await freshDatabaseForTests();
+  await initDatabase();
+  const db = await getDbAsync();
+  await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
+  await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
+  await readLocalOnlyModeAtStart();
 }
