@@ -5,9 +5,9 @@
  */
 import type { ComponentType } from "react";
 import { Pressable, ShieldCheckIcon, Switch, Text, View, type IconProps } from "../platform/ui";
-import { CollapsiblePanel, useTemplate, type ThemeTokens } from "../theming/index";
+import { CollapsiblePanel, formatDateTime, useTemplate, type ThemeTokens } from "../theming/index";
 import { CameraIcon, DatabaseIcon, HardDriveIcon, PasswordField, RememberPasswordRow, Spinner } from "./backupIcons";
-import { MODE_OPTIONS, formatDateTime, shortChecksum, useBackupStatusPanel } from "./useBackupStatusPanel";
+import { MODE_OPTIONS, shortChecksum, useBackupStatusPanel } from "./useBackupStatusPanel";
 
 function TargetRow(props: { testID: string; icon: ComponentType<IconProps>; title: string; description: string; value: boolean; onChange(v: boolean): void; theme: ThemeTokens }) {
   const { icon: Icon, theme } = props;

@@ -5,14 +5,11 @@
  */
 import type { MerchantProfile } from "../engine/index";
 import { isRecord, own } from "../support/records";
-
-const ZH_TW = new Intl.DateTimeFormat("zh-TW", { dateStyle: "short", timeStyle: "short" });
+import { formatDateTime as formatShortDateTime } from "../theming/index";
 
 /** "Not available" for no text; the instant in zh-TW short styles; the text itself when it is no date. */
 export function formatDateTime(value: string | null | undefined): string {
-  if (!value) return "Not available";
-  const at = Date.parse(value);
-  return Number.isFinite(at) ? ZH_TW.format(at) : value;
+  return formatShortDateTime(value, "Not available");
 }
 
 /** "Rules: 42 | MD5: abc" from a JSON note; "-" for none; any other note unchanged. */

@@ -19,19 +19,6 @@ export const MODE_OPTIONS = [
 
 export const modeLabel = (mode: unknown, fallback: string) => MODE_OPTIONS.find((o) => o.value === mode)?.label ?? fallback;
 
-const dateTimeFormat = new Intl.DateTimeFormat("zh-TW", { dateStyle: "short", timeStyle: "short" });
-
-export function formatDateTime(value: string | null | undefined, fallback: string): string {
-  if (!value) return fallback;
-  const t = Date.parse(value);
-  if (!Number.isFinite(t)) return value;
-  try {
-    return dateTimeFormat.format(new Date(t));
-  } catch {
-    return value;
-  }
-}
-
 export const shortChecksum = (checksum: string | null | undefined) => (checksum ? `${checksum.slice(0, 10)}...` : "-");
 
 export const SNAPSHOT_DONE = "資料快照完成";

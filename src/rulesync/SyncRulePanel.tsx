@@ -9,7 +9,7 @@ import { getSyncCheckpoint } from "../core/index";
 import { Alert } from "../platform/alert";
 import { pickDocument, type PickedDocument } from "../platform/documentPicker";
 import { Pressable, Switch, Text, View } from "../platform/ui";
-import { CollapsiblePanel, type ThemeTokens, useTemplate } from "../theming/index";
+import { CollapsiblePanel, formatDateTime, type ThemeTokens, useTemplate } from "../theming/index";
 import { downloadRulePackage } from "./rulePackageDownload";
 import { getSyncRulesInfo, importSyncRulesFromFile } from "./ruleFileImport";
 import { getLatestRuleImportIntegrityReport, getRuleImportIntegrityStatus, type RuleImportIntegrityReport } from "./ruleImportIntegrity";
@@ -54,19 +54,6 @@ export function getNextScheduledRun(schedule: unknown, enabled: boolean, now: Da
     if (slot.getTime() > now.getTime()) return slot.toISOString();
   }
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 0, 0).toISOString();
-}
-
-const dateTimeFormat = new Intl.DateTimeFormat("zh-TW", { dateStyle: "short", timeStyle: "short" });
-
-export function formatDateTime(value: string | null | undefined, fallback = "-"): string {
-  if (!value) return fallback;
-  const t = Date.parse(value);
-  if (!Number.isFinite(t)) return value;
-  try {
-    return dateTimeFormat.format(new Date(t));
-  } catch {
-    return value;
-  }
 }
 
 const AES_TEXT: Record<string, string> = { DECRYPTED: "已解密", NOT_ENCRYPTED: "無加密", FAILED: "解密失敗" };

@@ -96,6 +96,7 @@ export {
   type TemplateContextValue,
   type UpdatePrefsResult,
 } from "./TemplateProvider";
+export { formatDateTime } from "./dateTimeText";
 export { COLOR_CHOICES, COPY_CHOICES, TemplateConfigPanel, TemplateConfigurationPanel, VISUAL_CHOICES } from "./TemplateConfigPanel";
 export {
   ChoiceChip,
