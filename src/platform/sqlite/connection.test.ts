@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { applySettingsOverrides, resetSettings } from "../settings";
 import { DatabaseDeadlockError } from "./errors";
-import { openDatabaseAsync, openDatabaseSync, resetConnectionsForTests } from "./connection";
+import { exportDatabaseImage, openDatabaseAsync, openDatabaseSync, resetConnectionsForTests, rowChangeMark, swapInImage } from "./connection";
 import { freshTestDatabase, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
@@ -261,5 +261,36 @@ describe("scheduling", () => {
       "tx",
       "after",
     ]);
+  });
+});
+
+describe("row change marks", () => {
+  test("change with every reported row write of a watched table and with a swapped image, not with other tables", async () => {
+    const [db] = await freshDb("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE TABLE tt (v TEXT)");
+    const mark = () => rowChangeMark(db, ["t"]);
+    let last = mark();
+    const changed = () => {
+      const now = mark();
+      const moved = now !== last;
+      last = now;
+      return moved;
+    };
+    await db.runAsync("INSERT INTO tt (v) VALUES ('x')");
+    expect(changed()).toBe(false);
+    await db.runAsync("INSERT INTO t (v) VALUES ('a'), ('b')");
+    expect(changed()).toBe(true);
+    await db.runAsync("UPDATE t SET v = 'c' WHERE id = 1");
+    expect(changed()).toBe(true);
+    await db.runAsync("DELETE FROM t WHERE id = 2");
+    expect(changed()).toBe(true);
+    // a failed transaction still moves the mark (a spare rebuild, never a missed change)
+    await db.withTransactionAsync(async () => {
+      await db.runAsync("INSERT INTO t (v) VALUES ('d')");
+      throw new Error("undo");
+    }).catch(() => {});
+    expect(changed()).toBe(true);
+    await swapInImage(db.databaseName, await exportDatabaseImage(db.databaseName));
+    expect(changed()).toBe(true);
+    expect(changed()).toBe(false);
   });
 });

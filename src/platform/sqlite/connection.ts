@@ -16,6 +16,7 @@ import { getSettings } from "../settings";
 import { DatabaseStorageError } from "./errors";
 import { Gate, callSite } from "./gate";
 import { getSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
+import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
 import { macrotask, now, timer } from "./scheduler";
 import { markStartup } from "../startupMarks";
 import type { Row, RunResult, SQLiteHandle, SqlParams } from "./types";
@@ -145,6 +146,8 @@ interface Connection {
   durableSeq: number;
   /** Bumped whenever the live data is swapped for another image (failure recovery, replace). */
   epoch: number;
+  /** Rows written per watched table (the update hook). */
+  readonly rowChanges: RowChangeCounter;
   /** Handles that currently defer durability. */
   deferrals: number;
   waiters: DurableWaiter[];
@@ -219,6 +222,7 @@ function createConnection(
     writing: null,
     storeChain: Promise.resolve(),
     closed: false,
+    rowChanges: watchRowChanges(sqlite3, db.pointer!),
   };
   sqlite3.capi.sqlite3_commit_hook(
     conn.pointer,
@@ -768,6 +772,17 @@ export async function flushDurable(handle: SQLiteHandle): Promise<void> {
   await waitDurable(conn, conn.commitSeq);
 }
 
+/**
+ * A mark of the rows of `tables` on the handle's database. Two equal marks mean that in between no
+ * row of them was written by a statement the update hook reports and the live data was not swapped
+ * for another image; a DELETE without WHERE and schema changes are not seen (see rowChanges.ts).
+ * The first mark of a table starts watching it.
+ */
+export function rowChangeMark(handle: SQLiteHandle, tables: readonly string[]): string {
+  const conn = stateOf(handle).conn;
+  return [conn.rowChanges.serial, conn.epoch, ...tables.map((table) => conn.rowChanges.countOf(table))].join(":");
+}
+
 /** A consistent image of the database (taken between transactions). */
 export async function exportDatabaseImage(name: string): Promise<Uint8Array> {
   const conn = await openConnectionAsync(name);
@@ -845,6 +860,7 @@ export async function resetConnectionsForTests(): Promise<void> {
     settleWaiters(conn, new Error("[DB] The connection was closed"));
     finalizeStatements(conn);
     loadedEngine().capi.sqlite3_commit_hook(conn.pointer, 0 as Pointer, 0 as Pointer);
+    conn.rowChanges.stop();
     conn.db.close();
   }
   startedStores = new WeakMap();

@@ -13,6 +13,7 @@ export {
   openDatabaseAsync,
   openDatabaseSync,
   resetConnectionsForTests,
+  rowChangeMark,
   type StorageState,
 } from "./connection";
 export { REQUIRED_TABLES, replaceDatabaseImage, validateDatabaseImage, type ImageValidation } from "./image";

@@ -1,0 +1,69 @@
+/**
+ * Row change counts per watched table of one connection, from SQLite's update hook: every row that
+ * an INSERT, UPDATE or DELETE writes in a watched rowid table adds one. The hook is a raw function
+ * that compares the table name's bytes, so tables nobody watches cost a few comparisons per row.
+ *
+ * What SQLite does not report, and a reader must check another way: rows removed by a DELETE
+ * without WHERE (the truncate optimisation; the table is then empty), rows removed by REPLACE
+ * conflict resolution (the row that replaces them is reported), WITHOUT ROWID tables, and schema
+ * changes (PRAGMA schema_version; VACUUM, which may renumber rowids, raises it too).
+ */
+import type { Sqlite3 } from "./connection";
+
+interface Watch {
+  readonly bytes: Uint8Array;
+  count: number;
+}
+
+export interface RowChangeCounter {
+  /** Unique per connection opened in this run. */
+  readonly serial: number;
+  /** The row count of `table` so far; the first call starts watching it (from 0). */
+  countOf(table: string): number;
+  /** Removes the hook (before the connection closes). */
+  stop(): void;
+}
+
+let serials = 0;
+
+/** Installs the counting hook on connection `pointer` (one update hook per connection: this one). */
+export function watchRowChanges(sqlite3: Sqlite3, pointer: number): RowChangeCounter {
+  const { wasm } = sqlite3;
+  const watches: Watch[] = [];
+  const byName = new Map<string, Watch>();
+  const hook = (_ctx: number, _op: number, _dbName: number, tableName: number): void => {
+    if (watches.length === 0) return;
+    const heap = wasm.heap8u();
+    for (const watch of watches) {
+      const bytes = watch.bytes;
+      let i = 0;
+      while (i < bytes.length && heap[tableName + i] === bytes[i]) i++;
+      if (i === bytes.length && heap[tableName + i] === 0) {
+        watch.count++;
+        return;
+      }
+    }
+  };
+  const fn = wasm.installFunction("vpippj", hook);
+  const exports = wasm.exports as { sqlite3_update_hook: (db: number, fn: number, ctx: number) => number };
+  exports.sqlite3_update_hook(pointer, fn as number, 0);
+  let stopped = false;
+  return {
+    serial: ++serials,
+    countOf(table) {
+      let watch = byName.get(table);
+      if (!watch) {
+        watch = { bytes: new TextEncoder().encode(table), count: 0 };
+        byName.set(table, watch);
+        watches.push(watch);
+      }
+      return watch.count;
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      exports.sqlite3_update_hook(pointer, 0, 0);
+      wasm.uninstallFunction(fn);
+    },
+  };
+}
