@@ -7,8 +7,10 @@
  *
  * Around the single resolution: a candidate list for a chooser, the children of one
  * candidate, and a debug report for the diagnostics centre. Every call reads the
- * database afresh; the only memory kept is a bounded cache of compiled brand patterns
- * and of name normalisations, which depend on nothing but their input text.
+ * database afresh; the memory kept is a bounded cache of compiled brand patterns and of
+ * name normalisations, which depend on nothing but their input text, and the lookup index
+ * (merchantLookupIndex.ts), which narrows the text lookups to the rows they can select and is
+ * checked against the tables before every use.
  *
  * User text goes into LIKE patterns as typed ("%" and "_" act as wildcards over the
  * user's own data) and always as a bound parameter.
@@ -17,6 +19,7 @@ import { getDbAsync } from "../core/index";
 import type { MerchantProfile, MerchantProfileMetadata } from "../engine/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
+import { ACTIVE_BRANDS_SQL, PATTERNS_SQL, merchantLookupIndex, type IndexedBrand, type MerchantLookupIndex } from "./merchantLookupIndex";
 import { MerchantSemanticService, type SemanticFallbackEvent } from "./merchantSemanticService";
 
 /** The metadata the resolver writes; each member only where a step sets it. */
@@ -310,27 +313,42 @@ export function resolveFullPayFallbackProfile(value: unknown): MerchantProfile |
 // ---------------------------------------------------------------------------------------
 // Single resolution
 
-async function findMerchantRow(db: SQLiteHandle, t: string, k: string): Promise<Row | null> {
-  return db.getFirstAsync<Row>(
-    `SELECT m.id, m.name, m.brandId, m.alias, m.category, m.categoryOverride, m.tags, m.tagsOverride, m.mcc, m.country,
+/** The condition that keeps a statement to the rows the lookup index narrowed it to (a JSON list of rowids). */
+const NARROWED = (alias: string) => `${alias}rowid IN (SELECT value FROM json_each(?))`;
+/** Rowids per narrowed first-row statement: the index is exact but for wildcards and excluded rows. */
+const FIRST_ROW_CHUNK = 32;
+
+const MERCHANT_ROW_SELECT = `SELECT m.id, m.name, m.brandId, m.alias, m.category, m.categoryOverride, m.tags, m.tagsOverride, m.mcc, m.country,
        m.countryCode, m.defaultCurrency, m.serviceRegions, m.commerceMode, m.businessType, m.updatedAt, ${BRAND_COLUMNS}
      FROM merchants m LEFT JOIN brands b ON b.id = m.brandId
      WHERE (m.name LIKE ? OR m.normalizedName = ? OR m.alias LIKE ?)
-       AND IFNULL(m.status, '') NOT IN ${INACTIVE_STATUSES}
-     LIMIT 1`,
-    [`%${t}%`, k, `%${t}%`],
-  );
+       AND IFNULL(m.status, '') NOT IN ${INACTIVE_STATUSES}`;
+
+/** The first matching merchant in the table's order: a scan's first row, or the first of the narrowed rows that matches. */
+async function findMerchantRow(db: SQLiteHandle, t: string, k: string, index: MerchantLookupIndex | null): Promise<Row | null> {
+  const params = [`%${t}%`, k, `%${t}%`];
+  const rowids = index?.merchantRows(t, k) ?? null;
+  if (rowids === null) return db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} LIMIT 1`, params);
+  for (let start = 0; start < rowids.length; start += FIRST_ROW_CHUNK) {
+    const row = await db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} AND ${NARROWED("m.")} ORDER BY m.rowid LIMIT 1`, [
+      ...params,
+      JSON.stringify(rowids.slice(start, start + FIRST_ROW_CHUNK)),
+    ]);
+    if (row) return row;
+  }
+  return null;
 }
 
-async function findAliasRow(db: SQLiteHandle, t: string, k: string): Promise<Row | null> {
-  return db.getFirstAsync<Row>(
-    `SELECT a.alias AS alias_text, a.weight AS alias_weight, a.updatedAt AS alias_updatedAt, ${BRAND_COLUMNS}
+const ALIAS_ROW_SELECT = `SELECT a.alias AS alias_text, a.weight AS alias_weight, a.updatedAt AS alias_updatedAt, ${BRAND_COLUMNS}
      FROM brand_aliases a JOIN brands b ON b.id = a.brandId
-     WHERE IFNULL(a.active, 1) <> 0 AND (a.alias LIKE ? OR a.alias = ?)
-     ORDER BY a.weight DESC
-     LIMIT 1`,
-    [`%${t}%`, k],
-  );
+     WHERE IFNULL(a.active, 1) <> 0 AND (a.alias LIKE ? OR a.alias = ?)`;
+
+async function findAliasRow(db: SQLiteHandle, t: string, k: string, index: MerchantLookupIndex | null): Promise<Row | null> {
+  const params = [`%${t}%`, k];
+  const rowids = index?.aliasRows(t, k, false) ?? null;
+  if (rowids === null) return db.getFirstAsync<Row>(`${ALIAS_ROW_SELECT} ORDER BY a.weight DESC LIMIT 1`, params);
+  if (rowids.length === 0) return null;
+  return db.getFirstAsync<Row>(`${ALIAS_ROW_SELECT} AND ${NARROWED("a.")} ORDER BY a.weight DESC LIMIT 1`, [...params, JSON.stringify(rowids)]);
 }
 
 /**
@@ -344,30 +362,45 @@ async function readJsonList(db: SQLiteHandle, sql: string): Promise<unknown[][]>
   return Array.isArray(parsed) ? (parsed as unknown[][]) : [];
 }
 
-async function findBrandRow(db: SQLiteHandle, k: string): Promise<Row | null> {
-  const brands = await readJsonList(
-    db,
-    `SELECT json_group_array(json_array(b.rowid, b.name, b.searchKeywords) ORDER BY b.rowid) AS list
-     FROM brands b WHERE IFNULL(b.active, 1) <> 0`,
-  );
-  for (const [rowid, brandName, keywords] of brands) {
-    const name = normalizeMerchantKnowledgeName(brandName);
-    const hay = normalizeMerchantKnowledgeName([text(brandName), text(keywords)].join(" "));
+/** An active brand's normalised name and name-and-keywords text, as the brand step compares them. */
+interface BrandProbe {
+  rowid: number;
+  name: string;
+  hay: string;
+}
+
+function brandProbe(rowid: number, brandName: unknown, keywords: unknown): BrandProbe {
+  return {
+    rowid,
+    name: normalizeMerchantKnowledgeName(brandName),
+    hay: normalizeMerchantKnowledgeName([text(brandName), text(keywords)].join(" ")),
+  };
+}
+
+const indexedProbes = new WeakMap<readonly IndexedBrand[], BrandProbe[]>();
+
+async function activeBrandProbes(db: SQLiteHandle, index: MerchantLookupIndex | null): Promise<BrandProbe[]> {
+  if (!index) return (await readJsonList(db, ACTIVE_BRANDS_SQL)).map(([rowid, name, keywords]) => brandProbe(rowid as number, name, keywords));
+  let probes = indexedProbes.get(index.activeBrands);
+  if (!probes) {
+    probes = index.activeBrands.map((brand) => brandProbe(brand.rowid, brand.name, brand.keywords));
+    indexedProbes.set(index.activeBrands, probes);
+  }
+  return probes;
+}
+
+async function findBrandRow(db: SQLiteHandle, k: string, index: MerchantLookupIndex | null): Promise<Row | null> {
+  for (const { rowid, name, hay } of await activeBrandProbes(db, index)) {
     // An empty brand name is contained in every text; it must not match everything.
     if (hay.includes(k) || (name !== "" && k.includes(name))) {
-      return db.getFirstAsync<Row>(`SELECT ${BRAND_COLUMNS} FROM brands b WHERE b.rowid = ?`, [rowid as number]);
+      return db.getFirstAsync<Row>(`SELECT ${BRAND_COLUMNS} FROM brands b WHERE b.rowid = ?`, [rowid]);
     }
   }
   return null;
 }
 
-async function findRegexRow(db: SQLiteHandle, t: string, k: string): Promise<Row | null> {
-  const patterns = await readJsonList(
-    db,
-    `SELECT json_group_array(json_array(r.rowid, r.pattern) ORDER BY r.priority DESC, r.score DESC, r.rowid) AS list
-     FROM brand_regexes r JOIN brands b ON b.id = r.brandId
-     WHERE IFNULL(r.active, 1) <> 0`,
-  );
+async function findRegexRow(db: SQLiteHandle, t: string, k: string, index: MerchantLookupIndex | null): Promise<Row | null> {
+  const patterns = index ? index.patterns : await readJsonList(db, PATTERNS_SQL);
   for (const [rowid, pattern] of patterns) {
     const regex = compilePattern(text(pattern));
     if (regex && patternMatches(regex, t, k)) {
@@ -423,11 +456,12 @@ export async function resolveLocalMerchantSemantics(value: unknown, channel = "A
   if (!t) return null;
   const k = normalizeMerchantKnowledgeName(t);
   const db = await getDbAsync();
+  const index = await merchantLookupIndex(db);
 
-  const merchant = await findMerchantRow(db, t, k);
+  const merchant = await findMerchantRow(db, t, k, index);
   if (merchant) return merchantRowProfile(merchant, t);
 
-  const alias = await findAliasRow(db, t, k);
+  const alias = await findAliasRow(db, t, k, index);
   if (alias) {
     return brandRowProfile(alias, {
       matchedBy: "ALIAS",
@@ -438,11 +472,11 @@ export async function resolveLocalMerchantSemantics(value: unknown, channel = "A
   }
 
   if (k) {
-    const brand = await findBrandRow(db, k);
+    const brand = await findBrandRow(db, k, index);
     if (brand) return brandRowProfile(brand, { matchedBy: "BRAND", confidence: 0.9, updatedAt: brand.brand_updatedAt });
   }
 
-  const regex = await findRegexRow(db, t, k);
+  const regex = await findRegexRow(db, t, k, index);
   if (regex) {
     return brandRowProfile(regex, {
       matchedBy: "REGEX",
@@ -498,25 +532,50 @@ export function candidateSemanticKey(profile: MerchantProfile): string {
   return displayName || candidateKey(profile);
 }
 
+/**
+ * One seed query: over the whole table, or over the rows the index narrowed it to (none: no rows).
+ * `where` ends where the narrowing condition can follow; `order` is the rest.
+ */
+function seedQuery(
+  db: SQLiteHandle,
+  where: string,
+  order: string,
+  params: { where: string[]; order?: string[] },
+  narrowed: { alias: string; rowids: number[] | null },
+): Promise<Row[]> {
+  const { alias, rowids } = narrowed;
+  const orderParams = params.order ?? [];
+  if (rowids === null) return db.getAllAsync<Row>(`${where} ${order}`, [...params.where, ...orderParams]);
+  if (rowids.length === 0) return Promise.resolve([]);
+  return db.getAllAsync<Row>(`${where} AND ${NARROWED(alias)} ${order}`, [...params.where, JSON.stringify(rowids), ...orderParams]);
+}
+
 async function candidateSeeds(db: SQLiteHandle, t: string, k: string): Promise<string[]> {
   const like = `%${t}%`;
+  const index = await merchantLookupIndex(db);
   const [merchants, aliases, brands] = await Promise.all([
-    db.getAllAsync<Row>(
+    seedQuery(
+      db,
       `SELECT name FROM merchants
-       WHERE (name LIKE ? OR normalizedName = ? OR alias LIKE ?) AND IFNULL(status, '') NOT IN ${INACTIVE_STATUSES}
-       ORDER BY (name = ?) DESC, confidence DESC, name ASC LIMIT 40`,
-      [like, k, like, t],
+       WHERE (name LIKE ? OR normalizedName = ? OR alias LIKE ?) AND IFNULL(status, '') NOT IN ${INACTIVE_STATUSES}`,
+      "ORDER BY (name = ?) DESC, confidence DESC, name ASC LIMIT 40",
+      { where: [like, k, like], order: [t] },
+      { alias: "", rowids: index?.merchantRows(t, k) ?? null },
     ),
-    db.getAllAsync<Row>(
+    seedQuery(
+      db,
       `SELECT a.alias AS alias, b.name AS brandName FROM brand_aliases a JOIN brands b ON b.id = a.brandId
-       WHERE IFNULL(a.active, 1) <> 0 AND (a.alias LIKE ? OR a.alias = ? OR b.name LIKE ?)
-       ORDER BY a.weight DESC, b.priority DESC LIMIT 40`,
-      [like, k, like],
+       WHERE IFNULL(a.active, 1) <> 0 AND (a.alias LIKE ? OR a.alias = ? OR b.name LIKE ?)`,
+      "ORDER BY a.weight DESC, b.priority DESC LIMIT 40",
+      { where: [like, k, like] },
+      { alias: "a.", rowids: index?.aliasRows(t, k, true) ?? null },
     ),
-    db.getAllAsync<Row>(
-      `SELECT name FROM brands WHERE IFNULL(active, 1) <> 0 AND (name LIKE ? OR searchKeywords LIKE ?)
-       ORDER BY priority DESC, name ASC LIMIT 40`,
-      [like, like],
+    seedQuery(
+      db,
+      `SELECT name FROM brands WHERE IFNULL(active, 1) <> 0 AND (name LIKE ? OR searchKeywords LIKE ?)`,
+      "ORDER BY priority DESC, name ASC LIMIT 40",
+      { where: [like, like] },
+      { alias: "", rowids: index?.brandRows(t) ?? null },
     ),
   ]);
   const seeds = [t, ...merchants.map((r) => text(r.name))];

@@ -1,0 +1,255 @@
+/**
+ * An in-memory index of the four merchant knowledge tables for the resolver's text lookups, built
+ * from one read of the tables and kept while they stay as they were: the binding's row change mark
+ * of the tables, the schema version and which of them hold rows (a DELETE without WHERE is not
+ * reported row by row, but leaves the table empty) are checked before every use.
+ *
+ * The index only narrows. For a text t and its key k it answers the rowids, ascending, of a superset
+ * of the rows that `column LIKE '%t%'` or `column = k` selects: LIKE folds ASCII letters only, and
+ * "%" and "_" in t are wildcards, so a row must hold the longest literal piece of t between them.
+ * The resolver's own statements then run over those rows alone, in the same row order as a scan;
+ * null means "no narrowing" (a text the index cannot narrow, too many rows, a failed read) and the
+ * statements scan the table as before. It also keeps the lists that the brand and pattern steps read
+ * whole, read by the same statements.
+ */
+import { rowChangeMark } from "../platform/sqlite/index";
+import { logger } from "../platform/logger";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+
+const TABLES = ["merchants", "brands", "brand_aliases", "brand_regexes"] as const;
+/** Above this many rows a narrowed statement is no faster than the scan. */
+const MAX_NARROWED = 4_000;
+const SEPARATOR = "\u0000";
+const INACTIVE = new Set(["inactive", "merged", "archived"]);
+
+/** The text with ASCII letters lower-cased, as LIKE compares them. */
+function foldAscii(value: string): string {
+  return value.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+function textOf(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/**
+ * The longest literal piece of a LIKE text, folded; null when the text cannot be narrowed: no
+ * literal piece, a character the corpus uses as separator, a lone surrogate (bound as another
+ * character), or a length near SQLite's pattern limit (whose error the scan must give).
+ */
+export function likeFragment(t: string): string | null {
+  if (t.includes(SEPARATOR) || /\p{Cs}/u.test(t) || t.length * 3 > 48_000) return null;
+  let longest = "";
+  for (const piece of t.split(/[%_]/)) if (piece.length > longest.length) longest = piece;
+  return longest ? foldAscii(longest) : null;
+}
+
+/** Texts of many rows joined into one string, each with its rowid; rows in ascending rowid order. */
+class Corpus {
+  private readonly parts: string[] = [];
+  private readonly starts: number[] = [];
+  private readonly rowids: number[] = [];
+  private length = 0;
+  private joined = "";
+
+  add(rowid: number, value: string | null): void {
+    if (value === null || value === "") return;
+    const folded = foldAscii(value);
+    this.parts.push(folded);
+    this.starts.push(this.length);
+    this.rowids.push(rowid);
+    this.length += folded.length + 1;
+  }
+
+  seal(): void {
+    this.joined = this.parts.join(SEPARATOR);
+    this.parts.length = 0;
+  }
+
+  /** Rowids (ascending, distinct) of the texts holding `fragment`; null when more than `limit`. */
+  find(fragment: string, limit: number): number[] | null {
+    const out: number[] = [];
+    let from = 0;
+    for (;;) {
+      const at = this.joined.indexOf(fragment, from);
+      if (at < 0) return out;
+      let lo = 0;
+      let hi = this.starts.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (this.starts[mid] <= at) lo = mid;
+        else hi = mid - 1;
+      }
+      const rowid = this.rowids[lo];
+      if (out[out.length - 1] !== rowid) {
+        if (out.length >= limit) return null;
+        out.push(rowid);
+      }
+      from = lo + 1 < this.starts.length ? this.starts[lo + 1] : this.joined.length;
+    }
+  }
+}
+
+function addKey(map: Map<string, number[]>, key: string | null, rowid: number): void {
+  if (key === null) return;
+  const folded = foldAscii(key);
+  const list = map.get(folded);
+  if (list) list.push(rowid);
+  else map.set(folded, [rowid]);
+}
+
+function union(lists: ReadonlyArray<readonly number[] | undefined>): number[] | null {
+  const all = new Set<number>();
+  for (const list of lists) for (const rowid of list ?? []) all.add(rowid);
+  if (all.size > MAX_NARROWED) return null;
+  return [...all].sort((a, b) => a - b);
+}
+
+/** An active brand as the brand step reads it, with its normalisations made once. */
+export interface IndexedBrand {
+  rowid: number;
+  name: unknown;
+  keywords: unknown;
+}
+
+export class MerchantLookupIndex {
+  private readonly merchantTexts = new Corpus();
+  private readonly merchantKeys = new Map<string, number[]>();
+  private readonly aliasTexts = new Corpus();
+  private readonly aliasKeys = new Map<string, number[]>();
+  private readonly aliasesByBrand = new Map<string, number[]>();
+  private readonly brandNames = new Corpus();
+  private readonly brandKeywords = new Corpus();
+  private readonly brandIds = new Map<number, string>();
+
+  constructor(
+    lists: { merchants: unknown[][]; aliases: unknown[][]; brands: unknown[][] },
+    /** Active brands in rowid order, as the brand step reads them. */
+    readonly activeBrands: readonly IndexedBrand[],
+    /** Active patterns of existing brands in the pattern step's order: [rowid, pattern]. */
+    readonly patterns: readonly unknown[][],
+  ) {
+    for (const [rowid, name, alias, normalizedName, status] of lists.merchants) {
+      const id = Number(rowid);
+      if (typeof status === "string" && INACTIVE.has(status)) continue;
+      this.merchantTexts.add(id, textOf(name));
+      this.merchantTexts.add(id, textOf(alias));
+      addKey(this.merchantKeys, textOf(normalizedName), id);
+    }
+    for (const [rowid, alias, brandId] of lists.aliases) {
+      const id = Number(rowid);
+      this.aliasTexts.add(id, textOf(alias));
+      addKey(this.aliasKeys, textOf(alias), id);
+      const brand = textOf(brandId);
+      if (brand !== null) addKey(this.aliasesByBrand, brand, id);
+    }
+    for (const [rowid, brandId, name, keywords] of lists.brands) {
+      const id = Number(rowid);
+      this.brandNames.add(id, textOf(name));
+      this.brandKeywords.add(id, textOf(keywords));
+      const brand = textOf(brandId);
+      if (brand !== null) this.brandIds.set(id, brand);
+    }
+    this.merchantTexts.seal();
+    this.aliasTexts.seal();
+    this.brandNames.seal();
+    this.brandKeywords.seal();
+  }
+
+  /** Merchants (not of an excluded status) whose name or alias is LIKE %t% or whose normalised name is k. */
+  merchantRows(t: string, k: string): number[] | null {
+    const fragment = likeFragment(t);
+    if (fragment === null) return null;
+    const byText = this.merchantTexts.find(fragment, MAX_NARROWED);
+    return byText && union([byText, this.merchantKeys.get(foldAscii(k))]);
+  }
+
+  /** Aliases whose text is LIKE %t% or is k; with `byBrandName`, also those of brands whose name is LIKE %t%. */
+  aliasRows(t: string, k: string, byBrandName: boolean): number[] | null {
+    const fragment = likeFragment(t);
+    if (fragment === null) return null;
+    const byText = this.aliasTexts.find(fragment, MAX_NARROWED);
+    if (!byText) return null;
+    const lists: Array<readonly number[] | undefined> = [byText, this.aliasKeys.get(foldAscii(k))];
+    if (byBrandName) {
+      const brands = this.brandNames.find(fragment, MAX_NARROWED);
+      if (!brands) return null;
+      for (const rowid of brands) {
+        const brandId = this.brandIds.get(rowid);
+        if (brandId !== undefined) lists.push(this.aliasesByBrand.get(foldAscii(brandId)));
+      }
+    }
+    return union(lists);
+  }
+
+  /** Brands whose name or search keywords are LIKE %t%. */
+  brandRows(t: string): number[] | null {
+    const fragment = likeFragment(t);
+    if (fragment === null) return null;
+    const byName = this.brandNames.find(fragment, MAX_NARROWED);
+    const byKeywords = byName && this.brandKeywords.find(fragment, MAX_NARROWED);
+    return byKeywords && union([byName, byKeywords]);
+  }
+}
+
+const CHECK_SQL = `SELECT (SELECT schema_version FROM pragma_schema_version) AS v,
+  EXISTS (SELECT 1 FROM merchants) AS m, EXISTS (SELECT 1 FROM brands) AS b,
+  EXISTS (SELECT 1 FROM brand_aliases) AS a, EXISTS (SELECT 1 FROM brand_regexes) AS r`;
+
+/** The lists the brand and pattern steps read whole: the resolver's own statements. */
+export const ACTIVE_BRANDS_SQL = `SELECT json_group_array(json_array(b.rowid, b.name, b.searchKeywords) ORDER BY b.rowid) AS list
+  FROM brands b WHERE IFNULL(b.active, 1) <> 0`;
+export const PATTERNS_SQL = `SELECT json_group_array(json_array(r.rowid, r.pattern) ORDER BY r.priority DESC, r.score DESC, r.rowid) AS list
+  FROM brand_regexes r JOIN brands b ON b.id = r.brandId
+  WHERE IFNULL(r.active, 1) <> 0`;
+
+const BUILD_SQL = `SELECT
+  (SELECT json_group_array(json_array(rowid, CAST(name AS TEXT), CAST(alias AS TEXT), CAST(normalizedName AS TEXT), status) ORDER BY rowid)
+     FROM merchants) AS merchants,
+  (SELECT json_group_array(json_array(rowid, CAST(alias AS TEXT), CAST(brandId AS TEXT)) ORDER BY rowid) FROM brand_aliases) AS aliases,
+  (SELECT json_group_array(json_array(rowid, CAST(id AS TEXT), CAST(name AS TEXT), CAST(searchKeywords AS TEXT)) ORDER BY rowid)
+     FROM brands) AS brands,
+  (${ACTIVE_BRANDS_SQL}) AS activeBrands,
+  (${PATTERNS_SQL}) AS patterns`;
+
+function parseList(value: unknown): unknown[][] {
+  const parsed: unknown = JSON.parse(typeof value === "string" && value ? value : "[]");
+  return Array.isArray(parsed) ? (parsed as unknown[][]) : [];
+}
+
+async function build(db: SQLiteHandle): Promise<MerchantLookupIndex> {
+  const row = await db.getFirstAsync<Record<string, unknown>>(BUILD_SQL);
+  const activeBrands = parseList(row?.activeBrands).map(([rowid, name, keywords]) => ({ rowid: Number(rowid), name, keywords }));
+  return new MerchantLookupIndex(
+    { merchants: parseList(row?.merchants), aliases: parseList(row?.aliases), brands: parseList(row?.brands) },
+    activeBrands,
+    parseList(row?.patterns),
+  );
+}
+
+let current: { stamp: string; index: Promise<MerchantLookupIndex | null> } | null = null;
+let enabled = true;
+
+/** Tests compare the narrowed lookups with the scans: off, every lookup scans. */
+export function setMerchantLookupIndexForTests(on: boolean): void {
+  enabled = on;
+}
+
+/**
+ * The index for the tables as they are now (built when they changed since the last one), or null
+ * when it cannot be read; lookups then scan.
+ */
+export async function merchantLookupIndex(db: SQLiteHandle): Promise<MerchantLookupIndex | null> {
+  if (!enabled) return null;
+  // the mark before the reads: a write in between moves it, and the next call builds again
+  const mark = rowChangeMark(db, TABLES);
+  const check = await db.getFirstAsync<Record<string, unknown>>(CHECK_SQL);
+  const stamp = `${db.databaseName}|${mark}|${[check?.v, check?.m, check?.b, check?.a, check?.r].join(":")}`;
+  if (current?.stamp !== stamp) {
+    const index = build(db).catch((error: unknown) => {
+      logger.warn("[MerchantResolver] Lookup index not built; scanning", error);
+      return null;
+    });
+    current = { stamp, index };
+  }
+  return current.index;
+}
