@@ -9,7 +9,8 @@
  *   load: empty quick-pick memo, nothing compiled) and warm (the same records again), with the
  *   pathfinder (an amount) and without it (no amount: estimated at 100, no pathfinder);
  * - `resolveLocalMerchantCandidates` (and the single resolution) over 50,000 merchants,
- *   5,000 brands, 10,000 aliases and 2,000 patterns, for a hit and for a miss.
+ *   5,000 brands, 10,000 aliases and 2,000 patterns, for a hit and for a miss, and the first
+ *   resolution after the tables were written (which builds the lookup index).
  * Prints medians and where the time goes.
  */
 import { mkdtempSync } from "node:fs";
@@ -81,6 +82,10 @@ async function timeAsync(run: () => Promise<unknown>, reps: number): Promise<num
 async function benchResolution(): Promise<void> {
   await fillKnowledge();
   const reps = 9;
+  // the first lookup after the tables were written builds the lookup index
+  const first = performance.now();
+  await resolveLocalMerchantSemantics("第1分店");
+  console.log(`  first resolution after the write (builds the lookup index): ${fmt(performance.now() - first)}`);
   const single: Array<[string, string]> = [
     ["step 1 (merchant row)", "第4321分店"],
     ["step 2 (brand alias)", "別名7777"],

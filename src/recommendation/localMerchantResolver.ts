@@ -315,7 +315,7 @@ export function resolveFullPayFallbackProfile(value: unknown): MerchantProfile |
 
 /** The condition that keeps a statement to the rows the lookup index narrowed it to (a JSON list of rowids). */
 const NARROWED = (alias: string) => `${alias}rowid IN (SELECT value FROM json_each(?))`;
-/** Rowids per narrowed first-row statement: the index is exact but for wildcards and excluded rows. */
+/** Rowids tried by the narrowed first-row statement: the index is exact but for wildcards and excluded rows. */
 const FIRST_ROW_CHUNK = 32;
 
 const MERCHANT_ROW_SELECT = `SELECT m.id, m.name, m.brandId, m.alias, m.category, m.categoryOverride, m.tags, m.tagsOverride, m.mcc, m.country,
@@ -324,19 +324,23 @@ const MERCHANT_ROW_SELECT = `SELECT m.id, m.name, m.brandId, m.alias, m.category
      WHERE (m.name LIKE ? OR m.normalizedName = ? OR m.alias LIKE ?)
        AND IFNULL(m.status, '') NOT IN ${INACTIVE_STATUSES}`;
 
-/** The first matching merchant in the table's order: a scan's first row, or the first of the narrowed rows that matches. */
+/**
+ * The first matching merchant in the table's order: the first of the narrowed rows that matches.
+ * When none of the first narrowed rows matches (wildcards, an excluded status in another case) and
+ * more follow, or the text cannot be narrowed, the scan's first row.
+ */
 async function findMerchantRow(db: SQLiteHandle, t: string, k: string, index: MerchantLookupIndex | null): Promise<Row | null> {
   const params = [`%${t}%`, k, `%${t}%`];
-  const rowids = index?.merchantRows(t, k) ?? null;
-  if (rowids === null) return db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} LIMIT 1`, params);
-  for (let start = 0; start < rowids.length; start += FIRST_ROW_CHUNK) {
+  const narrowed = index?.firstMerchantRows(t, k, FIRST_ROW_CHUNK) ?? null;
+  if (narrowed && narrowed.rowids.length > 0) {
     const row = await db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} AND ${NARROWED("m.")} ORDER BY m.rowid LIMIT 1`, [
       ...params,
-      JSON.stringify(rowids.slice(start, start + FIRST_ROW_CHUNK)),
+      JSON.stringify(narrowed.rowids),
     ]);
     if (row) return row;
   }
-  return null;
+  if (narrowed?.complete) return null;
+  return db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} LIMIT 1`, params);
 }
 
 const ALIAS_ROW_SELECT = `SELECT a.alias AS alias_text, a.weight AS alias_weight, a.updatedAt AS alias_updatedAt, ${BRAND_COLUMNS}

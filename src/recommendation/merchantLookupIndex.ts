@@ -67,11 +67,17 @@ class Corpus {
 
   /** Rowids (ascending, distinct) of the texts holding `fragment`; null when more than `limit`. */
   find(fragment: string, limit: number): number[] | null {
+    const { rowids, complete } = this.first(fragment, limit + 1);
+    return complete ? rowids : null;
+  }
+
+  /** The first `count` rowids (ascending, distinct) of the texts holding `fragment`, and whether no more follow. */
+  first(fragment: string, count: number): { rowids: number[]; complete: boolean } {
     const out: number[] = [];
     let from = 0;
     for (;;) {
       const at = this.joined.indexOf(fragment, from);
-      if (at < 0) return out;
+      if (at < 0) return { rowids: out, complete: true };
       let lo = 0;
       let hi = this.starts.length - 1;
       while (lo < hi) {
@@ -81,7 +87,7 @@ class Corpus {
       }
       const rowid = this.rowids[lo];
       if (out[out.length - 1] !== rowid) {
-        if (out.length >= limit) return null;
+        if (out.length >= count) return { rowids: out, complete: false };
         out.push(rowid);
       }
       from = lo + 1 < this.starts.length ? this.starts[lo + 1] : this.joined.length;
@@ -161,6 +167,20 @@ export class MerchantLookupIndex {
     if (fragment === null) return null;
     const byText = this.merchantTexts.find(fragment, MAX_NARROWED);
     return byText && union([byText, this.merchantKeys.get(foldAscii(k))]);
+  }
+
+  /**
+   * The same rows' first `count` or more (by text; with the rows found by key up to there): the
+   * start of the full answer, and whether it is all of it.
+   */
+  firstMerchantRows(t: string, k: string, count: number): { rowids: number[]; complete: boolean } | null {
+    const fragment = likeFragment(t);
+    if (fragment === null) return null;
+    const { rowids, complete } = this.merchantTexts.first(fragment, count);
+    const keys = this.merchantKeys.get(foldAscii(k)) ?? [];
+    const last = rowids[rowids.length - 1];
+    const merged = union([rowids, complete ? keys : keys.filter((rowid) => rowid <= last)]);
+    return merged && { rowids: merged, complete };
   }
 
   /** Aliases whose text is LIKE %t% or is k; with `byBrandName`, also those of brands whose name is LIKE %t%. */
