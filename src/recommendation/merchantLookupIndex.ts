@@ -51,9 +51,9 @@ class Corpus {
   private length = 0;
   private joined = "";
 
-  add(rowid: number, value: string | null): void {
-    if (value === null || value === "") return;
-    const folded = foldAscii(value);
+  /** Adds a row's text, already folded (SQLite's lower() folds ASCII letters only, as LIKE does). */
+  add(rowid: number, folded: string | null): void {
+    if (folded === null || folded === "") return;
     this.parts.push(folded);
     this.starts.push(this.length);
     this.rowids.push(rowid);
@@ -95,9 +95,9 @@ class Corpus {
   }
 }
 
-function addKey(map: Map<string, number[]>, key: string | null, rowid: number): void {
-  if (key === null) return;
-  const folded = foldAscii(key);
+/** Files a row under its key, already folded. */
+function addKey(map: Map<string, number[]>, folded: string | null, rowid: number): void {
+  if (folded === null) return;
   const list = map.get(folded);
   if (list) list.push(rowid);
   else map.set(folded, [rowid]);
@@ -222,11 +222,14 @@ export const PATTERNS_SQL = `SELECT json_group_array(json_array(r.rowid, r.patte
   FROM brand_regexes r JOIN brands b ON b.id = r.brandId
   WHERE IFNULL(r.active, 1) <> 0`;
 
+/** The searched columns as the text LIKE sees, folded by lower() (ASCII letters only, as LIKE). */
 const BUILD_SQL = `SELECT
-  (SELECT json_group_array(json_array(rowid, CAST(name AS TEXT), CAST(alias AS TEXT), CAST(normalizedName AS TEXT), status) ORDER BY rowid)
+  (SELECT json_group_array(json_array(rowid, lower(CAST(name AS TEXT)), lower(CAST(alias AS TEXT)),
+       lower(CAST(normalizedName AS TEXT)), status) ORDER BY rowid)
      FROM merchants) AS merchants,
-  (SELECT json_group_array(json_array(rowid, CAST(alias AS TEXT), CAST(brandId AS TEXT)) ORDER BY rowid) FROM brand_aliases) AS aliases,
-  (SELECT json_group_array(json_array(rowid, CAST(id AS TEXT), CAST(name AS TEXT), CAST(searchKeywords AS TEXT)) ORDER BY rowid)
+  (SELECT json_group_array(json_array(rowid, lower(CAST(alias AS TEXT)), lower(CAST(brandId AS TEXT))) ORDER BY rowid)
+     FROM brand_aliases) AS aliases,
+  (SELECT json_group_array(json_array(rowid, lower(CAST(id AS TEXT)), lower(CAST(name AS TEXT)), lower(CAST(searchKeywords AS TEXT))) ORDER BY rowid)
      FROM brands) AS brands,
   (${ACTIVE_BRANDS_SQL}) AS activeBrands,
   (${PATTERNS_SQL}) AS patterns`;
