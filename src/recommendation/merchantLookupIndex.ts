@@ -263,9 +263,16 @@ export function setMerchantLookupIndexForTests(on: boolean): void {
  */
 export async function merchantLookupIndex(db: SQLiteHandle): Promise<MerchantLookupIndex | null> {
   if (!enabled) return null;
-  // the mark before the reads: a write in between moves it, and the next call builds again
-  const mark = rowChangeMark(db, TABLES);
-  const check = await db.getFirstAsync<Record<string, unknown>>(CHECK_SQL);
+  let mark: string;
+  let check: Record<string, unknown> | null;
+  try {
+    // the mark before the reads: a write in between moves it, and the next call builds again
+    mark = rowChangeMark(db, TABLES);
+    check = await db.getFirstAsync<Record<string, unknown>>(CHECK_SQL);
+  } catch {
+    // not a handle of the binding, or tables missing: the scans answer (or fail) as they would
+    return null;
+  }
   const stamp = `${db.databaseName}|${mark}|${[check?.v, check?.m, check?.b, check?.a, check?.r].join(":")}`;
   if (current?.stamp !== stamp) {
     const index = build(db).catch((error: unknown) => {
