@@ -222,7 +222,7 @@ function createConnection(
     writing: null,
     storeChain: Promise.resolve(),
     closed: false,
-    rowChanges: watchRowChanges(sqlite3, db.pointer!),
+    rowChanges: watchRowChanges(sqlite3.wasm, db.pointer!),
   };
   sqlite3.capi.sqlite3_commit_hook(
     conn.pointer,

@@ -8,7 +8,16 @@
  * conflict resolution (the row that replaces them is reported), WITHOUT ROWID tables, and schema
  * changes (PRAGMA schema_version; VACUUM, which may renumber rowids, raises it too).
  */
-import type { Sqlite3 } from "./connection";
+
+type UpdateHook = (ctx: number, op: number, dbName: number, tableName: number) => void;
+
+/** What this module needs of sqlite-wasm's `wasm` namespace. */
+interface Wasm {
+  heap8u(): Uint8Array;
+  installFunction(signature: string, func: UpdateHook): number;
+  uninstallFunction(pointer: number): unknown;
+  readonly exports: unknown;
+}
 
 interface Watch {
   readonly bytes: Uint8Array;
@@ -27,11 +36,10 @@ export interface RowChangeCounter {
 let serials = 0;
 
 /** Installs the counting hook on connection `pointer` (one update hook per connection: this one). */
-export function watchRowChanges(sqlite3: Sqlite3, pointer: number): RowChangeCounter {
-  const { wasm } = sqlite3;
+export function watchRowChanges(wasm: Wasm, pointer: number): RowChangeCounter {
   const watches: Watch[] = [];
   const byName = new Map<string, Watch>();
-  const hook = (_ctx: number, _op: number, _dbName: number, tableName: number): void => {
+  const hook: UpdateHook = (_ctx, _op, _dbName, tableName) => {
     if (watches.length === 0) return;
     const heap = wasm.heap8u();
     for (const watch of watches) {
@@ -46,7 +54,7 @@ export function watchRowChanges(sqlite3: Sqlite3, pointer: number): RowChangeCou
   };
   const fn = wasm.installFunction("vpippj", hook);
   const exports = wasm.exports as { sqlite3_update_hook: (db: number, fn: number, ctx: number) => number };
-  exports.sqlite3_update_hook(pointer, fn as number, 0);
+  exports.sqlite3_update_hook(pointer, fn, 0);
   let stopped = false;
   return {
     serial: ++serials,
