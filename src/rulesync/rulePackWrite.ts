@@ -268,8 +268,10 @@ const KNOWLEDGE_BATCH_ROWS = 250;
 /**
  * Inserts or replaces rows in batches: each statement takes one JSON text holding up to
  * `KNOWLEDGE_BATCH_ROWS` rows (each a list of column values in column order) and lets SQLite read
- * them with json_each. Binding every value of a 50,000-row list one by one costs several times more.
- * Rows are applied in list order, so a later row with the same key replaces an earlier one.
+ * them with jsonb_each: each row comes out in SQLite's binary JSON, so the column reads index it
+ * without parsing the row's text again. Binding every value of a 50,000-row list one by one costs
+ * several times more (each bound text is encoded on its own). Rows are applied in list order, so a
+ * later row with the same key replaces an earlier one.
  */
 async function insertRowsBatched<T>(
   db: SQLiteHandle,
@@ -279,7 +281,7 @@ async function insertRowsBatched<T>(
   toRow: (entry: T) => unknown[],
 ): Promise<void> {
   const select = columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ");
-  const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) SELECT ${select} FROM json_each(?) ORDER BY CAST(key AS INTEGER)`;
+  const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) SELECT ${select} FROM jsonb_each(?) ORDER BY CAST(key AS INTEGER)`;
   // rows are built batch by batch, so that the thread gets its breaks between statements
   for (let start = 0; start < entries.length; start += KNOWLEDGE_BATCH_ROWS) {
     const batch = entries.slice(start, start + KNOWLEDGE_BATCH_ROWS).map(toRow);
