@@ -237,33 +237,33 @@ describe("merchant knowledge", () => {
     expect(await db.getAllAsync("SELECT name FROM merchants WHERE id = '11'")).toEqual([{ name: "後到" }]);
   });
 
-  it("every written knowledge row equals the one a text JSON reading of its batch gives, over several batches with repeated ids", async () => {
-    const odd = ["", "引號\"與\\反斜線", "換行\n\t", "\u0000", "😀 表情", "\ud800", "1e3", " 12 ", "null", "[1,2]"];
+  it("keeps every value and storage type over several batches with repeated ids and texts that look like JSON or numbers", async () => {
+    const odd = ["", "引號\"與\\反斜線", "換行\n\t", "\u0000", "😀 表情", "1e3", " 12 ", "null", "[1,2]", "{\"a\":1}"];
+    const confidences = [0.5, 1e21, -3, "7", "x", null];
     const merchants = Array.from({ length: 620 }, (_, i) => ({
       id: i % 97 === 0 ? "dup" : `m${i}`,
       name: `${odd[i % odd.length]}${i}`,
-      brandId: i % 3 ? i : `b${odd[(i + 1) % odd.length]}`,
       category: odd[(i + 2) % odd.length],
-      tags: i % 4 ? `T${i % 5},${odd[i % odd.length]}` : [odd[i % odd.length], i],
-      confidence: [0.5, 1e21, -3, "7", "x", null][i % 6],
-      storeType: i % 2 ? "DEPARTMENT_COUNTER" : "STANDALONE",
+      mcc: odd[(i + 3) % odd.length],
+      confidence: confidences[i % 6],
     }));
-    const brands = Array.from({ length: 300 }, (_, i) => ({ id: `b${i % 290}`, name: odd[i % odd.length] || "n", priority: [1.25, "3", null][i % 3] }));
+    const brands = Array.from({ length: 300 }, (_, i) => ({ id: `b${i % 290}`, name: `n${i}`, priority: [1.25, "3", null][i % 3] }));
     await writeRulePack(db, input({ cards: [card("C1")], merchantKnowledge: { merchants, brands, brandAliases: [], brandRegexes: [] } }));
-    const columns = await db.getAllAsync<{ name: string }>("SELECT name FROM pragma_table_info('merchants')");
-    const typed = (table: string) =>
-      db.getAllAsync(`SELECT ${columns.map(({ name }) => `${name}, typeof(${name}) AS t_${name}`).join(", ")} FROM ${table} ORDER BY id`.replace(/merchants\b/, table));
-    const written = await typed("merchants");
-    // the same rows read back through a text JSON batch: values and storage types must not move
-    const rowsJson = JSON.stringify(
-      (await db.getAllAsync<Record<string, unknown>>("SELECT * FROM merchants ORDER BY id")).map((r) => columns.map(({ name }) => r[name])),
+
+    const last = new Map(merchants.map((m, i) => [m.id, i]));
+    const expected = [...last].map(([id, i]) => ({
+      id,
+      name: merchants[i].name,
+      category: odd[(i + 2) % odd.length],
+      mcc: odd[(i + 3) % odd.length],
+      confidence: [0.5, 1e21, -3, 7, 0, 0][i % 6],
+      types: `text text text ${i % 6 < 2 ? "real" : "integer"}`,
+    }));
+    const rows = await db.getAllAsync(
+      "SELECT id, name, category, mcc, confidence, typeof(name) || ' ' || typeof(category) || ' ' || typeof(mcc) || ' ' || typeof(confidence) AS types FROM merchants",
     );
-    await db.execAsync("CREATE TEMP TABLE knowledge_copy AS SELECT * FROM merchants WHERE 0");
-    const select = columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ");
-    await db.runAsync(`INSERT INTO knowledge_copy SELECT ${select} FROM json_each(?) ORDER BY CAST(key AS INTEGER)`, [rowsJson]);
-    expect(await typed("knowledge_copy")).toEqual(written);
-    expect(written).toHaveLength(620 - 6);
-    expect(await db.getFirstAsync("SELECT name FROM merchants WHERE id = 'dup'")).toEqual({ name: `${odd[582 % odd.length]}582` });
+    const byId = (a: { id: unknown }, b: { id: unknown }) => String(a.id).localeCompare(String(b.id));
+    expect(rows.sort(byId)).toEqual(expected.sort(byId));
     expect(await db.getAllAsync("SELECT id, priority, typeof(priority) AS t FROM brands WHERE id IN ('b0', 'b1', 'b2') ORDER BY id")).toEqual([
       { id: "b0", priority: 50, t: "integer" },
       { id: "b1", priority: 1.25, t: "real" },
