@@ -259,7 +259,7 @@ describe("merchant knowledge", () => {
       confidence: [0.5, 1e21, -3, 7, 0, 0][i % 6],
       types: `text text text ${i % 6 < 2 ? "real" : "integer"}`,
     }));
-    const rows = await db.getAllAsync(
+    const rows = await db.getAllAsync<{ id: string }>(
       "SELECT id, name, category, mcc, confidence, typeof(name) || ' ' || typeof(category) || ' ' || typeof(mcc) || ' ' || typeof(confidence) AS types FROM merchants",
     );
     const byId = (a: { id: unknown }, b: { id: unknown }) => String(a.id).localeCompare(String(b.id));
