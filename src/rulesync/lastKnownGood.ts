@@ -40,8 +40,8 @@ export interface RulePackContinuityDiagnostics {
   cstLastVerifiedAt: string | null;
 }
 
-/** Rule rows read, serialised and stored per step of a snapshot save. */
-const SNAPSHOT_PAGE_ROWS = 1_000;
+/** Payload bytes read, serialised and stored per step of a snapshot save (a rule row holds a whole card). */
+const SNAPSHOT_PAGE_BYTES = 256 * 1024;
 
 /** The snapshot's text in pieces while it is being saved (temp: never part of the stored image). */
 const SNAPSHOT_CHUNKS_TABLE_SQL = "CREATE TEMP TABLE IF NOT EXISTS rule_snapshot_chunks (seq INTEGER PRIMARY KEY, chunk BLOB NOT NULL)";
@@ -70,14 +70,19 @@ export async function saveLastKnownGoodRuleSnapshot(
   await db.execAsync(APP_PREFERENCES_TABLE_SQL);
   await db.execAsync(SNAPSHOT_CHUNKS_TABLE_SQL);
   return db.withTransactionAsync(async () => {
-    const order = await db.getAllAsync<{ r: number }>("SELECT rowid AS r FROM sync_rules WHERE cardId <> 'SYSTEM' ORDER BY cardId ASC, id ASC");
+    const order = await db.getAllAsync<{ r: number; n: number }>(
+      "SELECT rowid AS r, octet_length(payload) AS n FROM sync_rules WHERE cardId <> 'SYSTEM' ORDER BY cardId ASC, id ASC",
+    );
     if (order.length === 0) return null;
     await db.runAsync("DELETE FROM temp.rule_snapshot_chunks");
     const rows: SnapshotRuleRow[] = [];
     // the rows' JSON text ("[row,row,...]") as UTF-8, page by page: the digest is taken over it
     const pieces: Uint8Array[] = [];
-    for (let start = 0; start < order.length; start += SNAPSHOT_PAGE_ROWS) {
-      const end = Math.min(start + SNAPSHOT_PAGE_ROWS, order.length);
+    for (let start = 0; start < order.length; ) {
+      let end = start + 1;
+      for (let bytes = Number(order[start].n) || 0; end < order.length && bytes + (Number(order[end].n) || 0) <= SNAPSHOT_PAGE_BYTES; end++) {
+        bytes += Number(order[end].n) || 0;
+      }
       const page = await db.getAllAsync<SnapshotRuleRow>(
         "SELECT s.id, s.cardId, s.payload, s.updatedAt FROM json_each(?) AS j JOIN sync_rules AS s ON s.rowid = j.value ORDER BY j.key",
         [JSON.stringify(order.slice(start, end).map((o) => o.r))],
@@ -91,6 +96,7 @@ export async function saveLastKnownGoodRuleSnapshot(
       const piece = utf8Encode(`${start === 0 ? "[" : ","}${parts.join(",")}${end === order.length ? "]" : ""}`);
       pieces.push(piece);
       await db.runAsync("INSERT INTO temp.rule_snapshot_chunks (seq, chunk) VALUES (?, ?)", [pieces.length, piece]);
+      start = end;
     }
     const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
     const checksum = given || toHex(await getCrypto().sha256(joinBytes(pieces)));
