@@ -1,7 +1,8 @@
 /**
  * Decoding encrypted offline rule files: a 5 MB and a 20 MB ".cardrules" file, made by the stand-in
  * backend's producer from a pack of generated card entries. Prints the median of the whole decode
- * (Base64 in, JSON text out) and where the time goes: Base64, key and AES-GCM, gunzip, MD5.
+ * (Base64 in, JSON text out) and where the time goes: Base64, key and AES-GCM, gunzip (the script
+ * inflater and the platform's native one), UTF-8 decoding, MD5.
  */
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -74,8 +75,12 @@ for (const mb of [5, 20]) {
     gz = await getCrypto().aesGcmDecrypt(key, bytes.slice(58, 74), sealed);
   });
   let plain: Uint8Array = new Uint8Array();
-  await time("  gunzip", () => {
-    plain = getCrypto().gunzip(gz);
+  await time("  gunzip, script inflater", () => {
+    plain = getCrypto().gunzip(gz, 256 * 1024 * 1024);
   });
+  await time("  gunzip, native (zlib in Node)", async () => {
+    plain = await getCrypto().gunzipAsync(gz, 256 * 1024 * 1024);
+  });
+  await time("  UTF-8 decoding, well-formed check", () => new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(plain));
   await time("  MD5 of the JSON text", () => md5Hex(plain));
 }

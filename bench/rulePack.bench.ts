@@ -119,13 +119,19 @@ function startTickMonitor(): { phase: () => number; stop: () => { maxGapMs: numb
   let ticks = 0;
   let running = true;
   let peakHeap = process.memoryUsage().heapUsed;
+  let lastHeapSample = last;
   channel.port2.on("message", () => {
     const now = performance.now();
     maxGap = Math.max(maxGap, now - last);
     phaseGap = Math.max(phaseGap, now - last);
     last = now;
     ticks += 1;
-    if (ticks % 16 === 0) peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+    // the heap is sampled about every 2 ms: process.memoryUsage() reads the process's memory
+    // figures each call, and sampled every 16 ticks it cost the apply itself about a fifth
+    if (now - lastHeapSample >= 2) {
+      lastHeapSample = now;
+      peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+    }
     if (running) channel.port1.postMessage(0);
   });
   channel.port1.postMessage(0);

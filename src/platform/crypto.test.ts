@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { gunzipWithDecompressionStream } from "./browser/crypto";
+import { gunzipWithZlib } from "./node/crypto";
 import { fromBase64, fromHex, getCrypto, GunzipLimitError, md5Hex, sha256Hex, toBase64, toHex, utf8Decode, utf8Encode } from "./crypto";
 
 const c = () => getCrypto();
@@ -79,6 +81,22 @@ describe("platform crypto: randomness, gzip and text helpers", () => {
     expect(() => c().gunzip(packed, data.length - 1)).toThrow(GunzipLimitError);
     expect(() => c().gunzip(packed.subarray(0, packed.length - 100), data.length)).toThrow(/Not gzip data/);
     expect(() => c().gunzip(utf8Encode("plain text"), 10)).toThrow(/Not gzip data/);
+  });
+
+  it.each([
+    ["the platform's", (data: Uint8Array, max: number) => c().gunzipAsync(data, max)],
+    ["DecompressionStream", gunzipWithDecompressionStream],
+    ["zlib", async (data: Uint8Array, max: number) => gunzipWithZlib(data, max)],
+  ])("native inflating (%s) answers and fails as the script inflater does", async (_name, inflate) => {
+    let seed = 11;
+    const text = Array.from({ length: 200_000 }, () => String.fromCharCode(33 + ((seed = (Math.imul(seed, 48271) + 11) >>> 0) % 90))).join("");
+    const data = utf8Encode(`回饋${text}`);
+    const packed = c().gzip(data);
+    expect(await inflate(packed, data.length)).toEqual(c().gunzip(packed, data.length));
+    await expect(inflate(packed, data.length - 1)).rejects.toThrow(GunzipLimitError);
+    await expect(inflate(packed, 1000)).rejects.toThrow(GunzipLimitError);
+    await expect(inflate(packed.subarray(0, packed.length - 100), data.length)).rejects.toThrow(/Not gzip data/);
+    await expect(inflate(utf8Encode("plain text"), 10)).rejects.toThrow(/Not gzip data/);
   });
 
   it("converts hex and base64 both ways and refuses bad input", () => {

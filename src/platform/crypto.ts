@@ -1,7 +1,8 @@
 /**
  * Cryptography for the app: random bytes and UUIDs, SHA-256, MD5, PBKDF2, AES-GCM (12- and
  * 16-byte nonces), AES-CBC with PKCS#7 padding, and gzip. The browser and Node both run it on
- * WebCrypto; MD5 and gzip are plain script.
+ * WebCrypto; MD5 and gzip are plain script, and inflating for large files uses the platform's
+ * native decompressor.
  */
 export type HashName = "SHA-1" | "SHA-256" | "SHA-512";
 
@@ -28,6 +29,12 @@ export interface CryptoPlatform {
    * passes that many bytes, whatever size the stream itself declares.
    */
   gunzip(data: Uint8Array, maxBytes?: number): Uint8Array;
+  /**
+   * `gunzip` with a limit, answering the same bytes and failing the same way (a `GunzipLimitError`
+   * past `maxBytes`, "Not gzip data" otherwise), inflated by the platform's native decompressor
+   * where it has one: the browser's `DecompressionStream`, Node's zlib.
+   */
+  gunzipAsync(data: Uint8Array, maxBytes: number): Promise<Uint8Array>;
 }
 
 /** Inflating stopped because the output passed the caller's limit. */

@@ -69,6 +69,27 @@ describe("last-known-good snapshot", () => {
     expect(second!.checksum).toBe(expected);
   });
 
+  it("a snapshot of many pages stores the very text and digest of the whole record, rows in SQLite's order", async () => {
+    const cards = ["A", "\uff21", "😀", "b"];
+    const payloads = ['{"q":"\\"引號\\""}', "換行\n\t", "😀 表情", "\ud800 孤立", "", "{}"];
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < 2_300; i++) {
+        await db.runAsync("INSERT INTO sync_rules (id, cardId, payload, updatedAt) VALUES (?, ?, ?, ?)", [
+          `r${i}`,
+          cards[i % cards.length],
+          `${payloads[i % payloads.length]}${i}`,
+          i % 5 ? "2026-01-01T00:00:00.000Z" : null,
+        ]);
+      }
+    });
+    const saved = await saveLastKnownGoodRuleSnapshot(db, { versionTag: "v3", source: "s" });
+    const expectedRows = await db.getAllAsync("SELECT id, cardId, payload, updatedAt FROM sync_rules WHERE cardId <> 'SYSTEM' ORDER BY cardId ASC, id ASC");
+    expect(saved!.rows).toEqual(expectedRows);
+    expect(saved!.checksum).toBe(toHex(await getCrypto().sha256(JSON.stringify(expectedRows))));
+    const stored = await db.getFirstAsync<{ value: string; t: string }>("SELECT value, typeof(value) AS t FROM app_preferences WHERE key = ?", [LAST_KNOWN_GOOD_KEY]);
+    expect(stored).toEqual({ value: JSON.stringify(saved), t: "text" });
+  });
+
   it("restores a row without updatedAt with the time of the restore; a missing or damaged snapshot restores nothing", async () => {
     const none = { restored: false, versionTag: null, rowCount: 0, reason: "no_last_known_good" };
     expect(await restoreLastKnownGoodRuleSnapshot(db)).toEqual(none);

@@ -5,8 +5,7 @@
  * conflict). The snapshot holds rule rows only.
  */
 import { APP_PREFERENCES_TABLE_SQL, type SQLiteHandle } from "../core/index";
-import { getCrypto, toHex } from "../platform/crypto";
-import { macrotask, now as monotonicNow } from "../platform/sqlite/scheduler";
+import { getCrypto, toHex, utf8Encode } from "../platform/crypto";
 import { ensureLocalRulePatchTable } from "./localRulePatches";
 
 export const LAST_KNOWN_GOOD_KEY = "RULE_PACK_LAST_KNOWN_GOOD_V1";
@@ -41,55 +40,87 @@ export interface RulePackContinuityDiagnostics {
   cstLastVerifiedAt: string | null;
 }
 
-/** Longest stretch of serialising before the thread gets a break (rendering, input). */
-const SLICE_MS = 8;
+/** Payload bytes read, serialised and stored per step of a snapshot save (a rule row holds a whole card). */
+const SNAPSHOT_PAGE_BYTES = 256 * 1024;
 
-/** `JSON.stringify(rows)`, made row by row with a break about every 8 ms (the rows can be many megabytes). */
-async function rowsJsonText(rows: readonly SnapshotRuleRow[]): Promise<string> {
-  const parts: string[] = [];
-  let sliceStart = monotonicNow();
-  for (const row of rows) {
-    parts.push(JSON.stringify(row));
-    if (monotonicNow() - sliceStart > SLICE_MS) {
-      await new Promise<void>((resolve) => macrotask(resolve));
-      sliceStart = monotonicNow();
-    }
+/** The snapshot's text in pieces while it is being saved (temp: never part of the stored image). */
+const SNAPSHOT_CHUNKS_TABLE_SQL = "CREATE TEMP TABLE IF NOT EXISTS rule_snapshot_chunks (seq INTEGER PRIMARY KEY, chunk BLOB NOT NULL)";
+
+function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    out.set(piece, offset);
+    offset += piece.length;
   }
-  return `[${parts.join(",")}]`;
+  return out;
 }
 
-/** Saves a snapshot of the current rule rows; answers it, or null when there is no rule row to save. */
+/**
+ * Saves a snapshot of the current rule rows; answers it, or null when there is no rule row to save.
+ * The stored text is the snapshot record's JSON with the rows in (cardId, id) order. It is made in
+ * one transaction, a page of rows at a time: each page's JSON text is encoded once, kept for the
+ * digest and parked in a temp table, and SQLite joins the pieces into the one stored value, so the
+ * thread gets its breaks between pages and the many-megabyte text never exists as one script string.
+ */
 export async function saveLastKnownGoodRuleSnapshot(
   db: SQLiteHandle,
   input: { versionTag: string; checksum?: string | null; source: string },
 ): Promise<LastKnownGoodSnapshot | null> {
   await db.execAsync(APP_PREFERENCES_TABLE_SQL);
-  const found = await db.getAllAsync<SnapshotRuleRow>(
-    "SELECT id, cardId, payload, updatedAt FROM sync_rules WHERE cardId <> 'SYSTEM' ORDER BY cardId ASC, id ASC",
-  );
-  if (found.length === 0) return null;
-  const rows = found.map((r) => ({ id: r.id, cardId: r.cardId, payload: r.payload, updatedAt: r.updatedAt }));
-  // the rows' JSON text is the largest part of the snapshot: it is made once, for the digest and the stored text
-  const rowsJson = await rowsJsonText(rows);
-  const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
-  const checksum = given || toHex(await getCrypto().sha256(rowsJson));
-  const now = new Date().toISOString();
-  const snapshot: LastKnownGoodSnapshot = {
-    savedAt: now,
-    versionTag: input.versionTag,
-    checksum,
-    source: input.source,
-    rowCount: rows.length,
-    rows,
-  };
-  // the record with an empty row list, less its closing "[]}", then the rows' text and "}"
-  const head = JSON.stringify({ ...snapshot, rows: [] }).slice(0, -3);
-  await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, ?)", [
-    LAST_KNOWN_GOOD_KEY,
-    `${head}${rowsJson}}`,
-    now,
-  ]);
-  return snapshot;
+  await db.execAsync(SNAPSHOT_CHUNKS_TABLE_SQL);
+  return db.withTransactionAsync(async () => {
+    const order = await db.getAllAsync<{ r: number; n: number }>(
+      "SELECT rowid AS r, octet_length(payload) AS n FROM sync_rules WHERE cardId <> 'SYSTEM' ORDER BY cardId ASC, id ASC",
+    );
+    if (order.length === 0) return null;
+    await db.runAsync("DELETE FROM temp.rule_snapshot_chunks");
+    const rows: SnapshotRuleRow[] = [];
+    // the rows' JSON text ("[row,row,...]") as UTF-8, page by page: the digest is taken over it
+    const pieces: Uint8Array[] = [];
+    for (let start = 0; start < order.length; ) {
+      let end = start + 1;
+      for (let bytes = Number(order[start].n) || 0; end < order.length && bytes + (Number(order[end].n) || 0) <= SNAPSHOT_PAGE_BYTES; end++) {
+        bytes += Number(order[end].n) || 0;
+      }
+      const page = await db.getAllAsync<SnapshotRuleRow>(
+        "SELECT s.id, s.cardId, s.payload, s.updatedAt FROM json_each(?) AS j JOIN sync_rules AS s ON s.rowid = j.value ORDER BY j.key",
+        [JSON.stringify(order.slice(start, end).map((o) => o.r))],
+      );
+      const parts: string[] = [];
+      for (const r of page) {
+        const row = { id: r.id, cardId: r.cardId, payload: r.payload, updatedAt: r.updatedAt };
+        rows.push(row);
+        parts.push(JSON.stringify(row));
+      }
+      const piece = utf8Encode(`${start === 0 ? "[" : ","}${parts.join(",")}${end === order.length ? "]" : ""}`);
+      pieces.push(piece);
+      await db.runAsync("INSERT INTO temp.rule_snapshot_chunks (seq, chunk) VALUES (?, ?)", [pieces.length, piece]);
+      start = end;
+    }
+    const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
+    const checksum = given || toHex(await getCrypto().sha256(joinBytes(pieces)));
+    pieces.length = 0;
+    const now = new Date().toISOString();
+    const snapshot: LastKnownGoodSnapshot = {
+      savedAt: now,
+      versionTag: input.versionTag,
+      checksum,
+      source: input.source,
+      rowCount: rows.length,
+      rows,
+    };
+    // the record with an empty row list, less its closing "[]}", then the rows' text and "}"
+    const head = JSON.stringify({ ...snapshot, rows: [] }).slice(0, -3);
+    await db.runAsync("INSERT INTO temp.rule_snapshot_chunks (seq, chunk) VALUES (0, ?), (?, ?)", [utf8Encode(head), order.length + 1, utf8Encode("}")]);
+    await db.runAsync(
+      `INSERT OR REPLACE INTO app_preferences (key, value, updatedAt)
+         SELECT ?, string_agg(CAST(chunk AS TEXT), '' ORDER BY seq), ? FROM temp.rule_snapshot_chunks`,
+      [LAST_KNOWN_GOOD_KEY, now],
+    );
+    await db.runAsync("DELETE FROM temp.rule_snapshot_chunks");
+    return snapshot;
+  });
 }
 
 /** The stored snapshot, or null when it is missing, does not parse or has no list of rows. */

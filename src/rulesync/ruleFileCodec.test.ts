@@ -32,6 +32,16 @@ describe("decodeCardRulesBase64", () => {
     });
   });
 
+  it.each([
+    ["a byte order mark", Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON_TEXT)])],
+    ["a byte that is no UTF-8", Buffer.concat([Buffer.from('{"version":"v'), Buffer.from([0xff]), Buffer.from('1"}')])],
+  ])("with %s the checksum is that of the JSON text as read, not of the raw bytes", async (_label, raw) => {
+    const text = new TextDecoder().decode(raw);
+    const options = { datePart: "20261230", versionTail: "a001", gzipped: gzipSync(raw) };
+    expect((await decodeCardRulesBytes(file(text, { ...options, checksum: md5(text) }))).jsonString).toBe(text);
+    expect(await failure(file(text, { ...options, checksum: createHash("md5").update(raw).digest("hex") }))).toBe(RULE_FILE_MESSAGES.md5);
+  });
+
   it("accepts an upper-case checksum in the header", async () => {
     const bytes = file(JSON_TEXT, { datePart: "20261230", versionTail: "a001", checksum: md5(JSON_TEXT).toUpperCase() });
     expect((await decodeCardRulesBytes(bytes)).checksum).toBe(md5(JSON_TEXT));

@@ -11,7 +11,8 @@
  * Key: SHA-256 of "date|tail|label|SALT-HEX" (the label is a build setting, see keyLabels.ts).
  * Beyond the layout the decoder bounds what it will read: a file above `MAX_RULE_FILE_BYTES` is
  * refused before any work is done, and the JSON is inflated as a stream that stops once it passes
- * `MAX_RULE_JSON_BYTES`, whatever length the gzip trailer declares.
+ * `MAX_RULE_JSON_BYTES`, whatever length the gzip trailer declares (by the platform's native
+ * inflater where it has one).
  */
 import { fromBase64, getCrypto, GunzipLimitError, md5Hex, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
 import { cardRulesKeyLabel } from "./keyLabels";
@@ -55,6 +56,25 @@ function ascii(bytes: Uint8Array): string {
   return out;
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * The JSON text of the inflated bytes; the checksum is over that text's UTF-8. When the bytes are
+ * well-formed UTF-8 without a byte order mark they are that UTF-8 already (`bytes`), so the text
+ * need not be encoded again; otherwise the text is read with replacement characters and encoded.
+ */
+function jsonTextOf(plain: Uint8Array): { text: string; bytes: Uint8Array | null } {
+  const bom = plain.length >= 3 && plain[0] === 0xef && plain[1] === 0xbb && plain[2] === 0xbf;
+  if (!bom) {
+    try {
+      return { text: strictUtf8.decode(plain), bytes: plain };
+    } catch {
+      // not well-formed: read as the lenient decoder reads it
+    }
+  }
+  return { text: utf8Decode(plain), bytes: null };
+}
+
 /** True when there are at least 4 bytes and they read "CRD2". */
 export function isCardRulesBytes(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && ascii(bytes.subarray(0, 4)) === CARD_RULES_MAGIC;
@@ -88,14 +108,14 @@ export async function decodeCardRulesBytes(bytes: Uint8Array): Promise<RuleFileD
   const gz = await getCrypto().aesGcmDecrypt(key, nonce, sealed);
   let plain: Uint8Array;
   try {
-    plain = getCrypto().gunzip(gz, MAX_RULE_JSON_BYTES);
+    plain = await getCrypto().gunzipAsync(gz, MAX_RULE_JSON_BYTES);
   } catch (error) {
     if (error instanceof GunzipLimitError) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
     throw error;
   }
-  const jsonString = utf8Decode(plain);
-  if (md5Hex(utf8Encode(jsonString)) !== checksum) throw new RuleFileError(RULE_FILE_MESSAGES.md5);
-  return { jsonString, checksum, formatVersion: 2, keyVersion: CARD_RULES_KEY_VERSION, datePart, versionTail };
+  const jsonString = jsonTextOf(plain);
+  if (md5Hex(jsonString.bytes ?? utf8Encode(jsonString.text)) !== checksum) throw new RuleFileError(RULE_FILE_MESSAGES.md5);
+  return { jsonString: jsonString.text, checksum, formatVersion: 2, keyVersion: CARD_RULES_KEY_VERSION, datePart, versionTail };
 }
 
 /** Decodes a rule file given as Base64 text (the file system's Base64 read). */

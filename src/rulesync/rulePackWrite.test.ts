@@ -237,6 +237,40 @@ describe("merchant knowledge", () => {
     expect(await db.getAllAsync("SELECT name FROM merchants WHERE id = '11'")).toEqual([{ name: "後到" }]);
   });
 
+  it("keeps every value and storage type over several batches with repeated ids and texts that look like JSON or numbers", async () => {
+    const odd = ["", "引號\"與\\反斜線", "換行\n\t", "\u0000", "😀 表情", "1e3", " 12 ", "null", "[1,2]", "{\"a\":1}"];
+    const confidences = [0.5, 1e21, -3, "7", "x", null];
+    const merchants = Array.from({ length: 620 }, (_, i) => ({
+      id: i % 97 === 0 ? "dup" : `m${i}`,
+      name: `${odd[i % odd.length]}${i}`,
+      category: odd[(i + 2) % odd.length],
+      mcc: odd[(i + 3) % odd.length],
+      confidence: confidences[i % 6],
+    }));
+    const brands = Array.from({ length: 300 }, (_, i) => ({ id: `b${i % 290}`, name: `n${i}`, priority: [1.25, "3", null][i % 3] }));
+    await writeRulePack(db, input({ cards: [card("C1")], merchantKnowledge: { merchants, brands, brandAliases: [], brandRegexes: [] } }));
+
+    const last = new Map(merchants.map((m, i) => [m.id, i]));
+    const expected = [...last].map(([id, i]) => ({
+      id,
+      name: merchants[i].name,
+      category: odd[(i + 2) % odd.length],
+      mcc: odd[(i + 3) % odd.length],
+      confidence: [0.5, 1e21, -3, 7, 0, 0][i % 6],
+      types: `text text text ${i % 6 < 2 ? "real" : "integer"}`,
+    }));
+    const rows = await db.getAllAsync<{ id: string }>(
+      "SELECT id, name, category, mcc, confidence, typeof(name) || ' ' || typeof(category) || ' ' || typeof(mcc) || ' ' || typeof(confidence) AS types FROM merchants",
+    );
+    const byId = (a: { id: unknown }, b: { id: unknown }) => String(a.id).localeCompare(String(b.id));
+    expect(rows.sort(byId)).toEqual(expected.sort(byId));
+    expect(await db.getAllAsync("SELECT id, priority, typeof(priority) AS t FROM brands WHERE id IN ('b0', 'b1', 'b2') ORDER BY id")).toEqual([
+      { id: "b0", priority: 50, t: "integer" },
+      { id: "b1", priority: 1.25, t: "real" },
+      { id: "b2", priority: 3, t: "integer" },
+    ]);
+  });
+
   it.each([
     ["plain alternatives", "foo|bar", true],
     ["bounded classes", "^[a-z]{2,8}\\d+$", true],

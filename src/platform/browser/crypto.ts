@@ -1,6 +1,7 @@
 /**
  * The WebCrypto implementation of the platform crypto. The browser installs it over
- * `window.crypto`; Node installs the same code over its own WebCrypto.
+ * `window.crypto`; Node installs the same code over its own WebCrypto, with its zlib for the
+ * native inflating.
  */
 import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
 import { Gunzip, gunzipSync, gzipSync } from "fflate";
@@ -34,6 +35,44 @@ function gunzipWithin(data: Uint8Array, maxBytes: number): Uint8Array {
   for (let at = 0; at < data.length; at += INFLATE_STEP) {
     const end = Math.min(at + INFLATE_STEP, data.length);
     stream.push(data.subarray(at, end), end === data.length);
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+function notGzip(error: unknown): Error {
+  return new Error(`[Crypto] Not gzip data: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * Inflates gzip data with the platform's `DecompressionStream` (native, about twice as fast as the
+ * script inflater in Chromium), reading its output as a stream that is cancelled once it passes
+ * `maxBytes`.
+ */
+export async function gunzipWithDecompressionStream(data: Uint8Array, maxBytes: number): Promise<Uint8Array> {
+  if (data.length < 2 || data[0] !== 0x1f || data[1] !== 0x8b) throw notGzip("invalid gzip header");
+  const reader = new Blob([bytesOf(data)]).stream().pipeThrough(new DecompressionStream("gzip")).getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > maxBytes) {
+        void reader.cancel().catch(() => {});
+        throw new GunzipLimitError(maxBytes);
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof GunzipLimitError) throw error;
+    throw notGzip(error);
   }
   const out = new Uint8Array(total);
   let offset = 0;
@@ -99,14 +138,21 @@ export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
       }
     },
     gzip: (data) => gzipSync(data),
-    gunzip(data, maxBytes) {
-      try {
-        if (maxBytes === undefined || data.length < 2 || data[0] !== 0x1f || data[1] !== 0x8b) return gunzipSync(data);
-        return gunzipWithin(data, maxBytes);
-      } catch (error) {
-        if (error instanceof GunzipLimitError) throw error;
-        throw new Error(`[Crypto] Not gzip data: ${error instanceof Error ? error.message : String(error)}`);
-      }
+    gunzip: inflate,
+    async gunzipAsync(data, maxBytes) {
+      if (typeof DecompressionStream !== "function") return inflate(data, maxBytes);
+      return gunzipWithDecompressionStream(data, maxBytes);
     },
   };
+}
+
+/** The script inflater: whole at once, or as a stream within `maxBytes`. */
+function inflate(data: Uint8Array, maxBytes?: number): Uint8Array {
+  try {
+    if (maxBytes === undefined || data.length < 2 || data[0] !== 0x1f || data[1] !== 0x8b) return gunzipSync(data);
+    return gunzipWithin(data, maxBytes);
+  } catch (error) {
+    if (error instanceof GunzipLimitError) throw error;
+    throw notGzip(error);
+  }
 }
