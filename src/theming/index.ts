@@ -135,7 +135,6 @@ export {
 } from "./templateSelectionStore";
 export { resolveActiveTemplateConfig } from "./templateResolution";
 export { CollapsiblePanel } from "./CollapsiblePanel";
-export { PlannedScreen } from "./PlannedScreen";
 export { SduiSurface } from "./SduiSurface";
 export { colorWithOpacity } from "./TemplateConfigPanel";
 export { TrustedWebFeatureList } from "./TrustedWebFeatureList";
