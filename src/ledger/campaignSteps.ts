@@ -51,9 +51,6 @@ export interface LedgerCampaignSteps {
   reconcile(): Promise<unknown>;
 }
 
-/** The campaign payment code of a payment method: the five codes, else the normalised text. */
-export const campaignPaymentCode = normalizeCampaignPaymentMethod;
-
 export const defaultCampaignSteps: LedgerCampaignSteps = {
   loadOwnerContext: (db) => loadCampaignOwnerContext(db),
   loadUserTaskContext: (db, input) => loadNativeUserTaskContext(db, input) as Promise<UserTaskContext>,

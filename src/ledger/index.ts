@@ -93,7 +93,6 @@ export {
 } from "./transactionInputs";
 export { localDayKey, localPeriodBounds, parseLocalDate, parseLocalDateTime } from "./localCalendar";
 export {
-  campaignPaymentCode,
   defaultCampaignSteps,
   type CampaignTransactionMetadata,
   type CouponEntitlement,

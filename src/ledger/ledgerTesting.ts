@@ -6,7 +6,7 @@
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { campaignPaymentCode, defaultCampaignSteps, type CouponEntitlement, type LedgerCampaignSteps } from "./campaignSteps";
+import { defaultCampaignSteps, type CouponEntitlement, type LedgerCampaignSteps } from "./campaignSteps";
 import type { TransactionSaveRequest } from "./transactionSave";
 
 export const LEDGER_TABLES = [
@@ -124,12 +124,12 @@ export function recordingSteps(overrides: Partial<LedgerCampaignSteps> = {}): Re
     loadUserTaskContext: async () => ({}),
     listEntitlements: (db, ownerKey) => readCoupons(db, ownerKey),
     evaluateOverlays: defaultCampaignSteps.evaluateOverlays,
-    normalizePaymentMethod: campaignPaymentCode,
+    normalizePaymentMethod: defaultCampaignSteps.normalizePaymentMethod,
     persistTransactionMetadata: async (db, id, metadata) => {
       calls.push("metadata");
       await db.runAsync("UPDATE transactions SET owner_key = ?, payment_method_normalized = ? WHERE id = ?", [
         metadata.ownerContext.ownerKey,
-        campaignPaymentCode(metadata.paymentMethod),
+        defaultCampaignSteps.normalizePaymentMethod(metadata.paymentMethod),
         id,
       ]);
     },
