@@ -1,5 +1,6 @@
 // The stand-in backend's member endpoints over a real socket on 127.0.0.1.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { registerTestMember, TEST_MEMBER } from "./memberTesting";
 import { startBackend, type RunningBackend } from "./server";
 
 let backend: RunningBackend;
@@ -12,18 +13,14 @@ afterAll(async () => {
 });
 beforeEach(() => backend.reset());
 
-const credentials = { deviceUuid: "dev-1", systemAccount: "mv_a", systemPassword: "pw-1" };
+const credentials = TEST_MEMBER;
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   const r = await fetch(`${backend.url}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...headers }, body: JSON.stringify(body) });
   return { status: r.status, json: (await r.json()) as Record<string, unknown> };
 }
 
-async function register() {
-  const r = await post("/api/v1/member/register", { ...credentials, cloudConsentVersion: "2026-07-26.phase6", cloudConsentedAt: new Date().toISOString(), postDeletionReactivation: false });
-  expect(r.status).toBe(200);
-  return { Authorization: `Bearer ${(r.json.session as { accessToken: string }).accessToken}`, "X-Device-UUID": credentials.deviceUuid };
-}
+const register = () => registerTestMember(backend);
 
 describe("member endpoints of the stand-in backend", () => {
   it("an unknown account gets 401 at the session call; registration answers a prefixed token", async () => {

@@ -5,9 +5,10 @@
  * referral cloud calls. Each server keeps its own members in memory: accounts, tokens, codes,
  * draws and contributions, forgotten on reset.
  *
- * Member API and referral cloud calls need a valid Bearer token whose device matches the
- * `X-Device-UUID` header (the referral cloud calls also a body `userKey` equal to that device);
- * otherwise they answer 401 (or 403). Tests choose other answers per endpoint through the server's
+ * The member API, the referral cloud calls and the account routes (memberAccountRoutes.ts, through
+ * `authorised`) need a valid Bearer token whose device matches the `X-Device-UUID` header (the
+ * referral cloud calls also a body `userKey` equal to that device); otherwise they answer 401 (or
+ * 403). Tests choose other answers per endpoint through the server's
  * scenarios: "error401", "error404", "error500", "non-json", "hang", "slow" (the real answer
  * after `SLOW_ANSWER_MS`), for the session and register calls also "bad-expiry" and "no-prefix",
  * or a custom answer of their own (status, JSON or text, optional delay).
@@ -126,6 +127,10 @@ export interface MemberBackendState {
 export interface MemberBackend {
   routes: Record<string, MemberRoute>;
   state: MemberBackendState;
+  /** The member a request's Bearer token and device header name: a live session issued to that device, or null. */
+  authorised(req: RecordedRequest): StandInMember | null;
+  /** Forgets a member and ends all of its sessions. */
+  removeMember(systemAccount: string): void;
   reset(): void;
 }
 
@@ -229,6 +234,10 @@ export function createMemberBackend(): MemberBackend {
     return state.members.get(session.systemAccount) ?? null;
   };
 
+  const endSessions = (systemAccount: string) => {
+    for (const [token, s] of state.tokens) if (s.systemAccount === systemAccount) state.tokens.delete(token);
+  };
+
   /** Runs a handler under a scenario; `auth` handlers get the authorised member (401 without one). */
   const route =
     (name: keyof MemberScenarioAnswers, handler: (req: MemberRequest, member: StandInMember | null) => MemberRouteAnswer, options: { auth?: boolean; token?: boolean } = {}): MemberRoute =>
@@ -282,7 +291,7 @@ export function createMemberBackend(): MemberBackend {
     const member = c ? state.members.get(c.systemAccount) : undefined;
     if (!c || !member || member.systemPassword !== c.systemPassword || member.deviceUuid !== c.deviceUuid) return json(401, { status: "UNAUTHORIZED" });
     member.systemPassword = randomCode(16);
-    for (const [token, s] of state.tokens) if (s.systemAccount === member.systemAccount) state.tokens.delete(token);
+    endSessions(member.systemAccount);
     member.audit.unshift({ action: "IDENTITY_CREDENTIAL_ROTATED", occurredAt: new Date().toISOString() });
     return json(200, { status: "OK", systemAccount: member.systemAccount, systemPassword: member.systemPassword });
   };
@@ -441,6 +450,11 @@ export function createMemberBackend(): MemberBackend {
   return {
     routes,
     state,
+    authorised,
+    removeMember(systemAccount) {
+      state.members.delete(systemAccount);
+      endSessions(systemAccount);
+    },
     reset() {
       state.members.clear();
       state.tokens.clear();

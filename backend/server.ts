@@ -11,7 +11,7 @@ import { CAMPAIGN_DEFAULT_SCENARIOS, CAMPAIGN_ROUTES, type CampaignScenarioAnswe
 import { buildConfigDocument, type ConfigAnswer } from "./configDocument";
 import { issueRoute, type IssueAnswer } from "./issueReports";
 import { createMemberBackend, MEMBER_DEFAULT_SCENARIOS, type MemberBackendState, type MemberScenarioAnswers } from "./memberRoutes";
-import { MEMBER_ACCOUNT_DEFAULT_SCENARIOS, MEMBER_ACCOUNT_ROUTES, type MemberAccountScenarioAnswers } from "./memberAccountRoutes";
+import { createMemberAccountRoutes, MEMBER_ACCOUNT_DEFAULT_SCENARIOS, type MemberAccountScenarioAnswers } from "./memberAccountRoutes";
 import { networkTimeRoute } from "./networkTime";
 import { RULE_DEFAULT_SCENARIOS, RULE_ROUTES, type RuleScenarioAnswers } from "./ruleRoutes";
 import { RULE_FILE_DEFAULT_SCENARIOS, RULE_FILE_ROUTES, type RuleFileScenarioAnswers } from "./ruleFileRoutes";
@@ -74,7 +74,6 @@ const ROUTES: Record<string, Route> = {
   "GET /api/ip": () => networkTimeRoute(),
   ...RULE_ROUTES,
   ...RULE_FILE_ROUTES,
-  ...MEMBER_ACCOUNT_ROUTES,
   ...CAMPAIGN_ROUTES,
 };
 
@@ -137,7 +136,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const requests: RecordedRequest[] = [];
   let baseUrl = "";
   const member = createMemberBackend();
-  const routes: Record<string, Route> = { ...ROUTES, ...member.routes };
+  const routes: Record<string, Route> = { ...ROUTES, ...member.routes, ...createMemberAccountRoutes(member) };
 
   const setScenario = (next: Partial<BackendScenarios>) => {
     for (const [name, value] of Object.entries(next)) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { registerTestMember } from "../../backend/memberTesting";
 import { startBackend, type RunningBackend } from "../../backend/server";
 import { loadNetworkModules } from "../core/networkTesting";
 
@@ -18,8 +19,15 @@ beforeEach(() => {
   b.reset();
 });
 
-/** Fresh modules with the two stand-ins as trusted roots (or a foreign second root), and an identity. */
-async function load(secondRoot?: string, headers: Record<string, string> | null = { Authorization: "Bearer zvm_token", "X-Device-UUID": "dev-1" }) {
+/** The member the stand-in identity speaks for; its session is registered on the first stand-in. */
+const MEMBER = { deviceUuid: "dev-1", systemAccount: "zv_account", systemPassword: "typed pw" };
+
+/**
+ * Fresh modules with the two stand-ins as trusted roots (or a foreign second root), and an identity
+ * holding a real session of the first stand-in (or, signed out, no member headers).
+ */
+async function load(secondRoot?: string, signedIn = true) {
+  const headers = signedIn ? await registerTestMember(a, MEMBER) : null;
   await loadNetworkModules({ backendRoot: a.url, webHost: b.url, secondaryBackendRoot: secondRoot ?? b.url });
   const cloud: CloudModule = await import("./cloudAccount");
   const share = await import("../platform/node/share");
@@ -27,24 +35,24 @@ async function load(secondRoot?: string, headers: Record<string, string> | null 
   const passwords = await import("./backupPasswords");
   const events: string[] = [];
   cloud.provideCloudAccountIdentity({
-    getOrInitializeIdentity: async () => ({ systemAccount: "zv_account" }),
+    getOrInitializeIdentity: async () => ({ systemAccount: MEMBER.systemAccount }),
     getMemberAuthHeaders: async () => headers,
     markCloudIdentityDeleted: async () => void events.push("deleted"),
     clearIdentityDangerously: async (o) => void events.push(`cleared:${o.preserveCloudDeletionBlock}`),
   });
-  return { cloud, share, documents, passwords, events };
+  return { cloud, share, documents, passwords, events, headers };
 }
 
 describe("exportCloudMemberData", () => {
   it("writes the body unchanged, shares it, then removes it from the cache", async () => {
-    const { cloud, share, documents } = await load();
+    const { cloud, share, documents, headers } = await load();
     const path = await cloud.exportCloudMemberData();
     expect(path).toMatch(/zelvora-data-\d+\.json$/);
     const item = share.sharedItems().at(-1)!;
     expect(item.options).toEqual({ mimeType: "application/json", dialogTitle: "匯出 Zelvora 雲端資料" });
     expect(JSON.parse((await import("node:fs")).readFileSync(item.outboxPath!, "utf8")).deviceUuid).toBe("dev-1");
     expect((await documents.cacheFiles().list()).filter((n) => n.startsWith("zelvora-data-"))).toEqual([]);
-    expect(a.requests[0].headers.authorization).toBe("Bearer zvm_token");
+    expect(a.requests.find((r) => r.path === "/api/v1/member/export")!.headers.authorization).toBe(headers!.Authorization);
   });
 
   it("keeps the file when there is no share sheet", async () => {
@@ -64,7 +72,7 @@ describe("exportCloudMemberData", () => {
   });
 
   it("sends nothing without member headers", async () => {
-    const { cloud } = await load(undefined, null);
+    const { cloud } = await load(undefined, false);
     await expect(cloud.exportCloudMemberData()).rejects.toThrow("CLOUD_IDENTITY_REQUIRED");
     expect(a.requests).toHaveLength(0);
   });
@@ -92,7 +100,7 @@ describe("permanentlyDeleteCloudAccount", () => {
   it("sends the request body in order, marks the identity deleted and keeps local data with KEEP_LOCAL", async () => {
     const { cloud, events, passwords } = await load();
     await passwords.saveBackupPassword("auto", "kept");
-    const answer = await cloud.permanentlyDeleteCloudAccount({ systemPassword: "typed pw", localDataAction: "KEEP_LOCAL" });
+    const answer = await cloud.permanentlyDeleteCloudAccount({ systemPassword: MEMBER.systemPassword, localDataAction: "KEEP_LOCAL" });
     expect(answer.status).toBe("COMPLETED");
     expect(answer.completionCode).toMatch(/^DEL-/);
     const sent = a.requests.at(-1)!;
@@ -107,7 +115,7 @@ describe("permanentlyDeleteCloudAccount", () => {
     const { cloud, events, passwords, documents } = await load();
     await passwords.saveBackupPassword("auto", "gone");
     await documents.documentFiles().writeText("local-backups/Molvedan_Local_Backup_x.db", "x");
-    await cloud.permanentlyDeleteCloudAccount({ systemPassword: "pw", localDataAction: "CLEAR_LOCAL" });
+    await cloud.permanentlyDeleteCloudAccount({ systemPassword: MEMBER.systemPassword, localDataAction: "CLEAR_LOCAL" });
     expect(events).toEqual(["deleted", "cleared:true"]);
     expect(await passwords.getSavedBackupPassword("auto")).toBeNull();
     expect(await documents.documentFiles().list()).toEqual(["SQLite"]);
@@ -115,8 +123,10 @@ describe("permanentlyDeleteCloudAccount", () => {
 
   it("changes nothing when the backend refuses, and fails on an unreadable answer", async () => {
     const { cloud, events } = await load();
+    await expect(cloud.permanentlyDeleteCloudAccount({ systemPassword: "not it", localDataAction: "CLEAR_LOCAL" })).rejects.toThrow("PASSWORD_MISMATCH");
+    expect(a.member.members.has(MEMBER.systemAccount)).toBe(true);
     a.setScenario({ memberDelete: "refused" });
-    await expect(cloud.permanentlyDeleteCloudAccount({ systemPassword: "pw", localDataAction: "CLEAR_LOCAL" })).rejects.toThrow("PASSWORD_MISMATCH");
+    await expect(cloud.permanentlyDeleteCloudAccount({ systemPassword: MEMBER.systemPassword, localDataAction: "CLEAR_LOCAL" })).rejects.toThrow("PASSWORD_MISMATCH");
     a.setScenario({ memberDelete: "non-json" });
     await expect(cloud.permanentlyDeleteCloudAccount({ systemPassword: "pw", localDataAction: "CLEAR_LOCAL" })).rejects.toThrow(SyntaxError);
     expect(events).toEqual([]);
@@ -127,7 +137,7 @@ describe("permanentlyDeleteCloudAccount", () => {
     const core = await import("../core/index");
     const db = await core.initDatabase();
     await db.execAsync("CREATE TABLE IF NOT EXISTS guarded (x); INSERT INTO guarded VALUES (1); CREATE TRIGGER IF NOT EXISTS g BEFORE DELETE ON guarded BEGIN SELECT RAISE(ABORT, 'locked'); END");
-    const failure = await cloud.permanentlyDeleteCloudAccount({ systemPassword: "pw", localDataAction: "CLEAR_LOCAL" }).catch((e: unknown) => e);
+    const failure = await cloud.permanentlyDeleteCloudAccount({ systemPassword: MEMBER.systemPassword, localDataAction: "CLEAR_LOCAL" }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(cloud.LocalWipeAfterDeletionError);
     expect((failure as Error).message).toMatch(/^雲端帳號已刪除，但清除本機資料失敗：.*locked/);
     expect(events).toEqual(["deleted"]);
