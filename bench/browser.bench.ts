@@ -1,9 +1,14 @@
 /**
  * The ranking's cases (`rankingCases.ts`: one search of the peer benchmark's shape and the
- * 30-card ranking) in Chromium, the app's real runtime, beside the same cases in Node, in one
- * run on the same data: the cases are bundled for the browser with the app's esbuild, served
- * on a loopback port and run in a page; then they run here. Prints both columns and their
- * ratio. Needs a Chromium on PATH.
+ * 30-card ranking) and the merchant lookups on the app's database (`merchantLookupCases.ts`:
+ * the candidate list and the single resolution over 50,000 merchants) in Chromium, the app's
+ * real runtime, beside the same cases in Node, in one run on the same data: the cases are
+ * bundled for the browser with the app's esbuild, served on a loopback port with SQLite's wasm
+ * file and run in a page, where the browser platform is installed as the app installs it (the
+ * sqlite-wasm engine, the database image in OPFS); then they run here on the Node platform.
+ * Prints both columns and their ratio, and for the first resolution (which builds the lookup
+ * index) the longest stretch without a macrotask turn (a chance to render); in Chromium also the longest long
+ * task the browser reported while it ran. Needs a Chromium on PATH.
  */
 import { spawnSync } from "node:child_process";
 import { createServer } from "node:http";
@@ -15,6 +20,8 @@ import { chromium } from "playwright-core";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
 import { setConsoleLogging } from "../src/platform/logger";
+import { installNodePlatform } from "../src/platform/node/install";
+import { benchMerchantLookups } from "./merchantLookupCases";
 import { benchRanking, benchSearch, fmt } from "./rankingCases";
 
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
@@ -22,12 +29,33 @@ const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "
 type Figures = Record<string, number>;
 
 const PAGE_ENTRY = `
+import { setConsoleLogging } from ${JSON.stringify(join(root, "src", "platform", "logger.ts"))};
+import { installBrowserPlatform } from ${JSON.stringify(join(root, "src", "platform", "browser", "install.ts"))};
 import { benchRanking, benchSearch } from ${JSON.stringify(join(root, "bench", "rankingCases.ts"))};
+import { benchMerchantLookups } from ${JSON.stringify(join(root, "bench", "merchantLookupCases.ts"))};
 const lines = [];
 const log = (line) => lines.push(line);
-const search = benchSearch(log);
-const ranking = benchRanking(log);
-window.__benchDone = { lines, figures: { searchPerCall: search.perCall, searchAsRanking: search.asRanking, ...ranking } };
+const longTasks = [];
+try {
+  new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: "longtask" });
+} catch {}
+try {
+  setConsoleLogging(false);
+  const search = benchSearch(log);
+  const ranking = benchRanking(log);
+  await installBrowserPlatform();
+  const lookups = await benchMerchantLookups(log);
+  // long tasks are reported after they end: one more turn so the last one is in
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const [start] = performance.getEntriesByName("merchant-lookups:first-resolution:start");
+  const [end] = performance.getEntriesByName("merchant-lookups:first-resolution:end");
+  const during = longTasks.filter((t) => t.startTime + t.duration > start.startTime && t.startTime < end.startTime);
+  const firstResolutionLongTask = during.reduce((m, t) => Math.max(m, t.duration), 0);
+  log("  long tasks during the first resolution: " + (during.map((t) => t.duration.toFixed(0) + " ms").join(", ") || "none"));
+  window.__benchDone = { lines, figures: { searchPerCall: search.perCall, searchAsRanking: search.asRanking, ...ranking, ...lookups, firstResolutionLongTask } };
+} catch (error) {
+  window.__benchFailed = String(error && error.stack || error);
+}
 `;
 
 function bundleForBrowser(dir: string): string {
@@ -46,8 +74,12 @@ async function runInChromium(executablePath: string): Promise<{ lines: string[];
   const dir = mkdtempSync(join(tmpdir(), "molvedan-bench-browser-"));
   const script = bundleForBrowser(dir);
   writeFileSync(join(dir, "index.html"), '<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/cases.js"></script>');
+  const wasm = readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
   const server = createServer((req, res) => {
-    if (req.url === "/cases.js") {
+    if (req.url === "/sqlite3.wasm") {
+      res.writeHead(200, { "content-type": "application/wasm" });
+      res.end(wasm);
+    } else if (req.url === "/cases.js") {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
       res.end(script);
     } else {
@@ -67,12 +99,18 @@ async function runInChromium(executablePath: string): Promise<{ lines: string[];
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => (window as unknown as { __benchDone?: unknown }).__benchDone !== undefined || document.title === "failed", undefined, {
-      timeout: 600_000,
-      polling: 500,
+    type PageResult = { __benchDone?: { lines: string[]; figures: Figures }; __benchFailed?: string };
+    await page.waitForFunction(() => {
+      const w = window as unknown as PageResult;
+      return w.__benchDone !== undefined || w.__benchFailed !== undefined;
+    }, undefined, { timeout: 600_000, polling: 500 });
+    const result = await page.evaluate(() => {
+      const w = window as unknown as PageResult;
+      return { done: w.__benchDone, failed: w.__benchFailed };
     });
-    if (errors.length > 0) throw new Error(errors.join("\n"));
-    return await page.evaluate(() => (window as unknown as { __benchDone: { lines: string[]; figures: Figures } }).__benchDone);
+    if (result.failed !== undefined) errors.push(result.failed);
+    if (errors.length > 0 || !result.done) throw new Error(errors.join("\n"));
+    return result.done;
   } finally {
     await browser.close();
     server.close();
@@ -86,6 +124,17 @@ const LABELS: Array<[string, string]> = [
   ["withoutPathfinderCold", "ranking 30 cards, without pathfinder, cold"],
   ["withPathfinderWarm", "ranking 30 cards, with pathfinder, warm"],
   ["withPathfinderCold", "ranking 30 cards, with pathfinder, cold"],
+  ["candidatesHit", "candidate list, hit \"品牌123號\""],
+  ["candidatesMiss", "candidate list, miss"],
+  ["step1", "one resolution, hit at step 1 (merchant row)"],
+  ["step2", "one resolution, hit at step 2 (brand alias)"],
+  ["step3", "one resolution, hit at step 3 (brand name)"],
+  ["step4", "one resolution, hit at step 4 (pattern)"],
+  ["step5", "one resolution, hit at step 5 (wallet partner)"],
+  ["resolutionMiss", "one resolution, miss (every step, then the tree)"],
+  ["firstResolution", "first resolution after the tables were written (builds the index)"],
+  ["firstResolutionStretch", "the same: longest stretch without a chance to render"],
+  ["written", "the merchant knowledge written (one transaction, image stored)"],
 ];
 
 async function main(): Promise<void> {
@@ -101,13 +150,16 @@ async function main(): Promise<void> {
   console.log("Node:");
   const search = benchSearch();
   const ranking = benchRanking();
-  const inNode: Figures = { searchPerCall: search.perCall, searchAsRanking: search.asRanking, ...ranking };
+  installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-browser-node-")) });
+  const lookups = await benchMerchantLookups();
+  const inNode: Figures = { searchPerCall: search.perCall, searchAsRanking: search.asRanking, ...ranking, ...lookups };
   console.log("\n| measure | Chromium | Node | Chromium / Node |\n|---|---|---|---|");
   for (const [key, label] of LABELS) {
     const b = inBrowser.figures[key];
     const n = inNode[key];
     console.log(`| ${label} | ${fmt(b)} | ${fmt(n)} | ${(b / n).toFixed(2)} |`);
   }
+  console.log(`\nIn Chromium the longest long task the browser reported during the first resolution: ${fmt(inBrowser.figures.firstResolutionLongTask)}`);
 }
 
 await main();
