@@ -200,25 +200,70 @@ export interface LazyResult {
   capGroupUsage: unknown[];
 }
 
+/** The traces of one result not read yet: the log and what it is expanded with, and the expansion once made. */
+class PendingTraces {
+  expanded: RuleTrace[] | undefined = undefined;
+  constructor(
+    readonly log: TraceLog,
+    readonly source: TraceSource,
+  ) {}
+
+  read(): RuleTrace[] {
+    if (this.expanded === undefined) this.expanded = expandTraces(this.log, this.source);
+    return this.expanded;
+  }
+}
+
+/** A base whose constructor hands back the record it is given, so a subclass's private field lands on that record. */
+class OnRecord {
+  constructor(record: object) {
+    return record;
+  }
+}
+
+/**
+ * Marks a result record with its pending traces in a private field: invisible to its keys, to
+ * JSON, to copies and to comparisons, and readable only here.
+ */
+class PendingMark extends OnRecord {
+  #pending: PendingTraces;
+
+  constructor(record: object, pending: PendingTraces) {
+    super(record);
+    this.#pending = pending;
+  }
+
+  static of(record: object): PendingTraces | undefined {
+    return #pending in record ? record.#pending : undefined;
+  }
+}
+
+// One getter and setter for every result: a record whose accessor held its own closures would
+// get a hidden class of its own, which keeps the whole evaluation alive until a full collection.
+const TRACES_ACCESSOR: PropertyDescriptor = {
+  get(this: object): RuleTrace[] {
+    const pending = PendingMark.of(this);
+    const traces = pending === undefined ? [] : pending.read();
+    settle(this, traces);
+    return traces;
+  },
+  set(this: object, value: RuleTrace[]) {
+    settle(this, value);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
 /**
  * A new result record whose `traces` are expanded from `log` on first read (then an ordinary
  * member), or are what is assigned to them. A copy made with `copyResult` shares the expansion.
  */
 export function createLazyResult(log: TraceLog, source: TraceSource): LazyResult {
-  let expanded: RuleTrace[] | undefined;
-  return {
-    hitRules: [],
-    totalReward: 0,
-    get traces(): RuleTrace[] {
-      if (expanded === undefined) expanded = expandTraces(log, source);
-      settle(this, expanded);
-      return expanded;
-    },
-    set traces(value: RuleTrace[]) {
-      settle(this, value);
-    },
-    capGroupUsage: [],
-  };
+  const result = { hitRules: [], totalReward: 0 } as unknown as LazyResult;
+  Object.defineProperty(result, "traces", TRACES_ACCESSOR);
+  result.capGroupUsage = [];
+  new PendingMark(result, new PendingTraces(log, source));
+  return result;
 }
 
 /**
@@ -232,6 +277,8 @@ export function copyResult<T extends object>(result: T, members: UnknownRecord):
     if (descriptor !== undefined && descriptor.get !== undefined) Object.defineProperty(out, key, descriptor);
     else out[key] = (result as UnknownRecord)[key];
   }
+  const pending = PendingMark.of(result);
+  if (pending !== undefined) new PendingMark(out, pending);
   Object.assign(out, members);
   return out as T;
 }
