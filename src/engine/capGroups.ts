@@ -65,6 +65,15 @@ export function readCapUsage(usage: unknown): CapUsageRecord {
   return { spend: 0, reward: 0, count: 0 };
 }
 
+/**
+ * The room a plain reward limit (mode "REWARD", no other limit) leaves after a use so far given
+ * as a number, as `evaluateCapGroups` works it out: a reward above it is cut to it, and a room of
+ * 0 cuts every reward to 0 (both count as capped).
+ */
+export function rewardLimitRoom(limit: number, used: number): number {
+  return Math.max(0, readLimit(limit) - usageMember(used));
+}
+
 export function evaluateCapGroups(amount: number, reward: number, group: CapGroup, usage: CapUsageState | null | undefined): CapEvaluation {
   const spent = Number.isFinite(amount) && amount > 0 ? amount : 0;
   const rewardIn = Number.isFinite(reward) && reward > 0 ? reward : 0;

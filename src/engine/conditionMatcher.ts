@@ -9,6 +9,9 @@
  * - `compileCondition(condition)` → `CompiledCondition`, a predicate over a `MatchState`
  *   that never throws. Operator and field words, values, numbers, dates and keyword
  *   lists are all read once here.
+ * - `compileMatchStep(condition)` → the bare `MatchStep` of a condition, read through
+ *   `stepHolds(step, state)`, which answers as the compiled condition does (one call less per
+ *   condition where many run).
  * - `compileConditionBlocks(conditions)` → `CompiledCondition[]` in the same order
  *   (non-list input gives an empty list).
  * - `createMatchState(context, extras?)` → `MatchState`: the per-evaluation view of the
@@ -66,7 +69,7 @@ import { buildMerchantProfile, matchMerchantProfile, compileMerchantSideConditio
 import { isBound, compileUserStateCondition } from "./userStateConditions";
 import { hasOwnMember, isRecord, own } from "../support/records";
 
-export type { CompiledCondition, MatchExtras, MatchState } from "./matchPrimitives";
+export type { CompiledCondition, MatchExtras, MatchState, MatchStep } from "./matchPrimitives";
 export {
   evaluateExactOperator,
   evaluateContainsOperator,
@@ -281,20 +284,31 @@ export function resolveConditionKey(type: unknown): string {
 
 /** Compiles one condition into a predicate that never throws and answers a boolean. */
 export function compileCondition(condition: ConditionBlock): CompiledCondition {
-  let step: MatchStep;
-  try {
-    step = compileStep(condition);
-  } catch {
-    step = FAIL;
-  }
+  const step = compileMatchStep(condition);
   if (step === FAIL) return FAIL_COMPILED;
-  return (state: MatchState): boolean => {
-    try {
-      return state.usable && step(state) === true;
-    } catch {
-      return false;
-    }
-  };
+  return (state: MatchState): boolean => stepHolds(step, state);
+}
+
+/**
+ * The bare step of one condition, for callers that run many (the evaluator): it may throw on
+ * exotic input, so it is read only through `stepHolds`. `FAIL` for a condition that can never hold.
+ */
+export function compileMatchStep(condition: ConditionBlock): MatchStep {
+  try {
+    return compileStep(condition);
+  } catch {
+    return FAIL;
+  }
+}
+
+/** Whether a bare step holds for a state, exactly as its compiled condition answers: a throw is false. */
+export function stepHolds(step: MatchStep, state: MatchState): boolean {
+  if (!state.usable) return false;
+  try {
+    return step(state) === true;
+  } catch {
+    return false;
+  }
 }
 
 const FAIL_COMPILED: CompiledCondition = () => false;

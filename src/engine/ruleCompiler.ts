@@ -13,7 +13,7 @@
  * new records when a rule changes).
  */
 import type { ConditionBlock } from "./ruleTypes";
-import { compileCondition, type CompiledCondition } from "./conditionMatcher";
+import { compileMatchStep, type MatchStep } from "./conditionMatcher";
 import { readDateBoundary } from "./matchPrimitives";
 import { compileLogicTree, normalizeLogicRootNode, type CompiledLogicTree } from "./logicTree";
 import { compileConditionStep, type ConditionStepTemplate } from "./evaluationTraces";
@@ -46,10 +46,12 @@ export interface CompiledRule extends GateRule {
   treeExpected: unknown;
   treeError?: unknown;
   conditions: ConditionBlock[];
-  matchers: CompiledCondition[];
+  /** The flat conditions' bare steps (read through `stepHolds`), and their trace step templates. */
+  matchers: MatchStep[];
   stepTemplates: ConditionStepTemplate[];
   logicOr: boolean;
-  excludes: CompiledCondition[];
+  /** The exclusions' bare steps. */
+  excludes: MatchStep[];
   /** A rule member that holds something unreadable (conditions that are no list, a cap that is no number). */
   unreadable?: string;
   rate: number;
@@ -252,9 +254,9 @@ function compileRule(rule: UnknownRecord): CompiledRule {
   const conditions = Array.isArray(rule.conditions) ? rule.conditions.filter((c: unknown) => !isEditorAst(c)) : [];
   const excludes = Array.isArray(rule.excludeConditions) ? rule.excludeConditions.filter((c: unknown) => !isEditorAst(c)) : [];
   compiled.conditions = conditions;
-  compiled.matchers = conditions.map((c: ConditionBlock) => compileCondition(c));
+  compiled.matchers = conditions.map((c: ConditionBlock) => compileMatchStep(c));
   compiled.stepTemplates = conditions.map((c: ConditionBlock) => compileConditionStep(c));
-  compiled.excludes = excludes.map((c: ConditionBlock) => compileCondition(c));
+  compiled.excludes = excludes.map((c: ConditionBlock) => compileMatchStep(c));
 
   try {
     const root = normalizeLogicRootNode(rule.logicRoot);

@@ -15,14 +15,14 @@
  */
 import type { CampaignWindow, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
-import { createMatchState, type MatchState } from "./conditionMatcher";
-import { evaluateCapGroups, type CapGroup, type CapUsageState } from "./capGroups";
+import { createMatchState, stepHolds, type MatchState } from "./conditionMatcher";
+import { evaluateCapGroups, rewardLimitRoom, type CapGroup, type CapUsageState } from "./capGroups";
 import { isFilled, plainText, readLeadingNumber, readNumber } from "./engineValues";
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { CallFacts } from "./callFacts";
 import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
 import { ENTRY_GATES, STACK_GATE, type Gate, type GateScope } from "./ruleGates";
-import { TraceOutcome, TREE_NOT_MATCHED, excludedOutcome, expandTraces, flatConditionsFailed, createLazyResult, type RuleTrace, type TraceLog, type TraceSource } from "./ruleTraces";
+import { TraceOutcome, TREE_NOT_MATCHED, excludedOutcome, expandTraces, flatConditionsFailed, createLazyResult, type RuleTrace, type TraceEntry, type TraceLog, type TraceSource } from "./ruleTraces";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
@@ -74,10 +74,32 @@ function emptyList(list: unknown[]): void {
 function firstFailure(compiled: CompiledRule, state: MatchState): number {
   const matchers = compiled.matchers;
   if (compiled.logicOr) {
-    for (let i = 0; i < matchers.length; i += 1) if (matchers[i](state)) return -1;
+    for (let i = 0; i < matchers.length; i += 1) if (stepHolds(matchers[i], state)) return -1;
     return 0;
   }
-  for (let i = 0; i < matchers.length; i += 1) if (!matchers[i](state)) return i;
+  for (let i = 0; i < matchers.length; i += 1) if (!stepHolds(matchers[i], state)) return i;
+  return -1;
+}
+
+/** Where a rule's flat conditions fail with every outcome worked out (outline traces keep them all). */
+function allOutcomes(compiled: CompiledRule, state: MatchState, outcomes: boolean[]): number {
+  const matchers = compiled.matchers;
+  let failedAt = -1;
+  let anyHeld = false;
+  for (let i = 0; i < matchers.length; i += 1) {
+    const held = stepHolds(matchers[i], state);
+    outcomes.push(held);
+    if (held) anyHeld = true;
+    else if (failedAt < 0) failedAt = i;
+  }
+  if (compiled.logicOr) return failedAt >= 0 && !anyHeld ? 0 : -1;
+  return failedAt;
+}
+
+/** The first exclusion of a rule that matches, -1 for none. */
+function firstExclusion(compiled: CompiledRule, state: MatchState): number {
+  const excludes = compiled.excludes;
+  for (let i = 0; i < excludes.length; i += 1) if (stepHolds(excludes[i], state)) return i;
   return -1;
 }
 
@@ -118,6 +140,13 @@ function readAmount(value: unknown): number {
 }
 
 const EMPTY: Readonly<UnknownRecord> = Object.freeze({});
+
+/** Logs a rule's failure through the guarded runner, under the rule's label, as when the rule runs inside it. */
+function logRuleFailure(label: string, error: unknown): void {
+  SafeRuleExecutor.execute(label, () => {
+    throw error;
+  });
+}
 
 /** The first gate, which applies to every rule: stopped by an accepted rule with stack policy NONE. */
 const STOPPED_GATE = ENTRY_GATES[0];
@@ -283,11 +312,12 @@ class EvaluationSession implements RuleEvaluationSession {
         evaluation = new Evaluation<R>(shared, activePlan, memo, false);
         evaluation.reserve(ordered.length);
       }
-      for (let i = 0; i < ordered.length; i += 1) {
+      const log = evaluation.log;
+      log.ordered = ordered;
+      let i = 0;
+      for (; i < ordered.length; i += 1) {
         if (evaluation.stopped) {
           // Every rule left is stopped at the first gate: recorded at once, as a tail of the log.
-          const log = evaluation.log;
-          log.ordered = ordered;
           log.stoppedFrom = i;
           log.stoppedBy = STOPPED_GATE;
           break;
@@ -295,16 +325,17 @@ class EvaluationSession implements RuleEvaluationSession {
         const compiled = ordered[i];
         evaluation.current = compiled;
         evaluation.index = i;
+        evaluation.recorded = false;
         // The rule runs directly; a failure goes through the guarded runner, which logs it
         // under the rule's label exactly as when the rule runs inside it.
         try {
           evaluation.evaluateCurrent();
         } catch (error) {
-          SafeRuleExecutor.execute(compiled.label, () => {
-            throw error;
-          });
+          if (!evaluation.recorded) evaluation.dropCurrent();
+          logRuleFailure(compiled.label, error);
         }
       }
+      log.count = i;
       return evaluation.finish();
     } catch {
       return { hitRules: [], totalReward: 0, traces: [], capGroupUsage: [] };
@@ -376,13 +407,15 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
 
   /** Position of the current rule in the evaluation order. */
   index = 0;
+  /** Whether the current rule's trace has been recorded. */
+  recorded = false;
   /** Per position, the condition outcomes kept for the session's other plans (none outside plan sessions). */
   private readonly memo: (RuleOutcome | undefined)[] | undefined;
 
   /** An outline evaluation: no hit copies and no passed condition steps (see `evaluatePreparedRules`). */
   readonly outline: boolean;
   /** One entry per rule looked at; the traces are expanded from them when read. */
-  readonly log: TraceLog = { count: 0, rules: [], entries: [], outcomes: [], ordered: [], stoppedFrom: 0, stoppedBy: undefined };
+  readonly log: TraceLog = { count: 0, entries: [], outcomes: [], ordered: [], stoppedFrom: 0, stoppedBy: undefined, dropped: 0 };
   /** In an outline evaluation, the flat condition outcomes of the current rule. */
   private outlineOutcomes: boolean[] | undefined;
 
@@ -409,7 +442,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     emptyList(result.hitRules);
     result.totalReward = 0;
     this.log.count = 0;
-    emptyList(this.log.outcomes);
+    this.log.dropped = 0;
     this.outlineOutcomes = undefined;
     this.log.stoppedBy = undefined;
     emptyList(result.capGroupUsage);
@@ -429,21 +462,24 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
 
   /** Makes room in the log for a list of `size` rules at once (a new evaluation's log only). */
   reserve(size: number): void {
-    this.log.rules = new Array<CompiledRule>(size);
-    this.log.entries = new Array<Gate | TraceOutcome>(size);
+    this.log.entries = new Array<TraceEntry | undefined>(size);
   }
 
   /** Records how the current rule's trace ends. */
-  private record(entry: Gate | TraceOutcome): void {
+  private record(entry: TraceEntry): void {
     const log = this.log;
-    const at = log.count;
-    log.rules[at] = this.current as CompiledRule;
-    log.entries[at] = entry;
-    log.count = at + 1;
+    log.entries[this.index] = entry;
+    this.recorded = true;
     if (this.outline) {
-      log.outcomes.push(this.outlineOutcomes);
+      log.outcomes[this.index] = this.outlineOutcomes;
       this.outlineOutcomes = undefined;
     }
+  }
+
+  /** The current rule failed before its trace was recorded: it leaves no trace. */
+  dropCurrent(): void {
+    this.log.entries[this.index] = undefined;
+    this.log.dropped += 1;
   }
 
   /** The result, its traces to be expanded on first read. */
@@ -455,14 +491,26 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     return this.result;
   }
 
+  /** The trace outcome of a rule whose flat condition `failedAt` failed. */
+  private flatFailure(compiled: CompiledRule, failedAt: number): TraceOutcome {
+    return flatConditionsFailed(compiled.stepTemplates[failedAt].failureTypeOf(this.ctx, this.user, this.window, this.amount));
+  }
+
+  /** In an outline evaluation: the flat conditions with every outcome kept for the trace's steps. */
+  private outlineConditions(compiled: CompiledRule): number {
+    const outcomes: boolean[] = [];
+    this.outlineOutcomes = outcomes;
+    return allOutcomes(compiled, this.state, outcomes);
+  }
+
   /** Runs the gates of the current rule; appends its trace (and hit and usage) only at its end. */
   evaluateCurrent(): void {
     const compiled = this.current as CompiledRule;
-    const rule = compiled.rule;
 
-    // 1-10. the entry gates that apply to this rule, in their order
+    // 1-10. the entry gates that apply to this rule, in their order (the first, stopped by an
+    // accepted rule with stack policy NONE, is decided by the run before the rule starts)
     const gates = compiled.gates;
-    for (let g = 0; g < gates.length; g += 1) {
+    for (let g = gates[0] === STOPPED_GATE ? 1 : 0; g < gates.length; g += 1) {
       const gate = gates[g];
       if (gate.stops(this, compiled)) return this.record(gate);
     }
@@ -486,35 +534,20 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     } else if (compiled.matchers.length > 0) {
       flat = true;
       let failedAt = known?.flatFail;
-      if (this.outline) {
-        // An outline trace is made at once: every outcome is kept for its steps.
-        const outcomes = compiled.matchers.map((matcher) => matcher(this.state));
-        this.outlineOutcomes = outcomes;
-        failedAt = outcomes.indexOf(false);
-        if (compiled.logicOr) failedAt = failedAt >= 0 && !outcomes.includes(true) ? 0 : -1;
-      } else if (failedAt === undefined) {
+      if (this.outline) failedAt = this.outlineConditions(compiled);
+      else if (failedAt === undefined) {
         failedAt = firstFailure(compiled, this.state);
         if (memo !== undefined) memo[this.index] = { tree: undefined, flatFail: failedAt, excludedBy: undefined };
       }
-      if (failedAt >= 0) {
-        const failureType = compiled.stepTemplates[failedAt].failureTypeOf(this.ctx, this.user, this.window, this.amount);
-        return this.record(flatConditionsFailed(failureType));
-      }
+      if (failedAt >= 0) return this.record(this.flatFailure(compiled, failedAt));
     }
 
     // 12. exclusions
-    const excludes = compiled.excludes;
-    if (excludes.length > 0) {
+    if (compiled.excludes.length > 0) {
       const recorded = memo !== undefined ? memo[this.index] : undefined;
       let excludedBy = recorded?.excludedBy;
       if (excludedBy === undefined) {
-        excludedBy = -1;
-        for (let i = 0; i < excludes.length; i += 1) {
-          if (excludes[i](this.state)) {
-            excludedBy = i;
-            break;
-          }
-        }
+        excludedBy = firstExclusion(compiled, this.state);
         if (memo !== undefined) {
           if (recorded) recorded.excludedBy = excludedBy;
           else memo[this.index] = { tree: undefined, flatFail: undefined, excludedBy };
@@ -524,21 +557,28 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     }
 
     // 13. stack policy
-    const accepted = this.accepted;
-    if (STACK_GATE.stops(this, compiled)) {
+    if (this.accepted.length > 0 && STACK_GATE.stops(this, compiled)) {
       const step = (STACK_GATE.describe as NonNullable<Gate["describe"]>)(this, compiled);
       return this.record(new TraceOutcome(STACK_GATE.reason, STACK_GATE.failureType, tree, flat, step, 0, 0));
     }
 
-    // Reward and caps
+    this.accept(compiled, tree, flat, treeWeight);
+  }
+
+  /** 14. The current rule is accepted: its reward after its cap, its cap group and the card limit. */
+  private accept(compiled: CompiledRule, tree: TraceOutcome["tree"], flat: boolean, treeWeight: number | null): void {
     const amount = this.amount;
+    // A finite reward of at least 0, and so it stays through every cap below.
     const potential = computeReward(amount, compiled.rate, compiled.unit, compiled.rounding);
     let reward = potential;
     let capped = false;
     if (compiled.rewardCap > 0) {
-      const ruleCap = evaluateCapGroups(amount, reward, { capMode: "REWARD", rewardLimit: compiled.rewardCap }, 0);
-      if (ruleCap.isCapped) capped = true;
-      reward = ruleCap.actualReward;
+      // the rule's own cap: a reward limit with nothing used yet
+      const room = rewardLimitRoom(compiled.rewardCap, 0);
+      if (room <= 0 || reward > room) {
+        reward = room > 0 ? room : 0;
+        capped = true;
+      }
     }
     let usageEntry: CapGroupUsageEntry | undefined;
     let usageKey: string | undefined;
@@ -569,20 +609,20 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
       }
     }
     if (this.cardLimit > 0) {
-      const card = evaluateCapGroups(amount, reward, { capMode: "REWARD", rewardLimit: this.cardLimit }, this.cardTotal);
-      if (card.isCapped) {
-        reward = card.actualReward;
+      // the card's limit: a reward limit with the card's rewards so far used
+      const room = rewardLimitRoom(this.cardLimit, this.cardTotal);
+      if (room <= 0 || reward > room) {
+        reward = room > 0 ? room : 0;
         capped = true;
       }
     }
 
-    // 14. accepted
     const entry = new TraceOutcome("HIT", "NONE", tree, flat, undefined, reward, potential);
     // Object.assign, not spread-then-add: V8 turns a spread copy that gains members into a slow
     // dictionary object (measured at about 4 µs per hit against 0.2 µs).
     let hit: HitRule<R> | undefined;
     if (!this.outline) {
-      hit = Object.assign({}, rule) as HitRule<R>;
+      hit = Object.assign({}, compiled.rule) as HitRule<R>;
       hit.actualReward = reward;
       hit.capped = capped;
       hit.cstWeight = treeWeight ?? compiled.priority;
@@ -597,7 +637,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     if (usageEntry) result.capGroupUsage.push(usageEntry);
     result.totalReward += reward;
     this.cardTotal += reward;
-    accepted.push(compiled);
+    this.accepted.push(compiled);
     if (compiled.stopsOthers) this.stopped = true;
   }
 

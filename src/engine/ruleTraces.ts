@@ -12,7 +12,7 @@
 import type { TraceFailureType, TraceStep } from "./evaluationTraces";
 import type { CompiledRule } from "./ruleCompiler";
 import type { Gate, GateScope, TraceReason } from "./ruleGates";
-import type { MatchState } from "./conditionMatcher";
+import { stepHolds, type MatchState } from "./conditionMatcher";
 import type { UnknownRecord } from "../support/records";
 
 export interface RuleTrace {
@@ -79,11 +79,13 @@ export function excludedOutcome(tree: TraceOutcome["tree"], flat: boolean): Trac
  * `stoppedBy`.
  */
 export interface TraceLog {
-  /** The first `count` places of `rules` and `entries` hold the rules looked at. */
+  /** The rules of `ordered` looked at are its first `count`; `entries` holds each one's entry by position. */
   count: number;
-  rules: CompiledRule[];
-  entries: TraceEntry[];
-  /** Outline evaluations only: per entry, the flat condition outcomes, when they were all worked out. */
+  /** Per position, the rule's entry; none for a rule that failed before its trace was recorded. */
+  entries: (TraceEntry | undefined)[];
+  /** How many of the first `count` rules have no entry. */
+  dropped: number;
+  /** Outline evaluations only: per position, the flat condition outcomes, when they were all worked out. */
   readonly outcomes: (readonly boolean[] | undefined)[];
   ordered: readonly CompiledRule[];
   stoppedFrom: number;
@@ -128,7 +130,7 @@ function expandEntry(compiled: CompiledRule, entry: TraceEntry, source: TraceSou
     const outline = source.outline;
     const state = source.state;
     for (let i = 0; i < matchers.length; i += 1) {
-      const matched = known !== undefined ? known[i] : matchers[i](state);
+      const matched = known !== undefined ? known[i] : stepHolds(matchers[i], state);
       if (matched && outline) continue;
       steps.push(templates[i].build(matched, ctx, source.user, source.window, source.amount));
     }
@@ -179,12 +181,16 @@ function failedTrace(rule: UnknownRecord, steps: TraceStep[], reason: TraceReaso
 
 /** The traces of a list of entries, in order. */
 export function expandTraces(log: TraceLog, source: TraceSource): RuleTrace[] {
-  const { rules, entries, ordered, stoppedBy, count } = log;
+  const { entries, ordered, stoppedBy, count } = log;
   const tail = stoppedBy === undefined ? 0 : ordered.length - log.stoppedFrom;
-  const traces: RuleTrace[] = new Array<RuleTrace>(count + tail);
+  const traces: RuleTrace[] = new Array<RuleTrace>(count - log.dropped + tail);
   const outcomes = log.outcomes;
-  for (let i = 0; i < count; i += 1) traces[i] = expandEntry(rules[i], entries[i], source, outcomes[i]);
-  for (let i = 0; i < tail; i += 1) traces[count + i] = expandEntry(ordered[log.stoppedFrom + i], stoppedBy as Gate, source, undefined);
+  let at = 0;
+  for (let i = 0; i < count; i += 1) {
+    const entry = entries[i];
+    if (entry !== undefined) traces[at++] = expandEntry(ordered[i], entry, source, outcomes[i]);
+  }
+  for (let i = 0; i < tail; i += 1) traces[at++] = expandEntry(ordered[log.stoppedFrom + i], stoppedBy as Gate, source, undefined);
   return traces;
 }
 
