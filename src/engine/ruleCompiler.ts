@@ -29,6 +29,8 @@ export interface CompiledRule extends GateRule {
   rule: UnknownRecord;
   /** The fields read at compile time, to notice a record changed in place; `SEALED` for a record sealed before it was compiled. */
   snapshot: unknown[];
+  /** The record was sealed before it was compiled and holds plain values only: a copy of it is the same whenever it is made. */
+  sealed: boolean;
   label: string;
   id: unknown;
   idText: string;
@@ -207,6 +209,7 @@ function compileRule(rule: UnknownRecord): CompiledRule {
   const compiled: CompiledRule = {
     rule,
     snapshot: sealedRecords.has(rule) ? SEALED : takeSnapshot(rule),
+    sealed: sealedRecords.has(rule) && holdsPlainValues(rule),
     label: `Rule Evaluation [${plainText(rule.name)}]`,
     id: rule.id,
     idText: plainText(rule.id),
@@ -276,6 +279,7 @@ function brokenRule(error: unknown): CompiledRule {
   const broken: CompiledRule = {
     rule,
     snapshot: takeSnapshot(rule),
+    sealed: false,
     label: "Rule Evaluation [unreadable]",
     id: undefined,
     idText: "",
@@ -307,6 +311,15 @@ function brokenRule(error: unknown): CompiledRule {
   };
   broken.gates = gatesFor(broken);
   return broken;
+}
+
+/** Whether every own member of a record is a plain value (no getter runs when it is copied). */
+function holdsPlainValues(rule: UnknownRecord): boolean {
+  const descriptors = Object.getOwnPropertyDescriptors(rule);
+  for (const key of Reflect.ownKeys(descriptors)) {
+    if (!("value" in (descriptors as Record<PropertyKey, PropertyDescriptor>)[key])) return false;
+  }
+  return true;
 }
 
 function isPresentValue(value: unknown): boolean {

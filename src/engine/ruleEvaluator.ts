@@ -22,7 +22,20 @@ import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { CallFacts } from "./callFacts";
 import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
 import { ENTRY_GATES, STACK_GATE, type Gate, type GateScope } from "./ruleGates";
-import { TraceOutcome, TREE_NOT_MATCHED, excludedOutcome, expandTraces, flatConditionsFailed, createLazyResult, type RuleTrace, type TraceEntry, type TraceLog, type TraceSource } from "./ruleTraces";
+import {
+  HitOutcome,
+  TraceOutcome,
+  TREE_NOT_MATCHED,
+  createLazyResult,
+  excludedOutcome,
+  expandTraces,
+  flatConditionsFailed,
+  makeHit,
+  type RuleTrace,
+  type TraceEntry,
+  type TraceLog,
+  type TraceSource,
+} from "./ruleTraces";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 
 export { evaluateRecursiveLogicTree } from "./logicTree";
@@ -422,7 +435,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   constructor(shared: SharedFacts, activePlan: string | null, memo: (RuleOutcome | undefined)[] | undefined, outline: boolean) {
     this.memo = memo;
     this.outline = outline;
-    this.result = createLazyResult(this.log, this) as unknown as RuleEvaluationResult<R>;
+    this.result = createLazyResult(this.log, this, !outline) as unknown as RuleEvaluationResult<R>;
     this.ctx = shared.ctx;
     this.user = shared.user;
     this.window = shared.window;
@@ -439,7 +452,6 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   /** Back to the state of a new evaluation, with the same (emptied) result record. */
   restart(): void {
     const result = this.result;
-    emptyList(result.hitRules);
     result.totalReward = 0;
     this.log.count = 0;
     this.log.dropped = 0;
@@ -617,22 +629,16 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
       }
     }
 
-    const entry = new TraceOutcome("HIT", "NONE", tree, flat, undefined, reward, potential);
-    // Object.assign, not spread-then-add: V8 turns a spread copy that gains members into a slow
-    // dictionary object (measured at about 4 µs per hit against 0.2 µs).
-    let hit: HitRule<R> | undefined;
-    if (!this.outline) {
-      hit = Object.assign({}, compiled.rule) as HitRule<R>;
-      hit.actualReward = reward;
-      hit.capped = capped;
-      hit.cstWeight = treeWeight ?? compiled.priority;
-    }
+    // The hit of a sealed rule is copied when the hits are first read; any other now, as the
+    // record may change later. An outline evaluation has no hits.
+    const weight = treeWeight ?? compiled.priority;
+    const copy = this.outline || compiled.sealed ? undefined : makeHit(compiled.rule, reward, capped, weight);
+    const entry = new HitOutcome(tree, flat, reward, potential, capped, weight, copy);
     if (usageKey !== undefined && usageAfter !== undefined) {
       if (!this.runningUsage) this.runningUsage = new Map();
       this.runningUsage.set(usageKey, usageAfter);
     }
     const result = this.result;
-    if (hit !== undefined) result.hitRules.push(hit);
     this.record(entry);
     if (usageEntry) result.capGroupUsage.push(usageEntry);
     result.totalReward += reward;

@@ -56,6 +56,26 @@ describe("sealed rule lists", () => {
     expect(evaluateRules(sealed, context).hitRules.every((hit) => !Object.isFrozen(hit))).toBe(true);
   });
 
+  it("give hits that read as a plain member: the same through a guard's copy, in JSON, after being replaced, and as unsealed", () => {
+    const sealed = sealRuleList(mixedRules());
+    const result = evaluateRules(sealed, context);
+    const copy = applyMerchantRelevantGuard(result, context.merchant);
+    const unsealed = evaluateRules(mixedRules(), context).hitRules;
+    expect(copy.hitRules).toEqual(unsealed);
+    expect(result.hitRules).toEqual(unsealed);
+    expect(result.hitRules).toBe(result.hitRules);
+    expect(result.hitRules.map((hit) => [hit.id, hit.actualReward, hit.capped, hit.cstWeight])).toEqual([
+      ["base", 10, false, 9],
+      ["or", 20, false, 7],
+      ["none", 50, false, 3],
+    ]);
+    expect((JSON.parse(JSON.stringify(evaluateRules(sealed, context))) as { hitRules: unknown[] }).hitRules).toEqual(unsealed);
+    const replaced = evaluateRules(sealed, context);
+    replaced.hitRules = [];
+    expect(replaced.hitRules).toEqual([]);
+    expect(Object.keys(replaced)).toEqual(["hitRules", "totalReward", "traces", "capGroupUsage"]);
+  });
+
   it("notice a record changed after it was compiled unsealed and before it was sealed", () => {
     const rules = mixedRules();
     expect(evaluateRules(rules, context).totalReward).toBe(10 + 20 + 50);

@@ -1,9 +1,12 @@
 /**
- * The traces of an evaluation, recorded compactly and expanded when read. While rules run, the
- * evaluator keeps one small entry per rule (its outcome, the gate step it failed at, its
- * condition outcomes, its reward); `traces` on the result is expanded from these entries, the
- * condition steps made by the rules' step templates, on its first read, and is from then on an
- * ordinary list. Every reader sees exactly the traces the evaluator would have written at once.
+ * The traces and hits of an evaluation, recorded compactly and expanded when read. While rules
+ * run, the evaluator keeps one small entry per rule (its outcome, the gate step it failed at,
+ * its condition outcomes, its reward); `traces` on the result is expanded from these entries,
+ * the condition steps made by the rules' step templates, on its first read, and is from then on
+ * an ordinary list. Every reader sees exactly the traces the evaluator would have written at once.
+ * `hitRules` is expanded the same way: a hit of a sealed rule (a frozen record of plain values,
+ * whose copy is the same whenever it is made) is copied on the first read, any other hit when
+ * the rule is accepted.
  *
  * The entries read the call's context, user context and campaign window when expanded: they
  * are not to change between the evaluation and the first read of its traces (no caller changes
@@ -44,6 +47,33 @@ export class TraceOutcome {
     readonly reward: number,
     readonly potential: number,
   ) {}
+}
+
+/** The outcome of an accepted rule: its trace's and its hit's figures. */
+export class HitOutcome extends TraceOutcome {
+  constructor(
+    tree: TraceOutcome["tree"],
+    flat: boolean,
+    reward: number,
+    potential: number,
+    readonly capped: boolean,
+    readonly weight: number,
+    /** The hit, when it was copied as the rule was accepted (a rule that is not sealed). */
+    readonly copy: UnknownRecord | undefined,
+  ) {
+    super("HIT", "NONE", tree, flat, undefined, reward, potential);
+  }
+}
+
+/** The hit of an accepted rule: a copy of its record with what it pays. */
+export function makeHit(rule: UnknownRecord, reward: number, capped: boolean, weight: number): UnknownRecord {
+  // Object.assign, not spread-then-add: V8 turns a spread copy that gains members into a slow
+  // dictionary object (measured at about 4 µs per hit against 0.2 µs).
+  const hit: UnknownRecord = Object.assign({}, rule);
+  hit.actualReward = reward;
+  hit.capped = capped;
+  hit.cstWeight = weight;
+  return hit;
 }
 
 /** One rule's trace, as the evaluator records it: the entry gate that stopped it, or its outcome. */
@@ -194,8 +224,19 @@ export function expandTraces(log: TraceLog, source: TraceSource): RuleTrace[] {
   return traces;
 }
 
-function settle(target: object, traces: unknown): void {
-  Object.defineProperty(target, "traces", { value: traces, writable: true, enumerable: true, configurable: true });
+/** The hits of a log, in the order the rules were accepted. */
+export function expandHits(log: TraceLog): UnknownRecord[] {
+  const { entries, ordered, count } = log;
+  const hits: UnknownRecord[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const entry = entries[i];
+    if (entry instanceof HitOutcome) hits.push(entry.copy ?? makeHit(ordered[i].rule, entry.reward, entry.capped, entry.weight));
+  }
+  return hits;
+}
+
+function settle(target: object, key: "traces" | "hitRules", value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** An evaluation's result record, as the evaluator fills it. */
@@ -206,17 +247,23 @@ export interface LazyResult {
   capGroupUsage: unknown[];
 }
 
-/** The traces of one result not read yet: the log and what it is expanded with, and the expansion once made. */
+/** The traces and hits of one result not read yet: the log and what it is expanded with, and the expansions once made. */
 class PendingTraces {
-  expanded: RuleTrace[] | undefined = undefined;
+  traces: RuleTrace[] | undefined = undefined;
+  hits: UnknownRecord[] | undefined = undefined;
   constructor(
     readonly log: TraceLog,
     readonly source: TraceSource,
   ) {}
 
-  read(): RuleTrace[] {
-    if (this.expanded === undefined) this.expanded = expandTraces(this.log, this.source);
-    return this.expanded;
+  readTraces(): RuleTrace[] {
+    if (this.traces === undefined) this.traces = expandTraces(this.log, this.source);
+    return this.traces;
+  }
+
+  readHits(): UnknownRecord[] {
+    if (this.hits === undefined) this.hits = expandHits(this.log);
+    return this.hits;
   }
 }
 
@@ -244,28 +291,47 @@ class PendingMark extends OnRecord {
   }
 }
 
-// One getter and setter for every result: a record whose accessor held its own closures would
-// get a hidden class of its own, which keeps the whole evaluation alive until a full collection.
+// One getter and setter per member for every result: a record whose accessor held its own
+// closures would get a hidden class of its own, which keeps the whole evaluation alive until a
+// full collection.
 const TRACES_ACCESSOR: PropertyDescriptor = {
   get(this: object): RuleTrace[] {
     const pending = PendingMark.of(this);
-    const traces = pending === undefined ? [] : pending.read();
-    settle(this, traces);
+    const traces = pending === undefined ? [] : pending.readTraces();
+    settle(this, "traces", traces);
     return traces;
   },
   set(this: object, value: RuleTrace[]) {
-    settle(this, value);
+    settle(this, "traces", value);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+const HITS_ACCESSOR: PropertyDescriptor = {
+  get(this: object): UnknownRecord[] {
+    const pending = PendingMark.of(this);
+    const hits = pending === undefined ? [] : pending.readHits();
+    settle(this, "hitRules", hits);
+    return hits;
+  },
+  set(this: object, value: UnknownRecord[]) {
+    settle(this, "hitRules", value);
   },
   enumerable: true,
   configurable: true,
 };
 
 /**
- * A new result record whose `traces` are expanded from `log` on first read (then an ordinary
- * member), or are what is assigned to them. A copy made with `copyResult` shares the expansion.
+ * A new result record whose `traces` (and, unless `withHits` is false, `hitRules`) are expanded
+ * from `log` on first read (then ordinary members), or are what is assigned to them. A copy made
+ * with `copyResult` shares the expansions. Without hits, `hitRules` is an empty list.
  */
-export function createLazyResult(log: TraceLog, source: TraceSource): LazyResult {
-  const result = { hitRules: [], totalReward: 0 } as unknown as LazyResult;
+export function createLazyResult(log: TraceLog, source: TraceSource, withHits: boolean): LazyResult {
+  const result = {} as LazyResult;
+  if (withHits) Object.defineProperty(result, "hitRules", HITS_ACCESSOR);
+  else result.hitRules = [];
+  result.totalReward = 0;
   Object.defineProperty(result, "traces", TRACES_ACCESSOR);
   result.capGroupUsage = [];
   new PendingMark(result, new PendingTraces(log, source));
@@ -274,7 +340,7 @@ export function createLazyResult(log: TraceLog, source: TraceSource): LazyResult
 
 /**
  * A copy of an evaluation result with some members replaced (`Object.assign({}, result,
- * members)`), which leaves traces not yet read unexpanded.
+ * members)`), which leaves traces and hits not yet read unexpanded.
  */
 export function copyResult<T extends object>(result: T, members: UnknownRecord): T {
   const out: UnknownRecord = {};
