@@ -584,9 +584,11 @@ class StepTemplate implements ConditionStepTemplate {
   }
 
   failureTypeOf(context: UnknownRecord, user: UnknownRecord, window: UnknownRecord, amount: number): TraceFailureType {
-    if (hasWindow(window) || !this.isTask) return this.unmatchedFailureType(context, user, window, null);
+    // `unmatchedFailureType` answered without making the actual value where it is not read
+    if (hasWindow(window)) return "CAMPAIGN_INACTIVE";
+    if (!this.isTask) return "UNSUPPORTED";
     const actual = this.hasActual ? (actualValue(this.type, this.condition, context, user, amount) ?? null) : null;
-    return this.unmatchedFailureType(context, user, window, actual);
+    return getTraceFailureType(this.type, false, this.target, context.merchant, actual, user, window);
   }
 
   private unmatchedFailureType(context: UnknownRecord, user: UnknownRecord, window: UnknownRecord, actual: unknown): TraceFailureType {

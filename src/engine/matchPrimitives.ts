@@ -3,7 +3,8 @@
  * evaluations: value forms, the three operator families (exact, contains, date),
  * date and number readers, and the country and channel synonym tables.
  *
- * Every function here is pure and total: bad input gives false, null or an empty list.
+ * Every function here is pure and total: bad input gives false, null or an empty list (the
+ * date-time reader keeps its last answer for a text with an offset, which changes nothing).
  */
 import type { CampaignWindow } from "./ruleTypes";
 import type {
@@ -235,8 +236,15 @@ export function readDateText(text: unknown, edge: DateEdge): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+// The last date-time text read that names its offset, and its instant: an evaluation reads the
+// transaction's date in several places, and a search reads the same date for every card. Texts
+// without an offset are local time, which the time zone setting decides, and are not kept.
+let lastZonedText: string | undefined;
+let lastZonedInstant = 0;
+
 /** An ISO 8601 date-time text with "T"; without an offset it is local time. */
 export function readIsoDateTime(t: string): number | null {
+  if (t === lastZonedText) return lastZonedInstant;
   const m = DATE_TIME.exec(t);
   if (!m) return null;
   const y = Number(m[1]);
@@ -266,6 +274,10 @@ export function readIsoDateTime(t: string): number | null {
     const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
     if (y < 100) date.setUTCFullYear(y);
     out = date.getTime() - offsetMin * 60000;
+    if (Number.isFinite(out)) {
+      lastZonedText = t;
+      lastZonedInstant = out;
+    }
   }
   return Number.isFinite(out) ? out : null;
 }

@@ -428,14 +428,26 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   /** An outline evaluation: no hit copies and no passed condition steps (see `evaluatePreparedRules`). */
   readonly outline: boolean;
   /** One entry per rule looked at; the traces are expanded from them when read. */
-  readonly log: TraceLog = { count: 0, entries: [], outcomes: [], ordered: [], stoppedFrom: 0, stoppedBy: undefined, dropped: 0 };
+  readonly log: TraceLog = {
+    count: 0,
+    entries: [],
+    dropped: 0,
+    outcomes: [],
+    ordered: [],
+    stoppedFrom: 0,
+    stoppedBy: undefined,
+    source: undefined,
+    traces: undefined,
+    hits: undefined,
+  };
   /** In an outline evaluation, the flat condition outcomes of the current rule. */
   private outlineOutcomes: boolean[] | undefined;
 
   constructor(shared: SharedFacts, activePlan: string | null, memo: (RuleOutcome | undefined)[] | undefined, outline: boolean) {
     this.memo = memo;
     this.outline = outline;
-    this.result = createLazyResult(this.log, this, !outline) as unknown as RuleEvaluationResult<R>;
+    this.log.source = this;
+    this.result = createLazyResult(this.log, !outline) as unknown as RuleEvaluationResult<R>;
     this.ctx = shared.ctx;
     this.user = shared.user;
     this.window = shared.window;
@@ -455,6 +467,8 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     result.totalReward = 0;
     this.log.count = 0;
     this.log.dropped = 0;
+    this.log.traces = undefined;
+    this.log.hits = undefined;
     this.outlineOutcomes = undefined;
     this.log.stoppedBy = undefined;
     emptyList(result.capGroupUsage);

@@ -81,9 +81,12 @@ export type TraceEntry = Gate | TraceOutcome;
 
 const TREE_FAILED = Object.freeze({ passed: false, weight: 0 });
 const FLAT_FAILURES = new Map<TraceFailureType, TraceOutcome>();
+/** The failure of most flat conditions (those that are no task), kept apart from the map. */
+const FLAT_UNSUPPORTED = new TraceOutcome("LOGIC_FAIL", "UNSUPPORTED", undefined, true, undefined, 0, 0);
 
 /** The shared outcome of a rule whose flat conditions failed with `failureType`. */
 export function flatConditionsFailed(failureType: TraceFailureType): TraceOutcome {
+  if (failureType === "UNSUPPORTED") return FLAT_UNSUPPORTED;
   let outcome = FLAT_FAILURES.get(failureType);
   if (outcome === undefined) {
     outcome = new TraceOutcome("LOGIC_FAIL", failureType, undefined, true, undefined, 0, 0);
@@ -120,6 +123,11 @@ export interface TraceLog {
   ordered: readonly CompiledRule[];
   stoppedFrom: number;
   stoppedBy: Gate | undefined;
+  /** What the entries are expanded with. */
+  source: TraceSource | undefined;
+  /** The expansions, once read (shared by a result and its copies). */
+  traces: RuleTrace[] | undefined;
+  hits: UnknownRecord[] | undefined;
 }
 
 /** What the entries of one evaluation are expanded with. */
@@ -247,24 +255,14 @@ export interface LazyResult {
   capGroupUsage: unknown[];
 }
 
-/** The traces and hits of one result not read yet: the log and what it is expanded with, and the expansions once made. */
-class PendingTraces {
-  traces: RuleTrace[] | undefined = undefined;
-  hits: UnknownRecord[] | undefined = undefined;
-  constructor(
-    readonly log: TraceLog,
-    readonly source: TraceSource,
-  ) {}
+function readTraces(log: TraceLog): RuleTrace[] {
+  if (log.traces === undefined) log.traces = expandTraces(log, log.source as TraceSource);
+  return log.traces;
+}
 
-  readTraces(): RuleTrace[] {
-    if (this.traces === undefined) this.traces = expandTraces(this.log, this.source);
-    return this.traces;
-  }
-
-  readHits(): UnknownRecord[] {
-    if (this.hits === undefined) this.hits = expandHits(this.log);
-    return this.hits;
-  }
+function readHits(log: TraceLog): UnknownRecord[] {
+  if (log.hits === undefined) log.hits = expandHits(log);
+  return log.hits;
 }
 
 /** A base whose constructor hands back the record it is given, so a subclass's private field lands on that record. */
@@ -275,19 +273,19 @@ class OnRecord {
 }
 
 /**
- * Marks a result record with its pending traces in a private field: invisible to its keys, to
- * JSON, to copies and to comparisons, and readable only here.
+ * Marks a result record with the log its traces and hits are expanded from, in a private field:
+ * invisible to its keys, to JSON, to copies and to comparisons, and readable only here.
  */
 class PendingMark extends OnRecord {
-  #pending: PendingTraces;
+  #log: TraceLog;
 
-  constructor(record: object, pending: PendingTraces) {
+  constructor(record: object, log: TraceLog) {
     super(record);
-    this.#pending = pending;
+    this.#log = log;
   }
 
-  static of(record: object): PendingTraces | undefined {
-    return #pending in record ? record.#pending : undefined;
+  static of(record: object): TraceLog | undefined {
+    return #log in record ? record.#log : undefined;
   }
 }
 
@@ -296,8 +294,8 @@ class PendingMark extends OnRecord {
 // full collection.
 const TRACES_ACCESSOR: PropertyDescriptor = {
   get(this: object): RuleTrace[] {
-    const pending = PendingMark.of(this);
-    const traces = pending === undefined ? [] : pending.readTraces();
+    const log = PendingMark.of(this);
+    const traces = log === undefined ? [] : readTraces(log);
     settle(this, "traces", traces);
     return traces;
   },
@@ -310,8 +308,8 @@ const TRACES_ACCESSOR: PropertyDescriptor = {
 
 const HITS_ACCESSOR: PropertyDescriptor = {
   get(this: object): UnknownRecord[] {
-    const pending = PendingMark.of(this);
-    const hits = pending === undefined ? [] : pending.readHits();
+    const log = PendingMark.of(this);
+    const hits = log === undefined ? [] : readHits(log);
     settle(this, "hitRules", hits);
     return hits;
   },
@@ -327,14 +325,14 @@ const HITS_ACCESSOR: PropertyDescriptor = {
  * from `log` on first read (then ordinary members), or are what is assigned to them. A copy made
  * with `copyResult` shares the expansions. Without hits, `hitRules` is an empty list.
  */
-export function createLazyResult(log: TraceLog, source: TraceSource, withHits: boolean): LazyResult {
+export function createLazyResult(log: TraceLog, withHits: boolean): LazyResult {
   const result = {} as LazyResult;
   if (withHits) Object.defineProperty(result, "hitRules", HITS_ACCESSOR);
   else result.hitRules = [];
   result.totalReward = 0;
   Object.defineProperty(result, "traces", TRACES_ACCESSOR);
   result.capGroupUsage = [];
-  new PendingMark(result, new PendingTraces(log, source));
+  new PendingMark(result, log);
   return result;
 }
 
@@ -349,8 +347,8 @@ export function copyResult<T extends object>(result: T, members: UnknownRecord):
     if (descriptor !== undefined && descriptor.get !== undefined) Object.defineProperty(out, key, descriptor);
     else out[key] = (result as UnknownRecord)[key];
   }
-  const pending = PendingMark.of(result);
-  if (pending !== undefined) new PendingMark(out, pending);
+  const log = PendingMark.of(result);
+  if (log !== undefined) new PendingMark(out, log);
   Object.assign(out, members);
   return out as T;
 }
