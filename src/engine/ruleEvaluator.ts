@@ -9,7 +9,8 @@
  * The rule list is compiled once (`ruleCompiler`), the gates before and after the conditions
  * are an ordered table (`ruleGates`), and the facts of the transaction are derived lazily once
  * per call (`callFacts`) and shared by every condition of every rule. Traces are recorded as
- * one small entry per rule and expanded, the same, when first read (`ruleTraces`). A session
+ * one small entry per rule and expanded, the same, when first read (`ruleTraces`); so are the
+ * hits of a sealed rule list, copied from their frozen records on first read. A session
  * (`createRuleEvaluationSession`) shares them across its evaluations, and its `evaluateForPlan`
  * also shares each rule's condition outcomes across the benefit plans of one transaction.
  */
