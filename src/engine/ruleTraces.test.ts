@@ -74,6 +74,10 @@ describe("sealed rule lists", () => {
     replaced.hitRules = [];
     expect(replaced.hitRules).toEqual([]);
     expect(Object.keys(replaced)).toEqual(["hitRules", "totalReward", "traces", "capGroupUsage"]);
+    const frozen = Object.freeze(evaluateRules(sealed, context));
+    expect(frozen.hitRules).toBe(frozen.hitRules);
+    expect(frozen.hitRules).toEqual(unsealed);
+    expect(frozen.traces).toEqual(result.traces);
   });
 
   it("notice a record changed after it was compiled unsealed and before it was sealed", () => {

@@ -247,6 +247,11 @@ function settle(target: object, key: "traces" | "hitRules", value: unknown): voi
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/** `settle` on a first read: a record its reader froze keeps the accessor, which keeps answering the same expansion. */
+function settleRead(target: object, key: "traces" | "hitRules", value: unknown): void {
+  if (Object.isExtensible(target)) settle(target, key, value);
+}
+
 /** An evaluation's result record, as the evaluator fills it. */
 export interface LazyResult {
   hitRules: unknown[];
@@ -296,7 +301,7 @@ const TRACES_ACCESSOR: PropertyDescriptor = {
   get(this: object): RuleTrace[] {
     const log = PendingMark.of(this);
     const traces = log === undefined ? [] : readTraces(log);
-    settle(this, "traces", traces);
+    settleRead(this, "traces", traces);
     return traces;
   },
   set(this: object, value: RuleTrace[]) {
@@ -310,7 +315,7 @@ const HITS_ACCESSOR: PropertyDescriptor = {
   get(this: object): UnknownRecord[] {
     const log = PendingMark.of(this);
     const hits = log === undefined ? [] : readHits(log);
-    settle(this, "hitRules", hits);
+    settleRead(this, "hitRules", hits);
     return hits;
   },
   set(this: object, value: UnknownRecord[]) {
