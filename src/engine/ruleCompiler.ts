@@ -19,7 +19,7 @@ import { compileLogicTree, normalizeLogicRootNode, type CompiledLogicTree } from
 import { compileConditionStep, type ConditionStepTemplate } from "./evaluationTraces";
 import { isFilled, plainText, readNumber } from "./engineValues";
 import { buildLegacyRuleSemanticHints } from "./legacySemanticHints";
-import { gatesFor, type Gate, type GateRule, type RuleHints } from "./ruleGates";
+import { callGateMask, gatesFor, ruleDependentGates, type Gate, type GateRule, type RuleHints } from "./ruleGates";
 import { isRecord, type UnknownRecord } from "../support/records";
 
 export type UnitKind = "FIXED" | "PER_TWD" | "PERCENT";
@@ -63,6 +63,10 @@ export interface CompiledRule extends GateRule {
   capGroupKey: string | null;
   /** The gates that can stop this rule before its conditions, in their order. */
   gates: readonly Gate[];
+  /** Its per-call gates, one bit each (`callGateMask`). */
+  callGates: number;
+  /** Its gates that read the rule, in their order: all it runs when none of its per-call gates stops. */
+  ruleGates: readonly Gate[];
 }
 
 const SNAPSHOT_FIELDS = [
@@ -239,6 +243,8 @@ function compileRule(rule: UnknownRecord): CompiledRule {
     rewardCap: 0,
     capGroupKey: isFilled(rule.capGroupId) ? plainText(rule.capGroupId) : null,
     gates: [],
+    callGates: 0,
+    ruleGates: [],
   };
 
   try {
@@ -270,8 +276,14 @@ function compileRule(rule: UnknownRecord): CompiledRule {
   } catch (error) {
     compiled.treeError = error;
   }
-  compiled.gates = gatesFor(compiled);
+  setGates(compiled);
   return compiled;
+}
+
+function setGates(compiled: CompiledRule): void {
+  compiled.gates = gatesFor(compiled);
+  compiled.callGates = callGateMask(compiled.gates);
+  compiled.ruleGates = ruleDependentGates(compiled.gates);
 }
 
 function brokenRule(error: unknown): CompiledRule {
@@ -308,8 +320,10 @@ function brokenRule(error: unknown): CompiledRule {
     rewardCap: 0,
     capGroupKey: null,
     gates: [],
+    callGates: 0,
+    ruleGates: [],
   };
-  broken.gates = gatesFor(broken);
+  setGates(broken);
   return broken;
 }
 

@@ -22,7 +22,7 @@ import { isFilled, plainText, readLeadingNumber, readNumber } from "./engineValu
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { CallFacts } from "./callFacts";
 import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
-import { ENTRY_GATES, STACK_GATE, type Gate, type GateScope } from "./ruleGates";
+import { ENTRY_GATES, STACK_GATE, stoppingCallGates, type CallGateVerdicts, type Gate, type GateScope } from "./ruleGates";
 import {
   HitOutcome,
   TraceOutcome,
@@ -369,6 +369,8 @@ class SharedFacts {
   readonly activePlan: string | null;
   readonly groups: readonly unknown[];
   readonly cardTotalStart: number;
+  /** The per-call gates' answers, the same for every rule and plan of the session. */
+  readonly callVerdicts: CallGateVerdicts = { known: 0, stopping: 0 };
   /** Per rule, what its conditions gave on this state; kept once plans share the session. */
   outcomes: Map<CompiledRule[], (RuleOutcome | undefined)[]> | undefined;
 
@@ -413,6 +415,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   private readonly cardLimit: number;
   readonly activePlan: string | null;
   private readonly groups: readonly unknown[];
+  private readonly callVerdicts: CallGateVerdicts;
   private runningUsage: Map<string, CapUsageState> | undefined;
   private cardTotal: number;
   private readonly cardTotalStart: number;
@@ -458,6 +461,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     this.cardLimit = shared.cardLimit;
     this.activePlan = activePlan;
     this.groups = shared.groups;
+    this.callVerdicts = shared.callVerdicts;
     this.cardTotal = shared.cardTotalStart;
     this.cardTotalStart = shared.cardTotalStart;
   }
@@ -535,11 +539,21 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     const compiled = this.current as CompiledRule;
 
     // 1-10. the entry gates that apply to this rule, in their order (the first, stopped by an
-    // accepted rule with stack policy NONE, is decided by the run before the rule starts)
-    const gates = compiled.gates;
-    for (let g = gates[0] === STOPPED_GATE ? 1 : 0; g < gates.length; g += 1) {
-      const gate = gates[g];
-      if (gate.stops(this, compiled)) return this.record(gate);
+    // accepted rule with stack policy NONE, is decided by the run before the rule starts). When
+    // none of its per-call gates stops in this call, only its other gates can stop it.
+    const callGates = compiled.callGates;
+    if (callGates === 0 || stoppingCallGates(callGates, this.callVerdicts, this, compiled) === 0) {
+      const gates = compiled.ruleGates;
+      for (let g = 0; g < gates.length; g += 1) {
+        const gate = gates[g];
+        if (gate.stops(this, compiled)) return this.record(gate);
+      }
+    } else {
+      const gates = compiled.gates;
+      for (let g = gates[0] === STOPPED_GATE ? 1 : 0; g < gates.length; g += 1) {
+        const gate = gates[g];
+        if (gate.stops(this, compiled)) return this.record(gate);
+      }
     }
 
     // 11. conditions: the logic tree when there is one, else the flat conditions (their steps

@@ -9,6 +9,10 @@
  * unreadable member, the validity dates, the benefit plan, the campaign window, the region
  * hints, the region guards (excluded region, China, virtual region, domestic only, overseas
  * only); the conditions and exclusions run after these, then the stack policy gate.
+ *
+ * A gate whose answer reads neither the rule nor the plan nor the rules accepted is marked
+ * `perCall`: its answer is worked out once per call (`stoppingCallGates`), and a rule none of
+ * whose per-call gates stops runs only its other gates, in their order.
  */
 import type { TraceFailureType, TraceStep } from "./evaluationTraces";
 import type { CallFacts } from "./callFacts";
@@ -58,6 +62,8 @@ export interface Gate {
   stops(scope: GateScope, rule: GateRule): boolean;
   readonly reason: TraceReason;
   readonly failureType?: TraceFailureType;
+  /** The answer reads only the call (its facts, context and campaign window): the same for every rule and plan. */
+  readonly perCall?: boolean;
   /** The step a stopped rule's trace ends with, made when the trace is read; none for `stopped`. */
   describe?(scope: GateScope, rule: GateRule): TraceStep;
 }
@@ -140,6 +146,7 @@ export const ENTRY_GATES: readonly Gate[] = [
   {
     name: "campaign window",
     appliesTo: always,
+    perCall: true,
     stops: (scope) => !scope.facts.campaignWindowOpen(),
     reason: "LOGIC_FAIL",
     failureType: "CAMPAIGN_INACTIVE",
@@ -179,6 +186,7 @@ export const ENTRY_GATES: readonly Gate[] = [
   {
     name: "China exclusion",
     appliesTo: (rule) => rule.hints?.isChinaExclusionRule === true,
+    perCall: true,
     stops: (scope) => scope.facts.isOverseas() && scope.facts.isChinaMerchant(),
     reason: "LOGIC_FAIL",
     failureType: "STATUS_MISMATCH",
@@ -187,6 +195,7 @@ export const ENTRY_GATES: readonly Gate[] = [
   {
     name: "virtual region",
     appliesTo: (rule) => rule.hints?.isRegionalRule === true,
+    perCall: true,
     stops: (scope) => scope.facts.isVirtualRegionMerchant(),
     reason: "LOGIC_FAIL",
     failureType: "STATUS_MISMATCH",
@@ -195,6 +204,7 @@ export const ENTRY_GATES: readonly Gate[] = [
   {
     name: "domestic only",
     appliesTo: (rule) => rule.hints?.isDomesticRule === true,
+    perCall: true,
     stops: (scope) => scope.facts.isOverseas(),
     reason: "LOGIC_FAIL",
     failureType: "STATUS_MISMATCH",
@@ -203,6 +213,7 @@ export const ENTRY_GATES: readonly Gate[] = [
   {
     name: "overseas only",
     appliesTo: (rule) => rule.hints?.isOverseasRule === true,
+    perCall: true,
     stops: (scope) => !scope.facts.isOverseas(),
     reason: "LOGIC_FAIL",
     failureType: "STATUS_MISMATCH",
@@ -242,4 +253,46 @@ export const STACK_GATE: Gate = {
 /** The entry gates that apply to a rule, in their order. */
 export function gatesFor(rule: GateRule): readonly Gate[] {
   return ENTRY_GATES.filter((gate) => gate.appliesTo(rule));
+}
+
+/** The per-call gates of a gate list, one bit each (by their place in the table). */
+export function callGateMask(gates: readonly Gate[]): number {
+  let mask = 0;
+  for (const gate of gates) if (gate.perCall === true) mask |= 1 << ENTRY_GATES.indexOf(gate);
+  return mask;
+}
+
+/** The gates of a list a rule runs when none of its per-call gates stops: the others, in their order, without the first (stopped). */
+export function ruleDependentGates(gates: readonly Gate[]): readonly Gate[] {
+  return gates.filter((gate) => gate.perCall !== true && gate !== ENTRY_GATES[0]);
+}
+
+/** The answers of the per-call gates worked out so far in one call. */
+export interface CallGateVerdicts {
+  /** The gates answered, one bit each. */
+  known: number;
+  /** Of those, the ones that stop. */
+  stopping: number;
+}
+
+/** Of the per-call gates in `mask`, those that stop in this call; each is asked once per call. */
+export function stoppingCallGates(mask: number, verdicts: CallGateVerdicts, scope: GateScope, rule: GateRule): number {
+  if ((verdicts.known & mask) !== mask) {
+    for (let i = 0; i < ENTRY_GATES.length; i += 1) {
+      const bit = 1 << i;
+      if ((mask & bit) === 0 || (verdicts.known & bit) !== 0) continue;
+      // `rule` is passed only to keep the signature: a per-call gate does not read it. A gate
+      // that throws counts as stopping, so the rule runs its gates in order and meets the throw
+      // where it did.
+      let stops: boolean;
+      try {
+        stops = ENTRY_GATES[i].stops(scope, rule);
+      } catch {
+        stops = true;
+      }
+      if (stops) verdicts.stopping |= bit;
+      verdicts.known |= bit;
+    }
+  }
+  return verdicts.stopping & mask;
 }
