@@ -336,6 +336,11 @@ export function getStepMessage(type: string, matched: boolean, target: unknown, 
   }
 }
 
+/** Whether a campaign window names a bound (then every unmatched condition step is CAMPAIGN_INACTIVE). */
+export function hasCampaignWindow(window: UnknownRecord): boolean {
+  return hasWindow(window);
+}
+
 function hasWindow(window: UnknownRecord): boolean {
   return (present(window.validBefore) && window.validBefore !== "") || (present(window.validAfter) && window.validAfter !== "");
 }
@@ -508,6 +513,11 @@ export interface ConditionStepTemplate {
   build(matched: boolean, context: UnknownRecord, userContext: UnknownRecord, campaignWindow: UnknownRecord, amount: number): TraceStep;
   /** The `failureType` the step of an unmatched condition gets from `build`, without making the step. */
   failureTypeOf(context: UnknownRecord, userContext: UnknownRecord, campaignWindow: UnknownRecord, amount: number): TraceFailureType;
+  /**
+   * A task condition, whose unmatched failure type reads the call; any other's is
+   * CAMPAIGN_INACTIVE under a campaign window with a bound, else UNSUPPORTED.
+   */
+  readonly isTask: boolean;
 }
 
 class StepTemplate implements ConditionStepTemplate {
@@ -515,7 +525,7 @@ class StepTemplate implements ConditionStepTemplate {
   private readonly type: string;
   private readonly label: string;
   private readonly target: unknown;
-  private readonly isTask: boolean;
+  readonly isTask: boolean;
   private readonly hasActual: boolean;
   /** The condition's texts do not depend on the transaction: made once, on first use. */
   private readonly isStatic: boolean;

@@ -20,6 +20,7 @@ import { createMatchState, stepHolds, type MatchState } from "./conditionMatcher
 import { evaluateCapGroups, rewardLimitRoom, type CapGroup, type CapUsageState } from "./capGroups";
 import { isFilled, plainText, readLeadingNumber, readNumber } from "./engineValues";
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
+import { hasCampaignWindow } from "./evaluationTraces";
 import { CallFacts } from "./callFacts";
 import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
 import { ENTRY_GATES, STACK_GATE, stoppingCallGates, type CallGateVerdicts, type Gate, type GateScope } from "./ruleGates";
@@ -371,6 +372,8 @@ class SharedFacts {
   readonly cardTotalStart: number;
   /** The per-call gates' answers, the same for every rule and plan of the session. */
   readonly callVerdicts: CallGateVerdicts = { known: 0, stopping: 0 };
+  /** The campaign window names a bound: every unmatched condition fails as CAMPAIGN_INACTIVE. */
+  readonly windowSet: boolean;
   /** Per rule, what its conditions gave on this state; kept once plans share the session. */
   outcomes: Map<CompiledRule[], (RuleOutcome | undefined)[]> | undefined;
 
@@ -386,6 +389,7 @@ class SharedFacts {
     this.ctx = isRecord(context) ? context : EMPTY;
     this.user = isRecord(userContext) ? userContext : EMPTY;
     this.window = isRecord(campaignWindow) ? campaignWindow : EMPTY;
+    this.windowSet = hasCampaignWindow(this.window);
     const registry = merchantRegistry instanceof Map || isRecord(merchantRegistry) ? (merchantRegistry as MerchantRegistry) : undefined;
     this.state = createMatchState(this.ctx as TransactionEvaluationContext, {
       merchantRegistry: registry,
@@ -416,6 +420,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   readonly activePlan: string | null;
   private readonly groups: readonly unknown[];
   private readonly callVerdicts: CallGateVerdicts;
+  private readonly windowSet: boolean;
   private runningUsage: Map<string, CapUsageState> | undefined;
   private cardTotal: number;
   private readonly cardTotalStart: number;
@@ -462,6 +467,7 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
     this.activePlan = activePlan;
     this.groups = shared.groups;
     this.callVerdicts = shared.callVerdicts;
+    this.windowSet = shared.windowSet;
     this.cardTotal = shared.cardTotalStart;
     this.cardTotalStart = shared.cardTotalStart;
   }
@@ -524,7 +530,9 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
 
   /** The trace outcome of a rule whose flat condition `failedAt` failed. */
   private flatFailure(compiled: CompiledRule, failedAt: number): TraceOutcome {
-    return flatConditionsFailed(compiled.stepTemplates[failedAt].failureTypeOf(this.ctx, this.user, this.window, this.amount));
+    const template = compiled.stepTemplates[failedAt];
+    if (!template.isTask) return flatConditionsFailed(this.windowSet ? "CAMPAIGN_INACTIVE" : "UNSUPPORTED");
+    return flatConditionsFailed(template.failureTypeOf(this.ctx, this.user, this.window, this.amount));
   }
 
   /** In an outline evaluation: the flat conditions with every outcome kept for the trace's steps. */
