@@ -8,6 +8,7 @@ import {
   evaluateDateOperator,
   evaluateExactOperator,
   matchCondition,
+  toTokenForm,
 } from "./conditionMatcher";
 import type { ConditionBlock } from "./ruleTypes";
 import type { TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
@@ -397,5 +398,15 @@ describe("fuzz: every answer is a boolean", () => {
       expect(compiled).toBe(answer);
       if (condition.value === null || condition.value === undefined) expect(answer).toBe(false);
     }
+  });
+});
+
+describe("token form", () => {
+  it("is the trimmed, lower-cased text, also where a text is taken as it is", () => {
+    const rand = seededRandom(5);
+    const pool = ["外", "送", "a", "Z", "-", "_", "1", " ", "\t", "\u3000", "\u00a0", "Ä", "ß", "Ａ", "ａ", "ｱ", "一", "\u9fff", "\ua000", "\u4dff"];
+    const texts = ["外送平台", " 外送 ", "ABC", "mch-foodpanda", "Apple Pay", "ＴＡＧ", "İ", ""];
+    for (let i = 0; i < 400; i++) texts.push(Array.from({ length: 1 + Math.floor(rand() * 5) }, () => pool[Math.floor(rand() * pool.length)]).join(""));
+    for (const text of texts) expect(toTokenForm(text)).toBe(text.trim().toLowerCase());
   });
 });

@@ -115,9 +115,22 @@ export function toValueText(value: unknown): string {
   return readValueText(value) ?? "";
 }
 
+/**
+ * Whether a text is its own token form: only printable ASCII other than capitals and blanks, and
+ * CJK ideographs (which have no case). Checked by hand: lower-casing a text of Chinese goes
+ * through the runtime's case tables, several times slower than this scan.
+ */
+function isOwnTokenForm(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80 ? c <= 32 || (c >= 65 && c <= 90) : c < 0x4e00 || c > 0x9fff) return false;
+  }
+  return true;
+}
+
 /** Trimmed and lower-cased text of a text, number or boolean; "" for anything else. */
 export function toTokenForm(v: unknown): string {
-  if (typeof v === "string") return v.trim().toLowerCase();
+  if (typeof v === "string") return isOwnTokenForm(v) ? v : v.trim().toLowerCase();
   if (typeof v === "number" || typeof v === "boolean") return String(v).toLowerCase();
   return "";
 }
