@@ -6,7 +6,9 @@
  * with nothing changed, and a run after one more transaction: wall time, rows written
  * (`total_changes()`), and the longest synchronous stretch (the largest gap between two turns of
  * the event loop while the run is in progress). Goal: 10,000 × 10 in ≤ 500 ms with no stretch
- * over 50 ms.
+ * over 50 ms. `BENCH_CASES` picks the cases ("10000x10,1000x2"); `BENCH_REPS` repeats the run after
+ * one more transaction (a new transaction each time) and reports the median and the largest
+ * stretch of those runs.
  */
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -122,10 +124,12 @@ async function measure(db: SQLiteHandle, at: string) {
 }
 
 const NOW = "2026-12-31T12:00:00.000Z";
+const REPS = Math.max(1, Number(process.env.BENCH_REPS ?? 1));
+const CASES = (process.env.BENCH_CASES ?? "1000x2,1000x10,10000x2,10000x10,30000x2,30000x10").split(",").map((c) => c.split("x").map(Number));
 const lines: string[] = [];
 let goal = "";
-for (const t of [1_000, 10_000, 30_000]) {
-  for (const c of [2, 10]) {
+for (const [t, c] of CASES) {
+  {
     resetDatabaseForTests();
     await resetConnectionsForTests();
     const db = await initDatabase();
@@ -144,8 +148,13 @@ for (const t of [1_000, 10_000, 30_000]) {
     forgetEarlierRunsForTests();
     const restart = await measure(own, NOW);
     const repeat = await measure(own, NOW);
-    await insertRows(own, rows(1, t));
-    const oneMore = await measure(own, NOW);
+    const steady: Awaited<ReturnType<typeof measure>>[] = [];
+    for (let rep = 0; rep < REPS; rep++) {
+      await insertRows(own, rows(1, t + rep));
+      steady.push(await measure(own, NOW));
+    }
+    steady.sort((a, b) => a.ms - b.ms);
+    const oneMore = { ...steady[Math.floor((steady.length - 1) / 2)], stretch: Math.max(...steady.map((m) => m.stretch)) };
     const cell = (m: { ms: number; written: number; stretch: number }) => `${m.ms.toFixed(0)} ms, ${m.written.toLocaleString("en-US")} rows, stretch ${m.stretch.toFixed(0)} ms`;
     lines.push(`| ${t.toLocaleString("en-US")} × ${c} | ${cell(first)} | ${cell(restart)} | ${cell(repeat)} | ${cell(oneMore)} |`);
     if (t === 10_000 && c === 10) {

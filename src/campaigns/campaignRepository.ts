@@ -283,6 +283,32 @@ export function listEstimatedEntitlementsForCampaign(db: SQLiteHandle, campaignI
   return listRows(db, ENTITLEMENTS, "campaign_id = ?", [campaignId], "owner_key ASC, template_key ASC, ordinal ASC");
 }
 
+/**
+ * One text that changes whenever the stored projection changes in a way a reconciliation run
+ * could notice: the number of contribution and accumulator rows (the runner is their only writer)
+ * and every column the runner reads of the qualifications, the entitlements and the coupon usage
+ * rows, in key order.
+ */
+export async function readProjectionFingerprintSource(db: SQLiteHandle): Promise<string> {
+  const lines = (mapping: TableMapping<unknown>, orderBy: string) =>
+    `(SELECT group_concat(json_array(${mapping.columns.map((c) => c.column).join(", ")}), char(10) ORDER BY ${orderBy}) FROM ${mapping.table})`;
+  const row = await db.getFirstAsync<{ source: string }>(
+    `SELECT json_array((SELECT count(*) FROM campaign_contributions), (SELECT count(*) FROM campaign_accumulators),
+  ${lines(QUALIFICATIONS as TableMapping<unknown>, "qualification_key")}, ${lines(ENTITLEMENTS as TableMapping<unknown>, "id")},
+  (SELECT group_concat(json_array(id, campaign_id, entitlement_id, transaction_id), char(10) ORDER BY id) FROM campaign_entitlement_usages)) AS source`,
+  );
+  return row?.source ?? "";
+}
+
+/** Whether an entitlement's expected availability or expiry lies after `from` and at or before `to` (compared as texts, as the engine does). */
+export async function entitlementTimeBetween(db: SQLiteHandle, from: string, to: string): Promise<boolean> {
+  const rows = await db.getAllAsync<{ a: unknown; b: unknown }>(
+    "SELECT expected_available_at AS a, expires_at AS b FROM campaign_estimated_entitlements WHERE expected_available_at IS NOT NULL OR expires_at IS NOT NULL",
+  );
+  const within = (v: unknown) => typeof v === "string" && v > from && v <= to;
+  return rows.some((r) => within(r.a) || within(r.b));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Writes
 
