@@ -130,6 +130,8 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const known = written && stamp !== null && written.stamp === stamp ? written.rows : new Map<string, WrittenProjectionRows>();
   written = null;
   const { inputs, digest, refusedCount } = await loadCampaignTransactionsWithDigest(db, owner);
+  // frozen, like each input: the engine then indexes the list once for every campaign
+  Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
