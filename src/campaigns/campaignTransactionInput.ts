@@ -246,9 +246,11 @@ function rowOf(values: unknown): CampaignTransactionRow {
   return row as unknown as CampaignTransactionRow;
 }
 
-// The inputs of the last load by the exact text of their row and owner context: an unchanged row
-// gives the very same (frozen) input record again, so the engine can reuse what it built from it.
+// The inputs of the last load by the exact text of their row, for the owner context they were
+// mapped with: an unchanged row gives the very same (frozen) input record again, so the engine can
+// reuse what it built from it.
 let lastInputs = new Map<string, TransactionQualifiedInputV1 | null>();
+let lastOwnerText = "";
 
 /** Forgets the inputs of the last load, as a fresh start of the app has none (tests, benchmarks). */
 export function forgetLoadedCampaignInputs(): void {
@@ -269,7 +271,7 @@ export async function loadCampaignTransactionsWithDigest(
   const inputs: TransactionQualifiedInputV1[] = [];
   const refused: string[] = [];
   const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
-  const known = lastInputs;
+  const known = ownerText === lastOwnerText ? lastInputs : new Map<string, TransactionQualifiedInputV1 | null>();
   const next = new Map<string, TransactionQualifiedInputV1 | null>();
   const digest = new TextDigest();
   let firstError: unknown;
@@ -278,7 +280,7 @@ export async function loadCampaignTransactionsWithDigest(
     if (slice.due()) await slice.next();
     if (index > 0) digest.update("\n");
     digest.update(r);
-    const key = ownerText + r;
+    const key = r;
     let row: CampaignTransactionRow | null = null;
     try {
       let input = known.get(key);
@@ -295,6 +297,7 @@ export async function loadCampaignTransactionsWithDigest(
     }
   }
   lastInputs = next;
+  lastOwnerText = ownerText;
   if (refused.length > 0) {
     logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, firstError);
   }
