@@ -9,7 +9,7 @@
  * the event loop while the run is in progress). Goal: 10,000 × 10 in ≤ 500 ms with no stretch
  * over 50 ms. `BENCH_CASES` picks the cases ("10000x10,1000x2"); `BENCH_REPS` repeats the run after
  * one more transaction (a new transaction each time) and reports the median and the largest
- * stretch of those runs.
+ * stretch of those runs (`BENCH_SHOW=1` prints each of them).
  */
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
