@@ -2,11 +2,14 @@
  * The campaign reconciliation runner on a real SQLite database: `reconcileNativeCampaigns` over
  * T stored card transactions (a year of mixed history) and C campaigns (the two built-in ones, or
  * those and eight variants of them). Each case reports the first run (empty projection), the first
- * run after a restart (the projection stored, nothing of earlier runs in memory), a repeat run
- * with nothing changed, and a run after one more transaction: wall time, rows written
+ * run after a restart (the projection stored, nothing of earlier runs in memory) with nothing
+ * changed and after one more transaction, a repeat run with nothing changed, and a run after one
+ * more transaction: wall time, rows written
  * (`total_changes()`), and the longest synchronous stretch (the largest gap between two turns of
  * the event loop while the run is in progress). Goal: 10,000 × 10 in ≤ 500 ms with no stretch
- * over 50 ms.
+ * over 50 ms. `BENCH_CASES` picks the cases ("10000x10,1000x2"); `BENCH_REPS` repeats the run after
+ * one more transaction (a new transaction each time) and reports the median and the largest
+ * stretch of those runs (`BENCH_SHOW=1` prints each of them).
  */
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -122,10 +125,12 @@ async function measure(db: SQLiteHandle, at: string) {
 }
 
 const NOW = "2026-12-31T12:00:00.000Z";
+const REPS = Math.max(1, Number(process.env.BENCH_REPS ?? 1));
+const CASES = (process.env.BENCH_CASES ?? "1000x2,1000x10,10000x2,10000x10,30000x2,30000x10").split(",").map((c) => c.split("x").map(Number));
 const lines: string[] = [];
 let goal = "";
-for (const t of [1_000, 10_000, 30_000]) {
-  for (const c of [2, 10]) {
+for (const [t, c] of CASES) {
+  {
     resetDatabaseForTests();
     await resetConnectionsForTests();
     const db = await initDatabase();
@@ -143,11 +148,20 @@ for (const t of [1_000, 10_000, 30_000]) {
     const first = await measure(own, NOW);
     forgetEarlierRunsForTests();
     const restart = await measure(own, NOW);
-    const repeat = await measure(own, NOW);
+    forgetEarlierRunsForTests();
     await insertRows(own, rows(1, t));
-    const oneMore = await measure(own, NOW);
+    const restartChanged = await measure(own, NOW);
+    const repeat = await measure(own, NOW);
+    const steady: Awaited<ReturnType<typeof measure>>[] = [];
+    for (let rep = 0; rep < REPS; rep++) {
+      await insertRows(own, rows(1, t + 1 + rep));
+      steady.push(await measure(own, NOW));
+    }
+    if (process.env.BENCH_SHOW) console.log(steady.map((m) => `${m.ms.toFixed(0)}/${m.stretch.toFixed(0)}`).join(" "));
+    steady.sort((a, b) => a.ms - b.ms);
+    const oneMore = { ...steady[Math.floor((steady.length - 1) / 2)], stretch: Math.max(...steady.map((m) => m.stretch)) };
     const cell = (m: { ms: number; written: number; stretch: number }) => `${m.ms.toFixed(0)} ms, ${m.written.toLocaleString("en-US")} rows, stretch ${m.stretch.toFixed(0)} ms`;
-    lines.push(`| ${t.toLocaleString("en-US")} × ${c} | ${cell(first)} | ${cell(restart)} | ${cell(repeat)} | ${cell(oneMore)} |`);
+    lines.push(`| ${t.toLocaleString("en-US")} × ${c} | ${cell(first)} | ${cell(restart)} | ${cell(restartChanged)} | ${cell(repeat)} | ${cell(oneMore)} |`);
     if (t === 10_000 && c === 10) {
       const met = oneMore.ms <= 500 && oneMore.stretch <= 50;
       goal = `goal: 10,000 × 10 (after one more transaction) in ≤ 500 ms, no stretch over 50 ms: ${oneMore.ms.toFixed(0)} ms, stretch ${oneMore.stretch.toFixed(0)} ms ${met ? "(met)" : "(NOT met)"}`;
@@ -160,7 +174,7 @@ async function installRelease(db: SQLiteHandle, count: number): Promise<void> {
 }
 
 console.log("reconcileNativeCampaigns on a real database (time, rows written, longest synchronous stretch):");
-console.log("| transactions × campaigns | first run | first after a restart | repeat, nothing changed | after one more transaction |");
-console.log("|---|---|---|---|---|");
+console.log("| transactions × campaigns | first run | after a restart, nothing changed | after a restart and one more transaction | repeat, nothing changed | after one more transaction |");
+console.log("|---|---|---|---|---|---|");
 for (const line of lines) console.log(line);
 console.log(`\n${goal}`);

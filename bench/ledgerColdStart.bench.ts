@@ -4,7 +4,9 @@
  * on that profile, timed from the navigation to the home screen's database line reading "ready".
  * Builds the end-to-end bundle first when it is missing; needs a Chromium on PATH. `BENCH_STORED`
  * sets the number of stored transactions, `BENCH_REPS` the timed starts, and `BENCH_DIST` serves
- * another build's folder (to compare two builds on one machine in one sitting).
+ * another build's folder (to compare two builds on one machine in one sitting). The transactions
+ * are cash; with `BENCH_CARD=1` they are dinners paid with a CUBE card, so the start's campaign
+ * reconciliation has every one of them to reckon with.
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
@@ -20,6 +22,7 @@ import { findChromium } from "../scripts/chromium.mjs";
 
 const STORED = Number(process.env.BENCH_STORED ?? 10_000);
 const REPS = Number(process.env.BENCH_REPS ?? 5);
+const CARD = process.env.BENCH_CARD === "1";
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
 
 function median(values: number[]): number {
@@ -126,15 +129,17 @@ async function main(): Promise<void> {
       if (Date.now() > synced) throw new Error("the first start's rule sync did not finish");
       await new Promise((r) => setTimeout(r, 100));
     }
-    await page.evaluate(async (count) => {
+    await page.evaluate(async ({ count, card }) => {
       const db = await (window as unknown as { __molvedanTest: { getDbAsync(): Promise<import("../src/core/index").SQLiteHandle> } }).__molvedanTest.getDbAsync();
       await db.withTransactionAsync(async () => {
+        if (card) await db.runAsync("INSERT OR IGNORE INTO cards (id, name, bank, type, isOwned, isActive) VALUES ('cube_user_1', 'CUBE卡', '國泰世華', 'cashback', 1, 1)");
         for (let i = 0; i < count; i++) {
-          const at = new Date(Date.UTC(2023, 0, 1) + i * 7_200_000).toISOString();
+          // card dinners in the sample campaigns' year; cash purchases from 2023 on
+          const at = new Date(card ? Date.UTC(2026, 0, 1, 11) + i * 3_000_000 : Date.UTC(2023, 0, 1) + i * 7_200_000).toISOString();
           await db.runAsync(
-            `INSERT INTO transactions (id, merchant_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
-   converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at) VALUES (?, '全聯', 500, 'TWD', 1, 1, 500, 0, 0, 500, 'SETTLED', ?)`,
-            [`seed-${i}`, at],
+            `INSERT INTO transactions (id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
+   converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, mcc, country_code) VALUES (?, ?, ?, 500, 'TWD', 1, 1, 500, 0, 0, 500, 'SETTLED', ?, ?, ?)`,
+            [`seed-${i}`, card ? "鼎泰豐" : "全聯", card ? "cube_user_1" : null, at, card ? "5812" : null, card ? "TW" : null],
           );
           await db.runAsync(
             "INSERT INTO reward_ledger_entries (id, reward_account_id, tx_id, entry_type, amount, occurred_at) VALUES (?, 'reward_twd_cashback', ?, 'REWARD_EARNED', 10, ?)",
@@ -142,7 +147,7 @@ async function main(): Promise<void> {
           );
         }
       });
-    }, STORED);
+    }, { count: STORED, card: CARD });
     await first.close();
     const times: number[] = [];
     const timelines: Record<string, number>[] = [];
@@ -167,7 +172,7 @@ async function main(): Promise<void> {
         timelines.push(timeline);
       }
     }
-    console.log(`cold start to the home screen, ${STORED} transactions stored (Chromium, new browser each start)  ${median(times).toFixed(0).padStart(5)} ms`);
+    console.log(`cold start to the home screen, ${STORED} ${CARD ? "card" : "cash"} transactions stored (Chromium, new browser each start)  ${median(times).toFixed(0).padStart(5)} ms`);
     printTimeline(timelines);
   } finally {
     await server.close();

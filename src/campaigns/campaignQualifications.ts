@@ -43,29 +43,63 @@ function sortContributions(list: CampaignContribution[]): void {
  */
 export type ContributionMemo = WeakMap<TransactionQualifiedInputV1, CampaignContribution>;
 
-export function reconcileCampaignTransactions(
-  definition: CampaignDefinition,
-  transactions: readonly TransactionQualifiedInputV1[],
-  memo?: ContributionMemo,
-): CampaignTransactionReconciliation {
+/** How a transaction of the list contributes, when not as itself (0): as a refund of a listed one, or reversed by a refund. */
+const REFUND_OF_LISTED = 1;
+const REFUNDED = 2;
+
+/** A transaction list once per id (the last of equal ids, at the place of the first), with how each contributes. */
+interface TransactionIndex {
+  unique: TransactionQualifiedInputV1[];
+  kinds: Uint8Array;
+}
+
+/** Indexes of frozen lists of frozen inputs, which cannot change: one caller's list serves every campaign of its run. */
+const frozenListIndexes = new WeakMap<readonly TransactionQualifiedInputV1[], TransactionIndex>();
+
+function indexTransactions(transactions: readonly TransactionQualifiedInputV1[]): TransactionIndex {
+  const cached = frozenListIndexes.get(transactions);
+  if (cached) return cached;
   const byId = new Map<string, TransactionQualifiedInputV1>();
-  for (const t of transactions) byId.set(t.transactionId, t);
+  let allFrozen = Object.isFrozen(transactions);
+  for (const t of transactions) {
+    byId.set(t.transactionId, t);
+    if (allFrozen && !Object.isFrozen(t)) allFrozen = false;
+  }
   const refunded = new Set<string>();
   for (const t of byId.values()) {
     const target = t.refundForTransactionId;
     if (target !== undefined && target !== "" && target !== t.transactionId) refunded.add(target);
   }
+  const unique = [...byId.values()];
+  const kinds = new Uint8Array(unique.length);
+  unique.forEach((t, i) => {
+    const target = t.refundForTransactionId;
+    if (target !== undefined && target !== t.transactionId && byId.has(target)) kinds[i] = REFUND_OF_LISTED;
+    else if (refunded.has(t.transactionId)) kinds[i] = REFUNDED;
+  });
+  const index = { unique, kinds };
+  if (allFrozen) frozenListIndexes.set(transactions, index);
+  return index;
+}
+
+export function reconcileCampaignTransactions(
+  definition: CampaignDefinition,
+  transactions: readonly TransactionQualifiedInputV1[],
+  memo?: ContributionMemo,
+): CampaignTransactionReconciliation {
+  const { unique, kinds } = indexTransactions(transactions);
   const context = createContributionContext(definition);
   const contributions: CampaignContribution[] = [];
-  for (const t of byId.values()) {
-    const target = t.refundForTransactionId;
-    if (target !== undefined && target !== t.transactionId && byId.has(target)) {
+  for (let i = 0; i < unique.length; i++) {
+    const t = unique[i];
+    const kind = kinds[i];
+    if (kind === REFUND_OF_LISTED) {
       const built = buildContributionWith(definition, t, context);
       const reasonCodes = built.reasonCodes.includes(CAMPAIGN_REASON.REFUND_APPLIED_TO_ORIGINAL)
         ? built.reasonCodes
         : [...built.reasonCodes, CAMPAIGN_REASON.REFUND_APPLIED_TO_ORIGINAL];
       contributions.push({ ...built, includedAmount: 0, status: "EXCLUDED", reasonCodes });
-    } else if (refunded.has(t.transactionId)) {
+    } else if (kind === REFUNDED) {
       const reversed: TransactionQualifiedInputV1 = { ...t, status: "REFUNDED", netAmount: t.netAmount !== 0 ? t.netAmount : t.amount };
       contributions.push(buildContributionWith(definition, reversed, context));
     } else {

@@ -219,4 +219,70 @@ describe("campaign reconciliation runner", () => {
     await reconcileNativeCampaigns(db, LATER);
     expect(await withoutStamps()).toBe(partial);
   });
+
+  describe("after a restart", () => {
+    const LATER = "2026-07-01T00:00:00.000Z";
+    const withoutStamps = async (db: SQLiteHandle) =>
+      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
+    const changes = async (db: SQLiteHandle) => Number((await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n"))?.n);
+
+    /** Reconciled once at NOW; the first coupon date after NOW. */
+    async function reconciled(db: SQLiteHandle): Promise<string> {
+      await ensureCampaignOwnerContext(db, "acct-1");
+      await history(db);
+      await install(db, [thursday, gourmet]);
+      await reconcileNativeCampaigns(db, NOW);
+      const next = await db.getFirstAsync<{ at: string }>(
+        "SELECT min(v) AS at FROM (SELECT expected_available_at AS v FROM campaign_estimated_entitlements UNION ALL SELECT expires_at FROM campaign_estimated_entitlements) WHERE v > ?",
+        [NOW],
+      );
+      expect(next?.at).toBeTruthy();
+      return next!.at;
+    }
+
+    it("writes nothing and answers the stored run's summary when nothing changed and no coupon date passed", async () => {
+      const db = await getDbAsync();
+      const next = await reconciled(db);
+      const summary = await reconcileNativeCampaigns(db, NOW);
+      const before = await dump(db);
+      const stamp = await db.getFirstAsync("SELECT value FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      const justBefore = new Date(Date.parse(next) - 1).toISOString();
+      for (const at of [NOW, justBefore]) {
+        forgetEarlierRunsForTests();
+        const written = await changes(db);
+        expect(await reconcileNativeCampaigns(db, at)).toEqual(summary);
+        expect(await changes(db)).toBe(written);
+      }
+      expect(await dump(db)).toBe(before);
+      expect(await db.getFirstAsync("SELECT value FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'")).toEqual(stamp);
+    });
+
+    it.each([
+      ["a coupon date reached", async () => undefined, true],
+      ["an amount edited", (db: SQLiteHandle) => db.runAsync("UPDATE transactions SET settlement_amount = 90 WHERE id = 't2'"), false],
+      ["a cash transaction given a card", (db: SQLiteHandle) => db.runAsync("UPDATE transactions SET card_id = 'cube_user_1', occurred_at = '2026-06-25T12:00:00.000Z', mcc = '5812' WHERE id = 'cash'"), false],
+      ["the card renamed", (db: SQLiteHandle) => db.runAsync("UPDATE cards SET name = 'Other', bank = 'Other' WHERE id = 'cube_user_1'"), false],
+      ["a merchant's tags learned", (db: SQLiteHandle) => db.runAsync("INSERT INTO merchants (id, name, mcc, tags) VALUES ('m1', '鼎泰豐', NULL, 'dining,night')"), false],
+      ["a coupon row lost", (db: SQLiteHandle) => db.runAsync("DELETE FROM campaign_estimated_entitlements WHERE rowid = (SELECT min(rowid) FROM campaign_estimated_entitlements)"), false],
+      ["the owner context replaced", (db: SQLiteHandle) => db.runAsync("UPDATE app_preferences SET value = replace(value, 'acct-1', 'acct-2') WHERE key <> 'CAMPAIGN_PROJECTION_STAMP_V1' AND value LIKE '%acct-1%'"), false],
+      ["a contribution row lost", (db: SQLiteHandle) => db.runAsync("DELETE FROM campaign_contributions WHERE rowid = (SELECT min(rowid) FROM campaign_contributions)"), false],
+    ] as const)("stores what a full run stores when %s", async (_, change, atNextDate) => {
+      const db = await getDbAsync();
+      const next = await reconciled(db);
+      const at = atNextDate ? next : LATER;
+      await change(db);
+      const changed = await withoutStamps(db);
+      forgetEarlierRunsForTests();
+      const summary = await reconcileNativeCampaigns(db, at);
+      const after = await withoutStamps(db);
+      // the run had something to do
+      expect(after).not.toBe(changed);
+      // the same run with no stamp to go by
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      forgetEarlierRunsForTests();
+      expect(await reconcileNativeCampaigns(db, at)).toEqual(summary);
+      expect(await withoutStamps(db)).toBe(after);
+    });
+  });
 });
+

@@ -11,6 +11,11 @@
  * The run's long loops go in time slices that let the event loop turn (rendering, input) while it
  * holds the transaction; only the engine's call per campaign is one synchronous stretch.
  *
+ * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
+ * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is
+ * stored: it answers the stored run's counts and writes nothing (the start after a restart, a
+ * repeated call). Any write since this process's last run skips that check.
+ *
  * One run at a time: a call during a run receives that run's summary, and asks for one trailing
  * run, which starts after the run settles when the database changed after the run's reads (so a
  * change committed just after the run read its inputs is still reconciled). A failed trailing run
@@ -33,7 +38,8 @@ import type { CampaignDefinition, TransactionQualifiedInputV1 } from "./campaign
 import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignState } from "./campaignState";
 import { timeSlice, turn } from "./campaignTimeSlices";
-import { forgetLoadedCampaignInputs, loadCampaignTransactions } from "./campaignTransactionInput";
+import { inputsDigest, stampOfRun, storedStamp, unchangedRunCounts, STAMP_KEY, type RunCounts } from "./campaignReconciliationStamp";
+import { forgetLoadedCampaignInputs, loadCampaignTransactionsWithDigest } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
   status: "NO_DEFINITIONS" | "OWNER_CONTEXT_MISSING" | "RECONCILED";
@@ -61,19 +67,9 @@ let memos = new Map<string, ContributionMemo>();
 // only writer), valid while the stored stamp is the one that run wrote: a restored or replaced
 // database carries another stamp (or none). A run without them (the first after a start, or after
 // a failed run) reads what the tables hold, so it too writes only the rows that changed.
-const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
 type WrittenState = { stamp: string; rows: Map<string, WrittenProjectionRows> };
 let written: WrittenState | null = null;
 let pendingWritten: WrittenState | null = null;
-
-async function storedStamp(db: SQLiteHandle): Promise<string | null> {
-  const row = await db.getFirstAsync<{ value: unknown }>("SELECT value FROM app_preferences WHERE key = ?", [STAMP_KEY]);
-  return row && typeof row.value === "string" ? row.value : null;
-}
-
-function newStamp(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
 
 /** Test seam: observe (or break) a run at its stages. */
 export function setReconcileProbeForTests(next: ReconcileProbe | null): void {
@@ -83,6 +79,7 @@ export function setReconcileProbeForTests(next: ReconcileProbe | null): void {
 /** Test seam: forget everything earlier runs left in memory, as a fresh start of the app would. */
 export function forgetEarlierRunsForTests(): void {
   written = null;
+  changesAfterLastRun = null;
   memos = new Map();
   forgetLoadedCampaignInputs();
 }
@@ -110,20 +107,34 @@ async function fillContributionMemo(definition: CampaignDefinition, inputs: read
   }
 }
 
-async function runInTransaction(db: SQLiteHandle, at: string): Promise<CampaignReconcileSummary> {
+async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
   const snapshot = await loadCampaignDefinitionSnapshot(db);
   if (!snapshot) return { status: "NO_DEFINITIONS", releaseVersion: null, campaignCount: 0, ...EMPTY_COUNTS };
   const campaignCount = snapshot.definitions.length;
   const owner = await loadCampaignOwnerContext(db);
   if (!owner) return { status: "OWNER_CONTEXT_MISSING", releaseVersion: snapshot.versionTag, campaignCount, ...EMPTY_COUNTS };
+  const base = { status: "RECONCILED" as const, releaseVersion: snapshot.versionTag, campaignCount };
 
   const stamp = await storedStamp(db);
+  // nothing written since the last run of this process, or a run that may find nothing changed
+  // since the stored one (the first after a start): the stamp can tell whether the run would
+  // change anything; after a write it surely may, so the run goes on without asking
+  if (changesBefore === null || (await totalChanges(db)) === changesBefore) {
+    const unchanged = await unchangedRunCounts(db, stamp, snapshot, owner, at);
+    if (unchanged) {
+      await probe?.({ step: "loaded" });
+      const [transactionCount, contributionCount, qualificationCount, entitlementCount] = unchanged;
+      return { ...base, transactionCount, contributionCount, qualificationCount, entitlementCount };
+    }
+  }
   const known = written && stamp !== null && written.stamp === stamp ? written.rows : new Map<string, WrittenProjectionRows>();
   written = null;
-  const inputs = await loadCampaignTransactions(db, owner);
+  const { inputs, digest, refusedCount } = await loadCampaignTransactionsWithDigest(db, owner);
+  // frozen, like each input: the engine then indexes the list once for every campaign
+  Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
-  const summary: CampaignReconcileSummary = { status: "RECONCILED", releaseVersion: snapshot.versionTag, campaignCount, ...EMPTY_COUNTS, transactionCount: inputs.length };
+  const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const nextMemos = new Map<string, ContributionMemo>();
   for (const [index, definition] of snapshot.definitions.entries()) {
     const [qualifications, entitlements] = await Promise.all([
@@ -149,7 +160,8 @@ async function runInTransaction(db: SQLiteHandle, at: string): Promise<CampaignR
   }
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
-  const nextStamp = newStamp();
+  const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
+  const nextStamp = await stampOfRun(db, at, refusedCount === 0 ? inputsDigest(snapshot, owner, digest) : null, counts);
   await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [STAMP_KEY, nextStamp]);
   pendingWritten = { stamp: nextStamp, rows: known };
   return summary;
@@ -157,10 +169,11 @@ async function runInTransaction(db: SQLiteHandle, at: string): Promise<CampaignR
 
 async function runOnce(at: string): Promise<CampaignReconcileSummary> {
   const db = await getDbAsync();
+  const changesBefore = changesAfterLastRun;
   changesAfterLastRun = null;
   pendingWritten = null;
   const summary = await db.withTransactionAsync(async () => {
-    const result = await runInTransaction(db, at);
+    const result = await runInTransaction(db, at, changesBefore);
     changesAfterLastRun = await totalChanges(db);
     return result;
   });

@@ -283,6 +283,32 @@ export function listEstimatedEntitlementsForCampaign(db: SQLiteHandle, campaignI
   return listRows(db, ENTITLEMENTS, "campaign_id = ?", [campaignId], "owner_key ASC, template_key ASC, ordinal ASC");
 }
 
+/**
+ * One text that changes whenever the stored projection changes in a way a reconciliation run
+ * could notice: the number of contribution and accumulator rows (the runner is their only writer)
+ * and every column the runner reads of the qualifications, the entitlements and the coupon usage
+ * rows, in key order.
+ */
+export async function readProjectionFingerprintSource(db: SQLiteHandle): Promise<string> {
+  const lines = (mapping: TableMapping<unknown>, orderBy: string) =>
+    `(SELECT group_concat(json_array(${mapping.columns.map((c) => c.column).join(", ")}), char(10) ORDER BY ${orderBy}) FROM ${mapping.table})`;
+  const row = await db.getFirstAsync<{ source: string }>(
+    `SELECT json_array((SELECT count(*) FROM campaign_contributions), (SELECT count(*) FROM campaign_accumulators),
+  ${lines(QUALIFICATIONS as TableMapping<unknown>, "qualification_key")}, ${lines(ENTITLEMENTS as TableMapping<unknown>, "id")},
+  (SELECT group_concat(json_array(id, campaign_id, entitlement_id, transaction_id), char(10) ORDER BY id) FROM campaign_entitlement_usages)) AS source`,
+  );
+  return row?.source ?? "";
+}
+
+/** Whether an entitlement's expected availability or expiry lies after `from` and at or before `to` (compared as texts, as the engine does). */
+export async function entitlementTimeBetween(db: SQLiteHandle, from: string, to: string): Promise<boolean> {
+  const rows = await db.getAllAsync<{ a: unknown; b: unknown }>(
+    "SELECT expected_available_at AS a, expires_at AS b FROM campaign_estimated_entitlements WHERE expected_available_at IS NOT NULL OR expires_at IS NOT NULL",
+  );
+  const within = (v: unknown) => typeof v === "string" && v > from && v <= to;
+  return rows.some((r) => within(r.a) || within(r.b));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Writes
 
@@ -324,18 +350,30 @@ function rowText(mapping: TableMapping<unknown>, record: object): string {
   return JSON.stringify(rowValues(mapping, record));
 }
 
-/** One row as written: the record it came from and its values as text. */
+/** One row as written: the record it came from, its values as text, its key, and the last write that saw it. */
 interface WrittenRow {
   record: object;
   text: string;
   keyValues: SqlValue[];
+  key: string;
+  seen: number;
 }
+
+/** The rows of one table as written, by key and by the record they were written from. */
+interface WrittenTable {
+  byKey: Map<string, WrittenRow>;
+  /** The engine hands an unchanged contribution over as the very same record, run after run. */
+  byRecord: Map<object, WrittenRow>;
+}
+
+/** Counts the calls of `writeChangedRows`, so a row can tell whether the current call has seen it. */
+let writeGeneration = 0;
 
 /** The contribution and accumulator rows of one campaign version as last written, by key. */
 export interface WrittenProjectionRows {
   campaignVersion: number;
-  contributions: Map<string, WrittenRow>;
-  accumulators: Map<string, WrittenRow>;
+  contributions: WrittenTable;
+  accumulators: WrittenTable;
 }
 
 /** Stands for the record of a row read back from the database: never the engine's record. */
@@ -360,7 +398,7 @@ async function readStoredRows(
   mapping: TableMapping<unknown>,
   scope: { campaignId: string; campaignVersion: number },
   keyColumns: readonly string[],
-): Promise<Map<string, WrittenRow>> {
+): Promise<WrittenTable> {
   const numbers = mapping.columns.filter((c) => c.kind === "number").map((c) => c.column);
   const values = mapping.columns.map((c) => (c.kind === "number" ? `CASE WHEN typeof(${c.column}) = 'real' AND ${exactNumber(c.column)} THEN CAST(${c.column} AS INTEGER) ELSE ${c.column} END` : c.column));
   const inexact = numbers.length > 0 ? `NOT (${numbers.map((c) => `(${c} IS NULL OR ${exactNumber(c)})`).join(" AND ")})` : "0";
@@ -368,19 +406,21 @@ async function readStoredRows(
   const pageSql = (after: boolean) => `SELECT json_group_array(json_array(json_array(${keys}), ${inexact}, ${values.join(", ")}) ORDER BY ${keys}) AS page, count(*) AS n
 FROM (SELECT * FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?${after ? ` AND (${keys}) > (${keyColumns.map(() => "?").join(", ")})` : ""} ORDER BY ${keys} LIMIT ${STORED_ROWS_PER_PAGE})`;
   const out = new Map<string, WrittenRow>();
+  const table: WrittenTable = { byKey: out, byRecord: new Map() };
   let params: SqlValue[] = [scope.campaignId, scope.campaignVersion];
   for (;;) {
     const page = await db.getFirstAsync<{ page: string; n: number }>(pageSql(params.length > 2), params);
     const n = Number(page?.n ?? 0);
-    if (!page || n === 0) return out;
+    if (!page || n === 0) return table;
     const entries = JSON.parse(page.page) as [SqlValue[], number, ...SqlValue[]][];
     const slice = timeSlice();
     for (const entry of entries) {
       if (slice.due()) await slice.next();
       const keyValues = entry[0];
-      out.set(keyValues.join("\u0000"), { record: STORED_RECORD, text: entry[1] ? "" : JSON.stringify(entry.slice(2)), keyValues });
+      const key = keyValues.join("\u0000");
+      out.set(key, { record: STORED_RECORD, text: entry[1] ? "" : JSON.stringify(entry.slice(2)), keyValues, key, seen: 0 });
     }
-    if (n < STORED_ROWS_PER_PAGE) return out;
+    if (n < STORED_ROWS_PER_PAGE) return table;
     params = [scope.campaignId, scope.campaignVersion, ...entries[entries.length - 1][0]];
   }
 }
@@ -400,10 +440,13 @@ export async function readStoredProjectionRows(db: SQLiteHandle, campaignId: str
   return { campaignVersion, contributions, accumulators };
 }
 
+/** Records between two looks at the clock in the comparison loop. */
+const RECORDS_PER_CLOCK_LOOK = 128;
+
 /**
  * Brings the rows of one campaign version from `known` (what they hold now) to the records' rows,
  * touching only rows that differ; without `known`, or when most of many rows change, the version's rows are
- * replaced whole. Gives the rows as they are afterwards.
+ * replaced whole. Gives the rows as they are afterwards: `known` itself, brought up to date.
  */
 async function writeChangedRows<T extends object>(
   db: SQLiteHandle,
@@ -411,46 +454,62 @@ async function writeChangedRows<T extends object>(
   scope: { campaignId: string; campaignVersion: number },
   keyFields: readonly [string, string][],
   records: readonly T[],
-  known: Map<string, WrittenRow> | null,
+  known: WrittenTable | null,
   updatedAt: string,
-): Promise<Map<string, WrittenRow>> {
-  const after = new Map<string, WrittenRow>();
+): Promise<WrittenTable> {
+  const generation = ++writeGeneration;
+  const table = known ?? { byKey: new Map<string, WrittenRow>(), byRecord: new Map<object, WrittenRow>() };
+  const { byKey, byRecord } = table;
   const changed: T[] = [];
   const gone: SqlValue[][] = [];
-  const previous = known ?? new Map<string, WrittenRow>();
   const slice = timeSlice();
-  for (const record of records) {
-    if (slice.due()) await slice.next();
-    const fields = record as Record<string, SqlValue>;
-    let key = "";
-    for (let i = 0; i < keyFields.length; i++) key += (i > 0 ? "\u0000" : "") + String(fields[keyFields[i][0]] ?? "");
-    const prior = previous.get(key);
-    const before = prior !== undefined && !after.has(key) ? prior : undefined;
-    // the very record written last time (the engine reuses unchanged contributions) is unchanged
-    if (before !== undefined && before.record === record) {
-      after.set(key, before);
+  for (let i = 0; i < records.length; i++) {
+    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
+    const record = records[i];
+    // the very record written last time is unchanged
+    const prior = byRecord.get(record);
+    if (prior !== undefined && prior.seen !== generation && byKey.get(prior.key) === prior) {
+      prior.seen = generation;
       continue;
     }
-    const written = { record, text: rowText(mapping as TableMapping<unknown>, record), keyValues: keyFields.map(([field]) => fields[field] ?? null) };
-    after.set(key, written);
+    const fields = record as Record<string, SqlValue>;
+    let key = "";
+    for (let k = 0; k < keyFields.length; k++) key += (k > 0 ? "\u0000" : "") + String(fields[keyFields[k][0]] ?? "");
+    const existing = byKey.get(key);
+    const before = existing !== undefined && existing.seen !== generation ? existing : undefined;
+    const written: WrittenRow = {
+      record,
+      text: rowText(mapping as TableMapping<unknown>, record),
+      keyValues: keyFields.map(([field]) => fields[field] ?? null),
+      key,
+      seen: generation,
+    };
+    if (existing !== undefined) byRecord.delete(existing.record);
+    byRecord.set(record, written);
+    byKey.set(key, written);
     if (before !== undefined) {
       if (before.text === written.text) continue;
       gone.push(before.keyValues);
     }
     changed.push(record);
   }
-  for (const [key, row] of previous) if (!after.has(key)) gone.push(row.keyValues);
+  for (const [key, row] of byKey) {
+    if (row.seen === generation) continue;
+    gone.push(row.keyValues);
+    byKey.delete(key);
+    byRecord.delete(row.record);
+  }
   if (!known || (gone.length > 100 && gone.length > records.length / 2)) {
     await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?`, [scope.campaignId, scope.campaignVersion]);
     await insertRecords(db, mapping, records, updatedAt);
-    return after;
+    return table;
   }
   const where = keyFields.map(([, column]) => `${column} = ?`).join(" AND ");
   for (const keyValues of gone) {
     await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ? AND ${where}`, [scope.campaignId, scope.campaignVersion, ...keyValues]);
   }
   await insertRecords(db, mapping, changed, updatedAt);
-  return after;
+  return table;
 }
 
 /**

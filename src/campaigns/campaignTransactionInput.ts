@@ -18,6 +18,7 @@ import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import type { TransactionQualifiedInputV1 } from "./campaignRecords";
+import { digestText, TextDigest } from "./campaignTextDigest";
 import { timeSlice } from "./campaignTimeSlices";
 
 /** What a caller records on one saved transaction. */
@@ -198,15 +199,23 @@ const ROW_COLUMNS: readonly [keyof CampaignTransactionRow, string][] = [
 // One JSON list per row, built by SQLite: a single column to carry across instead of 25. The
 // order (occurred_at, rowid) comes first as one list of rowids, then the rows in pages of that
 // list, so each row is joined and written once and a large ledger never holds the thread in one
-// long read.
+// long read. Cash transactions (no card id) never reach the engine and are not read.
 const PAGE_ROWS = 2000;
-const ORDER_SQL = "SELECT json_group_array(rowid ORDER BY occurred_at ASC, rowid ASC) AS ids FROM transactions";
-const PAGE_SQL = `SELECT json_array(${ROW_COLUMNS.map(([, expr]) => expr).join(", ")}) AS r
+const withCard = (t: string) => `${t}card_id IS NOT NULL AND CAST(${t}card_id AS TEXT) <> ''`;
+const ROW_JSON = `json_array(${ROW_COLUMNS.map(([, expr]) => expr).join(", ")})`;
+const JOINS = `LEFT JOIN cards c ON c.id = t.card_id
+LEFT JOIN merchants m ON m.rowid = (SELECT x.rowid FROM merchants x WHERE x.id = t.merchant_id OR x.name = t.merchant_id ORDER BY x.rowid LIMIT 1)`;
+const ORDER_SQL = `SELECT json_group_array(rowid ORDER BY occurred_at ASC, rowid ASC) AS ids FROM transactions WHERE ${withCard("")}`;
+const PAGE_SQL = `SELECT ${ROW_JSON} AS r
 FROM json_each(?) AS j
 CROSS JOIN transactions t ON t.rowid = j.value
-LEFT JOIN cards c ON c.id = t.card_id
-LEFT JOIN merchants m ON m.rowid = (SELECT x.rowid FROM merchants x WHERE x.id = t.merchant_id OR x.name = t.merchant_id ORDER BY x.rowid LIMIT 1)
+${JOINS}
 ORDER BY j.key`;
+// The same rows in the same order as one text, a line per row: what `digestCampaignTransactionRows` hashes.
+const DIGEST_SQL = `SELECT group_concat(${ROW_JSON}, char(10) ORDER BY t.occurred_at ASC, t.rowid ASC) AS rows
+FROM transactions t
+${JOINS}
+WHERE ${withCard("t.")}`;
 
 async function loadRows(db: SQLiteHandle): Promise<{ r: string }[]> {
   const order = await db.getFirstAsync<{ ids: string }>(ORDER_SQL);
@@ -219,6 +228,15 @@ async function loadRows(db: SQLiteHandle): Promise<{ r: string }[]> {
   return all;
 }
 
+/**
+ * The digest of every stored card transaction as the load reads it (the joined row texts in load
+ * order, one line each), without mapping a row: equal to the `digest` of a load of the same rows.
+ */
+export async function digestCampaignTransactionRows(db: SQLiteHandle): Promise<string> {
+  const row = await db.getFirstAsync<{ rows: string | null }>(DIGEST_SQL);
+  return digestText(row?.rows ?? "");
+}
+
 function rowOf(values: unknown): CampaignTransactionRow {
   const list = Array.isArray(values) ? values : [];
   const row: Record<string, unknown> = {};
@@ -228,9 +246,11 @@ function rowOf(values: unknown): CampaignTransactionRow {
   return row as unknown as CampaignTransactionRow;
 }
 
-// The inputs of the last load by the exact text of their row and owner context: an unchanged row
-// gives the very same (frozen) input record again, so the engine can reuse what it built from it.
+// The inputs of the last load by the exact text of their row, for the owner context they were
+// mapped with: an unchanged row gives the very same (frozen) input record again, so the engine can
+// reuse what it built from it.
 let lastInputs = new Map<string, TransactionQualifiedInputV1 | null>();
+let lastOwnerText = "";
 
 /** Forgets the inputs of the last load, as a fresh start of the app has none (tests, benchmarks). */
 export function forgetLoadedCampaignInputs(): void {
@@ -239,17 +259,28 @@ export function forgetLoadedCampaignInputs(): void {
 
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
 export async function loadCampaignTransactions(db: SQLiteHandle, owner: CampaignOwnerContext): Promise<TransactionQualifiedInputV1[]> {
+  return (await loadCampaignTransactionsWithDigest(db, owner)).inputs;
+}
+
+/** A load with the digest of the rows it read (see `digestCampaignTransactionRows`) and the number of rows refused. */
+export async function loadCampaignTransactionsWithDigest(
+  db: SQLiteHandle,
+  owner: CampaignOwnerContext,
+): Promise<{ inputs: TransactionQualifiedInputV1[]; digest: string; refusedCount: number }> {
   const rows = await loadRows(db);
   const inputs: TransactionQualifiedInputV1[] = [];
   const refused: string[] = [];
   const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
-  const known = lastInputs;
+  const known = ownerText === lastOwnerText ? lastInputs : new Map<string, TransactionQualifiedInputV1 | null>();
   const next = new Map<string, TransactionQualifiedInputV1 | null>();
+  const digest = new TextDigest();
   let firstError: unknown;
   const slice = timeSlice();
-  for (const { r } of rows) {
+  for (const [index, { r }] of rows.entries()) {
     if (slice.due()) await slice.next();
-    const key = ownerText + r;
+    if (index > 0) digest.update("\n");
+    digest.update(r);
+    const key = r;
     let row: CampaignTransactionRow | null = null;
     try {
       let input = known.get(key);
@@ -266,10 +297,11 @@ export async function loadCampaignTransactions(db: SQLiteHandle, owner: Campaign
     }
   }
   lastInputs = next;
+  lastOwnerText = ownerText;
   if (refused.length > 0) {
     logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, firstError);
   }
-  return inputs;
+  return { inputs, digest: digest.value(), refusedCount: refused.length };
 }
 
 /**

@@ -1,0 +1,89 @@
+/**
+ * The stamp a reconciliation run leaves beside the projection it wrote: the run's time, a digest
+ * of everything the run computed from (the verified release, the owner context, every stored
+ * card transaction as the load reads it), a digest of the projection as it stored it, and the
+ * run's counts. A later run that finds the same inputs, the same projection and no coupon date
+ * between the stamp's time and its own would compute and store exactly what is stored (a run
+ * over its own result changes nothing, and the run's time matters only where a coupon's expected
+ * availability or expiry falls between the two times), so it answers the stored counts and writes
+ * nothing. A run that left rows out of the campaigns stamps no inputs, so the next run runs.
+ *
+ * The stamp lives in the database it describes: a restored or replaced database brings its own
+ * stamp, or none.
+ */
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import { listOf, own, ownString } from "../support/records";
+import type { CampaignOwnerContext } from "./campaignOwnerContext";
+import { entitlementTimeBetween, readProjectionFingerprintSource } from "./campaignRepository";
+import type { CampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { digestText, TextDigest } from "./campaignTextDigest";
+import { digestCampaignTransactionRows } from "./campaignTransactionInput";
+
+export const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
+
+/** transactionCount, contributionCount, qualificationCount, entitlementCount of a run. */
+export type RunCounts = [number, number, number, number];
+
+export async function storedStamp(db: SQLiteHandle): Promise<string | null> {
+  const row = await db.getFirstAsync<{ value: unknown }>("SELECT value FROM app_preferences WHERE key = ?", [STAMP_KEY]);
+  return row && typeof row.value === "string" ? row.value : null;
+}
+
+/** The digest of a run's inputs: the release in force, the owner context and the transaction rows' digest. */
+export function inputsDigest(snapshot: CampaignDefinitionSnapshot, owner: CampaignOwnerContext, transactionsDigest: string): string {
+  return new TextDigest().update(JSON.stringify([snapshot.versionTag, snapshot.checksum, snapshot.source, JSON.stringify(owner), transactionsDigest])).value();
+}
+
+async function projectionDigest(db: SQLiteHandle): Promise<string> {
+  return digestText(await readProjectionFingerprintSource(db));
+}
+
+interface Stamp {
+  at: string;
+  inputs: string;
+  projection: string;
+  counts: RunCounts;
+}
+
+function parseStamp(text: string | null): Stamp | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const at = ownString(value, "at");
+  const inputs = ownString(value, "inputs");
+  const projection = ownString(value, "projection");
+  const counts = listOf(own(value, "counts"));
+  if (at === undefined || inputs === undefined || projection === undefined || counts.length !== 4) return null;
+  if (!counts.every((n) => typeof n === "number" && Number.isSafeInteger(n) && n >= 0)) return null;
+  return { at, inputs, projection, counts: counts as RunCounts };
+}
+
+/**
+ * The counts of the stored run when a run at `at` would change nothing (see the file's contract),
+ * else null. Reads only: the stamp, the coupon dates, the projection and the transaction rows.
+ */
+export async function unchangedRunCounts(
+  db: SQLiteHandle,
+  stampText: string | null,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  at: string,
+): Promise<RunCounts | null> {
+  const stamp = parseStamp(stampText);
+  if (!stamp || stamp.at > at) return null;
+  if (stamp.at !== at && (await entitlementTimeBetween(db, stamp.at, at))) return null;
+  if ((await projectionDigest(db)) !== stamp.projection) return null;
+  if (inputsDigest(snapshot, owner, await digestCampaignTransactionRows(db)) !== stamp.inputs) return null;
+  return stamp.counts;
+}
+
+/** The stamp of a run that has written its projection; `inputs` null when the run cannot be repeated by the stamp. */
+export async function stampOfRun(db: SQLiteHandle, at: string, inputs: string | null, counts: RunCounts): Promise<string> {
+  const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  if (inputs === null) return JSON.stringify({ run, at });
+  return JSON.stringify({ run, at, inputs, projection: await projectionDigest(db), counts });
+}
