@@ -90,6 +90,26 @@ describe("last-known-good snapshot", () => {
     expect(stored).toEqual({ value: JSON.stringify(saved), t: "text" });
   });
 
+  it("pages of plain texts, control characters and malformed bytes store the text and digest JSON.stringify gives", async () => {
+    const tricky = ['"引號" \\ 反斜線', "\u0000\u0001\u001f\b\f\n\r\t", "\u007f\u2028\u2029 😀 \uffff", "</script>", "{\"a\":[1,2]}"];
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < 14; i++) {
+        // about 60 kB a row: several rows to a page, several pages
+        await rule(`r${i}`, i % 2 ? "A" : "B", `${tricky[i % tricky.length]}${"資料".repeat(10_000)}${i}`, i % 3 ? "2026-01-01T00:00:00.000Z" : "");
+      }
+      await db.runAsync("UPDATE sync_rules SET updatedAt = NULL WHERE id = 'r3'");
+      // a page of its own that only JSON.stringify writes as before: a malformed byte, a number
+      await db.runAsync("INSERT INTO sync_rules (id, cardId, payload, updatedAt) VALUES ('z1', 'Z', CAST(X'7B22FF227D' AS TEXT), 1e21)");
+    });
+    const saved = await saveLastKnownGoodRuleSnapshot(db, { versionTag: "v4", source: "s" });
+    const expectedRows = await db.getAllAsync("SELECT id, cardId, payload, updatedAt FROM sync_rules WHERE cardId <> 'SYSTEM' ORDER BY cardId ASC, id ASC");
+    expect(saved!.rows).toEqual(expectedRows);
+    expect(saved!.rows.at(-1)).toEqual({ id: "z1", cardId: "Z", payload: '{"\ufffd"}', updatedAt: 1e21 });
+    expect(saved!.checksum).toBe(toHex(await getCrypto().sha256(JSON.stringify(expectedRows))));
+    const stored = await db.getFirstAsync<{ value: string; t: string }>("SELECT value, typeof(value) AS t FROM app_preferences WHERE key = ?", [LAST_KNOWN_GOOD_KEY]);
+    expect(stored).toEqual({ value: JSON.stringify(saved), t: "text" });
+  });
+
   it("restores a row without updatedAt with the time of the restore; a missing or damaged snapshot restores nothing", async () => {
     const none = { restored: false, versionTag: null, rowCount: 0, reason: "no_last_known_good" };
     expect(await restoreLastKnownGoodRuleSnapshot(db)).toEqual(none);

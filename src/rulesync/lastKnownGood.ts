@@ -56,12 +56,47 @@ function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** A page of rule rows by their rowids (a JSON list), in the list's order. */
+const PAGE_ROWS_SQL =
+  "SELECT s.id, s.cardId, s.payload, s.updatedAt FROM json_each(?) AS j JOIN sync_rules AS s ON s.rowid = j.value ORDER BY j.rowid";
+
+/**
+ * A page's JSON text made by SQLite, between the given opening and closing texts, parked as a piece
+ * and answered. SQLite's JSON quoting of a well-formed text is JSON.stringify's, character for
+ * character (the same short escapes, the same \u00xx for the other control characters, everything
+ * else as it is), and the members come in the order of the row objects.
+ */
+const PAGE_TEXT_SQL = `INSERT INTO temp.rule_snapshot_chunks (seq, chunk)
+  SELECT ?, CAST(? || string_agg(json_object('id', s.id, 'cardId', s.cardId, 'payload', s.payload, 'updatedAt', s.updatedAt), ',' ORDER BY j.rowid) || ? AS BLOB)
+    FROM json_each(?) AS j JOIN sync_rules AS s ON s.rowid = j.value
+  RETURNING chunk`;
+
+/**
+ * Whether SQLite may write the row's JSON text: every value a text (updatedAt may be null) that came
+ * out of well-formed UTF-8. A malformed byte reads as U+FFFD here but would be copied as it is by
+ * SQLite, and numbers are written differently; such a page is made by JSON.stringify instead.
+ */
+function sqliteMayQuote(row: SnapshotRuleRow): boolean {
+  const { id, cardId, payload, updatedAt } = row as { [K in keyof SnapshotRuleRow]: unknown };
+  return (
+    typeof id === "string" &&
+    typeof cardId === "string" &&
+    typeof payload === "string" &&
+    (updatedAt === null || typeof updatedAt === "string") &&
+    !id.includes("\ufffd") &&
+    !cardId.includes("\ufffd") &&
+    !payload.includes("\ufffd") &&
+    !(updatedAt ?? "").includes("\ufffd")
+  );
+}
+
 /**
  * Saves a snapshot of the current rule rows; answers it, or null when there is no rule row to save.
  * The stored text is the snapshot record's JSON with the rows in (cardId, id) order. It is made in
- * one transaction, a page of rows at a time: each page's JSON text is encoded once, kept for the
- * digest and parked in a temp table, and SQLite joins the pieces into the one stored value, so the
- * thread gets its breaks between pages and the many-megabyte text never exists as one script string.
+ * one transaction, a page of rows at a time: each page's JSON text is made by SQLite (or, for a
+ * page SQLite may not quote, by JSON.stringify and encoded once), kept for the digest and parked in
+ * a temp table, and SQLite joins the pieces into the one stored value, so the thread gets its breaks
+ * between pages and the many-megabyte text never exists as one script string.
  */
 export async function saveLastKnownGoodRuleSnapshot(
   db: SQLiteHandle,
@@ -83,19 +118,23 @@ export async function saveLastKnownGoodRuleSnapshot(
       for (let bytes = Number(order[start].n) || 0; end < order.length && bytes + (Number(order[end].n) || 0) <= SNAPSHOT_PAGE_BYTES; end++) {
         bytes += Number(order[end].n) || 0;
       }
-      const page = await db.getAllAsync<SnapshotRuleRow>(
-        "SELECT s.id, s.cardId, s.payload, s.updatedAt FROM json_each(?) AS j JOIN sync_rules AS s ON s.rowid = j.value ORDER BY j.key",
-        [JSON.stringify(order.slice(start, end).map((o) => o.r))],
-      );
-      const parts: string[] = [];
-      for (const r of page) {
-        const row = { id: r.id, cardId: r.cardId, payload: r.payload, updatedAt: r.updatedAt };
-        rows.push(row);
-        parts.push(JSON.stringify(row));
+      const rowids = JSON.stringify(order.slice(start, end).map((o) => o.r));
+      const page = await db.getAllAsync<SnapshotRuleRow>(PAGE_ROWS_SQL, [rowids]);
+      const opening = start === 0 ? "[" : ",";
+      const closing = end === order.length ? "]" : "";
+      const seq = pieces.length + 1;
+      const pageRows = page.map((r) => ({ id: r.id, cardId: r.cardId, payload: r.payload, updatedAt: r.updatedAt }));
+      rows.push(...pageRows);
+      const made = pageRows.every(sqliteMayQuote)
+        ? await db.getAllAsync<{ chunk: Uint8Array }>(PAGE_TEXT_SQL, [seq, opening, closing, rowids])
+        : [];
+      if (made.length === 1 && made[0].chunk instanceof Uint8Array) {
+        pieces.push(made[0].chunk);
+      } else {
+        const piece = utf8Encode(`${opening}${pageRows.map((row) => JSON.stringify(row)).join(",")}${closing}`);
+        pieces.push(piece);
+        await db.runAsync("INSERT OR REPLACE INTO temp.rule_snapshot_chunks (seq, chunk) VALUES (?, ?)", [seq, piece]);
       }
-      const piece = utf8Encode(`${start === 0 ? "[" : ","}${parts.join(",")}${end === order.length ? "]" : ""}`);
-      pieces.push(piece);
-      await db.runAsync("INSERT INTO temp.rule_snapshot_chunks (seq, chunk) VALUES (?, ?)", [pieces.length, piece]);
       start = end;
     }
     const given = typeof input.checksum === "string" ? input.checksum.trim() : "";

@@ -3,7 +3,15 @@ import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { checkBrandPattern } from "./patternSafety";
-import { RulePackRefusedError, canonicalBankName, getRuleCardTemplate, pickFirstText, writeRulePack, type RulePackWriteInput } from "./rulePackWrite";
+import {
+  RulePackRefusedError,
+  canonicalBankName,
+  getRuleCardTemplate,
+  pickFirstText,
+  syncMerchantKnowledgeTables,
+  writeRulePack,
+  type RulePackWriteInput,
+} from "./rulePackWrite";
 
 let db: SQLiteHandle;
 
@@ -269,6 +277,41 @@ describe("merchant knowledge", () => {
       { id: "b1", priority: 1.25, t: "real" },
       { id: "b2", priority: 3, t: "integer" },
     ]);
+  });
+
+  it("a large load makes the plain indexes again after it: same indexes and rows, unique indexes kept in force, undone with its transaction", async () => {
+    // a unique index of the user's own stays in place: the later of two equal names replaces the earlier
+    await db.execAsync("CREATE UNIQUE INDEX test_merchant_names ON merchants (name)");
+    const list = (n: number, tag: string) =>
+      Array.from({ length: n }, (_, i) => ({ id: `m${(i * 7919) % n}`, name: i < 2 ? `${tag}同名` : `${tag}${i}`, brandId: `b${i % 13}` }));
+    const schema = () => db.getAllAsync("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'merchants' ORDER BY name");
+    const rows = () => db.getAllAsync<{ id: string; name: string }>("SELECT rowid, id, name, brandId FROM merchants ORDER BY rowid");
+    const indexes = await schema();
+    expect(indexes.length).toBeGreaterThan(3);
+
+    const first = list(2_500, "甲");
+    await writeRulePack(db, input({ cards: [card("C1")], merchantKnowledge: { merchants: first } }));
+    const second = list(2_400, "乙");
+    await writeRulePack(db, input({ cards: [card("C1")], merchantKnowledge: { merchants: second } }));
+    expect(await schema()).toEqual(indexes);
+    expect(await db.getAllAsync("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+    // rows in the order the lists wrote them: what the second list left of the first, then the second less its replaced twin
+    const after = await rows();
+    const secondIds = new Set(second.map((m) => m.id));
+    expect(after.map((r) => r.id)).toEqual([...first.map((m) => m.id).filter((id) => !secondIds.has(id)), ...second.slice(1).map((m) => m.id)]);
+    expect(after.filter((r) => r.name.endsWith("同名"))).toEqual([{ rowid: expect.any(Number), id: second[1].id, name: "乙同名", brandId: "b1" }]);
+    expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM merchants INDEXED BY idx_merchants_brand_id WHERE brandId = 'b3'")).toEqual({
+      n: after.filter((r) => (r as { brandId?: string }).brandId === "b3").length,
+    });
+
+    await expect(
+      db.withTransactionAsync(async () => {
+        await syncMerchantKnowledgeTables(db, { merchants: list(3_000, "丙") });
+        throw new Error("later step failed");
+      }),
+    ).rejects.toThrow("later step failed");
+    expect(await schema()).toEqual(indexes);
+    expect(await rows()).toEqual(after);
   });
 
   it.each([

@@ -266,6 +266,42 @@ const INSERT_CHEER = `INSERT OR REPLACE INTO reward_cheer_templates (id, min_amo
 const KNOWLEDGE_BATCH_ROWS = 250;
 
 /**
+ * A load of at least this many rows, and of at least a quarter of the rows its table holds, makes the
+ * table's plain indexes again after the load instead of keeping them up row by row.
+ */
+const INDEX_REBUILD_MIN_ROWS = 2_000;
+
+/** The plain indexes of a table (made by CREATE INDEX, not unique), with their statements, in schema order. */
+const PLAIN_INDEXES_SQL = `SELECT m.name AS name, m.sql AS sql FROM sqlite_master AS m JOIN pragma_index_list(?) AS l ON l.name = m.name
+  WHERE m.type = 'index' AND l.origin = 'c' AND l."unique" = 0 AND m.sql IS NOT NULL ORDER BY m.rowid`;
+
+function quotedName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Runs `load`, which writes `rowCount` rows into `table`, in one transaction of its own (a savepoint
+ * inside the caller's). When the load is large against the table, the table's plain indexes are
+ * dropped first and made again from their own statements after it: one sorted build per index costs
+ * a fraction of keeping each one up through every row's delete and insert. The rows and their rowids
+ * are those the load writes either way; unique indexes stay in place, so conflicts resolve as before;
+ * a failure anywhere rolls the drop back with the rows.
+ */
+async function loadWithIndexesRebuilt(db: SQLiteHandle, table: string, rowCount: number, load: () => Promise<void>): Promise<void> {
+  if (rowCount < INDEX_REBUILD_MIN_ROWS) {
+    await load();
+    return;
+  }
+  await db.withTransactionAsync(async () => {
+    const held = await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+    const indexes = rowCount * 4 >= Number(held?.n ?? 0) ? await db.getAllAsync<{ name: string; sql: string }>(PLAIN_INDEXES_SQL, [table]) : [];
+    for (const index of indexes) await db.execAsync(`DROP INDEX ${quotedName(index.name)}`);
+    await load();
+    for (const index of indexes) await db.execAsync(index.sql);
+  });
+}
+
+/**
  * Inserts or replaces rows in batches: each statement takes one JSON text holding up to
  * `KNOWLEDGE_BATCH_ROWS` rows (each a list of column values in column order) and lets SQLite read
  * them with jsonb_each: each row comes out in SQLite's binary JSON, so the column reads index it
@@ -273,8 +309,8 @@ const KNOWLEDGE_BATCH_ROWS = 250;
  * a batch (an empty member, the write time) is bound once as a parameter instead of being read from
  * each row; numbers always go through the JSON, so their storage types stay as JSON gives them.
  * Binding every value of a 50,000-row list one by one costs several times more (each bound text is
- * encoded on its own). Rows are applied in list order, so a later row with the same key replaces an
- * earlier one.
+ * encoded on its own). Rows are applied in list order (jsonb_each yields its rows in rowid order, so
+ * that ORDER BY costs no sort), so a later row with the same key replaces an earlier one.
  */
 async function insertRowsBatched<T>(
   db: SQLiteHandle,
@@ -284,23 +320,25 @@ async function insertRowsBatched<T>(
   toRow: (entry: T) => unknown[],
 ): Promise<void> {
   const head = `INSERT OR REPLACE INTO ${table} (${columns.join(", ")}) SELECT `;
-  // rows are built batch by batch, so that the thread gets its breaks between statements
-  for (let start = 0; start < entries.length; start += KNOWLEDGE_BATCH_ROWS) {
-    const batch = entries.slice(start, start + KNOWLEDGE_BATCH_ROWS).map(toRow);
-    const shared: SqlValue[] = [];
-    const varying: number[] = [];
-    const select = columns.map((_, i) => {
-      const first = batch[0][i];
-      if (typeof first === "string" && batch.every((row) => row[i] === first)) {
-        shared.push(first);
-        return "?";
-      }
-      varying.push(i);
-      return `json_extract(value, '$[${varying.length - 1}]')`;
-    });
-    const rows = varying.length === columns.length ? batch : batch.map((row) => varying.map((i) => row[i]));
-    await db.runAsync(`${head}${select.join(", ")} FROM jsonb_each(?) ORDER BY CAST(key AS INTEGER)`, [...shared, JSON.stringify(rows)]);
-  }
+  await loadWithIndexesRebuilt(db, table, entries.length, async () => {
+    // rows are built batch by batch, so that the thread gets its breaks between statements
+    for (let start = 0; start < entries.length; start += KNOWLEDGE_BATCH_ROWS) {
+      const batch = entries.slice(start, start + KNOWLEDGE_BATCH_ROWS).map(toRow);
+      const shared: SqlValue[] = [];
+      const varying: number[] = [];
+      const select = columns.map((_, i) => {
+        const first = batch[0][i];
+        if (typeof first === "string" && batch.every((row) => row[i] === first)) {
+          shared.push(first);
+          return "?";
+        }
+        varying.push(i);
+        return `json_extract(value, '$[${varying.length - 1}]')`;
+      });
+      const rows = varying.length === columns.length ? batch : batch.map((row) => varying.map((i) => row[i]));
+      await db.runAsync(`${head}${select.join(", ")} FROM jsonb_each(?) ORDER BY rowid`, [...shared, JSON.stringify(rows)]);
+    }
+  });
 }
 
 // ------------------------------------------------------------------------------------------ cheer templates
