@@ -271,6 +271,13 @@ const KNOWLEDGE_BATCH_ROWS = 250;
  */
 const INDEX_REBUILD_MIN_ROWS = 2_000;
 
+/**
+ * Above this many rows (held, or loaded) the indexes are kept up row by row after all: each index is
+ * made by one statement, and over a larger table one such statement would hold the thread too long
+ * (about 20 ms for 50,000 merchants).
+ */
+const INDEX_REBUILD_MAX_ROWS = 80_000;
+
 /** The plain indexes of a table (made by CREATE INDEX, not unique), with their statements, in schema order. */
 const PLAIN_INDEXES_SQL = `SELECT m.name AS name, m.sql AS sql FROM sqlite_master AS m JOIN pragma_index_list(?) AS l ON l.name = m.name
   WHERE m.type = 'index' AND l.origin = 'c' AND l."unique" = 0 AND m.sql IS NOT NULL ORDER BY m.rowid`;
@@ -293,8 +300,9 @@ async function loadWithIndexesRebuilt(db: SQLiteHandle, table: string, rowCount:
     return;
   }
   await db.withTransactionAsync(async () => {
-    const held = await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
-    const indexes = rowCount * 4 >= Number(held?.n ?? 0) ? await db.getAllAsync<{ name: string; sql: string }>(PLAIN_INDEXES_SQL, [table]) : [];
+    const held = Number((await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0);
+    const rebuild = rowCount * 4 >= held && Math.max(held, rowCount) <= INDEX_REBUILD_MAX_ROWS;
+    const indexes = rebuild ? await db.getAllAsync<{ name: string; sql: string }>(PLAIN_INDEXES_SQL, [table]) : [];
     for (const index of indexes) await db.execAsync(`DROP INDEX ${quotedName(index.name)}`);
     await load();
     for (const index of indexes) await db.execAsync(index.sql);

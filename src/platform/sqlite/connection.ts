@@ -9,6 +9,8 @@
  * - Every commit (seen by the commit hook) marks the image dirty; a single writer exports the image
  *   outside any transaction and stores it. Autocommit writes and outermost transactions resolve once
  *   an image holding them is stored. A failed store puts the connection back to the stored image.
+ * - The image is copied once, straight from SQLite's own in-memory image, into a buffer the
+ *   connection keeps between writes, so a write allocates no fresh many-megabyte copy.
  */
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { logger } from "../logger";
@@ -155,6 +157,8 @@ interface Connection {
   writing: Promise<void> | null;
   /** Store writes run one after the other. */
   storeChain: Promise<unknown>;
+  /** The buffer the next image is copied into (null while a store write holds it). */
+  imageBuffer: Uint8Array | null;
   closed: boolean;
 }
 
@@ -221,6 +225,7 @@ function createConnection(
     writeScheduled: false,
     writing: null,
     storeChain: Promise.resolve(),
+    imageBuffer: null,
     closed: false,
     rowChanges: watchRowChanges(sqlite3.wasm, db.pointer!),
   };
@@ -488,6 +493,43 @@ function settleWaiters(conn: Connection, error?: unknown): void {
   conn.waiters = keep;
 }
 
+/** Room an image buffer keeps above the image it was made for, so that a growing image rarely needs a new one. */
+const IMAGE_BUFFER_HEADROOM = 1 / 8;
+
+/**
+ * The connection's current image (call it outside a transaction). SQLite answers a pointer to its
+ * own in-memory image (serialised without a copy), and the bytes are copied once into the
+ * connection's image buffer, grown when too small and made anew when far too large; the answer is
+ * a view of it, and the buffer stays taken until `releaseImage`. Where SQLite cannot answer its own
+ * image, or a store write still holds the buffer, the answer is a fresh copy.
+ */
+function exportImage(conn: Connection): Uint8Array {
+  const { capi, wasm } = loadedEngine();
+  const scope = wasm.scopedAllocPush();
+  try {
+    const sizeAt = wasm.scopedAlloc(8);
+    const at = Number(capi.sqlite3_serialize(conn.pointer, "main", sizeAt, capi.SQLITE_SERIALIZE_NOCOPY));
+    const size = Number(wasm.peek64(sizeAt));
+    if (!at || size <= 0) return capi.sqlite3_js_db_export(conn.pointer);
+    let buffer = conn.imageBuffer;
+    conn.imageBuffer = null;
+    if (!buffer || buffer.length < size || buffer.length > size * 2) {
+      buffer = new Uint8Array(Math.ceil(size * (1 + IMAGE_BUFFER_HEADROOM)));
+    }
+    buffer.set(wasm.heap8u().subarray(at, at + size));
+    return buffer.subarray(0, size);
+  } finally {
+    wasm.scopedAllocPop(scope);
+  }
+}
+
+/** Hands the buffer behind an exported image back for the next export, once no write holds it. */
+function releaseImage(conn: Connection, bytes: Uint8Array): void {
+  if (conn.imageBuffer === null && bytes.byteOffset === 0 && !conn.closed) {
+    conn.imageBuffer = new Uint8Array(bytes.buffer);
+  }
+}
+
 function storeWrite(conn: Connection, bytes: Uint8Array): Promise<void> {
   const run = conn.storeChain.then(() => conn.store.write(conn.name, bytes));
   conn.storeChain = run.catch(() => {});
@@ -505,7 +547,6 @@ let warnedOpenTransaction = false;
  * Answers false when it ended on a failed write.
  */
 async function writeLoop(conn: Connection): Promise<boolean> {
-  const { capi } = loadedEngine();
   while (needsWrite(conn)) {
     await conn.gate.acquire("writer");
     let bytes: Uint8Array | null = null;
@@ -515,7 +556,7 @@ async function writeLoop(conn: Connection): Promise<boolean> {
       if (conn.closed) return true;
       if (inAutocommit(conn)) {
         seq = conn.commitSeq;
-        bytes = capi.sqlite3_js_db_export(conn.pointer);
+        bytes = exportImage(conn);
       } else if (!warnedOpenTransaction) {
         // a transaction begun by hand outside withTransactionAsync: never export its rows
         warnedOpenTransaction = true;
@@ -532,7 +573,7 @@ async function writeLoop(conn: Connection): Promise<boolean> {
     }
     try {
       if (exportError) throw exportError;
-      await storeWrite(conn, bytes!);
+      await storeWrite(conn, bytes!).finally(() => releaseImage(conn, bytes!));
     } catch (error) {
       await recoverFromFailedWrite(conn, error).catch((recoverError: unknown) =>
         logger.error("[DB] Recovery after a failed write failed", recoverError),

@@ -7,7 +7,11 @@ export interface SQLiteImageStore {
   read(name: string): Promise<Uint8Array | null>;
   /** Synchronous read, where the platform can do it (lets a first synchronous open work). */
   readSync?(name: string): Uint8Array | null;
-  /** Replaces the stored image of `name` atomically: afterwards either the old or the new image is stored, whole. */
+  /**
+   * Replaces the stored image of `name` atomically: afterwards either the old or the new image is
+   * stored, whole. `bytes` are lent for the call: the binding copies its next image into the same
+   * buffer once the returned promise has settled, so a store that keeps them copies them.
+   */
   write(name: string, bytes: Uint8Array): Promise<void>;
   /** Removes stale `*.crswap` files left by writes that never finished. */
   sweep(): Promise<void>;
