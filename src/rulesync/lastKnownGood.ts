@@ -6,6 +6,7 @@
  */
 import { APP_PREFERENCES_TABLE_SQL, type SQLiteHandle } from "../core/index";
 import { getCrypto, toHex, utf8Encode } from "../platform/crypto";
+import { macrotask } from "../platform/sqlite/scheduler";
 import { ensureLocalRulePatchTable } from "./localRulePatches";
 
 export const LAST_KNOWN_GOOD_KEY = "RULE_PACK_LAST_KNOWN_GOOD_V1";
@@ -45,6 +46,11 @@ const SNAPSHOT_PAGE_BYTES = 256 * 1024;
 
 /** The snapshot's text in pieces while it is being saved (temp: never part of the stored image). */
 const SNAPSHOT_CHUNKS_TABLE_SQL = "CREATE TEMP TABLE IF NOT EXISTS rule_snapshot_chunks (seq INTEGER PRIMARY KEY, chunk BLOB NOT NULL)";
+
+/** Resolves in a later macrotask: the thread gets its break before a statement known to run long. */
+function turn(): Promise<void> {
+  return new Promise<void>((resolve) => macrotask(resolve));
+}
 
 function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
@@ -138,6 +144,8 @@ export async function saveLastKnownGoodRuleSnapshot(
       start = end;
     }
     const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
+    // joining the pieces for the digest is a long step too
+    if (!given) await turn();
     const checksum = given || toHex(await getCrypto().sha256(joinBytes(pieces)));
     pieces.length = 0;
     const now = new Date().toISOString();
@@ -152,6 +160,8 @@ export async function saveLastKnownGoodRuleSnapshot(
     // the record with an empty row list, less its closing "[]}", then the rows' text and "}"
     const head = JSON.stringify({ ...snapshot, rows: [] }).slice(0, -3);
     await db.runAsync("INSERT INTO temp.rule_snapshot_chunks (seq, chunk) VALUES (0, ?), (?, ?)", [utf8Encode(head), order.length + 1, utf8Encode("}")]);
+    // joining and storing the many-megabyte text is one long statement: it starts after a break
+    await turn();
     await db.runAsync(
       `INSERT OR REPLACE INTO app_preferences (key, value, updatedAt)
          SELECT ?, string_agg(CAST(chunk AS TEXT), '' ORDER BY seq), ? FROM temp.rule_snapshot_chunks`,

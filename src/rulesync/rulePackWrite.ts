@@ -15,6 +15,7 @@
  */
 import { cleanUrl, type SQLiteHandle } from "../core/index";
 import { logger } from "../platform/logger";
+import { macrotask } from "../platform/sqlite/scheduler";
 import type { SqlValue } from "../platform/sqlite/types";
 import { mergeMerchantPlacementTags } from "../engine/index";
 import { checkBrandPattern } from "./patternSafety";
@@ -282,6 +283,11 @@ const INDEX_REBUILD_MAX_ROWS = 80_000;
 const PLAIN_INDEXES_SQL = `SELECT m.name AS name, m.sql AS sql FROM sqlite_master AS m JOIN pragma_index_list(?) AS l ON l.name = m.name
   WHERE m.type = 'index' AND l.origin = 'c' AND l."unique" = 0 AND m.sql IS NOT NULL ORDER BY m.rowid`;
 
+/** Resolves in a later macrotask: the thread gets its break before a statement known to run long. */
+function turn(): Promise<void> {
+  return new Promise<void>((resolve) => macrotask(resolve));
+}
+
 function quotedName(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
@@ -290,7 +296,8 @@ function quotedName(name: string): string {
  * Runs `load`, which writes `rowCount` rows into `table`, in one transaction of its own (a savepoint
  * inside the caller's). When the load is large against the table, the table's plain indexes are
  * dropped first and made again from their own statements after it: one sorted build per index costs
- * a fraction of keeping each one up through every row's delete and insert. The rows and their rowids
+ * a fraction of keeping each one up through every row's delete and insert (each build, one long
+ * statement, starts after a break of the thread). The rows and their rowids
  * are those the load writes either way; unique indexes stay in place, so conflicts resolve as before;
  * a failure anywhere rolls the drop back with the rows.
  */
@@ -305,7 +312,10 @@ async function loadWithIndexesRebuilt(db: SQLiteHandle, table: string, rowCount:
     const indexes = rebuild ? await db.getAllAsync<{ name: string; sql: string }>(PLAIN_INDEXES_SQL, [table]) : [];
     for (const index of indexes) await db.execAsync(`DROP INDEX ${quotedName(index.name)}`);
     await load();
-    for (const index of indexes) await db.execAsync(index.sql);
+    for (const index of indexes) {
+      await turn();
+      await db.execAsync(index.sql);
+    }
   });
 }
 
