@@ -279,6 +279,19 @@ describe("merchant knowledge", () => {
     ]);
   });
 
+  it("reads a merchant entry's own members only, a Map's entries, and nothing of other values", async () => {
+    const inherited = Object.assign(Object.create({ name: "繼承", category: "不算" }), { id: "inh", mcc: "5812" });
+    const bare = Object.assign(Object.create(null), { id: "bare", name: "無原型", storeType: "FOOD_COURT" });
+    const merchants = [inherited, bare, new Map<string, unknown>([["id", "map"], ["name", "地圖"], ["tags", "A"]]), ["arr"], "text", null];
+    await writeRulePack(db, input({ cards: [card("C1")], merchantKnowledge: { merchants } }));
+    expect(await db.getAllAsync("SELECT id, name, category, mcc, tags FROM merchants ORDER BY rowid")).toEqual([
+      { id: "inh", name: "", category: "", mcc: "5812", tags: "" },
+      { id: "bare", name: "無原型", category: "", mcc: "", tags: "美食街,商場餐廳" },
+      { id: "map", name: "地圖", category: "", mcc: "", tags: "A" },
+      { id: "", name: "", category: "", mcc: "", tags: "" },
+    ]);
+  });
+
   it("a large load makes the plain indexes again after it: same indexes and rows, unique indexes kept in force, undone with its transaction", async () => {
     // a unique index of the user's own stays in place: the later of two equal names replaces the earlier
     await db.execAsync("CREATE UNIQUE INDEX test_merchant_names ON merchants (name)");

@@ -477,35 +477,86 @@ export async function replaceCheerTemplates(db: SQLiteHandle, entries: readonly 
 
 // ------------------------------------------------------------------------------------------ merchant knowledge
 
-function merchantRow(m: unknown, now: string): unknown[] {
-  const tags = [tagItems(own(m, "tags")), tagItems(own(m, "tagsOverride"))].filter((items) => items.length > 0).flat();
-  const categoryOverride = text(own(m, "categoryOverride"));
-  const country = text(own(m, "country"));
-  const brandId = own(m, "brandId");
+/** The members of a merchant entry the row is made of. */
+const MERCHANT_MEMBERS = [
+  "id", "name", "normalizedName", "brandId", "alias", "category", "categoryOverride", "tags", "tagsOverride", "mcc", "country",
+  "countryCode", "defaultCurrency", "serviceRegions", "commerceMode", "businessType", "exclusionTags", "storeType", "hostVenue",
+  "shoppingDistrict", "billingMerchantName", "statementRecognition", "status", "confidence",
+] as const;
+
+/** Each member as `own` reads it. */
+type MerchantMembers = Record<(typeof MERCHANT_MEMBERS)[number], unknown>;
+
+/**
+ * The members of a merchant entry. A plain record's members are read by name (every entry of a list
+ * has the same shape, so each read is one quick look-up), an inherited member reads as absent, as
+ * `own` reads it; anything else goes through `own`.
+ */
+function merchantMembers(m: unknown): MerchantMembers {
+  const proto = typeof m === "object" && m !== null ? Object.getPrototypeOf(m) : undefined;
+  if (proto !== Object.prototype && proto !== null) {
+    return Object.fromEntries(MERCHANT_MEMBERS.map((key) => [key, own(m, key)])) as unknown as MerchantMembers;
+  }
+  const r = m as Partial<MerchantMembers>;
+  const has = (key: keyof MerchantMembers) => Object.hasOwn(r, key);
+  return {
+    id: has("id") ? r.id : undefined,
+    name: has("name") ? r.name : undefined,
+    normalizedName: has("normalizedName") ? r.normalizedName : undefined,
+    brandId: has("brandId") ? r.brandId : undefined,
+    alias: has("alias") ? r.alias : undefined,
+    category: has("category") ? r.category : undefined,
+    categoryOverride: has("categoryOverride") ? r.categoryOverride : undefined,
+    tags: has("tags") ? r.tags : undefined,
+    tagsOverride: has("tagsOverride") ? r.tagsOverride : undefined,
+    mcc: has("mcc") ? r.mcc : undefined,
+    country: has("country") ? r.country : undefined,
+    countryCode: has("countryCode") ? r.countryCode : undefined,
+    defaultCurrency: has("defaultCurrency") ? r.defaultCurrency : undefined,
+    serviceRegions: has("serviceRegions") ? r.serviceRegions : undefined,
+    commerceMode: has("commerceMode") ? r.commerceMode : undefined,
+    businessType: has("businessType") ? r.businessType : undefined,
+    exclusionTags: has("exclusionTags") ? r.exclusionTags : undefined,
+    storeType: has("storeType") ? r.storeType : undefined,
+    hostVenue: has("hostVenue") ? r.hostVenue : undefined,
+    shoppingDistrict: has("shoppingDistrict") ? r.shoppingDistrict : undefined,
+    billingMerchantName: has("billingMerchantName") ? r.billingMerchantName : undefined,
+    statementRecognition: has("statementRecognition") ? r.statementRecognition : undefined,
+    status: has("status") ? r.status : undefined,
+    confidence: has("confidence") ? r.confidence : undefined,
+  };
+}
+
+function merchantRow(entry: unknown, now: string): unknown[] {
+  const m = merchantMembers(entry);
+  const tags = [...tagItems(m.tags), ...tagItems(m.tagsOverride)];
+  const categoryOverride = text(m.categoryOverride);
+  const country = text(m.country);
+  const brandId = m.brandId;
   return [
-    text(own(m, "id")),
-    text(own(m, "name")),
-    text(own(m, "normalizedName")),
+    text(m.id),
+    text(m.name),
+    text(m.normalizedName),
     brandId === undefined || brandId === null ? "" : String(brandId),
-    text(own(m, "alias")),
-    categoryOverride || text(own(m, "category")),
+    text(m.alias),
+    categoryOverride || text(m.category),
     categoryOverride,
-    mergeMerchantPlacementTags(tags, isRecord(m) ? m : null).join(","),
-    text(own(m, "tagsOverride")),
-    text(own(m, "mcc")),
+    mergeMerchantPlacementTags(tags, isRecord(entry) ? entry : null).join(","),
+    text(m.tagsOverride),
+    text(m.mcc),
     country,
-    text(own(m, "countryCode")) || country,
-    text(own(m, "defaultCurrency")),
-    text(own(m, "serviceRegions")),
-    text(own(m, "commerceMode")),
-    text(own(m, "businessType")),
-    text(own(m, "exclusionTags")),
-    text(own(m, "storeType")),
-    text(own(m, "hostVenue")) || text(own(m, "shoppingDistrict")),
-    text(own(m, "billingMerchantName")),
-    text(own(m, "statementRecognition")),
-    text(own(m, "status")),
-    numberOr(own(m, "confidence"), 0),
+    text(m.countryCode) || country,
+    text(m.defaultCurrency),
+    text(m.serviceRegions),
+    text(m.commerceMode),
+    text(m.businessType),
+    text(m.exclusionTags),
+    text(m.storeType),
+    text(m.hostVenue) || text(m.shoppingDistrict),
+    text(m.billingMerchantName),
+    text(m.statementRecognition),
+    text(m.status),
+    numberOr(m.confidence, 0),
     now,
   ];
 }
