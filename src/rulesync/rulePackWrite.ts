@@ -498,32 +498,33 @@ function merchantMembers(m: unknown): MerchantMembers {
     return Object.fromEntries(MERCHANT_MEMBERS.map((key) => [key, own(m, key)])) as unknown as MerchantMembers;
   }
   const r = m as Partial<MerchantMembers>;
-  const has = (key: keyof MerchantMembers) => Object.hasOwn(r, key);
+  // a member read by name may be inherited: only a present value needs the check
+  const ownValue = (value: unknown, key: keyof MerchantMembers) => (value === undefined || Object.hasOwn(r, key) ? value : undefined);
   return {
-    id: has("id") ? r.id : undefined,
-    name: has("name") ? r.name : undefined,
-    normalizedName: has("normalizedName") ? r.normalizedName : undefined,
-    brandId: has("brandId") ? r.brandId : undefined,
-    alias: has("alias") ? r.alias : undefined,
-    category: has("category") ? r.category : undefined,
-    categoryOverride: has("categoryOverride") ? r.categoryOverride : undefined,
-    tags: has("tags") ? r.tags : undefined,
-    tagsOverride: has("tagsOverride") ? r.tagsOverride : undefined,
-    mcc: has("mcc") ? r.mcc : undefined,
-    country: has("country") ? r.country : undefined,
-    countryCode: has("countryCode") ? r.countryCode : undefined,
-    defaultCurrency: has("defaultCurrency") ? r.defaultCurrency : undefined,
-    serviceRegions: has("serviceRegions") ? r.serviceRegions : undefined,
-    commerceMode: has("commerceMode") ? r.commerceMode : undefined,
-    businessType: has("businessType") ? r.businessType : undefined,
-    exclusionTags: has("exclusionTags") ? r.exclusionTags : undefined,
-    storeType: has("storeType") ? r.storeType : undefined,
-    hostVenue: has("hostVenue") ? r.hostVenue : undefined,
-    shoppingDistrict: has("shoppingDistrict") ? r.shoppingDistrict : undefined,
-    billingMerchantName: has("billingMerchantName") ? r.billingMerchantName : undefined,
-    statementRecognition: has("statementRecognition") ? r.statementRecognition : undefined,
-    status: has("status") ? r.status : undefined,
-    confidence: has("confidence") ? r.confidence : undefined,
+    id: ownValue(r.id, "id"),
+    name: ownValue(r.name, "name"),
+    normalizedName: ownValue(r.normalizedName, "normalizedName"),
+    brandId: ownValue(r.brandId, "brandId"),
+    alias: ownValue(r.alias, "alias"),
+    category: ownValue(r.category, "category"),
+    categoryOverride: ownValue(r.categoryOverride, "categoryOverride"),
+    tags: ownValue(r.tags, "tags"),
+    tagsOverride: ownValue(r.tagsOverride, "tagsOverride"),
+    mcc: ownValue(r.mcc, "mcc"),
+    country: ownValue(r.country, "country"),
+    countryCode: ownValue(r.countryCode, "countryCode"),
+    defaultCurrency: ownValue(r.defaultCurrency, "defaultCurrency"),
+    serviceRegions: ownValue(r.serviceRegions, "serviceRegions"),
+    commerceMode: ownValue(r.commerceMode, "commerceMode"),
+    businessType: ownValue(r.businessType, "businessType"),
+    exclusionTags: ownValue(r.exclusionTags, "exclusionTags"),
+    storeType: ownValue(r.storeType, "storeType"),
+    hostVenue: ownValue(r.hostVenue, "hostVenue"),
+    shoppingDistrict: ownValue(r.shoppingDistrict, "shoppingDistrict"),
+    billingMerchantName: ownValue(r.billingMerchantName, "billingMerchantName"),
+    statementRecognition: ownValue(r.statementRecognition, "statementRecognition"),
+    status: ownValue(r.status, "status"),
+    confidence: ownValue(r.confidence, "confidence"),
   };
 }
 
