@@ -106,8 +106,12 @@ describe("last-known-good snapshot", () => {
     expect(saved!.rows).toEqual(expectedRows);
     expect(saved!.rows.at(-1)).toEqual({ id: "z1", cardId: "Z", payload: '{"\ufffd"}', updatedAt: 1e21 });
     expect(saved!.checksum).toBe(toHex(await getCrypto().sha256(JSON.stringify(expectedRows))));
-    const stored = await db.getFirstAsync<{ value: string; t: string }>("SELECT value, typeof(value) AS t FROM app_preferences WHERE key = ?", [LAST_KNOWN_GOOD_KEY]);
-    expect(stored).toEqual({ value: JSON.stringify(saved), t: "text" });
+    const stored = () => db.getFirstAsync<{ value: string; t: string }>("SELECT value, typeof(value) AS t FROM app_preferences WHERE key = ?", [LAST_KNOWN_GOOD_KEY]);
+    expect(await stored()).toEqual({ value: JSON.stringify(saved), t: "text" });
+    // with a checksum given no digest is taken; the text is the same
+    const again = await saveLastKnownGoodRuleSnapshot(db, { versionTag: "v5", checksum: "c5", source: "s" });
+    expect(again).toMatchObject({ checksum: "c5", rows: expectedRows });
+    expect(await stored()).toEqual({ value: JSON.stringify(again), t: "text" });
   });
 
   it("restores a row without updatedAt with the time of the restore; a missing or damaged snapshot restores nothing", async () => {

@@ -68,14 +68,13 @@ const PAGE_ROWS_SQL =
 
 /**
  * A page's JSON text made by SQLite, between the given opening and closing texts, parked as a piece
- * and answered. SQLite's JSON quoting of a well-formed text is JSON.stringify's, character for
+ * (and answered, with RETURNING, where the digest needs it). SQLite's JSON quoting of a well-formed text is JSON.stringify's, character for
  * character (the same short escapes, the same \u00xx for the other control characters, everything
  * else as it is), and the members come in the order of the row objects.
  */
 const PAGE_TEXT_SQL = `INSERT INTO temp.rule_snapshot_chunks (seq, chunk)
   SELECT ?, CAST(? || string_agg(json_object('id', s.id, 'cardId', s.cardId, 'payload', s.payload, 'updatedAt', s.updatedAt), ',' ORDER BY j.rowid) || ? AS BLOB)
-    FROM json_each(?) AS j JOIN sync_rules AS s ON s.rowid = j.value
-  RETURNING chunk`;
+    FROM json_each(?) AS j JOIN sync_rules AS s ON s.rowid = j.value`;
 
 /**
  * Whether SQLite may write the row's JSON text: every value a text (updatedAt may be null) that came
@@ -116,9 +115,11 @@ export async function saveLastKnownGoodRuleSnapshot(
     );
     if (order.length === 0) return null;
     await db.runAsync("DELETE FROM temp.rule_snapshot_chunks");
+    const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
     const rows: SnapshotRuleRow[] = [];
-    // the rows' JSON text ("[row,row,...]") as UTF-8, page by page: the digest is taken over it
+    // without a given checksum: the rows' JSON text ("[row,row,...]") as UTF-8, page by page, for the digest
     const pieces: Uint8Array[] = [];
+    let pages = 0;
     for (let start = 0; start < order.length; ) {
       let end = start + 1;
       for (let bytes = Number(order[start].n) || 0; end < order.length && bytes + (Number(order[end].n) || 0) <= SNAPSHOT_PAGE_BYTES; end++) {
@@ -128,22 +129,26 @@ export async function saveLastKnownGoodRuleSnapshot(
       const page = await db.getAllAsync<SnapshotRuleRow>(PAGE_ROWS_SQL, [rowids]);
       const opening = start === 0 ? "[" : ",";
       const closing = end === order.length ? "]" : "";
-      const seq = pieces.length + 1;
+      const seq = ++pages;
       const pageRows = page.map((r) => ({ id: r.id, cardId: r.cardId, payload: r.payload, updatedAt: r.updatedAt }));
-      rows.push(...pageRows);
-      const made = pageRows.every(sqliteMayQuote)
-        ? await db.getAllAsync<{ chunk: Uint8Array }>(PAGE_TEXT_SQL, [seq, opening, closing, rowids])
-        : [];
-      if (made.length === 1 && made[0].chunk instanceof Uint8Array) {
-        pieces.push(made[0].chunk);
+      for (const row of pageRows) rows.push(row);
+      if (pageRows.every(sqliteMayQuote)) {
+        const params = [seq, opening, closing, rowids];
+        if (given) {
+          await db.runAsync(PAGE_TEXT_SQL, params);
+        } else {
+          const made = await db.getAllAsync<{ chunk: unknown }>(`${PAGE_TEXT_SQL} RETURNING chunk`, params);
+          const chunk = made[0]?.chunk;
+          if (!(chunk instanceof Uint8Array)) throw new Error("[Sync] The snapshot page text was not made");
+          pieces.push(chunk);
+        }
       } else {
         const piece = utf8Encode(`${opening}${pageRows.map((row) => JSON.stringify(row)).join(",")}${closing}`);
-        pieces.push(piece);
-        await db.runAsync("INSERT OR REPLACE INTO temp.rule_snapshot_chunks (seq, chunk) VALUES (?, ?)", [seq, piece]);
+        if (!given) pieces.push(piece);
+        await db.runAsync("INSERT INTO temp.rule_snapshot_chunks (seq, chunk) VALUES (?, ?)", [seq, piece]);
       }
       start = end;
     }
-    const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
     // joining the pieces for the digest is a long step too
     if (!given) await turn();
     const checksum = given || toHex(await getCrypto().sha256(joinBytes(pieces)));
