@@ -297,9 +297,9 @@ function quotedName(name: string): string {
  * inside the caller's). When the load is large against the table, the table's plain indexes are
  * dropped first and made again from their own statements after it: one sorted build per index costs
  * a fraction of keeping each one up through every row's delete and insert (each build, one long
- * statement, starts after a break of the thread). The rows and their rowids
- * are those the load writes either way; unique indexes stay in place, so conflicts resolve as before;
- * a failure anywhere rolls the drop back with the rows.
+ * statement, starts after a break of the thread). The rows and their rowids are those the load
+ * writes either way; unique indexes stay in place, so conflicts resolve as before; a failure
+ * anywhere rolls the drop back with the rows.
  */
 async function loadWithIndexesRebuilt(db: SQLiteHandle, table: string, rowCount: number, load: () => Promise<void>): Promise<void> {
   if (rowCount < INDEX_REBUILD_MIN_ROWS) {
