@@ -9,8 +9,8 @@
  * - Every commit (seen by the commit hook) marks the image dirty; a single writer exports the image
  *   outside any transaction and stores it. Autocommit writes and outermost transactions resolve once
  *   an image holding them is stored. A failed store puts the connection back to the stored image.
- * - The image is copied once, straight from SQLite's own in-memory image, into a buffer the
- *   connection keeps between writes, so a write allocates no fresh many-megabyte copy.
+ * - The image is copied into a buffer the connection keeps between writes, so a write allocates
+ *   no fresh many-megabyte copy.
  */
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { logger } from "../logger";
@@ -497,18 +497,21 @@ function settleWaiters(conn: Connection, error?: unknown): void {
 const IMAGE_BUFFER_HEADROOM = 1 / 8;
 
 /**
- * The connection's current image (call it outside a transaction). SQLite answers a pointer to its
- * own in-memory image (serialised without a copy), and the bytes are copied once into the
- * connection's image buffer, grown when too small and made anew when far too large; the answer is
- * a view of it, and the buffer stays taken until `releaseImage`. Where SQLite cannot answer its own
- * image, or a store write still holds the buffer, the answer is a fresh copy.
+ * The connection's current image (call it outside a transaction), copied into the connection's
+ * image buffer (grown when too small, made anew when far too large); the answer is a view of it,
+ * and the buffer stays taken until `releaseImage`. SQLite serialises into its own heap as for any
+ * export: serialising without that copy would save ~3 ms, but the large block it allocates and
+ * frees keeps memory in use that the next large statement takes (without it, the snapshot's first
+ * join of its text took 40-50 ms instead of ~27). Where a store write still holds the buffer, or
+ * SQLite answers no image, the answer is a fresh copy.
  */
 function exportImage(conn: Connection): Uint8Array {
   const { capi, wasm } = loadedEngine();
   const scope = wasm.scopedAllocPush();
+  let at = 0;
   try {
     const sizeAt = wasm.scopedAlloc(8);
-    const at = Number(capi.sqlite3_serialize(conn.pointer, "main", sizeAt, capi.SQLITE_SERIALIZE_NOCOPY));
+    at = Number(capi.sqlite3_serialize(conn.pointer, "main", sizeAt, 0));
     const size = Number(wasm.peek64(sizeAt));
     if (!at || size <= 0) return capi.sqlite3_js_db_export(conn.pointer);
     let buffer = conn.imageBuffer;
@@ -519,6 +522,7 @@ function exportImage(conn: Connection): Uint8Array {
     buffer.set(wasm.heap8u().subarray(at, at + size));
     return buffer.subarray(0, size);
   } finally {
+    if (at) capi.sqlite3_free(at);
     wasm.scopedAllocPop(scope);
   }
 }
