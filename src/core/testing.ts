@@ -17,8 +17,13 @@ export async function restartDatabaseForTests(): Promise<void> {
 
 /** As a restart, and the stored file is deleted too: the next open starts empty. */
 export async function freshDatabaseForTests(): Promise<void> {
+  const file = join(nodeDataDir(), "documents", "SQLite", DATABASE_NAME);
   await restartDatabaseForTests();
-  await rm(join(nodeDataDir(), "documents", "SQLite", DATABASE_NAME), { force: true });
+  await rm(file, { force: true });
+  // work an earlier test left running may have opened the old file again while it was deleted:
+  // drop that connection too, so the next open really starts empty
+  await restartDatabaseForTests();
+  await rm(file, { force: true });
 }
 
 /** Names of the database's own tables (not SQLite's), sorted. */
