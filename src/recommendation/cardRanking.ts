@@ -9,7 +9,7 @@
  * Synchronous, no database: it runs on every pause of the typing. Rewards compared across
  * cards are cash equivalents in NT dollars, miles counted at the card's mile value.
  */
-import { type CapGroup, type BankProfile, type MerchantProfile, type PaymentBinding, type UserTaskContext, findBestRewardPath, type PathfinderRule, type RewardPathUpgrade, applyMerchantRelevantGuard, createRuleEvaluationSession, type HitRule, type RuleEvaluationResult, type CapUsageState, type RewardComponent, suggestCategory } from "../engine/index";
+import { type CapGroup, type BankProfile, type MerchantProfile, type PaymentBinding, type UserTaskContext, findRewardUpgrades, type PathfinderRule, type RewardPathUpgrade, applyMerchantRelevantGuard, isTransactionRateRule, createRuleEvaluationSession, type HitRule, type RuleEvaluationResult, type CapUsageState, type RewardComponent, suggestCategory } from "../engine/index";
 import { buildTransactionEvaluationContext } from "../engine/evaluationContext";
 import { defaultCurrencyForCountry, normalizeMerchantKnowledgeName } from "./localMerchantResolver";
 import {
@@ -403,6 +403,12 @@ function uniqueLabels(labels: readonly string[]): string[] {
 interface PreparedFacts {
   paymentLabels: string[];
   manualById: Map<unknown, boolean>;
+  /**
+   * Every rule is a per-transaction rate rule (as preparation leaves them): the merchant
+   * relevant guard then keeps every hit (a hit is a copy of its rule and classed as it), and
+   * what the ranking reads of a result is the same without it.
+   */
+  onlyRateRules: boolean;
 }
 
 const preparedFacts = new WeakMap<object, PreparedFacts>();
@@ -413,7 +419,7 @@ function factsOf(rules: readonly RewardComponent[]): PreparedFacts {
   if (!facts) {
     const manualById = new Map<unknown, boolean>();
     for (const rule of rules) manualById.set(rule.id, ruleRequiresManualQualification(rule));
-    facts = { paymentLabels: collectRulePaymentMethods(rules), manualById };
+    facts = { paymentLabels: collectRulePaymentMethods(rules), manualById, onlyRateRules: rules.every(isTransactionRateRule) };
     preparedFacts.set(rules, facts);
   }
   return facts;
@@ -496,7 +502,8 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
       taskContext,
     );
     for (const plan of plans) {
-      const result = applyMerchantRelevantGuard(session.evaluateForPlan(rules, plan), inputs.q);
+      const evaluated = session.evaluateForPlan(rules, plan);
+      const result = facts.onlyRateRules ? evaluated : applyMerchantRelevantGuard(evaluated, inputs.q);
       const cash = rewardCashEquivalent(result, card);
       const rate = getDisplayedRewardRate(result, amount, cash);
       const candidate: PaymentOption = {
@@ -674,7 +681,7 @@ function pathfinderUpgrade(q: string, amount: number, cards: readonly MerchantSe
     }
     rules.push(...pathfinderRulesOf(card, cardId));
   }
-  const result = findBestRewardPath({
+  const result = findRewardUpgrades({
     merchantQuery: q,
     amount,
     userContext: { userId: PATHFINDER_USER_ID, bindings },
