@@ -9,7 +9,7 @@
  * Synchronous, no database: it runs on every pause of the typing. Rewards compared across
  * cards are cash equivalents in NT dollars, miles counted at the card's mile value.
  */
-import { type CapGroup, type BankProfile, type MerchantProfile, type PaymentBinding, type UserTaskContext, findRewardUpgrades, type PathfinderRule, type RewardPathUpgrade, applyMerchantRelevantGuard, isTransactionRateRule, createRuleEvaluationSession, type HitRule, type RuleEvaluationResult, type CapUsageState, type RewardComponent, suggestCategory } from "../engine/index";
+import { type CapGroup, type BankProfile, type MerchantProfile, type PaymentBinding, type UserTaskContext, findRewardUpgrades, type PathfinderRule, type RewardPathUpgrade, applyMerchantRelevantGuard, createRuleEvaluationSession, type HitRule, type RuleEvaluationResult, type CapUsageState, type RewardComponent, suggestCategory } from "../engine/index";
 import { buildTransactionEvaluationContext } from "../engine/evaluationContext";
 import { defaultCurrencyForCountry, normalizeMerchantKnowledgeName } from "./localMerchantResolver";
 import {
@@ -22,7 +22,7 @@ import {
   paymentSearchValue,
   splitCardPaymentMethods,
 } from "./paymentMethods";
-import { getQuickPickPlanNames, getQuickPickRules, ruleRequiresManualQualification, type QuickPickCard } from "./quickPickRules";
+import { getQuickPickNotes, getQuickPickPlanNames, getQuickPickRules, ruleRequiresManualQualification, type QuickPickCard, type QuickPickNotes } from "./quickPickRules";
 import { own } from "../support/records";
 
 /** One owned card as the ranking reads it. */
@@ -412,29 +412,16 @@ interface PreparedFacts {
 }
 
 const preparedFacts = new WeakMap<object, PreparedFacts>();
-const cardManualFlags = new WeakMap<object, boolean>();
 
-function factsOf(rules: readonly RewardComponent[]): PreparedFacts {
+function factsOf(rules: readonly RewardComponent[], notes: QuickPickNotes): PreparedFacts {
   let facts = preparedFacts.get(rules);
   if (!facts) {
     const manualById = new Map<unknown, boolean>();
-    for (const rule of rules) manualById.set(rule.id, ruleRequiresManualQualification(rule));
-    facts = { paymentLabels: collectRulePaymentMethods(rules), manualById, onlyRateRules: rules.every(isTransactionRateRule) };
+    rules.forEach((rule, i) => manualById.set(rule.id, notes.manual[i]));
+    facts = { paymentLabels: collectRulePaymentMethods(rules), manualById, onlyRateRules: notes.onlyRateRules };
     preparedFacts.set(rules, facts);
   }
   return facts;
-}
-
-/** Whether any of the card's own (unprepared) rules needs a manual qualification. */
-function cardNeedsManualQualification(card: MerchantSearchCard): boolean {
-  const rules = card.rulesToEvaluate;
-  if (!Array.isArray(rules)) return false;
-  let flag = cardManualFlags.get(rules);
-  if (flag === undefined) {
-    flag = rules.some(ruleRequiresManualQualification);
-    cardManualFlags.set(rules, flag);
-  }
-  return flag;
 }
 
 function hitNeedsManual(hit: HitRule, facts: PreparedFacts): boolean {
@@ -443,8 +430,10 @@ function hitNeedsManual(hit: HitRule, facts: PreparedFacts): boolean {
 
 function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amount: number, context: MerchantTransactionContext): CardBestPayment {
   const rules = getQuickPickRules(card) as RewardComponent[];
-  const facts = factsOf(rules);
-  const cardNeedsManual = cardNeedsManualQualification(card);
+  const notes = getQuickPickNotes(card, rules);
+  const facts = factsOf(rules, notes);
+  // whether any of the card's own (unprepared) rules needs a manual qualification
+  const cardNeedsManual = notes.anyOwnManual;
   const currentPlanName = currentPlanOf(card);
   const baseId = getBaseCardId(card.id);
   const groupsOf = (id: string) => own(context.capGroupsByCardId, id) as CapGroup[] | undefined;

@@ -115,6 +115,18 @@ describe("the quick-pick memo and the rule tests", () => {
     expect(getQuickPickRules(card).map((r) => r.id)).toEqual(["c"]);
   });
 
+  it("finds a manual qualification keyword in any case, in keys too, as lower-casing the rule's text does", () => {
+    const cases: [string, Partial<RewardComponent>, boolean][] = [
+      ["upper case", { name: "REGISTRATION 加碼" }, true],
+      ["a condition's key", { conditions: [{ type: "MERCHANT", value: "x", taskId: "t1" } as never] }, true],
+      ["the Kelvin sign, lower-cased to k", { name: "Tas\u212A bonus" }, true],
+      ["a dotted capital I, lower-cased to i and a dot", { name: "cla\u0130med" }, false],
+      ["a long s, which no case folding makes an s", { name: "ta\u017Fk" }, false],
+      ["none", { name: "一般 registr ation" }, false],
+    ];
+    for (const [name, extra, expected] of cases) expect(ruleRequiresManualQualification(rule(extra)), name).toBe(expected);
+  });
+
   it("tells manual and unresolved eligibility apart", () => {
     expect(ruleRequiresManualQualification(rule({ description: "需登錄活動" }))).toBe(true);
     expect(ruleRequiresManualQualification(rule({ metadata: { purpose: "Coupon" } }))).toBe(true);

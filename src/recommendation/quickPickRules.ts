@@ -8,7 +8,7 @@
  * Pure and synchronous except the memo: prepared rules and plan names are kept per card
  * record (weakly) together with the rule list they came from.
  */
-import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule, sealRuleList } from "../engine/index";
+import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule, isTransactionRateRule, sealRuleList } from "../engine/index";
 
 export type QuickPickRule = RewardComponent;
 
@@ -89,6 +89,15 @@ export function hasUserEligibilityRuleKeyword(rule: unknown): boolean {
   return includesAny(probe, RULE_ELIGIBILITY_KEYWORDS);
 }
 
+/**
+ * The manual qualification keywords in one case-insensitive pattern. Outside the Unicode flag
+ * it folds only ASCII letters to each other, which is what lower-casing the text does too,
+ * except for the Kelvin sign, which lower-cases to "k" (of "task"): a text holding one is
+ * lower-cased and searched as it stands.
+ */
+const MANUAL_QUALIFICATION_PATTERN = new RegExp(MANUAL_QUALIFICATION_KEYWORDS.join("|"), "i");
+const KELVIN_SIGN = "\u212A";
+
 /** The rule needs a registration, a coupon or a task that only the user can confirm. */
 export function ruleRequiresManualQualification(rule: unknown): boolean {
   if (!rule || typeof rule !== "object") return false;
@@ -99,7 +108,8 @@ export function ruleRequiresManualQualification(rule: unknown): boolean {
   } catch {
     return false;
   }
-  return includesAny(json.toLowerCase(), MANUAL_QUALIFICATION_KEYWORDS);
+  if (json.includes(KELVIN_SIGN)) return includesAny(json.toLowerCase(), MANUAL_QUALIFICATION_KEYWORDS);
+  return MANUAL_QUALIFICATION_PATTERN.test(json);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -188,9 +198,18 @@ function parseDate(value: unknown, edge: "start" | "end"): Date | null {
   return localDate(t.replace(/\//g, "-"), edge);
 }
 
+/** Field keys already looked up (the field registry is frozen). */
+const cardDateFields = new Map<string, boolean>();
+
 function isCardDateField(key: string): boolean {
-  const definition = getFieldDefinition(key);
-  return !!definition?.requiresUserCardData && definition.valueShape === "DATE_RANGE";
+  let known = cardDateFields.get(key);
+  if (known === undefined) {
+    const definition = getFieldDefinition(key);
+    known = !!definition?.requiresUserCardData && definition.valueShape === "DATE_RANGE";
+    if (cardDateFields.size > 1000) cardDateFields.clear();
+    cardDateFields.set(key, known);
+  }
+  return known;
 }
 
 function wholeNumber(value: unknown): number {
@@ -368,6 +387,17 @@ interface Prepared {
   source: unknown;
   rules: QuickPickRule[];
   planNames: string[];
+  notes: QuickPickNotes;
+}
+
+/** What preparation learns of a card's rules on the way. */
+export interface QuickPickNotes {
+  /** Per prepared rule, in order: whether it needs a manual qualification (`ruleRequiresManualQualification`). */
+  manual: readonly boolean[];
+  /** Whether any of the card's own rules needs one. */
+  anyOwnManual: boolean;
+  /** Every prepared rule is a per-transaction rate rule. */
+  onlyRateRules: boolean;
 }
 
 const memo = new WeakMap<object, Prepared>();
@@ -381,6 +411,17 @@ function planNamesOf(rules: readonly QuickPickRule[]): string[] {
   return names;
 }
 
+/** A prepared rule reads as its own rule in the manual qualification test (the members it reads are the same values). */
+function sameManualMembers(prepared: QuickPickRule, rule: QuickPickRule): boolean {
+  return (
+    prepared.conditions === rule.conditions &&
+    prepared.metadata === rule.metadata &&
+    prepared.name === rule.name &&
+    prepared.description === rule.description &&
+    prepared.label === rule.label
+  );
+}
+
 /**
  * The card's prepared rules, remembered for this card record and this rule list. The list is
  * sealed (it and its records frozen): the evaluator compiles it once and takes it by identity.
@@ -392,13 +433,23 @@ export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
   if (known && known.source === source) return known.rules;
   const now = new Date();
   const rules: QuickPickRule[] = [];
+  const manual: boolean[] = [];
+  let anyOwnManual = false;
+  let onlyRateRules = true;
   for (const rule of Array.isArray(source) ? source : []) {
-    const prepared = prepareQuickPickRule(rule, card, now);
+    // each rule's manual test is made once, and reused for its prepared form when that reads the same
+    const needsManual = ruleRequiresManualQualification(rule);
+    if (needsManual) anyOwnManual = true;
+    const ready = prepareQuickPickRule(rule, card, now);
+    if (!ready) continue;
     // the card's own record is copied, so sealing freezes only records of this list
-    if (prepared) rules.push(prepared === rule ? { ...prepared } : prepared);
+    rules.push(ready === rule ? { ...ready } : ready);
+    manual.push(ready === rule || sameManualMembers(ready, rule) ? needsManual : ruleRequiresManualQualification(ready));
+    // a rule kept as it was has just been classed a rate rule, and its copy reads the same
+    if (ready !== rule && onlyRateRules && !isTransactionRateRule(ready)) onlyRateRules = false;
   }
   sealRuleList(rules);
-  memo.set(card, { source, rules, planNames: planNamesOf(rules) });
+  memo.set(card, { source, rules, planNames: planNamesOf(rules), notes: { manual, anyOwnManual, onlyRateRules } });
   return rules;
 }
 
@@ -407,4 +458,16 @@ export function getQuickPickPlanNames(card: QuickPickCard, rules: readonly Quick
   const known = card && typeof card === "object" ? memo.get(card) : undefined;
   if (known && known.rules === rules) return known.planNames;
   return planNamesOf(rules);
+}
+
+/** What preparation learnt of the card's prepared rules (`rules`) and own rules. */
+export function getQuickPickNotes(card: QuickPickCard, rules: readonly QuickPickRule[]): QuickPickNotes {
+  const known = card && typeof card === "object" ? memo.get(card) : undefined;
+  if (known && known.rules === rules) return known.notes;
+  const own = card && typeof card === "object" && Array.isArray(card.rulesToEvaluate) ? card.rulesToEvaluate : [];
+  return {
+    manual: rules.map(ruleRequiresManualQualification),
+    anyOwnManual: own.some(ruleRequiresManualQualification),
+    onlyRateRules: rules.every(isTransactionRateRule),
+  };
 }
