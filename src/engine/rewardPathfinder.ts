@@ -13,7 +13,7 @@
  */
 import type { ConditionBlock, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, PaymentBinding, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
-import { createRuleEvaluationSession, evaluatePreparedRules, prepareRuleList, type PreparedRuleList, type RuleTrace } from "./ruleEvaluator";
+import { createRuleEvaluationSession, evaluatePreparedRules, prepareRuleList, sealRuleList, type PreparedRuleList, type RuleTrace } from "./ruleEvaluator";
 import type { TraceStep } from "./evaluationTraces";
 import { isBound } from "./conditionMatcher";
 import { evaluateNode, type NodeFacts } from "./triStateLogic";
@@ -205,8 +205,19 @@ const MERCHANT_IDENTITY_KEYS: ReadonlySet<string> = new Set([
  * gate, which stops before the rule's own merchant conditions are ever looked at.
  */
 export function isMerchantIdentityStep(step: TraceStep): boolean {
-  return MERCHANT_IDENTITY_KEYS.has(resolveFieldKey(step.dimension));
+  const dimension = step.dimension;
+  if (typeof dimension !== "string") return MERCHANT_IDENTITY_KEYS.has(resolveFieldKey(dimension));
+  let known = identityDimensions.get(dimension);
+  if (known === undefined) {
+    known = MERCHANT_IDENTITY_KEYS.has(resolveFieldKey(dimension));
+    if (identityDimensions.size > 1000) identityDimensions.clear();
+    identityDimensions.set(dimension, known);
+  }
+  return known;
 }
+
+/** Step dimensions already looked up (the field registry is frozen). */
+const identityDimensions = new Map<string, boolean>();
 
 function effortOf(requirement: MissingRequirement): number {
   const fixed = own(EFFORT_SCORES, plainText(requirement?.type));
@@ -248,12 +259,13 @@ function scoreBy(rankingProfile: RankingProfile, d: number, n: number, e: number
 
 interface MappedRule {
   values: unknown[];
-  list: RewardComponent[];
+  /** The one-rule list, sealed and compiled once. */
+  prepared: PreparedRuleList;
 }
 
 /**
- * The one-rule list handed to the evaluator for a pathfinder rule, kept per rule record so the
- * evaluator's compiled form of it is reused across calls while the members it maps are unchanged.
+ * The one-rule list handed to the evaluator for a pathfinder rule, kept per rule record so its
+ * compiled form is reused across calls while the members it maps are unchanged.
  */
 const mappedRules = new WeakMap<object, MappedRule>();
 
@@ -302,12 +314,14 @@ interface CardRule {
 
 const BINDING_MESSAGE = `未滿足${BINDING_CONDITION}檢核`;
 
-function componentListOf(rule: PathfinderRule): RewardComponent[] {
+function preparedListOf(rule: PathfinderRule): PreparedRuleList {
   const cached = mappedRules.get(rule);
-  if (cached && sameMappedValues(rule, cached.values)) return cached.list;
-  const list = [mapRuleToRewardComponent(rule)];
-  mappedRules.set(rule, { values: mappedValues(rule), list });
-  return list;
+  if (cached && sameMappedValues(rule, cached.values)) return cached.prepared;
+  // The list and its record are the pathfinder's own (an outline evaluation hands out neither):
+  // sealed, the evaluator compiles them once and takes them by identity.
+  const prepared = prepareRuleList(sealRuleList([mapRuleToRewardComponent(rule)]));
+  mappedRules.set(rule, { values: mappedValues(rule), prepared });
+  return prepared;
 }
 
 function keepForMerchant(rule: PathfinderRule, merchant: string, registry: MerchantRegistry | undefined): boolean {
@@ -480,7 +494,7 @@ function evaluateCandidate(run: MethodRun, entry: CardRule): CandidateOutcome {
   for (let i = 0; i < wanted.length; i += 1) {
     if (!(run.methodId === wanted[i] && run.bound())) gapCount += 1;
   }
-  if (entry.list === undefined) entry.list = prepareRuleList(componentListOf(entry.rule));
+  if (entry.list === undefined) entry.list = preparedListOf(entry.rule);
   // Only the trace's hit, reward and failed steps are read: an outline evaluation suffices.
   const evaluation = evaluatePreparedRules(run.session, entry.list, true);
   const trace: RuleTrace | undefined = evaluation.traces[0];
@@ -658,38 +672,46 @@ export function findRewardUpgrades(input: RewardPathInput): RewardUpgradeResult 
   }
   const byId = search.idMode === "number";
   const { slots, methods } = search;
-  // Per card, its rules' positions by rate, highest first; and every rate, highest first.
-  const byRate = slots.map((slot) => slot.rules.map((_, j) => j).sort((a, b) => slot.rules[b].rate - slot.rules[a].rate || a - b));
-  const next = slots.map(() => 0);
-  const levels = methods.length === 0 ? [] : Array.from(new Set(slots.flatMap((slot) => slot.rules.map((entry) => entry.rate)))).sort((a, b) => b - a);
+  // Per rate, the rules that have it (card slot and position, in pairs); and every rate, highest first.
+  const atRate = new Map<number, number[]>();
+  if (methods.length > 0) {
+    for (let s = 0; s < slots.length; s += 1) {
+      const cardRules = slots[s].rules;
+      for (let j = 0; j < cardRules.length; j += 1) {
+        const rate = cardRules[j].rate;
+        const pairs = atRate.get(rate);
+        if (pairs) pairs.push(s, j);
+        else atRate.set(rate, [s, j]);
+      }
+    }
+  }
+  const levels = Array.from(atRate.keys()).sort((a, b) => b - a);
 
   let best: { candidate: RewardPathCandidate; index: number; id: number } | undefined;
   let bestRate = Number.NEGATIVE_INFINITY;
   const potential: PoolEntry[] = [];
   for (const level of levels) {
     const above: PoolEntry[] = [];
-    for (let s = 0; s < slots.length; s += 1) {
-      const slot = slots[s];
-      const positions = byRate[s];
-      for (; next[s] < positions.length && slot.rules[positions[next[s]]].rate === level; next[s] += 1) {
-        const j = positions[next[s]];
-        const entry = slot.rules[j];
-        for (let m = 0; m < methods.length; m += 1) {
-          const run = runOf(search, slot, m);
-          const outcome = evaluateCandidate(run, entry);
-          const index = slot.first + m * slot.rules.length + j;
-          if (outcome.eligible) {
-            // The first eligible candidate in the full order: amount descending, then id, then position.
-            if (
-              !best ||
-              outcome.rewardAmount > best.candidate.rewardAmount ||
-              (outcome.rewardAmount === best.candidate.rewardAmount && ((byId && entry.id < best.id) || ((!byId || entry.id === best.id) && index < best.index)))
-            ) {
-              best = { candidate: candidateOf(run, slot, entry, outcome), index, id: entry.id };
-            }
-          } else if (outcome.missing.length > 0 && !outcome.atOtherMerchant) {
-            above.push({ candidate: candidateOf(run, slot, entry, outcome), index, rate: entry.rate, id: entry.id, effort: outcome.effort });
+    const pairs = atRate.get(level) as number[];
+    for (let p = 0; p < pairs.length; p += 2) {
+      const slot = slots[pairs[p]];
+      const j = pairs[p + 1];
+      const entry = slot.rules[j];
+      for (let m = 0; m < methods.length; m += 1) {
+        const run = runOf(search, slot, m);
+        const outcome = evaluateCandidate(run, entry);
+        const index = slot.first + m * slot.rules.length + j;
+        if (outcome.eligible) {
+          // The first eligible candidate in the full order: amount descending, then id, then position.
+          if (
+            !best ||
+            outcome.rewardAmount > best.candidate.rewardAmount ||
+            (outcome.rewardAmount === best.candidate.rewardAmount && ((byId && entry.id < best.id) || ((!byId || entry.id === best.id) && index < best.index)))
+          ) {
+            best = { candidate: candidateOf(run, slot, entry, outcome), index, id: entry.id };
           }
+        } else if (outcome.missing.length > 0 && !outcome.atOtherMerchant) {
+          above.push({ candidate: candidateOf(run, slot, entry, outcome), index, rate: entry.rate, id: entry.id, effort: outcome.effort });
         }
       }
     }

@@ -664,8 +664,8 @@ function pathfinderUpgrade(q: string, amount: number, cards: readonly MerchantSe
     if (!cardOfPathId.has(cardId)) cardOfPathId.set(cardId, card);
     pathCards.push({ id: cardId, name: text(card.name) });
     for (const label of splitCardPaymentMethods(card.mobilePayments)) {
-      const id = paymentIdFor(label);
-      methods.set(id, paymentSearchValue(label));
+      const { id, searchValue } = factsOfLabel(label);
+      methods.set(id, searchValue);
       if (id !== "CARD") bindings.push({ userId: PATHFINDER_USER_ID, cardId, paymentMethodId: id, status: "BOUND" });
     }
     rules.push(...pathfinderRulesOf(card, cardId));
