@@ -154,29 +154,25 @@ export function mapRuleToRewardComponent(rule: PathfinderRule): RewardComponent 
   return component;
 }
 
-export function mapMissingRequirement(step: TraceStep): MissingRequirement {
-  let type: MissingRequirementType;
-  let effortScore: number;
-  switch (step.dimension) {
+/** The kind of requirement a failed step of this dimension stands for. */
+function requirementTypeOf(dimension: unknown): MissingRequirementType {
+  switch (dimension) {
     case "COUPON_STATUS":
-      type = "CLAIM_COUPON";
-      effortScore = EFFORT_SCORES.CLAIM_COUPON;
-      break;
+      return "CLAIM_COUPON";
     case "TASK_COMPLETION":
     case "APP_INTERACTION":
-      type = "COMPLETE_TASK";
-      effortScore = EFFORT_SCORES.COMPLETE_TASK;
-      break;
+      return "COMPLETE_TASK";
     case "PAYMENT_METHOD":
     case "BANK_CONFIG":
-      type = "BIND_PAYMENT_METHOD";
-      effortScore = EFFORT_SCORES.BIND_PAYMENT_METHOD;
-      break;
+      return "BIND_PAYMENT_METHOD";
     default:
-      type = "REACH_THRESHOLD";
-      effortScore = EFFORT_SCORES.REACH_THRESHOLD;
+      return "REACH_THRESHOLD";
   }
-  return { type, effortScore, label: step.label, message: step.message };
+}
+
+export function mapMissingRequirement(step: TraceStep): MissingRequirement {
+  const type = requirementTypeOf(step.dimension);
+  return { type, effortScore: EFFORT_SCORES[type], label: step.label, message: step.message };
 }
 
 /** Condition kinds that name the merchant or the place of the transaction, by canonical key. */
@@ -482,13 +478,20 @@ function setUpSearch(input: RewardPathInput): Search {
 interface CandidateOutcome {
   eligible: boolean;
   rewardAmount: number;
+  /** The missing requirements; left empty when the caller did not want them (see `evaluateCandidate`). */
   missing: MissingRequirement[];
+  missingCount: number;
   effort: number;
   /** A failed step is about where the user shops: never an upgrade. */
   atOtherMerchant: boolean;
 }
 
-function evaluateCandidate(run: MethodRun, entry: CardRule): CandidateOutcome {
+/**
+ * Evaluates one candidate. With `onlyUpgrades`, its missing requirements are listed only when
+ * it could be an upgrade (not eligible, something missing, nothing about where the user shops);
+ * their count and effort always are.
+ */
+function evaluateCandidate(run: MethodRun, entry: CardRule, onlyUpgrades: boolean): CandidateOutcome {
   const wanted = entry.wanted;
   let gapCount = 0;
   for (let i = 0; i < wanted.length; i += 1) {
@@ -499,31 +502,33 @@ function evaluateCandidate(run: MethodRun, entry: CardRule): CandidateOutcome {
   const evaluation = evaluatePreparedRules(run.session, entry.list, true);
   const trace: RuleTrace | undefined = evaluation.traces[0];
   const eligible = trace !== undefined && trace.isHit && gapCount === 0;
-  const missing: MissingRequirement[] = [];
+  const steps = trace ? trace.trace : [];
+  let failed = 0;
   let effort = 0;
   let atOtherMerchant = false;
-  if (trace) {
-    const steps = trace.trace;
-    for (let i = 0; i < steps.length; i += 1) {
-      const step = steps[i];
-      if (step.status === "FAIL") {
-        const requirement = mapMissingRequirement(step);
-        effort += requirement.effortScore;
-        missing.push(requirement);
-        if (!atOtherMerchant && isMerchantIdentityStep(step)) atOtherMerchant = true;
-      }
+  for (let i = 0; i < steps.length; i += 1) {
+    const step = steps[i];
+    if (step.status === "FAIL") {
+      failed += 1;
+      effort += EFFORT_SCORES[requirementTypeOf(step.dimension)];
+      if (!atOtherMerchant && isMerchantIdentityStep(step)) atOtherMerchant = true;
     }
   }
-  for (let i = 0; i < gapCount; i += 1) {
-    missing.push({
-      type: "BIND_PAYMENT_METHOD",
-      effortScore: EFFORT_SCORES.BIND_PAYMENT_METHOD,
-      label: BINDING_CONDITION,
-      message: BINDING_MESSAGE,
-    });
-    effort += EFFORT_SCORES.BIND_PAYMENT_METHOD;
+  effort += gapCount * EFFORT_SCORES.BIND_PAYMENT_METHOD;
+  const missingCount = failed + gapCount;
+  const missing: MissingRequirement[] = [];
+  if (!onlyUpgrades || (!eligible && missingCount > 0 && !atOtherMerchant)) {
+    for (let i = 0; i < steps.length; i += 1) if (steps[i].status === "FAIL") missing.push(mapMissingRequirement(steps[i]));
+    for (let i = 0; i < gapCount; i += 1) {
+      missing.push({
+        type: "BIND_PAYMENT_METHOD",
+        effortScore: EFFORT_SCORES.BIND_PAYMENT_METHOD,
+        label: BINDING_CONDITION,
+        message: BINDING_MESSAGE,
+      });
+    }
   }
-  return { eligible, rewardAmount: eligible && trace ? trace.rewardAmount : 0, missing, effort, atOtherMerchant };
+  return { eligible, rewardAmount: eligible && trace ? trace.rewardAmount : 0, missing, missingCount, effort, atOtherMerchant };
 }
 
 function candidateOf(run: MethodRun, slot: CardSlot, entry: CardRule, outcome: CandidateOutcome): RewardPathCandidate {
@@ -569,7 +574,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     for (let m = 0; m < search.methods.length; m += 1) {
       const run = runOf(search, slot, m);
       for (const entry of slot.rules) {
-        const outcome = evaluateCandidate(run, entry);
+        const outcome = evaluateCandidate(run, entry, false);
         rates.push(entry.rate);
         amounts.push(outcome.rewardAmount);
         ids.push(entry.id);
@@ -699,7 +704,7 @@ export function findRewardUpgrades(input: RewardPathInput): RewardUpgradeResult 
       const entry = slot.rules[j];
       for (let m = 0; m < methods.length; m += 1) {
         const run = runOf(search, slot, m);
-        const outcome = evaluateCandidate(run, entry);
+        const outcome = evaluateCandidate(run, entry, true);
         const index = slot.first + m * slot.rules.length + j;
         if (outcome.eligible) {
           // The first eligible candidate in the full order: amount descending, then id, then position.
@@ -710,7 +715,7 @@ export function findRewardUpgrades(input: RewardPathInput): RewardUpgradeResult 
           ) {
             best = { candidate: candidateOf(run, slot, entry, outcome), index, id: entry.id };
           }
-        } else if (outcome.missing.length > 0 && !outcome.atOtherMerchant) {
+        } else if (outcome.missingCount > 0 && !outcome.atOtherMerchant) {
           above.push({ candidate: candidateOf(run, slot, entry, outcome), index, rate: entry.rate, id: entry.id, effort: outcome.effort });
         }
       }

@@ -422,21 +422,92 @@ function sameManualMembers(prepared: QuickPickRule, rule: QuickPickRule): boolea
   );
 }
 
+/** The last preparation of each card id: reused for a new card record whose rules read the same. */
+interface LastPreparation {
+  prepared: Prepared;
+  bank: unknown;
+  name: unknown;
+  level: unknown;
+}
+
+const lastByCardId = new Map<unknown, LastPreparation>();
+
+/**
+ * Whether two values hold the same data, as far as preparation and evaluation can tell: the
+ * same primitives (`Object.is`), or plain records and lists with the same keys in the same
+ * order and the same data under each. Anything else (a date, a map, an instance) only equals itself.
+ */
+function sameData(a: unknown, b: unknown, depth: number): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null || depth > 32) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameData(a[i], b[i], depth + 1)) return false;
+    return true;
+  }
+  if (Array.isArray(b) || !isPlainRecord(a) || !isPlainRecord(b)) return false;
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    if (key !== otherKeys[i] || !sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A card date condition is decided against the clock: a preparation that met one is not reused. */
+function readsTheClock(rules: readonly unknown[]): boolean {
+  for (const rule of rules) {
+    for (const condition of conditionsOf(rule)) {
+      const key = fieldKey(condition);
+      if (key !== "" && isCardDateField(key)) return true;
+    }
+  }
+  return false;
+}
+
+/** The preparation of the card's id made last, when its card fields and rule data are those of `card`. */
+function reusablePreparation(card: QuickPickCard, source: readonly unknown[]): Prepared | undefined {
+  const last = lastByCardId.get(card.id);
+  if (!last || !Array.isArray(last.prepared.source)) return undefined;
+  if (!Object.is(last.bank, card.bank) || !Object.is(last.name, card.name) || !Object.is(last.level, card.level)) return undefined;
+  return sameData(source, last.prepared.source, 0) ? last.prepared : undefined;
+}
+
 /**
  * The card's prepared rules, remembered for this card record and this rule list. The list is
  * sealed (it and its records frozen): the evaluator compiles it once and takes it by identity.
+ * A new record of a card (each load of the cards makes new ones) whose rules hold the same data
+ * as those last prepared for its id, with the same bank, name and level, gets that same sealed
+ * list (and so its compiled form), unless a rule has a card date condition, decided against
+ * the clock. Rule records are not to be changed in place once handed over (callers make new
+ * records), as for the evaluator's compiled lists.
  */
 export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
   if (!card || typeof card !== "object") return [];
   const source = card.rulesToEvaluate;
   const known = memo.get(card);
   if (known && known.source === source) return known.rules;
+  const list = Array.isArray(source) ? source : [];
+  const reused = Array.isArray(source) ? reusablePreparation(card, source) : undefined;
+  if (reused) {
+    const again: Prepared = { ...reused, source };
+    memo.set(card, again);
+    lastByCardId.set(card.id, { prepared: again, bank: card.bank, name: card.name, level: card.level });
+    return reused.rules;
+  }
   const now = new Date();
   const rules: QuickPickRule[] = [];
   const manual: boolean[] = [];
   let anyOwnManual = false;
   let onlyRateRules = true;
-  for (const rule of Array.isArray(source) ? source : []) {
+  for (const rule of list) {
     // each rule's manual test is made once, and reused for its prepared form when that reads the same
     const needsManual = ruleRequiresManualQualification(rule);
     if (needsManual) anyOwnManual = true;
@@ -449,7 +520,15 @@ export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
     if (ready !== rule && onlyRateRules && !isTransactionRateRule(ready)) onlyRateRules = false;
   }
   sealRuleList(rules);
-  memo.set(card, { source, rules, planNames: planNamesOf(rules), notes: { manual, anyOwnManual, onlyRateRules } });
+  const prepared: Prepared = { source, rules, planNames: planNamesOf(rules), notes: { manual, anyOwnManual, onlyRateRules } };
+  memo.set(card, prepared);
+  const id = card.id;
+  if (Array.isArray(source) && (typeof id === "string" || typeof id === "number") && !readsTheClock(list)) {
+    if (lastByCardId.size >= 500 && !lastByCardId.has(id)) lastByCardId.clear();
+    lastByCardId.set(id, { prepared, bank: card.bank, name: card.name, level: card.level });
+  } else {
+    lastByCardId.delete(id);
+  }
   return rules;
 }
 
