@@ -60,15 +60,21 @@ const MANUAL_QUALIFICATION_KEYWORDS = ["coupon", "voucher", "task", "registratio
 const MANUAL_FIELD_KEYS = new Set(["CLAIMED_VOUCHER", "COUPON_STATUS", "MISSION_PROGRESS", "TASK_COMPLETION"]);
 const MANUAL_OPERATORS = new Set(["HAS_CLAIMED", "COMPLETED", "IS_TRUE", "ACTIVE_AT_PAYOUT"]);
 
+/**
+ * The condition eligibility keywords in one case-insensitive pattern: outside the Unicode flag
+ * it folds ASCII letters only, as lower-casing does for these keywords (none holds a "k", the
+ * one letter a non-ASCII character, the Kelvin sign, lower-cases to).
+ */
+const CONDITION_ELIGIBILITY_PATTERN = new RegExp(CONDITION_ELIGIBILITY_KEYWORDS.join("|"), "i");
+
 /** The condition itself names a new-cardholder or card-date eligibility. */
 export function hasUserEligibilityKeyword(condition: AnyCondition | null | undefined): boolean {
   if (!condition || typeof condition !== "object") return false;
   const probe = [condition.id, condition.label, condition.name, condition.value, condition.description]
     .map(text)
     .filter((part) => part !== "")
-    .join(" ")
-    .toLowerCase();
-  return includesAny(probe, CONDITION_ELIGIBILITY_KEYWORDS);
+    .join(" ");
+  return CONDITION_ELIGIBILITY_PATTERN.test(probe);
 }
 
 /** The condition needs a manual qualification (a voucher, coupon, mission or task, or such an operator). */
@@ -291,7 +297,12 @@ function cardText(card: QuickPickCard | null | undefined): string {
  * applies), or null when a co-brand tier rule does not fit the card's level.
  */
 export function hardenQuickPickRule<R extends QuickPickRule>(rule: R, card: QuickPickCard | null | undefined): R | null {
-  const cText = cardText(card);
+  return hardenWith(rule, card, cardText(card));
+}
+
+function hardenWith<R extends QuickPickRule>(rule: R, card: QuickPickCard | null | undefined, cText: string): R | null {
+  // a card of none of the three families gets no guard
+  if (!cText.includes("cube") && !cText.includes("聯邦") && !cText.includes("星宇")) return rule;
   const rText = ruleText(rule);
   const conditions = [...conditionsOf(rule)];
   const before = conditions.length;
@@ -335,8 +346,12 @@ export function hardenQuickPickRule<R extends QuickPickRule>(rule: R, card: Quic
 
 /** The prepared rule, or null when the quick pick cannot use it for this card. */
 export function prepareQuickPickRule<R extends QuickPickRule>(rule: R, card: QuickPickCard | null | undefined, now: Date = new Date()): R | null {
+  return prepareWith(rule, card, now, cardText(card));
+}
+
+function prepareWith<R extends QuickPickRule>(rule: R, card: QuickPickCard | null | undefined, now: Date, cText: string): R | null {
   if (!rule || typeof rule !== "object") return null;
-  const hardened = hardenQuickPickRule(rule, card);
+  const hardened = hardenWith(rule, card, cText);
   if (!hardened) return null;
   if (classifyTransactionRewardRule(hardened) !== "TRANSACTION_RATE") return null;
   const conditions = conditionsOf(hardened);
@@ -503,6 +518,7 @@ export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
     return reused.rules;
   }
   const now = new Date();
+  const cText = cardText(card);
   const rules: QuickPickRule[] = [];
   const manual: boolean[] = [];
   let anyOwnManual = false;
@@ -511,7 +527,7 @@ export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
     // each rule's manual test is made once, and reused for its prepared form when that reads the same
     const needsManual = ruleRequiresManualQualification(rule);
     if (needsManual) anyOwnManual = true;
-    const ready = prepareQuickPickRule(rule, card, now);
+    const ready = prepareWith(rule, card, now, cText);
     if (!ready) continue;
     // the card's own record is copied, so sealing freezes only records of this list
     rules.push(ready === rule ? { ...ready } : ready);
