@@ -9,21 +9,23 @@
  * Synchronous, no database: it runs on every pause of the typing. Rewards compared across
  * cards are cash equivalents in NT dollars, miles counted at the card's mile value.
  */
-import { type CapGroup, type BankProfile, type MerchantProfile, type PaymentBinding, type UserTaskContext, findRewardUpgrades, type PathfinderRule, type RewardPathUpgrade, applyMerchantRelevantGuard, createRuleEvaluationSession, type HitRule, type RuleEvaluationResult, type CapUsageState, type RewardComponent, suggestCategory } from "../engine/index";
+import { type CapGroup, type BankProfile, type MerchantProfile, type UserTaskContext, applyMerchantRelevantGuard, createRuleEvaluationSession, type HitRule, type RuleEvaluationResult, type CapUsageState, type RewardComponent, suggestCategory } from "../engine/index";
 import { buildTransactionEvaluationContext } from "../engine/evaluationContext";
 import { defaultCurrencyForCountry, normalizeMerchantKnowledgeName } from "./localMerchantResolver";
 import {
   collectRulePaymentMethods,
   isTaiwanOnlyPlan,
   isTaiwanOnlyWallet,
-  paymentDisplayLabel,
-  paymentIdFor,
+  paymentLabelFacts,
   paymentLabelForId,
-  paymentSearchValue,
   splitCardPaymentMethods,
 } from "./paymentMethods";
 import { getQuickPickNotes, getQuickPickPlanNames, getQuickPickRules, ruleRequiresManualQualification, type QuickPickCard, type QuickPickNotes } from "./quickPickRules";
+import { getBaseCardId, pathfinderUpgrade, type MerchantPathfinderUpgrade } from "./rankingUpgrade";
 import { own } from "../support/records";
+
+export { getBaseCardId, getCardNumericId } from "./rankingUpgrade";
+export type { MerchantPathfinderUpgrade } from "./rankingUpgrade";
 
 /** One owned card as the ranking reads it. */
 export interface MerchantSearchCard extends QuickPickCard {
@@ -106,18 +108,6 @@ export interface MerchantCardSuggestion {
   planSwitchRecommended: boolean;
 }
 
-export interface MerchantPathfinderUpgrade {
-  cardId: number;
-  /** The full id of the upgrade's card (also for catalogue ids that are not numbers). */
-  cardKey: string | null;
-  paymentMethodId: string;
-  rewardRate: number;
-  rewardAmount: number;
-  extraRewardRate: number;
-  extraRewardAmount: number;
-  missingRequirements: RewardPathUpgrade["missingRequirements"];
-}
-
 export interface MerchantCardRanking {
   query: string;
   amount: number;
@@ -155,20 +145,6 @@ function num(value: unknown): number {
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
-}
-
-/** The catalogue part of a card id: the text before its first "_user_". */
-export function getBaseCardId(cardId: unknown): string {
-  const full = text(cardId);
-  const cut = full.indexOf("_user_");
-  return cut >= 0 ? full.slice(0, cut) : full;
-}
-
-/** The base card id read as a number; 0 when it is not one. */
-export function getCardNumericId(cardId: unknown): number {
-  const base = getBaseCardId(cardId).trim();
-  const n = base === "" ? Number.NaN : Number(base);
-  return Number.isFinite(n) ? n : 0;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -370,26 +346,8 @@ function currentPlanOf(card: MerchantSearchCard): string | null {
   return filledTrimmed(card.currentBenefit, card.selectedPlan, card.activePlanId);
 }
 
-interface LabelFacts {
-  id: string;
-  searchValue: string;
-}
-
-const labelFacts = new Map<string, LabelFacts>();
-
-/** A payment label's id and evaluator text, worked out once per label text. */
-function factsOfLabel(label: string): LabelFacts {
-  let facts = labelFacts.get(label);
-  if (!facts) {
-    if (labelFacts.size > 1000) labelFacts.clear();
-    facts = { id: paymentIdFor(label), searchValue: paymentSearchValue(label) };
-    labelFacts.set(label, facts);
-  }
-  return facts;
-}
-
 function paymentChoice(label: string): PaymentChoice {
-  const { id } = factsOfLabel(label);
+  const { id } = paymentLabelFacts(label);
   return { id, label, source: id === "CARD" ? "physical-card" : "card-binding" };
 }
 
@@ -463,7 +421,7 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
   const options: PaymentOption[] = [];
   let best: PaymentOption | null = null;
   for (const label of labels) {
-    const paymentMethod = factsOfLabel(label).searchValue;
+    const paymentMethod = paymentLabelFacts(label).searchValue;
     let labelBest: PaymentOption | null = null;
     // One evaluation session per payment label: conditions don't read the plan, so their outcomes
     // are worked out once and every plan is evaluated on them (the same results as one
@@ -633,72 +591,6 @@ function keywordScore(
     if (matchedCategory) reasons.push(`推定分類：${matchedCategory}`);
   }
   return score;
-}
-
-const PATHFINDER_USER_ID = "1";
-const pathfinderRules = new WeakMap<object, { cardId: number; rules: PathfinderRule[] }>();
-
-/** A card's quick-pick rules named by the card's numeric id, made once per prepared list. */
-function pathfinderRulesOf(card: MerchantSearchCard, cardId: number): PathfinderRule[] {
-  const rules = getQuickPickRules(card);
-  const known = pathfinderRules.get(rules);
-  if (known && known.cardId === cardId) return known.rules;
-  const mapped = rules.map((rule) => ({ ...rule, cardId }) as PathfinderRule);
-  pathfinderRules.set(rules, { cardId, rules: mapped });
-  return mapped;
-}
-
-function pathfinderUpgrade(q: string, amount: number, cards: readonly MerchantSearchCard[], top: MerchantCardSuggestion | null): MerchantPathfinderUpgrade | null {
-  const methods = new Map<string, string>();
-  const bindings: PaymentBinding[] = [];
-  const rules: PathfinderRule[] = [];
-  const pathCards: Array<{ id: number; name: string }> = [];
-  // The pathfinder names cards by number. A card whose base id is not a number would be card 0,
-  // and the rules of all such cards would pool under one card: each gets a number of its own
-  // below zero instead, where no catalogue id lies.
-  const cardOfPathId = new Map<number, MerchantSearchCard>();
-  let nextOwnNumber = -1;
-  for (const card of cards) {
-    let cardId = getCardNumericId(card.id);
-    if (cardId === 0 && getBaseCardId(card.id).trim() !== "0") cardId = nextOwnNumber--;
-    if (!cardOfPathId.has(cardId)) cardOfPathId.set(cardId, card);
-    pathCards.push({ id: cardId, name: text(card.name) });
-    for (const label of splitCardPaymentMethods(card.mobilePayments)) {
-      const { id, searchValue } = factsOfLabel(label);
-      methods.set(id, searchValue);
-      if (id !== "CARD") bindings.push({ userId: PATHFINDER_USER_ID, cardId, paymentMethodId: id, status: "BOUND" });
-    }
-    rules.push(...pathfinderRulesOf(card, cardId));
-  }
-  const result = findRewardUpgrades({
-    merchantQuery: q,
-    amount,
-    userContext: { userId: PATHFINDER_USER_ID, bindings },
-    cards: pathCards,
-    paymentMethods: [...methods].map(([id, name]) => ({ id, name })),
-    rules,
-    options: { allowCrossCard: true },
-  });
-  const upgrade = result.upgrades[0];
-  if (!upgrade || !top || !(num(upgrade.rewardRate) > top.rewardRate)) return null;
-  // An upgrade is a path not open yet, so the pathfinder gives it no reward of its own (0) and
-  // its "extra" is minus the current best. What the user would gain is the upgrade's rate on
-  // this amount over what the top suggestion pays now; an upgrade that would not pay more is
-  // no upgrade.
-  const potentialAmount = (amount * num(upgrade.rewardRate)) / 100;
-  const extraAmount = potentialAmount - top.rewardAmount;
-  if (!(extraAmount > 0)) return null;
-  const upgradeCard = cardOfPathId.get(num(upgrade.cardId));
-  return {
-    cardId: upgradeCard ? getCardNumericId(upgradeCard.id) : num(upgrade.cardId),
-    cardKey: upgradeCard ? text(upgradeCard.id) : null,
-    paymentMethodId: paymentDisplayLabel(text(upgrade.paymentMethodId)),
-    rewardRate: num(upgrade.rewardRate),
-    rewardAmount: potentialAmount,
-    extraRewardRate: num(upgrade.rewardRate) - top.rewardRate,
-    extraRewardAmount: extraAmount,
-    missingRequirements: upgrade.missingRequirements,
-  };
 }
 
 function notEvaluated(card: MerchantSearchCard): CardBestPayment {

@@ -206,3 +206,22 @@ export function isTaiwanOnlyPlan(planName: string | null | undefined): boolean {
   const name = normalizeMerchantKnowledgeName(planName);
   return name.includes("全支付") || name.includes("PXPAYPLUS") || name.includes("FULLPAY");
 }
+
+/** A payment label's id and evaluator text. */
+export interface PaymentLabelFacts {
+  id: string;
+  searchValue: string;
+}
+
+const labelFacts = new Map<string, PaymentLabelFacts>();
+
+/** A payment label's id (`paymentIdFor`) and evaluator text (`paymentSearchValue`), worked out once per label text. */
+export function paymentLabelFacts(label: string): PaymentLabelFacts {
+  let facts = labelFacts.get(label);
+  if (!facts) {
+    if (labelFacts.size > 1000) labelFacts.clear();
+    facts = { id: paymentIdFor(label), searchValue: paymentSearchValue(label) };
+    labelFacts.set(label, facts);
+  }
+  return facts;
+}
