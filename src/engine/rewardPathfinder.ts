@@ -1,8 +1,10 @@
 /**
  * Reward pathfinder. `findBestRewardPath` evaluates every rule of every card on its own under
  * each payment method and reports the best path that pays now and the better paths within
- * reach, each with its missing requirements, ranked by a ranking profile. `findBestPath` is the
- * simpler three-state pathfinder over rules that carry a logic tree.
+ * reach, each with its missing requirements, ranked by a ranking profile. `findRewardUpgrades`
+ * gives the same best path and upgrades without the list of every candidate, evaluating only the
+ * rates that can hold them. `findBestPath` is the simpler three-state pathfinder over rules that
+ * carry a logic tree.
  *
  * A candidate rule keeps its unit and rounding mode when it is mapped for the evaluator, so a
  * fixed reward stays a fixed amount instead of being read as a percentage of the spend.
