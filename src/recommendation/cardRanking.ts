@@ -360,7 +360,9 @@ function uniqueLabels(labels: readonly string[]): string[] {
 /** What depends only on a card's prepared rules, worked out once per prepared list. */
 interface PreparedFacts {
   paymentLabels: string[];
-  manualById: Map<unknown, boolean>;
+  /** Per rule id, the position of the last prepared rule with it (whose manual test a hit of that id takes). */
+  positionById: Map<unknown, number>;
+  notes: QuickPickNotes;
   /**
    * Every rule is a per-transaction rate rule (as preparation leaves them): the merchant
    * relevant guard then keeps every hit (a hit is a copy of its rule and classed as it), and
@@ -374,24 +376,23 @@ const preparedFacts = new WeakMap<object, PreparedFacts>();
 function factsOf(rules: readonly RewardComponent[], notes: QuickPickNotes): PreparedFacts {
   let facts = preparedFacts.get(rules);
   if (!facts) {
-    const manualById = new Map<unknown, boolean>();
-    rules.forEach((rule, i) => manualById.set(rule.id, notes.manual[i]));
-    facts = { paymentLabels: collectRulePaymentMethods(rules), manualById, onlyRateRules: notes.onlyRateRules };
+    const positionById = new Map<unknown, number>();
+    rules.forEach((rule, i) => positionById.set(rule.id, i));
+    facts = { paymentLabels: collectRulePaymentMethods(rules), positionById, notes, onlyRateRules: notes.onlyRateRules };
     preparedFacts.set(rules, facts);
   }
   return facts;
 }
 
 function hitNeedsManual(hit: HitRule, facts: PreparedFacts): boolean {
-  return facts.manualById.get(hit.id) ?? ruleRequiresManualQualification(hit);
+  const at = facts.positionById.get(hit.id);
+  return at !== undefined ? facts.notes.manualAt(at) : ruleRequiresManualQualification(hit);
 }
 
 function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amount: number, context: MerchantTransactionContext): CardBestPayment {
   const rules = getQuickPickRules(card) as RewardComponent[];
   const notes = getQuickPickNotes(card, rules);
   const facts = factsOf(rules, notes);
-  // whether any of the card's own (unprepared) rules needs a manual qualification
-  const cardNeedsManual = notes.anyOwnManual;
   const currentPlanName = currentPlanOf(card);
   const baseId = getBaseCardId(card.id);
   const groupsOf = (id: string) => own(context.capGroupsByCardId, id) as CapGroup[] | undefined;
@@ -484,7 +485,7 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
     isBest: false,
   };
   chosen.isBest = best !== null;
-  const requiresManualQualification = chosen.requiresManualQualification || (chosen.hitRules.length === 0 && cardNeedsManual);
+  const requiresManualQualification = chosen.requiresManualQualification || (chosen.hitRules.length === 0 && notes.anyOwnManual);
   return { ...chosen, requiresManualQualification, paymentOptions: options };
 }
 

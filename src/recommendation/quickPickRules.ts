@@ -405,14 +405,42 @@ interface Prepared {
   notes: QuickPickNotes;
 }
 
-/** What preparation learns of a card's rules on the way. */
+/** What the ranking reads of a card's rules besides the prepared list. */
 export interface QuickPickNotes {
-  /** Per prepared rule, in order: whether it needs a manual qualification (`ruleRequiresManualQualification`). */
-  manual: readonly boolean[];
+  /** Whether the prepared rule at `index` needs a manual qualification (`ruleRequiresManualQualification`). */
+  manualAt(index: number): boolean;
   /** Whether any of the card's own rules needs one. */
-  anyOwnManual: boolean;
+  readonly anyOwnManual: boolean;
   /** Every prepared rule is a per-transaction rate rule. */
-  onlyRateRules: boolean;
+  readonly onlyRateRules: boolean;
+}
+
+/** The manual qualification tests, made when first asked (the ranking asks only of rules that hit). */
+class LazyNotes implements QuickPickNotes {
+  private readonly manual: (boolean | undefined)[];
+  private own: boolean | undefined;
+
+  constructor(
+    private readonly source: readonly unknown[],
+    private readonly rules: readonly QuickPickRule[],
+    readonly onlyRateRules: boolean,
+  ) {
+    this.manual = new Array<boolean | undefined>(rules.length);
+  }
+
+  manualAt(index: number): boolean {
+    let flag = this.manual[index];
+    if (flag === undefined) {
+      flag = ruleRequiresManualQualification(this.rules[index]);
+      this.manual[index] = flag;
+    }
+    return flag;
+  }
+
+  get anyOwnManual(): boolean {
+    if (this.own === undefined) this.own = this.source.some(ruleRequiresManualQualification);
+    return this.own;
+  }
 }
 
 const memo = new WeakMap<object, Prepared>();
@@ -424,17 +452,6 @@ function planNamesOf(rules: readonly QuickPickRule[]): string[] {
     if (name && !names.includes(name)) names.push(name);
   }
   return names;
-}
-
-/** A prepared rule reads as its own rule in the manual qualification test (the members it reads are the same values). */
-function sameManualMembers(prepared: QuickPickRule, rule: QuickPickRule): boolean {
-  return (
-    prepared.conditions === rule.conditions &&
-    prepared.metadata === rule.metadata &&
-    prepared.name === rule.name &&
-    prepared.description === rule.description &&
-    prepared.label === rule.label
-  );
 }
 
 /** The last preparation of each card id: reused for a new card record whose rules read the same. */
@@ -520,23 +537,17 @@ export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
   const now = new Date();
   const cText = cardText(card);
   const rules: QuickPickRule[] = [];
-  const manual: boolean[] = [];
-  let anyOwnManual = false;
   let onlyRateRules = true;
   for (const rule of list) {
-    // each rule's manual test is made once, and reused for its prepared form when that reads the same
-    const needsManual = ruleRequiresManualQualification(rule);
-    if (needsManual) anyOwnManual = true;
     const ready = prepareWith(rule, card, now, cText);
     if (!ready) continue;
     // the card's own record is copied, so sealing freezes only records of this list
     rules.push(ready === rule ? { ...ready } : ready);
-    manual.push(ready === rule || sameManualMembers(ready, rule) ? needsManual : ruleRequiresManualQualification(ready));
     // a rule kept as it was has just been classed a rate rule, and its copy reads the same
     if (ready !== rule && onlyRateRules && !isTransactionRateRule(ready)) onlyRateRules = false;
   }
   sealRuleList(rules);
-  const prepared: Prepared = { source, rules, planNames: planNamesOf(rules), notes: { manual, anyOwnManual, onlyRateRules } };
+  const prepared: Prepared = { source, rules, planNames: planNamesOf(rules), notes: new LazyNotes(list, rules, onlyRateRules) };
   memo.set(card, prepared);
   const id = card.id;
   if (Array.isArray(source) && (typeof id === "string" || typeof id === "number") && !readsTheClock(list)) {
@@ -560,9 +571,5 @@ export function getQuickPickNotes(card: QuickPickCard, rules: readonly QuickPick
   const known = card && typeof card === "object" ? memo.get(card) : undefined;
   if (known && known.rules === rules) return known.notes;
   const own = card && typeof card === "object" && Array.isArray(card.rulesToEvaluate) ? card.rulesToEvaluate : [];
-  return {
-    manual: rules.map(ruleRequiresManualQualification),
-    anyOwnManual: own.some(ruleRequiresManualQualification),
-    onlyRateRules: rules.every(isTransactionRateRule),
-  };
+  return new LazyNotes(own, rules, rules.every(isTransactionRateRule));
 }
