@@ -6,7 +6,8 @@
  * guard conditions that narrow the rules of three card families.
  *
  * Pure and synchronous except the memo: prepared rules and plan names are kept per card
- * record (weakly) together with the rule list they came from.
+ * record (weakly) together with the rule list they came from, and the last preparation of each
+ * card id is kept for a new record of the card whose rules hold the same data.
  */
 import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule, isTransactionRateRule, sealRuleList } from "../engine/index";
 
