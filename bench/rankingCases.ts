@@ -2,8 +2,8 @@
  * The ranking's cases without a database, shared by the Node benchmark and the run in
  * Chromium (`browser.bench.ts`): one merchant search of the peer benchmark's shape (20 cards ×
  * 50 rules × 6 payment methods × 3 benefit plans, normalised rules the bench makes itself) and
- * `rankMerchantCards` over 30 cards × 6 labels × 4 plans × 150 rules, cold and warm, with and
- * without the pathfinder. Each prints its lines through `log` and returns its figures.
+ * `rankMerchantCards` over 30 cards × 6 labels × 4 plans × 150 rules, cold (rules never seen),
+ * after a load of the same rules (new records) and warm, with and without the pathfinder. Each prints its lines through `log` and returns its figures.
  */
 import type { RewardComponent } from "../src/engine/ruleTypes";
 import { createRuleEvaluationSession, evaluateRules } from "../src/engine/ruleEvaluator";
@@ -51,8 +51,13 @@ function buildRules(cardIndex: number): RewardComponent[] {
 
 const RULE_SETS = Array.from({ length: CARDS }, (_, i) => buildRules(i));
 
-/** Fresh card records over fresh rule records: what a focus load hands the ranking. */
-function freshCards(): MerchantSearchCard[] {
+/**
+ * Fresh card records over fresh rule records: what a focus load hands the ranking. With a
+ * `variant`, each card's first rule is renamed with it, so the rules are ones never seen before
+ * (as on the first search after a start or a rule change): nothing prepared or compiled.
+ */
+let variants = 0;
+function freshCards(variant?: number): MerchantSearchCard[] {
   return RULE_SETS.map((rules, i) => ({
     id: `${100 + i}_user_1700000000000`,
     name: `範例卡${i}`,
@@ -64,7 +69,7 @@ function freshCards(): MerchantSearchCard[] {
     mobilePayments: WALLETS.join(","),
     currentBenefit: PLANS[i % PLANS.length],
     mileValueTwd: 0.4,
-    rulesToEvaluate: structuredClone(rules),
+    rulesToEvaluate: variant === undefined ? structuredClone(rules) : [{ ...rules[0], name: `${rules[0].name} ${variant}` }, ...structuredClone(rules.slice(1))],
     capGroups: [],
     groupAccumulatedRewards: {},
     userTaskContext: {},
@@ -93,25 +98,38 @@ export function benchRanking(log: (line: string) => void = console.log): Record<
   for (const [label, amount] of [["with pathfinder (amount 1000)", 1000], ["without pathfinder (no amount)", 0]] as const) {
     const cold: number[] = [];
     const prep: number[] = [];
+    const reload: number[] = [];
     const warm: number[] = [];
     for (let i = 0; i < 3; i++) rankMerchantCards("全聯", amount, freshCards(), PROFILE, CONTEXT);
     for (let i = 0; i < reps; i++) {
-      const cards = freshCards();
+      // cold: rules never seen, so nothing is prepared or compiled yet
+      const cards = freshCards((variants += 1));
       let t = performance.now();
       for (const card of cards) getQuickPickRules(card);
       prep.push(performance.now() - t);
-      const cards2 = freshCards();
+      const cards2 = freshCards((variants += 1));
       t = performance.now();
       rankMerchantCards("全聯", amount, cards2, PROFILE, CONTEXT);
       cold.push(performance.now() - t);
+      // after a load: new card and rule records holding the rules of the search before
+      const cards3 = freshCards();
+      rankMerchantCards("全聯", amount, cards3, PROFILE, CONTEXT);
+      const cards4 = freshCards();
+      t = performance.now();
+      rankMerchantCards("全聯", amount, cards4, PROFILE, CONTEXT);
+      reload.push(performance.now() - t);
       for (let w = 0; w < 3; w++) rankMerchantCards("全聯", amount, cards2, PROFILE, CONTEXT);
       t = performance.now();
       rankMerchantCards("全聯", amount, cards2, PROFILE, CONTEXT);
       warm.push(performance.now() - t);
     }
-    log(`  ${label}: cold ${fmt(median(cold))} (of which quick-pick preparation ${fmt(median(prep))}), warm ${fmt(median(warm))}`);
+    log(
+      `  ${label}: cold, rules never seen ${fmt(median(cold))} (of which quick-pick preparation ${fmt(median(prep))}), ` +
+        `after a load of the same rules ${fmt(median(reload))}, warm ${fmt(median(warm))}`,
+    );
     const key = amount > 0 ? "withPathfinder" : "withoutPathfinder";
     figures[`${key}Cold`] = median(cold);
+    figures[`${key}Reload`] = median(reload);
     figures[`${key}Warm`] = median(warm);
   }
 

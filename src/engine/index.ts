@@ -60,7 +60,7 @@ export { evaluateRules, evaluateRecursiveLogicTree } from "./ruleEvaluator";
 export type { RuleEvaluationResult, HitRule, RuleTrace, TraceStep, CapGroupUsageEntry, TraceReason, TraceFailureType } from "./ruleEvaluator";
 
 // Reward paths.
-export { findBestRewardPath, findBestPath } from "./rewardPathfinder";
+export { findBestRewardPath, findRewardUpgrades, findBestPath } from "./rewardPathfinder";
 export type {
   RewardPathInput,
   RewardPathResult,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findBestPath, findBestRewardPath, scoreCandidate, type PathfinderRule, type RewardPathInput } from "./rewardPathfinder";
+import { findBestPath, findBestRewardPath, findRewardUpgrades, scoreCandidate, type PathfinderRule, type RewardPathInput } from "./rewardPathfinder";
 
 const cards = [
   { id: 1, name: "Card A" },
@@ -180,5 +180,77 @@ describe("findBestRewardPath across calls", () => {
     expect(findBestRewardPath(input).currentBest?.rewardAmount).toBe(20);
     rules[0].rewardRate = 4;
     expect(findBestRewardPath(input).currentBest?.rewardAmount).toBe(40);
+  });
+});
+
+describe("findRewardUpgrades", () => {
+  // A small deterministic generator, so a failing case can be run again.
+  const generator = (seed: number) => {
+    let state = seed >>> 0;
+    const next = () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    return <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  };
+  const conditionKinds = [
+    [],
+    [],
+    [coupon],
+    [bound],
+    [{ type: "AMOUNT", value: 5000 }],
+    [{ type: "AMOUNT", value: 500 }],
+    [{ type: "MERCHANT_CATEGORY", operator: "IN", value: "咖啡" }],
+    [{ type: "PAYMENT_METHOD", operator: "IN", value: "LINE Pay" }],
+    [coupon, { type: "TASK_COMPLETION", value: "T" }],
+  ];
+
+  function randomInput(seed: number): RewardPathInput {
+    const pick = generator(seed);
+    const idStyle = pick(["number", "text", "mixed"]);
+    const cardPool = pick([
+      [{ id: 1 }, { id: 2 }],
+      [{ id: 1 }, { id: 2 }, { id: 3 }],
+      [{ id: "9_user_1" }, { id: 2 }, { id: 2 }],
+    ]);
+    const ruleCount = pick([0, 1, 3, 6, 10]);
+    const rules: PathfinderRule[] = [];
+    for (let i = 0; i < ruleCount; i += 1) {
+      const id = idStyle === "number" ? pick([i, 10 - i, 3]) : idStyle === "text" ? `r${pick([1, 2, 3])}` : pick([i, `r${i}`]);
+      rules.push({
+        id,
+        cardId: pick([...cardPool.map((c) => c.id), 7]),
+        rewardRate: pick([1, 2, 2, 3, 5, "4", null]) as number,
+        conditions: pick(conditionKinds),
+        ...(pick([false, false, true]) ? { planName: "Plan A" } : {}),
+        ...(pick([false, true]) ? { unit: "FIXED_AMOUNT" } : {}),
+        ...(pick([false, true]) ? { rewardCap: 12 } : {}),
+      });
+    }
+    return {
+      merchantQuery: "7-11",
+      amount: pick([1000, 300]),
+      userContext: { userId: "u1", bindings: pick([[], [{ userId: "u1", cardId: 2, paymentMethodId: "LINE_PAY" }]]) },
+      cards: cardPool,
+      paymentMethods: pick([methods, [methods[0]], [methods[1], methods[0]], []]),
+      rules,
+      options: { allowCrossCard: pick([true, true, false]), rankingProfile: pick(["IMMEDIATE", "HIGH_RETURN", "MONTHLY"]) },
+    };
+  }
+
+  it("gives findBestRewardPath's current best, potential best and upgrades over varied searches", () => {
+    let withUpgrades = 0;
+    let withoutBest = 0;
+    for (let seed = 1; seed <= 400; seed += 1) {
+      const input = randomInput(seed);
+      const full = findBestRewardPath(input);
+      const found = findRewardUpgrades(input);
+      expect(found, `seed ${seed}`).toEqual({ currentBest: full.currentBest, potentialBest: full.potentialBest, upgrades: full.upgrades });
+      if (full.upgrades.length > 1) withUpgrades += 1;
+      if (!full.currentBest && full.potentialBest) withoutBest += 1;
+    }
+    // the cases reach the paths that matter: several upgrades to order, and no current best at all
+    expect(withUpgrades).toBeGreaterThan(20);
+    expect(withoutBest).toBeGreaterThan(10);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * Reward pathfinder. `findBestRewardPath` evaluates every rule of every card on its own under
  * each payment method and reports the best path that pays now and the better paths within
- * reach, each with its missing requirements, ranked by a ranking profile. `findBestPath` is the
- * simpler three-state pathfinder over rules that carry a logic tree.
+ * reach, each with its missing requirements, ranked by a ranking profile. `findRewardUpgrades`
+ * gives the same best path and upgrades without the list of every candidate, evaluating only the
+ * rates that can hold them. `findBestPath` is the simpler three-state pathfinder over rules that
+ * carry a logic tree.
  *
  * A candidate rule keeps its unit and rounding mode when it is mapped for the evaluator, so a
  * fixed reward stays a fixed amount instead of being read as a percentage of the spend.
@@ -13,7 +15,7 @@
  */
 import type { ConditionBlock, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, PaymentBinding, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
-import { createRuleEvaluationSession, evaluatePreparedRules, prepareRuleList, type PreparedRuleList, type RuleTrace } from "./ruleEvaluator";
+import { createRuleEvaluationSession, evaluatePreparedRules, prepareRuleList, sealRuleList, type PreparedRuleList, type RuleTrace } from "./ruleEvaluator";
 import type { TraceStep } from "./evaluationTraces";
 import { isBound } from "./conditionMatcher";
 import { evaluateNode, type NodeFacts } from "./triStateLogic";
@@ -21,6 +23,7 @@ import { EvaluationStatus } from "./evaluationStatus";
 import { plainText, readNumber } from "./engineValues";
 import { isRecord, own, type UnknownRecord } from "../support/records";
 import { resolveFieldKey } from "./fieldRegistry";
+import { compareIdNumbers, orderByColumns } from "./pathOrder";
 
 export type MissingRequirementType = "REACH_THRESHOLD" | "CLAIM_COUPON" | "COMPLETE_TASK" | "BIND_PAYMENT_METHOD" | "REGISTER_PROMO";
 
@@ -153,29 +156,25 @@ export function mapRuleToRewardComponent(rule: PathfinderRule): RewardComponent 
   return component;
 }
 
-export function mapMissingRequirement(step: TraceStep): MissingRequirement {
-  let type: MissingRequirementType;
-  let effortScore: number;
-  switch (step.dimension) {
+/** The kind of requirement a failed step of this dimension stands for. */
+function requirementTypeOf(dimension: unknown): MissingRequirementType {
+  switch (dimension) {
     case "COUPON_STATUS":
-      type = "CLAIM_COUPON";
-      effortScore = EFFORT_SCORES.CLAIM_COUPON;
-      break;
+      return "CLAIM_COUPON";
     case "TASK_COMPLETION":
     case "APP_INTERACTION":
-      type = "COMPLETE_TASK";
-      effortScore = EFFORT_SCORES.COMPLETE_TASK;
-      break;
+      return "COMPLETE_TASK";
     case "PAYMENT_METHOD":
     case "BANK_CONFIG":
-      type = "BIND_PAYMENT_METHOD";
-      effortScore = EFFORT_SCORES.BIND_PAYMENT_METHOD;
-      break;
+      return "BIND_PAYMENT_METHOD";
     default:
-      type = "REACH_THRESHOLD";
-      effortScore = EFFORT_SCORES.REACH_THRESHOLD;
+      return "REACH_THRESHOLD";
   }
-  return { type, effortScore, label: step.label, message: step.message };
+}
+
+export function mapMissingRequirement(step: TraceStep): MissingRequirement {
+  const type = requirementTypeOf(step.dimension);
+  return { type, effortScore: EFFORT_SCORES[type], label: step.label, message: step.message };
 }
 
 /** Condition kinds that name the merchant or the place of the transaction, by canonical key. */
@@ -204,8 +203,19 @@ const MERCHANT_IDENTITY_KEYS: ReadonlySet<string> = new Set([
  * gate, which stops before the rule's own merchant conditions are ever looked at.
  */
 export function isMerchantIdentityStep(step: TraceStep): boolean {
-  return MERCHANT_IDENTITY_KEYS.has(resolveFieldKey(step.dimension));
+  const dimension = step.dimension;
+  if (typeof dimension !== "string") return MERCHANT_IDENTITY_KEYS.has(resolveFieldKey(dimension));
+  let known = identityDimensions.get(dimension);
+  if (known === undefined) {
+    known = MERCHANT_IDENTITY_KEYS.has(resolveFieldKey(dimension));
+    if (identityDimensions.size > 1000) identityDimensions.clear();
+    identityDimensions.set(dimension, known);
+  }
+  return known;
 }
+
+/** Step dimensions already looked up (the field registry is frozen). */
+const identityDimensions = new Map<string, boolean>();
 
 function effortOf(requirement: MissingRequirement): number {
   const fixed = own(EFFORT_SCORES, plainText(requirement?.type));
@@ -247,12 +257,13 @@ function scoreBy(rankingProfile: RankingProfile, d: number, n: number, e: number
 
 interface MappedRule {
   values: unknown[];
-  list: RewardComponent[];
+  /** The one-rule list, sealed and compiled once. */
+  prepared: PreparedRuleList;
 }
 
 /**
- * The one-rule list handed to the evaluator for a pathfinder rule, kept per rule record so the
- * evaluator's compiled form of it is reused across calls while the members it maps are unchanged.
+ * The one-rule list handed to the evaluator for a pathfinder rule, kept per rule record so its
+ * compiled form is reused across calls while the members it maps are unchanged.
  */
 const mappedRules = new WeakMap<object, MappedRule>();
 
@@ -301,12 +312,14 @@ interface CardRule {
 
 const BINDING_MESSAGE = `未滿足${BINDING_CONDITION}檢核`;
 
-function componentListOf(rule: PathfinderRule): RewardComponent[] {
+function preparedListOf(rule: PathfinderRule): PreparedRuleList {
   const cached = mappedRules.get(rule);
-  if (cached && sameMappedValues(rule, cached.values)) return cached.list;
-  const list = [mapRuleToRewardComponent(rule)];
-  mappedRules.set(rule, { values: mappedValues(rule), list });
-  return list;
+  if (cached && sameMappedValues(rule, cached.values)) return cached.prepared;
+  // The list and its record are the pathfinder's own (an outline evaluation hands out neither):
+  // sealed, the evaluator compiles them once and takes them by identity.
+  const prepared = prepareRuleList(sealRuleList([mapRuleToRewardComponent(rule)]));
+  mappedRules.set(rule, { values: mappedValues(rule), prepared });
+  return prepared;
 }
 
 function keepForMerchant(rule: PathfinderRule, merchant: string, registry: MerchantRegistry | undefined): boolean {
@@ -334,89 +347,85 @@ function ruleIdNumber(id: unknown): number {
   return Number.isFinite(n) ? n : Number.NaN;
 }
 
-/** Rule ids compared as numbers; an id that does not read as a number ties. */
-function compareIdNumbers(x: number, y: number): number {
-  if (Number.isNaN(x) || Number.isNaN(y)) return 0;
-  return x - y;
+/** What a search reads of its input, worked out once for all of its candidates. */
+interface Search {
+  allowCrossCard: boolean;
+  rankingProfile: RankingProfile;
+  userContext: UnknownRecord;
+  registry: MerchantRegistry | undefined;
+  baseContext: UnknownRecord;
+  /** The method records, in input order. */
+  methods: UnknownRecord[];
+  /** The card records with kept rules, in input order, each with the position of its first candidate. */
+  slots: CardSlot[];
+  /** Whether every candidate's rule id reads as a number ("number"), none does ("none"), or some do. */
+  idMode: "number" | "none" | "mixed";
 }
 
-interface SortColumn {
-  values: readonly number[];
-  descending: boolean;
+interface CardSlot {
+  card: UnknownRecord;
+  rules: CardRule[];
+  cardNumber: number;
+  first: number;
+  /** Per method position, the evaluation session of this card and method, made when first needed. */
+  runs: (MethodRun | undefined)[];
 }
 
-/**
- * Positions 0 to count - 1 ordered by the columns (the first decides, the next breaks its ties,
- * and so on), the lower position first on a full tie: the order a comparison sort gives with
- * `b - a` (or `a - b`) per column and the position last. Each value is replaced by its rank
- * among the column's distinct values and the ranks and the position are packed into one
- * number, so the sort compares plain numbers. Null when a column holds NaN (the comparison
- * then ties inconsistently) or the packed numbers would not be exact.
- */
-function orderByColumns(count: number, columns: readonly SortColumn[]): number[] | null {
-  const rankLists: number[][] = [];
-  const sizes: number[] = [];
-  let span = Math.max(count, 1);
-  for (const column of columns) {
-    const distinct = Array.from(new Set(column.values));
-    for (const value of distinct) if (Number.isNaN(value)) return null;
-    distinct.sort((a, b) => (column.descending ? b - a : a - b));
-    // Values the comparison finds equal share a rank (infinities of one sign compare as equal).
-    const rankOf = new Map<number, number>();
-    let rank = -1;
-    for (let i = 0; i < distinct.length; i += 1) {
-      if (i === 0 || distinct[i] !== distinct[i - 1]) rank += 1;
-      rankOf.set(distinct[i], rank);
+/** One card paid one way: the session its rules are evaluated on, and its binding, read once. */
+class MethodRun {
+  readonly session: ReturnType<typeof createRuleEvaluationSession>;
+  readonly methodText: string;
+  readonly methodId: string;
+  private boundKnown = false;
+  private boundValue = false;
+
+  constructor(
+    private readonly search: Search,
+    private readonly slot: CardSlot,
+    readonly method: UnknownRecord,
+  ) {
+    const context = Object.assign({}, search.baseContext, { paymentMethod: method.name, cardId: slot.card.id }) as TransactionEvaluationContext;
+    // Every rule is evaluated on its own; the session only shares what is read of the context.
+    this.session = createRuleEvaluationSession(context, [], undefined, search.registry, undefined, search.userContext as UserTaskContext);
+    this.methodText = plainText(method.id);
+    this.methodId = this.methodText.toLowerCase();
+  }
+
+  bound(): boolean {
+    if (!this.boundKnown) {
+      this.boundValue = isBound(this.search.userContext as UserTaskContext, this.slot.cardNumber, this.methodText);
+      this.boundKnown = true;
     }
-    const ranks = new Array<number>(count);
-    for (let i = 0; i < count; i += 1) ranks[i] = rankOf.get(column.values[i]) as number;
-    rankLists.push(ranks);
-    sizes.push(rank + 1);
-    span *= Math.max(rank + 1, 1);
-    if (span > Number.MAX_SAFE_INTEGER) return null;
+    return this.boundValue;
   }
-  const keys = new Float64Array(count);
-  for (let i = 0; i < count; i += 1) {
-    let key = 0;
-    for (let c = 0; c < rankLists.length; c += 1) key = key * sizes[c] + rankLists[c][i];
-    keys[i] = key * count + i;
-  }
-  keys.sort();
-  const order = new Array<number>(count);
-  for (let i = 0; i < count; i += 1) order[i] = keys[i] % count;
-  return order;
 }
 
-export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
+function runOf(search: Search, slot: CardSlot, methodAt: number): MethodRun {
+  let run = slot.runs[methodAt];
+  if (run === undefined) {
+    run = new MethodRun(search, slot, search.methods[methodAt]);
+    slot.runs[methodAt] = run;
+  }
+  return run;
+}
+
+function setUpSearch(input: RewardPathInput): Search {
   const source: RewardPathInput = isRecord(input) ? input : {};
   const options: RewardPathOptions = isRecord(source.options) ? source.options : {};
-  const allowCrossCard = options.allowCrossCard !== false;
-  const rankingProfile = isFilled(options.rankingProfile) ? (options.rankingProfile as RankingProfile) : "IMMEDIATE";
   const merchant = plainText(source.merchantQuery).trim();
   const amountNumber = readNumber(source.amount);
-  const amount = Number.isFinite(amountNumber) ? amountNumber : 0;
   const userContext: UnknownRecord = isRecord(source.userContext) ? source.userContext : {};
   const registry =
     source.merchantRegistry instanceof Map || isRecord(source.merchantRegistry) ? (source.merchantRegistry as MerchantRegistry) : undefined;
   const cards = Array.isArray(source.cards) ? source.cards : [];
-  const methods = Array.isArray(source.paymentMethods) ? source.paymentMethods : [];
+  const methods = (Array.isArray(source.paymentMethods) ? source.paymentMethods : []).filter((method): method is UnknownRecord => isRecord(method));
   const rules = (Array.isArray(source.rules) ? source.rules : []).filter(
     (rule): rule is PathfinderRule => isRecord(rule) && keepForMerchant(rule as PathfinderRule, merchant, registry),
   );
 
-  const baseContext: UnknownRecord = {
-    amount,
-    merchant,
-    category: "",
-    paymentMethod: "",
-    userId: userContext.userId,
-    cardId: undefined,
-    paymentBindings: userContext.bindings,
-  };
-
   // The kept rules of each card id, in input order, with what every method reads of them
-  // worked out once: the evaluator's one-rule list, the rate and id as numbers, the binding
-  // conditions' wanted method ids.
+  // worked out once: the evaluator's one-rule list (when first evaluated), the rate and id as
+  // numbers, the binding conditions' wanted method ids.
   const rulesByCard = new Map<unknown, CardRule[]>();
   for (const rule of rules) {
     const wanted: string[] = [];
@@ -431,6 +440,128 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     else rulesByCard.set(rule.cardId, [entry]);
   }
 
+  const slots: CardSlot[] = [];
+  let next = 0;
+  let numbered = 0;
+  let unnumbered = 0;
+  for (const card of cards) {
+    if (!isRecord(card)) continue;
+    const cardRules = rulesByCard.get(card.id);
+    if (!cardRules) continue;
+    slots.push({ card, rules: cardRules, cardNumber: bindingCardId(card.id), first: next, runs: new Array<MethodRun | undefined>(methods.length) });
+    next += cardRules.length * methods.length;
+    if (methods.length === 0) continue;
+    for (const entry of cardRules) {
+      if (Number.isNaN(entry.id)) unnumbered += 1;
+      else numbered += 1;
+    }
+  }
+  return {
+    allowCrossCard: options.allowCrossCard !== false,
+    rankingProfile: isFilled(options.rankingProfile) ? (options.rankingProfile as RankingProfile) : "IMMEDIATE",
+    userContext,
+    registry,
+    baseContext: {
+      amount: Number.isFinite(amountNumber) ? amountNumber : 0,
+      merchant,
+      category: "",
+      paymentMethod: "",
+      userId: userContext.userId,
+      cardId: undefined,
+      paymentBindings: userContext.bindings,
+    },
+    methods,
+    slots,
+    idMode: unnumbered === 0 ? "number" : numbered === 0 ? "none" : "mixed",
+  };
+}
+
+/** What one candidate (a rule of a card under a method) gives. */
+interface CandidateOutcome {
+  eligible: boolean;
+  rewardAmount: number;
+  /** The missing requirements; left empty when the caller did not want them (see `evaluateCandidate`). */
+  missing: MissingRequirement[];
+  missingCount: number;
+  effort: number;
+  /** A failed step is about where the user shops: never an upgrade. */
+  atOtherMerchant: boolean;
+}
+
+/**
+ * Evaluates one candidate. With `onlyUpgrades`, its missing requirements are listed only when
+ * it could be an upgrade (not eligible, something missing, nothing about where the user shops);
+ * their count and effort always are.
+ */
+function evaluateCandidate(run: MethodRun, entry: CardRule, onlyUpgrades: boolean): CandidateOutcome {
+  const wanted = entry.wanted;
+  let gapCount = 0;
+  for (let i = 0; i < wanted.length; i += 1) {
+    if (!(run.methodId === wanted[i] && run.bound())) gapCount += 1;
+  }
+  if (entry.list === undefined) entry.list = preparedListOf(entry.rule);
+  // Only the trace's hit, reward and failed steps are read: an outline evaluation suffices.
+  const evaluation = evaluatePreparedRules(run.session, entry.list, true);
+  const trace: RuleTrace | undefined = evaluation.traces[0];
+  const eligible = trace !== undefined && trace.isHit && gapCount === 0;
+  const steps = trace ? trace.trace : [];
+  let failed = 0;
+  let effort = 0;
+  let atOtherMerchant = false;
+  for (let i = 0; i < steps.length; i += 1) {
+    const step = steps[i];
+    if (step.status === "FAIL") {
+      failed += 1;
+      effort += EFFORT_SCORES[requirementTypeOf(step.dimension)];
+      if (!atOtherMerchant && isMerchantIdentityStep(step)) atOtherMerchant = true;
+    }
+  }
+  effort += gapCount * EFFORT_SCORES.BIND_PAYMENT_METHOD;
+  const missingCount = failed + gapCount;
+  const missing: MissingRequirement[] = [];
+  if (!onlyUpgrades || (!eligible && missingCount > 0 && !atOtherMerchant)) {
+    for (let i = 0; i < steps.length; i += 1) if (steps[i].status === "FAIL") missing.push(mapMissingRequirement(steps[i]));
+    for (let i = 0; i < gapCount; i += 1) {
+      missing.push({
+        type: "BIND_PAYMENT_METHOD",
+        effortScore: EFFORT_SCORES.BIND_PAYMENT_METHOD,
+        label: BINDING_CONDITION,
+        message: BINDING_MESSAGE,
+      });
+    }
+  }
+  return { eligible, rewardAmount: eligible && trace ? trace.rewardAmount : 0, missing, missingCount, effort, atOtherMerchant };
+}
+
+function candidateOf(run: MethodRun, slot: CardSlot, entry: CardRule, outcome: CandidateOutcome): RewardPathCandidate {
+  return {
+    cardId: slot.card.id,
+    paymentMethodId: run.method.id,
+    ruleId: entry.rule.id,
+    rewardRate: entry.rule.rewardRate,
+    isEligibleNow: outcome.eligible,
+    missingRequirements: outcome.missing,
+    rewardAmount: outcome.rewardAmount,
+  };
+}
+
+function upgradesOf(pool: readonly RewardPathCandidate[], currentBest: RewardPathResult["currentBest"]): RewardPathUpgrade[] {
+  if (!currentBest) return [];
+  return pool.map((candidate) => ({
+    cardId: candidate.cardId,
+    paymentMethodId: candidate.paymentMethodId,
+    rewardRate: candidate.rewardRate,
+    rewardAmount: candidate.rewardAmount,
+    extraRewardRate: rateNumber(candidate.rewardRate) - rateNumber(currentBest.rewardRate),
+    extraRewardAmount: candidate.rewardAmount - currentBest.rewardAmount,
+    missingRequirements: candidate.missingRequirements,
+  }));
+}
+
+export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
+  const search = setUpSearch(input);
+  const { allowCrossCard, rankingProfile } = search;
+
   const candidates: RewardPathCandidate[] = [];
   // Per candidate, by position: the sort keys and the summed effort of its missing requirements.
   const rates: number[] = [];
@@ -441,91 +572,28 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
   const eligibles: boolean[] = [];
   const unreachable: boolean[] = [];
   const cardIds: unknown[] = [];
-  for (const card of cards) {
-    if (!isRecord(card)) continue;
-    const cardRules = rulesByCard.get(card.id);
-    if (!cardRules) continue;
-    const cardNumber = bindingCardId(card.id);
-    for (const method of methods) {
-      if (!isRecord(method)) continue;
-      const context = Object.assign({}, baseContext, { paymentMethod: method.name, cardId: card.id }) as TransactionEvaluationContext;
-      // Every rule is evaluated on its own; the session only shares what is read of the context.
-      const session = createRuleEvaluationSession(context, [], undefined, registry, undefined, userContext as UserTaskContext);
-      const methodText = plainText(method.id);
-      const methodId = methodText.toLowerCase();
-      let boundKnown = false;
-      let bound = false;
-      for (const entry of cardRules) {
-        const rule = entry.rule;
-        const wanted = entry.wanted;
-        let gapCount = 0;
-        for (let i = 0; i < wanted.length; i += 1) {
-          let met = false;
-          if (methodId === wanted[i]) {
-            if (!boundKnown) {
-              bound = isBound(userContext as UserTaskContext, cardNumber, methodText);
-              boundKnown = true;
-            }
-            met = bound;
-          }
-          if (!met) gapCount += 1;
-        }
-        if (entry.list === undefined) entry.list = prepareRuleList(componentListOf(rule));
-        // Only the trace's hit, reward and failed steps are read: an outline evaluation suffices.
-        const evaluation = evaluatePreparedRules(session, entry.list, true);
-        const trace: RuleTrace | undefined = evaluation.traces[0];
-        const eligible = trace !== undefined && trace.isHit && gapCount === 0;
-        const missing: MissingRequirement[] = [];
-        let effort = 0;
-        let atOtherMerchant = false;
-        if (trace) {
-          const steps = trace.trace;
-          for (let i = 0; i < steps.length; i += 1) {
-            const step = steps[i];
-            if (step.status === "FAIL") {
-              const requirement = mapMissingRequirement(step);
-              effort += requirement.effortScore;
-              missing.push(requirement);
-              if (!atOtherMerchant && isMerchantIdentityStep(step)) atOtherMerchant = true;
-            }
-          }
-        }
-        for (let i = 0; i < gapCount; i += 1) {
-          missing.push({
-            type: "BIND_PAYMENT_METHOD",
-            effortScore: EFFORT_SCORES.BIND_PAYMENT_METHOD,
-            label: BINDING_CONDITION,
-            message: BINDING_MESSAGE,
-          });
-          effort += EFFORT_SCORES.BIND_PAYMENT_METHOD;
-        }
-        const rewardAmount = eligible && trace ? trace.rewardAmount : 0;
+  for (const slot of search.slots) {
+    for (let m = 0; m < search.methods.length; m += 1) {
+      const run = runOf(search, slot, m);
+      for (const entry of slot.rules) {
+        const outcome = evaluateCandidate(run, entry, false);
         rates.push(entry.rate);
-        amounts.push(rewardAmount);
+        amounts.push(outcome.rewardAmount);
         ids.push(entry.id);
-        efforts.push(effort);
-        missingCounts.push(missing.length);
-        eligibles.push(eligible);
-        unreachable.push(atOtherMerchant);
-        cardIds.push(card.id);
-        candidates.push({
-          cardId: card.id,
-          paymentMethodId: method.id,
-          ruleId: rule.id,
-          rewardRate: rule.rewardRate,
-          isEligibleNow: eligible,
-          missingRequirements: missing,
-          rewardAmount,
-        });
+        efforts.push(outcome.effort);
+        missingCounts.push(outcome.missing.length);
+        eligibles.push(outcome.eligible);
+        unreachable.push(outcome.atOtherMerchant);
+        cardIds.push(slot.card.id);
+        candidates.push(candidateOf(run, slot, entry, outcome));
       }
     }
   }
 
   // Rate and amount descending, id ascending as a number (an id that reads as none ties), input order.
   let order: number[] | null = null;
-  const idsUnread = ids.filter((id) => Number.isNaN(id)).length;
-  if (idsUnread === 0) order = orderByColumns(candidates.length, [{ values: rates, descending: true }, { values: amounts, descending: true }, { values: ids, descending: false }]);
-  else if (idsUnread === ids.length) order = orderByColumns(candidates.length, [{ values: rates, descending: true }, { values: amounts, descending: true }]);
+  if (search.idMode === "number") order = orderByColumns(candidates.length, [{ values: rates, descending: true }, { values: amounts, descending: true }, { values: ids, descending: false }]);
+  else if (search.idMode === "none") order = orderByColumns(candidates.length, [{ values: rates, descending: true }, { values: amounts, descending: true }]);
   if (order === null) {
     // Some ids read as numbers and some do not: ties are then not transitive, and only the
     // comparison sort itself gives the order.
@@ -580,18 +648,114 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
   return {
     currentBest,
     potentialBest: top ? { ...top, missingRequirements: [...top.missingRequirements] } : null,
-    upgrades: currentBest
-      ? pool.map((candidate) => ({
-          cardId: candidate.cardId,
-          paymentMethodId: candidate.paymentMethodId,
-          rewardRate: candidate.rewardRate,
-          rewardAmount: candidate.rewardAmount,
-          extraRewardRate: rateNumber(candidate.rewardRate) - rateNumber(currentBest.rewardRate),
-          extraRewardAmount: candidate.rewardAmount - currentBest.rewardAmount,
-          missingRequirements: candidate.missingRequirements,
-        }))
-      : [],
+    upgrades: upgradesOf(pool, currentBest),
     candidates: ordered,
+  };
+}
+
+export type RewardUpgradeResult = Omit<RewardPathResult, "candidates">;
+
+interface PoolEntry {
+  candidate: RewardPathCandidate;
+  index: number;
+  rate: number;
+  id: number;
+  effort: number;
+}
+
+/**
+ * `findBestRewardPath` without its list of every candidate: the same current best, potential
+ * best and upgrades. A candidate below the current best's rate is neither the best nor an
+ * upgrade, so rates are taken from the highest down, every candidate of a rate evaluated, and
+ * the search stops after the first rate that has an eligible candidate.
+ */
+export function findRewardUpgrades(input: RewardPathInput): RewardUpgradeResult {
+  const search = setUpSearch(input);
+  if (search.idMode === "mixed") {
+    // Ties between ids that read as numbers and ids that do not are not transitive: only the
+    // full sort of every candidate gives the order.
+    const full = findBestRewardPath(input);
+    return { currentBest: full.currentBest, potentialBest: full.potentialBest, upgrades: full.upgrades };
+  }
+  const byId = search.idMode === "number";
+  const { slots, methods } = search;
+  // Per rate, the rules that have it (card slot and position, in pairs); and every rate, highest first.
+  const atRate = new Map<number, number[]>();
+  if (methods.length > 0) {
+    for (let s = 0; s < slots.length; s += 1) {
+      const cardRules = slots[s].rules;
+      for (let j = 0; j < cardRules.length; j += 1) {
+        const rate = cardRules[j].rate;
+        const pairs = atRate.get(rate);
+        if (pairs) pairs.push(s, j);
+        else atRate.set(rate, [s, j]);
+      }
+    }
+  }
+  const levels = Array.from(atRate.keys()).sort((a, b) => b - a);
+
+  let best: { candidate: RewardPathCandidate; index: number; id: number } | undefined;
+  let bestRate = Number.NEGATIVE_INFINITY;
+  const potential: PoolEntry[] = [];
+  for (const level of levels) {
+    const above: PoolEntry[] = [];
+    const pairs = atRate.get(level) as number[];
+    for (let p = 0; p < pairs.length; p += 2) {
+      const slot = slots[pairs[p]];
+      const j = pairs[p + 1];
+      const entry = slot.rules[j];
+      for (let m = 0; m < methods.length; m += 1) {
+        const run = runOf(search, slot, m);
+        const outcome = evaluateCandidate(run, entry, true);
+        const index = slot.first + m * slot.rules.length + j;
+        if (outcome.eligible) {
+          // The first eligible candidate in the full order: amount descending, then id, then position.
+          if (
+            !best ||
+            outcome.rewardAmount > best.candidate.rewardAmount ||
+            (outcome.rewardAmount === best.candidate.rewardAmount && ((byId && entry.id < best.id) || ((!byId || entry.id === best.id) && index < best.index)))
+          ) {
+            best = { candidate: candidateOf(run, slot, entry, outcome), index, id: entry.id };
+          }
+        } else if (outcome.missingCount > 0 && !outcome.atOtherMerchant) {
+          above.push({ candidate: candidateOf(run, slot, entry, outcome), index, rate: entry.rate, id: entry.id, effort: outcome.effort });
+        }
+      }
+    }
+    if (best) {
+      bestRate = level;
+      break;
+    }
+    for (const entry of above) potential.push(entry);
+  }
+
+  const currentBest = best
+    ? { cardId: best.candidate.cardId, paymentMethodId: best.candidate.paymentMethodId, rewardRate: best.candidate.rewardRate, rewardAmount: best.candidate.rewardAmount }
+    : null;
+  const baseRate = best ? bestRate : 0;
+  const scored: Array<PoolEntry & { score: number }> = [];
+  for (const entry of potential) {
+    const cardId = entry.candidate.cardId;
+    if (!search.allowCrossCard && currentBest && cardId !== currentBest.cardId) continue;
+    const crossCard = currentBest && cardId !== currentBest.cardId ? 1 : 0;
+    const score = profileScore(search.rankingProfile, entry.rate - baseRate, entry.candidate.missingRequirements.length, entry.effort, crossCard);
+    scored.push({ ...entry, score });
+  }
+  // Score, rate and amount descending, then the full order's: id (as a number) and position.
+  scored.sort(
+    (a, b) =>
+      b.score - a.score ||
+      b.rate - a.rate ||
+      b.candidate.rewardAmount - a.candidate.rewardAmount ||
+      (byId ? a.id - b.id : 0) ||
+      a.index - b.index,
+  );
+  const pool = scored.map((entry) => entry.candidate);
+  const top = pool[0];
+  return {
+    currentBest,
+    potentialBest: top ? { ...top, missingRequirements: [...top.missingRequirements] } : null,
+    upgrades: upgradesOf(pool, currentBest),
   };
 }
 

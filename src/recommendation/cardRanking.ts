@@ -9,21 +9,23 @@
  * Synchronous, no database: it runs on every pause of the typing. Rewards compared across
  * cards are cash equivalents in NT dollars, miles counted at the card's mile value.
  */
-import { type CapGroup, type BankProfile, type MerchantProfile, type PaymentBinding, type UserTaskContext, findBestRewardPath, type PathfinderRule, type RewardPathUpgrade, applyMerchantRelevantGuard, createRuleEvaluationSession, type HitRule, type RuleEvaluationResult, type CapUsageState, type RewardComponent, suggestCategory } from "../engine/index";
+import { type CapGroup, type BankProfile, type MerchantProfile, type UserTaskContext, applyMerchantRelevantGuard, createRuleEvaluationSession, type HitRule, type RuleEvaluationResult, type CapUsageState, type RewardComponent, suggestCategory } from "../engine/index";
 import { buildTransactionEvaluationContext } from "../engine/evaluationContext";
 import { defaultCurrencyForCountry, normalizeMerchantKnowledgeName } from "./localMerchantResolver";
 import {
   collectRulePaymentMethods,
   isTaiwanOnlyPlan,
   isTaiwanOnlyWallet,
-  paymentDisplayLabel,
-  paymentIdFor,
+  paymentLabelFacts,
   paymentLabelForId,
-  paymentSearchValue,
   splitCardPaymentMethods,
 } from "./paymentMethods";
-import { getQuickPickPlanNames, getQuickPickRules, ruleRequiresManualQualification, type QuickPickCard } from "./quickPickRules";
+import { getQuickPickNotes, getQuickPickPlanNames, getQuickPickRules, ruleRequiresManualQualification, type QuickPickCard, type QuickPickNotes } from "./quickPickRules";
+import { getBaseCardId, pathfinderUpgrade, type MerchantPathfinderUpgrade } from "./rankingUpgrade";
 import { own } from "../support/records";
+
+export { getBaseCardId, getCardNumericId } from "./rankingUpgrade";
+export type { MerchantPathfinderUpgrade } from "./rankingUpgrade";
 
 /** One owned card as the ranking reads it. */
 export interface MerchantSearchCard extends QuickPickCard {
@@ -106,18 +108,6 @@ export interface MerchantCardSuggestion {
   planSwitchRecommended: boolean;
 }
 
-export interface MerchantPathfinderUpgrade {
-  cardId: number;
-  /** The full id of the upgrade's card (also for catalogue ids that are not numbers). */
-  cardKey: string | null;
-  paymentMethodId: string;
-  rewardRate: number;
-  rewardAmount: number;
-  extraRewardRate: number;
-  extraRewardAmount: number;
-  missingRequirements: RewardPathUpgrade["missingRequirements"];
-}
-
 export interface MerchantCardRanking {
   query: string;
   amount: number;
@@ -155,20 +145,6 @@ function num(value: unknown): number {
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
-}
-
-/** The catalogue part of a card id: the text before its first "_user_". */
-export function getBaseCardId(cardId: unknown): string {
-  const full = text(cardId);
-  const cut = full.indexOf("_user_");
-  return cut >= 0 ? full.slice(0, cut) : full;
-}
-
-/** The base card id read as a number; 0 when it is not one. */
-export function getCardNumericId(cardId: unknown): number {
-  const base = getBaseCardId(cardId).trim();
-  const n = base === "" ? Number.NaN : Number(base);
-  return Number.isFinite(n) ? n : 0;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -370,26 +346,8 @@ function currentPlanOf(card: MerchantSearchCard): string | null {
   return filledTrimmed(card.currentBenefit, card.selectedPlan, card.activePlanId);
 }
 
-interface LabelFacts {
-  id: string;
-  searchValue: string;
-}
-
-const labelFacts = new Map<string, LabelFacts>();
-
-/** A payment label's id and evaluator text, worked out once per label text. */
-function factsOfLabel(label: string): LabelFacts {
-  let facts = labelFacts.get(label);
-  if (!facts) {
-    if (labelFacts.size > 1000) labelFacts.clear();
-    facts = { id: paymentIdFor(label), searchValue: paymentSearchValue(label) };
-    labelFacts.set(label, facts);
-  }
-  return facts;
-}
-
 function paymentChoice(label: string): PaymentChoice {
-  const { id } = factsOfLabel(label);
+  const { id } = paymentLabelFacts(label);
   return { id, label, source: id === "CARD" ? "physical-card" : "card-binding" };
 }
 
@@ -402,43 +360,39 @@ function uniqueLabels(labels: readonly string[]): string[] {
 /** What depends only on a card's prepared rules, worked out once per prepared list. */
 interface PreparedFacts {
   paymentLabels: string[];
-  manualById: Map<unknown, boolean>;
+  /** Per rule id, the position of the last prepared rule with it (whose manual test a hit of that id takes). */
+  positionById: Map<unknown, number>;
+  notes: QuickPickNotes;
+  /**
+   * Every rule is a per-transaction rate rule (as preparation leaves them): the merchant
+   * relevant guard then keeps every hit (a hit is a copy of its rule and classed as it), and
+   * what the ranking reads of a result is the same without it.
+   */
+  onlyRateRules: boolean;
 }
 
 const preparedFacts = new WeakMap<object, PreparedFacts>();
-const cardManualFlags = new WeakMap<object, boolean>();
 
-function factsOf(rules: readonly RewardComponent[]): PreparedFacts {
+function factsOf(rules: readonly RewardComponent[], notes: QuickPickNotes): PreparedFacts {
   let facts = preparedFacts.get(rules);
   if (!facts) {
-    const manualById = new Map<unknown, boolean>();
-    for (const rule of rules) manualById.set(rule.id, ruleRequiresManualQualification(rule));
-    facts = { paymentLabels: collectRulePaymentMethods(rules), manualById };
+    const positionById = new Map<unknown, number>();
+    rules.forEach((rule, i) => positionById.set(rule.id, i));
+    facts = { paymentLabels: collectRulePaymentMethods(rules), positionById, notes, onlyRateRules: notes.onlyRateRules };
     preparedFacts.set(rules, facts);
   }
   return facts;
 }
 
-/** Whether any of the card's own (unprepared) rules needs a manual qualification. */
-function cardNeedsManualQualification(card: MerchantSearchCard): boolean {
-  const rules = card.rulesToEvaluate;
-  if (!Array.isArray(rules)) return false;
-  let flag = cardManualFlags.get(rules);
-  if (flag === undefined) {
-    flag = rules.some(ruleRequiresManualQualification);
-    cardManualFlags.set(rules, flag);
-  }
-  return flag;
-}
-
 function hitNeedsManual(hit: HitRule, facts: PreparedFacts): boolean {
-  return facts.manualById.get(hit.id) ?? ruleRequiresManualQualification(hit);
+  const at = facts.positionById.get(hit.id);
+  return at !== undefined ? facts.notes.manualAt(at) : ruleRequiresManualQualification(hit);
 }
 
 function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amount: number, context: MerchantTransactionContext): CardBestPayment {
   const rules = getQuickPickRules(card) as RewardComponent[];
-  const facts = factsOf(rules);
-  const cardNeedsManual = cardNeedsManualQualification(card);
+  const notes = getQuickPickNotes(card, rules);
+  const facts = factsOf(rules, notes);
   const currentPlanName = currentPlanOf(card);
   const baseId = getBaseCardId(card.id);
   const groupsOf = (id: string) => own(context.capGroupsByCardId, id) as CapGroup[] | undefined;
@@ -468,7 +422,7 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
   const options: PaymentOption[] = [];
   let best: PaymentOption | null = null;
   for (const label of labels) {
-    const paymentMethod = factsOfLabel(label).searchValue;
+    const paymentMethod = paymentLabelFacts(label).searchValue;
     let labelBest: PaymentOption | null = null;
     // One evaluation session per payment label: conditions don't read the plan, so their outcomes
     // are worked out once and every plan is evaluated on them (the same results as one
@@ -496,7 +450,8 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
       taskContext,
     );
     for (const plan of plans) {
-      const result = applyMerchantRelevantGuard(session.evaluateForPlan(rules, plan), inputs.q);
+      const evaluated = session.evaluateForPlan(rules, plan);
+      const result = facts.onlyRateRules ? evaluated : applyMerchantRelevantGuard(evaluated, inputs.q);
       const cash = rewardCashEquivalent(result, card);
       const rate = getDisplayedRewardRate(result, amount, cash);
       const candidate: PaymentOption = {
@@ -530,7 +485,7 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
     isBest: false,
   };
   chosen.isBest = best !== null;
-  const requiresManualQualification = chosen.requiresManualQualification || (chosen.hitRules.length === 0 && cardNeedsManual);
+  const requiresManualQualification = chosen.requiresManualQualification || (chosen.hitRules.length === 0 && notes.anyOwnManual);
   return { ...chosen, requiresManualQualification, paymentOptions: options };
 }
 
@@ -637,72 +592,6 @@ function keywordScore(
     if (matchedCategory) reasons.push(`推定分類：${matchedCategory}`);
   }
   return score;
-}
-
-const PATHFINDER_USER_ID = "1";
-const pathfinderRules = new WeakMap<object, { cardId: number; rules: PathfinderRule[] }>();
-
-/** A card's quick-pick rules named by the card's numeric id, made once per prepared list. */
-function pathfinderRulesOf(card: MerchantSearchCard, cardId: number): PathfinderRule[] {
-  const rules = getQuickPickRules(card);
-  const known = pathfinderRules.get(rules);
-  if (known && known.cardId === cardId) return known.rules;
-  const mapped = rules.map((rule) => ({ ...rule, cardId }) as PathfinderRule);
-  pathfinderRules.set(rules, { cardId, rules: mapped });
-  return mapped;
-}
-
-function pathfinderUpgrade(q: string, amount: number, cards: readonly MerchantSearchCard[], top: MerchantCardSuggestion | null): MerchantPathfinderUpgrade | null {
-  const methods = new Map<string, string>();
-  const bindings: PaymentBinding[] = [];
-  const rules: PathfinderRule[] = [];
-  const pathCards: Array<{ id: number; name: string }> = [];
-  // The pathfinder names cards by number. A card whose base id is not a number would be card 0,
-  // and the rules of all such cards would pool under one card: each gets a number of its own
-  // below zero instead, where no catalogue id lies.
-  const cardOfPathId = new Map<number, MerchantSearchCard>();
-  let nextOwnNumber = -1;
-  for (const card of cards) {
-    let cardId = getCardNumericId(card.id);
-    if (cardId === 0 && getBaseCardId(card.id).trim() !== "0") cardId = nextOwnNumber--;
-    if (!cardOfPathId.has(cardId)) cardOfPathId.set(cardId, card);
-    pathCards.push({ id: cardId, name: text(card.name) });
-    for (const label of splitCardPaymentMethods(card.mobilePayments)) {
-      const id = paymentIdFor(label);
-      methods.set(id, paymentSearchValue(label));
-      if (id !== "CARD") bindings.push({ userId: PATHFINDER_USER_ID, cardId, paymentMethodId: id, status: "BOUND" });
-    }
-    rules.push(...pathfinderRulesOf(card, cardId));
-  }
-  const result = findBestRewardPath({
-    merchantQuery: q,
-    amount,
-    userContext: { userId: PATHFINDER_USER_ID, bindings },
-    cards: pathCards,
-    paymentMethods: [...methods].map(([id, name]) => ({ id, name })),
-    rules,
-    options: { allowCrossCard: true },
-  });
-  const upgrade = result.upgrades[0];
-  if (!upgrade || !top || !(num(upgrade.rewardRate) > top.rewardRate)) return null;
-  // An upgrade is a path not open yet, so the pathfinder gives it no reward of its own (0) and
-  // its "extra" is minus the current best. What the user would gain is the upgrade's rate on
-  // this amount over what the top suggestion pays now; an upgrade that would not pay more is
-  // no upgrade.
-  const potentialAmount = (amount * num(upgrade.rewardRate)) / 100;
-  const extraAmount = potentialAmount - top.rewardAmount;
-  if (!(extraAmount > 0)) return null;
-  const upgradeCard = cardOfPathId.get(num(upgrade.cardId));
-  return {
-    cardId: upgradeCard ? getCardNumericId(upgradeCard.id) : num(upgrade.cardId),
-    cardKey: upgradeCard ? text(upgradeCard.id) : null,
-    paymentMethodId: paymentDisplayLabel(text(upgrade.paymentMethodId)),
-    rewardRate: num(upgrade.rewardRate),
-    rewardAmount: potentialAmount,
-    extraRewardRate: num(upgrade.rewardRate) - top.rewardRate,
-    extraRewardAmount: extraAmount,
-    missingRequirements: upgrade.missingRequirements,
-  };
 }
 
 function notEvaluated(card: MerchantSearchCard): CardBestPayment {

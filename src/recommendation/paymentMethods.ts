@@ -135,8 +135,13 @@ function fieldKey(value: unknown): string {
   return typeof value === "string" ? value.trim().toUpperCase() : "";
 }
 
-function isPaymentField(...candidates: unknown[]): boolean {
-  const first = candidates.find((candidate) => typeof candidate === "string" && candidate.length > 0);
+function filledText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+/** Whether the first non-empty text of the candidates names the PAYMENT_METHOD field. */
+function isPaymentField(a: unknown, b: unknown, c?: unknown): boolean {
+  const first = filledText(a) ? a : filledText(b) ? b : filledText(c) ? c : undefined;
   return fieldKey(first) === "PAYMENT_METHOD";
 }
 
@@ -161,6 +166,19 @@ function rulePaymentValues(rule: PaymentMethodRuleSource): unknown[] {
   return values;
 }
 
+const paymentIds = new Map<string, string>();
+
+/** `paymentIdFor`, worked out once per text. */
+function knownPaymentId(text: string): string {
+  let id = paymentIds.get(text);
+  if (id === undefined) {
+    id = paymentIdFor(text);
+    if (paymentIds.size > 1000) paymentIds.clear();
+    paymentIds.set(text, id);
+  }
+  return id;
+}
+
 /** The labels of the non-card payment methods that the rules name, each once, in order of first appearance. */
 export function collectRulePaymentMethods(rules: readonly PaymentMethodRuleSource[] | null | undefined): string[] {
   const labels: string[] = [];
@@ -168,7 +186,7 @@ export function collectRulePaymentMethods(rules: readonly PaymentMethodRuleSourc
     if (!rule || typeof rule !== "object") continue;
     for (const value of rulePaymentValues(rule)) {
       for (const item of splitConditionValues(value)) {
-        const id = paymentIdFor(item);
+        const id = knownPaymentId(item);
         if (id === "CARD") continue;
         const label = paymentLabelForId(id);
         if (!labels.includes(label)) labels.push(label);
@@ -187,4 +205,23 @@ export function isTaiwanOnlyWallet(label: string): boolean {
 export function isTaiwanOnlyPlan(planName: string | null | undefined): boolean {
   const name = normalizeMerchantKnowledgeName(planName);
   return name.includes("全支付") || name.includes("PXPAYPLUS") || name.includes("FULLPAY");
+}
+
+/** A payment label's id and evaluator text. */
+export interface PaymentLabelFacts {
+  id: string;
+  searchValue: string;
+}
+
+const labelFacts = new Map<string, PaymentLabelFacts>();
+
+/** A payment label's id (`paymentIdFor`) and evaluator text (`paymentSearchValue`), worked out once per label text. */
+export function paymentLabelFacts(label: string): PaymentLabelFacts {
+  let facts = labelFacts.get(label);
+  if (!facts) {
+    if (labelFacts.size > 1000) labelFacts.clear();
+    facts = { id: paymentIdFor(label), searchValue: paymentSearchValue(label) };
+    labelFacts.set(label, facts);
+  }
+  return facts;
 }

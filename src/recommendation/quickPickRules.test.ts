@@ -115,6 +115,39 @@ describe("the quick-pick memo and the rule tests", () => {
     expect(getQuickPickRules(card).map((r) => r.id)).toEqual(["c"]);
   });
 
+  it("gives a new record of a card whose rules hold the same data the list prepared last for its id", () => {
+    const rules = () => [rule({ id: "a", conditions: [{ type: "MERCHANT", value: "全聯" }] }), rule({ id: "b", planName: "玩數位", metadata: { note: [1, { x: -0 }] } })];
+    const load = (extra: Partial<QuickPickCard> = {}, list = rules()): QuickPickCard => ({ ...plainCard, id: "card-memo", rulesToEvaluate: list, ...extra });
+    const changed: [string, QuickPickCard][] = [
+      ["a changed value deep inside", load({}, [rules()[0], rule({ id: "b", planName: "玩數位", metadata: { note: [1, { x: 0 }] } })])],
+      ["members in another order", load({}, [rules()[0], (({ id, ...rest }) => ({ ...rest, id }))(rules()[1])])],
+      ["another level", load({ level: "鈦金卡" })],
+      ["another card id", { ...load(), id: "card-memo-2" }],
+    ];
+    for (const [name, card] of changed) {
+      const base = getQuickPickRules(load());
+      expect(getQuickPickRules(load()), name).toBe(base);
+      expect(getQuickPickRules(card), name).not.toBe(base);
+    }
+    // a card date condition is decided against the clock: prepared again on every load
+    const dated = () => [rule({ id: "d", conditions: [{ type: "CARD_OPEN_DATE", operator: "WITHIN_DAYS_AFTER", value: "30" }] })];
+    const datedFirst = getQuickPickRules(load({ openedAt: daysAgo(3) }, dated()));
+    expect(datedFirst.map((r) => r.id)).toEqual(["d"]);
+    expect(getQuickPickRules(load({ openedAt: daysAgo(3) }, dated()))).not.toBe(datedFirst);
+  });
+
+  it("finds a manual qualification keyword in any case, in keys too, as lower-casing the rule's text does", () => {
+    const cases: [string, Partial<RewardComponent>, boolean][] = [
+      ["upper case", { name: "REGISTRATION 加碼" }, true],
+      ["a condition's key", { conditions: [{ type: "MERCHANT", value: "x", taskId: "t1" } as never] }, true],
+      ["the Kelvin sign, lower-cased to k", { name: "Tas\u212A bonus" }, true],
+      ["a dotted capital I, lower-cased to i and a dot", { name: "cla\u0130med" }, false],
+      ["a long s, which no case folding makes an s", { name: "ta\u017Fk" }, false],
+      ["none", { name: "一般 registr ation" }, false],
+    ];
+    for (const [name, extra, expected] of cases) expect(ruleRequiresManualQualification(rule(extra)), name).toBe(expected);
+  });
+
   it("tells manual and unresolved eligibility apart", () => {
     expect(ruleRequiresManualQualification(rule({ description: "需登錄活動" }))).toBe(true);
     expect(ruleRequiresManualQualification(rule({ metadata: { purpose: "Coupon" } }))).toBe(true);

@@ -6,9 +6,10 @@
  * guard conditions that narrow the rules of three card families.
  *
  * Pure and synchronous except the memo: prepared rules and plan names are kept per card
- * record (weakly) together with the rule list they came from.
+ * record (weakly) together with the rule list they came from, and the last preparation of each
+ * card id is kept for a new record of the card whose rules hold the same data.
  */
-import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule, sealRuleList } from "../engine/index";
+import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule, isTransactionRateRule, sealRuleList } from "../engine/index";
 
 export type QuickPickRule = RewardComponent;
 
@@ -60,15 +61,21 @@ const MANUAL_QUALIFICATION_KEYWORDS = ["coupon", "voucher", "task", "registratio
 const MANUAL_FIELD_KEYS = new Set(["CLAIMED_VOUCHER", "COUPON_STATUS", "MISSION_PROGRESS", "TASK_COMPLETION"]);
 const MANUAL_OPERATORS = new Set(["HAS_CLAIMED", "COMPLETED", "IS_TRUE", "ACTIVE_AT_PAYOUT"]);
 
+/**
+ * The condition eligibility keywords in one case-insensitive pattern: outside the Unicode flag
+ * it folds ASCII letters only, as lower-casing does for these keywords (none holds a "k", the
+ * one letter a non-ASCII character, the Kelvin sign, lower-cases to).
+ */
+const CONDITION_ELIGIBILITY_PATTERN = new RegExp(CONDITION_ELIGIBILITY_KEYWORDS.join("|"), "i");
+
 /** The condition itself names a new-cardholder or card-date eligibility. */
 export function hasUserEligibilityKeyword(condition: AnyCondition | null | undefined): boolean {
   if (!condition || typeof condition !== "object") return false;
   const probe = [condition.id, condition.label, condition.name, condition.value, condition.description]
     .map(text)
     .filter((part) => part !== "")
-    .join(" ")
-    .toLowerCase();
-  return includesAny(probe, CONDITION_ELIGIBILITY_KEYWORDS);
+    .join(" ");
+  return CONDITION_ELIGIBILITY_PATTERN.test(probe);
 }
 
 /** The condition needs a manual qualification (a voucher, coupon, mission or task, or such an operator). */
@@ -89,6 +96,15 @@ export function hasUserEligibilityRuleKeyword(rule: unknown): boolean {
   return includesAny(probe, RULE_ELIGIBILITY_KEYWORDS);
 }
 
+/**
+ * The manual qualification keywords in one case-insensitive pattern. Outside the Unicode flag
+ * it folds only ASCII letters to each other, which is what lower-casing the text does too,
+ * except for the Kelvin sign, which lower-cases to "k" (of "task"): a text holding one is
+ * lower-cased and searched as it stands.
+ */
+const MANUAL_QUALIFICATION_PATTERN = new RegExp(MANUAL_QUALIFICATION_KEYWORDS.join("|"), "i");
+const KELVIN_SIGN = "\u212A";
+
 /** The rule needs a registration, a coupon or a task that only the user can confirm. */
 export function ruleRequiresManualQualification(rule: unknown): boolean {
   if (!rule || typeof rule !== "object") return false;
@@ -99,7 +115,8 @@ export function ruleRequiresManualQualification(rule: unknown): boolean {
   } catch {
     return false;
   }
-  return includesAny(json.toLowerCase(), MANUAL_QUALIFICATION_KEYWORDS);
+  if (json.includes(KELVIN_SIGN)) return includesAny(json.toLowerCase(), MANUAL_QUALIFICATION_KEYWORDS);
+  return MANUAL_QUALIFICATION_PATTERN.test(json);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -188,9 +205,18 @@ function parseDate(value: unknown, edge: "start" | "end"): Date | null {
   return localDate(t.replace(/\//g, "-"), edge);
 }
 
+/** Field keys already looked up (the field registry is frozen). */
+const cardDateFields = new Map<string, boolean>();
+
 function isCardDateField(key: string): boolean {
-  const definition = getFieldDefinition(key);
-  return !!definition?.requiresUserCardData && definition.valueShape === "DATE_RANGE";
+  let known = cardDateFields.get(key);
+  if (known === undefined) {
+    const definition = getFieldDefinition(key);
+    known = !!definition?.requiresUserCardData && definition.valueShape === "DATE_RANGE";
+    if (cardDateFields.size > 1000) cardDateFields.clear();
+    cardDateFields.set(key, known);
+  }
+  return known;
 }
 
 function wholeNumber(value: unknown): number {
@@ -272,7 +298,12 @@ function cardText(card: QuickPickCard | null | undefined): string {
  * applies), or null when a co-brand tier rule does not fit the card's level.
  */
 export function hardenQuickPickRule<R extends QuickPickRule>(rule: R, card: QuickPickCard | null | undefined): R | null {
-  const cText = cardText(card);
+  return hardenWith(rule, card, cardText(card));
+}
+
+function hardenWith<R extends QuickPickRule>(rule: R, card: QuickPickCard | null | undefined, cText: string): R | null {
+  // a card of none of the three families gets no guard
+  if (!cText.includes("cube") && !cText.includes("聯邦") && !cText.includes("星宇")) return rule;
   const rText = ruleText(rule);
   const conditions = [...conditionsOf(rule)];
   const before = conditions.length;
@@ -316,8 +347,12 @@ export function hardenQuickPickRule<R extends QuickPickRule>(rule: R, card: Quic
 
 /** The prepared rule, or null when the quick pick cannot use it for this card. */
 export function prepareQuickPickRule<R extends QuickPickRule>(rule: R, card: QuickPickCard | null | undefined, now: Date = new Date()): R | null {
+  return prepareWith(rule, card, now, cardText(card));
+}
+
+function prepareWith<R extends QuickPickRule>(rule: R, card: QuickPickCard | null | undefined, now: Date, cText: string): R | null {
   if (!rule || typeof rule !== "object") return null;
-  const hardened = hardenQuickPickRule(rule, card);
+  const hardened = hardenWith(rule, card, cText);
   if (!hardened) return null;
   if (classifyTransactionRewardRule(hardened) !== "TRANSACTION_RATE") return null;
   const conditions = conditionsOf(hardened);
@@ -368,6 +403,45 @@ interface Prepared {
   source: unknown;
   rules: QuickPickRule[];
   planNames: string[];
+  notes: QuickPickNotes;
+}
+
+/** What the ranking reads of a card's rules besides the prepared list. */
+export interface QuickPickNotes {
+  /** Whether the prepared rule at `index` needs a manual qualification (`ruleRequiresManualQualification`). */
+  manualAt(index: number): boolean;
+  /** Whether any of the card's own rules needs one. */
+  readonly anyOwnManual: boolean;
+  /** Every prepared rule is a per-transaction rate rule. */
+  readonly onlyRateRules: boolean;
+}
+
+/** The manual qualification tests, made when first asked (the ranking asks only of rules that hit). */
+class LazyNotes implements QuickPickNotes {
+  private readonly manual: (boolean | undefined)[];
+  private own: boolean | undefined;
+
+  constructor(
+    private readonly source: readonly unknown[],
+    private readonly rules: readonly QuickPickRule[],
+    readonly onlyRateRules: boolean,
+  ) {
+    this.manual = new Array<boolean | undefined>(rules.length);
+  }
+
+  manualAt(index: number): boolean {
+    let flag = this.manual[index];
+    if (flag === undefined) {
+      flag = ruleRequiresManualQualification(this.rules[index]);
+      this.manual[index] = flag;
+    }
+    return flag;
+  }
+
+  get anyOwnManual(): boolean {
+    if (this.own === undefined) this.own = this.source.some(ruleRequiresManualQualification);
+    return this.own;
+  }
 }
 
 const memo = new WeakMap<object, Prepared>();
@@ -381,24 +455,108 @@ function planNamesOf(rules: readonly QuickPickRule[]): string[] {
   return names;
 }
 
+/** The last preparation of each card id: reused for a new card record whose rules read the same. */
+interface LastPreparation {
+  prepared: Prepared;
+  bank: unknown;
+  name: unknown;
+  level: unknown;
+}
+
+const lastByCardId = new Map<unknown, LastPreparation>();
+
+/**
+ * Whether two values hold the same data, as far as preparation and evaluation can tell: the
+ * same primitives (`Object.is`), or plain records and lists with the same keys in the same
+ * order and the same data under each. Anything else (a date, a map, an instance) only equals itself.
+ */
+function sameData(a: unknown, b: unknown, depth: number): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null || depth > 32) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameData(a[i], b[i], depth + 1)) return false;
+    return true;
+  }
+  if (Array.isArray(b) || !isPlainRecord(a) || !isPlainRecord(b)) return false;
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    if (key !== otherKeys[i] || !sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A card date condition is decided against the clock: a preparation that met one is not reused. */
+function readsTheClock(rules: readonly unknown[]): boolean {
+  for (const rule of rules) {
+    for (const condition of conditionsOf(rule)) {
+      const key = fieldKey(condition);
+      if (key !== "" && isCardDateField(key)) return true;
+    }
+  }
+  return false;
+}
+
+/** The preparation of the card's id made last, when its card fields and rule data are those of `card`. */
+function reusablePreparation(card: QuickPickCard, source: readonly unknown[]): Prepared | undefined {
+  const last = lastByCardId.get(card.id);
+  if (!last || !Array.isArray(last.prepared.source)) return undefined;
+  if (!Object.is(last.bank, card.bank) || !Object.is(last.name, card.name) || !Object.is(last.level, card.level)) return undefined;
+  return sameData(source, last.prepared.source, 0) ? last.prepared : undefined;
+}
+
 /**
  * The card's prepared rules, remembered for this card record and this rule list. The list is
  * sealed (it and its records frozen): the evaluator compiles it once and takes it by identity.
+ * A new record of a card (each load of the cards makes new ones) whose rules hold the same data
+ * as those last prepared for its id, with the same bank, name and level, gets that same sealed
+ * list (and so its compiled form), unless a rule has a card date condition, decided against
+ * the clock. Rule records are not to be changed in place once handed over (callers make new
+ * records), as for the evaluator's compiled lists.
  */
 export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
   if (!card || typeof card !== "object") return [];
   const source = card.rulesToEvaluate;
   const known = memo.get(card);
   if (known && known.source === source) return known.rules;
+  const list = Array.isArray(source) ? source : [];
+  const reused = Array.isArray(source) ? reusablePreparation(card, source) : undefined;
+  if (reused) {
+    const again: Prepared = { ...reused, source };
+    memo.set(card, again);
+    lastByCardId.set(card.id, { prepared: again, bank: card.bank, name: card.name, level: card.level });
+    return reused.rules;
+  }
   const now = new Date();
+  const cText = cardText(card);
   const rules: QuickPickRule[] = [];
-  for (const rule of Array.isArray(source) ? source : []) {
-    const prepared = prepareQuickPickRule(rule, card, now);
+  let onlyRateRules = true;
+  for (const rule of list) {
+    const ready = prepareWith(rule, card, now, cText);
+    if (!ready) continue;
     // the card's own record is copied, so sealing freezes only records of this list
-    if (prepared) rules.push(prepared === rule ? { ...prepared } : prepared);
+    rules.push(ready === rule ? { ...ready } : ready);
+    // a rule kept as it was has just been classed a rate rule, and its copy reads the same
+    if (ready !== rule && onlyRateRules && !isTransactionRateRule(ready)) onlyRateRules = false;
   }
   sealRuleList(rules);
-  memo.set(card, { source, rules, planNames: planNamesOf(rules) });
+  const prepared: Prepared = { source, rules, planNames: planNamesOf(rules), notes: new LazyNotes(list, rules, onlyRateRules) };
+  memo.set(card, prepared);
+  const id = card.id;
+  if (Array.isArray(source) && (typeof id === "string" || typeof id === "number") && !readsTheClock(list)) {
+    if (lastByCardId.size >= 500 && !lastByCardId.has(id)) lastByCardId.clear();
+    lastByCardId.set(id, { prepared, bank: card.bank, name: card.name, level: card.level });
+  } else {
+    lastByCardId.delete(id);
+  }
   return rules;
 }
 
@@ -407,4 +565,12 @@ export function getQuickPickPlanNames(card: QuickPickCard, rules: readonly Quick
   const known = card && typeof card === "object" ? memo.get(card) : undefined;
   if (known && known.rules === rules) return known.planNames;
   return planNamesOf(rules);
+}
+
+/** What preparation learnt of the card's prepared rules (`rules`) and own rules. */
+export function getQuickPickNotes(card: QuickPickCard, rules: readonly QuickPickRule[]): QuickPickNotes {
+  const known = card && typeof card === "object" ? memo.get(card) : undefined;
+  if (known && known.rules === rules) return known.notes;
+  const own = card && typeof card === "object" && Array.isArray(card.rulesToEvaluate) ? card.rulesToEvaluate : [];
+  return new LazyNotes(own, rules, rules.every(isTransactionRateRule));
 }
