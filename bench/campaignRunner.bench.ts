@@ -3,8 +3,9 @@
  * T stored card transactions (a year of mixed history) and C campaigns (the two built-in ones, or
  * those and eight variants of them). Each case reports the first run (empty projection), the first
  * run after a restart (the projection stored, nothing of earlier runs in memory) with nothing
- * changed and after one more transaction, a repeat run with nothing changed, and a run after one
- * more transaction: wall time, rows written
+ * changed and after one more transaction, a repeat run with nothing changed, a run after one
+ * more transaction, and the warm-up after a restart (`warmUpCampaignRunner`, its time and longest
+ * stretch) with the run after it and one more transaction: wall time, rows written
  * (`total_changes()`), and the longest synchronous stretch (the largest gap between two turns of
  * the event loop while the run is in progress). Goal: 10,000 × 10 in ≤ 500 ms with no stretch
  * over 50 ms. `BENCH_CASES` picks the cases ("10000x10,1000x2"); `BENCH_REPS` repeats the run after
@@ -22,7 +23,7 @@ import { resetConnectionsForTests } from "../src/platform/sqlite/index";
 import type { SQLiteHandle, SqlValue } from "../src/platform/sqlite/types";
 import { cubeGourmet2026, cubeThursdayDining2026 } from "../src/campaigns/builtInCampaigns";
 import { ensureCampaignOwnerContext } from "../src/campaigns/campaignOwnerContext";
-import { forgetEarlierRunsForTests, reconcileNativeCampaigns } from "../src/campaigns/campaignReconciliation";
+import { forgetEarlierRunsForTests, reconcileNativeCampaigns, warmUpCampaignRunner } from "../src/campaigns/campaignReconciliation";
 import { sealCampaignRelease } from "../src/campaigns/campaignRelease";
 import { installCampaignDefinitionSnapshot } from "../src/campaigns/campaignSnapshots";
 import { campaignDefinitionSchema } from "../src/support/campaignSchemas";
@@ -157,11 +158,16 @@ for (const [t, c] of CASES) {
       await insertRows(own, rows(1, t + 1 + rep));
       steady.push(await measure(own, NOW));
     }
+    forgetEarlierRunsForTests();
+    const warm = await withStretch(() => warmUpCampaignRunner());
+    if (warm.value !== "READY") throw new Error(`warm-up ended ${warm.value}`);
+    await insertRows(own, rows(1, t + 1 + REPS));
+    const afterWarm = await measure(own, NOW);
     if (process.env.BENCH_SHOW) console.log(steady.map((m) => `${m.ms.toFixed(0)}/${m.stretch.toFixed(0)}`).join(" "));
     steady.sort((a, b) => a.ms - b.ms);
     const oneMore = { ...steady[Math.floor((steady.length - 1) / 2)], stretch: Math.max(...steady.map((m) => m.stretch)) };
     const cell = (m: { ms: number; written: number; stretch: number }) => `${m.ms.toFixed(0)} ms, ${m.written.toLocaleString("en-US")} rows, stretch ${m.stretch.toFixed(0)} ms`;
-    lines.push(`| ${t.toLocaleString("en-US")} × ${c} | ${cell(first)} | ${cell(restart)} | ${cell(restartChanged)} | ${cell(repeat)} | ${cell(oneMore)} |`);
+    lines.push(`| ${t.toLocaleString("en-US")} × ${c} | ${cell(first)} | ${cell(restart)} | ${cell(restartChanged)} | ${cell(repeat)} | ${cell(oneMore)} | ${warm.ms.toFixed(0)} ms, stretch ${warm.stretch.toFixed(0)} ms | ${cell(afterWarm)} |`);
     if (t === 10_000 && c === 10) {
       const met = oneMore.ms <= 500 && oneMore.stretch <= 50;
       goal = `goal: 10,000 × 10 (after one more transaction) in ≤ 500 ms, no stretch over 50 ms: ${oneMore.ms.toFixed(0)} ms, stretch ${oneMore.stretch.toFixed(0)} ms ${met ? "(met)" : "(NOT met)"}`;
@@ -174,7 +180,7 @@ async function installRelease(db: SQLiteHandle, count: number): Promise<void> {
 }
 
 console.log("reconcileNativeCampaigns on a real database (time, rows written, longest synchronous stretch):");
-console.log("| transactions × campaigns | first run | after a restart, nothing changed | after a restart and one more transaction | repeat, nothing changed | after one more transaction |");
-console.log("|---|---|---|---|---|---|");
+console.log("| transactions × campaigns | first run | after a restart, nothing changed | after a restart and one more transaction | repeat, nothing changed | after one more transaction | warm-up after a restart | after the warm-up and one more transaction |");
+console.log("|---|---|---|---|---|---|---|---|");
 for (const line of lines) console.log(line);
 console.log(`\n${goal}`);

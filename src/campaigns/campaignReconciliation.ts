@@ -20,8 +20,22 @@
  * run, which starts after the run settles when the database changed after the run's reads (so a
  * change committed just after the run read its inputs is still reconciled). A failed trailing run
  * is recorded in the error records.
+ *
+ * The warm-up (`warmUpCampaignRunner`, after the first screen) prepares by reading alone, in
+ * statements outside any transaction, what a run keeps in memory and the first run after a start
+ * would otherwise build: the remembered inputs, the contribution memo, and the stored rows of the
+ * row comparison. The inputs and the memo are keyed by what they are built from (a row's exact
+ * text, a definition's content and its input record), so any part of them is valid. The stored rows
+ * are tied to the memo's records whose row texts they equal (see `tieStoredContributions`), and
+ * kept only when no run started during the warm-up, and the stored stamp and the row-change mark
+ * of the contribution and accumulator tables are at its end what they were at its start; a run
+ * then takes them under the same stamp check as the rows of its own last run. A run that starts
+ * meanwhile stops the warm-up and uses none of its rows. The warm-up writes nothing; a failure is
+ * logged and leaves everything as it was.
  */
 import { getDbAsync, recordAppError } from "../core/index";
+import { logger } from "../platform/logger";
+import { rowChangeMark } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadCampaignOwnerContext } from "./campaignOwnerContext";
 import {
@@ -29,16 +43,17 @@ import {
   listEstimatedEntitlementsForCampaign,
   purgeCampaignStateOutsideDefinitions,
   readStoredProjectionRows,
+  tieStoredContributions,
   writeCampaignStateProjectionChanges,
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { buildContributionWith, createContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
-import type { CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
+import type { CampaignContribution, CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignState } from "./campaignState";
 import { timeSlice, turn } from "./campaignTimeSlices";
-import { inputsDigest, stampOfRun, storedStamp, unchangedRunCounts, STAMP_KEY, type RunCounts } from "./campaignReconciliationStamp";
+import { inputsDigest, stampedRunCounts, stampOfRun, storedStamp, unchangedRunCounts, STAMP_KEY, type RunCounts } from "./campaignReconciliationStamp";
 import { forgetLoadedCampaignInputs, loadCampaignTransactionsWithDigest } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
@@ -51,8 +66,14 @@ export interface CampaignReconcileSummary {
   entitlementCount: number;
 }
 
-/** Where a run may be observed in tests: after its inputs are loaded, and after each campaign is written. */
-export type ReconcileProbe = (stage: { step: "loaded" } | { step: "campaign"; campaignId: string }) => void | Promise<void>;
+/**
+ * Where a run may be observed in tests: after its inputs are loaded, and after each campaign is
+ * written; and the warm-up after it has read each campaign's stored rows.
+ */
+export type ReconcileProbe = (stage: { step: "loaded" } | { step: "campaign"; campaignId: string } | { step: "warm-up"; campaignId: string }) => void | Promise<void>;
+
+/** How a warm-up ended: nothing to prepare, prepared, stopped by a run or a change, or failed (logged). */
+export type CampaignRunnerWarmUp = "SKIPPED" | "READY" | "OVERTAKEN" | "FAILED";
 
 let running: Promise<CampaignReconcileSummary> | null = null;
 let trailingRequested = false;
@@ -60,6 +81,9 @@ let pendingTrailing: Promise<void> | null = null;
 /** `total_changes()` at the end of the last run's transaction; null after a failed run. */
 let changesAfterLastRun: number | null = null;
 let probe: ReconcileProbe | null = null;
+/** Raised by every run's start (and a test's forgetting): a warm-up that sees it move stops. */
+let runGeneration = 0;
+let warming: Promise<CampaignRunnerWarmUp> | null = null;
 /** Contributions built in earlier runs, per definition of the release in force (see `ContributionMemo`). */
 let memos = new Map<string, ContributionMemo>();
 
@@ -78,6 +102,7 @@ export function setReconcileProbeForTests(next: ReconcileProbe | null): void {
 
 /** Test seam: forget everything earlier runs left in memory, as a fresh start of the app would. */
 export function forgetEarlierRunsForTests(): void {
+  runGeneration++;
   written = null;
   changesAfterLastRun = null;
   memos = new Map();
@@ -95,16 +120,26 @@ async function totalChanges(db: SQLiteHandle): Promise<number> {
  * Builds, a time slice at a time, the contribution of every input the memo lacks, as the engine
  * builds it (a contribution depends on the definition and its input alone), so the engine call
  * that follows finds them in the memo and runs in one short stretch instead of one long one.
+ * Answers false when `stop` said so after a slice (the memo then holds what was built so far).
  */
-async function fillContributionMemo(definition: CampaignDefinition, inputs: readonly TransactionQualifiedInputV1[], memo: ContributionMemo): Promise<void> {
+async function fillContributionMemo(
+  definition: CampaignDefinition,
+  inputs: readonly TransactionQualifiedInputV1[],
+  memo: ContributionMemo,
+  stop: () => boolean = () => false,
+): Promise<boolean> {
   let context: ReturnType<typeof createContributionContext> | null = null;
   const slice = timeSlice();
   for (const input of inputs) {
     if (memo.has(input)) continue;
     context ??= createContributionContext(definition);
     memo.set(input, buildContributionWith(definition, input, context));
-    if (slice.due()) await slice.next();
+    if (slice.due()) {
+      await slice.next();
+      if (stop()) return false;
+    }
   }
+  return true;
 }
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
@@ -195,6 +230,7 @@ async function trailingRun(): Promise<void> {
 }
 
 function start(at: string): Promise<CampaignReconcileSummary> {
+  runGeneration++;
   const current = runOnce(at);
   running = current;
   const settle = () => {
@@ -232,4 +268,69 @@ export async function campaignReconciliationSettled(): Promise<void> {
     else if (pendingTrailing) await pendingTrailing;
     else return;
   }
+}
+
+function* memoRecords(inputs: readonly TransactionQualifiedInputV1[], memo: ContributionMemo): Iterable<CampaignContribution> {
+  for (const input of inputs) {
+    const record = memo.get(input);
+    if (record !== undefined) yield record;
+  }
+}
+
+/** The tables of the rows a run compares with what it remembers; the runner is their only writer. */
+const COMPARED_TABLES = ["campaign_contributions", "campaign_accumulators"];
+
+async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
+  if (running) return "OVERTAKEN";
+  const generation = runGeneration;
+  const overtaken = () => runGeneration !== generation;
+  const db = await getDbAsync();
+  const mark = rowChangeMark(db, COMPARED_TABLES);
+  const stamp = await storedStamp(db);
+  const counts = stampedRunCounts(stamp);
+  if (stamp === null || (counts !== null && counts[0] === 0)) return "SKIPPED";
+  const snapshot = await loadCampaignDefinitionSnapshot(db);
+  const owner = snapshot && (await loadCampaignOwnerContext(db));
+  if (!snapshot || !owner) return "SKIPPED";
+  if (overtaken()) return "OVERTAKEN";
+  const { inputs } = await loadCampaignTransactionsWithDigest(db, owner, () => !overtaken());
+  const rows = new Map<string, WrittenProjectionRows>();
+  for (const [index, definition] of snapshot.definitions.entries()) {
+    if (overtaken()) return "OVERTAKEN";
+    // the same key and memo as a run's (see runInTransaction): a run after this one finds them
+    const memoKey = `${snapshot.checksum}:${index}`;
+    const memo = memos.get(memoKey) ?? new WeakMap();
+    memos.set(memoKey, memo);
+    if (!(await fillContributionMemo(definition, inputs, memo, overtaken))) return "OVERTAKEN";
+    if (overtaken()) return "OVERTAKEN";
+    const stored = await readStoredProjectionRows(db, definition.id, definition.version);
+    if (overtaken()) return "OVERTAKEN";
+    // the memo's records are the ones the engine hands over for the inputs it takes as they are
+    await tieStoredContributions(stored, memoRecords(inputs, memo), overtaken);
+    rows.set(definition.id, stored);
+    await probe?.({ step: "warm-up", campaignId: definition.id });
+  }
+  // the rows were read in many statements: they are the stored run's only if nothing wrote them since the first
+  const stampAtEnd = await storedStamp(db);
+  if (overtaken() || written !== null || stampAtEnd !== stamp || rowChangeMark(db, COMPARED_TABLES) !== mark) return "OVERTAKEN";
+  written = { stamp, rows };
+  return "READY";
+}
+
+/**
+ * Prepares what the next run keeps in memory (see the file's contract), reading only, so that the
+ * first run of a session that has something to do takes about the time of a steady run. Skips
+ * when no campaigns are in force or nothing is stored; never rejects. A call during a warm-up
+ * receives that warm-up's answer.
+ */
+export function warmUpCampaignRunner(): Promise<CampaignRunnerWarmUp> {
+  warming ??= prepareNextRun()
+    .catch((error: unknown): CampaignRunnerWarmUp => {
+      logger.warn("[CampaignRunner] warm-up failed; the next run prepares itself", error);
+      return "FAILED";
+    })
+    .finally(() => {
+      warming = null;
+    });
+  return warming;
 }

@@ -62,6 +62,11 @@ function parseStamp(text: string | null): Stamp | null {
   return { at, inputs, projection, counts: counts as RunCounts };
 }
 
+/** The counts a stored stamp records, or null when it records none (no stamp, or a run that left rows out). */
+export function stampedRunCounts(stampText: string | null): RunCounts | null {
+  return parseStamp(stampText)?.counts ?? null;
+}
+
 /**
  * The counts of the stored run when a run at `at` would change nothing (see the file's contract),
  * else null. Reads only: the stamp, the coupon dates, the projection and the transaction rows.

@@ -440,6 +440,33 @@ export async function readStoredProjectionRows(db: SQLiteHandle, campaignId: str
   return { campaignVersion, contributions, accumulators };
 }
 
+/**
+ * Ties stored contribution rows (read by `readStoredProjectionRows`) to the engine's records that
+ * would store exactly them, so that a run handing over those very records finds them unchanged
+ * without comparing their texts: a row is tied only to a record whose key and row text are the
+ * row's, as `writeChangedRows` compares them, and only to the first such record. A time slice at a
+ * time; stops (leaving what it tied) when `stop` answers true after a slice.
+ */
+export async function tieStoredContributions(rows: WrittenProjectionRows, records: Iterable<CampaignContribution>, stop: () => boolean): Promise<void> {
+  const { byKey, byRecord } = rows.contributions;
+  const slice = timeSlice();
+  let n = 0;
+  for (const record of records) {
+    if (++n % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) {
+      await slice.next();
+      if (stop()) return;
+    }
+    const fields = record as unknown as Record<string, SqlValue>;
+    let key = "";
+    for (let k = 0; k < CONTRIBUTION_KEY.length; k++) key += (k > 0 ? "\u0000" : "") + String(fields[CONTRIBUTION_KEY[k][0]] ?? "");
+    const row = byKey.get(key);
+    if (row === undefined || row.record !== STORED_RECORD || row.text === "" || byRecord.has(record)) continue;
+    if (row.text !== rowText(CONTRIBUTIONS as TableMapping<unknown>, record)) continue;
+    row.record = record;
+    byRecord.set(record, row);
+  }
+}
+
 /** Records between two looks at the clock in the comparison loop. */
 const RECORDS_PER_CLOCK_LOOK = 128;
 

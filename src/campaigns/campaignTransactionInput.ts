@@ -262,10 +262,15 @@ export async function loadCampaignTransactions(db: SQLiteHandle, owner: Campaign
   return (await loadCampaignTransactionsWithDigest(db, owner)).inputs;
 }
 
-/** A load with the digest of the rows it read (see `digestCampaignTransactionRows`) and the number of rows refused. */
+/**
+ * A load with the digest of the rows it read (see `digestCampaignTransactionRows`) and the number
+ * of rows refused. The inputs it maps are remembered for the next load unless `keep` answers false
+ * when it ends (a load outside a run that a run has overtaken leaves the run's inputs in place).
+ */
 export async function loadCampaignTransactionsWithDigest(
   db: SQLiteHandle,
   owner: CampaignOwnerContext,
+  keep: () => boolean = () => true,
 ): Promise<{ inputs: TransactionQualifiedInputV1[]; digest: string; refusedCount: number }> {
   const rows = await loadRows(db);
   const inputs: TransactionQualifiedInputV1[] = [];
@@ -296,8 +301,10 @@ export async function loadCampaignTransactionsWithDigest(
       refused.push(text(row?.id));
     }
   }
-  lastInputs = next;
-  lastOwnerText = ownerText;
+  if (keep()) {
+    lastInputs = next;
+    lastOwnerText = ownerText;
+  }
   if (refused.length > 0) {
     logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, firstError);
   }

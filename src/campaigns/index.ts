@@ -37,7 +37,7 @@ export {
   type QualificationStateInput,
   type RuleQualificationRequirement,
 } from "./ruleQualifications";
-export { campaignReconciliationSettled, reconcileNativeCampaigns, type CampaignReconcileSummary } from "./campaignReconciliation";
+export { campaignReconciliationSettled, reconcileNativeCampaigns, warmUpCampaignRunner, type CampaignReconcileSummary, type CampaignRunnerWarmUp } from "./campaignReconciliation";
 export {
   accumulatorFromRow,
   accumulatorToRow,

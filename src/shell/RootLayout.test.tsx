@@ -29,6 +29,7 @@ function steps(overrides: Partial<StartupSteps>) {
     startSyncRuleScheduler: () => stopScheduler as unknown as () => void,
     runFirstRuleSync: async () => null,
     fetchRemoteConfig: async () => localDefault,
+    warmUpCampaignRunner: async () => "SKIPPED",
     ...overrides,
   });
 }
@@ -108,6 +109,22 @@ describe("the first start's rule sync", () => {
     mount();
     await screen.findByText("home screen", undefined, { timeout: 5000 });
     await waitFor(async () => expect((await getStoredErrorLog()).find((r) => r.source === "first-rule-sync")?.message).toBe(message));
+  });
+});
+
+describe("the campaign runner's warm-up", () => {
+  it("starts once, behind the first screen", async () => {
+    await initDatabase();
+    const shownFirst: boolean[] = [];
+    const warmUp = vi.fn(async () => {
+      shownFirst.push(screen.queryByText("home screen") !== null);
+      return "READY";
+    });
+    steps({ warmUpCampaignRunner: warmUp });
+    mount();
+    await screen.findByText("home screen", undefined, { timeout: 5000 });
+    await waitFor(() => expect(warmUp).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(shownFirst).toEqual([true]);
   });
 });
 

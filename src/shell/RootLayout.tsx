@@ -2,13 +2,15 @@
  * The root layout: runs the start-up sequence (database, cloud identity, campaign owner context,
  * campaign reconciliation, start-up success record), then the app version check, and decides what
  * the window shows: the start-up panel, the version lock, or the error boundary around the
- * template provider around the app content (also while the first version check runs).
+ * template provider around the app content (also while the first version check runs). Behind the
+ * first screen it starts the backup registration, the rule sync scheduler, a new device's first
+ * rule sync and, a moment later, the campaign runner's warm-up.
  *
  * Each start-up run and each version check has its own cancellation flag, set when a newer run
  * supersedes it or the layout goes away, so a stale run never changes what is shown.
  */
 import { useCallback, useEffect, useState } from "react";
-import { ensureCampaignOwnerContext, reconcileNativeCampaigns } from "../campaigns/index";
+import { ensureCampaignOwnerContext, reconcileNativeCampaigns, warmUpCampaignRunner } from "../campaigns/index";
 import { registerBackgroundBackup } from "../maintenance/index";
 import { getOrInitializeIdentity } from "../member/index";
 import { AlertHost } from "../platform/alert";
@@ -54,7 +56,12 @@ export interface StartupSteps {
   /** On a device that has never stored a rule pack, the manual rule sync once; null when nothing ran. */
   runFirstRuleSync: () => Promise<SyncRunResult | null>;
   fetchRemoteConfig: () => Promise<RemoteConfigFetchResult>;
+  /** Prepares, reading only, what the campaign runner's next run needs in memory; never rejects. */
+  warmUpCampaignRunner: () => Promise<unknown>;
 }
+
+/** How long after the first screen the campaign runner's warm-up starts, so the screen's first reads go first. */
+export const CAMPAIGN_WARM_UP_DELAY_MS = 500;
 
 async function applyLocalOnlyChoice(): Promise<void> {
   if (await readLocalOnlyModeAtStart()) setLocalOnlyNetworkGuard(true);
@@ -74,6 +81,7 @@ const DEFAULT_STEPS: StartupSteps = {
   startSyncRuleScheduler,
   runFirstRuleSync: runFirstRuleSyncIfNeeded,
   fetchRemoteConfig: () => fetchRemoteConfig(),
+  warmUpCampaignRunner,
 };
 
 let steps: StartupSteps = DEFAULT_STEPS;
@@ -147,6 +155,13 @@ export function RootLayout() {
           },
           (error) => void recordAppError(ERROR_SOURCES.firstRuleSync, error),
         );
+        // the first save after a start would otherwise rebuild the runner's memory while its form waits
+        const warmUp = setTimeout(() => void steps.warmUpCampaignRunner(), CAMPAIGN_WARM_UP_DELAY_MS);
+        const stopScheduler = run.stop;
+        run.stop = () => {
+          clearTimeout(warmUp);
+          stopScheduler();
+        };
       } catch (thrown) {
         if (run.cancelled) return;
         const error = toStartupError(thrown);
