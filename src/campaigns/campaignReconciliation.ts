@@ -288,7 +288,8 @@ async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
   const mark = rowChangeMark(db, COMPARED_TABLES);
   const stamp = await storedStamp(db);
   const counts = stampedRunCounts(stamp);
-  if (stamp === null || (counts !== null && counts[0] === 0)) return "SKIPPED";
+  // nothing stored to prepare from, or a run of this process already left what it needs
+  if (stamp === null || (counts !== null && counts[0] === 0) || written?.stamp === stamp) return "SKIPPED";
   const snapshot = await loadCampaignDefinitionSnapshot(db);
   const owner = snapshot && (await loadCampaignOwnerContext(db));
   if (!snapshot || !owner) return "SKIPPED";

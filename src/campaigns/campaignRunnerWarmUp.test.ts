@@ -145,6 +145,7 @@ describe("the campaign runner's warm-up", () => {
   it.each([
     ["no campaigns are in force", (db: SQLiteHandle) => db.runAsync("DELETE FROM campaign_definition_snapshots")],
     ["no run is stored", (db: SQLiteHandle) => db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'")],
+    ["a run of this session already left its rows", (db: SQLiteHandle) => CHANGES[0][1](db).then(() => reconcileNativeCampaigns(db, LATER))],
     ["the stored run saw no card transaction", async (db: SQLiteHandle) => {
       await db.runAsync("DELETE FROM transactions");
       await reconcileNativeCampaigns(db, NOW);

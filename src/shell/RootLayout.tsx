@@ -61,7 +61,7 @@ export interface StartupSteps {
 }
 
 /** How long after the first screen the campaign runner's warm-up starts, so the screen's first reads go first. */
-export const CAMPAIGN_WARM_UP_DELAY_MS = 500;
+const CAMPAIGN_WARM_UP_DELAY_MS = 500;
 
 async function applyLocalOnlyChoice(): Promise<void> {
   if (await readLocalOnlyModeAtStart()) setLocalOnlyNetworkGuard(true);
