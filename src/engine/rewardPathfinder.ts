@@ -317,7 +317,7 @@ function preparedListOf(rule: PathfinderRule): PreparedRuleList {
   if (cached && sameMappedValues(rule, cached.values)) return cached.prepared;
   // The list and its record are the pathfinder's own (an outline evaluation hands out neither):
   // sealed, the evaluator compiles them once and takes them by identity.
-  const prepared = prepareRuleList(sealRuleList([mapRuleToRewardComponent(rule)]));
+  const prepared = prepareRuleList(sealRuleList([mapRuleToRewardComponent(rule)], { dataRecords: true }));
   mappedRules.set(rule, { values: mappedValues(rule), prepared });
   return prepared;
 }

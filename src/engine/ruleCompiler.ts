@@ -31,6 +31,12 @@ export interface CompiledRule extends GateRule {
   snapshot: unknown[];
   /** The record was sealed before it was compiled and holds plain values only: a copy of it is the same whenever it is made. */
   sealed: boolean;
+  /**
+   * Only the record, snapshot and priority are read yet (a rule of a sealed list of data
+   * records): `completeRule` reads the rest when an evaluation first reaches the rule. A rule
+   * never reached (stopped by an accepted rule before it) is never read further.
+   */
+  pending: boolean;
   label: string;
   id: unknown;
   idText: string;
@@ -208,44 +214,75 @@ function resolveHints(rule: UnknownRecord): RuleHints {
   };
 }
 
-function compileRule(rule: UnknownRecord): CompiledRule {
+/**
+ * A compiled rule with only its record, snapshot and priority read (enough to order a list);
+ * every other member holds its empty value until `fillRule`. Every member is set here, the
+ * optional ones too, so all compiled rules share one shape.
+ */
+function blankRule(rule: UnknownRecord, snapshot: unknown[], sealed: boolean, pending: boolean): CompiledRule {
   const priorityNumber = readNumber(rule.priority);
-  const compiled: CompiledRule = {
+  return {
     rule,
-    snapshot: sealedRecords.has(rule) ? SEALED : takeSnapshot(rule),
-    sealed: sealedRecords.has(rule) && holdsPlainValues(rule),
-    label: `Rule Evaluation [${plainText(rule.name)}]`,
-    id: rule.id,
-    idText: plainText(rule.id),
+    snapshot,
+    sealed,
+    pending,
+    label: "",
+    id: undefined,
+    idText: "",
     priority: Number.isNaN(priorityNumber) ? 0 : priorityNumber,
-    stopsOthers: rule.stackPolicy === "NONE",
-    isSelective: rule.stackPolicy === "SELECTIVE",
-    selectiveIds: Array.isArray(rule.selectiveStackIds) ? rule.selectiveStackIds : [],
-    startMs: readDateBoundary(rule.startDate, "start"),
-    endMs: readDateBoundary(rule.endDate, "end"),
-    hasDateGate: isFilled(rule.startDate) || isFilled(rule.endDate),
-    planName: isFilled(rule.planName) ? plainText(rule.planName) : null,
-    // every member set here, the optional ones too, so all compiled rules share one shape
+    stopsOthers: false,
+    isSelective: false,
+    selectiveIds: NO_IDS,
+    startMs: null,
+    endMs: null,
+    hasDateGate: false,
+    planName: null,
     hints: undefined,
     hintsError: undefined,
     tree: null,
     treeExpected: undefined,
     treeError: undefined,
-    conditions: [],
-    matchers: [],
-    stepTemplates: [],
-    logicOr: plainText(rule.logic).trim().toUpperCase() === "OR",
-    excludes: [],
+    conditions: NO_CONDITIONS,
+    matchers: NO_STEPS,
+    stepTemplates: NO_TEMPLATES,
+    logicOr: false,
+    excludes: NO_STEPS,
     unreadable: undefined,
-    rate: readNumber(isFilled(rule.rewardRate) ? rule.rewardRate : isFilled(rule.rate) ? rule.rate : 0),
-    unit: readUnit(rule.unit),
-    rounding: readRounding(rule.roundingMode),
+    rate: 0,
+    unit: "PERCENT",
+    rounding: "ROUND",
     rewardCap: 0,
-    capGroupKey: isFilled(rule.capGroupId) ? plainText(rule.capGroupId) : null,
-    gates: [],
+    capGroupKey: null,
+    gates: NO_GATES,
     callGates: 0,
-    ruleGates: [],
+    ruleGates: NO_GATES,
   };
+}
+
+const NO_IDS: unknown[] = Object.freeze([]) as unknown as unknown[];
+const NO_CONDITIONS: ConditionBlock[] = Object.freeze([]) as unknown as ConditionBlock[];
+const NO_STEPS: MatchStep[] = Object.freeze([]) as unknown as MatchStep[];
+const NO_TEMPLATES: ConditionStepTemplate[] = Object.freeze([]) as unknown as ConditionStepTemplate[];
+const NO_GATES: readonly Gate[] = Object.freeze([]);
+
+/** Reads every member of a blank compiled rule from its record (may throw for a record that cannot be read). */
+function fillRule(compiled: CompiledRule): void {
+  const rule = compiled.rule;
+  compiled.label = `Rule Evaluation [${plainText(rule.name)}]`;
+  compiled.id = rule.id;
+  compiled.idText = plainText(rule.id);
+  compiled.stopsOthers = rule.stackPolicy === "NONE";
+  compiled.isSelective = rule.stackPolicy === "SELECTIVE";
+  compiled.selectiveIds = Array.isArray(rule.selectiveStackIds) ? rule.selectiveStackIds : [];
+  compiled.startMs = readDateBoundary(rule.startDate, "start");
+  compiled.endMs = readDateBoundary(rule.endDate, "end");
+  compiled.hasDateGate = isFilled(rule.startDate) || isFilled(rule.endDate);
+  compiled.planName = isFilled(rule.planName) ? plainText(rule.planName) : null;
+  compiled.logicOr = plainText(rule.logic).trim().toUpperCase() === "OR";
+  compiled.rate = readNumber(isFilled(rule.rewardRate) ? rule.rewardRate : isFilled(rule.rate) ? rule.rate : 0);
+  compiled.unit = readUnit(rule.unit);
+  compiled.rounding = readRounding(rule.roundingMode);
+  compiled.capGroupKey = isFilled(rule.capGroupId) ? plainText(rule.capGroupId) : null;
 
   try {
     compiled.hints = resolveHints(rule);
@@ -277,7 +314,47 @@ function compileRule(rule: UnknownRecord): CompiledRule {
     compiled.treeError = error;
   }
   setGates(compiled);
+}
+
+/**
+ * A rule record compiled at once. A record that cannot change its members (sealed by
+ * `sealRuleList`, or frozen with data members only) needs no snapshot; its hits can be copied
+ * late when no member is an accessor (a copy of it is then the same whenever it is made).
+ */
+function compileRule(rule: UnknownRecord): CompiledRule {
+  let snapshot: unknown[];
+  let sealed: boolean;
+  if (sealedRecords.has(rule)) {
+    snapshot = SEALED;
+    sealed = holdsPlainValues(rule);
+  } else if (Object.isFrozen(rule) && holdsPlainValues(rule)) {
+    snapshot = SEALED;
+    sealed = true;
+  } else {
+    snapshot = takeSnapshot(rule);
+    sealed = false;
+  }
+  const compiled = blankRule(rule, snapshot, sealed, false);
+  fillRule(compiled);
   return compiled;
+}
+
+/**
+ * Completes a rule of a sealed list of data records, compiled only as far as its priority:
+ * called when an evaluation first reaches the rule. A record that cannot be read after all
+ * becomes an unreadable rule in its place, which fails when it runs, as a rule that could not
+ * be compiled fails.
+ */
+export function completeRule(compiled: CompiledRule): void {
+  if (!compiled.pending) return;
+  compiled.pending = false;
+  try {
+    fillRule(compiled);
+  } catch (error) {
+    const broken = brokenRule(error);
+    broken.priority = compiled.priority;
+    Object.assign(compiled, broken);
+  }
 }
 
 function setGates(compiled: CompiledRule): void {
@@ -292,6 +369,7 @@ function brokenRule(error: unknown): CompiledRule {
     rule,
     snapshot: takeSnapshot(rule),
     sealed: false,
+    pending: false,
     label: "Rule Evaluation [unreadable]",
     id: undefined,
     idText: "",
@@ -374,26 +452,41 @@ const ruleSetCache = new WeakMap<readonly unknown[], CompiledRuleSet>();
 
 /** Lists sealed by `sealRuleList`; membership is permanent, since nothing frozen thaws. */
 const sealedLists = new WeakSet<readonly unknown[]>();
-/** Rule records frozen by `sealRuleList`. */
+/** Of those, the lists whose caller vouched that every record holds data members only. */
+const dataLists = new WeakSet<readonly unknown[]>();
+/** Rule records frozen by `sealRuleList` without that word. */
 const sealedRecords = new WeakSet<object>();
+
+/** What the caller of `sealRuleList` knows of its records. */
+export interface SealOptions {
+  /**
+   * The caller made every record itself from data members only (an object literal, a spread,
+   * `Object.assign` or parsed JSON): no member is an accessor, so reading a member cannot run
+   * code or give another value later. Such a list's rules are then compiled only as far as
+   * their order needs, and each of the rest when an evaluation first reaches it.
+   */
+  dataRecords?: boolean;
+}
 
 /**
  * Freezes a rule list and each of its records, and marks the list so the evaluator compiles it
  * once and then takes it by identity, unchecked. A frozen record cannot change its members,
  * which is all the member-by-member check of an unsealed list can notice (a condition record
  * edited in place is noticed by neither). For lists the engine's callers build for it (the
- * normaliser's, the quick pick's); a caller that wants to change a rule makes a new record.
- * Returns the same list.
+ * normaliser's, the quick pick's, the pathfinder's); a caller that wants to change a rule makes
+ * a new record. Returns the same list.
  */
-export function sealRuleList<T extends readonly unknown[]>(rules: T): T {
+export function sealRuleList<T extends readonly unknown[]>(rules: T, options?: SealOptions): T {
+  const dataRecords = options?.dataRecords === true;
   for (const rule of rules) {
     if (typeof rule === "object" && rule !== null) {
       Object.freeze(rule);
-      sealedRecords.add(rule);
+      if (!dataRecords) sealedRecords.add(rule);
     }
   }
   Object.freeze(rules);
   sealedLists.add(rules);
+  if (dataRecords) dataLists.add(rules);
   return rules;
 }
 
@@ -435,10 +528,13 @@ function isSameRuleSet(rules: readonly unknown[], cached: CompiledRuleSet): bool
 function buildRuleSet(rules: readonly unknown[]): CompiledRule[] {
   const indexed: { compiled: CompiledRule; index: number }[] = [];
   const snapshots: (unknown[] | undefined)[] = rules.map(() => undefined);
+  // A sealed list of data records is read once and kept for good: each rule is read only as
+  // far as its order needs, the rest when an evaluation reaches it (`completeRule`).
+  const pending = dataLists.has(rules);
   rules.forEach((rule, index) => {
     try {
       if (isEvaluated(rule)) {
-        const compiled = compiledRuleFor(rule);
+        const compiled = pending ? blankRule(rule, SEALED, true, true) : compiledRuleFor(rule);
         indexed.push({ compiled, index });
         snapshots[index] = compiled.snapshot;
       }

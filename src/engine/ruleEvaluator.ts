@@ -22,7 +22,7 @@ import { isFilled, plainText, readLeadingNumber, readNumber } from "./engineValu
 import { SafeRuleExecutor } from "../support/safeRuleExecutor";
 import { hasCampaignWindow } from "./evaluationTraces";
 import { CallFacts } from "./callFacts";
-import { compileRuleSet, computeReward, type CompiledRule } from "./ruleCompiler";
+import { compileRuleSet, completeRule, computeReward, type CompiledRule } from "./ruleCompiler";
 import { ENTRY_GATES, STACK_GATE, stoppingCallGates, type CallGateVerdicts, type Gate, type GateScope } from "./ruleGates";
 import {
   HitOutcome,
@@ -545,6 +545,8 @@ class Evaluation<R extends RewardComponent> implements GateScope, TraceSource {
   /** Runs the gates of the current rule; appends its trace (and hit and usage) only at its end. */
   evaluateCurrent(): void {
     const compiled = this.current as CompiledRule;
+    // a rule of a sealed list of data records is read in full when first reached
+    if (compiled.pending) completeRule(compiled);
 
     // 1-10. the entry gates that apply to this rule, in their order (the first, stopped by an
     // accepted rule with stack policy NONE, is decided by the run before the rule starts). When

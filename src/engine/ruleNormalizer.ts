@@ -185,5 +185,6 @@ export function parseRuleRows(rows: readonly unknown[]): NormalizedRule[] {
       // A row that cannot be read contributes nothing; the other rows are unaffected.
     }
   }
-  return sealRuleList(out);
+  // every record is made by Object.assign onto a literal: data members only
+  return sealRuleList(out, { dataRecords: true });
 }

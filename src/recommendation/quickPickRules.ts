@@ -547,7 +547,8 @@ export function getQuickPickRules(card: QuickPickCard): QuickPickRule[] {
     // a rule kept as it was has just been classed a rate rule, and its copy reads the same
     if (ready !== rule && onlyRateRules && !isTransactionRateRule(ready)) onlyRateRules = false;
   }
-  sealRuleList(rules);
+  // every record is a spread copy: data members only
+  sealRuleList(rules, { dataRecords: true });
   const prepared: Prepared = { source, rules, planNames: planNamesOf(rules), notes: new LazyNotes(list, rules, onlyRateRules) };
   memo.set(card, prepared);
   const id = card.id;
