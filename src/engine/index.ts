@@ -76,6 +76,7 @@ export type {
 // Classification, the merchant-relevant guard and simulation.
 export {
   classifyTransactionRewardRule,
+  classifyRuleRecord,
   isTransactionRateRule,
   isMerchantRelevantConditionType,
   shouldKeepMerchantRelevantHitRule,

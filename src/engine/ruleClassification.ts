@@ -127,6 +127,16 @@ export function classifyTransactionRewardRule(rule: unknown): RewardRuleClass {
   return ruleClass;
 }
 
+/**
+ * The class of a rule record, worked out without the remembered classes: for a caller that
+ * classes each record once and keeps the answer with its own data (the quick pick's
+ * preparation), where remembering it would only cost. The same answer as
+ * `classifyTransactionRewardRule`.
+ */
+export function classifyRuleRecord(rule: unknown): RewardRuleClass {
+  return classifyRule(isRecord(rule) ? rule : {});
+}
+
 function classifyRule(r: UnknownRecord): RewardRuleClass {
   const metadata: UnknownRecord = isRecord(r.metadata) ? r.metadata : {};
   const fallbackText = joinedLowerText([r.name, r.description, r.desc, r.label, metadata.purpose]);

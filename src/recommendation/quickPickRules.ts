@@ -9,7 +9,7 @@
  * record (weakly) together with the rule list they came from, and the last preparation of each
  * card id is kept for a new record of the card whose rules hold the same data.
  */
-import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule, isTransactionRateRule, sealRuleList } from "../engine/index";
+import { type ConditionBlock, type RewardComponent, getFieldDefinition, resolveCanonicalOperatorKey, classifyTransactionRewardRule, classifyRuleRecord, isTransactionRateRule, sealRuleList } from "../engine/index";
 
 export type QuickPickRule = RewardComponent;
 
@@ -354,7 +354,8 @@ function prepareWith<R extends QuickPickRule>(rule: R, card: QuickPickCard | nul
   if (!rule || typeof rule !== "object") return null;
   const hardened = hardenWith(rule, card, cText);
   if (!hardened) return null;
-  if (classifyTransactionRewardRule(hardened) !== "TRANSACTION_RATE") return null;
+  // classed once per preparation, which keeps what it decided
+  if (classifyRuleRecord(hardened) !== "TRANSACTION_RATE") return null;
   const conditions = conditionsOf(hardened);
   if (conditions.length === 0 && hasUserEligibilityRuleKeyword(hardened)) return null;
 
