@@ -7,7 +7,8 @@
  *
  * Compiled lists are kept in WeakMaps keyed by the list. A list sealed by `sealRuleList`
  * (the list and its records frozen, as the normaliser returns them) is compiled once and then
- * reused by identity with no check at all. Any other list is reused only while it holds the
+ * reused by identity with no check at all; when its caller vouched that its records are data,
+ * each rule is read past its priority only when an evaluation first reaches it. Any other list is reused only while it holds the
  * same records and each record's members are the same values (compared by identity, so a
  * changed condition list is noticed; a condition record edited in place is not: callers pass
  * new records when a rule changes).
@@ -460,10 +461,13 @@ const sealedRecords = new WeakSet<object>();
 /** What the caller of `sealRuleList` knows of its records. */
 export interface SealOptions {
   /**
-   * The caller made every record itself from data members only (an object literal, a spread,
-   * `Object.assign` or parsed JSON): no member is an accessor, so reading a member cannot run
-   * code or give another value later. Such a list's rules are then compiled only as far as
-   * their order needs, and each of the rest when an evaluation first reaches it.
+   * The caller made every record itself from data (an object literal, a spread or
+   * `Object.assign` over records and lists of data, parsed JSON): no member is an accessor and
+   * nothing a record holds runs code when read. Such a list's rules are then compiled only as
+   * far as their order needs (their priority), and each of the rest when an evaluation first
+   * reaches it; a rule no evaluation reaches (stopped by an accepted rule before it) is never
+   * read further. Should a record not be readable after all, it fails when reached, in its own
+   * place, as a rule that could not be compiled fails.
    */
   dataRecords?: boolean;
 }

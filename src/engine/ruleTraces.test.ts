@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { evaluateRules, sealRuleList } from "./ruleEvaluator";
+import { createRuleEvaluationSession, evaluateRules, sealRuleList } from "./ruleEvaluator";
 import { applyMerchantRelevantGuard } from "./ruleClassification";
 import type { RewardComponent } from "./ruleTypes";
 
@@ -85,5 +85,47 @@ describe("sealed rule lists", () => {
     expect(evaluateRules(rules, context).totalReward).toBe(10 + 20 + 50);
     (rules[0] as { rewardRate: number }).rewardRate = 2;
     expect(evaluateRules(sealRuleList(rules), context).totalReward).toBe(20 + 20 + 50);
+  });
+
+  it("of data records are read as far as a call reaches: the same results, traces and hits as unsealed, call after call", () => {
+    const data = sealRuleList(mixedRules(), { dataRecords: true });
+    const contexts = [
+      context,
+      { ...context, paymentMethod: "Apple Pay" },
+      { ...context, amount: 50, tags: "超商", category: "超商" },
+      { ...context, transactionDate: "2030-01-01T00:00:00" },
+    ];
+    for (const ctx of contexts) {
+      const sealedSession = createRuleEvaluationSession(ctx as never);
+      const plainSession = createRuleEvaluationSession(ctx as never);
+      for (const plan of [null, "數位方案", "生活方案"]) {
+        const got = sealedSession.evaluateForPlan(data, plan);
+        const want = plainSession.evaluateForPlan(mixedRules(), plan);
+        expect({ plan, hits: got.hitRules, traces: got.traces, total: got.totalReward }).toEqual({ plan, hits: want.hitRules, traces: want.traces, total: want.totalReward });
+      }
+      expect(evaluateRules(data, ctx)).toEqual(evaluateRules(mixedRules(), ctx));
+    }
+  });
+
+  it("of data records: a rule that cannot be read is never read while a stopped tail holds it, and fails as unreadable when reached", () => {
+    const unreadable = new Proxy([], {
+      get() {
+        throw new Error("unreadable conditions");
+      },
+    });
+    const withRule = (priority: number): RewardComponent[] => [
+      ...mixedRules(),
+      { id: "trap", name: "壞", rate: 9, rewardRate: 9, priority, conditions: unreadable } as unknown as RewardComponent,
+    ];
+    const tail = evaluateRules(sealRuleList(withRule(0), { dataRecords: true }), context);
+    expect(tail.traces.map((t) => [t.ruleId, t.reason]).slice(-3)).toEqual([
+      ["after1", "STOPPED"],
+      ["after2", "STOPPED"],
+      ["trap", "STOPPED"],
+    ]);
+    // reached first, in its own place: it leaves no trace and no hit, as a rule that could not
+    // be compiled at all, and the others run as without it
+    const reached = evaluateRules(sealRuleList(withRule(10), { dataRecords: true }), context);
+    expect(reached).toEqual(evaluateRules(mixedRules(), context));
   });
 });
