@@ -77,8 +77,8 @@ function randomTexts(next: () => number, names: readonly string[], count: number
   return [...texts, "%", "_", "%_%", "a%b", "店_", "ｓｔａｒ", "STAR", "é", "É", "7-11", "漢神"];
 }
 
-async function answers(texts: readonly string[], indexed: boolean): Promise<unknown[]> {
-  setMerchantLookupIndexForTests(indexed);
+async function answers(texts: readonly string[], indexed: boolean, pageRows = 10_000): Promise<unknown[]> {
+  setMerchantLookupIndexForTests(indexed, pageRows);
   const out: unknown[] = [];
   for (const text of texts) out.push(await resolveLocalMerchantSemantics(text), await resolveLocalMerchantCandidates(text));
   return out;
@@ -92,11 +92,18 @@ beforeEach(async () => {
 afterEach(() => setMerchantLookupIndexForTests(true));
 
 describe("the merchant lookup index", () => {
-  it.each([1, 2, 3])("gives the scans' answers, candidates and order included, over random knowledge (seed %i)", async (seed) => {
+  it.each<[number, number]>([
+    [1, 10_000],
+    [2, 10_000],
+    [3, 10_000],
+    // tables read a few rows at a time: pages that end on a table's last row, and ones that do not
+    [3, 7],
+    [1, 1],
+  ])("gives the scans' answers, candidates and order included, over random knowledge (seed %i, pages of %i rows)", async (seed, pageRows) => {
     const next = random(seed);
     const texts = randomTexts(next, await fillRandomKnowledge(next), 120);
     const scanned = await answers(texts, false);
-    const indexed = await answers(texts, true);
+    const indexed = await answers(texts, true, pageRows);
     for (let i = 0; i < texts.length; i++) {
       expect({ text: texts[i], single: indexed[2 * i], list: indexed[2 * i + 1] }).toEqual({
         text: texts[i],

@@ -1,8 +1,9 @@
 /**
  * An in-memory index of the four merchant knowledge tables for the resolver's text lookups, built
- * from one read of the tables and kept while they stay as they were: the binding's row change mark
- * of the tables, the schema version and which of them hold rows (a DELETE without WHERE is not
- * reported row by row, but leaves the table empty) are checked before every use.
+ * from a read of the tables, a page of rows at a time, and kept while they stay as they were: the
+ * binding's row change mark of the tables, the schema version and which of them hold rows (a
+ * DELETE without WHERE is not reported row by row, but leaves the table empty) are checked before
+ * every use.
  *
  * The index only narrows. For a text t and its key k it answers the rowids, ascending, of a superset
  * of the rows that `column LIKE '%t%'` or `column = k` selects: LIKE folds ASCII letters only, and
@@ -127,34 +128,48 @@ export class MerchantLookupIndex {
   private readonly brandKeywords = new Corpus();
   private readonly brandIds = new Map<number, string>();
 
-  constructor(
-    lists: { merchants: unknown[][]; aliases: unknown[][]; brands: unknown[][] },
-    /** Active brands in rowid order, as the brand step reads them. */
-    readonly activeBrands: readonly IndexedBrand[],
-    /** Active patterns of existing brands in the pattern step's order: [rowid, pattern]. */
-    readonly patterns: readonly unknown[][],
-  ) {
-    for (const [rowid, name, alias, normalizedName, status] of lists.merchants) {
+  /** Active brands in rowid order, as the brand step reads them. */
+  activeBrands: readonly IndexedBrand[] = [];
+  /** Active patterns of existing brands in the pattern step's order: [rowid, pattern]. */
+  patterns: readonly unknown[][] = [];
+
+  /** Merchant rows [rowid, name, alias, normalizedName, status], folded, in rowid order. */
+  addMerchants(rows: readonly unknown[][]): void {
+    for (const [rowid, name, alias, normalizedName, status] of rows) {
       const id = Number(rowid);
       if (typeof status === "string" && INACTIVE.has(status)) continue;
       this.merchantTexts.add(id, textOf(name));
       this.merchantTexts.add(id, textOf(alias));
       addKey(this.merchantKeys, textOf(normalizedName), id);
     }
-    for (const [rowid, alias, brandId] of lists.aliases) {
+  }
+
+  /** Alias rows [rowid, alias, brandId], folded, in rowid order. */
+  addAliases(rows: readonly unknown[][]): void {
+    for (const [rowid, alias, brandId] of rows) {
       const id = Number(rowid);
       this.aliasTexts.add(id, textOf(alias));
       addKey(this.aliasKeys, textOf(alias), id);
       const brand = textOf(brandId);
       if (brand !== null) addKey(this.aliasesByBrand, brand, id);
     }
-    for (const [rowid, brandId, name, keywords] of lists.brands) {
+  }
+
+  /** Brand rows [rowid, id, name, searchKeywords], folded, in rowid order. */
+  addBrands(rows: readonly unknown[][]): void {
+    for (const [rowid, brandId, name, keywords] of rows) {
       const id = Number(rowid);
       this.brandNames.add(id, textOf(name));
       this.brandKeywords.add(id, textOf(keywords));
       const brand = textOf(brandId);
       if (brand !== null) this.brandIds.set(id, brand);
     }
+  }
+
+  /** Ends the adding: the index answers from here on. */
+  seal(activeBrands: readonly IndexedBrand[], patterns: readonly unknown[][]): void {
+    this.activeBrands = activeBrands;
+    this.patterns = patterns;
     this.merchantTexts.seal();
     this.aliasTexts.seal();
     this.brandNames.seal();
@@ -222,39 +237,66 @@ export const PATTERNS_SQL = `SELECT json_group_array(json_array(r.rowid, r.patte
   FROM brand_regexes r JOIN brands b ON b.id = r.brandId
   WHERE IFNULL(r.active, 1) <> 0`;
 
-/** The searched columns as the text LIKE sees, folded by lower() (ASCII letters only, as LIKE). */
-const BUILD_SQL = `SELECT
-  (SELECT json_group_array(json_array(rowid, lower(CAST(name AS TEXT)), lower(CAST(alias AS TEXT)),
-       lower(CAST(normalizedName AS TEXT)), status) ORDER BY rowid)
-     FROM merchants) AS merchants,
-  (SELECT json_group_array(json_array(rowid, lower(CAST(alias AS TEXT)), lower(CAST(brandId AS TEXT))) ORDER BY rowid)
-     FROM brand_aliases) AS aliases,
-  (SELECT json_group_array(json_array(rowid, lower(CAST(id AS TEXT)), lower(CAST(name AS TEXT)), lower(CAST(searchKeywords AS TEXT))) ORDER BY rowid)
-     FROM brands) AS brands,
-  (${ACTIVE_BRANDS_SQL}) AS activeBrands,
-  (${PATTERNS_SQL}) AS patterns`;
+/**
+ * The searched columns of one table as the text LIKE sees, folded by lower() (ASCII letters only,
+ * as LIKE), a page of rows at a time: rows after a rowid, in rowid order.
+ */
+const pageSql = (table: string, columns: string) =>
+  [" WHERE rowid > ?", ""].map(
+    (after) => `SELECT json_group_array(json_array(rid, ${columns}) ORDER BY rid) AS list, max(rid) AS last, count(*) AS n
+  FROM (SELECT rowid AS rid, * FROM ${table}${after} ORDER BY rowid LIMIT ?)`,
+  ) as [string, string];
+const MERCHANTS_PAGE_SQL = pageSql(
+  "merchants",
+  "lower(CAST(name AS TEXT)), lower(CAST(alias AS TEXT)), lower(CAST(normalizedName AS TEXT)), status",
+);
+const ALIASES_PAGE_SQL = pageSql("brand_aliases", "lower(CAST(alias AS TEXT)), lower(CAST(brandId AS TEXT))");
+const BRANDS_PAGE_SQL = pageSql("brands", "lower(CAST(id AS TEXT)), lower(CAST(name AS TEXT)), lower(CAST(searchKeywords AS TEXT))");
+
+/** Rows per read: each read, and the parse of its answer, is a short stretch of its own. */
+let pageRows = 10_000;
 
 function parseList(value: unknown): unknown[][] {
   const parsed: unknown = JSON.parse(typeof value === "string" && value ? value : "[]");
   return Array.isArray(parsed) ? (parsed as unknown[][]) : [];
 }
 
+/** A whole table's rows, read page by page (the binding lets the screen draw between reads), each page handed to `add`. */
+async function readPaged(db: SQLiteHandle, [nextSql, firstSql]: readonly [string, string], add: (rows: unknown[][]) => void): Promise<void> {
+  let after: unknown = null;
+  for (;;) {
+    const page =
+      after === null
+        ? await db.getFirstAsync<Record<string, unknown>>(firstSql, [pageRows])
+        : await db.getFirstAsync<Record<string, unknown>>(nextSql, [after as never, pageRows]);
+    add(parseList(page?.list));
+    if (Number(page?.n ?? 0) < pageRows) return;
+    after = page?.last;
+  }
+}
+
 async function build(db: SQLiteHandle): Promise<MerchantLookupIndex> {
-  const row = await db.getFirstAsync<Record<string, unknown>>(BUILD_SQL);
-  const activeBrands = parseList(row?.activeBrands).map(([rowid, name, keywords]) => ({ rowid: Number(rowid), name, keywords }));
-  return new MerchantLookupIndex(
-    { merchants: parseList(row?.merchants), aliases: parseList(row?.aliases), brands: parseList(row?.brands) },
-    activeBrands,
-    parseList(row?.patterns),
+  const index = new MerchantLookupIndex();
+  await readPaged(db, MERCHANTS_PAGE_SQL, (rows) => index.addMerchants(rows));
+  await readPaged(db, ALIASES_PAGE_SQL, (rows) => index.addAliases(rows));
+  await readPaged(db, BRANDS_PAGE_SQL, (rows) => index.addBrands(rows));
+  const active = await db.getFirstAsync<Record<string, unknown>>(ACTIVE_BRANDS_SQL);
+  const patterns = await db.getFirstAsync<Record<string, unknown>>(PATTERNS_SQL);
+  index.seal(
+    parseList(active?.list).map(([rowid, name, keywords]) => ({ rowid: Number(rowid), name, keywords })),
+    parseList(patterns?.list),
   );
+  return index;
 }
 
 let current: { stamp: string; index: Promise<MerchantLookupIndex | null> } | null = null;
 let enabled = true;
 
-/** Tests compare the narrowed lookups with the scans: off, every lookup scans. */
-export function setMerchantLookupIndexForTests(on: boolean): void {
+/** Tests compare the narrowed lookups with the scans: off, every lookup scans; `rows` per read. */
+export function setMerchantLookupIndexForTests(on: boolean, rows = 10_000): void {
   enabled = on;
+  pageRows = rows;
+  current = null;
 }
 
 /**
