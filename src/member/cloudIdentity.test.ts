@@ -147,7 +147,16 @@ describe("getMemberAccessToken", () => {
     expect(JSON.parse((await store().getItem("card_auth_session"))!).accessToken).toBe("");
   });
 
-  it.each([["bad-expiry"], ["no-prefix"], ["non-json"], ["error500"]] as const)("a %s session answer is rejected and the next entry is asked", async (bad) => {
+  const sessionWithExpiry = (expiresAt: string) => ({ status: 200, json: { status: "OK", session: { accessToken: "mvt_lenient", expiresAt } } });
+  it.each([
+    ["bad-expiry", "bad-expiry", true],
+    ["no-prefix", "no-prefix", true],
+    ["non-json", "non-json", false],
+    ["error500", "error500", false],
+    ["an expiry of a bare number", sessionWithExpiry("1"), true],
+    ["an expiry past the month's end", sessionWithExpiry("2026-02-30T00:00:00Z"), true],
+    ["an expiry without a zone", sessionWithExpiry("2099-01-01T00:00:00"), true],
+  ] as const)("a session answer with %s is rejected and the next entry is asked", async (_label, bad, invalid) => {
     await m.identity.getOrInitializeIdentity();
     await m.identity.enableCloudIdentity();
     await m.identity.invalidateMemberAccessToken(await m.identity.getOrInitializeIdentity());
@@ -158,7 +167,10 @@ describe("getMemberAccessToken", () => {
     logs.stop();
     expect(token).toMatch(/^mvt_[0-9a-f]{32}$/);
     expect(sessionCount()).toBe(2);
-    if (bad === "bad-expiry" || bad === "no-prefix") {
+    const stored = await m.identity.getStoredSession();
+    expect(stored?.accessToken).toBe(token);
+    expect(stored!.expiresAt).toBeGreaterThan(Date.now());
+    if (invalid) {
       expect(logs.entries.some((e) => e.message === "[IdentityStore] member session failed for" && String(e.args[1]).includes("INVALID_MEMBER_SESSION"))).toBe(true);
     }
   });

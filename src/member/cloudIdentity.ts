@@ -13,6 +13,7 @@
  */
 import { logger } from "../platform/logger";
 import { getSecureStore } from "../platform/secureStore";
+import { parseInstantText } from "../support/instantText";
 import { own, ownString } from "../support/records";
 import { generateDeviceUuid, generateSystemAccount, generateSystemPassword } from "../support/idGenerators";
 import {
@@ -191,8 +192,8 @@ export async function getCloudIdentityState(): Promise<CloudIdentityState> {
 }
 
 async function saveMemberSession(identity: CloudIdentity, accessToken: unknown, expiresAtText: unknown): Promise<string> {
-  const expiresAt = typeof expiresAtText === "string" ? Date.parse(expiresAtText) : NaN;
-  if (!isUsableMemberToken(accessToken) || !Number.isFinite(expiresAt)) throw new Error("INVALID_MEMBER_SESSION");
+  const expiresAt = parseInstantText(expiresAtText);
+  if (!isUsableMemberToken(accessToken) || expiresAt === null) throw new Error("INVALID_MEMBER_SESSION");
   await identityManager.saveSession({ accessToken, expiresAt, profile: { systemAccount: identity.systemAccount, roles: ["USER"], level: 1 } });
   return accessToken;
 }
