@@ -305,13 +305,27 @@ describe("credential rotation and transfer", () => {
     expect(await m.identity.transferIdentity(source.systemAccount, source.systemPassword)).toEqual({ success: true });
     expect(await m.identity.getOrInitializeIdentity()).toEqual({ deviceUuid: target.deviceUuid, systemAccount: source.systemAccount, systemPassword: source.systemPassword, isNew: false });
     expect(JSON.parse(requestsTo(backend, "/api/identity/transfer")[0].body)).toEqual({ systemAccount: source.systemAccount, systemPassword: source.systemPassword, newDeviceUuid: target.deviceUuid });
+    // the new credentials were tried in a session before they were kept; the token is not
+    expect(requestsTo(backend, SESSION).map((r) => JSON.parse(r.body))).toEqual([{ deviceUuid: target.deviceUuid, systemAccount: source.systemAccount, systemPassword: source.systemPassword }]);
+    expect((await m.identity.getStoredSession())?.accessToken).toBe("");
+    expect(await m.identity.getCloudIdentityState()).toBe("LOCAL_ANONYMOUS");
+  });
+
+  it("a confirmed transfer whose account opens no session keeps the stored credentials", async () => {
+    const id = await m.identity.getOrInitializeIdentity();
+    backend.setScenario({ identityTransfer: { status: 200, json: { status: "OK" } } });
+    expect(await m.identity.transferIdentity("mv_unknown", "typed-password")).toEqual({ success: false, error: m.identity.TRANSFER_SESSION_FAILED });
+    expect(sessionCount()).toBe(2);
+    expect(await m.identity.getOrInitializeIdentity()).toEqual({ ...id, isNew: false });
+    expect(await store().getItem("card_system_account")).toBe(id.systemAccount);
   });
 
   it.each([
     ["a refusal with an error text", { status: 401, json: { status: "UNAUTHORIZED", error: "帳號或密碼錯誤" } }, "帳號或密碼錯誤"],
     ["a 500 that is not JSON", "error500", "Server error: 500"],
-    ["a 2xx without status OK", { status: 200, json: { accepted: true } }, "Server error: 200"],
-    ["a 2xx with another status", { status: 200, json: { status: "PENDING_REVIEW" } }, "PENDING_REVIEW"],
+    ["a 2xx without status OK", { status: 200, json: { accepted: true } }, "伺服器未確認移轉，請稍後再試。"],
+    ["a 2xx with another status", { status: 200, json: { status: "PENDING_REVIEW" } }, "伺服器未確認移轉，請稍後再試。"],
+    ["a 2xx that is not JSON", { status: 200, text: "done" }, "伺服器未確認移轉，請稍後再試。"],
   ] as const)("a transfer fails on %s and keeps the credentials", async (_label, answer, error) => {
     const id = await m.identity.getOrInitializeIdentity();
     backend.setScenario({ identityTransfer: answer });
