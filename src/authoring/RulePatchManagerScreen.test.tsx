@@ -95,7 +95,10 @@ describe("rule patch manager screen", () => {
     [null, "未記錄"],
     ["", "未記錄"],
     ["yesterday", "yesterday"],
+    ["hello 1", "hello 1"],
+    ["2026-02-30", "2026-02-30"],
     ["2024-02-29T20:00:00Z", "2024/03/01"], // local calendar date in Asia/Taipei
+    ["2024-02-29 20:00:00", "2024/03/01"], // SQLite's form is UTC
   ])("shows the date %j as %s", (value, shown) => {
     expect(formatDate(value)).toBe(shown);
   });

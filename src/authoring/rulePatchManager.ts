@@ -3,6 +3,7 @@
  * and compatibility verdict, the dates as shown, and the selection (ids in the order selected).
  */
 import type { LocalRulePatchListRow } from "../rulesync/index";
+import { parseInstantText } from "../support/instantText";
 
 export function isCompatiblePatch(patch: Pick<LocalRulePatchListRow, "compatibilityStatus">): boolean {
   return patch.compatibilityStatus === "MATCHED" || patch.compatibilityStatus === "LOCAL_ONLY";
@@ -44,8 +45,8 @@ const pad = (n: number) => String(n).padStart(2, "0");
 /** "未記錄" for none, the stored text when it is no date, else the local date as YYYY/MM/DD. */
 export function formatDate(value: string | null | undefined): string {
   if (value === null || value === undefined || value === "") return "未記錄";
-  const ms = Date.parse(value);
-  if (!Number.isFinite(ms)) return value;
+  const ms = parseInstantText(value);
+  if (ms === null) return value;
   const d = new Date(ms);
   return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
 }

@@ -42,6 +42,15 @@ export function provideCloudAccountIdentity(dependency: CloudAccountIdentity | n
 
 export type LocalDataAction = "CLEAR_LOCAL" | "KEEP_LOCAL";
 
+/** The JSON body of the account deletion, its members in this order. */
+export interface AccountDeletionRequest {
+  /** Secret: the system password as the user typed it. */
+  systemPassword: string;
+  localDataAction: LocalDataAction;
+  systemAccount: string;
+  confirmation: typeof DELETION_CONFIRMATION;
+}
+
 export interface AccountDeletionAnswer {
   status: string;
   completionCode: string | null;
@@ -121,21 +130,19 @@ export async function exportCloudMemberData(): Promise<string> {
 }
 
 /** Deletes the cloud account; with "CLEAR_LOCAL" then wipes this device too. */
-export async function permanentlyDeleteCloudAccount(request: {
-  systemPassword: string;
-  localDataAction: LocalDataAction;
-}): Promise<AccountDeletionAnswer> {
+export async function permanentlyDeleteCloudAccount(request: Pick<AccountDeletionRequest, "systemPassword" | "localDataAction">): Promise<AccountDeletionAnswer> {
   const cloud = requireIdentity();
   const { systemAccount } = await cloud.getOrInitializeIdentity();
+  const deletion: AccountDeletionRequest = {
+    systemPassword: request.systemPassword,
+    localDataAction: request.localDataAction,
+    systemAccount,
+    confirmation: DELETION_CONFIRMATION,
+  };
   const answer = await authorisedRequest("/api/v1/member/account", {
     method: "DELETE",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      systemPassword: request.systemPassword,
-      localDataAction: request.localDataAction,
-      systemAccount,
-      confirmation: DELETION_CONFIRMATION,
-    }),
+    body: JSON.stringify(deletion),
   });
   const body: unknown = JSON.parse(answer.text);
   const status = ownString(body, "status") ?? (isRecord(body) && own(body, "status") != null ? String(own(body, "status")) : undefined);

@@ -46,6 +46,7 @@ export {
   permanentlyDeleteCloudAccount,
   provideCloudAccountIdentity,
   type AccountDeletionAnswer,
+  type AccountDeletionRequest,
   type CloudAccountIdentity,
   type LocalDataAction,
 } from "./cloudAccount";

@@ -7,12 +7,13 @@ import type { EconomicFeatures } from "../core/index";
 import { Pressable, Text, TextInput, View } from "../platform/ui";
 import { SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { GiftIcon, RefreshIcon, ShopIcon } from "./memberIcons";
-import { FIELD_CHIPS, activityPoints, oddsLine, type ContributionForm } from "./rewardActivity";
+import { FIELD_CHIPS, balanceLines, oddsLine, type ContributionForm } from "./rewardActivity";
 import { useRewardActivityPanel } from "./useRewardActivityPanel";
 
 export function RewardActivityPanel({ features }: { features: EconomicFeatures }) {
-  const { theme, panelBackground } = useTemplate();
+  const { theme, panelBackground, prefs } = useTemplate();
   const p = useRewardActivityPanel();
+  const balance = balanceLines(p.points, prefs.isLocalOnlyMode);
   const input = { borderWidth: 1, borderStyle: "solid" as const, borderColor: theme.border, borderRadius: 10, padding: "10px 12px", color: theme.foreground, backgroundColor: panelBackground ?? theme.inputBg };
   const field = (key: keyof ContributionForm, placeholder: string, extra: { multiline?: boolean; autoCapitalize?: "none" } = {}) => (
     <TextInput
@@ -36,8 +37,8 @@ export function RewardActivityPanel({ features }: { features: EconomicFeatures }
             <GiftIcon size={28} />
           </View>
           <View style={{ flex: 1 }}>
-            <Text testID="points-total" style={{ color: theme.heading, fontSize: 22, fontWeight: 900 }}>{`${p.points?.totalBalance ?? 0} 點`}</Text>
-            <Text testID="points-activity" style={{ color: theme.muted, fontSize: 12 }}>{`活動點數 ${activityPoints(p.points)} 點；不可轉讓、兌現或兌換第三方商品。`}</Text>
+            <Text testID="points-total" style={{ color: theme.heading, fontSize: 22, fontWeight: 900 }}>{balance.heading}</Text>
+            <Text testID="points-activity" style={{ color: theme.muted, fontSize: 12 }}>{balance.note}</Text>
           </View>
           <Pressable testID="points-refresh" accessibilityLabel="重新整理點數" disabled={p.busy} onPress={p.refresh} style={{ color: theme.primary, padding: 6, opacity: p.busy ? 0.5 : 1 }}>
             <RefreshIcon size={18} />
@@ -79,7 +80,7 @@ export function RewardActivityPanel({ features }: { features: EconomicFeatures }
               <Pressable
                 testID="contribution-submit"
                 disabled={p.busy}
-                onPress={p.submit}
+                onPress={p.handleContribution}
                 style={{ flexDirection: "row", gap: 6, alignItems: "center", justifyContent: "center", padding: "10px 14px", borderRadius: 12, backgroundColor: theme.primary, color: theme.textOnPrimary, opacity: p.busy ? 0.6 : 1 }}
               >
                 <ShopIcon />
@@ -112,7 +113,7 @@ export function RewardActivityPanel({ features }: { features: EconomicFeatures }
             <Pressable
               testID="draw-button"
               disabled={p.busy || drawn}
-              onPress={p.draw}
+              onPress={p.handleDailyDraw}
               style={{
                 flexDirection: "row",
                 gap: 6,

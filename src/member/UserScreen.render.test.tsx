@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The user tab against the stand-in backend over real sockets: what a device without the cloud sees,
-// and the system password that shows only after the app-lock PIN.
+// the system password that shows only after the app-lock PIN, the invitation and points actions
+// when the secure store fails, and the points balance in local-only mode.
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type RunningBackend } from "../../backend/server";
@@ -77,5 +78,50 @@ describe("user tab", () => {
     fireEvent.click(screen.getByTestId("user-password-reveal"));
     await t.settle();
     expect(text("user-system-password")).not.toContain(systemPassword);
+  });
+});
+
+describe("invitation and points actions", () => {
+  const lastAlert = () => {
+    const a = alerts.pendingAlerts().at(-1);
+    return a && { title: a.title, message: a.message };
+  };
+
+  it("a failing secure store ends each action in its failure alert", async () => {
+    await open();
+    const secureStore = await import("../platform/secureStore");
+    const locked = () => Promise.reject(new Error("secure store locked"));
+    secureStore.installSecureStore({ getItem: locked, setItem: locked, deleteItem: locked });
+
+    await t.press("user-tab-promotion");
+    await t.press("user-create-code");
+    expect(lastAlert()).toEqual({ title: "暫時無法建立", message: "請稍後再試。" });
+    await t.typeText("user-invitation-code", "FRIEND01");
+    await t.press("user-bind-code");
+    expect(lastAlert()).toEqual({ title: "無法綁定", message: "請稍後再試。" });
+
+    await t.press("user-tab-rewards");
+    await t.typeText("contribution-merchantName", "樣本咖啡");
+    await t.typeText("contribution-proposedValue", "咖啡廳");
+    await t.press("contribution-submit");
+    expect(lastAlert()).toEqual({ title: "無法提交", message: "請確認資料後再試。" });
+    expect((screen.getByTestId("contribution-merchantName") as HTMLInputElement).value).toBe("樣本咖啡");
+    await t.press("draw-button");
+    expect(lastAlert()).toEqual({ title: "目前無法領取", message: "請稍後再試。" });
+    expect(screen.getByTestId("draw-button").getAttribute("aria-disabled")).not.toBe("true");
+  });
+
+  it("in local-only mode the balance card says the balance cannot be read, not 0 points", async () => {
+    const identity = await import("./cloudIdentity");
+    const api = await import("./memberApi");
+    await identity.getOrInitializeIdentity();
+    expect(await identity.enableCloudIdentity()).toBe(true);
+    expect((await api.drawDailyPoints()).success).toBe(true);
+    const { freshLocalOnlyDatabase } = await import("../theming/screenTesting");
+    await freshLocalOnlyDatabase();
+    await open();
+    await t.press("user-tab-rewards");
+    await waitFor(() => expect(text("points-total")).toBe("目前無法讀取點數"));
+    expect(text("points-activity")).toContain("本機模式");
   });
 });

@@ -156,7 +156,7 @@ function ProfileTab({ m }: { m: UserScreenModel }) {
           <Pressable
             testID="user-rotate"
             disabled={!rotationEnabled}
-            onPress={m.rotate}
+            onPress={m.handleRotateCredentials}
             style={{ ...s.button(m.rotationAllowed), opacity: rotationEnabled ? 1 : 0.6, color: m.rotationAllowed ? theme.textOnPrimary : theme.heading }}
           >
             <RefreshIcon size={16} />
@@ -215,7 +215,7 @@ function ProfileTab({ m }: { m: UserScreenModel }) {
           <TextInput testID="user-transfer-account" autoCapitalize="characters" value={m.transferAccount} onChangeText={m.setTransferAccount} placeholder={formatValue(c?.systemAccount, p.notSet)} style={s.input} />
           <Text style={{ color: theme.muted, fontSize: 12 }}>{p.systemPassword}</Text>
           <TextInput testID="user-transfer-password" secureTextEntry value={m.transferPassword} onChangeText={m.setTransferPassword} placeholder={p.systemPassword} style={s.input} />
-          <Pressable testID="user-transfer" disabled={m.transferRunning} onPress={m.transfer} style={{ ...s.button(true), opacity: m.transferRunning ? 0.65 : 1, color: theme.textOnPrimary }}>
+          <Pressable testID="user-transfer" disabled={m.transferRunning} onPress={m.handleTransferIdentity} style={{ ...s.button(true), opacity: m.transferRunning ? 0.65 : 1, color: theme.textOnPrimary }}>
             <ShieldIcon size={16} />
             <Text style={{ color: theme.textOnPrimary, fontWeight: 800 }}>{m.transferRunning ? p.verifyingButton : p.verifyTransferButton}</Text>
           </Pressable>

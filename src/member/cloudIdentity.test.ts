@@ -147,7 +147,16 @@ describe("getMemberAccessToken", () => {
     expect(JSON.parse((await store().getItem("card_auth_session"))!).accessToken).toBe("");
   });
 
-  it.each([["bad-expiry"], ["no-prefix"], ["non-json"], ["error500"]] as const)("a %s session answer is rejected and the next entry is asked", async (bad) => {
+  const sessionWithExpiry = (expiresAt: string) => ({ status: 200, json: { status: "OK", session: { accessToken: "mvt_lenient", expiresAt } } });
+  it.each([
+    ["bad-expiry", "bad-expiry", true],
+    ["no-prefix", "no-prefix", true],
+    ["non-json", "non-json", false],
+    ["error500", "error500", false],
+    ["an expiry of a bare number", sessionWithExpiry("1"), true],
+    ["an expiry past the month's end", sessionWithExpiry("2026-02-30T00:00:00Z"), true],
+    ["an expiry without a zone", sessionWithExpiry("2099-01-01T00:00:00"), true],
+  ] as const)("a session answer with %s is rejected and the next entry is asked", async (_label, bad, invalid) => {
     await m.identity.getOrInitializeIdentity();
     await m.identity.enableCloudIdentity();
     await m.identity.invalidateMemberAccessToken(await m.identity.getOrInitializeIdentity());
@@ -158,7 +167,10 @@ describe("getMemberAccessToken", () => {
     logs.stop();
     expect(token).toMatch(/^mvt_[0-9a-f]{32}$/);
     expect(sessionCount()).toBe(2);
-    if (bad === "bad-expiry" || bad === "no-prefix") {
+    const stored = await m.identity.getStoredSession();
+    expect(stored?.accessToken).toBe(token);
+    expect(stored!.expiresAt).toBeGreaterThan(Date.now());
+    if (invalid) {
       expect(logs.entries.some((e) => e.message === "[IdentityStore] member session failed for" && String(e.args[1]).includes("INVALID_MEMBER_SESSION"))).toBe(true);
     }
   });
@@ -293,13 +305,27 @@ describe("credential rotation and transfer", () => {
     expect(await m.identity.transferIdentity(source.systemAccount, source.systemPassword)).toEqual({ success: true });
     expect(await m.identity.getOrInitializeIdentity()).toEqual({ deviceUuid: target.deviceUuid, systemAccount: source.systemAccount, systemPassword: source.systemPassword, isNew: false });
     expect(JSON.parse(requestsTo(backend, "/api/identity/transfer")[0].body)).toEqual({ systemAccount: source.systemAccount, systemPassword: source.systemPassword, newDeviceUuid: target.deviceUuid });
+    // the new credentials were tried in a session before they were kept; the token is not
+    expect(requestsTo(backend, SESSION).map((r) => JSON.parse(r.body))).toEqual([{ deviceUuid: target.deviceUuid, systemAccount: source.systemAccount, systemPassword: source.systemPassword }]);
+    expect((await m.identity.getStoredSession())?.accessToken).toBe("");
+    expect(await m.identity.getCloudIdentityState()).toBe("LOCAL_ANONYMOUS");
+  });
+
+  it("a confirmed transfer whose account opens no session keeps the stored credentials", async () => {
+    const id = await m.identity.getOrInitializeIdentity();
+    backend.setScenario({ identityTransfer: { status: 200, json: { status: "OK" } } });
+    expect(await m.identity.transferIdentity("mv_unknown", "typed-password")).toEqual({ success: false, error: m.identity.TRANSFER_SESSION_FAILED });
+    expect(sessionCount()).toBe(2);
+    expect(await m.identity.getOrInitializeIdentity()).toEqual({ ...id, isNew: false });
+    expect(await store().getItem("card_system_account")).toBe(id.systemAccount);
   });
 
   it.each([
     ["a refusal with an error text", { status: 401, json: { status: "UNAUTHORIZED", error: "帳號或密碼錯誤" } }, "帳號或密碼錯誤"],
     ["a 500 that is not JSON", "error500", "Server error: 500"],
-    ["a 2xx without status OK", { status: 200, json: { accepted: true } }, "Server error: 200"],
-    ["a 2xx with another status", { status: 200, json: { status: "PENDING_REVIEW" } }, "PENDING_REVIEW"],
+    ["a 2xx without status OK", { status: 200, json: { accepted: true } }, "伺服器未確認移轉，請稍後再試。"],
+    ["a 2xx with another status", { status: 200, json: { status: "PENDING_REVIEW" } }, "伺服器未確認移轉，請稍後再試。"],
+    ["a 2xx that is not JSON", { status: 200, text: "done" }, "伺服器未確認移轉，請稍後再試。"],
   ] as const)("a transfer fails on %s and keeps the credentials", async (_label, answer, error) => {
     const id = await m.identity.getOrInitializeIdentity();
     backend.setScenario({ identityTransfer: answer });

@@ -7,12 +7,14 @@
  *
  * Credentials go only to backend roots that pass the host check (see memberBackend.ts). One
  * session request is in flight at a time: callers that need a token meanwhile wait for it and then
- * reuse the token it brought. A transfer counts as done only on a 2xx answer with `status` "OK".
+ * reuse the token it brought. A transfer counts as done only on a 2xx answer with `status` "OK"
+ * after which a session opens with the transferred credentials; until then the stored ones stay.
  * Secure-store failures and a stored session that is not valid JSON reach the caller; network and
  * backend failures never do.
  */
 import { logger } from "../platform/logger";
 import { getSecureStore } from "../platform/secureStore";
+import { parseInstantText } from "../support/instantText";
 import { own, ownString } from "../support/records";
 import { generateDeviceUuid, generateSystemAccount, generateSystemPassword } from "../support/idGenerators";
 import {
@@ -190,11 +192,11 @@ export async function getCloudIdentityState(): Promise<CloudIdentityState> {
   return derived;
 }
 
-async function saveMemberSession(identity: CloudIdentity, accessToken: unknown, expiresAtText: unknown): Promise<string> {
-  const expiresAt = typeof expiresAtText === "string" ? Date.parse(expiresAtText) : NaN;
-  if (!isUsableMemberToken(accessToken) || !Number.isFinite(expiresAt)) throw new Error("INVALID_MEMBER_SESSION");
-  await identityManager.saveSession({ accessToken, expiresAt, profile: { systemAccount: identity.systemAccount, roles: ["USER"], level: 1 } });
-  return accessToken;
+/** The session a session or register answer brings; "INVALID_MEMBER_SESSION" for an unusable token or expiry. */
+function memberSession(identity: CloudIdentity, accessToken: unknown, expiresAtText: unknown): AuthSession {
+  const expiresAt = parseInstantText(expiresAtText);
+  if (!isUsableMemberToken(accessToken) || expiresAt === null) throw new Error("INVALID_MEMBER_SESSION");
+  return { accessToken, expiresAt, profile: { systemAccount: identity.systemAccount, roles: ["USER"], level: 1 } };
 }
 
 function credentialsBody(identity: CloudIdentity): Record<string, string> {
@@ -207,16 +209,11 @@ async function reusableToken(): Promise<string | null> {
   return null;
 }
 
-async function requestMemberToken(identity: CloudIdentity, options: MemberAccessTokenOptions): Promise<string | null> {
-  const reused = await reusableToken();
-  if (reused !== null) {
-    await storeState("CLOUD_PSEUDONYMOUS");
-    return reused;
-  }
-  const state = await getCloudIdentityState();
-  if (state === "DELETED") return null;
-  if (state === "LOCAL_ANONYMOUS" && !options.allowRegistration) return null;
-
+/**
+ * A new session for `identity` from the first root entry that gives one, handed to `keep` inside
+ * that entry's attempt; null when no entry gives one. Failed entries are logged and passed over.
+ */
+async function openSession(identity: CloudIdentity, options: MemberAccessTokenOptions, keep: (session: AuthSession) => Promise<void>): Promise<AuthSession | null> {
   for (const entry of trustedRootEntries()) {
     try {
       let answer = await sendMemberRequest(entry.url, "/api/v1/member/session", "POST", identityRequestHeaders(), credentialsBody(identity));
@@ -234,14 +231,30 @@ async function requestMemberToken(identity: CloudIdentity, options: MemberAccess
       const accessToken = own(session, "accessToken");
       const expiresAt = own(session, "expiresAt");
       if (own(answer.json, "status") !== "OK" || !nonEmpty(accessToken) || !nonEmpty(expiresAt)) continue;
-      const token = await saveMemberSession(identity, accessToken, expiresAt);
-      await storeState("CLOUD_PSEUDONYMOUS");
-      return token;
+      const opened = memberSession(identity, accessToken, expiresAt);
+      await keep(opened);
+      return opened;
     } catch (error) {
       logger.warn("[IdentityStore] member session failed for", entry.name, error);
     }
   }
   return null;
+}
+
+async function requestMemberToken(identity: CloudIdentity, options: MemberAccessTokenOptions): Promise<string | null> {
+  const reused = await reusableToken();
+  if (reused !== null) {
+    await storeState("CLOUD_PSEUDONYMOUS");
+    return reused;
+  }
+  const state = await getCloudIdentityState();
+  if (state === "DELETED") return null;
+  if (state === "LOCAL_ANONYMOUS" && !options.allowRegistration) return null;
+  const session = await openSession(identity, options, async (opened) => {
+    await identityManager.saveSession(opened);
+    await storeState("CLOUD_PSEUDONYMOUS");
+  });
+  return session?.accessToken ?? null;
 }
 
 /**
@@ -343,6 +356,11 @@ export interface TransferResult {
   error?: string;
 }
 
+/** A 2xx transfer answer whose `status` is not "OK". */
+export const TRANSFER_UNCONFIRMED = "伺服器未確認移轉，請稍後再試。";
+/** A confirmed transfer whose account then opens no session. */
+export const TRANSFER_SESSION_FAILED = "移轉後無法以該帳號登入，本機身分未變更，請稍後再試。";
+
 /** The roots of a transfer: the trusted root first, then every other trusted root. */
 function transferRoots(): string[] {
   const first = trustedRoot();
@@ -367,13 +385,18 @@ export function transferIdentity(systemAccount: string, systemPassword: string):
         });
         const body = answer.isJson ? answer.json : {};
         if (answer.ok && own(body, "status") === "OK") {
+          // the typed credentials replace the stored ones only once they open a session
+          const typed: CloudIdentity = { deviceUuid, systemAccount, systemPassword, isNew: false };
+          if ((await openSession(typed, {}, async () => undefined)) === null) {
+            logger.warn("[IdentityStore] Transfer confirmed, but no session opens with the transferred account");
+            return { success: false, error: TRANSFER_SESSION_FAILED };
+          }
           await store.setItem(SYSTEM_PASSWORD_KEY, systemPassword);
           await identityManager.saveSession(emptySession(systemAccount));
           return { success: true };
         }
         const error = ownString(body, "error");
-        const status = ownString(body, "status");
-        lastError = nonEmpty(error) ? error : answer.ok && nonEmpty(status) ? status : `Server error: ${answer.status}`;
+        lastError = answer.ok ? TRANSFER_UNCONFIRMED : nonEmpty(error) ? error : `Server error: ${answer.status}`;
         logger.warn(`[IdentityStore] Transfer failed at ${root}:`, lastError);
       } catch (error) {
         lastError = error instanceof Error ? error.message : "Connection failed";

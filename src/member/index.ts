@@ -66,4 +66,4 @@ export {
   type MissionProgressView,
   type ReferralSummaryView,
 } from "./referralViews";
-export { getMgmAdmin, getMgmView, getMissionEngine, getReferralCore, mgmView, missionEngine, referralCore } from "./referralEngine";
+export { getMgmAdmin, getMgmView, getMissionEngine, getReferralCore, mgmAdmin, mgmView, missionEngine, referralCore } from "./referralEngine";

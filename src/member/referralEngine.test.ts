@@ -362,6 +362,14 @@ describe("MgmAdminFacade", () => {
     expect(await rows("SELECT * FROM referral_relations")).toEqual([]);
   });
 
+  it("the engine's own facade acts for no one; one built with the operator key does", async () => {
+    applySettingsOverrides({ mgmOperatorKey: "s3cret-key" });
+    const { getMgmAdmin, mgmAdmin } = await import("./referralEngine");
+    await expect(mgmAdmin.getAdminGlobalStats()).rejects.toThrow("ADMIN_UNAUTHORIZED");
+    await expect(mgmAdmin.toggleBlacklist("op", "u", true)).rejects.toThrow("ADMIN_UNAUTHORIZED");
+    expect((await getMgmAdmin("s3cret-key").getAdminGlobalStats()).exposure).toEqual({ pending: 0, unlocked: 0 });
+  });
+
   it("with the operator key: acts with their log entries, and the statistics", async () => {
     applySettingsOverrides({ mgmOperatorKey: "s3cret-key" });
     const admin = new MgmAdminFacade(repo, repo, repo, repo, "s3cret-key");

@@ -2,8 +2,9 @@
  * The referral engine's entry point on the phone: one `MgmSqliteRepo` over the app database and
  * the objects built over it in every role, made when this module is first loaded: the online
  * referral core, the mission engine (with an event bus that only logs), and the read model.
- * The admin facade is built per call with the operator key its caller presents, and refuses every
- * act unless that key matches the `mgmOperatorKey` setting.
+ * The admin facade `mgmAdmin` presents no operator key, so it refuses every act; `getMgmAdmin`
+ * builds one per call with the key its caller presents, which acts only while that key matches the
+ * `mgmOperatorKey` setting.
  */
 import { MgmSqliteRepo } from "./referralRepository";
 import { ReferralCoreOnline } from "./referralCore";
@@ -15,6 +16,7 @@ const repo = new MgmSqliteRepo();
 export const referralCore = new ReferralCoreOnline(repo, repo, repo);
 export const missionEngine = new MissionEngineService(repo, repo, LOGGING_EVENT_BUS);
 export const mgmView = new MgmReadModelFacade(repo, repo, repo, repo, repo);
+export const mgmAdmin = new MgmAdminFacade(repo, repo, repo, repo);
 
 export function getReferralCore(): ReferralCoreOnline {
   return referralCore;

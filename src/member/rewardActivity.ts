@@ -1,6 +1,6 @@
 /**
  * The points activity panel's logic, apart from drawing: the three reads taken side by side (a
- * failed read counts as none), the activity points and the odds line, and the outcome of a
+ * failed read counts as none), the balance card's lines, the activity points and the odds line, and the outcome of a
  * contribution or a draw as the alert the panel shows. The member API is passed in, so the panel
  * and its tests share one path.
  */
@@ -54,6 +54,15 @@ export async function loadRewardActivity(api: RewardActivityApi): Promise<Reward
 /** The balance of the first "PROMOTIONAL" account; 0 without one. */
 export function activityPoints(summary: PointLedgerSummary | null): number {
   return summary?.accounts?.find((a) => a.accountType === "PROMOTIONAL")?.balance ?? 0;
+}
+
+/**
+ * The balance card's heading and note. In local-only mode no member request can go out, so the
+ * card says the balance cannot be read now instead of showing 0.
+ */
+export function balanceLines(summary: PointLedgerSummary | null, localOnly: boolean): { heading: string; note: string } {
+  if (localOnly) return { heading: "目前無法讀取點數", note: "本機模式已啟用，關閉後才能讀取點數餘額。點數不可轉讓、兌現或兌換第三方商品。" };
+  return { heading: `${summary?.totalBalance ?? 0} 點`, note: `活動點數 ${activityPoints(summary)} 點；不可轉讓、兌現或兌換第三方商品。` };
 }
 
 /** "10 點 25%　50 點 13%": each entry's points and its basis points as a whole percentage, halves up. */

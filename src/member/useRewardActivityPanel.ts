@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Alert } from "../platform/alert";
+import { logger } from "../platform/logger";
 import { drawDailyPoints, fetchDailyPointDrawStatus, fetchMerchantContributions, fetchPointLedgerSummary, submitMerchantContribution, type MerchantContributionFieldKey } from "./memberApi";
 import {
   EMPTY_CONTRIBUTION_FORM,
@@ -19,6 +20,12 @@ import {
 } from "./rewardActivity";
 
 const API: RewardActivityApi = { fetchPointLedgerSummary, fetchDailyPointDrawStatus, fetchMerchantContributions, submitMerchantContribution, drawDailyPoints };
+
+/** An action that failed outright (the secure store): logged, then ended like any refusal. */
+const failed = (action: string) => (error: unknown) => {
+  logger.warn(`[RewardActivity] ${action} failed`, error);
+  return { success: false as const, error: "ACTION_FAILED" };
+};
 
 export function useRewardActivityPanel() {
   const [data, setData] = useState<RewardActivityData>({ points: null, drawStatus: null, contributions: [] });
@@ -41,7 +48,7 @@ export function useRewardActivityPanel() {
     };
   }, [load]);
 
-  const submit = useCallback(async () => {
+  const handleContribution = useCallback(async () => {
     const missing = missingContributionFields(form);
     if (missing) {
       Alert.alert(missing.title, missing.body);
@@ -49,7 +56,7 @@ export function useRewardActivityPanel() {
     }
     setBusy(true);
     try {
-      const result = await submitMerchantContribution(contributionInput(fieldKey, form));
+      const result = await submitMerchantContribution(contributionInput(fieldKey, form)).catch(failed("contribution"));
       if (result.success) {
         setForm(EMPTY_CONTRIBUTION_FORM);
         await load();
@@ -61,10 +68,10 @@ export function useRewardActivityPanel() {
     }
   }, [fieldKey, form, load]);
 
-  const draw = useCallback(async () => {
+  const handleDailyDraw = useCallback(async () => {
     setBusy(true);
     try {
-      const result = await drawDailyPoints();
+      const result = await drawDailyPoints().catch(failed("daily draw"));
       if (result.success) await load();
       const alert = drawAlert(result);
       Alert.alert(alert.title, alert.body);
@@ -81,7 +88,7 @@ export function useRewardActivityPanel() {
     fieldKey,
     setFieldKey,
     refresh: () => void load(),
-    submit: () => void submit(),
-    draw: () => void draw(),
+    handleContribution: () => void handleContribution(),
+    handleDailyDraw: () => void handleDailyDraw(),
   };
 }

@@ -30,6 +30,13 @@ interface Credentials {
 const orNull = <T>(p: Promise<T>): Promise<T | null> => p.catch(() => null);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : "");
 
+/** An invitation action that failed outright (the secure store): logged, then ended as a refusal. */
+const ACTION_FAILED = "ACTION_FAILED";
+const failedAction = (action: string) => (error: unknown) => {
+  logger.warn(`[UserScreen] ${action} failed`, error);
+  return { success: false as const, error: ACTION_FAILED };
+};
+
 export function useUserScreen() {
   const { copy, prefs } = useTemplate();
   const profile = copy.profile;
@@ -156,7 +163,7 @@ export function useUserScreen() {
     );
   }, [activate, copy.common.cancel]);
 
-  const rotate = useCallback(async () => {
+  const handleRotateCredentials = useCallback(async () => {
     setRotationRunning(true);
     try {
       const next = await regenerateIdentityCredentials();
@@ -178,7 +185,7 @@ export function useUserScreen() {
     }
   }, [loadMember, profile]);
 
-  const transfer = useCallback(async () => {
+  const handleTransferIdentity = useCallback(async () => {
     const account = transferAccount.trim();
     const password = transferPassword.trim();
     if (!account || !password) {
@@ -211,7 +218,7 @@ export function useUserScreen() {
   }, [loadMember, profile, transferAccount, transferPassword]);
 
   const createCode = useCallback(async () => {
-    const result = await createReferralCode();
+    const result = await createReferralCode().catch(failedAction("referral code creation"));
     if (result.success && result.referralCode) {
       setEconomy((prev) => ({
         referralCode: result.referralCode,
@@ -225,13 +232,14 @@ export function useUserScreen() {
   }, []);
 
   const bindCode = useCallback(async () => {
-    const result = await bindReferralCode(invitationCode);
+    const result = await bindReferralCode(invitationCode).catch(failedAction("referral bind"));
     if (result.success) {
       setInvitationCode("");
-      const next = await fetchReferralEconomySummary();
+      const next = await fetchReferralEconomySummary().catch(() => null);
       if (next && live.current) setEconomy(next);
     } else {
-      Alert.alert("無法綁定", result.error === "FEATURE_DISABLED" ? "功能尚未開放。" : "邀請碼無效或已綁定。");
+      const body = result.error === "FEATURE_DISABLED" ? "功能尚未開放。" : result.error === ACTION_FAILED ? "請稍後再試。" : "邀請碼無效或已綁定。";
+      Alert.alert("無法綁定", body);
     }
   }, [invitationCode]);
 
@@ -306,8 +314,8 @@ export function useUserScreen() {
     loadMember: () => void loadMember(),
     runBackup: () => void runBackup(),
     confirmCloudActivation,
-    rotate: () => void rotate(),
-    transfer: () => void transfer(),
+    handleRotateCredentials: () => void handleRotateCredentials(),
+    handleTransferIdentity: () => void handleTransferIdentity(),
     createCode: () => void createCode(),
     bindCode: () => void bindCode(),
   };

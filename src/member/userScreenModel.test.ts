@@ -68,6 +68,7 @@ describe("the controls the flags and the identity state offer", () => {
     expect([formatValue("  ", "尚無資料"), formatValue(null, "x"), formatValue("A", "x")]).toEqual(["尚無資料", "x", "A"]);
     expect(formatDateTime("2026-12-17T07:25:00Z", "-")).toBe("Dec 17, 2026, 03:25 PM");
     expect(formatDateTime("nope", "尚無資料")).toBe("尚無資料");
+    expect(formatDateTime("1", "尚無資料")).toBe("尚無資料");
   });
 });
 

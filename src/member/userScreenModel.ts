@@ -5,6 +5,7 @@
  * and the value formats of the screen.
  */
 import type { EconomicFeatures } from "../core/index";
+import { parseInstantText } from "../support/instantText";
 import type { CloudIdentityState } from "./cloudIdentity";
 import type { MemberSummary, ReferralEconomySummary } from "./memberApi";
 import type { ReferralSummaryView } from "./referralViews";
@@ -17,8 +18,8 @@ export type Member = MemberSummary["member"];
 export function rotationUnlockTime(member: Member | null): Date | null {
   const entry = member?.recentAudit?.find((e) => e.action === "IDENTITY_CREDENTIAL_ROTATED");
   if (!entry) return null;
-  const at = Date.parse(entry.occurredAt);
-  return Number.isFinite(at) ? new Date(at + ROTATION_COOLDOWN_MS) : null;
+  const at = parseInstantText(entry.occurredAt);
+  return at === null ? null : new Date(at + ROTATION_COOLDOWN_MS);
 }
 
 export interface RotationInputs {
@@ -71,8 +72,8 @@ const CLOCK = new Intl.DateTimeFormat("en-US", { hour: "2-digit", minute: "2-dig
 /** "Dec 17, 2026, 03:25 PM" in local time; the fallback for a missing or unreadable value. */
 export function formatDateTime(value: string | number | Date | null | undefined, fallback: string): string {
   if (value === null || value === undefined || value === "") return fallback;
-  const at = value instanceof Date ? value.getTime() : typeof value === "number" ? value : Date.parse(value);
-  return Number.isFinite(at) ? DATE_TIME.format(at) : fallback;
+  const at = value instanceof Date ? value.getTime() : typeof value === "number" ? value : parseInstantText(value);
+  return at !== null && Number.isFinite(at) ? DATE_TIME.format(at) : fallback;
 }
 
 /** "03:25:07 PM" in local time; the empty text for no date. */
