@@ -16,7 +16,7 @@
 import { allowedDatabaseSchema, DATABASE_NAME, getDbAsync, initDatabase } from "../core/index";
 import { fromBase64, toBase64 } from "../platform/crypto";
 import { cacheFiles, documentFiles } from "../platform/documents";
-import { pickDocument } from "../platform/documentPicker";
+import { PickedFileTooLargeError, pickDocument } from "../platform/documentPicker";
 import { logger } from "../platform/logger";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
 import { getShare } from "../platform/share";
@@ -277,14 +277,17 @@ async function replaceWith(image: Uint8Array, password: string): Promise<void> {
 export async function importDatabase(password?: string): Promise<boolean> {
   try {
     const pw = (password ?? "").trim();
-    const picked = await pickDocument({ types: ["*/*"] });
+    const maxBytes = getSettings().backupImportMaxBytes as number;
+    const picked = await pickDocument({ types: ["*/*"], maxBytes }).catch((error: unknown) => {
+      throw error instanceof PickedFileTooLargeError ? new Error(tooLargeMessage(error.size)) : error;
+    });
     if (!picked) return false;
     const cache = cacheFiles();
     const name = cache.nameOf(picked.uri);
     if (!name) throw new Error(`Picked file is outside the cache: ${picked.uri}`);
     try {
       const size = (await cache.info(name)).size ?? 0;
-      if (size > (getSettings().backupImportMaxBytes as number)) throw new Error(tooLargeMessage(size));
+      if (size > maxBytes) throw new Error(tooLargeMessage(size));
       const bytes = await cache.readBytes(name);
       if (!pw && startsWithTag(bytes)) throw new Error(BACKUP_NEEDS_PASSWORD);
       await replaceWith(pw ? await decryptImage(bytes, pw) : bytes, pw);
