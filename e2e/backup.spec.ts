@@ -1,4 +1,6 @@
 import type { Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { gunzipSync } from "node:zlib";
 import { expect, test } from "./fixtures";
 
 async function setMark(page: Page, value: string) {
@@ -65,4 +67,84 @@ test("a local backup restores the data it holds; a wrong password restores nothi
   await page.getByTestId("backup-restore-header").click();
   await page.getByTestId("backup-action-localImport").click();
   await expect(dialog(page, "選擇本機備份").getByRole("button", { name: /還原前救援備份 Molvedan_Before_Restore_.+\.db\.aes/ })).toHaveCount(1);
+});
+
+/** The previous release's backup file with a table, a view and two triggers added, as a crafted backup would carry them. */
+async function craftedBackup(): Promise<Buffer> {
+  const { default: init } = await import("@sqlite.org/sqlite-wasm");
+  const sqlite3 = await init();
+  const { capi, wasm } = sqlite3;
+  const bytes = new Uint8Array(gunzipSync(readFileSync(new URL("../src/maintenance/fixtures/previous-release-backup.db.gz", import.meta.url))));
+  const db = new sqlite3.oo1.DB(":memory:");
+  try {
+    const at = wasm.allocFromTypedArray(bytes);
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    expect(capi.sqlite3_deserialize(db.pointer!, "main", at, bytes.length, bytes.length, flags)).toBe(0);
+    db.exec(`CREATE TABLE stash (x TEXT);
+CREATE VIEW cards_view AS SELECT * FROM cards;
+CREATE TRIGGER wipe_cards AFTER INSERT ON transactions BEGIN DELETE FROM cards; END;
+CREATE TRIGGER go_online AFTER INSERT ON transactions BEGIN UPDATE local_preferences SET isLocalOnlyMode = 0; END;`);
+    return Buffer.from(capi.sqlite3_js_db_export(db));
+  } finally {
+    db.close();
+  }
+}
+
+async function liveState(page: Page): Promise<{ cards: number; localOnly: number; transactions: number; mark: string | null }> {
+  return page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    const one = async (sql: string) => Number(Object.values((await db.getFirstAsync(sql)) ?? { n: 0 })[0]);
+    const mark = await db.getFirstAsync("SELECT value FROM app_preferences WHERE key = 'E2E_BACKUP_MARK_V1'");
+    return {
+      cards: await one("SELECT COUNT(*) FROM cards"),
+      localOnly: await one("SELECT isLocalOnlyMode FROM local_preferences WHERE id = 'default'"),
+      transactions: await one("SELECT COUNT(*) FROM transactions"),
+      mark: mark ? mark.value : null,
+    };
+  });
+}
+
+async function importPicked(page: Page, file: { name: string; buffer: Buffer }) {
+  await page.getByTestId("backup-action-import").click();
+  const chooser = page.waitForEvent("filechooser");
+  await dialog(page, "確認要覆蓋目前資料？").getByRole("button", { name: "建立救援備份並繼續" }).click();
+  await (await chooser).setFiles({ name: file.name, mimeType: "application/octet-stream", buffer: file.buffer });
+}
+
+test("a crafted backup with a table, a view and triggers is refused, and a file over the size limit is refused unread", async ({ page, app }) => {
+  app.settings.backupImportMaxBytes = 4 * 1024 * 1024;
+  await page.goto(app.url + "/settings");
+  await expect(page.getByTestId("backup-status-header")).toBeVisible();
+  await setMark(page, "live");
+  await page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
+  });
+  const before = await liveState(page);
+  expect(before.cards).toBeGreaterThan(0);
+
+  await page.getByTestId("backup-restore-header").click();
+  await importPicked(page, { name: "crafted.db", buffer: await craftedBackup() });
+  const refused = dialog(page, "備份錯誤");
+  await expect(refused).toContainText("備份檔含有不屬於本 App 的資料結構，未匯入，目前資料沒有變更。");
+  await refused.getByRole("button", { name: "確定" }).click();
+  expect(await liveState(page)).toEqual(before);
+
+  await importPicked(page, { name: "huge.db", buffer: Buffer.alloc(5 * 1024 * 1024, 1) });
+  const tooLarge = dialog(page, "備份錯誤");
+  await expect(tooLarge).toContainText("備份檔太大（5 MB，上限 4 MB），未匯入，目前資料沒有變更。");
+  await tooLarge.getByRole("button", { name: "確定" }).click();
+
+  // nothing of the crafted file is live: a save leaves the cards and the local-only mode alone
+  await page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    await db.runAsync(
+      `INSERT INTO transactions (id, merchant_id, original_amount_minor, original_currency, fx_rate_numerator,
+         fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at)
+       VALUES ('tx-after-refusal', 'merchant-1', 100, 'TWD', 1, 1, 100, 0, 0, 100, 'POSTED', '2026-01-02 10:00:00')`,
+    );
+  });
+  expect(await liveState(page)).toEqual({ ...before, transactions: before.transactions + 1 });
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as any).__molvedanTest.whenStored().then(() => true))).toBe(true);
 });

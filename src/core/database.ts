@@ -26,6 +26,7 @@ import { TABLE_STATEMENTS } from "./schema/tables";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
 
 export { seedDefaultRewardAccounts } from "./schema/seeds";
+export { allowedDatabaseSchema } from "./schema/allowedSchema";
 
 export { DATABASE_NAME } from "./databaseName";
 

@@ -3,6 +3,7 @@
  */
 export { APP_CONFIG, type AppConfig } from "../platform/appConfig";
 export {
+  allowedDatabaseSchema,
   DATABASE_NAME,
   ensureDatabaseReady,
   getDb,

@@ -1,10 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { beforeEach, describe, expect, it } from "vitest";
-import { DATABASE_NAME } from "../core/index";
+import { gunzipSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { allowedDatabaseSchema, DATABASE_NAME } from "../core/index";
+import { applySettingsOverrides, resetSettings } from "../platform/settings";
 import { cacheFiles, documentFiles } from "../platform/documents";
 import { setNextPickedFile, setNodeShareAvailable, sharedItems } from "../platform/node/share";
-import { exportDatabaseImage, openDatabaseAsync } from "../platform/sqlite/index";
+import { exportDatabaseImage, openDatabaseAsync, replaceDatabaseImage } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/index";
 import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG } from "./backupCipher";
 import {
@@ -22,6 +24,7 @@ import {
   LOCAL_BACKUP_RETAINED_COUNT,
   NO_SHARE_SHEET,
   refusalMessage,
+  tooLargeMessage,
 } from "./localBackups";
 import { freshBootstrappedDatabase, insertTransaction, transactionIds } from "./testing";
 
@@ -89,6 +92,19 @@ describe("local backup files and guards", () => {
   });
 });
 
+/** This app's database with what a crafted backup adds: a table, a view, and triggers that wipe the cards and switch local-only mode off. */
+async function craftedImage(): Promise<Uint8Array> {
+  // the crafted file starts as a copy of the live data
+  await openDatabaseAsync("crafted.db");
+  await replaceDatabaseImage("crafted.db", await liveImage(), await allowedDatabaseSchema());
+  const other = await openDatabaseAsync("crafted.db");
+  await other.execAsync(`CREATE TABLE stash (x TEXT);
+CREATE VIEW cards_view AS SELECT * FROM cards;
+CREATE TRIGGER wipe_cards AFTER INSERT ON transactions BEGIN DELETE FROM cards; END;
+CREATE TRIGGER go_online AFTER INSERT ON transactions BEGIN UPDATE local_preferences SET isLocalOnlyMode = 0; END;`);
+  return exportDatabaseImage("crafted.db");
+}
+
 async function foreignImage(): Promise<Uint8Array> {
   const other = await openDatabaseAsync("foreign.db");
   await other.execAsync("CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('x');");
@@ -112,6 +128,7 @@ describe("import and restore refuse bad files and keep the live data byte for by
       ["cut.db", good.slice(0, Math.floor(good.length / 2)), refusalMessage("truncated")],
       ["damaged.db", damaged, refusalMessage("corrupt")],
       ["foreign.db", await foreignImage(), refusalMessage("missing-tables")],
+      ["crafted.db", await craftedImage(), "備份檔含有不屬於本 App 的資料結構，未匯入，目前資料沒有變更。"],
       ["wal.db", wal, refusalMessage("wal")],
     ];
     const storedBefore = await readFile(fileURLToPath(documentFiles().uriOf("SQLite/molvedan.db")));
@@ -149,6 +166,45 @@ describe("import and restore refuse bad files and keep the live data byte for by
     expect(await getRestoreGuardEntries()).toHaveLength(1);
     // the restored data is stored: a fresh start sees it
     expect(await transactionIds(await openDatabaseAsync(DATABASE_NAME))).toEqual(["tx-backed-up"]);
+  });
+});
+
+describe("files that import and restore accept", () => {
+  const fixture = async (name: string) => new Uint8Array(gunzipSync(await readFile(new URL(`./fixtures/${name}.db.gz`, import.meta.url))));
+
+  it("takes every backup, guard and export of this build and of the earlier ones", async () => {
+    await insertTransaction(db, "tx-now", 100);
+    const { fileName } = await createLocalBackupFile();
+    const guard = (await createRestoreGuardBackup())!;
+    await exportDatabase();
+    const cases: [string, Uint8Array, string][] = [
+      ["this build's backup", await documentFiles().readBytes(`${BACKUP_FOLDER}/${fileName}`), "tx-now"],
+      ["this build's guard", await documentFiles().readBytes(`${BACKUP_FOLDER}/${guard}`), "tx-now"],
+      ["this build's export", await readFile(sharedItems().at(-1)!.outboxPath!), "tx-now"],
+      ["the previous release's backup", await fixture("previous-release-backup"), "tx-previous-release"],
+      ["the previous release's guard", await fixture("previous-release-guard"), "tx-previous-release"],
+      ["the previous release's export", await fixture("previous-release-export"), "tx-previous-release"],
+      // reward codes still unique across accounts, before the merchant name index
+      ["a file of the earliest schema", await fixture("earliest-schema"), ""],
+    ];
+    for (const [label, bytes, txId] of cases) {
+      await tick();
+      setNextPickedFile({ name: "picked.db", bytes });
+      expect(await importDatabase(), label).toBe(true);
+      expect(await transactionIds(), label).toEqual(txId ? [txId] : []);
+    }
+  });
+
+  afterEach(() => resetSettings());
+
+  it("refuses a picked file larger than the setting before reading it", async () => {
+    const before = await liveImage();
+    applySettingsOverrides({ backupImportMaxBytes: 64 * 1024 });
+    setNextPickedFile({ name: "big.db", bytes: before });
+    await expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length));
+    expect(tooLargeMessage(before.length)).toMatch(/^備份檔太大（\d+ MB，上限 1 MB），未匯入/);
+    expect(same(await liveImage(), before)).toBe(true);
+    expect(await getRestoreGuardEntries()).toEqual([]);
   });
 });
 

@@ -6,15 +6,19 @@
  * the share sheet.
  *
  * Import and restore load the candidate into a scratch connection first (integrity check, the
- * app's tables, no write-ahead-log flag); only a candidate that passes gets a guard backup of the
- * current data and is swapped in, under the database's one gate. A refused file changes nothing
- * and evicts no guard. Guards are listed too, so a user can go back to one.
+ * app's tables, no schema object this app does not make, no write-ahead-log flag); only a
+ * candidate that passes gets a guard backup of the current data and is swapped in, both inside one
+ * hold of the database's gate: writes already under way are in the guard, writes that arrive
+ * meanwhile are refused. A refused file changes nothing and evicts no guard; a picked file larger
+ * than the `backupImportMaxBytes` setting is refused before it is read. Guards are listed too, so
+ * a user can go back to one.
  */
-import { DATABASE_NAME, getDbAsync, initDatabase } from "../core/index";
+import { allowedDatabaseSchema, DATABASE_NAME, getDbAsync, initDatabase } from "../core/index";
 import { fromBase64, toBase64 } from "../platform/crypto";
 import { cacheFiles, documentFiles } from "../platform/documents";
-import { pickDocument } from "../platform/documentPicker";
+import { PickedFileTooLargeError, pickDocument } from "../platform/documentPicker";
 import { logger } from "../platform/logger";
+import { getSettings, registerSettingDefaults } from "../platform/settings";
 import { getShare } from "../platform/share";
 import {
   DatabaseImageError,
@@ -49,7 +53,20 @@ const REFUSALS: Record<ImageRefusal, string> = {
   truncated: "備份檔不完整，可能只複製了一部分。",
   corrupt: "備份檔已損毀，資料庫完整性檢查未通過。",
   "missing-tables": "這個資料庫不是本 App 的資料庫。",
+  "foreign-schema": "備份檔含有不屬於本 App 的資料結構，",
 };
+
+registerSettingDefaults({
+  // bytes above which a picked file is refused unread; a backup of 100,000 purchases is about
+  // 120 MB plain and 170 MB encrypted
+  backupImportMaxBytes: 256 * 1024 * 1024,
+});
+
+/** The refusal of a picked file of `size` bytes, larger than the setting allows. */
+export function tooLargeMessage(size: number): string {
+  const mb = (bytes: number) => Math.ceil(bytes / (1024 * 1024));
+  return `備份檔太大（${mb(size)} MB，上限 ${mb(getSettings().backupImportMaxBytes as number)} MB），未匯入，目前資料沒有變更。`;
+}
 
 /** The message of a refused candidate; the live data is untouched. */
 export function refusalMessage(code: ImageRefusal): string {
@@ -86,14 +103,17 @@ async function databaseFileExists(): Promise<boolean> {
   return (await documentFiles().info(DATABASE_FILE)).exists;
 }
 
-/** Writes a copy of the database (plain, or a tagged text under `password`) to `write`'s target. */
-async function writeDatabaseCopy(
-  target: { writeBytes(bytes: Uint8Array): Promise<void>; writeText(text: string): Promise<void> },
-  password: string,
-): Promise<void> {
-  const image = await exportDatabaseImage(DATABASE_NAME);
+type CopyTarget = { writeBytes(bytes: Uint8Array): Promise<void>; writeText(text: string): Promise<void> };
+
+/** Writes `image` (plain, or a tagged text under `password`) to the target. */
+async function writeImage(target: CopyTarget, image: Uint8Array, password: string): Promise<void> {
   if (!password) await target.writeBytes(image);
   else await target.writeText(await encryptContent(toBase64(image), password));
+}
+
+/** Writes a copy of the database (plain, or a tagged text under `password`) to `write`'s target. */
+async function writeDatabaseCopy(target: CopyTarget, password: string): Promise<void> {
+  await writeImage(target, await exportDatabaseImage(DATABASE_NAME), password);
 }
 
 function documentTarget(name: string) {
@@ -172,15 +192,20 @@ export async function getLatestLocalBackupStatus(): Promise<LocalBackupStatus> {
   };
 }
 
+/** Writes `image` as a restore guard backup and keeps the 5 newest. */
+async function writeRestoreGuard(image: Uint8Array, pw: string): Promise<string> {
+  await ensureLocalBackupDirectory();
+  const fileName = RESTORE_GUARD_PREFIX + getTimestamp() + extension(pw);
+  await writeImage(documentTarget(`${BACKUP_FOLDER}/${fileName}`), image, pw);
+  await rotateRestoreGuardBackups();
+  return fileName;
+}
+
 /** Writes a restore guard backup of the current data (null when there is none) and keeps the 5 newest. */
 export async function createRestoreGuardBackup(password?: string): Promise<string | null> {
   const pw = (password ?? "").trim();
   if (!(await databaseFileExists())) return null;
-  await ensureLocalBackupDirectory();
-  const fileName = RESTORE_GUARD_PREFIX + getTimestamp() + extension(pw);
-  await writeDatabaseCopy(documentTarget(`${BACKUP_FOLDER}/${fileName}`), pw);
-  await rotateRestoreGuardBackups();
-  return fileName;
+  return writeRestoreGuard(await exportDatabaseImage(DATABASE_NAME), pw);
 }
 
 export async function shareFile(uri: string, mimeType: string, dialogTitle: string): Promise<void> {
@@ -223,14 +248,22 @@ async function decryptImage(bytes: Uint8Array, password: string): Promise<Uint8A
   }
 }
 
-/** Validates, writes a guard of the current data, then swaps the candidate in. */
+/**
+ * Validates, then in one hold of the gate writes a guard of the current data and swaps the
+ * candidate in (a guard that cannot be written stops the swap).
+ */
 async function replaceWith(image: Uint8Array, password: string): Promise<void> {
-  const check = await validateDatabaseImage(image);
+  const allowed = await allowedDatabaseSchema();
+  const check = await validateDatabaseImage(image, allowed);
   if (!check.ok) throw new Error(refusalMessage(check.code));
   await initDatabase();
-  await createRestoreGuardBackup(password);
+  const guarded = await databaseFileExists();
   try {
-    await replaceDatabaseImage(DATABASE_NAME, image);
+    await replaceDatabaseImage(DATABASE_NAME, image, allowed, {
+      beforeSwap: async (current) => {
+        if (guarded) await writeRestoreGuard(current, password);
+      },
+    });
   } catch (error) {
     if (error instanceof DatabaseImageError) throw new Error(refusalMessage(error.code));
     throw error;
@@ -244,13 +277,18 @@ async function replaceWith(image: Uint8Array, password: string): Promise<void> {
 export async function importDatabase(password?: string): Promise<boolean> {
   try {
     const pw = (password ?? "").trim();
-    const picked = await pickDocument({ types: ["*/*"] });
+    const maxBytes = getSettings().backupImportMaxBytes as number;
+    const picked = await pickDocument({ types: ["*/*"], maxBytes }).catch((error: unknown) => {
+      throw error instanceof PickedFileTooLargeError ? new Error(tooLargeMessage(error.size)) : error;
+    });
     if (!picked) return false;
     const cache = cacheFiles();
     const name = cache.nameOf(picked.uri);
     if (!name) throw new Error(`Picked file is outside the cache: ${picked.uri}`);
-    const bytes = await cache.readBytes(name);
     try {
+      const size = (await cache.info(name)).size ?? 0;
+      if (size > maxBytes) throw new Error(tooLargeMessage(size));
+      const bytes = await cache.readBytes(name);
       if (!pw && startsWithTag(bytes)) throw new Error(BACKUP_NEEDS_PASSWORD);
       await replaceWith(pw ? await decryptImage(bytes, pw) : bytes, pw);
     } finally {

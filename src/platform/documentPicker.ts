@@ -16,6 +16,23 @@ export interface PickedDocument {
 export interface PickDocumentOptions {
   /** Media types to offer ("*\/*" or none: any file). */
   types?: string[];
+  /** A picked file larger than this many bytes is refused unread with PickedFileTooLargeError. */
+  maxBytes?: number;
+}
+
+/** The picked file is larger than the pick allowed; nothing of it was read or copied. */
+export class PickedFileTooLargeError extends Error {
+  readonly size: number;
+  constructor(size: number, maxBytes: number) {
+    super(`[DocumentPicker] The picked file has ${size} bytes, more than the ${maxBytes} allowed`);
+    this.name = "PickedFileTooLargeError";
+    this.size = size;
+  }
+}
+
+/** Throws PickedFileTooLargeError when `size` is above the pick's limit. */
+export function checkPickedSize(size: number, options?: PickDocumentOptions): void {
+  if (options?.maxBytes !== undefined && size > options.maxBytes) throw new PickedFileTooLargeError(size, options.maxBytes);
 }
 
 export interface DocumentPickerPlatform {

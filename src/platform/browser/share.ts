@@ -3,7 +3,7 @@
  * share files; otherwise (or when the browser refuses, e.g. after the user's gesture has expired)
  * it is downloaded. The picker is an `<input type=file>`.
  */
-import { keepPickedCopy, type DocumentPickerPlatform } from "../documentPicker";
+import { checkPickedSize, keepPickedCopy, type DocumentPickerPlatform } from "../documentPicker";
 import { logger } from "../logger";
 import { readShareableFile, type ShareOutcome, type SharePlatform } from "../share";
 
@@ -78,6 +78,11 @@ export function createBrowserDocumentPicker(scope: Window = window): DocumentPic
           const file = input.files?.[0];
           finish();
           if (!file) return resolve(null);
+          try {
+            checkPickedSize(file.size, options);
+          } catch (error) {
+            return reject(error);
+          }
           file
             .arrayBuffer()
             .then((buffer) => keepPickedCopy(file.name, new Uint8Array(buffer), file.type || null))

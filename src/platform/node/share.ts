@@ -3,9 +3,9 @@
  * and recorded; the picker answers the file a test gave with `setNextPickedFile`.
  */
 import { mkdirSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { keepPickedCopy, type DocumentPickerPlatform } from "../documentPicker";
+import { checkPickedSize, keepPickedCopy, type DocumentPickerPlatform } from "../documentPicker";
 import { readShareableFile, type ShareFileOptions, type SharePlatform } from "../share";
 
 export interface SharedItem {
@@ -65,7 +65,11 @@ export function createNodeDocumentPicker(): DocumentPickerPlatform {
       pickRequests.push(options?.types ? [...options.types] : undefined);
       const next = picks.shift() ?? null;
       if (!next) return null;
-      if ("path" in next) return keepPickedCopy(basename(next.path), new Uint8Array(await readFile(next.path)), next.mimeType ?? null);
+      if ("path" in next) {
+        checkPickedSize((await stat(next.path)).size, options);
+        return keepPickedCopy(basename(next.path), new Uint8Array(await readFile(next.path)), next.mimeType ?? null);
+      }
+      checkPickedSize(next.bytes.length, options);
       return keepPickedCopy(next.name, next.bytes, next.mimeType ?? null);
     },
   };

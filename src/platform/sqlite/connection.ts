@@ -15,7 +15,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { logger } from "../logger";
 import { getSettings } from "../settings";
-import { DatabaseStorageError } from "./errors";
+import { DatabaseRestoringError, DatabaseStorageError } from "./errors";
 import { Gate, callSite } from "./gate";
 import { getSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
@@ -80,6 +80,22 @@ export function loadImage(sqlite3: Sqlite3, db: DB, bytes: Uint8Array | null, re
   const data = size > 0 ? wasm.allocFromTypedArray(bytes!) : 0;
   const rc = capi.sqlite3_deserialize(db.pointer!, "main", data as Pointer, size, size, flags);
   if (rc !== 0) throw new Error(`[DB] Could not load the database image: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+}
+
+/**
+ * SQLite's defensive setting on and `trusted_schema` off: no statement may corrupt the file on
+ * purpose, and functions with side effects never run from a trigger, view or index of the schema.
+ */
+export function hardenConnection(sqlite3: Sqlite3, db: DB): void {
+  const { capi } = sqlite3;
+  const settings: [number, number, string][] = [
+    [capi.SQLITE_DBCONFIG_DEFENSIVE, 1, "defensive"],
+    [capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0, "trusted_schema"],
+  ];
+  for (const [op, value, label] of settings) {
+    const rc = capi.sqlite3_db_config(db.pointer!, op as never, value, 0);
+    if (rc !== 0) throw new Error(`[DB] Could not set ${label}: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -159,6 +175,8 @@ interface Connection {
   storeChain: Promise<unknown>;
   /** The buffer the next image is copied into (null while a store write holds it). */
   imageBuffer: Uint8Array | null;
+  /** Set from the moment a swap asks for the gate until it ends: new statements are refused. */
+  restoring: boolean;
   closed: boolean;
 }
 
@@ -204,6 +222,7 @@ function createConnection(
 ): Connection {
   const db = new sqlite3.oo1.DB(":memory:");
   try {
+    hardenConnection(sqlite3, db);
     loadImage(sqlite3, db, bytes);
   } catch (error) {
     db.close();
@@ -226,6 +245,7 @@ function createConnection(
     writing: null,
     storeChain: Promise.resolve(),
     imageBuffer: null,
+    restoring: false,
     closed: false,
     rowChanges: watchRowChanges(sqlite3.wasm, db.pointer!),
   };
@@ -626,6 +646,11 @@ async function recoverFromFailedWrite(conn: Connection, cause: unknown): Promise
 // ---------------------------------------------------------------------------------------------
 // Asynchronous face
 
+/** A swap is under way: what did not ask for the gate before it must not run on the data it replaces. */
+function refuseWhileRestoring(conn: Connection): void {
+  if (conn.restoring) throw new DatabaseRestoringError();
+}
+
 /** Runs synchronous work as one statement of handle `h`: through the gate, or inside its own transaction. */
 async function statement<T>(h: HandleState, work: () => T): Promise<T> {
   const conn = h.conn;
@@ -638,6 +663,7 @@ async function statement<T>(h: HandleState, work: () => T): Promise<T> {
       return settleError(error);
     }
   }
+  refuseWhileRestoring(conn);
   if (!conn.gate.tryTake("statement")) await conn.gate.acquire("statement", callSite());
   const before = conn.commitSeq;
   let result: T;
@@ -657,6 +683,7 @@ async function statement<T>(h: HandleState, work: () => T): Promise<T> {
 }
 
 function syncStatement<T>(h: HandleState, work: () => T): T {
+  if (!h.tx) refuseWhileRestoring(h.conn);
   if (!h.tx) applyForeignKeys(h);
   return work();
 }
@@ -673,6 +700,7 @@ function rollbackIfOpen(conn: Connection): void {
 async function transaction<T>(h: HandleState, task: () => Promise<T>): Promise<T> {
   if (h.tx) return savepoint(h, task);
   const conn = h.conn;
+  refuseWhileRestoring(conn);
   const site = callSite();
   if (!conn.gate.tryTake("transaction", site)) await conn.gate.acquire("transaction", site);
   const before = conn.commitSeq;
@@ -839,17 +867,37 @@ export async function exportDatabaseImage(name: string): Promise<Uint8Array> {
   }
 }
 
+export interface SwapOptions {
+  /**
+   * Runs inside the swap's hold of the gate, before the swap, with a consistent image of the data
+   * about to be replaced (every write that asked for the gate before the swap did is in it). When
+   * it fails, nothing is swapped and its error is thrown.
+   */
+  beforeSwap?(current: Uint8Array): Promise<void>;
+}
+
 /**
- * Swaps the live data of `name` for `bytes` (already validated by the caller) and stores it: waits for
- * and holds the gate, finalises cached statements, deserialises, writes the image. When the write
- * fails the connection goes back to the stored image and a DatabaseStorageError is thrown.
+ * Swaps the live data of `name` for `bytes` (already validated by the caller) and stores it, in one
+ * hold of the gate: statements that asked for the gate earlier finish first; statements that ask
+ * after it are refused with DatabaseRestoringError until the swap ends; `options.beforeSwap` sees
+ * the data that is replaced; then cached statements are finalised, the image deserialised and
+ * written. When the write fails the connection goes back to the stored image and a
+ * DatabaseStorageError is thrown.
  */
-export async function swapInImage(name: string, bytes: Uint8Array): Promise<void> {
+export async function swapInImage(name: string, bytes: Uint8Array, options: SwapOptions = {}): Promise<void> {
   const conn = await openConnectionAsync(name);
   const sqlite3 = loadedEngine();
-  await conn.gate.acquire("replace", callSite());
+  if (conn.restoring) throw new DatabaseRestoringError();
+  conn.restoring = true;
+  try {
+    await conn.gate.acquire("replace", callSite());
+  } catch (error) {
+    conn.restoring = false;
+    throw error;
+  }
   try {
     db(conn);
+    if (options.beforeSwap) await options.beforeSwap(sqlite3.capi.sqlite3_js_db_export(conn.pointer));
     finalizeStatements(conn);
     loadImage(sqlite3, conn.db, bytes);
     conn.fkApplied = null;
@@ -882,6 +930,7 @@ export async function swapInImage(name: string, bytes: Uint8Array): Promise<void
     settleWaiters(conn);
     setStorageState("ok");
   } finally {
+    conn.restoring = false;
     conn.gate.release();
   }
 }

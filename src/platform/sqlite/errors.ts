@@ -33,7 +33,15 @@ export class DatabaseDeadlockError extends Error {
   }
 }
 
-export type ImageRefusal = "not-sqlite" | "wal" | "truncated" | "corrupt" | "missing-tables";
+/** A statement arrived while a restore replaces the data; it was not run. */
+export class DatabaseRestoringError extends Error {
+  constructor(message = "正在還原資料，請稍後再試。") {
+    super(message);
+    this.name = "DatabaseRestoringError";
+  }
+}
+
+export type ImageRefusal = "not-sqlite" | "wal" | "truncated" | "corrupt" | "missing-tables" | "foreign-schema";
 
 /** A database image refused by validation (restore, import). */
 export class DatabaseImageError extends Error {

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, test } from "vitest";
-import { DatabaseImageError, DatabaseStorageError } from "./errors";
-import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests } from "./connection";
-import { replaceDatabaseImage, validateDatabaseImage } from "./image";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { DatabaseImageError, DatabaseRestoringError, DatabaseStorageError } from "./errors";
+import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests, swapInImage } from "./connection";
+import { describeSchema, mergeSchemas, replaceDatabaseImage, validateDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
 import { freshTestDatabase, installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
@@ -9,6 +9,11 @@ import type { SQLiteHandle } from "./types";
 const APP_SCHEMA =
   "CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT); CREATE TABLE sync_rules (id TEXT PRIMARY KEY);" +
   "CREATE TABLE local_preferences (id TEXT PRIMARY KEY); CREATE TABLE app_preferences (key TEXT PRIMARY KEY, value TEXT);";
+
+let allowed: AllowedSchema;
+beforeAll(async () => {
+  allowed = await describeSchema([APP_SCHEMA, "CREATE TABLE extra (x)"]);
+});
 
 async function appDb(cards: string[]): Promise<SQLiteHandle> {
   const db = await freshTestDatabase("image", APP_SCHEMA);
@@ -49,11 +54,67 @@ describe("validateDatabaseImage", () => {
       ["foreign SQLite file", foreign, "missing-tables"],
     ];
     for (const [label, bytes, code] of cases) {
-      const result = await validateDatabaseImage(bytes);
+      const result = await validateDatabaseImage(bytes, allowed);
       expect(result, label).toMatchObject({ ok: false, code });
       expect((result as { reason: string }).reason, label).toMatch(/\w{4}/);
     }
-    expect(await validateDatabaseImage(good)).toEqual({ ok: true });
+    expect(await validateDatabaseImage(good, allowed)).toEqual({ ok: true });
+  });
+});
+
+describe("the schema a candidate may hold", () => {
+  const SCHEMA = [
+    "CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT 'x', bank_id TEXT REFERENCES banks(id))",
+    "CREATE TABLE banks (id TEXT PRIMARY KEY)",
+    "CREATE TABLE sync_rules (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT UNIQUE)",
+    "CREATE TABLE local_preferences (id TEXT PRIMARY KEY)",
+    "CREATE TABLE app_preferences (key TEXT PRIMARY KEY, value TEXT)",
+    "ALTER TABLE app_preferences ADD COLUMN updatedAt TEXT",
+    "CREATE INDEX IF NOT EXISTS idx_cards_name ON cards(name)",
+  ];
+  const EARLIER = ["CREATE TABLE banks (id TEXT PRIMARY KEY, legacy_code TEXT)"];
+
+  async function imageOf(extra: string): Promise<Uint8Array> {
+    const db = await freshTestDatabase("schema", SCHEMA.filter((sql) => !sql.startsWith("ALTER")).join(";") + ";");
+    await db.execAsync("ALTER TABLE app_preferences ADD COLUMN updatedAt TEXT; INSERT INTO sync_rules (code) VALUES ('a');");
+    if (extra) await db.execAsync(extra);
+    return exportDatabaseImage(db.databaseName);
+  }
+
+  test.each([
+    ["the same schema", ""],
+    ["an older file without a later column or index", "DROP INDEX idx_cards_name; ALTER TABLE app_preferences DROP COLUMN updatedAt;"],
+    ["an earlier version's column", "ALTER TABLE banks ADD COLUMN legacy_code TEXT;"],
+    ["SQLite's statistics", "ANALYZE;"],
+  ])("accepts %s", async (_label, extra) => {
+    const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
+    expect(await validateDatabaseImage(await imageOf(extra), schema)).toEqual({ ok: true });
+  });
+
+  test.each([
+    ["a trigger", "CREATE TRIGGER wipe AFTER INSERT ON app_preferences BEGIN DELETE FROM cards; END;"],
+    ["a view", "CREATE VIEW v AS SELECT * FROM cards;"],
+    ["an unknown table", "CREATE TABLE notes (body TEXT);"],
+    ["an unknown index", "CREATE INDEX idx_cards_bank ON cards(bank_id);"],
+    ["a known index name on other columns", "DROP INDEX idx_cards_name; CREATE INDEX idx_cards_name ON cards(bank_id);"],
+    ["a unique index where a plain one belongs", "DROP INDEX idx_cards_name; CREATE UNIQUE INDEX idx_cards_name ON cards(name);"],
+    ["an unknown column", "ALTER TABLE cards ADD COLUMN secret TEXT;"],
+    ["a known column of another type", "ALTER TABLE app_preferences DROP COLUMN updatedAt; ALTER TABLE app_preferences ADD COLUMN updatedAt BLOB;"],
+    [
+      "a foreign key that cascades",
+      "DROP TABLE cards; CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT 'x', bank_id TEXT REFERENCES banks(id) ON DELETE CASCADE);",
+    ],
+  ])("refuses %s", async (label, extra) => {
+    const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
+    const result = await validateDatabaseImage(await imageOf(extra), schema);
+    expect(result, label).toMatchObject({ ok: false, code: "foreign-schema" });
+  });
+
+  test("a connection trusts nothing of its schema and refuses to write the schema by hand", async () => {
+    const db = await appDb([]);
+    expect(await db.getFirstAsync("PRAGMA trusted_schema")).toEqual({ trusted_schema: 0 });
+    await db.execAsync("PRAGMA writable_schema = ON");
+    await expect(db.execAsync("UPDATE sqlite_schema SET sql = 'x' WHERE name = 'cards'")).rejects.toThrow();
   });
 });
 
@@ -61,7 +122,7 @@ describe("replaceDatabaseImage", () => {
   test("a refused image leaves the live and stored data untouched", async () => {
     const db = await appDb(["82"]);
     const before = await getSQLiteImageStore().read(db.databaseName);
-    const error = await replaceDatabaseImage(db.databaseName, new Uint8Array(4096).fill(1)).catch((e: unknown) => e);
+    const error = await replaceDatabaseImage(db.databaseName, new Uint8Array(4096).fill(1), allowed).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DatabaseImageError);
     expect((error as DatabaseImageError).code).toBe("not-sqlite");
     expect(await cardIds(db)).toEqual(["82"]);
@@ -83,7 +144,7 @@ describe("replaceDatabaseImage", () => {
       ["foreign SQLite file", foreign, "missing-tables"],
     ];
     for (const [label, bytes, code] of cases) {
-      const error = await replaceDatabaseImage(db.databaseName, bytes).catch((e: unknown) => e);
+      const error = await replaceDatabaseImage(db.databaseName, bytes, allowed).catch((e: unknown) => e);
       expect(error, label).toBeInstanceOf(DatabaseImageError);
       expect((error as DatabaseImageError).code, label).toBe(code);
       expect((error as Error).message, label).toMatch(/\w{4}/);
@@ -110,7 +171,7 @@ describe("replaceDatabaseImage", () => {
       await db.runAsync("INSERT INTO cards (id) VALUES ('in-tx')");
       await hold;
     });
-    const replaced = replaceDatabaseImage(db.databaseName, image);
+    const replaced = replaceDatabaseImage(db.databaseName, image, allowed);
     await new Promise((r) => setTimeout(r, 20));
     expect(await storedRows(db.databaseName, "SELECT id FROM cards")).toEqual([{ id: "old" }]);
     release();
@@ -123,12 +184,44 @@ describe("replaceDatabaseImage", () => {
     expect(await cardIds(await openDatabaseAsync(db.databaseName))).toEqual(["new1", "new2"]);
   });
 
+  test("writes that asked before a swap are in the image it replaces; writes that ask during it are refused", async () => {
+    const image = await exportDatabaseImage((await appDb(["new"])).databaseName);
+    const db = await appDb(["old"]);
+    const other = await openDatabaseAsync(db.databaseName);
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    const tx = db.withTransactionAsync(async () => {
+      await db.runAsync("INSERT INTO cards (id) VALUES ('in-tx')");
+      await hold;
+    });
+    const queued = other.runAsync("INSERT INTO cards (id) VALUES ('queued')");
+    let replacedImage: Uint8Array | null = null;
+    let duringGuard: unknown = null;
+    const swapped = swapInImage(db.databaseName, image, {
+      async beforeSwap(current) {
+        replacedImage = current;
+        duringGuard = await other.runAsync("INSERT INTO cards (id) VALUES ('during-guard')").catch((e: unknown) => e);
+      },
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    const late = other.withTransactionAsync(() => other.runAsync("INSERT INTO cards (id) VALUES ('late')"));
+    await expect(late).rejects.toBeInstanceOf(DatabaseRestoringError);
+    await expect(late).rejects.toThrow("正在還原資料，請稍後再試。");
+    release();
+    await Promise.all([tx, queued, swapped]);
+    expect(duringGuard).toBeInstanceOf(DatabaseRestoringError);
+    expect(await rowsOfImage(replacedImage!, "SELECT id FROM cards ORDER BY id")).toEqual([{ id: "in-tx" }, { id: "old" }, { id: "queued" }]);
+    expect(await cardIds(other)).toEqual(["new"]);
+    await other.runAsync("INSERT INTO cards (id) VALUES ('after')");
+    expect(await storedRows(db.databaseName, "SELECT id FROM cards ORDER BY id")).toEqual([{ id: "after" }, { id: "new" }]);
+  });
+
   test("a valid image that cannot be stored leaves the previous data live and stored", async () => {
     const store = installRefusingStore();
     const image = await exportDatabaseImage((await appDb(["new"])).databaseName);
     const db = await appDb(["old"]);
     store.refuseWrites = true;
-    await expect(replaceDatabaseImage(db.databaseName, image)).rejects.toBeInstanceOf(DatabaseStorageError);
+    await expect(replaceDatabaseImage(db.databaseName, image, allowed)).rejects.toBeInstanceOf(DatabaseStorageError);
     expect(getStorageState().state).toBe("failed");
     expect(await cardIds(db)).toEqual(["old"]);
     store.refuseWrites = false;

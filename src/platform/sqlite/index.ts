@@ -16,11 +16,21 @@ export {
   rowChangeMark,
   type StorageState,
 } from "./connection";
-export { REQUIRED_TABLES, replaceDatabaseImage, validateDatabaseImage, type ImageValidation } from "./image";
+export {
+  describeSchema,
+  mergeSchemas,
+  REQUIRED_TABLES,
+  replaceDatabaseImage,
+  validateDatabaseImage,
+  type AllowedSchema,
+  type ImageValidation,
+} from "./image";
+export type { SwapOptions } from "./connection";
 export {
   DatabaseDeadlockError,
   DatabaseImageError,
   DatabaseLockedError,
+  DatabaseRestoringError,
   DatabaseStorageError,
   type ImageRefusal,
 } from "./errors";

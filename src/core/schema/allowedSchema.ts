@@ -1,0 +1,52 @@
+/**
+ * The schema objects a database of this app may hold, for the checks on a restored or imported
+ * file: whatever this build's table, upgrade and index statements make, and the objects of the
+ * earlier schema versions that the bootstrap still upgrades (listed below as those versions made
+ * them). Computed once per run on a scratch database, so it follows the statements as they change.
+ */
+import { describeSchema, mergeSchemas, type AllowedSchema } from "../../platform/sqlite/index";
+import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
+import { TABLE_STATEMENTS } from "./tables";
+import { UPGRADE_STATEMENTS } from "./upgrades";
+
+/**
+ * Objects of earlier schema versions that this build's statements no longer make. The reward
+ * account table had a reward code unique across all accounts (and so SQLite's own index on it)
+ * until the rebuild in rewardAccountsRebuild.ts brings it to the current form.
+ */
+export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
+  `CREATE TABLE reward_accounts (
+  id TEXT PRIMARY KEY,
+  reward_code TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL,
+  reward_currency TEXT NOT NULL,
+  unit_label TEXT NOT NULL,
+  decimal_places INTEGER NOT NULL DEFAULT 0,
+  is_cash_equivalent INTEGER NOT NULL DEFAULT 0,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`,
+];
+
+let memo: Promise<AllowedSchema> | null = null;
+
+/** This build's schema and the earlier versions' objects, as one description. */
+export function allowedDatabaseSchema(): Promise<AllowedSchema> {
+  if (!memo) {
+    const current = [
+      ...TABLE_STATEMENTS.map((t) => t.sql),
+      ...UPGRADE_STATEMENTS,
+      ...[...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX].map((i) => i.sql),
+    ];
+    const run = Promise.all([describeSchema(current), describeSchema(EARLIER_SCHEMA_STATEMENTS)]).then(([now, earlier]) =>
+      mergeSchemas(now, earlier),
+    );
+    memo = run;
+    run.catch(() => {
+      if (memo === run) memo = null;
+    });
+  }
+  return memo;
+}
