@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The diagnostics centre against the stand-in backend over real sockets.
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type RunningBackend } from "../../backend/server";
 import { loadNetworkModules } from "../core/networkTesting";
@@ -80,5 +80,23 @@ describe("diagnostics centre", () => {
     await screen.findByTestId("probe-error");
     expect(text("probe-error")).toBe("database is locked");
     expect(screen.getByTestId("probe-counts")).toBeTruthy();
+  });
+
+  it("the merchant probe runs once for presses that land before it shows running", async () => {
+    const { provideHostedPanels } = await import("./hostedPanels");
+    const asked: string[] = [];
+    provideHostedPanels({
+      debugLocalMerchantResolver: async (query) => {
+        asked.push(query);
+        return { normalizedQuery: query, profile: null, counts: { merchants: 0, brands: 0, brandAliases: 0, brandRegexes: 0 }, candidates: { merchants: [], aliases: [], regexes: [], brands: [] } };
+      },
+    });
+    await open();
+    act(() => {
+      for (let i = 0; i < 3; i++) screen.getByTestId("probe-run").click();
+    });
+    await screen.findByTestId("probe-counts");
+    await waitFor(() => expect(screen.getByTestId("probe-run").getAttribute("aria-disabled")).toBeNull());
+    expect(asked).toEqual(["全聯福利中心"]);
   });
 });

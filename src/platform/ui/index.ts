@@ -50,3 +50,5 @@ export {
   InfoCircleIcon,
 } from "./icons";
 export type { IconProps } from "./icons";
+export { useActionGuard } from "./actionGuard";
+export type { ActionGuard } from "./actionGuard";
