@@ -171,7 +171,7 @@ export function CampaignCenterScreen() {
   return (
     <ScreenScaffold testID="campaign-center-screen">
       <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 16 }}>
-        <Pressable testID="campaign-center-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ padding: 6 }}>
+        <Pressable testID="campaign-center-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/settings")} style={{ padding: 6 }}>
           <ArrowLeftIcon size={22} color={theme.heading} />
         </Pressable>
         <Text role="heading" style={text(20, theme.heading, 900)}>

@@ -123,7 +123,7 @@ export function SettingsScreen() {
   return (
     <ScreenScaffold testID="settings-screen">
       <View style={{ flexDirection: "row", alignItems: "center", marginBottom: 16, backgroundColor: visual.background?.localAsset ? "transparent" : undefined }}>
-        <Pressable testID="settings-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ width: 40, height: 40, alignItems: "center", justifyContent: "center", color: theme.heading }}>
+        <Pressable testID="settings-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/")} style={{ width: 40, height: 40, alignItems: "center", justifyContent: "center", color: theme.heading }}>
           <ArrowLeftIcon />
         </Pressable>
         <Text role="heading" style={{ flex: 1, textAlign: "center", color: theme.heading, fontSize: 20, fontWeight: 900 }}>

@@ -39,7 +39,7 @@ export function BankDetailScreen() {
   const saveDisabled = !detail.loaded || detail.saving;
   const header = (
     <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 16, gap: 8 }}>
-      <Pressable testID="bank-detail-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ padding: 6 }}>
+      <Pressable testID="bank-detail-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/settings")} style={{ padding: 6 }}>
         <ArrowLeftIcon size={22} color={theme.heading} />
       </Pressable>
       <Text role="heading" numberOfLines={1} style={{ flex: 1, textAlign: "center", color: theme.heading, fontSize: 18, fontWeight: 900 }}>
