@@ -43,7 +43,7 @@ export function BankDetailScreen() {
         <ArrowLeftIcon size={22} color={theme.heading} />
       </Pressable>
       <Text role="heading" numberOfLines={1} style={{ flex: 1, textAlign: "center", color: theme.heading, fontSize: 18, fontWeight: 900 }}>
-        {`${bankName} 偏好設定`}
+        {detail.missing ? "銀行偏好設定" : `${bankName} 偏好設定`}
       </Text>
       <Pressable
         testID="bank-detail-save"
@@ -62,6 +62,19 @@ export function BankDetailScreen() {
       </Pressable>
     </View>
   );
+
+  if (detail.missing) {
+    return (
+      <ScreenScaffold testID="bank-detail-screen">
+        {header}
+        <View testID="bank-detail-missing" style={{ alignItems: "center", gap: 8, padding: 40 }}>
+          <BankIcon size={28} color={theme.muted} />
+          <Text style={{ color: theme.heading, fontSize: 16, fontWeight: 800 }}>找不到這家銀行</Text>
+          <Text style={{ color: theme.muted, fontSize: 13, textAlign: "center" }}>這個頁面沒有指定銀行，請從卡片頁或資格設定的銀行清單開啟。</Text>
+        </View>
+      </ScreenScaffold>
+    );
+  }
 
   if (detail.loading) {
     return (
