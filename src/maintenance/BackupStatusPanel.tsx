@@ -4,7 +4,7 @@
  * snapshot stays on this device, so only a local backup file counts as a recovery point.
  */
 import type { ComponentType } from "react";
-import { Pressable, ShieldCheckIcon, Switch, Text, View, type IconProps } from "../platform/ui";
+import { Pressable, ShieldCheckIcon, SwitchRow, Text, View, type IconProps } from "../platform/ui";
 import { CollapsiblePanel, formatDateTime, useTemplate, type ThemeTokens } from "../theming/index";
 import { CameraIcon, DatabaseIcon, HardDriveIcon, PasswordField, RememberPasswordRow, Spinner } from "./backupIcons";
 import { MODE_OPTIONS, shortChecksum, useBackupStatusPanel } from "./useBackupStatusPanel";
@@ -12,14 +12,13 @@ import { MODE_OPTIONS, shortChecksum, useBackupStatusPanel } from "./useBackupSt
 function BackupTargetRow(props: { testID: string; icon: ComponentType<IconProps>; title: string; description: string; value: boolean; onChange(v: boolean): void; theme: ThemeTokens }) {
   const { icon: Icon, theme } = props;
   return (
-    <View style={{ flexDirection: "row", alignItems: "center", gap: 12 }}>
+    <SwitchRow rowStyle={{ gap: 12 }} testID={props.testID} accessibilityLabel={props.title} value={props.value} onValueChange={props.onChange} trackColor={{ true: theme.primary }}>
       <Icon color={theme.primary} size={22} />
       <View style={{ flex: 1, gap: 2 }}>
         <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 600 }}>{props.title}</Text>
         <Text style={{ color: theme.muted, fontSize: 12 }}>{props.description}</Text>
       </View>
-      <Switch testID={props.testID} accessibilityLabel={props.title} value={props.value} onValueChange={props.onChange} trackColor={{ true: theme.primary }} />
-    </View>
+    </SwitchRow>
   );
 }
 

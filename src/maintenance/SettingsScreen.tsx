@@ -18,7 +18,7 @@ import {
   Modal,
   Pressable,
   ShieldCheckIcon,
-  Switch,
+  SwitchRow,
   Text,
   TextInput,
   View,
@@ -39,11 +39,10 @@ import { useSettingsScreen } from "./useSettingsScreen";
 export function ToggleRow({ icon: Icon, title, value, onValueChange, testID }: { icon: ComponentType<IconProps>; title: string; value: boolean; onValueChange: (v: boolean) => void; testID?: string }) {
   const { theme } = useTemplate();
   return (
-    <View style={{ flexDirection: "row", alignItems: "center", gap: 12, padding: "12px 14px" }}>
+    <SwitchRow rowStyle={{ gap: 12, padding: "12px 14px" }} testID={testID} accessibilityLabel={title} value={value} onValueChange={onValueChange} trackColor={{ false: theme.border, true: theme.primary }}>
       <Icon size={18} color={theme.primary} />
       <Text style={{ flex: 1, color: theme.heading, fontSize: 15, fontWeight: 700 }}>{title}</Text>
-      <Switch testID={testID} accessibilityLabel={title} value={value} onValueChange={onValueChange} trackColor={{ false: theme.border, true: theme.primary }} />
-    </View>
+    </SwitchRow>
   );
 }
 

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { getSyncCheckpoint } from "../core/index";
 import { Alert } from "../platform/alert";
 import { pickDocument, type PickedDocument } from "../platform/documentPicker";
-import { Pressable, Switch, Text, useActionGuard, View } from "../platform/ui";
+import { Pressable, SwitchRow, Text, useActionGuard, View } from "../platform/ui";
 import { CollapsiblePanel, formatDateTime, type ThemeTokens, useTemplate } from "../theming/index";
 import { downloadRulePackage } from "./rulePackageDownload";
 import { getSyncRulesInfo, importSyncRulesFromFile } from "./ruleFileImport";
@@ -302,20 +302,20 @@ export function SyncRulePanel() {
         </View>
       )}
 
-      <View style={{ flexDirection: "row", alignItems: "center", gap: 12 }}>
+      <SwitchRow
+        rowStyle={{ gap: 12 }}
+        testID="sync-rule-switch"
+        accessibilityLabel="自動同步"
+        value={prefs.syncRuleEnabled}
+        disabled={localOnly}
+        onValueChange={(value) => void updatePrefs({ syncRuleEnabled: value })}
+        trackColor={{ true: theme.primary }}
+      >
         <View style={{ flex: 1 }}>
           <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 700 }}>自動同步</Text>
           <Text style={{ color: theme.muted, fontSize: 12 }}>依排程檢查雲端規則更新。</Text>
         </View>
-        <Switch
-          testID="sync-rule-switch"
-          accessibilityLabel="自動同步"
-          value={prefs.syncRuleEnabled}
-          disabled={localOnly}
-          onValueChange={(value) => void updatePrefs({ syncRuleEnabled: value })}
-          trackColor={{ true: theme.primary }}
-        />
-      </View>
+      </SwitchRow>
 
       <View style={{ gap: 8 }}>
         <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>同步排程</Text>

@@ -6,7 +6,7 @@
  */
 import { useEffect, useState } from "react";
 import { Alert, firstParam, useLocalSearchParams, useRouter } from "../platform/index";
-import { ArrowLeftIcon, InfoCircleIcon, Pressable, Switch, Text, TextInput, View } from "../platform/ui";
+import { ArrowLeftIcon, InfoCircleIcon, Pressable, SwitchRow, Text, TextInput, View } from "../platform/ui";
 import { ChoiceChip, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { DATE_PICKER_TITLES, isValueSet, selectedTierIndex, visibleBankFieldRows, type BankFieldRow } from "./bankDetailFields";
 import { DatePickerModal } from "./DatePickerModal";
@@ -115,9 +115,6 @@ export function BankDetailScreen() {
       );
     }
     if (date) return date;
-    if (row.control === "TOGGLE") {
-      return <Switch testID={`bank-switch-${row.field}`} accessibilityLabel={row.shownLabel} value={isValueSet(value)} onValueChange={(on) => detail.setValue(row.field, on)} />;
-    }
     if (row.control === "INPUT") {
       return (
         <TextInput
@@ -194,28 +191,44 @@ export function BankDetailScreen() {
 
       <SectionTitle label="自訂設定項目" />
       <ThemedCard style={{ padding: "4px 16px", marginBottom: 16 }}>
-        {rows.map((row, i) => (
-          <View
-            key={row.field}
-            testID={`bank-field-${row.field}`}
-            style={{
-              flexDirection: "row",
-              alignItems: "center",
-              gap: 12,
-              paddingTop: 12,
-              paddingBottom: 12,
-              borderBottomWidth: i === rows.length - 1 ? 0 : 1,
-              borderBottomStyle: "solid",
-              borderBottomColor: theme.border,
-            }}
-          >
+        {rows.map((row, i) => {
+          const rowStyle = {
+            gap: 12,
+            paddingTop: 12,
+            paddingBottom: 12,
+            borderBottomWidth: i === rows.length - 1 ? 0 : 1,
+            borderBottomStyle: "solid" as const,
+            borderBottomColor: theme.border,
+          };
+          const label = (
             <View style={{ flex: 1, gap: 4 }}>
               <Text style={{ color: theme.heading, fontSize: 15, fontWeight: 800 }}>{row.shownLabel}</Text>
               <Text style={{ color: theme.muted, fontSize: 12, lineHeight: "17px" }}>{row.help}</Text>
             </View>
-            {control(row)}
-          </View>
-        ))}
+          );
+          // a yes/no fact: its label toggles the switch too
+          if (row.control === "TOGGLE" && !row.isDate) {
+            return (
+              <SwitchRow
+                key={row.field}
+                rowTestID={`bank-field-${row.field}`}
+                rowStyle={rowStyle}
+                testID={`bank-switch-${row.field}`}
+                accessibilityLabel={row.shownLabel}
+                value={isValueSet(working[row.field])}
+                onValueChange={(on) => detail.setValue(row.field, on)}
+              >
+                {label}
+              </SwitchRow>
+            );
+          }
+          return (
+            <View key={row.field} testID={`bank-field-${row.field}`} style={{ flexDirection: "row", alignItems: "center", ...rowStyle }}>
+              {label}
+              {control(row)}
+            </View>
+          );
+        })}
       </ThemedCard>
 
       <View style={{ flexDirection: "row", gap: 10, padding: 14, borderRadius: visual.borderRadius, backgroundColor: panelBackground }}>
