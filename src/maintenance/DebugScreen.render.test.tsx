@@ -58,6 +58,24 @@ describe("diagnostics centre", () => {
     expect(screen.getByTestId("debug-scenario-all-down").getAttribute("aria-selected")).toBe("true");
   });
 
+  it("the sync test and the override sync run once each for presses that land before their buttons show running", async () => {
+    await open();
+    await waitFor(() => expect(text("debug-server-state")).not.toBe("檢查中..."));
+    const asked = (path: string) => backend.requests.filter((r) => r.path === path).length;
+    const pressThrice = (testID: string) =>
+      act(() => {
+        for (let i = 0; i < 3; i++) screen.getByTestId(testID).click();
+      });
+    let before = asked("/api/cloud/rules/latest");
+    pressThrice("debug-run-sync");
+    await waitFor(() => expect(text("debug-run-sync")).toBe("執行同步測試"));
+    expect(asked("/api/cloud/rules/latest") - before).toBe(1);
+    before = asked("/api/emergency-overrides/latest");
+    pressThrice("debug-sync-overrides");
+    await waitFor(() => expect(text("debug-sync-overrides")).toBe("Sync emergency overrides"));
+    expect(asked("/api/emergency-overrides/latest") - before).toBe(1);
+  });
+
   it("the merchant probe shows an unresolved name's lines as -, and keeps its report under a later error", async () => {
     const { provideHostedPanels } = await import("./hostedPanels");
     let fail = false;
