@@ -73,6 +73,32 @@ test.describe("start and navigation", () => {
   });
 });
 
+/** Deep links opened as the only screen, the test id of each screen's back arrow, and where it leads. */
+const BACK_ARROWS: [string, string, string, string][] = [
+  ["/settings", "settings-back", "/(tabs)", "/"],
+  ["/settings/bank-detail?bankName=%E5%9C%8B%E6%B3%B0", "bank-detail-back", "/settings", "/settings"],
+  ["/settings/banks", "bank-settings-back", "/(tabs)/cards", "/cards"],
+  ["/settings/campaigns", "campaign-center-back", "/settings", "/settings"],
+  ["/settings/cst-editor", "cst-editor-back", "/settings", "/settings"],
+  ["/settings/merchant-knowledge", "knowledge-back", "/settings", "/settings"],
+  ["/settings/personal-eligibility", "personal-eligibility-back", "/settings", "/settings"],
+  ["/settings/rule-patches", "rule-patches-back", "/settings", "/settings"],
+  ["/settings/rule-qualifications", "rule-qualifications-back", "/settings", "/settings"],
+  ["/card/abc_user_1", "card-detail-back", "/(tabs)/cards", "/cards"],
+  ["/card/add", "add-card-cancel", "/(tabs)/cards", "/cards"],
+  ["/account-privacy", "account-privacy-back", "/(tabs)/user", "/user"],
+  ["/transaction/new", "transaction-back", "/(tabs)/rewards", "/rewards"],
+];
+
+test("on a screen opened by a deep link alone, its back arrow opens its parent screen", async ({ page, app }) => {
+  for (const [path, backId, pattern, parentPath] of BACK_ARROWS) {
+    await page.goto(app.url + path);
+    await page.locator('[data-focused="true"]').getByTestId(backId).click();
+    await expect(topScreen(page, pattern)).toBeVisible();
+    expect(new URL(page.url()).pathname, path).toBe(parentPath);
+  }
+});
+
 test.describe("start-up failures and rescue", () => {
   test("a failed start shows the count; the second one in a row switches safe mode on; retry recovers", async ({ page, app }) => {
     await page.goto(app.url + "/?e2eBootstrapFailures=2");

@@ -138,3 +138,20 @@ test("a first-time user finds the user tab, the account screen and the diagnosti
   await expect(page.getByTestId("account-delete")).toBeDisabled();
   await shot(page, "account-privacy");
 });
+
+test("a press on a switch's label toggles it, and the title of an empty list's card opens its screen", async ({ page, app }) => {
+  await page.goto(app.url + "/settings");
+  const settings = top(page);
+  await settings.getByText("隱私遮罩", { exact: true }).last().click();
+  await expect(settings.getByTestId("settings-privacy")).toHaveAttribute("aria-checked", "true");
+  await settings.getByText("隱私遮罩", { exact: true }).last().click();
+  await expect(settings.getByTestId("settings-privacy")).toHaveAttribute("aria-checked", "false");
+  await settings.getByTestId("backup-status-header").click();
+  await settings.getByText("記住自動備份密碼", { exact: true }).click();
+  await expect(settings.getByTestId("backup-status-remember")).toHaveAttribute("aria-checked", "true");
+  await shot(page, "switch-label");
+
+  await page.goto(app.url + "/cards");
+  await top(page).getByText("尚未新增卡片", { exact: true }).click();
+  await expect(page.locator('[data-focused="true"][data-route="/card/add"]')).toBeVisible();
+});

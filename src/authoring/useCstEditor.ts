@@ -175,7 +175,7 @@ export function useCstEditor() {
     setSaving(true);
     try {
       await saveDraftAsPatch(await database(), card, draft, form);
-      Alert.alert("已儲存補釘", "原始同步規則沒有被改動；手機端會在試算時套用這筆本地補釘。", [{ text: "完成", onPress: () => router.back() }]);
+      Alert.alert("已儲存補釘", "原始同步規則沒有被改動；手機端會在試算時套用這筆本地補釘。", [{ text: "完成", onPress: () => router.backOrReplace("/settings") }]);
     } catch (error) {
       logger.error("Failed to save native CST rule", error);
       Alert.alert("儲存失敗", "無法寫入本地規則，請稍後再試。");
@@ -265,7 +265,7 @@ export function useCstEditor() {
     saving,
     summary: buildSaveSummary(form, card),
     previewEnabled: canPreview(form, card, draft),
-    back: () => router.back(),
+    back: () => router.backOrReplace("/settings"),
     chooseCard,
     backToCards: () => setStep("CARD"),
     newRule,

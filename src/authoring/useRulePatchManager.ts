@@ -112,7 +112,7 @@ export function useRulePatchManager() {
     rechecking,
     selection,
     counters: countPatches(patches),
-    back: () => router.back(),
+    back: () => router.backOrReplace("/settings"),
     openEditor: () => router.push("/settings/cst-editor"),
     longPress: (id: string) => setSelection((s) => toggleSelection(s, id)),
     press: (id: string) => setSelection((s) => (s.length === 0 ? s : toggleSelection(s, id))),

@@ -7,7 +7,7 @@
  */
 import { useEffect } from "react";
 import { Alert, useRouter } from "../platform/index";
-import { ArrowLeftIcon, Pressable, ShieldCheckIcon, Switch, Text, View, WarningIcon } from "../platform/ui";
+import { ArrowLeftIcon, Pressable, ShieldCheckIcon, SwitchRow, Text, View, WarningIcon } from "../platform/ui";
 import { ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { couponCardView, REACHED_COLOR, repairPlanText, taskCardView, type TaskCardView } from "./campaignCenterView";
 import { CheckCircleFilledIcon, RefreshIcon, TicketIcon } from "./campaignIcons";
@@ -70,19 +70,20 @@ export function CampaignCenterScreen() {
       <View style={{ marginTop: 4, padding: 12, gap: 10, borderRadius: Math.max(10, visual.borderRadius / 1.5), backgroundColor: panelBackground }}>
         <Text style={text(13, theme.heading, 800)}>人工資格</Text>
         {MANUAL_CAMPAIGN_QUALIFICATION_TYPES.map((type) => (
-          <View key={type.type} style={{ flexDirection: "row", alignItems: "center", gap: 10 }}>
+          <SwitchRow
+            key={type.type}
+            rowStyle={{ gap: 10 }}
+            testID={`manual-${task.campaignId}-${type.type}`}
+            accessibilityLabel={type.label}
+            disabled={busy}
+            value={center.isManualQualificationEnabled(task.campaignId, type.type)}
+            onValueChange={(on) => void center.toggleManualQualification(task.campaignId, type.type, on).then(show)}
+          >
             <View style={{ flex: 1 }}>
               <Text style={text(13, theme.foreground, 700)}>{type.label}</Text>
               <Text style={text(11, theme.muted)}>{type.description}</Text>
             </View>
-            <Switch
-              testID={`manual-${task.campaignId}-${type.type}`}
-              accessibilityLabel={type.label}
-              disabled={busy}
-              value={center.isManualQualificationEnabled(task.campaignId, type.type)}
-              onValueChange={(on) => void center.toggleManualQualification(task.campaignId, type.type, on).then(show)}
-            />
-          </View>
+          </SwitchRow>
         ))}
       </View>
     </ThemedCard>
@@ -171,7 +172,7 @@ export function CampaignCenterScreen() {
   return (
     <ScreenScaffold testID="campaign-center-screen">
       <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 16 }}>
-        <Pressable testID="campaign-center-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ padding: 6 }}>
+        <Pressable testID="campaign-center-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/settings")} style={{ padding: 6 }}>
           <ArrowLeftIcon size={22} color={theme.heading} />
         </Pressable>
         <Text role="heading" style={text(20, theme.heading, 900)}>

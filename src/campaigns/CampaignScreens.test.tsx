@@ -129,6 +129,22 @@ describe("campaign centre", () => {
     expect(screen.getByTestId("campaign-coupon-state-c2").textContent).toBe("預估已發放");
   });
 
+  test("a coupon button pressed three times before the screen re-renders confirms once", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await installCampaignDefinitionSnapshot(db, sealCampaignRelease({ versionTag: "r7", publishedAt: "2026-01-01T00:00:00.000Z", definitions: [thursday] }));
+    await insertCoupon(db, "c1", "AVAILABLE_ESTIMATED", { rewardRate: 5, rewardLimit: 100 });
+    await renderAt("/settings/campaigns", CampaignCenterScreen);
+    await waitFor(() => expect(screen.getByTestId("campaign-coupon-state-c1").textContent).toBe("預估已發放"));
+    act(() => {
+      for (let i = 0; i < 3; i++) screen.getByTestId("campaign-coupon-action-c1").click();
+    });
+    await waitFor(() => expect(screen.getByTestId("campaign-coupon-state-c1").textContent).toBe("已確認收到"));
+    await waitFor(() => expect(screen.getByTestId("campaign-coupon-action-c1").getAttribute("aria-disabled")).toBeNull());
+    expect(alerts()).toEqual([]);
+    expect(await db.getFirstAsync("SELECT state FROM campaign_estimated_entitlements WHERE id = 'c1'")).toEqual({ state: "RECEIVED_CONFIRMED" });
+  });
+
   test("the repair shows its plan first and changes nothing when cancelled", async () => {
     const db = await getDbAsync();
     await ensureCampaignOwnerContext(db, "acct-1");

@@ -76,7 +76,7 @@ export function RuleQualificationsScreen() {
   return (
     <ScreenScaffold testID="rule-qualifications-screen">
       <View style={{ flexDirection: "row", alignItems: "flex-start", gap: 8, marginBottom: 16 }}>
-        <Pressable testID="rule-qualifications-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ padding: 6 }}>
+        <Pressable testID="rule-qualifications-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/settings")} style={{ padding: 6 }}>
           <ArrowLeftIcon size={22} color={theme.heading} />
         </Pressable>
         <View style={{ flex: 1, gap: 4 }}>

@@ -1,13 +1,14 @@
 /**
  * The state and actions of the campaign centre: the whole `CampaignCenterData` loaded once when
  * the screen opens and again after every action, and the actions (sync, coupon confirmations,
- * the repair and its plan, the manual qualification switches). One thing runs at a time: the busy
- * flag is set before any work and a second action while busy does nothing. Every action answers
- * the alert the screen should show (null for none); a failure keeps the data the screen had.
+ * the repair and its plan, the manual qualification switches). One thing runs at a time: an action
+ * pressed while another runs, or while the first load runs, does nothing. Every action answers the
+ * alert the screen should show (null for none); a failure keeps the data the screen had.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getDbAsync } from "../core/index";
 import { logger } from "../platform/index";
+import { useActionGuard } from "../platform/ui";
 import { auditCampaignIntegrity, planCampaignIntegrityRepair, repairCampaignIntegrity, type CampaignIntegrityAudit, type CampaignRepairPlan } from "./campaignIntegrity";
 import { loadCampaignDiagnostics, type CampaignDiagnostics } from "./campaignDiagnostics";
 import { loadCampaignOwnerContext } from "./campaignOwnerContext";
@@ -82,20 +83,15 @@ export interface CampaignCenter {
 
 export function useCampaignCenter(): CampaignCenter {
   const [data, setData] = useState<CampaignCenterData | null>(null);
-  const [busy, setBusy] = useState(true);
-  const busyRef = useRef(true);
+  // busy until the first load has finished, then while an action runs
+  const [opened, setOpened] = useState(false);
+  const guard = useActionGuard();
   const mounted = useRef(true);
   const dataRef = useRef(data);
   dataRef.current = data;
 
-  const setBusyFlag = (value: boolean) => {
-    busyRef.current = value;
-    if (mounted.current) setBusy(value);
-  };
-
-  /** Reloads everything; answers the load failure alert, or null. Leaves the busy flag cleared. */
+  /** Reloads everything; answers the load failure alert, or null. */
   const load = useCallback(async (): Promise<CenterAlert | null> => {
-    setBusyFlag(true);
     try {
       const next = await loadCampaignCenterData();
       if (mounted.current) setData(next);
@@ -103,39 +99,41 @@ export function useCampaignCenter(): CampaignCenter {
     } catch (error) {
       logger.error(`${TAG} Failed to load campaign data`, error);
       return { title: "活動資料載入失敗", body: messageOf(error) };
-    } finally {
-      setBusyFlag(false);
     }
   }, []);
 
   const [loadAlert, setLoadAlert] = useState<CenterAlert | null>(null);
+  const { run } = guard;
   useEffect(() => {
     mounted.current = true;
-    void load().then((alert) => {
-      if (alert && mounted.current) setLoadAlert(alert);
+    // a second mount while the first load runs (strict mode) finds it running and leaves it the answer
+    void run("load", load).then((alert) => {
+      if (!mounted.current || alert === undefined) return;
+      setOpened(true);
+      if (alert) setLoadAlert(alert);
     });
     return () => {
       mounted.current = false;
     };
-  }, [load]);
+  }, [load, run]);
 
-  /** Runs one action: refused while busy; its failure becomes the named alert. */
+  /** Runs one action: refused while another (or the first load) runs; its failure becomes the named alert. */
   const exclusive = useCallback(
     async <T>(failureTitle: string, work: () => Promise<T>, after: (result: T) => CenterAlert | null): Promise<CenterAlert | null> => {
-      if (busyRef.current) return null;
-      setBusyFlag(true);
-      let result: T;
-      try {
-        result = await work();
-      } catch (error) {
-        logger.error(`${TAG} ${failureTitle}`, error);
-        setBusyFlag(false);
-        return { title: failureTitle, body: messageOf(error) };
-      }
-      const loadFailure = await load();
-      return after(result) ?? loadFailure;
+      const alert = await run("action", async (): Promise<CenterAlert | null> => {
+        let result: T;
+        try {
+          result = await work();
+        } catch (error) {
+          logger.error(`${TAG} ${failureTitle}`, error);
+          return { title: failureTitle, body: messageOf(error) };
+        }
+        const loadFailure = await load();
+        return after(result) ?? loadFailure;
+      });
+      return alert ?? null;
     },
-    [load],
+    [load, run],
   );
 
   const sync = useCallback(
@@ -144,17 +142,16 @@ export function useCampaignCenter(): CampaignCenter {
   );
 
   const planRepair = useCallback(async (): Promise<CampaignRepairPlan | CenterAlert | null> => {
-    if (busyRef.current) return null;
-    setBusyFlag(true);
-    try {
-      return await planCampaignIntegrityRepair(await getDbAsync());
-    } catch (error) {
-      logger.error(`${TAG} 修復失敗`, error);
-      return { title: "修復失敗", body: messageOf(error) };
-    } finally {
-      setBusyFlag(false);
-    }
-  }, []);
+    const plan = await run("action", async (): Promise<CampaignRepairPlan | CenterAlert> => {
+      try {
+        return await planCampaignIntegrityRepair(await getDbAsync());
+      } catch (error) {
+        logger.error(`${TAG} 修復失敗`, error);
+        return { title: "修復失敗", body: messageOf(error) };
+      }
+    });
+    return plan ?? null;
+  }, [run]);
 
   const repair = useCallback(
     () =>
@@ -201,7 +198,7 @@ export function useCampaignCenter(): CampaignCenter {
 
   return {
     data,
-    busy,
+    busy: guard.busy || !opened,
     sync,
     planRepair,
     repair,

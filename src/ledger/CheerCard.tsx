@@ -7,7 +7,7 @@
 import { useState } from "react";
 import { logger } from "../platform/logger";
 import { openURL } from "../platform/linking";
-import { BackgroundPicture, ExternalLinkIcon, Pressable, Switch, Text, View } from "../platform/ui";
+import { BackgroundPicture, ExternalLinkIcon, Pressable, SwitchRow, Text, View } from "../platform/ui";
 import { useTemplate } from "../theming/index";
 import { PartyIcon, ShareIcon } from "./ledgerIcons";
 import { CHEER_CATEGORIES, CHEER_GENDERS, isAllowedCheerUrl, toggleCheerCategory } from "./rewardCheer";
@@ -111,11 +111,10 @@ export function RewardCheerSettingsPanel() {
         gap: 12,
       }}
     >
-      <View style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>
+      <SwitchRow rowStyle={{ gap: 8 }} testID="reward-cheer-switch" accessibilityLabel="激勵回饋模組" value={enabled} onValueChange={(value) => void updatePrefs({ enableRewardCheer: value })} trackColor={{ true: theme.primary }}>
         <PartyIcon color={theme.primary} size={18} />
         <Text style={{ flex: 1, color: theme.heading, fontSize: 15, fontWeight: 800 }}>激勵回饋模組</Text>
-        <Switch testID="reward-cheer-switch" accessibilityLabel="激勵回饋模組" value={enabled} onValueChange={(value) => void updatePrefs({ enableRewardCheer: value })} trackColor={{ true: theme.primary }} />
-      </View>
+      </SwitchRow>
       {enabled && (
         <>
           <Text style={{ color: theme.muted, fontSize: 12, fontWeight: 700 }}>性別設定 (用於推薦合適品項)</Text>

@@ -59,7 +59,8 @@ export function useInputStyle(): StyleProp {
     paddingBottom: 10,
     paddingLeft: 12,
     paddingRight: 12,
-    color: theme.foreground,
+    // typed values in the theme's text colour, well apart from the placeholder's grey
+    color: theme.heading,
     width: "100%",
   };
 }

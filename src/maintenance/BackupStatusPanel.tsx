@@ -4,22 +4,21 @@
  * snapshot stays on this device, so only a local backup file counts as a recovery point.
  */
 import type { ComponentType } from "react";
-import { Pressable, ShieldCheckIcon, Switch, Text, View, type IconProps } from "../platform/ui";
+import { Pressable, ShieldCheckIcon, SwitchRow, Text, View, type IconProps } from "../platform/ui";
 import { CollapsiblePanel, formatDateTime, useTemplate, type ThemeTokens } from "../theming/index";
 import { CameraIcon, DatabaseIcon, HardDriveIcon, PasswordField, RememberPasswordRow, Spinner } from "./backupIcons";
 import { MODE_OPTIONS, shortChecksum, useBackupStatusPanel } from "./useBackupStatusPanel";
 
-function TargetRow(props: { testID: string; icon: ComponentType<IconProps>; title: string; description: string; value: boolean; onChange(v: boolean): void; theme: ThemeTokens }) {
+function BackupTargetRow(props: { testID: string; icon: ComponentType<IconProps>; title: string; description: string; value: boolean; onChange(v: boolean): void; theme: ThemeTokens }) {
   const { icon: Icon, theme } = props;
   return (
-    <View style={{ flexDirection: "row", alignItems: "center", gap: 12 }}>
+    <SwitchRow rowStyle={{ gap: 12 }} testID={props.testID} accessibilityLabel={props.title} value={props.value} onValueChange={props.onChange} trackColor={{ true: theme.primary }}>
       <Icon color={theme.primary} size={22} />
       <View style={{ flex: 1, gap: 2 }}>
         <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 600 }}>{props.title}</Text>
         <Text style={{ color: theme.muted, fontSize: 12 }}>{props.description}</Text>
       </View>
-      <Switch testID={props.testID} accessibilityLabel={props.title} value={props.value} onValueChange={props.onChange} trackColor={{ true: theme.primary }} />
-    </View>
+    </SwitchRow>
   );
 }
 
@@ -49,7 +48,7 @@ function SchedulePicker(props: { testID: string; label: string; valueLabel: stri
   );
 }
 
-function Badge({ icon: Icon, text, on, theme, testID }: { icon: ComponentType<IconProps>; text: string; on: boolean; theme: ThemeTokens; testID: string }) {
+function StatusBadge({ icon: Icon, text, on, theme, testID }: { icon: ComponentType<IconProps>; text: string; on: boolean; theme: ThemeTokens; testID: string }) {
   const color = on ? theme.primary : theme.muted;
   return (
     <View testID={testID} style={{ flexDirection: "row", alignItems: "center", gap: 4, paddingLeft: 8, paddingRight: 8, paddingTop: 4, paddingBottom: 4, borderRadius: 999, borderWidth: 1, borderStyle: "solid", borderColor: color }}>
@@ -92,9 +91,9 @@ export function BackupStatusPanel() {
       />
       <RememberPasswordRow testID="backup-status-remember" label="記住自動備份密碼" value={p.remember} theme={theme} onChange={(v) => void p.handleRememberAutoToggle(v)} />
 
-      <TargetRow testID="backup-cloud-switch" icon={CameraIcon} title={t.cloudBackup} description={t.cloudBackupDesc} value={p.prefs.cloudBackupEnabled} onChange={(v) => void p.handleCloudToggle(v)} theme={theme} />
+      <BackupTargetRow testID="backup-cloud-switch" icon={CameraIcon} title={t.cloudBackup} description={t.cloudBackupDesc} value={p.prefs.cloudBackupEnabled} onChange={(v) => void p.handleCloudToggle(v)} theme={theme} />
       <SchedulePicker testID="backup-cloud-mode" label="快照週期" valueLabel={p.cloudModeLabel} selected={String(p.prefs.autoBackupMode)} open={p.openList === "cloud"} onToggle={() => p.toggleList("cloud")} onChoose={(v) => void p.chooseMode("cloud", v)} theme={theme} />
-      <TargetRow testID="backup-local-switch" icon={HardDriveIcon} title="本機備份" description="在手機內建立加密備份，最多保留 3 份，超過後自動覆蓋最舊檔案。" value={p.prefs.localBackupEnabled} onChange={(v) => void p.handleLocalToggle(v)} theme={theme} />
+      <BackupTargetRow testID="backup-local-switch" icon={HardDriveIcon} title="本機備份" description="在手機內建立加密備份，最多保留 3 份，超過後自動覆蓋最舊檔案。" value={p.prefs.localBackupEnabled} onChange={(v) => void p.handleLocalToggle(v)} theme={theme} />
       <SchedulePicker testID="backup-local-mode" label="本機備份週期" valueLabel={p.localModeLabel} selected={String(p.prefs.localBackupMode)} open={p.openList === "local"} onToggle={() => p.toggleList("local")} onChoose={(v) => void p.chooseMode("local", v)} theme={theme} />
 
       <View testID="backup-status-info" style={{ gap: 4, padding: 12, borderRadius: 10, backgroundColor: theme.surfaceWorkbench }}>
@@ -119,9 +118,9 @@ export function BackupStatusPanel() {
       </View>
 
       <View style={{ flexDirection: "row", flexWrap: "wrap", gap: 6 }}>
-        <Badge testID="backup-badge-cloud" icon={CameraIcon} text={p.prefs.cloudBackupEnabled ? t.cloudReady : t.cloudOff} on={p.prefs.cloudBackupEnabled} theme={theme} />
-        <Badge testID="backup-badge-local" icon={HardDriveIcon} text={p.prefs.localBackupEnabled ? "本機備份已啟用" : "本機備份未啟用"} on={p.prefs.localBackupEnabled} theme={theme} />
-        <Badge testID="backup-badge-recovery" icon={ShieldCheckIcon} text={p.hasRecoveryPoint ? t.recoveryPointSaved : t.noRecoveryPoint} on={p.hasRecoveryPoint} theme={theme} />
+        <StatusBadge testID="backup-badge-cloud" icon={CameraIcon} text={p.prefs.cloudBackupEnabled ? t.cloudReady : t.cloudOff} on={p.prefs.cloudBackupEnabled} theme={theme} />
+        <StatusBadge testID="backup-badge-local" icon={HardDriveIcon} text={p.prefs.localBackupEnabled ? "本機備份已啟用" : "本機備份未啟用"} on={p.prefs.localBackupEnabled} theme={theme} />
+        <StatusBadge testID="backup-badge-recovery" icon={ShieldCheckIcon} text={p.hasRecoveryPoint ? t.recoveryPointSaved : t.noRecoveryPoint} on={p.hasRecoveryPoint} theme={theme} />
       </View>
       {p.notRunning && (
         <Text testID="backup-not-running" style={{ color: "#B45309", fontSize: 12 }}>

@@ -3,11 +3,24 @@
  * each runs only after the user has typed today's date and the action's words in its dialog.
  */
 import { CloseIcon, Modal, Pressable, Text, TextInput, View } from "../platform/ui";
-import { ThemedCard, useTemplate } from "../theming/index";
+import { ThemedCard, useTemplate, type ThemeTokens } from "../theming/index";
 import { ChevronRightIcon, EraserIcon, RotateCcwIcon, TrashIcon } from "./settingsIcons";
 import { useDangerZone, type DangerActionKey } from "./useDangerZone";
 
 const ROW_ICONS: Record<DangerActionKey, typeof TrashIcon> = { "clear-records": TrashIcon, "clear-rules": EraserIcon, "reset-app": RotateCcwIcon };
+
+/** One row of the three: the action's icon, its title and the hint below it; a press opens its dialog. */
+export function DangerRow({ icon: Icon, title, body, theme, onPress, divided, testID }: { icon: typeof TrashIcon; title: string; body: string; theme: ThemeTokens; onPress: () => void; divided?: boolean; testID?: string }) {
+  return (
+    <Pressable testID={testID} onPress={onPress} style={{ padding: 14, flexDirection: "row", gap: 12, alignItems: "center", borderTop: divided ? `1px solid ${theme.border}` : undefined, color: "#B91C1C" }}>
+      <Icon />
+      <View style={{ flex: 1 }}>
+        <Text style={{ color: theme.heading, fontWeight: 800 }}>{title}</Text>
+        <Text style={{ color: theme.muted, fontSize: 12 }}>{body}</Text>
+      </View>
+    </Pressable>
+  );
+}
 
 export function DangerZone({ onResetComplete }: { onResetComplete: () => void }) {
   const { theme, copy } = useTemplate();
@@ -37,17 +50,8 @@ export function DangerZone({ onResetComplete }: { onResetComplete: () => void })
       {z.expanded && (
         <ThemedCard>
           {rows.map(([key, title, body], i) => {
-            const Icon = ROW_ICONS[key];
             const action = z.actions.find((a) => a.key === key)!;
-            return (
-              <Pressable key={key} testID={`danger-row-${key}`} onPress={() => z.openConfirm(action)} style={{ padding: 14, flexDirection: "row", gap: 12, alignItems: "center", borderTop: i > 0 ? `1px solid ${theme.border}` : undefined, color: "#B91C1C" }}>
-                <Icon />
-                <View style={{ flex: 1 }}>
-                  <Text style={{ color: theme.heading, fontWeight: 800 }}>{title}</Text>
-                  <Text style={{ color: theme.muted, fontSize: 12 }}>{body}</Text>
-                </View>
-              </Pressable>
-            );
+            return <DangerRow key={key} testID={`danger-row-${key}`} icon={ROW_ICONS[key]} title={title} body={body} theme={theme} divided={i > 0} onPress={() => z.openConfirm(action)} />;
           })}
         </ThemedCard>
       )}
@@ -82,7 +86,7 @@ export function DangerZone({ onResetComplete }: { onResetComplete: () => void })
               <Pressable
                 testID="danger-confirm"
                 disabled={!z.matches || z.running}
-                onPress={z.execute}
+                onPress={z.executePendingAction}
                 style={{ padding: "10px 16px", borderRadius: 10, backgroundColor: "#B91C1C", opacity: z.matches && !z.running ? 1 : 0.35 }}
               >
                 <Text style={{ color: "#FFFFFF", fontWeight: 800 }}>{z.running ? "執行中..." : pending?.destructiveLabel}</Text>

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The diagnostics centre against the stand-in backend over real sockets.
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type RunningBackend } from "../../backend/server";
 import { loadNetworkModules } from "../core/networkTesting";
@@ -58,6 +58,24 @@ describe("diagnostics centre", () => {
     expect(screen.getByTestId("debug-scenario-all-down").getAttribute("aria-selected")).toBe("true");
   });
 
+  it("the sync test and the override sync run once each for presses that land before their buttons show running", async () => {
+    await open();
+    await waitFor(() => expect(text("debug-server-state")).not.toBe("檢查中..."));
+    const asked = (path: string) => backend.requests.filter((r) => r.path === path).length;
+    const pressThrice = (testID: string) =>
+      act(() => {
+        for (let i = 0; i < 3; i++) screen.getByTestId(testID).click();
+      });
+    let before = asked("/api/cloud/rules/latest");
+    pressThrice("debug-run-sync");
+    await waitFor(() => expect(text("debug-run-sync")).toBe("執行同步測試"));
+    expect(asked("/api/cloud/rules/latest") - before).toBe(1);
+    before = asked("/api/emergency-overrides/latest");
+    pressThrice("debug-sync-overrides");
+    await waitFor(() => expect(text("debug-sync-overrides")).toBe("Sync emergency overrides"));
+    expect(asked("/api/emergency-overrides/latest") - before).toBe(1);
+  });
+
   it("the merchant probe shows an unresolved name's lines as -, and keeps its report under a later error", async () => {
     const { provideHostedPanels } = await import("./hostedPanels");
     let fail = false;
@@ -80,5 +98,23 @@ describe("diagnostics centre", () => {
     await screen.findByTestId("probe-error");
     expect(text("probe-error")).toBe("database is locked");
     expect(screen.getByTestId("probe-counts")).toBeTruthy();
+  });
+
+  it("the merchant probe runs once for presses that land before it shows running", async () => {
+    const { provideHostedPanels } = await import("./hostedPanels");
+    const asked: string[] = [];
+    provideHostedPanels({
+      debugLocalMerchantResolver: async (query) => {
+        asked.push(query);
+        return { normalizedQuery: query, profile: null, counts: { merchants: 0, brands: 0, brandAliases: 0, brandRegexes: 0 }, candidates: { merchants: [], aliases: [], regexes: [], brands: [] } };
+      },
+    });
+    await open();
+    act(() => {
+      for (let i = 0; i < 3; i++) screen.getByTestId("probe-run").click();
+    });
+    await screen.findByTestId("probe-counts");
+    await waitFor(() => expect(screen.getByTestId("probe-run").getAttribute("aria-disabled")).toBeNull());
+    expect(asked).toEqual(["全聯福利中心"]);
   });
 });

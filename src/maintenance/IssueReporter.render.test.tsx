@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The issue reporter against the stand-in backend over real sockets.
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type RunningBackend } from "../../backend/server";
 import { loadNetworkModules } from "../core/networkTesting";
@@ -84,6 +84,33 @@ describe("issue reporter", () => {
     send();
     await waitFor(() => expect(lastAlert()?.message).toBe("回報已上傳，追蹤編號：N/A"));
     expect(posts()).toHaveLength(2);
+  });
+
+  it("shows only a trace number that is text", async () => {
+    backend.setScenario({ issues: "accept-object-trace" });
+    await mount();
+    type("title", "閃退");
+    type("details", "x");
+    send();
+    await waitFor(() => expect(lastAlert()?.title).toBe("已送出"));
+    expect(lastAlert()?.message).toBe("回報已上傳，追蹤編號：N/A");
+  });
+
+  it("sends one report for presses that land before the button shows 送出中..., and the next press sends again", async () => {
+    backend.setScenario({ issues: "reject" });
+    await mount();
+    type("title", "閃退");
+    type("details", "x");
+    const failures = () => alerts.pendingAlerts().filter((a) => a.title === "送出失敗").length;
+    act(() => {
+      for (let i = 0; i < 3; i++) screen.getByTestId("issue-reporter-send").click();
+    });
+    await waitFor(() => expect(failures()).toBe(1));
+    await waitFor(() => expect(screen.getByTestId("issue-reporter-send").textContent).toBe("送出回報"));
+    send();
+    await waitFor(() => expect(failures()).toBeGreaterThanOrEqual(2));
+    await waitFor(() => expect(screen.getByTestId("issue-reporter-send").textContent).toBe("送出回報"));
+    expect([failures(), posts().length]).toEqual([2, 2]);
   });
 
   it("a merchant report sends the name untrimmed in the title and trimmed in the merchant record, with its id", async () => {

@@ -123,7 +123,7 @@ export function IssueReporter({ variant = "floating", merchantContext }: IssueRe
                   {r.preview}
                 </Text>
               </View>
-              <Pressable testID="issue-reporter-send" disabled={r.sending} onPress={r.submit} style={{ padding: 14, borderRadius: 14, alignItems: "center", backgroundColor: ACCENT, opacity: r.sending ? 0.6 : 1 }}>
+              <Pressable testID="issue-reporter-send" disabled={r.sending} onPress={r.handleSubmit} style={{ padding: 14, borderRadius: 14, alignItems: "center", backgroundColor: ACCENT, opacity: r.sending ? 0.6 : 1 }}>
                 <Text style={{ color: "#FFFFFF", fontWeight: 900 }}>{r.sending ? "送出中..." : "送出回報"}</Text>
               </Pressable>
             </View>

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { pendingAlerts } from "../platform/alert";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, isHashedAppLockPin, verifyAppLockPin } from "../core/index";
 import { chooseVisualProfile, lookForTests, press, renderRoute, resetWalletScreenState, settle, typeText } from "../wallet/walletTesting";
 import { SettingsScreen } from "./SettingsScreen";
 import { localDateCode } from "./settingsModel";
+import { getTodayText } from "./useDangerZone";
 
 vi.mock("../theming/templateResolution", () => ({ resolveActiveTemplateConfig: async () => lookForTests.config }));
 
@@ -52,6 +54,19 @@ describe("settings screen", () => {
     await press("settings-app-lock");
     await settle();
     expect(await stored()).toMatchObject({ isAppLockEnabled: 0, appLockPassword: null, appLockDelay: 180 });
+  });
+
+  it("the danger zone runs its action once for presses that land before the dialog shows it running", async () => {
+    await open();
+    await press("danger-zone-toggle");
+    await press("danger-row-clear-records");
+    await typeText("danger-input", `${getTodayText()} 清除所有記帳紀錄`);
+    act(() => {
+      for (let i = 0; i < 3; i++) screen.getByTestId("danger-confirm").click();
+    });
+    await vi.waitFor(() => expect(screen.queryByTestId("danger-dialog")).toBeNull());
+    await settle();
+    expect(pendingAlerts().map((a) => a.title)).toEqual(["清除完成"]);
   });
 
   it("country chips write code and currency together; a currency chip only the currency", async () => {

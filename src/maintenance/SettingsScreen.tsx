@@ -18,7 +18,7 @@ import {
   Modal,
   Pressable,
   ShieldCheckIcon,
-  Switch,
+  SwitchRow,
   Text,
   TextInput,
   View,
@@ -39,11 +39,10 @@ import { useSettingsScreen } from "./useSettingsScreen";
 export function ToggleRow({ icon: Icon, title, value, onValueChange, testID }: { icon: ComponentType<IconProps>; title: string; value: boolean; onValueChange: (v: boolean) => void; testID?: string }) {
   const { theme } = useTemplate();
   return (
-    <View style={{ flexDirection: "row", alignItems: "center", gap: 12, padding: "12px 14px" }}>
+    <SwitchRow rowStyle={{ gap: 12, padding: "12px 14px" }} testID={testID} accessibilityLabel={title} value={value} onValueChange={onValueChange} trackColor={{ false: theme.border, true: theme.primary }}>
       <Icon size={18} color={theme.primary} />
       <Text style={{ flex: 1, color: theme.heading, fontSize: 15, fontWeight: 700 }}>{title}</Text>
-      <Switch testID={testID} accessibilityLabel={title} value={value} onValueChange={onValueChange} trackColor={{ false: theme.border, true: theme.primary }} />
-    </View>
+    </SwitchRow>
   );
 }
 
@@ -123,7 +122,7 @@ export function SettingsScreen() {
   return (
     <ScreenScaffold testID="settings-screen">
       <View style={{ flexDirection: "row", alignItems: "center", marginBottom: 16, backgroundColor: visual.background?.localAsset ? "transparent" : undefined }}>
-        <Pressable testID="settings-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ width: 40, height: 40, alignItems: "center", justifyContent: "center", color: theme.heading }}>
+        <Pressable testID="settings-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/")} style={{ width: 40, height: 40, alignItems: "center", justifyContent: "center", color: theme.heading }}>
           <ArrowLeftIcon />
         </Pressable>
         <Text role="heading" style={{ flex: 1, textAlign: "center", color: theme.heading, fontSize: 20, fontWeight: 900 }}>

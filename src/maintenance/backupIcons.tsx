@@ -1,5 +1,5 @@
 /** The line icons and small pieces of the two backup panels: icons, a spinner, the masked password field and its remember switch. */
-import { Pressable, Switch, Text, TextInput, View, defineIcon as icon } from "../platform/ui";
+import { Pressable, SwitchRow, Text, TextInput, View, defineIcon as icon } from "../platform/ui";
 import type { ThemeTokens } from "../theming/index";
 
 export { DatabaseIcon, DownloadIcon, UploadIcon } from "../platform/ui";
@@ -96,12 +96,11 @@ export interface RememberPasswordRowProps {
 /** The switch that keeps a backup password on the device, with its note that the field stays masked. */
 export function RememberPasswordRow({ testID, label, value, theme, onChange }: RememberPasswordRowProps) {
   return (
-    <View style={{ flexDirection: "row", alignItems: "center", gap: 12 }}>
+    <SwitchRow rowStyle={{ gap: 12 }} testID={testID} accessibilityLabel={label} value={value} onValueChange={onChange} trackColor={{ true: theme.primary }}>
       <View style={{ flex: 1, gap: 2 }}>
         <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 600 }}>{label}</Text>
         <Text style={{ color: theme.muted, fontSize: 12 }}>密碼會隱藏顯示，仍可用眼睛圖示檢視或修改。</Text>
       </View>
-      <Switch testID={testID} accessibilityLabel={label} value={value} onValueChange={onChange} trackColor={{ true: theme.primary }} />
-    </View>
+    </SwitchRow>
   );
 }

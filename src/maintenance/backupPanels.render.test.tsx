@@ -31,6 +31,13 @@ const press = async (title: string, button: string) => {
     await alert.buttons.find((b) => b.text === button)!.onPress?.();
   });
 };
+const alertsTitled = (title: string) => pendingAlerts().filter((a) => a.title === title).length;
+/** Three presses in one task: none of them sees the re-render the first one causes. */
+const pressThrice = (testID: string) =>
+  act(() => {
+    for (let i = 0; i < 3; i++) screen.getByTestId(testID).click();
+  });
+const idle = (testID: string) => waitFor(() => expect(screen.getByTestId(testID).getAttribute("aria-disabled")).toBeNull());
 const prefs = () => db.getFirstAsync<Record<string, unknown>>("SELECT * FROM local_preferences WHERE id = 'default'");
 
 async function mount(which: "status" | "restore") {
@@ -54,6 +61,17 @@ describe("BackupStatusPanel", () => {
     expect(JSON.parse(envelope!.value).encrypted).toBe(false);
     // a snapshot stays in the database: it is not a recovery point
     expect(screen.getByTestId("backup-badge-recovery").textContent).toBe("尚未建立復原點");
+  });
+
+  it("runs one backup for presses that land before the button shows busy, and the next press runs again", async () => {
+    await mount("status");
+    pressThrice("backup-now");
+    await waitFor(() => expect(alertsTitled("備份完成")).toBe(1));
+    await idle("backup-now");
+    fireEvent.click(screen.getByTestId("backup-now"));
+    await waitFor(() => expect(alertsTitled("備份完成")).toBeGreaterThanOrEqual(2));
+    await idle("backup-now");
+    expect(alertsTitled("備份完成")).toBe(2);
   });
 
   it("asks for the password before a target goes on, and turns an OFF mode into DAILY", async () => {
@@ -92,6 +110,20 @@ describe("BackupRestorePanel", () => {
     expect([label("db"), label("excel"), label("import"), label("localImport")]).toEqual(["匯出加密資料庫", "匯出加密 Excel", "匯入加密備份", "還原本機自動備份"]);
     fireEvent.click(screen.getByTestId("backup-action-localImport"));
     await waitFor(() => expect(lastAlert()?.title).toBe("沒有可還原的本機備份"));
+  });
+
+  it("runs one export for presses that land before the buttons show busy", async () => {
+    const { sharedItems } = await import("../platform/node/share");
+    const before = sharedItems().length;
+    await mount("restore");
+    pressThrice("backup-action-db");
+    await waitFor(() => expect(alertsTitled("匯出完成")).toBe(1));
+    await idle("backup-action-db");
+    pressThrice("backup-action-excel");
+    await waitFor(() => expect(alertsTitled("匯出完成")).toBeGreaterThanOrEqual(2));
+    await idle("backup-action-excel");
+    expect(alertsTitled("匯出完成")).toBe(2);
+    expect(sharedItems().length - before).toBe(2);
   });
 
   it("does nothing when the overwrite is cancelled, and exports with the encrypted wording", async () => {

@@ -221,7 +221,7 @@ function timeoutMs(): number {
   return typeof v === "number" && v > 0 ? v : 15_000;
 }
 
-/** Posts the report; answers the trace number (null when none came) or throws. */
+/** Posts the report; answers the trace number (null when none came as text) or throws. */
 export async function sendIssueReport(root: string, report: IssueReport): Promise<string | null> {
   const response = await getHttp().request(joinUrl(root, "/api/issues"), {
     method: "POST",
@@ -232,5 +232,5 @@ export async function sendIssueReport(root: string, report: IssueReport): Promis
   const answer: unknown = JSON.parse(response.text);
   if (!response.ok || own(answer, "success") !== true) throw new Error(ownString(answer, "error") ?? `Request failed with status ${response.status}`);
   const traceId = own(answer, "traceId");
-  return traceId === undefined || traceId === null || traceId === "" ? null : String(traceId);
+  return typeof traceId === "string" && traceId !== "" ? traceId : null;
 }

@@ -211,6 +211,25 @@ function statusRecord(o: Outcome, s: Surroundings): ServerStatus {
   };
 }
 
+type ProbeBase = Omit<Surroundings, "checks" | "fallbackMode" | "configSource" | "configVersion" | "configEndpoint" | "rollbackActive" | "trustedWeb">;
+
+/** The local record of the rollback profile: nothing is requested; the bridge is off. */
+function buildLocalFallbackStatus(base: ProbeBase, trustedWeb: TrustedWebDiagnostics): ServerStatus {
+  return statusRecord(
+    { ok: false, statusCode: null, latencyMs: 0, ruleCount: null, message: ROLLBACK_MESSAGE },
+    {
+      ...base,
+      checks: [],
+      fallbackMode: "local-default",
+      configSource: "local-default",
+      configVersion: "local-default-v1",
+      configEndpoint: null,
+      rollbackActive: true,
+      trustedWeb,
+    },
+  );
+}
+
 export async function fetchServerStatus(scenario: ProbeScenario = "normal", rollbackActive = false): Promise<ServerStatus> {
   const started = Date.now();
   const checkedAt = new Date(started).toISOString();
@@ -244,21 +263,7 @@ export async function fetchServerStatus(scenario: ProbeScenario = "normal", roll
     emergencyOverrides,
   };
 
-  if (rollbackActive) {
-    return statusRecord(
-      { ok: false, statusCode: null, latencyMs: 0, ruleCount: null, message: ROLLBACK_MESSAGE },
-      {
-        ...base,
-        checks: [],
-        fallbackMode: "local-default",
-        configSource: "local-default",
-        configVersion: "local-default-v1",
-        configEndpoint: null,
-        rollbackActive: true,
-        trustedWeb: await getTrustedWebDiagnostics(false),
-      },
-    );
-  }
+  if (rollbackActive) return buildLocalFallbackStatus(base, await getTrustedWebDiagnostics(false));
 
   const config = await fetchRemoteConfig({
     useToken,

@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Alert } from "../platform/alert";
 import { logger } from "../platform/logger";
+import { useActionGuard } from "../platform/ui";
 import { getUpdates } from "../platform/updates";
 import { clearSavedBackupPassword, getSavedBackupPassword, saveBackupPassword } from "./backupPasswords";
 import {
@@ -40,7 +41,7 @@ export function useBackupRestorePanel() {
   const [password, setPassword] = useState("");
   const [remember, setRemember] = useState(false);
   const [revealed, setRevealed] = useState(false);
-  const [busyAction, setBusyAction] = useState<RestoreActionKey | null>(null);
+  const guard = useActionGuard<RestoreActionKey>();
   const mounted = useRef(true);
   const rememberRef = useRef(remember);
   rememberRef.current = remember;
@@ -78,15 +79,16 @@ export function useBackupRestorePanel() {
     }
   };
 
-  const runAction = async (
+  /** Runs one action of the four; a press while one runs does nothing. */
+  const runAction = (
     key: RestoreActionKey,
     operation: (pw: string | undefined) => Promise<unknown>,
     title: string,
     body: string,
     restartAfter = false,
-  ) => {
-    if (busyAction) return;
-    setBusyAction(key);
+  ) => guard.run(key, () => performAction(operation, title, body, restartAfter));
+
+  const performAction = async (operation: (pw: string | undefined) => Promise<unknown>, title: string, body: string, restartAfter: boolean) => {
     try {
       await persistPasswordIfNeeded();
       const pw = passwordRef.current.trim() || undefined;
@@ -98,8 +100,6 @@ export function useBackupRestorePanel() {
       }
     } catch (error) {
       Alert.alert("備份錯誤", error instanceof Error ? error.message : "備份或還原失敗，請稍後再試。");
-    } finally {
-      if (mounted.current) setBusyAction(null);
     }
   };
 
@@ -156,7 +156,7 @@ export function useBackupRestorePanel() {
     password,
     remember,
     revealed,
-    busyAction,
+    busyAction: guard.running,
     encrypted,
     setPassword,
     toggleReveal: () => setRevealed((v) => !v),

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Alert } from "../platform/alert";
 import { logger } from "../platform/logger";
+import { useActionGuard } from "../platform/ui";
 import { fillCopy, useTemplate } from "../theming/index";
 import { getSavedBackupPassword, saveBackupPassword, clearSavedBackupPassword } from "./backupPasswords";
 import { backupUserData, getLatestBackupStatus, type LatestBackupStatus } from "./backupSnapshot";
@@ -30,7 +31,7 @@ const EMPTY_LOCAL: LocalBackupStatus = { timestamp: null, fileName: null, retain
 export function useBackupStatusPanel() {
   const { prefs, updatePrefs, copy } = useTemplate();
   const texts = copy.backupStatus;
-  const [busy, setBusy] = useState(false);
+  const guard = useActionGuard();
   const [message, setMessage] = useState<string | null>(null);
   const [password, setPassword] = useState("");
   const [remember, setRemember] = useState(false);
@@ -118,9 +119,7 @@ export function useBackupStatusPanel() {
     await updatePrefs(target === "cloud" ? { autoBackupMode: mode } : { localBackupMode: mode });
   };
 
-  const handleBackupNow = async () => {
-    if (busy) return;
-    setBusy(true);
+  const backUpNow = async () => {
     try {
       const takeSnapshot = prefs.cloudBackupEnabled || !prefs.localBackupEnabled;
       const takeLocal = prefs.localBackupEnabled;
@@ -148,15 +147,16 @@ export function useBackupStatusPanel() {
       const text = error instanceof Error && error.message ? error.message : texts.backupFailedMessage;
       if (mounted.current) setMessage(text);
       Alert.alert(texts.backupFailedTitle, text);
-    } finally {
-      if (mounted.current) setBusy(false);
     }
   };
+
+  /** Backup now; a press while one runs does nothing. */
+  const handleBackupNow = () => guard.run("backup", backUpNow);
 
   return {
     texts,
     prefs,
-    busy,
+    busy: guard.busy,
     message,
     password,
     remember,

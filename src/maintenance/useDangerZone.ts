@@ -4,12 +4,13 @@
  * required text is the local date of the day the panel was first shown (YYYY-MM-DD), a space and
  * the action's words; it must match exactly after trimming both ends.
  */
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { clearAppLockPreferences, useTemplate } from "../theming/index";
 import { Alert } from "../platform/alert";
 import { useRouter } from "../platform/router/Router";
 import { getUpdates } from "../platform/updates";
 import { logger } from "../platform/logger";
+import { useActionGuard } from "../platform/ui";
 import { clearRecords, clearRules, resetApp } from "./dangerZone";
 import { matchesConfirmation } from "./settingsModel";
 
@@ -50,8 +51,7 @@ export function useDangerZone(onResetComplete: () => void) {
   const [expanded, setExpanded] = useState(false);
   const [pending, setPending] = useState<DangerAction | null>(null);
   const [typed, setTyped] = useState("");
-  const [running, setRunning] = useState(false);
-  const runningRef = useRef(false);
+  const guard = useActionGuard();
 
   const actions: DangerAction[] = [
     {
@@ -100,17 +100,14 @@ export function useDangerZone(onResetComplete: () => void) {
     setPending(action);
     setTyped("");
   };
+  const { isRunning } = guard;
   const closeConfirm = useCallback(() => {
-    if (runningRef.current) return;
+    if (isRunning()) return;
     setPending(null);
     setTyped("");
-  }, []);
+  }, [isRunning]);
 
-  const execute = async () => {
-    if (!pending || !matches || runningRef.current) return;
-    const action = pending;
-    runningRef.current = true;
-    setRunning(true);
+  const runPending = async (action: DangerAction) => {
     try {
       await action.run();
       setPending(null);
@@ -118,11 +115,29 @@ export function useDangerZone(onResetComplete: () => void) {
       Alert.alert(action.success[0], action.success[1]);
     } catch {
       Alert.alert(action.failure[0], action.failure[1]);
-    } finally {
-      runningRef.current = false;
-      setRunning(false);
     }
   };
 
-  return { today, expanded, toggle: () => setExpanded((e) => !e), actions, pending, typed, setTyped, running, required, matches, openConfirm, closeConfirm, execute: () => void execute() };
+  /** Runs the pending action once its text matches; a press while one runs does nothing. */
+  const executePendingAction = () => {
+    if (!pending || !matches) return Promise.resolve(undefined);
+    const action = pending;
+    return guard.run(action.key, () => runPending(action));
+  };
+
+  return {
+    today,
+    expanded,
+    toggle: () => setExpanded((e) => !e),
+    actions,
+    pending,
+    typed,
+    setTyped,
+    running: guard.busy,
+    required,
+    matches,
+    openConfirm,
+    closeConfirm,
+    executePendingAction: () => void executePendingAction(),
+  };
 }

@@ -7,6 +7,7 @@ import { useCallback, useState } from "react";
 import { Alert } from "../platform/alert";
 import { getImagePicker } from "../platform/imagePicker";
 import { logger } from "../platform/logger";
+import { useActionGuard } from "../platform/ui";
 import { useScreenPath } from "../platform/router/Router";
 import { useTemplate } from "../theming/index";
 import {
@@ -29,7 +30,7 @@ export function useIssueReporter(merchantContext?: MerchantReportContext) {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState<IssueForm>(EMPTY_ISSUE_FORM);
   const [picture, setPicture] = useState<{ base64: string | null } | null>(null);
-  const [sending, setSending] = useState(false);
+  const guard = useActionGuard();
 
   const meta = reportMeta(route, config.selection.colorTemplate, config.selection.copyTemplate);
   const report = buildIssueReport(form, meta, picture, merchantContext?.merchantId ?? null);
@@ -55,7 +56,25 @@ export function useIssueReporter(merchantContext?: MerchantReportContext) {
     }
   }, []);
 
-  const submit = useCallback(async () => {
+  const send = useCallback(
+    async (root: string) => {
+      try {
+        const traceId = await sendIssueReport(root, report);
+        Alert.alert("已送出", `回報已上傳，追蹤編號：${traceId ?? "N/A"}`);
+        setOpen(false);
+        setForm(EMPTY_ISSUE_FORM);
+        setPicture(null);
+      } catch (error) {
+        logger.warn("Failed to submit issue report", error);
+        Alert.alert("送出失敗", "請稍後再試，或先保留描述內容。");
+      }
+    },
+    [report],
+  );
+
+  /** The send: one report at a time; a press while one is under way does nothing at all. */
+  const handleSubmit = async () => {
+    if (guard.isRunning()) return;
     if (isFormIncomplete(form)) {
       Alert.alert("資料未填寫完整", "請先填寫標題與詳細內容，再送出回報。");
       return;
@@ -65,20 +84,8 @@ export function useIssueReporter(merchantContext?: MerchantReportContext) {
       Alert.alert("尚未設定雲端端點", "目前沒有可用的問題回報 API。");
       return;
     }
-    setSending(true);
-    try {
-      const traceId = await sendIssueReport(root, report);
-      Alert.alert("已送出", `回報已上傳，追蹤編號：${traceId ?? "N/A"}`);
-      setOpen(false);
-      setForm(EMPTY_ISSUE_FORM);
-      setPicture(null);
-    } catch (error) {
-      logger.warn("Failed to submit issue report", error);
-      Alert.alert("送出失敗", "請稍後再試，或先保留描述內容。");
-    } finally {
-      setSending(false);
-    }
-  }, [form, report]);
+    await guard.run("send", () => send(root));
+  };
 
   return {
     open,
@@ -88,8 +95,8 @@ export function useIssueReporter(merchantContext?: MerchantReportContext) {
     setField: (key: keyof IssueForm, value: string) => setForm((f) => ({ ...f, [key]: value })),
     picture,
     pickImage: () => void pickImage(),
-    sending,
-    submit: () => void submit(),
+    sending: guard.busy,
+    handleSubmit: () => void handleSubmit(),
     preview: buildReportText(report),
   };
 }

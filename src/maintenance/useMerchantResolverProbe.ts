@@ -4,6 +4,7 @@
  * the two texts exactly as typed.
  */
 import { useState } from "react";
+import { useActionGuard } from "../platform/ui";
 import { getHostedPanels, type MerchantResolverProbeReport } from "./hostedPanels";
 
 export const PROBE_NOT_CONNECTED = "Resolver probe is not connected";
@@ -11,23 +12,20 @@ export const PROBE_NOT_CONNECTED = "Resolver probe is not connected";
 export function useMerchantResolverProbe() {
   const [name, setName] = useState("全聯福利中心");
   const [channel, setChannel] = useState("ALL");
-  const [running, setRunning] = useState(false);
+  const guard = useActionGuard();
   const [error, setError] = useState<string | null>(null);
   const [report, setReport] = useState<MerchantResolverProbeReport | null>(null);
 
-  const run = async () => {
-    setRunning(true);
+  const probe = async () => {
     setError(null);
     try {
-      const probe = getHostedPanels().debugLocalMerchantResolver;
-      if (!probe) throw new Error(PROBE_NOT_CONNECTED);
-      setReport(await probe(name, channel));
+      const resolve = getHostedPanels().debugLocalMerchantResolver;
+      if (!resolve) throw new Error(PROBE_NOT_CONNECTED);
+      setReport(await resolve(name, channel));
     } catch (e) {
       setError(e instanceof Error && e.message ? e.message : "Resolver debug failed");
-    } finally {
-      setRunning(false);
     }
   };
 
-  return { name, setName, channel, setChannel, running, error, report, run: () => void run() };
+  return { name, setName, channel, setChannel, running: guard.busy, error, report, run: () => void guard.run("probe", probe) };
 }

@@ -11,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { exportRescueDatabaseCopy, exportRescueDiagnostics, getDbAsync, rescueExportMessage, rescueIssueMessage, submitRescueIssue } from "../core/index";
 import { logger } from "../platform/logger";
 import { useFocusEffect } from "../platform/router/Router";
+import { useActionGuard } from "../platform/ui";
 import { restoreLastKnownGoodRuleSnapshot, syncEmergencyOverrides, syncRulesFromGCP } from "../rulesync/index";
 import { getRollbackProfileEnabled, resetTemplateRuntimeState, setRollbackProfileEnabled, useTemplate } from "../theming/index";
 import { fetchServerStatus, type ProbeScenario, type ServerStatus } from "./serverStatusProbe";
@@ -44,7 +45,11 @@ export function useStartupStatus() {
   const [scenario, setScenario] = useState<ProbeScenario>("normal");
   const [rollback, setRollback] = useState(false);
   const [started, setStarted] = useState(false);
-  const [syncRunning, setSyncRunning] = useState(false);
+  // the refresh, the sync test and the override sync each run one at a time, also for presses
+  // that land before their buttons re-render disabled
+  const refreshGuard = useActionGuard();
+  const syncGuard = useActionGuard();
+  const overrideGuard = useActionGuard();
   const [syncMessage, setSyncMessage] = useState<string | null>(null);
   const [syncAttempts, setSyncAttempts] = useState<SyncAttemptLine[]>([]);
   const [usedEndpoint, setUsedEndpoint] = useState<string | null>(null);
@@ -52,7 +57,6 @@ export function useStartupStatus() {
   const [restoreMessage, setRestoreMessage] = useState<string | null>(null);
   const [rescueMessage, setRescueMessage] = useState<string | null>(null);
   const [overrideMessage, setOverrideMessage] = useState<string | null>(null);
-  const [overrideRunning, setOverrideRunning] = useState(false);
   const [resetMessage, setResetMessage] = useState<string | null>(null);
   const live = useRef(true);
   const probeSeq = useRef(0);
@@ -134,7 +138,6 @@ export function useStartupStatus() {
   };
 
   const syncOverrides = async () => {
-    setOverrideRunning(true);
     try {
       const result = await syncEmergencyOverrides();
       if (live.current) setOverrideMessage(result.message);
@@ -142,8 +145,6 @@ export function useStartupStatus() {
     } catch (error) {
       logger.error("[StartupStatus] emergency override sync failed", error);
       if (live.current) setOverrideMessage(error instanceof Error ? error.message : String(error));
-    } finally {
-      if (live.current) setOverrideRunning(false);
     }
   };
 
@@ -158,22 +159,17 @@ export function useStartupStatus() {
   };
 
   const runSyncTest = async () => {
-    setSyncRunning(true);
-    try {
-      const result = await syncRulesFromGCP();
-      if (!live.current) return;
-      setSyncAttempts(result.attempts.map((a) => ({ endpointName: a.endpointName, attempt: a.attempt, ok: a.ok, statusCode: a.statusCode ?? null, message: a.message })));
-      if (result.success) {
-        setSyncMessage(`${s.syncSuccess} (${s.syncedRules}${result.count})`);
-        setUsedEndpoint(result.usedEndpoint);
-        setSyncedCount(result.count);
-      } else {
-        setSyncMessage(`${s.syncFailed}: ${result.error.message}`);
-        setUsedEndpoint(null);
-        setSyncedCount(null);
-      }
-    } finally {
-      if (live.current) setSyncRunning(false);
+    const result = await syncRulesFromGCP();
+    if (!live.current) return;
+    setSyncAttempts(result.attempts.map((a) => ({ endpointName: a.endpointName, attempt: a.attempt, ok: a.ok, statusCode: a.statusCode ?? null, message: a.message })));
+    if (result.success) {
+      setSyncMessage(`${s.syncSuccess} (${s.syncedRules}${result.count})`);
+      setUsedEndpoint(result.usedEndpoint);
+      setSyncedCount(result.count);
+    } else {
+      setSyncMessage(`${s.syncFailed}: ${result.error.message}`);
+      setUsedEndpoint(null);
+      setSyncedCount(null);
     }
   };
 
@@ -183,7 +179,7 @@ export function useStartupStatus() {
     scenario,
     rollback,
     started,
-    syncRunning,
+    syncRunning: syncGuard.busy,
     syncMessage,
     syncAttempts,
     usedEndpoint,
@@ -191,15 +187,17 @@ export function useStartupStatus() {
     restoreMessage,
     rescueMessage,
     overrideMessage,
-    overrideRunning,
+    overrideRunning: overrideGuard.busy,
     resetMessage,
-    refresh: () => void probe(),
+    refresh: () => {
+      if (!probing) void refreshGuard.run("refresh", () => probe());
+    },
     toggleRollback,
     chooseScenario,
     resetRuntime: () => void resetRuntime(),
     restore: () => void restore(),
-    syncOverrides: () => void syncOverrides(),
+    syncOverrides: () => void overrideGuard.run("overrides", syncOverrides),
     rescue: (action: "diagnostics" | "database" | "issue") => void rescue(action),
-    runSyncTest: () => void runSyncTest(),
+    runSyncTest: () => void syncGuard.run("sync", runSyncTest).catch((error) => logger.error("[StartupStatus] sync test failed", error)),
   };
 }

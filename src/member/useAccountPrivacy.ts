@@ -156,6 +156,6 @@ export function useAccountPrivacy() {
     confirmActivation,
     exportData: () => void exportData(),
     deleteAccount: () => void deleteAccount(),
-    back: () => router.back(),
+    back: () => router.backOrReplace("/(tabs)/user"),
   };
 }

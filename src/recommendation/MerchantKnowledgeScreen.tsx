@@ -244,7 +244,7 @@ export function MerchantKnowledgeScreen() {
   return (
     <ScreenScaffold testID="merchant-knowledge-screen">
       <View style={{ flexDirection: "row", alignItems: "center", gap: 10, marginBottom: 14 }}>
-        <Pressable testID="knowledge-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ padding: 6 }}>
+        <Pressable testID="knowledge-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/settings")} style={{ padding: 6 }}>
           <ArrowLeftIcon color={theme.heading} />
         </Pressable>
         <View style={{ flex: 1 }}>

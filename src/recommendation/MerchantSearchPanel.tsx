@@ -361,7 +361,8 @@ export function MerchantSearch() {
 }
 
 function inputStyle(theme: ThemeTokens): CSSProperties {
-  return { font: "inherit", fontSize: 16, flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", color: theme.foreground, padding: "6px 0" };
+  // typed values in the theme's text colour, well apart from the placeholder's grey
+  return { font: "inherit", fontSize: 16, flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", color: theme.heading, padding: "6px 0" };
 }
 
 function Badge({ label, color, backgroundColor, testID }: { label: string; color: string; backgroundColor: string; testID: string }) {

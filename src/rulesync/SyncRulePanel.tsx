@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { getSyncCheckpoint } from "../core/index";
 import { Alert } from "../platform/alert";
 import { pickDocument, type PickedDocument } from "../platform/documentPicker";
-import { Pressable, Switch, Text, View } from "../platform/ui";
+import { Pressable, SwitchRow, Text, useActionGuard, View } from "../platform/ui";
 import { CollapsiblePanel, formatDateTime, type ThemeTokens, useTemplate } from "../theming/index";
 import { downloadRulePackage } from "./rulePackageDownload";
 import { getSyncRulesInfo, importSyncRulesFromFile } from "./ruleFileImport";
@@ -112,9 +112,8 @@ export function SyncRulePanel() {
   const [importStage, setImportStage] = useState<string | undefined>();
   const [info, setInfo] = useState<PanelInfo>(INITIAL_INFO);
   const mounted = useRef(true);
-  // The running action, held outside React state: presses that land before the buttons re-render
-  // disabled find it here and do nothing.
-  const running = useRef<Promise<void> | null>(null);
+  // presses that land before the buttons re-render disabled find the running action here and do nothing
+  const guard = useActionGuard();
   const lastRunPref = useRef(prefs.syncRuleLastRunAt);
   lastRunPref.current = prefs.syncRuleLastRunAt;
 
@@ -158,12 +157,8 @@ export function SyncRulePanel() {
 
   /** Runs the action unless another one of the panel is running; a press meanwhile does nothing. */
   const exclusive = (action: () => Promise<void>): void => {
-    if (running.current) return;
     // every action shows its own failures; nothing is left to reject here
-    const run = action().catch(() => undefined).finally(() => {
-      if (running.current === run) running.current = null;
-    });
-    running.current = run;
+    void guard.run("action", action).catch(() => undefined);
   };
 
   const handleImmediateSync = async () => {
@@ -199,7 +194,7 @@ export function SyncRulePanel() {
   };
 
   const handlePickImport = async () => {
-    if (running.current) return;
+    if (guard.isRunning()) return;
     const picked = await pickDocument({ types: ["application/octet-stream", "application/json", "*/*"] }).catch((error: unknown) => {
       Alert.alert("匯入失敗", errorText(error, "匯入時發生未知錯誤"));
       return null;
@@ -307,20 +302,20 @@ export function SyncRulePanel() {
         </View>
       )}
 
-      <View style={{ flexDirection: "row", alignItems: "center", gap: 12 }}>
+      <SwitchRow
+        rowStyle={{ gap: 12 }}
+        testID="sync-rule-switch"
+        accessibilityLabel="自動同步"
+        value={prefs.syncRuleEnabled}
+        disabled={localOnly}
+        onValueChange={(value) => void updatePrefs({ syncRuleEnabled: value })}
+        trackColor={{ true: theme.primary }}
+      >
         <View style={{ flex: 1 }}>
           <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 700 }}>自動同步</Text>
           <Text style={{ color: theme.muted, fontSize: 12 }}>依排程檢查雲端規則更新。</Text>
         </View>
-        <Switch
-          testID="sync-rule-switch"
-          accessibilityLabel="自動同步"
-          value={prefs.syncRuleEnabled}
-          disabled={localOnly}
-          onValueChange={(value) => void updatePrefs({ syncRuleEnabled: value })}
-          trackColor={{ true: theme.primary }}
-        />
-      </View>
+      </SwitchRow>
 
       <View style={{ gap: 8 }}>
         <Text style={{ color: theme.heading, fontSize: 13, fontWeight: 700 }}>同步排程</Text>

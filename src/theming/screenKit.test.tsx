@@ -75,9 +75,11 @@ describe("EmptyStateCard", () => {
     draw(<EmptyStateCard title="尚無資料" body="新增第一筆" actionLabel={label || undefined} onActionPress={withAction ? press : undefined} />);
     const button = screen.queryByTestId("empty-state-action");
     expect(!!button).toBe(shown);
+    fireEvent.click(screen.getByTestId("empty-state-title"));
+    expect(press).toHaveBeenCalledTimes(shown ? 1 : 0);
     if (button) {
       fireEvent.click(button);
-      expect(press).toHaveBeenCalledTimes(1);
+      expect(press).toHaveBeenCalledTimes(2);
     }
   });
 

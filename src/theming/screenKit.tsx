@@ -173,21 +173,34 @@ export interface EmptyStateCardProps {
   onActionPress?: () => void;
 }
 
-/** The card that stands in for an empty list; the button shows only with both a label and an action. */
+/**
+ * The card that stands in for an empty list; the button shows only with both a label and an
+ * action, and then a press on the title runs the action too.
+ */
 export function EmptyStateCard({ title, body, actionLabel, onActionPress }: EmptyStateCardProps) {
   const { theme, visual } = useTemplate();
+  const action = actionLabel && onActionPress ? onActionPress : undefined;
+  const heading = (
+    <Text testID="empty-state-title" style={{ color: visual.textColorOverride ?? theme.heading, fontSize: 18, fontWeight: 800 }}>
+      {title}
+    </Text>
+  );
   return (
     <ThemedCard testID="empty-state-card" defaultBackgroundColor={theme.surfaceWorkbench} style={{ borderWidth: 1, padding: 20, alignItems: "flex-start", gap: 8 }}>
-      <Text testID="empty-state-title" style={{ color: visual.textColorOverride ?? theme.heading, fontSize: 18, fontWeight: 800 }}>
-        {title}
-      </Text>
+      {action ? (
+        <Pressable testID="empty-state-title-press" role="link" accessibilityLabel={`${title}：${actionLabel}`} onPress={action}>
+          {heading}
+        </Pressable>
+      ) : (
+        heading
+      )}
       <Text testID="empty-state-body" style={{ color: visual.mutedColorOverride ?? theme.muted, fontSize: 13, lineHeight: "19px" }}>
         {body}
       </Text>
-      {actionLabel && onActionPress ? (
+      {action ? (
         <Pressable
           testID="empty-state-action"
-          onPress={onActionPress}
+          onPress={action}
           style={({ pressed }) => ({
             marginTop: 6,
             backgroundColor: theme.primary,

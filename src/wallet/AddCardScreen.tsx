@@ -34,7 +34,7 @@ export function AddCardScreen() {
   const handleCreate = async () => {
     const outcome = await create();
     if (outcome.kind === "created") {
-      Alert.alert(t.createSuccessTitle, `${outcome.name} ${t.createSuccessBodyPrefix}`, [{ text: copy.common.confirm, onPress: () => router.back() }]);
+      Alert.alert(t.createSuccessTitle, `${outcome.name} ${t.createSuccessBodyPrefix}`, [{ text: copy.common.confirm, onPress: () => router.backOrReplace("/(tabs)/cards") }]);
     } else if (outcome.kind === "noTemplate") {
       Alert.alert(t.missingTemplateTitle, t.missingTemplateBody);
     } else if (outcome.kind === "invalidDays") {
@@ -163,7 +163,7 @@ export function AddCardScreen() {
   return (
     <ScreenScaffold testID="add-card-screen">
       <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 20 }}>
-        <Pressable testID="add-card-cancel" onPress={() => router.back()} style={{ padding: 6 }}>
+        <Pressable testID="add-card-cancel" onPress={() => router.backOrReplace("/(tabs)/cards")} style={{ padding: 6 }}>
           <Text style={{ color: theme.muted, fontSize: 15, fontWeight: 700 }}>{copy.common.cancel}</Text>
         </Pressable>
         <Text role="heading" style={{ color: theme.heading, fontSize: 18, fontWeight: 900 }}>

@@ -6,7 +6,7 @@
  */
 import { useEffect, useState } from "react";
 import { Alert, firstParam, useLocalSearchParams, useRouter } from "../platform/index";
-import { ArrowLeftIcon, InfoCircleIcon, Pressable, Switch, Text, TextInput, View } from "../platform/ui";
+import { ArrowLeftIcon, InfoCircleIcon, Pressable, SwitchRow, Text, TextInput, View } from "../platform/ui";
 import { ChoiceChip, ScreenScaffold, SectionTitle, ThemedCard, useTemplate } from "../theming/index";
 import { DATE_PICKER_TITLES, isValueSet, selectedTierIndex, visibleBankFieldRows, type BankFieldRow } from "./bankDetailFields";
 import { DatePickerModal } from "./DatePickerModal";
@@ -39,11 +39,11 @@ export function BankDetailScreen() {
   const saveDisabled = !detail.loaded || detail.saving;
   const header = (
     <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 16, gap: 8 }}>
-      <Pressable testID="bank-detail-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ padding: 6 }}>
+      <Pressable testID="bank-detail-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/settings")} style={{ padding: 6 }}>
         <ArrowLeftIcon size={22} color={theme.heading} />
       </Pressable>
       <Text role="heading" numberOfLines={1} style={{ flex: 1, textAlign: "center", color: theme.heading, fontSize: 18, fontWeight: 900 }}>
-        {`${bankName} 偏好設定`}
+        {detail.missing ? "銀行偏好設定" : `${bankName} 偏好設定`}
       </Text>
       <Pressable
         testID="bank-detail-save"
@@ -62,6 +62,19 @@ export function BankDetailScreen() {
       </Pressable>
     </View>
   );
+
+  if (detail.missing) {
+    return (
+      <ScreenScaffold testID="bank-detail-screen">
+        {header}
+        <View testID="bank-detail-missing" style={{ alignItems: "center", gap: 8, padding: 40 }}>
+          <BankIcon size={28} color={theme.muted} />
+          <Text style={{ color: theme.heading, fontSize: 16, fontWeight: 800 }}>找不到這家銀行</Text>
+          <Text style={{ color: theme.muted, fontSize: 13, textAlign: "center" }}>這個頁面沒有指定銀行，請從卡片頁或資格設定的銀行清單開啟。</Text>
+        </View>
+      </ScreenScaffold>
+    );
+  }
 
   if (detail.loading) {
     return (
@@ -102,9 +115,6 @@ export function BankDetailScreen() {
       );
     }
     if (date) return date;
-    if (row.control === "TOGGLE") {
-      return <Switch testID={`bank-switch-${row.field}`} accessibilityLabel={row.shownLabel} value={isValueSet(value)} onValueChange={(on) => detail.setValue(row.field, on)} />;
-    }
     if (row.control === "INPUT") {
       return (
         <TextInput
@@ -181,28 +191,44 @@ export function BankDetailScreen() {
 
       <SectionTitle label="自訂設定項目" />
       <ThemedCard style={{ padding: "4px 16px", marginBottom: 16 }}>
-        {rows.map((row, i) => (
-          <View
-            key={row.field}
-            testID={`bank-field-${row.field}`}
-            style={{
-              flexDirection: "row",
-              alignItems: "center",
-              gap: 12,
-              paddingTop: 12,
-              paddingBottom: 12,
-              borderBottomWidth: i === rows.length - 1 ? 0 : 1,
-              borderBottomStyle: "solid",
-              borderBottomColor: theme.border,
-            }}
-          >
+        {rows.map((row, i) => {
+          const rowStyle = {
+            gap: 12,
+            paddingTop: 12,
+            paddingBottom: 12,
+            borderBottomWidth: i === rows.length - 1 ? 0 : 1,
+            borderBottomStyle: "solid" as const,
+            borderBottomColor: theme.border,
+          };
+          const label = (
             <View style={{ flex: 1, gap: 4 }}>
               <Text style={{ color: theme.heading, fontSize: 15, fontWeight: 800 }}>{row.shownLabel}</Text>
               <Text style={{ color: theme.muted, fontSize: 12, lineHeight: "17px" }}>{row.help}</Text>
             </View>
-            {control(row)}
-          </View>
-        ))}
+          );
+          // a yes/no fact: its label toggles the switch too
+          if (row.control === "TOGGLE" && !row.isDate) {
+            return (
+              <SwitchRow
+                key={row.field}
+                rowTestID={`bank-field-${row.field}`}
+                rowStyle={rowStyle}
+                testID={`bank-switch-${row.field}`}
+                accessibilityLabel={row.shownLabel}
+                value={isValueSet(working[row.field])}
+                onValueChange={(on) => detail.setValue(row.field, on)}
+              >
+                {label}
+              </SwitchRow>
+            );
+          }
+          return (
+            <View key={row.field} testID={`bank-field-${row.field}`} style={{ flexDirection: "row", alignItems: "center", ...rowStyle }}>
+              {label}
+              {control(row)}
+            </View>
+          );
+        })}
       </ThemedCard>
 
       <View style={{ flexDirection: "row", gap: 10, padding: 14, borderRadius: visual.borderRadius, backgroundColor: panelBackground }}>

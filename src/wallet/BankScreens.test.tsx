@@ -52,6 +52,17 @@ describe("bank detail", () => {
     expect(saved).toEqual({ ...created, joinDate: saved!.joinDate, hasDigitalAccount: 1, hasEStatement: 1, tierName: "白金😀' OR 1=1", assetLevel: 0 });
   });
 
+  test.each(["/settings/bank-detail", detailHref(""), detailHref("  ")])("opened as %s, says the bank is missing and writes nothing", async (href) => {
+    const db = await getDbAsync();
+    const rowsBefore = await db.getAllAsync("SELECT * FROM bank_settings ORDER BY id");
+    await renderRoute("settings/bank-detail", BankDetailScreen, href);
+    expect(screen.getByTestId("bank-detail-missing").textContent).toContain("找不到這家銀行");
+    expect(screen.getByTestId("bank-detail-save").getAttribute("aria-disabled")).toBe("true");
+    await settle();
+    expect(await db.getAllAsync("SELECT * FROM bank_settings ORDER BY id")).toEqual(rowsBefore);
+    expect(alertTexts()).toEqual([]);
+  });
+
   test("a preset bank shows its tier card instead of the tier rows; an option is stored on save", async () => {
     await (await getDbAsync()).runAsync("INSERT OR REPLACE INTO bank_settings (bankName, showTaskLogin, previousTierName) VALUES ('國泰世華', 0, NULL)");
     await renderRoute("settings/bank-detail", BankDetailScreen, detailHref("國泰世華"));

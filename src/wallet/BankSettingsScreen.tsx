@@ -22,7 +22,7 @@ export function BankSettingsScreen() {
     borderStyle: "solid" as const,
     borderRadius: visual.borderRadius,
   };
-  const back = () => (router.canGoBack() ? router.back() : router.replace("/(tabs)/cards"));
+  const back = () => router.backOrReplace("/(tabs)/cards");
   return (
     <ScreenScaffold testID="bank-settings-screen">
       <View

@@ -100,7 +100,7 @@ export function CardDetailScreen() {
             Alert.alert(DELETE_FAILED[0], DELETE_FAILED[1]);
             return;
           }
-          Alert.alert(t.deletedTitle, t.deletedBody, [{ text: copy.common.confirm, onPress: () => router.back() }]);
+          Alert.alert(t.deletedTitle, t.deletedBody, [{ text: copy.common.confirm, onPress: () => router.backOrReplace("/(tabs)/cards") }]);
         },
       },
     ]);
@@ -114,7 +114,7 @@ export function CardDetailScreen() {
 
   const header = (right: boolean) => (
     <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 16 }}>
-      <Pressable testID="card-detail-back" accessibilityLabel="返回" onPress={() => router.back()} style={{ padding: 6 }}>
+      <Pressable testID="card-detail-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/(tabs)/cards")} style={{ padding: 6 }}>
         <ArrowLeftIcon size={22} color={theme.heading} />
       </Pressable>
       <Text role="heading" style={{ color: theme.heading, fontSize: 18, fontWeight: 900 }}>

@@ -1,7 +1,8 @@
 /**
  * The state and effects of the bank detail screen: the bank's `bank_settings` row (created with its
  * defaults when missing) as a working copy, the bank's field configs, and the save of the user's
- * facts. Loading runs when the bank name changes; only the latest load may publish. The save is
+ * facts. Loading runs when the bank name changes; only the latest load may publish. Without a bank
+ * name (an empty or blank route parameter) nothing is read or written and the bank is missing. The save is
  * offered only once a load has succeeded, so a failed load never writes empty values over the row,
  * and it never runs twice at once. The actions answer what happened; the screen shows the alerts.
  */
@@ -16,6 +17,8 @@ const SAVED_MARK_MS = 2000;
 export type BankSaveOutcome = "saved" | "failed" | "unavailable";
 
 export interface BankDetail {
+  /** No bank was named: the screen has nothing to show or save. */
+  missing: boolean;
   loading: boolean;
   /** True once a load has succeeded for this bank; the save is offered only then. */
   loaded: boolean;
@@ -34,7 +37,8 @@ export interface BankDetail {
 }
 
 export function useBankDetail(bankName: string): BankDetail {
-  const [loading, setLoading] = useState(true);
+  const missing = bankName.trim() === "";
+  const [loading, setLoading] = useState(!missing);
   const [loaded, setLoaded] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
   const [working, setWorking] = useState<Record<string, unknown>>({});
@@ -51,9 +55,13 @@ export function useBankDetail(bankName: string): BankDetail {
 
   useEffect(() => {
     const mine = ++loadSeq.current;
-    setLoading(true);
     setLoaded(false);
     setLoadFailed(false);
+    if (missing) {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
     (async () => {
       try {
         const db = await getDbAsync();
@@ -72,7 +80,7 @@ export function useBankDetail(bankName: string): BankDetail {
         if (mine === loadSeq.current) setLoading(false);
       }
     })();
-  }, [bankName]);
+  }, [bankName, missing]);
 
   useEffect(
     () => () => {
@@ -103,5 +111,5 @@ export function useBankDetail(bankName: string): BankDetail {
     }
   }, [bankName, loaded]);
 
-  return { loading, loaded, loadFailed, working, configs, preset: getBankTierConfig(bankName), saving, saved, setValue, setTier, save };
+  return { missing, loading, loaded, loadFailed, working, configs, preset: getBankTierConfig(bankName), saving, saved, setValue, setTier, save };
 }

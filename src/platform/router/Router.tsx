@@ -44,6 +44,8 @@ export interface RouterActions {
   push(href: Href): void;
   replace(href: Href): void;
   back(): void;
+  /** A screen's back arrow: back one screen, or on the only screen, replace it with `parent`. */
+  backOrReplace(parent: Href): void;
   canGoBack(): boolean;
 }
 
@@ -52,6 +54,7 @@ export const router: RouterActions = {
   push: (href) => activeRouter().push(href),
   replace: (href) => activeRouter().replace(href),
   back: () => activeRouter().back(),
+  backOrReplace: (parent) => activeRouter().backOrReplace(parent),
   canGoBack: () => activeRouter().canGoBack(),
 };
 
@@ -147,6 +150,7 @@ export function useRouter(): RouterActions {
       push: (href: Href) => core.push(href),
       replace: (href: Href) => core.replace(href),
       back: () => core.back(),
+      backOrReplace: (parent: Href) => core.backOrReplace(parent),
       canGoBack: () => core.canGoBack(),
     }),
     [core],

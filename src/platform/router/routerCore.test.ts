@@ -119,3 +119,27 @@ test("system back with late popstate: consumed, declined, and the guard dropped 
   unregister();
   core.dispose();
 });
+
+test("a back arrow on the only screen replaces it with its parent; with a screen below it goes back, and back() still keeps the last screen", async () => {
+  const h = asyncHistoryWindow("/a");
+  const core = new RouterCore(table, h.win);
+  core.back();
+  await settle(core);
+  expect(core.getStack().map((e) => e.href)).toEqual(["/a"]);
+
+  // a modal's back handler holds the guard entry: the arrow drops it before replacing
+  const unregister = core.registerBackHandler(core.top().key, () => true);
+  await settle(core);
+  core.backOrReplace("/b");
+  await settle(core);
+  expect(core.getStack().map((e) => e.href)).toEqual(["/b"]);
+  expect(h.entries().slice(0, h.index() + 1)).toEqual(["/b"]);
+  unregister();
+
+  core.push("/a");
+  core.backOrReplace("/");
+  await settle(core);
+  expect(core.getStack().map((e) => e.href)).toEqual(["/b"]);
+  expect(h.index()).toBe(0);
+  core.dispose();
+});

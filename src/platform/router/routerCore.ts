@@ -159,6 +159,24 @@ export class RouterCore {
     });
   }
 
+  /**
+   * A screen's own back arrow: takes the top screen off like `back`, but on the only screen (one
+   * opened by a link from outside) replaces it with `parent`, so the arrow always leads somewhere.
+   */
+  backOrReplace(parent: Href): void {
+    const address = appAddress(parent);
+    this.run(async () => {
+      if (this.stack.length > 1) {
+        await this.traverse(this.guardActive ? -2 : -1, "back");
+        return;
+      }
+      if (this.guardActive) await this.traverse(-1, "dropGuard");
+      const next = [this.entryFor(address)];
+      this.write("replace", next);
+      this.setStack(next);
+    });
+  }
+
   /** Registers a system back handler (newest first); answers the function that removes it. */
   registerBackHandler(owner: string | null, handler: BackHandler): () => void {
     const item: RegisteredHandler = { owner, handler };

@@ -1,4 +1,4 @@
-export { View, Text, Pressable, ScrollView, TextInput, Switch, Modal, BackgroundPicture } from "./primitives";
+export { View, Text, Pressable, ScrollView, TextInput, Switch, SwitchRow, Modal, BackgroundPicture } from "./primitives";
 export type {
   ViewProps,
   TextProps,
@@ -7,6 +7,7 @@ export type {
   ScrollViewProps,
   TextInputProps,
   SwitchProps,
+  SwitchRowProps,
   ModalProps,
   BackgroundPictureProps,
   ResizeMode,
@@ -50,3 +51,5 @@ export {
   InfoCircleIcon,
 } from "./icons";
 export type { IconProps } from "./icons";
+export { useActionGuard } from "./actionGuard";
+export type { ActionGuard } from "./actionGuard";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Modal, Pressable, SafeAreaProvider, Switch, Text, TextInput, useSafeAreaInsets, View } from "./index";
+import { Modal, Pressable, SafeAreaProvider, Switch, SwitchRow, Text, TextInput, useSafeAreaInsets, View } from "./index";
 
 afterEach(() => {
   cleanup();
@@ -63,6 +63,21 @@ describe("inputs", () => {
     expect(onChangeText).toHaveBeenCalledWith("12");
     fireEvent.keyDown(input, { key: "Enter" });
     expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the label", false, [true]],
+    ["the switch", false, [true]],
+    ["the label of a disabled switch", true, []],
+  ] as const)("a press on %s of a switch row toggles it once", (target, disabled, asked) => {
+    const onValueChange = vi.fn();
+    render(
+      <SwitchRow testID="s" rowTestID="row" value={false} disabled={disabled} onValueChange={onValueChange}>
+        <Text testID="label">自動同步</Text>
+      </SwitchRow>,
+    );
+    fireEvent.click(screen.getByTestId(target.includes("label") ? "label" : "s"));
+    expect(onValueChange.mock.calls.map((c) => c[0])).toEqual(asked);
   });
 
   it("Switch is announced as a switch and asks for the other value", () => {

@@ -369,6 +369,31 @@ export function Switch({ value, onValueChange, disabled, trackColor, thumbColor,
   );
 }
 
+export interface SwitchRowProps extends SwitchProps {
+  /** The switch's label (an icon, a title, a hint), drawn before it; pressing it toggles the switch. */
+  children?: ReactNode;
+  /** The row's style; the row is laid out left to right with its items centred. */
+  rowStyle?: StyleProp;
+  rowTestID?: string;
+}
+
+/**
+ * A switch with its label in one row. The row is a label element around the switch, so a press
+ * anywhere on the label toggles the switch once, as the switch itself does; a disabled switch
+ * ignores both. Children are plain label content (no pressables of their own).
+ */
+export function SwitchRow({ children, rowStyle, rowTestID, ...switchProps }: SwitchRowProps) {
+  return (
+    <label
+      data-testid={rowTestID}
+      style={{ ...BOX_BASE, flexDirection: "row", alignItems: "center", cursor: switchProps.disabled ? "default" : "pointer", WebkitTapHighlightColor: "transparent", ...flattenStyle(rowStyle) }}
+    >
+      {children}
+      <Switch {...switchProps} />
+    </label>
+  );
+}
+
 export interface ModalProps {
   visible: boolean;
   children?: ReactNode;
