@@ -111,6 +111,7 @@ describe("the issue report", () => {
 
   it.each([
     ["accept-no-trace", { ok: true, traceId: null }],
+    ["accept-object-trace", { ok: true, traceId: null }],
     ["error500", { ok: false, message: "HTTP 500" }],
     ["reject", { ok: false, message: "report_rejected" }],
   ] as const)("answer %s", async (answer, expected) => {

@@ -309,7 +309,8 @@ export async function submitRescueIssue(request: RescueRequest): Promise<RescueA
     const record = answer && typeof answer === "object" ? answer : {};
     if (response.ok && record.success === true) {
       const traceId = record.traceId;
-      return { ok: true, traceId: traceId === undefined || traceId === null || traceId === "" ? null : String(traceId) };
+      // only a text id is shown; anything else reads as none
+      return { ok: true, traceId: typeof traceId === "string" && traceId !== "" ? traceId : null };
     }
     const error = record.error;
     const message = error !== undefined && error !== null && String(error) !== "" ? String(error) : `HTTP ${response.status}`;
