@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { gzipSync } from "node:zlib";
+import { createGzip, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { encodeCardRulesFile } from "../../backend/offlineRuleFile";
 import { toBase64 } from "../platform/crypto";
@@ -83,9 +83,16 @@ describe("decodeCardRulesBase64", () => {
   });
 
   it("inflates no further than the JSON limit, whatever size the gzip trailer states", async () => {
-    // 17 gzip members of 16 MB of zeros each (272 MB in all); the last trailer claims 1 KB
-    const member = gzipSync(Buffer.alloc(16 * 1024 * 1024));
-    const bomb = Buffer.concat(Array.from({ length: 17 }, () => member));
+    // one gzip member of 272 MB of zeros, its trailer claiming 1 KB
+    const zeros = Buffer.alloc(16 * 1024 * 1024);
+    const packer = createGzip();
+    const packed: Buffer[] = [];
+    packer.on("data", (chunk: Buffer) => packed.push(chunk));
+    const done = new Promise((resolve) => packer.on("end", resolve));
+    for (let i = 0; i < 17; i++) packer.write(zeros);
+    packer.end();
+    await done;
+    const bomb = Buffer.concat(packed);
     bomb.writeUInt32LE(1024, bomb.length - 4);
     const bytes = file(JSON_TEXT, { datePart: "20261230", versionTail: "a001", gzipped: bomb });
     expect(await failure(bytes)).toBe(RULE_FILE_MESSAGES.tooLarge);
