@@ -171,6 +171,10 @@ describe("platform crypto: randomness, gzip and text helpers", () => {
     expect(() => c().gunzip(packed, data.length - 1)).toThrow(GunzipLimitError);
     expect(() => c().gunzip(packed.subarray(0, packed.length - 100), data.length)).toThrow(/Not gzip data/);
     expect(() => c().gunzip(utf8Encode("plain text"), 10)).toThrow(/Not gzip data/);
+    // the member ends inside an input step, and a whole step of data follows it
+    for (const tail of [new Uint8Array(1), new Uint8Array(20_000)]) {
+      expect(() => c().gunzip(new Uint8Array([...packed, ...tail]), data.length)).toThrow(/Not gzip data/);
+    }
   });
 
   it.each([
