@@ -2,7 +2,7 @@
 // runs on the copy the service worker stored, as an online start would; a document that cannot be
 // fetched at all, or a backend root that fails the host check, leaves the app with no backend:
 // nothing is sent, and the diagnostics centre and the rule sync panel say why.
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { startBackend } from "../backend/server";
 // @ts-expect-error plain ES module without types
 import { startStaticServer } from "../scripts/staticServer.mjs";
@@ -23,7 +23,11 @@ async function syncNow(page: Page, url: string, expected: "同步完成" | "同�
 test("an offline start runs on the stored settings document, so sync reaches the configured backend", async () => {
   const backend = await startBackend({ port: 0 });
   const settings: Record<string, unknown> = { backendRoot: backend.url, webHost: backend.url };
-  const server: { url: string; close(): Promise<void> } = await startStaticServer({ dir: "dist-e2e", port: 0, settings: () => settings });
+  const server: { url: string; close(): Promise<void> } = await startStaticServer({
+    dir: "dist-e2e",
+    port: 0,
+    settings: () => settings,
+  });
   const { context } = await launchPersistent(undefined, { serviceWorkers: "allow" });
   let serving = true;
   try {
@@ -55,15 +59,24 @@ test("an offline start runs on the stored settings document, so sync reaches the
 });
 
 test.describe("with no backend root", () => {
-  test("a settings document that cannot be fetched: nothing is sent, and both screens say so", async ({ page, app, backend }) => {
-    await page.route("**/settings.json", (route) => route.abort("internetdisconnected"));
-    await page.goto(app.url + "/debug");
-    await expect(page.getByTestId("debug-backend-address-problem")).toHaveText(/^無法讀取設定檔/);
-    const failure = await syncNow(page, app.url, "同步失敗");
-    expect(failure).toContain("無法讀取設定檔");
-    await expect(page.getByTestId("sync-rule-no-backend")).toContainText("無法讀取設定檔");
-    expect(backend.requests).toEqual([]);
-  });
+  for (const [label, answer] of [
+    ["no answer", (route: Route) => route.abort("internetdisconnected")],
+    ["an error status", (route: Route) => route.fulfill({ status: 503, body: "" })],
+  ] as const) {
+    test(`a settings document that cannot be fetched (${label}): nothing is sent, and both screens say so`, async ({
+      page,
+      app,
+      backend,
+    }) => {
+      await page.route("**/settings.json", answer);
+      await page.goto(app.url + "/debug");
+      await expect(page.getByTestId("debug-backend-address-problem")).toHaveText(/^無法讀取設定檔/);
+      const failure = await syncNow(page, app.url, "同步失敗");
+      expect(failure).toContain("無法讀取設定檔");
+      await expect(page.getByTestId("sync-rule-no-backend")).toContainText("無法讀取設定檔");
+      expect(backend.requests).toEqual([]);
+    });
+  }
 
   test("a refused backend root: nothing goes to it or to the built-in root", async ({ page, app, backend }) => {
     app.settings.backendRoot = "http://192.0.2.10:" + new URL(backend.url).port;
@@ -73,7 +86,9 @@ test.describe("with no backend root", () => {
       if (url.origin !== app.url) sent.push(request.url());
     });
     await page.goto(app.url + "/debug");
-    await expect(page.getByTestId("debug-backend-address-problem")).toHaveText(/「http:\/\/192\.0\.2\.10:\d+」未通過安全檢查/);
+    await expect(page.getByTestId("debug-backend-address-problem")).toHaveText(
+      /「http:\/\/192\.0\.2\.10:\d+」未通過安全檢查/,
+    );
     await syncNow(page, app.url, "同步失敗");
     await expect(page.getByTestId("sync-rule-no-backend")).toContainText("已拒用");
     expect(sent).toEqual([]);

@@ -22,7 +22,10 @@ export interface NetworkModules {
  * Fresh copies of the network modules over a fresh Node platform, with `overrides` in force; with
  * `settingsUnreadable`, as after a start whose settings document could not be fetched.
  */
-export async function loadNetworkModules(overrides: Record<string, unknown> = {}, options: { settingsUnreadable?: boolean } = {}): Promise<NetworkModules> {
+export async function loadNetworkModules(
+  overrides: Record<string, unknown> = {},
+  options: { settingsUnreadable?: boolean } = {},
+): Promise<NetworkModules> {
   vi.resetModules();
   const settings = await import("../platform/settings");
   settings.applySettingsOverrides(overrides);

@@ -8,7 +8,12 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("no backend root", () => {
   it.each([
-    ["a plain http root on another host", { backendRoot: "http://api.velmiro.example" }, false, /「http:\/\/api\.velmiro\.example」未通過安全檢查/],
+    [
+      "a plain http root on another host",
+      { backendRoot: "http://api.velmiro.example" },
+      false,
+      /「http:\/\/api\.velmiro\.example」未通過安全檢查/,
+    ],
     ["a settings document that could not be fetched", {}, true, /無法讀取設定檔/],
   ])("sends nothing with %s, and each channel says why", async (_label, overrides, settingsUnreadable, reason) => {
     await loadNetworkModules(overrides, { settingsUnreadable });

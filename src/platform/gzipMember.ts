@@ -84,6 +84,7 @@ export function checkGzipTrailer(data: Uint8Array, deflateEnd: number, size: num
   const rest = data.length - deflateEnd;
   if (rest < GZIP_TRAILER_BYTES) throw new GzipFormatError("unexpected end of file");
   if (rest > GZIP_TRAILER_BYTES) throw new GzipFormatError("data after the end of the gzip member");
-  if (crc !== undefined && readUint32(data, deflateEnd) !== crc >>> 0) throw new GzipFormatError("incorrect data check");
+  if (crc !== undefined && readUint32(data, deflateEnd) !== crc >>> 0)
+    throw new GzipFormatError("incorrect data check");
   if (readUint32(data, deflateEnd + 4) !== size % 2 ** 32) throw new GzipFormatError("incorrect length check");
 }
