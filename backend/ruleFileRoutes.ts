@@ -40,7 +40,7 @@ export type EmergencyOverridesAnswer =
   | "none"
   /** two live envelopes with correct checksums (a rule switched off, a reward rate replaced) */
   | "sample"
-  /** the sample plus an expired envelope and one with a wrong checksum */
+  /** the sample, one sent with null members, an expired envelope and one with a wrong checksum */
   | "mixed"
   | "error500"
   | CustomJsonAnswer;
@@ -173,7 +173,7 @@ function emergencyRoute(ctx: RouteContext): RouteAnswer {
   if (typeof answer === "object") return custom(answer);
   if (answer === "error500") return { status: 500, json: { success: false, error: "internal_error" } };
   if (answer === "none") return { status: 200, json: { success: true, data: [] } };
-  const data = answer === "mixed" ? [...SAMPLE_EMERGENCY_ENVELOPES, ...SAMPLE_REJECTED_ENVELOPES] : SAMPLE_EMERGENCY_ENVELOPES;
+  const data = answer === "mixed" ? [...SAMPLE_EMERGENCY_ENVELOPES, SAMPLE_NULL_MEMBER_ENVELOPE, ...SAMPLE_REJECTED_ENVELOPES] : SAMPLE_EMERGENCY_ENVELOPES;
   return { status: 200, json: { success: true, data } };
 }
 

@@ -82,11 +82,12 @@ describe("syncEmergencyOverrides", () => {
     await importSample();
     env.backend.setScenario({ emergencyOverrides: "mixed" });
     const result = await eo.syncEmergencyOverrides();
-    expect(result).toMatchObject({ success: true, appliedOverrides: 2, appliedOperations: 2, skippedOperations: 0, rejectedOverrides: 2 });
-    expect(result.message).toBe("Emergency overrides checked. Applied 2 operations, skipped 0, rejected 2.");
+    expect(result).toMatchObject({ success: true, appliedOverrides: 3, appliedOperations: 3, skippedOperations: 0, rejectedOverrides: 2 });
+    expect(result.message).toBe("Emergency overrides checked. Applied 3 operations, skipped 0, rejected 2.");
     const patches = await emergencyPatches();
     expect(patches.map((p) => [p.cardId, p.baseRuleId, p.patchType, p.isActive, p.compatibilityStatus])).toEqual([
       ["sample-haiwan-online", "sample-haiwan-online-bonus", "OVERRIDE_RULE", 1, "MATCHED"],
+      ["sample-heguang-fuel", "sample-heguang-fuel-bonus", "DISABLE_RULE", 1, "MATCHED"],
       ["sample-qinglan-daily", "sample-qinglan-daily-supermarket", "DISABLE_RULE", 1, "MATCHED"],
     ]);
     expect(JSON.parse(patches[0].payloadJson)).toEqual({
@@ -94,7 +95,7 @@ describe("syncEmergencyOverrides", () => {
       rewardRate: 2.5,
       metadata: { emergencyOverrideId: "eo-sample-002", reason: "樣本費率修正" },
     });
-    expect(await eo.getEmergencyOverrideDiagnostics()).toMatchObject({ activeOverrideCount: 2, rejectedOverrideCount: 2, lastVersion: "2026.12.30-2" });
+    expect(await eo.getEmergencyOverrideDiagnostics()).toMatchObject({ activeOverrideCount: 3, rejectedOverrideCount: 2, lastVersion: "2026.12.30-3" });
     expect(await checkpoints.getSyncCheckpoint("emergency-overrides")).toMatchObject({ status: "success", source: `${env.backend.url}/api/emergency-overrides/latest` });
   });
 
