@@ -40,7 +40,7 @@ export type EmergencyOverridesAnswer =
   | "none"
   /** two live envelopes with correct checksums (a rule switched off, a reward rate replaced) */
   | "sample"
-  /** the sample plus an expired envelope and one with a wrong checksum */
+  /** the sample, one sent with null members, an expired envelope and one with a wrong checksum */
   | "mixed"
   | "error500"
   | CustomJsonAnswer;
@@ -111,6 +111,23 @@ export const SAMPLE_EMERGENCY_ENVELOPES: readonly Record<string, unknown>[] = [
   },
 ];
 
+/**
+ * A live envelope that sends `minAppVersion` and `scope` as null: its checksum covers a text in
+ * which both are written as null (an unset member would be written "undefined").
+ */
+export const SAMPLE_NULL_MEMBER_ENVELOPE: Readonly<Record<string, unknown>> = {
+  overrideId: "eo-sample-003",
+  version: "2026.12.30-3",
+  generatedAt: "2026-12-30T00:00:00.000Z",
+  expiresAt: "2099-12-31T00:00:00.000Z",
+  reason: "樣本：未設定版本與範圍",
+  severity: "P2",
+  minAppVersion: null,
+  scope: null,
+  checksum: "sha256:b68d4a2c9715b93530474c673b8ddc9797ae08fd850444e0b896f90a6f2b0f08",
+  operations: [{ type: "DISABLE_RULE", cardId: "sample-heguang-fuel", ruleId: "sample-heguang-fuel-bonus" }],
+};
+
 /** An envelope past its expiry (its checksum is right) and one whose checksum is wrong. */
 export const SAMPLE_REJECTED_ENVELOPES: readonly Record<string, unknown>[] = [
   {
@@ -156,7 +173,7 @@ function emergencyRoute(ctx: RouteContext): RouteAnswer {
   if (typeof answer === "object") return custom(answer);
   if (answer === "error500") return { status: 500, json: { success: false, error: "internal_error" } };
   if (answer === "none") return { status: 200, json: { success: true, data: [] } };
-  const data = answer === "mixed" ? [...SAMPLE_EMERGENCY_ENVELOPES, ...SAMPLE_REJECTED_ENVELOPES] : SAMPLE_EMERGENCY_ENVELOPES;
+  const data = answer === "mixed" ? [...SAMPLE_EMERGENCY_ENVELOPES, SAMPLE_NULL_MEMBER_ENVELOPE, ...SAMPLE_REJECTED_ENVELOPES] : SAMPLE_EMERGENCY_ENVELOPES;
   return { status: 200, json: { success: true, data } };
 }
 

@@ -5,14 +5,18 @@
 //
 // It never serves a stale index.html: navigations and index.html go to the network first, and a
 // stored copy (the last one the network gave, else the precached one) answers only when the
-// network cannot. Other files of the build are served from the precache. Everything else
-// (settings.json, the worker itself, cross-origin requests) is left to the browser. A new worker
-// waits until the page asks it to take over (message "SKIP_WAITING").
+// network cannot. The settings document goes to the network first too, and the last copy the
+// network gave answers when the network cannot (no answer, or an error status), so that an
+// offline start runs on the same settings as an online one; a 404 is passed on and forgets the
+// stored copy (the deployment serves none now). Other files of the build are served from the
+// precache. Everything else (the worker itself, cross-origin requests) is left to the browser. A
+// new worker waits until the page asks it to take over (message "SKIP_WAITING").
 import { cleanupOutdatedCaches, matchPrecache, precache } from "workbox-precaching";
 
 const ASSET_CACHE = "molvedan-assets-v1";
 const PAGE_CACHE = "molvedan-page-v1";
-const KEEP = [ASSET_CACHE, PAGE_CACHE];
+const SETTINGS_CACHE = "molvedan-settings-v1";
+const KEEP = [ASSET_CACHE, PAGE_CACHE, SETTINGS_CACHE];
 
 precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
@@ -45,6 +49,27 @@ async function pageNetworkFirst(request) {
   }
 }
 
+async function settingsNetworkFirst(request) {
+  const cache = await caches.open(SETTINGS_CACHE);
+  let response;
+  try {
+    response = await fetch(request, { cache: "no-store" });
+  } catch (error) {
+    const stored = await cache.match("/settings.json");
+    if (stored) return stored;
+    throw error;
+  }
+  if (response.ok && response.type === "basic") {
+    await cache.put("/settings.json", response.clone());
+    return response;
+  }
+  if (response.status === 404) {
+    await cache.delete("/settings.json");
+    return response;
+  }
+  return (await cache.match("/settings.json")) ?? response;
+}
+
 async function buildFile(request) {
   const precached = await matchPrecache(request);
   if (precached) return precached;
@@ -70,7 +95,11 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(buildFile(request));
     return;
   }
-  if (url.pathname === "/settings.json" || url.pathname === "/sw.js") return;
+  if (url.pathname === "/settings.json") {
+    event.respondWith(settingsNetworkFirst(request));
+    return;
+  }
+  if (url.pathname === "/sw.js") return;
   event.respondWith(
     matchPrecache(request).then((precached) => precached ?? fetch(request)),
   );

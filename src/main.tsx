@@ -1,20 +1,33 @@
-// Browser entry. The settings document is read first (a missing or broken one means the
-// defaults), then the platform layer is installed, and only then is the app imported, so that
-// modules computing values at load see the overrides. Last, the service worker is registered.
+// Browser entry. The settings document is read first, then the platform layer is installed, and
+// only then is the app imported, so that modules computing values at load see the overrides. Last,
+// the service worker is registered. A 404 for the document means the defaults (a deployment may
+// serve none), and so does a body that is not JSON. A document that cannot be fetched (no answer,
+// which the service worker meets with the copy it stored, or an error status) is recorded as
+// unreadable: the app then has no backend root for the session rather than the built-in one.
 // What depends on no setting starts at once, beside the settings read: the platform layer's code,
 // the SQLite engine and the database's stored image (index.html asks for their files up front).
 import { DATABASE_NAME } from "./core/databaseName";
-import { applySettingsOverrides } from "./platform/settings";
+import { logger } from "./platform/logger";
+import { applySettingsOverrides, markSettingsDocumentUnreadable } from "./platform/settings";
 import { markStartup } from "./platform/startupMarks";
 
 markStartup("entry");
 
 async function loadSettingsDocument(): Promise<void> {
+  let response: Response;
   try {
-    const response = await fetch("/settings.json", { cache: "no-store" });
-    if (response.ok) applySettingsOverrides(await response.json());
+    response = await fetch("/settings.json", { cache: "no-store" });
+    if (response.status !== 404 && !response.ok) throw new Error(`HTTP ${response.status}`);
+  } catch (error) {
+    logger.warn("[Settings] settings.json could not be fetched:", error);
+    markSettingsDocumentUnreadable();
+    return;
+  }
+  if (!response.ok) return;
+  try {
+    applySettingsOverrides(await response.json());
   } catch {
-    // defaults stand
+    // a body that is not JSON: the defaults stand
   }
 }
 

@@ -14,6 +14,7 @@
  */
 import {
   BACKEND_ROOT_ENDPOINTS,
+  noBackendRootMessage,
   getAuthHeaders,
   getDbAsync,
   getSyncCheckpoint,
@@ -69,8 +70,10 @@ function settingNumber(name: string, fallback: number): number {
   return typeof v === "number" && v > 0 ? v : fallback;
 }
 
+/** The backend root + the release path; empty when the app has no backend root. */
 export function defaultCampaignSyncUrl(): string {
-  return joinUrl(BACKEND_ROOT_ENDPOINTS[0]?.url ?? "", CAMPAIGN_SYNC_PATH);
+  const root = BACKEND_ROOT_ENDPOINTS[0]?.url ?? "";
+  return root ? joinUrl(root, CAMPAIGN_SYNC_PATH) : "";
 }
 
 function fromSnapshot(snapshot: CampaignDefinitionSnapshot | null): Omit<CampaignSyncResult, "success" | "changed"> {
@@ -87,6 +90,7 @@ async function writeCheckpoint(status: "success" | "failed", source: string, mes
 }
 
 async function fetchAndInstall(db: SQLiteHandle, current: CampaignDefinitionSnapshot | null, url: string, options: CampaignSyncOptions): Promise<CampaignSyncResult> {
+  if (!url) throw new Error(noBackendRootMessage());
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   if (current) headers["If-None-Match"] = `"${current.checksum}"`;

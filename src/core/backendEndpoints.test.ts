@@ -86,9 +86,58 @@ describe("URL settings", () => {
     expect(link("http://localhost:4174/appdownload")).toBe("http://127.0.0.1:4174/appdownload");
   });
 
-  it("refuses a plain http backend root that is not loopback", async () => {
-    const { endpoints: e } = await loadNetworkModules({ backendRoot: "http://api.velmiro.example" });
-    expect(e.BACKEND_ROOT_ENDPOINTS[0].url).toBe("https://api.velmiro.example");
+});
+
+describe("no backend root", () => {
+  const everyUrl = (e: typeof import("./backendEndpoints")) => [
+    e.BACKEND_ROOT,
+    e.GCP_URL,
+    e.DEFAULT_UPDATE_URL,
+    ...[...e.SYNC_ENDPOINTS, ...e.BACKEND_ROOT_ENDPOINTS, ...e.CONFIG_ENDPOINTS].map((x) => x.url),
+  ];
+
+  it.each([
+    ["plain http on a host that is not loopback", "http://api.velmiro.example", "「http://api.velmiro.example」"],
+    ["another scheme", "ftp://api.velmiro.example", "「ftp://api.velmiro.example」"],
+    ["a text that is not a URL", "api.velmiro.example", "「api.velmiro.example」"],
+    ["blank", "  ", "（空白）"],
+  ])("a refused root (%s) leaves every endpoint empty, the built-in root unused, URL settings included", async (_label, backendRoot, shown) => {
+    const { endpoints: e } = await loadNetworkModules({
+      backendRoot,
+      primaryRuleSyncUrl: "https://rules.velmiro.example/latest",
+      secondaryConfigUrl: "https://api.velmiro.example/api/config/mobile",
+    });
+    expect(e.BACKEND_ROOT_STATUS).toBe("refused");
+    expect(e.hasBackendRoot()).toBe(false);
+    expect(everyUrl(e).filter(Boolean)).toEqual([]);
+    expect(e.SYNC_ENDPOINTS.map((x) => x.name)).toEqual(["Primary", "Secondary"]);
+    expect(e.BACKEND_HOST).toBe("");
+    expect(e.isOciBackendUrl("https://api.velmiro.example/api/identity")).toBe(false);
+    // the web host is in force on its own
+    expect(e.TRUSTED_WEB_ORIGINS).toEqual(["https://velmiro.example"]);
+    expect(e.BACKEND_ADDRESS_PROBLEMS).toHaveLength(1);
+    expect(e.BACKEND_ADDRESS_PROBLEMS[0]).toContain(shown);
+    expect(e.noBackendRootMessage()).toMatch(/已拒用；不會連線到任何伺服器/);
+  });
+
+  it("an unreadable settings document means no backend root and no web host, whatever the defaults say", async () => {
+    const { endpoints: e } = await loadNetworkModules({}, { settingsUnreadable: true });
+    expect([e.BACKEND_ROOT_STATUS, e.WEB_HOST_STATUS]).toEqual(["settings-unreadable", "settings-unreadable"]);
+    expect(everyUrl(e).filter(Boolean)).toEqual([]);
+    expect(e.TRUSTED_WEB_ORIGINS).toEqual([]);
+    expect(e.isOciBackendUrl("https://velmiro.example/")).toBe(false);
+    expect(e.BACKEND_ADDRESS_PROBLEMS).toEqual([e.SETTINGS_UNREADABLE_MESSAGE]);
+    expect(e.noBackendRootMessage()).toBe(e.SETTINGS_UNREADABLE_MESSAGE);
+  });
+
+  it("a refused web host is dropped from the trusted origins and the host check, the backend root kept", async () => {
+    const { endpoints: e } = await loadNetworkModules({ webHost: "http://velmiro.example" });
+    expect([e.BACKEND_ROOT_STATUS, e.WEB_HOST_STATUS]).toEqual(["configured", "refused"]);
+    expect(e.WEB_HOST).toBe("");
+    expect(e.TRUSTED_WEB_ORIGINS).toEqual(["https://api.velmiro.example"]);
+    expect(e.isOciBackendUrl("https://velmiro.example/page")).toBe(false);
+    expect(e.isOciBackendUrl("https://api.velmiro.example/page")).toBe(true);
+    expect(e.BACKEND_ADDRESS_PROBLEMS).toEqual([expect.stringContaining("網頁主機「http://velmiro.example」")]);
   });
 });
 

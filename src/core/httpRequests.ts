@@ -4,11 +4,14 @@
  * (no connection, time-out, broken body), the URL is fetched once more by a download into a
  * temporary cache file, which is read and deleted. The download has a time limit of its own.
  * A refusal by the local-only guard fails at once, without the download. `sendRequest` sends one
- * request of any method with a body, under a time-out and without the download.
+ * request of any method with a body, under a time-out and without the download. Both send only to
+ * an absolute http(s) URL: an empty or relative one (what the endpoints give when the app has no
+ * backend root) fails before anything is sent, with the reason there is no backend root.
  */
 import { getFileSystem } from "../platform/fileSystem";
 import { defaultTimeoutMs, getHttp, isLocalOnlyNetworkError } from "../platform/http";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
+import { hasBackendRoot, noBackendRootMessage } from "./backendEndpoints";
 
 registerSettingDefaults({
   /** Time limit of the fallback download (milliseconds). */
@@ -68,6 +71,18 @@ function claimTempFileUri(url: string): string {
   return uri;
 }
 
+/** Fails, sending nothing, unless the URL is an absolute http(s) URL. */
+function checkAddress(url: string): void {
+  let u: URL | null = null;
+  try {
+    u = new URL(url);
+  } catch {
+    u = null;
+  }
+  if (u && (u.protocol === "https:" || u.protocol === "http:")) return;
+  throw new Error(hasBackendRoot() ? `後端位址無效，請求未送出：${url || "（空白）"}` : noBackendRootMessage());
+}
+
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -78,6 +93,7 @@ function fallbackTimeoutMs(): number {
 }
 
 export async function requestText(url: string, options: RequestOptions = {}): Promise<HttpTextResult> {
+  checkAddress(url);
   const headers = options.headers ?? { Accept: "application/json" };
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : defaultTimeoutMs();
   let firstError: Error;
@@ -135,6 +151,7 @@ export interface SendRequestResult {
  * local-only guard's refusal) fails with that error.
  */
 export async function sendRequest(url: string, options: SendRequestOptions): Promise<SendRequestResult> {
+  checkAddress(url);
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : defaultTimeoutMs();
   const r = await getHttp().request(url, { method: options.method, headers: options.headers, body: options.body, timeoutMs });
   return { ok: r.status >= 200 && r.status <= 299, status: r.status, text: r.text };

@@ -39,9 +39,11 @@ export { LOCAL_RULE_PATCHES_INDEXES } from "./schema/indexes";
 export { BANK_RENAMES } from "./schema/bankRenames";
 export type { SQLiteHandle } from "../platform/sqlite/types";
 export {
+  BACKEND_ADDRESS_PROBLEMS,
   BACKEND_HOST,
   BACKEND_ROOT,
   BACKEND_ROOT_ENDPOINTS,
+  BACKEND_ROOT_STATUS,
   CONFIG_ENDPOINTS,
   DEFAULT_UPDATE_URL,
   GCP_URL,
@@ -52,10 +54,14 @@ export {
   cleanUrl,
   getAuthHeaders,
   getAuthModeLabel,
+  hasBackendRoot,
   isLoopbackHost,
   isOciBackendUrl,
   joinUrl,
+  noBackendRootMessage,
   toRootUrl,
+  WEB_HOST_STATUS,
+  type BackendAddressStatus,
   type BackendEndpoint,
 } from "./backendEndpoints";
 export {

@@ -18,11 +18,18 @@ export interface NetworkModules {
   fs: typeof import("../platform/fileSystem");
 }
 
-/** Fresh copies of the network modules over a fresh Node platform, with `overrides` in force. */
-export async function loadNetworkModules(overrides: Record<string, unknown> = {}): Promise<NetworkModules> {
+/**
+ * Fresh copies of the network modules over a fresh Node platform, with `overrides` in force; with
+ * `settingsUnreadable`, as after a start whose settings document could not be fetched.
+ */
+export async function loadNetworkModules(
+  overrides: Record<string, unknown> = {},
+  options: { settingsUnreadable?: boolean } = {},
+): Promise<NetworkModules> {
   vi.resetModules();
   const settings = await import("../platform/settings");
   settings.applySettingsOverrides(overrides);
+  if (options.settingsUnreadable) settings.markSettingsDocumentUnreadable();
   const { installNodePlatform } = await import("../platform/node/install");
   const { setConsoleLogging } = await import("../platform/logger");
   setConsoleLogging(false);

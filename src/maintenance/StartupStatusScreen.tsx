@@ -1,10 +1,12 @@
 /**
- * The diagnostics centre page: the server status probe's record in a series of boxes (server,
+ * The diagnostics centre page: why the app has no backend root when it has none (a refused address,
+ * an unreadable settings document), the server status probe's record in a series of boxes (server,
  * integration with its sub-boxes, rule sync), the scenario chips and the rollback switch, and the
  * maintenance actions, with any children at the foot. Diagnostics labels are fixed English texts
  * beside the copy pack's Chinese ones. It only draws; `useStartupStatus` holds the state.
  */
 import type { ReactNode } from "react";
+import { BACKEND_ADDRESS_PROBLEMS } from "../core/index";
 import { Pressable, Text, View } from "../platform/ui";
 import { ScreenScaffold, SduiSurface, useTemplate } from "../theming/index";
 import { formatDateTime, labelled, orDash, summarizeSyncNote } from "./diagnosticsFormat";
@@ -63,6 +65,11 @@ export function StartupStatusScreen({ title, children }: { title: string; childr
         {title}
       </Text>
       <Text style={{ color: theme.muted, fontSize: 13, marginBottom: 4 }}>{s.subtitle}</Text>
+      {BACKEND_ADDRESS_PROBLEMS.map((problem) => (
+        <Text key={problem} testID="debug-backend-address-problem" style={{ color: theme.primary, fontSize: 13, fontWeight: 700, marginBottom: 4 }}>
+          {problem}
+        </Text>
+      ))}
       <Text testID="debug-scenario-line" style={{ color: theme.foreground, fontSize: 12 }}>{`${labelled(s.scenarioLabel)}${r?.scenario ?? d.scenario}`}</Text>
       <Text testID="debug-rollback-line" style={{ color: d.rollback ? theme.secondary : theme.foreground, fontSize: 12, marginBottom: 12 }}>
         {`${labelled(s.rollbackProfileLabel)}${d.rollback ? s.rollbackEnabled : s.rollbackDisabled}`}

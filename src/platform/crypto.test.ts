@@ -1,3 +1,4 @@
+import { crc32 as zlibCrc32, gunzipSync as zlibGunzip } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { gunzipWithDecompressionStream } from "./browser/crypto";
 import { gunzipWithZlib } from "./node/crypto";
@@ -53,6 +54,95 @@ describe("platform crypto: AES-GCM", () => {
   });
 });
 
+describe("platform crypto: one gzip member, checked to its end", () => {
+  // about 900 bytes of gzip over about 6,000 bytes of text
+  let seed = 3;
+  const words = ["回饋", "cashback", "點數", "merchant", "上限", "2027", "cap", "通路"];
+  const member = c().gzip(utf8Encode(Array.from({ length: 900 }, () => words[((seed = (Math.imul(seed, 48271) + 11) >>> 0) >>> 16) % 8]).join(" ")));
+  const LIMIT = 1 << 20;
+
+  const ours: [string, (data: Uint8Array) => Promise<Uint8Array>][] = [
+    ["the script inflater", async (data) => c().gunzip(data)],
+    ["the script inflater within a limit", async (data) => c().gunzip(data, LIMIT)],
+    ["the browser's native inflater", (data) => gunzipWithDecompressionStream(data, LIMIT)],
+    ["Node's native inflater", async (data) => gunzipWithZlib(data, LIMIT)],
+  ];
+  const outcome = (run: () => Promise<Uint8Array>): Promise<string> =>
+    run().then(
+      (out) => `accept ${out.length}`,
+      (error: Error) => (/Not gzip data/.test(error.message) ? "refuse" : `other error: ${error.message}`),
+    );
+  const outcomes = (data: Uint8Array) => Promise.all(ours.map(([, inflate]) => outcome(() => inflate(data))));
+  const references = async (data: Uint8Array) => [
+    await outcome(async () => new Uint8Array(zlibGunzip(data))).then((o) => o.replace("other error: ", "").replace(/^(?!accept).*/, "refuse")),
+    await outcome(async () => new Uint8Array(await new Response(new Blob([new Uint8Array(data)]).stream().pipeThrough(new DecompressionStream("gzip"))).arrayBuffer())).then(
+      (o) => o.replace(/^(?!accept).*/, "refuse"),
+    ),
+  ];
+  const flipped = (at: number, bit = 0) => {
+    const copy = member.slice();
+    copy[at] ^= 1 << bit;
+    return copy;
+  };
+  const withHeader = (flags: number, extra: number[]) => {
+    const header = [...member.subarray(0, 10)];
+    header[3] = flags;
+    return new Uint8Array([...header, ...extra, ...member.subarray(10)]);
+  };
+  const headerCrc = (flags: number, extra: number[]) => {
+    const header = [...member.subarray(0, 10)];
+    header[3] = flags;
+    const crc = zlibCrc32(new Uint8Array([...header, ...extra]));
+    return [...extra, crc & 0xff, (crc >>> 8) & 0xff];
+  };
+
+  it("agrees with zlib and DecompressionStream on every truncation and on a bit flip in every byte", async () => {
+    expect(member.length).toBeGreaterThan(800);
+    const expected = `accept ${zlibGunzip(member).length}`;
+    expect(await outcomes(member)).toEqual(Array(ours.length).fill(expected));
+    for (let length = 0; length < member.length; length++) {
+      const cut = member.subarray(0, length);
+      expect(await outcomes(cut), `cut at ${length}`).toEqual(Array(ours.length).fill("refuse"));
+    }
+    for (let at = 0; at < member.length; at++) {
+      for (const bit of [0, 5]) {
+        const data = flipped(at, bit);
+        const [reference, other] = await references(data);
+        expect(other, `byte ${at} bit ${bit}`).toBe(reference);
+        expect(await outcomes(data), `byte ${at} bit ${bit}`).toEqual(Array(ours.length).fill(reference));
+      }
+    }
+  });
+
+  it.each([
+    ["a flipped CRC", () => flipped(member.length - 8), "refuse"],
+    ["a flipped size", () => flipped(member.length - 1, 3), "refuse"],
+    ["reserved header flags", () => withHeader(0x20, []), "refuse"],
+    ["a file name, a comment and an extra field", () => withHeader(4 | 8 | 16, [3, 0, 1, 2, 3, 0x61, 0, 0x62, 0]), "accept"],
+    ["a header CRC that matches", () => withHeader(2 | 8, headerCrc(2 | 8, [0x61, 0])), "accept"],
+    ["a header CRC that does not match", () => withHeader(2 | 8, [0x61, 0, 0, 0]), "refuse"],
+    ["a file name without its end", () => withHeader(8, [0x61, 0x62]).subarray(0, 12), "refuse"],
+  ])("%s", async (_label, data, expected) => {
+    const [reference] = await references(data());
+    expect(reference.split(" ")[0]).toBe(expected);
+    expect((await outcomes(data())).map((o) => o.split(" ")[0])).toEqual(Array(ours.length).fill(expected));
+  });
+
+  it.each([
+    ["one zero byte after the member", () => new Uint8Array([...member, 0])],
+    ["bytes after the member", () => new Uint8Array([...member, 1, 2, 3])],
+    ["a second member", () => new Uint8Array([...member, ...member])],
+  ])("refuses %s, which inflaters read differently", async (_label, data) => {
+    expect(await outcomes(data())).toEqual(Array(ours.length).fill("refuse"));
+  });
+
+  it("refuses an empty member before the data (Node's own DecompressionStream reads both; Chromium's refuses)", async () => {
+    const data = new Uint8Array([...c().gzip(new Uint8Array(0)), ...member]);
+    const scriptAndZlib = ours.filter(([name]) => name !== "the browser's native inflater");
+    expect(await Promise.all(scriptAndZlib.map(([, inflate]) => outcome(() => inflate(data))))).toEqual(Array(scriptAndZlib.length).fill("refuse"));
+  });
+});
+
 describe("platform crypto: randomness, gzip and text helpers", () => {
   it("gives random bytes beyond one getRandomValues call and version-4 UUIDs", () => {
     const big = c().randomBytes(70_000);
@@ -81,6 +171,10 @@ describe("platform crypto: randomness, gzip and text helpers", () => {
     expect(() => c().gunzip(packed, data.length - 1)).toThrow(GunzipLimitError);
     expect(() => c().gunzip(packed.subarray(0, packed.length - 100), data.length)).toThrow(/Not gzip data/);
     expect(() => c().gunzip(utf8Encode("plain text"), 10)).toThrow(/Not gzip data/);
+    // the member ends inside an input step, and a whole step of data follows it
+    for (const tail of [new Uint8Array(1), new Uint8Array(20_000)]) {
+      expect(() => c().gunzip(new Uint8Array([...packed, ...tail]), data.length)).toThrow(/Not gzip data/);
+    }
   });
 
   it.each([

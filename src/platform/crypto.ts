@@ -24,7 +24,8 @@ export interface CryptoPlatform {
   aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
   gzip(data: Uint8Array): Uint8Array;
   /**
-   * Fails with an error when the data is not gzip (the header is checked first). With `maxBytes`
+   * Fails with an error when the data is not exactly one whole gzip member: the header is checked
+   * first, and the trailer's CRC-32 and size must match the output, with nothing after it. With `maxBytes`
    * the data is inflated as a stream that stops with a `GunzipLimitError` as soon as the output
    * passes that many bytes, whatever size the stream itself declares.
    */

@@ -1,8 +1,9 @@
 /**
  * The one settings record. Every value fixed at build time (backend root, web host, time-outs, ...)
  * lives here with its default. The built app reads overrides from "settings.json" served beside
- * index.html before it imports the rest of the app; Node tests call `applySettingsOverrides`
- * before importing modules that compute values at load.
+ * index.html before it imports the rest of the app (and records when that document could not be
+ * read); Node tests call `applySettingsOverrides` before importing modules that compute values at
+ * load.
  *
  * Build-time-only values (the rule file and patch package key labels) are not kept here: they are
  * read once from the build's environment (src/rulesync/keyLabels.ts) and the served document cannot
@@ -54,8 +55,25 @@ export function applySettingsOverrides(doc: unknown): void {
   }
 }
 
+let documentUnreadable = false;
+
+/**
+ * Records that the settings document could not be fetched at start (no answer and no stored copy,
+ * or an error status other than 404): the defaults stand, but modules that would reach a server
+ * take it that the deployment's addresses are unknown.
+ */
+export function markSettingsDocumentUnreadable(): void {
+  documentUnreadable = true;
+}
+
+/** True when the settings document could not be fetched at start. */
+export function isSettingsDocumentUnreadable(): boolean {
+  return documentUnreadable;
+}
+
 /** Puts every setting back to its default (tests). */
 export function resetSettings(): void {
   for (const key of Object.keys(current)) delete current[key];
   Object.assign(current, defaults);
+  documentUnreadable = false;
 }

@@ -107,7 +107,8 @@ describe("SyncRulePanel", () => {
     nodeShare.setNextPickedFile({ name: "broken.cardrules", bytes: broken });
     fireEvent.click(screen.getByTestId("sync-rule-import"));
     await waitFor(() => expect(lastAlert()?.title).toBe("匯入失敗"));
-    expect(line("匯入階段")).toMatch(/^匯入失敗：\[Crypto\]/);
+    expect(lastAlert()?.message).toBe("規則檔無法解密：金鑰不符或檔案已損毀。請重新下載規則檔。");
+    expect(line("匯入階段")).toBe("匯入失敗：規則檔無法解密：金鑰不符或檔案已損毀。請重新下載規則檔。");
     expect(line("版本")).toBe("v20261230.s001");
   });
 

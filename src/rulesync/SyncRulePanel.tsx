@@ -5,7 +5,7 @@
  * It holds no rule logic of its own.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { getSyncCheckpoint } from "../core/index";
+import { getSyncCheckpoint, hasBackendRoot, noBackendRootMessage } from "../core/index";
 import { Alert } from "../platform/alert";
 import { pickDocument, type PickedDocument } from "../platform/documentPicker";
 import { Pressable, SwitchRow, Text, useActionGuard, View } from "../platform/ui";
@@ -299,6 +299,12 @@ export function SyncRulePanel() {
         <View testID="sync-rule-local-only" style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>
           <CloudOffIcon color={theme.muted} size={16} />
           <Text style={{ color: theme.muted, fontSize: 12 }}>本機模式已啟用，排程同步會暫停。</Text>
+        </View>
+      )}
+      {!hasBackendRoot() && (
+        <View testID="sync-rule-no-backend" style={{ flexDirection: "row", alignItems: "center", gap: 8 }}>
+          <CloudOffIcon color={theme.primary} size={16} />
+          <Text style={{ color: theme.primary, fontSize: 12, flex: 1 }}>{noBackendRootMessage()}</Text>
         </View>
       )}
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { SAMPLE_EMERGENCY_ENVELOPES, sampleRuleFileJson } from "../../backend/ruleFileRoutes";
+import { SAMPLE_EMERGENCY_ENVELOPES, SAMPLE_NULL_MEMBER_ENVELOPE, sampleRuleFileJson } from "../../backend/ruleFileRoutes";
 import { useSyncTestBackend } from "./testing";
 
 // Canonical texts and checksums worked out by hand (sha256sum), not by the code under test.
@@ -13,6 +13,10 @@ const GOLDEN = [
     sha256: "64f4d4d1712861e4e6c17f8c0efa820b2baa53346f2799963181ba2e9ecf77a5",
   },
 ];
+const GOLDEN_NULL_MEMBERS = {
+  text: '{"capabilityRequired":["emergencyOverride.v1","rules.sync.v1"],"expiresAt":"2099-12-31T00:00:00.000Z","generatedAt":"2026-12-30T00:00:00.000Z","minAppVersion":null,"operations":[{"cardId":"sample-heguang-fuel","ruleId":"sample-heguang-fuel-bonus","type":"DISABLE_RULE"}],"overrideId":"eo-sample-003","reason":"樣本：未設定版本與範圍","schemaVersion":1,"scope":null,"severity":"P2","version":"2026.12.30-3"}',
+  sha256: "b68d4a2c9715b93530474c673b8ddc9797ae08fd850444e0b896f90a6f2b0f08",
+};
 
 const OPS_ENVELOPE = {
   overrideId: "eo-t1",
@@ -51,12 +55,17 @@ const emergencyPatches = () =>
   );
 
 describe("emergency override checksum", () => {
-  it("hashes the canonical text the backend signs, with undefined for missing members", async () => {
+  it("hashes the canonical text the backend signs, with undefined for missing members and null for null ones", async () => {
     for (const [i, envelope] of SAMPLE_EMERGENCY_ENVELOPES.entries()) {
       const normalized = eo.normalizeEnvelope(envelope)!;
       expect(eo.envelopeCanonicalText(normalized)).toBe(GOLDEN[i].text);
       expect(await eo.verifyChecksum(normalized)).toBe(true);
     }
+    // members sent as null are written as null, not as the word for an unset member
+    const nulls = eo.normalizeEnvelope(SAMPLE_NULL_MEMBER_ENVELOPE)!;
+    expect(eo.envelopeCanonicalText(nulls)).toBe(GOLDEN_NULL_MEMBERS.text);
+    expect(await eo.verifyChecksum(nulls)).toBe(true);
+    expect(await eo.verifyChecksum({ ...nulls, checksum: `sha256:${GOLDEN[0].sha256}` })).toBe(false);
     expect(await eo.verifyChecksum(eo.normalizeEnvelope({ ...SAMPLE_EMERGENCY_ENVELOPES[0], checksum: undefined })!)).toBe(false);
     expect(await eo.verifyChecksum(eo.normalizeEnvelope({ ...SAMPLE_EMERGENCY_ENVELOPES[0], reason: "changed" })!)).toBe(false);
   });
@@ -73,11 +82,12 @@ describe("syncEmergencyOverrides", () => {
     await importSample();
     env.backend.setScenario({ emergencyOverrides: "mixed" });
     const result = await eo.syncEmergencyOverrides();
-    expect(result).toMatchObject({ success: true, appliedOverrides: 2, appliedOperations: 2, skippedOperations: 0, rejectedOverrides: 2 });
-    expect(result.message).toBe("Emergency overrides checked. Applied 2 operations, skipped 0, rejected 2.");
+    expect(result).toMatchObject({ success: true, appliedOverrides: 3, appliedOperations: 3, skippedOperations: 0, rejectedOverrides: 2 });
+    expect(result.message).toBe("Emergency overrides checked. Applied 3 operations, skipped 0, rejected 2.");
     const patches = await emergencyPatches();
     expect(patches.map((p) => [p.cardId, p.baseRuleId, p.patchType, p.isActive, p.compatibilityStatus])).toEqual([
       ["sample-haiwan-online", "sample-haiwan-online-bonus", "OVERRIDE_RULE", 1, "MATCHED"],
+      ["sample-heguang-fuel", "sample-heguang-fuel-bonus", "DISABLE_RULE", 1, "MATCHED"],
       ["sample-qinglan-daily", "sample-qinglan-daily-supermarket", "DISABLE_RULE", 1, "MATCHED"],
     ]);
     expect(JSON.parse(patches[0].payloadJson)).toEqual({
@@ -85,7 +95,7 @@ describe("syncEmergencyOverrides", () => {
       rewardRate: 2.5,
       metadata: { emergencyOverrideId: "eo-sample-002", reason: "樣本費率修正" },
     });
-    expect(await eo.getEmergencyOverrideDiagnostics()).toMatchObject({ activeOverrideCount: 2, rejectedOverrideCount: 2, lastVersion: "2026.12.30-2" });
+    expect(await eo.getEmergencyOverrideDiagnostics()).toMatchObject({ activeOverrideCount: 3, rejectedOverrideCount: 2, lastVersion: "2026.12.30-3" });
     expect(await checkpoints.getSyncCheckpoint("emergency-overrides")).toMatchObject({ status: "success", source: `${env.backend.url}/api/emergency-overrides/latest` });
   });
 
@@ -112,6 +122,30 @@ describe("syncEmergencyOverrides", () => {
     const result = await eo.syncEmergencyOverrides();
     expect(result).toMatchObject({ success: true, rejectedOverrides: 1, retiredOverrides: 2 });
     expect((await emergencyPatches()).map((p) => p.isActive)).toEqual([0, 0]);
+  });
+
+  it("applies an envelope that sends its app version and scope as null", async () => {
+    await importSample();
+    env.backend.setScenario({ emergencyOverrides: { json: { success: true, data: [SAMPLE_NULL_MEMBER_ENVELOPE] } } });
+    expect(await eo.syncEmergencyOverrides()).toMatchObject({ success: true, appliedOverrides: 1, rejectedOverrides: 0 });
+    expect((await emergencyPatches()).map((p) => [p.baseRuleId, p.isActive])).toEqual([["sample-heguang-fuel-bonus", 1]]);
+  });
+
+  it.each([
+    ["data missing", { success: true }],
+    ["data a record", { success: true, data: { overrides: [] } }],
+    ["data a text", { success: true, data: "[]" }],
+  ])("retires nothing on an answer with %s, and counts it as an empty list", async (_label, json) => {
+    await importSample();
+    env.backend.setScenario({ emergencyOverrides: "sample" });
+    await eo.syncEmergencyOverrides();
+    env.backend.setScenario({ emergencyOverrides: { json } });
+    const result = await eo.syncEmergencyOverrides();
+    expect(result).toMatchObject({ success: true, appliedOperations: 0, rejectedOverrides: 0, retiredOverrides: 0 });
+    expect((await emergencyPatches()).map((p) => p.isActive)).toEqual([1, 1]);
+    // a clean answer that leaves them out still withdraws them
+    env.backend.setScenario({ emergencyOverrides: "none" });
+    expect(await eo.syncEmergencyOverrides()).toMatchObject({ success: true, retiredOverrides: 2 });
   });
 
   it("keeps what is applied when the answer holds a damaged copy of it; the version gate still retires", async () => {

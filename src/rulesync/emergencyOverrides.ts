@@ -14,7 +14,7 @@
  *   backend still lists it or not, and once a successful answer no longer carries it (withdrawn);
  * - an envelope refused as damaged (a missing or wrong checksum, a required member missing) changes
  *   nothing stored: an override applied before stays in force, as it was. Only the app-version gate
- *   and expiry retire a listed envelope;
+ *   and expiry retire a listed envelope; an answer whose `data` is not a list withdraws nothing;
  * - the user's own patches that an emergency patch switched off are remembered, and switched back on
  *   when that emergency patch stops applying, unless the user changed them meanwhile.
  */
@@ -126,10 +126,11 @@ export function normalizeEnvelope(raw: unknown): EmergencyOverrideEnvelope | nul
     expiresAt: String(own(raw, "expiresAt")),
     reason: String(own(raw, "reason")),
     severity: severity === "P1" || severity === "P2" ? severity : "P0",
-    minAppVersion: own(raw, "minAppVersion") ?? undefined,
+    // as received: a member sent as null stays null, one not sent stays unset
+    minAppVersion: own(raw, "minAppVersion"),
     capabilityRequired: Array.isArray(capabilities) ? capabilities : [...DEFAULT_CAPABILITIES],
     checksum: own(raw, "checksum"),
-    scope: own(raw, "scope") ?? undefined,
+    scope: own(raw, "scope"),
     operations: Array.isArray(operations) ? operations : [],
   };
 }
@@ -375,7 +376,10 @@ export async function syncEmergencyOverrides(): Promise<EmergencyOverrideSyncRes
     const response = await requestJson(requestUrl, { headers: getAuthHeaders(), timeoutMs: REQUEST_TIMEOUT_MS });
     if (!response.ok || own(response.data, "success") === false) throw new Error(`Emergency override endpoint returned HTTP ${response.status}`);
     const list = own(response.data, "data");
-    const raw = Array.isArray(list) ? list : [];
+    // an answer without a list of envelopes is damaged: it counts as an empty list, but it says
+    // nothing about which envelopes were withdrawn, so it retires none
+    const listed = Array.isArray(list);
+    const raw = listed ? list : [];
     if (raw.length > MAX_ENVELOPES) logger.warn("[Sync] Emergency override list capped:", raw.length);
     // Envelopes kept in force this run: the valid ones, and those refused as damaged (an applied
     // override is not withdrawn by a corrupted copy of it). A damaged entry without a readable id
@@ -468,7 +472,7 @@ export async function syncEmergencyOverrides(): Promise<EmergencyOverrideSyncRes
       }
     }
     // envelopes the backend no longer sends (or that the app-version gate refused) stop applying
-    if (!unknownDamaged) counters.retiredOverrides += await retireEnvelopes(db, applied, Object.keys(applied).filter((id) => !live.has(id)));
+    if (listed && !unknownDamaged) counters.retiredOverrides += await retireEnvelopes(db, applied, Object.keys(applied).filter((id) => !live.has(id)));
 
     const message = `Emergency overrides checked. Applied ${counters.appliedOperations} operations, skipped ${counters.skippedOperations}, rejected ${counters.rejectedOverrides}.`;
     await writeState(db, {

@@ -155,7 +155,7 @@ describe("single-rule patch packages", () => {
     const base = fromBase64(text);
     let seed = 99;
     const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
-    const allowed = [PATCH_PACKAGE_MESSAGES.notPackage, PATCH_PACKAGE_MESSAGES.envelopeVersion];
+    const allowed = [PATCH_PACKAGE_MESSAGES.notPackage, PATCH_PACKAGE_MESSAGES.envelopeVersion, PATCH_PACKAGE_MESSAGES.decrypt];
     for (let n = 0; n < 2000; n++) {
       let bytes: Uint8Array;
       if (n % 2 === 0) {
@@ -173,7 +173,7 @@ describe("single-rule patch packages", () => {
         message = (error as Error).message;
       }
       if (message === "(decoded)") continue;
-      expect(allowed.some((a) => message.startsWith(a)) || message.startsWith("[Crypto] "), `case ${n}: ${message}`).toBe(true);
+      expect(allowed.some((a) => message.startsWith(a)), `case ${n}: ${message}`).toBe(true);
     }
     await cacheFiles().writeText("pick/big.zvpatch", "{" + " ".repeat(MAX_PATCH_PACKAGE_BYTES));
     await expect(importLocalRulePatchPackage(db, cacheFiles().uriOf("pick/big.zvpatch"))).rejects.toThrow(PATCH_PACKAGE_MESSAGES.tooLarge);
@@ -182,12 +182,13 @@ describe("single-rule patch packages", () => {
     expect(await db.getAllAsync("SELECT id FROM local_rule_patches")).toEqual([]);
   }, 60_000);
 
-  it("stops inflating an envelope past the size limit, and leaves a payload that is not gzip to the decompressor", async () => {
+  it("stops inflating an envelope past the size limit, and calls a payload that does not inflate damaged", async () => {
     const check = async (gzipped: Uint8Array) => decodePatchPackageText(envelopeAround(gzipped)).then(() => "(decoded)", (error: Error) => error.message);
     // the same envelope sealed by Node decodes, so only the payload decides below
     expect(await check(gzipSync(Buffer.from('{"format":"x"}')))).toBe("(decoded)");
     expect(await check(gzipSync(Buffer.alloc(MAX_PATCH_PACKAGE_BYTES + 1)))).toBe(PATCH_PACKAGE_MESSAGES.tooLarge);
-    expect(await check(new Uint8Array(40).fill(0xff))).toMatch(/^\[Crypto\] Not gzip data/);
+    expect(await check(new Uint8Array(40).fill(0xff))).toBe(PATCH_PACKAGE_MESSAGES.damaged);
+    expect(await check(gzipSync(Buffer.from('{"format":"x"}')).subarray(0, 20))).toBe(PATCH_PACKAGE_MESSAGES.damaged);
   });
 
   it("hashes members it does not know, so extended packages still verify", async () => {

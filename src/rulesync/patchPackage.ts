@@ -15,6 +15,7 @@
 import type { SQLiteHandle } from "../core/index";
 import { fromBase64, getCrypto, GunzipLimitError, sha256Hex, toBase64, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
 import { cacheFiles, documentFiles, type FolderFiles } from "../platform/documents";
+import { logger } from "../platform/logger";
 import { patchPackageKeyLabel } from "./keyLabels";
 import {
   buildLocalPatchId,
@@ -45,6 +46,8 @@ export const PATCH_PACKAGE_MESSAGES = Object.freeze({
   codeOrVersion: "補釘編碼或版本不完整",
   hashMismatch: "補釘包內容驗證失敗，檔案可能已被修改",
   tooLarge: "補釘包檔案過大，無法匯入",
+  decrypt: "補釘包無法解密：金鑰不符或檔案已損毀，請向提供者重新取得檔案",
+  damaged: "補釘包內容已損毀，無法解壓縮，請向提供者重新取得檔案",
 });
 
 export interface SingleRulePatchPackage {
@@ -145,13 +148,20 @@ export async function decodePatchPackageText(fileText: string): Promise<string> 
   sealed.set(ciphertext, 0);
   sealed.set(tag, ciphertext.length);
   const crypto = getCrypto();
-  const gz = await crypto.aesGcmDecrypt(await packageKey(date, version, salt), nonce, sealed);
+  let gz: Uint8Array;
+  try {
+    gz = await crypto.aesGcmDecrypt(await packageKey(date, version, salt), nonce, sealed);
+  } catch (error) {
+    logger.warn("[PatchPackage] Decryption failed:", error);
+    throw new Error(PATCH_PACKAGE_MESSAGES.decrypt);
+  }
   let plain: Uint8Array;
   try {
     plain = crypto.gunzip(gz, MAX_PATCH_PACKAGE_BYTES);
   } catch (error) {
     if (error instanceof GunzipLimitError) throw new Error(PATCH_PACKAGE_MESSAGES.tooLarge);
-    throw error;
+    logger.warn("[PatchPackage] Inflating failed:", error);
+    throw new Error(PATCH_PACKAGE_MESSAGES.damaged);
   }
   return utf8Decode(plain);
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { gzipSync } from "node:zlib";
+import { createGzip, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { encodeCardRulesFile } from "../../backend/offlineRuleFile";
 import { toBase64 } from "../platform/crypto";
@@ -64,16 +64,16 @@ describe("decodeCardRulesBase64", () => {
     }
   });
 
-  it("fails in the cipher when the date, the tail, the salt, the nonce or the tag changed", async () => {
+  it("fails in the cipher when the date, the tail, the salt, the nonce or the tag changed, and says so in the user's words", async () => {
     for (const offset of [6, 13, 14, 17, 50, 57, 58, 74, 89, 90]) {
       const bytes = file();
       bytes[offset] ^= 0x01;
-      expect(await failure(bytes), `byte ${offset}`).toMatch(/^\[Crypto\] AES-GCM decryption failed/);
+      expect(await failure(bytes), `byte ${offset}`).toBe(RULE_FILE_MESSAGES.decrypt);
     }
   });
 
   it("fails in the cipher, not as too short, for a bare 90-byte header", async () => {
-    expect(await failure(file().subarray(0, 90))).toMatch(/^\[Crypto\]/);
+    expect(await failure(file().subarray(0, 90))).toBe(RULE_FILE_MESSAGES.decrypt);
   });
 
   it("refuses text that is not Base64 and files above the size limit without decoding them", async () => {
@@ -83,21 +83,31 @@ describe("decodeCardRulesBase64", () => {
   });
 
   it("inflates no further than the JSON limit, whatever size the gzip trailer states", async () => {
-    // 17 gzip members of 16 MB of zeros each (272 MB in all); the last trailer claims 1 KB
-    const member = gzipSync(Buffer.alloc(16 * 1024 * 1024));
-    const bomb = Buffer.concat(Array.from({ length: 17 }, () => member));
+    // one gzip member of 272 MB of zeros, its trailer claiming 1 KB
+    const zeros = Buffer.alloc(16 * 1024 * 1024);
+    const packer = createGzip();
+    const packed: Buffer[] = [];
+    packer.on("data", (chunk: Buffer) => packed.push(chunk));
+    const done = new Promise((resolve) => packer.on("end", resolve));
+    for (let i = 0; i < 17; i++) packer.write(zeros);
+    packer.end();
+    await done;
+    const bomb = Buffer.concat(packed);
     bomb.writeUInt32LE(1024, bomb.length - 4);
     const bytes = file(JSON_TEXT, { datePart: "20261230", versionTail: "a001", gzipped: bomb });
     expect(await failure(bytes)).toBe(RULE_FILE_MESSAGES.tooLarge);
   }, 30_000);
 
-  it("leaves a payload that is not gzip to the decompressor's error, whatever its last bytes say", async () => {
+  it("calls a payload that passed the cipher but does not inflate damaged, whatever its last bytes say", async () => {
     const notGzip = new Uint8Array(64).fill(0xff);
-    expect(await failure(file(JSON_TEXT, { datePart: "20261230", versionTail: "a001", gzipped: notGzip }))).toMatch(/^\[Crypto\] Not gzip data/);
+    const cut = gzipSync(Buffer.from(JSON_TEXT)).subarray(0, 20);
+    for (const gzipped of [notGzip, cut]) {
+      expect(await failure(file(JSON_TEXT, { datePart: "20261230", versionTail: "a001", gzipped }))).toBe(RULE_FILE_MESSAGES.damaged);
+    }
   });
 
-  it("survives random and bit-flipped input with only its own or the cipher's errors", async () => {
-    const allowed = new Set<string>([RULE_FILE_MESSAGES.tooShort, RULE_FILE_MESSAGES.notCrd2, RULE_FILE_MESSAGES.md5]);
+  it("survives random and bit-flipped input with only its own messages", async () => {
+    const allowed = new Set<string>([RULE_FILE_MESSAGES.tooShort, RULE_FILE_MESSAGES.notCrd2, RULE_FILE_MESSAGES.md5, RULE_FILE_MESSAGES.decrypt]);
     const base = file();
     let seed = 12345;
     const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
@@ -114,7 +124,7 @@ describe("decodeCardRulesBase64", () => {
       }
       const message = await failure(bytes);
       if (message === "(decoded)") continue; // a flip in the reserved byte changes nothing
-      const ok = allowed.has(message) || message.startsWith(RULE_FILE_MESSAGES.version) || message.startsWith("[Crypto] ");
+      const ok = allowed.has(message) || message.startsWith(RULE_FILE_MESSAGES.version);
       expect(ok, `case ${n}: ${message}`).toBe(true);
     }
   }, 60_000);

@@ -12,9 +12,11 @@
  * Beyond the layout the decoder bounds what it will read: a file above `MAX_RULE_FILE_BYTES` is
  * refused before any work is done, and the JSON is inflated as a stream that stops once it passes
  * `MAX_RULE_JSON_BYTES`, whatever length the gzip trailer declares (by the platform's native
- * inflater where it has one).
+ * inflater where it has one). Every fault is told in the user's words (`RULE_FILE_MESSAGES`); the
+ * cipher's and the inflater's own detail goes to the log.
  */
 import { fromBase64, getCrypto, GunzipLimitError, md5Hex, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
+import { logger } from "../platform/logger";
 import { cardRulesKeyLabel } from "./keyLabels";
 
 export const CARD_RULES_MAGIC = "CRD2";
@@ -31,9 +33,11 @@ export const RULE_FILE_MESSAGES = Object.freeze({
   md5: "規則檔 MD5 驗證失敗。",
   tooLarge: "規則檔過大，無法匯入。",
   notBase64: "規則檔內容無法讀取（不是 Base64 文字）。",
+  decrypt: "規則檔無法解密：金鑰不符或檔案已損毀。請重新下載規則檔。",
+  damaged: "規則檔內容已損毀，無法解壓縮。請重新下載規則檔。",
 });
 
-/** A fault the decoder itself finds (as opposed to the cipher's or the decompressor's). */
+/** A fault of a rule file, in the user's words. */
 export class RuleFileError extends Error {
   constructor(message: string) {
     super(message);
@@ -105,13 +109,20 @@ export async function decodeCardRulesBytes(bytes: Uint8Array): Promise<RuleFileD
   const sealed = new Uint8Array(ciphertext.length + tag.length);
   sealed.set(ciphertext, 0);
   sealed.set(tag, ciphertext.length);
-  const gz = await getCrypto().aesGcmDecrypt(key, nonce, sealed);
+  let gz: Uint8Array;
+  try {
+    gz = await getCrypto().aesGcmDecrypt(key, nonce, sealed);
+  } catch (error) {
+    logger.warn("[RuleFile] Decryption failed:", error);
+    throw new RuleFileError(RULE_FILE_MESSAGES.decrypt);
+  }
   let plain: Uint8Array;
   try {
     plain = await getCrypto().gunzipAsync(gz, MAX_RULE_JSON_BYTES);
   } catch (error) {
     if (error instanceof GunzipLimitError) throw new RuleFileError(RULE_FILE_MESSAGES.tooLarge);
-    throw error;
+    logger.warn("[RuleFile] Inflating failed:", error);
+    throw new RuleFileError(RULE_FILE_MESSAGES.damaged);
   }
   const jsonString = jsonTextOf(plain);
   if (md5Hex(jsonString.bytes ?? utf8Encode(jsonString.text)) !== checksum) throw new RuleFileError(RULE_FILE_MESSAGES.md5);

@@ -122,7 +122,7 @@ describe("bad rule files change nothing", () => {
   it.each<[string, string, () => Uint8Array, string]>([
     ["garbage", "g.cardrules", garbage, RULE_FILE_MESSAGES.notCrd2],
     ["a truncated file", "t.cardrules", () => sample().subarray(0, 60), RULE_FILE_MESSAGES.tooShort],
-    ["a file cut inside its ciphertext", "c.cardrules", () => sample().subarray(0, 400), "[Crypto] "],
+    ["a file cut inside its ciphertext", "c.cardrules", () => sample().subarray(0, 400), RULE_FILE_MESSAGES.decrypt],
     ["a wrong format version", "v.cardrules", () => withVersion(7), "不支援的規則檔格式版本：7"],
     ["an oversized file", "o.cardrules", () => new Uint8Array(MAX_RULE_FILE_BYTES + 1), RULE_FILE_MESSAGES.tooLarge],
   ])("%s is refused with its message and every row stays", async (_label, name, make, message) => {

@@ -319,6 +319,8 @@ export async function syncRulesFromGCP(options?: SyncRulesOptions | null): Promi
     logger.error("[SyncEngine] Failed:", error);
     if (!explicit && !committed && SYNC_ENDPOINTS.length > 1) {
       for (const further of SYNC_ENDPOINTS.slice(1)) {
+        // an empty URL (no backend root) is no endpoint: asked, it would mean the default again
+        if (!further.url) continue;
         const result = await syncRulesFromGCP({ endpointUrl: further.url, timeoutMs });
         if (result.success) return result;
       }

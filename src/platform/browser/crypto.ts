@@ -4,9 +4,10 @@
  * native inflating.
  */
 import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
-import { Gunzip, gunzipSync, gzipSync } from "fflate";
+import { Inflate, gzipSync } from "fflate";
 import type { CryptoPlatform, HashName } from "../crypto";
 import { GunzipLimitError, utf8Encode } from "../crypto";
+import { checkGzipTrailer, crc32, GZIP_TRAILER_BYTES, GzipFormatError, readGzipHeader } from "../gzipMember";
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -23,19 +24,19 @@ function checkAesKey(key: Uint8Array): void {
 /** Compressed bytes fed to the inflater at a time: deflate expands at most about 1,032 to 1. */
 const INFLATE_STEP = 8 * 1024;
 
-/** Inflates gzip data as a stream, stopping once the output passes `maxBytes`. */
-function gunzipWithin(data: Uint8Array, maxBytes: number): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const stream = new Gunzip((chunk) => {
-    total += chunk.length;
-    if (total > maxBytes) throw new GunzipLimitError(maxBytes);
-    chunks.push(chunk);
-  });
-  for (let at = 0; at < data.length; at += INFLATE_STEP) {
-    const end = Math.min(at + INFLATE_STEP, data.length);
-    stream.push(data.subarray(at, end), end === data.length);
-  }
+/**
+ * What the script inflater's stream keeps between pushes: `s.f` is set once the final block began,
+ * `s.l` while a block is still being decoded, and `p` holds the input from the byte that `s.p`
+ * (a bit offset below 8 once a push is done) points into. So the deflate data is complete when
+ * `s.f` is set and `s.l` is not, and it ended `p.length` bytes before the input pushed so far,
+ * give or take the byte its last bit lies in.
+ */
+interface InflateState {
+  s: { f?: number; l?: unknown; p?: number };
+  p: Uint8Array;
+}
+
+function concatChunks(chunks: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {
@@ -45,17 +46,50 @@ function gunzipWithin(data: Uint8Array, maxBytes: number): Uint8Array {
   return out;
 }
 
+/**
+ * Inflates one gzip member as a stream, stopping once the output passes `maxBytes`; the member
+ * must end with its trailer, whose CRC-32 and size must match the output, and nothing after it.
+ */
+function gunzipWithin(data: Uint8Array, maxBytes: number): Uint8Array {
+  const start = readGzipHeader(data);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let crc = 0;
+  const stream = new Inflate((chunk) => {
+    total += chunk.length;
+    if (total > maxBytes) throw new GunzipLimitError(maxBytes);
+    crc = crc32(chunk, crc);
+    chunks.push(chunk);
+  });
+  const state = stream as unknown as InflateState;
+  const ended = () => Boolean(state.s.f) && !state.s.l;
+  let pushed = start;
+  while (pushed < data.length && !ended()) {
+    const end = Math.min(pushed + INFLATE_STEP, data.length);
+    stream.push(data.subarray(pushed, end), end === data.length);
+    pushed = end;
+  }
+  if (pushed === start) stream.push(new Uint8Array(0), true);
+  if (!ended()) throw new GzipFormatError("unexpected end of file");
+  const deflateEnd = pushed - state.p.length + ((state.s.p ?? 0) > 0 ? 1 : 0);
+  checkGzipTrailer(data, deflateEnd, total, crc);
+  return concatChunks(chunks, total);
+}
+
 function notGzip(error: unknown): Error {
-  return new Error(`[Crypto] Not gzip data: ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof GzipFormatError) return error;
+  return new GzipFormatError(error instanceof Error ? error.message : String(error));
 }
 
 /**
- * Inflates gzip data with the platform's `DecompressionStream` (native, about twice as fast as the
- * script inflater in Chromium), reading its output as a stream that is cancelled once it passes
- * `maxBytes`.
+ * Inflates one gzip member with the platform's `DecompressionStream` (native, about twice as fast
+ * as the script inflater in Chromium), reading its output as a stream that is cancelled once it
+ * passes `maxBytes`. The native stream checks the CRC-32 (Chromium's also refuses anything after
+ * the member); the header and the trailer's size are checked here as well, so that a stream that
+ * reads on past the first member is refused too.
  */
 export async function gunzipWithDecompressionStream(data: Uint8Array, maxBytes: number): Promise<Uint8Array> {
-  if (data.length < 2 || data[0] !== 0x1f || data[1] !== 0x8b) throw notGzip("invalid gzip header");
+  readGzipHeader(data);
   const reader = new Blob([bytesOf(data)]).stream().pipeThrough(new DecompressionStream("gzip")).getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -74,13 +108,8 @@ export async function gunzipWithDecompressionStream(data: Uint8Array, maxBytes: 
     if (error instanceof GunzipLimitError) throw error;
     throw notGzip(error);
   }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+  checkGzipTrailer(data, data.length - GZIP_TRAILER_BYTES, total);
+  return concatChunks(chunks, total);
 }
 
 export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
@@ -146,10 +175,9 @@ export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
   };
 }
 
-/** The script inflater: whole at once, or as a stream within `maxBytes`. */
-function inflate(data: Uint8Array, maxBytes?: number): Uint8Array {
+/** The script inflater: one checked member, within `maxBytes` when a limit is given. */
+function inflate(data: Uint8Array, maxBytes: number = Infinity): Uint8Array {
   try {
-    if (maxBytes === undefined || data.length < 2 || data[0] !== 0x1f || data[1] !== 0x8b) return gunzipSync(data);
     return gunzipWithin(data, maxBytes);
   } catch (error) {
     if (error instanceof GunzipLimitError) throw error;
