@@ -150,6 +150,9 @@ describe("patch versions", () => {
 
     const active = (await loadDraftPatchVersions(db, card, draft)).find((r) => r.id === v1)!;
     const exported = await exportPatchVersion(db, active);
+    // the same file imported on this device leaves the active version in force
+    await importPatchPackage(db, exported.fileUri, "mine.zvpatch");
+    expect((await loadRulesWithLocalPatches(db, OWNED)).find((r) => r.id === `${CARD}-base`)?.rate).toBe(6);
     await freshSampleDatabase();
     const imported = await importPatchPackage(db, exported.fileUri, "mine.zvpatch");
     expect(imported).toMatchObject({ packageId: exported.packageId, compatibilityStatus: "MATCHED" });
