@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { buildTransactionEvaluationContext } from "../../src/engine/evaluationContext";
 import { applyMerchantRelevantGuard } from "../../src/engine/ruleClassification";
 import { evaluateRules } from "../../src/engine/ruleEvaluator";
-import { checkBrandPattern } from "../../src/rulesync/patternSafety";
+import { checkBrandPattern, outsidePatternFound } from "../../src/support/patternSafety";
 import { parseRuleRows } from "../../src/rulesync/ruleHash";
 import { SAMPLE_CARDS, buildSampleMerchantKnowledge } from "./index";
 
@@ -21,7 +21,12 @@ describe("sample data", () => {
       expect(new Set(ids).size).toBe(ids.length);
     }
     expect(knowledge.merchants.length).toBeGreaterThanOrEqual(200);
-    for (const r of knowledge.brandRegexes) expect(checkBrandPattern(r.pattern).ok).toBe(true);
+    // every pattern runs on the app's pattern engine and finds its own brand, spaced or not
+    for (const r of knowledge.brandRegexes) {
+      expect(checkBrandPattern(r.pattern).ok).toBe(true);
+      const name = String(knowledge.brands.find((b: any) => b.id === r.brandId)?.name);
+      for (const text of [name, `${name.slice(0, 2)} ${name.slice(2)}`]) expect(outsidePatternFound(r.pattern, text, { ignoreCase: true }), `${r.pattern} ${text}`).toBe(true);
+    }
   });
 
   // The table of README.md: merchant, the card meant to win there, its rate.

@@ -100,7 +100,9 @@ describe("saving a draft", () => {
     ["a range that ends before it starts", { conditions: [{ id: "c", type: "CARD_APPROVAL_DATE", operator: "DATE_BETWEEN", value: "2026-12-31~2026-07-01" }] }, "請檢查日期區間"],
     ["an unreadable range", { conditions: [{ id: "c", type: "CARD_APPROVAL_DATE", operator: "DATE_BETWEEN", value: "下個月" }] }, "請檢查日期區間"],
     ["a day count of letters", { conditions: [{ id: "c", type: "CARD_OPEN_DATE", operator: "WITHIN_DAYS_AFTER", value: "六十" }] }, "請檢查天數或月數"],
-    ["a pattern that backtracks", { conditions: [{ id: "c", type: "MERCHANT", operator: "MATCHES", value: "(a+)+$" }] }, "請檢查條件樣式"],
+    ["a pattern with a back-reference", { conditions: [{ id: "c", type: "MERCHANT", operator: "MATCHES", value: "(a)\\1" }] }, "請檢查條件樣式"],
+    ["a pattern with look-ahead", { conditions: [{ id: "c", type: "MERCHANT", operator: "MATCHES", value: "雲端(?=購物)" }] }, "請檢查條件樣式"],
+    ["a nested repeat, harmless on a linear-time engine", { conditions: [{ id: "c", type: "MERCHANT", operator: "MATCHES", value: "(雲端+)+購物" }] }, null],
   ])("refuses %s and saves nothing", async (_label, over, title) => {
     const card = await ownedCard();
     const draft = await baseRuleDraft();
@@ -150,6 +152,9 @@ describe("patch versions", () => {
 
     const active = (await loadDraftPatchVersions(db, card, draft)).find((r) => r.id === v1)!;
     const exported = await exportPatchVersion(db, active);
+    // the same file imported on this device leaves the active version in force
+    await importPatchPackage(db, exported.fileUri, "mine.zvpatch");
+    expect((await loadRulesWithLocalPatches(db, OWNED)).find((r) => r.id === `${CARD}-base`)?.rate).toBe(6);
     await freshSampleDatabase();
     const imported = await importPatchPackage(db, exported.fileUri, "mine.zvpatch");
     expect(imported).toMatchObject({ packageId: exported.packageId, compatibilityStatus: "MATCHED" });

@@ -6,7 +6,7 @@
  * The save check refuses, with a message saying what is wrong, a rate that is no number, negative
  * or above 100 % (for percent rules), a form without any condition value, a date range that is
  * unreadable or ends before it starts, a day or month count that is no whole number, and a pattern
- * that could stall matching; nothing is written then. The synced rule is only read.
+ * that the pattern engine cannot run; nothing is written then. The synced rule is only read.
  */
 import { readDateText } from "../engine/index";
 import type { SQLiteHandle } from "../core/index";
@@ -22,7 +22,7 @@ import {
   type PatchExportResult,
   type PatchImportResult,
 } from "../rulesync/index";
-import { checkBrandPattern } from "../support/patternSafety";
+import { MAX_BRAND_PATTERN_LENGTH, checkBrandPattern } from "../support/patternSafety";
 import { isPresent, own } from "../support/records";
 import { leadingNumber } from "./authoringValues";
 import {
@@ -120,7 +120,7 @@ function conditionProblem(form: CstEditorForm): SaveProblem | null {
       return { title: "請檢查天數或月數", body: "「起算 N 天內」與「N 個月內」的條件值需要是 0 或正整數，例如 60。" };
     }
     if (condition.operator.trim().toUpperCase() === "MATCHES" && splitValues(value).some((p) => !checkBrandPattern(p).ok)) {
-      return { title: "請檢查條件樣式", body: "這個樣式無法使用，或可能讓比對停住。請改用「包含」或較簡單的樣式。" };
+      return { title: "請檢查條件樣式", body: `這個樣式無法使用：寫法有誤、超過 ${MAX_BRAND_PATTERN_LENGTH} 個字，或用了不支援的寫法（例如反向參照、前後查找）。請改用「包含」或較簡單的樣式。` };
     }
   }
   return null;

@@ -42,7 +42,8 @@ describe("matcher families and dispatch", () => {
     ["MATCHES", "7-ELEVEN", "^7-[A-Z]+$", true],
     ["MATCHES", "7-eleven", "^7-[A-Z]+$", false], // case counts
     ["MATCHES", "abc", "a(b", false], // invalid pattern
-    ["MATCHES", "aaaaaaaaaaaaaaaaaaaaaaaaaaaa!", "(a+)+$", false], // would backtrack: refused
+    ["MATCHES", "a".repeat(10_000), "^(a|a)*c$", false], // answers at once on a linear-time engine
+    ["MATCHES", "ab", "a(?=b)", false], // look-ahead cannot run there: no match
     ["IS_CURRENT_MONTH", "x", "x", false],
     ["AND", "x", "x", false],
   ])("%s of %j against %j is %s", (operator, actual, expected, result) => {

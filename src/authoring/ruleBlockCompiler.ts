@@ -5,11 +5,11 @@
  * brought to their canonical keys by the engine's vocabulary registries, which also give the
  * trace labels and each effect's priority bias (an unknown effect adds 0).
  *
- * Pure and synchronous; changes neither input. A MATCHES pattern runs only when it passes the
- * support library's pattern safety check: an invalid or backtracking-prone pattern matches nothing.
+ * Pure and synchronous; changes neither input. A MATCHES pattern runs on the support library's
+ * linear-time pattern engine, case-sensitively: a pattern it cannot compile matches nothing.
  */
 import { getEffectDefinition, getFieldDefinition, getOperatorDefinition, resolveCanonicalOperatorKey, resolveFieldKey } from "../engine/index";
-import { checkBrandPattern } from "../support/patternSafety";
+import { outsidePatternFound } from "../support/patternSafety";
 import { isPresent, isRecord, own, type UnknownRecord } from "../support/records";
 import { readDateValue } from "./authoringValues";
 
@@ -288,15 +288,6 @@ export const evaluateBooleanMatch: Family = (operator, actual, expected) => {
   }
 };
 
-function patternFound(pattern: string, text: string): boolean {
-  if (!checkBrandPattern(pattern).ok) return false;
-  try {
-    return new RegExp(pattern).test(text);
-  } catch {
-    return false;
-  }
-}
-
 export const evaluateStringMatch: Family = (operator, actual, expected) => {
   const a = textReading(actual);
   const e = textReading(expected);
@@ -314,7 +305,7 @@ export const evaluateStringMatch: Family = (operator, actual, expected) => {
     case "SUFFIX":
       return a.endsWith(e);
     case "MATCHES":
-      return patternFound(e, a);
+      return outsidePatternFound(e, a);
     default:
       return false;
   }

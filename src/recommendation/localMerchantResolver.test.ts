@@ -226,7 +226,10 @@ describe("resolveLocalMerchantSemantics with knowledge rows", () => {
 describe("texts the user types", () => {
   it("answers every odd text without throwing or hanging", async () => {
     await insert("brands", BRANDS);
-    await insert("brand_regexes", [{ id: "r1", brandId: "rx", pattern: "(a|b)*c.*d", score: 90 }]);
+    await insert("brand_regexes", [
+      { id: "r1", brandId: "rx", pattern: "(a|b)*c.*d", score: 90 },
+      { id: "r2", brandId: "rx", pattern: "^(a|a)*c$", score: 90 },
+    ]);
     const inputs = ["", "🍔🍟", "😀".repeat(50), "x".repeat(10_000), "a".repeat(10_000), ".*+?^${}()|[]\\", "%", "_", "'; DROP TABLE merchants; --", "ＡＢＣ１２３", "\u0000\u200b"];
     for (const input of inputs) {
       const profile = await resolveLocalMerchantSemantics(input);

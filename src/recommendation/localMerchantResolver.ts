@@ -7,8 +7,9 @@
  *
  * Around the single resolution: a candidate list for a chooser, the children of one
  * candidate, and a debug report for the diagnostics centre. Every call reads the
- * database afresh; the memory kept is a bounded cache of compiled brand patterns and of
- * name normalisations, which depend on nothing but their input text, and the lookup index
+ * database afresh; the memory kept is the support library's bounded cache of compiled brand
+ * patterns (they run on its linear-time engine), a bounded cache of name normalisations,
+ * which depend on nothing but their input text, and the lookup index
  * (merchantLookupIndex.ts), which narrows the text lookups to the rows they can select and is
  * checked against the tables before every use.
  *
@@ -19,6 +20,7 @@ import { getDbAsync } from "../core/index";
 import type { MerchantProfile, MerchantProfileMetadata } from "../engine/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
+import { compileOutsidePattern, type OutsidePattern } from "../support/patternSafety";
 import { ACTIVE_BRANDS_SQL, PATTERNS_SQL, merchantLookupIndex, type IndexedBrand, type MerchantLookupIndex } from "./merchantLookupIndex";
 import { MerchantSemanticService, type SemanticFallbackEvent } from "./merchantSemanticService";
 
@@ -75,11 +77,9 @@ const INACTIVE_STATUSES = "('inactive', 'merged', 'archived')";
 const CANDIDATE_LIMIT = 24;
 const SEED_BATCH = 10;
 const DATA_MISSING_CAP = 500;
-/** Brand patterns longer than this are never run (the pack writer refuses them too). */
-const MAX_PATTERN_LENGTH = 200;
 /**
- * Brand patterns see at most this much of the text: a pattern that passed the pack writer's
- * checks can still take quadratic time ("(a|b)*c.*d"), and no merchant name is this long.
+ * Brand patterns see at most this much of the text: the engine's time grows with the text times
+ * the pattern's size, and no merchant name is this long.
  */
 const MAX_PATTERN_INPUT = 256;
 const CACHE_LIMIT = 20_000;
@@ -157,29 +157,15 @@ export function defaultCurrencyForCountry(countryCode: unknown): string {
   return COUNTRY_CURRENCIES.get(text(countryCode).trim().toUpperCase()) ?? "";
 }
 
-const compiledPatterns = new Map<string, RegExp | null>();
-
-/** A stored brand pattern compiled case-insensitively, or null when it is too long or does not compile. */
-function compilePattern(pattern: string): RegExp | null {
-  const known = compiledPatterns.get(pattern);
-  if (known !== undefined) return known;
-  let compiled: RegExp | null = null;
-  if (pattern.length > 0 && pattern.length <= MAX_PATTERN_LENGTH) {
-    try {
-      compiled = new RegExp(pattern, "i");
-    } catch {
-      compiled = null;
-    }
-  }
-  return remember(compiledPatterns, pattern, compiled);
+/** A stored brand pattern compiled case-insensitively, or null when it is empty or the engine cannot run it. */
+function compilePattern(pattern: string): OutsidePattern | null {
+  return pattern.length > 0 ? compileOutsidePattern(pattern, { ignoreCase: true }) : null;
 }
 
-function patternMatches(regex: RegExp, t: string, k: string): boolean {
-  try {
-    return regex.test(t.slice(0, MAX_PATTERN_INPUT)) || regex.test(k.slice(0, MAX_PATTERN_INPUT));
-  } catch {
-    return false;
-  }
+function patternMatches(regex: OutsidePattern, t: string, k: string): boolean {
+  const typed = t.slice(0, MAX_PATTERN_INPUT);
+  const key = k.slice(0, MAX_PATTERN_INPUT);
+  return regex.test(typed) || (key !== typed && regex.test(key));
 }
 
 // ---------------------------------------------------------------------------------------

@@ -82,9 +82,20 @@ describe("single-rule patch packages", () => {
     const fileText = await documentFiles().readText(documentFiles().nameOf(exported.fileUri)!);
     expect(fileText.trim().startsWith("{")).toBe(false);
 
+    await db.runAsync("DELETE FROM local_rule_patches");
     const imported = await importLocalRulePatchPackage(db, exported.fileUri, "p.zvpatch");
     expect(imported).toMatchObject({ id: row.id, packageId: exported.packageId, packageHash: exported.packageHash, compatibilityStatus: "MATCHED" });
     expect(await rowById(row.id)).toMatchObject({ isActive: 0, source: "ZV_PATCH_IMPORT", importSource: "p.zvpatch", payloadJson: '{"rewardRate":3}' });
+  });
+
+  it("changes nothing when the package is stored already, so the user's exported version stays active", async () => {
+    const row = await userPatch();
+    const exported = await exportLocalRulePatchPackage(db, row);
+    const before = await db.getAllAsync("SELECT * FROM local_rule_patches");
+    const imported = await importLocalRulePatchPackage(db, exported.fileUri, "p.zvpatch");
+    expect(imported).toMatchObject({ id: row.id, packageHash: exported.packageHash, compatibilityStatus: "MATCHED" });
+    expect(await db.getAllAsync("SELECT * FROM local_rule_patches")).toEqual(before);
+    expect(before).toMatchObject([{ id: row.id, isActive: 1, source: "USER" }]);
   });
 
   it("imports a package of another device for the same rule, code and version under the next version", async () => {
@@ -100,6 +111,10 @@ describe("single-rule patch packages", () => {
     expect(result.id).not.toBe(mine.id);
     expect(result.id).toMatch(/-v2$/);
     expect(await rowById(mine.id)).toMatchObject({ isActive: 1, payloadJson: '{"rewardRate":5}', source: "USER" });
+    // the same file again finds its earlier import under v2 and adds no v3
+    const rows = await db.getAllAsync("SELECT * FROM local_rule_patches ORDER BY id");
+    expect(await importLocalRulePatchPackage(db, pkgUri)).toMatchObject({ id: result.id });
+    expect(await db.getAllAsync("SELECT * FROM local_rule_patches ORDER BY id")).toEqual(rows);
   });
 
   it("verifies plain JSON packages by their canonical hash, whatever their packageHash says", async () => {

@@ -10,7 +10,9 @@
  * The hash inside a package is unkeyed: it finds accidental damage, it proves no sender; imports are
  * therefore always stored switched off. An import never replaces a different local patch that has
  * the same id (another device's package for the same rule, code and version, or the user's own
- * patch): it is stored under the next free version of that code instead.
+ * patch): it is stored under the next free version of that code instead. A package already stored
+ * (a row of that rule and code holds its hash, such as the row it was exported from) changes
+ * nothing, so re-importing an export leaves the user's active version active.
  */
 import type { SQLiteHandle } from "../core/index";
 import { fromBase64, getCrypto, GunzipLimitError, sha256Hex, toBase64, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
@@ -247,27 +249,23 @@ function locate(fileUri: string): { folder: FolderFiles; name: string } {
 }
 
 /**
- * The version under which an import is stored: the package's own, unless a different patch already
- * holds that id, in which case the next version of that code that is free.
+ * Where an import goes: the package's own version, unless a different patch already holds that id,
+ * in which case the next version of that code that is free. `stored` when the row found there
+ * already holds this package (the same package hash): the import then writes nothing.
  */
-async function importVersion(db: SQLiteHandle, pkg: SingleRulePatchPackage, packageHash: string): Promise<number> {
+async function importPlace(db: SQLiteHandle, pkg: SingleRulePatchPackage, packageHash: string): Promise<{ id: string; version: number; stored: boolean }> {
   const base = { cardId: pkg.target.cardId, patchType: pkg.patch.patchType, baseRuleId: pkg.target.baseRuleId, userPatchCode: pkg.patch.userPatchCode };
   const wanted = pkg.patch.userPatchVersion;
-  const existing = await db.getFirstAsync<{ packageHash: string | null }>("SELECT packageHash FROM local_rule_patches WHERE id = ?", [
-    buildLocalPatchId({ ...base, userPatchVersion: wanted }),
-  ]);
-  if (!existing || existing.packageHash === packageHash) return wanted;
-  let version = Math.max(1, Math.floor(wanted)) + 1;
+  let version = wanted;
   for (;;) {
-    const taken = await db.getFirstAsync<{ packageHash: string | null }>("SELECT packageHash FROM local_rule_patches WHERE id = ?", [
-      buildLocalPatchId({ ...base, userPatchVersion: version }),
-    ]);
-    if (!taken || taken.packageHash === packageHash) return version;
-    version++;
+    const id = buildLocalPatchId({ ...base, userPatchVersion: version });
+    const holder = await db.getFirstAsync<{ packageHash: string | null }>("SELECT packageHash FROM local_rule_patches WHERE id = ?", [id]);
+    if (!holder || holder.packageHash === packageHash) return { id, version, stored: holder !== null };
+    version = version === wanted ? Math.max(1, Math.floor(wanted)) + 1 : version + 1;
   }
 }
 
-/** Reads, checks and stores a package file as an inactive patch. */
+/** Reads, checks and stores a package file as an inactive patch, unless that package is stored already. */
 export async function importLocalRulePatchPackage(db: SQLiteHandle, fileUri: string, importSource?: string | null): Promise<PatchImportResult> {
   await ensureLocalRulePatchTable(db);
   const { folder, name } = locate(fileUri);
@@ -281,14 +279,16 @@ export async function importLocalRulePatchPackage(db: SQLiteHandle, fileUri: str
   const packageHash = typeof pkg.packageHash === "string" && pkg.packageHash ? pkg.packageHash : `sha256:${hash}`;
   const verdict = await checkPatchPackageCompatibility(db, pkg);
   const target = pkg.target as UnknownRecord;
-  const version = await importVersion(db, pkg, packageHash);
+  const place = await importPlace(db, pkg, packageHash);
+  const result = { packageId: pkg.packageId, packageHash, compatibilityStatus: verdict.status, compatibilityMessage: verdict.message };
+  if (place.stored) return { id: place.id, ...result };
   const id = await upsertLocalRulePatch(db, {
     cardId: String(target.cardId),
     baseRuleId: nullable(target.baseRuleId),
     baseRuleVersion: nullable(target.baseRuleVersion),
     baseRuleHash: nullable(target.baseRuleHash),
     userPatchCode: String(pkg.patch.userPatchCode),
-    userPatchVersion: version,
+    userPatchVersion: place.version,
     profileName: pkg.patch.profileName,
     patchType: pkg.patch.patchType,
     payload: pkg.patch.payload,
@@ -306,5 +306,5 @@ export async function importLocalRulePatchPackage(db: SQLiteHandle, fileUri: str
     compatibilityStatus: verdict.status,
     compatibilityMessage: verdict.message,
   });
-  return { id, packageId: pkg.packageId, packageHash, compatibilityStatus: verdict.status, compatibilityMessage: verdict.message };
+  return { id, ...result };
 }

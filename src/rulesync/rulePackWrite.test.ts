@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { checkBrandPattern } from "./patternSafety";
 import {
   RulePackRefusedError,
   canonicalBankName,
@@ -200,7 +199,7 @@ describe("bank settings", () => {
 });
 
 describe("merchant knowledge", () => {
-  it("writes merchants with effective category and tags, brands, aliases and only safe patterns", async () => {
+  it("writes merchants with effective category and tags, brands, aliases and only patterns the engine runs", async () => {
     await writeRulePack(
       db,
       input({
@@ -210,7 +209,8 @@ describe("merchant knowledge", () => {
           brandAliases: [{ id: "A1", brandId: 1, alias: "咖啡" }],
           brandRegexes: [
             { id: "X1", brandId: 1, pattern: "範例\\s*咖啡" },
-            { id: "X2", brandId: 1, pattern: "(a+)+$" },
+            { id: "X2", brandId: 1, pattern: "(a)\\1" },
+            { id: "X5", brandId: 1, pattern: "(a+)+$" },
             { id: "X3", brandId: 1, pattern: "([" },
             { id: "X4", brandId: 1, pattern: "a".repeat(300) },
           ],
@@ -238,7 +238,7 @@ describe("merchant knowledge", () => {
       { id: "B2", active: 0, priority: 50 },
     ]);
     expect(await db.getFirstAsync("SELECT brandId, matchType, weight, active FROM brand_aliases")).toEqual({ brandId: "1", matchType: "CONTAINS", weight: 95, active: 1 });
-    expect(await db.getAllAsync("SELECT id FROM brand_regexes")).toEqual([{ id: "X1" }]);
+    expect(await db.getAllAsync("SELECT id FROM brand_regexes ORDER BY id")).toEqual([{ id: "X1" }, { id: "X5" }]);
     const m = await db.getFirstAsync<any>("SELECT * FROM merchants WHERE id = '10'");
     expect(m).toMatchObject({ category: "咖啡", categoryOverride: "咖啡", tagsOverride: "B,C", country: "TW", countryCode: "TW", hostVenue: "信義", brandId: "", status: "" });
     expect(m.tags).toBe("A,B,C,百貨門市,店中櫃");
@@ -325,21 +325,6 @@ describe("merchant knowledge", () => {
     ).rejects.toThrow("later step failed");
     expect(await schema()).toEqual(indexes);
     expect(await rows()).toEqual(after);
-  });
-
-  it.each([
-    ["plain alternatives", "foo|bar", true],
-    ["bounded classes", "^[a-z]{2,8}\\d+$", true],
-    ["quantified group without inner quantifier", "(ab)+", true],
-    ["nested plus", "(a+)+", false],
-    ["nested star in a class group", "([a-z]*x)*", false],
-    ["nested brace", "(a{1,9}){2,}", false],
-    ["deeper nesting", "((ab)*c)+", false],
-    ["back-reference", "(a)\\1", false],
-    ["named back-reference", "(?<n>a)\\k<n>", false],
-    ["invalid", "(", false],
-  ])("pattern check: %s", (_label, pattern, ok) => {
-    expect(checkBrandPattern(pattern).ok).toBe(ok);
   });
 });
 

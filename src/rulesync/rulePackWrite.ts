@@ -11,7 +11,7 @@
  * - cheer templates that lack a required member are skipped and a repeated id replaces the earlier
  *   one, so one bad template never blocks a rule update; their links and pictures are kept only
  *   when they are https addresses;
- * - brand patterns that do not compile, are over-long or can backtrack exponentially are skipped.
+ * - brand patterns that are over-long or that the support library's pattern engine cannot compile are skipped.
  */
 import { cleanUrl, type SQLiteHandle } from "../core/index";
 import { logger } from "../platform/logger";
@@ -613,7 +613,7 @@ export async function syncMerchantKnowledgeTables(db: SQLiteHandle, lists?: Merc
   );
   const safeRegexes = regexes.filter((r) => checkBrandPattern(text(own(r, "pattern"))).ok);
   if (safeRegexes.length < regexes.length) {
-    logger.warn("[Sync] Skipped brand patterns that are invalid or could stall matching:", regexes.length - safeRegexes.length);
+    logger.warn("[Sync] Skipped brand patterns that are over-long or cannot run on the pattern engine:", regexes.length - safeRegexes.length);
   }
   await insertRowsBatched(
     db,

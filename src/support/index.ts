@@ -28,7 +28,15 @@ export {
   type CampaignReleasePackageRecord,
 } from "./campaignSchemas";
 export { canonicalJson, fnv1a32Hex } from "./canonicalJson";
-export { MAX_BRAND_PATTERN_LENGTH, checkBrandPattern, type PatternVerdict } from "./patternSafety";
+export {
+  MAX_BRAND_PATTERN_LENGTH,
+  checkBrandPattern,
+  compileOutsidePattern,
+  outsidePatternFound,
+  type OutsidePattern,
+  type OutsidePatternOptions,
+  type PatternVerdict,
+} from "./patternSafety";
 export {
   isRecord,
   hasOwnMember,

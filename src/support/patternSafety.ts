@@ -1,76 +1,76 @@
 /**
- * Regular expressions from rule data (brand patterns of rule packs, MATCHES conditions of rule
- * blocks) are compiled and run on the one script thread. A pattern is accepted only when it
- * compiles, is short, and has none of the constructs that make a backtracking engine take
- * exponential time: a quantified group that itself holds a quantifier ("(a+)+", "(\w*x)*",
- * "(a{1,9}){2,}") or a back-reference.
+ * Regular expressions from outside the app (brand patterns of rule packs, MATCHES conditions of
+ * rule blocks, patterns typed in the rule editor) all run here, on a linear-time engine (re2js, the
+ * JavaScript port of RE2) and never on the browser's backtracking one: a search takes time in
+ * proportion to the text whatever the pattern, so no pattern can stall the one script thread.
+ *
+ * The syntax is RE2's (the common Perl-derived one). A pattern the engine cannot express
+ * (back-references, look-ahead and look-behind, escapes only JavaScript knows such as "\u4e00" or
+ * "\cA", "[^]", a repeat count above 1000), one longer than MAX_BRAND_PATTERN_LENGTH, or one that
+ * does not compile at all is refused by `checkBrandPattern` and matches nothing. Each pattern is
+ * compiled once per case setting and kept in a bounded cache. Pure and synchronous.
  */
+import { RE2JS } from "re2js";
 
 export const MAX_BRAND_PATTERN_LENGTH = 200;
 
 export type PatternVerdict = { ok: true } | { ok: false; reason: string };
 
-/** Reads a "{n}", "{n,}" or "{n,m}" quantifier at `i`; answers its length, or 0 when there is none. */
-function braceQuantifierLength(pattern: string, i: number): number {
-  const m = /^\{\d+(,\d*)?\}/.exec(pattern.slice(i, i + 24));
-  return m ? m[0].length : 0;
+export interface OutsidePatternOptions {
+  /** Letters match in either case (Unicode simple case folding). */
+  ignoreCase?: boolean;
 }
 
-function quantifierAt(pattern: string, i: number): number {
-  const c = pattern[i];
-  if (c === "*" || c === "+") return 1;
-  if (c === "{") return braceQuantifierLength(pattern, i);
-  return 0;
+/** A compiled outside pattern. */
+export interface OutsidePattern {
+  /** Whether the pattern is found somewhere in the text. */
+  test(text: string): boolean;
 }
 
-/** Whether a pattern from a rule pack may be stored and compiled later. */
+const CACHE_LIMIT = 5_000;
+const compiled = new Map<string, OutsidePattern | null>();
+
+function compileNow(pattern: string, ignoreCase: boolean): OutsidePattern | null {
+  if (pattern.length > MAX_BRAND_PATTERN_LENGTH) return null;
+  let engine: RE2JS;
+  try {
+    engine = RE2JS.compile(pattern, ignoreCase ? RE2JS.CASE_INSENSITIVE : 0);
+  } catch {
+    return null;
+  }
+  return {
+    test(text: string): boolean {
+      try {
+        return engine.test(text);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** The compiled pattern, or null when it is no text, too long, or the engine cannot express it. */
+export function compileOutsidePattern(pattern: unknown, options: OutsidePatternOptions = {}): OutsidePattern | null {
+  if (typeof pattern !== "string") return null;
+  const ignoreCase = options.ignoreCase === true;
+  const key = (ignoreCase ? "i:" : "s:") + pattern;
+  const known = compiled.get(key);
+  if (known !== undefined) return known;
+  const made = compileNow(pattern, ignoreCase);
+  if (compiled.size >= CACHE_LIMIT) compiled.clear();
+  compiled.set(key, made);
+  return made;
+}
+
+/** Whether the pattern is found somewhere in the text; a pattern that cannot run matches nothing. */
+export function outsidePatternFound(pattern: unknown, text: string, options: OutsidePatternOptions = {}): boolean {
+  return compileOutsidePattern(pattern, options)?.test(text) ?? false;
+}
+
+/** Whether a pattern from outside may be stored and run later: text, short, and compiled by the engine. */
 export function checkBrandPattern(pattern: unknown): PatternVerdict {
   if (typeof pattern !== "string") return { ok: false, reason: "not_text" };
   if (pattern.length > MAX_BRAND_PATTERN_LENGTH) return { ok: false, reason: "too_long" };
-  try {
-    new RegExp(pattern, "i");
-  } catch {
-    return { ok: false, reason: "invalid" };
-  }
-  // one entry per open group: whether it holds a quantifier
-  const groups: boolean[] = [];
-  for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i];
-    if (c === "\\") {
-      const next = pattern[i + 1] ?? "";
-      if (/[1-9]/.test(next) || next === "k") return { ok: false, reason: "back_reference" };
-      i += 1;
-      continue;
-    }
-    if (c === "[") {
-      // skip the character class
-      i += 1;
-      if (pattern[i] === "^") i += 1;
-      if (pattern[i] === "]") i += 1;
-      while (i < pattern.length && pattern[i] !== "]") {
-        if (pattern[i] === "\\") i += 1;
-        i += 1;
-      }
-      const q = quantifierAt(pattern, i + 1);
-      if (q && groups.length) groups[groups.length - 1] = true;
-      continue;
-    }
-    if (c === "(") {
-      groups.push(false);
-      continue;
-    }
-    if (c === ")") {
-      const inner = groups.pop() ?? false;
-      const q = quantifierAt(pattern, i + 1);
-      if (q && inner) return { ok: false, reason: "nested_quantifier" };
-      if ((q || inner) && groups.length) groups[groups.length - 1] = true;
-      continue;
-    }
-    const q = quantifierAt(pattern, i);
-    if (q) {
-      if (groups.length) groups[groups.length - 1] = true;
-      i += q - 1;
-    }
-  }
+  if (compileOutsidePattern(pattern, { ignoreCase: true }) === null) return { ok: false, reason: "invalid" };
   return { ok: true };
 }
