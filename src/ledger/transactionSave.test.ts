@@ -15,7 +15,7 @@ import {
   type SaveChange,
 } from "./ledgerTesting";
 import { deleteTransaction } from "./transactionDelete";
-import { saveTransaction, type SaveOutcome } from "./transactionSave";
+import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
 
 const CARD = "82_user_1700000000000";
 const OTHER = "91_user_1700000000001";
@@ -107,6 +107,14 @@ describe("saving a new card transaction", () => {
     const outcome = saved(await saveTransaction(cardSave(), { steps, db }));
     expect(outcome.warnings.map((w) => w.step)).toEqual(["campaigns", "summaries"]);
     expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM transactions")).toEqual({ n: 1 });
+  });
+
+  it("names the steps that did not finish, each with its own message when it has one", async () => {
+    const steps = recordingSteps({ reconcile: () => Promise.reject(new Error("")) });
+    await db.execAsync("CREATE TRIGGER no_plans BEFORE INSERT ON daily_plan_reward_summaries BEGIN SELECT RAISE(ABORT, 'plans down'); END");
+    await setRules(db, "82", [{ id: "p", name: "p", planName: "玩數位", rate: 1, conditions: [{ type: "MERCHANT", value: "全聯" }] }]);
+    const outcome = saved(await saveTransaction(cardSave(), { steps, db }));
+    expect(saveWarningText(outcome.warnings)).toMatch(/^交易已儲存，但部分統計尚未更新：活動回饋對帳；每日權益試算（[^（）]*plans down）$/);
   });
 });
 

@@ -74,7 +74,20 @@ export interface SaveAlert {
 /** A problem after the commit: the transaction is stored, the step named here is not done. */
 export interface SaveWarning {
   step: "campaigns" | "summaries" | "daily-plans";
+  /** The error's own text; empty when it had none. */
   message: string;
+}
+
+const STEP_NAMES: Record<SaveWarning["step"], string> = {
+  campaigns: "活動回饋對帳",
+  summaries: "回饋統計",
+  "daily-plans": "每日權益試算",
+};
+
+/** The alert body of a stored save whose later steps did not all finish: each step by name, with its message when it has one. */
+export function saveWarningText(warnings: readonly SaveWarning[]): string {
+  const parts = warnings.map((w) => (w.message === "" ? STEP_NAMES[w.step] : `${STEP_NAMES[w.step]}（${w.message}）`));
+  return `交易已儲存，但部分統計尚未更新：${[...new Set(parts)].join("；")}`;
 }
 
 export type SaveOutcome =
@@ -377,7 +390,7 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
     await refreshRewardSummaryForTransactionDates([oldTime, prepared.occurredAt], after);
   } catch (error) {
     logger.warn("[TransactionForm] Summary refresh after save failed", error);
-    warnings.push({ step: "summaries", message: messageOf(error) || SAVE_FAILED_BODY });
+    warnings.push({ step: "summaries", message: messageOf(error) });
   }
   let dailyPlanPrompt: DailyPlanPrompt | null = null;
   if (prepared.cardId) {
@@ -392,14 +405,14 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
       });
     } catch (error) {
       logger.warn("[TransactionForm] Daily plan figures after save failed", error);
-      warnings.push({ step: "daily-plans", message: messageOf(error) || SAVE_FAILED_BODY });
+      warnings.push({ step: "daily-plans", message: messageOf(error) });
     }
   }
   try {
     await flushDurable(after);
   } catch (error) {
     logger.warn("[TransactionForm] Figures after save not stored", error);
-    warnings.push({ step: "summaries", message: messageOf(error) || SAVE_FAILED_BODY });
+    warnings.push({ step: "summaries", message: messageOf(error) });
   }
   const offer = await shouldPromptMissingMerchantReport({
     merchant: prepared.merchant,

@@ -41,7 +41,7 @@ import { deleteTransaction, DELETE_CONFIRM } from "./transactionDelete";
 import { formatNow, isValidDateText, isValidTimeText, paymentHint, REPORT_CATEGORY_DEFAULT, type TransactionFormInputs } from "./transactionFormValues";
 import { listFormCards, readFormTransaction } from "./transactionFormQueries";
 import { amountValueOf, isCashCardId, isNoMobilePayment, MOBILE_PAYMENT_NONE, type LedgerPreferences, type SelectedCard, type TransactionFormState } from "./transactionInputs";
-import { saveTransaction, type SaveOutcome } from "./transactionSave";
+import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
 
 export const PREVIEW_PAUSE_MS = 300;
 
@@ -326,7 +326,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
       ]);
     };
     if (outcome.warnings.length > 0) {
-      Alert.alert("已儲存", `交易已儲存，但部分統計尚未更新：${outcome.warnings.map((w) => w.message).join("；")}`);
+      Alert.alert("已儲存", saveWarningText(outcome.warnings));
     }
     const prompt: DailyPlanPrompt | null = outcome.dailyPlanPrompt;
     if (!prompt) return finish();
