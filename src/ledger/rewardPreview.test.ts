@@ -106,6 +106,8 @@ describe("preview records", () => {
     [{ rate: 0.5 }, "0.5"],
     [{ rewardRate: "0.50" }, "0.5"],
     [{}, "0"],
+    [{ rate: "" }, "0"],
+    [{ rate: "  " }, "0"],
   ])("rate of %j is %s", (rule, rate) => {
     expect(normalizeRuleRate(rule)).toBe(rate);
   });
