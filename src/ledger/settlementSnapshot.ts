@@ -7,7 +7,7 @@
  * cycle. For rows without a usable snapshot, `storedEvaluationContext` rebuilds the context.
  * Everything here is pure and never throws.
  */
-import type { CapGroupUsageEntry, HitRule, TransactionEvaluationContext } from "../engine/index";
+import type { CapGroupUsageEntry, HitRule, MerchantProfile, TransactionEvaluationContext } from "../engine/index";
 import { isRecord, own } from "../support/records";
 import type { StoredTransactionRow } from "./transactionRows";
 
@@ -130,6 +130,12 @@ export function storedPaymentMethod(row: Pick<StoredTransactionRow, "evaluation_
   const stored = own(parsedContext(row.evaluation_context_json), "paymentMethod");
   if (typeof stored === "string" && stored !== "") return stored;
   return text(row.mobile_payment_id) || "實體卡";
+}
+
+/** The merchant profile a stored transaction was evaluated with, or null when it had none. */
+export function storedMerchantProfile(evaluationContextJson: string | null | undefined): MerchantProfile | null {
+  const profile = own(parsedContext(evaluationContextJson), "merchantProfile");
+  return isRecord(profile) ? (profile as unknown as MerchantProfile) : null;
 }
 
 /** The evaluation context a stored row was saved with, or one rebuilt from its columns. */

@@ -37,6 +37,7 @@ import {
   type MerchantMatchState,
 } from "./merchantMatching";
 import { calculateRewardPreview, type PreviewInput, type PreviewOutcome, type RewardPreview } from "./rewardPreview";
+import { storedMerchantProfile } from "./settlementSnapshot";
 import { deleteTransaction, DELETE_CONFIRM } from "./transactionDelete";
 import { formatNow, isValidDateText, isValidTimeText, paymentHint, REPORT_CATEGORY_DEFAULT, type TransactionFormInputs } from "./transactionFormValues";
 import { listFormCards, readFormTransaction } from "./transactionFormQueries";
@@ -161,6 +162,11 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
         const stamp = formatNow(Number.isNaN(at.getTime()) ? new Date() : at);
         setWhen(stamp);
         setTimeDraft(stamp);
+        // the edit starts from the merchant match the transaction was booked with, so the
+        // preview shows what was booked until the user changes something
+        const bookedProfile = storedMerchantProfile(row.evaluation_context_json);
+        const bookedMerchant = text(row.merchant_id).trim();
+        setMatch(bookedProfile && bookedMerchant !== "" ? applyMerchantProfile(EMPTY_MATCH_STATE, bookedProfile, bookedMerchant) : EMPTY_MATCH_STATE);
         setForm({
           merchant: text(row.merchant_id) || initialMerchant || "",
           amount: row.settlement_amount === null || row.settlement_amount === undefined ? "" : String(row.settlement_amount),
