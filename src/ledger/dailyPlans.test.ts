@@ -3,7 +3,7 @@ import type { RuleEvaluationResult } from "../engine/index";
 import { buildDailyPlanRewardSummaries, decideDailyPlanPrompt, reviewDailyPlansAfterSave, selectBestDailyPlan, switchDailyPlanFromPrompt, type DailyPlanRewardSummary } from "./dailyPlans";
 import { defaultCampaignSteps } from "./campaignSteps";
 import { addCard, addOwnerContext, freshLedgerDatabase, recordingSteps, saveRequest, setRules } from "./ledgerTesting";
-import { localDayKey } from "./localCalendar";
+import { formatDateKey } from "./localCalendar";
 import { saveTransaction } from "./transactionSave";
 
 const summary = (planName: string, totalReward: number): DailyPlanRewardSummary => ({
@@ -57,7 +57,7 @@ describe("after a save", () => {
     const planRule = (planName: string, rate: number) => ({ id: planName, name: planName, planName, rate, conditions: [{ type: "MERCHANT", value: "全聯" }] });
     await setRules(db, "55", [planRule("玩數位", 1), planRule("樂饗購", 3)]);
     const now = new Date(2024, 2, 10, 15, 0);
-    const today = localDayKey(now);
+    const today = formatDateKey(now);
     const request = saveRequest({ dateText: today, form: { cardId: card }, selectedCard: { id: card, name: "卡" } });
     const outcome = await saveTransaction(request, { db, steps: recordingSteps(), now: () => now });
     expect(outcome).toMatchObject({ status: "saved", dailyPlanPrompt: { bestPlan: "樂饗購", currentPlan: "玩數位", currentReward: 10, bestReward: 30, gain: 20 } });
@@ -89,7 +89,7 @@ describe("after a save", () => {
     ]);
     const now = new Date(2024, 2, 10, 15, 0);
     const request = saveRequest({
-      dateText: localDayKey(now),
+      dateText: formatDateKey(now),
       form: { cardId: card, mobilePayment: "Apple Pay" },
       selectedCard: { id: card, name: "卡", currentBenefit: "A" },
     });

@@ -20,7 +20,7 @@ import { resolveLocalMerchantSemantics } from "../recommendation/index";
 import { own } from "../support/records";
 import { switchCardBenefit, type BenefitState } from "../wallet/index";
 import { loadCardRules, planNamesOf } from "./cardRules";
-import { localDayKey, localPeriodBounds } from "./localCalendar";
+import { formatDateKey, localPeriodBounds } from "./localCalendar";
 import { storedPaymentMethod } from "./settlementSnapshot";
 import { listCardTransactionsBetween, type DayTransactionRow } from "./transactionRows";
 
@@ -189,7 +189,7 @@ export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPl
   await db.withTransactionAsync(async () => {
     for (const s of computed) await writeSummary(db, input, s, updatedAt);
   });
-  const today = localDayKey(input.now ?? new Date());
+  const today = formatDateKey(input.now ?? new Date());
   const decision = decideDailyPlanPrompt(computed, currentPlan, input.dateText === today);
   return decision ? { ...decision, cardId: input.cardId, card } : null;
 }

@@ -8,8 +8,8 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, "0");
 }
 
-/** "YYYY-MM-DD" of a date in local time. */
-export function localDayKey(date: Date): string {
+/** "YYYY-MM-DD" of a date (now when none is given) in local time. */
+export function formatDateKey(date: Date = new Date()): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 

@@ -28,7 +28,7 @@ import {
   amountValueOf,
   birthMonthOf,
   couponOverlayInput,
-  isCashCardId,
+  isCashCard,
   isNoMobilePayment,
   PHYSICAL_CARD,
   transactionCountryCodeFromPrefs,
@@ -218,10 +218,10 @@ export interface PreviewOutcome {
 }
 
 /** The preview's calculation; failures reach the caller (the form logs them and keeps its preview). */
-export async function calculateRewardPreview(input: PreviewInput, steps: LedgerCampaignSteps = defaultCampaignSteps, handle?: SQLiteHandle): Promise<PreviewOutcome> {
+export async function calc(input: PreviewInput, steps: LedgerCampaignSteps = defaultCampaignSteps, handle?: SQLiteHandle): Promise<PreviewOutcome> {
   const { form } = input;
   const amount = amountValueOf(form.amount);
-  const isCash = isCashCardId(form.cardId);
+  const isCash = isCashCard(form.cardId);
   const merchant = form.merchant.trim();
   if (isCash || amount === 0) {
     input.onPlanNames?.([]);

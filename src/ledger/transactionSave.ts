@@ -37,7 +37,7 @@ import {
   amountValueOf,
   birthMonthOf,
   couponOverlayInput,
-  isCashCardId,
+  isCashCard,
   isNoMobilePayment,
   PHYSICAL_CARD,
   profileMcc,
@@ -175,7 +175,7 @@ async function prepare(db: SQLiteHandle, request: TransactionSaveRequest, steps:
   const noMobile = isNoMobilePayment(form.mobilePayment, request.noneText);
   const mobilePayment = noMobile ? null : form.mobilePayment;
   const merchant = form.merchant.trim();
-  const isCash = isCashCardId(form.cardId);
+  const isCash = isCashCard(form.cardId);
   const cardId = isCash ? null : form.cardId.trim();
   if (cardId !== null && !(await db.getFirstAsync("SELECT id FROM cards WHERE id = ?", [cardId]))) throw new SaveRefused(CARD_GONE);
 
