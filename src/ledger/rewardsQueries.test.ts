@@ -45,6 +45,30 @@ beforeEach(async () => {
   await tx("y", "全聯", 300, "2026-04-30T12:00:00.000Z", { card: "c1" });
 });
 
+describe("the reads by time", () => {
+  test("select the day, month or year through the index on the transactions' time, never by scanning the table", async () => {
+    const seen: { sql: string; params: unknown[] }[] = [];
+    const recording = new Proxy(db, {
+      get(target, key) {
+        if (key !== "getAllAsync") return Reflect.get(target, key);
+        return (sql: string, params: unknown[]) => {
+          seen.push({ sql, params });
+          return target.getAllAsync(sql, params as never);
+        };
+      },
+    });
+    await loadTodayTransactions(recording, "2026-05-01");
+    await loadSpendBreakdown(recording, "MONTH", "2026-05", "CATEGORY");
+    await loadSpendBreakdown(recording, "YEAR", "2026", "MERCHANT");
+    expect(seen).toHaveLength(3);
+    for (const { sql, params } of seen) {
+      const plan = (await db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never)).map((r) => r.detail);
+      expect(plan.join("; ")).toMatch(/SEARCH t USING INDEX idx_transactions_occurred_at \(occurred_at>\? AND occurred_at<\?\)/);
+      expect(plan.filter((d) => /^SCAN t\b/.test(d))).toEqual([]);
+    }
+  });
+});
+
 describe("today's lists", () => {
   test("a transaction at 00:30 local time is today's, newest first, voided ones never", async () => {
     const rows = await loadTodayTransactions(db, "2026-05-01");
