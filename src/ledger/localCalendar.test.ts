@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { localPeriodBounds, type PeriodType } from "./localCalendar";
 
+const local = (y: number, m: number, d: number) => new Date(y, m - 1, d).toISOString();
+
 describe("localPeriodBounds", () => {
   it.each<[PeriodType, string, { start: string; end: string } | null]>([
-    ["DAY", "2024-12-31", { start: "2024-12-30T16:00:00.000Z", end: "2024-12-31T16:00:00.000Z" }],
-    ["MONTH", "2024-12", { start: "2024-11-30T16:00:00.000Z", end: "2024-12-31T16:00:00.000Z" }],
-    ["YEAR", "2024", { start: "2023-12-31T16:00:00.000Z", end: "2024-12-31T16:00:00.000Z" }],
+    ["DAY", "2024-12-31", { start: local(2024, 12, 31), end: local(2025, 1, 1) }],
+    ["MONTH", "2024-12", { start: local(2024, 12, 1), end: local(2025, 1, 1) }],
+    ["YEAR", "2024", { start: local(2024, 1, 1), end: local(2025, 1, 1) }],
     ["DAY", "2024-03", null],
     ["MONTH", "2024", null],
   ])("%s %s", (type, key, bounds) => {
