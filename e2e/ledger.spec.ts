@@ -116,6 +116,10 @@ test("record a purchase after a home search, see its reward and cap use, move it
   form = top(page);
   await expect(form.getByTestId("transaction-title")).toHaveText("編輯交易");
   await expect(form.getByTestId("transaction-amount")).toHaveValue("1000");
+  // the edit starts from the match it was booked with: the preview is what was booked
+  await expect(form.getByTestId("merchant-applied-banner")).toContainText("分類：超市");
+  await expect(form.getByTestId("transaction-hero-hint")).toHaveText("預估回饋 50");
+  await page.screenshot({ path: "test-results/ledger-edit.png" });
   await form.getByTestId("card-chip").filter({ hasText: "和光雙權益卡（範例）" }).click();
   await expect(form.getByTestId("transaction-hero-hint")).not.toHaveText("預估回饋 50");
   await form.getByTestId("transaction-save").click();

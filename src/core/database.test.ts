@@ -47,7 +47,7 @@ describe("bootstrap of a new file", () => {
     expect(indexes.map((i) => i.name)).toEqual(
       [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX].map((i) => i.name).sort(),
     );
-    expect(INDEX_STATEMENTS).toHaveLength(39);
+    expect(INDEX_STATEMENTS).toHaveLength(40);
 
     const prefs = await columnsOf("local_preferences", db);
     expect(prefs).toHaveLength(28);

@@ -92,7 +92,9 @@ describe("findBestRewardPath", () => {
       ["merchant name (alias)", { id: 22, cardId: 2, rewardRate: 6, conditions: [{ type: "STORE_NAME", value: "全聯" }] }, false],
       ["merchant tag", { id: 23, cardId: 2, rewardRate: 6, conditions: [{ type: "TAG", operator: "IN", value: "TAG_CAFE" }] }, false],
       ["country", { id: 24, cardId: 2, rewardRate: 6, conditions: [{ type: "COUNTRY", value: "JP" }] }, false],
-      ["plan gate", { id: 25, cardId: 2, rewardRate: 6, planName: "數位方案" }, false],
+      ["another plan of the card", { id: 25, cardId: 2, rewardRate: 6, planName: "數位方案" }, true],
+      ["another plan, at another merchant", { id: 29, cardId: 2, rewardRate: 6, planName: "數位方案", conditions: [{ type: "MERCHANT_CATEGORY", value: "咖啡" }] }, false],
+      ["another plan, excluding this merchant", { id: 30, cardId: 2, rewardRate: 6, planName: "數位方案", excludeConditions: [{ type: "MERCHANT", value: "7-11" }] }, false],
       ["coupon and category", { id: 26, cardId: 2, rewardRate: 6, conditions: [coupon, { type: "MERCHANT_CATEGORY", value: "咖啡" }] }, false],
       ["coupon", { id: 27, cardId: 2, rewardRate: 6, conditions: [coupon] }, true],
       ["amount", { id: 28, cardId: 2, rewardRate: 6, conditions: [{ type: "AMOUNT", value: 5000 }] }, true],
@@ -111,6 +113,20 @@ describe("findBestRewardPath", () => {
     expect(r.candidates[0].missingRequirements).toEqual([
       { type: "REACH_THRESHOLD", effortScore: 30, label: "Plan filter", message: "Rule is tied to plan Plan A" },
     ]);
+  });
+
+  it("a plan-bound upgrade lists what its plan still needs after the switch, and both searches agree", () => {
+    const input = { paymentMethods: [methods[0]] };
+    const planRules: PathfinderRule[] = [rules[0], { id: 2, cardId: 1, rewardRate: 6, planName: "Plan B", conditions: [coupon] }];
+    const full = path(planRules, input);
+    expect(full.upgrades).toHaveLength(1);
+    expect(full.upgrades[0]).toMatchObject({ cardId: 1, rewardRate: 6, extraRewardRate: 3 });
+    expect(full.upgrades[0].missingRequirements).toEqual([
+      { type: "REACH_THRESHOLD", effortScore: 30, label: "Plan filter", message: "Rule is tied to plan Plan B" },
+      { type: "CLAIM_COUPON", effortScore: 15, label: "COUPON_STATUS", message: "No coupon record found for C1" },
+    ]);
+    const fast = findRewardUpgrades({ merchantQuery: " 7-11 ", amount: 1000, userContext: { userId: "u1", bindings: [] }, cards, rules: planRules, ...input });
+    expect(fast.upgrades).toEqual(full.upgrades);
   });
 
   it("pre-filters rules by merchant category text and registry name", () => {
@@ -246,6 +262,10 @@ describe("findRewardUpgrades", () => {
       const full = findBestRewardPath(input);
       const found = findRewardUpgrades(input);
       expect(found, `seed ${seed}`).toEqual({ currentBest: full.currentBest, potentialBest: full.potentialBest, upgrades: full.upgrades });
+      for (const upgradeLimit of [1, 2]) {
+        const first = findRewardUpgrades({ ...input, options: { ...input.options, upgradeLimit } });
+        expect(first, `seed ${seed}, ${upgradeLimit}`).toEqual({ currentBest: full.currentBest, potentialBest: full.potentialBest, upgrades: full.upgrades.slice(0, upgradeLimit) });
+      }
       if (full.upgrades.length > 1) withUpgrades += 1;
       if (!full.currentBest && full.potentialBest) withoutBest += 1;
     }

@@ -12,6 +12,12 @@
  * A candidate that fails on where the user shops (the merchant, its category, brand or tag, the
  * location, country or channel) is never an upgrade: the user cannot reach it by doing anything
  * at this merchant. It stays among the candidates with its missing requirements.
+ *
+ * The benefit plan is within reach: the user can switch the card's plan. No plan is given, so a
+ * plan-bound rule always stops at the plan gate, before its own conditions; it is evaluated once
+ * more under its own plan, and its failing steps there follow the "Plan filter" requirement. It
+ * is an upgrade when those steps are all within reach, and never when it fails under its plan
+ * with no failing step (an exclusion) or leaves no trace.
  */
 import type { ConditionBlock, RewardComponent } from "./ruleTypes";
 import type { MerchantRegistry, PaymentBinding, TransactionEvaluationContext, UserTaskContext } from "./domainTypes";
@@ -47,6 +53,8 @@ export type RankingProfile = "IMMEDIATE" | "HIGH_RETURN" | "CONFIDENCE_FIRST" | 
 export interface RewardPathOptions {
   allowCrossCard?: boolean;
   rankingProfile?: RankingProfile;
+  /** `findRewardUpgrades` only: the most upgrades to answer, best first (every one when absent). */
+  upgradeLimit?: number;
 }
 
 export interface PathfinderRule {
@@ -199,8 +207,8 @@ const MERCHANT_IDENTITY_KEYS: ReadonlySet<string> = new Set([
 
 /**
  * Whether a failing step is about where the user shops rather than something the user can do.
- * The evaluator's rule-level merchant-category steps count too: the region guards, and the plan
- * gate, which stops before the rule's own merchant conditions are ever looked at.
+ * The evaluator's rule-level merchant-category steps count too (the region guards); the plan
+ * gate's step, of the same dimension, is told apart before this is asked (`isPlanGateStep`).
  */
 export function isMerchantIdentityStep(step: TraceStep): boolean {
   const dimension = step.dimension;
@@ -216,6 +224,14 @@ export function isMerchantIdentityStep(step: TraceStep): boolean {
 
 /** Step dimensions already looked up (the field registry is frozen). */
 const identityDimensions = new Map<string, boolean>();
+
+/** The label of the evaluator's plan gate step. */
+const PLAN_GATE_LABEL = "Plan filter";
+
+/** Whether a failing step is the plan gate stopping this rule, which names its plan. */
+function isPlanGateStep(step: TraceStep, rule: PathfinderRule): boolean {
+  return step.label === PLAN_GATE_LABEL && step.dimension === "MERCHANT_CATEGORY" && isFilled(rule.planName) && plainText(step.expected) === plainText(rule.planName);
+}
 
 function effortOf(requirement: MissingRequirement): number {
   const fixed = own(EFFORT_SCORES, plainText(requirement?.type));
@@ -306,6 +322,10 @@ interface CardRule {
   /** The method ids its binding conditions want, lower-cased. */
   wanted: string[];
   list: PreparedRuleList | undefined;
+  /** The rule without its plan (a plan-bound rule), as the user would meet it under that plan. */
+  planFree?: PreparedRuleList;
+  /** A plan-bound rule's failing steps when no plan is given (ending with the plan gate's), once worked out. */
+  gated?: TraceStep[];
   rate: number;
   id: number;
 }
@@ -319,6 +339,17 @@ function preparedListOf(rule: PathfinderRule): PreparedRuleList {
   // sealed, the evaluator compiles them once and takes them by identity.
   const prepared = prepareRuleList(sealRuleList([mapRuleToRewardComponent(rule)], { dataRecords: true }));
   mappedRules.set(rule, { values: mappedValues(rule), prepared });
+  return prepared;
+}
+
+/** The one-rule lists of plan-bound rules with their plan left out, kept like `mappedRules`. */
+const planFreeRules = new WeakMap<object, MappedRule>();
+
+function planFreeListOf(rule: PathfinderRule): PreparedRuleList {
+  const cached = planFreeRules.get(rule);
+  if (cached && sameMappedValues(rule, cached.values)) return cached.prepared;
+  const prepared = prepareRuleList(sealRuleList([{ ...mapRuleToRewardComponent(rule), planName: null }], { dataRecords: true }));
+  planFreeRules.set(rule, { values: mappedValues(rule), prepared });
   return prepared;
 }
 
@@ -350,6 +381,7 @@ function ruleIdNumber(id: unknown): number {
 /** What a search reads of its input, worked out once for all of its candidates. */
 interface Search {
   allowCrossCard: boolean;
+  upgradeLimit: unknown;
   rankingProfile: RankingProfile;
   userContext: UnknownRecord;
   registry: MerchantRegistry | undefined;
@@ -458,6 +490,7 @@ function setUpSearch(input: RewardPathInput): Search {
   }
   return {
     allowCrossCard: options.allowCrossCard !== false,
+    upgradeLimit: options.upgradeLimit,
     rankingProfile: isFilled(options.rankingProfile) ? (options.rankingProfile as RankingProfile) : "IMMEDIATE",
     userContext,
     registry,
@@ -486,40 +519,80 @@ interface CandidateOutcome {
   effort: number;
   /** A failed step is about where the user shops: never an upgrade. */
   atOtherMerchant: boolean;
+  /** A plan-bound rule not yet evaluated under its plan: the counts above are a lower bound. */
+  planPending: boolean;
 }
 
 /**
- * Evaluates one candidate. With `onlyUpgrades`, its missing requirements are listed only when
- * it could be an upgrade (not eligible, something missing, nothing about where the user shops);
- * their count and effort always are.
+ * Evaluates one candidate. Its missing requirements are listed only with `listMissing`; their
+ * count and effort always are. Without `underPlan`, a plan-bound rule is not evaluated under
+ * its plan: its outcome then counts only the plan gate's stop (`planPending`), a lower bound of
+ * what it misses.
  */
-function evaluateCandidate(run: MethodRun, entry: CardRule, onlyUpgrades: boolean): CandidateOutcome {
+function evaluateCandidate(run: MethodRun, entry: CardRule, listMissing: boolean, underPlan = true): CandidateOutcome {
   const wanted = entry.wanted;
   let gapCount = 0;
   for (let i = 0; i < wanted.length; i += 1) {
     if (!(run.methodId === wanted[i] && run.bound())) gapCount += 1;
   }
-  if (entry.list === undefined) entry.list = preparedListOf(entry.rule);
-  // Only the trace's hit, reward and failed steps are read: an outline evaluation suffices.
-  const evaluation = evaluatePreparedRules(run.session, entry.list, true);
-  const trace: RuleTrace | undefined = evaluation.traces[0];
+  let trace: RuleTrace | undefined;
+  let steps: readonly TraceStep[];
+  if (entry.gated !== undefined) {
+    steps = entry.gated;
+  } else {
+    if (entry.list === undefined) entry.list = preparedListOf(entry.rule);
+    // Only the trace's hit, reward and failed steps are read: an outline evaluation suffices.
+    trace = evaluatePreparedRules(run.session, entry.list, true).traces[0];
+    steps = trace ? trace.trace : [];
+  }
   const eligible = trace !== undefined && trace.isHit && gapCount === 0;
-  const steps = trace ? trace.trace : [];
   let failed = 0;
   let effort = 0;
   let atOtherMerchant = false;
+  let planGate: TraceStep | undefined;
   for (let i = 0; i < steps.length; i += 1) {
     const step = steps[i];
     if (step.status === "FAIL") {
       failed += 1;
       effort += EFFORT_SCORES[requirementTypeOf(step.dimension)];
+      if (planGate === undefined && isPlanGateStep(step, entry.rule)) planGate = step;
+      else if (!atOtherMerchant && isMerchantIdentityStep(step)) atOtherMerchant = true;
+    }
+  }
+  const rewardAmount = eligible && trace ? trace.rewardAmount : 0;
+  let planPending = false;
+  if (planGate !== undefined && entry.gated === undefined) {
+    // The gates up to the plan's read only the rule and the transaction's time: the same
+    // stop under every method of this search.
+    const gated: TraceStep[] = [];
+    for (const step of steps) if (step.status === "FAIL") gated.push({ ...step });
+    entry.gated = gated;
+  }
+  if (planGate !== undefined && !underPlan) {
+    planPending = true;
+  } else if (planGate !== undefined) {
+    // What the rule still fails once the user has switched to its plan: the rule without its
+    // plan, on the same session. That outline evaluation reuses the record read above, so the
+    // failing steps so far are copied first.
+    const planSteps: TraceStep[] = [...(entry.gated as TraceStep[])];
+    if (entry.planFree === undefined) entry.planFree = planFreeListOf(entry.rule);
+    const planTrace = evaluatePreparedRules(run.session, entry.planFree, true).traces[0];
+    let planFailed = 0;
+    for (const step of planTrace ? planTrace.trace : []) {
+      if (step.status !== "FAIL") continue;
+      planFailed += 1;
+      planSteps.push(step);
+      effort += EFFORT_SCORES[requirementTypeOf(step.dimension)];
       if (!atOtherMerchant && isMerchantIdentityStep(step)) atOtherMerchant = true;
     }
+    if (!planTrace || (!planTrace.isHit && planFailed === 0)) atOtherMerchant = true;
+    failed += planFailed;
+    steps = planSteps;
   }
   effort += gapCount * EFFORT_SCORES.BIND_PAYMENT_METHOD;
   const missingCount = failed + gapCount;
   const missing: MissingRequirement[] = [];
-  if (!onlyUpgrades || (!eligible && missingCount > 0 && !atOtherMerchant)) {
+  if (listMissing) {
     for (let i = 0; i < steps.length; i += 1) if (steps[i].status === "FAIL") missing.push(mapMissingRequirement(steps[i]));
     for (let i = 0; i < gapCount; i += 1) {
       missing.push({
@@ -530,7 +603,7 @@ function evaluateCandidate(run: MethodRun, entry: CardRule, onlyUpgrades: boolea
       });
     }
   }
-  return { eligible, rewardAmount: eligible && trace ? trace.rewardAmount : 0, missing, missingCount, effort, atOtherMerchant };
+  return { eligible, rewardAmount, missing, missingCount, effort, atOtherMerchant, planPending };
 }
 
 function candidateOf(run: MethodRun, slot: CardSlot, entry: CardRule, outcome: CandidateOutcome): RewardPathCandidate {
@@ -576,7 +649,7 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
     for (let m = 0; m < search.methods.length; m += 1) {
       const run = runOf(search, slot, m);
       for (const entry of slot.rules) {
-        const outcome = evaluateCandidate(run, entry, false);
+        const outcome = evaluateCandidate(run, entry, true);
         rates.push(entry.rate);
         amounts.push(outcome.rewardAmount);
         ids.push(entry.id);
@@ -655,19 +728,35 @@ export function findBestRewardPath(input: RewardPathInput): RewardPathResult {
 
 export type RewardUpgradeResult = Omit<RewardPathResult, "candidates">;
 
+/** The first `limit` entries when it reads as a number of at least 0, else all of them. */
+function limited<T>(list: T[], limit: unknown): T[] {
+  const n = readNumber(limit);
+  return Number.isFinite(n) && n >= 0 ? list.slice(0, Math.floor(n)) : list;
+}
+
+/** A candidate that may be an upgrade, by position; its requirements are listed once it is chosen. */
 interface PoolEntry {
-  candidate: RewardPathCandidate;
+  slot: number;
+  rule: number;
+  method: number;
+  cardId: unknown;
   index: number;
   rate: number;
   id: number;
   effort: number;
+  missingCount: number;
+  score: number;
+  /** Plan-bound, not yet evaluated under its plan: its score is an upper bound. */
+  pending: boolean;
 }
 
 /**
  * `findBestRewardPath` without its list of every candidate: the same current best, potential
  * best and upgrades. A candidate below the current best's rate is neither the best nor an
  * upgrade, so rates are taken from the highest down, every candidate of a rate evaluated, and
- * the search stops after the first rate that has an eligible candidate.
+ * the search stops after the first rate that has an eligible candidate. With `upgradeLimit`,
+ * only that many upgrades are answered, and a plan-bound candidate is evaluated under its plan
+ * only when it could still be among them.
  */
 export function findRewardUpgrades(input: RewardPathInput): RewardUpgradeResult {
   const search = setUpSearch(input);
@@ -675,7 +764,7 @@ export function findRewardUpgrades(input: RewardPathInput): RewardUpgradeResult 
     // Ties between ids that read as numbers and ids that do not are not transitive: only the
     // full sort of every candidate gives the order.
     const full = findBestRewardPath(input);
-    return { currentBest: full.currentBest, potentialBest: full.potentialBest, upgrades: full.upgrades };
+    return { currentBest: full.currentBest, potentialBest: full.potentialBest, upgrades: limited(full.upgrades, search.upgradeLimit) };
   }
   const byId = search.idMode === "number";
   const { slots, methods } = search;
@@ -706,7 +795,7 @@ export function findRewardUpgrades(input: RewardPathInput): RewardUpgradeResult 
       const entry = slot.rules[j];
       for (let m = 0; m < methods.length; m += 1) {
         const run = runOf(search, slot, m);
-        const outcome = evaluateCandidate(run, entry, true);
+        const outcome = evaluateCandidate(run, entry, false, false);
         const index = slot.first + m * slot.rules.length + j;
         if (outcome.eligible) {
           // The first eligible candidate in the full order: amount descending, then id, then position.
@@ -718,7 +807,19 @@ export function findRewardUpgrades(input: RewardPathInput): RewardUpgradeResult 
             best = { candidate: candidateOf(run, slot, entry, outcome), index, id: entry.id };
           }
         } else if (outcome.missingCount > 0 && !outcome.atOtherMerchant) {
-          above.push({ candidate: candidateOf(run, slot, entry, outcome), index, rate: entry.rate, id: entry.id, effort: outcome.effort });
+          above.push({
+            slot: pairs[p],
+            rule: j,
+            method: m,
+            cardId: slot.card.id,
+            index,
+            rate: entry.rate,
+            id: entry.id,
+            effort: outcome.effort,
+            missingCount: outcome.missingCount,
+            score: 0,
+            pending: outcome.planPending,
+          });
         }
       }
     }
@@ -733,24 +834,62 @@ export function findRewardUpgrades(input: RewardPathInput): RewardUpgradeResult 
     ? { cardId: best.candidate.cardId, paymentMethodId: best.candidate.paymentMethodId, rewardRate: best.candidate.rewardRate, rewardAmount: best.candidate.rewardAmount }
     : null;
   const baseRate = best ? bestRate : 0;
-  const scored: Array<PoolEntry & { score: number }> = [];
+  const scoreOf = (entry: PoolEntry): number => {
+    const crossCard = currentBest && entry.cardId !== currentBest.cardId ? 1 : 0;
+    return profileScore(search.rankingProfile, entry.rate - baseRate, entry.missingCount, entry.effort, crossCard);
+  };
+  // Evaluates a plan-bound entry under its plan: false when that makes it no upgrade.
+  const resolve = (entry: PoolEntry): boolean => {
+    const slot = slots[entry.slot];
+    const outcome = evaluateCandidate(runOf(search, slot, entry.method), slot.rules[entry.rule], false);
+    entry.pending = false;
+    entry.missingCount = outcome.missingCount;
+    entry.effort = outcome.effort;
+    entry.score = scoreOf(entry);
+    return !outcome.atOtherMerchant;
+  };
+  // Score and rate descending (the amount of a candidate not eligible now is 0), then the full
+  // order's: id (as a number) and position.
+  const order = (a: PoolEntry, b: PoolEntry): number => b.score - a.score || b.rate - a.rate || (byId ? a.id - b.id : 0) || a.index - b.index;
+  let scored: PoolEntry[] = [];
   for (const entry of potential) {
-    const cardId = entry.candidate.cardId;
-    if (!search.allowCrossCard && currentBest && cardId !== currentBest.cardId) continue;
-    const crossCard = currentBest && cardId !== currentBest.cardId ? 1 : 0;
-    const score = profileScore(search.rankingProfile, entry.rate - baseRate, entry.candidate.missingRequirements.length, entry.effort, crossCard);
-    scored.push({ ...entry, score });
+    if (!search.allowCrossCard && currentBest && entry.cardId !== currentBest.cardId) continue;
+    entry.score = scoreOf(entry);
+    scored.push(entry);
   }
-  // Score, rate and amount descending, then the full order's: id (as a number) and position.
-  scored.sort(
-    (a, b) =>
-      b.score - a.score ||
-      b.rate - a.rate ||
-      b.candidate.rewardAmount - a.candidate.rewardAmount ||
-      (byId ? a.id - b.id : 0) ||
-      a.index - b.index,
-  );
-  const pool = scored.map((entry) => entry.candidate);
+  const wanted = readNumber(search.upgradeLimit);
+  if (!(Number.isFinite(wanted) && wanted >= 0)) {
+    scored = scored.filter((entry) => !entry.pending || resolve(entry));
+    scored.sort(order);
+  } else {
+    // Only the first few are wanted: a pending entry's score only falls once it is resolved, so
+    // entries are resolved from the top until the first `wanted` are all resolved.
+    scored.sort(order);
+    let at = 0;
+    while (at < scored.length && at < Math.floor(wanted)) {
+      const entry = scored[at];
+      if (!entry.pending) {
+        at += 1;
+        continue;
+      }
+      scored.splice(at, 1);
+      if (!resolve(entry)) continue;
+      let low = at;
+      let high = scored.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (order(scored[mid], entry) <= 0) low = mid + 1;
+        else high = mid;
+      }
+      scored.splice(low, 0, entry);
+    }
+  }
+  const pool = limited(scored, search.upgradeLimit).map((entry) => {
+    const slot = slots[entry.slot];
+    const run = runOf(search, slot, entry.method);
+    const rule = slot.rules[entry.rule];
+    return candidateOf(run, slot, rule, evaluateCandidate(run, rule, true));
+  });
   const top = pool[0];
   return {
     currentBest,

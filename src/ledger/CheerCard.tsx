@@ -1,8 +1,9 @@
 /**
  * The reward cheer card of the rewards tab and its settings panel. The card turns the day's
- * reward into a message about an item it could buy, with a picture, a share button and an
- * optional purchase link; the panel switches the cheer on or off and sets the gender and the
- * item categories that steer the pick. Both read and write only the user preferences.
+ * reward into a message about an item it could buy, with a picture (none in local-only mode:
+ * it would be fetched from outside), a share button and an optional purchase link; the panel
+ * switches the cheer on or off and sets the gender and the item categories that steer the pick.
+ * Both read and write only the user preferences.
  */
 import { useState } from "react";
 import { logger } from "../platform/logger";
@@ -42,7 +43,8 @@ export function CheerCard({ totalRewardAmount, onShare }: CheerCardProps) {
     );
   }
   if (!message) return null;
-  const image = isAllowedCheerUrl(message.imageUrl) && brokenImage !== message.imageUrl ? message.imageUrl : null;
+  // in local-only mode nothing is fetched from outside, pictures included
+  const image = !prefs.isLocalOnlyMode && isAllowedCheerUrl(message.imageUrl) && brokenImage !== message.imageUrl ? message.imageUrl : null;
   const link = message.enableLink && isAllowedCheerUrl(message.linkUrl) ? message.linkUrl : null;
   const open = () => {
     if (link) openURL(link).catch((error: unknown) => logger.warn("[CheerCard] link not opened", error));

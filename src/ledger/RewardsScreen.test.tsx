@@ -93,6 +93,19 @@ test("the share message, and a search that ends when a breakdown pill reloads", 
   expect(screen.getByTestId("filter-clear")).toBeTruthy();
 });
 
+test.each([
+  [false, 1],
+  [true, 0],
+])("with local-only mode %s the cheer card shows %i remote pictures", async (localOnly, pictures) => {
+  const db = await getDbAsync();
+  await db.runAsync("UPDATE reward_cheer_templates SET image_url = 'https://velmiro.example/latte.png'");
+  await db.runAsync("INSERT OR REPLACE INTO local_preferences (id, isLocalOnlyMode) VALUES ('default', ?)", [localOnly ? 1 : 0]);
+  await renderLedgerRoute("(tabs)/rewards", () => <RewardsScreen />, "/rewards");
+  await waitFor(() => expect(screen.getByTestId("cheer-text").textContent).toBe("夠買一杯拿鐵了"));
+  await settle();
+  expect(screen.queryAllByTestId("cheer-image")).toHaveLength(pictures);
+});
+
 test("the cheer settings panel: the default chips, a category chosen and given back, the switch hides the chips", async () => {
   await renderLedgerRoute("settings/index", RewardCheerSettingsPanel, "/settings");
   await settle();

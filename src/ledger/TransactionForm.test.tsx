@@ -4,9 +4,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getDbAsync } from "../core/index";
 import type { MerchantProfile } from "../engine/index";
 import { pendingAlerts } from "../platform/alert";
+import { recordingSteps, saveRequest, setRules } from "./ledgerTesting";
 import { LEDGER_LOOK, renderLedgerRoute, resetLedgerScreenState, settle } from "./ledgerScreenTesting";
 import type { PreviewInput, PreviewOutcome } from "./rewardPreview";
 import { TransactionForm } from "./TransactionForm";
+import { saveTransaction } from "./transactionSave";
 import { CARD_NOT_OWNED, type TransactionFormServices } from "./useTransactionForm";
 
 vi.mock("../theming/templateResolution", () => ({ resolveActiveTemplateConfig: async () => LEDGER_LOOK }));
@@ -222,6 +224,22 @@ describe("the form's inputs and load", () => {
     await settle(20);
     expect(pendingAlerts().map((a) => [a.title, a.message])).toContainEqual(["儲存失敗", "這筆交易已不存在，無法編輯。"]);
     expect(await (await getDbAsync()).getAllAsync("SELECT id FROM transactions")).toEqual([]);
+  });
+
+  test("an edit previews what was booked with the merchant match of the save, not the text alone", async () => {
+    const db = await getDbAsync();
+    await setRules(db, "c1", [
+      { id: "cafe", name: "咖啡 3.3%", rate: 3.3, conditions: [{ type: "MERCHANT_CATEGORY", value: "咖啡" }] },
+      { id: "base", name: "一般 0.3%", rate: 0.3, conditions: [{ type: "AMOUNT", operator: "GTE", value: 0 }], excludeConditions: [{ type: "MERCHANT_CATEGORY", value: "咖啡" }] },
+    ]);
+    const matched = { ...profile("巷口小店", "user", 0.5), category: "咖啡", rawInputName: "巷口小店" };
+    const request = saveRequest({ form: { merchant: "巷口小店", cardId: "c1" }, merchantProfile: matched, selectedCard: { id: "c1", name: "日常卡" } });
+    const booked = await saveTransaction(request, { db, steps: recordingSteps() });
+    if (booked.status !== "saved") throw new Error(JSON.stringify(booked));
+    expect(await db.getFirstAsync("SELECT SUM(amount) AS n FROM reward_ledger_entries")).toEqual({ n: 33 });
+    const { calculate: _mocked, ...real } = services;
+    await renderLedgerRoute("transaction/[id]", () => <TransactionForm transactionId={booked.transactionId} services={real} />, `/transaction/${booked.transactionId}`);
+    await waitFor(() => expect(screen.getByTestId("transaction-hero-hint").textContent).toMatch(/ 33$/), { timeout: 3000 });
   });
 
   test("a saved cash transaction without a payment method loads as 無 with the cash chip, its local time and its values", async () => {

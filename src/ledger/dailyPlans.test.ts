@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { RuleEvaluationResult } from "../engine/index";
 import { buildDailyPlanRewardSummaries, decideDailyPlanPrompt, reviewDailyPlansAfterSave, selectBestDailyPlan, switchDailyPlanFromPrompt, type DailyPlanRewardSummary } from "./dailyPlans";
-import { addCard, freshLedgerDatabase, recordingSteps, saveRequest, setRules } from "./ledgerTesting";
-import { localDayKey } from "./localCalendar";
+import { defaultCampaignSteps } from "./campaignSteps";
+import { addCard, addOwnerContext, freshLedgerDatabase, recordingSteps, saveRequest, setRules } from "./ledgerTesting";
+import { formatDateKey } from "./localCalendar";
 import { saveTransaction } from "./transactionSave";
 
 const summary = (planName: string, totalReward: number): DailyPlanRewardSummary => ({
@@ -56,7 +57,7 @@ describe("after a save", () => {
     const planRule = (planName: string, rate: number) => ({ id: planName, name: planName, planName, rate, conditions: [{ type: "MERCHANT", value: "全聯" }] });
     await setRules(db, "55", [planRule("玩數位", 1), planRule("樂饗購", 3)]);
     const now = new Date(2024, 2, 10, 15, 0);
-    const today = localDayKey(now);
+    const today = formatDateKey(now);
     const request = saveRequest({ dateText: today, form: { cardId: card }, selectedCard: { id: card, name: "卡" } });
     const outcome = await saveTransaction(request, { db, steps: recordingSteps(), now: () => now });
     expect(outcome).toMatchObject({ status: "saved", dailyPlanPrompt: { bestPlan: "樂饗購", currentPlan: "玩數位", currentReward: 10, bestReward: 30, gain: 20 } });
@@ -75,6 +76,31 @@ describe("after a save", () => {
     expect(second).toBeNull();
     await switchDailyPlanFromPrompt(db, { cardId: card, bestPlan: "玩數位", card: { currentBenefit: "樂饗購", yesterdayBenefit: "未設定", lastBenefitSwitchAt: today, level: null } }, now);
     expect(await db.getFirstAsync("SELECT yesterdayBenefit FROM cards WHERE id = ?", [card])).toEqual({ yesterdayBenefit: "未設定" });
+  });
+
+  it("works the figures out with the payment method the purchase was evaluated with, not the campaign payment code", async () => {
+    const db = await freshLedgerDatabase();
+    await addOwnerContext(db);
+    const card = "57_user_1";
+    await addCard(db, { id: card, currentBenefit: "A" });
+    await setRules(db, "57", [
+      { id: "a", name: "Apple Pay 5%", planName: "A", rate: 5, conditions: [{ type: "PAYMENT_METHOD", value: "Apple Pay" }] },
+      { id: "b", name: "all 2%", planName: "B", rate: 2, conditions: [{ type: "MERCHANT", value: "全聯" }] },
+    ]);
+    const now = new Date(2024, 2, 10, 15, 0);
+    const request = saveRequest({
+      dateText: formatDateKey(now),
+      form: { cardId: card, mobilePayment: "Apple Pay" },
+      selectedCard: { id: card, name: "卡", currentBenefit: "A" },
+    });
+    const steps = recordingSteps({ persistTransactionMetadata: defaultCampaignSteps.persistTransactionMetadata });
+    const outcome = await saveTransaction(request, { db, steps, now: () => now });
+    expect(outcome).toMatchObject({ status: "saved", warnings: [], dailyPlanPrompt: null });
+    expect(await db.getFirstAsync("SELECT payment_method_normalized AS code, SUM(e.amount) AS booked FROM transactions t JOIN reward_ledger_entries e ON e.tx_id = t.id")).toEqual({ code: "APPLE_PAY", booked: 50 });
+    expect(await db.getAllAsync("SELECT plan_name, total_reward FROM daily_plan_reward_summaries ORDER BY plan_name")).toEqual([
+      { plan_name: "A", total_reward: 50 },
+      { plan_name: "B", total_reward: 20 },
+    ]);
   });
 
   it("writes nothing for a card whose rules have no plans", async () => {

@@ -20,7 +20,8 @@ import { resolveLocalMerchantSemantics } from "../recommendation/index";
 import { own } from "../support/records";
 import { switchCardBenefit, type BenefitState } from "../wallet/index";
 import { loadCardRules, planNamesOf } from "./cardRules";
-import { localDayKey, localPeriodBounds } from "./localCalendar";
+import { formatDateKey, localPeriodBounds } from "./localCalendar";
+import { storedPaymentMethod } from "./settlementSnapshot";
 import { listCardTransactionsBetween, type DayTransactionRow } from "./transactionRows";
 
 export interface DailyPlanRewardSummary {
@@ -143,7 +144,7 @@ function rowContext(row: DayTransactionRow, profile: MerchantProfile | null, lev
     currency,
     country,
     countryCode: country,
-    paymentMethod: text(row.payment_method_normalized) || text(row.mobile_payment_id) || "實體卡",
+    paymentMethod: storedPaymentMethod(row),
     transactionDate: row.occurred_at,
     cardLevel: level,
     cardTier: level,
@@ -177,8 +178,7 @@ export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPl
   if (rows.length === 0) return null;
   const profiles: (MerchantProfile | null)[] = [];
   for (const row of rows) {
-    const channel = text(row.payment_method_normalized) || text(row.mobile_payment_id) || "實體卡";
-    profiles.push((await resolveLocalMerchantSemantics(text(row.merchant_id), channel)) as MerchantProfile | null);
+    profiles.push((await resolveLocalMerchantSemantics(text(row.merchant_id), storedPaymentMethod(row))) as MerchantProfile | null);
   }
   const level = card.level ?? (text(input.selectedCard?.level) || undefined);
   const indexed = rows.map((row, index) => ({ row, profile: profiles[index] }));
@@ -189,7 +189,7 @@ export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPl
   await db.withTransactionAsync(async () => {
     for (const s of computed) await writeSummary(db, input, s, updatedAt);
   });
-  const today = localDayKey(input.now ?? new Date());
+  const today = formatDateKey(input.now ?? new Date());
   const decision = decideDailyPlanPrompt(computed, currentPlan, input.dateText === today);
   return decision ? { ...decision, cardId: input.cardId, card } : null;
 }

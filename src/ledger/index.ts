@@ -69,7 +69,7 @@ export {
 export {
   buildHitDetails,
   buildRewardPreviewV2,
-  calculateRewardPreview,
+  calc,
   normalizeRuleRate,
   qualificationPendingReason,
   summarizeCondition,
@@ -82,7 +82,7 @@ export { requiresManualTransactionQualification } from "./cardRules";
 export {
   MOBILE_PAYMENT_NONE,
   amountValueOf,
-  isCashCardId,
+  isCashCard,
   isNoMobilePayment,
   transactionCountryCodeFromPrefs,
   transactionCurrencyFromPrefs,
@@ -91,7 +91,7 @@ export {
   type SelectedCard,
   type TransactionFormState,
 } from "./transactionInputs";
-export { localDayKey, localPeriodBounds, parseLocalDate, parseLocalDateTime } from "./localCalendar";
+export { formatDateKey, localPeriodBounds, parseLocalDate, parseLocalDateTime } from "./localCalendar";
 export {
   defaultCampaignSteps,
   type CampaignTransactionMetadata,

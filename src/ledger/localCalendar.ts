@@ -8,8 +8,8 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, "0");
 }
 
-/** "YYYY-MM-DD" of a date in local time. */
-export function localDayKey(date: Date): string {
+/** "YYYY-MM-DD" of a date (now when none is given) in local time. */
+export function formatDateKey(date: Date = new Date()): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
@@ -22,21 +22,15 @@ export function localPeriodBounds(type: PeriodType, key: string): { start: strin
   const year = Number(match[1]);
   const month = match[2] === undefined ? 1 : Number(match[2]);
   const day = match[3] === undefined ? 1 : Number(match[3]);
-  let start: Date;
-  let end: Date;
-  if (type === "DAY") {
-    if (match[3] === undefined) return null;
-    start = new Date(year, month - 1, day);
-    end = new Date(year, month - 1, day + 1);
-  } else if (type === "MONTH") {
-    if (match[2] === undefined) return null;
-    start = new Date(year, month - 1, 1);
-    end = new Date(year, month, 1);
-  } else {
-    start = new Date(year, 0, 1);
-    end = new Date(year + 1, 0, 1);
-  }
+  if (type === "DAY" && match[3] === undefined) return null;
+  if (type === "MONTH" && match[2] === undefined) return null;
+  const start = type === "YEAR" ? new Date(year, 0, 1) : new Date(year, month - 1, type === "DAY" ? day : 1);
+  // two-digit years would otherwise be read as 19xx
   start.setFullYear(year);
+  const end = new Date(start.getTime());
+  if (type === "DAY") end.setDate(end.getDate() + 1);
+  else if (type === "MONTH") end.setMonth(end.getMonth() + 1);
+  else end.setFullYear(end.getFullYear() + 1);
   if (Number.isNaN(start.getTime()) || Number.isNaN(end.getTime())) return null;
   return { start: start.toISOString(), end: end.toISOString() };
 }

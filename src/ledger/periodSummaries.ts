@@ -9,7 +9,7 @@
 import { getDbAsync } from "../core/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { localDayKey, localPeriodBounds, type PeriodType } from "./localCalendar";
+import { formatDateKey, localPeriodBounds, type PeriodType } from "./localCalendar";
 
 export type { PeriodType };
 
@@ -36,7 +36,7 @@ function keysOfDay(day: string): PeriodKeys {
 
 /** The day, month and year keys of a date in local time. */
 export function getCurrentPeriodKeys(date: Date = new Date()): PeriodKeys {
-  return keysOfDay(localDayKey(date));
+  return keysOfDay(formatDateKey(date));
 }
 
 /** The keys of a transaction time (its local date) or of a day key (its first ten characters). */
@@ -138,6 +138,12 @@ export async function getRewardPeriodSummary(periodType: string, periodKey: stri
     rewardRate: numberOf(row.reward_rate),
     updatedAt: String(row.updated_at ?? ""),
   };
+}
+
+/** The summaries of a day, its month and its year, read side by side (`getRewardPeriodSummary` each). */
+export async function loadPeriodSummaries(keys: PeriodKeys): Promise<{ day: RewardPeriodSummary; month: RewardPeriodSummary; year: RewardPeriodSummary }> {
+  const [day, month, year] = await Promise.all([getRewardPeriodSummary("DAY", keys.day), getRewardPeriodSummary("MONTH", keys.month), getRewardPeriodSummary("YEAR", keys.year)]);
+  return { day, month, year };
 }
 
 /** Refreshes the day, month and year of each given time or day key, each period once. */

@@ -5,7 +5,7 @@ import { saveQualificationState } from "../campaigns/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadMerchantSearchCards, rankMerchantCards } from "../recommendation/index";
 import { addCard, freshLedgerDatabase, saveRequest, setRules } from "./ledgerTesting";
-import { calculateRewardPreview } from "./rewardPreview";
+import { calc } from "./rewardPreview";
 
 const CARD = "61_user_1";
 const RULES = [
@@ -22,7 +22,7 @@ beforeEach(async () => {
 
 async function previewReward(): Promise<number> {
   const base = saveRequest({ form: { cardId: CARD, merchant: "全聯", amount: "1000" } });
-  const outcome = await calculateRewardPreview(
+  const outcome = await calc(
     { form: base.form, dateText: base.dateText, timeText: base.timeText, merchantProfile: null, selectedCard: { id: CARD, name: "卡", mileValueTwd: 0.4 }, prefs: {} },
     undefined,
     db,

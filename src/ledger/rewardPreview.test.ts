@@ -6,7 +6,7 @@ import { saveTransaction } from "./transactionSave";
 import {
   buildHitDetails,
   buildRewardPreviewV2,
-  calculateRewardPreview,
+  calc,
   CASH_REASON,
   NO_AMOUNT_REASON,
   NO_HIT_REASON,
@@ -46,7 +46,7 @@ describe("why nothing hit", () => {
     ["a hit", [merchantRule], {}, undefined],
   ])("%s", async (_name, rules, form, reason) => {
     await setRules(db, "60", rules);
-    const outcome = await calculateRewardPreview(input(form), recordingSteps(), db);
+    const outcome = await calc(input(form), recordingSteps(), db);
     expect(outcome.rewardPreview.noHitReason).toBe(reason);
     if (form.cardId === "cash") expect(outcome).toMatchObject({ estimatedReward: 0, cardPlanNames: [] });
   });
@@ -57,7 +57,7 @@ describe("the calculation", () => {
     await setRules(db, "60", [merchantRule]);
     await addOwnerContext(db);
     await addClaimedCoupon(db, { id: "c9", rewardLimit: null });
-    const outcome = await calculateRewardPreview(input({ mobilePayment: "無" }), recordingSteps(), db);
+    const outcome = await calc(input({ mobilePayment: "無" }), recordingSteps(), db);
     expect(outcome.estimatedReward).toBe(70);
     expect(outcome.rewardPreview.interpretedInput.paymentMethod).toBe("實體卡");
     expect(outcome.rewardPreview.hitRules.map((h) => [h.id, h.reward, h.displaySection])).toEqual([
@@ -68,7 +68,7 @@ describe("the calculation", () => {
 
   it("counts a mileage rule at the card's value per mile while its hit stays in miles", async () => {
     await setRules(db, "60", [{ ...merchantRule, rewardType: "MILES", rate: 1 }]);
-    const outcome = await calculateRewardPreview(input({}, { selectedCard: { id: CARD, mileValueTwd: 0.5 } }), recordingSteps(), db);
+    const outcome = await calc(input({}, { selectedCard: { id: CARD, mileValueTwd: 0.5 } }), recordingSteps(), db);
     expect(outcome.rewardPreview.hitRules[0].reward).toBe(10);
     expect(outcome.estimatedReward).toBe(5);
   });
@@ -78,18 +78,18 @@ describe("the calculation", () => {
     await addCapGroup(db, { id: "g", cardId: "60", capMode: "REWARD", rewardLimit: 50 });
     const first = await saveTransaction(saveRequest({ form: { cardId: CARD, amount: "1500" }, selectedCard: { id: CARD } }), { db, steps: recordingSteps() });
     if (first.status !== "saved") throw new Error("not saved");
-    const fresh = await calculateRewardPreview(input({ amount: "1600" }), recordingSteps(), db);
+    const fresh = await calc(input({ amount: "1600" }), recordingSteps(), db);
     expect(fresh.estimatedReward).toBe(5);
-    const edit = await calculateRewardPreview(input({ amount: "1600" }, { editedTransactionId: first.transactionId }), recordingSteps(), db);
+    const edit = await calc(input({ amount: "1600" }, { editedTransactionId: first.transactionId }), recordingSteps(), db);
     expect(edit.estimatedReward).toBe(48);
   });
 
   it("drops an applied profile made for other text", async () => {
     await setRules(db, "60", [merchantRule]);
     const profile: FormMerchantProfile = { canonicalId: "MCH_1", category: "超市", rawInputName: "全聯福利中心" };
-    const stale = await calculateRewardPreview(input({}, { merchantProfile: profile }), recordingSteps(), db);
+    const stale = await calc(input({}, { merchantProfile: profile }), recordingSteps(), db);
     expect(stale).toMatchObject({ clearMerchantProfile: true, rewardPreview: { interpretedInput: { category: "" } } });
-    const fresh = await calculateRewardPreview(input({}, { merchantProfile: { ...profile, rawInputName: "全聯" } }), recordingSteps(), db);
+    const fresh = await calc(input({}, { merchantProfile: { ...profile, rawInputName: "全聯" } }), recordingSteps(), db);
     expect(fresh).toMatchObject({ clearMerchantProfile: false, rewardPreview: { interpretedInput: { category: "超市" } } });
   });
 });
@@ -106,6 +106,8 @@ describe("preview records", () => {
     [{ rate: 0.5 }, "0.5"],
     [{ rewardRate: "0.50" }, "0.5"],
     [{}, "0"],
+    [{ rate: "" }, "0"],
+    [{ rate: "  " }, "0"],
   ])("rate of %j is %s", (rule, rate) => {
     expect(normalizeRuleRate(rule)).toBe(rate);
   });

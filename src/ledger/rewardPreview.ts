@@ -28,7 +28,7 @@ import {
   amountValueOf,
   birthMonthOf,
   couponOverlayInput,
-  isCashCardId,
+  isCashCard,
   isNoMobilePayment,
   PHYSICAL_CARD,
   transactionCountryCodeFromPrefs,
@@ -87,10 +87,13 @@ function text(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-/** The rule's rate (else reward rate, else 0) as a plain decimal when it is a number, else as written. */
+/**
+ * The rule's rate (else reward rate, else 0) as a plain decimal when it reads as a number (an
+ * empty or blank text reads as 0), else as written.
+ */
 export function normalizeRuleRate(rule: unknown): string {
   const raw = own(rule, "rate") ?? own(rule, "rewardRate") ?? 0;
-  const n = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
+  const n = typeof raw === "number" ? raw : typeof raw === "string" ? Number(raw) : Number.NaN;
   return Number.isFinite(n) ? String(n) : text(raw);
 }
 
@@ -215,10 +218,10 @@ export interface PreviewOutcome {
 }
 
 /** The preview's calculation; failures reach the caller (the form logs them and keeps its preview). */
-export async function calculateRewardPreview(input: PreviewInput, steps: LedgerCampaignSteps = defaultCampaignSteps, handle?: SQLiteHandle): Promise<PreviewOutcome> {
+export async function calc(input: PreviewInput, steps: LedgerCampaignSteps = defaultCampaignSteps, handle?: SQLiteHandle): Promise<PreviewOutcome> {
   const { form } = input;
   const amount = amountValueOf(form.amount);
-  const isCash = isCashCardId(form.cardId);
+  const isCash = isCashCard(form.cardId);
   const merchant = form.merchant.trim();
   if (isCash || amount === 0) {
     input.onPlanNames?.([]);

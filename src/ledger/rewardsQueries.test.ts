@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { addCard, freshLedgerDatabase } from "./ledgerTesting";
 import { feedItemOf, feedLabel, groupFeed, groupLedgerEntries, money, parseFilters, shareMessage, type FilterTexts } from "./rewardsFormat";
-import { buildSearchConditions, listDayLedgerEntries, listDayTransactions, loadSpendBreakdown, searchTransactions, setEntryReconciliation, type LedgerEntryRow } from "./rewardsQueries";
+import { buildSearchConditions, loadTodayLedgerEntries, loadTodayTransactions, loadSpendBreakdown, searchTransactions, setEntryReconciliation, type LedgerEntryRow } from "./rewardsQueries";
 
 let db: SQLiteHandle;
 
@@ -45,9 +45,33 @@ beforeEach(async () => {
   await tx("y", "全聯", 300, "2026-04-30T12:00:00.000Z", { card: "c1" });
 });
 
+describe("the reads by time", () => {
+  test("select the day, month or year through the index on the transactions' time, never by scanning the table", async () => {
+    const seen: { sql: string; params: unknown[] }[] = [];
+    const recording = new Proxy(db, {
+      get(target, key) {
+        if (key !== "getAllAsync") return Reflect.get(target, key);
+        return (sql: string, params: unknown[]) => {
+          seen.push({ sql, params });
+          return target.getAllAsync(sql, params as never);
+        };
+      },
+    });
+    await loadTodayTransactions(recording, "2026-05-01");
+    await loadSpendBreakdown(recording, "MONTH", "2026-05", "CATEGORY");
+    await loadSpendBreakdown(recording, "YEAR", "2026", "MERCHANT");
+    expect(seen).toHaveLength(3);
+    for (const { sql, params } of seen) {
+      const plan = (await db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never)).map((r) => r.detail);
+      expect(plan.join("; ")).toMatch(/SEARCH t USING INDEX idx_transactions_occurred_at \(occurred_at>\? AND occurred_at<\?\)/);
+      expect(plan.filter((d) => /^SCAN t\b/.test(d))).toEqual([]);
+    }
+  });
+});
+
 describe("today's lists", () => {
   test("a transaction at 00:30 local time is today's, newest first, voided ones never", async () => {
-    const rows = await listDayTransactions(db, "2026-05-01");
+    const rows = await loadTodayTransactions(db, "2026-05-01");
     expect(rows.map((r) => r.id)).toEqual(["d", "c", "b", "a"]);
     const items = rows.map((r) => feedItemOf(r, "無備註"));
     expect(items.find((i) => i.id === "a")).toMatchObject({ time: "00:30", location: "全聯", item: "超市", method: "青嵐銀行 日常卡", amount: 1200 });
@@ -57,7 +81,7 @@ describe("today's lists", () => {
   });
 
   test("grouping by card joins two cards of one bank and name; cash falls under 未指定卡片", async () => {
-    const items = (await listDayTransactions(db, "2026-05-01")).map((r) => feedItemOf(r, "無備註"));
+    const items = (await loadTodayTransactions(db, "2026-05-01")).map((r) => feedItemOf(r, "無備註"));
     expect(groupFeed(items, true, false).map((g) => [g.title, g.items.map((i) => i.id)])).toEqual([
       ["未指定卡片", ["d"]],
       ["海灣商銀 網購卡", ["c"]],
@@ -72,13 +96,13 @@ describe("today's lists", () => {
     await entry("e2", "b", 0.8, "2026-05-01T03:00:00.000Z");
     await entry("e3", null, 5, "2026-05-01T04:00:00.000Z");
     await entry("e4", "y", 3, "2026-04-30T12:00:00.000Z");
-    const rows = await listDayLedgerEntries(db, "2026-05-01");
+    const rows = await loadTodayLedgerEntries(db, "2026-05-01");
     expect(groupLedgerEntries(rows).map((g) => [g.bank, g.total, g.entries.map((e) => e.id)])).toEqual([
       ["未指定銀行", 5, ["e3"]],
       ["青嵐銀行", 60.8, ["e2", "e1"]],
     ]);
     expect(rows.find((r) => r.id === "e1")?.merchant_name).toBe("全聯");
-    const status = async () => (await listDayLedgerEntries(db, "2026-05-01")).find((r) => r.id === "e1") as LedgerEntryRow;
+    const status = async () => (await loadTodayLedgerEntries(db, "2026-05-01")).find((r) => r.id === "e1") as LedgerEntryRow;
     await setEntryReconciliation(db, "e1", true, new Date("2026-05-01T05:00:00.000Z"));
     expect(await status()).toMatchObject({ reconciliation_status: "CONFIRMED", reconciled_at: "2026-05-01T05:00:00.000Z" });
     await setEntryReconciliation(db, "e1", false);

@@ -41,7 +41,7 @@ export interface LedgerEntryRow {
   merchant_name: string | null;
 }
 
-export interface BreakdownRow {
+export interface SpendBreakdownRow {
   label: string;
   totalSpent: number;
   transactionCount: number;
@@ -52,7 +52,7 @@ const FEED_SELECT = `SELECT t.id, t.merchant_id, t.card_id, t.settlement_amount,
   c.name AS card_name, c.bank AS card_bank, COALESCE(${CATEGORY_LABEL}, '') AS category_label
   FROM transactions t LEFT JOIN cards c ON c.id = t.card_id`;
 
-export async function listDayTransactions(db: SQLiteHandle, dayKey: string): Promise<FeedRow[]> {
+export async function loadTodayTransactions(db: SQLiteHandle, dayKey: string): Promise<FeedRow[]> {
   const bounds = localPeriodBounds("DAY", dayKey);
   if (!bounds) return [];
   return db.getAllAsync<FeedRow>(
@@ -61,7 +61,7 @@ export async function listDayTransactions(db: SQLiteHandle, dayKey: string): Pro
   );
 }
 
-export async function listDayLedgerEntries(db: SQLiteHandle, dayKey: string): Promise<LedgerEntryRow[]> {
+export async function loadTodayLedgerEntries(db: SQLiteHandle, dayKey: string): Promise<LedgerEntryRow[]> {
   const bounds = localPeriodBounds("DAY", dayKey);
   if (!bounds) return [];
   return db.getAllAsync<LedgerEntryRow>(
@@ -120,7 +120,7 @@ export async function searchTransactions(db: SQLiteHandle, search: TransactionSe
 }
 
 /** The spending of a month ("YYYY-MM") or a year ("YYYY") grouped by merchant or by category label. */
-export async function loadSpendBreakdown(db: SQLiteHandle, period: "MONTH" | "YEAR", periodKey: string, dimension: "CATEGORY" | "MERCHANT"): Promise<BreakdownRow[]> {
+export async function loadSpendBreakdown(db: SQLiteHandle, period: "MONTH" | "YEAR", periodKey: string, dimension: "CATEGORY" | "MERCHANT"): Promise<SpendBreakdownRow[]> {
   const bounds = localPeriodBounds(period, periodKey);
   if (!bounds) return [];
   const label =

@@ -78,6 +78,13 @@ describe("storedEvaluationContext", () => {
       isInstallment: true,
     });
     expect(storedEvaluationContext(row({ merchant_tags_json: "x", evaluation_context_json: "[1]" })).tags).toBe("");
-    expect(storedEvaluationContext(row({ mobile_payment_id: "LINE Pay" })).paymentMethod).toBe("LINE Pay");
+  });
+
+  it.each<[string, Partial<StoredTransactionRow>, string]>([
+    ["a mobile payment under its campaign code", { mobile_payment_id: "Apple Pay", payment_method_normalized: "APPLE_PAY" }, "Apple Pay"],
+    ["a card purchase under its campaign code", { payment_method_normalized: "CARD_DIRECT" }, "實體卡"],
+    ["a context that is not JSON", { evaluation_context_json: "{", mobile_payment_id: "LINE Pay", payment_method_normalized: "LINE_PAY" }, "LINE Pay"],
+  ])("reads the payment method of %s as the rules name it", (_name, over, method) => {
+    expect(storedEvaluationContext(row(over)).paymentMethod).toBe(method);
   });
 });

@@ -7,7 +7,7 @@
  * cycle. For rows without a usable snapshot, `storedEvaluationContext` rebuilds the context.
  * Everything here is pure and never throws.
  */
-import type { CapGroupUsageEntry, HitRule, TransactionEvaluationContext } from "../engine/index";
+import type { CapGroupUsageEntry, HitRule, MerchantProfile, TransactionEvaluationContext } from "../engine/index";
 import { isRecord, own } from "../support/records";
 import type { StoredTransactionRow } from "./transactionRows";
 
@@ -111,16 +111,37 @@ function tagsText(json: unknown): string {
   return Array.isArray(parsed) ? parsed.map((t) => text(t)).join(",") : "";
 }
 
+function parsedContext(json: string | null | undefined): Record<string, unknown> | null {
+  if (typeof json !== "string" || json === "") return null;
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The payment method a stored transaction was evaluated with: the one of its stored evaluation
+ * context, else its mobile payment, else "實體卡". `payment_method_normalized` is never read: the
+ * campaign metadata rewrites it with the campaign payment code, which no card rule names.
+ */
+export function storedPaymentMethod(row: Pick<StoredTransactionRow, "evaluation_context_json" | "mobile_payment_id">): string {
+  const stored = own(parsedContext(row.evaluation_context_json), "paymentMethod");
+  if (typeof stored === "string" && stored !== "") return stored;
+  return text(row.mobile_payment_id) || "實體卡";
+}
+
+/** The merchant profile a stored transaction was evaluated with, or null when it had none. */
+export function storedMerchantProfile(evaluationContextJson: string | null | undefined): MerchantProfile | null {
+  const profile = own(parsedContext(evaluationContextJson), "merchantProfile");
+  return isRecord(profile) ? (profile as unknown as MerchantProfile) : null;
+}
+
 /** The evaluation context a stored row was saved with, or one rebuilt from its columns. */
 export function storedEvaluationContext(row: StoredTransactionRow): TransactionEvaluationContext {
-  if (typeof row.evaluation_context_json === "string" && row.evaluation_context_json !== "") {
-    try {
-      const parsed: unknown = JSON.parse(row.evaluation_context_json);
-      if (isRecord(parsed)) return parsed as TransactionEvaluationContext;
-    } catch {
-      // rebuilt from the columns below
-    }
-  }
+  const parsed = parsedContext(row.evaluation_context_json);
+  if (parsed) return parsed as TransactionEvaluationContext;
   const amount = Number(row.settlement_amount ?? 0);
   const country = text(row.country_code) || "TW";
   const cardNumber = Number(text(row.card_id).split("_user_")[0]);
@@ -133,7 +154,7 @@ export function storedEvaluationContext(row: StoredTransactionRow): TransactionE
     currency: text(row.original_currency) || "TWD",
     country,
     countryCode: country,
-    paymentMethod: text(row.payment_method_normalized) || text(row.mobile_payment_id) || "實體卡",
+    paymentMethod: storedPaymentMethod(row),
     transactionDate: text(row.occurred_at),
     isInstallment: Number(row.is_installment ?? 0) !== 0,
   };

@@ -30,6 +30,7 @@ export interface FormTransactionRow {
   random_code: string | null;
   memo: string | null;
   occurred_at: string | null;
+  evaluation_context_json: string | null;
 }
 
 export async function listFormCards(db: SQLiteHandle): Promise<SelectedCard[]> {
@@ -42,7 +43,8 @@ export async function listFormCards(db: SQLiteHandle): Promise<SelectedCard[]> {
 
 export async function readFormTransaction(db: SQLiteHandle, id: string): Promise<FormTransactionRow | null> {
   return db.getFirstAsync<FormTransactionRow>(
-    `SELECT id, merchant_id, settlement_amount, card_id, mobile_payment_id, is_installment, invoice_no, random_code, memo, occurred_at
+    `SELECT id, merchant_id, settlement_amount, card_id, mobile_payment_id, is_installment, invoice_no, random_code, memo, occurred_at,
+   evaluation_context_json
    FROM transactions WHERE id = ?`,
     [id],
   );

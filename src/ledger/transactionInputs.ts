@@ -56,7 +56,7 @@ export function isNoMobilePayment(choice: string, noneText: string = MOBILE_PAYM
   return choice === noneText || choice === "無" || choice === MOBILE_PAYMENT_NONE;
 }
 
-export function isCashCardId(cardId: string): boolean {
+export function isCashCard(cardId: string): boolean {
   const t = cardId.trim();
   return t === "" || t === "cash";
 }

@@ -136,15 +136,15 @@ export interface DayTransactionRow {
   settlement_amount: number | null;
   original_currency: string | null;
   country_code: string | null;
-  payment_method_normalized: string | null;
   mobile_payment_id: string | null;
+  evaluation_context_json: string | null;
   occurred_at: string;
 }
 
 /** The card's transactions whose time falls between the two instants (start included, end not). */
 export async function listCardTransactionsBetween(db: SQLiteHandle, cardId: string, startIso: string, endIso: string): Promise<DayTransactionRow[]> {
   return db.getAllAsync<DayTransactionRow>(
-    `SELECT id, merchant_id, settlement_amount, original_currency, country_code, payment_method_normalized, mobile_payment_id, occurred_at
+    `SELECT id, merchant_id, settlement_amount, original_currency, country_code, mobile_payment_id, evaluation_context_json, occurred_at
    FROM transactions WHERE card_id = ? AND occurred_at >= ? AND occurred_at < ? ORDER BY occurred_at, id`,
     [cardId, startIso, endIso],
   );

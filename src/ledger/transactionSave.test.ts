@@ -15,7 +15,7 @@ import {
   type SaveChange,
 } from "./ledgerTesting";
 import { deleteTransaction } from "./transactionDelete";
-import { saveTransaction, type SaveOutcome } from "./transactionSave";
+import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
 
 const CARD = "82_user_1700000000000";
 const OTHER = "91_user_1700000000001";
@@ -107,6 +107,14 @@ describe("saving a new card transaction", () => {
     const outcome = saved(await saveTransaction(cardSave(), { steps, db }));
     expect(outcome.warnings.map((w) => w.step)).toEqual(["campaigns", "summaries"]);
     expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM transactions")).toEqual({ n: 1 });
+  });
+
+  it("names the steps that did not finish, each with its own message when it has one", async () => {
+    const steps = recordingSteps({ reconcile: () => Promise.reject(new Error("")) });
+    await db.execAsync("CREATE TRIGGER no_plans BEFORE INSERT ON daily_plan_reward_summaries BEGIN SELECT RAISE(ABORT, 'plans down'); END");
+    await setRules(db, "82", [{ id: "p", name: "p", planName: "玩數位", rate: 1, conditions: [{ type: "MERCHANT", value: "全聯" }] }]);
+    const outcome = saved(await saveTransaction(cardSave(), { steps, db }));
+    expect(saveWarningText(outcome.warnings)).toMatch(/^交易已儲存，但部分統計尚未更新：活動回饋對帳；每日權益試算（[^（）]*plans down）$/);
   });
 });
 
@@ -215,6 +223,10 @@ describe("bad input writes nothing", () => {
     ["31 April", { dateText: "2024-04-31" }, { status: "invalid", title: "時間格式錯誤" }],
     ["an hour 24", { timeText: "24:00" }, { status: "invalid", title: "時間格式錯誤" }],
     ["a merchant of 10,000 characters", { form: { merchant: "店".repeat(10_000) } }, { status: "invalid", title: "商家名稱過長" }],
+    ["an amount of 13 digits", { form: { amount: "1000000000000" } }, { status: "invalid", title: "金額過大", body: "金額請在 12 位數以內。" }],
+    ["an amount of 400 digits from a link", { form: { amount: "9".repeat(400) } }, { status: "invalid", title: "金額過大" }],
+    ["the year 0099", { dateText: "0099-03-10" }, { status: "invalid", title: "時間格式錯誤" }],
+    ["the last day of 1899", { dateText: "1899-12-31" }, { status: "invalid", title: "時間格式錯誤" }],
     ["a card removed meanwhile", { form: { cardId: "77_user_1" } }, { status: "failed", body: "找不到這張卡片，請重新選擇卡片。" }],
     ["an edit of an id with no stored row", { routeId: "no-such-id" }, { status: "failed", body: "這筆交易已不存在，無法編輯。" }],
   ])("%s", async (_name, change, expected) => {
@@ -222,6 +234,14 @@ describe("bad input writes nothing", () => {
     const outcome = await saveTransaction(cardSave(change), { steps: recordingSteps(), db });
     expect(outcome).toMatchObject(expected);
     expect(await dumpLedgerTables(db)).toEqual(before);
+  });
+
+  it.each([
+    ["twelve digits", "999999999999", 999_999_999_999],
+    ["leading zeros before twelve digits", "000999999999999", 999_999_999_999],
+  ])("stores an amount of %s exactly", async (_name, amount, stored) => {
+    saved(await saveTransaction(cardSave({ form: { amount } }), { steps: recordingSteps(), db }));
+    expect(await db.getFirstAsync("SELECT settlement_amount FROM transactions")).toEqual({ settlement_amount: stored });
   });
 
   it("stores SQL-significant merchant text as typed and nothing else", async () => {

@@ -32,11 +32,12 @@ import { missingMerchantPrompt, shouldPromptMissingMerchantReport } from "./merc
 import { refreshRewardSummaryForTransactionDates } from "./periodSummaries";
 import { ensureRewardAccount, resolveRewardAccount, type RewardAccount } from "./rewardAccounts";
 import { buildSettlementSnapshot } from "./settlementSnapshot";
+import { MAX_AMOUNT_DIGITS } from "./transactionFormValues";
 import {
   amountValueOf,
   birthMonthOf,
   couponOverlayInput,
-  isCashCardId,
+  isCashCard,
   isNoMobilePayment,
   PHYSICAL_CARD,
   profileMcc,
@@ -73,7 +74,20 @@ export interface SaveAlert {
 /** A problem after the commit: the transaction is stored, the step named here is not done. */
 export interface SaveWarning {
   step: "campaigns" | "summaries" | "daily-plans";
+  /** The error's own text; empty when it had none. */
   message: string;
+}
+
+const STEP_NAMES: Record<SaveWarning["step"], string> = {
+  campaigns: "活動回饋對帳",
+  summaries: "回饋統計",
+  "daily-plans": "每日權益試算",
+};
+
+/** The alert body of a stored save whose later steps did not all finish: each step by name, with its message when it has one. */
+export function saveWarningText(warnings: readonly SaveWarning[]): string {
+  const parts = warnings.map((w) => (w.message === "" ? STEP_NAMES[w.step] : `${STEP_NAMES[w.step]}（${w.message}）`));
+  return `交易已儲存，但部分統計尚未更新：${[...new Set(parts)].join("；")}`;
 }
 
 export type SaveOutcome =
@@ -101,6 +115,9 @@ export interface SaveDependencies {
 
 export const MISSING_DATA: SaveAlert = { title: "資料不足", body: "請先填寫商家與金額。" };
 export const BAD_TIME: SaveAlert = { title: "時間格式錯誤", body: "請確認日期與時間格式。" };
+export const AMOUNT_TOO_LONG: SaveAlert = { title: "金額過大", body: `金額請在 ${MAX_AMOUNT_DIGITS} 位數以內。` };
+/** The earliest year a transaction may fall in. */
+export const FIRST_YEAR = 1900;
 export const MERCHANT_TOO_LONG: SaveAlert = { title: "商家名稱過長", body: `商家名稱請在 ${MAX_MERCHANT_LENGTH} 個字以內。` };
 export const SAVE_FAILED_TITLE = "儲存失敗";
 export const SAVE_FAILED_BODY = "無法儲存交易。";
@@ -111,7 +128,10 @@ export const CARD_GONE = "找不到這張卡片，請重新選擇卡片。";
 export function checkTransactionForm(form: TransactionFormState, dateText: string, timeText: string): SaveAlert | null {
   if (form.merchant.trim() === "" || form.amount.trim() === "") return MISSING_DATA;
   if ([...form.merchant.trim()].length > MAX_MERCHANT_LENGTH) return MERCHANT_TOO_LONG;
+  // the amount may come from a link as well as from the field: the same bound for both
+  if (form.amount.replace(/\D/g, "").replace(/^0+/, "").length > MAX_AMOUNT_DIGITS) return AMOUNT_TOO_LONG;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(dateText) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(timeText)) return BAD_TIME;
+  if (Number(dateText.slice(0, 4)) < FIRST_YEAR) return BAD_TIME;
   if (!parseLocalDateTime(dateText, timeText)) return BAD_TIME;
   return null;
 }
@@ -155,7 +175,7 @@ async function prepare(db: SQLiteHandle, request: TransactionSaveRequest, steps:
   const noMobile = isNoMobilePayment(form.mobilePayment, request.noneText);
   const mobilePayment = noMobile ? null : form.mobilePayment;
   const merchant = form.merchant.trim();
-  const isCash = isCashCardId(form.cardId);
+  const isCash = isCashCard(form.cardId);
   const cardId = isCash ? null : form.cardId.trim();
   if (cardId !== null && !(await db.getFirstAsync("SELECT id FROM cards WHERE id = ?", [cardId]))) throw new SaveRefused(CARD_GONE);
 
@@ -370,7 +390,7 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
     await refreshRewardSummaryForTransactionDates([oldTime, prepared.occurredAt], after);
   } catch (error) {
     logger.warn("[TransactionForm] Summary refresh after save failed", error);
-    warnings.push({ step: "summaries", message: messageOf(error) || SAVE_FAILED_BODY });
+    warnings.push({ step: "summaries", message: messageOf(error) });
   }
   let dailyPlanPrompt: DailyPlanPrompt | null = null;
   if (prepared.cardId) {
@@ -385,14 +405,14 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
       });
     } catch (error) {
       logger.warn("[TransactionForm] Daily plan figures after save failed", error);
-      warnings.push({ step: "daily-plans", message: messageOf(error) || SAVE_FAILED_BODY });
+      warnings.push({ step: "daily-plans", message: messageOf(error) });
     }
   }
   try {
     await flushDurable(after);
   } catch (error) {
     logger.warn("[TransactionForm] Figures after save not stored", error);
-    warnings.push({ step: "summaries", message: messageOf(error) || SAVE_FAILED_BODY });
+    warnings.push({ step: "summaries", message: messageOf(error) });
   }
   const offer = await shouldPromptMissingMerchantReport({
     merchant: prepared.merchant,

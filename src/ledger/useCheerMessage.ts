@@ -10,22 +10,26 @@ export function useCheerMessage(amount: number, enabled: boolean, gender: string
   const [message, setMessage] = useState<CheerMessage | null>(null);
   const [loading, setLoading] = useState(true);
   const categoryKey = JSON.stringify(categories ?? []);
-  useEffect(() => {
-    let current = true;
-    if (!enabled) {
-      setMessage(null);
-      setLoading(false);
-      return undefined;
-    }
-    const list: string[] = JSON.parse(categoryKey);
-    matchCheerTemplate(amount, gender, list).then((picked) => {
-      if (!current) return;
-      setMessage(picked);
-      setLoading(false);
-    });
-    return () => {
-      current = false;
-    };
-  }, [amount, enabled, gender, categoryKey]);
+  // the load step: a new pick whenever the amount or a preference changes
+  useEffect(
+    function loadCheer() {
+      let current = true;
+      if (!enabled) {
+        setMessage(null);
+        setLoading(false);
+        return undefined;
+      }
+      const list: string[] = JSON.parse(categoryKey);
+      matchCheerTemplate(amount, gender, list).then((picked) => {
+        if (!current) return;
+        setMessage(picked);
+        setLoading(false);
+      });
+      return () => {
+        current = false;
+      };
+    },
+    [amount, enabled, gender, categoryKey],
+  );
   return { message, loading };
 }

@@ -11,9 +11,9 @@ import { logger } from "../platform/logger";
 import { useFocusEffect, useIsFocused } from "../platform/router/Router";
 import { getShare } from "../platform/share";
 import { useTemplate } from "../theming/index";
-import { getCurrentPeriodKeys, getRewardPeriodSummary, type PeriodKeys, type RewardPeriodSummary } from "./periodSummaries";
+import { getCurrentPeriodKeys, loadPeriodSummaries, type PeriodKeys, type RewardPeriodSummary } from "./periodSummaries";
 import { EMPTY_FILTERS, feedItemOf, parseFilters, shareMessage, type FilterTexts, type TransactionFeedItem } from "./rewardsFormat";
-import { listDayLedgerEntries, listDayTransactions, loadSpendBreakdown, searchTransactions, setEntryReconciliation, type BreakdownRow, type LedgerEntryRow } from "./rewardsQueries";
+import { loadTodayLedgerEntries, loadTodayTransactions, loadSpendBreakdown, searchTransactions, setEntryReconciliation, type SpendBreakdownRow, type LedgerEntryRow } from "./rewardsQueries";
 
 export type RewardsTab = "consumption" | "reward";
 export type BreakdownPeriod = "MONTH" | "YEAR";
@@ -28,7 +28,7 @@ export function useRewardsScreen(now: () => Date = () => new Date()) {
   const [feed, setFeed] = useState<TransactionFeedItem[]>([]);
   const [ledgerEntries, setLedgerEntries] = useState<LedgerEntryRow[]>([]);
   const [summaries, setSummaries] = useState<{ day: RewardPeriodSummary | null; month: RewardPeriodSummary | null; year: RewardPeriodSummary | null }>({ day: null, month: null, year: null });
-  const [breakdown, setBreakdown] = useState<BreakdownRow[]>([]);
+  const [breakdown, setBreakdown] = useState<SpendBreakdownRow[]>([]);
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const [groupByCard, setGroupByCard] = useState(false);
   const [filtersOpen, setFiltersOpen] = useState(false);
@@ -48,21 +48,21 @@ export function useRewardsScreen(now: () => Date = () => new Date()) {
   const pills = useRef({ period: breakdownPeriod, dimension: breakdownDimension });
   pills.current = { period: breakdownPeriod, dimension: breakdownDimension };
 
-  const refresh = useCallback(
+  const refreshRewardsData = useCallback(
     async (keys: PeriodKeys) => {
       const db = await getDbAsync();
       const { period, dimension } = pills.current;
       const loads = [
-        listDayTransactions(db, keys.day).then((rows) => {
+        loadTodayTransactions(db, keys.day).then((rows) => {
           if (!alive.current) return;
           setFeed(rows.map((row) => feedItemOf(row, noMemo)));
           setSearchActive(false);
         }),
-        listDayLedgerEntries(db, keys.day).then((rows) => {
+        loadTodayLedgerEntries(db, keys.day).then((rows) => {
           if (alive.current) setLedgerEntries(rows);
         }),
-        Promise.all([getRewardPeriodSummary("DAY", keys.day), getRewardPeriodSummary("MONTH", keys.month), getRewardPeriodSummary("YEAR", keys.year)]).then(([day, month, year]) => {
-          if (alive.current) setSummaries({ day, month, year });
+        loadPeriodSummaries(keys).then((summaries) => {
+          if (alive.current) setSummaries(summaries);
         }),
         loadSpendBreakdown(db, period, period === "MONTH" ? keys.month : keys.year, dimension).then((rows) => {
           if (alive.current) setBreakdown(rows);
@@ -77,8 +77,8 @@ export function useRewardsScreen(now: () => Date = () => new Date()) {
   const refreshNow = useCallback(() => {
     const keys = getCurrentPeriodKeys(clock.current());
     setPeriodKeys(keys);
-    refresh(keys).catch((error: unknown) => logger.warn("[RewardsScreen] refresh failed", error));
-  }, [refresh]);
+    refreshRewardsData(keys).catch((error: unknown) => logger.warn("[RewardsScreen] refresh failed", error));
+  }, [refreshRewardsData]);
 
   // every focus: today's keys afresh, then the full load
   useFocusEffect(
@@ -123,7 +123,7 @@ export function useRewardsScreen(now: () => Date = () => new Date()) {
     try {
       const db = await getDbAsync();
       await setEntryReconciliation(db, entry.id, entry.reconciliation_status !== "CONFIRMED", clock.current());
-      const rows = await listDayLedgerEntries(db, periodKeys.day);
+      const rows = await loadTodayLedgerEntries(db, periodKeys.day);
       if (alive.current) setLedgerEntries(rows);
     } catch (error) {
       logger.warn("[RewardsScreen] reconciliation failed", error);

@@ -36,12 +36,13 @@ import {
   type MerchantCandidateChildView,
   type MerchantMatchState,
 } from "./merchantMatching";
-import { calculateRewardPreview, type PreviewInput, type PreviewOutcome, type RewardPreview } from "./rewardPreview";
+import { calc, type PreviewInput, type PreviewOutcome, type RewardPreview } from "./rewardPreview";
+import { storedMerchantProfile } from "./settlementSnapshot";
 import { deleteTransaction, DELETE_CONFIRM } from "./transactionDelete";
 import { formatNow, isValidDateText, isValidTimeText, paymentHint, REPORT_CATEGORY_DEFAULT, type TransactionFormInputs } from "./transactionFormValues";
 import { listFormCards, readFormTransaction } from "./transactionFormQueries";
-import { amountValueOf, isCashCardId, isNoMobilePayment, MOBILE_PAYMENT_NONE, type LedgerPreferences, type SelectedCard, type TransactionFormState } from "./transactionInputs";
-import { saveTransaction, type SaveOutcome } from "./transactionSave";
+import { amountValueOf, isCashCard, isNoMobilePayment, MOBILE_PAYMENT_NONE, type LedgerPreferences, type SelectedCard, type TransactionFormState } from "./transactionInputs";
+import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
 
 export const PREVIEW_PAUSE_MS = 300;
 
@@ -56,7 +57,7 @@ export interface TransactionFormServices {
 }
 
 const DEFAULT_SERVICES: TransactionFormServices = {
-  calculate: (input) => calculateRewardPreview(input),
+  calculate: (input) => calc(input),
   resolveCandidates: (text, channel) => resolveLocalMerchantCandidates(text, channel),
   resolveSemantics: (text, channel) => resolveLocalMerchantSemantics(text, channel),
   loadChildren: (candidate) => loadMerchantCandidateChildren(candidate),
@@ -104,7 +105,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
   const planNames = useRef<string[]>([]);
   planNames.current = cardPlanNames;
   const [match, setMatch] = useState<MerchantMatchState>(EMPTY_MATCH_STATE);
-  const lastTap = useRef<CandidateTap | null>(null);
+  const lastCandidateTap = useRef<CandidateTap | null>(null);
   const [isReportModalOpen, setReportModalOpen] = useState(false);
   const [reportCategory, setReportCategory] = useState(REPORT_CATEGORY_DEFAULT);
   const [reportPlanText, setReportPlanText] = useState("");
@@ -116,7 +117,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
   const dateText = when.date;
   const timeText = when.time;
   const amountValue = amountValueOf(form.amount);
-  const isCash = isCashCardId(form.cardId);
+  const isCash = isCashCard(form.cardId);
   const selectedCard = useMemo(() => ownedCards.find((card) => card.id === form.cardId) ?? null, [ownedCards, form.cardId]);
   const cardName = isCash ? t.cashLabel : text(selectedCard?.name);
   const activePlanId = selectedCard?.currentBenefit ?? null;
@@ -145,14 +146,14 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
         if (left) return;
         setOwnedCards(cards);
         const owns = (id: string | undefined) => id !== undefined && cards.some((card) => card.id === id);
-        const linkedCard = initialCardId !== undefined && initialCardId.trim() !== "" && !isCashCardId(initialCardId) ? initialCardId : undefined;
+        const linkedCard = initialCardId !== undefined && initialCardId.trim() !== "" && !isCashCard(initialCardId) ? initialCardId : undefined;
         if (linkedCard !== undefined && !owns(linkedCard)) Alert.alert(CARD_NOT_OWNED.title, CARD_NOT_OWNED.body);
         const linkedOwned = owns(linkedCard) ? linkedCard : undefined;
         if (transactionId === "new") {
           const now = formatNow();
           setWhen(now);
           setTimeDraft(now);
-          setForm((f) => ({ ...f, cardId: !isCashCardId(f.cardId) ? f.cardId : (linkedOwned ?? "cash") }));
+          setForm((f) => ({ ...f, cardId: !isCashCard(f.cardId) ? f.cardId : (linkedOwned ?? "cash") }));
           return;
         }
         const row = await readFormTransaction(db, transactionId);
@@ -161,6 +162,11 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
         const stamp = formatNow(Number.isNaN(at.getTime()) ? new Date() : at);
         setWhen(stamp);
         setTimeDraft(stamp);
+        // the edit starts from the merchant match the transaction was booked with, so the
+        // preview shows what was booked until the user changes something
+        const bookedProfile = storedMerchantProfile(row.evaluation_context_json);
+        const bookedMerchant = text(row.merchant_id).trim();
+        setMatch(bookedProfile && bookedMerchant !== "" ? applyMerchantProfile(EMPTY_MATCH_STATE, bookedProfile, bookedMerchant) : EMPTY_MATCH_STATE);
         setForm({
           merchant: text(row.merchant_id) || initialMerchant || "",
           amount: row.settlement_amount === null || row.settlement_amount === undefined ? "" : String(row.settlement_amount),
@@ -238,7 +244,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
 
   // ---- merchant matching
   const appliedRaw = match.merchantProfile?.rawInputName;
-  useEffect(() => {
+  useEffect(function matchMerchantInput() {
     const raw = form.merchant.trim();
     if ([...raw].length < MIN_MATCH_LENGTH || isCash) {
       setMatch((m) => clearedForShortText(m));
@@ -275,8 +281,8 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
   }, []);
 
   const pressMerchantCandidate = (candidate: MerchantProfile) => {
-    const result = pressCandidate(match, candidate, form.merchant, lastTap.current, Date.now());
-    lastTap.current = result.tap;
+    const result = pressCandidate(match, candidate, form.merchant, lastCandidateTap.current, Date.now());
+    lastCandidateTap.current = result.tap;
     setMatch(result.state);
     if (result.merchant !== form.merchant) setField("merchant", result.merchant);
   };
@@ -317,7 +323,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
   };
 
   const afterSave = (outcome: Extract<SaveOutcome, { status: "saved" }>) => {
-    const finish = () => {
+    const finishAfterSave = () => {
       const prompt = outcome.missingMerchantPrompt;
       if (!prompt) return leave();
       Alert.alert(prompt.title, prompt.body, [
@@ -326,18 +332,18 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
       ]);
     };
     if (outcome.warnings.length > 0) {
-      Alert.alert("已儲存", `交易已儲存，但部分統計尚未更新：${outcome.warnings.map((w) => w.message).join("；")}`);
+      Alert.alert("已儲存", saveWarningText(outcome.warnings));
     }
     const prompt: DailyPlanPrompt | null = outcome.dailyPlanPrompt;
-    if (!prompt) return finish();
+    if (!prompt) return finishAfterSave();
     Alert.alert(prompt.title, prompt.body, [
-      { text: "保留當前設定", style: "cancel", onPress: finish },
+      { text: "保留當前設定", style: "cancel", onPress: finishAfterSave },
       {
         text: "一鍵優化",
         onPress: async () => {
           const done = await switchDailyPlanFromPrompt(await getDbAsync(), prompt).catch(() => null);
-          if (done) Alert.alert(done.title, done.body, [{ text: "確定", onPress: finish }]);
-          else finish();
+          if (done) Alert.alert(done.title, done.body, [{ text: "確定", onPress: finishAfterSave }]);
+          else finishAfterSave();
         },
       },
     ]);

@@ -152,6 +152,24 @@ describe("rankMerchantCards", () => {
     expect(ranking.pathfinderUpgrade).toMatchObject({ cardId: 12, paymentMethodId: "實體卡", rewardRate: 5, extraRewardRate: 4, missingRequirements: [{ type: "BIND_PAYMENT_METHOD" }] });
     expect(rankMerchantCards("卡", 1000, cards(1), null, {}).pathfinderUpgrade).toBeNull();
   });
+
+  it("offers another plan of a held card, naming the plan", () => {
+    const planCard = card({
+      name: "方案卡",
+      currentBenefit: "日常",
+      rulesToEvaluate: [
+        rate("b", 5, { planName: "數位", conditions: [{ type: "IS_BOUND_TO_PAYMENT_METHOD", operator: "EQUALS", value: "JKO_PAY" }] }),
+        rate("c", 0.5, { planName: "日常" }),
+      ],
+    });
+    const ranking = rankMerchantCards("卡", 1000, [card({ name: "甲卡", rulesToEvaluate: [rate("a", 1)] }), planCard], null, {});
+    expect(ranking.topSuggestion?.card.name).toBe("甲卡");
+    expect(ranking.pathfinderUpgrade).toMatchObject({
+      cardKey: planCard.id,
+      rewardRate: 5,
+      missingRequirements: [{ label: "Plan filter", message: "Rule is tied to plan 數位" }, { type: "BIND_PAYMENT_METHOD" }],
+    });
+  });
 });
 
 describe("odd queries", () => {

@@ -99,7 +99,8 @@ export function pathfinderUpgrade(
     cards: pathCards,
     paymentMethods: [...methods].map(([id, name]) => ({ id, name })),
     rules,
-    options: { allowCrossCard: true },
+    // only the first upgrade is offered
+    options: { allowCrossCard: true, upgradeLimit: 1 },
   });
   const upgrade = result.upgrades[0];
   if (!upgrade || !top || !(num(upgrade.rewardRate) > top.rewardRate)) return null;

@@ -34,6 +34,8 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   index("idx_brand_aliases_alias", "brand_aliases", "alias"),
   index("idx_brand_regexes_brand_id", "brand_regexes", "brandId"),
   index("idx_transactions_card_occurred_at", "transactions", "card_id, occurred_at DESC"),
+  // the rewards tab and the period summaries select a local day, month or year by time alone
+  index("idx_transactions_occurred_at", "transactions", "occurred_at DESC"),
   index("idx_reward_ledger_tx_id", "reward_ledger_entries", "tx_id"),
   index("idx_reward_ledger_occurred_at", "reward_ledger_entries", "occurred_at DESC"),
   index("idx_transaction_items_tx_id", "transaction_items", "tx_id"),
