@@ -101,7 +101,7 @@ stage("dependency check", run(process.execPath, [join(root, "scripts", "depcheck
 // --- unit tests -------------------------------------------------------------------------------
 function vitest(name, args, tz) {
   const file = join(outDir, `${name}.json`);
-  const ok = run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`, ...args], { TZ: tz });
+  const ok = run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`, ...args], { TEST_TZ: tz });
   const json = readJson(file);
   if (!json) {
     stage(name, false);
