@@ -10,7 +10,7 @@ import { Alert } from "../platform/alert";
 import { useRouter } from "../platform/router/Router";
 import { getUpdates } from "../platform/updates";
 import { logger } from "../platform/logger";
-import { clearRecords, clearRules, resetApp } from "./dangerZone";
+import { clearRecords, clearRules, resetApp } from "./dangerZoneActions";
 import { matchesConfirmation } from "./settingsModel";
 
 export type DangerActionKey = "clear-records" | "clear-rules" | "reset-app";
