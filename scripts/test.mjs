@@ -66,8 +66,9 @@ const FONT_PACKAGES = ["fonts-noto-cjk", "fonts-noto-color-emoji"];
 function debianMissing() {
   const missing = [];
   if (!findChromium()) missing.push("chromium");
-  // fonts for the screens; openssl and msoffcrypto-tool check the backup and spreadsheet encryption
-  for (const name of [...FONT_PACKAGES, "openssl", "python3-msoffcrypto-tool"]) {
+  // fonts for the screens; openssl and msoffcrypto-tool check the backup and spreadsheet
+  // encryption, openpyxl (the reader pandas uses) that the spreadsheet opens
+  for (const name of [...FONT_PACKAGES, "openssl", "python3-msoffcrypto-tool", "python3-openpyxl"]) {
     const status = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
     if (status.status !== 0 || !String(status.stdout).includes("install ok installed")) missing.push(name);
   }
