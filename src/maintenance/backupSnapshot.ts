@@ -2,12 +2,18 @@
  * The backup snapshot: the user's ledger, cards, preferences and synced rules as one compact JSON
  * record, kept (plain, or encrypted as a tagged snapshot text) under `NATIVE_BACKUP_LATEST` of
  * `app_preferences`, with its time under `NATIVE_BACKUP_LATEST_AT`. Only the latest is kept; it
- * stays on the device and nothing reads it back into the tables. The seven reads run in one
+ * stays on the device and nothing reads it back into the tables. The reads run in one
  * transaction, so the lists agree with each other. The app-lock PIN is never copied.
+ *
+ * Each list is read and serialised a page of rows at a time, so no single stretch of the work
+ * holds the thread (the binding lets the screen draw between statements). SQLite writes a page's
+ * rows as JSON itself where its text is the one JSON.stringify would write for the row as read
+ * (text, null and safe integers); a page holding anything else (a real, a blob, an integer past
+ * 2^53) is read as rows and serialised here, so the text is the same either way.
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { sha256Hex } from "../platform/crypto";
-import type { Row } from "../platform/sqlite/index";
+import type { Row, SQLiteHandle, SqlValue } from "../platform/sqlite/index";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
 import { encryptSnapshotText } from "./backupCipher";
 
@@ -57,50 +63,110 @@ export interface LatestBackupStatus {
 
 const PUT_PREFERENCE = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)";
 
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+interface ListSource {
+  table: string;
+  /** The list's order; among equals the row written last comes first, so the pages follow one order. */
+  orderBy: string;
+  where?: string;
+  params?: SqlValue[];
+  /** The columns, in this order; every column of the table in table order when left out. */
+  columns?: string[];
+}
+
+/** One list of the snapshot as JSON array text, and its length. */
+interface ListText {
+  text: string;
+  count: number;
+}
+
+/** The first page's rows; later pages aim at about PAGE_BYTES of JSON text each. */
+const FIRST_PAGE_ROWS = 250;
+const MAX_PAGE_ROWS = 2000;
+const PAGE_BYTES = 1_000_000;
+
+async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText> {
+  const table = quoteName(source.table);
+  const columns =
+    source.columns ??
+    (await db.getAllAsync<{ name: string }>("SELECT name FROM pragma_table_info(?) ORDER BY cid", [source.table])).map((c) => c.name);
+  const column = (name: string) => `t.${quoteName(name)}`;
+  const plainJson = columns
+    .map(
+      (name) =>
+        `(typeof(${column(name)}) IN ('text', 'null') OR (typeof(${column(name)}) = 'integer' AND ${column(name)} BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}))`,
+    )
+    .join(" AND ");
+  const object = `json_object(${columns.map((name) => `${quoteText(name)}, ${column(name)}`).join(", ")})`;
+  const pageFrom = `FROM json_each(?) AS k JOIN ${table} AS t ON t.rowid = k.value`;
+  const pageTextSql = `SELECT count(*) FILTER (WHERE NOT (${plainJson})) AS others,
+    group_concat(CASE WHEN ${plainJson} THEN ${object} END, ',' ORDER BY k.key) AS text ${pageFrom}`;
+  const pageRowsSql = `SELECT ${columns.map(column).join(", ")} ${pageFrom} ORDER BY k.key`;
+
+  const idsRow = await db.getFirstAsync<{ ids: string }>(
+    `SELECT json_group_array(rowid ORDER BY ${source.orderBy}, rowid DESC) AS ids FROM ${table}${source.where ? ` WHERE ${source.where}` : ""}`,
+    source.params,
+  );
+  const ids = JSON.parse(idsRow?.ids ?? "[]") as number[];
+  const pages: string[] = [];
+  let rows = FIRST_PAGE_ROWS;
+  for (let start = 0; start < ids.length; ) {
+    const page = JSON.stringify(ids.slice(start, start + rows));
+    start += rows;
+    const read = await db.getFirstAsync<{ others: number; text: string | null }>(pageTextSql, [page]);
+    let text = read?.text ?? "";
+    if (Number(read?.others ?? 0) > 0) {
+      text = (await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(",");
+    }
+    pages.push(text);
+    rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((rows * PAGE_BYTES) / Math.max(text.length, 1))));
+  }
+  return { text: `[${pages.join(",")}]`, count: ids.length };
+}
+
 /** Takes a snapshot and stores it as the latest; encrypted when the trimmed password is not empty. */
 export async function backupUserData(password?: string): Promise<BackupSnapshotResult> {
   await initDatabase();
   const db = await getDbAsync();
   const [transactions, cards, rewardLedgerEntries, rewardSnapshots, preferenceRow, appPreferences, syncRules] =
-    await db.withTransactionAsync(() =>
-      Promise.all([
-        db.getAllAsync("SELECT * FROM transactions ORDER BY occurred_at DESC"),
-        db.getAllAsync('SELECT * FROM cards ORDER BY "createdAt" DESC'),
-        db.getAllAsync("SELECT * FROM reward_ledger_entries ORDER BY occurred_at DESC"),
-        db.getAllAsync("SELECT * FROM reward_snapshots ORDER BY created_at DESC"),
-        db.getFirstAsync("SELECT * FROM local_preferences WHERE id = ?", ["default"]),
-        db.getAllAsync("SELECT key, value, updatedAt FROM app_preferences WHERE key <> ? ORDER BY updatedAt DESC", [
-          NATIVE_BACKUP_LATEST,
-        ]),
-        db.getAllAsync('SELECT * FROM sync_rules ORDER BY "updatedAt" DESC'),
-      ]),
-    );
+    await db.withTransactionAsync(async () => [
+      await readList(db, { table: "transactions", orderBy: "occurred_at DESC" }),
+      await readList(db, { table: "cards", orderBy: '"createdAt" DESC' }),
+      await readList(db, { table: "reward_ledger_entries", orderBy: "occurred_at DESC" }),
+      await readList(db, { table: "reward_snapshots", orderBy: "created_at DESC" }),
+      await db.getFirstAsync("SELECT * FROM local_preferences WHERE id = ?", ["default"]),
+      await readList(db, {
+        table: "app_preferences",
+        columns: ["key", "value", "updatedAt"],
+        where: "key <> ?",
+        params: [NATIVE_BACKUP_LATEST],
+        orderBy: "updatedAt DESC",
+      }),
+      await readList(db, { table: "sync_rules", orderBy: '"updatedAt" DESC' }),
+    ] as const);
   let localPreferences: Row | null = null;
   if (preferenceRow) {
     const { appLockPassword: _pin, ...rest } = preferenceRow;
     localPreferences = rest;
   }
   const summary: NativeBackupSummary = {
-    transactionCount: transactions.length,
-    cardCount: cards.length,
-    rewardEntryCount: rewardLedgerEntries.length,
-    snapshotCount: rewardSnapshots.length,
-    syncRuleCount: syncRules.length,
+    transactionCount: transactions.count,
+    cardCount: cards.count,
+    rewardEntryCount: rewardLedgerEntries.count,
+    snapshotCount: rewardSnapshots.count,
+    syncRuleCount: syncRules.count,
   };
   const timestamp = new Date().toISOString();
-  const snapshot: NativeBackupSnapshot = {
-    version: SNAPSHOT_VERSION,
-    timestamp,
-    transactions,
-    cards,
-    rewardLedgerEntries,
-    rewardSnapshots,
-    localPreferences,
-    appPreferences,
-    syncRules,
-    summary,
-  };
-  const json = JSON.stringify(snapshot);
+  // the compact text of a NativeBackupSnapshot, its members in order, the lists spliced in as read
+  const json = [
+    `{"version":${JSON.stringify(SNAPSHOT_VERSION)},"timestamp":${JSON.stringify(timestamp)}`,
+    `,"transactions":${transactions.text},"cards":${cards.text}`,
+    `,"rewardLedgerEntries":${rewardLedgerEntries.text},"rewardSnapshots":${rewardSnapshots.text}`,
+    `,"localPreferences":${JSON.stringify(localPreferences)},"appPreferences":${appPreferences.text}`,
+    `,"syncRules":${syncRules.text},"summary":${JSON.stringify(summary)}}`,
+  ].join("");
   const checksum = await sha256Hex(json);
   const passphrase = (password ?? "").trim();
   // the plain envelope nests the snapshot object; its text is spliced in so it is serialised once
