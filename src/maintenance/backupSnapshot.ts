@@ -7,9 +7,9 @@
  *
  * Each list is read and serialised a page of rows at a time, so no single stretch of the work
  * holds the thread (the binding lets the screen draw between statements). SQLite writes a page's
- * rows as JSON itself where its text is the one JSON.stringify would write for the row as read
- * (text, null and safe integers); a page holding anything else (a real, a blob, an integer past
- * 2^53) is read as rows and serialised here, so the text is the same either way.
+ * rows as JSON itself where its text is the one JSON.stringify would write for the rows as read
+ * (text, null and integers within 2^53); a page holding anything else (a real, a blob, a larger
+ * integer) is read as rows and serialised here, so the text is the same either way.
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { sha256Hex } from "../platform/crypto";
@@ -87,13 +87,19 @@ const FIRST_PAGE_ROWS = 250;
 const MAX_PAGE_ROWS = 2000;
 const PAGE_BYTES = 1_000_000;
 
+/** Whether a column of this declared type has text affinity: it holds only text, null or blobs. */
+const textAffinity = (declared: string) => !/INT/i.test(declared) && /CHAR|CLOB|TEXT/i.test(declared);
+
 async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText> {
   const table = quoteName(source.table);
-  const columns =
-    source.columns ??
-    (await db.getAllAsync<{ name: string }>("SELECT name FROM pragma_table_info(?) ORDER BY cid", [source.table])).map((c) => c.name);
+  const declared = await db.getAllAsync<{ name: string; type: string }>("SELECT name, type FROM pragma_table_info(?) ORDER BY cid", [
+    source.table,
+  ]);
+  const columns = source.columns ?? declared.map((c) => c.name);
   const column = (name: string) => `t.${quoteName(name)}`;
-  const plainJson = columns
+  // text is written alike by both; a column without text affinity may also hold a real or a big integer
+  const checked = columns.filter((name) => !textAffinity(declared.find((c) => c.name === name)?.type ?? ""));
+  const plainJson = checked
     .map(
       (name) =>
         `(typeof(${column(name)}) IN ('text', 'null') OR (typeof(${column(name)}) = 'integer' AND ${column(name)} BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}))`,
@@ -101,8 +107,8 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
     .join(" AND ");
   const object = `json_object(${columns.map((name) => `${quoteText(name)}, ${column(name)}`).join(", ")})`;
   const pageFrom = `FROM json_each(?) AS k JOIN ${table} AS t ON t.rowid = k.value`;
-  const pageTextSql = `SELECT count(*) FILTER (WHERE NOT (${plainJson})) AS others,
-    group_concat(CASE WHEN ${plainJson} THEN ${object} END, ',' ORDER BY k.key) AS text ${pageFrom}`;
+  const pageTextSql = `SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others,
+    group_concat(${object}, ',' ORDER BY k.key) AS text ${pageFrom}`;
   const pageRowsSql = `SELECT ${columns.map(column).join(", ")} ${pageFrom} ORDER BY k.key`;
 
   const idsRow = await db.getFirstAsync<{ ids: string }>(
@@ -115,9 +121,10 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
   for (let start = 0; start < ids.length; ) {
     const page = JSON.stringify(ids.slice(start, start + rows));
     start += rows;
-    const read = await db.getFirstAsync<{ others: number; text: string | null }>(pageTextSql, [page]);
+    // json_object refuses a blob: such a page, like one with a real, is read as rows
+    const read = await db.getFirstAsync<{ others: number; text: string | null }>(pageTextSql, [page]).catch(() => null);
     let text = read?.text ?? "";
-    if (Number(read?.others ?? 0) > 0) {
+    if (!read || Number(read.others) > 0) {
       text = (await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(",");
     }
     pages.push(text);
