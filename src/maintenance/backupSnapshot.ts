@@ -14,6 +14,7 @@
 import { initDatabase, getDbAsync } from "../core/index";
 import { sha256Hex } from "../platform/crypto";
 import type { Row, SQLiteHandle, SqlValue } from "../platform/sqlite/index";
+import { macrotask } from "../platform/sqlite/scheduler";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
 import { encryptSnapshotText } from "./backupCipher";
 
@@ -62,6 +63,9 @@ export interface LatestBackupStatus {
 }
 
 const PUT_PREFERENCE = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)";
+
+/** Resolves in a later macrotask, so the thread gets a break between two long stretches. */
+const turn = () => new Promise<void>((resolve) => macrotask(resolve));
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
@@ -176,16 +180,20 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
   ].join("");
   const checksum = await sha256Hex(json);
   const passphrase = (password ?? "").trim();
-  // the plain envelope nests the snapshot object; its text is spliced in so it is serialised once
-  const envelopeText = passphrase
-    ? JSON.stringify({
-        checksum,
-        encrypted: true,
-        encryptedPayload: await encryptSnapshotText(json, passphrase),
-        timestamp,
-        summary,
-      } satisfies NativeBackupEnvelope)
-    : `{"checksum":${JSON.stringify(checksum)},"encrypted":false,"payload":${json}}`;
+  let envelopeText: string;
+  if (passphrase) {
+    const encryptedPayload = await encryptSnapshotText(json, passphrase);
+    // the encryption's last stretch and the write each get a stretch of their own
+    await turn();
+    // a tagged snapshot text (tag and Base64) holds nothing JSON escapes, so it is spliced in as it stands
+    envelopeText = [
+      `{"checksum":${JSON.stringify(checksum)},"encrypted":true,"encryptedPayload":"${encryptedPayload}"`,
+      `,"timestamp":${JSON.stringify(timestamp)},"summary":${JSON.stringify(summary)}}`,
+    ].join("");
+  } else {
+    // the plain envelope nests the snapshot object; its text is spliced in so it is serialised once
+    envelopeText = `{"checksum":${JSON.stringify(checksum)},"encrypted":false,"payload":${json}}`;
+  }
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST, envelopeText]);
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST_AT, timestamp]);
   return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum, summary, timestamp };
