@@ -12,7 +12,7 @@
  * integer) is read as rows and serialised here, so the text is the same either way.
  */
 import { initDatabase, getDbAsync } from "../core/index";
-import { sha256Hex } from "../platform/crypto";
+import { sha256Hex, utf8Encode } from "../platform/crypto";
 import type { Row, SQLiteHandle, SqlValue } from "../platform/sqlite/index";
 import { macrotask } from "../platform/sqlite/scheduler";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
@@ -80,9 +80,9 @@ interface ListSource {
   columns?: string[];
 }
 
-/** One list of the snapshot as JSON array text, and its length. */
+/** One list of the snapshot: the JSON text of its rows a page at a time (each page its rows joined by commas), and its length. */
 interface ListText {
-  text: string;
+  pages: string[];
   count: number;
 }
 
@@ -134,7 +134,45 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
     pages.push(text);
     rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((rows * PAGE_BYTES) / Math.max(text.length, 1))));
   }
-  return { text: `[${pages.join(",")}]`, count: ids.length };
+  return { pages, count: ids.length };
+}
+
+/** Appends a list's member to the parts of a snapshot's text, its pages kept apart. */
+function addList(parts: string[], name: string, list: ListText): void {
+  parts.push(`,${JSON.stringify(name)}:[`);
+  list.pages.forEach((page, i) => parts.push(i === 0 ? page : `,${page}`));
+  parts.push("]");
+}
+
+/** Characters of text made UTF-8 between two turns. */
+const ENCODE_SLICE = 2_000_000;
+
+/**
+ * SHA-256 of the parts' text as one: their UTF-8 is made a few parts at a time, with turns
+ * between, and then digested at once. The parts break the text only at JSON tokens, never
+ * inside a character.
+ */
+async function checksumOf(parts: readonly string[]): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let since = 0;
+  for (const part of parts) {
+    const bytes = utf8Encode(part);
+    chunks.push(bytes);
+    size += bytes.length;
+    since += part.length;
+    if (since >= ENCODE_SLICE) {
+      since = 0;
+      await turn();
+    }
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return sha256Hex(all);
 }
 
 /** Takes a snapshot and stores it as the latest; encrypted when the trimmed password is not empty. */
@@ -171,20 +209,21 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
   };
   const timestamp = new Date().toISOString();
   // the compact text of a NativeBackupSnapshot, its members in order, the lists spliced in as read
-  const json = [
-    `{"version":${JSON.stringify(SNAPSHOT_VERSION)},"timestamp":${JSON.stringify(timestamp)}`,
-    `,"transactions":${transactions.text},"cards":${cards.text}`,
-    `,"rewardLedgerEntries":${rewardLedgerEntries.text},"rewardSnapshots":${rewardSnapshots.text}`,
-    `,"localPreferences":${JSON.stringify(localPreferences)},"appPreferences":${appPreferences.text}`,
-    `,"syncRules":${syncRules.text},"summary":${JSON.stringify(summary)}}`,
-  ].join("");
-  const checksum = await sha256Hex(json);
+  const parts = [`{"version":${JSON.stringify(SNAPSHOT_VERSION)},"timestamp":${JSON.stringify(timestamp)}`];
+  addList(parts, "transactions", transactions);
+  addList(parts, "cards", cards);
+  addList(parts, "rewardLedgerEntries", rewardLedgerEntries);
+  addList(parts, "rewardSnapshots", rewardSnapshots);
+  parts.push(`,"localPreferences":${JSON.stringify(localPreferences)}`);
+  addList(parts, "appPreferences", appPreferences);
+  addList(parts, "syncRules", syncRules);
+  parts.push(`,"summary":${JSON.stringify(summary)}}`);
+  const checksum = await checksumOf(parts);
+  const json = parts.join("");
   const passphrase = (password ?? "").trim();
   let envelopeText: string;
   if (passphrase) {
     const encryptedPayload = await encryptSnapshotText(json, passphrase);
-    // the encryption's last stretch and the write each get a stretch of their own
-    await turn();
     // a tagged snapshot text (tag and Base64) holds nothing JSON escapes, so it is spliced in as it stands
     envelopeText = [
       `{"checksum":${JSON.stringify(checksum)},"encrypted":true,"encryptedPayload":"${encryptedPayload}"`,
@@ -194,6 +233,8 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
     // the plain envelope nests the snapshot object; its text is spliced in so it is serialised once
     envelopeText = `{"checksum":${JSON.stringify(checksum)},"encrypted":false,"payload":${json}}`;
   }
+  // the write starts a stretch of its own
+  await turn();
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST, envelopeText]);
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST_AT, timestamp]);
   return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum, summary, timestamp };
