@@ -101,7 +101,7 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
   ]);
   const columns = source.columns ?? declared.map((c) => c.name);
   const column = (name: string) => `t.${quoteName(name)}`;
-  // text is written alike by both; a column without text affinity may also hold a real or a big integer
+  // SQLite and JSON.stringify write text alike; only a column without text affinity can hold a real or a large integer
   const checked = columns.filter((name) => !textAffinity(declared.find((c) => c.name === name)?.type ?? ""));
   const plainJson = checked
     .map(

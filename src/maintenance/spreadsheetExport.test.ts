@@ -104,7 +104,10 @@ describe("exportToExcel", () => {
     expect(cards.rows).toHaveLength(cardRows.length + 1);
     expect(cards.headerBold.every(Boolean)).toBe(true);
     const [header, ...txRows] = transactions.rows;
-    expect(txRows.map((r) => [r[0], r[header.indexOf("original_amount_minor")]]).sort()).toEqual([["tx-1", 12345], ["tx-2", 678]]);
+    expect(txRows.map((r) => [r[0], r[header.indexOf("original_amount_minor")]]).sort()).toEqual([
+      ["tx-1", 12345],
+      ["tx-2", 678],
+    ]);
     expect(transactions.headerBold.every(Boolean)).toBe(true);
     expect(settings.rows).toEqual([]);
   });
