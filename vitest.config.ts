@@ -1,6 +1,10 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
+// The suite reads its calendar in Asia/Taipei whatever the shell's TZ, so every way of running a
+// test gives one answer; a run under another zone names it in TEST_TZ (the test script's UTC run).
+process.env.TZ = process.env.TEST_TZ || "Asia/Taipei";
+
 export default defineConfig({
   plugins: [react()],
   define: { __E2E_BUILD__: "false" },

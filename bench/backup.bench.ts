@@ -32,30 +32,43 @@ const used = () => {
   return m.heapUsed + m.arrayBuffers;
 };
 
-async function measured<T>(run: () => Promise<T>): Promise<{ ms: number; peakMb: number; value: T }> {
+// The sampler ticks every 2 ms; the longest gap between its ticks is the longest task that held the
+// thread (within a few ms).
+async function measured<T>(run: () => Promise<T>): Promise<{ ms: number; peakMb: number; longestMs: number; value: T }> {
   (globalThis as { gc?: () => void }).gc?.();
   const base = used();
   let peak = base;
+  let last = performance.now();
+  let longest = 0;
   const timer = setInterval(() => {
     peak = Math.max(peak, used());
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
   }, 2);
   const t0 = performance.now();
   const value = await run();
   const ms = performance.now() - t0;
   clearInterval(timer);
   peak = Math.max(peak, used());
-  return { ms, peakMb: (peak - base) / 1e6, value };
+  longest = Math.max(longest, performance.now() - last);
+  return { ms, peakMb: (peak - base) / 1e6, longestMs: longest, value };
 }
 
-async function bench(label: string, run: () => Promise<unknown>): Promise<void> {
-  const samples: { ms: number; peakMb: number }[] = [];
+async function bench(label: string, run: () => Promise<unknown>, goalMs = 1000, taskGoalMs?: number): Promise<void> {
+  const samples: { ms: number; peakMb: number; longestMs: number }[] = [];
   for (let i = 0; i < REPS + 1; i++) {
     const s = await measured(run);
     if (i > 0) samples.push(s);
   }
   const ms = median(samples.map((s) => s.ms));
   const mb = median(samples.map((s) => s.peakMb));
-  console.log(`${label.padEnd(40)} ${ms.toFixed(1).padStart(7)} ms   peak +${mb.toFixed(1).padStart(5)} MB   ${ms <= 1000 ? "goal met (≤ 1 s)" : "goal missed (> 1 s)"}`);
+  const longest = Math.max(...samples.map((s) => s.longestMs));
+  const met = ms <= goalMs && (taskGoalMs === undefined || longest <= taskGoalMs);
+  const goal = `≤ ${goalMs} ms${taskGoalMs === undefined ? "" : `, no task > ${taskGoalMs} ms`}`;
+  console.log(
+    `${label.padEnd(40)} ${ms.toFixed(1).padStart(7)} ms   peak +${mb.toFixed(1).padStart(5)} MB   longest task ${longest.toFixed(0).padStart(4)} ms   goal ${met ? "met" : "missed"} (${goal})`,
+  );
 }
 
 await initDatabase();
@@ -76,7 +89,7 @@ console.log(`database: ${TRANSACTIONS} transactions, image ${(size / 1e6).toFixe
 
 await bench("local backup file, plain", () => createLocalBackupFile());
 await bench("local backup file, encrypted (.db.aes)", () => createLocalBackupFile("bench password"));
-await bench("backup snapshot, plain", () => backupUserData());
+await bench("backup snapshot, plain", () => backupUserData(), 300, 50);
 await bench("backup snapshot, encrypted", () => backupUserData("bench password"));
 // the files to restore are made outside the measurement (local backups rotate to the newest 3)
 const plainFile = (await createLocalBackupFile()).fileName!;

@@ -1,7 +1,7 @@
 // npm test: installs what is missing (dependencies; Debian's Chromium and fonts), then type-check,
-// lint, the dependency check, unit tests (twice for the engine and the campaigns, under two time
-// zones), the end-to-end build and the browser tests. Every stage runs even when
-// an earlier one failed; the run ends with one line "N passed, N failed".
+// lint, the dependency check, the case check of tracked paths, unit tests (twice for the engine and
+// the campaigns, under two time zones), the end-to-end build and the browser tests. Every stage
+// runs even when an earlier one failed; the run ends with one line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -66,8 +66,9 @@ const FONT_PACKAGES = ["fonts-noto-cjk", "fonts-noto-color-emoji"];
 function debianMissing() {
   const missing = [];
   if (!findChromium()) missing.push("chromium");
-  // fonts for the screens; openssl and msoffcrypto-tool check the backup and spreadsheet encryption
-  for (const name of [...FONT_PACKAGES, "openssl", "python3-msoffcrypto-tool"]) {
+  // fonts for the screens; openssl and msoffcrypto-tool check the backup and spreadsheet
+  // encryption, openpyxl (the reader pandas uses) that the spreadsheet opens
+  for (const name of [...FONT_PACKAGES, "openssl", "python3-msoffcrypto-tool", "python3-openpyxl"]) {
     const status = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
     if (status.status !== 0 || !String(status.stdout).includes("install ok installed")) missing.push(name);
   }
@@ -98,10 +99,37 @@ stage("type-check", run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]));
 stage("lint", run(bin("eslint"), ["--quiet", "."]));
 stage("dependency check", run(process.execPath, [join(root, "scripts", "depcheck.mjs")]));
 
+// Two tracked paths that differ only in case are one file on a case-insensitive disk: a folder
+// counts with every file under it, and a script module by its name without the extension, as an
+// import names it (so "./dangerZone" cannot mean both dangerZone.ts and DangerZone.tsx).
+function caseCollisions() {
+  const listed = spawnSync("git", ["ls-files", "-z"], { cwd: root, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (listed.status !== 0) {
+    console.error("[test] case check: git ls-files failed; it needs a git checkout");
+    return false;
+  }
+  const byFolded = new Map();
+  const note = (name) => {
+    const seen = byFolded.get(name.toLowerCase()) ?? new Set();
+    seen.add(name);
+    byFolded.set(name.toLowerCase(), seen);
+  };
+  for (const path of listed.stdout.split("\0").filter(Boolean)) {
+    const parts = path.split("/");
+    for (let i = 1; i <= parts.length; i++) note(parts.slice(0, i).join("/"));
+    const stem = path.replace(/\.[mc]?[jt]sx?$/, "");
+    if (stem !== path) note(`${stem}.*`);
+  }
+  const clashes = [...byFolded.values()].filter((names) => names.size > 1);
+  for (const names of clashes) console.error(`[test] paths differing only in case: ${[...names].join(", ")}`);
+  return clashes.length === 0;
+}
+stage("case check", caseCollisions());
+
 // --- unit tests -------------------------------------------------------------------------------
 function vitest(name, args, tz) {
   const file = join(outDir, `${name}.json`);
-  const ok = run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`, ...args], { TZ: tz });
+  const ok = run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`, ...args], { TEST_TZ: tz });
   const json = readJson(file);
   if (!json) {
     stage(name, false);

@@ -62,6 +62,48 @@ describe("backupUserData", () => {
     expect(await getLatestBackupStatus()).toEqual({ timestamp: result.timestamp, checksum: result.checksum, summary: result.summary });
   });
 
+  it("writes the very text JSON.stringify gives for the rows as read, across pages, with awkward values and ties", async () => {
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < 700; i++) await insertTransaction(db, `tx-${i}`, 100 + i, `2026-01-${String((i % 5) + 1).padStart(2, "0")} 08:00:00`);
+    });
+    // one awkward value each in rows spread over the pages
+    const awkward: [string, string[]][] = [
+      ["memo = ?", ['q"b\\c\n\t\u0000\u0001\u007f\u2028 😀 \ud800 表']],
+      ["fee_amount = 0.1 + 0.2", []],
+      ["fee_amount = 1.0 / 3", []],
+      ["fee_amount = CAST(5 AS REAL)", []],
+      ["fee_amount = 1e300", []],
+      ["memo = X'00ff'", []],
+      ["occurred_at = 20260103", []],
+    ];
+    for (const [i, [set, params]] of awkward.entries()) {
+      await db.runAsync(`UPDATE transactions SET ${set} WHERE id = ?`, [...params, `tx-${i * 97}`]);
+    }
+    await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('big', 'card', ?)", [JSON.stringify({ rows: "x".repeat(300_000) })]);
+    const result = await backupUserData();
+    const all = (sql: string, params: string[] = []) => db.getAllAsync(sql, params);
+    const preferenceRow = await db.getFirstAsync("SELECT * FROM local_preferences WHERE id = 'default'");
+    const { appLockPassword: _pin, ...localPreferences } = preferenceRow ?? {};
+    const payload = {
+      version: "native-1.0",
+      timestamp: result.timestamp,
+      transactions: await all("SELECT * FROM transactions ORDER BY occurred_at DESC, rowid DESC"),
+      cards: await all('SELECT * FROM cards ORDER BY "createdAt" DESC, rowid DESC'),
+      rewardLedgerEntries: await all("SELECT * FROM reward_ledger_entries ORDER BY occurred_at DESC, rowid DESC"),
+      rewardSnapshots: await all("SELECT * FROM reward_snapshots ORDER BY created_at DESC, rowid DESC"),
+      localPreferences: preferenceRow ? localPreferences : null,
+      // read before this snapshot's own time was stored
+      appPreferences: await all("SELECT key, value, updatedAt FROM app_preferences WHERE key NOT IN (?, ?) ORDER BY updatedAt DESC, rowid DESC", [
+        NATIVE_BACKUP_LATEST,
+        NATIVE_BACKUP_LATEST_AT,
+      ]),
+      syncRules: await all('SELECT * FROM sync_rules ORDER BY "updatedAt" DESC, rowid DESC'),
+      summary: result.summary,
+    };
+    expect(result.summary.transactionCount).toBe(700);
+    expect(await stored(NATIVE_BACKUP_LATEST)).toBe(`{"checksum":"${result.checksum}","encrypted":false,"payload":${JSON.stringify(payload)}}`);
+  });
+
   it("gives empty lists and null preferences for an empty database", async () => {
     await db.execAsync("DELETE FROM cards; DELETE FROM sync_rules; DELETE FROM local_preferences;");
     const result = await backupUserData();

@@ -2,12 +2,19 @@
  * The backup snapshot: the user's ledger, cards, preferences and synced rules as one compact JSON
  * record, kept (plain, or encrypted as a tagged snapshot text) under `NATIVE_BACKUP_LATEST` of
  * `app_preferences`, with its time under `NATIVE_BACKUP_LATEST_AT`. Only the latest is kept; it
- * stays on the device and nothing reads it back into the tables. The seven reads run in one
+ * stays on the device and nothing reads it back into the tables. The reads run in one
  * transaction, so the lists agree with each other. The app-lock PIN is never copied.
+ *
+ * Each list is read and serialised a page of rows at a time, so no single stretch of the work
+ * holds the thread (the binding lets the screen draw between statements). SQLite writes a page's
+ * rows as JSON itself where its text is the one JSON.stringify would write for the rows as read
+ * (text, null and integers within 2^53); a page holding anything else (a real, a blob, a larger
+ * integer) is read as rows and serialised here, so the text is the same either way.
  */
 import { initDatabase, getDbAsync } from "../core/index";
-import { sha256Hex } from "../platform/crypto";
-import type { Row } from "../platform/sqlite/index";
+import { sha256Hex, utf8Encode } from "../platform/crypto";
+import type { Row, SQLiteHandle, SqlValue } from "../platform/sqlite/index";
+import { macrotask } from "../platform/sqlite/scheduler";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
 import { encryptSnapshotText } from "./backupCipher";
 
@@ -57,62 +64,177 @@ export interface LatestBackupStatus {
 
 const PUT_PREFERENCE = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)";
 
+/** Resolves in a later macrotask, so the thread gets a break between two long stretches. */
+const turn = () => new Promise<void>((resolve) => macrotask(resolve));
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+interface ListSource {
+  table: string;
+  /** The list's order; among equals the row written last comes first, so the pages follow one order. */
+  orderBy: string;
+  where?: string;
+  params?: SqlValue[];
+  /** The columns, in this order; every column of the table in table order when left out. */
+  columns?: string[];
+}
+
+/** One list of the snapshot: the JSON text of its rows a page at a time (each page its rows joined by commas), and its length. */
+interface ListText {
+  pages: string[];
+  count: number;
+}
+
+/** The first page's rows; later pages aim at about PAGE_BYTES of JSON text each. */
+const FIRST_PAGE_ROWS = 250;
+const MAX_PAGE_ROWS = 2000;
+const PAGE_BYTES = 1_000_000;
+
+/** Whether a column of this declared type has text affinity: it holds only text, null or blobs. */
+const textAffinity = (declared: string) => !/INT/i.test(declared) && /CHAR|CLOB|TEXT/i.test(declared);
+
+async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText> {
+  const table = quoteName(source.table);
+  const declared = await db.getAllAsync<{ name: string; type: string }>("SELECT name, type FROM pragma_table_info(?) ORDER BY cid", [
+    source.table,
+  ]);
+  const columns = source.columns ?? declared.map((c) => c.name);
+  const column = (name: string) => `t.${quoteName(name)}`;
+  // SQLite and JSON.stringify write text alike; only a column without text affinity can hold a real or a large integer
+  const checked = columns.filter((name) => !textAffinity(declared.find((c) => c.name === name)?.type ?? ""));
+  const plainJson = checked
+    .map(
+      (name) =>
+        `(typeof(${column(name)}) IN ('text', 'null') OR (typeof(${column(name)}) = 'integer' AND ${column(name)} BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}))`,
+    )
+    .join(" AND ");
+  const object = `json_object(${columns.map((name) => `${quoteText(name)}, ${column(name)}`).join(", ")})`;
+  const pageFrom = `FROM json_each(?) AS k JOIN ${table} AS t ON t.rowid = k.value`;
+  const pageTextSql = `SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others,
+    group_concat(${object}, ',' ORDER BY k.key) AS text ${pageFrom}`;
+  const pageRowsSql = `SELECT ${columns.map(column).join(", ")} ${pageFrom} ORDER BY k.key`;
+
+  const idsRow = await db.getFirstAsync<{ ids: string }>(
+    `SELECT json_group_array(rowid ORDER BY ${source.orderBy}, rowid DESC) AS ids FROM ${table}${source.where ? ` WHERE ${source.where}` : ""}`,
+    source.params,
+  );
+  const ids = JSON.parse(idsRow?.ids ?? "[]") as number[];
+  const pages: string[] = [];
+  let rows = FIRST_PAGE_ROWS;
+  for (let start = 0; start < ids.length; ) {
+    const page = JSON.stringify(ids.slice(start, start + rows));
+    start += rows;
+    // json_object refuses a blob: such a page, like one with a real, is read as rows
+    const read = await db.getFirstAsync<{ others: number; text: string | null }>(pageTextSql, [page]).catch(() => null);
+    let text = read?.text ?? "";
+    if (!read || Number(read.others) > 0) {
+      text = (await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(",");
+    }
+    pages.push(text);
+    rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((rows * PAGE_BYTES) / Math.max(text.length, 1))));
+  }
+  return { pages, count: ids.length };
+}
+
+/** Appends a list's member to the parts of a snapshot's text, its pages kept apart. */
+function addList(parts: string[], name: string, list: ListText): void {
+  parts.push(`,${JSON.stringify(name)}:[`);
+  list.pages.forEach((page, i) => parts.push(i === 0 ? page : `,${page}`));
+  parts.push("]");
+}
+
+/** Characters of text made UTF-8 between two turns. */
+const ENCODE_SLICE = 2_000_000;
+
+/**
+ * SHA-256 of the parts' text as one: their UTF-8 is made a few parts at a time, with turns
+ * between, and then digested at once. The parts break the text only at JSON tokens, never
+ * inside a character.
+ */
+async function checksumOf(parts: readonly string[]): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let since = 0;
+  for (const part of parts) {
+    const bytes = utf8Encode(part);
+    chunks.push(bytes);
+    size += bytes.length;
+    since += part.length;
+    if (since >= ENCODE_SLICE) {
+      since = 0;
+      await turn();
+    }
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return sha256Hex(all);
+}
+
 /** Takes a snapshot and stores it as the latest; encrypted when the trimmed password is not empty. */
 export async function backupUserData(password?: string): Promise<BackupSnapshotResult> {
   await initDatabase();
   const db = await getDbAsync();
   const [transactions, cards, rewardLedgerEntries, rewardSnapshots, preferenceRow, appPreferences, syncRules] =
-    await db.withTransactionAsync(() =>
-      Promise.all([
-        db.getAllAsync("SELECT * FROM transactions ORDER BY occurred_at DESC"),
-        db.getAllAsync('SELECT * FROM cards ORDER BY "createdAt" DESC'),
-        db.getAllAsync("SELECT * FROM reward_ledger_entries ORDER BY occurred_at DESC"),
-        db.getAllAsync("SELECT * FROM reward_snapshots ORDER BY created_at DESC"),
-        db.getFirstAsync("SELECT * FROM local_preferences WHERE id = ?", ["default"]),
-        db.getAllAsync("SELECT key, value, updatedAt FROM app_preferences WHERE key <> ? ORDER BY updatedAt DESC", [
-          NATIVE_BACKUP_LATEST,
-        ]),
-        db.getAllAsync('SELECT * FROM sync_rules ORDER BY "updatedAt" DESC'),
-      ]),
-    );
+    await db.withTransactionAsync(async () => [
+      await readList(db, { table: "transactions", orderBy: "occurred_at DESC" }),
+      await readList(db, { table: "cards", orderBy: '"createdAt" DESC' }),
+      await readList(db, { table: "reward_ledger_entries", orderBy: "occurred_at DESC" }),
+      await readList(db, { table: "reward_snapshots", orderBy: "created_at DESC" }),
+      await db.getFirstAsync("SELECT * FROM local_preferences WHERE id = ?", ["default"]),
+      await readList(db, {
+        table: "app_preferences",
+        columns: ["key", "value", "updatedAt"],
+        where: "key <> ?",
+        params: [NATIVE_BACKUP_LATEST],
+        orderBy: "updatedAt DESC",
+      }),
+      await readList(db, { table: "sync_rules", orderBy: '"updatedAt" DESC' }),
+    ] as const);
   let localPreferences: Row | null = null;
   if (preferenceRow) {
     const { appLockPassword: _pin, ...rest } = preferenceRow;
     localPreferences = rest;
   }
   const summary: NativeBackupSummary = {
-    transactionCount: transactions.length,
-    cardCount: cards.length,
-    rewardEntryCount: rewardLedgerEntries.length,
-    snapshotCount: rewardSnapshots.length,
-    syncRuleCount: syncRules.length,
+    transactionCount: transactions.count,
+    cardCount: cards.count,
+    rewardEntryCount: rewardLedgerEntries.count,
+    snapshotCount: rewardSnapshots.count,
+    syncRuleCount: syncRules.count,
   };
   const timestamp = new Date().toISOString();
-  const snapshot: NativeBackupSnapshot = {
-    version: SNAPSHOT_VERSION,
-    timestamp,
-    transactions,
-    cards,
-    rewardLedgerEntries,
-    rewardSnapshots,
-    localPreferences,
-    appPreferences,
-    syncRules,
-    summary,
-  };
-  const json = JSON.stringify(snapshot);
-  const checksum = await sha256Hex(json);
+  // the compact text of a NativeBackupSnapshot, its members in order, the lists spliced in as read
+  const parts = [`{"version":${JSON.stringify(SNAPSHOT_VERSION)},"timestamp":${JSON.stringify(timestamp)}`];
+  addList(parts, "transactions", transactions);
+  addList(parts, "cards", cards);
+  addList(parts, "rewardLedgerEntries", rewardLedgerEntries);
+  addList(parts, "rewardSnapshots", rewardSnapshots);
+  parts.push(`,"localPreferences":${JSON.stringify(localPreferences)}`);
+  addList(parts, "appPreferences", appPreferences);
+  addList(parts, "syncRules", syncRules);
+  parts.push(`,"summary":${JSON.stringify(summary)}}`);
+  const checksum = await checksumOf(parts);
+  const json = parts.join("");
   const passphrase = (password ?? "").trim();
-  // the plain envelope nests the snapshot object; its text is spliced in so it is serialised once
-  const envelopeText = passphrase
-    ? JSON.stringify({
-        checksum,
-        encrypted: true,
-        encryptedPayload: await encryptSnapshotText(json, passphrase),
-        timestamp,
-        summary,
-      } satisfies NativeBackupEnvelope)
-    : `{"checksum":${JSON.stringify(checksum)},"encrypted":false,"payload":${json}}`;
+  let envelopeText: string;
+  if (passphrase) {
+    const encryptedPayload = await encryptSnapshotText(json, passphrase);
+    // a tagged snapshot text (tag and Base64) holds nothing JSON escapes, so it is spliced in as it stands
+    envelopeText = [
+      `{"checksum":${JSON.stringify(checksum)},"encrypted":true,"encryptedPayload":"${encryptedPayload}"`,
+      `,"timestamp":${JSON.stringify(timestamp)},"summary":${JSON.stringify(summary)}}`,
+    ].join("");
+  } else {
+    // the plain envelope nests the snapshot object; its text is spliced in so it is serialised once
+    envelopeText = `{"checksum":${JSON.stringify(checksum)},"encrypted":false,"payload":${json}}`;
+  }
+  // the write starts a stretch of its own
+  await turn();
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST, envelopeText]);
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST_AT, timestamp]);
   return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum, summary, timestamp };

@@ -58,5 +58,5 @@ export {
 } from "./serverStatusProbe";
 export { SettingsScreen, AppVersionModule, ToggleRow } from "./SettingsScreen";
 export { DangerZone } from "./DangerZone";
-export { clearRecords, clearRules, resetApp } from "./dangerZone";
+export { clearRecords, clearRules, resetApp } from "./dangerZoneActions";
 export { provideHostedPanels, type HostedPanels, type MerchantResolverProbeReport } from "./hostedPanels";

@@ -29,6 +29,28 @@ function officeDecrypt(path: string, password: string): string {
   return out;
 }
 
+interface OpenpyxlSheet {
+  name: string;
+  rows: unknown[][];
+  headerBold: boolean[];
+}
+
+/** Reads every sheet with Debian's openpyxl (the reader pandas uses), beside the system's own Python. */
+function openpyxlSheets(path: string): OpenpyxlSheet[] {
+  const script = `
+import json, sys, openpyxl
+book = openpyxl.load_workbook(sys.argv[1])
+out = []
+for ws in book.worksheets:
+    rows = [list(r) for r in ws.iter_rows(values_only=True)]
+    if rows == [[None]]:
+        rows = []
+    out.append({"name": ws.title, "rows": rows, "headerBold": [bool(c.font.b) for c in ws[1]] if rows else []})
+print(json.dumps(out, ensure_ascii=False))
+`;
+  return JSON.parse(execFileSync("/usr/bin/python3", ["-c", script, path], { encoding: "utf8" })) as OpenpyxlSheet[];
+}
+
 let db: SQLiteHandle;
 beforeEach(async () => {
   db = await freshBootstrappedDatabase();
@@ -69,5 +91,24 @@ describe("exportToExcel", () => {
     expect(rows[1][0]).toBe("tx-1");
     expect(rows[1][rows[0].indexOf("original_amount_minor")]).toBe(12345);
     expect(rows[1][rows[0].indexOf("memo")]).toBeUndefined();
+  });
+
+  it("opens, once decrypted, in openpyxl with the three sheets, their rows and a bold header", async () => {
+    await insertTransaction(db, "tx-1", 12345);
+    await insertTransaction(db, "tx-2", 678);
+    await exportToExcel("pw");
+    const [cards, transactions, settings] = openpyxlSheets(officeDecrypt(sharedItems().at(-1)!.outboxPath!, "pw"));
+    expect([cards.name, transactions.name, settings.name]).toEqual(["Cards", "Transactions", "Settings"]);
+    const cardRows = await db.getAllAsync("SELECT * FROM cards");
+    expect(cards.rows[0]).toEqual(Object.keys(cardRows[0]));
+    expect(cards.rows).toHaveLength(cardRows.length + 1);
+    expect(cards.headerBold.every(Boolean)).toBe(true);
+    const [header, ...txRows] = transactions.rows;
+    expect(txRows.map((r) => [r[0], r[header.indexOf("original_amount_minor")]]).sort()).toEqual([
+      ["tx-1", 12345],
+      ["tx-2", 678],
+    ]);
+    expect(transactions.headerBold.every(Boolean)).toBe(true);
+    expect(settings.rows).toEqual([]);
   });
 });

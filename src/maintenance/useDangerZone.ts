@@ -11,7 +11,7 @@ import { useRouter } from "../platform/router/Router";
 import { getUpdates } from "../platform/updates";
 import { logger } from "../platform/logger";
 import { useActionGuard } from "../platform/ui";
-import { clearRecords, clearRules, resetApp } from "./dangerZone";
+import { clearRecords, clearRules, resetApp } from "./dangerZoneActions";
 import { matchesConfirmation } from "./settingsModel";
 
 export type DangerActionKey = "clear-records" | "clear-rules" | "reset-app";

@@ -20,11 +20,14 @@ export interface SpreadsheetPlatform {
 
 interface XlsxCell {
   value(v: SpreadsheetCell): XlsxCell;
-  style(name: string, value: boolean): XlsxCell;
+}
+interface XlsxRow {
+  cell(c: number): XlsxCell;
+  style(styles: Record<string, unknown>): XlsxRow;
 }
 interface XlsxSheet {
   name(n: string): XlsxSheet;
-  row(r: number): { cell(c: number): XlsxCell };
+  row(r: number): XlsxRow;
 }
 interface XlsxWorkbook {
   sheet(index: number): XlsxSheet;
@@ -34,6 +37,9 @@ interface XlsxWorkbook {
 export interface XlsxPopulateApi {
   fromBlankAsync(): Promise<XlsxWorkbook>;
 }
+
+/** An explicit "no fill": a style's fill left empty is a `<fill/>` that not every reader accepts. */
+const HEADER_FILL = { type: "pattern", pattern: "none" };
 
 /** The writer over the library that `load` answers. */
 export function createXlsxPopulateWriter(load: () => Promise<unknown>): SpreadsheetPlatform {
@@ -50,7 +56,10 @@ export function createXlsxPopulateWriter(load: () => Promise<unknown>): Spreadsh
       sheets.forEach((data, index) => {
         const sheet = index === 0 ? workbook.sheet(0).name(data.name) : workbook.addSheet(data.name);
         if (!data.header) return;
-        data.header.forEach((title, c) => sheet.row(1).cell(c + 1).value(title).style("bold", true));
+        // One row style for the header, set before its cells, which take it on: a style per cell
+        // would fill the style sheet with empty fills, which some readers (openpyxl) refuse.
+        const header = sheet.row(1).style({ bold: true, fill: HEADER_FILL });
+        data.header.forEach((title, c) => header.cell(c + 1).value(title));
         data.rows.forEach((values, r) => {
           const row = sheet.row(r + 2);
           values.forEach((value, c) => row.cell(c + 1).value(value));

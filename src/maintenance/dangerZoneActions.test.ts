@@ -1,7 +1,7 @@
 // The danger zone's actions on a real database.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SQLiteHandle } from "../platform/sqlite/index";
-import { clearRecords, clearRules, resetApp } from "./dangerZone";
+import { clearRecords, clearRules, resetApp } from "./dangerZoneActions";
 import { freshBootstrappedDatabase, insertTransaction, transactionIds } from "./testing";
 
 let db: SQLiteHandle;
