@@ -62,7 +62,7 @@ describe("user tab", () => {
     expect(text("user-system-password")).not.toContain(systemPassword);
   });
 
-  it("shows the system password only after the app-lock PIN, and never as selectable text", async () => {
+  it("shows the system password only after the app-lock PIN, and never as selectable text; a wrong PIN pressed three times at once counts once", async () => {
     const { getOrInitializeIdentity } = await import("./cloudIdentity");
     const { systemPassword } = await getOrInitializeIdentity();
     const { hashAppLockPin, getDbAsync } = await import("../core/index");
@@ -73,8 +73,12 @@ describe("user tab", () => {
     fireEvent.click(screen.getByTestId("user-password-reveal"));
     await t.settle();
     await t.typeText("pin-prompt-input", "1357");
-    fireEvent.click(screen.getByTestId("pin-prompt-confirm"));
+    act(() => {
+      for (let i = 0; i < 3; i++) screen.getByTestId("pin-prompt-confirm").click();
+    });
     await waitFor(() => expect(text("pin-prompt-error")).toBe("PIN 不正確（1/5）"));
+    await t.settle();
+    expect(text("pin-prompt-error")).toBe("PIN 不正確（1/5）");
     expect(text("user-system-password")).not.toContain(systemPassword);
     await t.typeText("pin-prompt-input", "2468");
     fireEvent.click(screen.getByTestId("pin-prompt-confirm"));
