@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { readFile } from "node:fs/promises";
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync } from "../core/index";
 import { pendingAlerts } from "../platform/alert";
@@ -156,5 +156,54 @@ describe("rule editor screen", () => {
     await press("cst-versions-import");
     await screen.findByText("匯入完成");
     expect(pendingAlerts()[0].message).toContain("狀態：");
+  });
+
+  it("runs one switch, export, import and save for presses that land before a re-render", async () => {
+    await insertCards({ id: "c1_user_5", name: "測試卡", bank: "甲銀行" });
+    const db = await getDbAsync();
+    for (const version of [1, 2]) {
+      await upsertLocalRulePatch(db, { cardId: "c1", baseRuleId: "plain", userPatchCode: "MINE", userPatchVersion: version, profileName: `版本${version}`, patchType: "OVERRIDE_RULE", payload: { rate: version }, conditionHash: "plain" });
+    }
+    await open();
+    await press("cst-card-row");
+    fireEvent.click(screen.getAllByTestId("cst-rule-row")[0]);
+    await settle();
+    const titled = (title: string) => pendingAlerts().filter((a) => a.title === title);
+    const thrice = (element: () => HTMLElement) =>
+      act(() => {
+        for (let i = 0; i < 3; i++) element().click();
+      });
+    /** Answers every queued confirmation in one task, as if each came before the first action ended. */
+    const confirmAll = (title: string, button: string) =>
+      act(async () => {
+        for (const a of titled(title)) void a.buttons.find((b) => b.text === button)!.onPress?.();
+      });
+    const idle = () => waitFor(() => expect(screen.getByTestId("cst-versions-refresh").getAttribute("aria-disabled")).toBeNull());
+    const version = () => within(screen.getAllByTestId("cst-version-row")[1]);
+
+    thrice(() => version().getByTestId("cst-version-activate"));
+    await confirmAll("切換補釘版本", "啟用");
+    await waitFor(() => expect(titled("已切換")).toHaveLength(1));
+    await idle();
+
+    setNodeShareAvailable(true);
+    const sharedBefore = sharedItems().length;
+    const shared = () => sharedItems().slice(sharedBefore);
+    thrice(() => version().getByTestId("cst-version-export"));
+    await waitFor(() => expect(shared()).toHaveLength(1));
+    await idle();
+
+    const exported = new Uint8Array(await readFile(shared()[0].outboxPath!));
+    for (let i = 0; i < 3; i++) setNextPickedFile({ name: `mine-${i}.zvpatch`, bytes: exported });
+    thrice(() => screen.getByTestId("cst-versions-import"));
+    await waitFor(() => expect(titled("匯入完成")).toHaveLength(1));
+    await idle();
+
+    await press("cst-preview");
+    thrice(() => screen.getByTestId("cst-save"));
+    await confirmAll("確認儲存規則", "儲存");
+    await waitFor(() => expect(titled("已儲存補釘")).toHaveLength(1));
+    await settle();
+    expect([titled("已切換"), shared(), titled("匯入完成"), titled("已儲存補釘")].map((list) => list.length)).toEqual([1, 1, 1, 1]);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync } from "../core/index";
 import { pendingAlerts } from "../platform/alert";
@@ -89,6 +89,43 @@ describe("rule patch manager screen", () => {
     await answerAlert("確定");
     expect(screen.queryByTestId("patch-selection-bar")).toBeNull();
     expect(screen.getByText("尚無補釘")).toBeTruthy();
+  });
+
+  it("runs one recheck and one delete for presses that land before the buttons re-render", async () => {
+    await insertCards({ id: "c1", name: "測試卡", bank: "甲銀行" });
+    await addPatch("c1", "ONE");
+    await addPatch("c1", "TWO");
+    await open();
+    const titled = (title: string) => pendingAlerts().filter((a) => a.title === title);
+    const pressThrice = (testID: string) =>
+      act(() => {
+        for (let i = 0; i < 3; i++) screen.getByTestId(testID).click();
+      });
+
+    pressThrice("patch-recheck-all");
+    await screen.findByText("重檢完成");
+    await settle();
+    expect(titled("重檢完成").map((a) => a.message)).toEqual(["已檢查 2 筆，0 筆需要注意"]);
+    await answerAlert("確定");
+
+    await longPress(screen.getAllByTestId("patch-card")[0]);
+    pressThrice("patch-recheck-selected");
+    await screen.findByText("重檢完成");
+    await settle();
+    expect(titled("重檢完成").map((a) => a.message)).toEqual(["已重檢 1 筆補釘"]);
+    await answerAlert("確定");
+
+    // three confirmations, each answered before the first delete has ended
+    pressThrice("patch-delete-selected");
+    const confirmations = titled("刪除補釘");
+    expect(confirmations).toHaveLength(3);
+    await act(async () => {
+      for (const c of confirmations) void c.buttons.find((b) => b.text === "刪除")!.onPress?.();
+    });
+    await waitFor(() => expect(titled("刪除完成")).toHaveLength(1));
+    await settle();
+    expect(titled("刪除完成").map((a) => a.message)).toEqual(["已刪除 1 筆補釘"]);
+    expect(screen.getAllByTestId("patch-card")).toHaveLength(1);
   });
 
   it.each([

@@ -3,11 +3,13 @@
  * card's rule drafts, the form, the save with its check and confirmation, and the patch versions
  * of the rule being edited. Loads that finish after the screen closed (or, for rules, after another
  * card was chosen) drop their result; failures are logged and shown as alerts, and leave the form,
- * the draft and the step as they were.
+ * the draft and the step as they were. One save runs at a time, and one switch, export or import of
+ * a version, also for presses that land before the buttons re-render disabled.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getDbAsync, initDatabase } from "../core/index";
-import { Alert, getShare, logger, pickDocument, useRouter } from "../platform/index";
+import { Alert, getShare, logger, pickDocument, useRouter, type PickedDocument } from "../platform/index";
+import { useActionGuard } from "../platform/ui";
 import type { LocalRulePatch } from "../rulesync/index";
 import { asError } from "../support/records";
 import {
@@ -67,8 +69,9 @@ export function useCstEditor() {
   const [draft, setDraft] = useState<CstDraftRule | null>(null);
   const [form, setForm] = useState<CstEditorForm>(EMPTY_CST_FORM);
   const [versions, setVersions] = useState<LocalRulePatch[]>([]);
-  const [versionsBusy, setVersionsBusy] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const [versionsLoading, setVersionsLoading] = useState(false);
+  const versionGuard = useActionGuard<"activate" | "export" | "import">();
+  const saveGuard = useActionGuard();
   const live = useRef(true);
   const ruleLoad = useRef(0);
 
@@ -115,7 +118,7 @@ export function useCstEditor() {
         setVersions([]);
         return;
       }
-      setVersionsBusy(true);
+      setVersionsLoading(true);
       try {
         const rows = await loadDraftPatchVersions(await database(), chosen, target);
         if (live.current) setVersions(rows);
@@ -123,7 +126,7 @@ export function useCstEditor() {
         logger.error("Failed to load local patch versions", error);
         Alert.alert("讀取補釘失敗", "無法讀取這條規則的補釘版本。");
       } finally {
-        if (live.current) setVersionsBusy(false);
+        if (live.current) setVersionsLoading(false);
       }
     },
     [card, draft],
@@ -170,22 +173,21 @@ export function useCstEditor() {
       })),
   };
 
-  const saveRule = async () => {
+  const saveRule = () => {
     if (!card || !draft) return;
-    setSaving(true);
-    try {
-      await saveDraftAsPatch(await database(), card, draft, form);
-      Alert.alert("已儲存補釘", "原始同步規則沒有被改動；手機端會在試算時套用這筆本地補釘。", [{ text: "完成", onPress: () => router.backOrReplace("/settings") }]);
-    } catch (error) {
-      logger.error("Failed to save native CST rule", error);
-      Alert.alert("儲存失敗", "無法寫入本地規則，請稍後再試。");
-    } finally {
-      if (live.current) setSaving(false);
-    }
+    void saveGuard.run("save", async () => {
+      try {
+        await saveDraftAsPatch(await database(), card, draft, form);
+        Alert.alert("已儲存補釘", "原始同步規則沒有被改動；手機端會在試算時套用這筆本地補釘。", [{ text: "完成", onPress: () => router.backOrReplace("/settings") }]);
+      } catch (error) {
+        logger.error("Failed to save native CST rule", error);
+        Alert.alert("儲存失敗", "無法寫入本地規則，請稍後再試。");
+      }
+    });
   };
 
   const handleSave = () => {
-    if (!card || !draft || saving) return;
+    if (!card || !draft || saveGuard.isRunning()) return;
     const problem = checkSaveForm(form, draft);
     if (problem) {
       Alert.alert(problem.title, problem.body);
@@ -197,19 +199,18 @@ export function useCstEditor() {
     ]);
   };
 
-  const activate = async (row: LocalRulePatch) => {
+  const activate = (row: LocalRulePatch) => {
     if (!card) return;
-    setVersionsBusy(true);
-    try {
-      await activatePatchVersion(await database(), card, row);
-      await loadPatchVersions();
-      Alert.alert("已切換", "交易試算會套用剛啟用的補釘版本。");
-    } catch (error) {
-      logger.error("Failed to activate local patch version", error);
-      Alert.alert("切換失敗", "無法啟用這個補釘版本，請稍後再試。");
-    } finally {
-      if (live.current) setVersionsBusy(false);
-    }
+    void versionGuard.run("activate", async () => {
+      try {
+        await activatePatchVersion(await database(), card, row);
+        await loadPatchVersions();
+        Alert.alert("已切換", "交易試算會套用剛啟用的補釘版本。");
+      } catch (error) {
+        logger.error("Failed to activate local patch version", error);
+        Alert.alert("切換失敗", "無法啟用這個補釘版本，請稍後再試。");
+      }
+    });
   };
 
   const handleActivatePatchVersion = (row: LocalRulePatch) => {
@@ -219,37 +220,44 @@ export function useCstEditor() {
     ]);
   };
 
-  const handleExportPatchVersion = async (row: LocalRulePatch) => {
-    setVersionsBusy(true);
-    try {
-      const result = await exportPatchVersion(await database(), row);
-      await loadPatchVersions();
-      const share = getShare();
-      if (await share.isAvailable()) await share.shareFile(result.fileUri, { mimeType: "application/json", dialogTitle: "匯出單條規則補釘" });
-      else Alert.alert("匯出完成", `補釘包已建立：${result.packageId}`);
-    } catch (error) {
-      logger.error("Failed to export local patch package", error);
-      Alert.alert("匯出失敗", failureMessage(error, "匯出補釘包失敗"));
-    } finally {
-      if (live.current) setVersionsBusy(false);
-    }
-  };
+  const handleExportPatchVersion = (row: LocalRulePatch) =>
+    versionGuard.run("export", async () => {
+      try {
+        const result = await exportPatchVersion(await database(), row);
+        await loadPatchVersions();
+        const share = getShare();
+        if (await share.isAvailable()) await share.shareFile(result.fileUri, { mimeType: "application/json", dialogTitle: "匯出單條規則補釘" });
+        else Alert.alert("匯出完成", `補釘包已建立：${result.packageId}`);
+      } catch (error) {
+        logger.error("Failed to export local patch package", error);
+        Alert.alert("匯出失敗", failureMessage(error, "匯出補釘包失敗"));
+      }
+    });
+
+  const importPicked = (picked: PickedDocument) =>
+    versionGuard.run("import", async () => {
+      try {
+        const result = await importPatchPackage(await database(), picked.uri, picked.name);
+        await loadPatchVersions();
+        Alert.alert("匯入完成", `${result.packageId}\n狀態：${formatCompatibilityStatus(result.compatibilityStatus)}\n${result.compatibilityMessage}`);
+      } catch (error) {
+        logger.error("Failed to import local patch package", error);
+        Alert.alert("匯入失敗", failureMessage(error, "匯入補釘包失敗"));
+      }
+    });
 
   const handleImportPatchPackage = async () => {
-    if (!card || !draft || draft.isNew) return;
+    if (!card || !draft || draft.isNew || versionGuard.isRunning()) return;
+    let picked: PickedDocument | null;
     try {
-      const picked = await pickDocument({ types: ["application/json", "application/octet-stream", "*/*"] });
-      if (!picked) return;
-      setVersionsBusy(true);
-      const result = await importPatchPackage(await database(), picked.uri, picked.name);
-      await loadPatchVersions();
-      Alert.alert("匯入完成", `${result.packageId}\n狀態：${formatCompatibilityStatus(result.compatibilityStatus)}\n${result.compatibilityMessage}`);
+      picked = await pickDocument({ types: ["application/json", "application/octet-stream", "*/*"] });
     } catch (error) {
       logger.error("Failed to import local patch package", error);
       Alert.alert("匯入失敗", failureMessage(error, "匯入補釘包失敗"));
-    } finally {
-      if (live.current) setVersionsBusy(false);
+      return;
     }
+    // the picker is not an action of its own: a version action started while it was open keeps the list
+    if (picked) await importPicked(picked);
   };
 
   return {
@@ -261,8 +269,8 @@ export function useCstEditor() {
     draft,
     form,
     versions,
-    versionsBusy,
-    saving,
+    versionsBusy: versionsLoading || versionGuard.busy,
+    saving: saveGuard.busy,
     summary: buildSaveSummary(form, card),
     previewEnabled: canPreview(form, card, draft),
     back: () => router.backOrReplace("/settings"),

@@ -1,12 +1,14 @@
 /**
  * The state and actions of the rule patch manager: the patch list of every card, the loading and
  * rechecking flags, the selection, and recheck, delete and the way into the rule editor. The list
- * loads once when the screen opens and after every recheck and delete. Every failure is logged and
- * shown as an alert; the list and the selection stay as they were.
+ * loads once when the screen opens and after every recheck and delete. One recheck runs at a time
+ * and one delete at a time, also for presses that land before the buttons re-render disabled.
+ * Every failure is logged and shown as an alert; the list and the selection stay as they were.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getDbAsync, initDatabase } from "../core/index";
 import { Alert, logger, useRouter } from "../platform/index";
+import { useActionGuard } from "../platform/ui";
 import { deleteLocalRulePatches, listAllLocalRulePatches, recheckLocalRulePatchCompatibility, type LocalRulePatchListRow } from "../rulesync/index";
 import { countPatches, keepListedSelection, toggleSelection } from "./rulePatchManager";
 
@@ -19,7 +21,8 @@ export function useRulePatchManager() {
   const router = useRouter();
   const [patches, setPatches] = useState<LocalRulePatchListRow[]>([]);
   const [loading, setLoading] = useState(false);
-  const [rechecking, setRechecking] = useState(false);
+  const recheckGuard = useActionGuard<"all" | "selected">();
+  const deleteGuard = useActionGuard();
   const [selection, setSelection] = useState<string[]>([]);
   const live = useRef(true);
 
@@ -50,55 +53,54 @@ export function useRulePatchManager() {
     };
   }, [load]);
 
-  const recheckAll = async () => {
-    if (rechecking || loading) return;
-    setRechecking(true);
-    try {
-      const result = await recheckLocalRulePatchCompatibility(await database());
-      await load();
-      Alert.alert("重檢完成", `已檢查 ${result.checked} 筆，${result.warning} 筆需要注意`);
-    } catch (error) {
-      logger.error("Failed to recheck rule patches", error);
-      Alert.alert("重檢失敗", "無法完成補釘相容性重檢");
-    } finally {
-      if (live.current) setRechecking(false);
-    }
+  const recheckAll = () => {
+    if (loading) return;
+    void recheckGuard.run("all", async () => {
+      try {
+        const result = await recheckLocalRulePatchCompatibility(await database());
+        await load();
+        Alert.alert("重檢完成", `已檢查 ${result.checked} 筆，${result.warning} 筆需要注意`);
+      } catch (error) {
+        logger.error("Failed to recheck rule patches", error);
+        Alert.alert("重檢失敗", "無法完成補釘相容性重檢");
+      }
+    });
   };
 
-  const recheckSelected = async () => {
-    if (selection.length === 0 || rechecking) return;
+  const recheckSelected = () => {
+    if (selection.length === 0) return;
     const ids = [...selection];
-    setRechecking(true);
-    try {
-      const db = await database();
-      for (const id of ids) await recheckLocalRulePatchCompatibility(db, id);
-      await load();
-      Alert.alert("重檢完成", `已重檢 ${ids.length} 筆補釘`);
-    } catch (error) {
-      logger.error("Failed to recheck selected rule patches", error);
-      Alert.alert("重檢失敗", "無法完成選取補釘的相容性重檢");
-    } finally {
-      if (live.current) setRechecking(false);
-    }
+    void recheckGuard.run("selected", async () => {
+      try {
+        const db = await database();
+        for (const id of ids) await recheckLocalRulePatchCompatibility(db, id);
+        await load();
+        Alert.alert("重檢完成", `已重檢 ${ids.length} 筆補釘`);
+      } catch (error) {
+        logger.error("Failed to recheck selected rule patches", error);
+        Alert.alert("重檢失敗", "無法完成選取補釘的相容性重檢");
+      }
+    });
   };
 
-  const deleteSelected = async (ids: string[]) => {
-    setLoading(true);
-    try {
-      const { deleted } = await deleteLocalRulePatches(await database(), ids);
-      setSelection([]);
-      await load();
-      Alert.alert("刪除完成", `已刪除 ${deleted} 筆補釘`);
-    } catch (error) {
-      logger.error("Failed to delete selected rule patches", error);
-      Alert.alert("刪除失敗", "無法刪除選取的補釘");
-    } finally {
-      if (live.current) setLoading(false);
-    }
-  };
+  const deleteSelected = (ids: string[]) =>
+    deleteGuard.run("delete", async () => {
+      try {
+        const { deleted } = await deleteLocalRulePatches(await database(), ids);
+        setSelection([]);
+        await load();
+        Alert.alert("刪除完成", `已刪除 ${deleted} 筆補釘`);
+      } catch (error) {
+        logger.error("Failed to delete selected rule patches", error);
+        Alert.alert("刪除失敗", "無法刪除選取的補釘");
+      }
+    });
+
+  // the loading flag covers the list's reads and a running delete
+  const busyLoading = loading || deleteGuard.busy;
 
   const askDelete = () => {
-    if (selection.length === 0 || loading) return;
+    if (selection.length === 0 || busyLoading) return;
     const ids = [...selection];
     Alert.alert("刪除補釘", `確定刪除選取的 ${ids.length} 筆補釘？此動作無法復原。`, [
       { text: "取消", style: "cancel" },
@@ -108,8 +110,8 @@ export function useRulePatchManager() {
 
   return {
     patches,
-    loading,
-    rechecking,
+    loading: busyLoading,
+    rechecking: recheckGuard.busy,
     selection,
     counters: countPatches(patches),
     back: () => router.backOrReplace("/settings"),
@@ -118,8 +120,8 @@ export function useRulePatchManager() {
     press: (id: string) => setSelection((s) => (s.length === 0 ? s : toggleSelection(s, id))),
     clearSelection: () => setSelection([]),
     selectAll: () => setSelection((s) => [...s, ...patches.map((p) => p.id).filter((id) => !s.includes(id))]),
-    recheckAll: () => void recheckAll(),
-    recheckSelected: () => void recheckSelected(),
+    recheckAll,
+    recheckSelected,
     askDelete,
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The account and privacy screen against the stand-in backend over real sockets.
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type RunningBackend } from "../../backend/server";
 import { loadNetworkModules } from "../core/networkTesting";
@@ -88,5 +88,31 @@ describe("account and privacy", () => {
     await alerts.pendingAlerts().at(-1)!.buttons.find((b) => b.text === "同意並啟用")!.onPress?.();
     await waitFor(() => expect(alerts.pendingAlerts().at(-1)?.title).toBe("啟用失敗"));
     expect(screen.getByTestId("account-state-line").textContent).toBe("LOCAL_ANONYMOUS・純本機");
+  });
+
+  it("exports once and deletes once for presses that land before the buttons re-render", async () => {
+    const identity = await import("./cloudIdentity");
+    const { systemPassword } = await identity.getOrInitializeIdentity();
+    expect(await identity.enableCloudIdentity()).toBe(true);
+    await open();
+    await waitFor(() => expect(screen.getByTestId("account-export").getAttribute("aria-disabled")).toBeNull());
+    const pressThrice = (testID: string) =>
+      act(() => {
+        for (let i = 0; i < 3; i++) screen.getByTestId(testID).click();
+      });
+    const requests = (method: string, path: string) => backend.requests.filter((r) => r.method === method && r.path === path).length;
+    const titled = (title: string) => alerts.pendingAlerts().filter((a) => a.title === title).length;
+
+    pressThrice("account-export");
+    await waitFor(() => expect(screen.getByTestId("account-export").getAttribute("aria-disabled")).toBe("true"));
+    await waitFor(() => expect(screen.getByTestId("account-export").getAttribute("aria-disabled")).toBeNull());
+    expect(requests("GET", "/api/v1/member/export")).toBe(1);
+
+    await t.typeText("account-system-password", systemPassword);
+    await t.typeText("account-confirmation", PHRASE);
+    pressThrice("account-delete");
+    await waitFor(() => expect(titled("帳號已永久刪除")).toBe(1));
+    await t.settle();
+    expect([requests("DELETE", "/api/v1/member/account"), titled("刪除失敗"), titled("匯出失敗")]).toEqual([1, 0, 0]);
   });
 });

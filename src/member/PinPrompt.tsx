@@ -1,10 +1,11 @@
 /**
  * The app-lock PIN asked again before a secret is shown: a masked four-digit field in a modal;
- * `onSubmit` answers whether the PIN matched. After five wrong PINs the prompt refuses further
- * tries until it is opened again.
+ * `onSubmit` answers whether the PIN matched, one check at a time: a press while one runs, also
+ * before the button re-renders disabled, checks nothing and counts no try. After five wrong PINs
+ * the prompt refuses further tries until it is opened again.
  */
 import { useEffect, useState } from "react";
-import { Modal, Pressable, Text, TextInput, View } from "../platform/ui";
+import { Modal, Pressable, Text, TextInput, useActionGuard, View } from "../platform/ui";
 import { useTemplate } from "../theming/index";
 
 const MAX_TRIES = 5;
@@ -19,7 +20,8 @@ export function PinPrompt({ visible, onCancel, onSubmit }: PinPromptProps) {
   const { theme } = useTemplate();
   const [pin, setPin] = useState("");
   const [wrong, setWrong] = useState(0);
-  const [checking, setChecking] = useState(false);
+  const guard = useActionGuard();
+  const checking = guard.busy;
   useEffect(() => {
     if (visible) {
       setPin("");
@@ -28,11 +30,9 @@ export function PinPrompt({ visible, onCancel, onSubmit }: PinPromptProps) {
   }, [visible]);
   const exhausted = wrong >= MAX_TRIES;
   const submit = async () => {
-    if (pin.length !== 4 || checking || exhausted) return;
-    setChecking(true);
-    const ok = await onSubmit(pin);
-    setChecking(false);
-    if (!ok) {
+    if (pin.length !== 4 || exhausted) return;
+    const ok = await guard.run("check", () => onSubmit(pin));
+    if (ok === false) {
       setWrong((n) => n + 1);
       setPin("");
     }

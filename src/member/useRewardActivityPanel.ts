@@ -1,11 +1,13 @@
 /**
  * The points activity panel's state: the three reads scheduled on a zero-delay timer when the
- * panel appears (cancelled if it goes first), the contribution form, and the busy flag that keeps
- * one submission or draw at a time. Loads never raise an alert; actions end in theirs.
+ * panel appears (cancelled if it goes first), the contribution form, and one submission or draw at
+ * a time: a press while one runs, also before the buttons re-render disabled, does nothing. Loads
+ * never raise an alert; actions end in theirs.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Alert } from "../platform/alert";
 import { logger } from "../platform/logger";
+import { useActionGuard } from "../platform/ui";
 import { drawDailyPoints, fetchDailyPointDrawStatus, fetchMerchantContributions, fetchPointLedgerSummary, submitMerchantContribution, type MerchantContributionFieldKey } from "./memberApi";
 import {
   EMPTY_CONTRIBUTION_FORM,
@@ -29,7 +31,7 @@ const failed = (action: string) => (error: unknown) => {
 
 export function useRewardActivityPanel() {
   const [data, setData] = useState<RewardActivityData>({ points: null, drawStatus: null, contributions: [] });
-  const [busy, setBusy] = useState(false);
+  const guard = useActionGuard<"contribution" | "draw">();
   const [form, setForm] = useState<ContributionForm>(EMPTY_CONTRIBUTION_FORM);
   const [fieldKey, setFieldKey] = useState<MerchantContributionFieldKey>("MCC");
   const live = useRef(true);
@@ -48,47 +50,43 @@ export function useRewardActivityPanel() {
     };
   }, [load]);
 
-  const handleContribution = useCallback(async () => {
+  const { run } = guard;
+  const handleContribution = useCallback(() => {
     const missing = missingContributionFields(form);
     if (missing) {
       Alert.alert(missing.title, missing.body);
       return;
     }
-    setBusy(true);
-    try {
-      const result = await submitMerchantContribution(contributionInput(fieldKey, form)).catch(failed("contribution"));
+    const input = contributionInput(fieldKey, form);
+    void run("contribution", async () => {
+      const result = await submitMerchantContribution(input).catch(failed("contribution"));
       if (result.success) {
         setForm(EMPTY_CONTRIBUTION_FORM);
         await load();
       }
       const alert = contributionAlert(result);
       Alert.alert(alert.title, alert.body);
-    } finally {
-      if (live.current) setBusy(false);
-    }
-  }, [fieldKey, form, load]);
+    });
+  }, [fieldKey, form, load, run]);
 
-  const handleDailyDraw = useCallback(async () => {
-    setBusy(true);
-    try {
+  const handleDailyDraw = useCallback(() => {
+    void run("draw", async () => {
       const result = await drawDailyPoints().catch(failed("daily draw"));
       if (result.success) await load();
       const alert = drawAlert(result);
       Alert.alert(alert.title, alert.body);
-    } finally {
-      if (live.current) setBusy(false);
-    }
-  }, [load]);
+    });
+  }, [load, run]);
 
   return {
     ...data,
-    busy,
+    busy: guard.busy,
     form,
     setField: (key: keyof ContributionForm, value: string) => setForm((f) => ({ ...f, [key]: value })),
     fieldKey,
     setFieldKey,
     refresh: () => void load(),
-    handleContribution: () => void handleContribution(),
-    handleDailyDraw: () => void handleDailyDraw(),
+    handleContribution,
+    handleDailyDraw,
   };
 }

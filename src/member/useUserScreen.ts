@@ -3,13 +3,16 @@
  * identity and its cloud state, the member summary (read only while the cloud is enabled), the
  * local progression and referral view, and the four actions (backup snapshot, cloud activation,
  * credential rotation, identity transfer) each with its own running flag, plus the invitation
- * code's creation and binding. Every failure ends in the alert its action names; nothing else of
- * the state changes. The system password is revealed only after the app-lock PIN is entered again.
+ * code's creation and binding. Each action runs one at a time: a press while it runs, also before
+ * its button re-renders disabled, does nothing. Every failure ends in the alert its action names;
+ * nothing else of the state changes. The system password is revealed only after the app-lock PIN
+ * is entered again.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FAIL_CLOSED_ECONOMIC_FEATURES, fetchRemoteConfig, verifyAppLockPin, type EconomicFeatures } from "../core/index";
 import { Alert } from "../platform/alert";
 import { logger } from "../platform/logger";
+import { useActionGuard } from "../platform/ui";
 import { useTemplate } from "../theming/index";
 import { backupUserData } from "../maintenance/index";
 import { enableCloudIdentity, getCloudIdentityState, getOrInitializeIdentity, regenerateIdentityCredentials, transferIdentity, type CloudIdentityState } from "./cloudIdentity";
@@ -52,10 +55,12 @@ export function useUserScreen() {
   const [progression, setProgression] = useState<ProgressionSnapshot | null>(null);
   const [referralView, setReferralView] = useState<ReferralSummaryView | null>(null);
   const [economy, setEconomy] = useState<ReferralEconomySummary | null>(null);
-  const [backupRunning, setBackupRunning] = useState(false);
-  const [activationRunning, setActivationRunning] = useState(false);
-  const [rotationRunning, setRotationRunning] = useState(false);
-  const [transferRunning, setTransferRunning] = useState(false);
+  const backupGuard = useActionGuard();
+  const activationGuard = useActionGuard();
+  const rotationGuard = useActionGuard();
+  const transferGuard = useActionGuard();
+  const createCodeGuard = useActionGuard();
+  const bindCodeGuard = useActionGuard();
   const [transferAccount, setTransferAccount] = useState("");
   const [transferPassword, setTransferPassword] = useState("");
   const [invitationCode, setInvitationCode] = useState("");
@@ -123,34 +128,38 @@ export function useUserScreen() {
     };
   }, [loadMember]);
 
-  const runBackup = useCallback(async () => {
-    setBackupRunning(true);
-    try {
-      const result = await backupUserData();
-      Alert.alert(profile.backupCreatedTitle, result.message || profile.backupCreatedTitle);
-    } catch (error) {
-      Alert.alert(profile.backupFailedTitle, messageOf(error) || profile.backupFailedBody);
-    } finally {
-      if (live.current) setBackupRunning(false);
-    }
-  }, [profile]);
+  const { run: runBackupOnce } = backupGuard;
+  const runBackup = useCallback(
+    () =>
+      runBackupOnce("backup", async () => {
+        try {
+          const result = await backupUserData();
+          Alert.alert(profile.backupCreatedTitle, result.message || profile.backupCreatedTitle);
+        } catch (error) {
+          Alert.alert(profile.backupFailedTitle, messageOf(error) || profile.backupFailedBody);
+        }
+      }),
+    [profile, runBackupOnce],
+  );
 
-  const activate = useCallback(async () => {
-    setActivationRunning(true);
-    try {
-      if (await enableCloudIdentity()) {
-        setIdentityState("CLOUD_PSEUDONYMOUS");
-        await loadMember();
-      } else {
-        Alert.alert("啟用失敗", "目前無法建立安全連線，未建立雲端身分。");
-      }
-    } catch (error) {
-      logger.warn("[UserScreen] activation failed", error);
-      Alert.alert("啟用失敗", "目前無法建立安全連線，未建立雲端身分。");
-    } finally {
-      if (live.current) setActivationRunning(false);
-    }
-  }, [loadMember]);
+  const { run: runActivationOnce } = activationGuard;
+  const activate = useCallback(
+    () =>
+      runActivationOnce("activation", async () => {
+        try {
+          if (await enableCloudIdentity()) {
+            setIdentityState("CLOUD_PSEUDONYMOUS");
+            await loadMember();
+          } else {
+            Alert.alert("啟用失敗", "目前無法建立安全連線，未建立雲端身分。");
+          }
+        } catch (error) {
+          logger.warn("[UserScreen] activation failed", error);
+          Alert.alert("啟用失敗", "目前無法建立安全連線，未建立雲端身分。");
+        }
+      }),
+    [loadMember, runActivationOnce],
+  );
 
   const confirmCloudActivation = useCallback(() => {
     Alert.alert(
@@ -163,85 +172,97 @@ export function useUserScreen() {
     );
   }, [activate, copy.common.cancel]);
 
-  const handleRotateCredentials = useCallback(async () => {
-    setRotationRunning(true);
-    try {
-      const next = await regenerateIdentityCredentials();
-      if (!next) {
-        Alert.alert(profile.rotateFailedTitle, profile.rotateFailedBody);
-        return;
-      }
-      setCredentials({ deviceUuid: next.deviceUuid, systemAccount: next.systemAccount, systemPassword: next.systemPassword });
-      setPasswordRevealed(false);
-      setTransferAccount("");
-      setTransferPassword("");
-      await loadMember();
-      Alert.alert(profile.rotatedTitle, profile.rotatedBody);
-    } catch (error) {
-      logger.warn("[UserScreen] rotation failed", error);
-      Alert.alert(profile.rotateFailedTitle, profile.rotateFailedBody);
-    } finally {
-      if (live.current) setRotationRunning(false);
-    }
-  }, [loadMember, profile]);
+  const { run: runRotationOnce } = rotationGuard;
+  const handleRotateCredentials = useCallback(
+    () =>
+      runRotationOnce("rotation", async () => {
+        try {
+          const next = await regenerateIdentityCredentials();
+          if (!next) {
+            Alert.alert(profile.rotateFailedTitle, profile.rotateFailedBody);
+            return;
+          }
+          setCredentials({ deviceUuid: next.deviceUuid, systemAccount: next.systemAccount, systemPassword: next.systemPassword });
+          setPasswordRevealed(false);
+          setTransferAccount("");
+          setTransferPassword("");
+          await loadMember();
+          Alert.alert(profile.rotatedTitle, profile.rotatedBody);
+        } catch (error) {
+          logger.warn("[UserScreen] rotation failed", error);
+          Alert.alert(profile.rotateFailedTitle, profile.rotateFailedBody);
+        }
+      }),
+    [loadMember, profile, runRotationOnce],
+  );
 
-  const handleTransferIdentity = useCallback(async () => {
+  const { run: runTransferOnce } = transferGuard;
+  const handleTransferIdentity = useCallback(() => {
     const account = transferAccount.trim();
     const password = transferPassword.trim();
     if (!account || !password) {
       Alert.alert(profile.missingCredentialsTitle, profile.missingCredentialsBody);
-      return;
+      return Promise.resolve(undefined);
     }
-    setTransferRunning(true);
-    try {
-      const result = await transferIdentity(account, password);
-      if (!result.success) {
-        Alert.alert(profile.transferFailedTitle, result.error || profile.transferFailedBody);
-        return;
+    return runTransferOnce("transfer", async () => {
+      try {
+        const result = await transferIdentity(account, password);
+        if (!result.success) {
+          Alert.alert(profile.transferFailedTitle, result.error || profile.transferFailedBody);
+          return;
+        }
+        const summary = await fetchMemberSummary();
+        const identity = await getOrInitializeIdentity();
+        const code = summary?.status === "OK" ? summary.member.referral?.referralCode : "";
+        if (code) await getReferralCore().syncFromCloud(identity.deviceUuid, code);
+        Alert.alert(profile.transferCompleteTitle, profile.transferCompleteBody);
+        const fresh = await getOrInitializeIdentity();
+        if (!live.current) return;
+        setCredentials({ deviceUuid: fresh.deviceUuid, systemAccount: fresh.systemAccount, systemPassword: fresh.systemPassword });
+        setPasswordRevealed(false);
+        setReferralView(await getMgmView().getReferralSummaryView(fresh.deviceUuid));
+        await loadMember();
+      } catch (error) {
+        logger.warn("[UserScreen] transfer follow-up failed", error);
       }
-      const summary = await fetchMemberSummary();
-      const identity = await getOrInitializeIdentity();
-      const code = summary?.status === "OK" ? summary.member.referral?.referralCode : "";
-      if (code) await getReferralCore().syncFromCloud(identity.deviceUuid, code);
-      Alert.alert(profile.transferCompleteTitle, profile.transferCompleteBody);
-      const fresh = await getOrInitializeIdentity();
-      if (!live.current) return;
-      setCredentials({ deviceUuid: fresh.deviceUuid, systemAccount: fresh.systemAccount, systemPassword: fresh.systemPassword });
-      setPasswordRevealed(false);
-      setReferralView(await getMgmView().getReferralSummaryView(fresh.deviceUuid));
-      await loadMember();
-    } catch (error) {
-      logger.warn("[UserScreen] transfer follow-up failed", error);
-    } finally {
-      if (live.current) setTransferRunning(false);
-    }
-  }, [loadMember, profile, transferAccount, transferPassword]);
+    });
+  }, [loadMember, profile, runTransferOnce, transferAccount, transferPassword]);
 
-  const createCode = useCallback(async () => {
-    const result = await createReferralCode().catch(failedAction("referral code creation"));
-    if (result.success && result.referralCode) {
-      setEconomy((prev) => ({
-        referralCode: result.referralCode,
-        hasInviter: prev?.hasInviter ?? false,
-        invitedFriendCount: prev?.invitedFriendCount ?? 0,
-        completedMilestoneCount: prev?.completedMilestoneCount ?? 0,
-      }));
-    } else {
-      Alert.alert("暫時無法建立", "請稍後再試。");
-    }
-  }, []);
+  const { run: runCreateCodeOnce } = createCodeGuard;
+  const createCode = useCallback(
+    () =>
+      runCreateCodeOnce("create", async () => {
+        const result = await createReferralCode().catch(failedAction("referral code creation"));
+        if (result.success && result.referralCode) {
+          setEconomy((prev) => ({
+            referralCode: result.referralCode,
+            hasInviter: prev?.hasInviter ?? false,
+            invitedFriendCount: prev?.invitedFriendCount ?? 0,
+            completedMilestoneCount: prev?.completedMilestoneCount ?? 0,
+          }));
+        } else {
+          Alert.alert("暫時無法建立", "請稍後再試。");
+        }
+      }),
+    [runCreateCodeOnce],
+  );
 
-  const bindCode = useCallback(async () => {
-    const result = await bindReferralCode(invitationCode).catch(failedAction("referral bind"));
-    if (result.success) {
-      setInvitationCode("");
-      const next = await fetchReferralEconomySummary().catch(() => null);
-      if (next && live.current) setEconomy(next);
-    } else {
-      const body = result.error === "FEATURE_DISABLED" ? "功能尚未開放。" : result.error === ACTION_FAILED ? "請稍後再試。" : "邀請碼無效或已綁定。";
-      Alert.alert("無法綁定", body);
-    }
-  }, [invitationCode]);
+  const { run: runBindCodeOnce } = bindCodeGuard;
+  const bindCode = useCallback(
+    () =>
+      runBindCodeOnce("bind", async () => {
+        const result = await bindReferralCode(invitationCode).catch(failedAction("referral bind"));
+        if (result.success) {
+          setInvitationCode("");
+          const next = await fetchReferralEconomySummary().catch(() => null);
+          if (next && live.current) setEconomy(next);
+        } else {
+          const body = result.error === "FEATURE_DISABLED" ? "功能尚未開放。" : result.error === ACTION_FAILED ? "請稍後再試。" : "邀請碼無效或已綁定。";
+          Alert.alert("無法綁定", body);
+        }
+      }),
+    [invitationCode, runBindCodeOnce],
+  );
 
   /** The reveal control: masking needs nothing; revealing asks for the app-lock PIN first. */
   const toggleReveal = useCallback(() => {
@@ -293,10 +314,10 @@ export function useUserScreen() {
     progression,
     referralView,
     economy,
-    backupRunning,
-    activationRunning,
-    rotationRunning,
-    transferRunning,
+    backupRunning: backupGuard.busy,
+    activationRunning: activationGuard.busy,
+    rotationRunning: rotationGuard.busy,
+    transferRunning: transferGuard.busy,
     transferAccount,
     setTransferAccount,
     transferPassword,
