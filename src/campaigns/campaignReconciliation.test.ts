@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
+import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
@@ -167,6 +168,31 @@ describe("campaign reconciliation runner", () => {
     expect(await dump(db)).toBe(before);
     setReconcileProbeForTests(null);
     expect((await reconcileNativeCampaigns(db, NOW)).status).toBe("RECONCILED");
+  });
+
+  it("leaves out, logs and replaces a stored row its schema refuses, so later runs and readers go on", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday]);
+    await reconcileNativeCampaigns(db, NOW);
+    const stored = await listEstimatedCampaignEntitlements(db, "acct-1");
+    // what a release with an empty coupon type left behind
+    await db.runAsync("UPDATE campaign_estimated_entitlements SET type = '' WHERE id = ?", [stored[0].id]);
+    await db.runAsync("UPDATE campaign_qualifications SET evidence_json = '[]' WHERE rowid = (SELECT min(rowid) FROM campaign_qualifications)");
+    const warn = vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+    try {
+      expect(await listEstimatedCampaignEntitlements(db, "acct-1")).toHaveLength(stored.length - 1);
+      await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+      expect((await reconcileNativeCampaigns(db, "2026-07-01T00:00:00.000Z")).status).toBe("RECONCILED");
+      expect(warn.mock.calls.map(([message]) => String(message))).toEqual(
+        expect.arrayContaining([expect.stringContaining("campaign_estimated_entitlements"), expect.stringContaining("campaign_qualifications")]),
+      );
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await countOf(db, "campaign_estimated_entitlements", "type = ''")).toBe(0);
+    expect((await listEstimatedCampaignEntitlements(db, "acct-1")).length).toBeGreaterThanOrEqual(stored.length);
   });
 
   it("stores what the engine computes from scratch, on a first run, after a restart and after a refund", async () => {

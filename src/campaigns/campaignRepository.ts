@@ -5,7 +5,8 @@
  * kept, lists and records are JSON text (an absent entitlement metadata is NULL, an empty one
  * "{}"), and every row of one call carries the caller's `updated_at`. Row to record: NULL is an
  * absent member, the JSON columns are parsed, and the assembled record passes its schema, whose
- * result is returned; a row that fails fails the whole list.
+ * result is returned. A list leaves out (and logs) a stored row that fails, so one bad row never
+ * stops a reconciliation or the campaign centre: the next write of its campaign replaces it.
  *
  * Writes replace one campaign's rows as a whole, each call in one transaction (a savepoint when
  * the caller's transaction is running on the same handle). The purge of campaigns that the
@@ -19,6 +20,7 @@ import {
   campaignQualificationSchema,
   estimatedEntitlementSchema,
 } from "../support/campaignSchemas";
+import { logger } from "../platform/logger";
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import type {
   CampaignAccumulator,
@@ -248,7 +250,19 @@ async function insertRecords<T extends object>(db: SQLiteHandle, mapping: TableM
 async function listRows<T>(db: SQLiteHandle, mapping: TableMapping<T>, where: string, params: SqlValue[], orderBy: string): Promise<T[]> {
   const names = mapping.columns.map((c) => c.column).join(", ");
   const rows = await db.getAllAsync<Record<string, unknown>>(`SELECT ${names} FROM ${mapping.table} WHERE ${where} ORDER BY ${orderBy}`, params);
-  return rows.map((row) => fromRow(mapping, row));
+  const records: T[] = [];
+  let refused = 0;
+  let firstError: unknown;
+  for (const row of rows) {
+    try {
+      records.push(fromRow(mapping, row));
+    } catch (error) {
+      refused++;
+      firstError ??= error;
+    }
+  }
+  if (refused > 0) logger.warn(`[CampaignRepository] ${refused} stored row(s) of ${mapping.table} left out: they fail their record schema`, firstError);
+  return records;
 }
 
 // ---------------------------------------------------------------------------------------------
