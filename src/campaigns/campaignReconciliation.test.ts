@@ -7,6 +7,7 @@ import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
 import { ensureCampaignOwnerContext, loadCampaignOwnerContext } from "./campaignOwnerContext";
 import { campaignReconciliationSettled, forgetEarlierRunsForTests, reconcileNativeCampaigns, setReconcileProbeForTests } from "./campaignReconciliation";
+import { setStampBuildForTests } from "./campaignReconciliationStamp";
 import { sealCampaignRelease } from "./campaignRelease";
 import { listCampaignAccumulators, listCampaignContributions, listEstimatedCampaignEntitlements, persistEstimatedCampaignEntitlement } from "./campaignRepository";
 import { reconcileCampaignState } from "./campaignState";
@@ -246,6 +247,32 @@ describe("campaign reconciliation runner", () => {
     expect(await withoutStamps()).toBe(partial);
   });
 
+  it.each([
+    ["a DELETE without WHERE emptied the contributions", "DELETE FROM campaign_contributions"],
+    ["another writer changed a contribution", "UPDATE campaign_contributions SET included_amount = -1 WHERE rowid = (SELECT min(rowid) FROM campaign_contributions)"],
+    ["the accumulators table was made anew", "DROP TABLE campaign_accumulators; CREATE TABLE campaign_accumulators AS SELECT * FROM campaign_accumulators_kept"],
+  ])("stores what a full run stores when %s since the last run", async (_name, sql) => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday, gourmet]);
+    await reconcileNativeCampaigns(db, NOW);
+    await db.runAsync("CREATE TEMP TABLE campaign_accumulators_kept AS SELECT * FROM campaign_accumulators WHERE 0");
+    for (const statement of sql.split("; ")) await db.runAsync(statement);
+    await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+    const LATER = "2026-07-01T00:00:00.000Z";
+    const summary = await reconcileNativeCampaigns(db, LATER);
+    const rows = async () =>
+      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
+    const partial = await rows();
+    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+    await db.runAsync("DELETE FROM campaign_contributions");
+    await db.runAsync("DELETE FROM campaign_accumulators");
+    forgetEarlierRunsForTests();
+    expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+    expect(partial).toBe(await rows());
+  });
+
   describe("after a restart", () => {
     const LATER = "2026-07-01T00:00:00.000Z";
     const withoutStamps = async (db: SQLiteHandle) =>
@@ -308,6 +335,42 @@ describe("campaign reconciliation runner", () => {
       forgetEarlierRunsForTests();
       expect(await reconcileNativeCampaigns(db, at)).toEqual(summary);
       expect(await withoutStamps(db)).toBe(after);
+    });
+
+    it("stores what a full run stores for a release with two versions of one campaign, nothing changed", async () => {
+      const db = await getDbAsync();
+      await ensureCampaignOwnerContext(db, "acct-1");
+      await history(db);
+      // the later version never qualifies, so each run moves the earlier one's fresh state back to tracking
+      await install(db, [thursday, definitionWith(thursday, { version: 2, qualification: { ...thursday.qualification, threshold: 100_000 } })]);
+      await reconcileNativeCampaigns(db, NOW);
+      for (const restart of [false, true]) {
+        if (restart) forgetEarlierRunsForTests();
+        const summary = await reconcileNativeCampaigns(db, LATER);
+        const after = await withoutStamps(db);
+        await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+        forgetEarlierRunsForTests();
+        expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+        expect(await withoutStamps(db)).toBe(after);
+        expect(after).toContain(LATER);
+      }
+    });
+
+    it("runs again after an update of the app, though nothing else changed", async () => {
+      const db = await getDbAsync();
+      await reconciled(db);
+      forgetEarlierRunsForTests();
+      const written = await changes(db);
+      await reconcileNativeCampaigns(db, NOW);
+      expect(await changes(db)).toBe(written);
+      setStampBuildForTests("next-build");
+      try {
+        forgetEarlierRunsForTests();
+        await reconcileNativeCampaigns(db, NOW);
+        expect(await changes(db)).toBeGreaterThan(written);
+      } finally {
+        setStampBuildForTests(null);
+      }
     });
   });
 });
