@@ -18,7 +18,8 @@ import type { CampaignDefinition, CampaignReleasePackage } from "./campaignRecor
 import { campaignReleaseChecksum, parseCampaignReleasePackage } from "./campaignRelease";
 
 export const CAMPAIGN_CHECKSUM_MISMATCH = "Campaign release checksum mismatch";
-export const CAMPAIGN_RELEASE_EMPTY = "Campaign release holds no definitions";
+/** The refusal of a release without definitions; the sync counts it as a check (see campaignSync.ts). */
+export const CAMPAIGN_RELEASE_EMPTY = "活動資料更新內沒有任何活動，未安裝；目前的活動資料照常使用，12 小時後會再檢查。";
 
 export type CampaignSnapshotStatus = "ACTIVE" | "PREVIOUS";
 
