@@ -571,8 +571,11 @@ export function writeCampaignStateProjectionChanges(
   const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
   const usable = known && known.campaignVersion === r.campaignVersion ? known : null;
   return db.withTransactionAsync(async () => {
-    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
-    await db.runAsync("DELETE FROM campaign_accumulators WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
+    // two ranges of the primary key, so the rows of the version kept are not visited
+    for (const table of ["campaign_contributions", "campaign_accumulators"]) {
+      await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version < ?`, [r.campaignId, r.campaignVersion]);
+      await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version > ?`, [r.campaignId, r.campaignVersion]);
+    }
     const contributions = await writeChangedRows(db, CONTRIBUTIONS, scope, CONTRIBUTION_KEY, r.contributions, usable?.contributions ?? null, updatedAt);
     const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
     await replaceQualificationsAndEntitlements(db, r.campaignId, r.qualifications, r.entitlements, updatedAt);
