@@ -140,6 +140,8 @@ export type ContributionMemo = WeakMap<TransactionQualifiedInputV1, CampaignCont
 interface MemoRun {
   refunds: WeakMap<TransactionQualifiedInputV1, CampaignContribution>;
   reversed: WeakMap<TransactionQualifiedInputV1, CampaignContribution>;
+  /** The last call's inputs once per id and how each contributed (its contributions are `sorted.unsorted`). */
+  index: TransactionIndex | null;
   sorted: SortedContributions | null;
   accumulators: AccumulatorMemo;
 }
@@ -231,9 +233,19 @@ export function reconcileCampaignTransactions(
 ): CampaignTransactionReconciliation {
   const { unique, kinds } = indexTransactions(transactions);
   const context = createContributionContext(definition);
-  const run: MemoRun | undefined = memo ? (memoRuns.get(memo) ?? { refunds: new WeakMap(), reversed: new WeakMap(), sorted: null, accumulators: new Map() }) : undefined;
-  const contributions: CampaignContribution[] = [];
-  for (let i = 0; i < unique.length; i++) {
+  const run: MemoRun | undefined = memo
+    ? (memoRuns.get(memo) ?? { refunds: new WeakMap(), reversed: new WeakMap(), index: null, sorted: null, accumulators: new Map() })
+    : undefined;
+  // the inputs the last call took the same way, at the same places, give its contributions again
+  let from = 0;
+  const last = run?.index;
+  if (last && run.sorted && run.sorted.unsorted.length === last.unique.length && unique.length >= last.unique.length) {
+    let same = true;
+    for (let i = 0; same && i < last.unique.length; i++) same = unique[i] === last.unique[i] && kinds[i] === last.kinds[i];
+    if (same) from = last.unique.length;
+  }
+  const contributions: CampaignContribution[] = from > 0 && run?.sorted ? run.sorted.unsorted.slice() : [];
+  for (let i = from; i < unique.length; i++) {
     const t = unique[i];
     const kind = kinds[i];
     if (kind === REFUND_OF_LISTED) {
@@ -266,6 +278,7 @@ export function reconcileCampaignTransactions(
   const sorted = sortContributions(contributions, run?.sorted ?? null);
   const accumulators = buildCampaignAccumulators(definition, contributions, run?.accumulators);
   if (memo && run) {
+    run.index = { unique, kinds };
     run.sorted = sorted;
     memoRuns.set(memo, run);
   }

@@ -218,6 +218,36 @@ describe("campaign reconciliation runner", () => {
     await expectEngine();
   });
 
+  it("stores what the engine computes from scratch after each of many changes, run after run", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    for (let i = 0; i < 30; i++) await insertTransaction(db, { id: `b${i}`, occurred_at: `2026-06-${String(1 + i).padStart(2, "0")}T12:00:00.000Z`, settlement_amount: 1000 + 150 * i, ...DINNER });
+    await install(db, [thursday, gourmet]);
+    const steps = [
+      "INSERT INTO transactions (id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, mcc, country_code, mobile_payment_id) VALUES ('n1', '鼎泰豐', 'cube_user_1', 30000, 'TWD', 1, 1, 30000, 0, 0, 30000, 'SETTLED', '2026-06-25T12:00:00.000Z', '5812', 'TW', 'Apple Pay')",
+      "UPDATE transactions SET settlement_amount = 10 WHERE id = 'b12'",
+      "DELETE FROM transactions WHERE id = 'b3'",
+      "UPDATE transactions SET refund_for_transaction_id = 'b20', status = 'REFUNDED' WHERE id = 'b21'",
+      "DELETE FROM transactions WHERE id IN ('b5', 'b6', 'b7')",
+      "UPDATE transactions SET refund_for_transaction_id = NULL, status = 'SETTLED' WHERE id = 'b21'",
+    ];
+    const byTx = (list: { transactionId: string }[]) => [...list].sort((a, b) => a.transactionId.localeCompare(b.transactionId));
+    const byKey = (list: { ownerKey: string; periodKey: string }[]) => [...list].sort((a, b) => (a.ownerKey + a.periodKey).localeCompare(b.ownerKey + b.periodKey));
+    for (const [n, sql] of ["", ...steps].entries()) {
+      if (sql) await db.runAsync(sql);
+      const at = `2026-07-${String(1 + n).padStart(2, "0")}T00:00:00.000Z`;
+      await reconcileNativeCampaigns(db, at);
+      const inputs = await loadCampaignTransactions(db, (await loadCampaignOwnerContext(db))!);
+      for (const definition of [thursday, gourmet]) {
+        const fresh = reconcileCampaignState(structuredClone(definition), inputs.map((t) => ({ ...t })), [], [], at);
+        expect(byTx(await listCampaignContributions(db, definition.id)), `${definition.id} after ${sql}`).toEqual(byTx(fresh.contributions));
+        const stored = (await listCampaignAccumulators(db, "acct-1")).filter((a) => a.campaignId === definition.id);
+        expect(byKey(stored), `${definition.id} after ${sql}`).toEqual(byKey(fresh.accumulators));
+      }
+    }
+  });
+
   it("rewrites only the rows that changed, leaving the same rows as a full rewrite", async () => {
     const db = await getDbAsync();
     await ensureCampaignOwnerContext(db, "acct-1");

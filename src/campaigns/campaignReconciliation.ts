@@ -95,6 +95,8 @@ let runGeneration = 0;
 let warming: Promise<CampaignRunnerWarmUp> | null = null;
 /** Contributions built in earlier runs, per definition of the release in force (see `ContributionMemo`). */
 let memos = new Map<string, ContributionMemo>();
+/** The input list each memo was last filled for, all of it (see `fillContributionMemo`). */
+const filledLists = new WeakMap<ContributionMemo, readonly TransactionQualifiedInputV1[]>();
 
 // What the last committed run left in the contribution and accumulator tables (the runner is their
 // only writer), valid while the stored stamp is the one that run wrote (a restored or replaced
@@ -157,7 +159,15 @@ async function fillContributionMemo(
 ): Promise<boolean> {
   let context: ReturnType<typeof createContributionContext> | null = null;
   const slice = timeSlice();
-  for (const input of inputs) {
+  // the list the memo was last filled for, when this one starts with it, is in the memo already
+  const earlier = filledLists.get(memo);
+  let from = 0;
+  if (earlier && inputs.length >= earlier.length) {
+    from = earlier.length;
+    for (let i = 0; from > 0 && i < earlier.length; i++) if (inputs[i] !== earlier[i]) from = 0;
+  }
+  for (let i = from; i < inputs.length; i++) {
+    const input = inputs[i];
     if (memo.has(input)) continue;
     context ??= createContributionContext(definition);
     memo.set(input, buildContributionWith(definition, input, context));
@@ -166,6 +176,7 @@ async function fillContributionMemo(
       if (stop()) return false;
     }
   }
+  filledLists.set(memo, inputs);
   return true;
 }
 

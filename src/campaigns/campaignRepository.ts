@@ -371,13 +371,17 @@ interface WrittenRow {
   keyValues: SqlValue[];
   key: string;
   seen: number;
+  /** Set once the row is no longer the one under its key. */
+  stale?: boolean;
 }
 
-/** The rows of one table as written, by key and by the record they were written from. */
+/** The rows of one table as written, by key and by the record they were written from, and the last call's records in order. */
 interface WrittenTable {
   byKey: Map<string, WrittenRow>;
   /** The engine hands an unchanged contribution over as the very same record, run after run. */
   byRecord: Map<object, WrittenRow>;
+  /** The records of the last call in its order, with their rows: the next call walks along them. */
+  order?: { records: readonly object[]; rows: WrittenRow[] };
 }
 
 /** Counts the calls of `writeChangedRows`, so a row can tell whether the current call has seen it. */
@@ -504,13 +508,36 @@ async function writeChangedRows<T extends object>(
   const changed: T[] = [];
   const gone: SqlValue[][] = [];
   const slice = timeSlice();
+  // the rows of this call in order, and how many rows under their key it has seen
+  const rows = new Array<WrittenRow>(records.length);
+  let seenCount = 0;
+  const last = table.order;
+  let j = 0;
   for (let i = 0; i < records.length; i++) {
     if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
     const record = records[i];
+    // walking along the last call's records: the same record at the same place is unchanged,
+    // one left out there or added here moves the walk on; anything else is looked up below
+    if (last !== undefined && j < last.records.length) {
+      if (last.records[j] !== record && j + 1 < last.records.length && last.records[j + 1] === record) j++;
+      if (last.records[j] === record) {
+        const row = last.rows[j++];
+        if (row.stale !== true && row.seen !== generation && row.record === record) {
+          row.seen = generation;
+          seenCount++;
+          rows[i] = row;
+          continue;
+        }
+      } else if (!(i + 1 < records.length && last.records[j] === records[i + 1])) {
+        j++;
+      }
+    }
     // the very record written last time is unchanged
     const prior = byRecord.get(record);
     if (prior !== undefined && prior.seen !== generation && byKey.get(prior.key) === prior) {
       prior.seen = generation;
+      seenCount++;
+      rows[i] = prior;
       continue;
     }
     const fields = record as Record<string, SqlValue>;
@@ -525,20 +552,30 @@ async function writeChangedRows<T extends object>(
       key,
       seen: generation,
     };
-    if (existing !== undefined) byRecord.delete(existing.record);
+    if (existing !== undefined) {
+      byRecord.delete(existing.record);
+      existing.stale = true;
+    }
+    if (existing === undefined || existing.seen !== generation) seenCount++;
     byRecord.set(record, written);
     byKey.set(key, written);
+    rows[i] = written;
     if (before !== undefined) {
       if (before.text === written.text) continue;
       gone.push(before.keyValues);
     }
     changed.push(record);
   }
-  for (const [key, row] of byKey) {
-    if (row.seen === generation) continue;
-    gone.push(row.keyValues);
-    byKey.delete(key);
-    byRecord.delete(row.record);
+  table.order = { records: records.slice(), rows };
+  // every row under its key seen: nothing is gone
+  if (seenCount !== byKey.size) {
+    for (const [key, row] of byKey) {
+      if (row.seen === generation) continue;
+      gone.push(row.keyValues);
+      byKey.delete(key);
+      byRecord.delete(row.record);
+      row.stale = true;
+    }
   }
   if (!known || (gone.length > 100 && gone.length > records.length / 2)) {
     await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?`, [scope.campaignId, scope.campaignVersion]);
