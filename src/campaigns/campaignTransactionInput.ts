@@ -1,8 +1,10 @@
 /**
  * The bridge between the transaction ledger and the campaign engine. Reading: every stored card
  * transaction becomes one checked `TransactionQualifiedInputV1` (cash transactions never reach the
- * engine), oldest first, with its card's family and bank, the merchant's tags and MCC, the campaign
- * status and the campaign payment code. Writing: the campaign metadata of a saved transaction
+ * engine), with its card's family and bank, the merchant's tags and MCC, the campaign status and
+ * the campaign payment code; `loadCampaignTransactions` gives them oldest first, the runner's load
+ * in the table's rowid order, mapping only what changed since its last load (see "Reading"
+ * below). Writing: the campaign metadata of a saved transaction
  * (posting date, merchant identity and tags, payment code, country, owner keys and participant
  * tags), in one statement that runs inside the caller's transaction when the caller holds one.
  *
