@@ -5,7 +5,9 @@
  * per owner for the whole campaign), the state of each qualification. Previous qualifications
  * come back in, so a confirmed qualification that loses its ground is revoked rather than
  * forgotten, a revocation is final and the moment each state was entered survives later runs.
- * Pure; `now` stamps every state change of a run.
+ * Pure in its results; `now` stamps every state change of a run. What a call builds for a frozen
+ * list of frozen inputs, or for a caller's memo, is kept for the next call, which then indexes,
+ * builds, sorts and sums only what differs from the last one; the results are the same without.
  */
 import { compareCodeUnits, stableHashOfSortedTexts, stableHashState } from "./campaignCanonicalJson";
 import { buildQualificationKeyFromParts, qualificationScopeKey } from "./campaignDates";
