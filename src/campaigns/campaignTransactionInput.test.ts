@@ -165,6 +165,16 @@ describe("loading and recording on a real database", () => {
     expect(await db.getFirstAsync("SELECT owner_key, payment_method_normalized FROM transactions")).toEqual({ owner_key: null, payment_method_normalized: null });
   });
 
+  it("reads rows at any rowid, negative and the largest too", async () => {
+    const db = await getDbAsync();
+    await insertTransaction(db, { id: "first" });
+    for (const [rowid, id] of [[-7, "negative"], [9_000_000_000_000_000_000n, "huge"], [4096, "next-page"]] as const) {
+      await db.runAsync("INSERT INTO transactions (rowid, id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at) SELECT ?, ?, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at FROM transactions WHERE id = 'first'", [rowid, id]);
+    }
+    const { inputs } = await loadCampaignTransactionsWithDigest(db, OWNER);
+    expect(inputs.map((i) => i.transactionId)).toEqual(["negative", "first", "next-page", "huge"]);
+  });
+
   it("reads a large ledger page by page without losing or repeating rows that share a time", async () => {
     const db = await getDbAsync();
     const times = ["2026-06-01T00:00:00.000Z", "2026-06-02T00:00:00.000Z", "2026-06-03T00:00:00.000Z"];
