@@ -7,8 +7,9 @@
  * more transaction, and the warm-up after a restart (`warmUpCampaignRunner`, its time and longest
  * stretch) with the run after it and one more transaction: wall time, rows written
  * (`total_changes()`), and the longest synchronous stretch (the largest gap between two turns of
- * the event loop while the run is in progress). Goal: 10,000 × 10 in ≤ 500 ms with no stretch
- * over 50 ms. `BENCH_CASES` picks the cases ("10000x10,1000x2"); `BENCH_REPS` repeats the run after
+ * the event loop while the run is in progress). Goals: 10,000 × 10 in ≤ 500 ms with no stretch
+ * over 50 ms; 100,000 × 2 in ≤ 400 ms, growing no more than tenfold from 10,000 × 2 (and from
+ * 1,000 × 2). `BENCH_CASES` picks the cases ("10000x10,1000x2"); `BENCH_REPS` repeats the run after
  * one more transaction (a new transaction each time) and reports the median and the largest
  * stretch of those runs (`BENCH_SHOW=1` prints each of them).
  */
@@ -127,9 +128,11 @@ async function measure(db: SQLiteHandle, at: string) {
 
 const NOW = "2026-12-31T12:00:00.000Z";
 const REPS = Math.max(1, Number(process.env.BENCH_REPS ?? 1));
-const CASES = (process.env.BENCH_CASES ?? "1000x2,1000x10,10000x2,10000x10,30000x2,30000x10").split(",").map((c) => c.split("x").map(Number));
+const CASES = (process.env.BENCH_CASES ?? "1000x2,1000x10,10000x2,10000x10,100000x2").split(",").map((c) => c.split("x").map(Number));
 const lines: string[] = [];
 let goal = "";
+/** The run after one more transaction, by transaction count, with two campaigns. */
+const oneMoreWithTwo = new Map<number, number>();
 for (const [t, c] of CASES) {
   {
     resetDatabaseForTests();
@@ -168,6 +171,7 @@ for (const [t, c] of CASES) {
     const oneMore = { ...steady[Math.floor((steady.length - 1) / 2)], stretch: Math.max(...steady.map((m) => m.stretch)) };
     const cell = (m: { ms: number; written: number; stretch: number }) => `${m.ms.toFixed(0)} ms, ${m.written.toLocaleString("en-US")} rows, stretch ${m.stretch.toFixed(0)} ms`;
     lines.push(`| ${t.toLocaleString("en-US")} × ${c} | ${cell(first)} | ${cell(restart)} | ${cell(restartChanged)} | ${cell(repeat)} | ${cell(oneMore)} | ${warm.ms.toFixed(0)} ms, stretch ${warm.stretch.toFixed(0)} ms | ${cell(afterWarm)} |`);
+    if (c === 2) oneMoreWithTwo.set(t, oneMore.ms);
     if (t === 10_000 && c === 10) {
       const met = oneMore.ms <= 500 && oneMore.stretch <= 50;
       goal = `goal: 10,000 × 10 (after one more transaction) in ≤ 500 ms, no stretch over 50 ms: ${oneMore.ms.toFixed(0)} ms, stretch ${oneMore.stretch.toFixed(0)} ms ${met ? "(met)" : "(NOT met)"}`;
@@ -184,3 +188,10 @@ console.log("| transactions × campaigns | first run | after a restart, nothing 
 console.log("|---|---|---|---|---|---|---|---|");
 for (const line of lines) console.log(line);
 console.log(`\n${goal}`);
+const [small, middle, large] = [1_000, 10_000, 100_000].map((t) => oneMoreWithTwo.get(t));
+if (large !== undefined) {
+  const growth = [small !== undefined && middle !== undefined ? middle / small : null, middle !== undefined ? large / middle : null];
+  const met = large <= 400 && growth.every((g) => g === null || g <= 10);
+  const shown = growth.map((g) => (g === null ? "–" : `${g.toFixed(1)}×`)).join(" and ");
+  console.log(`goal: 100,000 × 2 (after one more transaction) in ≤ 400 ms, growth ≤ 10× per 10×: ${large.toFixed(0)} ms, growth ${shown} ${met ? "(met)" : "(NOT met)"}`);
+}

@@ -9,7 +9,7 @@ import { ArrowLeftIcon, CheckCircleIcon, Pressable, Text, TextInput, View, Warni
 import { ChoiceChip, ScreenScaffold, ThemedCard, useTemplate } from "../theming/index";
 import { DiskIcon } from "./campaignIcons";
 import type { RuleQualificationRequirement } from "./ruleQualifications";
-import { choicesOf, isAnswered, TYPE_LABELS, useRuleQualifications } from "./useRuleQualifications";
+import { choicesOf, displayType, isAnswered, useRuleQualifications } from "./useRuleQualifications";
 
 export function RuleQualificationsScreen() {
   const { theme, visual, panelBackground } = useTemplate();
@@ -34,7 +34,7 @@ export function RuleQualificationsScreen() {
             <CheckCircleIcon size={20} color={answered ? theme.primary : theme.muted} opacity={answered ? 1 : 0.5} />
           </View>
         </View>
-        <Text style={{ color: theme.muted, fontSize: 12 }}>{`${r.cardName} · ${TYPE_LABELS[r.type] ?? r.type}`}</Text>
+        <Text style={{ color: theme.muted, fontSize: 12 }}>{`${r.cardName} · ${displayType(r.type)}`}</Text>
         <Text numberOfLines={1} style={{ color: theme.muted, fontSize: 11 }}>{`識別：${r.key}`}</Text>
         {choices.length > 0 ? (
           <View style={{ flexDirection: "row", flexWrap: "wrap", gap: 8 }}>

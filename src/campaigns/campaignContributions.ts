@@ -260,7 +260,25 @@ function accumulatorOf(definition: CampaignDefinition, ownerKey: string, periodK
   return accumulator;
 }
 
-export function buildCampaignAccumulators(definition: CampaignDefinition, contributions: readonly CampaignContribution[]): CampaignAccumulator[] {
+/**
+ * The accumulators of one earlier call by owner and period, with the contributions each was built
+ * from: a group whose members are the very same records in the same order gives the very same
+ * accumulator again (an accumulator depends on the definition and its group alone).
+ */
+export type AccumulatorMemo = Map<string, { members: readonly CampaignContribution[]; accumulator: CampaignAccumulator }>;
+
+function sameMembers(a: readonly CampaignContribution[], b: readonly CampaignContribution[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The accumulators of a definition's contributions. With `memo` (the groups of an earlier call
+ * for the same definition) an unchanged group is not summed again; `memo` is then replaced by this
+ * call's groups. The result is the same with or without it.
+ */
+export function buildCampaignAccumulators(definition: CampaignDefinition, contributions: readonly CampaignContribution[], memo?: AccumulatorMemo): CampaignAccumulator[] {
   // One group per (owner, period), in the order in which each pair first occurs.
   type Group = { ownerKey: string; periodKey: string; members: CampaignContribution[] };
   const groups: Group[] = [];
@@ -276,8 +294,15 @@ export function buildCampaignAccumulators(definition: CampaignDefinition, contri
       groups.push(created);
     }
   }
-  return groups
-    .map((g) => ({ sortKey: g.ownerKey + ":" + g.periodKey, accumulator: accumulatorOf(definition, g.ownerKey, g.periodKey, g.members) }))
-    .sort((a, b) => compareCampaignKeys(a.sortKey, b.sortKey))
-    .map((e) => e.accumulator);
+  const built = groups.map((g) => {
+    const key = JSON.stringify([g.ownerKey, g.periodKey]);
+    const prior = memo?.get(key);
+    const accumulator = prior && sameMembers(prior.members, g.members) ? prior.accumulator : accumulatorOf(definition, g.ownerKey, g.periodKey, g.members);
+    return { key, members: g.members, sortKey: g.ownerKey + ":" + g.periodKey, accumulator };
+  });
+  if (memo) {
+    memo.clear();
+    for (const b of built) memo.set(b.key, { members: b.members, accumulator: b.accumulator });
+  }
+  return built.sort((a, b) => compareCampaignKeys(a.sortKey, b.sortKey)).map((e) => e.accumulator);
 }

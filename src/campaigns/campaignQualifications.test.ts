@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { definitionWith, gourmet, thursday, tx } from "./__fixtures__/campaignFixtures";
 import { buildCampaignAccumulators, buildCampaignContribution } from "./campaignContributions";
-import { nextQualificationState, reconcileCampaignQualifications, reconcileCampaignTransactions } from "./campaignQualifications";
-import type { CampaignAccumulator, CampaignDefinition, QualificationState } from "./campaignRecords";
+import { nextQualificationState, reconcileCampaignQualifications, reconcileCampaignTransactions, type ContributionMemo } from "./campaignQualifications";
+import type { CampaignAccumulator, CampaignDefinition, QualificationState, TransactionQualifiedInputV1 } from "./campaignRecords";
 
 const T1 = "2026-06-05T00:00:00.000Z";
 const T2 = "2026-06-12T00:00:00.000Z";
@@ -175,5 +175,37 @@ describe("transaction stage", () => {
     const ids = forward.contributions.map((c) => c.id);
     expect(ids).toEqual([...ids].sort());
     expect(buildCampaignAccumulators(thursday, forward.contributions)).toEqual(forward.accumulators);
+  });
+});
+
+describe("runs that carry what earlier runs built", () => {
+  const frozen = (list: TransactionQualifiedInputV1[]) => Object.freeze(list.map((t) => Object.freeze(t)));
+  const week = (i: number) => `2026-06-${String(4 + 7 * (i % 3)).padStart(2, "0")}T12:00:00.000Z`;
+  const base = Array.from({ length: 40 }, (_, i) => tx({ transactionId: `t${i}`, ownerKey: `o${i % 3}`, authorizationDate: week(i), amount: 1500 + 100 * i, netAmount: 1500 + 100 * i }));
+  const refund = (id: string, of: string) => tx({ transactionId: id, refundForTransactionId: of, status: "REFUNDED", amount: -2000, netAmount: -2000 });
+  // each step's list from the one before, as a ledger changes between runs
+  const steps: [string, (list: TransactionQualifiedInputV1[]) => TransactionQualifiedInputV1[]][] = [
+    ["one more transaction at the end", (l) => [...l, tx({ transactionId: "new-1", ownerKey: "o1", amount: 9000, netAmount: 9000 })]],
+    ["a refund of a listed transaction at the end", (l) => [...l, refund("r-1", "t3")]],
+    ["nothing changed", (l) => [...l]],
+    ["a refund of a transaction not listed", (l) => [...l, refund("r-2", "gone")]],
+    ["a transaction edited in the middle", (l) => l.map((t) => (t.transactionId === "t7" ? tx({ ...t, amount: 100, netAmount: 100 }) : t))],
+    ["a refund replaced by a plain transaction", (l) => l.map((t) => (t.transactionId === "r-1" ? tx({ transactionId: "r-1", ownerKey: "o2" }) : t))],
+    ["a transaction deleted", (l) => l.filter((t) => t.transactionId !== "t10")],
+    ["an id listed twice at the end", (l) => [...l, tx({ transactionId: "t5", ownerKey: "o2", amount: 5000, netAmount: 5000 })]],
+    ["the refunded transaction's refund listed again", (l) => [...l, refund("r-3", "t4"), refund("r-3", "t4")]],
+    ["many at the end", (l) => [...l, ...Array.from({ length: 20 }, (_, i) => tx({ transactionId: `bulk-${i}`, ownerKey: `o${i % 2}` }))]],
+  ];
+
+  it.each([thursday, gourmet].map((d) => [d.id, d] as const))("give what a fresh run gives, step after step (%s)", (_id, definition) => {
+    const memo: ContributionMemo = new WeakMap();
+    let list = base;
+    reconcileCampaignTransactions(definition, frozen(list), memo);
+    for (const [name, change] of steps) {
+      list = change(list);
+      const carried = reconcileCampaignTransactions(definition, frozen(list), memo);
+      const fresh = reconcileCampaignTransactions(definition, list.map((t) => ({ ...t })));
+      expect(JSON.parse(JSON.stringify(carried)), name).toEqual(JSON.parse(JSON.stringify(fresh)));
+    }
   });
 });

@@ -5,11 +5,13 @@
  * per owner for the whole campaign), the state of each qualification. Previous qualifications
  * come back in, so a confirmed qualification that loses its ground is revoked rather than
  * forgotten, a revocation is final and the moment each state was entered survives later runs.
- * Pure; `now` stamps every state change of a run.
+ * Pure in its results; `now` stamps every state change of a run. What a call builds for a frozen
+ * list of frozen inputs, or for a caller's memo, is kept for the next call, which then indexes,
+ * builds, sorts and sums only what differs from the last one; the results are the same without.
  */
 import { compareCodeUnits, stableHashOfSortedTexts, stableHashState } from "./campaignCanonicalJson";
 import { buildQualificationKeyFromParts, qualificationScopeKey } from "./campaignDates";
-import { buildCampaignAccumulators, buildContributionWith, compareCampaignText, createContributionContext } from "./campaignContributions";
+import { buildCampaignAccumulators, buildContributionWith, compareCampaignText, createContributionContext, type AccumulatorMemo } from "./campaignContributions";
 import {
   CAMPAIGN_REASON,
   type AccumulatorStatus,
@@ -23,16 +25,105 @@ import {
   type TransactionQualifiedInputV1,
 } from "./campaignRecords";
 
-/** By id (plain text order when every id is a stable hash, as the engine makes them), then transaction id. */
-function sortContributions(list: CampaignContribution[]): void {
-  // stable hash ids are in text order exactly when their states are in numeric order
-  const keyed = list.map((c) => ({ c, state: stableHashState(c.id) }));
-  if (keyed.every((k) => k.state >= 0)) {
-    keyed.sort((a, b) => a.state - b.state || compareCodeUnits(a.c.transactionId, b.c.transactionId));
-    for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].c;
-  } else {
-    list.sort((a, b) => compareCampaignText(a.id, b.id) || compareCodeUnits(a.transactionId, b.transactionId));
+/** A list of contributions in the engine's order, with the stable hash state of each one's id, and the list it was sorted from. */
+interface SortedContributions {
+  list: CampaignContribution[];
+  states: Float64Array;
+  unsorted: CampaignContribution[];
+}
+
+const before = (aState: number, a: CampaignContribution, bState: number, b: CampaignContribution) =>
+  aState < bState || (aState === bState && a.transactionId < b.transactionId);
+
+// stable hash ids are in text order exactly when their states are in numeric order
+function sortKeyed(records: readonly CampaignContribution[], keys: Float64Array): { list: CampaignContribution[]; states: Float64Array } {
+  const order = Array.from({ length: records.length }, (_, i) => i);
+  order.sort((x, y) => keys[x] - keys[y] || compareCodeUnits(records[x].transactionId, records[y].transactionId));
+  return { list: order.map((i) => records[i]), states: Float64Array.from(order, (i) => keys[i]) };
+}
+
+/** Merges a sorted part of an earlier sorted list (its indexes `kept`, or all of it) with sorted new records. */
+function mergeSorted(
+  earlier: { list: readonly CampaignContribution[]; states: Float64Array },
+  kept: readonly number[] | null,
+  added: { list: CampaignContribution[]; states: Float64Array },
+): { list: CampaignContribution[]; states: Float64Array } {
+  const keptCount = kept === null ? earlier.list.length : kept.length;
+  const n = keptCount + added.list.length;
+  const out = new Array<CampaignContribution>(n);
+  const outStates = new Float64Array(n);
+  let a = 0;
+  let b = 0;
+  for (let i = 0; i < n; i++) {
+    const at = a < keptCount ? (kept === null ? a : kept[a]) : -1;
+    if (at >= 0 && (b >= added.list.length || before(earlier.states[at], earlier.list[at], added.states[b], added.list[b]))) {
+      out[i] = earlier.list[at];
+      outStates[i] = earlier.states[at];
+      a++;
+    } else {
+      out[i] = added.list[b];
+      outStates[i] = added.states[b];
+      b++;
+    }
   }
+  return { list: out, states: outStates };
+}
+
+function statesOf(records: readonly CampaignContribution[]): Float64Array | null {
+  const states = new Float64Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const state = stableHashState(records[i].id);
+    if (state < 0) return null;
+    states[i] = state;
+  }
+  return states;
+}
+
+/**
+ * Sorts by id (plain text order when every id is a stable hash, as the engine makes them), then
+ * transaction id. Given what an earlier call sorted, only the records it lacks are sorted, then
+ * merged with the ones it kept (a part of a sorted list is sorted): a list that is the earlier one
+ * with records added at its end is recognised by identity alone, any other by sets of records. So
+ * a list that changed by a few records costs a few passes instead of a sort. Answers what to hand
+ * the next call (null when some id is no stable hash).
+ */
+function sortContributions(list: CampaignContribution[], earlier: SortedContributions | null): SortedContributions | null {
+  const n = list.length;
+  const unsorted = list.slice();
+  let sorted: { list: CampaignContribution[]; states: Float64Array } | null = null;
+  if (earlier !== null && n >= earlier.unsorted.length) {
+    let prefix = true;
+    for (let i = 0; prefix && i < earlier.unsorted.length; i++) prefix = list[i] === earlier.unsorted[i];
+    const addedRecords = prefix ? list.slice(earlier.unsorted.length) : [];
+    const earlierHas = (c: CampaignContribution) => earlier.unsorted.includes(c);
+    // records appended that the earlier list holds too (a record listed twice), or many appended: the general way
+    if (prefix && new Set(addedRecords).size === addedRecords.length && (addedRecords.length > 8 ? false : !addedRecords.some(earlierHas))) {
+      const addedStates = statesOf(addedRecords);
+      if (addedStates !== null) sorted = mergeSorted(earlier, null, sortKeyed(addedRecords, addedStates));
+    }
+  }
+  if (sorted === null && earlier !== null) {
+    const present = new Set(list);
+    // a list that holds one record twice is sorted afresh
+    if (present.size === n) {
+      const earlierSet = new Set(earlier.list);
+      const kept: number[] = [];
+      for (let i = 0; i < earlier.list.length; i++) if (present.has(earlier.list[i])) kept.push(i);
+      const addedRecords = list.filter((c) => !earlierSet.has(c));
+      const addedStates = statesOf(addedRecords);
+      if (addedStates !== null) sorted = mergeSorted(earlier, kept, sortKeyed(addedRecords, addedStates));
+    }
+  }
+  if (sorted === null) {
+    const states = statesOf(list);
+    if (states === null) {
+      list.sort((a, b) => compareCampaignText(a.id, b.id) || compareCodeUnits(a.transactionId, b.transactionId));
+      return null;
+    }
+    sorted = sortKeyed(list, states);
+  }
+  for (let i = 0; i < n; i++) list[i] = sorted.list[i];
+  return { ...sorted, unsorted };
 }
 
 /**
@@ -42,6 +133,21 @@ function sortContributions(list: CampaignContribution[]): void {
  * the results are the same with or without it.
  */
 export type ContributionMemo = WeakMap<TransactionQualifiedInputV1, CampaignContribution>;
+
+/**
+ * What the calls with a memo leave for the next one: the contributions of refunds and refunded
+ * transactions by input (each depends on its definition and input alone, like the memo's), the
+ * last call's sorted contributions and its groups.
+ */
+interface MemoRun {
+  refunds: WeakMap<TransactionQualifiedInputV1, CampaignContribution>;
+  reversed: WeakMap<TransactionQualifiedInputV1, CampaignContribution>;
+  /** The last call's inputs once per id and how each contributed (its contributions are `sorted.unsorted`). */
+  index: TransactionIndex | null;
+  sorted: SortedContributions | null;
+  accumulators: AccumulatorMemo;
+}
+const memoRuns = new WeakMap<ContributionMemo, MemoRun>();
 
 /** How a transaction of the list contributes, when not as itself (0): as a refund of a listed one, or reversed by a refund. */
 const REFUND_OF_LISTED = 1;
@@ -56,29 +162,69 @@ interface TransactionIndex {
 /** Indexes of frozen lists of frozen inputs, which cannot change: one caller's list serves every campaign of its run. */
 const frozenListIndexes = new WeakMap<readonly TransactionQualifiedInputV1[], TransactionIndex>();
 
+/** What indexing the last frozen list built, so a list that is that one with inputs added at its end only indexes those. */
+interface IndexBuild extends TransactionIndex {
+  list: readonly TransactionQualifiedInputV1[];
+  positions: Map<string, number>;
+  /** Positions in `unique` of inputs that name a refunded transaction. */
+  refunds: number[];
+}
+let lastBuild: IndexBuild | null = null;
+
 function indexTransactions(transactions: readonly TransactionQualifiedInputV1[]): TransactionIndex {
   const cached = frozenListIndexes.get(transactions);
   if (cached) return cached;
-  const byId = new Map<string, TransactionQualifiedInputV1>();
-  let allFrozen = Object.isFrozen(transactions);
-  for (const t of transactions) {
-    byId.set(t.transactionId, t);
+  const frozen = Object.isFrozen(transactions);
+  let from = 0;
+  let build: Omit<IndexBuild, "kinds" | "list">;
+  const earlier = frozen ? lastBuild : null;
+  let prefix = earlier !== null && transactions.length >= earlier.list.length;
+  for (let i = 0; prefix && earlier !== null && i < earlier.list.length; i++) prefix = transactions[i] === earlier.list[i];
+  if (prefix && earlier !== null) {
+    // the positions move on to this list; the earlier list keeps its own unique list and kinds
+    lastBuild = null;
+    build = { unique: earlier.unique.slice(), positions: earlier.positions, refunds: earlier.refunds.slice() };
+    from = earlier.list.length;
+  } else {
+    build = { unique: [], positions: new Map(), refunds: [] };
+  }
+  const { unique, positions, refunds } = build;
+  let allFrozen = frozen;
+  for (let i = from; i < transactions.length; i++) {
+    const t = transactions[i];
     if (allFrozen && !Object.isFrozen(t)) allFrozen = false;
+    let at = positions.get(t.transactionId);
+    if (at === undefined) {
+      at = unique.length;
+      positions.set(t.transactionId, at);
+      unique.push(t);
+    } else {
+      unique[at] = t;
+    }
+    if (t.refundForTransactionId !== undefined && t.refundForTransactionId !== "") refunds.push(at);
   }
-  const refunded = new Set<string>();
-  for (const t of byId.values()) {
-    const target = t.refundForTransactionId;
-    if (target !== undefined && target !== "" && target !== t.transactionId) refunded.add(target);
-  }
-  const unique = [...byId.values()];
+  // refunds first, then what they refund (a refund of a listed transaction is never itself reversed)
   const kinds = new Uint8Array(unique.length);
-  unique.forEach((t, i) => {
+  const liveRefunds: number[] = [];
+  for (const at of refunds) {
+    const t = unique[at];
     const target = t.refundForTransactionId;
-    if (target !== undefined && target !== t.transactionId && byId.has(target)) kinds[i] = REFUND_OF_LISTED;
-    else if (refunded.has(t.transactionId)) kinds[i] = REFUNDED;
-  });
+    // an input replaced since by one that refunds nothing, or listed twice
+    if (target === undefined || target === "" || liveRefunds.includes(at)) continue;
+    liveRefunds.push(at);
+    const of = positions.get(target);
+    if (target !== t.transactionId && of !== undefined) kinds[at] = REFUND_OF_LISTED;
+  }
+  for (const at of liveRefunds) {
+    const target = unique[at].refundForTransactionId as string;
+    const of = positions.get(target);
+    if (of !== undefined && of !== at && kinds[of] !== REFUND_OF_LISTED) kinds[of] = REFUNDED;
+  }
   const index = { unique, kinds };
-  if (allFrozen) frozenListIndexes.set(transactions, index);
+  if (allFrozen) {
+    frozenListIndexes.set(transactions, index);
+    lastBuild = { ...index, list: transactions, positions, refunds: liveRefunds };
+  }
   return index;
 }
 
@@ -89,19 +235,39 @@ export function reconcileCampaignTransactions(
 ): CampaignTransactionReconciliation {
   const { unique, kinds } = indexTransactions(transactions);
   const context = createContributionContext(definition);
-  const contributions: CampaignContribution[] = [];
-  for (let i = 0; i < unique.length; i++) {
+  const run: MemoRun | undefined = memo
+    ? (memoRuns.get(memo) ?? { refunds: new WeakMap(), reversed: new WeakMap(), index: null, sorted: null, accumulators: new Map() })
+    : undefined;
+  // the inputs the last call took the same way, at the same places, give its contributions again
+  let from = 0;
+  const last = run?.index;
+  if (last && run.sorted && run.sorted.unsorted.length === last.unique.length && unique.length >= last.unique.length) {
+    let same = true;
+    for (let i = 0; same && i < last.unique.length; i++) same = unique[i] === last.unique[i] && kinds[i] === last.kinds[i];
+    if (same) from = last.unique.length;
+  }
+  const contributions: CampaignContribution[] = from > 0 && run?.sorted ? run.sorted.unsorted.slice() : [];
+  for (let i = from; i < unique.length; i++) {
     const t = unique[i];
     const kind = kinds[i];
     if (kind === REFUND_OF_LISTED) {
-      const built = buildContributionWith(definition, t, context);
-      const reasonCodes = built.reasonCodes.includes(CAMPAIGN_REASON.REFUND_APPLIED_TO_ORIGINAL)
-        ? built.reasonCodes
-        : [...built.reasonCodes, CAMPAIGN_REASON.REFUND_APPLIED_TO_ORIGINAL];
-      contributions.push({ ...built, includedAmount: 0, status: "EXCLUDED", reasonCodes });
+      let refund = run?.refunds.get(t);
+      if (refund === undefined) {
+        const built = buildContributionWith(definition, t, context);
+        const reasonCodes = built.reasonCodes.includes(CAMPAIGN_REASON.REFUND_APPLIED_TO_ORIGINAL)
+          ? built.reasonCodes
+          : [...built.reasonCodes, CAMPAIGN_REASON.REFUND_APPLIED_TO_ORIGINAL];
+        refund = { ...built, includedAmount: 0, status: "EXCLUDED", reasonCodes };
+        run?.refunds.set(t, refund);
+      }
+      contributions.push(refund);
     } else if (kind === REFUNDED) {
-      const reversed: TransactionQualifiedInputV1 = { ...t, status: "REFUNDED", netAmount: t.netAmount !== 0 ? t.netAmount : t.amount };
-      contributions.push(buildContributionWith(definition, reversed, context));
+      let reversed = run?.reversed.get(t);
+      if (reversed === undefined) {
+        reversed = buildContributionWith(definition, { ...t, status: "REFUNDED", netAmount: t.netAmount !== 0 ? t.netAmount : t.amount }, context);
+        run?.reversed.set(t, reversed);
+      }
+      contributions.push(reversed);
     } else {
       let built = memo?.get(t);
       if (built === undefined) {
@@ -111,14 +277,31 @@ export function reconcileCampaignTransactions(
       contributions.push(built);
     }
   }
-  sortContributions(contributions);
-  return {
-    campaignId: definition.id,
-    campaignVersion: definition.version,
-    contributions,
-    accumulators: buildCampaignAccumulators(definition, contributions),
-    sourceHash: stableHashOfSortedTexts(contributions.map((c) => c.inputHash)),
-  };
+  const sorted = sortContributions(contributions, run?.sorted ?? null);
+  const accumulators = buildCampaignAccumulators(definition, contributions, run?.accumulators);
+  if (memo && run) {
+    run.index = { unique, kinds };
+    run.sorted = sorted;
+    memoRuns.set(memo, run);
+  }
+  return withLazySourceHash({ campaignId: definition.id, campaignVersion: definition.version, contributions, accumulators }, contributions);
+}
+
+/**
+ * Adds `sourceHash` (the stable hash of every input hash, sorted), computed when it is first
+ * read: no stored record holds it, so a run that only stores the state never hashes that list.
+ */
+function withLazySourceHash<T extends object>(record: T, contributions: readonly CampaignContribution[]): T & { sourceHash: string } {
+  let value: string | undefined;
+  Object.defineProperty(record, "sourceHash", {
+    enumerable: true,
+    configurable: true,
+    get: () => (value ??= stableHashOfSortedTexts(contributions.map((c) => c.inputHash))),
+    set: (next: string) => {
+      value = next;
+    },
+  });
+  return record as T & { sourceHash: string };
 }
 
 const STATUS_RANK: Record<AccumulatorStatus, number> = { TRACKING: 0, ESTIMATED_REACHED: 1, CONFIRMED_REACHED: 2 };

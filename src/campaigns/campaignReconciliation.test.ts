@@ -1,11 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
+import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
 import { ensureCampaignOwnerContext, loadCampaignOwnerContext } from "./campaignOwnerContext";
 import { campaignReconciliationSettled, forgetEarlierRunsForTests, reconcileNativeCampaigns, setReconcileProbeForTests } from "./campaignReconciliation";
+import { setStampBuildForTests } from "./campaignReconciliationStamp";
 import { sealCampaignRelease } from "./campaignRelease";
 import { listCampaignAccumulators, listCampaignContributions, listEstimatedCampaignEntitlements, persistEstimatedCampaignEntitlement } from "./campaignRepository";
 import { reconcileCampaignState } from "./campaignState";
@@ -169,6 +171,31 @@ describe("campaign reconciliation runner", () => {
     expect((await reconcileNativeCampaigns(db, NOW)).status).toBe("RECONCILED");
   });
 
+  it("leaves out, logs and replaces a stored row its schema refuses, so later runs and readers go on", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday]);
+    await reconcileNativeCampaigns(db, NOW);
+    const stored = await listEstimatedCampaignEntitlements(db, "acct-1");
+    // what a release with an empty coupon type left behind
+    await db.runAsync("UPDATE campaign_estimated_entitlements SET type = '' WHERE id = ?", [stored[0].id]);
+    await db.runAsync("UPDATE campaign_qualifications SET evidence_json = '[]' WHERE rowid = (SELECT min(rowid) FROM campaign_qualifications)");
+    const warn = vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+    try {
+      expect(await listEstimatedCampaignEntitlements(db, "acct-1")).toHaveLength(stored.length - 1);
+      await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+      expect((await reconcileNativeCampaigns(db, "2026-07-01T00:00:00.000Z")).status).toBe("RECONCILED");
+      expect(warn.mock.calls.map(([message]) => String(message))).toEqual(
+        expect.arrayContaining([expect.stringContaining("campaign_estimated_entitlements"), expect.stringContaining("campaign_qualifications")]),
+      );
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await countOf(db, "campaign_estimated_entitlements", "type = ''")).toBe(0);
+    expect((await listEstimatedCampaignEntitlements(db, "acct-1")).length).toBeGreaterThanOrEqual(stored.length);
+  });
+
   it("stores what the engine computes from scratch, on a first run, after a restart and after a refund", async () => {
     const db = await getDbAsync();
     await ensureCampaignOwnerContext(db, "acct-1");
@@ -189,6 +216,36 @@ describe("campaign reconciliation runner", () => {
     await insertTransaction(db, { id: "t1-refund", occurred_at: "2026-06-05T12:00:00.000Z", ...DINNER, refund_for_transaction_id: "t1" });
     await reconcileNativeCampaigns(db, NOW);
     await expectEngine();
+  });
+
+  it("stores what the engine computes from scratch after each of many changes, run after run", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    for (let i = 0; i < 30; i++) await insertTransaction(db, { id: `b${i}`, occurred_at: `2026-06-${String(1 + i).padStart(2, "0")}T12:00:00.000Z`, settlement_amount: 1000 + 150 * i, ...DINNER });
+    await install(db, [thursday, gourmet]);
+    const steps = [
+      "INSERT INTO transactions (id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, mcc, country_code, mobile_payment_id) VALUES ('n1', '鼎泰豐', 'cube_user_1', 30000, 'TWD', 1, 1, 30000, 0, 0, 30000, 'SETTLED', '2026-06-25T12:00:00.000Z', '5812', 'TW', 'Apple Pay')",
+      "UPDATE transactions SET settlement_amount = 10 WHERE id = 'b12'",
+      "DELETE FROM transactions WHERE id = 'b3'",
+      "UPDATE transactions SET refund_for_transaction_id = 'b20', status = 'REFUNDED' WHERE id = 'b21'",
+      "DELETE FROM transactions WHERE id IN ('b5', 'b6', 'b7')",
+      "UPDATE transactions SET refund_for_transaction_id = NULL, status = 'SETTLED' WHERE id = 'b21'",
+    ];
+    const byTx = (list: { transactionId: string }[]) => [...list].sort((a, b) => a.transactionId.localeCompare(b.transactionId));
+    const byKey = (list: { ownerKey: string; periodKey: string }[]) => [...list].sort((a, b) => (a.ownerKey + a.periodKey).localeCompare(b.ownerKey + b.periodKey));
+    for (const [n, sql] of ["", ...steps].entries()) {
+      if (sql) await db.runAsync(sql);
+      const at = `2026-07-${String(1 + n).padStart(2, "0")}T00:00:00.000Z`;
+      await reconcileNativeCampaigns(db, at);
+      const inputs = await loadCampaignTransactions(db, (await loadCampaignOwnerContext(db))!);
+      for (const definition of [thursday, gourmet]) {
+        const fresh = reconcileCampaignState(structuredClone(definition), inputs.map((t) => ({ ...t })), [], [], at);
+        expect(byTx(await listCampaignContributions(db, definition.id)), `${definition.id} after ${sql}`).toEqual(byTx(fresh.contributions));
+        const stored = (await listCampaignAccumulators(db, "acct-1")).filter((a) => a.campaignId === definition.id);
+        expect(byKey(stored), `${definition.id} after ${sql}`).toEqual(byKey(fresh.accumulators));
+      }
+    }
   });
 
   it("rewrites only the rows that changed, leaving the same rows as a full rewrite", async () => {
@@ -218,6 +275,32 @@ describe("campaign reconciliation runner", () => {
     await db.runAsync("UPDATE campaign_contributions SET included_amount = -1");
     await reconcileNativeCampaigns(db, LATER);
     expect(await withoutStamps()).toBe(partial);
+  });
+
+  it.each([
+    ["a DELETE without WHERE emptied the contributions", "DELETE FROM campaign_contributions"],
+    ["another writer changed a contribution", "UPDATE campaign_contributions SET included_amount = -1 WHERE rowid = (SELECT min(rowid) FROM campaign_contributions)"],
+    ["the accumulators table was made anew", "DROP TABLE campaign_accumulators; CREATE TABLE campaign_accumulators AS SELECT * FROM campaign_accumulators_kept"],
+  ])("stores what a full run stores when %s since the last run", async (_name, sql) => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [thursday, gourmet]);
+    await reconcileNativeCampaigns(db, NOW);
+    await db.runAsync("CREATE TEMP TABLE campaign_accumulators_kept AS SELECT * FROM campaign_accumulators WHERE 0");
+    for (const statement of sql.split("; ")) await db.runAsync(statement);
+    await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+    const LATER = "2026-07-01T00:00:00.000Z";
+    const summary = await reconcileNativeCampaigns(db, LATER);
+    const rows = async () =>
+      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
+    const partial = await rows();
+    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+    await db.runAsync("DELETE FROM campaign_contributions");
+    await db.runAsync("DELETE FROM campaign_accumulators");
+    forgetEarlierRunsForTests();
+    expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+    expect(partial).toBe(await rows());
   });
 
   describe("after a restart", () => {
@@ -282,6 +365,42 @@ describe("campaign reconciliation runner", () => {
       forgetEarlierRunsForTests();
       expect(await reconcileNativeCampaigns(db, at)).toEqual(summary);
       expect(await withoutStamps(db)).toBe(after);
+    });
+
+    it("stores what a full run stores for a release with two versions of one campaign, nothing changed", async () => {
+      const db = await getDbAsync();
+      await ensureCampaignOwnerContext(db, "acct-1");
+      await history(db);
+      // the later version never qualifies, so each run moves the earlier one's fresh state back to tracking
+      await install(db, [thursday, definitionWith(thursday, { version: 2, qualification: { ...thursday.qualification, threshold: 100_000 } })]);
+      await reconcileNativeCampaigns(db, NOW);
+      for (const restart of [false, true]) {
+        if (restart) forgetEarlierRunsForTests();
+        const summary = await reconcileNativeCampaigns(db, LATER);
+        const after = await withoutStamps(db);
+        await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+        forgetEarlierRunsForTests();
+        expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+        expect(await withoutStamps(db)).toBe(after);
+        expect(after).toContain(LATER);
+      }
+    });
+
+    it("runs again after an update of the app, though nothing else changed", async () => {
+      const db = await getDbAsync();
+      await reconciled(db);
+      forgetEarlierRunsForTests();
+      const written = await changes(db);
+      await reconcileNativeCampaigns(db, NOW);
+      expect(await changes(db)).toBe(written);
+      setStampBuildForTests("next-build");
+      try {
+        forgetEarlierRunsForTests();
+        await reconcileNativeCampaigns(db, NOW);
+        expect(await changes(db)).toBeGreaterThan(written);
+      } finally {
+        setStampBuildForTests(null);
+      }
     });
   });
 });

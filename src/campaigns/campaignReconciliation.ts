@@ -53,7 +53,16 @@ import type { CampaignContribution, CampaignDefinition, TransactionQualifiedInpu
 import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignState } from "./campaignState";
 import { timeSlice, turn } from "./campaignTimeSlices";
-import { inputsDigest, stampedRunCounts, stampOfRun, storedStamp, unchangedRunCounts, STAMP_KEY, type RunCounts } from "./campaignReconciliationStamp";
+import {
+  inputsDigest,
+  isRepeatableRelease,
+  stampedRunCounts,
+  stampOfRun,
+  storedStamp,
+  unchangedRunCounts,
+  STAMP_KEY,
+  type RunCounts,
+} from "./campaignReconciliationStamp";
 import { forgetLoadedCampaignInputs, loadCampaignTransactionsWithDigest } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
@@ -86,12 +95,16 @@ let runGeneration = 0;
 let warming: Promise<CampaignRunnerWarmUp> | null = null;
 /** Contributions built in earlier runs, per definition of the release in force (see `ContributionMemo`). */
 let memos = new Map<string, ContributionMemo>();
+/** The input list each memo was last filled for, all of it (see `fillContributionMemo`). */
+const filledLists = new WeakMap<ContributionMemo, readonly TransactionQualifiedInputV1[]>();
 
 // What the last committed run left in the contribution and accumulator tables (the runner is their
-// only writer), valid while the stored stamp is the one that run wrote: a restored or replaced
-// database carries another stamp (or none). A run without them (the first after a start, or after
-// a failed run) reads what the tables hold, so it too writes only the rows that changed.
-type WrittenState = { stamp: string; rows: Map<string, WrittenProjectionRows> };
+// only writer), valid while the stored stamp is the one that run wrote (a restored or replaced
+// database carries another stamp, or none) and the tables' mark is the one it left (see
+// `comparedTablesMark`). A run without them (the first after a start, after a failed run, or after
+// anything else wrote those tables) reads what the tables hold, so it too writes only the rows
+// that changed.
+type WrittenState = { stamp: string; mark: string; rows: Map<string, WrittenProjectionRows> };
 let written: WrittenState | null = null;
 let pendingWritten: WrittenState | null = null;
 
@@ -110,6 +123,22 @@ export function forgetEarlierRunsForTests(): void {
 }
 
 const EMPTY_COUNTS = { transactionCount: 0, contributionCount: 0, qualificationCount: 0, entitlementCount: 0 };
+
+/** The tables of the rows a run compares with what it remembers; the runner is their only writer. */
+const COMPARED_TABLES = ["campaign_contributions", "campaign_accumulators"];
+
+/**
+ * A mark that moves whenever the compared tables may hold other rows than the runner left: any row
+ * written (the row-change mark, which also moves when the database is swapped for a restored one),
+ * a schema change, and a DELETE without WHERE, which empties a table without reporting a row (its
+ * largest rowid then goes).
+ */
+async function comparedTablesMark(db: SQLiteHandle): Promise<string> {
+  const row = await db.getFirstAsync<{ s: unknown; c: unknown; a: unknown }>(
+    "SELECT (SELECT schema_version FROM pragma_schema_version) AS s, (SELECT max(rowid) FROM campaign_contributions) AS c, (SELECT max(rowid) FROM campaign_accumulators) AS a",
+  );
+  return `${rowChangeMark(db, COMPARED_TABLES)}:${String(row?.s)}:${String(row?.c)}:${String(row?.a)}`;
+}
 
 async function totalChanges(db: SQLiteHandle): Promise<number> {
   const row = await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n");
@@ -130,7 +159,15 @@ async function fillContributionMemo(
 ): Promise<boolean> {
   let context: ReturnType<typeof createContributionContext> | null = null;
   const slice = timeSlice();
-  for (const input of inputs) {
+  // the list the memo was last filled for, when this one starts with it, is in the memo already
+  const earlier = filledLists.get(memo);
+  let from = 0;
+  if (earlier && inputs.length >= earlier.length) {
+    from = earlier.length;
+    for (let i = 0; from > 0 && i < earlier.length; i++) if (inputs[i] !== earlier[i]) from = 0;
+  }
+  for (let i = from; i < inputs.length; i++) {
+    const input = inputs[i];
     if (memo.has(input)) continue;
     context ??= createContributionContext(definition);
     memo.set(input, buildContributionWith(definition, input, context));
@@ -139,6 +176,7 @@ async function fillContributionMemo(
       if (stop()) return false;
     }
   }
+  filledLists.set(memo, inputs);
   return true;
 }
 
@@ -162,7 +200,8 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
       return { ...base, transactionCount, contributionCount, qualificationCount, entitlementCount };
     }
   }
-  const known = written && stamp !== null && written.stamp === stamp ? written.rows : new Map<string, WrittenProjectionRows>();
+  const trusted = written !== null && stamp !== null && written.stamp === stamp && written.mark === (await comparedTablesMark(db));
+  const known = trusted && written ? written.rows : new Map<string, WrittenProjectionRows>();
   written = null;
   const { inputs, digest, refusedCount } = await loadCampaignTransactionsWithDigest(db, owner);
   // frozen, like each input: the engine then indexes the list once for every campaign
@@ -196,9 +235,10 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
-  const nextStamp = await stampOfRun(db, at, refusedCount === 0 ? inputsDigest(snapshot, owner, digest) : null, counts);
+  const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
+  const nextStamp = await stampOfRun(db, at, repeatable ? inputsDigest(snapshot, owner, digest) : null, counts);
   await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [STAMP_KEY, nextStamp]);
-  pendingWritten = { stamp: nextStamp, rows: known };
+  pendingWritten = { stamp: nextStamp, mark: await comparedTablesMark(db), rows: known };
   return summary;
 }
 
@@ -277,15 +317,12 @@ function* memoRecords(inputs: readonly TransactionQualifiedInputV1[], memo: Cont
   }
 }
 
-/** The tables of the rows a run compares with what it remembers; the runner is their only writer. */
-const COMPARED_TABLES = ["campaign_contributions", "campaign_accumulators"];
-
 async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
   if (running) return "OVERTAKEN";
   const generation = runGeneration;
   const overtaken = () => runGeneration !== generation;
   const db = await getDbAsync();
-  const mark = rowChangeMark(db, COMPARED_TABLES);
+  const mark = await comparedTablesMark(db);
   const stamp = await storedStamp(db);
   const counts = stampedRunCounts(stamp);
   // nothing stored to prepare from, or a run of this process already left what it needs
@@ -313,8 +350,9 @@ async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
   }
   // the rows were read in many statements: they are the stored run's only if nothing wrote them since the first
   const stampAtEnd = await storedStamp(db);
-  if (overtaken() || written !== null || stampAtEnd !== stamp || rowChangeMark(db, COMPARED_TABLES) !== mark) return "OVERTAKEN";
-  written = { stamp, rows };
+  if (overtaken() || written !== null || stampAtEnd !== stamp || (await comparedTablesMark(db)) !== mark) return "OVERTAKEN";
+  if (overtaken() || written !== null) return "OVERTAKEN";
+  written = { stamp, mark, rows };
   return "READY";
 }
 

@@ -6,11 +6,16 @@
  * between the stamp's time and its own would compute and store exactly what is stored (a run
  * over its own result changes nothing, and the run's time matters only where a coupon's expected
  * availability or expiry falls between the two times), so it answers the stored counts and writes
- * nothing. A run that left rows out of the campaigns stamps no inputs, so the next run runs.
+ * nothing. A run that left rows out of the campaigns stamps no inputs, so the next run runs; so
+ * does a run of a release that lists two versions of one campaign, since each run over such a
+ * release changes the stored state (the later version takes the earlier one's fresh rows as its
+ * stored state). The inputs name this build's version and the engine's, so an update that changes
+ * what the engine computes runs again.
  *
  * The stamp lives in the database it describes: a restored or replaced database brings its own
  * stamp, or none.
  */
+import { APP_CONFIG } from "../platform/appConfig";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { listOf, own, ownString } from "../support/records";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
@@ -21,6 +26,21 @@ import { digestCampaignTransactionRows } from "./campaignTransactionInput";
 
 export const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
 
+/** Raised whenever the engine's results for the same inputs change. */
+export const CAMPAIGN_ENGINE_VERSION = 1;
+
+let buildName = `${APP_CONFIG.version}+${APP_CONFIG.android.versionCode}`;
+
+/** Test seam: the build a stamp names (an update of the app is another build). */
+export function setStampBuildForTests(name: string | null): void {
+  buildName = name ?? `${APP_CONFIG.version}+${APP_CONFIG.android.versionCode}`;
+}
+
+/** Whether a run over this release can be repeated by the stamp: no two versions of one campaign. */
+export function isRepeatableRelease(snapshot: CampaignDefinitionSnapshot): boolean {
+  return new Set(snapshot.definitions.map((d) => d.id)).size === snapshot.definitions.length;
+}
+
 /** transactionCount, contributionCount, qualificationCount, entitlementCount of a run. */
 export type RunCounts = [number, number, number, number];
 
@@ -29,9 +49,10 @@ export async function storedStamp(db: SQLiteHandle): Promise<string | null> {
   return row && typeof row.value === "string" ? row.value : null;
 }
 
-/** The digest of a run's inputs: the release in force, the owner context and the transaction rows' digest. */
+/** The digest of a run's inputs: the build and engine, the release in force, the owner context and the transaction rows' digest. */
 export function inputsDigest(snapshot: CampaignDefinitionSnapshot, owner: CampaignOwnerContext, transactionsDigest: string): string {
-  return new TextDigest().update(JSON.stringify([snapshot.versionTag, snapshot.checksum, snapshot.source, JSON.stringify(owner), transactionsDigest])).value();
+  const source = [buildName, CAMPAIGN_ENGINE_VERSION, snapshot.versionTag, snapshot.checksum, snapshot.source, JSON.stringify(owner), transactionsDigest];
+  return new TextDigest().update(JSON.stringify(source)).value();
 }
 
 async function projectionDigest(db: SQLiteHandle): Promise<string> {
@@ -79,7 +100,7 @@ export async function unchangedRunCounts(
   at: string,
 ): Promise<RunCounts | null> {
   const stamp = parseStamp(stampText);
-  if (!stamp || stamp.at > at) return null;
+  if (!stamp || stamp.at > at || !isRepeatableRelease(snapshot)) return null;
   if (stamp.at !== at && (await entitlementTimeBetween(db, stamp.at, at))) return null;
   if ((await projectionDigest(db)) !== stamp.projection) return null;
   if (inputsDigest(snapshot, owner, await digestCampaignTransactionRows(db)) !== stamp.inputs) return null;

@@ -5,7 +5,8 @@
  * kept, lists and records are JSON text (an absent entitlement metadata is NULL, an empty one
  * "{}"), and every row of one call carries the caller's `updated_at`. Row to record: NULL is an
  * absent member, the JSON columns are parsed, and the assembled record passes its schema, whose
- * result is returned; a row that fails fails the whole list.
+ * result is returned. A list leaves out (and logs) a stored row that fails, so one bad row never
+ * stops a reconciliation or the campaign centre: the next write of its campaign replaces it.
  *
  * Writes replace one campaign's rows as a whole, each call in one transaction (a savepoint when
  * the caller's transaction is running on the same handle). The purge of campaigns that the
@@ -19,6 +20,7 @@ import {
   campaignQualificationSchema,
   estimatedEntitlementSchema,
 } from "../support/campaignSchemas";
+import { logger } from "../platform/logger";
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import type {
   CampaignAccumulator,
@@ -248,7 +250,19 @@ async function insertRecords<T extends object>(db: SQLiteHandle, mapping: TableM
 async function listRows<T>(db: SQLiteHandle, mapping: TableMapping<T>, where: string, params: SqlValue[], orderBy: string): Promise<T[]> {
   const names = mapping.columns.map((c) => c.column).join(", ");
   const rows = await db.getAllAsync<Record<string, unknown>>(`SELECT ${names} FROM ${mapping.table} WHERE ${where} ORDER BY ${orderBy}`, params);
-  return rows.map((row) => fromRow(mapping, row));
+  const records: T[] = [];
+  let refused = 0;
+  let firstError: unknown;
+  for (const row of rows) {
+    try {
+      records.push(fromRow(mapping, row));
+    } catch (error) {
+      refused++;
+      firstError ??= error;
+    }
+  }
+  if (refused > 0) logger.warn(`[CampaignRepository] ${refused} stored row(s) of ${mapping.table} left out: they fail their record schema`, firstError);
+  return records;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -357,13 +371,17 @@ interface WrittenRow {
   keyValues: SqlValue[];
   key: string;
   seen: number;
+  /** Set once the row is no longer the one under its key. */
+  stale?: boolean;
 }
 
-/** The rows of one table as written, by key and by the record they were written from. */
+/** The rows of one table as written, by key and by the record they were written from, and the last call's records in order. */
 interface WrittenTable {
   byKey: Map<string, WrittenRow>;
   /** The engine hands an unchanged contribution over as the very same record, run after run. */
   byRecord: Map<object, WrittenRow>;
+  /** The records of the last call in its order, with their rows: the next call walks along them. */
+  order?: { records: readonly object[]; rows: WrittenRow[] };
 }
 
 /** Counts the calls of `writeChangedRows`, so a row can tell whether the current call has seen it. */
@@ -490,13 +508,36 @@ async function writeChangedRows<T extends object>(
   const changed: T[] = [];
   const gone: SqlValue[][] = [];
   const slice = timeSlice();
+  // the rows of this call in order, and how many rows under their key it has seen
+  const rows = new Array<WrittenRow>(records.length);
+  let seenCount = 0;
+  const last = table.order;
+  let j = 0;
   for (let i = 0; i < records.length; i++) {
     if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
     const record = records[i];
+    // walking along the last call's records: the same record at the same place is unchanged,
+    // one left out there or added here moves the walk on; anything else is looked up below
+    if (last !== undefined && j < last.records.length) {
+      if (last.records[j] !== record && j + 1 < last.records.length && last.records[j + 1] === record) j++;
+      if (last.records[j] === record) {
+        const row = last.rows[j++];
+        if (row.stale !== true && row.seen !== generation && row.record === record) {
+          row.seen = generation;
+          seenCount++;
+          rows[i] = row;
+          continue;
+        }
+      } else if (!(i + 1 < records.length && last.records[j] === records[i + 1])) {
+        j++;
+      }
+    }
     // the very record written last time is unchanged
     const prior = byRecord.get(record);
     if (prior !== undefined && prior.seen !== generation && byKey.get(prior.key) === prior) {
       prior.seen = generation;
+      seenCount++;
+      rows[i] = prior;
       continue;
     }
     const fields = record as Record<string, SqlValue>;
@@ -511,20 +552,30 @@ async function writeChangedRows<T extends object>(
       key,
       seen: generation,
     };
-    if (existing !== undefined) byRecord.delete(existing.record);
+    if (existing !== undefined) {
+      byRecord.delete(existing.record);
+      existing.stale = true;
+    }
+    if (existing === undefined || existing.seen !== generation) seenCount++;
     byRecord.set(record, written);
     byKey.set(key, written);
+    rows[i] = written;
     if (before !== undefined) {
       if (before.text === written.text) continue;
       gone.push(before.keyValues);
     }
     changed.push(record);
   }
-  for (const [key, row] of byKey) {
-    if (row.seen === generation) continue;
-    gone.push(row.keyValues);
-    byKey.delete(key);
-    byRecord.delete(row.record);
+  table.order = { records: records.slice(), rows };
+  // every row under its key seen: nothing is gone
+  if (seenCount !== byKey.size) {
+    for (const [key, row] of byKey) {
+      if (row.seen === generation) continue;
+      gone.push(row.keyValues);
+      byKey.delete(key);
+      byRecord.delete(row.record);
+      row.stale = true;
+    }
   }
   if (!known || (gone.length > 100 && gone.length > records.length / 2)) {
     await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?`, [scope.campaignId, scope.campaignVersion]);
@@ -557,8 +608,11 @@ export function writeCampaignStateProjectionChanges(
   const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
   const usable = known && known.campaignVersion === r.campaignVersion ? known : null;
   return db.withTransactionAsync(async () => {
-    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
-    await db.runAsync("DELETE FROM campaign_accumulators WHERE campaign_id = ? AND campaign_version <> ?", [r.campaignId, r.campaignVersion]);
+    // two ranges of the primary key, so the rows of the version kept are not visited
+    for (const table of ["campaign_contributions", "campaign_accumulators"]) {
+      await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version < ?`, [r.campaignId, r.campaignVersion]);
+      await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version > ?`, [r.campaignId, r.campaignVersion]);
+    }
     const contributions = await writeChangedRows(db, CONTRIBUTIONS, scope, CONTRIBUTION_KEY, r.contributions, usable?.contributions ?? null, updatedAt);
     const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
     await replaceQualificationsAndEntitlements(db, r.campaignId, r.qualifications, r.entitlements, updatedAt);

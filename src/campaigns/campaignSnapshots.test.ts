@@ -89,4 +89,17 @@ describe("snapshots", () => {
     await db.runAsync("UPDATE campaign_definition_snapshots SET checksum = upper(checksum) WHERE version_tag = 'r1'");
     expect(await loadCampaignDefinitionSnapshot(db)).toBeNull();
   });
+
+  it("hand out a frozen package, so no caller changes what the next load gives", async () => {
+    const db = await getDbAsync();
+    const installed = await installCampaignDefinitionSnapshot(db, release("r1"));
+    expect(() => {
+      (installed.definitions[0] as { name: string }).name = "改過";
+    }).toThrow(TypeError);
+    const loaded = await loadCampaignDefinitionSnapshot(db);
+    expect(() => {
+      (loaded!.definitions as unknown[]).pop();
+    }).toThrow(TypeError);
+    expect((await loadCampaignDefinitionSnapshot(db))?.definitions).toEqual([gourmet, thursday]);
+  });
 });

@@ -9,14 +9,17 @@
  * verifies, ACTIVE first, then the latest installed; a damaged row is skipped without a trace.
  *
  * A stored row's verification is remembered by its exact stored text, so an unchanged release is
- * not hashed again on every reconciliation; any change to the stored text verifies afresh.
+ * not hashed again on every reconciliation; any change to the stored text verifies afresh. The
+ * packages the install and the load hand out are deeply frozen: one caller cannot change what
+ * another one, or the next load, receives.
  */
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import type { CampaignDefinition, CampaignReleasePackage } from "./campaignRecords";
 import { campaignReleaseChecksum, parseCampaignReleasePackage } from "./campaignRelease";
 
 export const CAMPAIGN_CHECKSUM_MISMATCH = "Campaign release checksum mismatch";
-export const CAMPAIGN_RELEASE_EMPTY = "Campaign release holds no definitions";
+/** The refusal of a release without definitions; the sync counts it as a check (see campaignSync.ts). */
+export const CAMPAIGN_RELEASE_EMPTY = "活動資料更新內沒有任何活動，未安裝；目前的活動資料照常使用，12 小時後會再檢查。";
 
 export type CampaignSnapshotStatus = "ACTIVE" | "PREVIOUS";
 
@@ -57,25 +60,32 @@ export async function verifyNativeCampaignRelease(value: unknown): Promise<Campa
 const verifiedTexts = new Map<string, CampaignReleasePackage>();
 const VERIFIED_CACHE_SIZE = 4;
 
-function rememberVerified(payloadJson: string, pkg: CampaignReleasePackage): void {
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === "object" && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Freezes the package and remembers it by its stored text. */
+function rememberVerified(payloadJson: string, pkg: CampaignReleasePackage): CampaignReleasePackage {
+  deepFreeze(pkg);
   verifiedTexts.delete(payloadJson);
   verifiedTexts.set(payloadJson, pkg);
   while (verifiedTexts.size > VERIFIED_CACHE_SIZE) verifiedTexts.delete(verifiedTexts.keys().next().value as string);
+  return pkg;
 }
 
 async function verifyStoredText(payloadJson: string): Promise<CampaignReleasePackage> {
-  const known = verifiedTexts.get(payloadJson);
-  if (known) return structuredClone(known);
-  const pkg = await verifyNativeCampaignRelease(JSON.parse(payloadJson));
-  rememberVerified(payloadJson, pkg);
-  return structuredClone(pkg);
+  return verifiedTexts.get(payloadJson) ?? rememberVerified(payloadJson, await verifyNativeCampaignRelease(JSON.parse(payloadJson)));
 }
 
 function nowIso(): string {
   return new Date().toISOString();
 }
 
-/** Verifies the package and installs it as the ACTIVE release; a bad package throws before anything is written. */
+/** Verifies the package and installs it as the ACTIVE release (frozen); a bad package throws before anything is written. */
 export async function installCampaignDefinitionSnapshot(db: SQLiteHandle, value: unknown, installedAt: string = nowIso()): Promise<CampaignReleasePackage> {
   const pkg = await verifyNativeCampaignRelease(value);
   const payloadJson = JSON.stringify(pkg);
@@ -93,8 +103,7 @@ export async function installCampaignDefinitionSnapshot(db: SQLiteHandle, value:
       [pkg.versionTag, pkg.versionTag],
     );
   });
-  rememberVerified(payloadJson, pkg);
-  return pkg;
+  return rememberVerified(payloadJson, pkg);
 }
 
 /**

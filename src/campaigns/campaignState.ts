@@ -4,7 +4,8 @@
  * id, accumulators by owner and period, qualifications by key and entitlements by id. The result
  * replaces the campaign's stored state whole. Pure: the same input gives the same records, for
  * any order of the transaction list (except which of two inputs with one id wins: the later).
- * A contribution memo (see `reconcileCampaignTransactions`) saves rebuilding unchanged inputs.
+ * A contribution memo (see `reconcileCampaignTransactions`) saves rebuilding unchanged inputs, and
+ * re-sorting and re-summing what did not change since the last call with it.
  */
 import { projectCampaignEntitlements } from "./campaignEntitlements";
 import { reconcileCampaignQualifications, reconcileCampaignTransactions, type ContributionMemo } from "./campaignQualifications";
@@ -12,6 +13,7 @@ import type {
   CampaignDefinition,
   CampaignQualification,
   CampaignReconciliation,
+  CampaignTransactionReconciliation,
   EstimatedEntitlement,
   TransactionQualifiedInputV1,
 } from "./campaignRecords";
@@ -25,8 +27,10 @@ export function reconcileCampaignState(
   campaignExpired = false,
   memo?: ContributionMemo,
 ): CampaignReconciliation {
-  const stage = reconcileCampaignTransactions(definition, transactions, memo);
+  // the stage's record itself, so its source hash stays computed when first read
+  const stage: CampaignTransactionReconciliation & Partial<CampaignReconciliation> = reconcileCampaignTransactions(definition, transactions, memo);
   const qualifications = reconcileCampaignQualifications(definition, stage.accumulators, storedQualifications, now, campaignExpired);
-  const entitlements = projectCampaignEntitlements(definition, qualifications, storedEntitlements, now);
-  return { ...stage, qualifications, entitlements };
+  stage.qualifications = qualifications;
+  stage.entitlements = projectCampaignEntitlements(definition, qualifications, storedEntitlements, now);
+  return stage as CampaignReconciliation;
 }

@@ -68,8 +68,8 @@ describe("campaign definition sync", () => {
   it.each([
     ["a 5xx answer", "error503", "Campaign sync failed with HTTP 503"],
     ["a checksum mismatch", "checksum-mismatch", "Campaign release checksum mismatch"],
-    ["a release without definitions", "empty", "Campaign release holds no definitions"],
-    ["a body that is not JSON", "non-json", "Campaign release is not valid JSON"],
+    ["a release without definitions", "empty", "活動資料更新內沒有任何活動"],
+    ["a body that is not JSON", "non-json", "活動資料更新無法讀取"],
     ["a request that never answers", "hang", "timed out"],
   ] as const)("keeps the stored release in force after %s, with a failed checkpoint", async (_name, scenario, message) => {
     await sync.syncCampaignDefinitions();
@@ -82,6 +82,12 @@ describe("campaign definition sync", () => {
     const checkpoint = await core.getSyncCheckpoint("campaigns");
     expect(checkpoint?.status).toBe("failed");
     expect(checkpoint?.message).toContain(message);
+  });
+
+  it("sends one header of each name, the later one winning whatever the case of its name", async () => {
+    await sync.syncCampaignDefinitions();
+    await sync.syncCampaignDefinitions({ headers: { authorization: "Bearer old", "if-none-match": '"stale"', "X-Extra": "1", "x-extra": "2" }, token: "new" });
+    expect(campaignRequests()[1].headers).toMatchObject({ authorization: "Bearer new", "if-none-match": `"${sampleCampaignRelease().checksum}"`, "x-extra": "2" });
   });
 
   it("sends the previous release's checksum when the active one no longer verifies", async () => {
@@ -118,6 +124,17 @@ describe("campaign sync runs", () => {
     await core.persistSyncCheckpoint({ channel: "campaigns", lastSyncedAt: new Date(now + 86_400_000).toISOString(), status: "success" });
     expect((await sync.runCampaignSyncIfDue(now + 86_400_000 + 43_199_000)).message).toBe("campaign sync is not due");
     expect((await sync.runCampaignSyncIfDue(now + 86_400_000 + 43_200_000)).ran).toBe(true);
+  });
+
+  it("count a refused release without definitions as a check, asking again 12 hours later", async () => {
+    await sync.syncCampaignDefinitions();
+    backend.setScenario({ campaigns: "empty" });
+    const now = Date.now();
+    await core.persistSyncCheckpoint({ channel: "campaigns", lastSyncedAt: new Date(now - 86_400_000).toISOString(), status: "failed" });
+    expect(await sync.runCampaignSyncIfDue(now)).toMatchObject({ ran: true, success: false });
+    expect(await sync.runCampaignSyncIfDue(now + 60_000)).toMatchObject({ ran: false, message: "campaign sync is not due" });
+    expect(campaignRequests()).toHaveLength(2);
+    expect((await sync.runCampaignSyncIfDue(now + 43_201_000)).ran).toBe(true);
   });
 
   it("send nothing in local-only mode", async () => {

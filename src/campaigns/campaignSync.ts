@@ -8,9 +8,13 @@
  * campaign centre's entry runs at once. Local-only mode sends nothing.
  *
  * A release that is truncated, oversized, malformed, of the wrong types, without definitions or
- * with a wrong checksum is refused: the checkpoint says why and the stored release and campaign
- * state stay as they were. The request runs under a time-out (a setting, 30 s by default) and the
- * body under a size bound (a setting, 4 MB by default).
+ * with a wrong checksum is refused: the checkpoint says why (in words the user can act on; the
+ * detail goes to the log) and the stored release and campaign state stay as they were. A release
+ * without definitions is what the backend publishes until it has campaigns again, so its refusal
+ * counts as a check: the scheduler asks again 12 hours later, as after a success. The request runs
+ * under a time-out (a setting, 30 s by default) and the body under a size bound (a setting, 4 MB by
+ * default). Header names are compared without regard to case: a later header replaces an earlier
+ * one of the same name.
  */
 import {
   BACKEND_ROOT_ENDPOINTS,
@@ -27,7 +31,8 @@ import { getSettings, registerSettingDefaults } from "../platform/settings";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import type { CampaignDefinition } from "./campaignRecords";
 import { reconcileNativeCampaigns } from "./campaignReconciliation";
-import { installCampaignDefinitionSnapshot, loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { logger } from "../platform/logger";
+import { CAMPAIGN_RELEASE_EMPTY, installCampaignDefinitionSnapshot, loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
 
 registerSettingDefaults({
   /** Time-out of the campaign release request (milliseconds). */
@@ -89,11 +94,19 @@ async function writeCheckpoint(status: "success" | "failed", source: string, mes
   await persistSyncCheckpoint({ channel: "campaigns", lastSyncedAt: new Date().toISOString(), status, source, message });
 }
 
+/** Sets a header, replacing any earlier one whose name differs only in case. */
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
+  headers[name] = value;
+}
+
 async function fetchAndInstall(db: SQLiteHandle, current: CampaignDefinitionSnapshot | null, url: string, options: CampaignSyncOptions): Promise<CampaignSyncResult> {
   if (!url) throw new Error(noBackendRootMessage());
-  const headers: Record<string, string> = { ...(options.headers ?? {}) };
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  if (current) headers["If-None-Match"] = `"${current.checksum}"`;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
+  if (options.token) setHeader(headers, "Authorization", `Bearer ${options.token}`);
+  if (current) setHeader(headers, "If-None-Match", `"${current.checksum}"`);
   const request = options.fetch ?? ((u: string, init: HttpRequestInit) => getHttp().request(u, init));
   const response = await request(url, { method: "GET", headers, timeoutMs: settingNumber("campaignSyncTimeoutMs", 30_000) });
 
@@ -103,12 +116,17 @@ async function fetchAndInstall(db: SQLiteHandle, current: CampaignDefinitionSnap
   }
   if (response.status < 200 || response.status > 299) throw new Error(`Campaign sync failed with HTTP ${response.status}`);
   const maxChars = settingNumber("campaignReleaseMaxChars", 4_000_000);
-  if (response.text.length > maxChars) throw new Error(`Campaign release is larger than ${maxChars} characters`);
+  if (response.text.length > maxChars) {
+    logger.warn(`[CampaignSync] release of ${response.text.length} characters refused: the bound is ${maxChars}`);
+    throw new Error(`活動資料更新過大（超過 ${maxChars} 字元），未安裝；目前的活動資料照常使用，請稍後再同步。`);
+  }
   let body: unknown;
   try {
     body = JSON.parse(response.text);
-  } catch {
-    throw new Error("Campaign release is not valid JSON");
+  } catch (error) {
+    logger.warn(`[CampaignSync] release of ${response.text.length} characters is not JSON`, error);
+    // the parser's own message, after what the user can do
+    throw new Error(`活動資料更新無法讀取，未安裝；目前的活動資料照常使用，請稍後再同步。（${errorMessage(error)}）`);
   }
   const installed = await installCampaignDefinitionSnapshot(db, body);
   await writeCheckpoint("success", url, `installed ${installed.versionTag}`);
@@ -132,6 +150,7 @@ export async function syncCampaignDefinitions(options: CampaignSyncOptions = {})
     return await fetchAndInstall(db, current, url, options);
   } catch (error) {
     const message = errorMessage(error);
+    logger.warn(`[CampaignSync] sync from ${url} failed`, error);
     await writeCheckpoint("failed", url, message);
     const inForce = await loadCampaignDefinitionSnapshot(db);
     return { success: false, changed: false, ...fromSnapshot(inForce), error: message };
@@ -149,7 +168,8 @@ async function run(checkDue: boolean, now: number): Promise<CampaignSyncRunResul
   if (checkDue) {
     const checkpoint = await getSyncCheckpoint("campaigns");
     const last = checkpoint ? Date.parse(checkpoint.lastSyncedAt) : Number.NaN;
-    if (checkpoint?.status === "success" && Number.isFinite(last) && now - last < CAMPAIGN_SYNC_INTERVAL_MS) {
+    const checked = checkpoint?.status === "success" || checkpoint?.message === CAMPAIGN_RELEASE_EMPTY;
+    if (checked && Number.isFinite(last) && now - last < CAMPAIGN_SYNC_INTERVAL_MS) {
       return { ran: false, success: true, changed: false, message: "campaign sync is not due" };
     }
   }

@@ -8,6 +8,7 @@ import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { applySettingsOverrides } from "../platform/settings";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
+import { CAMPAIGN_RELEASE_EMPTY } from "./campaignSnapshots";
 
 let backend: RunningBackend;
 
@@ -123,8 +124,9 @@ describe("damaged campaign releases", () => {
     }
     expect(await dump()).toBe(before);
     expect(reasons.get("Campaign release checksum mismatch")).toBeGreaterThan(100);
-    expect(reasons.get("Campaign release is not valid JSON")).toBeGreaterThan(100);
-    expect([...reasons.keys()].some((r) => r.startsWith("Campaign release is larger"))).toBe(true);
-    expect(reasons.get("Campaign release holds no definitions")).toBe(1);
+    const startingWith = (prefix: string) => [...reasons].filter(([r]) => r.startsWith(prefix)).reduce((n, [, count]) => n + count, 0);
+    expect(startingWith("活動資料更新無法讀取")).toBeGreaterThan(100);
+    expect(startingWith("活動資料更新過大")).toBeGreaterThan(0);
+    expect(startingWith(CAMPAIGN_RELEASE_EMPTY.slice(0, 20))).toBe(1);
   }, 120_000);
 });

@@ -4,7 +4,10 @@ import { freshDatabaseForTests } from "../core/testing";
 import { insertCard, insertMerchant, insertTransaction, insertTransactions, transactionRow } from "./__fixtures__/campaignDatabase";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import {
+  digestCampaignTransactionRows,
+  forgetLoadedCampaignInputs,
   loadCampaignTransactions,
+  loadCampaignTransactionsWithDigest,
   mapNativeTransactionToCampaignInput,
   normalizeCampaignPaymentMethod,
   persistCampaignTransactionMetadata,
@@ -162,6 +165,16 @@ describe("loading and recording on a real database", () => {
     expect(await db.getFirstAsync("SELECT owner_key, payment_method_normalized FROM transactions")).toEqual({ owner_key: null, payment_method_normalized: null });
   });
 
+  it("reads rows at any rowid, negative and the largest too", async () => {
+    const db = await getDbAsync();
+    await insertTransaction(db, { id: "first" });
+    for (const [rowid, id] of [[-7, "negative"], [9_000_000_000_000_000_000n, "huge"], [4096, "next-page"]] as const) {
+      await db.runAsync("INSERT INTO transactions (rowid, id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at) SELECT ?, ?, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at FROM transactions WHERE id = 'first'", [rowid, id]);
+    }
+    const { inputs } = await loadCampaignTransactionsWithDigest(db, OWNER);
+    expect(inputs.map((i) => i.transactionId)).toEqual(["negative", "first", "next-page", "huge"]);
+  });
+
   it("reads a large ledger page by page without losing or repeating rows that share a time", async () => {
     const db = await getDbAsync();
     const times = ["2026-06-01T00:00:00.000Z", "2026-06-02T00:00:00.000Z", "2026-06-03T00:00:00.000Z"];
@@ -170,5 +183,38 @@ describe("loading and recording on a real database", () => {
     expect(inputs).toHaveLength(4500);
     expect(new Set(inputs.map((i) => i.transactionId)).size).toBe(4500);
     expect(inputs.map((i) => i.authorizationDate)).toEqual([...inputs.map((i) => i.authorizationDate)].sort());
+  });
+});
+
+describe("loads after a load", () => {
+  beforeEach(async () => {
+    forgetLoadedCampaignInputs();
+    await freshDatabaseForTests();
+    await initDatabase();
+    const db = await getDbAsync();
+    await insertCard(db, "cube_user_1", "CUBE卡", "國泰世華");
+    await insertMerchant(db, "m-1", "鼎泰豐", "5812", "美食");
+    await insertTransactions(db, Array.from({ length: 5000 }, (_, i) => transactionRow({ id: `p${i}`, occurred_at: `2026-06-${String(1 + (i % 28)).padStart(2, "0")}T12:00:00.000Z` })));
+  });
+
+  it.each([
+    ["a row edited in an early page", "UPDATE transactions SET settlement_amount = 1 WHERE id = 'p10'", true],
+    ["a row deleted", "DELETE FROM transactions WHERE id = 'p4200'", true],
+    ["the card renamed", "UPDATE cards SET name = '其他卡', bank = '其他銀行'", false],
+    ["the merchant's tags changed", "UPDATE merchants SET tags = '咖啡', mcc = '5814'", false],
+    ["the merchant removed", "DELETE FROM merchants", false],
+    ["a cash transaction given a card", "UPDATE transactions SET card_id = 'cube_user_1', merchant_id = '星巴克' WHERE id = 'p1'; UPDATE transactions SET card_id = NULL WHERE id = 'p2'", true],
+  ])("give what a first load gives when %s", async (_name, sql, rowsOnly) => {
+    const db = await getDbAsync();
+    const first = await loadCampaignTransactionsWithDigest(db, OWNER);
+    for (const statement of sql.split("; ")) await db.runAsync(statement);
+    const again = await loadCampaignTransactionsWithDigest(db, OWNER);
+    expect(again.digest).not.toBe(first.digest);
+    expect(await digestCampaignTransactionRows(db)).toBe(again.digest);
+    forgetLoadedCampaignInputs();
+    const fresh = await loadCampaignTransactionsWithDigest(db, OWNER);
+    expect(again).toEqual(fresh);
+    // an unchanged row gives the very same input again
+    if (rowsOnly) expect(again.inputs.find((i) => i.transactionId === "p4999")).toBe(first.inputs.find((i) => i.transactionId === "p4999"));
   });
 });

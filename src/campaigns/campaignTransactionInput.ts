@@ -1,8 +1,10 @@
 /**
  * The bridge between the transaction ledger and the campaign engine. Reading: every stored card
  * transaction becomes one checked `TransactionQualifiedInputV1` (cash transactions never reach the
- * engine), oldest first, with its card's family and bank, the merchant's tags and MCC, the campaign
- * status and the campaign payment code. Writing: the campaign metadata of a saved transaction
+ * engine), with its card's family and bank, the merchant's tags and MCC, the campaign status and
+ * the campaign payment code; `loadCampaignTransactions` gives them oldest first, the runner's load
+ * in the table's rowid order, mapping only what changed since its last load (see "Reading"
+ * below). Writing: the campaign metadata of a saved transaction
  * (posting date, merchant identity and tags, payment code, country, owner keys and participant
  * tags), in one statement that runs inside the caller's transaction when the caller holds one.
  *
@@ -168,147 +170,267 @@ export function mapNativeTransactionToCampaignInput(row: CampaignTransactionRow,
   return normalizeCampaignTransaction(input);
 }
 
-const ROW_COLUMNS: readonly [keyof CampaignTransactionRow, string][] = [
-  ["id", "t.id"],
-  ["card_id", "t.card_id"],
-  ["merchant_id", "t.merchant_id"],
-  ["status", "t.status"],
-  ["settlement_amount", "t.settlement_amount"],
-  ["original_amount_minor", "t.original_amount_minor"],
-  ["original_currency", "t.original_currency"],
-  ["occurred_at", "t.occurred_at"],
-  ["mobile_payment_id", "t.mobile_payment_id"],
-  ["is_installment", "t.is_installment"],
-  ["posting_date", "t.posting_date"],
-  ["merchant_canonical_id", "t.merchant_canonical_id"],
-  ["mcc", "t.mcc"],
-  ["merchant_tags_json", "t.merchant_tags_json"],
-  ["payment_method_normalized", "t.payment_method_normalized"],
-  ["owner_key", "t.owner_key"],
-  ["primary_cardholder_key", "t.primary_cardholder_key"],
-  ["is_supplementary_card", "t.is_supplementary_card"],
-  ["country_code", "t.country_code"],
-  ["participant_tags_json", "t.participant_tags_json"],
-  ["refund_for_transaction_id", "t.refund_for_transaction_id"],
-  ["card_name", "c.name"],
-  ["card_bank", "c.bank"],
-  ["merchant_mcc", "m.mcc"],
-  ["merchant_tags", "m.tags"],
+/** The transaction's own columns, in the order of each row's JSON list; the card's and merchant's follow from the side tables. */
+const ROW_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
+  "id",
+  "card_id",
+  "merchant_id",
+  "status",
+  "settlement_amount",
+  "original_amount_minor",
+  "original_currency",
+  "occurred_at",
+  "mobile_payment_id",
+  "is_installment",
+  "posting_date",
+  "merchant_canonical_id",
+  "mcc",
+  "merchant_tags_json",
+  "payment_method_normalized",
+  "owner_key",
+  "primary_cardholder_key",
+  "is_supplementary_card",
+  "country_code",
+  "participant_tags_json",
+  "refund_for_transaction_id",
 ];
 
-// One JSON list per row, built by SQLite: a single column to carry across instead of 25. The
-// order (occurred_at, rowid) comes first as one list of rowids, then the rows in pages of that
-// list, so each row is joined and written once and a large ledger never holds the thread in one
-// long read. Cash transactions (no card id) never reach the engine and are not read.
-const PAGE_ROWS = 2000;
+// Reading. The transactions are read in pages of 4096 rowids, in rowid order (the table's own
+// order: nothing is sorted), each page as one text with a JSON list per row, a line each. A page
+// whose text is what the last load read, and whose cards and merchants are as they were, gives
+// the very same inputs again without a row being looked at, so a load after one new transaction
+// maps one row. The cards (name, bank) and the merchants the transactions name (the first merchant
+// by rowid whose id or name is the transaction's merchant: its MCC and tags) are read once per
+// load as the side of the rows. Cash transactions (no card id) never reach the engine and are not
+// read.
+const PAGE_SHIFT = 12;
 const withCard = (t: string) => `${t}card_id IS NOT NULL AND CAST(${t}card_id AS TEXT) <> ''`;
-const ROW_JSON = `json_array(${ROW_COLUMNS.map(([, expr]) => expr).join(", ")})`;
-const JOINS = `LEFT JOIN cards c ON c.id = t.card_id
-LEFT JOIN merchants m ON m.rowid = (SELECT x.rowid FROM merchants x WHERE x.id = t.merchant_id OR x.name = t.merchant_id ORDER BY x.rowid LIMIT 1)`;
-const ORDER_SQL = `SELECT json_group_array(rowid ORDER BY occurred_at ASC, rowid ASC) AS ids FROM transactions WHERE ${withCard("")}`;
-const PAGE_SQL = `SELECT ${ROW_JSON} AS r
-FROM json_each(?) AS j
-CROSS JOIN transactions t ON t.rowid = j.value
-${JOINS}
-ORDER BY j.key`;
-// The same rows in the same order as one text, a line per row: what `digestCampaignTransactionRows` hashes.
-const DIGEST_SQL = `SELECT group_concat(${ROW_JSON}, char(10) ORDER BY t.occurred_at ASC, t.rowid ASC) AS rows
+const ROW_JSON = `json_array(${ROW_COLUMNS.map((c) => `t.${c}`).join(", ")})`;
+const FIRST_PAGE_SQL = `SELECT min(rowid) >> ${PAGE_SHIFT} AS k FROM transactions`;
+const PAGE_SQL = `SELECT group_concat(${ROW_JSON}, char(10) ORDER BY t.rowid) AS rows,
+  (SELECT min(rowid) >> ${PAGE_SHIFT} FROM transactions WHERE rowid > (?1 << ${PAGE_SHIFT}) + ${(1 << PAGE_SHIFT) - 1}) AS next
 FROM transactions t
-${JOINS}
-WHERE ${withCard("t.")}`;
+WHERE t.rowid >= (?1 << ${PAGE_SHIFT}) AND t.rowid <= (?1 << ${PAGE_SHIFT}) + ${(1 << PAGE_SHIFT) - 1} AND ${withCard("t.")}`;
+const SIDE_SQL = `SELECT
+  (SELECT json_group_array(json_array(id, name, bank) ORDER BY id) FROM cards) AS cards,
+  (SELECT json_group_array(json_array(d.k, m.mcc, m.tags) ORDER BY d.k)
+     FROM (SELECT DISTINCT merchant_id AS k FROM transactions) d
+     LEFT JOIN merchants m ON m.rowid = (SELECT x.rowid FROM merchants x WHERE x.id = d.k OR x.name = d.k ORDER BY x.rowid LIMIT 1)) AS merchants`;
 
-async function loadRows(db: SQLiteHandle): Promise<{ r: string }[]> {
-  const order = await db.getFirstAsync<{ ids: string }>(ORDER_SQL);
-  const ids = JSON.parse(order?.ids ?? "[]") as number[];
-  const all: { r: string }[] = [];
-  for (let start = 0; start < ids.length; start += PAGE_ROWS) {
-    const page = await db.getAllAsync<{ r: string }>(PAGE_SQL, [JSON.stringify(ids.slice(start, start + PAGE_ROWS))]);
-    for (const row of page) all.push(row);
+/** A side table of one load by id: each entry's two values and their text. */
+type SideTable = Map<string, { values: [unknown, unknown]; text: string }>;
+
+/** The cards and merchants of one load: as read (their text) and by id. */
+interface Side {
+  text: string;
+  cards: SideTable;
+  merchants: SideTable;
+}
+
+function sideTable(json: unknown): SideTable {
+  const out: SideTable = new Map();
+  const list: unknown = JSON.parse(typeof json === "string" && json !== "" ? json : "[]");
+  if (Array.isArray(list)) {
+    for (const item of list as unknown[][]) {
+      const values: [unknown, unknown] = [item[1] ?? null, item[2] ?? null];
+      out.set(text(item[0]), { values, text: JSON.stringify(values) });
+    }
   }
-  return all;
+  return out;
 }
 
-/**
- * The digest of every stored card transaction as the load reads it (the joined row texts in load
- * order, one line each), without mapping a row: equal to the `digest` of a load of the same rows.
- */
-export async function digestCampaignTransactionRows(db: SQLiteHandle): Promise<string> {
-  const row = await db.getFirstAsync<{ rows: string | null }>(DIGEST_SQL);
-  return digestText(row?.rows ?? "");
+async function readSide(db: SQLiteHandle): Promise<Side> {
+  const row = await db.getFirstAsync<{ cards: unknown; merchants: unknown }>(SIDE_SQL);
+  return { text: JSON.stringify([row?.cards ?? null, row?.merchants ?? null]), cards: sideTable(row?.cards), merchants: sideTable(row?.merchants) };
 }
 
-function rowOf(values: unknown): CampaignTransactionRow {
-  const list = Array.isArray(values) ? values : [];
-  const row: Record<string, unknown> = {};
-  ROW_COLUMNS.forEach(([name], i) => {
-    row[name] = list[i] ?? null;
-  });
-  return row as unknown as CampaignTransactionRow;
+/** The ids whose entry differs between two side tables (added and removed ones too). */
+function changedIds(before: SideTable, after: SideTable): Set<string> {
+  const out = new Set<string>();
+  for (const [id, entry] of after) if (before.get(id)?.text !== entry.text) out.add(id);
+  for (const id of before.keys()) if (!after.has(id)) out.add(id);
+  return out;
 }
 
-// The inputs of the last load by the exact text of their row, for the owner context they were
-// mapped with: an unchanged row gives the very same (frozen) input record again, so the engine can
-// reuse what it built from it.
-let lastInputs = new Map<string, TransactionQualifiedInputV1 | null>();
+/** Every non-empty page of card transactions: its number and its text (a line per row). */
+async function* readPages(db: SQLiteHandle): AsyncGenerator<{ k: number; text: string }> {
+  let k = (await db.getFirstAsync<{ k: unknown }>(FIRST_PAGE_SQL))?.k;
+  while (typeof k === "number" || typeof k === "bigint") {
+    const page: { rows: unknown; next: unknown } | null = await db.getFirstAsync<{ rows: unknown; next: unknown }>(PAGE_SQL, [k]);
+    if (typeof page?.rows === "string" && page.rows !== "") yield { k: Number(k), text: page.rows };
+    k = page?.next;
+  }
+}
+
+/** What one row of a page gave: its input (null: none; undefined: refused) and the card and merchant it was mapped with. */
+interface MappedRow {
+  input: TransactionQualifiedInputV1 | null | undefined;
+  cardId: string;
+  merchantId: string;
+}
+
+/** One page as the last load read and mapped it. */
+interface LoadedPage {
+  text: string;
+  digest: string;
+  /** The page's inputs, in rowid order. */
+  inputs: TransactionQualifiedInputV1[];
+  /** The ids of the rows refused. */
+  refused: string[];
+  /** Each row's text and what it gave, for a page that changed. */
+  rows: string[];
+  mapped: MappedRow[];
+  cardIds: Set<string>;
+  merchantIds: Set<string>;
+}
+
+// The pages of the last load, for the owner context and side they were mapped with: an unchanged
+// page gives its very same (frozen) inputs again, an unchanged row of a changed page its input,
+// so the engine can reuse what it built from them.
+let lastPages = new Map<number, LoadedPage>();
 let lastOwnerText = "";
+let lastSide: Side | null = null;
 
 /** Forgets the inputs of the last load, as a fresh start of the app has none (tests, benchmarks). */
 export function forgetLoadedCampaignInputs(): void {
-  lastInputs = new Map();
+  lastPages = new Map();
+  lastSide = null;
+}
+
+/** The digest of the loaded rows: the pages' digests in order, and the side's. */
+function loadDigest(side: string, pages: readonly { k: number; digest: string }[]): string {
+  const digest = new TextDigest().update(digestText(side));
+  for (const page of pages) digest.update(`\n${page.k}:${page.digest}`);
+  return digest.value();
+}
+
+function rowOf(values: unknown, side: Side): CampaignTransactionRow {
+  const list = Array.isArray(values) ? (values as unknown[]) : [];
+  const row: Record<string, unknown> = {};
+  ROW_COLUMNS.forEach((name, i) => {
+    row[name] = list[i] ?? null;
+  });
+  const card = side.cards.get(text(row.card_id))?.values;
+  const merchant = side.merchants.get(text(row.merchant_id))?.values;
+  row.card_name = card?.[0] ?? null;
+  row.card_bank = card?.[1] ?? null;
+  row.merchant_mcc = merchant?.[0] ?? null;
+  row.merchant_tags = merchant?.[1] ?? null;
+  return row as unknown as CampaignTransactionRow;
+}
+
+/**
+ * The digest of every stored card transaction as the load reads it (its pages and side), without
+ * mapping a row: equal to the `digest` of a load of the same rows. Pages the last load read are
+ * not hashed again.
+ */
+export async function digestCampaignTransactionRows(db: SQLiteHandle): Promise<string> {
+  const side = await readSide(db);
+  const pages: { k: number; digest: string }[] = [];
+  for await (const { k, text: pageText } of readPages(db)) {
+    const known = lastPages.get(k);
+    pages.push({ k, digest: known && known.text === pageText ? known.digest : digestText(pageText) });
+  }
+  return loadDigest(side.text, pages);
 }
 
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
 export async function loadCampaignTransactions(db: SQLiteHandle, owner: CampaignOwnerContext): Promise<TransactionQualifiedInputV1[]> {
-  return (await loadCampaignTransactionsWithDigest(db, owner)).inputs;
+  // rowid order, so a stable sort by time leaves rows of one time in rowid order
+  const { inputs } = await loadCampaignTransactionsWithDigest(db, owner);
+  return [...inputs].sort((a, b) => (a.authorizationDate < b.authorizationDate ? -1 : a.authorizationDate > b.authorizationDate ? 1 : 0));
+}
+
+/** Maps one page's rows, taking over from its earlier load each row whose text, card and merchant are unchanged. */
+async function mapPage(
+  pageText: string,
+  earlier: LoadedPage | undefined,
+  changed: { cards: Set<string>; merchants: Set<string> } | null,
+  side: Side,
+  owner: CampaignOwnerContext,
+  slice: ReturnType<typeof timeSlice>,
+  errors: { first?: unknown },
+): Promise<LoadedPage> {
+  const before = new Map<string, MappedRow>();
+  if (earlier && changed) {
+    earlier.rows.forEach((r, i) => {
+      const m = earlier.mapped[i];
+      if (m.input !== undefined && !changed.cards.has(m.cardId) && !changed.merchants.has(m.merchantId)) before.set(r, m);
+    });
+  }
+  const rows = pageText.split("\n");
+  const page: LoadedPage = { text: pageText, digest: digestText(pageText), inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set() };
+  for (const r of rows) {
+    if (slice.due()) await slice.next();
+    let m = before.get(r);
+    if (m === undefined) {
+      let row: CampaignTransactionRow | null = null;
+      try {
+        row = rowOf(JSON.parse(r), side);
+        const input = mapNativeTransactionToCampaignInput(row, owner);
+        if (input) Object.freeze(input);
+        m = { input, cardId: text(row.card_id), merchantId: text(row.merchant_id) };
+      } catch (error) {
+        errors.first ??= error;
+        m = { input: undefined, cardId: text(row?.card_id), merchantId: text(row?.merchant_id) };
+        page.refused.push(text(row?.id));
+      }
+    }
+    page.mapped.push(m);
+    page.cardIds.add(m.cardId);
+    page.merchantIds.add(m.merchantId);
+    if (m.input) page.inputs.push(m.input);
+  }
+  return page;
+}
+
+function touches(page: LoadedPage, changed: { cards: Set<string>; merchants: Set<string> }): boolean {
+  for (const id of changed.cards) if (page.cardIds.has(id)) return true;
+  for (const id of changed.merchants) if (page.merchantIds.has(id)) return true;
+  return false;
 }
 
 /**
- * A load with the digest of the rows it read (see `digestCampaignTransactionRows`) and the number
- * of rows refused. The inputs it maps are remembered for the next load unless `keep` answers false
- * when it ends (a load outside a run that a run has overtaken leaves the run's inputs in place).
+ * The load of the reconciliation runner: every stored card transaction as a campaign input in
+ * rowid order (the engine's results do not depend on the order of distinct transactions), with the
+ * digest of the rows it read (see `digestCampaignTransactionRows`) and the number of rows refused.
+ * The pages it maps are remembered for the next load unless `keep` answers false when it ends (a
+ * load outside a run that a run has overtaken leaves the run's pages in place).
  */
 export async function loadCampaignTransactionsWithDigest(
   db: SQLiteHandle,
   owner: CampaignOwnerContext,
   keep: () => boolean = () => true,
 ): Promise<{ inputs: TransactionQualifiedInputV1[]; digest: string; refusedCount: number }> {
-  const rows = await loadRows(db);
+  const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
+  const side = await readSide(db);
+  const earlierSide = ownerText === lastOwnerText ? lastSide : null;
+  const changed = earlierSide ? { cards: changedIds(earlierSide.cards, side.cards), merchants: changedIds(earlierSide.merchants, side.merchants) } : null;
+  const known = changed ? lastPages : new Map<number, LoadedPage>();
+  const next = new Map<number, LoadedPage>();
   const inputs: TransactionQualifiedInputV1[] = [];
   const refused: string[] = [];
-  const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
-  const known = ownerText === lastOwnerText ? lastInputs : new Map<string, TransactionQualifiedInputV1 | null>();
-  const next = new Map<string, TransactionQualifiedInputV1 | null>();
-  const digest = new TextDigest();
-  let firstError: unknown;
+  const errors: { first?: unknown } = {};
   const slice = timeSlice();
-  for (const [index, { r }] of rows.entries()) {
-    if (slice.due()) await slice.next();
-    if (index > 0) digest.update("\n");
-    digest.update(r);
-    const key = r;
-    let row: CampaignTransactionRow | null = null;
-    try {
-      let input = known.get(key);
-      if (input === undefined) {
-        row = rowOf(JSON.parse(r));
-        input = mapNativeTransactionToCampaignInput(row, owner);
-        if (input) Object.freeze(input);
-      }
-      next.set(key, input);
-      if (input) inputs.push(input);
-    } catch (error) {
-      firstError ??= error;
-      refused.push(text(row?.id));
+  for await (const { k, text: pageText } of readPages(db)) {
+    let page = known.get(k);
+    if (page === undefined || changed === null || page.text !== pageText || touches(page, changed)) {
+      page = await mapPage(pageText, page, changed, side, owner, slice, errors);
     }
+    next.set(k, page);
+    for (const input of page.inputs) inputs.push(input);
+    for (const id of page.refused) refused.push(id);
+    if (slice.due()) await slice.next();
   }
   if (keep()) {
-    lastInputs = next;
+    lastPages = next;
     lastOwnerText = ownerText;
+    lastSide = side;
   }
   if (refused.length > 0) {
-    logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, firstError);
+    logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, errors.first);
   }
-  return { inputs, digest: digest.value(), refusedCount: refused.length };
+  return { inputs, digest: loadDigest(side.text, [...next].map(([k, page]) => ({ k, digest: page.digest }))), refusedCount: refused.length };
 }
 
 /**

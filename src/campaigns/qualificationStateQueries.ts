@@ -5,7 +5,7 @@
 import type { SQLiteHandle } from "../platform/sqlite/types";
 
 /** One `user_qualification_states` row as the screen reads it. */
-export interface QualificationStateRow {
+export interface UserQualificationState {
   qualification_key: string;
   qualification_type: string;
   status: string | null;
@@ -16,7 +16,7 @@ export function qualificationStateId(type: string, key: string): string {
   return `${type}:${key}`;
 }
 
-export async function listQualificationStates(db: SQLiteHandle): Promise<Map<string, QualificationStateRow>> {
-  const rows = await db.getAllAsync<QualificationStateRow>("SELECT qualification_key, qualification_type, status, numeric_value FROM user_qualification_states");
+export async function listQualificationStates(db: SQLiteHandle): Promise<Map<string, UserQualificationState>> {
+  const rows = await db.getAllAsync<UserQualificationState>("SELECT qualification_key, qualification_type, status, numeric_value FROM user_qualification_states");
   return new Map(rows.map((row) => [qualificationStateId(String(row.qualification_type), String(row.qualification_key)), row]));
 }

@@ -7,12 +7,12 @@
 import { useCallback, useRef, useState } from "react";
 import { getDbAsync } from "../core/index";
 import { logger, useFocusEffect } from "../platform/index";
-import { listQualificationStates, qualificationStateId, type QualificationStateRow } from "./qualificationStateQueries";
+import { listQualificationStates, qualificationStateId, type UserQualificationState } from "./qualificationStateQueries";
 import { listRuleQualificationRequirements, saveQualificationState, type RuleQualificationRequirement } from "./ruleQualifications";
 
 const TAG = "[RuleQualificationsScreen]";
 
-export const TYPE_LABELS: Readonly<Record<string, string>> = {
+const TYPE_LABELS: Readonly<Record<string, string>> = {
   ACCOUNT_LINK_STATUS: "帳戶／服務連結",
   SUBSCRIPTION_STATUS: "訂閱狀態",
   CARD_FEE_STATUS: "年費繳納",
@@ -21,6 +21,11 @@ export const TYPE_LABELS: Readonly<Record<string, string>> = {
   CLAIMED_VOUCHER: "已領券",
   TASK_COMPLETION: "任務完成",
 };
+
+/** The label of a qualification type; an unknown type is shown as it is. */
+export function displayType(type: string): string {
+  return Object.hasOwn(TYPE_LABELS, type) ? TYPE_LABELS[type] : type;
+}
 
 const FIXED_CHOICES: Readonly<Record<string, readonly string[]>> = {
   ACCOUNT_LINK_STATUS: ["unlinked", "linked", "verified"],
@@ -42,14 +47,14 @@ export function numberFromText(text: string): number {
   return text.trim() !== "" && Number.isFinite(n) ? n : 0;
 }
 
-export function isAnswered(row: QualificationStateRow | undefined): boolean {
+export function isAnswered(row: UserQualificationState | undefined): boolean {
   if (!row) return false;
   return (row.status !== null && row.status !== "") || (row.numeric_value !== null && Number(row.numeric_value) !== 0);
 }
 
 export interface RuleQualifications {
   requirements: RuleQualificationRequirement[];
-  stored: (requirement: RuleQualificationRequirement) => QualificationStateRow | undefined;
+  stored: (requirement: RuleQualificationRequirement) => UserQualificationState | undefined;
   /** The value the choices or the field show: the typed text, else the stored answer. */
   currentValue: (requirement: RuleQualificationRequirement) => string;
   setDraft: (requirement: RuleQualificationRequirement, text: string) => void;
@@ -59,7 +64,7 @@ export interface RuleQualifications {
 
 export function useRuleQualifications(): RuleQualifications {
   const [requirements, setRequirements] = useState<RuleQualificationRequirement[]>([]);
-  const [states, setStates] = useState<Map<string, QualificationStateRow>>(new Map());
+  const [states, setStates] = useState<Map<string, UserQualificationState>>(new Map());
   const [drafts, setDrafts] = useState<Map<string, string>>(new Map());
   const generation = useRef(0);
 

@@ -60,6 +60,11 @@ export const CAMPAIGN_MAX_LIST = 1000;
 export const CAMPAIGN_MAX_AMOUNT = 1e12;
 /** Largest count of days in any day offset. */
 const MAX_DAYS = 36_600;
+/**
+ * The first day a campaign may no longer run on: a coupon date is at most MAX_DAYS after a day of
+ * the campaign, and every such date must still be an instant of four-digit years.
+ */
+const CAMPAIGN_DAYS_END = "9800-01-01";
 
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -145,7 +150,7 @@ const templateMetadata = record({
 
 const entitlementTemplate = record({
   templateKey: id(),
-  type: text(),
+  type: id(),
   quantity: whole(0, 100),
   rewardRate: bounded(0, 100),
   rewardLimit: bounded(0, CAMPAIGN_MAX_AMOUNT),
@@ -202,7 +207,7 @@ const definition = record({
   ownerScope: text(),
   mergeSupplementaryCards: v.boolean(),
   eligibility: record({ logic: text(), conditions: list(campaignCondition, 100) }),
-  accumulator: record({ metric: text(), period: periodRule }),
+  accumulator: record({ metric: id(), period: periodRule }),
   qualification: record({
     thresholdMode: picklist(["SINGLE_TRANSACTION", "ACCUMULATED"]),
     threshold: bounded(0, CAMPAIGN_MAX_AMOUNT),
@@ -219,7 +224,7 @@ const definition = record({
     v.check((list) => new Set(list.map((t) => t.templateKey)).size === list.length, "template keys must be unique within the campaign"),
   ),
   validFrom: dayKey(),
-  validUntil: dayKey(),
+  validUntil: v.pipe(dayKey(), v.check((key) => key < CAMPAIGN_DAYS_END, `must lie before ${CAMPAIGN_DAYS_END}`)),
   timezone: zone(),
 });
 
@@ -257,7 +262,9 @@ export const transactionQualifiedInputV1Schema = makeSchema(
 
 const confidence = () => picklist(["CONFIRMED", "ESTIMATED", "INSUFFICIENT_DATA"]);
 const accumulatorStatus = () => picklist(["TRACKING", "ESTIMATED_REACHED", "CONFIRMED_REACHED"]);
-const keyText = () => id(2000);
+// A qualification key joins the URI-encoded campaign id, owner key and scope key (up to nine
+// characters per code unit of each): the longest one the engine builds from valid records fits.
+const keyText = () => id(6000);
 
 export const campaignContributionSchema = makeSchema(
   record({
