@@ -137,7 +137,7 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
   return { pages, count: ids.length };
 }
 
-/** Appends a list's member to the parts of a snapshot's text, its pages kept apart. */
+/** Appends a list's member to the pieces of a snapshot's text, its pages kept apart. */
 function addList(parts: string[], name: string, list: ListText): void {
   parts.push(`,${JSON.stringify(name)}:[`);
   list.pages.forEach((page, i) => parts.push(i === 0 ? page : `,${page}`));
@@ -148,8 +148,8 @@ function addList(parts: string[], name: string, list: ListText): void {
 const ENCODE_SLICE = 2_000_000;
 
 /**
- * SHA-256 of the parts' text as one: their UTF-8 is made a few parts at a time, with turns
- * between, and then digested at once. The parts break the text only at JSON tokens, never
+ * SHA-256 of the pieces' text as one: their UTF-8 is made a few pieces at a time, with turns
+ * between, and then digested at once. The pieces break the text only at JSON tokens, never
  * inside a character.
  */
 async function checksumOf(parts: readonly string[]): Promise<string> {
