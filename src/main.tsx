@@ -2,7 +2,7 @@
 // defaults), then the platform layer is installed, and only then is the app imported, so that
 // modules computing values at load see the overrides. Last, the service worker is registered.
 // What depends on no setting starts at once, beside the settings read: the platform layer's code,
-// the SQLite engine and the database's stored image (index.html asks for their files up front).
+// the database worker with its SQLite engine and the database (index.html asks for the wasm file up front).
 import { DATABASE_NAME } from "./core/databaseName";
 import { applySettingsOverrides } from "./platform/settings";
 import { markStartup } from "./platform/startupMarks";
