@@ -75,7 +75,7 @@ async function oldImageExists(page: Page): Promise<boolean> {
   });
 }
 
-test("a database stored by the earlier build is moved in on the first start of this build, with every row", async ({ app, backend }) => {
+test("a database stored by the earlier build is moved in on the first start of this build, with every row", async ({ backend }) => {
   test.setTimeout(240_000);
   const earlier = buildEarlier();
   const settings = { backendRoot: backend.url };
