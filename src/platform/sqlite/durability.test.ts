@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseStorageError } from "./errors";
 import {
+  databaseFile,
   deferDurability,
   flushDurable,
   getStorageState,
@@ -8,6 +9,7 @@ import {
   onStorageStateChange,
   openDatabaseAsync,
   resetConnectionsForTests,
+  storageWriteStats,
   type StorageState,
 } from "./connection";
 import { freshTestDatabase, installRefusingStore, storedRows, type RefusingStore } from "./testSupport";
@@ -168,5 +170,27 @@ describe("deferred durability", () => {
     store.refuseWrites = false;
     await expect(flushDurable(db)).rejects.toBeInstanceOf(DatabaseStorageError);
     expect(await live(db)).toEqual([]);
+  });
+});
+
+describe("what the database layer tells about storage", () => {
+  test("a database counts as stored once an image of it is, with a copy of it; the bytes written are counted per database and start again at a reset", async () => {
+    const db = await freshTestDatabase("file");
+    deferDurability(db);
+    await db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t (v) VALUES ('one');");
+    expect(await databaseFile(db.databaseName)).toMatchObject({ exists: false });
+    await flushDurable(db);
+    const file = await databaseFile(db.databaseName, { bytes: true });
+    expect(file).toMatchObject({ exists: true, size: file.bytes!.length });
+    expect(file.bytes!.length % 4096).toBe(0);
+
+    const counted = await storageWriteStats(db.databaseName, true);
+    expect(counted.writeCalls).toBeGreaterThanOrEqual(1);
+    expect(counted.bytesWritten).toBeGreaterThanOrEqual(file.size!);
+    await db.runAsync("INSERT INTO t (v) VALUES ('two')");
+    expect(await storageWriteStats(db.databaseName)).toEqual({ bytesWritten: file.size, writeCalls: 1 });
+    const other = await freshTestDatabase("file", "CREATE TABLE u (x)");
+    expect((await storageWriteStats(other.databaseName)).writeCalls).toBe(1);
+    expect(await storageWriteStats(db.databaseName)).toEqual({ bytesWritten: file.size, writeCalls: 1 });
   });
 });

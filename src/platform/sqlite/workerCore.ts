@@ -22,10 +22,15 @@ import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
 import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
-import { macrotask, timer } from "./scheduler";
+import { macrotask, now, timer } from "./scheduler";
 import type { Row, SqlValue } from "./types";
 
 type Stmt = ReturnType<DB["prepare"]>;
+
+/** The whole-image store writes once no commit arrived for this long after the last one... */
+const WRITE_GATHER_QUIET_MS = 1;
+/** ...but no later than this after the first. */
+const WRITE_GATHER_MAX_MS = 20;
 
 /** Prepared statements kept per connection (least recently used are finalised first). */
 const STATEMENT_CACHE_SIZE = 200;
@@ -533,14 +538,14 @@ export class WorkerCore {
   private scheduleWrite(conn: Conn): void {
     if (conn.writeScheduled || conn.writing || !this.conns.has(conn.name)) return;
     conn.writeScheduled = true;
-    // a few macrotasks later while commits keep arriving, so that writes in quick succession
-    // (their messages may arrive over more than one turn) share one image
+    // once commits stop arriving for a moment (at most WRITE_GATHER_MAX_MS), so that writes in
+    // quick succession share one image even when their messages arrive over several turns
+    const started = now();
     let seen = conn.commitSeq;
-    let rounds = 0;
     const settled = () => {
-      if (conn.commitSeq !== seen && ++rounds < 4) {
+      if (conn.commitSeq !== seen && now() - started < WRITE_GATHER_MAX_MS) {
         seen = conn.commitSeq;
-        macrotask(settled);
+        timer(settled, WRITE_GATHER_QUIET_MS);
         return;
       }
       conn.writeScheduled = false;
@@ -550,7 +555,7 @@ export class WorkerCore {
         if (this.needsWrite(conn) && (stored || conn.waiters.length > 0)) this.scheduleWrite(conn);
       });
     };
-    macrotask(settled);
+    timer(settled, WRITE_GATHER_QUIET_MS);
   }
 
   private waitDurable(conn: Conn, seq: number): Promise<void> {
