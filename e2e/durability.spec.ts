@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, launchPersistent, test } from "./fixtures";
 
-const SAVES = 100;
+const SAVES = 800;
 const ROWS_PER_SAVE = 3;
 /** Stored purchases the kills happen on: a database of a few years of use. */
 const STORED_TRANSACTIONS = 50_000;
@@ -92,7 +92,7 @@ test("no committed save is lost, none is partial and the database stays whole wh
     }
 
     await page.exposeFunction("reportSaved", (n: number) => void committed.add(n));
-    const killAfter = 40 + Math.floor(Math.random() * 400);
+    const killAfter = 20 + Math.floor(Math.random() * 300);
     const writing = page
       .evaluate(
         async ([from, total, rows]) => {
@@ -126,5 +126,7 @@ test("no committed save is lost, none is partial and the database stays whole wh
   const summary = { saves: SAVES, kills, lost, partial, damaged };
   console.log(`[durability] ${JSON.stringify(summary)}`);
   expect(summary).toEqual({ saves: SAVES, kills, lost: 0, partial: 0, damaged: 0 });
+  // the trial means something only when the browser was killed in the middle of saves
+  expect(kills).toBeGreaterThanOrEqual(3);
   expect(committed.size).toBe(SAVES);
 });

@@ -1,7 +1,7 @@
 /**
  * The database worker in the browser: a dedicated module worker with the database on the OPFS
  * SAH-pool VFS of the pinned sqlite-wasm, its files inside `documents/SQLite/pool/` of the
- * origin's private file system, in journal mode DELETE with synchronous FULL (a commit writes its
+ * origin's private file system, in journal mode TRUNCATE with synchronous FULL (a commit writes its
  * changed pages and its rollback journal, and is atomic when the browser is killed).
  *
  * One tab at a time: before the VFS is installed (the pool holds its files exclusively) the worker
@@ -146,7 +146,7 @@ async function moveOldImage(sqlite3: Sqlite3, util: Pool, name: string, bytes: U
       const target = new util.OpfsSAHPoolDb(path);
       try {
         hardenConnection(sqlite3, target);
-        target.exec("PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;");
+        target.exec("PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL;");
         copyDatabase(sqlite3, source, target);
         const copied = integrity(target);
         if (copied !== "ok" || contents(target) !== contents(source)) throw new MoveError("搬移後的資料與原檔案不一致");
@@ -174,7 +174,7 @@ async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
   const db = new util.OpfsSAHPoolDb(`/${name}`);
   try {
     hardenConnection(sqlite3, db);
-    db.exec("PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;");
+    db.exec("PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL;");
   } catch (error) {
     db.close();
     throw error;
