@@ -302,7 +302,7 @@ async function transaction<T>(h: HandleState, task: () => Promise<T>): Promise<T
   };
   try {
     // outside the transaction still: the worker sets the handle's foreign keys first
-    await send(conn, { op: "statement", name: conn.name, kind: "exec", sql: "BEGIN", fk: h.fk, durable: true, inTx: false });
+    await send(conn, { op: "statement", name: conn.name, kind: "exec", sql: "BEGIN", fk: h.fk, durable: h.deferFrom === null, inTx: false });
   } catch (error) {
     end();
     throw error;

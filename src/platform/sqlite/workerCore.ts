@@ -57,6 +57,10 @@ interface Conn {
   readonly pointer: Pointer;
   readonly statements: Map<string, Stmt>;
   fkApplied: boolean | null;
+  /** The synchronous setting last set (pages: FULL for durable work, OFF for deferred work). */
+  syncApplied: boolean | null;
+  /** Commits made with synchronous OFF since the last commit that synced the file (pages). */
+  unsynced: number;
   epoch: number;
   readonly rows: RowChangeCounter;
   /** Tables the main thread watches, and their counts as last reported to it. */
@@ -197,6 +201,7 @@ export class WorkerCore {
           let failure: unknown = null;
           this.current = conn;
           try {
+            if (this.storageKind.mode === "pages") this.applySynchronous(conn, request.durable);
             if (!request.inTx) this.applyForeignKeys(conn, request.fk);
             if (request.kind === "exec") {
               fk = this.execScript(conn, request.sql, request.fk, request.inTx);
@@ -212,6 +217,7 @@ export class WorkerCore {
           if (this.storageKind.mode === "pages") {
             if (failure && isStorageError(failure)) this.storage = errorInfo(failure).message;
             else if (!failure && c.commitSeq !== before) this.storage = null;
+            if (c.commitSeq !== before) c.unsynced = request.durable ? 0 : c.unsynced + (c.commitSeq - before);
           }
           const extra: ReplyState = fk === undefined ? {} : { fk };
           const answer = () => (failure ? reply(false, failure, extra) : reply(true, result, extra));
@@ -235,6 +241,7 @@ export class WorkerCore {
           return;
         case "flush": {
           const c = conn;
+          if (this.storageKind.mode === "pages" && c.unsynced > 0 && this.autocommit(c)) this.syncNow(c);
           this.waitDurable(c, c.commitSeq).then(
             () => reply(true, undefined),
             (error: unknown) => reply(false, error),
@@ -340,6 +347,8 @@ export class WorkerCore {
       pointer: db.pointer!,
       statements: new Map(),
       fkApplied: null,
+      syncApplied: null,
+      unsynced: 0,
       epoch: 0,
       rows: watchRowChanges(sqlite3.wasm, db.pointer!),
       watched: new Set(),
@@ -372,6 +381,34 @@ export class WorkerCore {
     if (conn.fkApplied === fk || !this.autocommit(conn)) return;
     conn.db.exec(`PRAGMA foreign_keys = ${fk ? "ON" : "OFF"}`);
     conn.fkApplied = fk;
+  }
+
+  /**
+   * Deferred work (a transaction: as its BEGIN was sent) commits with synchronous OFF: its pages and journal are written in order (a
+   * killed browser leaves every commit whole) but not flushed to the device until a durable commit
+   * or a flush.
+   */
+  private applySynchronous(conn: Conn, durable: boolean): void {
+    // SQLite refuses the change inside a transaction: there the setting of its BEGIN holds
+    if (conn.syncApplied === durable || !this.autocommit(conn)) return;
+    conn.db.exec(`PRAGMA synchronous = ${durable ? "FULL" : "OFF"}`);
+    conn.syncApplied = durable;
+  }
+
+  /** A commit with synchronous FULL that changes nothing, so that the file's earlier writes are flushed too. */
+  private syncNow(conn: Conn): void {
+    this.current = conn;
+    try {
+      this.applySynchronous(conn, true);
+      const version = Number(conn.db.selectValue("PRAGMA user_version"));
+      conn.db.exec(`PRAGMA user_version = ${version}`);
+      conn.unsynced = 0;
+    } catch (error) {
+      if (isStorageError(error)) this.storage = errorInfo(error).message;
+      throw error;
+    } finally {
+      this.current = null;
+    }
   }
 
   private finalizeStatements(conn: Conn): void {
@@ -478,6 +515,7 @@ export class WorkerCore {
       const scratch = new sqlite3.oo1.DB(":memory:");
       this.current = conn;
       try {
+        this.applySynchronous(conn, true);
         hardenConnection(sqlite3, scratch);
         loadImage(sqlite3, scratch, bytes, true);
         copyDatabase(sqlite3, scratch, conn.db);
