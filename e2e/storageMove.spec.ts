@@ -1,7 +1,7 @@
 // The database an earlier build stored as a whole image is brought into today's storage on the
 // first start of this build, on the same browser profile, with every row.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -46,7 +46,8 @@ const TX = `INSERT INTO transactions (id, merchant_id, original_amount_minor, or
 
 /**
  * What the test compares before and after the move: every table's row count and the rows it wrote
- * (the bootstrap's audit table is left out of the counts: each start adds its own row).
+ * (the bootstrap's audit table and the key-value table are left out of the counts: each start
+ * adds its own audit row, and a start killed midway leaves its own start-up records).
  */
 async function snapshot(page: Page) {
   return page.evaluate(async () => {
@@ -54,7 +55,7 @@ async function snapshot(page: Page) {
     const tables = await db.getAllAsync("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
     const counts: Record<string, number> = {};
     for (const { name } of tables) {
-      if (name !== "local_migration_audit") counts[name] = (await db.getFirstAsync(`SELECT count(*) AS n FROM "${name}"`)).n;
+      if (name !== "local_migration_audit" && name !== "app_preferences") counts[name] = (await db.getFirstAsync(`SELECT count(*) AS n FROM "${name}"`)).n;
     }
     const marks = await db.getAllAsync("SELECT key, value FROM app_preferences WHERE key LIKE 'E2E_MOVE_%' ORDER BY key");
     const transactions = await db.getAllAsync("SELECT id, settlement_amount FROM transactions WHERE id LIKE 'tx-move-%' ORDER BY id");
@@ -75,9 +76,33 @@ async function oldImageExists(page: Page): Promise<boolean> {
   });
 }
 
+let earlier: { dist: string; cleanup: () => void };
+
+test.beforeAll(() => {
+  test.setTimeout(240_000);
+  earlier = buildEarlier();
+});
+
+test.afterAll(() => earlier?.cleanup());
+
+/** Pids of this profile's browser process (the one without a --type= switch); only ours carry its folder. */
+function browserPids(profileDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmd = "";
+    try {
+      cmd = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    if (cmd.includes(profileDir) && !cmd.includes("--type=")) pids.push(Number(entry));
+  }
+  return pids;
+}
+
 test("a database stored by the earlier build is moved in on the first start of this build, with every row", async ({ backend }) => {
   test.setTimeout(240_000);
-  const earlier = buildEarlier();
   const settings = { backendRoot: backend.url };
   const old = await startStaticServer({ dir: earlier.dist, port: 0, settings: () => settings });
   const port = new URL(old.url).port;
@@ -131,6 +156,66 @@ test("a database stored by the earlier build is moved in on the first start of t
       await current.close();
     }
   } finally {
-    earlier.cleanup();
+    await old.close().catch(() => undefined);
+  }
+});
+
+test("a browser killed while this build moves a large database in loses nothing: the next start moves it again", async ({ backend }) => {
+  test.setTimeout(300_000);
+  const settings = { backendRoot: backend.url };
+  const old = await startStaticServer({ dir: earlier.dist, port: 0, settings: () => settings });
+  const port = Number(new URL(old.url).port);
+  const first = await launchPersistent();
+  const page = await first.context.newPage();
+  await page.goto(old.url + "/");
+  await ready(page);
+  await page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    await db.runAsync(
+      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 30000)
+       INSERT INTO transactions (id, merchant_id, original_amount_minor, original_currency, fx_rate_numerator,
+         fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, memo)
+       SELECT printf('tx-move-%06d', i), 'merchant-1', i, 'TWD', 1, 1, i, 0, 0, i, 'POSTED', '2026-01-02 10:00:00', hex(randomblob(200))
+       FROM seq`,
+    );
+    await (window as any).__molvedanTest.whenStored();
+  });
+  const before = await snapshot(page);
+  expect(before.transactions).toHaveLength(30000);
+  await first.context.close();
+  await old.close();
+
+  const current = await startStaticServer({ dir: join(root, "dist-e2e"), port, settings: () => settings });
+  try {
+    let kills = 0;
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const run = await launchPersistent(first.profileDir);
+      const tab = await run.context.newPage();
+      const started = tab.goto(current.url + "/").catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 150 + attempt * 120));
+      const moved = !(await oldImageExists(tab).catch(() => true));
+      if (moved) {
+        await started;
+        await run.context.close();
+        break;
+      }
+      for (const pid of browserPids(first.profileDir)) process.kill(pid, "SIGKILL");
+      kills += 1;
+      await run.context.close().catch(() => undefined);
+    }
+    expect(kills).toBeGreaterThan(0);
+    const last = await launchPersistent(first.profileDir);
+    const tab = await last.context.newPage();
+    await tab.goto(current.url + "/");
+    await ready(tab);
+    expect(await snapshot(tab)).toEqual(before);
+    expect(await oldImageExists(tab)).toBe(false);
+    expect(await tab.evaluate(async () => {
+      const db = await (window as any).__molvedanTest.getDbAsync();
+      return (await db.getAllAsync("PRAGMA integrity_check")).map((r: Record<string, string>) => Object.values(r)[0]).join();
+    })).toBe("ok");
+    await last.context.close();
+  } finally {
+    await current.close();
   }
 });
