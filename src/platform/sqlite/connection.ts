@@ -74,6 +74,7 @@ function receive(reply: Reply): void {
   const entry = pending.get(reply.id);
   if (!entry) return;
   pending.delete(reply.id);
+  if (pending.size === 0) port?.hold?.(false);
   applyState(entry.conn, reply);
   if (reply.ok) entry.resolve(reply);
   else entry.reject(errorFrom(reply.error));
@@ -85,10 +86,12 @@ function send(conn: Connection | null, request: Request, transfer?: Transferable
   const id = nextId++;
   return new Promise((resolve, reject) => {
     pending.set(id, { conn, resolve, reject });
+    if (pending.size === 1) target.hold?.(true);
     try {
       target.post({ id, request }, transfer);
     } catch (error) {
       pending.delete(id);
+      if (pending.size === 0) target.hold?.(false);
       reject(error);
     }
   });
