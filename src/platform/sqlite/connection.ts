@@ -70,6 +70,8 @@ function errorFrom(info: ErrorInfo): Error {
   return error;
 }
 
+const idleWaiters: (() => void)[] = [];
+
 function receive(reply: Reply): void {
   const entry = pending.get(reply.id);
   if (!entry) return;
@@ -78,6 +80,13 @@ function receive(reply: Reply): void {
   applyState(entry.conn, reply);
   if (reply.ok) entry.resolve(reply);
   else entry.reject(errorFrom(reply.error));
+  if (pending.size === 0) for (const resolve of idleWaiters.splice(0)) resolve();
+}
+
+/** Resolves once no request waits for the worker's answer (tests that let a screen's loads settle). */
+export function whenDatabaseIdle(): Promise<void> {
+  if (pending.size === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
 }
 
 /** Sends `request`; resolves with the worker's answer (the state it carries already applied). */
