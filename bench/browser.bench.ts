@@ -5,7 +5,7 @@
  * real runtime, beside the same cases in Node, in one run on the same data: the cases are
  * bundled for the browser with the app's esbuild, served on a loopback port with SQLite's wasm
  * file and run in a page, where the browser platform is installed as the app installs it (the
- * sqlite-wasm engine, the database image in OPFS); then they run here on the Node platform.
+ * database worker on SQLite's OPFS VFS); then they run here on the Node platform.
  * Prints both columns and their ratio, and for the first resolution (which builds the lookup
  * index) the longest stretch without a macrotask turn (a chance to render); in Chromium also the longest long
  * task the browser reported while it ran. Needs a Chromium on PATH.
@@ -70,15 +70,36 @@ function bundleForBrowser(dir: string): string {
   return readFileSync(out, "utf8");
 }
 
+/**
+ * The database worker, bundled on its own: the page's bundle starts it from "./browserWorker.ts"
+ * beside itself (the app's build does the same through Vite), and the worker finds SQLite's wasm
+ * file beside itself.
+ */
+function bundleWorker(dir: string): string {
+  const out = join(dir, "worker.js");
+  const built = spawnSync(
+    join(root, "node_modules", ".bin", "esbuild"),
+    [join("src", "platform", "sqlite", "browserWorker.ts"), "--bundle", "--platform=browser", "--format=esm", "--target=chrome120",
+      "--log-level=warning", `--outfile=${out}`],
+    { cwd: root, stdio: "inherit" },
+  );
+  if (built.status !== 0) throw new Error("worker bundle failed");
+  return readFileSync(out, "utf8");
+}
+
 async function runInChromium(executablePath: string): Promise<{ lines: string[]; figures: Figures }> {
   const dir = mkdtempSync(join(tmpdir(), "molvedan-bench-browser-"));
   const script = bundleForBrowser(dir);
+  const worker = bundleWorker(dir);
   writeFileSync(join(dir, "index.html"), '<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/cases.js"></script>');
   const wasm = readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
   const server = createServer((req, res) => {
     if (req.url === "/sqlite3.wasm") {
       res.writeHead(200, { "content-type": "application/wasm" });
       res.end(wasm);
+    } else if (req.url?.startsWith("/browserWorker.ts")) {
+      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
+      res.end(worker);
     } else if (req.url === "/cases.js") {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
       res.end(script);

@@ -1,8 +1,8 @@
 /**
- * The SQLite binding: storing the database image at about 5 MB and 50 MB (export, then the durable
- * write through the image store, then both as one awaited autocommit write), and 10,000 inserts in
- * one transaction through the prepared statement cache. Prints medians and the image writes each
- * measurement caused.
+ * The SQLite binding in Node: one message's round trip to the database worker and back, storing
+ * the database image at about 5 MB and 50 MB (export, then the durable write through the image
+ * store, then both as one awaited autocommit write), and 10,000 inserts in one transaction through
+ * the prepared statement cache. Prints medians and the image writes each measurement caused.
  */
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -63,6 +63,21 @@ async function imagePersistence(megabytes: number): Promise<void> {
   );
 }
 
+async function roundTrip(): Promise<void> {
+  const db = await openDatabaseAsync("bench-round-trip.db");
+  const perCall = await measure(REPS, async () => {
+    for (let i = 0; i < 1000; i++) await db.getFirstAsync("SELECT ? AS i", [i]);
+  });
+  await db.execAsync("CREATE TABLE IF NOT EXISTS pairs (id INTEGER PRIMARY KEY, v TEXT)");
+  const pair = await measure(REPS, async () => {
+    await db.withTransactionAsync(async () => {
+      await db.runAsync("INSERT INTO pairs (v) VALUES ('a')");
+      await db.runAsync("INSERT INTO pairs (v) VALUES ('b')");
+    });
+  });
+  console.log(`message round trip (one awaited one-row select): ${(perCall * 1000 / 1000).toFixed(1)} µs; two inserts in one transaction, stored: ${ms(pair)}`);
+}
+
 async function bulkInserts(): Promise<void> {
   const db = await openDatabaseAsync("bench-inserts.db");
   await db.execAsync("CREATE TABLE items (id INTEGER PRIMARY KEY, card TEXT, amount INTEGER, note TEXT)");
@@ -98,6 +113,7 @@ async function bulkInserts(): Promise<void> {
   console.log(`20-row select by primary key range: ${ms(selectMs / 100)} each`);
 }
 
+await roundTrip();
 await imagePersistence(5);
 await imagePersistence(50);
 await bulkInserts();

@@ -2,8 +2,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, launchPersistent, test } from "./fixtures";
 
-const SAVES = 100;
+const SAVES = 800;
 const ROWS_PER_SAVE = 3;
+/** Stored purchases the kills happen on: a database of a few years of use. */
+const STORED_TRANSACTIONS = 50_000;
 
 /** Pids of this profile's browser process (the one without a --type= switch); only ours carry its folder. */
 function browserPids(profileDir: string): number[] {
@@ -29,8 +31,24 @@ async function openApp(profileDir: string | undefined, url: string): Promise<{ c
   return { context, page, profileDir: dir };
 }
 
-/** Rows of each save number present now, and the database's integrity check. */
-async function inspect(page: Page): Promise<{ counts: Record<number, number>; integrity: string[] }> {
+/** Fills the database with `count` purchases in one statement (the worker runs it as one transaction). */
+async function seedTransactions(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    await db.runAsync(
+      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+       INSERT INTO transactions (id, merchant_id, original_amount_minor, original_currency, fx_rate_numerator,
+         fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, memo)
+       SELECT printf('seed-%06d', i), 'merchant-' || (i % 500), 100 + i % 9000, 'TWD', 1, 1, 100 + i % 9000, 0, 0, 100 + i % 9000,
+         'POSTED', datetime('2023-01-01', '+' || (i % 1000) || ' days', '+' || (i % 86400) || ' seconds'), 'memo ' || hex(randomblob(40))
+       FROM seq`,
+      [n],
+    );
+  }, count);
+}
+
+/** Rows of each save number present now, the stored purchases, and the database's integrity check. */
+async function inspect(page: Page): Promise<{ counts: Record<number, number>; integrity: string[]; stored: number }> {
   return page.evaluate(async () => {
     const db = await (window as any).__molvedanTest.getDbAsync();
     const rows = await db.getAllAsync("SELECT key FROM app_preferences WHERE key LIKE 'DURABILITY_%'");
@@ -40,15 +58,19 @@ async function inspect(page: Page): Promise<{ counts: Record<number, number>; in
       counts[n] = (counts[n] ?? 0) + 1;
     }
     const integrity = (await db.getAllAsync("PRAGMA integrity_check")).map((r: Record<string, string>) => Object.values(r)[0]);
-    return { counts, integrity };
+    const stored = (await db.getFirstAsync("SELECT count(*) AS n FROM transactions")).n;
+    return { counts, integrity, stored };
   });
 }
 
 test("no committed save is lost, none is partial and the database stays whole when the browser is killed mid-write", async ({ app }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   const committed = new Set<number>();
   let next = 0;
-  let profileDir: string | undefined;
+  const seeded = await openApp(undefined, app.url);
+  await seedTransactions(seeded.page, STORED_TRANSACTIONS);
+  await seeded.context.close();
+  let profileDir: string | undefined = seeded.profileDir;
   let kills = 0;
   let lost = 0;
   let partial = 0;
@@ -58,7 +80,7 @@ test("no committed save is lost, none is partial and the database stays whole wh
     profileDir = opened.profileDir;
     const { page, context } = opened;
     const state = await inspect(page);
-    if (state.integrity.join() !== "ok") damaged += 1;
+    if (state.integrity.join() !== "ok" || state.stored !== STORED_TRANSACTIONS) damaged += 1;
     for (const count of Object.values(state.counts)) if (count !== ROWS_PER_SAVE) partial += 1;
     for (const n of committed) if (state.counts[n] !== ROWS_PER_SAVE) lost += 1;
     // a save that was under way at the kill and is now whole counts as committed from here on
@@ -70,7 +92,7 @@ test("no committed save is lost, none is partial and the database stays whole wh
     }
 
     await page.exposeFunction("reportSaved", (n: number) => void committed.add(n));
-    const killAfter = 40 + Math.floor(Math.random() * 400);
+    const killAfter = 20 + Math.floor(Math.random() * 300);
     const writing = page
       .evaluate(
         async ([from, total, rows]) => {
@@ -104,5 +126,7 @@ test("no committed save is lost, none is partial and the database stays whole wh
   const summary = { saves: SAVES, kills, lost, partial, damaged };
   console.log(`[durability] ${JSON.stringify(summary)}`);
   expect(summary).toEqual({ saves: SAVES, kills, lost: 0, partial: 0, damaged: 0 });
+  // the trial means something only when the browser was killed in the middle of saves
+  expect(kills).toBeGreaterThanOrEqual(3);
   expect(committed.size).toBe(SAVES);
 });

@@ -5,7 +5,7 @@
 // which the service worker meets with the copy it stored, or an error status) is recorded as
 // unreadable: the app then has no backend root for the session rather than the built-in one.
 // What depends on no setting starts at once, beside the settings read: the platform layer's code,
-// the SQLite engine and the database's stored image (index.html asks for their files up front).
+// the database worker with its SQLite engine and the database (index.html asks for the wasm file up front).
 import { DATABASE_NAME } from "./core/databaseName";
 import { logger } from "./platform/logger";
 import { applySettingsOverrides, markSettingsDocumentUnreadable } from "./platform/settings";

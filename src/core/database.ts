@@ -12,7 +12,7 @@
  * run resolves, the audit row and re-written seeds of a current file are stored behind it.
  */
 import { logger } from "../platform/logger";
-import { deferDurability, flushDurable, openDatabaseAsync, openDatabaseSync } from "../platform/sqlite/index";
+import { databaseFile, deferDurability, flushDurable, openDatabaseAsync, openDatabaseHandle, type DatabaseFile } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { APP_CONFIG } from "../platform/appConfig";
 import { DATABASE_NAME } from "./databaseName";
@@ -48,9 +48,20 @@ export function getDbAsync(): Promise<SQLiteHandle> {
   return openDatabaseAsync(DATABASE_NAME);
 }
 
-/** The same, synchronously, for the few call sites that cannot wait. */
+/** A handle at once, for the few call sites that cannot wait for it; its statements wait for the open. */
 export function getDb(): SQLiteHandle {
-  return openDatabaseSync(DATABASE_NAME);
+  return openDatabaseHandle(DATABASE_NAME);
+}
+
+/** Whether the app's database is stored, and its size; asked of the database layer. */
+export function getDatabaseFileInfo(): Promise<DatabaseFile> {
+  return databaseFile(DATABASE_NAME);
+}
+
+/** A consistent copy of the app's database as stored, without the bootstrap (the rescue panel's copy). */
+export async function getDatabaseFileCopy(): Promise<Uint8Array | null> {
+  const file = await databaseFile(DATABASE_NAME, { bytes: true });
+  return file.exists ? (file.bytes ?? null) : null;
 }
 
 let memo: Promise<SQLiteHandle> | null = null;
@@ -136,7 +147,7 @@ async function bootstrap(): Promise<SQLiteHandle> {
   };
 
   try {
-    await step("pragma", "", () => db.execAsync("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;"));
+    await step("pragma", "", () => db.execAsync("PRAGMA foreign_keys = ON;"));
 
     const current = await schemaIsCurrent(db);
     if (!current) {

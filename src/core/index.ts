@@ -6,6 +6,8 @@ export {
   allowedDatabaseSchema,
   DATABASE_NAME,
   ensureDatabaseReady,
+  getDatabaseFileCopy,
+  getDatabaseFileInfo,
   getDb,
   getDbAsync,
   initDatabase,

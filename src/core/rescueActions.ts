@@ -7,7 +7,7 @@
  * (the stored error log can carry long stacks).
  */
 import { getAppInfo } from "../platform/appInfo";
-import { cacheFiles, documentFiles } from "../platform/documents";
+import { cacheFiles } from "../platform/documents";
 import { getHttp } from "../platform/http";
 import { logger } from "../platform/logger";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
@@ -15,7 +15,7 @@ import { getShare } from "../platform/share";
 import { getUpdates } from "../platform/updates";
 import { APP_CONFIG } from "../platform/appConfig";
 import { BACKEND_ROOT_ENDPOINTS, joinUrl } from "./backendEndpoints";
-import { DATABASE_NAME, getDbAsync } from "./database";
+import { DATABASE_NAME, getDatabaseFileCopy, getDatabaseFileInfo, getDbAsync } from "./database";
 import { APP_ERROR_LOG_KEY, APP_LAST_ERROR_KEY } from "./errorRecords";
 import { APP_PREFERENCES_TABLE_SQL } from "./schema/tables";
 import { getStartupRescueDiagnostics, type StartupRescueDiagnostics } from "./startupRescue";
@@ -113,7 +113,7 @@ async function readPreference(key: string): Promise<unknown> {
 
 async function databaseFileInfo(): Promise<RescueDiagnostics["database"]> {
   try {
-    const info = await documentFiles().info(DATABASE_FILE_NAME);
+    const info = await getDatabaseFileInfo();
     return {
       exists: info.exists,
       size: info.exists ? (info.size ?? null) : null,
@@ -211,11 +211,9 @@ export async function exportRescueDiagnostics(request: RescueRequest): Promise<R
 
 export async function exportRescueDatabaseCopy(): Promise<RescueActionResult> {
   try {
-    const documents = documentFiles();
-    const info = await documents.info(DATABASE_FILE_NAME);
-    if (!info.exists) return { ok: false, message: RESCUE_DATABASE_MISSING_MESSAGE };
-    // the stored file is the binding's durable image: consistent, with no log file beside it
-    const bytes = await documents.readBytes(DATABASE_FILE_NAME);
+    // the database layer's consistent copy of what is stored, with no log file beside it
+    const bytes = await getDatabaseFileCopy();
+    if (!bytes) return { ok: false, message: RESCUE_DATABASE_MISSING_MESSAGE };
     const name = `Molvedan_Rescue_DB_${rescueTimestamp()}.db`;
     const folder = cacheFiles();
     await folder.writeBytes(name, bytes);

@@ -13,7 +13,7 @@
  * than the `backupImportMaxBytes` setting is refused before it is read. Guards are listed too, so
  * a user can go back to one.
  */
-import { allowedDatabaseSchema, DATABASE_NAME, getDbAsync, initDatabase } from "../core/index";
+import { allowedDatabaseSchema, DATABASE_NAME, getDatabaseFileInfo, getDbAsync, initDatabase } from "../core/index";
 import { fromBase64, toBase64 } from "../platform/crypto";
 import { cacheFiles, documentFiles } from "../platform/documents";
 import { PickedFileTooLargeError, pickDocument } from "../platform/documentPicker";
@@ -91,6 +91,7 @@ export function getTimestamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, "-");
 }
 
+/** The database's file as named inside the document folder's "SQLite/" (the database layer keeps it there). */
 export function getDbPath(): string {
   return documentFiles().uriOf(DATABASE_FILE);
 }
@@ -100,7 +101,7 @@ export async function ensureLocalBackupDirectory(): Promise<void> {
 }
 
 async function databaseFileExists(): Promise<boolean> {
-  return (await documentFiles().info(DATABASE_FILE)).exists;
+  return (await getDatabaseFileInfo()).exists;
 }
 
 type CopyTarget = { writeBytes(bytes: Uint8Array): Promise<void>; writeText(text: string): Promise<void> };

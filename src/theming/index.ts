@@ -127,6 +127,7 @@ export {
   ROLLBACK_PROFILE_KEY,
   TEMPLATE_RUNTIME_KEYS,
   getPersistedSelectionSync,
+  loadTemplateSelectionCopy,
   getRollbackProfileEnabled,
   persistRemoteSelection,
   resetTemplateRuntimeState,

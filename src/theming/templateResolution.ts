@@ -10,7 +10,7 @@ import { getSettings, registerSettingDefaults } from "../platform/settings";
 import { persistSduiPayloads, validateSduiPayload } from "./sduiPayloads";
 import type { TemplateConfig, TemplateSource } from "./templateConfig";
 import { isValidColor, isValidCopy, isValidVisual, TEMPLATE_REGISTRY, type TemplateSelection } from "./templateRegistry";
-import { getPersistedSelectionSync, persistRemoteSelection } from "./templateSelectionStore";
+import { getPersistedSelectionSync, loadTemplateSelectionCopy, persistRemoteSelection } from "./templateSelectionStore";
 import { persistThemePackage, validateThemePackage } from "./themePackages";
 import { themeTokensFor } from "./themeTokens";
 import { persistTrustedWebFeatures, validateTrustedWebFeature } from "./trustedWebFeatures";
@@ -122,6 +122,7 @@ export async function resolveActiveTemplateConfig(options: ResolveTemplateOption
     logger.error("[TemplateResolver] Failed to resolve remote template config", error);
   }
 
+  await loadTemplateSelectionCopy().catch((error: unknown) => logger.warn("[TemplateResolver] Stored selection not read", error));
   const stored = getPersistedSelectionSync();
   for (const { kind, field, valid } of KINDS) {
     const id = idOf(stored, field);

@@ -6,6 +6,7 @@ import {
   ACTIVE_TEMPLATE_SELECTION_KEY,
   getPersistedSelectionSync,
   getRollbackProfileEnabled,
+  loadTemplateSelectionCopy,
   persistRemoteSelection,
   resetTemplateRuntimeState,
   ROLLBACK_PROFILE_KEY,
@@ -13,9 +14,11 @@ import {
   TEMPLATE_RUNTIME_KEYS,
 } from "./templateSelectionStore";
 
+/** A row written by hand, as another module or an earlier run would; the copy is read again, as at a start. */
 async function put(key: string, value: string) {
   const db = await getDbAsync();
   await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value) VALUES (?, ?)", [key, value]);
+  await loadTemplateSelectionCopy();
 }
 
 async function keys(): Promise<string[]> {
@@ -26,6 +29,7 @@ async function keys(): Promise<string[]> {
 beforeEach(async () => {
   await freshDatabaseForTests();
   await initDatabase();
+  await loadTemplateSelectionCopy();
 });
 
 describe("rollback profile flag", () => {
@@ -73,8 +77,7 @@ describe("stored selection", () => {
 
   it("reads work on a database whose key-value table is missing", async () => {
     await freshDatabaseForTests();
-    // open the engine first (the synchronous handle cannot load it)
-    await getDbAsync();
+    await loadTemplateSelectionCopy();
     expect(getPersistedSelectionSync()).toBeNull();
     expect(getRollbackProfileEnabled()).toBe(false);
   });

@@ -8,9 +8,8 @@ import { installHttp } from "../http";
 import { createBrowserHttp } from "./http";
 import { installFileSystem } from "../fileSystem";
 import { createBrowserFileSystem } from "./fileSystem";
-import { loadSqliteEngine, openDatabaseAsync } from "../sqlite/connection";
-import { installSQLiteImageStore } from "../sqlite/imageStore";
-import { createBrowserImageStore } from "../sqlite/browserImageStore";
+import { installSQLiteWorker, openDatabaseAsync } from "../sqlite/connection";
+import { createBrowserWorkerPort } from "../sqlite/browserPort";
 import { APP_CONFIG } from "../appConfig";
 import { installAppInfo } from "../appInfo";
 import { installAppState } from "../appState";
@@ -25,6 +24,7 @@ import { createXlsxPopulateWriter, installSpreadsheet } from "../spreadsheet";
 import { installVibration } from "../vibration";
 import { installWebViewSupport } from "../WebView";
 import { markStartup } from "../startupMarks";
+import { logger } from "../logger";
 import { createBrowserAppState } from "./appState";
 import { createBrowserBackgroundTasks } from "./backgroundTask";
 import { createBrowserAppInfo, createBrowserLinking, createBrowserVibration } from "./device";
@@ -35,35 +35,47 @@ import { createBrowserUpdates } from "./updates";
 import { createBrowserImagePicker } from "./imagePicker";
 import { installImagePicker } from "../imagePicker";
 
-let imageStoreInstalled = false;
+let workerInstalled = false;
 
-function installImageStoreOnce(): void {
-  if (imageStoreInstalled) return;
-  installSQLiteImageStore(createBrowserImageStore());
-  imageStoreInstalled = true;
+function installWorkerOnce(): void {
+  if (workerInstalled) return;
+  installSQLiteWorker(createBrowserWorkerPort);
+  workerInstalled = true;
+}
+
+/** Asks the browser to keep the origin's storage (not waited for: the answer changes nothing the app does). */
+function askPersistentStorage(): void {
+  const noted = (persisted: boolean | undefined) => {
+    if (persisted === false) logger.info("[DB] Storage is not persistent; the browser may evict it under pressure");
+  };
+  const failed = (error: unknown) => logger.warn("[DB] Could not ask for persistent storage", error);
+  try {
+    navigator.storage?.persist?.().then(noted, failed);
+  } catch (error) {
+    failed(error);
+  }
 }
 
 /**
  * Starts, before the settings are read, what the first statement of the app waits for and what
- * depends on no setting: the SQLite engine (its wasm file fetched and compiled) and the named
- * database's connection (its lock taken, its stored image read and loaded). Failures are left to
- * the later opens, which meet them again and report them.
+ * depends on no setting: the database worker (the SQLite engine fetched and compiled there, the
+ * Web Lock taken, the VFS installed, the named database opened). Failures are left to the later
+ * opens, which meet them again and report them.
  */
 export function startSqliteEarly(databaseName: string): void {
-  installImageStoreOnce();
-  loadSqliteEngine().catch(() => {});
+  installWorkerOnce();
+  askPersistentStorage();
   openDatabaseAsync(databaseName).catch(() => {});
 }
 
 /**
  * Installs every browser implementation at once, in this call's synchronous part (the app may be
- * imported right after the call), and resolves once the SQLite engine is loaded too.
+ * imported right after the call). The database worker fetches its own wasm file, outside any
+ * fetch guard of this thread.
  */
 export async function installBrowserPlatform(): Promise<void> {
   // platform modules install their browser implementations below
-  // the engine starts first: its wasm file is fetched before any fetch guard is in place
-  installImageStoreOnce();
-  const engine = loadSqliteEngine();
+  installWorkerOnce();
   installCrypto(createWebCryptoPlatform(window.crypto));
   installHttp(createBrowserHttp(window));
   installFileSystem(createBrowserFileSystem(window));
@@ -80,6 +92,5 @@ export async function installBrowserPlatform(): Promise<void> {
   installUpdates(createBrowserUpdates(APP_CONFIG.runtimeVersion, window));
   installWebViewSupport(true);
   installSpreadsheet(createXlsxPopulateWriter(() => import("xlsx-populate/browser/xlsx-populate.min.js")));
-  await engine;
   markStartup("sqlite-engine");
 }

@@ -11,6 +11,8 @@ import { installFileSystem } from "../fileSystem";
 import { createNodeFileSystem } from "./fileSystem";
 import { installSQLiteImageStore } from "../sqlite/imageStore";
 import { createNodeImageStore } from "../sqlite/nodeImageStore";
+import { installSQLiteWorker } from "../sqlite/connection";
+import { createNodeWorkerPort } from "../sqlite/nodePort";
 import { APP_CONFIG } from "../appConfig";
 import type { AppInfo } from "../appInfo";
 import { installAppInfo } from "../appInfo";
@@ -50,6 +52,7 @@ export function installNodePlatform(options: NodePlatformOptions): void {
   installHttp(createNodeHttp());
   installFileSystem(createNodeFileSystem(options.dataDir));
   installSQLiteImageStore(createNodeImageStore(options.dataDir));
+  installSQLiteWorker(() => createNodeWorkerPort(options.dataDir));
   installDocuments(createNodeDocuments(options.dataDir));
   installSecureStore(createNodeSecureStore(options.dataDir));
   installAppState(createNodeAppState());

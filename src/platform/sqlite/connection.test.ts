@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { applySettingsOverrides, resetSettings } from "../settings";
 import { DatabaseDeadlockError } from "./errors";
-import { exportDatabaseImage, openDatabaseAsync, openDatabaseSync, resetConnectionsForTests, rowChangeMark, swapInImage } from "./connection";
+import { exportDatabaseImage, openDatabaseAsync, openDatabaseHandle, resetConnectionsForTests, rowChangeMark, swapInImage } from "./connection";
 import { freshTestDatabase, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
@@ -37,15 +37,15 @@ describe("statements", () => {
       lastInsertRowId: 1,
       changes: 1,
     });
-    expect(db.runSync("INSERT INTO t (v, n) VALUES (?, ?)", ["y", true])).toEqual({ lastInsertRowId: 2, changes: 1 });
+    expect(await db.runAsync("INSERT INTO t (v, n) VALUES (?, ?)", ["y", true])).toEqual({ lastInsertRowId: 2, changes: 1 });
     expect(await db.getAllAsync("SELECT id, v, n, b FROM t ORDER BY id")).toEqual([
       { id: 1, v: "x", n: 5, b: new Uint8Array([1, 2]) },
       { id: 2, v: "y", n: 1, b: null },
     ]);
     expect(await db.getFirstAsync("SELECT v FROM t WHERE n = ?", [1])).toEqual({ v: "y" });
     expect(await db.getFirstAsync("SELECT v FROM t WHERE n = ?", [99])).toBeNull();
-    expect(db.getFirstSync("SELECT count(*) AS c FROM t")).toEqual({ c: 2 });
-    expect(db.getAllSync("SELECT v FROM t WHERE v = ?", ["none"])).toEqual([]);
+    expect(await db.getFirstAsync("SELECT count(*) AS c FROM t")).toEqual({ c: 2 });
+    expect(await db.getAllAsync("SELECT v FROM t WHERE v = ?", ["none"])).toEqual([]);
     expect((await db.runAsync("UPDATE t SET n = n + 1")).changes).toBe(2);
   });
 
@@ -56,9 +56,9 @@ describe("statements", () => {
         "INSERT INTO t (v) VALUES ('one'); INSERT INTO nowhere VALUES (1); INSERT INTO t (v) VALUES ('three');",
       ),
     ).rejects.toThrow(/no such table: nowhere/);
-    expect(() =>
-      db.execSync("INSERT INTO t (v) VALUES ('four'); SELECT * FROM nowhere; INSERT INTO t (v) VALUES ('five')"),
-    ).toThrow(/no such table/);
+    await expect(
+      db.execAsync("INSERT INTO t (v) VALUES ('four'); SELECT * FROM nowhere; INSERT INTO t (v) VALUES ('five')"),
+    ).rejects.toThrow(/no such table/);
     expect(await values(db)).toEqual(["one", "four"]);
   });
 
@@ -71,10 +71,10 @@ describe("statements", () => {
     expect(await values(db)).toEqual(["a", "b"]);
   });
 
-  test("synchronous open works once the engine is loaded; the handles share one connection", async () => {
+  test("a handle made at once works once its connection opens; the handles share one connection", async () => {
     const [a] = await freshDb();
-    const sync = openDatabaseSync(a.databaseName);
-    sync.runSync("INSERT INTO t (v) VALUES ('s')");
+    const early = openDatabaseHandle(a.databaseName);
+    await early.runAsync("INSERT INTO t (v) VALUES ('s')");
     expect(await values(a)).toEqual(["s"]);
   });
 });
@@ -225,7 +225,7 @@ describe("foreign keys per handle", () => {
     // scripts record the setting too, and later statements of the same script see it
     await r.execAsync("PRAGMA foreign_keys = ON; DELETE FROM child WHERE parent_id = 1;");
     await expect(r.runAsync("DELETE FROM parent WHERE id = 2")).rejects.toThrow(/FOREIGN KEY/);
-    r.runSync("PRAGMA foreign_keys = 0");
+    await r.runAsync("PRAGMA foreign_keys = 0");
     await r.execAsync("DELETE FROM parent WHERE id = 2; PRAGMA foreign_keys = ON");
     expect(await b.getAllAsync("SELECT id FROM parent")).toEqual([]);
   });

@@ -1,20 +1,25 @@
 /**
- * The SQLite binding: handles over one in-memory connection per database name, persisted as images.
+ * The SQLite binding: handles on this thread over one connection per database name in the
+ * database worker.
  */
 export type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types";
 export {
+  databaseFile,
   deferDurability,
   exportDatabaseImage,
   flushDurable,
   getStorageState,
   imageWriteCount,
-  loadSqliteEngine,
+  installSQLiteWorker,
   onStorageStateChange,
   openDatabaseAsync,
-  openDatabaseSync,
+  openDatabaseHandle,
+  refuseImageWritesForTests,
   resetConnectionsForTests,
   rowChangeMark,
+  storageWriteStats,
   type StorageState,
+  type SwapOptions,
 } from "./connection";
 export {
   describeSchema,
@@ -25,7 +30,6 @@ export {
   type AllowedSchema,
   type ImageValidation,
 } from "./image";
-export type { SwapOptions } from "./connection";
 export {
   DatabaseDeadlockError,
   DatabaseImageError,
@@ -34,4 +38,5 @@ export {
   DatabaseStorageError,
   type ImageRefusal,
 } from "./errors";
+export type { DatabaseFile, Stats as StorageWriteStats, WorkerPort } from "./protocol";
 export { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";

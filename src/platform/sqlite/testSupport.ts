@@ -1,9 +1,10 @@
 /**
- * Helpers for the binding's tests: a fresh database of its own, a store that can refuse writes, and
- * a look into stored images.
+ * Helpers for the binding's tests: a fresh database of its own, a switch that makes image writes
+ * fail, and a look into stored images.
  */
-import { loadImage, loadSqliteEngine, openDatabaseAsync } from "./connection";
-import { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
+import { openDatabaseAsync, refuseImageWritesForTests } from "./connection";
+import { loadImage, loadSqliteEngine } from "./engine";
+import { getSQLiteImageStore } from "./imageStore";
 import type { Row, SQLiteHandle } from "./types";
 
 let freshCount = 0;
@@ -15,30 +16,23 @@ export async function freshTestDatabase(prefix: string, schema?: string): Promis
   return db;
 }
 
-export interface RefusingStore extends SQLiteImageStore {
-  /** While true, every write fails (as a full disk would). */
+export interface RefusingStore {
+  /** While true, every image write of the database worker fails (as a full disk would). */
   refuseWrites: boolean;
-  /** Writes stored through this wrapper. */
-  writes: number;
 }
 
-/** Wraps the installed store in one that can be told to refuse writes, and installs it. */
+/** A switch that makes the database worker's image writes fail; the change reaches the worker before any later statement. */
 export function installRefusingStore(): RefusingStore {
-  const inner = getSQLiteImageStore();
-  const store: RefusingStore = {
-    refuseWrites: false,
-    writes: 0,
-    read: (name) => inner.read(name),
-    readSync: inner.readSync && ((name) => inner.readSync!(name)),
-    async write(name, bytes) {
-      if (store.refuseWrites) throw new Error("disk full (test)");
-      await inner.write(name, bytes);
-      store.writes++;
+  let refusing = false;
+  return {
+    get refuseWrites() {
+      return refusing;
     },
-    sweep: () => inner.sweep(),
+    set refuseWrites(on: boolean) {
+      refusing = on;
+      void refuseImageWritesForTests(on);
+    },
   };
-  installSQLiteImageStore(store);
-  return store;
 }
 
 /** Rows of `sql` run against the image currently stored for `name` (empty when none is stored). */
@@ -53,7 +47,7 @@ export async function rowsOfImage(bytes: Uint8Array, sql: string): Promise<Row[]
   const db = new sqlite3.oo1.DB(":memory:");
   try {
     loadImage(sqlite3, db, bytes, true);
-    return db.selectObjects(sql).map((row) => ({ ...row }));
+    return db.selectObjects(sql).map((row: Row) => ({ ...row }));
   } finally {
     db.close();
   }

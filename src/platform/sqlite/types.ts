@@ -1,7 +1,7 @@
 /**
  * The SQLite binding's handle: what every service uses to reach the database.
- * Handles are light objects over one in-memory connection per database name;
- * no handle is ever closed.
+ * Handles are light objects over one connection per database name in the database worker;
+ * no handle is ever closed, and every operation is asynchronous.
  */
 export type SqlValue = string | number | bigint | null | Uint8Array | boolean;
 export type SqlParams = readonly SqlValue[] | SqlValue[];
@@ -19,16 +19,12 @@ export interface SQLiteHandle {
   readonly databaseName: string;
   /** Runs a script of one or more statements without parameters; stops at the first failing one. */
   execAsync(sql: string): Promise<void>;
-  execSync(sql: string): void;
   /** Runs one statement with positional parameters. */
   runAsync(sql: string, params?: SqlParams): Promise<RunResult>;
-  runSync(sql: string, params?: SqlParams): RunResult;
   /** All rows of a query as records keyed by column name (an empty list when none). */
   getAllAsync<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
-  getAllSync<T = Row>(sql: string, params?: SqlParams): T[];
   /** The first row of a query, or null. */
   getFirstAsync<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
-  getFirstSync<T = Row>(sql: string, params?: SqlParams): T | null;
   /**
    * Runs `task` inside a transaction on this handle: begin, task, commit; on failure roll back and
    * rethrow. Called again from inside its own running transaction it becomes a SAVEPOINT.

@@ -1,0 +1,212 @@
+/**
+ * The database worker in the browser: a dedicated module worker with the database on the OPFS
+ * SAH-pool VFS of the pinned sqlite-wasm, its files inside `documents/SQLite/pool/` of the
+ * origin's private file system, in journal mode TRUNCATE with synchronous FULL (a commit writes its
+ * changed pages and its rollback journal, and is atomic when the browser is killed).
+ *
+ * One tab at a time: before the VFS is installed (the pool holds its files exclusively) the worker
+ * takes the Web Lock of the database; a second tab is refused with DatabaseLockedError.
+ *
+ * A database that an earlier build stored as a whole image (`documents/SQLite/<name>`) is moved
+ * into the VFS at its first open: the image is checked (`integrity_check`), any partial copy of an
+ * earlier move is discarded, the image is copied with SQLite's backup API, the copy is checked
+ * against it (integrity, its tables and their row counts), and only then the old file is removed.
+ * A failure leaves the old file and fails the open with a message; a kill during the move leaves
+ * the old file, and the next start moves it again.
+ */
+import { logger } from "../logger";
+import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, type DB, type Sqlite3 } from "./engine";
+import type { DatabaseFile, Request } from "./protocol";
+import { WorkerCore } from "./workerCore";
+import { forwardWorkerLogs } from "./workerLog";
+
+type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
+
+interface WorkerScope {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<{ id: number; request: Request }>) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+const POOL_DIRECTORY = "/documents/SQLite/pool";
+const SQLITE_FOLDER = ["documents", "SQLite"];
+
+forwardWorkerLogs((message) => scope.postMessage(message));
+
+let core: WorkerCore | null = null;
+
+// Every write call of the VFS goes through a sync access handle: counted on the connection whose
+// work runs (its pages and its journal alike).
+const accessHandle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: { write: (...args: unknown[]) => number } } })
+  .FileSystemSyncAccessHandle;
+if (accessHandle) {
+  const write = accessHandle.prototype.write;
+  accessHandle.prototype.write = function (this: unknown, ...args: unknown[]) {
+    const written = write.apply(this, args);
+    core?.countWrite(written);
+    return written;
+  };
+}
+
+class LockedError extends Error {
+  readonly kind = "locked";
+  constructor() {
+    super("資料庫已在另一個分頁開啟，請關閉其他分頁後重新整理。");
+    this.name = "DatabaseLockedError";
+  }
+}
+
+const held = new Map<string, Promise<void>>();
+
+/** Takes the Web Lock `name` for the life of the worker (asked once); rejects when another tab holds it. */
+function holdLock(name: string): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  const asked = held.get(name);
+  if (asked) return asked;
+  const claim = new Promise<void>((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(new LockedError());
+          return undefined;
+        }
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+  held.set(name, claim);
+  // refused: asked again at the next open (the other tab may have closed by then)
+  claim.catch(() => held.delete(name));
+  return claim;
+}
+
+let pool: Promise<Pool> | null = null;
+
+function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  pool ??= (async () => {
+    await holdLock("molvedan-sqlite-pool");
+    const util = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 8 });
+    await util.reserveMinimumCapacity(8);
+    return util;
+  })().catch((error: unknown) => {
+    pool = null;
+    throw error;
+  });
+  return pool;
+}
+
+async function sqliteFolder(): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const segment of SQLITE_FOLDER) dir = await dir.getDirectoryHandle(segment, { create: true });
+  return dir;
+}
+
+async function readOldImage(name: string): Promise<Uint8Array | null> {
+  try {
+    const handle = await (await sqliteFolder()).getFileHandle(name);
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  } catch (error) {
+    if ((error as DOMException)?.name === "NotFoundError" || (error as DOMException)?.name === "TypeMismatchError") return null;
+    throw error;
+  }
+}
+
+/** Table names and their row counts: what the copy must have of the old image. */
+function contents(db: DB): string {
+  const tables = db.selectValues("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name") as string[];
+  return tables.map((t) => `${t}:${String(db.selectValue(`SELECT count(*) FROM "${t.replaceAll('"', '""')}"`))}`).join(",");
+}
+
+function integrity(db: DB): string {
+  return (db.selectValues("PRAGMA integrity_check") as unknown[]).join("; ");
+}
+
+class MoveError extends Error {
+  constructor(reason: string) {
+    super(`舊版資料庫搬移失敗，原檔案已保留：${reason}`);
+    this.name = "DatabaseMoveError";
+  }
+}
+
+/** Brings a whole image stored by an earlier build into the VFS, then removes it (see the header). */
+async function moveOldImage(sqlite3: Sqlite3, util: Pool, name: string, bytes: Uint8Array): Promise<void> {
+  const path = `/${name}`;
+  // a copy left by a move that was killed is discarded: the old image is still the data
+  util.unlink(path);
+  util.unlink(`${path}-journal`);
+  if (bytes.length > 0) {
+    const source = new sqlite3.oo1.DB(":memory:");
+    try {
+      hardenConnection(sqlite3, source);
+      loadImage(sqlite3, source, bytes, true);
+      const checked = integrity(source);
+      if (checked !== "ok") throw new MoveError(`完整性檢查未通過（${checked}）`);
+      const target = new util.OpfsSAHPoolDb(path);
+      try {
+        hardenConnection(sqlite3, target);
+        target.exec("PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL;");
+        copyDatabase(sqlite3, source, target);
+        const copied = integrity(target);
+        if (copied !== "ok" || contents(target) !== contents(source)) throw new MoveError("搬移後的資料與原檔案不一致");
+      } finally {
+        target.close();
+      }
+    } catch (error) {
+      util.unlink(path);
+      util.unlink(`${path}-journal`);
+      if (error instanceof MoveError) throw error;
+      throw new MoveError(error instanceof Error ? error.message : String(error));
+    } finally {
+      source.close();
+    }
+  }
+  await (await sqliteFolder()).removeEntry(name);
+  logger.info(`[DB] Moved ${name} into the page store (${bytes.length} bytes)`);
+}
+
+async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
+  await holdLock(`molvedan-sqlite:${name}`);
+  const util = await installPool(sqlite3);
+  const old = await readOldImage(name);
+  if (old) await moveOldImage(sqlite3, util, name, old);
+  const db = new util.OpfsSAHPoolDb(`/${name}`);
+  try {
+    hardenConnection(sqlite3, db);
+    db.exec("PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL;");
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * The stored database of `name` without opening it: an image not yet moved counts as the database
+ * (a failed move leaves it, and it still is the user's data); otherwise the VFS's file.
+ */
+async function storedFile(sqlite3: Sqlite3, name: string, withBytes: boolean): Promise<DatabaseFile> {
+  const old = await readOldImage(name);
+  if (old) return { exists: true, size: old.length, modifiedAtMs: null, ...(withBytes ? { bytes: old } : {}) };
+  await holdLock(`molvedan-sqlite:${name}`);
+  const util = await installPool(sqlite3);
+  if (!util.getFileNames().includes(`/${name}`)) return { exists: false, size: null, modifiedAtMs: null };
+  const bytes = util.exportFile(`/${name}`);
+  return { exists: true, size: bytes.length, modifiedAtMs: null, ...(withBytes ? { bytes } : {}) };
+}
+
+const ready = (async () => {
+  const sqlite3 = await loadSqliteEngine();
+  core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile });
+  return core;
+})();
+
+scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
+  const { id, request } = event.data;
+  ready.then(
+    (c) => c.handle(id, request, (reply, transfer) => scope.postMessage(reply, transfer ?? [])),
+    (error: unknown) =>
+      scope.postMessage({ id, ok: false, error: { name: "Error", message: `[DB] The database worker could not start: ${String(error)}` } }),
+  );
+};

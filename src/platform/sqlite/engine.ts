@@ -1,0 +1,82 @@
+/**
+ * The SQLite engine where the database lives (the database worker): sqlite-wasm loaded once with
+ * its console output going through our logger, loading an image into a connection, and the
+ * settings every connection runs with.
+ */
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { logger } from "../logger";
+
+export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+export type DB = InstanceType<Sqlite3["oo1"]["DB"]>;
+export type Pointer = NonNullable<DB["pointer"]>;
+
+let enginePromise: Promise<Sqlite3> | null = null;
+
+/** Loads sqlite-wasm once; its console output goes through our logger instead. */
+export function loadSqliteEngine(): Promise<Sqlite3> {
+  if (enginePromise) return enginePromise;
+  const output = {
+    debug: (...args: unknown[]) => logger.debug("[DB] sqlite3", ...args),
+    log: (...args: unknown[]) => logger.debug("[DB] sqlite3", ...args),
+    warn: (...args: unknown[]) => logger.debug("[DB] sqlite3 warning", ...args),
+    error: (...args: unknown[]) => logger.error("[DB] sqlite3 error", ...args),
+  };
+  const g = globalThis as { sqlite3ApiConfig?: Record<string, unknown> };
+  g.sqlite3ApiConfig = { ...g.sqlite3ApiConfig, ...output };
+  enginePromise = sqlite3InitModule().then(
+    (sqlite3) => {
+      Object.assign(sqlite3.config, output);
+      return sqlite3;
+    },
+    (error: unknown) => {
+      enginePromise = null;
+      throw error;
+    },
+  );
+  return enginePromise;
+}
+
+/**
+ * Deserialises `bytes` (or an empty database when null) into `db`. The buffer belongs to SQLite
+ * (FREEONCLOSE) and may grow (RESIZEABLE; without it later writes fail with SQLITE_FULL).
+ */
+export function loadImage(sqlite3: Sqlite3, db: DB, bytes: Uint8Array | null, readOnly = false): void {
+  const { capi, wasm } = sqlite3;
+  const flags = readOnly
+    ? capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY
+    : capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  const size = bytes?.length ?? 0;
+  const data = size > 0 ? wasm.allocFromTypedArray(bytes!) : 0;
+  const rc = capi.sqlite3_deserialize(db.pointer!, "main", data as Pointer, size, size, flags);
+  if (rc !== 0) throw new Error(`[DB] Could not load the database image: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+}
+
+/**
+ * SQLite's defensive setting on and `trusted_schema` off: no statement may corrupt the file on
+ * purpose, and functions with side effects never run from a trigger, view or index of the schema.
+ */
+export function hardenConnection(sqlite3: Sqlite3, db: DB): void {
+  const { capi } = sqlite3;
+  const settings: [number, number, string][] = [
+    [capi.SQLITE_DBCONFIG_DEFENSIVE, 1, "defensive"],
+    [capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0, "trusted_schema"],
+  ];
+  for (const [op, value, label] of settings) {
+    const rc = capi.sqlite3_db_config(db.pointer!, op as never, value, 0);
+    if (rc !== 0) throw new Error(`[DB] Could not set ${label}: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+  }
+}
+
+/**
+ * Copies every page of `source` into `target` with SQLite's backup API, in one write transaction
+ * of `target` (its journal keeps the copy atomic). Throws with SQLite's message on failure.
+ */
+export function copyDatabase(sqlite3: Sqlite3, source: DB, target: DB): void {
+  const { capi } = sqlite3;
+  const backup = capi.sqlite3_backup_init(target.pointer!, "main", source.pointer!, "main");
+  if (!backup) throw new Error(`[DB] Could not start the copy: ${capi.sqlite3_errmsg(target.pointer!)}`);
+  const rc = capi.sqlite3_backup_step(backup, -1);
+  const finished = capi.sqlite3_backup_finish(backup);
+  if (rc !== capi.SQLITE_DONE) throw new Error(`[DB] The copy failed: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+  if (finished !== 0) throw new Error(`[DB] The copy failed: ${capi.sqlite3_errmsg(target.pointer!)}`);
+}

@@ -1,0 +1,92 @@
+/**
+ * The messages between the main thread's handles and the database worker. Every request carries
+ * an id; the worker runs requests in the order they arrive and answers each once, with the state a
+ * handle needs to keep on this side (autocommit, the live data's epoch, row counts of watched
+ * tables, the storage state). Rows and images travel as structured data; images as transferred
+ * buffers.
+ */
+import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
+import type { Row, RunResult, SqlValue } from "./types";
+
+export type StatementKind = "exec" | "run" | "all" | "first";
+
+export type Request =
+  | { op: "open"; name: string }
+  | {
+      op: "statement";
+      name: string;
+      kind: StatementKind;
+      sql: string;
+      params?: readonly SqlValue[];
+      /** The handle's foreign-key setting, applied first when outside a transaction. */
+      fk: boolean;
+      /** Answer only once a commit the statement made is stored. */
+      durable: boolean;
+      /** Inside the handle's own transaction: no foreign-key switch. */
+      inTx: boolean;
+    }
+  | { op: "watch"; name: string; table: string }
+  | { op: "defer"; name: string; delta: 1 | -1 }
+  | { op: "flush"; name: string }
+  | { op: "export"; name: string }
+  | { op: "validate"; bytes: Uint8Array; allowed: AllowedSchema }
+  | { op: "describe"; statements: readonly string[] }
+  | { op: "swap"; name: string; bytes: Uint8Array }
+  | { op: "stats"; name: string; reset: boolean }
+  | { op: "file"; name: string; bytes: boolean }
+  | { op: "close" }
+  | { op: "refuseWrites"; on: boolean };
+
+export type StatementResult = RunResult | Row[] | Row | null | undefined;
+
+export interface ReplyState {
+  /** The connection is outside any transaction. */
+  autocommit?: boolean;
+  /** Bumped whenever the live data is swapped for other data. */
+  epoch?: number;
+  /** Row counts of watched tables that changed since the last answer. */
+  rows?: Record<string, number>;
+  /** The handle's foreign-key setting after an exec script set it. */
+  fk?: boolean;
+  /** null: the last write reached storage; a message: the last write failed to. */
+  storage?: string | null;
+  /** Whole-image writes so far (the whole-image store). */
+  imageWrites?: number;
+}
+
+export interface ErrorInfo {
+  name: string;
+  message: string;
+  /** "storage": the write could not be stored; "locked": another tab holds the database. */
+  kind?: "storage" | "locked" | "image";
+  code?: string;
+  stack?: string;
+}
+
+export type Reply =
+  | ({ id: number; ok: true; result?: StatementResult | Uint8Array | ImageValidation | AllowedSchema | Stats | DatabaseFile } & ReplyState)
+  | ({ id: number; ok: false; error: ErrorInfo } & ReplyState);
+
+/** The stored database of a name: whether it exists, its size, and (when asked) a consistent copy. */
+export interface DatabaseFile {
+  exists: boolean;
+  size: number | null;
+  modifiedAtMs: number | null;
+  bytes?: Uint8Array;
+}
+
+export interface Stats {
+  /** Bytes handed to the storage's write calls for this database (journal included). */
+  bytesWritten: number;
+  /** Write calls counted in `bytesWritten`. */
+  writeCalls: number;
+}
+
+/** What the main thread sends requests through: the browser's module worker or Node's worker thread. */
+export interface WorkerPort {
+  post(message: { id: number; request: Request }, transfer?: Transferable[]): void;
+  onReply(listener: (reply: Reply) => void): void;
+  /** The worker failed as a whole (its script could not load); every open request fails. */
+  onFailure(listener: (error: Error) => void): void;
+  terminate?(): Promise<void>;
+}

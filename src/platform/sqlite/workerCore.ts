@@ -1,0 +1,703 @@
+/**
+ * The database worker's side of the binding: one connection per database name, and the requests
+ * of the handles run against them in the order they arrive (a statement runs at once when its
+ * message arrives; only its answer may wait).
+ *
+ * Two ways a connection keeps its data:
+ * - "pages" (the browser): the connection is on SQLite's own VFS over the private file storage, in
+ *   a rollback-journal mode with synchronous FULL; a commit has reached storage when it returns.
+ *   A commit that fails with a storage error rolls back and its caller gets that error.
+ * - "image" (Node): an in-memory connection persisted by writing its whole serialised image after
+ *   commits (one write in flight; commits in quick succession share one). A durable statement is
+ *   answered once an image holding it is stored; a failed write puts the connection back to the
+ *   stored image and fails everything waiting.
+ *
+ * Every connection runs with SQLite's defensive setting and `trusted_schema` off. Row counts of
+ * watched tables (the update hook) and the live data's epoch go back with every answer.
+ */
+import { logger } from "../logger";
+import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type Sqlite3 } from "./engine";
+import { foreignKeyPragma } from "./foreignKeys";
+import type { SQLiteImageStore } from "./imageStore";
+import { describeSchemaWith, validateImageWith } from "./imageCheck";
+import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StatementResult, Stats } from "./protocol";
+import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
+import { macrotask, now, timer } from "./scheduler";
+import type { Row, SqlValue } from "./types";
+
+type Stmt = ReturnType<DB["prepare"]>;
+
+/** The whole-image store writes once no commit arrived for this long after the last one... */
+const WRITE_GATHER_QUIET_MS = 1;
+/** ...but no later than this after the first. */
+const WRITE_GATHER_MAX_MS = 20;
+
+/** Prepared statements kept per connection (least recently used are finalised first). */
+const STATEMENT_CACHE_SIZE = 200;
+
+export type WorkerStorage =
+  | {
+      mode: "pages";
+      /** Opens (creating when missing) the database `name` on the VFS. */
+      open(sqlite3: Sqlite3, name: string): Promise<DB>;
+      /** The stored database `name` when no connection has it open (with its bytes when asked). */
+      file(sqlite3: Sqlite3, name: string, bytes: boolean): Promise<DatabaseFile>;
+    }
+  | { mode: "image"; store: SQLiteImageStore };
+
+interface Waiter {
+  seq: number;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface Conn {
+  readonly name: string;
+  db: DB;
+  readonly pointer: Pointer;
+  readonly statements: Map<string, Stmt>;
+  fkApplied: boolean | null;
+  /** The synchronous setting last set (pages: FULL for durable work, OFF for deferred work). */
+  syncApplied: boolean | null;
+  /** Commits made with synchronous OFF since the last commit that synced the file (pages). */
+  unsynced: number;
+  epoch: number;
+  readonly rows: RowChangeCounter;
+  /** Tables the main thread watches, and their counts as last reported to it. */
+  readonly watched: Set<string>;
+  readonly reported: Map<string, number>;
+  readonly stats: Stats;
+  // the whole-image store
+  commitSeq: number;
+  durableSeq: number;
+  deferrals: number;
+  waiters: Waiter[];
+  writeScheduled: boolean;
+  writing: Promise<void> | null;
+}
+
+/** A storage error (the VFS or the image store refused a write). */
+class StorageFailure extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "DatabaseStorageError";
+  }
+}
+
+const STORAGE_CODES = new Set([10 /* IOERR */, 13 /* FULL */, 14 /* CANTOPEN */]);
+
+function isStorageError(error: unknown): boolean {
+  const code = (error as { resultCode?: number })?.resultCode;
+  return typeof code === "number" && STORAGE_CODES.has(code & 0xff);
+}
+
+function errorInfo(error: unknown): ErrorInfo {
+  if (error instanceof StorageFailure) return { name: error.name, message: error.message, kind: "storage" };
+  const e = error as { name?: string; message?: string; resultCode?: number; stack?: string; kind?: ErrorInfo["kind"] };
+  const info: ErrorInfo = { name: e?.name ?? "Error", message: e?.message ?? String(error), stack: e?.stack };
+  if (e?.kind) info.kind = e.kind;
+  if (isStorageError(error)) info.kind = "storage";
+  if (typeof e?.resultCode === "number") info.code = String(e.resultCode);
+  return info;
+}
+
+export class WorkerCore {
+  private readonly conns = new Map<string, Conn>();
+  private readonly opening = new Map<string, Promise<Conn>>();
+  /** null: the last write reached storage; a message: the last write failed to. */
+  private storage: string | null = null;
+  private storageReported: string | null = null;
+  private imageWrites = 0;
+  private refuseWrites = false;
+  /** The connection whose work runs now (write calls are counted on it). */
+  private current: Conn | null = null;
+
+  constructor(
+    private readonly sqlite3: Sqlite3,
+    private readonly storageKind: WorkerStorage,
+  ) {}
+
+  /** Counts a write call of the storage on the connection whose work runs now. */
+  countWrite(bytes: number): void {
+    const conn = this.current;
+    if (!conn) return;
+    conn.stats.bytesWritten += bytes;
+    conn.stats.writeCalls += 1;
+  }
+
+  /** Runs `request` and answers it (in `send`), at once or, for a durable write, once it is stored. */
+  handle(id: number, request: Request, send: (reply: Reply, transfer?: Transferable[]) => void): void {
+    let conn: Conn | undefined;
+    const reply = (ok: boolean, value: unknown, extra: ReplyState = {}, transfer?: Transferable[]) => {
+      const state = { ...this.stateOf(conn), ...extra };
+      send(ok ? { id, ok: true, result: value as never, ...state } : { id, ok: false, error: errorInfo(value), ...state }, transfer);
+    };
+    try {
+      switch (request.op) {
+        case "open":
+          this.open(request.name).then(
+            (c) => {
+              conn = c;
+              reply(true, undefined);
+            },
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        case "validate":
+          reply(true, validateImageWith(this.sqlite3, request.bytes, request.allowed));
+          return;
+        case "describe":
+          reply(true, describeSchemaWith(this.sqlite3, request.statements));
+          return;
+        case "close":
+          this.closeAll().then(
+            () => reply(true, undefined),
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        case "refuseWrites":
+          this.refuseWrites = request.on;
+          reply(true, undefined);
+          return;
+        case "file": {
+          const open = this.conns.get(request.name);
+          // Node's whole-image store: an open database counts as stored once an image of it is
+          if (open && this.storageKind.mode === "image") {
+            const c = open;
+            conn = c;
+            this.storageKind.store.read(request.name).then(
+              (stored) => {
+                const file: DatabaseFile = stored
+                  ? { exists: true, size: stored.length, modifiedAtMs: null, ...(request.bytes ? { bytes: this.sqlite3.capi.sqlite3_js_db_export(c.db) } : {}) }
+                  : { exists: false, size: null, modifiedAtMs: null };
+                reply(true, file, {}, file.bytes ? [file.bytes.buffer as ArrayBuffer] : undefined);
+              },
+              (error: unknown) => reply(false, error),
+            );
+            return;
+          }
+          if (open) {
+            conn = open;
+            const { capi } = this.sqlite3;
+            const size = Number(open.db.selectValue("PRAGMA page_count")) * Number(open.db.selectValue("PRAGMA page_size"));
+            const file: DatabaseFile = { exists: true, size, modifiedAtMs: null };
+            if (request.bytes) file.bytes = capi.sqlite3_js_db_export(open.db);
+            reply(true, file, {}, file.bytes ? [file.bytes.buffer as ArrayBuffer] : undefined);
+            return;
+          }
+          this.storedFile(request.name, request.bytes).then(
+            (file) => reply(true, file, {}, file.bytes ? [file.bytes.buffer as ArrayBuffer] : undefined),
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        }
+      }
+      conn = this.conn(request.name);
+      switch (request.op) {
+        case "statement": {
+          const before = conn.commitSeq;
+          let result: StatementResult;
+          let fk: boolean | undefined;
+          let failure: unknown = null;
+          this.current = conn;
+          try {
+            if (this.storageKind.mode === "pages") this.applySynchronous(conn, request.durable);
+            if (!request.inTx) this.applyForeignKeys(conn, request.fk);
+            if (request.kind === "exec") {
+              fk = this.execScript(conn, request.sql, request.fk, request.inTx);
+            } else {
+              result = this.runStatement(conn, request.kind, request.sql, request.params);
+            }
+          } catch (error) {
+            failure = error;
+          } finally {
+            this.current = null;
+          }
+          const c = conn;
+          if (this.storageKind.mode === "pages") {
+            if (failure && isStorageError(failure)) this.storage = errorInfo(failure).message;
+            else if (!failure && c.commitSeq !== before) this.storage = null;
+            if (c.commitSeq !== before) c.unsynced = request.durable ? 0 : c.unsynced + (c.commitSeq - before);
+          }
+          const extra: ReplyState = fk === undefined ? {} : { fk };
+          const answer = () => (failure ? reply(false, failure, extra) : reply(true, result, extra));
+          this.afterWork(c);
+          if (this.storageKind.mode === "image" && request.durable && c.commitSeq !== before) {
+            this.waitDurable(c, c.commitSeq).then(answer, (error: unknown) => reply(false, failure ?? error, extra));
+          } else {
+            answer();
+          }
+          return;
+        }
+        case "watch":
+          conn.watched.add(request.table);
+          conn.rows.countOf(request.table);
+          reply(true, undefined);
+          return;
+        case "defer":
+          conn.deferrals += request.delta;
+          this.afterWork(conn);
+          reply(true, undefined);
+          return;
+        case "flush": {
+          const c = conn;
+          if (this.storageKind.mode === "pages" && c.unsynced > 0 && this.autocommit(c)) this.syncNow(c);
+          this.waitDurable(c, c.commitSeq).then(
+            () => reply(true, undefined),
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        }
+        case "export": {
+          const image = this.sqlite3.capi.sqlite3_js_db_export(conn.db);
+          reply(true, image, {}, [image.buffer as ArrayBuffer]);
+          return;
+        }
+        case "swap": {
+          const c = conn;
+          this.swap(c, request.bytes).then(
+            () => reply(true, undefined),
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        }
+        case "stats": {
+          const stats = { ...conn.stats };
+          if (request.reset) {
+            conn.stats.bytesWritten = 0;
+            conn.stats.writeCalls = 0;
+          }
+          reply(true, stats);
+          return;
+        }
+      }
+    } catch (error) {
+      reply(false, error);
+    }
+  }
+
+  private stateOf(conn: Conn | undefined): ReplyState {
+    const state: ReplyState = {};
+    if (this.storage !== this.storageReported) {
+      state.storage = this.storage;
+      this.storageReported = this.storage;
+    }
+    state.imageWrites = this.imageWrites;
+    if (!conn) return state;
+    state.autocommit = this.autocommit(conn);
+    state.epoch = conn.epoch;
+    let rows: Record<string, number> | undefined;
+    for (const table of conn.watched) {
+      const count = conn.rows.countOf(table);
+      if (conn.reported.get(table) !== count) {
+        (rows ??= {})[table] = count;
+        conn.reported.set(table, count);
+      }
+    }
+    if (rows) state.rows = rows;
+    return state;
+  }
+
+  private async storedFile(name: string, withBytes: boolean): Promise<DatabaseFile> {
+    const storageKind = this.storageKind;
+    if (storageKind.mode === "pages") return storageKind.file(this.sqlite3, name, withBytes);
+    const bytes = await storageKind.store.read(name);
+    if (!bytes) return { exists: false, size: null, modifiedAtMs: null };
+    return { exists: true, size: bytes.length, modifiedAtMs: null, ...(withBytes ? { bytes } : {}) };
+  }
+
+  private conn(name: string): Conn {
+    const conn = this.conns.get(name);
+    if (!conn) throw new Error(`[DB] ${name} is not open`);
+    return conn;
+  }
+
+  private open(name: string): Promise<Conn> {
+    const existing = this.conns.get(name);
+    if (existing) return Promise.resolve(existing);
+    let pending = this.opening.get(name);
+    if (!pending) {
+      pending = this.openNew(name).finally(() => this.opening.delete(name));
+      this.opening.set(name, pending);
+    }
+    return pending;
+  }
+
+  private async openNew(name: string): Promise<Conn> {
+    const sqlite3 = this.sqlite3;
+    let db: DB;
+    const storageKind = this.storageKind;
+    const stats: Stats = { bytesWritten: 0, writeCalls: 0 };
+    if (storageKind.mode === "pages") {
+      db = await storageKind.open(sqlite3, name);
+    } else {
+      const bytes = await storageKind.store.read(name);
+      db = new sqlite3.oo1.DB(":memory:");
+      try {
+        hardenConnection(sqlite3, db);
+        loadImage(sqlite3, db, bytes);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    }
+    const conn: Conn = {
+      name,
+      db,
+      pointer: db.pointer!,
+      statements: new Map(),
+      fkApplied: null,
+      syncApplied: null,
+      unsynced: 0,
+      epoch: 0,
+      rows: watchRowChanges(sqlite3.wasm, db.pointer!),
+      watched: new Set(),
+      reported: new Map(),
+      stats,
+      commitSeq: 0,
+      durableSeq: 0,
+      deferrals: 0,
+      waiters: [],
+      writeScheduled: false,
+      writing: null,
+    };
+    sqlite3.capi.sqlite3_commit_hook(
+      conn.pointer,
+      () => {
+        conn.commitSeq++;
+        return 0;
+      },
+      0 as Pointer,
+    );
+    this.conns.set(name, conn);
+    return conn;
+  }
+
+  private autocommit(conn: Conn): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(conn.pointer) !== 0;
+  }
+
+  private applyForeignKeys(conn: Conn, fk: boolean): void {
+    if (conn.fkApplied === fk || !this.autocommit(conn)) return;
+    conn.db.exec(`PRAGMA foreign_keys = ${fk ? "ON" : "OFF"}`);
+    conn.fkApplied = fk;
+  }
+
+  /**
+   * Deferred work (a transaction: as its BEGIN was sent) commits with synchronous OFF: its pages and journal are written in order (a
+   * killed browser leaves every commit whole) but not flushed to the device until a durable commit
+   * or a flush.
+   */
+  private applySynchronous(conn: Conn, durable: boolean): void {
+    // SQLite refuses the change inside a transaction: there the setting of its BEGIN holds
+    if (conn.syncApplied === durable || !this.autocommit(conn)) return;
+    conn.db.exec(`PRAGMA synchronous = ${durable ? "FULL" : "OFF"}`);
+    conn.syncApplied = durable;
+  }
+
+  /** A commit with synchronous FULL that changes nothing, so that the file's earlier writes are flushed too. */
+  private syncNow(conn: Conn): void {
+    this.current = conn;
+    try {
+      this.applySynchronous(conn, true);
+      const version = Number(conn.db.selectValue("PRAGMA user_version"));
+      conn.db.exec(`PRAGMA user_version = ${version}`);
+      conn.unsynced = 0;
+    } catch (error) {
+      if (isStorageError(error)) this.storage = errorInfo(error).message;
+      throw error;
+    } finally {
+      this.current = null;
+    }
+  }
+
+  private finalizeStatements(conn: Conn): void {
+    for (const stmt of conn.statements.values()) {
+      try {
+        stmt.finalize();
+      } catch {
+        // already gone with its connection
+      }
+    }
+    conn.statements.clear();
+  }
+
+  private cachedStatement(conn: Conn, sql: string): Stmt {
+    const cache = conn.statements;
+    let stmt = cache.get(sql);
+    if (stmt) {
+      cache.delete(sql);
+      cache.set(sql, stmt);
+      return stmt;
+    }
+    stmt = conn.db.prepare(sql);
+    cache.set(sql, stmt);
+    if (cache.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = cache.entries().next().value!;
+      cache.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  }
+
+  private queryRows(conn: Conn, sql: string, params: readonly SqlValue[] | undefined, limit: number): Row[] {
+    const stmt = this.cachedStatement(conn, sql);
+    const rows: Row[] = [];
+    try {
+      if (params && params.length) stmt.bind(params.map((v) => (v === undefined ? null : typeof v === "boolean" ? (v ? 1 : 0) : v)) as never);
+      // limit 0: run the statement to its end without keeping rows
+      while (stmt.step()) {
+        if (limit === 0) continue;
+        rows.push(stmt.get({}) as Row);
+        if (rows.length >= limit) break;
+      }
+    } finally {
+      stmt.resetNoThrow(true);
+    }
+    return rows;
+  }
+
+  private runStatement(conn: Conn, kind: "run" | "all" | "first", sql: string, params: readonly SqlValue[] | undefined): StatementResult {
+    const { capi } = this.sqlite3;
+    if (kind === "run") {
+      this.queryRows(conn, sql, params, 0);
+      return {
+        lastInsertRowId: Number(capi.sqlite3_last_insert_rowid(conn.pointer)),
+        changes: Number(capi.sqlite3_changes(conn.pointer)),
+      };
+    }
+    const rows = this.queryRows(conn, sql, params, kind === "first" ? 1 : Infinity);
+    return kind === "first" ? (rows[0] ?? null) : rows;
+  }
+
+  /** Runs a script; `PRAGMA foreign_keys` in it sets the handle's value (answered back). */
+  private execScript(conn: Conn, sql: string, fk: boolean, inTx: boolean): boolean | undefined {
+    if (!/foreign_keys/i.test(sql)) {
+      conn.db.exec(sql);
+      return undefined;
+    }
+    let value = fk;
+    for (const piece of this.splitStatements(sql)) {
+      const pragma = foreignKeyPragma(piece);
+      if (pragma && "set" in pragma) value = pragma.set;
+      if (pragma) continue;
+      if (!inTx) this.applyForeignKeys(conn, value);
+      conn.db.exec(piece);
+    }
+    return value;
+  }
+
+  /** Cuts a script into statements where SQLite itself sees a complete one (quotes, comments, triggers). */
+  private splitStatements(sql: string): string[] {
+    const { capi } = this.sqlite3;
+    const pieces: string[] = [];
+    let start = 0;
+    for (let i = sql.indexOf(";"); i !== -1; i = sql.indexOf(";", i + 1)) {
+      const candidate = sql.slice(start, i + 1);
+      if (capi.sqlite3_complete(candidate)) {
+        pieces.push(candidate);
+        start = i + 1;
+      }
+    }
+    if (sql.slice(start).trim()) pieces.push(sql.slice(start));
+    return pieces;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Swap: the live data replaced by a validated image
+
+  private async swap(conn: Conn, bytes: Uint8Array): Promise<void> {
+    const sqlite3 = this.sqlite3;
+    if (!this.autocommit(conn)) throw new Error("[DB] A swap needs the connection outside any transaction");
+    this.finalizeStatements(conn);
+    conn.fkApplied = null;
+    if (this.storageKind.mode === "pages") {
+      const scratch = new sqlite3.oo1.DB(":memory:");
+      this.current = conn;
+      try {
+        this.applySynchronous(conn, true);
+        hardenConnection(sqlite3, scratch);
+        loadImage(sqlite3, scratch, bytes, true);
+        copyDatabase(sqlite3, scratch, conn.db);
+      } catch (error) {
+        if (isStorageError(error) || /IOERR|FULL/.test(String((error as Error)?.message))) {
+          this.storage = String((error as Error).message);
+          throw new StorageFailure("[DB] The replaced database could not be saved; the previous data was kept", { cause: error });
+        }
+        throw error;
+      } finally {
+        this.current = null;
+        scratch.close();
+      }
+      conn.epoch++;
+      this.storage = null;
+      return;
+    }
+    // the whole-image store: load the image, then store it before answering
+    const store = this.storageKind.store;
+    loadImage(sqlite3, conn.db, bytes);
+    conn.epoch++;
+    const seq = ++conn.commitSeq;
+    const image = sqlite3.capi.sqlite3_js_db_export(conn.pointer);
+    try {
+      await this.storeWrite(conn, store, image);
+    } catch (cause) {
+      const error = new StorageFailure("[DB] The replaced database could not be saved; the previous data was kept", { cause });
+      logger.error("[DB] Image write failed", cause);
+      this.storage = error.message;
+      try {
+        loadImage(sqlite3, conn.db, await store.read(conn.name));
+      } catch (restoreError) {
+        logger.error("[DB] Could not go back to the stored image after a failed write", restoreError);
+      }
+      conn.fkApplied = null;
+      conn.durableSeq = conn.commitSeq;
+      this.settleWaiters(conn, error);
+      throw error;
+    }
+    // changes committed before the swap count as stored: the stored image supersedes them
+    conn.durableSeq = Math.max(conn.durableSeq, seq);
+    this.settleWaiters(conn);
+    this.storage = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The whole-image store
+
+  private needsWrite(conn: Conn): boolean {
+    return this.storageKind.mode === "image" && conn.commitSeq > conn.durableSeq && (conn.waiters.length > 0 || conn.deferrals === 0);
+  }
+
+  /** After each request: schedules an image write when committed work is not stored yet. */
+  private afterWork(conn: Conn): void {
+    if (this.needsWrite(conn)) this.scheduleWrite(conn);
+  }
+
+  private scheduleWrite(conn: Conn): void {
+    if (conn.writeScheduled || conn.writing || !this.conns.has(conn.name)) return;
+    conn.writeScheduled = true;
+    // once commits stop arriving for a moment (at most WRITE_GATHER_MAX_MS), so that writes in
+    // quick succession share one image even when their messages arrive over several turns
+    const started = now();
+    let seen = conn.commitSeq;
+    const settled = () => {
+      if (conn.commitSeq !== seen && now() - started < WRITE_GATHER_MAX_MS) {
+        seen = conn.commitSeq;
+        timer(settled, WRITE_GATHER_QUIET_MS);
+        return;
+      }
+      conn.writeScheduled = false;
+      if (conn.writing || !this.needsWrite(conn)) return;
+      conn.writing = this.writeLoop(conn).then((stored) => {
+        conn.writing = null;
+        if (this.needsWrite(conn) && (stored || conn.waiters.length > 0)) this.scheduleWrite(conn);
+      });
+    };
+    timer(settled, WRITE_GATHER_QUIET_MS);
+  }
+
+  private waitDurable(conn: Conn, seq: number): Promise<void> {
+    if (this.storageKind.mode === "pages" || conn.durableSeq >= seq) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      conn.waiters.push({ seq, resolve, reject });
+      this.scheduleWrite(conn);
+    });
+  }
+
+  private settleWaiters(conn: Conn, error?: unknown): void {
+    const keep: Waiter[] = [];
+    for (const waiter of conn.waiters) {
+      if (error !== undefined) waiter.reject(error);
+      else if (waiter.seq <= conn.durableSeq) waiter.resolve();
+      else keep.push(waiter);
+    }
+    conn.waiters = keep;
+  }
+
+  private storeChain: Promise<unknown> = Promise.resolve();
+
+  private storeWrite(conn: Conn, store: SQLiteImageStore, bytes: Uint8Array): Promise<void> {
+    const run = this.storeChain.then(async () => {
+      if (this.refuseWrites) throw new Error("disk full (test)");
+      await store.write(conn.name, bytes);
+      this.imageWrites++;
+      conn.stats.bytesWritten += bytes.length;
+      conn.stats.writeCalls += 1;
+    });
+    this.storeChain = run.catch(() => {});
+    return run;
+  }
+
+  /** Stores the newest image until nothing committed is left unstored; false when it ended on a failed write. */
+  private async writeLoop(conn: Conn): Promise<boolean> {
+    const store = (this.storageKind as { store: SQLiteImageStore }).store;
+    while (this.needsWrite(conn)) {
+      if (!this.conns.has(conn.name)) return true;
+      if (!this.autocommit(conn)) {
+        // a transaction is open: never store its rows; look again shortly
+        await new Promise<void>((resolve) => timer(resolve, 5));
+        continue;
+      }
+      const seq = conn.commitSeq;
+      try {
+        const bytes = this.sqlite3.capi.sqlite3_js_db_export(conn.pointer);
+        await this.storeWrite(conn, store, bytes);
+      } catch (error) {
+        await this.recoverFromFailedWrite(conn, store, error).catch((recoverError: unknown) =>
+          logger.error("[DB] Recovery after a failed write failed", recoverError),
+        );
+        return false;
+      }
+      if (seq > conn.durableSeq) conn.durableSeq = seq;
+      this.settleWaiters(conn);
+      this.storage = null;
+    }
+    return true;
+  }
+
+  /**
+   * A write failed: everything since the last stored image is undone (the connection goes back to
+   * the stored image, between requests and outside any transaction), its waiters fail with a
+   * storage error, and the failure shows until a later write succeeds.
+   */
+  private async recoverFromFailedWrite(conn: Conn, store: SQLiteImageStore, cause: unknown): Promise<void> {
+    const error = new StorageFailure("[DB] The database could not be saved; the latest changes were undone", { cause });
+    logger.error("[DB] Image write failed", cause);
+    this.storage = error.message;
+    try {
+      const stored = await store.read(conn.name);
+      while (!this.autocommit(conn) && this.conns.has(conn.name)) await new Promise<void>((resolve) => timer(resolve, 5));
+      if (!this.conns.has(conn.name)) return;
+      this.finalizeStatements(conn);
+      loadImage(this.sqlite3, conn.db, stored);
+      conn.fkApplied = null;
+      conn.durableSeq = conn.commitSeq;
+      conn.epoch++;
+    } catch (restoreError) {
+      // the live data stays as it is; the next commit tries to store it again
+      logger.error("[DB] Could not go back to the stored image after a failed write", restoreError);
+    }
+    this.settleWaiters(conn, error);
+  }
+
+  /** Closes every connection once its image writes are done (tests: as after a restart). */
+  private async closeAll(): Promise<void> {
+    const conns = [...this.conns.values()];
+    for (const conn of conns) {
+      // a transaction left open (a test that failed midway) would keep the writer waiting for ever
+      while ((conn.writing || conn.writeScheduled) && this.autocommit(conn)) {
+        await (conn.writing ?? new Promise<void>((resolve) => macrotask(resolve)));
+      }
+    }
+    await this.storeChain;
+    this.conns.clear();
+    for (const conn of conns) {
+      this.settleWaiters(conn, new Error("[DB] The connection was closed"));
+      this.finalizeStatements(conn);
+      this.sqlite3.capi.sqlite3_commit_hook(conn.pointer, 0 as Pointer, 0 as Pointer);
+      conn.rows.stop();
+      conn.db.close();
+    }
+    this.storage = null;
+  }
+}
