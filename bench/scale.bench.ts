@@ -147,15 +147,22 @@ function nodeRawWrite(dataDir: string): (bytes: number) => Promise<number> {
 interface ColdStart {
   ms: number;
   longTasks: number[];
+  /** Where each long task began, ms from the navigation. */
+  longTaskStarts: number[];
+  /** Long tasks after the first screen, in the second or three the benchmark waits before the next start. */
+  laterTasks: number[];
   timeline: Record<string, number>;
 }
 
 /** In the page before its scripts: long tasks from the start on, and a mark when the database line reads "ready". */
 function watchStart(): void {
   const performance = window.performance;
-  const w = window as unknown as { __longTasks: number[] };
+  const w = window as unknown as { __longTasks: [number, number][] };
   w.__longTasks = [];
-  new PerformanceObserver((list) => w.__longTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((list) => w.__longTasks.push(...list.getEntries().map((e): [number, number] => [e.startTime, e.duration]))).observe({
+    type: "longtask",
+    buffered: true,
+  });
   const seen = () => {
     if (!document.querySelector('[data-testid="db-status"][data-state="ready"]')) return false;
     performance.mark("molvedan:home-screen-drawn");
@@ -232,9 +239,11 @@ async function coldStarts(executablePath: string, serverUrl: string, stored: num
     await p.goto(`${serverUrl}/`, { waitUntil: "commit" });
     await readySeen(p);
     const ms = performance.now() - t;
-    await p.waitForTimeout(100);
-    const longTasks = await p.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    const seen = await p.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks);
     const timeline = await p.evaluate(readMarks);
+    // the tasks up to the first screen are the start's; those after it, the work it leaves behind
+    const drawn = timeline["home-screen-drawn"] ?? Infinity;
+    const before = seen.filter(([start]) => start < drawn);
     const count = await p.evaluate(async () => {
       const db = await (window as unknown as TestWindow).__molvedanTest.getDbAsync();
       return (await db.getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM transactions"))?.n;
@@ -242,8 +251,9 @@ async function coldStarts(executablePath: string, serverUrl: string, stored: num
     if (count !== stored) throw new Error(`expected ${stored} stored transactions, found ${count}`);
     // the start's own campaign run and writes after the first screen end before the next start
     await p.waitForTimeout(stored >= 50_000 ? 3000 : 1000);
+    const later = (await p.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks)).filter(([start]) => start >= drawn);
     await context.close();
-    if (i > 0) out.push({ ms, longTasks, timeline });
+    if (i > 0) out.push({ ms, longTasks: before.map(([, d]) => d), longTaskStarts: before.map(([s]) => s), laterTasks: later.map(([, d]) => d), timeline });
   }
   return out;
 }
@@ -317,7 +327,8 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
   }
   if (cold) {
     for (const [stored, starts] of cold) {
-      console.log(`\ncold start, ${stored.toLocaleString("en-US")} card transactions: ${starts.map((c) => c.ms.toFixed(0)).join(", ")} ms; long tasks ${tasks(starts.flatMap((c) => c.longTasks))}`);
+      const where = starts.flatMap((c) => c.longTasks.map((d, k) => `${d.toFixed(0)} ms at ${c.longTaskStarts[k].toFixed(0)}`)).join(", ");
+      console.log(`\ncold start, ${stored.toLocaleString("en-US")} card transactions: ${starts.map((c) => c.ms.toFixed(0)).join(", ")} ms; long tasks before the first screen ${where || "none"}; after it ${tasks(starts.flatMap((c) => c.laterTasks))}`);
       const names = [...new Set(starts.flatMap((c) => Object.keys(c.timeline)))];
       const marks = names.map((name) => ({ name, at: median(starts.map((c) => c.timeline[name]).filter((v) => v !== undefined)) })).sort((x, y) => x.at - y.at);
       console.log("  marks (median ms from the navigation): " + marks.map((m) => `${m.name} ${m.at.toFixed(0)}`).join(", "));

@@ -51,6 +51,13 @@ export interface SizeFigures {
   backupStretch?: number;
   restoreMs?: number;
   restoreStretch?: number;
+  /** Bytes the backup snapshot and the restore handed to the storage. */
+  backupBytes?: number;
+  restoreBytes?: number;
+  /** Of one save's bytes: its own transaction, the campaign run, the summaries and daily plans. */
+  saveSplit: [number, number, number];
+  /** One awaited one-row select: the round trip to the database worker. */
+  roundTripMs: number;
   /** The longest stretch without a turn of the event loop during the saves, deletes, tab loads. */
   saveStretch: number;
   deleteStretch: number;
@@ -177,16 +184,32 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
   const reps = size >= 50_000 ? 3 : 5;
   const saves: { bytes: number; calls: number; committed: number; total: number; stretch: number }[] = [];
   const deletes: { bytes: number; ms: number; stretch: number }[] = [];
+  let saveSplit: [number, number, number] = [0, 0, 0];
   for (let i = 0; i < reps + 1; i++) {
     await campaignReconciliationSettled();
     await storageWriteStats(DATABASE_NAME, true);
     let committed = 0;
+    // the first, untimed save also reads the counts between its commits
+    const marks: number[] = [];
+    const read = async () => void marks.push((await storageWriteStats(DATABASE_NAME)).bytesWritten);
+    const counted: LedgerCampaignSteps = {
+      ...steps,
+      reconcile: async () => {
+        await read();
+        const summary = await steps.reconcile();
+        await read();
+        return summary;
+      },
+    };
     const started = performance.now();
-    const saved = await phase(`${size}:save`, () => saveTransaction(request(), { db, steps, now: () => new Date(NOW), onCommitted: () => (committed = performance.now() - started) }));
+    const saved = await phase(`${size}:save`, () =>
+      saveTransaction(request(), { db, steps: i === 0 ? counted : steps, now: () => new Date(NOW), onCommitted: () => (committed = performance.now() - started) }),
+    );
     if (saved.value.status !== "saved") throw new Error(`save failed: ${JSON.stringify(saved.value)}`);
     if (saved.value.warnings.length > 0) throw new Error(`save warnings: ${JSON.stringify(saved.value.warnings)}`);
     await campaignReconciliationSettled();
     const written = await storageWriteStats(DATABASE_NAME, true);
+    if (i === 0) saveSplit = [marks[0], marks[1] - marks[0], written.bytesWritten - marks[1]];
     const id = saved.value.transactionId;
     const deleted = await phase(`${size}:delete`, () => deleteTransaction(id, { db, steps }));
     if (deleted.value.status !== "deleted") throw new Error("delete failed");
@@ -210,6 +233,12 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     if (i > 0) bare.push(performance.now() - t);
   }
   await db.execAsync("DROP TABLE scale_anchor");
+  const trips: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t = performance.now();
+    await db.getFirstAsync("SELECT ? AS i", [i]);
+    if (i >= 20) trips.push(performance.now() - t);
+  }
   const raw: number[] = [];
   for (let i = 0; i < 4; i++) {
     const ms = await hooks.rawWrite(Math.max(1, Math.round(saveBytes)));
@@ -243,6 +272,8 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     tabMs: median(tabs.map((t) => t.ms)),
     campaignMs: median(campaign.map((c) => c.ms)),
     campaignStretch: Math.max(...campaign.map((c) => c.stretch)),
+    saveSplit,
+    roundTripMs: trips.reduce((a, b) => a + b, 0) / trips.length,
     saveStretch: Math.max(...saves.map((s) => s.stretch)),
     deleteStretch: Math.max(...deletes.map((d) => d.stretch)),
     tabStretch: Math.max(...tabs.map((t) => t.stretch)),
@@ -251,25 +282,31 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
   if (size === 10_000) {
     await backupUserData();
     const backups: { ms: number; stretch: number }[] = [];
+    await storageWriteStats(DATABASE_NAME, true);
     for (let i = 0; i < 3; i++) backups.push(await phase(`${size}:backup-snapshot`, () => backupUserData()));
+    figures.backupBytes = (await storageWriteStats(DATABASE_NAME, true)).bytesWritten / 3;
     figures.backupMs = median(backups.map((b) => b.ms));
     figures.backupStretch = Math.max(...backups.map((b) => b.stretch));
   }
   if (size === 50_000) {
     const file = (await createLocalBackupFile()).fileName;
     if (!file) throw new Error("no local backup file to restore");
+    await storageWriteStats(DATABASE_NAME, true);
     const restored = await phase(`${size}:restore`, () => importFromLocalBackup(file));
+    figures.restoreBytes = (await storageWriteStats(DATABASE_NAME, true)).bytesWritten;
     if (!restored.value) throw new Error("restore failed");
     figures.restoreMs = restored.ms;
     figures.restoreStretch = restored.stretch;
   }
   const f = figures;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
   hooks.log(
-    `  ${size.toLocaleString("en-US")}: save ${(f.saveBytes / 1024).toFixed(0)} KB in ${f.saveCalls} write calls, committed ${f.committedMs.toFixed(1)} ms, ` +
+    `  ${size.toLocaleString("en-US")}: save ${kb(f.saveBytes)} in ${f.saveCalls} write calls (its transaction ${kb(saveSplit[0])}, campaign run ${kb(saveSplit[1])}, ` +
+      `summaries and plans ${kb(saveSplit[2])}), round trip ${(f.roundTripMs * 1000).toFixed(0)} µs, committed ${f.committedMs.toFixed(1)} ms, ` +
       `end to end ${f.endToEndMs.toFixed(0)} ms; delete ${f.deleteMs.toFixed(0)} ms (${(f.deleteBytes / 1024).toFixed(0)} KB); bare ${f.bareMs.toFixed(2)} ms; ` +
       `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms; campaign run ${f.campaignMs.toFixed(0)} ms` +
-      (f.backupMs === undefined ? "" : `; backup snapshot ${f.backupMs.toFixed(0)} ms (stretch ${f.backupStretch!.toFixed(0)} ms)`) +
-      (f.restoreMs === undefined ? "" : `; restore ${f.restoreMs.toFixed(0)} ms (stretch ${f.restoreStretch!.toFixed(0)} ms)`),
+      (f.backupMs === undefined ? "" : `; backup snapshot ${f.backupMs.toFixed(0)} ms (stretch ${f.backupStretch!.toFixed(0)} ms, ${kb(f.backupBytes!)} written)`) +
+      (f.restoreMs === undefined ? "" : `; restore ${f.restoreMs.toFixed(0)} ms (stretch ${f.restoreStretch!.toFixed(0)} ms, ${kb(f.restoreBytes!)} written)`),
   );
   return figures;
 }
