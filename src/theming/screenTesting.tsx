@@ -9,6 +9,7 @@ import type { ComponentType } from "react";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { AlertHost } from "../platform/alert";
+import { whenDatabaseIdle } from "../platform/sqlite/index";
 import { AppRouter, createRouter, useLocalSearchParams } from "../platform/router/Router";
 import { buildRouteTable, type RouteModule } from "../platform/router/routeTable";
 import type { RouterCore } from "../platform/router/routerCore";
@@ -43,7 +44,12 @@ export async function renderRouteStack(routes: readonly string[], file: string, 
 
 /** Lets pending promises and effects settle (real timers), `rounds` turns of the event loop. */
 export async function settleRounds(rounds: number): Promise<void> {
-  for (let i = 0; i < rounds; i++) await act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
+  // each round also waits for the database worker's answers to what the screen asked so far
+  for (let i = 0; i < rounds; i++)
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await whenDatabaseIdle();
+    });
 }
 
 /** A fresh database with local-only mode on, read as at start-up. */

@@ -29,6 +29,12 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const POOL_DIRECTORY = "/documents/SQLite/pool";
+/**
+ * Pages SQLite keeps in memory per connection, in KiB (a negative cache_size): reads of a page
+ * already read are served from memory instead of the file, as when the whole database was held in
+ * memory; filled only as pages are read, so a small database costs only its own size.
+ */
+const PAGE_CACHE_KIB = 128 * 1024;
 const SQLITE_FOLDER = ["documents", "SQLite"];
 
 forwardWorkerLogs((message) => scope.postMessage(message));
@@ -174,7 +180,7 @@ async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
   const db = new util.OpfsSAHPoolDb(`/${name}`);
   try {
     hardenConnection(sqlite3, db);
-    db.exec("PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL;");
+    db.exec(`PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL; PRAGMA cache_size = -${PAGE_CACHE_KIB};`);
   } catch (error) {
     db.close();
     throw error;

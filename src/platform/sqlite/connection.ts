@@ -70,13 +70,23 @@ function errorFrom(info: ErrorInfo): Error {
   return error;
 }
 
+const idleWaiters: (() => void)[] = [];
+
 function receive(reply: Reply): void {
   const entry = pending.get(reply.id);
   if (!entry) return;
   pending.delete(reply.id);
+  if (pending.size === 0) port?.hold?.(false);
   applyState(entry.conn, reply);
   if (reply.ok) entry.resolve(reply);
   else entry.reject(errorFrom(reply.error));
+  if (pending.size === 0) for (const resolve of idleWaiters.splice(0)) resolve();
+}
+
+/** Resolves once no request waits for the worker's answer (tests that let a screen's loads settle). */
+export function whenDatabaseIdle(): Promise<void> {
+  if (pending.size === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
 }
 
 /** Sends `request`; resolves with the worker's answer (the state it carries already applied). */
@@ -85,10 +95,12 @@ function send(conn: Connection | null, request: Request, transfer?: Transferable
   const id = nextId++;
   return new Promise((resolve, reject) => {
     pending.set(id, { conn, resolve, reject });
+    if (pending.size === 1) target.hold?.(true);
     try {
       target.post({ id, request }, transfer);
     } catch (error) {
       pending.delete(id);
+      if (pending.size === 0) target.hold?.(false);
       reject(error);
     }
   });

@@ -1,6 +1,6 @@
 /**
  * The one FIFO gate of a connection. A transaction holds it from BEGIN to COMMIT/ROLLBACK; every
- * statement of another handle, the image writer and a restore take it in turn. Waiting statements are
+ * statement of another handle, an export and a restore take it in turn. Waiting statements are
  * failed only when the transaction holding the gate has issued nothing for the deadlock time.
  */
 import { getSettings } from "../settings";

@@ -1,6 +1,7 @@
 /**
- * Where database images live between runs: a real file in Node, OPFS in the browser.
- * The binding reads an image when it opens a database and writes a fresh one after commits.
+ * Node's whole-image store: where a database's serialised image lives between runs. The database
+ * worker in Node reads an image when it opens a database and writes a fresh one after commits;
+ * tests read stored images through the one installed on the main thread.
  */
 export interface SQLiteImageStore {
   /** The stored image of `name`, or null when none was ever written. */

@@ -18,6 +18,7 @@ export {
   resetConnectionsForTests,
   rowChangeMark,
   storageWriteStats,
+  whenDatabaseIdle,
   type StorageState,
   type SwapOptions,
 } from "./connection";

@@ -24,8 +24,6 @@ export function createNodeWorkerPort(dataDir: string): WorkerPort {
     `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(source)}); });`,
     { eval: true, workerData: { dataDir } },
   );
-  // the worker must not keep a finished test run or tool alive
-  worker.unref();
   const replyListeners: ((reply: Reply) => void)[] = [];
   const failureListeners: ((error: Error) => void)[] = [];
   worker.on("message", (data: unknown) => {
@@ -35,7 +33,11 @@ export function createNodeWorkerPort(dataDir: string): WorkerPort {
   worker.on("error", (error) => {
     for (const listener of failureListeners) listener(error);
   });
+  // the worker keeps the process alive only while a request waits for its answer: a finished test
+  // run or tool exits, one that awaits the database does not
+  worker.unref();
   return {
+    hold: (active) => (active ? worker.ref() : worker.unref()),
     post: (message, transfer) => worker.postMessage(message, (transfer ?? []) as never),
     onReply: (listener) => void replyListeners.push(listener),
     onFailure: (listener) => void failureListeners.push(listener),

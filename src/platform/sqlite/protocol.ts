@@ -88,5 +88,7 @@ export interface WorkerPort {
   onReply(listener: (reply: Reply) => void): void;
   /** The worker failed as a whole (its script could not load); every open request fails. */
   onFailure(listener: (error: Error) => void): void;
+  /** Whether the worker keeps the process alive (Node: only while requests wait for answers). */
+  hold?(active: boolean): void;
   terminate?(): Promise<void>;
 }
