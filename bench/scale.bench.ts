@@ -278,6 +278,13 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (value: number | undefined, digits = 0) => (value === undefined ? "–" : `${value.toFixed(digits)} ms`);
 const tasks = (list: number[] | undefined) => (list === undefined ? "–" : list.length === 0 ? "none" : list.map((d) => d.toFixed(0)).join(", ") + " ms");
 const verdict = (met: boolean | undefined) => (met === undefined ? "not measured" : met ? "holds" : "does not hold");
+/** The verdict of a goal with parts: "holds" only when every part does, else which parts do not. */
+const parts = (list: [string, boolean | undefined][]) =>
+  list.some(([, met]) => met === undefined)
+    ? "not measured"
+    : list.every(([, met]) => met)
+      ? "holds"
+      : "does not hold (" + list.map(([name, met]) => `${name} ${met ? "holds" : "does not"}`).join(", ") + ")";
 
 function table(browser: { figures: Figures; longTasks: LongTasks } | null, node: Figures, cold: Map<number, ColdStart[]> | null): void {
   const b = browser?.figures;
@@ -292,20 +299,20 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
   rows.push(["save committed and stored, 100,000 vs 1,000", "≤ 2×", committedCell(b), committedCell(node), verdict(ratio(b) === undefined ? undefined : ratio(b)! <= 2)]);
   const e2e = (f?: Figures) => (f ? `${ms(at(f, 10_000)?.endToEndMs)} / ${ms(at(f, 100_000)?.endToEndMs)}` : "–");
   rows.push(["save end to end, 10,000 / 100,000", "≤ 100 / ≤ 600 ms", e2e(b), e2e(node),
-    verdict(b && at(b, 10_000) && at(b, 100_000) ? b[10_000].endToEndMs <= 100 && b[100_000].endToEndMs <= 600 : undefined)]);
+    parts([["10,000", at(b, 10_000) && at(b, 10_000)!.endToEndMs <= 100], ["100,000", at(b, 100_000) && at(b, 100_000)!.endToEndMs <= 600]])]);
   const coldMs = (n: number) => (cold?.get(n) ? median(cold.get(n)!.map((c) => c.ms)) : undefined);
   rows.push(["cold start to first screen, 10,000 / 100,000 card transactions", "≤ 350 / ≤ 600 ms", cold ? `${ms(coldMs(10_000))} / ${ms(coldMs(100_000))}` : "–",
-    "not measurable (no browser start)", verdict(cold ? coldMs(10_000)! <= 350 && coldMs(100_000)! <= 600 : undefined)]);
+    "not measurable (no browser start)", parts([["10,000", cold ? coldMs(10_000)! <= 350 : undefined], ["100,000", cold ? coldMs(100_000)! <= 600 : undefined]])]);
   const tab = (f?: Figures) => ms(at(f, 100_000)?.tabMs, 2);
   rows.push(["rewards tab loads at 100,000", "≤ 5 ms", tab(b), tab(node), verdict(at(b, 100_000) ? b![100_000].tabMs <= 5 : undefined)]);
   const growth = (f?: Figures) => (f && f[10_000] && f[100_000] ? f[100_000].campaignMs / f[10_000].campaignMs : undefined);
   const campaign = (f?: Figures) => (f ? `${ms(at(f, 100_000)?.campaignMs)} (${sizes.map((s) => ms(f[s].campaignMs)).join(" / ")}; growth ${growth(f)?.toFixed(1)}× from 10,000)` : "–");
   rows.push(["campaign run after one more transaction, 100,000", "≤ 400 ms, growth ≤ 10× per 10×", campaign(b), campaign(node),
-    verdict(at(b, 100_000) ? b![100_000].campaignMs <= 400 && growth(b)! <= 10 && b![10_000].campaignMs / b![1_000].campaignMs <= 10 : undefined)]);
+    parts([["time", at(b, 100_000) && b![100_000].campaignMs <= 400], ["growth", at(b, 100_000) && growth(b)! <= 10 && b![10_000].campaignMs / b![1_000].campaignMs <= 10]])]);
   const backupTasks = browser?.longTasks["10000:backup-snapshot"];
   rows.push(["backup snapshot at 10,000", "≤ 300 ms, no task > 50 ms", b?.[10_000] ? `${ms(b[10_000].backupMs)}, long tasks ${tasks(backupTasks)}` : "–",
     node[10_000] ? `${ms(node[10_000].backupMs)} (longest stretch ${ms(node[10_000].backupStretch)})` : "–",
-    verdict(b?.[10_000] ? b[10_000].backupMs! <= 300 && (backupTasks ?? []).every((d) => d <= 50) : undefined)]);
+    parts([["time", b?.[10_000] && b[10_000].backupMs! <= 300], ["tasks", b?.[10_000] && (backupTasks ?? []).every((d) => d <= 50)]])]);
   const during = (name: string) => browser?.longTasks[`50000:${name}`];
   const coldTasks = cold?.get(50_000)?.flatMap((c) => c.longTasks);
   const all = ["save", "delete", "rewards-tab", "restore"].map(during);

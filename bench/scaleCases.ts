@@ -54,6 +54,9 @@ export interface SizeFigures {
   /** Bytes the backup snapshot and the restore handed to the storage. */
   backupBytes?: number;
   restoreBytes?: number;
+  restoreCalls?: number;
+  /** Each of the tab's loads alone: today's transactions, today's entries, the summaries, the month breakdown. */
+  tabLoads: number[];
   /** Of one save's bytes: its own transaction, the campaign run, the summaries and daily plans. */
   saveSplit: [number, number, number];
   /** One awaited one-row select: the round trip to the database worker. */
@@ -249,6 +252,17 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
   const tab = () =>
     Promise.all([loadTodayTransactions(db, DAY), loadTodayLedgerEntries(db, DAY), loadPeriodSummaries(keys), loadSpendBreakdown(db, "MONTH", keys.month, "CATEGORY")]);
   await tab();
+  const alone = [() => loadTodayTransactions(db, DAY), () => loadTodayLedgerEntries(db, DAY), () => loadPeriodSummaries(keys), () => loadSpendBreakdown(db, "MONTH", keys.month, "CATEGORY")];
+  const tabLoads: number[] = [];
+  for (const load of alone) {
+    const samples: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t = performance.now();
+      await load();
+      samples.push(performance.now() - t);
+    }
+    tabLoads.push(median(samples));
+  }
   const tabs: { ms: number; stretch: number }[] = [];
   for (let i = 0; i < (size >= 50_000 ? 7 : 11); i++) tabs.push(await phase(`${size}:rewards-tab`, tab));
 
@@ -273,6 +287,7 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     campaignMs: median(campaign.map((c) => c.ms)),
     campaignStretch: Math.max(...campaign.map((c) => c.stretch)),
     saveSplit,
+    tabLoads,
     roundTripMs: trips.reduce((a, b) => a + b, 0) / trips.length,
     saveStretch: Math.max(...saves.map((s) => s.stretch)),
     deleteStretch: Math.max(...deletes.map((d) => d.stretch)),
@@ -293,7 +308,9 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     if (!file) throw new Error("no local backup file to restore");
     await storageWriteStats(DATABASE_NAME, true);
     const restored = await phase(`${size}:restore`, () => importFromLocalBackup(file));
-    figures.restoreBytes = (await storageWriteStats(DATABASE_NAME, true)).bytesWritten;
+    const restoreWritten = await storageWriteStats(DATABASE_NAME, true);
+    figures.restoreBytes = restoreWritten.bytesWritten;
+    figures.restoreCalls = restoreWritten.writeCalls;
     if (!restored.value) throw new Error("restore failed");
     figures.restoreMs = restored.ms;
     figures.restoreStretch = restored.stretch;
@@ -304,9 +321,9 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     `  ${size.toLocaleString("en-US")}: save ${kb(f.saveBytes)} in ${f.saveCalls} write calls (its transaction ${kb(saveSplit[0])}, campaign run ${kb(saveSplit[1])}, ` +
       `summaries and plans ${kb(saveSplit[2])}), round trip ${(f.roundTripMs * 1000).toFixed(0)} µs, committed ${f.committedMs.toFixed(1)} ms, ` +
       `end to end ${f.endToEndMs.toFixed(0)} ms; delete ${f.deleteMs.toFixed(0)} ms (${(f.deleteBytes / 1024).toFixed(0)} KB); bare ${f.bareMs.toFixed(2)} ms; ` +
-      `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms; campaign run ${f.campaignMs.toFixed(0)} ms` +
+      `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms (alone: ${f.tabLoads.map((t) => t.toFixed(2)).join(" / ")} ms); campaign run ${f.campaignMs.toFixed(0)} ms` +
       (f.backupMs === undefined ? "" : `; backup snapshot ${f.backupMs.toFixed(0)} ms (stretch ${f.backupStretch!.toFixed(0)} ms, ${kb(f.backupBytes!)} written)`) +
-      (f.restoreMs === undefined ? "" : `; restore ${f.restoreMs.toFixed(0)} ms (stretch ${f.restoreStretch!.toFixed(0)} ms, ${kb(f.restoreBytes!)} written)`),
+      (f.restoreMs === undefined ? "" : `; restore ${f.restoreMs.toFixed(0)} ms (stretch ${f.restoreStretch!.toFixed(0)} ms, ${kb(f.restoreBytes!)} in ${f.restoreCalls} write calls)`),
   );
   return figures;
 }
