@@ -61,6 +61,8 @@ export interface SizeFigures {
   saveSplit: [number, number, number];
   /** One awaited one-row select: the round trip to the database worker. */
   roundTripMs: number;
+  /** One awaited read of one stored row by its key: the round trip plus a read of the stored database. */
+  rowReadMs: number;
   /** The longest stretch without a turn of the event loop during the saves, deletes, tab loads. */
   saveStretch: number;
   deleteStretch: number;
@@ -242,6 +244,12 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     await db.getFirstAsync("SELECT ? AS i", [i]);
     if (i >= 20) trips.push(performance.now() - t);
   }
+  const reads: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    const t = performance.now();
+    await db.getFirstAsync("SELECT id FROM cards WHERE id = ?", [CARD]);
+    if (i >= 10) reads.push(performance.now() - t);
+  }
   const raw: number[] = [];
   for (let i = 0; i < 4; i++) {
     const ms = await hooks.rawWrite(Math.max(1, Math.round(saveBytes)));
@@ -289,6 +297,7 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     saveSplit,
     tabLoads,
     roundTripMs: trips.reduce((a, b) => a + b, 0) / trips.length,
+    rowReadMs: median(reads),
     saveStretch: Math.max(...saves.map((s) => s.stretch)),
     deleteStretch: Math.max(...deletes.map((d) => d.stretch)),
     tabStretch: Math.max(...tabs.map((t) => t.stretch)),
@@ -319,7 +328,7 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
   hooks.log(
     `  ${size.toLocaleString("en-US")}: save ${kb(f.saveBytes)} in ${f.saveCalls} write calls (its transaction ${kb(saveSplit[0])}, campaign run ${kb(saveSplit[1])}, ` +
-      `summaries and plans ${kb(saveSplit[2])}), round trip ${(f.roundTripMs * 1000).toFixed(0)} µs, committed ${f.committedMs.toFixed(1)} ms, ` +
+      `summaries and plans ${kb(saveSplit[2])}), round trip ${(f.roundTripMs * 1000).toFixed(0)} µs, one stored row ${f.rowReadMs.toFixed(2)} ms, committed ${f.committedMs.toFixed(1)} ms, ` +
       `end to end ${f.endToEndMs.toFixed(0)} ms; delete ${f.deleteMs.toFixed(0)} ms (${(f.deleteBytes / 1024).toFixed(0)} KB); bare ${f.bareMs.toFixed(2)} ms; ` +
       `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms (alone: ${f.tabLoads.map((t) => t.toFixed(2)).join(" / ")} ms); campaign run ${f.campaignMs.toFixed(0)} ms` +
       (f.backupMs === undefined ? "" : `; backup snapshot ${f.backupMs.toFixed(0)} ms (stretch ${f.backupStretch!.toFixed(0)} ms, ${kb(f.backupBytes!)} written)`) +
