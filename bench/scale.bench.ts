@@ -44,15 +44,28 @@ import { benchScale } from ${JSON.stringify(join(root, "bench", "scaleCases.ts")
 const lines = [];
 const longTasks = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: "longtask", buffered: true });
-async function rawWrite(bytes) {
+// the raw write goes the way SQLite's VFS writes: a sync access handle in a worker, page-sized
+// write calls, one flush at the end
+const RAW_WORKER = URL.createObjectURL(new Blob([\`
+onmessage = async (event) => {
   const dir = await navigator.storage.getDirectory();
-  const handle = await dir.getFileHandle("scale-raw-write.bin", { create: true });
-  const data = new Uint8Array(bytes).fill(7);
+  const file = await dir.getFileHandle("scale-raw-write.bin", { create: true });
+  const handle = await file.createSyncAccessHandle();
+  const page = new Uint8Array(4096).fill(7);
   const t = performance.now();
-  const stream = await handle.createWritable();
-  await stream.write(data);
-  await stream.close();
-  return performance.now() - t;
+  for (let at = 0; at < event.data; at += 4096) handle.write(page, { at });
+  handle.flush();
+  const ms = performance.now() - t;
+  handle.truncate(0);
+  handle.close();
+  postMessage(ms);
+};\`], { type: "text/javascript" }));
+const rawWorker = new Worker(RAW_WORKER);
+function rawWrite(bytes) {
+  return new Promise((resolve) => {
+    rawWorker.onmessage = (event) => resolve(event.data);
+    rawWorker.postMessage(bytes);
+  });
 }
 try {
   setConsoleLogging(false);
@@ -131,13 +144,13 @@ async function runInChromium(executablePath: string): Promise<{ lines: string[];
   }
 }
 
-/** Writes `bytes` bytes to a new file beside the database and syncs it: the storage's raw cost. */
+/** Writes `bytes` bytes in page-sized calls to a new file beside the database and syncs it: the storage's raw cost. */
 function nodeRawWrite(dataDir: string): (bytes: number) => Promise<number> {
   return async (bytes) => {
-    const data = new Uint8Array(bytes).fill(7);
+    const page = new Uint8Array(4096).fill(7);
     const t = performance.now();
     const fd = openSync(join(dataDir, "documents", "SQLite", "scale-raw-write.bin"), "w");
-    writeSync(fd, data);
+    for (let at = 0; at < bytes; at += page.length) writeSync(fd, page, 0, page.length, at);
     fsyncSync(fd);
     closeSync(fd);
     return performance.now() - t;
