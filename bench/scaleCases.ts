@@ -1,0 +1,360 @@
+/**
+ * The storage-at-scale cases, the same code in Chromium and in Node: one database grown to each
+ * size in turn (card and cash purchases across the sample cards, a ledger entry for each, and the
+ * campaign rows the runner writes for them), and at each size the save of a new card transaction
+ * through the app's save function (bytes handed to the storage's write calls over every commit of
+ * the save, its commit stored, its end with the campaign run, summaries and daily plans), its
+ * delete, the two anchors (a bare two-insert transaction on the same database, a raw write of the
+ * save's bytes to the same storage), the rewards tab's loads and the campaign run after one more
+ * transaction; the backup snapshot at 10,000 and a restore at 50,000. Every case runs between
+ * performance marks "scale:<size>:<case>:start" and ":end", so that the page can tell which of
+ * the browser's long tasks fell inside it. Returns medians per size.
+ */
+import { DATABASE_NAME, getDbAsync, initDatabase } from "../src/core/database";
+import { cubeGourmet2026, cubeThursdayDining2026 } from "../src/campaigns/builtInCampaigns";
+import { ensureCampaignOwnerContext } from "../src/campaigns/campaignOwnerContext";
+import { campaignReconciliationSettled, reconcileNativeCampaigns } from "../src/campaigns/campaignReconciliation";
+import { sealCampaignRelease } from "../src/campaigns/campaignRelease";
+import { installCampaignDefinitionSnapshot } from "../src/campaigns/campaignSnapshots";
+import { defaultCampaignSteps, type LedgerCampaignSteps } from "../src/ledger/campaignSteps";
+import { loadPeriodSummaries } from "../src/ledger/periodSummaries";
+import { loadSpendBreakdown, loadTodayLedgerEntries, loadTodayTransactions } from "../src/ledger/rewardsQueries";
+import { deleteTransaction } from "../src/ledger/transactionDelete";
+import { saveTransaction, type TransactionSaveRequest } from "../src/ledger/transactionSave";
+import { backupUserData } from "../src/maintenance/backupSnapshot";
+import { createLocalBackupFile, importFromLocalBackup } from "../src/maintenance/localBackups";
+import { storageWriteStats } from "../src/platform/sqlite/index";
+import type { SQLiteHandle } from "../src/platform/sqlite/types";
+import { median } from "./benchKit";
+
+export interface ScaleHooks {
+  log(line: string): void;
+  /** Writes `bytes` bytes to the storage the database lives on, durably, once; resolves with its ms. */
+  rawWrite(bytes: number): Promise<number>;
+}
+
+export interface SizeFigures {
+  stored: number;
+  /** Bytes and write calls handed to the storage over one save (every commit of it). */
+  saveBytes: number;
+  saveCalls: number;
+  deleteBytes: number;
+  committedMs: number;
+  endToEndMs: number;
+  deleteMs: number;
+  bareMs: number;
+  rawMs: number;
+  tabMs: number;
+  campaignMs: number;
+  campaignStretch: number;
+  backupMs?: number;
+  backupStretch?: number;
+  restoreMs?: number;
+  restoreStretch?: number;
+  /** Bytes the backup snapshot and the restore handed to the storage. */
+  backupBytes?: number;
+  restoreBytes?: number;
+  restoreCalls?: number;
+  /** Each of the tab's loads alone: today's transactions, today's entries, the summaries, the month breakdown. */
+  tabLoads: number[];
+  /** Of one save's bytes: its own transaction, the campaign run, the summaries and daily plans. */
+  saveSplit: [number, number, number];
+  /** One awaited one-row select: the round trip to the database worker. */
+  roundTripMs: number;
+  /** One awaited read of one stored row by its key: the round trip plus a read of the stored database. */
+  rowReadMs: number;
+  /** The longest stretch without a turn of the event loop during the saves, deletes, tab loads. */
+  saveStretch: number;
+  deleteStretch: number;
+  tabStretch: number;
+}
+
+/** The benchmark's clock: inside the built-in campaigns' year, as the campaign runner's benchmark. */
+export const NOW = "2026-12-31T12:00:00.000Z";
+const CARD = "82_user_1700000000000";
+const SPAN_SECONDS = 4 * 365 * 86_400;
+/** The day the save and the rewards tab look at. */
+const DAY = "2026-12-20";
+
+const steps: LedgerCampaignSteps = { ...defaultCampaignSteps, reconcile: () => reconcileNativeCampaigns(undefined, NOW) };
+
+async function prepare(db: SQLiteHandle): Promise<void> {
+  await db.runAsync(
+    "INSERT OR IGNORE INTO cards (id, name, bank, type, statementDate, isOwned, isActive) VALUES ('cube_user_0', 'CUBE卡', '國泰世華', 'cashback', 20, 1, 1), ('cube_user_1', 'CUBE卡', '國泰世華', 'cashback', 20, 1, 1), (?, '基準卡', '基準銀行', 'cashback', 5, 1, 1)",
+    [CARD],
+  );
+  const plan = (planName: string, rate: number) => ({ id: `p-${planName}`, name: planName, planName, rate, conditions: [{ type: "MERCHANT", value: "全聯" }] });
+  await db.runAsync("INSERT OR REPLACE INTO sync_rules (id, cardId, payload) VALUES ('bench', '82', ?)", [
+    JSON.stringify([
+      { id: "r1", name: "全聯 3%", rate: 3, capGroupId: "g1", conditions: [{ type: "MERCHANT", value: "全聯" }] },
+      { id: "r2", name: "超商 2%", rate: 2, conditions: [{ type: "MERCHANT", value: "7-11" }] },
+      plan("玩數位", 1),
+      plan("樂饗購", 2),
+    ]),
+  ]);
+  await db.runAsync("INSERT OR IGNORE INTO local_cap_groups (id, cardId, name, capMode, rewardLimit, period) VALUES ('g1', '82', 'g1', 'REWARD', 500, 'MONTHLY')");
+  await ensureCampaignOwnerContext(db, "bench-owner");
+  await installCampaignDefinitionSnapshot(
+    db,
+    sealCampaignRelease({ versionTag: "bench-scale", publishedAt: "2026-05-01T00:00:00.000Z", definitions: [cubeThursdayDining2026, cubeGourmet2026] }),
+  );
+}
+
+/**
+ * Purchases `from` ..< `to` in two statements of one transaction: every fourth on each CUBE card,
+ * on the benchmark's card and in cash; dinners, convenience stores and supermarkets; one in seven
+ * not settled; spread over four years to the end of 2026; a ledger entry for each settled card
+ * purchase.
+ */
+async function seed(db: SQLiteHandle, from: number, to: number): Promise<void> {
+  await db.withTransactionAsync(async () => {
+    await db.runAsync(
+      `WITH RECURSIVE seq(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM seq WHERE i + 1 < ?)
+       INSERT INTO transactions (id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
+         converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, mcc, country_code, mobile_payment_id,
+         payment_method_normalized, memo)
+       SELECT printf('seed-%07d', i),
+         CASE i % 8 WHEN 0 THEN '鼎泰豐' WHEN 1 THEN '全聯' WHEN 2 THEN '7-11' WHEN 3 THEN '蜀叔麻辣鍋' WHEN 4 THEN '全家'
+           WHEN 5 THEN 'Uber Eats 美食外送' WHEN 6 THEN '星巴克' ELSE '茹絲葵經典牛排館' END,
+         CASE i % 4 WHEN 0 THEN 'cube_user_0' WHEN 1 THEN 'cube_user_1' WHEN 2 THEN ? ELSE NULL END,
+         100 + (i * 37) % 4900, 'TWD', 1, 1, 100 + (i * 37) % 4900, 0, 0, 100 + (i * 37) % 4900,
+         CASE i % 7 WHEN 4 THEN 'AUTHORIZED' WHEN 5 THEN 'REFUNDED' WHEN 6 THEN 'VOIDED' ELSE 'SETTLED' END,
+         strftime('%Y-%m-%dT%H:%M:%S.000Z', '2023-01-01', '+' || ((i * 7919) % ${SPAN_SECONDS}) || ' seconds'),
+         CASE i % 8 WHEN 1 THEN '5411' WHEN 2 THEN '5499' WHEN 4 THEN '5499' WHEN 6 THEN '5814' ELSE '5812' END,
+         'TW',
+         CASE i % 3 WHEN 0 THEN '實體卡' WHEN 1 THEN 'Apple Pay' ELSE 'LINE Pay' END,
+         CASE i % 3 WHEN 0 THEN '實體卡' WHEN 1 THEN 'Apple Pay' ELSE 'LINE Pay' END,
+         CASE WHEN i % 5 = 0 THEN '午餐 ' || i ELSE NULL END
+       FROM seq`,
+      [from, to, CARD],
+    );
+    await db.runAsync(
+      `INSERT INTO reward_ledger_entries (id, reward_account_id, tx_id, entry_type, amount, memo, occurred_at)
+       SELECT 'e-' || id, 'reward_twd_cashback', id, 'REWARD_EARNED', settlement_amount / 100, '一般回饋', occurred_at
+       FROM transactions WHERE id >= printf('seed-%07d', ?) AND id < printf('seed-%07d', ?) AND card_id IS NOT NULL AND status = 'SETTLED'`,
+      [from, to],
+    );
+  });
+}
+
+function request(over: Partial<TransactionSaveRequest> = {}): TransactionSaveRequest {
+  return {
+    routeId: "new",
+    dateText: DAY,
+    timeText: "12:00",
+    merchantProfile: null,
+    selectedCard: { id: CARD, name: "基準卡", mileValueTwd: 0.4 },
+    prefs: {},
+    form: { merchant: "全聯", amount: "1000", cardId: CARD, mobilePayment: "未綁定", isInstallment: false, invoiceNo: "", randomCode: "", memo: "" },
+    ...over,
+  };
+}
+
+/** Runs `task` between the case's marks while a timer on every turn of the event loop records the largest gap. */
+async function phase<T>(name: string, task: () => Promise<T>): Promise<{ value: T; ms: number; stretch: number }> {
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (on) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  performance.mark(`scale:${name}:start`);
+  const start = performance.now();
+  const value = await task();
+  const ms = performance.now() - start;
+  performance.mark(`scale:${name}:end`);
+  on = false;
+  longest = Math.max(longest, performance.now() - last);
+  return { value, ms, stretch: longest };
+}
+
+let extra = 0;
+
+/** One more settled dinner on a CUBE card, as a bare insert (the campaign run's own input). */
+async function oneMore(db: SQLiteHandle): Promise<void> {
+  extra += 1;
+  await db.runAsync(
+    `INSERT INTO transactions (id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
+       converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, mcc, country_code, mobile_payment_id)
+     VALUES (?, '鼎泰豐', 'cube_user_0', 1200, 'TWD', 1, 1, 1200, 0, 0, 1200, 'SETTLED', ?, '5812', 'TW', '實體卡')`,
+    [`more-${extra}`, `2026-12-${String(1 + (extra % 28)).padStart(2, "0")}T11:00:00.000Z`],
+  );
+}
+
+async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): Promise<SizeFigures> {
+  const reps = size >= 50_000 ? 3 : 5;
+  const saves: { bytes: number; calls: number; committed: number; total: number; stretch: number }[] = [];
+  const deletes: { bytes: number; ms: number; stretch: number }[] = [];
+  let saveSplit: [number, number, number] = [0, 0, 0];
+  for (let i = 0; i < reps + 1; i++) {
+    await campaignReconciliationSettled();
+    await storageWriteStats(DATABASE_NAME, true);
+    let committed = 0;
+    // the first, untimed save also reads the counts between its commits
+    const marks: number[] = [];
+    const read = async () => void marks.push((await storageWriteStats(DATABASE_NAME)).bytesWritten);
+    const counted: LedgerCampaignSteps = {
+      ...steps,
+      reconcile: async () => {
+        await read();
+        const summary = await steps.reconcile();
+        await read();
+        return summary;
+      },
+    };
+    const started = performance.now();
+    const saved = await phase(`${size}:save`, () =>
+      saveTransaction(request(), { db, steps: i === 0 ? counted : steps, now: () => new Date(NOW), onCommitted: () => (committed = performance.now() - started) }),
+    );
+    if (saved.value.status !== "saved") throw new Error(`save failed: ${JSON.stringify(saved.value)}`);
+    if (saved.value.warnings.length > 0) throw new Error(`save warnings: ${JSON.stringify(saved.value.warnings)}`);
+    await campaignReconciliationSettled();
+    const written = await storageWriteStats(DATABASE_NAME, true);
+    if (i === 0) saveSplit = [marks[0], marks[1] - marks[0], written.bytesWritten - marks[1]];
+    const id = saved.value.transactionId;
+    const deleted = await phase(`${size}:delete`, () => deleteTransaction(id, { db, steps }));
+    if (deleted.value.status !== "deleted") throw new Error("delete failed");
+    await campaignReconciliationSettled();
+    const deleteWritten = await storageWriteStats(DATABASE_NAME, true);
+    if (i === 0) continue;
+    saves.push({ bytes: written.bytesWritten, calls: written.writeCalls, committed, total: saved.ms, stretch: saved.stretch });
+    deletes.push({ bytes: deleteWritten.bytesWritten, ms: deleted.ms, stretch: deleted.stretch });
+  }
+  const saveBytes = median(saves.map((s) => s.bytes));
+
+  // the anchor's table lives only as long as the anchor: a restore refuses tables the app does not know
+  await db.execAsync("CREATE TABLE IF NOT EXISTS scale_anchor (id INTEGER PRIMARY KEY, v TEXT)");
+  const bare: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    const t = performance.now();
+    await db.withTransactionAsync(async () => {
+      await db.runAsync("INSERT INTO scale_anchor (v) VALUES ('a')");
+      await db.runAsync("INSERT INTO scale_anchor (v) VALUES ('b')");
+    });
+    if (i > 0) bare.push(performance.now() - t);
+  }
+  await db.execAsync("DROP TABLE scale_anchor");
+  const trips: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t = performance.now();
+    await db.getFirstAsync("SELECT ? AS i", [i]);
+    if (i >= 20) trips.push(performance.now() - t);
+  }
+  const reads: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    const t = performance.now();
+    await db.getFirstAsync("SELECT id FROM cards WHERE id = ?", [CARD]);
+    if (i >= 10) reads.push(performance.now() - t);
+  }
+  const raw: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const ms = await hooks.rawWrite(Math.max(1, Math.round(saveBytes)));
+    if (i > 0) raw.push(ms);
+  }
+
+  const keys = { day: DAY, month: DAY.slice(0, 7), year: DAY.slice(0, 4) };
+  const tab = () =>
+    Promise.all([loadTodayTransactions(db, DAY), loadTodayLedgerEntries(db, DAY), loadPeriodSummaries(keys), loadSpendBreakdown(db, "MONTH", keys.month, "CATEGORY")]);
+  await tab();
+  const alone = [() => loadTodayTransactions(db, DAY), () => loadTodayLedgerEntries(db, DAY), () => loadPeriodSummaries(keys), () => loadSpendBreakdown(db, "MONTH", keys.month, "CATEGORY")];
+  const tabLoads: number[] = [];
+  for (const load of alone) {
+    const samples: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t = performance.now();
+      await load();
+      samples.push(performance.now() - t);
+    }
+    tabLoads.push(median(samples));
+  }
+  const tabs: { ms: number; stretch: number }[] = [];
+  for (let i = 0; i < (size >= 50_000 ? 7 : 11); i++) tabs.push(await phase(`${size}:rewards-tab`, tab));
+
+  const campaign: { ms: number; stretch: number }[] = [];
+  for (let i = 0; i < 4; i++) {
+    await oneMore(db);
+    const run = await phase(`${size}:campaign-run`, () => reconcileNativeCampaigns(db, NOW));
+    if (i > 0) campaign.push(run);
+  }
+
+  const figures: SizeFigures = {
+    stored: Number((await db.getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM transactions"))?.n),
+    saveBytes,
+    saveCalls: median(saves.map((s) => s.calls)),
+    deleteBytes: median(deletes.map((d) => d.bytes)),
+    committedMs: median(saves.map((s) => s.committed)),
+    endToEndMs: median(saves.map((s) => s.total)),
+    deleteMs: median(deletes.map((d) => d.ms)),
+    bareMs: median(bare),
+    rawMs: median(raw),
+    tabMs: median(tabs.map((t) => t.ms)),
+    campaignMs: median(campaign.map((c) => c.ms)),
+    campaignStretch: Math.max(...campaign.map((c) => c.stretch)),
+    saveSplit,
+    tabLoads,
+    roundTripMs: trips.reduce((a, b) => a + b, 0) / trips.length,
+    rowReadMs: median(reads),
+    saveStretch: Math.max(...saves.map((s) => s.stretch)),
+    deleteStretch: Math.max(...deletes.map((d) => d.stretch)),
+    tabStretch: Math.max(...tabs.map((t) => t.stretch)),
+  };
+
+  if (size === 10_000) {
+    await backupUserData();
+    const backups: { ms: number; stretch: number }[] = [];
+    await storageWriteStats(DATABASE_NAME, true);
+    for (let i = 0; i < 3; i++) backups.push(await phase(`${size}:backup-snapshot`, () => backupUserData()));
+    figures.backupBytes = (await storageWriteStats(DATABASE_NAME, true)).bytesWritten / 3;
+    figures.backupMs = median(backups.map((b) => b.ms));
+    figures.backupStretch = Math.max(...backups.map((b) => b.stretch));
+  }
+  if (size === 50_000) {
+    const file = (await createLocalBackupFile()).fileName;
+    if (!file) throw new Error("no local backup file to restore");
+    await storageWriteStats(DATABASE_NAME, true);
+    const restored = await phase(`${size}:restore`, () => importFromLocalBackup(file));
+    const restoreWritten = await storageWriteStats(DATABASE_NAME, true);
+    figures.restoreBytes = restoreWritten.bytesWritten;
+    figures.restoreCalls = restoreWritten.writeCalls;
+    if (!restored.value) throw new Error("restore failed");
+    figures.restoreMs = restored.ms;
+    figures.restoreStretch = restored.stretch;
+  }
+  const f = figures;
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  hooks.log(
+    `  ${size.toLocaleString("en-US")}: save ${kb(f.saveBytes)} in ${f.saveCalls} write calls (its transaction ${kb(saveSplit[0])}, campaign run ${kb(saveSplit[1])}, ` +
+      `summaries and plans ${kb(saveSplit[2])}), round trip ${(f.roundTripMs * 1000).toFixed(0)} µs, one stored row ${f.rowReadMs.toFixed(2)} ms, committed ${f.committedMs.toFixed(1)} ms, ` +
+      `end to end ${f.endToEndMs.toFixed(0)} ms; delete ${f.deleteMs.toFixed(0)} ms (${(f.deleteBytes / 1024).toFixed(0)} KB); bare ${f.bareMs.toFixed(2)} ms; ` +
+      `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms (alone: ${f.tabLoads.map((t) => t.toFixed(2)).join(" / ")} ms); campaign run ${f.campaignMs.toFixed(0)} ms` +
+      (f.backupMs === undefined ? "" : `; backup snapshot ${f.backupMs.toFixed(0)} ms (stretch ${f.backupStretch!.toFixed(0)} ms, ${kb(f.backupBytes!)} written)`) +
+      (f.restoreMs === undefined ? "" : `; restore ${f.restoreMs.toFixed(0)} ms (stretch ${f.restoreStretch!.toFixed(0)} ms, ${kb(f.restoreBytes!)} in ${f.restoreCalls} write calls)`),
+  );
+  return figures;
+}
+
+/** Grows one database through `sizes` (ascending) and measures each; the figures by size. */
+export async function benchScale(sizes: readonly number[], hooks: ScaleHooks): Promise<Record<number, SizeFigures>> {
+  await initDatabase();
+  let db = await getDbAsync();
+  await prepare(db);
+  const out: Record<number, SizeFigures> = {};
+  let stored = 0;
+  for (const size of sizes) {
+    const t = performance.now();
+    await seed(db, stored, size);
+    stored = size;
+    // the campaign rows of the new purchases, as the runner writes them
+    await reconcileNativeCampaigns(db, NOW);
+    await campaignReconciliationSettled();
+    hooks.log(`  ${size.toLocaleString("en-US")} stored and reconciled in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    out[size] = await measureSize(db, size, hooks);
+    // a restore swaps the database: the next size takes a new handle
+    db = await getDbAsync();
+  }
+  return out;
+}
