@@ -110,12 +110,16 @@ async function runInChromium(executablePath: string): Promise<{ lines: string[];
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  const browser = await chromium.launch({
+  // a profile on disk, as a user's browser has: a context without one keeps the private file
+  // system in memory behind a slow path, and every file access there costs ten to fifty times more
+  const browser = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), "molvedan-bench-browser-profile-")), {
     executablePath,
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    timezoneId: "Asia/Taipei",
+    locale: "zh-TW",
   });
   try {
-    const context = await browser.newContext({ timezoneId: "Asia/Taipei", locale: "zh-TW" });
+    const context = browser;
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
