@@ -37,7 +37,7 @@ import { getDbAsync, recordAppError } from "../core/index";
 import { logger } from "../platform/logger";
 import { rowChangeMark } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { loadCampaignOwnerContext } from "./campaignOwnerContext";
+import { loadCampaignOwnerContext, type CampaignOwnerContext } from "./campaignOwnerContext";
 import {
   listCampaignQualificationsForCampaign,
   listEstimatedEntitlementsForCampaign,
@@ -50,7 +50,7 @@ import {
 import { buildContributionWith, createContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
 import type { CampaignContribution, CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
-import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignState } from "./campaignState";
 import { timeSlice, turn } from "./campaignTimeSlices";
 import {
@@ -180,6 +180,29 @@ async function fillContributionMemo(
   return true;
 }
 
+/**
+ * Reads the stored rows of the listed campaign versions, one after another, while the caller goes
+ * on computing (the database works in parallel with this thread): each campaign's rows are taken
+ * with `take`, and `settled` resolves once no read is in progress. Only for campaigns listed once
+ * in their release, whose rows no other campaign's write of the run touches. A read stops before
+ * its next page once `stop` answers true (the caller then uses none of it).
+ */
+function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; version: number }[], stop: () => boolean = () => false) {
+  const reads = new Map<string, Promise<WrittenProjectionRows>>();
+  let chain: Promise<unknown> = Promise.resolve();
+  for (const { id, version } of wanted) {
+    const read = chain.then(() => readStoredProjectionRows(db, id, version, stop));
+    // a failed read is rejected where it is taken; the chain goes on
+    read.catch(() => undefined);
+    reads.set(`${id}\u0000${version}`, read);
+    chain = read.catch(() => undefined);
+  }
+  return {
+    take: (id: string, version: number) => reads.get(`${id}\u0000${version}`),
+    settled: () => chain.then(() => undefined),
+  };
+}
+
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
   const snapshot = await loadCampaignDefinitionSnapshot(db);
   if (!snapshot) return { status: "NO_DEFINITIONS", releaseVersion: null, campaignCount: 0, ...EMPTY_COUNTS };
@@ -203,6 +226,26 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const trusted = written !== null && stamp !== null && written.stamp === stamp && written.mark === (await comparedTablesMark(db));
   const known = trusted && written ? written.rows : new Map<string, WrittenProjectionRows>();
   written = null;
+  const repeatableRelease = isRepeatableRelease(snapshot);
+  const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
+  const ahead = readStoredRowsAhead(db, repeatableRelease ? unknown : []);
+  try {
+    return await reconcileLoaded(db, at, snapshot, owner, base, known, ahead.take);
+  } finally {
+    // no read of the run outlasts it
+    await ahead.settled();
+  }
+}
+
+async function reconcileLoaded(
+  db: SQLiteHandle,
+  at: string,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
+  known: Map<string, WrittenProjectionRows>,
+  readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+): Promise<CampaignReconcileSummary> {
   const { inputs, digest, refusedCount } = await loadCampaignTransactionsWithDigest(db, owner);
   // frozen, like each input: the engine then indexes the list once for every campaign
   Object.freeze(inputs);
@@ -225,7 +268,10 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
     const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
     await turn();
     const remembered = known.get(definition.id);
-    const before = remembered && remembered.campaignVersion === definition.version ? remembered : await readStoredProjectionRows(db, definition.id, definition.version);
+    const before =
+      remembered && remembered.campaignVersion === definition.version
+        ? remembered
+        : await (readAhead(definition.id, definition.version) ?? readStoredProjectionRows(db, definition.id, definition.version));
     known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
@@ -331,6 +377,24 @@ async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
   const owner = snapshot && (await loadCampaignOwnerContext(db));
   if (!snapshot || !owner) return "SKIPPED";
   if (overtaken()) return "OVERTAKEN";
+  const ahead = readStoredRowsAhead(db, isRepeatableRelease(snapshot) ? snapshot.definitions.map((d) => ({ id: d.id, version: d.version })) : [], overtaken);
+  try {
+    return await prepareFrom(db, snapshot, owner, stamp, mark, generation, ahead.take);
+  } finally {
+    await ahead.settled();
+  }
+}
+
+async function prepareFrom(
+  db: SQLiteHandle,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  stamp: string,
+  mark: string,
+  generation: number,
+  readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+): Promise<CampaignRunnerWarmUp> {
+  const overtaken = () => runGeneration !== generation;
   const { inputs } = await loadCampaignTransactionsWithDigest(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
   for (const [index, definition] of snapshot.definitions.entries()) {
@@ -341,7 +405,7 @@ async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
     memos.set(memoKey, memo);
     if (!(await fillContributionMemo(definition, inputs, memo, overtaken))) return "OVERTAKEN";
     if (overtaken()) return "OVERTAKEN";
-    const stored = await readStoredProjectionRows(db, definition.id, definition.version);
+    const stored = await (readAhead(definition.id, definition.version) ?? readStoredProjectionRows(db, definition.id, definition.version));
     if (overtaken()) return "OVERTAKEN";
     // the memo's records are the ones the engine hands over for the inputs it takes as they are
     await tieStoredContributions(stored, memoRecords(inputs, memo), overtaken);

@@ -416,6 +416,7 @@ async function readStoredRows(
   mapping: TableMapping<unknown>,
   scope: { campaignId: string; campaignVersion: number },
   keyColumns: readonly string[],
+  stop: () => boolean,
 ): Promise<WrittenTable> {
   const numbers = mapping.columns.filter((c) => c.kind === "number").map((c) => c.column);
   const values = mapping.columns.map((c) => (c.kind === "number" ? `CASE WHEN typeof(${c.column}) = 'real' AND ${exactNumber(c.column)} THEN CAST(${c.column} AS INTEGER) ELSE ${c.column} END` : c.column));
@@ -427,6 +428,7 @@ FROM (SELECT * FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version 
   const table: WrittenTable = { byKey: out, byRecord: new Map() };
   let params: SqlValue[] = [scope.campaignId, scope.campaignVersion];
   for (;;) {
+    if (stop()) return table;
     const page = await db.getFirstAsync<{ page: string; n: number }>(pageSql(params.length > 2), params);
     const n = Number(page?.n ?? 0);
     if (!page || n === 0) return table;
@@ -449,12 +451,18 @@ const ACCUMULATOR_KEY: readonly [string, string][] = [["ownerKey", "owner_key"],
 /**
  * The contribution and accumulator rows one campaign version holds in the database, in the form
  * `writeCampaignStateProjectionChanges` takes them: for a run that does not know what the last
- * run wrote (the first after a start), so that it still writes only the rows that changed.
+ * run wrote (the first after a start), so that it still writes only the rows that changed. Once
+ * `stop` answers true it reads no further page: what it gives then is a part only.
  */
-export async function readStoredProjectionRows(db: SQLiteHandle, campaignId: string, campaignVersion: number): Promise<WrittenProjectionRows> {
+export async function readStoredProjectionRows(
+  db: SQLiteHandle,
+  campaignId: string,
+  campaignVersion: number,
+  stop: () => boolean = () => false,
+): Promise<WrittenProjectionRows> {
   const scope = { campaignId, campaignVersion };
-  const contributions = await readStoredRows(db, CONTRIBUTIONS as TableMapping<unknown>, scope, CONTRIBUTION_KEY.map(([, column]) => column));
-  const accumulators = await readStoredRows(db, ACCUMULATORS as TableMapping<unknown>, scope, ACCUMULATOR_KEY.map(([, column]) => column));
+  const contributions = await readStoredRows(db, CONTRIBUTIONS as TableMapping<unknown>, scope, CONTRIBUTION_KEY.map(([, column]) => column), stop);
+  const accumulators = await readStoredRows(db, ACCUMULATORS as TableMapping<unknown>, scope, ACCUMULATOR_KEY.map(([, column]) => column), stop);
   return { campaignVersion, contributions, accumulators };
 }
 
