@@ -364,10 +364,17 @@ function rowText(mapping: TableMapping<unknown>, record: object): string {
   return JSON.stringify(rowValues(mapping, record));
 }
 
-/** One row as written: the record it came from, its values as text, its key, and the last write that saw it. */
+/**
+ * One row as written: the record it came from, its values as text, its key, and the last write
+ * that saw it. A row written from an engine record keeps no text: it is `rowText` of the record
+ * (records are not changed once written; the comparison by identity takes that already).
+ */
 interface WrittenRow {
   record: object;
-  text: string;
+  /** null: `rowText` of `record`; "": a row that always counts as changed. */
+  text: string | null;
+  /** The text as SQLite's JSON writes it, which may write a value otherwise than JSON.stringify. */
+  raw?: boolean;
   keyValues: SqlValue[];
   key: string;
   seen: number;
@@ -394,6 +401,19 @@ export interface WrittenProjectionRows {
   accumulators: WrittenTable;
 }
 
+/**
+ * Whether the row holds the values of which `text` is the `rowText`. A text as SQLite wrote it that
+ * differs is compared again as JSON.stringify writes its values (escapes may differ), and kept so.
+ */
+function rowHolds(mapping: TableMapping<unknown>, row: WrittenRow, text: string): boolean {
+  if (row.text === null) return rowText(mapping, row.record) === text;
+  if (row.text === text) return true;
+  if (row.raw !== true || row.text === "") return false;
+  row.text = JSON.stringify(JSON.parse(row.text));
+  row.raw = false;
+  return row.text === text;
+}
+
 /** Stands for the record of a row read back from the database: never the engine's record. */
 const STORED_RECORD: object = Object.freeze({});
 
@@ -405,11 +425,13 @@ const STORED_ROWS_PER_PAGE = 1000;
 
 /**
  * The rows of one campaign version as they are stored, keyed like `writeChangedRows` keys them,
- * a page at a time in the order of the key columns (the rest of the table's primary key). SQLite hands each page over as one JSON text of [key values, inexact flag,
- * column values] per row; the text of a row is then JSON.stringify of its column values, which
- * equals `rowText` of a record exactly when the record would store the same values (an integral
- * REAL reads as the integer it was written from). A row holding a number that JSON cannot carry
- * exactly (a fraction, an integer beyond 2^53) gets no text, so it always counts as changed.
+ * a page at a time in the order of the key columns (the rest of the table's primary key). SQLite
+ * hands each page over as one JSON text of [key values, inexact flag] per row and the JSON lists of
+ * the rows' column values, a line each (a JSON text holds no line break). A row's text is its line,
+ * which equals `rowText` of a record that would store the same values, or else does so as
+ * JSON.stringify writes the line's values (see `rowHolds`; an integral REAL reads as the integer
+ * it was written from). A row holding a number that JSON cannot carry exactly (a fraction, an
+ * integer beyond 2^53) gets no text, so it always counts as changed.
  */
 async function readStoredRows(
   db: SQLiteHandle,
@@ -422,26 +444,30 @@ async function readStoredRows(
   const values = mapping.columns.map((c) => (c.kind === "number" ? `CASE WHEN typeof(${c.column}) = 'real' AND ${exactNumber(c.column)} THEN CAST(${c.column} AS INTEGER) ELSE ${c.column} END` : c.column));
   const inexact = numbers.length > 0 ? `NOT (${numbers.map((c) => `(${c} IS NULL OR ${exactNumber(c)})`).join(" AND ")})` : "0";
   const keys = keyColumns.join(", ");
-  const pageSql = (after: boolean) => `SELECT json_group_array(json_array(json_array(${keys}), ${inexact}, ${values.join(", ")}) ORDER BY ${keys}) AS page, count(*) AS n
+  const pageSql = (after: boolean) => `SELECT json_group_array(json_array(${keys}, ${inexact}) ORDER BY ${keys}) AS keys,
+  group_concat(json_array(${values.join(", ")}), char(10) ORDER BY ${keys}) AS lines, count(*) AS n
 FROM (SELECT * FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?${after ? ` AND (${keys}) > (${keyColumns.map(() => "?").join(", ")})` : ""} ORDER BY ${keys} LIMIT ${STORED_ROWS_PER_PAGE})`;
   const out = new Map<string, WrittenRow>();
   const table: WrittenTable = { byKey: out, byRecord: new Map() };
   let params: SqlValue[] = [scope.campaignId, scope.campaignVersion];
   for (;;) {
     if (stop()) return table;
-    const page = await db.getFirstAsync<{ page: string; n: number }>(pageSql(params.length > 2), params);
+    const page = await db.getFirstAsync<{ keys: string; lines: string; n: number }>(pageSql(params.length > 2), params);
     const n = Number(page?.n ?? 0);
     if (!page || n === 0) return table;
-    const entries = JSON.parse(page.page) as [SqlValue[], number, ...SqlValue[]][];
+    const entries = JSON.parse(page.keys) as SqlValue[][];
+    const lines = String(page.lines).split("\n");
+    if (lines.length !== entries.length) throw new Error(`[CampaignRepository] a page of ${mapping.table} came back malformed`);
     const slice = timeSlice();
-    for (const entry of entries) {
-      if (slice.due()) await slice.next();
-      const keyValues = entry[0];
+    for (let i = 0; i < entries.length; i++) {
+      if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
+      const entry = entries[i];
+      const keyValues = entry.slice(0, keyColumns.length);
       const key = keyValues.join("\u0000");
-      out.set(key, { record: STORED_RECORD, text: entry[1] ? "" : JSON.stringify(entry.slice(2)), keyValues, key, seen: 0 });
+      out.set(key, { record: STORED_RECORD, text: entry[keyColumns.length] ? "" : lines[i], raw: true, keyValues, key, seen: 0 });
     }
     if (n < STORED_ROWS_PER_PAGE) return table;
-    params = [scope.campaignId, scope.campaignVersion, ...entries[entries.length - 1][0]];
+    params = [scope.campaignId, scope.campaignVersion, ...entries[entries.length - 1].slice(0, keyColumns.length)];
   }
 }
 
@@ -487,8 +513,10 @@ export async function tieStoredContributions(rows: WrittenProjectionRows, record
     for (let k = 0; k < CONTRIBUTION_KEY.length; k++) key += (k > 0 ? "\u0000" : "") + String(fields[CONTRIBUTION_KEY[k][0]] ?? "");
     const row = byKey.get(key);
     if (row === undefined || row.record !== STORED_RECORD || row.text === "" || byRecord.has(record)) continue;
-    if (row.text !== rowText(CONTRIBUTIONS as TableMapping<unknown>, record)) continue;
+    if (!rowHolds(CONTRIBUTIONS as TableMapping<unknown>, row, rowText(CONTRIBUTIONS as TableMapping<unknown>, record))) continue;
     row.record = record;
+    row.text = null;
+    row.raw = false;
     byRecord.set(record, row);
   }
 }
@@ -555,7 +583,7 @@ async function writeChangedRows<T extends object>(
     const before = existing !== undefined && existing.seen !== generation ? existing : undefined;
     const written: WrittenRow = {
       record,
-      text: rowText(mapping as TableMapping<unknown>, record),
+      text: null,
       keyValues: keyFields.map(([field]) => fields[field] ?? null),
       key,
       seen: generation,
@@ -569,7 +597,7 @@ async function writeChangedRows<T extends object>(
     byKey.set(key, written);
     rows[i] = written;
     if (before !== undefined) {
-      if (before.text === written.text) continue;
+      if (rowHolds(mapping as TableMapping<unknown>, before, rowText(mapping as TableMapping<unknown>, record))) continue;
       gone.push(before.keyValues);
     }
     changed.push(record);

@@ -252,13 +252,28 @@ function changedIds(before: SideTable, after: SideTable): Set<string> {
   return out;
 }
 
-/** Every non-empty page of card transactions: its number and its text (a line per row). */
+type PageRow = { rows: unknown; next: unknown } | null;
+
+/**
+ * Every non-empty page of card transactions: its number and its text (a line per row). The next
+ * page is asked for before a page is handed over, so the database reads it while the caller works.
+ */
 async function* readPages(db: SQLiteHandle): AsyncGenerator<{ k: number; text: string }> {
+  const pageAt = (k: unknown): Promise<PageRow> | null => {
+    if (typeof k !== "number" && typeof k !== "bigint") return null;
+    const read = db.getFirstAsync<{ rows: unknown; next: unknown }>(PAGE_SQL, [k]);
+    // a caller that stops early leaves the read ahead unawaited
+    read.catch(() => undefined);
+    return read;
+  };
   let k = (await db.getFirstAsync<{ k: unknown }>(FIRST_PAGE_SQL))?.k;
-  while (typeof k === "number" || typeof k === "bigint") {
-    const page: { rows: unknown; next: unknown } | null = await db.getFirstAsync<{ rows: unknown; next: unknown }>(PAGE_SQL, [k]);
-    if (typeof page?.rows === "string" && page.rows !== "") yield { k: Number(k), text: page.rows };
+  let pending = pageAt(k);
+  while (pending !== null) {
+    const page = await pending;
+    const at = k;
     k = page?.next;
+    pending = pageAt(k);
+    if (typeof page?.rows === "string" && page.rows !== "") yield { k: Number(at), text: page.rows };
   }
 }
 
