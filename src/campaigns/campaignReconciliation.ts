@@ -47,7 +47,8 @@ import {
   writeCampaignStateProjectionChanges,
   type WrittenProjectionRows,
 } from "./campaignRepository";
-import { buildContributionWith, createContributionContext } from "./campaignContributions";
+import { campaignCanonicalJson } from "./campaignCanonicalJson";
+import { buildContributionWith, createContributionContext, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
 import type { CampaignContribution, CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
@@ -145,38 +146,46 @@ async function totalChanges(db: SQLiteHandle): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/** Where the inputs the memo lacks may start: after the list it was last filled for, when this one starts with it. */
+function filledUpTo(memo: ContributionMemo, inputs: readonly TransactionQualifiedInputV1[]): number {
+  const earlier = filledLists.get(memo);
+  if (!earlier || inputs.length < earlier.length) return 0;
+  for (let i = 0; i < earlier.length; i++) if (inputs[i] !== earlier[i]) return 0;
+  return earlier.length;
+}
+
 /**
- * Builds, a time slice at a time, the contribution of every input the memo lacks, as the engine
- * builds it (a contribution depends on the definition and its input alone), so the engine call
- * that follows finds them in the memo and runs in one short stretch instead of one long one.
- * Answers false when `stop` said so after a slice (the memo then holds what was built so far).
+ * Builds, a time slice at a time, the contribution of every input each memo lacks for its
+ * definition, as the engine builds it (a contribution depends on the definition and its input
+ * alone), so the engine calls that follow find them in the memos and run in short stretches
+ * instead of long ones. An input lacking in several memos has its canonical text written once for
+ * all of their input hashes. Answers false when `stop` said so after a slice (the memos then hold
+ * what was built so far).
  */
-async function fillContributionMemo(
-  definition: CampaignDefinition,
+async function fillContributionMemos(
+  campaigns: readonly { definition: CampaignDefinition; memo: ContributionMemo }[],
   inputs: readonly TransactionQualifiedInputV1[],
-  memo: ContributionMemo,
   stop: () => boolean = () => false,
 ): Promise<boolean> {
-  let context: ReturnType<typeof createContributionContext> | null = null;
   const slice = timeSlice();
-  // the list the memo was last filled for, when this one starts with it, is in the memo already
-  const earlier = filledLists.get(memo);
-  let from = 0;
-  if (earlier && inputs.length >= earlier.length) {
-    from = earlier.length;
-    for (let i = 0; from > 0 && i < earlier.length; i++) if (inputs[i] !== earlier[i]) from = 0;
-  }
-  for (let i = from; i < inputs.length; i++) {
+  const work = campaigns.map(({ definition, memo }) => ({ definition, memo, from: filledUpTo(memo, inputs), context: null as ContributionContext | null }));
+  const lacking: typeof work = [];
+  for (let i = work.reduce((least, w) => Math.min(least, w.from), inputs.length); i < inputs.length; i++) {
     const input = inputs[i];
-    if (memo.has(input)) continue;
-    context ??= createContributionContext(definition);
-    memo.set(input, buildContributionWith(definition, input, context));
+    lacking.length = 0;
+    for (const w of work) if (i >= w.from && !w.memo.has(input)) lacking.push(w);
+    if (lacking.length === 0) continue;
+    const text = lacking.length > 1 ? campaignCanonicalJson(input) : undefined;
+    for (const w of lacking) {
+      w.context ??= createContributionContext(w.definition);
+      w.memo.set(input, buildContributionWith(w.definition, input, w.context, text));
+    }
     if (slice.due()) {
       await slice.next();
       if (stop()) return false;
     }
   }
-  filledLists.set(memo, inputs);
+  for (const w of work) filledLists.set(w.memo, inputs);
   return true;
 }
 
@@ -252,17 +261,19 @@ async function reconcileLoaded(
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
-  const nextMemos = new Map<string, ContributionMemo>();
+  // the checksum covers every definition of the release, so each key names one definition's content
+  const memoKeys = snapshot.definitions.map((_, index) => `${snapshot.checksum}:${index}`);
+  const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
+  await fillContributionMemos(
+    snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo })),
+    inputs,
+  );
   for (const [index, definition] of snapshot.definitions.entries()) {
     const [qualifications, entitlements] = await Promise.all([
       listCampaignQualificationsForCampaign(db, definition.id),
       listEstimatedEntitlementsForCampaign(db, definition.id),
     ]);
-    // the checksum covers every definition of the release, so this key names one definition's content
-    const memoKey = `${snapshot.checksum}:${index}`;
-    const memo = memos.get(memoKey) ?? new WeakMap();
-    nextMemos.set(memoKey, memo);
-    await fillContributionMemo(definition, inputs, memo);
+    const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     // the engine call is one synchronous stretch: it starts and ends a turn of the event loop
     await turn();
     const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
@@ -397,13 +408,16 @@ async function prepareFrom(
   const overtaken = () => runGeneration !== generation;
   const { inputs } = await loadCampaignTransactionsWithDigest(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
-  for (const [index, definition] of snapshot.definitions.entries()) {
-    if (overtaken()) return "OVERTAKEN";
-    // the same key and memo as a run's (see runInTransaction): a run after this one finds them
+  // the same keys and memos as a run's (see reconcileLoaded): a run after this one finds them
+  const campaigns = snapshot.definitions.map((definition, index) => {
     const memoKey = `${snapshot.checksum}:${index}`;
     const memo = memos.get(memoKey) ?? new WeakMap();
     memos.set(memoKey, memo);
-    if (!(await fillContributionMemo(definition, inputs, memo, overtaken))) return "OVERTAKEN";
+    return { definition, memo };
+  });
+  if (overtaken()) return "OVERTAKEN";
+  if (!(await fillContributionMemos(campaigns, inputs, overtaken))) return "OVERTAKEN";
+  for (const { definition, memo } of campaigns) {
     if (overtaken()) return "OVERTAKEN";
     const stored = await (readAhead(definition.id, definition.version) ?? readStoredProjectionRows(db, definition.id, definition.version));
     if (overtaken()) return "OVERTAKEN";
