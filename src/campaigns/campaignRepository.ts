@@ -581,6 +581,18 @@ async function writeChangedRows<T extends object>(
     for (let k = 0; k < keyFields.length; k++) key += (k > 0 ? "\u0000" : "") + String(fields[keyFields[k][0]] ?? "");
     const existing = byKey.get(key);
     const before = existing !== undefined && existing.seen !== generation ? existing : undefined;
+    const holds = before !== undefined && rowHolds(mapping as TableMapping<unknown>, before, rowText(mapping as TableMapping<unknown>, record));
+    if (holds && before.record === STORED_RECORD) {
+      // a row read back that holds the record's values becomes the record's row
+      before.record = record;
+      before.text = null;
+      before.raw = false;
+      before.seen = generation;
+      seenCount++;
+      byRecord.set(record, before);
+      rows[i] = before;
+      continue;
+    }
     const written: WrittenRow = {
       record,
       text: null,
@@ -597,7 +609,7 @@ async function writeChangedRows<T extends object>(
     byKey.set(key, written);
     rows[i] = written;
     if (before !== undefined) {
-      if (rowHolds(mapping as TableMapping<unknown>, before, rowText(mapping as TableMapping<unknown>, record))) continue;
+      if (holds) continue;
       gone.push(before.keyValues);
     }
     changed.push(record);
