@@ -9,7 +9,9 @@
  * (a save, a coupon confirmation) wait at the database gate meanwhile, so nothing they write is
  * overwritten with a stale state, and a fault anywhere leaves the stored projection as it was.
  * The run's long loops go in time slices that let the event loop turn (rendering, input) while it
- * holds the transaction; only the engine's call per campaign is one synchronous stretch.
+ * holds the transaction; only the engine's call per campaign is one synchronous stretch. What a
+ * run must read back (the transaction pages, the stored rows of campaigns it does not remember) is
+ * asked for ahead, so the database reads while this thread maps and builds.
  *
  * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
  * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is

@@ -541,6 +541,9 @@ async function writeChangedRows<T extends object>(
   const generation = ++writeGeneration;
   const table = known ?? { byKey: new Map<string, WrittenRow>(), byRecord: new Map<object, WrittenRow>() };
   const { byKey, byRecord } = table;
+  // rows tied to no record yet (read back, or a first write): a record found by identity below
+  // could only be one this call met already
+  const byIdentity = byRecord.size > 0;
   const changed: T[] = [];
   const gone: SqlValue[][] = [];
   const slice = timeSlice();
@@ -569,7 +572,7 @@ async function writeChangedRows<T extends object>(
       }
     }
     // the very record written last time is unchanged
-    const prior = byRecord.get(record);
+    const prior = byIdentity ? byRecord.get(record) : undefined;
     if (prior !== undefined && prior.seen !== generation && byKey.get(prior.key) === prior) {
       prior.seen = generation;
       seenCount++;

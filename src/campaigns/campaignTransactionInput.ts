@@ -381,7 +381,7 @@ async function mapPage(
   const page: LoadedPage = { text: pageText, digest: digestText(pageText), inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set() };
   for (const r of rows) {
     if (slice.due()) await slice.next();
-    let m = before.get(r);
+    let m = before.size > 0 ? before.get(r) : undefined;
     if (m === undefined) {
       let row: CampaignTransactionRow | null = null;
       try {
