@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { definitionWith, gourmet, thursday, tx } from "./__fixtures__/campaignFixtures";
-import { campaignStableHash } from "./campaignCanonicalJson";
+import { campaignCanonicalJson, campaignStableHash } from "./campaignCanonicalJson";
 import {
   buildCampaignAccumulators,
   buildCampaignContribution,
+  buildContributionWith,
   createCampaignInputHasher,
+  createCampaignInputTextHasher,
+  createContributionContext,
   hashCampaignInputNaive,
 } from "./campaignContributions";
 import type { CampaignDefinition } from "./campaignRecords";
@@ -53,10 +56,20 @@ describe("contributions", () => {
     expect(c).toMatchObject({ status, includedAmount, reasonCodes, ownerKey: "owner-1" });
   });
 
-  it("hashes inputs the same with the prefix-cached hasher as in full", () => {
+  it("hashes inputs the same with the prefix-cached hasher, and from the written canonical text, as in full", () => {
     const hasher = createCampaignInputHasher(gourmet);
-    for (const input of [tx(), tx({ merchantName: "蜀叔麻辣鍋😀", mcc: undefined }), tx({ extra: { b: 1, a: [2] } })]) {
-      expect(hasher(input)).toBe(hashCampaignInputNaive(gourmet, input));
+    const ofText = createCampaignInputTextHasher(gourmet);
+    const inputs = [
+      tx(),
+      tx({ merchantName: "蜀叔麻辣鍋😀", mcc: undefined }),
+      tx({ extra: { b: 1, a: [2] } }),
+      tx({ merchantName: 'a"b\\c\n\u0001\ud800', merchantTags: ["x\ty", "\udc00"], amount: -0.5 }),
+    ];
+    for (const input of inputs) {
+      const full = hashCampaignInputNaive(gourmet, input);
+      expect(hasher(input)).toBe(full);
+      expect(ofText(campaignCanonicalJson(input) as string)).toBe(full);
+      expect(buildContributionWith(gourmet, input, createContributionContext(gourmet), campaignCanonicalJson(input))).toEqual(buildCampaignContribution(gourmet, input));
     }
   });
 });

@@ -7,7 +7,9 @@
  *
  * The input hash covers the whole definition and the whole transaction; a hasher made once per
  * definition continues the hash state after the definition's text, so each transaction costs only
- * its own text (the result is the same as hashing the record in full).
+ * its own text (the result is the same as hashing the record in full). A caller building one
+ * transaction's contributions for several definitions may hand over the transaction's canonical
+ * text, written once, instead.
  */
 import {
   FNV_OFFSET_BASIS,
@@ -45,6 +47,9 @@ import {
 /** The input hash of one transaction under one definition. */
 export type CampaignInputHasher = (transaction: TransactionQualifiedInputV1) => string;
 
+/** The input hash of one transaction under one definition, from the transaction's canonical text. */
+export type CampaignInputTextHasher = (transactionText: string) => string;
+
 /** Hashes the record {definition, transaction} in full. */
 export function hashCampaignInputNaive(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): string {
   return campaignStableHash({ definition, transaction });
@@ -56,10 +61,20 @@ export function hashCampaignInputNaive(definition: CampaignDefinition, transacti
  * before "transaction"), so the hash state after the prefix is computed once.
  */
 export function createCampaignInputHasher(definition: CampaignDefinition): CampaignInputHasher {
-  const prefix = fnv1a32Update(FNV_OFFSET_BASIS, '{"definition":' + campaignCanonicalJson(definition) + ',"transaction":');
+  const prefix = inputHashPrefix(definition);
   // the transaction's canonical text is hashed as it is walked, never written out
   return (transaction) =>
     formatStableHash(fnv1a32Update(transaction === undefined ? fnv1a32Update(prefix, "null") : fnv1a32UpdateCanonical(prefix, transaction), "}"));
+}
+
+/** The same hash as `createCampaignInputHasher`'s, of a transaction given by its canonical text. */
+export function createCampaignInputTextHasher(definition: CampaignDefinition): CampaignInputTextHasher {
+  const prefix = inputHashPrefix(definition);
+  return (transactionText) => formatStableHash(fnv1a32Update(fnv1a32Update(prefix, transactionText), "}"));
+}
+
+function inputHashPrefix(definition: CampaignDefinition): number {
+  return fnv1a32Update(FNV_OFFSET_BASIS, '{"definition":' + campaignCanonicalJson(definition) + ',"transaction":');
 }
 
 /**
@@ -74,6 +89,7 @@ export function compareCampaignText(a: string, b: string): number {
 /** What one definition's contributions share: hashers, prepared conditions, posting deadlines by day. */
 export interface ContributionContext {
   inputHash: CampaignInputHasher;
+  inputHashOfText: CampaignInputTextHasher;
   identityHash: (transactionId: string, ownerKey: string) => string;
   matchers: readonly ConditionMatcher[];
   /** The day key, period and posting deadline of an authorization day (shared, read-only). */
@@ -105,6 +121,7 @@ export function createContributionContext(definition: CampaignDefinition): Contr
   const facts = new Map<number, DayFacts>();
   return {
     inputHash: createCampaignInputHasher(definition),
+    inputHashOfText: createCampaignInputTextHasher(definition),
     identityHash: (transactionId, ownerKey) =>
       formatStableHash(fnv1a32Update(identityPrefix, quote(ownerKey) + ',"transactionId":' + quote(transactionId) + "}")),
     matchers: prepareCampaignConditions(definition),
@@ -120,6 +137,7 @@ export function createContributionContext(definition: CampaignDefinition): Contr
 function naiveContext(definition: CampaignDefinition): ContributionContext {
   return {
     inputHash: (t) => hashCampaignInputNaive(definition, t),
+    inputHashOfText: createCampaignInputTextHasher(definition),
     identityHash: (transactionId, ownerKey) =>
       campaignStableHash({ campaignId: definition.id, campaignVersion: definition.version, transactionId, ownerKey }),
     matchers: prepareCampaignConditions(definition),
@@ -127,10 +145,12 @@ function naiveContext(definition: CampaignDefinition): ContributionContext {
   };
 }
 
+/** One transaction's contribution; `transactionText`, when given, is the transaction's canonical text. */
 export function buildContributionWith(
   definition: CampaignDefinition,
   transaction: TransactionQualifiedInputV1,
   context: ContributionContext,
+  transactionText?: string,
 ): CampaignContribution {
   const resolved = resolveCampaignOwnerKey(transaction, definition.ownerScope);
   const ownerKey = resolved === null || resolved === "" ? transaction.ownerKey : resolved;
@@ -174,7 +194,7 @@ export function buildContributionWith(
     authorizationDate: transaction.authorizationDate,
     reasonCodes: reasons.length > 1 ? [...new Set(reasons)] : reasons,
     matchedConditionIds: eligibility.matchedConditionIds,
-    inputHash: context.inputHash(transaction),
+    inputHash: transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText),
   };
   const merchantKey = transaction.merchantCanonicalId ?? transaction.merchantName;
   if (merchantKey !== undefined) contribution.merchantKey = merchantKey;

@@ -9,7 +9,9 @@
  * (a save, a coupon confirmation) wait at the database gate meanwhile, so nothing they write is
  * overwritten with a stale state, and a fault anywhere leaves the stored projection as it was.
  * The run's long loops go in time slices that let the event loop turn (rendering, input) while it
- * holds the transaction; only the engine's call per campaign is one synchronous stretch.
+ * holds the transaction; only the engine's call per campaign is one synchronous stretch. What a
+ * run must read back (the transaction pages, the stored rows of campaigns it does not remember) is
+ * asked for ahead, so the database reads while this thread maps and builds.
  *
  * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
  * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is
@@ -37,7 +39,7 @@ import { getDbAsync, recordAppError } from "../core/index";
 import { logger } from "../platform/logger";
 import { rowChangeMark } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { loadCampaignOwnerContext } from "./campaignOwnerContext";
+import { loadCampaignOwnerContext, type CampaignOwnerContext } from "./campaignOwnerContext";
 import {
   listCampaignQualificationsForCampaign,
   listEstimatedEntitlementsForCampaign,
@@ -47,10 +49,11 @@ import {
   writeCampaignStateProjectionChanges,
   type WrittenProjectionRows,
 } from "./campaignRepository";
-import { buildContributionWith, createContributionContext } from "./campaignContributions";
+import { campaignCanonicalJson } from "./campaignCanonicalJson";
+import { buildContributionWith, createContributionContext, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
 import type { CampaignContribution, CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
-import { loadCampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignState } from "./campaignState";
 import { timeSlice, turn } from "./campaignTimeSlices";
 import {
@@ -145,39 +148,70 @@ async function totalChanges(db: SQLiteHandle): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/** Where the inputs the memo lacks may start: after the list it was last filled for, when this one starts with it. */
+function filledUpTo(memo: ContributionMemo, inputs: readonly TransactionQualifiedInputV1[]): number {
+  const earlier = filledLists.get(memo);
+  if (!earlier || inputs.length < earlier.length) return 0;
+  for (let i = 0; i < earlier.length; i++) if (inputs[i] !== earlier[i]) return 0;
+  return earlier.length;
+}
+
 /**
- * Builds, a time slice at a time, the contribution of every input the memo lacks, as the engine
- * builds it (a contribution depends on the definition and its input alone), so the engine call
- * that follows finds them in the memo and runs in one short stretch instead of one long one.
- * Answers false when `stop` said so after a slice (the memo then holds what was built so far).
+ * Builds, a time slice at a time, the contribution of every input each memo lacks for its
+ * definition, as the engine builds it (a contribution depends on the definition and its input
+ * alone), so the engine calls that follow find them in the memos and run in short stretches
+ * instead of long ones. An input lacking in several memos has its canonical text written once for
+ * all of their input hashes. Answers false when `stop` said so after a slice (the memos then hold
+ * what was built so far).
  */
-async function fillContributionMemo(
-  definition: CampaignDefinition,
+async function fillContributionMemos(
+  campaigns: readonly { definition: CampaignDefinition; memo: ContributionMemo }[],
   inputs: readonly TransactionQualifiedInputV1[],
-  memo: ContributionMemo,
   stop: () => boolean = () => false,
 ): Promise<boolean> {
-  let context: ReturnType<typeof createContributionContext> | null = null;
   const slice = timeSlice();
-  // the list the memo was last filled for, when this one starts with it, is in the memo already
-  const earlier = filledLists.get(memo);
-  let from = 0;
-  if (earlier && inputs.length >= earlier.length) {
-    from = earlier.length;
-    for (let i = 0; from > 0 && i < earlier.length; i++) if (inputs[i] !== earlier[i]) from = 0;
-  }
-  for (let i = from; i < inputs.length; i++) {
+  const work = campaigns.map(({ definition, memo }) => ({ definition, memo, from: filledUpTo(memo, inputs), context: null as ContributionContext | null }));
+  const lacking: typeof work = [];
+  for (let i = work.reduce((least, w) => Math.min(least, w.from), inputs.length); i < inputs.length; i++) {
     const input = inputs[i];
-    if (memo.has(input)) continue;
-    context ??= createContributionContext(definition);
-    memo.set(input, buildContributionWith(definition, input, context));
+    lacking.length = 0;
+    for (const w of work) if (i >= w.from && !w.memo.has(input)) lacking.push(w);
+    if (lacking.length === 0) continue;
+    const text = lacking.length > 1 ? campaignCanonicalJson(input) : undefined;
+    for (const w of lacking) {
+      w.context ??= createContributionContext(w.definition);
+      w.memo.set(input, buildContributionWith(w.definition, input, w.context, text));
+    }
     if (slice.due()) {
       await slice.next();
       if (stop()) return false;
     }
   }
-  filledLists.set(memo, inputs);
+  for (const w of work) filledLists.set(w.memo, inputs);
   return true;
+}
+
+/**
+ * Reads the stored rows of the listed campaign versions, one after another, while the caller goes
+ * on computing (the database works in parallel with this thread): each campaign's rows are taken
+ * with `take`, and `settled` resolves once no read is in progress. Only for campaigns listed once
+ * in their release, whose rows no other campaign's write of the run touches. A read stops before
+ * its next page once `stop` answers true (the caller then uses none of it).
+ */
+function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; version: number }[], stop: () => boolean = () => false) {
+  const reads = new Map<string, Promise<WrittenProjectionRows>>();
+  let chain: Promise<unknown> = Promise.resolve();
+  for (const { id, version } of wanted) {
+    const read = chain.then(() => readStoredProjectionRows(db, id, version, stop));
+    // a failed read is rejected where it is taken; the chain goes on
+    read.catch(() => undefined);
+    reads.set(`${id}\u0000${version}`, read);
+    chain = read.catch(() => undefined);
+  }
+  return {
+    take: (id: string, version: number) => reads.get(`${id}\u0000${version}`),
+    settled: () => chain.then(() => undefined),
+  };
 }
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
@@ -203,29 +237,54 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const trusted = written !== null && stamp !== null && written.stamp === stamp && written.mark === (await comparedTablesMark(db));
   const known = trusted && written ? written.rows : new Map<string, WrittenProjectionRows>();
   written = null;
+  const repeatableRelease = isRepeatableRelease(snapshot);
+  const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
+  const ahead = readStoredRowsAhead(db, repeatableRelease ? unknown : []);
+  try {
+    return await reconcileLoaded(db, at, snapshot, owner, base, known, ahead.take);
+  } finally {
+    // no read of the run outlasts it
+    await ahead.settled();
+  }
+}
+
+async function reconcileLoaded(
+  db: SQLiteHandle,
+  at: string,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
+  known: Map<string, WrittenProjectionRows>,
+  readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+): Promise<CampaignReconcileSummary> {
   const { inputs, digest, refusedCount } = await loadCampaignTransactionsWithDigest(db, owner);
   // frozen, like each input: the engine then indexes the list once for every campaign
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
-  const nextMemos = new Map<string, ContributionMemo>();
+  // the checksum covers every definition of the release, so each key names one definition's content
+  const memoKeys = snapshot.definitions.map((_, index) => `${snapshot.checksum}:${index}`);
+  const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
+  await fillContributionMemos(
+    snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo })),
+    inputs,
+  );
   for (const [index, definition] of snapshot.definitions.entries()) {
     const [qualifications, entitlements] = await Promise.all([
       listCampaignQualificationsForCampaign(db, definition.id),
       listEstimatedEntitlementsForCampaign(db, definition.id),
     ]);
-    // the checksum covers every definition of the release, so this key names one definition's content
-    const memoKey = `${snapshot.checksum}:${index}`;
-    const memo = memos.get(memoKey) ?? new WeakMap();
-    nextMemos.set(memoKey, memo);
-    await fillContributionMemo(definition, inputs, memo);
+    const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     // the engine call is one synchronous stretch: it starts and ends a turn of the event loop
     await turn();
     const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
     await turn();
     const remembered = known.get(definition.id);
-    const before = remembered && remembered.campaignVersion === definition.version ? remembered : await readStoredProjectionRows(db, definition.id, definition.version);
+    const before =
+      remembered && remembered.campaignVersion === definition.version
+        ? remembered
+        : await (readAhead(definition.id, definition.version) ?? readStoredProjectionRows(db, definition.id, definition.version));
     known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
@@ -331,17 +390,38 @@ async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
   const owner = snapshot && (await loadCampaignOwnerContext(db));
   if (!snapshot || !owner) return "SKIPPED";
   if (overtaken()) return "OVERTAKEN";
+  const ahead = readStoredRowsAhead(db, isRepeatableRelease(snapshot) ? snapshot.definitions.map((d) => ({ id: d.id, version: d.version })) : [], overtaken);
+  try {
+    return await prepareFrom(db, snapshot, owner, stamp, mark, generation, ahead.take);
+  } finally {
+    await ahead.settled();
+  }
+}
+
+async function prepareFrom(
+  db: SQLiteHandle,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  stamp: string,
+  mark: string,
+  generation: number,
+  readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+): Promise<CampaignRunnerWarmUp> {
+  const overtaken = () => runGeneration !== generation;
   const { inputs } = await loadCampaignTransactionsWithDigest(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
-  for (const [index, definition] of snapshot.definitions.entries()) {
-    if (overtaken()) return "OVERTAKEN";
-    // the same key and memo as a run's (see runInTransaction): a run after this one finds them
+  // the same keys and memos as a run's (see reconcileLoaded): a run after this one finds them
+  const campaigns = snapshot.definitions.map((definition, index) => {
     const memoKey = `${snapshot.checksum}:${index}`;
     const memo = memos.get(memoKey) ?? new WeakMap();
     memos.set(memoKey, memo);
-    if (!(await fillContributionMemo(definition, inputs, memo, overtaken))) return "OVERTAKEN";
+    return { definition, memo };
+  });
+  if (overtaken()) return "OVERTAKEN";
+  if (!(await fillContributionMemos(campaigns, inputs, overtaken))) return "OVERTAKEN";
+  for (const { definition, memo } of campaigns) {
     if (overtaken()) return "OVERTAKEN";
-    const stored = await readStoredProjectionRows(db, definition.id, definition.version);
+    const stored = await (readAhead(definition.id, definition.version) ?? readStoredProjectionRows(db, definition.id, definition.version));
     if (overtaken()) return "OVERTAKEN";
     // the memo's records are the ones the engine hands over for the inputs it takes as they are
     await tieStoredContributions(stored, memoRecords(inputs, memo), overtaken);

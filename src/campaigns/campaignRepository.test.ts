@@ -143,6 +143,7 @@ describe("projection writes", () => {
     const odd = [
       { ...base, transactionId: "fraction", includedAmount: 12.5 },
       { ...base, transactionId: "lone", merchantKey: "\ud800 lone" },
+      { ...base, transactionId: "escapes", merchantKey: "bell\u0007 escape\u001b del\u007f separator\u2028" },
     ];
     const asCampaign = (campaignId: string, contributions: typeof p.contributions): CampaignReconciliation => ({
       ...p,

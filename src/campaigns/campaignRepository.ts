@@ -364,10 +364,17 @@ function rowText(mapping: TableMapping<unknown>, record: object): string {
   return JSON.stringify(rowValues(mapping, record));
 }
 
-/** One row as written: the record it came from, its values as text, its key, and the last write that saw it. */
+/**
+ * One row as written: the record it came from, its values as text, its key, and the last write
+ * that saw it. A row written from an engine record keeps no text: it is `rowText` of the record
+ * (records are not changed once written; the comparison by identity takes that already).
+ */
 interface WrittenRow {
   record: object;
-  text: string;
+  /** null: `rowText` of `record`; "": a row that always counts as changed. */
+  text: string | null;
+  /** The text as SQLite's JSON writes it, which may write a value otherwise than JSON.stringify. */
+  raw?: boolean;
   keyValues: SqlValue[];
   key: string;
   seen: number;
@@ -394,6 +401,19 @@ export interface WrittenProjectionRows {
   accumulators: WrittenTable;
 }
 
+/**
+ * Whether the row holds the values of which `text` is the `rowText`. A text as SQLite wrote it that
+ * differs is compared again as JSON.stringify writes its values (escapes may differ), and kept so.
+ */
+function rowHolds(mapping: TableMapping<unknown>, row: WrittenRow, text: string): boolean {
+  if (row.text === null) return rowText(mapping, row.record) === text;
+  if (row.text === text) return true;
+  if (row.raw !== true || row.text === "") return false;
+  row.text = JSON.stringify(JSON.parse(row.text));
+  row.raw = false;
+  return row.text === text;
+}
+
 /** Stands for the record of a row read back from the database: never the engine's record. */
 const STORED_RECORD: object = Object.freeze({});
 
@@ -405,41 +425,49 @@ const STORED_ROWS_PER_PAGE = 1000;
 
 /**
  * The rows of one campaign version as they are stored, keyed like `writeChangedRows` keys them,
- * a page at a time in the order of the key columns (the rest of the table's primary key). SQLite hands each page over as one JSON text of [key values, inexact flag,
- * column values] per row; the text of a row is then JSON.stringify of its column values, which
- * equals `rowText` of a record exactly when the record would store the same values (an integral
- * REAL reads as the integer it was written from). A row holding a number that JSON cannot carry
- * exactly (a fraction, an integer beyond 2^53) gets no text, so it always counts as changed.
+ * a page at a time in the order of the key columns (the rest of the table's primary key). SQLite
+ * hands each page over as one JSON text of [key values, inexact flag] per row and the JSON lists of
+ * the rows' column values, a line each (a JSON text holds no line break). A row's text is its line,
+ * which equals `rowText` of a record that would store the same values, or else does so as
+ * JSON.stringify writes the line's values (see `rowHolds`; an integral REAL reads as the integer
+ * it was written from). A row holding a number that JSON cannot carry exactly (a fraction, an
+ * integer beyond 2^53) gets no text, so it always counts as changed.
  */
 async function readStoredRows(
   db: SQLiteHandle,
   mapping: TableMapping<unknown>,
   scope: { campaignId: string; campaignVersion: number },
   keyColumns: readonly string[],
+  stop: () => boolean,
 ): Promise<WrittenTable> {
   const numbers = mapping.columns.filter((c) => c.kind === "number").map((c) => c.column);
   const values = mapping.columns.map((c) => (c.kind === "number" ? `CASE WHEN typeof(${c.column}) = 'real' AND ${exactNumber(c.column)} THEN CAST(${c.column} AS INTEGER) ELSE ${c.column} END` : c.column));
   const inexact = numbers.length > 0 ? `NOT (${numbers.map((c) => `(${c} IS NULL OR ${exactNumber(c)})`).join(" AND ")})` : "0";
   const keys = keyColumns.join(", ");
-  const pageSql = (after: boolean) => `SELECT json_group_array(json_array(json_array(${keys}), ${inexact}, ${values.join(", ")}) ORDER BY ${keys}) AS page, count(*) AS n
+  const pageSql = (after: boolean) => `SELECT json_group_array(json_array(${keys}, ${inexact}) ORDER BY ${keys}) AS keys,
+  group_concat(json_array(${values.join(", ")}), char(10) ORDER BY ${keys}) AS lines, count(*) AS n
 FROM (SELECT * FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?${after ? ` AND (${keys}) > (${keyColumns.map(() => "?").join(", ")})` : ""} ORDER BY ${keys} LIMIT ${STORED_ROWS_PER_PAGE})`;
   const out = new Map<string, WrittenRow>();
   const table: WrittenTable = { byKey: out, byRecord: new Map() };
   let params: SqlValue[] = [scope.campaignId, scope.campaignVersion];
   for (;;) {
-    const page = await db.getFirstAsync<{ page: string; n: number }>(pageSql(params.length > 2), params);
+    if (stop()) return table;
+    const page = await db.getFirstAsync<{ keys: string; lines: string; n: number }>(pageSql(params.length > 2), params);
     const n = Number(page?.n ?? 0);
     if (!page || n === 0) return table;
-    const entries = JSON.parse(page.page) as [SqlValue[], number, ...SqlValue[]][];
+    const entries = JSON.parse(page.keys) as SqlValue[][];
+    const lines = String(page.lines).split("\n");
+    if (lines.length !== entries.length) throw new Error(`[CampaignRepository] a page of ${mapping.table} came back malformed`);
     const slice = timeSlice();
-    for (const entry of entries) {
-      if (slice.due()) await slice.next();
-      const keyValues = entry[0];
+    for (let i = 0; i < entries.length; i++) {
+      if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
+      const entry = entries[i];
+      const keyValues = entry.slice(0, keyColumns.length);
       const key = keyValues.join("\u0000");
-      out.set(key, { record: STORED_RECORD, text: entry[1] ? "" : JSON.stringify(entry.slice(2)), keyValues, key, seen: 0 });
+      out.set(key, { record: STORED_RECORD, text: entry[keyColumns.length] ? "" : lines[i], raw: true, keyValues, key, seen: 0 });
     }
     if (n < STORED_ROWS_PER_PAGE) return table;
-    params = [scope.campaignId, scope.campaignVersion, ...entries[entries.length - 1][0]];
+    params = [scope.campaignId, scope.campaignVersion, ...entries[entries.length - 1].slice(0, keyColumns.length)];
   }
 }
 
@@ -449,12 +477,18 @@ const ACCUMULATOR_KEY: readonly [string, string][] = [["ownerKey", "owner_key"],
 /**
  * The contribution and accumulator rows one campaign version holds in the database, in the form
  * `writeCampaignStateProjectionChanges` takes them: for a run that does not know what the last
- * run wrote (the first after a start), so that it still writes only the rows that changed.
+ * run wrote (the first after a start), so that it still writes only the rows that changed. Once
+ * `stop` answers true it reads no further page: what it gives then is a part only.
  */
-export async function readStoredProjectionRows(db: SQLiteHandle, campaignId: string, campaignVersion: number): Promise<WrittenProjectionRows> {
+export async function readStoredProjectionRows(
+  db: SQLiteHandle,
+  campaignId: string,
+  campaignVersion: number,
+  stop: () => boolean = () => false,
+): Promise<WrittenProjectionRows> {
   const scope = { campaignId, campaignVersion };
-  const contributions = await readStoredRows(db, CONTRIBUTIONS as TableMapping<unknown>, scope, CONTRIBUTION_KEY.map(([, column]) => column));
-  const accumulators = await readStoredRows(db, ACCUMULATORS as TableMapping<unknown>, scope, ACCUMULATOR_KEY.map(([, column]) => column));
+  const contributions = await readStoredRows(db, CONTRIBUTIONS as TableMapping<unknown>, scope, CONTRIBUTION_KEY.map(([, column]) => column), stop);
+  const accumulators = await readStoredRows(db, ACCUMULATORS as TableMapping<unknown>, scope, ACCUMULATOR_KEY.map(([, column]) => column), stop);
   return { campaignVersion, contributions, accumulators };
 }
 
@@ -479,8 +513,10 @@ export async function tieStoredContributions(rows: WrittenProjectionRows, record
     for (let k = 0; k < CONTRIBUTION_KEY.length; k++) key += (k > 0 ? "\u0000" : "") + String(fields[CONTRIBUTION_KEY[k][0]] ?? "");
     const row = byKey.get(key);
     if (row === undefined || row.record !== STORED_RECORD || row.text === "" || byRecord.has(record)) continue;
-    if (row.text !== rowText(CONTRIBUTIONS as TableMapping<unknown>, record)) continue;
+    if (!rowHolds(CONTRIBUTIONS as TableMapping<unknown>, row, rowText(CONTRIBUTIONS as TableMapping<unknown>, record))) continue;
     row.record = record;
+    row.text = null;
+    row.raw = false;
     byRecord.set(record, row);
   }
 }
@@ -505,6 +541,9 @@ async function writeChangedRows<T extends object>(
   const generation = ++writeGeneration;
   const table = known ?? { byKey: new Map<string, WrittenRow>(), byRecord: new Map<object, WrittenRow>() };
   const { byKey, byRecord } = table;
+  // rows tied to no record yet (read back, or a first write): a record found by identity below
+  // could only be one this call met already
+  const byIdentity = byRecord.size > 0;
   const changed: T[] = [];
   const gone: SqlValue[][] = [];
   const slice = timeSlice();
@@ -533,7 +572,7 @@ async function writeChangedRows<T extends object>(
       }
     }
     // the very record written last time is unchanged
-    const prior = byRecord.get(record);
+    const prior = byIdentity ? byRecord.get(record) : undefined;
     if (prior !== undefined && prior.seen !== generation && byKey.get(prior.key) === prior) {
       prior.seen = generation;
       seenCount++;
@@ -545,9 +584,21 @@ async function writeChangedRows<T extends object>(
     for (let k = 0; k < keyFields.length; k++) key += (k > 0 ? "\u0000" : "") + String(fields[keyFields[k][0]] ?? "");
     const existing = byKey.get(key);
     const before = existing !== undefined && existing.seen !== generation ? existing : undefined;
+    const holds = before !== undefined && rowHolds(mapping as TableMapping<unknown>, before, rowText(mapping as TableMapping<unknown>, record));
+    if (holds && before.record === STORED_RECORD) {
+      // a row read back that holds the record's values becomes the record's row
+      before.record = record;
+      before.text = null;
+      before.raw = false;
+      before.seen = generation;
+      seenCount++;
+      byRecord.set(record, before);
+      rows[i] = before;
+      continue;
+    }
     const written: WrittenRow = {
       record,
-      text: rowText(mapping as TableMapping<unknown>, record),
+      text: null,
       keyValues: keyFields.map(([field]) => fields[field] ?? null),
       key,
       seen: generation,
@@ -561,7 +612,7 @@ async function writeChangedRows<T extends object>(
     byKey.set(key, written);
     rows[i] = written;
     if (before !== undefined) {
-      if (before.text === written.text) continue;
+      if (holds) continue;
       gone.push(before.keyValues);
     }
     changed.push(record);

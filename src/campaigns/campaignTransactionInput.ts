@@ -15,6 +15,7 @@
  * reconciliation; a list column with bad content reads as described at `readListColumn`.
  */
 import { logger } from "../platform/logger";
+import { isCheckedTransactionInput } from "../support/campaignSchemas";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
@@ -141,33 +142,36 @@ export function mapNativeTransactionToCampaignInput(row: CampaignTransactionRow,
   const postingDate = row.posting_date !== null && row.posting_date !== undefined ? text(row.posting_date) : status === "POSTED" ? text(row.occurred_at) : undefined;
   const isCathay = [bankUpper, cardName].some((t) => t.includes("國泰") || t.includes("CATHAY"));
 
-  const input: Record<string, unknown> = {
-    schemaVersion: "v1",
-    transactionId: text(row.id),
-    authorizationDate: text(row.occurred_at),
-    postingDate,
-    amount,
-    netAmount: status === "CANCELLED" ? 0 : amount,
-    currency: row.original_currency === null || row.original_currency === undefined ? "TWD" : text(row.original_currency).toUpperCase(),
-    merchantCanonicalId: present(row.merchant_canonical_id),
-    merchantName: present(row.merchant_id),
-    mcc: present(row.mcc) ?? present(row.merchant_mcc),
-    merchantTags: unique([...readListColumn(row.merchant_tags_json), ...readListColumn(row.merchant_tags)]),
-    countryCode: present(row.country_code),
-    participantTags,
-    paymentMethod: normalizeCampaignPaymentMethod(storedPayment !== "" ? storedPayment : row.mobile_payment_id),
-    cardId,
-    cardFamilyId: cardName.includes("CUBE") || bankUpper.includes("CUBE") ? CUBE_CARD_FAMILY_ID : baseCardId(cardId),
-    bankId: isCathay ? CUBE_BANK_ID : present(cardBank.trim()),
-    ownerKey: row.owner_key !== null && row.owner_key !== undefined ? text(row.owner_key) : owner.ownerKey,
-    primaryCardholderKey: row.primary_cardholder_key !== null && row.primary_cardholder_key !== undefined ? text(row.primary_cardholder_key) : owner.primaryCardholderKey,
-    isSupplementaryCard: Number(row.is_supplementary_card ?? 0) !== 0,
-    isInstallment: Number(row.is_installment ?? 0) !== 0,
-    status,
-    refundForTransactionId: present(row.refund_for_transaction_id),
-  };
+  // the members in the schema's order, absent ones left out, so a record that passes the quick
+  // test is the schema's own result
+  const input: Record<string, unknown> = { schemaVersion: "v1", transactionId: text(row.id), authorizationDate: text(row.occurred_at) };
+  if (postingDate !== undefined) input.postingDate = postingDate;
+  input.amount = amount;
+  input.netAmount = status === "CANCELLED" ? 0 : amount;
+  input.currency = row.original_currency === null || row.original_currency === undefined ? "TWD" : text(row.original_currency).toUpperCase();
+  setPresent(input, "merchantCanonicalId", present(row.merchant_canonical_id));
+  setPresent(input, "merchantName", present(row.merchant_id));
+  setPresent(input, "mcc", present(row.mcc) ?? present(row.merchant_mcc));
+  input.merchantTags = unique([...readListColumn(row.merchant_tags_json), ...readListColumn(row.merchant_tags)]);
+  setPresent(input, "countryCode", present(row.country_code));
+  input.participantTags = participantTags;
+  input.paymentMethod = normalizeCampaignPaymentMethod(storedPayment !== "" ? storedPayment : row.mobile_payment_id);
+  input.cardId = cardId;
+  input.cardFamilyId = cardName.includes("CUBE") || bankUpper.includes("CUBE") ? CUBE_CARD_FAMILY_ID : baseCardId(cardId);
+  setPresent(input, "bankId", isCathay ? CUBE_BANK_ID : present(cardBank.trim()));
+  input.ownerKey = row.owner_key !== null && row.owner_key !== undefined ? text(row.owner_key) : owner.ownerKey;
+  setPresent(input, "primaryCardholderKey", row.primary_cardholder_key !== null && row.primary_cardholder_key !== undefined ? text(row.primary_cardholder_key) : owner.primaryCardholderKey);
+  input.isSupplementaryCard = Number(row.is_supplementary_card ?? 0) !== 0;
+  input.isInstallment = Number(row.is_installment ?? 0) !== 0;
+  input.status = status;
+  setPresent(input, "refundForTransactionId", present(row.refund_for_transaction_id));
+  if (isCheckedTransactionInput(input)) return input as unknown as TransactionQualifiedInputV1;
   for (const key of Object.keys(input)) if (input[key] === undefined) delete input[key];
   return normalizeCampaignTransaction(input);
+}
+
+function setPresent(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (value !== undefined) record[key] = value;
 }
 
 /** The transaction's own columns, in the order of each row's JSON list; the card's and merchant's follow from the side tables. */
@@ -252,13 +256,28 @@ function changedIds(before: SideTable, after: SideTable): Set<string> {
   return out;
 }
 
-/** Every non-empty page of card transactions: its number and its text (a line per row). */
+type PageRow = { rows: unknown; next: unknown } | null;
+
+/**
+ * Every non-empty page of card transactions: its number and its text (a line per row). The next
+ * page is asked for before a page is handed over, so the database reads it while the caller works.
+ */
 async function* readPages(db: SQLiteHandle): AsyncGenerator<{ k: number; text: string }> {
+  const pageAt = (k: unknown): Promise<PageRow> | null => {
+    if (typeof k !== "number" && typeof k !== "bigint") return null;
+    const read = db.getFirstAsync<{ rows: unknown; next: unknown }>(PAGE_SQL, [k]);
+    // a caller that stops early leaves the read ahead unawaited
+    read.catch(() => undefined);
+    return read;
+  };
   let k = (await db.getFirstAsync<{ k: unknown }>(FIRST_PAGE_SQL))?.k;
-  while (typeof k === "number" || typeof k === "bigint") {
-    const page: { rows: unknown; next: unknown } | null = await db.getFirstAsync<{ rows: unknown; next: unknown }>(PAGE_SQL, [k]);
-    if (typeof page?.rows === "string" && page.rows !== "") yield { k: Number(k), text: page.rows };
+  let pending = pageAt(k);
+  while (pending !== null) {
+    const page = await pending;
+    const at = k;
     k = page?.next;
+    pending = pageAt(k);
+    if (typeof page?.rows === "string" && page.rows !== "") yield { k: Number(at), text: page.rows };
   }
 }
 
@@ -362,7 +381,7 @@ async function mapPage(
   const page: LoadedPage = { text: pageText, digest: digestText(pageText), inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set() };
   for (const r of rows) {
     if (slice.due()) await slice.next();
-    let m = before.get(r);
+    let m = before.size > 0 ? before.get(r) : undefined;
     if (m === undefined) {
       let row: CampaignTransactionRow | null = null;
       try {

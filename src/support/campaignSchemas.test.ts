@@ -8,6 +8,7 @@ import {
   campaignReleasePackageSchema,
   campaignReleasePayloadSchema,
   estimatedEntitlementSchema,
+  isCheckedTransactionInput,
   transactionQualifiedInputV1Schema,
 } from "./campaignSchemas";
 
@@ -161,7 +162,13 @@ describe("transaction inputs that are refused", () => {
     ["a day that does not exist", { postingDate: "2026-02-29T01:00:00.000Z" }, "postingDate"],
     ["an instant with an offset", { authorizationDate: "2026-06-04T12:00:00+08:00" }, "authorizationDate"],
     ["an empty card id", { cardId: "  " }, "cardId"],
+    ["201 merchant tags", { merchantTags: Array.from({ length: 201 }, (_, i) => `T${i}`) }, "merchantTags"],
+    ["an 11-character MCC", { mcc: "58125812581" }, "mcc"],
+    ["a 101-character payment method", { paymentMethod: "P".repeat(101) }, "paymentMethod"],
+    ["a flag written as a number", { isInstallment: 0 }, "isInstallment"],
   ])("%s, naming %s", (_name, change, path) => {
+    // the quick test never passes what the schema refuses
+    expect(isCheckedTransactionInput({ ...transaction, ...change })).toBe(false);
     let error: unknown;
     try {
       transactionQualifiedInputV1Schema.parse({ ...transaction, ...change });
@@ -170,6 +177,40 @@ describe("transaction inputs that are refused", () => {
     }
     expect(error).toBeInstanceOf(SchemaError);
     expect((error as SchemaError).path).toBe(path);
+  });
+
+  it("passes quickly only inputs the schema returns as they are, member for member", () => {
+    const full = {
+      schemaVersion: "v1",
+      transactionId: "tx-2",
+      authorizationDate: "2026-06-04T04:00:00.000Z",
+      postingDate: "2026-06-05T04:00:00.000Z",
+      amount: -1e12,
+      netAmount: 0,
+      currency: "TWD",
+      merchantCanonicalId: "",
+      merchantName: "蜀叔麻辣鍋😀",
+      mcc: "5812",
+      merchantTags: ["HOTEL_DINING", ""],
+      countryCode: "TW",
+      participantTags: [],
+      paymentMethod: "LINE_PAY",
+      cardId: "77_user_1",
+      cardFamilyId: "CUBE",
+      bankId: "CATHAY",
+      ownerKey: "",
+      primaryCardholderKey: "holder",
+      isSupplementaryCard: true,
+      isInstallment: false,
+      status: "PARTIALLY_REFUNDED",
+      refundForTransactionId: "tx-1",
+    };
+    for (const input of [transaction, full]) {
+      expect(isCheckedTransactionInput(input)).toBe(true);
+      const parsed = transactionQualifiedInputV1Schema.parse(input);
+      expect(parsed).toEqual(input);
+      expect(Object.keys(parsed)).toEqual(Object.keys(input));
+    }
   });
 
   it("refuses a list where a record belongs", () => {

@@ -260,6 +260,52 @@ export const transactionQualifiedInputV1Schema = makeSchema(
   }),
 );
 
+const isText = (value: unknown, max: number): boolean => typeof value === "string" && value.length <= max;
+const isId = (value: unknown, max: number): boolean => isText(value, max) && (value as string).trim() !== "";
+const isOptionalText = (value: unknown, max: number): boolean => value === undefined || isText(value, max);
+const isAmount = (value: unknown): boolean => typeof value === "number" && Number.isFinite(value) && value >= -CAMPAIGN_MAX_AMOUNT && value <= CAMPAIGN_MAX_AMOUNT;
+const isTextList = (value: unknown, max: number): boolean => {
+  if (!Array.isArray(value) || value.length > max) return false;
+  for (let i = 0; i < value.length; i++) if (!isText(value[i], CAMPAIGN_MAX_TEXT)) return false;
+  return true;
+};
+
+/**
+ * A quick test of a transaction input whose own enumerable members are the schema's only, in the
+ * schema's order, on a plain record of dense lists (as the ledger's mapping builds it): true only
+ * when `transactionQualifiedInputV1Schema` accepts it and returns a record equal to it, member for
+ * member in the same order. False says nothing: the schema decides (and names the fault).
+ */
+export function isCheckedTransactionInput(value: Readonly<Record<string, unknown>>): boolean {
+  return (
+    value.schemaVersion === "v1" &&
+    isId(value.transactionId, 200) &&
+    typeof value.authorizationDate === "string" &&
+    isRealInstant(value.authorizationDate) &&
+    (value.postingDate === undefined || (typeof value.postingDate === "string" && isRealInstant(value.postingDate))) &&
+    isAmount(value.amount) &&
+    isAmount(value.netAmount) &&
+    isId(value.currency, 10) &&
+    value.currency === (value.currency as string).toUpperCase() &&
+    isOptionalText(value.merchantCanonicalId, CAMPAIGN_MAX_TEXT) &&
+    isOptionalText(value.merchantName, CAMPAIGN_MAX_TEXT) &&
+    isOptionalText(value.mcc, 10) &&
+    isTextList(value.merchantTags, 200) &&
+    isOptionalText(value.countryCode, 10) &&
+    isTextList(value.participantTags, 200) &&
+    isOptionalText(value.paymentMethod, 100) &&
+    isId(value.cardId, 200) &&
+    isOptionalText(value.cardFamilyId, 200) &&
+    isOptionalText(value.bankId, 200) &&
+    isText(value.ownerKey, 200) &&
+    isOptionalText(value.primaryCardholderKey, 200) &&
+    typeof value.isSupplementaryCard === "boolean" &&
+    typeof value.isInstallment === "boolean" &&
+    (CAMPAIGN_TRANSACTION_STATUSES as readonly unknown[]).includes(value.status) &&
+    isOptionalText(value.refundForTransactionId, 200)
+  );
+}
+
 const confidence = () => picklist(["CONFIRMED", "ESTIMATED", "INSUFFICIENT_DATA"]);
 const accumulatorStatus = () => picklist(["TRACKING", "ESTIMATED_REACHED", "CONFIRMED_REACHED"]);
 // A qualification key joins the URI-encoded campaign id, owner key and scope key (up to nine
