@@ -21,7 +21,16 @@ import type { MerchantProfile, MerchantProfileMetadata } from "../engine/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { compileOutsidePattern, type OutsidePattern } from "../support/patternSafety";
-import { ACTIVE_BRANDS_SQL, PATTERNS_SQL, merchantLookupIndex, type IndexedBrand, type MerchantLookupIndex } from "./merchantLookupIndex";
+import {
+  ACTIVE_BRANDS_SQL,
+  PATTERNS_SQL,
+  heldMerchantLookupIndex,
+  holdMerchantLookupIndex,
+  merchantLookupIndex,
+  type HeldMerchantLookupIndex,
+  type IndexedBrand,
+  type MerchantLookupIndex,
+} from "./merchantLookupIndex";
 import { MerchantSemanticService, type SemanticFallbackEvent } from "./merchantSemanticService";
 
 /** The metadata the resolver writes; each member only where a step sets it. */
@@ -444,9 +453,13 @@ const semanticService = new MerchantSemanticService(onSemanticFallback);
 export async function resolveLocalMerchantSemantics(value: unknown, channel = "ALL"): Promise<MerchantProfile | null> {
   const t = text(value).trim();
   if (!t) return null;
-  const k = normalizeMerchantKnowledgeName(t);
   const db = await getDbAsync();
-  const index = await merchantLookupIndex(db);
+  return resolveText(db, t, channel, await merchantLookupIndex(db));
+}
+
+/** The single resolution of a trimmed, non-blank text over the tables `index` narrows (null: scans). */
+async function resolveText(db: SQLiteHandle, t: string, channel: string, index: MerchantLookupIndex | null): Promise<MerchantProfile | null> {
+  const k = normalizeMerchantKnowledgeName(t);
 
   const merchant = await findMerchantRow(db, t, k, index);
   if (merchant) return merchantRowProfile(merchant, t);
@@ -540,9 +553,8 @@ function seedQuery(
   return db.getAllAsync<Row>(`${where} AND ${NARROWED(alias)} ${order}`, [...params.where, JSON.stringify(rowids), ...orderParams]);
 }
 
-async function candidateSeeds(db: SQLiteHandle, t: string, k: string): Promise<string[]> {
+async function candidateSeeds(db: SQLiteHandle, t: string, k: string, index: MerchantLookupIndex | null): Promise<string[]> {
   const like = `%${t}%`;
-  const index = await merchantLookupIndex(db);
   const [merchants, aliases, brands] = await Promise.all([
     seedQuery(
       db,
@@ -582,7 +594,10 @@ export async function resolveLocalMerchantCandidates(value: unknown, channel = "
   const t = text(value).trim();
   if (!t) return [];
   const db = await getDbAsync();
-  const seeds = await candidateSeeds(db, t, normalizeMerchantKnowledgeName(t));
+  // one check of the lookup index for the whole list: each seed takes it again without a statement
+  // while no row of the tables is written
+  const held: HeldMerchantLookupIndex = await holdMerchantLookupIndex(db);
+  const seeds = await candidateSeeds(db, t, normalizeMerchantKnowledgeName(t), held.index);
 
   const list: Array<{ profile: MerchantProfile; key: string }> = [];
   const takenKeys = new Set<string>();
@@ -593,7 +608,12 @@ export async function resolveLocalMerchantCandidates(value: unknown, channel = "
   const resolveSeed = (seed: string): Promise<MerchantProfile | null> => {
     let pending = resolved.get(seed);
     if (!pending) {
-      pending = resolveLocalMerchantSemantics(seed, channel).catch(() => null);
+      const typed = seed.trim();
+      pending = typed
+        ? heldMerchantLookupIndex(db, held)
+            .then((index) => resolveText(db, typed, channel, index))
+            .catch(() => null)
+        : Promise.resolve(null);
       resolved.set(seed, pending);
     }
     return pending;
