@@ -310,8 +310,12 @@ export function resolveFullPayFallbackProfile(value: unknown): MerchantProfile |
 
 /** The condition that keeps a statement to the rows the lookup index narrowed it to (a JSON list of rowids). */
 const NARROWED = (alias: string) => `${alias}rowid IN (SELECT value FROM json_each(?))`;
-/** Rowids tried by the narrowed first-row statement: the index is exact but for wildcards and excluded rows. */
-const FIRST_ROW_CHUNK = 32;
+/**
+ * Rowids tried by the narrowed first-row statements, one round after the other: the first text
+ * found (the text search stops there), then more. The index is exact but for wildcards and excluded
+ * rows, so the first round nearly always answers.
+ */
+const FIRST_ROW_ROUNDS = [1, 32];
 
 const MERCHANT_ROW_SELECT = `SELECT m.id, m.name, m.brandId, m.alias, m.category, m.categoryOverride, m.tags, m.tagsOverride, m.mcc, m.country,
        m.countryCode, m.defaultCurrency, m.serviceRegions, m.commerceMode, m.businessType, m.updatedAt, ${BRAND_COLUMNS}
@@ -321,20 +325,25 @@ const MERCHANT_ROW_SELECT = `SELECT m.id, m.name, m.brandId, m.alias, m.category
 
 /**
  * The first matching merchant in the table's order: the first of the narrowed rows that matches.
- * When none of the first narrowed rows matches (wildcards, an excluded status in another case) and
- * more follow, or the text cannot be narrowed, the scan's first row.
+ * The narrowed rows of a round are every row up to the last one found that can match, so the first
+ * of them that matches is the first in the table. When none of them matches (wildcards, an excluded
+ * status in another case) and more follow, the next round; after the last, or when the text cannot
+ * be narrowed, the scan's first row.
  */
 async function findMerchantRow(db: SQLiteHandle, t: string, k: string, index: MerchantLookupIndex | null): Promise<Row | null> {
   const params = [`%${t}%`, k, `%${t}%`];
-  const narrowed = index?.firstMerchantRows(t, k, FIRST_ROW_CHUNK) ?? null;
-  if (narrowed && narrowed.rowids.length > 0) {
-    const row = await db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} AND ${NARROWED("m.")} ORDER BY m.rowid LIMIT 1`, [
-      ...params,
-      JSON.stringify(narrowed.rowids),
-    ]);
-    if (row) return row;
+  for (const count of index ? FIRST_ROW_ROUNDS : []) {
+    const narrowed = index?.firstMerchantRows(t, k, count) ?? null;
+    if (!narrowed) break;
+    if (narrowed.rowids.length > 0) {
+      const row = await db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} AND ${NARROWED("m.")} ORDER BY m.rowid LIMIT 1`, [
+        ...params,
+        JSON.stringify(narrowed.rowids),
+      ]);
+      if (row) return row;
+    }
+    if (narrowed.complete) return null;
   }
-  if (narrowed?.complete) return null;
   return db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} LIMIT 1`, params);
 }
 

@@ -131,6 +131,19 @@ describe("the merchant lookup index", () => {
     expect(await found("星河")).toBe("MCH_m2");
   });
 
+  it("finds the first merchant in table order when the first rows holding the text do not match it", async () => {
+    const db = await getDbAsync();
+    await db.withTransactionAsync(async () => {
+      // the longest literal piece of "咖%啡" is "咖": every row holds it, only the last ones match
+      for (let m = 1; m <= 40; m++) await db.runAsync("INSERT INTO merchants (id, name) VALUES (?, ?)", [`m${m}`, m < 5 ? `咖哩${m}` : `咖啡${m}`]);
+      await db.runAsync("UPDATE merchants SET name = '咖啡館' WHERE id = 'm40'");
+    });
+    const found = async (text: string) => (await resolveLocalMerchantSemantics(text))?.canonicalId;
+    expect(await found("咖%啡")).toBe("MCH_m5");
+    expect(await found("咖%館")).toBe("MCH_m40");
+    expect(await found("咖%茶")).toBe("MCH_UNCATEGORIZED");
+  });
+
   it("is taken again without a statement while no row is written, and checked anew after a write", async () => {
     const db = await getDbAsync();
     await db.runAsync("INSERT INTO merchants (id, name) VALUES ('m1', '星河咖啡')");

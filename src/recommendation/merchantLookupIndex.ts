@@ -72,7 +72,10 @@ class Corpus {
     return complete ? rowids : null;
   }
 
-  /** The first `count` rowids (ascending, distinct) of the texts holding `fragment`, and whether no more follow. */
+  /**
+   * The first `count` rowids (ascending, distinct) of the texts holding `fragment`, and whether no
+   * more follow: the search stops at the `count`-th, so `complete` is known only when fewer are found.
+   */
   first(fragment: string, count: number): { rowids: number[]; complete: boolean } {
     const out: number[] = [];
     let from = 0;
@@ -88,8 +91,8 @@ class Corpus {
       }
       const rowid = this.rowids[lo];
       if (out[out.length - 1] !== rowid) {
-        if (out.length >= count) return { rowids: out, complete: false };
         out.push(rowid);
+        if (out.length >= count) return { rowids: out, complete: false };
       }
       from = lo + 1 < this.starts.length ? this.starts[lo + 1] : this.joined.length;
     }
@@ -186,7 +189,8 @@ export class MerchantLookupIndex {
 
   /**
    * The same rows' first `count` or more (by text; with the rows found by key up to there): the
-   * start of the full answer, and whether it is all of it.
+   * start of the full answer, and whether it is all of it (known only when fewer than `count` rows
+   * hold the text).
    */
   firstMerchantRows(t: string, k: string, count: number): { rowids: number[]; complete: boolean } | null {
     const fragment = likeFragment(t);
