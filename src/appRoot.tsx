@@ -59,7 +59,7 @@ function installEndToEndSwitches(): void {
     hashAppLockPin,
     // resolves once everything committed so far is in the stored image, so a test may reload safely
     whenStored: async () => flushDurable(await getDbAsync()),
-    // what the app's database handed to storage since the last reset (write calls, flushes)
+    // the calls the app's database made to storage since the last reset (writes, reads, flushes)
     storageStats: async (reset: boolean) => storageWriteStats((await getDbAsync()).databaseName, reset),
   };
 }
