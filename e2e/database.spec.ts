@@ -61,3 +61,31 @@ test("a second tab is refused the database with a clear message", async ({ conte
   await expect(other.getByTestId("db-status")).toContainText("分頁");
   await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
 });
+
+test("reads of cached pages leave the storage alone; a commit still writes and flushes it", async ({ page, app }) => {
+  await page.goto(app.url + "/");
+  await waitReady(page);
+  const quietReads = () =>
+    page.evaluate(async () => {
+      const hook = (window as any).__molvedanTest;
+      const db = await hook.getDbAsync();
+      const read = (i: number) => db.getFirstAsync("SELECT count(*) AS n FROM app_preferences WHERE key <> ?", [`read-${i}`]);
+      await hook.whenStored();
+      await read(-1);
+      await hook.storageStats(true);
+      for (let i = 0; i < 30; i++) await read(i);
+      return hook.storageStats(false);
+    });
+  // the app's own background writes may land in a window: take one in which none did
+  let stats = await quietReads();
+  for (let tries = 0; tries < 5 && stats.writeCalls > 0; tries++) stats = await quietReads();
+  expect(stats).toMatchObject({ writeCalls: 0 });
+  expect(stats.readCalls ?? 0).toBe(0);
+  expect(stats.flushCalls ?? 0).toBe(0);
+
+  await writeRow(page, "E2E_FLUSH_PROBE", "stored");
+  const written = await page.evaluate(() => (window as any).__molvedanTest.storageStats(false));
+  expect(written.writeCalls).toBeGreaterThan(0);
+  expect(written.flushCalls).toBeGreaterThan(0);
+  expect(await readRow(page, "E2E_FLUSH_PROBE")).toBe("stored");
+});

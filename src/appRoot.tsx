@@ -5,7 +5,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { getDbAsync, injectBootstrapFailureForTests, type BootstrapPhase, hashAppLockPin } from "./core/index";
 import { getCrypto } from "./platform/crypto";
-import { flushDurable } from "./platform/sqlite/index";
+import { flushDurable, storageWriteStats } from "./platform/sqlite/index";
 import { AppRouter, createRouter } from "./platform/router/Router";
 import { buildRouteTable, type RouteModule } from "./platform/router/routeTable";
 import { SafeAreaProvider } from "./platform/ui";
@@ -59,6 +59,8 @@ function installEndToEndSwitches(): void {
     hashAppLockPin,
     // resolves once everything committed so far is in the stored image, so a test may reload safely
     whenStored: async () => flushDurable(await getDbAsync()),
+    // the calls the app's database made to storage since the last reset (writes, reads, flushes)
+    storageStats: async (reset: boolean) => storageWriteStats((await getDbAsync()).databaseName, reset),
   };
 }
 

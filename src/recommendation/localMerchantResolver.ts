@@ -21,7 +21,16 @@ import type { MerchantProfile, MerchantProfileMetadata } from "../engine/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { compileOutsidePattern, type OutsidePattern } from "../support/patternSafety";
-import { ACTIVE_BRANDS_SQL, PATTERNS_SQL, merchantLookupIndex, type IndexedBrand, type MerchantLookupIndex } from "./merchantLookupIndex";
+import {
+  ACTIVE_BRANDS_SQL,
+  PATTERNS_SQL,
+  heldMerchantLookupIndex,
+  holdMerchantLookupIndex,
+  merchantLookupIndex,
+  type HeldMerchantLookupIndex,
+  type IndexedBrand,
+  type MerchantLookupIndex,
+} from "./merchantLookupIndex";
 import { MerchantSemanticService, type SemanticFallbackEvent } from "./merchantSemanticService";
 
 /** The metadata the resolver writes; each member only where a step sets it. */
@@ -301,8 +310,12 @@ export function resolveFullPayFallbackProfile(value: unknown): MerchantProfile |
 
 /** The condition that keeps a statement to the rows the lookup index narrowed it to (a JSON list of rowids). */
 const NARROWED = (alias: string) => `${alias}rowid IN (SELECT value FROM json_each(?))`;
-/** Rowids tried by the narrowed first-row statement: the index is exact but for wildcards and excluded rows. */
-const FIRST_ROW_CHUNK = 32;
+/**
+ * Rowids tried by the narrowed first-row statements, one round after the other: the first text
+ * found (the text search stops there), then more. The index is exact but for wildcards and excluded
+ * rows, so the first round nearly always answers.
+ */
+const FIRST_ROW_ROUNDS = [1, 32];
 
 const MERCHANT_ROW_SELECT = `SELECT m.id, m.name, m.brandId, m.alias, m.category, m.categoryOverride, m.tags, m.tagsOverride, m.mcc, m.country,
        m.countryCode, m.defaultCurrency, m.serviceRegions, m.commerceMode, m.businessType, m.updatedAt, ${BRAND_COLUMNS}
@@ -312,20 +325,25 @@ const MERCHANT_ROW_SELECT = `SELECT m.id, m.name, m.brandId, m.alias, m.category
 
 /**
  * The first matching merchant in the table's order: the first of the narrowed rows that matches.
- * When none of the first narrowed rows matches (wildcards, an excluded status in another case) and
- * more follow, or the text cannot be narrowed, the scan's first row.
+ * The narrowed rows of a round are every row up to the last one found that can match, so the first
+ * of them that matches is the first in the table. When none of them matches (wildcards, an excluded
+ * status in another case) and more follow, the next round; after the last, or when the text cannot
+ * be narrowed, the scan's first row.
  */
 async function findMerchantRow(db: SQLiteHandle, t: string, k: string, index: MerchantLookupIndex | null): Promise<Row | null> {
   const params = [`%${t}%`, k, `%${t}%`];
-  const narrowed = index?.firstMerchantRows(t, k, FIRST_ROW_CHUNK) ?? null;
-  if (narrowed && narrowed.rowids.length > 0) {
-    const row = await db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} AND ${NARROWED("m.")} ORDER BY m.rowid LIMIT 1`, [
-      ...params,
-      JSON.stringify(narrowed.rowids),
-    ]);
-    if (row) return row;
+  for (const count of index ? FIRST_ROW_ROUNDS : []) {
+    const narrowed = index?.firstMerchantRows(t, k, count) ?? null;
+    if (!narrowed) break;
+    if (narrowed.rowids.length > 0) {
+      const row = await db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} AND ${NARROWED("m.")} ORDER BY m.rowid LIMIT 1`, [
+        ...params,
+        JSON.stringify(narrowed.rowids),
+      ]);
+      if (row) return row;
+    }
+    if (narrowed.complete) return null;
   }
-  if (narrowed?.complete) return null;
   return db.getFirstAsync<Row>(`${MERCHANT_ROW_SELECT} LIMIT 1`, params);
 }
 
@@ -444,9 +462,13 @@ const semanticService = new MerchantSemanticService(onSemanticFallback);
 export async function resolveLocalMerchantSemantics(value: unknown, channel = "ALL"): Promise<MerchantProfile | null> {
   const t = text(value).trim();
   if (!t) return null;
-  const k = normalizeMerchantKnowledgeName(t);
   const db = await getDbAsync();
-  const index = await merchantLookupIndex(db);
+  return resolveText(db, t, channel, await merchantLookupIndex(db));
+}
+
+/** The single resolution of a trimmed, non-blank text over the tables `index` narrows (null: scans). */
+async function resolveText(db: SQLiteHandle, t: string, channel: string, index: MerchantLookupIndex | null): Promise<MerchantProfile | null> {
+  const k = normalizeMerchantKnowledgeName(t);
 
   const merchant = await findMerchantRow(db, t, k, index);
   if (merchant) return merchantRowProfile(merchant, t);
@@ -540,9 +562,8 @@ function seedQuery(
   return db.getAllAsync<Row>(`${where} AND ${NARROWED(alias)} ${order}`, [...params.where, JSON.stringify(rowids), ...orderParams]);
 }
 
-async function candidateSeeds(db: SQLiteHandle, t: string, k: string): Promise<string[]> {
+async function candidateSeeds(db: SQLiteHandle, t: string, k: string, index: MerchantLookupIndex | null): Promise<string[]> {
   const like = `%${t}%`;
-  const index = await merchantLookupIndex(db);
   const [merchants, aliases, brands] = await Promise.all([
     seedQuery(
       db,
@@ -582,7 +603,10 @@ export async function resolveLocalMerchantCandidates(value: unknown, channel = "
   const t = text(value).trim();
   if (!t) return [];
   const db = await getDbAsync();
-  const seeds = await candidateSeeds(db, t, normalizeMerchantKnowledgeName(t));
+  // one check of the lookup index for the whole list: each seed takes it again without a statement
+  // while no row of the tables is written
+  const held: HeldMerchantLookupIndex = await holdMerchantLookupIndex(db);
+  const seeds = await candidateSeeds(db, t, normalizeMerchantKnowledgeName(t), held.index);
 
   const list: Array<{ profile: MerchantProfile; key: string }> = [];
   const takenKeys = new Set<string>();
@@ -593,7 +617,12 @@ export async function resolveLocalMerchantCandidates(value: unknown, channel = "
   const resolveSeed = (seed: string): Promise<MerchantProfile | null> => {
     let pending = resolved.get(seed);
     if (!pending) {
-      pending = resolveLocalMerchantSemantics(seed, channel).catch(() => null);
+      const typed = seed.trim();
+      pending = typed
+        ? heldMerchantLookupIndex(db, held)
+            .then((index) => resolveText(db, typed, channel, index))
+            .catch(() => null)
+        : Promise.resolve(null);
       resolved.set(seed, pending);
     }
     return pending;

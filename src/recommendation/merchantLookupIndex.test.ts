@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "./localMerchantResolver";
-import { likeFragment, setMerchantLookupIndexForTests } from "./merchantLookupIndex";
+import { heldMerchantLookupIndex, holdMerchantLookupIndex, likeFragment, setMerchantLookupIndexForTests } from "./merchantLookupIndex";
 
 /** A small seeded generator, so that a failing text can be found again. */
 function random(seed: number): () => number {
@@ -129,6 +129,37 @@ describe("the merchant lookup index", () => {
     // VACUUM may renumber rowids; it changes the schema version
     await db.execAsync("VACUUM");
     expect(await found("星河")).toBe("MCH_m2");
+  });
+
+  it("finds the first merchant in table order when the first rows holding the text do not match it", async () => {
+    const db = await getDbAsync();
+    await db.withTransactionAsync(async () => {
+      // the longest literal piece of "咖%啡" is "咖": every row holds it, only the last ones match
+      for (let m = 1; m <= 40; m++) await db.runAsync("INSERT INTO merchants (id, name) VALUES (?, ?)", [`m${m}`, m < 5 ? `咖哩${m}` : `咖啡${m}`]);
+      await db.runAsync("UPDATE merchants SET name = '咖啡館' WHERE id = 'm40'");
+    });
+    const found = async (text: string) => (await resolveLocalMerchantSemantics(text))?.canonicalId;
+    expect(await found("咖%啡")).toBe("MCH_m5");
+    expect(await found("咖%館")).toBe("MCH_m40");
+    expect(await found("咖%茶")).toBe("MCH_UNCATEGORIZED");
+  });
+
+  it("is taken again without a statement while no row is written, and checked anew after a write", async () => {
+    const db = await getDbAsync();
+    await db.runAsync("INSERT INTO merchants (id, name) VALUES ('m1', '星河咖啡')");
+    const held = await holdMerchantLookupIndex(db);
+    const first = held.index;
+    expect(first?.merchantRows("咖啡", "咖啡")).toHaveLength(1);
+
+    const statements = vi.spyOn(db, "getFirstAsync");
+    expect(await heldMerchantLookupIndex(db, held)).toBe(first);
+    expect(statements).not.toHaveBeenCalled();
+
+    await db.runAsync("INSERT INTO merchants (id, name) VALUES ('m2', '星河月光')");
+    const after = await heldMerchantLookupIndex(db, held);
+    expect(after).not.toBe(first);
+    expect(after?.merchantRows("月光", "月光")).toHaveLength(1);
+    expect(held.index).toBe(after);
   });
 
   it.each<[string, string | null]>([

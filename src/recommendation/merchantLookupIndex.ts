@@ -72,7 +72,10 @@ class Corpus {
     return complete ? rowids : null;
   }
 
-  /** The first `count` rowids (ascending, distinct) of the texts holding `fragment`, and whether no more follow. */
+  /**
+   * The first `count` rowids (ascending, distinct) of the texts holding `fragment`, and whether no
+   * more follow: the search stops at the `count`-th, so `complete` is known only when fewer are found.
+   */
   first(fragment: string, count: number): { rowids: number[]; complete: boolean } {
     const out: number[] = [];
     let from = 0;
@@ -88,8 +91,8 @@ class Corpus {
       }
       const rowid = this.rowids[lo];
       if (out[out.length - 1] !== rowid) {
-        if (out.length >= count) return { rowids: out, complete: false };
         out.push(rowid);
+        if (out.length >= count) return { rowids: out, complete: false };
       }
       from = lo + 1 < this.starts.length ? this.starts[lo + 1] : this.joined.length;
     }
@@ -186,7 +189,8 @@ export class MerchantLookupIndex {
 
   /**
    * The same rows' first `count` or more (by text; with the rows found by key up to there): the
-   * start of the full answer, and whether it is all of it.
+   * start of the full answer, and whether it is all of it (known only when fewer than `count` rows
+   * hold the text).
    */
   firstMerchantRows(t: string, k: string, count: number): { rowids: number[]; complete: boolean } | null {
     const fragment = likeFragment(t);
@@ -299,12 +303,15 @@ export function setMerchantLookupIndexForTests(on: boolean, rows = 10_000): void
   current = null;
 }
 
-/**
- * The index for the tables as they are now (built when they changed since the last one), or null
- * when it cannot be read; lookups then scan.
- */
-export async function merchantLookupIndex(db: SQLiteHandle): Promise<MerchantLookupIndex | null> {
-  if (!enabled) return null;
+/** An index taken for a run of lookups, with the row change mark of the tables it was checked at. */
+export interface HeldMerchantLookupIndex {
+  index: MerchantLookupIndex | null;
+  mark: string | null;
+}
+
+/** The index for the tables as they are now, checked with one statement, and the mark it was checked at. */
+async function checkedIndex(db: SQLiteHandle): Promise<HeldMerchantLookupIndex> {
+  if (!enabled) return { index: null, mark: null };
   let mark: string;
   let check: Record<string, unknown> | null;
   try {
@@ -313,7 +320,7 @@ export async function merchantLookupIndex(db: SQLiteHandle): Promise<MerchantLoo
     check = await db.getFirstAsync<Record<string, unknown>>(CHECK_SQL);
   } catch {
     // not a handle of the binding, or tables missing: the scans answer (or fail) as they would
-    return null;
+    return { index: null, mark: null };
   }
   const stamp = `${db.databaseName}|${mark}|${[check?.v, check?.m, check?.b, check?.a, check?.r].join(":")}`;
   if (current?.stamp !== stamp) {
@@ -323,5 +330,31 @@ export async function merchantLookupIndex(db: SQLiteHandle): Promise<MerchantLoo
     });
     current = { stamp, index };
   }
-  return current.index;
+  return { index: await current.index, mark };
+}
+
+/**
+ * The index for the tables as they are now (built when they changed since the last one), or null
+ * when it cannot be read; lookups then scan.
+ */
+export async function merchantLookupIndex(db: SQLiteHandle): Promise<MerchantLookupIndex | null> {
+  return (await checkedIndex(db)).index;
+}
+
+/** The index for a run of lookups (a candidate list's seeds), checked as `merchantLookupIndex` checks it. */
+export function holdMerchantLookupIndex(db: SQLiteHandle): Promise<HeldMerchantLookupIndex> {
+  return checkedIndex(db);
+}
+
+/**
+ * The held index again, without a statement, while no row of the tables was written since it was
+ * checked (the mark comes back with every answer of the database); otherwise checked anew, and held
+ * from there on.
+ */
+export async function heldMerchantLookupIndex(db: SQLiteHandle, held: HeldMerchantLookupIndex): Promise<MerchantLookupIndex | null> {
+  if (held.mark !== null && rowChangeMark(db, TABLES) === held.mark) return held.index;
+  const fresh = await checkedIndex(db);
+  held.index = fresh.index;
+  held.mark = fresh.mark;
+  return fresh.index;
 }

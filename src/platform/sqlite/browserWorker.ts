@@ -1,8 +1,9 @@
 /**
  * The database worker in the browser: a dedicated module worker with the database on the OPFS
  * SAH-pool VFS of the pinned sqlite-wasm, its files inside `documents/SQLite/pool/` of the
- * origin's private file system, in journal mode TRUNCATE with synchronous FULL (a commit writes its
- * changed pages and its rollback journal, and is atomic when the browser is killed).
+ * origin's private file system, in journal mode TRUNCATE with synchronous FULL, holding its file
+ * lock throughout (a commit writes its changed pages and its rollback journal, and is atomic when
+ * the browser is killed).
  *
  * One tab at a time: before the VFS is installed (the pool holds its files exclusively) the worker
  * takes the Web Lock of the database; a second tab is refused with DatabaseLockedError.
@@ -30,6 +31,16 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const POOL_DIRECTORY = "/documents/SQLite/pool";
 /**
+ * The connection holds its file lock from its first statement on (locking mode EXCLUSIVE): the
+ * worker is the file's only user (the pool holds its files, the Web Lock keeps other tabs out). In
+ * the normal mode every statement outside a transaction takes the lock again, looks for a hot
+ * rollback journal and reads the file's change counter: two size calls and two reads of a sync
+ * access handle, about 1.2 ms a statement in Chromium however small the statement. The journal is
+ * still written and synced at every commit, and a hot one is rolled back at the next open after a
+ * kill.
+ */
+const LOCKING = "PRAGMA locking_mode = EXCLUSIVE;";
+/**
  * Pages SQLite keeps in memory per connection, in KiB (a negative cache_size): reads of a page
  * already read are served from memory instead of the file, as when the whole database was held in
  * memory; filled only as pages are read, so a small database costs only its own size.
@@ -41,16 +52,28 @@ forwardWorkerLogs((message) => scope.postMessage(message));
 
 let core: WorkerCore | null = null;
 
-// Every write call of the VFS goes through a sync access handle: counted on the connection whose
-// work runs (its pages and its journal alike).
-const accessHandle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: { write: (...args: unknown[]) => number } } })
-  .FileSystemSyncAccessHandle;
+// Every call of the VFS to its files goes through a sync access handle: writes, reads (and size
+// calls) and flushes are counted on the connection whose work runs (its pages and its journal alike).
+type AccessHandleMethods = { write: (...args: unknown[]) => number; read: (...args: unknown[]) => number; getSize: () => number; flush: () => void };
+const accessHandle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandleMethods } }).FileSystemSyncAccessHandle;
 if (accessHandle) {
-  const write = accessHandle.prototype.write;
+  const { write, read, getSize, flush } = accessHandle.prototype;
   accessHandle.prototype.write = function (this: unknown, ...args: unknown[]) {
     const written = write.apply(this, args);
     core?.countWrite(written);
     return written;
+  };
+  accessHandle.prototype.read = function (this: unknown, ...args: unknown[]) {
+    core?.countAccess("read");
+    return read.apply(this, args);
+  };
+  accessHandle.prototype.getSize = function (this: unknown) {
+    core?.countAccess("read");
+    return getSize.call(this);
+  };
+  accessHandle.prototype.flush = function (this: unknown) {
+    flush.call(this);
+    core?.countAccess("flush");
   };
 }
 
@@ -180,7 +203,7 @@ async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
   const db = new util.OpfsSAHPoolDb(`/${name}`);
   try {
     hardenConnection(sqlite3, db);
-    db.exec(`PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL; PRAGMA cache_size = -${PAGE_CACHE_KIB};`);
+    db.exec(`PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL; PRAGMA cache_size = -${PAGE_CACHE_KIB}; ${LOCKING}`);
   } catch (error) {
     db.close();
     throw error;

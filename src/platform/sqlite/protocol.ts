@@ -80,6 +80,10 @@ export interface Stats {
   bytesWritten: number;
   /** Write calls counted in `bytesWritten`. */
   writeCalls: number;
+  /** Read and size calls to the storage's files (the browser's VFS only; absent until the first). */
+  readCalls?: number;
+  /** Flushes of the storage's files to the device (the browser's VFS only; absent until the first). */
+  flushCalls?: number;
 }
 
 /** What the main thread sends requests through: the browser's module worker or Node's worker thread. */

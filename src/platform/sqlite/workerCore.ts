@@ -125,6 +125,14 @@ export class WorkerCore {
     conn.stats.writeCalls += 1;
   }
 
+  /** Counts a read or size call (`read`) or a flush of the storage on the connection whose work runs now. */
+  countAccess(kind: "read" | "flush"): void {
+    const stats = this.current?.stats;
+    if (!stats) return;
+    if (kind === "read") stats.readCalls = (stats.readCalls ?? 0) + 1;
+    else stats.flushCalls = (stats.flushCalls ?? 0) + 1;
+  }
+
   /** Runs `request` and answers it (in `send`), at once or, for a durable write, once it is stored. */
   handle(id: number, request: Request, send: (reply: Reply, transfer?: Transferable[]) => void): void {
     let conn: Conn | undefined;
@@ -266,6 +274,8 @@ export class WorkerCore {
           if (request.reset) {
             conn.stats.bytesWritten = 0;
             conn.stats.writeCalls = 0;
+            if (conn.stats.readCalls !== undefined) conn.stats.readCalls = 0;
+            if (conn.stats.flushCalls !== undefined) conn.stats.flushCalls = 0;
           }
           reply(true, stats);
           return;
