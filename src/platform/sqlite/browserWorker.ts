@@ -87,24 +87,43 @@ class LockedError extends Error {
 
 const held = new Map<string, Promise<void>>();
 
+/**
+ * How long a refused lock is asked for again before the tab counts as a second one: a page that
+ * reloads starts its worker while the worker of the page it replaces may still hold the locks and
+ * the pool's files for a moment, until that document is gone.
+ */
+const LOCK_WAIT_MS = 3000;
+const LOCK_RETRY_MS = 50;
+
+function askLock(locks: LockManager, name: string): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        // held for the life of the worker
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
 /** Takes the Web Lock `name` for the life of the worker (asked once); rejects when another tab holds it. */
 function holdLock(name: string): Promise<void> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve();
   const asked = held.get(name);
   if (asked) return asked;
-  const claim = new Promise<void>((resolve, reject) => {
-    locks
-      .request(name, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          reject(new LockedError());
-          return undefined;
-        }
-        resolve();
-        return new Promise<never>(() => {});
-      })
-      .catch(reject);
-  });
+  const claim = (async () => {
+    const deadline = performance.now() + LOCK_WAIT_MS;
+    while (!(await askLock(locks, name))) {
+      if (performance.now() >= deadline) throw new LockedError();
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  })();
   held.set(name, claim);
   // refused: asked again at the next open (the other tab may have closed by then)
   claim.catch(() => held.delete(name));
@@ -113,12 +132,31 @@ function holdLock(name: string): Promise<void> {
 
 let pool: Promise<Pool> | null = null;
 
+/**
+ * Installs the VFS over the pool's files. A failed install never deletes the pool (the package's
+ * default would remove it, and with it the user's data): it releases what it took and is tried
+ * again while the worker of a page being replaced may still hold the files, then reported.
+ */
 function installPool(sqlite3: Sqlite3): Promise<Pool> {
   pool ??= (async () => {
     await holdLock("molvedan-sqlite-pool");
-    const util = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 8 });
-    await util.reserveMinimumCapacity(8);
-    return util;
+    const deadline = performance.now() + LOCK_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const util = await sqlite3.installOpfsSAHPoolVfs({
+          directory: POOL_DIRECTORY,
+          initialCapacity: 8,
+          preserveOnInitFailure: true,
+          ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
+        } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]);
+        await util.reserveMinimumCapacity(8);
+        return util;
+      } catch (error) {
+        if (performance.now() >= deadline) throw error;
+        logger.debug("[DB] The page store is not free yet; trying again", error);
+        await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      }
+    }
   })().catch((error: unknown) => {
     pool = null;
     throw error;
