@@ -190,11 +190,12 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
   const saves: { bytes: number; calls: number; committed: number; total: number; stretch: number }[] = [];
   const deletes: { bytes: number; ms: number; stretch: number }[] = [];
   let saveSplit: [number, number, number] = [0, 0, 0];
-  for (let i = 0; i < reps + 1; i++) {
+  for (let i = 0; i < reps + 2; i++) {
     await campaignReconciliationSettled();
     await storageWriteStats(DATABASE_NAME, true);
     let committed = 0;
-    // the first, untimed save also reads the counts between its commits
+    // two untimed saves first; the second (the day's summaries and plans stored already, as for
+    // every timed save) also reads the counts between its commits
     const marks: number[] = [];
     const read = async () => void marks.push((await storageWriteStats(DATABASE_NAME)).bytesWritten);
     const counted: LedgerCampaignSteps = {
@@ -208,19 +209,19 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     };
     const started = performance.now();
     const saved = await phase(`${size}:save`, () =>
-      saveTransaction(request(), { db, steps: i === 0 ? counted : steps, now: () => new Date(NOW), onCommitted: () => (committed = performance.now() - started) }),
+      saveTransaction(request(), { db, steps: i === 1 ? counted : steps, now: () => new Date(NOW), onCommitted: () => (committed = performance.now() - started) }),
     );
     if (saved.value.status !== "saved") throw new Error(`save failed: ${JSON.stringify(saved.value)}`);
     if (saved.value.warnings.length > 0) throw new Error(`save warnings: ${JSON.stringify(saved.value.warnings)}`);
     await campaignReconciliationSettled();
     const written = await storageWriteStats(DATABASE_NAME, true);
-    if (i === 0) saveSplit = [marks[0], marks[1] - marks[0], written.bytesWritten - marks[1]];
+    if (i === 1) saveSplit = [marks[0], marks[1] - marks[0], written.bytesWritten - marks[1]];
     const id = saved.value.transactionId;
     const deleted = await phase(`${size}:delete`, () => deleteTransaction(id, { db, steps }));
     if (deleted.value.status !== "deleted") throw new Error("delete failed");
     await campaignReconciliationSettled();
     const deleteWritten = await storageWriteStats(DATABASE_NAME, true);
-    if (i === 0) continue;
+    if (i < 2) continue;
     saves.push({ bytes: written.bytesWritten, calls: written.writeCalls, committed, total: saved.ms, stretch: saved.stretch });
     deletes.push({ bytes: deleteWritten.bytesWritten, ms: deleted.ms, stretch: deleted.stretch });
   }

@@ -296,7 +296,11 @@ async function reconcileLoaded(
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
   const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
   const nextStamp = await stampOfRun(db, at, repeatable ? inputsDigest(snapshot, owner, digest) : null, counts);
-  await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [STAMP_KEY, nextStamp]);
+  // updated in place: a replace would also rewrite the key's index
+  await db.runAsync(
+    "INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt",
+    [STAMP_KEY, nextStamp],
+  );
   pendingWritten = { stamp: nextStamp, mark: await comparedTablesMark(db), rows: known };
   return summary;
 }

@@ -177,6 +177,40 @@ describe("projection writes", () => {
     expect(await withoutStamps()).toBe(partial);
   });
 
+  it("write only the qualifications and entitlements that change, leaving what a whole replace leaves", async () => {
+    const db = await getDbAsync();
+    const p = projection();
+    const [q] = p.qualifications;
+    const [e] = p.entitlements;
+    const coupon = (id: string, ordinal: number, over: Partial<EstimatedEntitlement> = {}): EstimatedEntitlement => ({ ...e, id, ordinal, ...over });
+    const before: CampaignReconciliation = {
+      ...p,
+      qualifications: [q, { ...q, qualificationKey: "q-gone" }, { ...q, qualificationKey: "q-changed" }],
+      entitlements: [coupon("x1", 1), coupon("x2", 2), coupon("x3", 3), coupon("x-gone", 4)],
+    };
+    await persistCampaignStateProjection(db, before, NOW);
+    const after: CampaignReconciliation = {
+      ...p,
+      qualifications: [q, { ...q, qualificationKey: "q-changed", state: "REVOKED", revokedAt: NOW }, { ...q, qualificationKey: "q-new" }],
+      // two coupons trade their places in the unique (qualification, template, ordinal)
+      entitlements: [coupon("x1", 2), coupon("x2", 1), coupon("x3", 3, { state: "EXPIRED", remainingLimit: 0 }), coupon("x-new", 5)],
+    };
+    const LATER = "2026-06-20T00:00:00.000Z";
+    await writeCampaignStateProjectionChanges(db, after, await readStoredProjectionRows(db, thursday.id, after.campaignVersion), LATER);
+    const stamped = async (table: string, key: string) =>
+      (await db.getAllAsync<{ k: string }>(`SELECT ${key} AS k FROM ${table} WHERE updated_at = ? ORDER BY k`, [LATER])).map((r) => r.k);
+    expect(await stamped("campaign_qualifications", "qualification_key")).toEqual(["q-changed", "q-new"]);
+    expect(await stamped("campaign_estimated_entitlements", "id")).toEqual(["x-new", "x1", "x2", "x3"]);
+    const withoutStamps = async () =>
+      JSON.stringify([
+        await db.getAllAsync("SELECT * FROM campaign_qualifications ORDER BY qualification_key"),
+        await db.getAllAsync("SELECT * FROM campaign_estimated_entitlements ORDER BY id"),
+      ]).replace(/"updated_at":"[^"]*"/g, "");
+    const partial = await withoutStamps();
+    await persistCampaignStateProjection(db, after, LATER);
+    expect(await withoutStamps()).toBe(partial);
+  });
+
   it("update one entitlement's changeable columns, keep its rate and limit, and ignore an unknown id", async () => {
     const db = await getDbAsync();
     const p = projection();

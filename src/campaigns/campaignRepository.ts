@@ -9,7 +9,8 @@
  * stops a reconciliation or the campaign centre: the next write of its campaign replaces it.
  *
  * Writes replace one campaign's rows as a whole, each call in one transaction (a savepoint when
- * the caller's transaction is running on the same handle). The purge of campaigns that the
+ * the caller's transaction is running on the same handle); the runner's write gives the same
+ * rows but leaves alone those that stay the same, and updates a changed row in place. The purge of campaigns that the
  * installed release no longer lists keeps what the user or a transaction made: coupon usage rows
  * and entitlements the user received, claimed or used stay. Every value is bound as a parameter.
  * The repository holds no state and takes no locks.
@@ -546,6 +547,8 @@ async function writeChangedRows<T extends object>(
   const byIdentity = byRecord.size > 0;
   const changed: T[] = [];
   const gone: SqlValue[][] = [];
+  // rows kept under their key whose values differ: updated in place, only the columns that differ
+  const updated: { before: WrittenRow; after: WrittenRow }[] = [];
   const slice = timeSlice();
   // the rows of this call in order, and how many rows under their key it has seen
   const rows = new Array<WrittenRow>(records.length);
@@ -613,7 +616,8 @@ async function writeChangedRows<T extends object>(
     rows[i] = written;
     if (before !== undefined) {
       if (holds) continue;
-      gone.push(before.keyValues);
+      updated.push({ before, after: written });
+      continue;
     }
     changed.push(record);
   }
@@ -628,7 +632,8 @@ async function writeChangedRows<T extends object>(
       row.stale = true;
     }
   }
-  if (!known || (gone.length > 100 && gone.length > records.length / 2)) {
+  const rewritten = gone.length + updated.length;
+  if (!known || (rewritten > 100 && rewritten > records.length / 2)) {
     await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?`, [scope.campaignId, scope.campaignVersion]);
     await insertRecords(db, mapping, records, updatedAt);
     return table;
@@ -637,8 +642,97 @@ async function writeChangedRows<T extends object>(
   for (const keyValues of gone) {
     await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ? AND ${where}`, [scope.campaignId, scope.campaignVersion, ...keyValues]);
   }
+  for (const { before, after } of updated) {
+    const values = rowValues(mapping as TableMapping<unknown>, after.record);
+    // a row written from a record holds that record's values; a stored row without a text (a
+    // number JSON cannot carry) gets every column
+    const old =
+      before.text === null
+        ? rowValues(mapping as TableMapping<unknown>, before.record)
+        : before.text === ""
+          ? null
+          : (JSON.parse(before.text) as SqlValue[]);
+    const columns = mapping.columns.flatMap((c, i) => (old !== null && old[i] === values[i] ? [] : [[c.column, i] as const]));
+    await db.runAsync(
+      `UPDATE ${mapping.table} SET ${columns.map(([column]) => `${column} = ?`).join(", ")}, updated_at = ? WHERE campaign_id = ? AND campaign_version = ? AND ${where}`,
+      [...columns.map(([, i]) => values[i]), updatedAt, scope.campaignId, scope.campaignVersion, ...before.keyValues],
+    );
+  }
   await insertRecords(db, mapping, changed, updatedAt);
   return table;
+}
+
+/** The entitlement columns of its UNIQUE constraint besides the key. */
+const ENTITLEMENT_UNIQUE_COLUMNS = ["qualification_key", "template_key", "ordinal"] as const;
+
+/** Keys per DELETE statement. */
+const KEYS_PER_DELETE = 500;
+
+/**
+ * Whether a stored value is the one a record's value would store: the same text or NULL, or the
+ * same number (an integral REAL reads as the integer it was written from). Anything else counts
+ * as changed, which costs a write and never changes what is stored.
+ */
+function storesSame(stored: unknown, value: SqlValue): boolean {
+  if (stored === null || stored === undefined) return value === null;
+  return typeof stored === typeof value && stored === value;
+}
+
+/**
+ * Brings one campaign's rows of a table with a one-column key to the records' rows, with the
+ * result of replacing them whole except that a row whose values all stay is not written (it keeps
+ * its `updated_at`): rows no record keeps are deleted, a kept row is updated in the columns that
+ * differ (and `updated_at`), unless one of `replaceOn` differs (then it is deleted and inserted,
+ * so that no update meets another row's unique values), and new rows are inserted, deletes first.
+ */
+async function writeChangedCampaignRows<T extends object>(
+  db: SQLiteHandle,
+  mapping: TableMapping<T>,
+  campaignId: string,
+  keyColumn: string,
+  replaceOn: readonly string[],
+  records: readonly T[],
+  updatedAt: string,
+): Promise<void> {
+  const names = mapping.columns.map((c) => c.column);
+  const keyIndex = names.indexOf(keyColumn);
+  const stored = await db.getAllAsync<Record<string, unknown>>(`SELECT ${names.join(", ")} FROM ${mapping.table} WHERE campaign_id = ?`, [campaignId]);
+  const byKey = new Map<unknown, Record<string, unknown>>(stored.map((row) => [row[keyColumn], row]));
+  const inserted: T[] = [];
+  const updates: { key: SqlValue; columns: number[]; values: SqlValue[] }[] = [];
+  for (const record of records) {
+    const values = rowValues(mapping as TableMapping<unknown>, record);
+    const key = values[keyIndex];
+    const row = byKey.get(key);
+    // a key met twice is inserted twice and fails on the key, as a whole replace would
+    if (row === undefined) {
+      inserted.push(record);
+      continue;
+    }
+    byKey.delete(key);
+    const columns = names.flatMap((name, i) => (storesSame(row[name], values[i]) ? [] : [i]));
+    if (columns.length === 0) continue;
+    if (columns.some((i) => replaceOn.includes(names[i]))) {
+      byKey.set(key, row);
+      inserted.push(record);
+      continue;
+    }
+    updates.push({ key, columns, values });
+  }
+  const gone = [...byKey.keys()] as SqlValue[];
+  for (let i = 0; i < gone.length; i += KEYS_PER_DELETE) {
+    const chunk = gone.slice(i, i + KEYS_PER_DELETE);
+    await db.runAsync(`DELETE FROM ${mapping.table} WHERE campaign_id = ? AND ${keyColumn} IN (${chunk.map(() => "?").join(", ")})`, [campaignId, ...chunk]);
+  }
+  for (const { key, columns, values } of updates) {
+    await db.runAsync(`UPDATE ${mapping.table} SET ${columns.map((i) => `${names[i]} = ?`).join(", ")}, updated_at = ? WHERE campaign_id = ? AND ${keyColumn} = ?`, [
+      ...columns.map((i) => values[i]),
+      updatedAt,
+      campaignId,
+      key,
+    ]);
+  }
+  await insertRecords(db, mapping, inserted, updatedAt);
 }
 
 /**
@@ -647,7 +741,8 @@ async function writeChangedRows<T extends object>(
  * accumulators hold now (the runner, their only writer, knows them from its last run), it rewrites
  * only the rows that changed, so a reconciliation after one new transaction writes a handful of
  * rows instead of every contribution; rows that stay the same keep their `updated_at`. Without
- * them it replaces the rows whole. Qualifications and entitlements are replaced whole. One
+ * them it replaces the rows whole. Qualifications and entitlements are compared with what is
+ * stored and written the same way; a changed row is updated in the columns that differ. One
  * transaction; gives the rows as written, for the next call.
  */
 export function writeCampaignStateProjectionChanges(
@@ -666,7 +761,8 @@ export function writeCampaignStateProjectionChanges(
     }
     const contributions = await writeChangedRows(db, CONTRIBUTIONS, scope, CONTRIBUTION_KEY, r.contributions, usable?.contributions ?? null, updatedAt);
     const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
-    await replaceQualificationsAndEntitlements(db, r.campaignId, r.qualifications, r.entitlements, updatedAt);
+    await writeChangedCampaignRows(db, QUALIFICATIONS, r.campaignId, "qualification_key", [], r.qualifications, updatedAt);
+    await writeChangedCampaignRows(db, ENTITLEMENTS, r.campaignId, "id", ENTITLEMENT_UNIQUE_COLUMNS, r.entitlements, updatedAt);
     return { campaignVersion: r.campaignVersion, contributions, accumulators };
   });
 }

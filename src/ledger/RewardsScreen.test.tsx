@@ -56,7 +56,8 @@ test("after midnight the next focus shows the new day: lists, labels and summari
   await act(async () => core.push("/transaction/new"));
   await act(async () => core.back());
   await waitFor(() => expect(label()).toBe("今日 2026-05-02 最近 1/30 筆"));
-  expect(screen.getAllByTestId("feed-row-location").map((el) => el.textContent)).toEqual(["全家"]);
+  // the label and the rows come from loads of their own
+  await waitFor(() => expect(screen.getAllByTestId("feed-row-location").map((el) => el.textContent)).toEqual(["全家"]));
   await waitFor(() => expect(screen.getByTestId("summary-今日回饋").textContent).toBe("$2"));
   expect(within(screen.getByTestId("period-card-本月")).getByTestId("period-rate").textContent).toBe("4.33% / 2 筆");
 

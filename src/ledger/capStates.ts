@@ -57,8 +57,10 @@ async function applyUsage(db: SQLiteHandle, cardId: string, entries: readonly Ca
     } else {
       reward += sign * stored(entry.amount);
     }
+    // updated in place: the row keeps its id, and neither its unique index nor the id sequence is rewritten
     await db.runAsync(
-      "INSERT OR REPLACE INTO local_cap_group_states (cardId, capGroupId, accruedSpend, accruedReward, cycleStartDate) VALUES (?, ?, ?, ?, ?)",
+      `INSERT INTO local_cap_group_states (cardId, capGroupId, accruedSpend, accruedReward, cycleStartDate) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (cardId, capGroupId, cycleStartDate) DO UPDATE SET accruedSpend = excluded.accruedSpend, accruedReward = excluded.accruedReward`,
       [cardId, groupId, Math.max(0, spend), Math.max(0, reward), key],
     );
   }

@@ -72,8 +72,11 @@ describe("after a save", () => {
       yesterdayBenefit: "未設定",
       lastBenefitSwitchAt: today,
     });
+    // figures that stay are not written again
+    await db.runAsync("UPDATE daily_plan_reward_summaries SET updated_at = 'before'");
     const second = await reviewDailyPlansAfterSave(db, { cardId: card, dateText: today, selectedCard: null, bankProfile: null, now });
     expect(second).toBeNull();
+    expect(await db.getAllAsync("SELECT DISTINCT updated_at FROM daily_plan_reward_summaries")).toEqual([{ updated_at: "before" }]);
     await switchDailyPlanFromPrompt(db, { cardId: card, bestPlan: "玩數位", card: { currentBenefit: "樂饗購", yesterdayBenefit: "未設定", lastBenefitSwitchAt: today, level: null } }, now);
     expect(await db.getFirstAsync("SELECT yesterdayBenefit FROM cards WHERE id = ?", [card])).toEqual({ yesterdayBenefit: "未設定" });
   });

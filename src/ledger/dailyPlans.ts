@@ -82,11 +82,18 @@ export interface DailyPlanCardFields extends BenefitState {
   level: string | null;
 }
 
+/** Stores one plan's figures of the day: a row whose figures stay is not written (it keeps its updated_at), a changed one is updated in place. */
 async function writeSummary(db: SQLiteHandle, input: DailyPlanReviewInput, s: DailyPlanRewardSummary, updatedAt: string): Promise<void> {
   await db.runAsync(
-    `INSERT OR REPLACE INTO daily_plan_reward_summaries
+    `INSERT INTO daily_plan_reward_summaries
   (day_key, card_id, plan_name, total_reward, max_reward_rate, transaction_count, hit_rule_ids_json, hit_rule_names_json, updated_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (day_key, card_id, plan_name) DO UPDATE SET total_reward = excluded.total_reward, max_reward_rate = excluded.max_reward_rate,
+    transaction_count = excluded.transaction_count, hit_rule_ids_json = excluded.hit_rule_ids_json,
+    hit_rule_names_json = excluded.hit_rule_names_json, updated_at = excluded.updated_at
+  WHERE total_reward IS NOT excluded.total_reward OR max_reward_rate IS NOT excluded.max_reward_rate
+    OR transaction_count IS NOT excluded.transaction_count OR hit_rule_ids_json IS NOT excluded.hit_rule_ids_json
+    OR hit_rule_names_json IS NOT excluded.hit_rule_names_json`,
     [input.dateText, input.cardId, s.planName, s.totalReward, s.maxRewardRate, s.transactionCount, JSON.stringify(s.hitRuleIds), JSON.stringify(s.hitRuleNames), updatedAt],
   );
 }

@@ -77,6 +77,24 @@ describe("summaries", () => {
     ]);
   });
 
+  it("a refresh rewrites only the periods whose figures change", async () => {
+    await addTransaction("t1", "2024-03-10T04:00:00.000Z", 1000);
+    await refreshRewardSummaryForTransactionDates(["2024-03-10", "2024-04-02"]);
+    await db.runAsync("UPDATE reward_period_summaries SET updated_at = 'before'");
+    await addTransaction("t2", "2024-04-02T04:00:00.000Z", 300);
+    await refreshRewardSummaryForTransactionDates(["2024-03-10", "2024-04-02"]);
+    const stamps = await db.getAllAsync<{ k: string; u: string; spent: number }>(
+      "SELECT period_type || ':' || period_key AS k, updated_at AS u, total_spent AS spent FROM reward_period_summaries ORDER BY k",
+    );
+    expect(stamps.map(({ k, u, spent }) => [k, u === "before" ? "kept" : "written", spent])).toEqual([
+      ["DAY:2024-03-10", "kept", 1000],
+      ["DAY:2024-04-02", "written", 300],
+      ["MONTH:2024-03", "kept", 1000],
+      ["MONTH:2024-04", "written", 300],
+      ["YEAR:2024", "written", 1300],
+    ]);
+  });
+
   it("a failed refresh removes the stale row so the next read computes it again", async () => {
     await refreshRewardSummaryForTransactionDates(["2024-03-10"]);
     await addTransaction("t1", "2024-03-10T04:00:00.000Z", 1000);

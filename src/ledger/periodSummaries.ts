@@ -91,9 +91,14 @@ async function compute(db: SQLiteHandle, type: PeriodType, key: string): Promise
 }
 
 async function store(db: SQLiteHandle, summary: RewardPeriodSummary): Promise<void> {
+  // a period whose figures stay is not written (it keeps its updated_at); a changed one is updated in place
   await db.runAsync(
-    `INSERT OR REPLACE INTO reward_period_summaries (period_type, period_key, total_spent, total_reward, transaction_count, reward_rate, updated_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO reward_period_summaries (period_type, period_key, total_spent, total_reward, transaction_count, reward_rate, updated_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?)
+   ON CONFLICT (period_type, period_key) DO UPDATE SET total_spent = excluded.total_spent, total_reward = excluded.total_reward,
+     transaction_count = excluded.transaction_count, reward_rate = excluded.reward_rate, updated_at = excluded.updated_at
+   WHERE total_spent IS NOT excluded.total_spent OR total_reward IS NOT excluded.total_reward
+     OR transaction_count IS NOT excluded.transaction_count OR reward_rate IS NOT excluded.reward_rate`,
     [summary.periodType, summary.periodKey, summary.totalSpent, summary.totalReward, summary.transactionCount, summary.rewardRate, summary.updatedAt],
   );
 }
