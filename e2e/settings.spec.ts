@@ -97,9 +97,12 @@ test("back up, reset the app, restore: the cards and transactions are back", asy
   await expect(page.getByTestId("danger-confirm")).toBeDisabled();
   await page.getByTestId("danger-input").fill(` ${required} `);
   await shot(page, "danger-zone-dialog");
+  // the reset goes home and starts the app afresh half a second after its alert: the next steps
+  // wait for that start, so that it cannot replace the page they open
+  const restarted = page.waitForEvent("load", { timeout: 30_000 });
   await page.getByTestId("danger-confirm").click();
   await expect(dialog(page, "重設完成")).toBeVisible();
-  await page.waitForLoadState("load");
+  await restarted;
   await expect.poll(() => counts(page), { timeout: 15_000 }).toEqual({ cards: 0, transactions: 0 });
 
   await page.goto(app.url + "/settings");
