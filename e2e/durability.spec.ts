@@ -1,27 +1,11 @@
-import { readdirSync, readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "@playwright/test";
-import { expect, launchPersistent, test } from "./fixtures";
+import { browserPids, expect, launchPersistent, test } from "./fixtures";
 
 const SAVES = 800;
 const ROWS_PER_SAVE = 3;
 /** Stored purchases the kills happen on: a database of a few years of use. */
 const STORED_TRANSACTIONS = 50_000;
 
-/** Pids of this profile's browser process (the one without a --type= switch); only ours carry its folder. */
-function browserPids(profileDir: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let cmd = "";
-    try {
-      cmd = readFileSync(`/proc/${entry}/cmdline`, "utf8");
-    } catch {
-      continue;
-    }
-    if (cmd.includes(profileDir) && !cmd.includes("--type=")) pids.push(Number(entry));
-  }
-  return pids;
-}
 
 async function openApp(profileDir: string | undefined, url: string): Promise<{ context: BrowserContext; page: Page; profileDir: string }> {
   const { context, profileDir: dir } = await launchPersistent(profileDir);

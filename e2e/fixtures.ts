@@ -1,7 +1,7 @@
 // Shared fixtures of the browser tests: each worker serves the end-to-end build on its own
 // loopback port with a settings document of its own, and launches Debian's Chromium.
 import { test as base, chromium, type BrowserContext } from "@playwright/test";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 // @ts-expect-error plain ES module without types
@@ -73,6 +73,22 @@ export async function launchPersistent(
     locale: "zh-TW",
   });
   return { context, profileDir: dir };
+}
+
+/** Pids of this profile's browser process (the one without a --type= switch); only ours carry its folder. */
+export function browserPids(profileDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmd = "";
+    try {
+      cmd = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    if (cmd.includes(profileDir) && !cmd.includes("--type=")) pids.push(Number(entry));
+  }
+  return pids;
 }
 
 export { expect } from "@playwright/test";

@@ -1,13 +1,13 @@
 // The database an earlier build stored as a whole image is brought into today's storage on the
 // first start of this build, on the same browser profile, with every row.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 // @ts-expect-error plain ES module without types
 import { startStaticServer } from "../scripts/staticServer.mjs";
-import { expect, launchPersistent, test } from "./fixtures";
+import { browserPids, expect, launchPersistent, test } from "./fixtures";
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -85,21 +85,6 @@ test.beforeAll(() => {
 
 test.afterAll(() => earlier?.cleanup());
 
-/** Pids of this profile's browser process (the one without a --type= switch); only ours carry its folder. */
-function browserPids(profileDir: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let cmd = "";
-    try {
-      cmd = readFileSync(`/proc/${entry}/cmdline`, "utf8");
-    } catch {
-      continue;
-    }
-    if (cmd.includes(profileDir) && !cmd.includes("--type=")) pids.push(Number(entry));
-  }
-  return pids;
-}
 
 test("a database stored by the earlier build is moved in on the first start of this build, with every row", async ({ backend }) => {
   test.setTimeout(240_000);
