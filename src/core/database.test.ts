@@ -250,6 +250,15 @@ async function writeOlderFile(db: SQLiteHandle): Promise<void> {
 }
 
 describe("bootstrap of an existing file", () => {
+  it("makes an earlier build's refunds index over every transaction again as a partial index", async () => {
+    const older = await getDbAsync();
+    for (const { sql } of TABLE_STATEMENTS) await older.execAsync(sql);
+    await older.execAsync("CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id)");
+    const db = await initDatabase();
+    const row = await db.getFirstAsync<{ sql: string }>("SELECT sql FROM sqlite_schema WHERE name = 'idx_transactions_refund_for'");
+    expect(row?.sql).toMatch(/WHERE refund_for_transaction_id IS NOT NULL$/);
+  });
+
   it("adds the upgrade columns with their defaults and keeps the rows", async () => {
     await writeOlderFile(await getDbAsync());
     const db = await initDatabase();

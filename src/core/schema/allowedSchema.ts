@@ -9,10 +9,13 @@ import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
 import { TABLE_STATEMENTS } from "./tables";
 import { UPGRADE_STATEMENTS } from "./upgrades";
 
+const TRANSACTIONS_TABLE = TABLE_STATEMENTS.find((t) => t.table === "transactions")!.sql;
+
 /**
  * Objects of earlier schema versions that this build's statements no longer make. The reward
  * account table had a reward code unique across all accounts (and so SQLite's own index on it)
- * until the rebuild in rewardAccountsRebuild.ts brings it to the current form.
+ * until the rebuild in rewardAccountsRebuild.ts brings it to the current form; the refunds index
+ * was made over every transaction until the index step makes it again as a partial index.
  */
 export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE reward_accounts (
@@ -28,6 +31,9 @@ export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 )`,
+  // the refunds index covered every transaction until it became a partial index
+  TRANSACTIONS_TABLE,
+  "CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id)",
 ];
 
 let memo: Promise<AllowedSchema> | null = null;

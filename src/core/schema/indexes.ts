@@ -43,7 +43,14 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   index("idx_reward_snapshots_tx_id", "reward_snapshots", "tx_id"),
   index("idx_transactions_merchant", "transactions", "merchant_id"),
   index("idx_transactions_amount", "transactions", "settlement_amount"),
-  index("idx_transactions_refund_for", "transactions", "refund_for_transaction_id"),
+  // only refunds have an entry, so saving a purchase leaves the index alone; files of earlier
+  // builds hold it over every transaction and get it made again in this form
+  {
+    name: "idx_transactions_refund_for",
+    sql:
+      "DROP INDEX IF EXISTS idx_transactions_refund_for; " +
+      "CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id) WHERE refund_for_transaction_id IS NOT NULL",
+  },
   index("idx_reward_period_summaries_key", "reward_period_summaries", "period_type, period_key"),
   ...LOCAL_RULE_PATCHES_INDEXES,
   index("idx_campaign_contributions_transaction", "campaign_contributions", "transaction_id"),
