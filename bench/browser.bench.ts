@@ -16,11 +16,11 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { chromium } from "playwright-core";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
+import { runBenchPage } from "./browserPage";
 import { benchMerchantLookups } from "./merchantLookupCases";
 import { benchRanking, benchSearch, fmt } from "./rankingCases";
 
@@ -110,36 +110,7 @@ async function runInChromium(executablePath: string): Promise<{ lines: string[];
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  // a profile on disk, as a user's browser has: a context without one keeps the private file
-  // system in memory behind a slow path, and every file access there costs ten to fifty times more
-  const browser = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), "molvedan-bench-browser-profile-")), {
-    executablePath,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    timezoneId: "Asia/Taipei",
-    locale: "zh-TW",
-  });
-  try {
-    const context = browser;
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    type PageResult = { __benchDone?: { lines: string[]; figures: Figures }; __benchFailed?: string };
-    await page.waitForFunction(() => {
-      const w = window as unknown as PageResult;
-      return w.__benchDone !== undefined || w.__benchFailed !== undefined;
-    }, undefined, { timeout: 600_000, polling: 500 });
-    const result = await page.evaluate(() => {
-      const w = window as unknown as PageResult;
-      return { done: w.__benchDone, failed: w.__benchFailed };
-    });
-    if (result.failed !== undefined) errors.push(result.failed);
-    if (errors.length > 0 || !result.done) throw new Error(errors.join("\n"));
-    return result.done;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  return runBenchPage<{ lines: string[]; figures: Figures }>(executablePath, server, port, 600_000);
 }
 
 const LABELS: Array<[string, string]> = [

@@ -26,12 +26,12 @@ import { startStaticServer } from "../scripts/staticServer.mjs";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { median } from "./benchKit";
+import { BENCH_LAUNCH_ARGS, runBenchPage } from "./browserPage";
 import type { SizeFigures } from "./scaleCases";
 
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
 const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000,100000").split(",").map(Number);
 const COLD = process.env.BENCH_COLD !== "0";
-const LAUNCH_ARGS = ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
 
 type Figures = Record<number, SizeFigures>;
 /** The long tasks (ms) inside each case, by the case's mark name ("10000:save"). */
@@ -119,36 +119,7 @@ async function runInChromium(executablePath: string): Promise<{ lines: string[];
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  // a profile on disk, as a user's browser has: a context without one keeps the private file
-  // system in memory behind a slow path, and every file access there costs ten to fifty times more
-  const browser = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), "molvedan-bench-scale-")), {
-    executablePath,
-    args: LAUNCH_ARGS,
-    timezoneId: "Asia/Taipei",
-    locale: "zh-TW",
-  });
-  try {
-    const context = browser;
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    type PageResult = { __benchDone?: { lines: string[]; figures: Figures; longTasks: LongTasks }; __benchFailed?: string };
-    await page.waitForFunction(() => {
-      const w = window as unknown as PageResult;
-      return w.__benchDone !== undefined || w.__benchFailed !== undefined;
-    }, undefined, { timeout: 900_000, polling: 500 });
-    const result = await page.evaluate(() => {
-      const w = window as unknown as PageResult;
-      return { done: w.__benchDone, failed: w.__benchFailed };
-    });
-    if (result.failed !== undefined) errors.push(result.failed);
-    if (errors.length > 0 || !result.done) throw new Error(errors.join("\n"));
-    return result.done;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  return runBenchPage<{ lines: string[]; figures: Figures; longTasks: LongTasks }>(executablePath, server, port, 900_000);
 }
 
 /** Writes `bytes` bytes in page-sized calls to a new file beside the database and syncs it: the storage's raw cost. */
@@ -208,7 +179,7 @@ type TestWindow = { __molvedanTest: { getDbAsync(): Promise<import("../src/core/
 async function coldStarts(executablePath: string, serverUrl: string, stored: number, reps: number): Promise<ColdStart[]> {
   const profile = mkdtempSync(join(tmpdir(), "molvedan-bench-scale-cold-"));
   const launch = () =>
-    chromium.launchPersistentContext(profile, { executablePath, args: LAUNCH_ARGS, viewport: { width: 390, height: 844 }, timezoneId: "Asia/Taipei", locale: "zh-TW" });
+    chromium.launchPersistentContext(profile, { executablePath, args: BENCH_LAUNCH_ARGS, viewport: { width: 390, height: 844 }, timezoneId: "Asia/Taipei", locale: "zh-TW" });
   const readySeen = (page: Page) =>
     page.waitForFunction(() => document.querySelector('[data-testid="db-status"][data-state="ready"]') !== null, null, { polling: 5, timeout: 120_000 });
   const first = await launch();
