@@ -9,7 +9,7 @@
  * home screen on a persistent profile holding 10,000 / 50,000 / 100,000 card transactions, with
  * its long tasks. Prints the goals' table with both columns. Needs a Chromium on PATH for the
  * browser column. `BENCH_SIZES` picks the sizes ("1000,10000"), `BENCH_COLD=0` skips the cold
- * starts.
+ * starts, `BENCH_COLD_SIZES` picks theirs ("10000,100000"), and `BENCH_ONLY=cold` runs only them.
  */
 import { spawnSync } from "node:child_process";
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
@@ -32,6 +32,8 @@ import type { SizeFigures } from "./scaleCases";
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
 const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000,100000").split(",").map(Number);
 const COLD = process.env.BENCH_COLD !== "0";
+const ONLY_COLD = process.env.BENCH_ONLY === "cold";
+const COLD_SIZES = (process.env.BENCH_COLD_SIZES ?? "10000,50000,100000").split(",").map(Number);
 
 type Figures = Record<number, SizeFigures>;
 /** The long tasks (ms) inside each case, by the case's mark name ("10000:save"). */
@@ -257,7 +259,7 @@ async function coldStartsAll(executablePath: string): Promise<Map<number, ColdSt
   const server = await startStaticServer({ dir: join(root, "dist-e2e"), port: 0, settings: () => settings });
   const out = new Map<number, ColdStart[]>();
   try {
-    for (const [stored, reps] of [[10_000, 5], [50_000, 3], [100_000, 3]]) out.set(stored, await coldStarts(executablePath, server.url, stored, reps));
+    for (const stored of COLD_SIZES) out.set(stored, await coldStarts(executablePath, server.url, stored, stored <= 10_000 ? 5 : 3));
   } finally {
     await server.close();
     await backend.close();
@@ -323,6 +325,10 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
     const pair = (pick: (f: SizeFigures) => string) => `${b?.[size] ? pick(b[size]) : "–"} \\| ${node[size] ? pick(node[size]) : "–"}`;
     console.log(`| ${size.toLocaleString("en-US")} | ${pair((f) => ms(f.bareMs, 2))} | ${pair((f) => ms(f.rawMs, 2))} | ${pair((f) => ms(f.committedMs, 1))} | ${pair((f) => ms(f.endToEndMs))} | ${pair((f) => `${ms(f.deleteMs)} (${kb(f.deleteBytes)})`)} | ${pair((f) => ms(f.tabMs, 2))} | ${pair((f) => ms(f.campaignMs))} |`);
   }
+  coldLines(cold);
+}
+
+function coldLines(cold: Map<number, ColdStart[]> | null): void {
   if (cold) {
     for (const [stored, starts] of cold) {
       const where = starts.flatMap((c) => c.longTasks.map((d, k) => `${d.toFixed(0)} ms at ${c.longTaskStarts[k].toFixed(0)}`)).join(", ");
@@ -339,7 +345,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   let browser: { lines: string[]; figures: Figures; longTasks: LongTasks } | null = null;
   if (!executablePath) console.log("no Chromium on PATH: the browser column is not measured");
-  else {
+  else if (!ONLY_COLD) {
     const t = performance.now();
     browser = await runInChromium(executablePath);
     console.log(`Chromium (${((performance.now() - t) / 1000).toFixed(0)} s):`);
@@ -351,7 +357,7 @@ async function main(): Promise<void> {
   const { benchScale } = await import("./scaleCases");
   const t = performance.now();
   const lines: string[] = [];
-  const node = await benchScale(SIZES, { log: (line) => lines.push(line), rawWrite: nodeRawWrite(dataDir) });
+  const node = ONLY_COLD ? {} : await benchScale(SIZES, { log: (line) => lines.push(line), rawWrite: nodeRawWrite(dataDir) });
   console.log(`Node (${((performance.now() - t) / 1000).toFixed(0)} s):`);
   for (const line of lines) console.log(line);
   let cold: Map<number, ColdStart[]> | null = null;
@@ -360,7 +366,8 @@ async function main(): Promise<void> {
     cold = await coldStartsAll(executablePath);
     console.log(`cold starts (${((performance.now() - c) / 1000).toFixed(0)} s)`);
   }
-  table(browser, node, cold);
+  if (ONLY_COLD) coldLines(cold);
+  else table(browser, node, cold);
   writeFileSync(join(root, "bench", "out", "scale-figures.json"), JSON.stringify({ browser, node, cold: cold && Object.fromEntries(cold) }, null, 1));
 }
 
