@@ -12,14 +12,11 @@
 export interface AppSettings {
   /** Milliseconds an idle transaction may hold the database gate before waiting statements fail. */
   dbDeadlockMs: number;
-  /** Milliseconds of continuous database work after which the binding yields to rendering. */
-  dbYieldEveryMs: number;
   [key: string]: unknown;
 }
 
 const defaults: AppSettings = {
   dbDeadlockMs: 30_000,
-  dbYieldEveryMs: 8,
 };
 
 const current: AppSettings = { ...defaults };
