@@ -89,3 +89,41 @@ test("reads of cached pages leave the storage alone; a commit still writes and f
   expect(written.flushCalls).toBeGreaterThan(0);
   expect(await readRow(page, "E2E_FLUSH_PROBE")).toBe("stored");
 });
+
+test("a write the storage refuses is undone, its caller sees why, and the banner stays until a write succeeds", async ({ page, app }) => {
+  await page.goto(app.url + "/");
+  await waitReady(page);
+  await writeRow(page, "E2E_FULL_BEFORE", "kept");
+  // SQLite's own limit on the file's pages: the next write that needs a new page fails as a full disk would
+  const refused = await page.evaluate(async () => {
+    const hook = (window as any).__molvedanTest;
+    const db = await hook.getDbAsync();
+    await hook.whenStored();
+    const pages = (await db.getFirstAsync("PRAGMA page_count")).page_count as number;
+    const free = (await db.getFirstAsync("PRAGMA freelist_count")).freelist_count as number;
+    const size = (await db.getFirstAsync("PRAGMA page_size")).page_size as number;
+    await db.getFirstAsync(`PRAGMA max_page_count = ${pages}`);
+    try {
+      await db.withTransactionAsync(async () => {
+        await db.runAsync("UPDATE app_preferences SET value = 'changed' WHERE key = 'E2E_FULL_BEFORE'");
+        await db.runAsync("INSERT INTO app_preferences (key, value, updatedAt) VALUES ('E2E_FULL_BIG', ?, '2027-01-01')", ["x".repeat((free + 64) * size)]);
+      });
+      return { failed: false };
+    } catch (error) {
+      return { failed: true, name: (error as Error).name, message: String((error as Error).message) };
+    }
+  });
+  expect(refused).toMatchObject({ failed: true, name: "DatabaseStorageError" });
+  await expect(page.getByTestId("storage-banner")).toBeVisible();
+  expect(await readRow(page, "E2E_FULL_BEFORE")).toBe("kept");
+  expect(await readRow(page, "E2E_FULL_BIG")).toBeNull();
+
+  await page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    await db.getFirstAsync("PRAGMA max_page_count = 4294967294");
+  });
+  await writeRow(page, "E2E_FULL_AFTER", "stored");
+  await expect(page.getByTestId("storage-banner")).toHaveCount(0);
+  expect(await readRow(page, "E2E_FULL_AFTER")).toBe("stored");
+  expect(await readRow(page, "E2E_FULL_BEFORE")).toBe("kept");
+});
