@@ -1,13 +1,15 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { toBase64, toHex, utf8Encode } from "../platform/crypto";
+import { toBase64, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
 import {
   BACKUP_DECRYPT_ERROR,
   DATABASE_TEXT_TAG,
   decryptContent,
   deriveKeyAndIv,
   encryptContent,
+  encryptSnapshotBytes,
   encryptWithPassphrase,
+  SNAPSHOT_TEXT_TAG,
 } from "./backupCipher";
 
 const openssl = (args: string[], input: string, password: string) =>
@@ -63,5 +65,13 @@ describe("backup cipher", () => {
     ];
     for (const text of cases) await expect(decryptContent(text, "wrong")).rejects.toThrow(BACKUP_DECRYPT_ERROR);
     await expect(decryptContent(tagged, "wrong")).rejects.toThrow(BACKUP_DECRYPT_ERROR);
+  });
+
+  it.each([0, 16, 32])("encrypts a snapshot's UTF-8 to the tagged text of its string, over several Base64 slices (%i more bytes)", async (more) => {
+    const salt = Uint8Array.from([9, 8, 7, 6, 5, 4, 3, 2]);
+    // about 3.6 MB of UTF-8; each 16 more bytes moves the cipher text's end to another place in a group of 3
+    const text = "回饋 cashback 😀 ".repeat(160_000) + "x".repeat(more);
+    const bytes = await encryptSnapshotBytes(utf8Encode(text), "  pw  ", salt);
+    expect(utf8Decode(bytes)).toBe(SNAPSHOT_TEXT_TAG + (await encryptWithPassphrase(text, "pw", salt)));
   });
 });

@@ -9,7 +9,8 @@
  * Every decryption failure is the one error `BACKUP_DECRYPT_ERROR`: the format cannot tell a wrong
  * password from a damaged text.
  */
-import { fromBase64, getCrypto, toBase64, utf8Encode } from "../platform/crypto";
+import { fromBase64, getCrypto, toBase64, toBase64Bytes, utf8Encode } from "../platform/crypto";
+import { macrotask } from "../platform/sqlite/scheduler";
 
 export const DATABASE_TEXT_TAG = "MOLVEDAN_AES256_V1:";
 export const SNAPSHOT_TEXT_TAG = "MOLVEDAN_CLOUD_AES256_V1:";
@@ -39,14 +40,21 @@ export function deriveKeyAndIv(passphrase: string, salt: Uint8Array): { key: Uin
   return { key: concat(d1, d2), iv: d3 };
 }
 
-/** The cipher text (Base64, no tag) of `plain` under `passphrase`, with a new random salt. */
-export async function encryptWithPassphrase(plain: string, passphrase: string, salt?: Uint8Array): Promise<string> {
+/** The cipher bytes ("Salted__", salt, AES-CBC body) of `plain` under `passphrase`, with a new random salt. */
+async function sealBytes(plain: Uint8Array, passphrase: string, salt?: Uint8Array): Promise<Uint8Array> {
   const crypto = getCrypto();
   const s = salt ?? crypto.randomBytes(8);
   const { key, iv } = deriveKeyAndIv(passphrase, s);
-  const body = await crypto.aesCbcEncrypt(key, iv, utf8Encode(plain));
-  return toBase64(concat(MAGIC, s, body));
+  return concat(MAGIC, s, await crypto.aesCbcEncrypt(key, iv, plain));
 }
+
+/** The cipher text (Base64, no tag) of `plain` under `passphrase`, with a new random salt. */
+export async function encryptWithPassphrase(plain: string, passphrase: string, salt?: Uint8Array): Promise<string> {
+  return toBase64(await sealBytes(utf8Encode(plain), passphrase, salt));
+}
+
+/** Input bytes made Base64 between two turns of the event loop (a multiple of 3). */
+const BASE64_SLICE = 3 * 512 * 1024;
 
 /** The plain text of a cipher text (Base64, no tag); throws BACKUP_DECRYPT_ERROR on any failure. */
 export async function decryptWithPassphrase(cipherText: string, passphrase: string): Promise<string> {
@@ -90,7 +98,23 @@ export async function decryptContent(text: string, password: string): Promise<st
   return decryptWithPassphrase(body, passphrase);
 }
 
-/** The tagged snapshot text of a snapshot's JSON text under a non-empty password. */
-export async function encryptSnapshotText(json: string, password: string): Promise<string> {
-  return SNAPSHOT_TEXT_TAG + (await encryptWithPassphrase(json, password.trim()));
+/**
+ * The tagged snapshot text of the snapshot text whose UTF-8 is `json`, under a non-empty password,
+ * as the tagged text's ASCII bytes. The
+ * encryption runs in the platform's crypto; the Base64 is made a slice at a time, with turns of
+ * the event loop between, so megabytes of it never hold the thread.
+ */
+export async function encryptSnapshotBytes(json: Uint8Array, password: string, salt?: Uint8Array): Promise<Uint8Array> {
+  const sealed = await sealBytes(json, password.trim(), salt);
+  const tag = utf8Encode(SNAPSHOT_TEXT_TAG);
+  const out = new Uint8Array(tag.length + Math.ceil(sealed.length / 3) * 4);
+  out.set(tag, 0);
+  let at = tag.length;
+  for (let start = 0; start < sealed.length; start += BASE64_SLICE) {
+    if (start > 0) await new Promise<void>((resolve) => macrotask(resolve));
+    const piece = toBase64Bytes(sealed.subarray(start, start + BASE64_SLICE));
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }

@@ -87,6 +87,14 @@ const asciiDecoder = new TextDecoder("ascii");
 
 /** Standard Base64 with "=" padding, no line breaks; linear in time (backups pass megabytes through it). */
 export function toBase64(bytes: Uint8Array): string {
+  return asciiDecoder.decode(toBase64Bytes(bytes));
+}
+
+/**
+ * `toBase64` as its ASCII bytes. Input cut at multiples of 3 bytes gives pieces whose Base64 put
+ * together is the Base64 of the whole, so long input can be encoded a slice at a time.
+ */
+export function toBase64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const a = BASE64_ALPHABET;
   let o = 0;
@@ -105,7 +113,7 @@ export function toBase64(bytes: Uint8Array): string {
     out[o++] = i + 1 < bytes.length ? a[(n >> 6) & 63] : 61;
     out[o++] = 61;
   }
-  return asciiDecoder.decode(out);
+  return out;
 }
 
 export function fromBase64(text: string): Uint8Array {
