@@ -20,13 +20,7 @@ import { PickedFileTooLargeError, pickDocument } from "../platform/documentPicke
 import { logger } from "../platform/logger";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
 import { getShare } from "../platform/share";
-import {
-  DatabaseImageError,
-  exportDatabaseImage,
-  replaceDatabaseImage,
-  validateDatabaseImage,
-  type ImageRefusal,
-} from "../platform/sqlite/index";
+import { discardStagedImage, exportDatabaseImage, stageDatabaseImage, swapInImage, type ImageRefusal } from "../platform/sqlite/index";
 import { DATABASE_TEXT_TAG, decryptContent, encryptContent } from "./backupCipher";
 
 export const BACKUP_FOLDER = "local-backups";
@@ -251,23 +245,23 @@ async function decryptImage(bytes: Uint8Array, password: string): Promise<Uint8A
 
 /**
  * Validates, then in one hold of the gate writes a guard of the current data and swaps the
- * candidate in (a guard that cannot be written stops the swap).
+ * candidate in (a guard that cannot be written stops the swap). The candidate's bytes go to the
+ * database worker once, which checks them and keeps them for the swap: the caller gives `image` up.
  */
 async function replaceWith(image: Uint8Array, password: string): Promise<void> {
   const allowed = await allowedDatabaseSchema();
-  const check = await validateDatabaseImage(image, allowed);
+  const check = await stageDatabaseImage(image, allowed);
   if (!check.ok) throw new Error(refusalMessage(check.code));
-  await initDatabase();
-  const guarded = await databaseFileExists();
   try {
-    await replaceDatabaseImage(DATABASE_NAME, image, allowed, {
+    await initDatabase();
+    const guarded = await databaseFileExists();
+    await swapInImage(DATABASE_NAME, check.image, {
       beforeSwap: async (current) => {
         if (guarded) await writeRestoreGuard(current, password);
       },
     });
-  } catch (error) {
-    if (error instanceof DatabaseImageError) throw new Error(refusalMessage(error.code));
-    throw error;
+  } finally {
+    discardStagedImage(check.image);
   }
 }
 
