@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createCipheriv, createDecipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { fromBase64, toBase64, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
 import {
@@ -98,13 +99,24 @@ describe("backup cipher", () => {
         (error: Error) => `error: ${error.message}`,
       );
 
-    it("encrypts an image to the tagged text of its Base64", async () => {
-      const sealed = await encryptImage(image, " pw ", salt);
-      expect(utf8Decode(sealed)).toBe(DATABASE_TEXT_TAG + (await encryptWithPassphrase(toBase64(image), "pw", salt)));
+    /** OpenSSL's AES-256-CBC in one pass (Node's), over the salted format, with `salt`. */
+    const onePass = (mode: "seal" | "open", data: Uint8Array, password: string, saltOf = salt) => {
+      const { key, iv } = deriveKeyAndIv(password, saltOf);
+      const cipher = mode === "seal" ? createCipheriv("aes-256-cbc", key, iv) : createDecipheriv("aes-256-cbc", key, iv);
+      return new Uint8Array(Buffer.concat([cipher.update(data), cipher.final()]));
+    };
+
+    it("encrypts an image to the tagged text of its Base64, as one pass of AES would", async () => {
+      const text = utf8Decode(await encryptImage(image, " pw ", salt));
+      expect(text.startsWith(DATABASE_TEXT_TAG)).toBe(true);
+      const sealed = fromBase64(text.slice(DATABASE_TEXT_TAG.length));
+      expect(toHex(sealed.subarray(0, 16))).toBe(toHex(utf8Encode("Salted__")) + toHex(salt));
+      expect(utf8Decode(onePass("open", sealed.subarray(16), "pw"))).toBe(toBase64(image));
     });
 
     it.each([
       ["the tagged text", async () => encryptImage(image, "pw")],
+      ["a text sealed in one pass", async () => bytes(DATABASE_TEXT_TAG + toBase64(new Uint8Array([...utf8Encode("Salted__"), ...salt, ...onePass("seal", utf8Encode(toBase64(image)), "pw")])))],
       ["the text without its tag", async () => (await encryptImage(image, "pw")).subarray(DATABASE_TEXT_TAG.length)],
       ["a byte-order mark before it and white space after it", async () => bytes(`\ufeff${utf8Decode(await encryptImage(image, "pw"))}\r\n\t`)],
       ["white space before its tag", async () => bytes(` \n${utf8Decode(await encryptImage(image, "pw"))}`)],

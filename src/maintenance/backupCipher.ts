@@ -40,12 +40,67 @@ export function deriveKeyAndIv(passphrase: string, salt: Uint8Array): { key: Uin
   return { key: concat(d1, d2), iv: d3 };
 }
 
+/**
+ * Bytes run through AES between two turns of the event loop (a multiple of 16): the platform's
+ * AES may run on the calling thread, at tens of milliseconds a 10 MB.
+ */
+const AES_SLICE = 1024 * 1024;
+/** A whole block of PKCS#7 padding. */
+const PADDING_BLOCK = new Uint8Array(16).fill(16);
+
+const turn = () => new Promise<void>((resolve) => macrotask(resolve));
+
+/**
+ * AES-CBC with PKCS#7 padding of `plain`, a slice at a time with turns between: each slice but
+ * the last is a whole number of blocks, chained on from the last cipher block before it, and the
+ * padding block the platform adds to it is dropped, so the bytes are those of one pass.
+ */
+async function cbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+  const crypto = getCrypto();
+  const out = new Uint8Array(plain.length + 16 - (plain.length % 16));
+  let chain = iv;
+  for (let start = 0; ; start += AES_SLICE) {
+    if (start > 0) await turn();
+    const last = plain.length - start <= AES_SLICE;
+    const piece = plain.subarray(start, last ? plain.length : start + AES_SLICE);
+    const sealed = await crypto.aesCbcEncrypt(key, chain, piece);
+    out.set(last ? sealed : sealed.subarray(0, piece.length), start);
+    if (last) return out;
+    chain = sealed.slice(piece.length - 16, piece.length);
+  }
+}
+
+/**
+ * The inverse of `cbcEncrypt`, a slice at a time: a slice before the last gets one more block, the
+ * encryption of a padding block chained on from its last one, so that it decrypts to itself and a
+ * whole block of padding. Fails as one pass would: on the padding at the end.
+ */
+async function cbcDecrypt(key: Uint8Array, iv: Uint8Array, body: Uint8Array): Promise<Uint8Array> {
+  const crypto = getCrypto();
+  const out = new Uint8Array(body.length);
+  let chain = iv;
+  for (let start = 0; ; start += AES_SLICE) {
+    if (start > 0) await turn();
+    if (body.length - start <= AES_SLICE) {
+      const plain = await crypto.aesCbcDecrypt(key, chain, body.subarray(start));
+      out.set(plain, start);
+      return out.subarray(0, start + plain.length);
+    }
+    const piece = body.subarray(start, start + AES_SLICE);
+    const next = piece.slice(piece.length - 16);
+    const closing = (await crypto.aesCbcEncrypt(key, next, PADDING_BLOCK)).subarray(0, 16);
+    out.set(await crypto.aesCbcDecrypt(key, chain, concat(piece, closing)), start);
+    chain = next;
+  }
+}
+
 /** The cipher bytes ("Salted__", salt, AES-CBC body) of `plain` under `passphrase`, with a new random salt. */
 async function sealBytes(plain: Uint8Array, passphrase: string, salt?: Uint8Array): Promise<Uint8Array> {
-  const crypto = getCrypto();
-  const s = salt ?? crypto.randomBytes(8);
+  const s = salt ?? getCrypto().randomBytes(8);
   const { key, iv } = deriveKeyAndIv(passphrase, s);
-  return concat(MAGIC, s, await crypto.aesCbcEncrypt(key, iv, plain));
+  const body = await cbcEncrypt(key, iv, plain);
+  await turn();
+  return concat(MAGIC, s, body);
 }
 
 /** The cipher text (Base64, no tag) of `plain` under `passphrase`, with a new random salt. */
@@ -57,8 +112,6 @@ export async function encryptWithPassphrase(plain: string, passphrase: string, s
 const BASE64_SLICE = 3 * 512 * 1024;
 /** ...and Base64 characters decoded between two (a multiple of 4). */
 const BASE64_TEXT_SLICE = 4 * 512 * 1024;
-
-const turn = () => new Promise<void>((resolve) => macrotask(resolve));
 
 /** `before`, then the Base64 of `bytes` as ASCII bytes, made a slice at a time with turns between. */
 async function base64Of(bytes: Uint8Array, before: Uint8Array = new Uint8Array(0)): Promise<Uint8Array> {
@@ -203,7 +256,7 @@ export async function decryptImage(bytes: Uint8Array, password: string): Promise
   const { key, iv } = deriveKeyAndIv(passphrase, sealed.subarray(8, 16));
   let plain: Uint8Array;
   try {
-    plain = await getCrypto().aesCbcDecrypt(key, iv, sealed.subarray(16));
+    plain = await cbcDecrypt(key, iv, sealed.subarray(16));
   } catch {
     throw fail();
   }
