@@ -53,18 +53,19 @@ const turn = () => new Promise<void>((resolve) => macrotask(resolve));
 /**
  * AES-CBC with PKCS#7 padding of `plain`, a slice at a time with turns between: each slice but
  * the last is a whole number of blocks, chained on from the last cipher block before it, and the
- * padding block the platform adds to it is dropped, so the bytes are those of one pass.
+ * padding block the platform adds to it is dropped, so the bytes are those of one pass. They are
+ * laid out behind `before` free bytes.
  */
-async function cbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+async function cbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array, before = 0): Promise<Uint8Array> {
   const crypto = getCrypto();
-  const out = new Uint8Array(plain.length + 16 - (plain.length % 16));
+  const out = new Uint8Array(before + plain.length + 16 - (plain.length % 16));
   let chain = iv;
   for (let start = 0; ; start += AES_SLICE) {
     if (start > 0) await turn();
     const last = plain.length - start <= AES_SLICE;
     const piece = plain.subarray(start, last ? plain.length : start + AES_SLICE);
     const sealed = await crypto.aesCbcEncrypt(key, chain, piece);
-    out.set(last ? sealed : sealed.subarray(0, piece.length), start);
+    out.set(last ? sealed : sealed.subarray(0, piece.length), before + start);
     if (last) return out;
     chain = sealed.slice(piece.length - 16, piece.length);
   }
@@ -98,9 +99,10 @@ async function cbcDecrypt(key: Uint8Array, iv: Uint8Array, body: Uint8Array): Pr
 async function sealBytes(plain: Uint8Array, passphrase: string, salt?: Uint8Array): Promise<Uint8Array> {
   const s = salt ?? getCrypto().randomBytes(8);
   const { key, iv } = deriveKeyAndIv(passphrase, s);
-  const body = await cbcEncrypt(key, iv, plain);
-  await turn();
-  return concat(MAGIC, s, body);
+  const sealed = await cbcEncrypt(key, iv, plain, MAGIC.length + s.length);
+  sealed.set(MAGIC, 0);
+  sealed.set(s, MAGIC.length);
+  return sealed;
 }
 
 /** The cipher text (Base64, no tag) of `plain` under `passphrase`, with a new random salt. */
