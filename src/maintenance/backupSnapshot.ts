@@ -137,19 +137,25 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
     source.params,
   );
   const ids = JSON.parse(idsRow?.ids ?? "[]") as number[];
+  // json_object refuses a blob: such a page, like one with a real, is read as rows
+  const ask = (start: number, rows: number) => {
+    const page = JSON.stringify(ids.slice(start, start + rows));
+    return { page, end: start + rows, read: db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]).catch(() => null) };
+  };
   const pages: Uint8Array[] = [];
   let rows = FIRST_PAGE_ROWS;
-  for (let start = 0; start < ids.length; ) {
-    const page = JSON.stringify(ids.slice(start, start + rows));
-    start += rows;
-    // json_object refuses a blob: such a page, like one with a real, is read as rows
-    const read = await db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]).catch(() => null);
-    let text = read?.text ?? new Uint8Array(0);
-    if (!read || Number(read.others) > 0 || !wellFormed(text)) {
+  let next = ids.length > 0 ? ask(0, rows) : null;
+  while (next) {
+    const { page, end, read } = next;
+    const answer = await read;
+    let text = answer?.text ?? new Uint8Array(0);
+    rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((rows * PAGE_BYTES) / Math.max(text.length, 1))));
+    // the worker writes the next page while this one is checked here
+    next = end < ids.length ? ask(end, rows) : null;
+    if (!answer || Number(answer.others) > 0 || !wellFormed(text)) {
       text = utf8Encode((await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(","));
     }
     pages.push(text);
-    rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((rows * PAGE_BYTES) / Math.max(text.length, 1))));
   }
   return { pages, count: ids.length };
 }
