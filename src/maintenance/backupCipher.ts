@@ -8,6 +8,10 @@
  *
  * Every decryption failure is the one error `BACKUP_DECRYPT_ERROR`: the format cannot tell a wrong
  * password from a damaged text.
+ *
+ * Backups of megabytes (database images, snapshots) are handled as bytes, never as one string, and
+ * their AES and Base64 run a slice at a time with turns of the event loop between, so that none of
+ * it holds the thread for long; the bytes are those of one pass.
  */
 import { fromBase64, fromBase64Groups, fromBase64Tail, getCrypto, toBase64, toBase64Bytes, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
