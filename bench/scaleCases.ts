@@ -6,7 +6,8 @@
  * the save, its commit stored, its end with the campaign run, summaries and daily plans), its
  * delete, the two anchors (a bare two-insert transaction on the same database, a raw write of the
  * save's bytes to the same storage), the rewards tab's loads and the campaign run after one more
- * transaction; the backup snapshot at 10,000 and a restore at 50,000. Every case runs between
+ * transaction; the backup snapshot at 10,000 (plain and under a password) and a restore at 50,000
+ * (of a plain and of an encrypted local backup file). Every case runs between
  * performance marks "scale:<size>:<case>:start" and ":end", so that the page can tell which of
  * the browser's long tasks fell inside it. Returns medians per size.
  */
@@ -49,6 +50,11 @@ export interface SizeFigures {
   campaignStretch: number;
   backupMs?: number;
   backupStretch?: number;
+  /** The snapshot under a password, and a restore of an encrypted local backup file. */
+  backupEncryptedMs?: number;
+  backupEncryptedStretch?: number;
+  restoreEncryptedMs?: number;
+  restoreEncryptedStretch?: number;
   restoreMs?: number;
   restoreStretch?: number;
   /** Bytes the backup snapshot and the restore handed to the storage. */
@@ -312,6 +318,10 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     figures.backupBytes = (await storageWriteStats(DATABASE_NAME, true)).bytesWritten / 3;
     figures.backupMs = median(backups.map((b) => b.ms));
     figures.backupStretch = Math.max(...backups.map((b) => b.stretch));
+    const encrypted: { ms: number; stretch: number }[] = [];
+    for (let i = 0; i < 3; i++) encrypted.push(await phase(`${size}:backup-snapshot-encrypted`, () => backupUserData("bench pw")));
+    figures.backupEncryptedMs = median(encrypted.map((b) => b.ms));
+    figures.backupEncryptedStretch = Math.max(...encrypted.map((b) => b.stretch));
   }
   if (size === 50_000) {
     const file = (await createLocalBackupFile()).fileName;
@@ -324,6 +334,12 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     if (!restored.value) throw new Error("restore failed");
     figures.restoreMs = restored.ms;
     figures.restoreStretch = restored.stretch;
+    const encryptedFile = (await createLocalBackupFile("bench pw")).fileName;
+    if (!encryptedFile) throw new Error("no encrypted local backup file to restore");
+    const encrypted = await phase(`${size}:restore-encrypted`, () => importFromLocalBackup(encryptedFile, "bench pw"));
+    if (!encrypted.value) throw new Error("encrypted restore failed");
+    figures.restoreEncryptedMs = encrypted.ms;
+    figures.restoreEncryptedStretch = encrypted.stretch;
   }
   const f = figures;
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -333,7 +349,9 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
       `end to end ${f.endToEndMs.toFixed(0)} ms; delete ${f.deleteMs.toFixed(0)} ms (${(f.deleteBytes / 1024).toFixed(0)} KB); bare ${f.bareMs.toFixed(2)} ms; ` +
       `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms (alone: ${f.tabLoads.map((t) => t.toFixed(2)).join(" / ")} ms); campaign run ${f.campaignMs.toFixed(0)} ms` +
       (f.backupMs === undefined ? "" : `; backup snapshot ${f.backupMs.toFixed(0)} ms (stretch ${f.backupStretch!.toFixed(0)} ms, ${kb(f.backupBytes!)} written)`) +
-      (f.restoreMs === undefined ? "" : `; restore ${f.restoreMs.toFixed(0)} ms (stretch ${f.restoreStretch!.toFixed(0)} ms, ${kb(f.restoreBytes!)} in ${f.restoreCalls} write calls)`),
+      (f.backupEncryptedMs === undefined ? "" : `; encrypted ${f.backupEncryptedMs.toFixed(0)} ms (stretch ${f.backupEncryptedStretch!.toFixed(0)} ms)`) +
+      (f.restoreMs === undefined ? "" : `; restore ${f.restoreMs.toFixed(0)} ms (stretch ${f.restoreStretch!.toFixed(0)} ms, ${kb(f.restoreBytes!)} in ${f.restoreCalls} write calls)`) +
+      (f.restoreEncryptedMs === undefined ? "" : `; encrypted ${f.restoreEncryptedMs.toFixed(0)} ms (stretch ${f.restoreEncryptedStretch!.toFixed(0)} ms)`),
   );
   return figures;
 }

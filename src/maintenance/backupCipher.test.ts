@@ -1,13 +1,18 @@
 import { execFileSync } from "node:child_process";
+import { createCipheriv, createDecipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { toBase64, toHex, utf8Encode } from "../platform/crypto";
+import { fromBase64, toBase64, toHex, utf8Decode, utf8Encode } from "../platform/crypto";
 import {
   BACKUP_DECRYPT_ERROR,
   DATABASE_TEXT_TAG,
   decryptContent,
+  decryptImage,
   deriveKeyAndIv,
   encryptContent,
+  encryptImage,
+  encryptSnapshotBytes,
   encryptWithPassphrase,
+  SNAPSHOT_TEXT_TAG,
 } from "./backupCipher";
 
 const openssl = (args: string[], input: string, password: string) =>
@@ -63,5 +68,70 @@ describe("backup cipher", () => {
     ];
     for (const text of cases) await expect(decryptContent(text, "wrong")).rejects.toThrow(BACKUP_DECRYPT_ERROR);
     await expect(decryptContent(tagged, "wrong")).rejects.toThrow(BACKUP_DECRYPT_ERROR);
+  });
+
+  it.each([0, 16, 32])("encrypts a snapshot's UTF-8 to the tagged text of its string, over several Base64 slices (%i more bytes)", async (more) => {
+    const salt = Uint8Array.from([9, 8, 7, 6, 5, 4, 3, 2]);
+    // about 3.6 MB of UTF-8; each 16 more bytes moves the cipher text's end to another place in a group of 3
+    const text = "回饋 cashback 😀 ".repeat(160_000) + "x".repeat(more);
+    const bytes = await encryptSnapshotBytes(utf8Encode(text), "  pw  ", salt);
+    expect(utf8Decode(bytes)).toBe(SNAPSHOT_TEXT_TAG + (await encryptWithPassphrase(text, "pw", salt)));
+  });
+
+  describe("database images as bytes, a slice at a time", () => {
+    // about 2.3 MB: more than one slice of Base64 each way
+    let seed = 5;
+    const image = Uint8Array.from({ length: 2_300_000 }, () => (seed = (Math.imul(seed, 48271) + 11) >>> 0) >>> 24);
+    const salt = Uint8Array.from([1, 3, 5, 7, 9, 11, 13, 15]);
+    const bytes = (text: string) => utf8Encode(text);
+    /** What the image inside a file was read as before: its text decrypted as a string, then atob. */
+    const asText = async (file: Uint8Array, password: string) => {
+      const base64 = await decryptContent(new TextDecoder().decode(file), password);
+      try {
+        return fromBase64(base64);
+      } catch {
+        return null;
+      }
+    };
+    const outcome = (read: Promise<Uint8Array | null>) =>
+      read.then(
+        (out) => (out === null ? "not Base64" : `image of ${out.length} bytes, ${toHex(out.subarray(0, 8))}…${toHex(out.subarray(-8))}`),
+        (error: Error) => `error: ${error.message}`,
+      );
+
+    /** OpenSSL's AES-256-CBC in one pass (Node's), over the salted format, with `salt`. */
+    const onePass = (mode: "seal" | "open", data: Uint8Array, password: string, saltOf = salt) => {
+      const { key, iv } = deriveKeyAndIv(password, saltOf);
+      const cipher = mode === "seal" ? createCipheriv("aes-256-cbc", key, iv) : createDecipheriv("aes-256-cbc", key, iv);
+      return new Uint8Array(Buffer.concat([cipher.update(data), cipher.final()]));
+    };
+
+    it("encrypts an image to the tagged text of its Base64, as one pass of AES would", async () => {
+      const text = utf8Decode(await encryptImage(image, " pw ", salt));
+      expect(text.startsWith(DATABASE_TEXT_TAG)).toBe(true);
+      const sealed = fromBase64(text.slice(DATABASE_TEXT_TAG.length));
+      expect(toHex(sealed.subarray(0, 16))).toBe(toHex(utf8Encode("Salted__")) + toHex(salt));
+      expect(utf8Decode(onePass("open", sealed.subarray(16), "pw"))).toBe(toBase64(image));
+    });
+
+    it.each([
+      ["the tagged text", async () => encryptImage(image, "pw")],
+      ["a text sealed in one pass", async () => bytes(DATABASE_TEXT_TAG + toBase64(new Uint8Array([...utf8Encode("Salted__"), ...salt, ...onePass("seal", utf8Encode(toBase64(image)), "pw")])))],
+      ["the text without its tag", async () => (await encryptImage(image, "pw")).subarray(DATABASE_TEXT_TAG.length)],
+      ["a byte-order mark before it and white space after it", async () => bytes(`\ufeff${utf8Decode(await encryptImage(image, "pw"))}\r\n\t`)],
+      ["white space before its tag", async () => bytes(` \n${utf8Decode(await encryptImage(image, "pw"))}`)],
+      ["a no-break space after it", async () => bytes(`${utf8Decode(await encryptImage(image, "pw"))}\u00a0`)],
+      ["inner Base64 in lines, without padding", async () => bytes(await encryptContent(toBase64(image.subarray(1)).replace(/=+$/, "").replace(/(.{76})/g, "$1\r\n"), "pw"))],
+      ["inner text that is not Base64", async () => bytes(await encryptContent("SQLite format 3 -- not Base64!", "pw"))],
+      ["inner text that is not ASCII", async () => bytes(await encryptContent("備份 QUJD", "pw"))],
+      ["inner Base64 with one character too many", async () => bytes(await encryptContent("QUJDR", "pw"))],
+      ["the wrong password", async () => bytes(utf8Decode(await encryptImage(image, "other")))],
+      ["a cut text", async () => (await encryptImage(image, "pw")).subarray(0, 5000)],
+      ["a text whose Base64 has a stray character", async () => bytes(utf8Decode(await encryptImage(image, "pw")).replace(/^(.{40})./, "$1*"))],
+      ["plain database bytes", async () => bytes("SQLite format 3\u0000")],
+    ])("reads %s as its text was read", async (_label, file) => {
+      const data = await file();
+      expect(await outcome(decryptImage(data, " pw "))).toBe(await outcome(asText(data, "pw")));
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { sha256Hex } from "../platform/crypto";
+import { sha256Hex, utf8Encode } from "../platform/crypto";
 import type { SQLiteHandle } from "../platform/sqlite/index";
 import { decryptWithPassphrase, SNAPSHOT_TEXT_TAG } from "./backupCipher";
 import { backupUserData, getLatestBackupStatus, NATIVE_BACKUP_LATEST, NATIVE_BACKUP_LATEST_AT } from "./backupSnapshot";
@@ -80,6 +80,8 @@ describe("backupUserData", () => {
       await db.runAsync(`UPDATE transactions SET ${set} WHERE id = ?`, [...params, `tx-${i * 97}`]);
     }
     await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('big', 'card', ?)", [JSON.stringify({ rows: "x".repeat(300_000) })]);
+    // bytes that are not UTF-8 are read as U+FFFD, and the snapshot holds what was read
+    await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('not-utf8', 'card', CAST(X'41ff42' AS TEXT))");
     const result = await backupUserData();
     const all = (sql: string, params: string[] = []) => db.getAllAsync(sql, params);
     const preferenceRow = await db.getFirstAsync("SELECT * FROM local_preferences WHERE id = 'default'");
@@ -102,6 +104,12 @@ describe("backupUserData", () => {
     };
     expect(result.summary.transactionCount).toBe(700);
     expect(await stored(NATIVE_BACKUP_LATEST)).toBe(`{"checksum":"${result.checksum}","encrypted":false,"payload":${JSON.stringify(payload)}}`);
+    expect(result.checksum).toBe(await sha256Hex(JSON.stringify(payload)));
+    const raw = await db.getFirstAsync<{ same: number }>("SELECT value = CAST(? AS TEXT) AS same FROM app_preferences WHERE key = ?", [
+      utf8Encode(`{"checksum":"${result.checksum}","encrypted":false,"payload":${JSON.stringify(payload)}}`),
+      NATIVE_BACKUP_LATEST,
+    ]);
+    expect(raw?.same).toBe(1);
   });
 
   it("gives empty lists and null preferences for an empty database", async () => {

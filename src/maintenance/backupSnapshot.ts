@@ -7,16 +7,19 @@
  *
  * Each list is read and serialised a page of rows at a time, so no single stretch of the work
  * holds the thread (the binding lets the screen draw between statements). SQLite writes a page's
- * rows as JSON itself where its text is the one JSON.stringify would write for the rows as read
- * (text, null and integers within 2^53); a page holding anything else (a real, a blob, a larger
- * integer) is read as rows and serialised here, so the text is the same either way.
+ * rows as JSON itself, and hands over its UTF-8 bytes, where its text is the one JSON.stringify
+ * would write for the rows as read (text, null and integers within 2^53, well-formed UTF-8); a page
+ * holding anything else (a real, a blob, a larger integer, text that is not UTF-8) is read as rows
+ * and serialised here, so the text is the same either way. The snapshot is kept as bytes from the
+ * reads to the write: the checksum is the digest of the bytes as they stand, and the envelope's
+ * bytes are stored as text, without a string of megabytes on this thread.
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { sha256Hex, utf8Encode } from "../platform/crypto";
 import type { Row, SQLiteHandle, SqlValue } from "../platform/sqlite/index";
 import { macrotask } from "../platform/sqlite/scheduler";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
-import { encryptSnapshotText } from "./backupCipher";
+import { encryptSnapshotBytes } from "./backupCipher";
 
 export const NATIVE_BACKUP_LATEST = "NATIVE_BACKUP_LATEST";
 export const NATIVE_BACKUP_LATEST_AT = "NATIVE_BACKUP_LATEST_AT";
@@ -63,6 +66,8 @@ export interface LatestBackupStatus {
 }
 
 const PUT_PREFERENCE = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)";
+/** The same write of a value given as its UTF-8 bytes (the database's encoding), stored as text. */
+const PUT_PREFERENCE_UTF8 = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP)";
 
 /** Resolves in a later macrotask, so the thread gets a break between two long stretches. */
 const turn = () => new Promise<void>((resolve) => macrotask(resolve));
@@ -80,9 +85,9 @@ interface ListSource {
   columns?: string[];
 }
 
-/** One list of the snapshot: the JSON text of its rows a page at a time (each page its rows joined by commas), and its length. */
+/** One list of the snapshot: the UTF-8 of its rows' JSON a page at a time (each page its rows joined by commas), and its length. */
 interface ListText {
-  pages: string[];
+  pages: Uint8Array[];
   count: number;
 }
 
@@ -90,6 +95,18 @@ interface ListText {
 const FIRST_PAGE_ROWS = 250;
 const MAX_PAGE_ROWS = 2000;
 const PAGE_BYTES = 1_000_000;
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Whether `bytes` are well-formed UTF-8 (SQLite keeps whatever bytes a text was given). */
+function wellFormed(bytes: Uint8Array): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Whether a column of this declared type has text affinity: it holds only text, null or blobs. */
 const textAffinity = (declared: string) => !/INT/i.test(declared) && /CHAR|CLOB|TEXT/i.test(declared);
@@ -112,7 +129,7 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
   const object = `json_object(${columns.map((name) => `${quoteText(name)}, ${column(name)}`).join(", ")})`;
   const pageFrom = `FROM json_each(?) AS k JOIN ${table} AS t ON t.rowid = k.value`;
   const pageTextSql = `SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others,
-    group_concat(${object}, ',' ORDER BY k.key) AS text ${pageFrom}`;
+    CAST(group_concat(${object}, ',' ORDER BY k.key) AS BLOB) AS text ${pageFrom}`;
   const pageRowsSql = `SELECT ${columns.map(column).join(", ")} ${pageFrom} ORDER BY k.key`;
 
   const idsRow = await db.getFirstAsync<{ ids: string }>(
@@ -120,59 +137,49 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
     source.params,
   );
   const ids = JSON.parse(idsRow?.ids ?? "[]") as number[];
-  const pages: string[] = [];
-  let rows = FIRST_PAGE_ROWS;
-  for (let start = 0; start < ids.length; ) {
+  // json_object refuses a blob: such a page, like one with a real, is read as rows
+  const ask = (start: number, rows: number) => {
     const page = JSON.stringify(ids.slice(start, start + rows));
-    start += rows;
-    // json_object refuses a blob: such a page, like one with a real, is read as rows
-    const read = await db.getFirstAsync<{ others: number; text: string | null }>(pageTextSql, [page]).catch(() => null);
-    let text = read?.text ?? "";
-    if (!read || Number(read.others) > 0) {
-      text = (await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(",");
+    return { page, end: start + rows, read: db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]).catch(() => null) };
+  };
+  const pages: Uint8Array[] = [];
+  let rows = FIRST_PAGE_ROWS;
+  let next = ids.length > 0 ? ask(0, rows) : null;
+  while (next) {
+    const { page, end, read } = next;
+    const answer = await read;
+    let text = answer?.text ?? new Uint8Array(0);
+    rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((rows * PAGE_BYTES) / Math.max(text.length, 1))));
+    // the worker writes the next page while this one is checked here
+    next = end < ids.length ? ask(end, rows) : null;
+    if (!answer || Number(answer.others) > 0 || !wellFormed(text)) {
+      text = utf8Encode((await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(","));
     }
     pages.push(text);
-    rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((rows * PAGE_BYTES) / Math.max(text.length, 1))));
   }
   return { pages, count: ids.length };
 }
 
-/** Appends a list's member to the pieces of a snapshot's text, its pages kept apart. */
-function addList(parts: string[], name: string, list: ListText): void {
-  parts.push(`,${JSON.stringify(name)}:[`);
-  list.pages.forEach((page, i) => parts.push(i === 0 ? page : `,${page}`));
-  parts.push("]");
+/** Appends a list's member to the pieces of a snapshot's UTF-8, its pages kept apart. */
+function addList(parts: Uint8Array[], name: string, list: ListText): void {
+  parts.push(utf8Encode(`,${JSON.stringify(name)}:[`));
+  const comma = utf8Encode(",");
+  list.pages.forEach((page, i) => {
+    if (i > 0) parts.push(comma);
+    parts.push(page);
+  });
+  parts.push(utf8Encode("]"));
 }
 
-/** Characters of text made UTF-8 between two turns. */
-const ENCODE_SLICE = 2_000_000;
-
-/**
- * SHA-256 of the pieces' text as one: their UTF-8 is made a few pieces at a time, with turns
- * between, and then digested at once. The pieces break the text only at JSON tokens, never
- * inside a character.
- */
-async function checksumOf(parts: readonly string[]): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  let since = 0;
+/** `parts` one after another in a new buffer, `before` bytes left free in front of them and `after` behind. */
+function joinBytes(parts: readonly Uint8Array[], before = 0, after = 0): Uint8Array {
+  const out = new Uint8Array(before + parts.reduce((n, part) => n + part.length, 0) + after);
+  let at = before;
   for (const part of parts) {
-    const bytes = utf8Encode(part);
-    chunks.push(bytes);
-    size += bytes.length;
-    since += part.length;
-    if (since >= ENCODE_SLICE) {
-      since = 0;
-      await turn();
-    }
+    out.set(part, at);
+    at += part.length;
   }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return sha256Hex(all);
+  return out;
 }
 
 /** Takes a snapshot and stores it as the latest; encrypted when the trimmed password is not empty. */
@@ -208,34 +215,41 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
     syncRuleCount: syncRules.count,
   };
   const timestamp = new Date().toISOString();
-  // the compact text of a NativeBackupSnapshot, its members in order, the lists spliced in as read
-  const parts = [`{"version":${JSON.stringify(SNAPSHOT_VERSION)},"timestamp":${JSON.stringify(timestamp)}`];
+  // the UTF-8 of the compact text of a NativeBackupSnapshot, its members in order, the lists spliced in as read
+  const parts = [utf8Encode(`{"version":${JSON.stringify(SNAPSHOT_VERSION)},"timestamp":${JSON.stringify(timestamp)}`)];
   addList(parts, "transactions", transactions);
   addList(parts, "cards", cards);
   addList(parts, "rewardLedgerEntries", rewardLedgerEntries);
   addList(parts, "rewardSnapshots", rewardSnapshots);
-  parts.push(`,"localPreferences":${JSON.stringify(localPreferences)}`);
+  parts.push(utf8Encode(`,"localPreferences":${JSON.stringify(localPreferences)}`));
   addList(parts, "appPreferences", appPreferences);
   addList(parts, "syncRules", syncRules);
-  parts.push(`,"summary":${JSON.stringify(summary)}}`);
-  const checksum = await checksumOf(parts);
-  const json = parts.join("");
+  parts.push(utf8Encode(`,"summary":${JSON.stringify(summary)}}`));
   const passphrase = (password ?? "").trim();
-  let envelopeText: string;
+  // the plain envelope nests the snapshot object: its bytes are laid out once, in the envelope's
+  // own buffer, behind room for the envelope's head (whose checksum has a fixed length)
+  const head = (checksum: string) => `{"checksum":${JSON.stringify(checksum)},"encrypted":false,"payload":`;
+  const headLength = passphrase ? 0 : head("0".repeat(64)).length;
+  const buffer = joinBytes(parts, headLength, passphrase ? 0 : 1);
+  const json = buffer.subarray(headLength, buffer.length - (passphrase ? 0 : 1));
+  const checksum = await sha256Hex(json);
+  let envelope: Uint8Array;
   if (passphrase) {
-    const encryptedPayload = await encryptSnapshotText(json, passphrase);
+    const encryptedPayload = await encryptSnapshotBytes(json, passphrase);
     // a tagged snapshot text (tag and Base64) holds nothing JSON escapes, so it is spliced in as it stands
-    envelopeText = [
-      `{"checksum":${JSON.stringify(checksum)},"encrypted":true,"encryptedPayload":"${encryptedPayload}"`,
-      `,"timestamp":${JSON.stringify(timestamp)},"summary":${JSON.stringify(summary)}}`,
-    ].join("");
+    envelope = joinBytes([
+      utf8Encode(`{"checksum":${JSON.stringify(checksum)},"encrypted":true,"encryptedPayload":"`),
+      encryptedPayload,
+      utf8Encode(`","timestamp":${JSON.stringify(timestamp)},"summary":${JSON.stringify(summary)}}`),
+    ]);
   } else {
-    // the plain envelope nests the snapshot object; its text is spliced in so it is serialised once
-    envelopeText = `{"checksum":${JSON.stringify(checksum)},"encrypted":false,"payload":${json}}`;
+    buffer.set(utf8Encode(head(checksum)), 0);
+    buffer[buffer.length - 1] = 0x7d; // "}"
+    envelope = buffer;
   }
   // the write starts a stretch of its own
   await turn();
-  await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST, envelopeText]);
+  await db.runAsync(PUT_PREFERENCE_UTF8, [NATIVE_BACKUP_LATEST, envelope]);
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST_AT, timestamp]);
   return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum, summary, timestamp };
 }

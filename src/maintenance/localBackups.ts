@@ -14,20 +14,13 @@
  * a user can go back to one.
  */
 import { allowedDatabaseSchema, DATABASE_NAME, getDatabaseFileInfo, getDbAsync, initDatabase } from "../core/index";
-import { fromBase64, toBase64 } from "../platform/crypto";
 import { cacheFiles, documentFiles } from "../platform/documents";
 import { PickedFileTooLargeError, pickDocument } from "../platform/documentPicker";
 import { logger } from "../platform/logger";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
 import { getShare } from "../platform/share";
-import {
-  DatabaseImageError,
-  exportDatabaseImage,
-  replaceDatabaseImage,
-  validateDatabaseImage,
-  type ImageRefusal,
-} from "../platform/sqlite/index";
-import { DATABASE_TEXT_TAG, decryptContent, encryptContent } from "./backupCipher";
+import { discardStagedImage, exportDatabaseImage, stageDatabaseImage, swapInImage, type ImageRefusal } from "../platform/sqlite/index";
+import { DATABASE_TEXT_TAG, decryptImage, encryptImage } from "./backupCipher";
 
 export const BACKUP_FOLDER = "local-backups";
 export const DATABASE_FILE = `SQLite/${DATABASE_NAME}`;
@@ -104,12 +97,11 @@ async function databaseFileExists(): Promise<boolean> {
   return (await getDatabaseFileInfo()).exists;
 }
 
-type CopyTarget = { writeBytes(bytes: Uint8Array): Promise<void>; writeText(text: string): Promise<void> };
+type CopyTarget = { writeBytes(bytes: Uint8Array): Promise<void> };
 
-/** Writes `image` (plain, or a tagged text under `password`) to the target. */
+/** Writes `image` (plain, or a tagged text under `password`, as its bytes) to the target. */
 async function writeImage(target: CopyTarget, image: Uint8Array, password: string): Promise<void> {
-  if (!password) await target.writeBytes(image);
-  else await target.writeText(await encryptContent(toBase64(image), password));
+  await target.writeBytes(password ? await encryptImage(image, password) : image);
 }
 
 /** Writes a copy of the database (plain, or a tagged text under `password`) to `write`'s target. */
@@ -119,7 +111,7 @@ async function writeDatabaseCopy(target: CopyTarget, password: string): Promise<
 
 function documentTarget(name: string) {
   const docs = documentFiles();
-  return { writeBytes: (b: Uint8Array) => docs.writeBytes(name, b), writeText: (t: string) => docs.writeText(name, t) };
+  return { writeBytes: (b: Uint8Array) => docs.writeBytes(name, b) };
 }
 
 async function listByPrefix(prefix: string): Promise<LocalBackupEntry[]> {
@@ -222,7 +214,7 @@ export async function exportDatabase(password?: string): Promise<void> {
     if (!(await databaseFileExists())) throw new Error(NO_DATABASE_FOR_EXPORT);
     const cache = cacheFiles();
     const name = EXPORT_PREFIX + getTimestamp() + extension(pw);
-    await writeDatabaseCopy({ writeBytes: (b) => cache.writeBytes(name, b), writeText: (t) => cache.writeText(name, t) }, pw);
+    await writeDatabaseCopy({ writeBytes: (b) => cache.writeBytes(name, b) }, pw);
     if (pw) await shareFile(cache.uriOf(name), "application/octet-stream", "Export encrypted Molvedan Database Backup");
     else await shareFile(cache.uriOf(name), "application/x-sqlite3", "Export Molvedan Database Backup");
   } catch (error) {
@@ -240,34 +232,31 @@ function startsWithTag(bytes: Uint8Array): boolean {
 }
 
 /** The image inside a tagged database text; throws the decryption error or a refusal. */
-async function decryptImage(bytes: Uint8Array, password: string): Promise<Uint8Array> {
-  const base64 = await decryptContent(new TextDecoder().decode(bytes), password);
-  try {
-    return fromBase64(base64);
-  } catch {
-    throw new Error(refusalMessage("not-sqlite"));
-  }
+async function imageInside(bytes: Uint8Array, password: string): Promise<Uint8Array> {
+  const image = await decryptImage(bytes, password);
+  if (!image) throw new Error(refusalMessage("not-sqlite"));
+  return image;
 }
 
 /**
  * Validates, then in one hold of the gate writes a guard of the current data and swaps the
- * candidate in (a guard that cannot be written stops the swap).
+ * candidate in (a guard that cannot be written stops the swap). The candidate's bytes go to the
+ * database worker once, which checks them and keeps them for the swap: the caller gives `image` up.
  */
 async function replaceWith(image: Uint8Array, password: string): Promise<void> {
   const allowed = await allowedDatabaseSchema();
-  const check = await validateDatabaseImage(image, allowed);
+  const check = await stageDatabaseImage(image, allowed);
   if (!check.ok) throw new Error(refusalMessage(check.code));
-  await initDatabase();
-  const guarded = await databaseFileExists();
   try {
-    await replaceDatabaseImage(DATABASE_NAME, image, allowed, {
+    await initDatabase();
+    const guarded = await databaseFileExists();
+    await swapInImage(DATABASE_NAME, check.image, {
       beforeSwap: async (current) => {
         if (guarded) await writeRestoreGuard(current, password);
       },
     });
-  } catch (error) {
-    if (error instanceof DatabaseImageError) throw new Error(refusalMessage(error.code));
-    throw error;
+  } finally {
+    discardStagedImage(check.image);
   }
 }
 
@@ -291,7 +280,7 @@ export async function importDatabase(password?: string): Promise<boolean> {
       if (size > maxBytes) throw new Error(tooLargeMessage(size));
       const bytes = await cache.readBytes(name);
       if (!pw && startsWithTag(bytes)) throw new Error(BACKUP_NEEDS_PASSWORD);
-      await replaceWith(pw ? await decryptImage(bytes, pw) : bytes, pw);
+      await replaceWith(pw ? await imageInside(bytes, pw) : bytes, pw);
     } finally {
       await cache.delete(name, { idempotent: true }).catch(() => undefined);
     }
@@ -312,7 +301,7 @@ export async function importFromLocalBackup(fileName: string, password?: string)
     const bytes = await documentFiles().readBytes(`${BACKUP_FOLDER}/${entry.fileName}`);
     const encrypted = entry.fileName.endsWith(".aes");
     if (encrypted && !pw) throw new Error(BACKUP_NEEDS_PASSWORD);
-    await replaceWith(encrypted ? await decryptImage(bytes, pw) : bytes, pw);
+    await replaceWith(encrypted ? await imageInside(bytes, pw) : bytes, pw);
     return true;
   } catch (error) {
     logger.error("Import local backup error:", error);

@@ -87,6 +87,14 @@ const asciiDecoder = new TextDecoder("ascii");
 
 /** Standard Base64 with "=" padding, no line breaks; linear in time (backups pass megabytes through it). */
 export function toBase64(bytes: Uint8Array): string {
+  return asciiDecoder.decode(toBase64Bytes(bytes));
+}
+
+/**
+ * `toBase64` as its ASCII bytes. Input cut at multiples of 3 bytes gives pieces whose Base64 put
+ * together is the Base64 of the whole, so long input can be encoded a slice at a time.
+ */
+export function toBase64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const a = BASE64_ALPHABET;
   let o = 0;
@@ -105,7 +113,44 @@ export function toBase64(bytes: Uint8Array): string {
     out[o++] = i + 1 < bytes.length ? a[(n >> 6) & 63] : 61;
     out[o++] = 61;
   }
-  return asciiDecoder.decode(out);
+  return out;
+}
+
+const BASE64_VALUES = (() => {
+  const values = new Int16Array(256).fill(-1);
+  BASE64_ALPHABET.forEach((code, i) => (values[code] = i));
+  return values;
+})();
+
+/**
+ * Decodes Base64 ASCII `input` of whole 4-character groups without "=" into `out` from `at`
+ * (3 bytes a group); false when a byte is outside the alphabet. Input cut at multiples of 4 can
+ * be decoded a slice at a time.
+ */
+export function fromBase64Groups(input: Uint8Array, out: Uint8Array, at: number): boolean {
+  const v = BASE64_VALUES;
+  let o = at;
+  for (let i = 0; i + 3 < input.length; i += 4) {
+    const a = v[input[i]];
+    const b = v[input[i + 1]];
+    const c = v[input[i + 2]];
+    const d = v[input[i + 3]];
+    if ((a | b | c | d) < 0) return false;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  return true;
+}
+
+/** The bytes of a last group of 2 or 3 Base64 characters without "=" (leftover bits dropped, as atob does); null outside the alphabet. */
+export function fromBase64Tail(input: Uint8Array): Uint8Array | null {
+  const v = BASE64_VALUES;
+  const digits = Array.from(input, (code) => v[code]);
+  if (digits.some((d) => d < 0) || digits.length < 2 || digits.length > 3) return null;
+  const n = (digits[0] << 18) | (digits[1] << 12) | ((digits[2] ?? 0) << 6);
+  return digits.length === 2 ? Uint8Array.of(n >> 16) : Uint8Array.of(n >> 16, (n >> 8) & 255);
 }
 
 export function fromBase64(text: string): Uint8Array {

@@ -20,11 +20,17 @@ export async function opfsEntryNames(dir: FileSystemDirectoryHandle): Promise<st
   return names;
 }
 
-/** Replaces the file's content with `bytes` as a whole. */
+/**
+ * Bytes handed to one write call of the stream: each call copies what it is given on the calling
+ * thread, about 50 ms for a backup of 130 MB in one piece.
+ */
+const WRITE_PIECE = 8 * 1024 * 1024;
+
+/** Replaces the file's content with `bytes` as a whole (handed to the stream a piece at a time). */
 export async function writeOpfsFile(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
   const writable = await handle.createWritable();
   try {
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    for (let at = 0; at < bytes.length; at += WRITE_PIECE) await writable.write(bytes.subarray(at, at + WRITE_PIECE) as Uint8Array<ArrayBuffer>);
   } catch (error) {
     await writable.abort().catch(() => {});
     throw error;

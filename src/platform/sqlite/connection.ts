@@ -486,32 +486,67 @@ export interface SwapOptions {
   beforeSwap?(current: Uint8Array): Promise<void>;
 }
 
+/** A candidate image the worker validated and keeps for a swap; one swap, or `discardStagedImage`, uses it up. */
+export interface StagedImage {
+  readonly staged: number;
+  used: boolean;
+}
+
 /**
- * Swaps the live data of `name` for `bytes` (already validated by the caller) and stores it, in one
- * hold of the gate: statements that asked for the gate earlier finish first; statements that ask
- * after it are refused with DatabaseRestoringError until the swap ends; `options.beforeSwap` sees
- * the data that is replaced; then the worker copies the image into the live database with SQLite's
- * backup API (the journal keeps it atomic) or, in Node, loads and stores it whole. When that fails
- * the previous data stays and a DatabaseStorageError is thrown.
+ * The transfer list that hands the buffer of `bytes` to the worker instead of copying it: only
+ * when they are the whole of a plain ArrayBuffer (a view into a larger or a shared one is copied).
+ * The caller's `bytes` are empty afterwards.
  */
-export async function swapInImage(name: string, bytes: Uint8Array, options: SwapOptions = {}): Promise<void> {
-  const conn = connectionFor(name);
-  const site = callSite();
-  await conn.opened;
-  if (conn.restoring) throw new DatabaseRestoringError();
-  conn.restoring = true;
+export function handOver(bytes: Uint8Array): Transferable[] | undefined {
+  const buffer = bytes.buffer;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? [buffer] : undefined;
+}
+
+/** Lets the worker drop a staged image that will not be swapped in (nothing happens once it is used up). */
+export function discardStagedImage(image: StagedImage): void {
+  if (image.used) return;
+  image.used = true;
+  void send(null, { op: "unstage", staged: image.staged }).catch(() => {});
+}
+
+/**
+ * Swaps the live data of `name` for `image` (bytes already validated by the caller, or an image
+ * the worker validated and keeps, which this uses up either way) and stores it, in one hold of the
+ * gate: statements that asked for the gate earlier finish first; statements that ask after it are
+ * refused with DatabaseRestoringError until the swap ends; `options.beforeSwap` sees the data that
+ * is replaced; then the worker copies the image into the live database with SQLite's backup API
+ * (the journal keeps it atomic) or, in Node, loads and stores it whole. When that fails the
+ * previous data stays and a DatabaseStorageError is thrown.
+ */
+export async function swapInImage(name: string, image: Uint8Array | StagedImage, options: SwapOptions = {}): Promise<void> {
+  const staged = image instanceof Uint8Array ? null : image;
+  if (staged?.used) throw new Error("[DB] The staged image was used up already");
   try {
-    await conn.gate.acquire("replace", site);
-  } catch (error) {
-    conn.restoring = false;
-    throw error;
-  }
-  try {
-    if (options.beforeSwap) await options.beforeSwap((await send(conn, { op: "export", name })).result as Uint8Array);
-    await send(conn, { op: "swap", name, bytes });
+    const conn = connectionFor(name);
+    const site = callSite();
+    await conn.opened;
+    if (conn.restoring) throw new DatabaseRestoringError();
+    conn.restoring = true;
+    try {
+      await conn.gate.acquire("replace", site);
+    } catch (error) {
+      conn.restoring = false;
+      throw error;
+    }
+    try {
+      if (options.beforeSwap) await options.beforeSwap((await send(conn, { op: "export", name })).result as Uint8Array);
+      if (staged) {
+        staged.used = true;
+        await send(conn, { op: "swap", name, staged: staged.staged });
+      } else {
+        await send(conn, { op: "swap", name, bytes: image as Uint8Array });
+      }
+    } finally {
+      conn.restoring = false;
+      conn.gate.release();
+    }
   } finally {
-    conn.restoring = false;
-    conn.gate.release();
+    if (staged) discardStagedImage(staged);
   }
 }
 
@@ -535,8 +570,8 @@ export async function databaseFile(name: string, options: { bytes?: boolean } = 
 }
 
 /** Runs `request` without a connection (checks in a scratch database of the worker). */
-export async function workerRequest<T>(request: Request): Promise<T> {
-  return (await send(null, request)).result as T;
+export async function workerRequest<T>(request: Request, transfer?: Transferable[]): Promise<T> {
+  return (await send(null, request, transfer)).result as T;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseImageError, DatabaseRestoringError, DatabaseStorageError } from "./errors";
 import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests, swapInImage } from "./connection";
-import { describeSchema, mergeSchemas, replaceDatabaseImage, validateDatabaseImage, type AllowedSchema } from "./image";
+import { describeSchema, mergeSchemas, replaceDatabaseImage, stageDatabaseImage, validateDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
 import { freshTestDatabase, installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
@@ -227,6 +227,50 @@ describe("replaceDatabaseImage", () => {
     store.refuseWrites = false;
     await resetConnectionsForTests();
     expect(await cardIds(await openDatabaseAsync(db.databaseName))).toEqual(["old"]);
+  });
+});
+
+describe("a candidate handed to the worker once", () => {
+  test("the whole buffer is handed over, a view into a larger one is copied, and both swap in", async () => {
+    const image = await exportDatabaseImage((await appDb(["new"])).databaseName);
+    const db = await appDb(["old"]);
+    await replaceDatabaseImage(db.databaseName, image, allowed);
+    expect(image.length).toBe(0);
+    expect(await cardIds(db)).toEqual(["new"]);
+
+    const other = await exportDatabaseImage((await appDb(["other"])).databaseName);
+    const larger = new Uint8Array(other.length + 16);
+    larger.set(other, 8);
+    const view = larger.subarray(8, 8 + other.length);
+    await replaceDatabaseImage(db.databaseName, view, allowed);
+    expect(view.length).toBe(other.length);
+    expect(larger.subarray(8, 8 + other.length)).toEqual(other);
+    expect(await cardIds(db)).toEqual(["other"]);
+  });
+
+  test("a staged image is swapped in once; one discarded or used up is gone from the worker and changes nothing", async () => {
+    const image = await exportDatabaseImage((await appDb(["new"])).databaseName);
+    const db = await appDb(["old"]);
+    const check = await stageDatabaseImage(image.slice(), allowed);
+    if (!check.ok) throw new Error(check.reason);
+    const failing = swapInImage(db.databaseName, check.image, {
+      beforeSwap: async () => {
+        throw new Error("no guard");
+      },
+    });
+    await expect(failing).rejects.toThrow("no guard");
+    expect(check.image.used).toBe(true);
+    // the worker no longer keeps it: a second swap of its number is refused
+    await expect(swapInImage(db.databaseName, { staged: check.image.staged, used: false })).rejects.toThrow(/no longer kept/);
+    expect(await cardIds(db)).toEqual(["old"]);
+
+    const kept = await stageDatabaseImage(image.slice(), allowed);
+    if (!kept.ok) throw new Error(kept.reason);
+    await swapInImage(db.databaseName, kept.image);
+    await expect(swapInImage(db.databaseName, kept.image)).rejects.toThrow(/used up/);
+    await expect(swapInImage(db.databaseName, { staged: kept.image.staged, used: false })).rejects.toThrow(/no longer kept/);
+    expect(await cardIds(db)).toEqual(["new"]);
+    expect(await stageDatabaseImage(new Uint8Array(4096).fill(1), allowed)).toMatchObject({ ok: false, code: "not-sqlite" });
   });
 });
 

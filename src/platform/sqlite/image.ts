@@ -6,10 +6,12 @@
  * the app's own writes once it is live).
  */
 import { DatabaseImageError } from "./errors";
-import { swapInImage, workerRequest, type SwapOptions } from "./connection";
+import { handOver, swapInImage, workerRequest, type StagedImage, type SwapOptions } from "./connection";
+import type { StagedValidation } from "./protocol";
 import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
 
 export { mergeSchemas, REQUIRED_TABLES, type AllowedSchema, type ImageValidation } from "./schemaPolicy";
+export { discardStagedImage, swapInImage, type StagedImage } from "./connection";
 
 /**
  * The schema that `statements` make, run in order on an empty scratch database (a statement that
@@ -24,10 +26,23 @@ export function validateDatabaseImage(bytes: Uint8Array, allowed: AllowedSchema)
   return workerRequest<ImageValidation>({ op: "validate", bytes, allowed });
 }
 
+export type StagedCheck = { ok: true; image: StagedImage } | Extract<ImageValidation, { ok: false }>;
+
+/**
+ * Validates `bytes` as `validateDatabaseImage` does and, when they pass, has the worker keep them
+ * for `swapInImage` (or `discardStagedImage`). The bytes cross to the worker once: their buffer is
+ * handed over when they are the whole of it (see `handOver`), so the caller gives them up.
+ */
+export async function stageDatabaseImage(bytes: Uint8Array, allowed: AllowedSchema): Promise<StagedCheck> {
+  const check = await workerRequest<StagedValidation>({ op: "stage", bytes, allowed }, handOver(bytes));
+  return check.ok ? { ok: true, image: { staged: check.staged, used: false } } : check;
+}
+
 /**
  * Replaces database `name` with `bytes` after validating them against `allowed`; throws
  * DatabaseImageError (live data untouched) when they are refused, DatabaseStorageError when the new
- * data cannot be stored. See `swapInImage` for `options`.
+ * data cannot be stored. The caller gives the bytes up, as to `stageDatabaseImage`. See
+ * `swapInImage` for `options`.
  */
 export async function replaceDatabaseImage(
   name: string,
@@ -35,7 +50,7 @@ export async function replaceDatabaseImage(
   allowed: AllowedSchema,
   options?: SwapOptions,
 ): Promise<void> {
-  const check = await validateDatabaseImage(bytes, allowed);
+  const check = await stageDatabaseImage(bytes, allowed);
   if (!check.ok) throw new DatabaseImageError(check.code, check.reason);
-  await swapInImage(name, bytes, options);
+  await swapInImage(name, check.image, options);
 }

@@ -24,12 +24,16 @@ export {
 } from "./connection";
 export {
   describeSchema,
+  discardStagedImage,
   mergeSchemas,
   REQUIRED_TABLES,
   replaceDatabaseImage,
+  stageDatabaseImage,
+  swapInImage,
   validateDatabaseImage,
   type AllowedSchema,
   type ImageValidation,
+  type StagedImage,
 } from "./image";
 export {
   DatabaseDeadlockError,

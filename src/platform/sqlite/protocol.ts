@@ -30,14 +30,22 @@ export type Request =
   | { op: "flush"; name: string }
   | { op: "export"; name: string }
   | { op: "validate"; bytes: Uint8Array; allowed: AllowedSchema }
+  /** Validates like "validate" and, when the image passes, keeps it in the worker for a swap. */
+  | { op: "stage"; bytes: Uint8Array; allowed: AllowedSchema }
+  | { op: "unstage"; staged: number }
   | { op: "describe"; statements: readonly string[] }
+  /** The image itself, or one that "stage" kept (which the swap uses up, whether it succeeds or not). */
   | { op: "swap"; name: string; bytes: Uint8Array }
+  | { op: "swap"; name: string; staged: number }
   | { op: "stats"; name: string; reset: boolean }
   | { op: "file"; name: string; bytes: boolean }
   | { op: "close" }
   | { op: "refuseWrites"; on: boolean };
 
 export type StatementResult = RunResult | Row[] | Row | null | undefined;
+
+/** The answer to "stage": the refusal, or the number under which the worker keeps the image. */
+export type StagedValidation = { ok: true; staged: number } | Extract<ImageValidation, { ok: false }>;
 
 export interface ReplyState {
   /** The connection is outside any transaction. */
@@ -64,7 +72,7 @@ export interface ErrorInfo {
 }
 
 export type Reply =
-  | ({ id: number; ok: true; result?: StatementResult | Uint8Array | ImageValidation | AllowedSchema | Stats | DatabaseFile } & ReplyState)
+  | ({ id: number; ok: true; result?: StatementResult | Uint8Array | ImageValidation | StagedValidation | AllowedSchema | Stats | DatabaseFile } & ReplyState)
   | ({ id: number; ok: false; error: ErrorInfo } & ReplyState);
 
 /** The stored database of a name: whether it exists, its size, and (when asked) a consistent copy. */

@@ -111,6 +111,9 @@ export class WorkerCore {
   private refuseWrites = false;
   /** The connection whose work runs now (write calls are counted on it). */
   private current: Conn | null = null;
+  /** Validated images kept for a swap, by the number "stage" answered. */
+  private readonly staged = new Map<number, Uint8Array>();
+  private stagedSerial = 0;
 
   constructor(
     private readonly sqlite3: Sqlite3,
@@ -153,6 +156,21 @@ export class WorkerCore {
           return;
         case "validate":
           reply(true, validateImageWith(this.sqlite3, request.bytes, request.allowed));
+          return;
+        case "stage": {
+          const check = validateImageWith(this.sqlite3, request.bytes, request.allowed);
+          if (!check.ok) {
+            reply(true, check);
+            return;
+          }
+          const staged = ++this.stagedSerial;
+          this.staged.set(staged, request.bytes);
+          reply(true, { ok: true, staged });
+          return;
+        }
+        case "unstage":
+          this.staged.delete(request.staged);
+          reply(true, undefined);
           return;
         case "describe":
           reply(true, describeSchemaWith(this.sqlite3, request.statements));
@@ -263,7 +281,15 @@ export class WorkerCore {
         }
         case "swap": {
           const c = conn;
-          this.swap(c, request.bytes).then(
+          let bytes: Uint8Array | undefined;
+          if ("staged" in request) {
+            bytes = this.staged.get(request.staged);
+            this.staged.delete(request.staged);
+            if (!bytes) throw new Error("[DB] The image to swap in is no longer kept");
+          } else {
+            bytes = request.bytes;
+          }
+          this.swap(c, bytes).then(
             () => reply(true, undefined),
             (error: unknown) => reply(false, error),
           );
@@ -701,6 +727,7 @@ export class WorkerCore {
     }
     await this.storeChain;
     this.conns.clear();
+    this.staged.clear();
     for (const conn of conns) {
       this.settleWaiters(conn, new Error("[DB] The connection was closed"));
       this.finalizeStatements(conn);
