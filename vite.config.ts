@@ -4,8 +4,10 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Asks for the start's files in the page's head, so that they arrive (and the scripts are parsed)
- * while the entry reads the settings: the chunks the entry imports at start, with their imports,
- * and SQLite's wasm file, fetched the way sqlite-wasm fetches it (same-origin credentials).
+ * while the entry reads the settings: first what the database worker waits for (the platform
+ * layer's chunk with its imports, then SQLite's wasm file, fetched the way sqlite-wasm fetches it:
+ * same-origin credentials), then, at low priority so that they queue behind those and the
+ * settings read, the chunks of the app's code that the entry imports at start, with their imports.
  */
 function preloadStartFiles(): Plugin {
   return {
@@ -26,17 +28,22 @@ function preloadStartFiles(): Plugin {
           const chunk = chunks.find((c) => c.fileName === fileName);
           for (const imported of chunk?.imports ?? []) visit(imported);
         };
-        for (const fileName of [...entry.imports, ...entry.dynamicImports]) visit(fileName);
-        const tags: HtmlTagDescriptor[] = [...wanted].map((fileName) => ({
+        const platform = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/src/platform/browser/install.ts"));
+        for (const fileName of [...entry.imports, ...(platform ? [platform.fileName] : [])]) visit(fileName);
+        const first = [...wanted];
+        for (const fileName of entry.dynamicImports) visit(fileName);
+        const preload = (fileName: string, low: boolean): HtmlTagDescriptor => ({
           tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}`, ...(low ? { fetchpriority: "low" } : {}) },
           injectTo: "head",
-        }));
+        });
+        const tags: HtmlTagDescriptor[] = first.map((fileName) => preload(fileName, false));
         for (const file of Object.values(bundle)) {
           if (file.type === "asset" && file.fileName.endsWith(".wasm")) {
             tags.push({ tag: "link", attrs: { rel: "preload", as: "fetch", type: "application/wasm", crossorigin: true, href: `/${file.fileName}` }, injectTo: "head" });
           }
         }
+        for (const fileName of wanted) if (!first.includes(fileName)) tags.push(preload(fileName, true));
         return tags;
       },
     },

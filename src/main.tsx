@@ -5,7 +5,14 @@
 // which the service worker meets with the copy it stored, or an error status) is recorded as
 // unreadable: the app then has no backend root for the session rather than the built-in one.
 // What depends on no setting starts at once, beside the settings read: the platform layer's code,
-// the database worker with its SQLite engine and the database (index.html asks for the wasm file up front).
+// the database worker with its SQLite engine and the database (index.html asks for the wasm file
+// and the app's code up front).
+//
+// The app's code runs layer by layer, bottom up, each step in a task of its own, so that no one
+// task of the start holds the page for long and the worker's messages get through between them;
+// once the core layer is in, the app's first steps run (appStart.ts), the database's bootstrap
+// among them, beside the rest. A step imports a layer's public modules; what a step needs of a
+// lower layer that has not run yet simply runs with it.
 import { DATABASE_NAME } from "./core/databaseName";
 import { logger } from "./platform/logger";
 import { applySettingsOverrides, markSettingsDocumentUnreadable } from "./platform/settings";
@@ -31,6 +38,35 @@ async function loadSettingsDocument(): Promise<void> {
   }
 }
 
+/** Ends the current task: what waits for the page (input, drawing, the worker's messages) goes first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+interface CodeStep<T = unknown> {
+  load: () => Promise<T>;
+  then?: (loaded: T) => void;
+}
+
+/** The app's layers below the app root, bottom up (ARCHITECTURE.md); the heavier ones one per step. */
+const APP_CODE_STEPS: CodeStep[] = [
+  { load: () => import("react-dom/client") },
+  { load: () => import("./support/index") },
+  { load: () => import("./engine/index") },
+  { load: () => import("./core/index") },
+  { load: () => import("./appStart"), then: (loaded) => (loaded as typeof import("./appStart")).startApp() },
+  { load: () => import("./theming/index") },
+  { load: () => import("./campaigns/index") },
+  { load: () => import("./rulesync/index") },
+  { load: () => import("./wallet/index") },
+  { load: () => import("./maintenance/index") },
+  { load: () => import("./member/index") },
+  { load: () => import("./recommendation/index") },
+  { load: () => import("./ledger/index") },
+  { load: () => import("./authoring/index") },
+  { load: () => import("./shell/index") },
+];
+
 async function start(): Promise<void> {
   const platform = import("./platform/browser/install");
   void platform.then(
@@ -41,12 +77,14 @@ async function start(): Promise<void> {
   markStartup("settings");
   const { installBrowserPlatform } = await platform;
   markStartup("platform-loaded");
-  // the app's code loads while the engine finishes; the app mounts once both are in
-  const installing = installBrowserPlatform();
-  const app = import("./appRoot");
-  await installing;
+  await installBrowserPlatform();
   markStartup("platform-installed");
-  const { mountApp } = await app;
+  for (const step of APP_CODE_STEPS) {
+    const loaded = await step.load();
+    if (step.then) step.then(loaded as never);
+    await nextTask();
+  }
+  const { mountApp } = await import("./appRoot");
   markStartup("app-loaded");
   mountApp(document.getElementById("root")!);
   markStartup("mounted");

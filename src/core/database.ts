@@ -84,6 +84,26 @@ export function initDatabase(): Promise<SQLiteHandle> {
 /** Another name for `initDatabase`. */
 export const ensureDatabaseReady = initDatabase;
 
+let ahead: Promise<SQLiteHandle> | null = null;
+
+/**
+ * Starts the bootstrap before the start-up sequence asks for it (while the rest of the app's code
+ * loads). The sequence's first step takes this run with `takeDatabaseRunStartedAhead`, so that it
+ * meets this run's outcome, a failure included, rather than a second run of its own.
+ */
+export function startDatabaseAhead(): void {
+  if (ahead || memo) return;
+  ahead = initDatabase();
+  ahead.catch(() => {});
+}
+
+/** The run `startDatabaseAhead` started, once (null when none was started or it was taken). */
+export function takeDatabaseRunStartedAhead(): Promise<SQLiteHandle> | null {
+  const run = ahead;
+  ahead = null;
+  return run;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Test seam: a bootstrap step that fails on purpose. Reachable only through the functions below,
 // which unit tests and the end-to-end build call; the shipped app never calls them.
@@ -113,6 +133,7 @@ export function injectBootstrapFailureForTests(fault: InjectedBootstrapFailure):
 /** Forgets the bootstrap run (and any injected fault), so the next `initDatabase` runs it again. */
 export function resetDatabaseForTests(): void {
   memo = null;
+  ahead = null;
   injected = null;
 }
 

@@ -37,9 +37,10 @@ import { installImagePicker } from "../imagePicker";
 
 let workerInstalled = false;
 
-function installWorkerOnce(): void {
+/** Installs the database worker; with `openAtStart`, each worker started opens that database at once. */
+function installWorkerOnce(openAtStart?: string): void {
   if (workerInstalled) return;
-  installSQLiteWorker(createBrowserWorkerPort);
+  installSQLiteWorker(() => createBrowserWorkerPort(openAtStart));
   workerInstalled = true;
 }
 
@@ -59,11 +60,12 @@ function askPersistentStorage(): void {
 /**
  * Starts, before the settings are read, what the first statement of the app waits for and what
  * depends on no setting: the database worker (the SQLite engine fetched and compiled there, the
- * Web Lock taken, the VFS installed, the named database opened). Failures are left to the later
- * opens, which meet them again and report them.
+ * Web Lock taken, the VFS installed, the named database opened, all of it begun by the worker
+ * itself). Failures are left to the later opens, which meet them again and report them.
  */
 export function startSqliteEarly(databaseName: string): void {
-  installWorkerOnce();
+  markStartup("worker-start");
+  installWorkerOnce(databaseName);
   askPersistentStorage();
   openDatabaseAsync(databaseName).catch(() => {});
 }

@@ -1,9 +1,15 @@
-/** The browser's database worker: a dedicated module worker running browserWorker.ts. */
+/**
+ * The browser's database worker: a dedicated module worker running browserWorker.ts. Given a
+ * database name, the worker starts opening that database as soon as its script has run, without
+ * waiting for the first request (which reaches it only when this thread is free to pass it on).
+ */
 import type { Reply, WorkerPort } from "./protocol";
+import { WORKER_NAME, workerNameOpening } from "./protocol";
 import { isLogMessage, logForwarded } from "./workerLog";
 
-export function createBrowserWorkerPort(): WorkerPort {
-  const worker = new Worker(new URL("./browserWorker.ts", import.meta.url), { type: "module", name: "molvedan-sqlite" });
+export function createBrowserWorkerPort(openAtStart?: string): WorkerPort {
+  const name = openAtStart === undefined ? WORKER_NAME : workerNameOpening(openAtStart);
+  const worker = new Worker(new URL("./browserWorker.ts", import.meta.url), { type: "module", name });
   const replyListeners: ((reply: Reply) => void)[] = [];
   const failureListeners: ((error: Error) => void)[] = [];
   worker.onmessage = (event: MessageEvent<unknown>) => {
