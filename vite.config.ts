@@ -6,9 +6,12 @@ import { VitePWA } from "vite-plugin-pwa";
  * Asks for the start's files in the page's head, so that they arrive (and the scripts are parsed)
  * while the entry reads the settings: first what the database worker waits for (the platform
  * layer's chunk with its imports, then SQLite's wasm file, fetched the way sqlite-wasm fetches it:
- * same-origin credentials), then, at low priority so that they queue behind those and the
- * settings read, the chunks of the app's code that the entry imports at start, with their imports.
+ * same-origin credentials). The chunks of the app's code that the entry imports at start, with
+ * their imports, are named in a meta tag instead ("molvedan-app-code"), and the entry asks for them
+ * once it has asked for the settings, so that they queue behind that read rather than before it.
  */
+const APP_CODE_META = "molvedan-app-code";
+
 function preloadStartFiles(): Plugin {
   return {
     name: "molvedan-preload-start-files",
@@ -32,18 +35,18 @@ function preloadStartFiles(): Plugin {
         for (const fileName of [...entry.imports, ...(platform ? [platform.fileName] : [])]) visit(fileName);
         const first = [...wanted];
         for (const fileName of entry.dynamicImports) visit(fileName);
-        const preload = (fileName: string, low: boolean): HtmlTagDescriptor => ({
+        const tags: HtmlTagDescriptor[] = first.map((fileName) => ({
           tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}`, ...(low ? { fetchpriority: "low" } : {}) },
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
           injectTo: "head",
-        });
-        const tags: HtmlTagDescriptor[] = first.map((fileName) => preload(fileName, false));
+        }));
         for (const file of Object.values(bundle)) {
           if (file.type === "asset" && file.fileName.endsWith(".wasm")) {
             tags.push({ tag: "link", attrs: { rel: "preload", as: "fetch", type: "application/wasm", crossorigin: true, href: `/${file.fileName}` }, injectTo: "head" });
           }
         }
-        for (const fileName of wanted) if (!first.includes(fileName)) tags.push(preload(fileName, true));
+        const appCode = [...wanted].filter((fileName) => !first.includes(fileName)).map((fileName) => `/${fileName}`);
+        tags.push({ tag: "meta", attrs: { name: APP_CODE_META, content: appCode.join(" ") }, injectTo: "head" });
         return tags;
       },
     },

@@ -4,9 +4,9 @@
 // serve none), and so does a body that is not JSON. A document that cannot be fetched (no answer,
 // which the service worker meets with the copy it stored, or an error status) is recorded as
 // unreadable: the app then has no backend root for the session rather than the built-in one.
-// What depends on no setting starts at once, beside the settings read: the platform layer's code,
-// the database worker with its SQLite engine and the database (index.html asks for the wasm file
-// and the app's code up front).
+// What depends on no setting starts at once, beside the settings read: the database worker with
+// its SQLite engine and the database, the platform layer's code (index.html asks for it and the
+// wasm file up front), and then the files of the app's code.
 //
 // The app's code runs layer by layer, bottom up, each step in a task of its own, so that no one
 // task of the start holds the page for long and the worker's messages get through between them;
@@ -15,6 +15,7 @@
 // lower layer that has not run yet simply runs with it.
 import { DATABASE_NAME } from "./core/databaseName";
 import { logger } from "./platform/logger";
+import { createBrowserWorkerPort } from "./platform/sqlite/browserPort";
 import { applySettingsOverrides, markSettingsDocumentUnreadable } from "./platform/settings";
 import { markStartup } from "./platform/startupMarks";
 
@@ -67,13 +68,30 @@ const APP_CODE_STEPS: CodeStep[] = [
   { load: () => import("./shell/index") },
 ];
 
+/** Asks for the app's code files the build names in the page (parsed, not run), behind the requests made so far. */
+function preloadAppCode(): void {
+  const files = document.querySelector<HTMLMetaElement>('meta[name="molvedan-app-code"]')?.content.split(" ") ?? [];
+  for (const href of files) {
+    if (!href) continue;
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.crossOrigin = "";
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
 async function start(): Promise<void> {
+  // the worker's thread, its script and its engine come up while this thread reads the settings
+  const worker = createBrowserWorkerPort(DATABASE_NAME);
   const platform = import("./platform/browser/install");
   void platform.then(
-    (loaded) => loaded.startSqliteEarly(DATABASE_NAME),
+    (loaded) => loaded.startSqliteEarly(DATABASE_NAME, worker),
     () => {},
   );
-  await loadSettingsDocument();
+  const settings = loadSettingsDocument();
+  preloadAppCode();
+  await settings;
   markStartup("settings");
   const { installBrowserPlatform } = await platform;
   markStartup("platform-loaded");

@@ -17,15 +17,21 @@ export function createBrowserWorkerPort(openAtStart?: string): WorkerPort {
     if (isLogMessage(data)) logForwarded(data);
     else for (const listener of replyListeners) listener(data as Reply);
   };
+  // a failure before anyone listens (the port made ahead of its user) is told to the first listener
+  let failure: Error | null = null;
   worker.onerror = (event: ErrorEvent) => {
     event.preventDefault();
     const error = new Error(`[DB] The database worker failed: ${event.message || "its script did not load"}`);
+    failure ??= error;
     for (const listener of failureListeners) listener(error);
   };
   return {
     post: (message, transfer) => worker.postMessage(message, transfer ?? []),
     onReply: (listener) => void replyListeners.push(listener),
-    onFailure: (listener) => void failureListeners.push(listener),
+    onFailure: (listener) => {
+      failureListeners.push(listener);
+      if (failure) listener(failure);
+    },
     terminate: async () => worker.terminate(),
   };
 }
