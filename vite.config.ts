@@ -4,11 +4,12 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Asks for the start's files in the page's head, so that they arrive (and the scripts are parsed)
- * while the entry reads the settings: first what the database worker waits for (the platform
- * layer's chunk with its imports, then SQLite's wasm file, fetched the way sqlite-wasm fetches it:
- * same-origin credentials). The chunks of the app's code that the entry imports at start, with
- * their imports, are named in a meta tag instead ("molvedan-app-code"), and the entry asks for them
- * once it has asked for the settings, so that they queue behind that read rather than before it.
+ * while the entry reads the settings: the platform layer's chunk with its imports. The chunks of
+ * the app's code that the entry imports at start, with their imports, are named in a meta tag
+ * instead ("molvedan-app-code"), and the entry asks for them once it has asked for the settings,
+ * so that they queue behind that read rather than before it. SQLite's wasm file is not asked for
+ * here: the database worker, which the entry starts first, fetches it itself, and a copy fetched
+ * by the page would be a second read of the whole file on every start the service worker serves.
  */
 const APP_CODE_META = "molvedan-app-code";
 
@@ -40,11 +41,6 @@ function preloadStartFiles(): Plugin {
           attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
           injectTo: "head",
         }));
-        for (const file of Object.values(bundle)) {
-          if (file.type === "asset" && file.fileName.endsWith(".wasm")) {
-            tags.push({ tag: "link", attrs: { rel: "preload", as: "fetch", type: "application/wasm", crossorigin: true, href: `/${file.fileName}` }, injectTo: "head" });
-          }
-        }
         const appCode = [...wanted].filter((fileName) => !first.includes(fileName)).map((fileName) => `/${fileName}`);
         tags.push({ tag: "meta", attrs: { name: APP_CODE_META, content: appCode.join(" ") }, injectTo: "head" });
         return tags;

@@ -5,8 +5,8 @@
 // which the service worker meets with the copy it stored, or an error status) is recorded as
 // unreadable: the app then has no backend root for the session rather than the built-in one.
 // What depends on no setting starts at once, beside the settings read: the database worker with
-// its SQLite engine and the database, the platform layer's code (index.html asks for it and the
-// wasm file up front), and then the files of the app's code.
+// its SQLite engine and the database, the platform layer's code (index.html asks for it up
+// front), and then the files of the app's code.
 //
 // The app's code runs layer by layer, bottom up, each step in a task of its own, so that no one
 // task of the start holds the page for long and the worker's messages get through between them;
