@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../platform/logger";
 import { deferDurability, imageWriteCount, openDatabaseAsync } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { getDbAsync, initDatabase, injectBootstrapFailureForTests } from "./database";
+import { getDbAsync, initDatabase, injectBootstrapFailureForTests, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { TABLE_STATEMENTS } from "./schema/tables";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
@@ -542,6 +542,27 @@ describe("failure and single flight", () => {
     await new Promise((r) => setTimeout(r, 2));
     await initDatabase();
     expect((await auditRows()).map((r) => r.status)).toEqual(["RUNNING", "FAILED", "RUNNING", "FAILED", "SUCCESS"]);
+  });
+
+  it("hands a run started ahead, failed and forgotten, to the one taker that asks for it", async () => {
+    injectBootstrapFailureForTests({ phase: "index", runs: 1, message: "failed ahead" });
+    startDatabaseAhead();
+    // the run fails before anybody takes it; a plain call then starts a new run
+    await new Promise((r) => setTimeout(r, 50));
+    const taken = takeDatabaseRunStartedAhead();
+    expect(taken).not.toBeNull();
+    await expect(taken).rejects.toThrow("failed ahead");
+    expect(takeDatabaseRunStartedAhead()).toBeNull();
+    await new Promise((r) => setTimeout(r, 2));
+    await expect(initDatabase()).resolves.toBeDefined();
+    expect((await auditRows()).map((r) => r.status)).toEqual(["RUNNING", "FAILED", "SUCCESS"]);
+  });
+
+  it("starts no second run ahead while one has run", async () => {
+    const db = await initDatabase();
+    startDatabaseAhead();
+    expect(takeDatabaseRunStartedAhead()).toBeNull();
+    expect(await initDatabase()).toBe(db);
   });
 
   it("shares one run between concurrent callers and runs nothing after a success", async () => {
