@@ -27,15 +27,18 @@ export function ensureGlobalCrypto(target: { crypto?: Partial<Crypto> } = global
   if (!existing) Object.defineProperty(target, "crypto", { value: cryptoObject, configurable: true, writable: true });
 }
 
-function installEndToEndSwitches(): void {
-  if (!__E2E_BUILD__) return;
+/** The end-to-end build's hooks on the window, for tests to reach the app's database. */
+export type TestHooks = Record<string, (...args: never[]) => Promise<unknown>>;
+
+function installEndToEndSwitches(): TestHooks | null {
+  if (!__E2E_BUILD__) return null;
   // test hooks and failure switches of the end-to-end build only; the shipped build has none
   const query = new URLSearchParams(window.location.search);
   const runs = Number(query.get("e2eBootstrapFailures"));
   if (Number.isInteger(runs) && runs > 0) {
     injectBootstrapFailureForTests({ phase: (query.get("e2eBootstrapPhase") as BootstrapPhase | null) ?? "index", runs });
   }
-  (window as Window & { __molvedanTest?: unknown }).__molvedanTest = {
+  const hooks: TestHooks = {
     getDbAsync,
     hashAppLockPin,
     // resolves once everything committed so far is in the stored image, so a test may reload safely
@@ -43,10 +46,14 @@ function installEndToEndSwitches(): void {
     // the calls the app's database made to storage since the last reset (writes, reads, flushes)
     storageStats: async (reset: boolean) => storageWriteStats((await getDbAsync()).databaseName, reset),
   };
+  (window as Window & { __molvedanTest?: unknown }).__molvedanTest = hooks;
+  return hooks;
 }
 
-export function startApp(): void {
+/** Runs the first steps; answers the end-to-end build's test hooks (null in the shipped build). */
+export function startApp(): TestHooks | null {
   ensureGlobalCrypto();
-  installEndToEndSwitches();
+  const hooks = installEndToEndSwitches();
   startDatabaseAhead();
+  return hooks;
 }

@@ -18,6 +18,7 @@ import { logger } from "./platform/logger";
 import { createBrowserWorkerPort } from "./platform/sqlite/browserPort";
 import { applySettingsOverrides, markSettingsDocumentUnreadable } from "./platform/settings";
 import { markStartup } from "./platform/startupMarks";
+import type { TestHooks } from "./appStart";
 
 markStartup("entry");
 
@@ -49,13 +50,37 @@ interface CodeStep<T = unknown> {
   then?: (loaded: T) => void;
 }
 
+/**
+ * The end-to-end build's test hooks from the entry's first moment on (a test may call them as
+ * soon as the page has loaded): each call waits for the app's own hooks (appStart.ts), which take
+ * their place once the first steps have run.
+ */
+function awaitTestHooks(): { settle(hooks: TestHooks | null): void } {
+  if (!__E2E_BUILD__) return { settle: () => {} };
+  let settle: (hooks: TestHooks | null) => void = () => {};
+  const real = new Promise<TestHooks | null>((resolve) => (settle = resolve));
+  const call = (name: string) => async (...args: never[]) => {
+    const hook = (await real)?.[name];
+    if (!hook) throw new Error(`No test hook ${name}`);
+    return hook(...args);
+  };
+  (window as Window & { __molvedanTest?: unknown }).__molvedanTest = new Proxy(
+    {},
+    // not a promise itself: "then" is no hook
+    { get: (_target, name) => (typeof name === "string" && name !== "then" ? call(name) : undefined) },
+  );
+  return { settle };
+}
+
+const testHooks = awaitTestHooks();
+
 /** The app's layers below the app root, bottom up (ARCHITECTURE.md); the heavier ones one per step. */
 const APP_CODE_STEPS: CodeStep[] = [
   { load: () => import("react-dom/client") },
   { load: () => import("./support/index") },
   { load: () => import("./engine/index") },
   { load: () => import("./core/index") },
-  { load: () => import("./appStart"), then: (loaded) => (loaded as typeof import("./appStart")).startApp() },
+  { load: () => import("./appStart"), then: (loaded) => testHooks.settle((loaded as typeof import("./appStart")).startApp()) },
   { load: () => import("./theming/index") },
   { load: () => import("./campaigns/index") },
   { load: () => import("./rulesync/index") },
