@@ -473,6 +473,28 @@ describe("bank renames", () => {
     expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS", "SUCCESS"]);
   });
 
+  it.each([
+    ["a card", "INSERT INTO cards (id, name, bank, type) VALUES ('k3', '卡', '元大銀行', 'CREDIT')", "SELECT bank AS name FROM cards WHERE id = 'k3'"],
+    ["a parameter config", "INSERT INTO bank_parameter_configs (id, bankName, fieldKey, customLabel) VALUES ('p3', '元大銀行', 'tierName', '等級')", "SELECT bankName AS name FROM bank_parameter_configs WHERE id = 'p3'"],
+    ["a settings row", "INSERT INTO bank_settings (bankName, tierName) VALUES ('元大銀行', '白金')", "SELECT bankName AS name FROM bank_settings WHERE tierName = '白金'"],
+  ])("renames an older name held only by %s", async (_label, insert, probe) => {
+    await initDatabase();
+    let db = await getDbAsync();
+    await db.execAsync(insert);
+    db = await freshStart();
+    await initDatabase();
+    expect(await db.getFirstAsync(probe)).toEqual({ name: "元大商銀" });
+  });
+
+  it("makes the canonical rows again on a file without older names", async () => {
+    await initDatabase();
+    let db = await getDbAsync();
+    await db.execAsync("DELETE FROM bank_settings WHERE bankName IN ('國泰世華', '元大商銀')");
+    db = await freshStart();
+    await initDatabase();
+    expect((await db.getAllAsync<{ bankName: string }>("SELECT bankName FROM bank_settings WHERE bankName IN ('國泰世華', '元大商銀') ORDER BY bankName")).map((r) => r.bankName)).toEqual(["元大商銀", "國泰世華"]);
+  });
+
   it("changes nothing when a step fails, logs the warning and still succeeds", async () => {
     await initDatabase();
     let db = await getDbAsync();

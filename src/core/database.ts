@@ -17,7 +17,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { APP_CONFIG } from "../platform/appConfig";
 import { DATABASE_NAME } from "./databaseName";
 import { markStartup } from "../platform/startupMarks";
-import { bankRenameStatements } from "./schema/bankRenames";
+import { bankRenameStatements, canonicalBankRowStatements, olderBankNamesQuery } from "./schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { rebuildRewardAccountsTable } from "./schema/rewardAccountsRebuild";
 import { markSchemaCurrent, schemaIsCurrent } from "./schema/schemaFingerprint";
@@ -279,10 +279,16 @@ async function bootstrap(): Promise<SQLiteHandle> {
 /**
  * Brings the older bank names to their canonical form, all in one transaction: either every row
  * moves (with the user's bank settings carried over) or none does and the next start tries again.
+ * A file without any older name only gets the canonical rows, without the transaction.
  */
 async function runBankRenames(db: SQLiteHandle, runFault: { hit: boolean }): Promise<void> {
   try {
     checkInjected("bank-renames", "", runFault);
+    const probe = olderBankNamesQuery();
+    if (!(await db.getFirstAsync<{ found: number }>(probe.sql, probe.params))?.found) {
+      for (const { sql, params } of canonicalBankRowStatements()) await db.runAsync(sql, params);
+      return;
+    }
     await db.withTransactionAsync(async () => {
       for (const { sql, params } of bankRenameStatements()) {
         await db.runAsync(sql, params);
