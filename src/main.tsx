@@ -108,7 +108,13 @@ function preloadAppCode(): void {
 
 async function start(): Promise<void> {
   // the worker's thread, its script and its engine come up while this thread reads the settings
-  const worker = createBrowserWorkerPort(DATABASE_NAME);
+  // (a worker that cannot be made here is made, and its failure reported, at the database's first use)
+  let worker: ReturnType<typeof createBrowserWorkerPort> | undefined;
+  try {
+    worker = createBrowserWorkerPort(DATABASE_NAME);
+  } catch (error) {
+    logger.warn("[DB] The database worker could not be started ahead", error);
+  }
   const platform = import("./platform/browser/install");
   void platform.then(
     (loaded) => loaded.startSqliteEarly(DATABASE_NAME, worker),
