@@ -273,42 +273,10 @@ if (openAtStart !== null) {
   holdLock("molvedan-sqlite-pool").catch(() => {});
 }
 
-/**
- * Runs the engine's common paths once on a scratch database in memory (open, the connection's
- * settings, a table with an index, a write in a transaction, prepared reads), while the page store
- * opens: the browser compiles the engine's code as it first runs, and this way that happens while
- * the worker would wait for the file system rather than inside the first statements of the app.
- */
-function warmUpEngine(sqlite3: Sqlite3): void {
-  let db: DB | null = null;
-  try {
-    db = new sqlite3.oo1.DB(":memory:");
-    hardenConnection(sqlite3, db);
-    db.exec(`PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL; PRAGMA cache_size = -1024; ${LOCKING} PRAGMA foreign_keys = ON;`);
-    db.exec(`CREATE TABLE w (id TEXT PRIMARY KEY NOT NULL, n INTEGER NOT NULL DEFAULT 0, t TEXT, at TEXT DEFAULT CURRENT_TIMESTAMP);
-      CREATE INDEX w_n ON w (n, t); BEGIN; INSERT INTO w (id, n, t) VALUES ('a', 1, 'x'), ('b', 2, NULL); COMMIT;`);
-    const stmt = db.prepare("SELECT id, n, t, json_array(n, t) AS j FROM w WHERE n >= ? ORDER BY n");
-    try {
-      stmt.bind([0]);
-      while (stmt.step()) stmt.get({});
-    } finally {
-      stmt.finalize();
-    }
-    db.selectValues("SELECT name FROM sqlite_schema WHERE type IN ('table', 'index')");
-  } catch (error) {
-    logger.debug("[DB] The engine's warm-up failed (nothing depends on it)", error);
-  } finally {
-    db?.close();
-  }
-}
-
 const ready = (async () => {
   const sqlite3 = await loadSqliteEngine();
   core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile });
-  if (openAtStart !== null) {
-    core.openAhead(openAtStart);
-    warmUpEngine(sqlite3);
-  }
+  if (openAtStart !== null) core.openAhead(openAtStart);
   return core;
 })();
 
