@@ -2,6 +2,9 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
+/** The meta tag naming the app's code files, which the entry (src/main.tsx) asks for. */
+const APP_CODE_META = "molvedan-app-code";
+
 /**
  * Asks for the start's files in the page's head, so that they arrive (and the scripts are parsed)
  * while the entry reads the settings: the platform layer's chunk with its imports. The chunks of
@@ -11,8 +14,6 @@ import { VitePWA } from "vite-plugin-pwa";
  * here: the database worker, which the entry starts first, fetches it itself, and a copy fetched
  * by the page would be a second read of the whole file on every start the service worker serves.
  */
-const APP_CODE_META = "molvedan-app-code";
-
 function preloadStartFiles(): Plugin {
   return {
     name: "molvedan-preload-start-files",
