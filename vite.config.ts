@@ -2,10 +2,17 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
+/** The meta tag naming the app's code files, which the entry (src/main.tsx) asks for. */
+const APP_CODE_META = "molvedan-app-code";
+
 /**
  * Asks for the start's files in the page's head, so that they arrive (and the scripts are parsed)
- * while the entry reads the settings: the chunks the entry imports at start, with their imports,
- * and SQLite's wasm file, fetched the way sqlite-wasm fetches it (same-origin credentials).
+ * while the entry reads the settings: the platform layer's chunk with its imports. The chunks of
+ * the app's code that the entry imports at start, with their imports, are named in a meta tag
+ * instead ("molvedan-app-code"), and the entry asks for them once it has asked for the settings,
+ * so that they queue behind that read rather than before it. SQLite's wasm file is not asked for
+ * here: the database worker, which the entry starts first, fetches it itself, and a copy fetched
+ * by the page would be a second read of the whole file on every start the service worker serves.
  */
 function preloadStartFiles(): Plugin {
   return {
@@ -26,17 +33,17 @@ function preloadStartFiles(): Plugin {
           const chunk = chunks.find((c) => c.fileName === fileName);
           for (const imported of chunk?.imports ?? []) visit(imported);
         };
-        for (const fileName of [...entry.imports, ...entry.dynamicImports]) visit(fileName);
-        const tags: HtmlTagDescriptor[] = [...wanted].map((fileName) => ({
+        const platform = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/src/platform/browser/install.ts"));
+        for (const fileName of [...entry.imports, ...(platform ? [platform.fileName] : [])]) visit(fileName);
+        const first = [...wanted];
+        for (const fileName of entry.dynamicImports) visit(fileName);
+        const tags: HtmlTagDescriptor[] = first.map((fileName) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
           injectTo: "head",
         }));
-        for (const file of Object.values(bundle)) {
-          if (file.type === "asset" && file.fileName.endsWith(".wasm")) {
-            tags.push({ tag: "link", attrs: { rel: "preload", as: "fetch", type: "application/wasm", crossorigin: true, href: `/${file.fileName}` }, injectTo: "head" });
-          }
-        }
+        const appCode = [...wanted].filter((fileName) => !first.includes(fileName)).map((fileName) => `/${fileName}`);
+        tags.push({ tag: "meta", attrs: { name: APP_CODE_META, content: appCode.join(" ") }, injectTo: "head" });
         return tags;
       },
     },

@@ -36,38 +36,43 @@ self.addEventListener("message", (event) => {
   if (event.data && event.data.type === "SKIP_WAITING") self.skipWaiting();
 });
 
-async function pageNetworkFirst(request) {
-  const cache = await caches.open(PAGE_CACHE);
+// The network's answer goes to the page at once; its copy is stored behind it (`later`: the
+// fetch event's waitUntil), so that no start waits for a cache write.
+async function pageNetworkFirst(request, later) {
   try {
     const response = await fetch(request, { cache: "no-store" });
-    if (response.ok && response.type === "basic") await cache.put("/index.html", response.clone());
+    if (response.ok && response.type === "basic") {
+      const copy = response.clone();
+      later(caches.open(PAGE_CACHE).then((cache) => cache.put("/index.html", copy)));
+    }
     return response;
   } catch (error) {
+    const cache = await caches.open(PAGE_CACHE);
     const stored = (await cache.match("/index.html")) ?? (await matchPrecache("/index.html"));
     if (stored) return stored;
     throw error;
   }
 }
 
-async function settingsNetworkFirst(request) {
-  const cache = await caches.open(SETTINGS_CACHE);
+async function settingsNetworkFirst(request, later) {
   let response;
   try {
     response = await fetch(request, { cache: "no-store" });
   } catch (error) {
-    const stored = await cache.match("/settings.json");
+    const stored = await (await caches.open(SETTINGS_CACHE)).match("/settings.json");
     if (stored) return stored;
     throw error;
   }
   if (response.ok && response.type === "basic") {
-    await cache.put("/settings.json", response.clone());
+    const copy = response.clone();
+    later(caches.open(SETTINGS_CACHE).then((cache) => cache.put("/settings.json", copy)));
     return response;
   }
   if (response.status === 404) {
-    await cache.delete("/settings.json");
+    later(caches.open(SETTINGS_CACHE).then((cache) => cache.delete("/settings.json")));
     return response;
   }
-  return (await cache.match("/settings.json")) ?? response;
+  return (await (await caches.open(SETTINGS_CACHE)).match("/settings.json")) ?? response;
 }
 
 async function buildFile(request) {
@@ -88,7 +93,7 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === "navigate" || url.pathname === "/" || url.pathname === "/index.html") {
-    event.respondWith(pageNetworkFirst(request));
+    event.respondWith(pageNetworkFirst(request, (work) => event.waitUntil(work)));
     return;
   }
   if (url.pathname.startsWith("/assets/")) {
@@ -96,7 +101,7 @@ self.addEventListener("fetch", (event) => {
     return;
   }
   if (url.pathname === "/settings.json") {
-    event.respondWith(settingsNetworkFirst(request));
+    event.respondWith(settingsNetworkFirst(request, (work) => event.waitUntil(work)));
     return;
   }
   if (url.pathname === "/sw.js") return;

@@ -1,35 +1,11 @@
-// The app's entry after the platform layer is installed: it makes sure the global crypto object
-// offers secure random values and UUIDs (libraries draw them from there), builds the route table
-// from the route files under src/app, starts the router and shows the root layout.
+// The app's entry after the platform layer is installed and the app's first steps have run
+// (appStart.ts): it builds the route table from the route files under src/app, starts the router
+// and shows the root layout.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { getDbAsync, injectBootstrapFailureForTests, type BootstrapPhase, hashAppLockPin } from "./core/index";
-import { getCrypto } from "./platform/crypto";
-import { flushDurable, storageWriteStats } from "./platform/sqlite/index";
 import { AppRouter, createRouter } from "./platform/router/Router";
 import { buildRouteTable, type RouteModule } from "./platform/router/routeTable";
 import { SafeAreaProvider } from "./platform/ui";
-
-/** Puts the platform's secure random fill and UUID functions on the global crypto object where missing. */
-export function ensureGlobalCrypto(target: { crypto?: Partial<Crypto> } = globalThis as { crypto?: Partial<Crypto> }): void {
-  const platform = getCrypto();
-  const existing = target.crypto;
-  const cryptoObject: Partial<Crypto> = existing ?? {};
-  if (typeof cryptoObject.getRandomValues !== "function") {
-    const fill = <T extends ArrayBufferView | null>(array: T): T => {
-      if (array) {
-        const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
-        bytes.set(platform.randomBytes(bytes.length));
-      }
-      return array;
-    };
-    Object.defineProperty(cryptoObject, "getRandomValues", { value: fill, configurable: true, writable: true });
-  }
-  if (typeof cryptoObject.randomUUID !== "function") {
-    Object.defineProperty(cryptoObject, "randomUUID", { value: () => platform.randomUUID(), configurable: true, writable: true });
-  }
-  if (!existing) Object.defineProperty(target, "crypto", { value: cryptoObject, configurable: true, writable: true });
-}
 
 function routeModules(): Record<string, RouteModule> {
   const modules: Record<string, RouteModule> = {
@@ -46,27 +22,7 @@ function routeModules(): Record<string, RouteModule> {
   return modules;
 }
 
-function installEndToEndSwitches(): void {
-  if (!__E2E_BUILD__) return;
-  // test hooks and failure switches of the end-to-end build only; the shipped build has none
-  const query = new URLSearchParams(window.location.search);
-  const runs = Number(query.get("e2eBootstrapFailures"));
-  if (Number.isInteger(runs) && runs > 0) {
-    injectBootstrapFailureForTests({ phase: (query.get("e2eBootstrapPhase") as BootstrapPhase | null) ?? "index", runs });
-  }
-  (window as Window & { __molvedanTest?: unknown }).__molvedanTest = {
-    getDbAsync,
-    hashAppLockPin,
-    // resolves once everything committed so far is in the stored image, so a test may reload safely
-    whenStored: async () => flushDurable(await getDbAsync()),
-    // the calls the app's database made to storage since the last reset (writes, reads, flushes)
-    storageStats: async (reset: boolean) => storageWriteStats((await getDbAsync()).databaseName, reset),
-  };
-}
-
 export function mountApp(element: HTMLElement): void {
-  ensureGlobalCrypto();
-  installEndToEndSwitches();
   const router = createRouter(buildRouteTable(routeModules()));
   createRoot(element).render(
     <StrictMode>

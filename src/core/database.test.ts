@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../platform/logger";
 import { deferDurability, imageWriteCount, openDatabaseAsync } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { getDbAsync, initDatabase, injectBootstrapFailureForTests } from "./database";
+import { getDbAsync, initDatabase, injectBootstrapFailureForTests, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { TABLE_STATEMENTS } from "./schema/tables";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
@@ -473,6 +473,28 @@ describe("bank renames", () => {
     expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS", "SUCCESS"]);
   });
 
+  it.each([
+    ["a card", "INSERT INTO cards (id, name, bank, type) VALUES ('k3', '卡', '元大銀行', 'CREDIT')", "SELECT bank AS name FROM cards WHERE id = 'k3'"],
+    ["a parameter config", "INSERT INTO bank_parameter_configs (id, bankName, fieldKey, customLabel) VALUES ('p3', '元大銀行', 'tierName', '等級')", "SELECT bankName AS name FROM bank_parameter_configs WHERE id = 'p3'"],
+    ["a settings row", "INSERT INTO bank_settings (bankName, tierName) VALUES ('元大銀行', '白金')", "SELECT bankName AS name FROM bank_settings WHERE tierName = '白金'"],
+  ])("renames an older name held only by %s", async (_label, insert, probe) => {
+    await initDatabase();
+    let db = await getDbAsync();
+    await db.execAsync(insert);
+    db = await freshStart();
+    await initDatabase();
+    expect(await db.getFirstAsync(probe)).toEqual({ name: "元大商銀" });
+  });
+
+  it("makes the canonical rows again on a file without older names", async () => {
+    await initDatabase();
+    let db = await getDbAsync();
+    await db.execAsync("DELETE FROM bank_settings WHERE bankName IN ('國泰世華', '元大商銀')");
+    db = await freshStart();
+    await initDatabase();
+    expect((await db.getAllAsync<{ bankName: string }>("SELECT bankName FROM bank_settings WHERE bankName IN ('國泰世華', '元大商銀') ORDER BY bankName")).map((r) => r.bankName)).toEqual(["元大商銀", "國泰世華"]);
+  });
+
   it("changes nothing when a step fails, logs the warning and still succeeds", async () => {
     await initDatabase();
     let db = await getDbAsync();
@@ -542,6 +564,27 @@ describe("failure and single flight", () => {
     await new Promise((r) => setTimeout(r, 2));
     await initDatabase();
     expect((await auditRows()).map((r) => r.status)).toEqual(["RUNNING", "FAILED", "RUNNING", "FAILED", "SUCCESS"]);
+  });
+
+  it("hands a run started ahead, failed and forgotten, to the one taker that asks for it", async () => {
+    injectBootstrapFailureForTests({ phase: "index", runs: 1, message: "failed ahead" });
+    startDatabaseAhead();
+    // the run fails before anybody takes it; a plain call then starts a new run
+    await new Promise((r) => setTimeout(r, 50));
+    const taken = takeDatabaseRunStartedAhead();
+    expect(taken).not.toBeNull();
+    await expect(taken).rejects.toThrow("failed ahead");
+    expect(takeDatabaseRunStartedAhead()).toBeNull();
+    await new Promise((r) => setTimeout(r, 2));
+    await expect(initDatabase()).resolves.toBeDefined();
+    expect((await auditRows()).map((r) => r.status)).toEqual(["RUNNING", "FAILED", "SUCCESS"]);
+  });
+
+  it("starts no second run ahead while one has run", async () => {
+    const db = await initDatabase();
+    startDatabaseAhead();
+    expect(takeDatabaseRunStartedAhead()).toBeNull();
+    expect(await initDatabase()).toBe(db);
   });
 
   it("shares one run between concurrent callers and runs nothing after a success", async () => {

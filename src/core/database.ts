@@ -17,7 +17,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { APP_CONFIG } from "../platform/appConfig";
 import { DATABASE_NAME } from "./databaseName";
 import { markStartup } from "../platform/startupMarks";
-import { bankRenameStatements } from "./schema/bankRenames";
+import { bankRenameStatements, canonicalBankRowStatements, olderBankNamesQuery } from "./schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { rebuildRewardAccountsTable } from "./schema/rewardAccountsRebuild";
 import { markSchemaCurrent, schemaIsCurrent } from "./schema/schemaFingerprint";
@@ -84,6 +84,26 @@ export function initDatabase(): Promise<SQLiteHandle> {
 /** Another name for `initDatabase`. */
 export const ensureDatabaseReady = initDatabase;
 
+let ahead: Promise<SQLiteHandle> | null = null;
+
+/**
+ * Starts the bootstrap before the start-up sequence asks for it (while the rest of the app's code
+ * loads). The sequence's first step takes this run with `takeDatabaseRunStartedAhead`, so that it
+ * meets this run's outcome, a failure included, rather than a second run of its own.
+ */
+export function startDatabaseAhead(): void {
+  if (ahead || memo) return;
+  ahead = initDatabase();
+  ahead.catch(() => {});
+}
+
+/** The run `startDatabaseAhead` started, once (null when none was started or it was taken). */
+export function takeDatabaseRunStartedAhead(): Promise<SQLiteHandle> | null {
+  const run = ahead;
+  ahead = null;
+  return run;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Test seam: a bootstrap step that fails on purpose. Reachable only through the functions below,
 // which unit tests and the end-to-end build call; the shipped app never calls them.
@@ -113,6 +133,7 @@ export function injectBootstrapFailureForTests(fault: InjectedBootstrapFailure):
 /** Forgets the bootstrap run (and any injected fault), so the next `initDatabase` runs it again. */
 export function resetDatabaseForTests(): void {
   memo = null;
+  ahead = null;
   injected = null;
 }
 
@@ -258,10 +279,16 @@ async function bootstrap(): Promise<SQLiteHandle> {
 /**
  * Brings the older bank names to their canonical form, all in one transaction: either every row
  * moves (with the user's bank settings carried over) or none does and the next start tries again.
+ * A file without any older name only gets the canonical rows, without the transaction.
  */
 async function runBankRenames(db: SQLiteHandle, runFault: { hit: boolean }): Promise<void> {
   try {
     checkInjected("bank-renames", "", runFault);
+    const probe = olderBankNamesQuery();
+    if (!(await db.getFirstAsync<{ found: number }>(probe.sql, probe.params))?.found) {
+      for (const { sql, params } of canonicalBankRowStatements()) await db.runAsync(sql, params);
+      return;
+    }
     await db.withTransactionAsync(async () => {
       for (const { sql, params } of bankRenameStatements()) {
         await db.runAsync(sql, params);

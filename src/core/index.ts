@@ -12,6 +12,8 @@ export {
   getDbAsync,
   initDatabase,
   seedDefaultRewardAccounts,
+  startDatabaseAhead,
+  takeDatabaseRunStartedAhead,
   // test and end-to-end-build seams; the shipped app never calls them
   injectBootstrapFailureForTests,
   resetDatabaseForTests,

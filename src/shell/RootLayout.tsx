@@ -24,7 +24,7 @@ import { AppErrorBoundary } from "./AppErrorBoundary";
 import { evaluateAppVersionPolicy, type AppVersionBlock, initDatabase, ERROR_SOURCES, installGlobalErrorHandlers, recordAppError, setLocalOnlyNetworkGuard, fetchRemoteConfig, type RemoteConfigFetchResult, exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue, rescueExportMessage as exportMessage, rescueIssueMessage as issueMessage } from "../core/index";
 import { AppVersionLockScreen } from "./AppVersionLockScreen";
 import { StartupFallback } from "./StartupFallback";
-import { getStartupRescueDiagnostics, MANUAL_SAFE_MODE_REASON, recordStartupSuccess, type StartupRescueDiagnostics } from "../core/index";
+import { getStartupRescueDiagnostics, MANUAL_SAFE_MODE_REASON, recordStartupSuccess, takeDatabaseRunStartedAhead, type StartupRescueDiagnostics } from "../core/index";
 import { activateStartupRescueMode, recordStartupFailure } from "./startupSafeMode";
 import { StorageBanner } from "./StorageBanner";
 import { linkCloudAccountIdentity } from "./cloudAccountLink";
@@ -68,7 +68,8 @@ async function applyLocalOnlyChoice(): Promise<void> {
 }
 
 const DEFAULT_STEPS: StartupSteps = {
-  initDatabase,
+  // the entry may have started the bootstrap already; the first step takes that run
+  initDatabase: () => takeDatabaseRunStartedAhead() ?? initDatabase(),
   applyLocalOnlyChoice,
   getOrInitializeIdentity,
   ensureCampaignOwnerContext,

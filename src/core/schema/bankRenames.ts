@@ -1,7 +1,8 @@
 /**
  * Bank names that stored rows may still carry in an older form, and the statements that bring those
  * rows to the canonical names. The bootstrap runs them inside one transaction, so a failure leaves
- * every row as it was and the next start tries again.
+ * every row as it was and the next start tries again; on a file that carries no older name it only
+ * makes the canonical rows.
  */
 
 export const BANK_RENAMES: readonly { older: string; canonical: string }[] = [
@@ -84,9 +85,7 @@ export function bankRenameStatements(): BoundStatement[] {
     });
     out.push({ sql: "UPDATE bank_parameter_configs SET bankName = ?1 WHERE bankName = ?2", params: [canonical, older] });
   }
-  for (const { canonical } of BANK_RENAMES) {
-    out.push({ sql: "INSERT OR IGNORE INTO bank_settings (bankName) VALUES (?1)", params: [canonical] });
-  }
+  out.push(...canonicalBankRowStatements());
   for (const { older, canonical } of BANK_RENAMES) {
     out.push({ sql: MERGE_SETTINGS_SQL, params: [older, canonical] });
   }
@@ -94,4 +93,24 @@ export function bankRenameStatements(): BoundStatement[] {
     out.push({ sql: "DELETE FROM bank_settings WHERE bankName = ?1", params: [older] });
   }
   return out;
+}
+
+/** The canonical names' `bank_settings` rows, made where missing (also when no older name is stored). */
+export function canonicalBankRowStatements(): BoundStatement[] {
+  return BANK_RENAMES.map(({ canonical }) => ({ sql: "INSERT OR IGNORE INTO bank_settings (bankName) VALUES (?1)", params: [canonical] }));
+}
+
+/**
+ * One read answering `found` 1 when any table the renames touch still carries an older name; on a
+ * file where none does, the renames would change nothing but make the canonical rows.
+ */
+export function olderBankNamesQuery(): BoundStatement {
+  const older = BANK_RENAMES.map(({ older: name }) => name);
+  const list = older.map((_name, i) => `?${i + 1}`).join(", ");
+  return {
+    sql: `SELECT (EXISTS (SELECT 1 FROM cards WHERE bank IN (${list}))
+  OR EXISTS (SELECT 1 FROM bank_parameter_configs WHERE bankName IN (${list}))
+  OR EXISTS (SELECT 1 FROM bank_settings WHERE bankName IN (${list}))) AS found`,
+    params: older,
+  };
 }

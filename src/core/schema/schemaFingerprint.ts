@@ -31,11 +31,13 @@ export const SCHEMA_FINGERPRINT = fingerprintOf([...TABLE_STATEMENTS.map((t) => 
 
 /** True when the file carries this build's fingerprint and every table and index is there. */
 export async function schemaIsCurrent(db: SQLiteHandle): Promise<boolean> {
-  const version = await db.getFirstAsync<{ user_version: number }>("PRAGMA user_version");
-  if (Number(version?.user_version) !== SCHEMA_FINGERPRINT) return false;
-  const present = new Set(
-    (await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')")).map((r) => r.name),
+  // one read for both: the start waits for it
+  const row = await db.getFirstAsync<{ version: number; names: string }>(
+    `SELECT (SELECT user_version FROM pragma_user_version) AS version,
+       (SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'index')) AS names`,
   );
+  if (Number(row?.version) !== SCHEMA_FINGERPRINT) return false;
+  const present = new Set(JSON.parse(row?.names ?? "[]") as string[]);
   return TABLE_STATEMENTS.every((t) => present.has(t.table)) && INDEXES.every((i) => present.has(i.name));
 }
 

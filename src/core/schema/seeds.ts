@@ -40,33 +40,28 @@ export const BUILT_IN_CARDS: readonly { id: string; name: string; bank: string; 
 /** Inserts each default reward account unless a row with its id (or code) exists; one time for both rows. */
 export async function seedDefaultRewardAccounts(db: SQLiteHandle): Promise<void> {
   const now = new Date().toISOString();
-  for (const account of DEFAULT_REWARD_ACCOUNTS) {
-    await db.runAsync(
-      `INSERT OR IGNORE INTO reward_accounts
+  // one statement for all of them (a row that exists is passed over on its own)
+  await db.runAsync(
+    `INSERT OR IGNORE INTO reward_accounts
   (id, reward_code, display_name, reward_currency, unit_label, decimal_places, is_cash_equivalent, is_active, sort_order, created_at, updated_at)
-  VALUES (?, ?, ?, ?, ?, 0, 1, 1, ?, ?, ?)`,
-      [
-        account.id,
-        account.rewardCode,
-        account.displayName,
-        account.rewardCurrency,
-        account.unitLabel,
-        account.sortOrder,
-        now,
-        now,
-      ],
-    );
-  }
+  VALUES ${DEFAULT_REWARD_ACCOUNTS.map(() => "(?, ?, ?, ?, ?, 0, 1, 1, ?, ?, ?)").join(", ")}`,
+    DEFAULT_REWARD_ACCOUNTS.flatMap((account) => [
+      account.id,
+      account.rewardCode,
+      account.displayName,
+      account.rewardCurrency,
+      account.unitLabel,
+      account.sortOrder,
+      now,
+      now,
+    ]),
+  );
 }
 
 /** Rewrites the built-in cards whole: every column not named here takes its default again. */
 export async function seedCardTemplates(db: SQLiteHandle): Promise<void> {
-  for (const card of BUILT_IN_CARDS) {
-    await db.runAsync("INSERT OR REPLACE INTO cards (id, name, bank, type, isOwned, isActive) VALUES (?, ?, ?, ?, 0, 1)", [
-      card.id,
-      card.name,
-      card.bank,
-      card.type,
-    ]);
-  }
+  await db.runAsync(
+    `INSERT OR REPLACE INTO cards (id, name, bank, type, isOwned, isActive) VALUES ${BUILT_IN_CARDS.map(() => "(?, ?, ?, ?, 0, 1)").join(", ")}`,
+    BUILT_IN_CARDS.flatMap((card) => [card.id, card.name, card.bank, card.type]),
+  );
 }

@@ -10,6 +10,7 @@ import { installFileSystem } from "../fileSystem";
 import { createBrowserFileSystem } from "./fileSystem";
 import { installSQLiteWorker, openDatabaseAsync } from "../sqlite/connection";
 import { createBrowserWorkerPort } from "../sqlite/browserPort";
+import type { WorkerPort } from "../sqlite/protocol";
 import { APP_CONFIG } from "../appConfig";
 import { installAppInfo } from "../appInfo";
 import { installAppState } from "../appState";
@@ -37,9 +38,18 @@ import { installImagePicker } from "../imagePicker";
 
 let workerInstalled = false;
 
-function installWorkerOnce(): void {
+/**
+ * Installs the database worker; with `openAtStart`, each worker started opens that database at
+ * once. A worker the entry started already (`started`) serves the first use.
+ */
+function installWorkerOnce(openAtStart?: string, started?: WorkerPort): void {
   if (workerInstalled) return;
-  installSQLiteWorker(createBrowserWorkerPort);
+  let ahead = started ?? null;
+  installSQLiteWorker(() => {
+    const port = ahead ?? createBrowserWorkerPort(openAtStart);
+    ahead = null;
+    return port;
+  });
   workerInstalled = true;
 }
 
@@ -59,11 +69,12 @@ function askPersistentStorage(): void {
 /**
  * Starts, before the settings are read, what the first statement of the app waits for and what
  * depends on no setting: the database worker (the SQLite engine fetched and compiled there, the
- * Web Lock taken, the VFS installed, the named database opened). Failures are left to the later
- * opens, which meet them again and report them.
+ * Web Lock taken, the VFS installed, the named database opened, all of it begun by the worker
+ * itself; `started` is that worker when the entry has started it already). Failures are left to
+ * the later opens, which meet them again and report them.
  */
-export function startSqliteEarly(databaseName: string): void {
-  installWorkerOnce();
+export function startSqliteEarly(databaseName: string, started?: WorkerPort): void {
+  installWorkerOnce(databaseName, started);
   askPersistentStorage();
   openDatabaseAsync(databaseName).catch(() => {});
 }

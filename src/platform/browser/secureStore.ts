@@ -12,7 +12,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function idbRecords(factory: IDBFactory): RecordStore {
+function idbRecords(factory: IDBFactory): RecordStore & { open(): void } {
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () =>
     (dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -41,6 +41,7 @@ function idbRecords(factory: IDBFactory): RecordStore {
   }
 
   return {
+    open: () => void db().catch(() => {}),
     get: (store, key) => run(store, "readonly", (s) => request(s.get(key))),
     put: (store, key, value) => run(store, "readwrite", async (s) => void (await request(s.put(value, key)))),
     delete: (store, key) => run(store, "readwrite", async (s) => void (await request(s.delete(key)))),
@@ -54,7 +55,14 @@ function idbRecords(factory: IDBFactory): RecordStore {
   };
 }
 
+/**
+ * The store over its IndexedDB database, which starts opening at once (the platform is installed
+ * at start, and the start's identity step reads the store soon after); a failed open is tried
+ * again at the first use.
+ */
 export function createBrowserSecureStore(scope: Pick<Window, "crypto" | "indexedDB"> = window): SecureStorePlatform {
   const crypto: Crypto = scope.crypto;
-  return createSealedSecureStore(idbRecords(scope.indexedDB), crypto.subtle, (n) => crypto.getRandomValues(new Uint8Array(n)));
+  const records = idbRecords(scope.indexedDB);
+  records.open();
+  return createSealedSecureStore(records, crypto.subtle, (n) => crypto.getRandomValues(new Uint8Array(n)));
 }

@@ -8,6 +8,9 @@
  * One tab at a time: before the VFS is installed (the pool holds its files exclusively) the worker
  * takes the Web Lock of the database; a second tab is refused with DatabaseLockedError.
  *
+ * A worker whose name carries a database name (protocol.ts) asks for the locks at once and opens
+ * that database as soon as the engine is in, before any request; the first open shares that work.
+ *
  * A database that an earlier build stored as a whole image (`documents/SQLite/<name>`) is moved
  * into the VFS at its first open: the image is checked (`integrity_check`), any partial copy of an
  * earlier move is discarded, the image is copied with SQLite's backup API, the copy is checked
@@ -17,7 +20,7 @@
  */
 import { logger } from "../logger";
 import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, type DB, type Sqlite3 } from "./engine";
-import type { DatabaseFile, Request } from "./protocol";
+import { databaseOpenedAtStart, type DatabaseFile, type Request } from "./protocol";
 import { WorkerCore } from "./workerCore";
 import { forwardWorkerLogs } from "./workerLog";
 
@@ -263,9 +266,17 @@ async function storedFile(sqlite3: Sqlite3, name: string, withBytes: boolean): P
   return { exists: true, size: bytes.length, modifiedAtMs: null, ...(withBytes ? { bytes } : {}) };
 }
 
+const openAtStart = databaseOpenedAtStart((self as { name?: string }).name ?? "");
+// the locks go to the browser while the engine compiles
+if (openAtStart !== null) {
+  holdLock(`molvedan-sqlite:${openAtStart}`).catch(() => {});
+  holdLock("molvedan-sqlite-pool").catch(() => {});
+}
+
 const ready = (async () => {
   const sqlite3 = await loadSqliteEngine();
   core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile });
+  if (openAtStart !== null) core.openAhead(openAtStart);
   return core;
 })();
 

@@ -11,24 +11,38 @@ export type HolderKind = "statement" | "transaction" | "replace" | "writer" | "r
 
 interface Waiter {
   kind: HolderKind;
-  /** Stack of the call that waits (named in a deadlock error); null for the binding's own work. */
-  stack: string | null;
+  /** Where the call that waits was made (named in a deadlock error); null for the binding's own work. */
+  stack: CallSite | null;
   grant: () => void;
   fail: (error: unknown) => void;
 }
 
-export function callSite(): string {
-  const stack = new Error().stack ?? "";
-  // drop the "Error" line and the binding's own frames where recognisable
-  return stack
-    .split("\n")
-    .slice(1)
-    .filter((line) => !/platform[/\\]sqlite[/\\](gate|connection)\.ts/.test(line))
-    .join("\n");
+/**
+ * Where a call into the binding was made. The frames are taken at once, which is cheap; they are
+ * written out as text only when a deadlock error names them (every statement takes one, almost
+ * none is ever shown).
+ */
+export class CallSite {
+  private readonly frames = new Error();
+  private text: string | null = null;
+
+  toString(): string {
+    // drop the "Error" line and the binding's own frames where recognisable
+    this.text ??= (this.frames.stack ?? "")
+      .split("\n")
+      .slice(1)
+      .filter((line) => !/platform[/\\]sqlite[/\\](gate|connection)\.ts/.test(line))
+      .join("\n");
+    return this.text;
+  }
+}
+
+export function callSite(): CallSite {
+  return new CallSite();
 }
 
 export class Gate {
-  private holder: { kind: HolderKind; stack: string | null } | null = null;
+  private holder: { kind: HolderKind; stack: CallSite | null } | null = null;
   private readonly queue: Waiter[] = [];
   private lastActivity = 0;
   private cancelWatch: (() => void) | null = null;
@@ -43,7 +57,7 @@ export class Gate {
   }
 
   /** Takes the gate at once when it is free and nobody waits; answers whether it did. */
-  tryTake(kind: HolderKind, stack: string | null = null): boolean {
+  tryTake(kind: HolderKind, stack: CallSite | null = null): boolean {
     if (this.holder || this.queue.length) return false;
     this.holder = { kind, stack };
     this.lastActivity = now();
@@ -51,7 +65,7 @@ export class Gate {
   }
 
   /** Waits for the gate in FIFO order (a restore goes to the front). */
-  acquire(kind: HolderKind, stack: string | null = null): Promise<void> {
+  acquire(kind: HolderKind, stack: CallSite | null = null): Promise<void> {
     if (this.tryTake(kind, stack)) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
@@ -109,7 +123,7 @@ export class Gate {
         const waiter = this.queue[i];
         if (waiter.stack === null) continue;
         this.queue.splice(i, 1);
-        waiter.fail(new DatabaseDeadlockError(Math.round(idle), holder.stack ?? "(unknown)", waiter.stack));
+        waiter.fail(new DatabaseDeadlockError(Math.round(idle), holder.stack?.toString() ?? "(unknown)", waiter.stack.toString()));
       }
     }, due);
   }

@@ -104,3 +104,15 @@ export interface WorkerPort {
   hold?(active: boolean): void;
   terminate?(): Promise<void>;
 }
+
+/** The database worker's name; with a database name after it, the worker opens that database at start. */
+export const WORKER_NAME = "molvedan-sqlite";
+
+export function workerNameOpening(database: string): string {
+  return `${WORKER_NAME}:${database}`;
+}
+
+/** The database a worker of this name opens at start, or null. */
+export function databaseOpenedAtStart(workerName: string): string | null {
+  return workerName.startsWith(`${WORKER_NAME}:`) ? workerName.slice(WORKER_NAME.length + 1) || null : null;
+}

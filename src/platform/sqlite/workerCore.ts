@@ -348,6 +348,11 @@ export class WorkerCore {
     return conn;
   }
 
+  /** Starts opening `name` before it is asked for; the first open request shares this one (a failure too, and is then forgotten). */
+  openAhead(name: string): void {
+    this.open(name).catch(() => {});
+  }
+
   private open(name: string): Promise<Conn> {
     const existing = this.conns.get(name);
     if (existing) return Promise.resolve(existing);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ensureGlobalCrypto } from "./appRoot";
+import { ensureGlobalCrypto } from "./appStart";
 
 describe("the entry's global crypto", () => {
   it("puts secure random values and UUIDs on a global object that lacks them", () => {
