@@ -1,0 +1,113 @@
+/**
+ * The SQL function `content_digest(x)` of every connection the database worker opens: a 64-bit
+ * digest of the bytes of a value (a blob's bytes, a text's UTF-8, a number's text), as 16
+ * lower-case hex digits; NULL for NULL. It is for noticing that stored data changed (an accidental
+ * collision is about one in 2^64; it is no checksum against tampering). The bytes are read where
+ * SQLite holds them, so no value crosses into a JavaScript string; the value depends on the bytes
+ * alone (not on where they lie in memory), the same in every worker that runs this engine.
+ *
+ * The function is deterministic and direct-only: the app's own statements may call it, the
+ * schema (a view, a trigger, an index, a default) never can.
+ */
+
+/** What this module needs of sqlite-wasm. */
+interface Engine {
+  readonly wasm: {
+    heap8u(): Uint8Array;
+    installFunction(signature: string, func: (ctx: number, argc: number, argv: number) => void): number;
+    peekPtr(pointer: number): number;
+    readonly exports: unknown;
+  };
+  readonly capi: {
+    readonly SQLITE_UTF8: number;
+    readonly SQLITE_DETERMINISTIC: number;
+    readonly SQLITE_DIRECTONLY: number;
+    readonly SQLITE_BLOB: number;
+    readonly SQLITE_NULL: number;
+    sqlite3_result_js(ctx: number, value: unknown): void;
+    sqlite3_js_rc_str(rc: number): string | undefined;
+    sqlite3_create_function_v2(db: number, name: string, nArg: number, flags: number, app: number, xFunc: number, xStep: number, xFinal: number, xDestroy: number): number;
+  };
+}
+
+interface ValueExports {
+  sqlite3_value_type(value: number): number;
+  sqlite3_value_blob(value: number): number;
+  sqlite3_value_text(value: number): number;
+  sqlite3_value_bytes(value: number): number;
+}
+
+const C1 = 0xcc9e2d51;
+const C2 = 0x1b873593;
+const P1 = 0x9e3779b1;
+const P2 = 0x85ebca77;
+
+const rotl = (x: number, r: number) => (x << r) | (x >>> (32 - r));
+
+function fmix(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/**
+ * The digest of `length` bytes of `bytes` from `offset`: two 32-bit lanes over the little-endian
+ * words of the bytes (a word round of MurmurHash3 and one of xxHash32), the last 0–3 bytes as one
+ * more word, each lane finished with the length and a mix.
+ */
+export function digestBytes(bytes: Uint8Array, offset: number, length: number): string {
+  let h1 = 0x2f8a6d13;
+  let h2 = 0x61c88647;
+  const end = offset + length;
+  const wordsEnd = offset + (length & ~3);
+  const step = (w: number) => {
+    h1 ^= Math.imul(rotl(Math.imul(w, C1), 15), C2);
+    h1 = (Math.imul(rotl(h1, 13), 5) + 0xe6546b64) | 0;
+    h2 = Math.imul(rotl((h2 + Math.imul(w, P2)) | 0, 13), P1);
+  };
+  const absolute = bytes.byteOffset + offset;
+  if ((absolute & 3) === 0) {
+    const words = new Int32Array(bytes.buffer, absolute, length >>> 2);
+    for (let i = 0; i < words.length; i++) step(words[i]);
+  } else {
+    for (let i = offset; i < wordsEnd; i += 4) step(bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+  }
+  let tail = 0;
+  for (let i = end - 1; i >= wordsEnd; i--) tail = (tail << 8) | bytes[i];
+  step(tail);
+  const a = fmix(h1 ^ length);
+  const b = fmix(h2 ^ Math.imul(length, P1) ^ a);
+  return a.toString(16).padStart(8, "0") + b.toString(16).padStart(8, "0");
+}
+
+const installed = new WeakMap<object, number>();
+
+/** The function's implementation in the engine's table, installed once per engine. */
+function implementation(engine: Engine): number {
+  const known = installed.get(engine.wasm);
+  if (known !== undefined) return known;
+  const { wasm, capi } = engine;
+  const values = wasm.exports as ValueExports;
+  const pointer = wasm.installFunction("v(pip)", (ctx, _argc, argv) => {
+    const value = wasm.peekPtr(argv);
+    const type = values.sqlite3_value_type(value);
+    if (type === capi.SQLITE_NULL) {
+      capi.sqlite3_result_js(ctx, null);
+      return;
+    }
+    // the pointer first, then the length (the text form of a number is made by the first call)
+    const at = type === capi.SQLITE_BLOB ? values.sqlite3_value_blob(value) : values.sqlite3_value_text(value);
+    const length = values.sqlite3_value_bytes(value);
+    capi.sqlite3_result_js(ctx, digestBytes(wasm.heap8u(), at, length));
+  });
+  installed.set(engine.wasm, pointer);
+  return pointer;
+}
+
+/** Registers `content_digest` on connection `db`. */
+export function installContentDigest(engine: Engine, db: number): void {
+  const { capi } = engine;
+  const flags = capi.SQLITE_UTF8 | capi.SQLITE_DETERMINISTIC | capi.SQLITE_DIRECTONLY;
+  const rc = capi.sqlite3_create_function_v2(db, "content_digest", 1, flags, 0, implementation(engine), 0, 0, 0);
+  if (rc !== 0) throw new Error(`[DB] Could not register content_digest: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+}
