@@ -59,14 +59,14 @@ import { timeSlice, turn } from "./campaignTimeSlices";
 import {
   inputsDigest,
   isRepeatableRelease,
+  checkStoredRun,
   stampedRunCounts,
   stampOfRun,
   storedStamp,
-  unchangedRunCounts,
   STAMP_KEY,
   type RunCounts,
 } from "./campaignReconciliationStamp";
-import { forgetLoadedCampaignInputs, loadCampaignTransactionsWithDigest } from "./campaignTransactionInput";
+import { digestCampaignTransactionRows, forgetLoadedCampaignInputs, loadCampaignTransactionInputs } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
   status: "NO_DEFINITIONS" | "OWNER_CONTEXT_MISSING" | "RECONCILED";
@@ -223,16 +223,19 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const base = { status: "RECONCILED" as const, releaseVersion: snapshot.versionTag, campaignCount };
 
   const stamp = await storedStamp(db);
+  // the transaction rows' digest of this transaction, once read
+  let transactionsDigest: string | null = null;
   // nothing written since the last run of this process, or a run that may find nothing changed
   // since the stored one (the first after a start): the stamp can tell whether the run would
   // change anything; after a write it surely may, so the run goes on without asking
   if (changesBefore === null || (await totalChanges(db)) === changesBefore) {
-    const unchanged = await unchangedRunCounts(db, stamp, snapshot, owner, at);
-    if (unchanged) {
+    const check = await checkStoredRun(db, stamp, snapshot, owner, at);
+    if (check.unchanged) {
       await probe?.({ step: "loaded" });
-      const [transactionCount, contributionCount, qualificationCount, entitlementCount] = unchanged;
+      const [transactionCount, contributionCount, qualificationCount, entitlementCount] = check.unchanged;
       return { ...base, transactionCount, contributionCount, qualificationCount, entitlementCount };
     }
+    transactionsDigest = check.transactionsDigest;
   }
   const trusted = written !== null && stamp !== null && written.stamp === stamp && written.mark === (await comparedTablesMark(db));
   const known = trusted && written ? written.rows : new Map<string, WrittenProjectionRows>();
@@ -241,7 +244,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
   const ahead = readStoredRowsAhead(db, repeatableRelease ? unknown : []);
   try {
-    return await reconcileLoaded(db, at, snapshot, owner, base, known, ahead.take);
+    return await reconcileLoaded(db, at, snapshot, owner, base, known, ahead.take, transactionsDigest);
   } finally {
     // no read of the run outlasts it
     await ahead.settled();
@@ -256,8 +259,14 @@ async function reconcileLoaded(
   base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
   known: Map<string, WrittenProjectionRows>,
   readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+  transactionsDigest: string | null,
 ): Promise<CampaignReconcileSummary> {
-  const { inputs, digest, refusedCount } = await loadCampaignTransactionsWithDigest(db, owner);
+  const { inputs, refusedCount } = await loadCampaignTransactionInputs(db, owner);
+  const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
+  // the rows' digest for the stamp: nothing writes them during the run, so the one a check of this
+  // transaction read holds; else the database digests them while this thread computes
+  const digest = repeatable ? (transactionsDigest !== null ? Promise.resolve(transactionsDigest) : digestCampaignTransactionRows(db)) : null;
+  digest?.catch(() => undefined);
   // frozen, like each input: the engine then indexes the list once for every campaign
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
@@ -294,8 +303,7 @@ async function reconcileLoaded(
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
-  const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
-  const nextStamp = await stampOfRun(db, at, repeatable ? inputsDigest(snapshot, owner, digest) : null, counts);
+  const nextStamp = await stampOfRun(db, at, digest ? inputsDigest(snapshot, owner, await digest) : null, counts);
   // updated in place: a replace would also rewrite the key's index
   await db.runAsync(
     "INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt",
@@ -412,7 +420,7 @@ async function prepareFrom(
   readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
 ): Promise<CampaignRunnerWarmUp> {
   const overtaken = () => runGeneration !== generation;
-  const { inputs } = await loadCampaignTransactionsWithDigest(db, owner, () => !overtaken());
+  const { inputs } = await loadCampaignTransactionInputs(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
   // the same keys and memos as a run's (see reconcileLoaded): a run after this one finds them
   const campaigns = snapshot.definitions.map((definition, index) => {

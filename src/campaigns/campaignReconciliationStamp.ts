@@ -1,8 +1,8 @@
 /**
  * The stamp a reconciliation run leaves beside the projection it wrote: the run's time, a digest
- * of everything the run computed from (the verified release, the owner context, every stored
- * card transaction as the load reads it), a digest of the projection as it stored it, and the
- * run's counts. A later run that finds the same inputs, the same projection and no coupon date
+ * of everything the run computed from (the verified release, the owner context, and the content
+ * digest of the tables the transaction load reads, which any write of their rows changes), a
+ * digest of the projection as it stored it, and the run's counts. A later run that finds the same inputs, the same projection and no coupon date
  * between the stamp's time and its own would compute and store exactly what is stored (a run
  * over its own result changes nothing, and the run's time matters only where a coupon's expected
  * availability or expiry falls between the two times), so it answers the stored counts and writes
@@ -27,7 +27,7 @@ import { digestCampaignTransactionRows } from "./campaignTransactionInput";
 export const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
 
 /** Raised whenever the engine's results for the same inputs change. */
-export const CAMPAIGN_ENGINE_VERSION = 1;
+export const CAMPAIGN_ENGINE_VERSION = 2;
 
 let buildName = `${APP_CONFIG.version}+${APP_CONFIG.android.versionCode}`;
 
@@ -88,23 +88,35 @@ export function stampedRunCounts(stampText: string | null): RunCounts | null {
   return parseStamp(stampText)?.counts ?? null;
 }
 
+/** What a stamp check found: the stored run's counts, or null; the transaction rows' digest when it read it. */
+export interface StampCheck {
+  unchanged: RunCounts | null;
+  transactionsDigest: string | null;
+}
+
 /**
  * The counts of the stored run when a run at `at` would change nothing (see the file's contract),
- * else null. Reads only: the stamp, the coupon dates, the projection and the transaction rows.
+ * else null, with the transaction rows' digest once the check came to read it (a run in the same
+ * transaction stamps it). Reads only: the stamp, the coupon dates, the projection and the digest.
  */
-export async function unchangedRunCounts(
+export async function checkStoredRun(
   db: SQLiteHandle,
   stampText: string | null,
   snapshot: CampaignDefinitionSnapshot,
   owner: CampaignOwnerContext,
   at: string,
-): Promise<RunCounts | null> {
+): Promise<StampCheck> {
+  const none: StampCheck = { unchanged: null, transactionsDigest: null };
   const stamp = parseStamp(stampText);
-  if (!stamp || stamp.at > at || !isRepeatableRelease(snapshot)) return null;
-  if (stamp.at !== at && (await entitlementTimeBetween(db, stamp.at, at))) return null;
-  if ((await projectionDigest(db)) !== stamp.projection) return null;
-  if (inputsDigest(snapshot, owner, await digestCampaignTransactionRows(db)) !== stamp.inputs) return null;
-  return stamp.counts;
+  if (!stamp || stamp.at > at || !isRepeatableRelease(snapshot)) return none;
+  if (stamp.at !== at && (await entitlementTimeBetween(db, stamp.at, at))) return none;
+  // both asked at once: the database digests the rows while this thread digests the projection
+  const rows = digestCampaignTransactionRows(db);
+  rows.catch(() => undefined);
+  const projection = await projectionDigest(db);
+  const transactionsDigest = await rows;
+  const unchanged = projection === stamp.projection && inputsDigest(snapshot, owner, transactionsDigest) === stamp.inputs;
+  return { unchanged: unchanged ? stamp.counts : null, transactionsDigest };
 }
 
 /** The stamp of a run that has written its projection; `inputs` null when the run cannot be repeated by the stamp. */
