@@ -23,6 +23,7 @@ import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import type { TransactionQualifiedInputV1 } from "./campaignRecords";
+import { digestText } from "./campaignTextDigest";
 import { timeSlice } from "./campaignTimeSlices";
 
 /** What a caller records on one saved transaction. */
@@ -208,8 +209,6 @@ const ROW_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
 // by rowid whose id or name is the transaction's merchant: its MCC and tags) are read once per
 // load as the side of the rows. Cash transactions (no card id) never reach the engine and are not
 // read.
-/** Every table a load reads. */
-const CAMPAIGN_INPUT_TABLES = ["transactions", "cards", "merchants"];
 const PAGE_SHIFT = 12;
 const withCard = (t: string) => `${t}card_id IS NOT NULL AND CAST(${t}card_id AS TEXT) <> ''`;
 const ROW_JSON = `json_array(${ROW_COLUMNS.map((c) => `t.${c}`).join(", ")})`;
@@ -332,15 +331,29 @@ function rowOf(values: unknown, side: Side): CampaignTransactionRow {
   return row as unknown as CampaignTransactionRow;
 }
 
+// What a load reads of the side tables, digested in the database: the cards' id, name and bank (as
+// the load reads them), and every merchant's rowid, id, name, MCC and tags (the load takes, per
+// merchant text of the transactions, the first merchant by rowid whose id or name it is). These
+// and not the tables' pages, since the start writes the built-in cards again (a REPLACE, with a
+// new creation time) and other writers touch merchant columns the load never reads.
+const SIDE_DIGEST_SQL = `SELECT
+  content_digest((SELECT json_group_array(json_array(id, name, bank) ORDER BY id) FROM cards)) AS cards,
+  content_digest((SELECT json_group_array(json_array(rowid, id, name, mcc, tags) ORDER BY rowid) FROM merchants)) AS merchants`;
+
 /**
- * The digest of everything a load reads: the content digest of the tables it reads (the
- * transactions, the cards and the merchants, see `tableContentDigest`), computed in the database
- * without a row crossing to this thread. Two loads of the tables under one digest give equal
- * inputs; any write of a row of them since gives another digest (and a write that changes nothing
- * may, too).
+ * The digest of everything a load reads, computed in the database without a row crossing to this
+ * thread: the content digest of the transactions table (every page of it, see
+ * `tableContentDigest`) and the digest of what the load reads of the cards and merchants. Two
+ * loads under one digest give equal inputs; any write of a transaction since gives another digest
+ * (a write that changes nothing may, too), and so does any change of a card's or merchant's
+ * columns that the load reads.
  */
-export function digestCampaignTransactionRows(db: SQLiteHandle): Promise<string> {
-  return tableContentDigest(db, CAMPAIGN_INPUT_TABLES);
+export async function digestCampaignTransactionRows(db: SQLiteHandle): Promise<string> {
+  const side = db.getFirstAsync<{ cards: unknown; merchants: unknown }>(SIDE_DIGEST_SQL);
+  side.catch(() => undefined);
+  const transactions = await tableContentDigest(db, ["transactions"]);
+  const row = await side;
+  return digestText(JSON.stringify([transactions, row?.cards ?? null, row?.merchants ?? null]));
 }
 
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
