@@ -19,9 +19,9 @@ import { APP_CONFIG } from "../platform/appConfig";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { listOf, own, ownString } from "../support/records";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
-import { entitlementTimeBetween, readProjectionFingerprintSource } from "./campaignRepository";
+import { entitlementTimeBetween, readProjectionFingerprint } from "./campaignRepository";
 import type { CampaignDefinitionSnapshot } from "./campaignSnapshots";
-import { digestText, TextDigest } from "./campaignTextDigest";
+import { TextDigest } from "./campaignTextDigest";
 import { digestCampaignTransactionRows } from "./campaignTransactionInput";
 
 export const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
@@ -53,10 +53,6 @@ export async function storedStamp(db: SQLiteHandle): Promise<string | null> {
 export function inputsDigest(snapshot: CampaignDefinitionSnapshot, owner: CampaignOwnerContext, transactionsDigest: string): string {
   const source = [buildName, CAMPAIGN_ENGINE_VERSION, snapshot.versionTag, snapshot.checksum, snapshot.source, JSON.stringify(owner), transactionsDigest];
   return new TextDigest().update(JSON.stringify(source)).value();
-}
-
-async function projectionDigest(db: SQLiteHandle): Promise<string> {
-  return digestText(await readProjectionFingerprintSource(db));
 }
 
 interface Stamp {
@@ -110,10 +106,10 @@ export async function checkStoredRun(
   const stamp = parseStamp(stampText);
   if (!stamp || stamp.at > at || !isRepeatableRelease(snapshot)) return none;
   if (stamp.at !== at && (await entitlementTimeBetween(db, stamp.at, at))) return none;
-  // both asked at once: the database digests the rows while this thread digests the projection
+  // both asked at once (the database digests them, one after the other)
   const rows = digestCampaignTransactionRows(db);
   rows.catch(() => undefined);
-  const projection = await projectionDigest(db);
+  const projection = await readProjectionFingerprint(db);
   const transactionsDigest = await rows;
   const unchanged = projection === stamp.projection && inputsDigest(snapshot, owner, transactionsDigest) === stamp.inputs;
   return { unchanged: unchanged ? stamp.counts : null, transactionsDigest };
@@ -123,5 +119,5 @@ export async function checkStoredRun(
 export async function stampOfRun(db: SQLiteHandle, at: string, inputs: string | null, counts: RunCounts): Promise<string> {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   if (inputs === null) return JSON.stringify({ run, at });
-  return JSON.stringify({ run, at, inputs, projection: await projectionDigest(db), counts });
+  return JSON.stringify({ run, at, inputs, projection: await readProjectionFingerprint(db), counts });
 }

@@ -42,8 +42,6 @@ const C2 = 0x1b873593;
 const P1 = 0x9e3779b1;
 const P2 = 0x85ebca77;
 
-const rotl = (x: number, r: number) => (x << r) | (x >>> (32 - r));
-
 function fmix(h: number): number {
   h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
@@ -58,23 +56,30 @@ function fmix(h: number): number {
 export function digestBytes(bytes: Uint8Array, offset: number, length: number): string {
   let h1 = 0x2f8a6d13;
   let h2 = 0x61c88647;
-  const end = offset + length;
-  const wordsEnd = offset + (length & ~3);
-  const step = (w: number) => {
-    h1 ^= Math.imul(rotl(Math.imul(w, C1), 15), C2);
-    h1 = (Math.imul(rotl(h1, 13), 5) + 0xe6546b64) | 0;
-    h2 = Math.imul(rotl((h2 + Math.imul(w, P2)) | 0, 13), P1);
-  };
+  const count = length >>> 2;
   const absolute = bytes.byteOffset + offset;
-  if ((absolute & 3) === 0) {
-    const words = new Int32Array(bytes.buffer, absolute, length >>> 2);
-    for (let i = 0; i < words.length; i++) step(words[i]);
-  } else {
-    for (let i = offset; i < wordsEnd; i += 4) step(bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+  // the same words either way: straight from memory when aligned, else put together byte by byte
+  const words = (absolute & 3) === 0 ? new Int32Array(bytes.buffer, absolute, count) : null;
+  for (let i = 0; i <= count; i++) {
+    let w: number;
+    if (i === count) {
+      // the last 0–3 bytes, as one more word
+      w = 0;
+      for (let j = offset + length - 1; j >= offset + (count << 2); j--) w = (w << 8) | bytes[j];
+    } else if (words !== null) {
+      w = words[i];
+    } else {
+      const at = offset + (i << 2);
+      w = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
+    }
+    let k = Math.imul(w, C1);
+    k = (k << 15) | (k >>> 17);
+    h1 ^= Math.imul(k, C2);
+    h1 = (h1 << 13) | (h1 >>> 19);
+    h1 = (Math.imul(h1, 5) + 0xe6546b64) | 0;
+    h2 = (h2 + Math.imul(w, P2)) | 0;
+    h2 = Math.imul((h2 << 13) | (h2 >>> 19), P1);
   }
-  let tail = 0;
-  for (let i = end - 1; i >= wordsEnd; i--) tail = (tail << 8) | bytes[i];
-  step(tail);
   const a = fmix(h1 ^ length);
   const b = fmix(h2 ^ Math.imul(length, P1) ^ a);
   return a.toString(16).padStart(8, "0") + b.toString(16).padStart(8, "0");
