@@ -42,6 +42,10 @@ describe("content_digest", () => {
       [utf8, "國泰世華"],
     );
     expect(row).toEqual({ blob: digestBytes(utf8, 0, utf8.length), text: digestBytes(utf8, 0, utf8.length), none: null, number: digestBytes(new TextEncoder().encode("12"), 0, 2) });
+    // blobs of every tail length, and pages
+    const blobs = [0, 1, 2, 3, 4, 5, 6, 7, 4096, 4099].map((length) => Uint8Array.from({ length }, (_, i) => (i * 7919 + length) & 255));
+    const digests = await db.getFirstAsync<Record<string, string>>(`SELECT ${blobs.map((_, i) => `content_digest(?${i + 1}) AS d${i}`).join(", ")}`, blobs);
+    expect(Object.values(digests!)).toEqual(blobs.map((b) => digestBytes(b, 0, b.length)));
     await db.execAsync("CREATE TABLE t (v TEXT); CREATE VIEW v AS SELECT content_digest(v) AS d FROM t");
     await expect(db.getAllAsync("SELECT * FROM v")).rejects.toThrow(/unsafe use of content_digest/);
   });
