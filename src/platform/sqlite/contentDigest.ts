@@ -1,12 +1,17 @@
 /**
- * The SQL function `content_digest(x)` of every connection the database worker opens: a 64-bit
- * digest of the bytes of a value (a blob's bytes, a text's UTF-8, a number's text), as 16
- * lower-case hex digits; NULL for NULL. It is for noticing that stored data changed (an accidental
- * collision is about one in 2^64; it is no checksum against tampering). The bytes are read where
- * SQLite holds them, so no value crosses into a JavaScript string; the value depends on the bytes
- * alone (not on where they lie in memory), the same in every worker that runs this engine.
+ * The SQL functions of every connection the database worker opens that digest stored bytes, for
+ * noticing that stored data changed (an accidental collision is about one in 2^64; they are no
+ * checksum against tampering), as 16 lower-case hex digits:
+ * - `content_digest(x)`: the digest of one value; NULL for NULL;
+ * - `content_digest_all(x, …)`, an aggregate: the digest of every argument of every row, in the
+ *   order the rows come (an ORDER BY in the call orders them), as one sequence of values.
  *
- * The function is deterministic and direct-only: the app's own statements may call it, the
+ * A value counts by its bytes: a blob's, a text's UTF-8, a number's text; NULL is a value apart.
+ * The bytes are read where SQLite holds them, so no value crosses into a JavaScript string, and
+ * the digest depends on the values alone (not on where they lie in memory): the same in every
+ * worker that runs this engine, and the same as `digestValues` here.
+ *
+ * Both functions are deterministic and direct-only: the app's own statements may call them, the
  * schema (a view, a trigger, an index, a default) never can.
  */
 
@@ -14,8 +19,9 @@
 interface Engine {
   readonly wasm: {
     heap8u(): Uint8Array;
+    heap32(): Int32Array;
     readonly memory?: unknown;
-    installFunction(signature: string, func: (ctx: number, argc: number, argv: number) => void): number;
+    installFunction(signature: string, func: (...args: number[]) => void): number;
     peekPtr(pointer: number): number;
     readonly exports: unknown;
   };
@@ -26,16 +32,18 @@ interface Engine {
     readonly SQLITE_BLOB: number;
     readonly SQLITE_NULL: number;
     sqlite3_result_js(ctx: number, value: unknown): void;
+    sqlite3_result_error_nomem(ctx: number): void;
     sqlite3_js_rc_str(rc: number): string | undefined;
     sqlite3_create_function_v2(db: number, name: string, nArg: number, flags: number, app: number, xFunc: number, xStep: number, xFinal: number, xDestroy: number): number;
   };
 }
 
-interface ValueExports {
+interface RawExports {
   sqlite3_value_type(value: number): number;
   sqlite3_value_blob(value: number): number;
   sqlite3_value_text(value: number): number;
   sqlite3_value_bytes(value: number): number;
+  sqlite3_aggregate_context(ctx: number, bytes: number): number;
 }
 
 const C1 = 0xcc9e2d51;
@@ -44,6 +52,60 @@ const P1 = 0x9e3779b1;
 const P2 = 0x85ebca77;
 const H1 = 0x2f8a6d13;
 const H2 = 0x61c88647;
+/** The length word of NULL (no value is that long). */
+const NULL_LENGTH = -1;
+
+/**
+ * The running state of a digest: two 32-bit lanes (a word round of MurmurHash3 and one of
+ * xxHash32) and the number of values taken. A value goes in as its length, the little-endian
+ * words of its bytes, and its last 0–3 bytes as one more word; the end mixes the lanes with the
+ * count.
+ */
+class DigestState {
+  h1 = H1;
+  h2 = H2;
+  count = 0;
+
+  round(w: number): void {
+    let k = Math.imul(w, C1);
+    k = (k << 15) | (k >>> 17);
+    let h1 = this.h1 ^ Math.imul(k, C2);
+    h1 = (h1 << 13) | (h1 >>> 19);
+    this.h1 = (Math.imul(h1, 5) + 0xe6546b64) | 0;
+    const h2 = (this.h2 + Math.imul(w, P2)) | 0;
+    this.h2 = Math.imul((h2 << 13) | (h2 >>> 19), P1);
+  }
+
+  /** Takes `length` bytes of `bytes` from `offset`, the words through `words` when given. */
+  bytes(bytes: Uint8Array, offset: number, length: number, words: Kernel | null): void {
+    this.count++;
+    this.round(length);
+    const count = length >>> 2;
+    if (words !== null) {
+      this.h1 = words.w(bytes.byteOffset + offset, count, this.h1, this.h2);
+      this.h2 = words.h.value;
+    } else {
+      for (let i = 0; i < count; i++) {
+        const at = offset + (i << 2);
+        this.round(bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24));
+      }
+    }
+    let w = 0;
+    for (let j = offset + length - 1; j >= offset + (count << 2); j--) w = (w << 8) | bytes[j];
+    this.round(w);
+  }
+
+  none(): void {
+    this.count++;
+    this.round(NULL_LENGTH);
+  }
+
+  value(): string {
+    const a = fmix(this.h1 ^ this.count);
+    const b = fmix(this.h2 ^ Math.imul(this.count, P1) ^ a);
+    return a.toString(16).padStart(8, "0") + b.toString(16).padStart(8, "0");
+  }
+}
 
 function fmix(h: number): number {
   h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
@@ -51,56 +113,19 @@ function fmix(h: number): number {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
-/** The last 0–3 bytes as one more word, and the lanes finished with the length and a mix. */
-function finish(bytes: Uint8Array, offset: number, length: number, h1: number, h2: number): string {
-  let w = 0;
-  for (let j = offset + length - 1; j >= offset + (length & ~3); j--) w = (w << 8) | bytes[j];
-  let k = Math.imul(w, C1);
-  k = (k << 15) | (k >>> 17);
-  h1 ^= Math.imul(k, C2);
-  h1 = (h1 << 13) | (h1 >>> 19);
-  h1 = (Math.imul(h1, 5) + 0xe6546b64) | 0;
-  h2 = (h2 + Math.imul(w, P2)) | 0;
-  h2 = Math.imul((h2 << 13) | (h2 >>> 19), P1);
-  const a = fmix(h1 ^ length);
-  const b = fmix(h2 ^ Math.imul(length, P1) ^ a);
-  return a.toString(16).padStart(8, "0") + b.toString(16).padStart(8, "0");
-}
-
-/**
- * The digest of `length` bytes of `bytes` from `offset`: two 32-bit lanes over the little-endian
- * words of the bytes (a word round of MurmurHash3 and one of xxHash32), the last 0–3 bytes as one
- * more word, each lane finished with the length and a mix.
- */
-export function digestBytes(bytes: Uint8Array, offset: number, length: number): string {
-  let h1 = H1;
-  let h2 = H2;
-  const count = length >>> 2;
-  const absolute = bytes.byteOffset + offset;
-  // the same words either way: straight from memory when aligned, else put together byte by byte
-  const words = (absolute & 3) === 0 ? new Int32Array(bytes.buffer, absolute, count) : null;
-  for (let i = 0; i < count; i++) {
-    let w: number;
-    if (words !== null) {
-      w = words[i];
-    } else {
-      const at = offset + (i << 2);
-      w = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
-    }
-    let k = Math.imul(w, C1);
-    k = (k << 15) | (k >>> 17);
-    h1 ^= Math.imul(k, C2);
-    h1 = (h1 << 13) | (h1 >>> 19);
-    h1 = (Math.imul(h1, 5) + 0xe6546b64) | 0;
-    h2 = (h2 + Math.imul(w, P2)) | 0;
-    h2 = Math.imul((h2 << 13) | (h2 >>> 19), P1);
+/** The digest of a sequence of values (bytes, or null for NULL), as `content_digest_all` gives it; one value: as `content_digest`. */
+export function digestValues(values: readonly (Uint8Array | null)[]): string {
+  const state = new DigestState();
+  for (const value of values) {
+    if (value === null) state.none();
+    else state.bytes(value, 0, value.length, null);
   }
-  return finish(bytes, offset, length, h1, h2);
+  return state.value();
 }
 
-// The word rounds of `digestBytes` as a WebAssembly function over the engine's own memory, a few
-// times faster than the loop above: w(p, count, h1, h2) takes `count` words from address p through
-// both lanes, answers h1 and leaves h2 in the global h.
+// The word rounds of `DigestState` as a WebAssembly function over the engine's own memory, a few
+// times faster than the loop in JavaScript: w(p, count, h1, h2) takes `count` words from address
+// p through both lanes, answers h1 and leaves h2 in the global h.
 const i32 = (n: number): number[] => {
   // signed LEB128 of a 32-bit value
   const out: number[] = [];
@@ -149,41 +174,80 @@ function kernelOver(memory: unknown): Kernel | null {
   }
 }
 
-const installed = new WeakMap<object, number>();
+/** The functions' implementations in the engine's table: digest, step, final. */
+type Implementations = [number, number, number];
 
-/** The function's implementation in the engine's table, installed once per engine. */
-function implementation(engine: Engine): number {
+const installed = new WeakMap<object, Implementations>();
+
+/** Installed once per engine. */
+function implementations(engine: Engine): Implementations {
   const known = installed.get(engine.wasm);
-  if (known !== undefined) return known;
+  if (known) return known;
   const { wasm, capi } = engine;
-  const values = wasm.exports as ValueExports;
+  const raw = wasm.exports as RawExports;
   const kernel = kernelOver(wasm.memory);
-  const pointer = wasm.installFunction("v(pip)", (ctx, _argc, argv) => {
-    const value = wasm.peekPtr(argv);
-    const type = values.sqlite3_value_type(value);
+  const take = (state: DigestState, value: number) => {
+    const type = raw.sqlite3_value_type(value);
     if (type === capi.SQLITE_NULL) {
-      capi.sqlite3_result_js(ctx, null);
+      state.none();
       return;
     }
     // the pointer first, then the length (the text form of a number is made by the first call)
-    const at = type === capi.SQLITE_BLOB ? values.sqlite3_value_blob(value) : values.sqlite3_value_text(value);
-    const length = values.sqlite3_value_bytes(value);
-    const heap = wasm.heap8u();
-    if (kernel === null) {
-      capi.sqlite3_result_js(ctx, digestBytes(heap, at, length));
+    const at = type === capi.SQLITE_BLOB ? raw.sqlite3_value_blob(value) : raw.sqlite3_value_text(value);
+    state.bytes(wasm.heap8u(), at, raw.sqlite3_value_bytes(value), kernel);
+  };
+  const digest = wasm.installFunction("v(pip)", (ctx, _argc, argv) => {
+    const value = wasm.peekPtr(argv);
+    if (raw.sqlite3_value_type(value) === capi.SQLITE_NULL) {
+      capi.sqlite3_result_js(ctx, null);
       return;
     }
-    const h1 = kernel.w(at, length >>> 2, H1, H2);
-    capi.sqlite3_result_js(ctx, finish(heap, at, length, h1, kernel.h.value));
+    const state = new DigestState();
+    take(state, value);
+    capi.sqlite3_result_js(ctx, state.value());
   });
-  installed.set(engine.wasm, pointer);
-  return pointer;
+  // an aggregate's state lives in its context's memory (three words, zero at its first row), so
+  // nothing is left behind when a statement stops midway
+  const load = (at: number) => {
+    const heap = wasm.heap32();
+    const state = new DigestState();
+    state.h1 = heap[at >> 2] ^ H1;
+    state.h2 = heap[(at >> 2) + 1] ^ H2;
+    state.count = heap[(at >> 2) + 2];
+    return state;
+  };
+  const step = wasm.installFunction("v(pip)", (ctx, argc, argv) => {
+    const at = raw.sqlite3_aggregate_context(ctx, 12);
+    if (at === 0) {
+      capi.sqlite3_result_error_nomem(ctx);
+      return;
+    }
+    const state = load(at);
+    for (let i = 0; i < argc; i++) take(state, wasm.peekPtr(argv + i * 4));
+    const heap = wasm.heap32();
+    heap[at >> 2] = state.h1 ^ H1;
+    heap[(at >> 2) + 1] = state.h2 ^ H2;
+    heap[(at >> 2) + 2] = state.count;
+  });
+  const final = wasm.installFunction("v(p)", (ctx) => {
+    const at = raw.sqlite3_aggregate_context(ctx, 0);
+    capi.sqlite3_result_js(ctx, (at === 0 ? new DigestState() : load(at)).value());
+  });
+  const out: Implementations = [digest, step, final];
+  installed.set(engine.wasm, out);
+  return out;
 }
 
-/** Registers `content_digest` on connection `db`. */
+/** Registers `content_digest` and `content_digest_all` on connection `db`. */
 export function installContentDigest(engine: Engine, db: number): void {
   const { capi } = engine;
+  const [digest, step, final] = implementations(engine);
   const flags = capi.SQLITE_UTF8 | capi.SQLITE_DETERMINISTIC | capi.SQLITE_DIRECTONLY;
-  const rc = capi.sqlite3_create_function_v2(db, "content_digest", 1, flags, 0, implementation(engine), 0, 0, 0);
-  if (rc !== 0) throw new Error(`[DB] Could not register content_digest: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+  for (const [name, nArg, xFunc, xStep, xFinal] of [
+    ["content_digest", 1, digest, 0, 0],
+    ["content_digest_all", -1, 0, step, final],
+  ] as const) {
+    const rc = capi.sqlite3_create_function_v2(db, name, nArg, flags, 0, xFunc, xStep, xFinal, 0);
+    if (rc !== 0) throw new Error(`[DB] Could not register ${name}: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { digestBytes } from "./contentDigest";
+import { digestValues } from "./contentDigest";
 import { exportDatabaseImage, resetConnectionsForTests, swapInImage } from "./connection";
 import { tableContentDigest } from "./tableDigest";
 import { freshTestDatabase } from "./testSupport";
@@ -16,38 +16,36 @@ INSERT INTO b VALUES ('b1', 'x');`;
 
 const digestOf = (db: SQLiteHandle) => tableContentDigest(db, ["a", "b"]);
 
-describe("content_digest", () => {
-  it("digests bytes alone, wherever they lie, and tells near inputs apart", () => {
-    const text = new TextEncoder().encode("鼎泰豐 2026-06-04T12:00:00.000Z 1234");
-    const seen = new Set<string>();
-    for (const shift of [0, 1, 2, 3, 5]) {
-      const buffer = new Uint8Array(text.length + 8);
-      buffer.set(text, shift);
-      seen.add(digestBytes(buffer, shift, text.length));
-      // a view that starts elsewhere in its buffer gives the same digest too
-      seen.add(digestBytes(buffer.subarray(shift), 0, text.length));
-    }
-    expect([...seen]).toHaveLength(1);
-    const near = [new Uint8Array(0), new Uint8Array(1), new Uint8Array(4), new Uint8Array(5), new Uint8Array([1]), new Uint8Array([0, 0, 0, 0x80]), new Uint8Array([0x80, 0, 0, 0])];
-    const digests = near.map((bytes) => digestBytes(bytes, 0, bytes.length));
-    expect(new Set(digests).size).toBe(near.length);
+describe("content_digest and content_digest_all", () => {
+  const bytes = (length: number, seed = 0) => Uint8Array.from({ length }, (_, i) => (i * 7919 + length + seed) & 255);
+
+  it("digest values by their bytes, wherever SQLite holds them, as the reference does", async () => {
+    const db = await freshTestDatabase("digest", "CREATE TABLE t (id INTEGER PRIMARY KEY, v)");
+    // stored side by side, the values lie at every alignment within their page
+    const values = [0, 1, 2, 3, 4, 5, 6, 7, 9, 13, 4096, 4099].map((length) => bytes(length));
+    for (const v of values) await db.runAsync("INSERT INTO t (v) VALUES (?)", [v]);
+    const one = await db.getAllAsync<{ d: string }>("SELECT content_digest(v) AS d FROM t ORDER BY id");
+    expect(one.map((r) => r.d)).toEqual(values.map((v) => digestValues([v])));
+    expect(new Set(one.map((r) => r.d)).size).toBe(values.length);
+    const all = await db.getFirstAsync<{ d: string }>("SELECT content_digest_all(v ORDER BY id) AS d FROM t");
+    expect(all?.d).toBe(digestValues(values));
+    const utf8 = new TextEncoder().encode("國泰世華");
+    expect(
+      await db.getFirstAsync("SELECT content_digest(?1) AS blob, content_digest(?2) AS text, content_digest(NULL) AS none, content_digest(12) AS number, content_digest_all(?2, NULL) AS pair", [utf8, "國泰世華"]),
+    ).toEqual({ blob: digestValues([utf8]), text: digestValues([utf8]), none: null, number: digestValues([new TextEncoder().encode("12")]), pair: digestValues([utf8, null]) });
+  });
+
+  it("tell apart sequences that only differ in how the bytes are cut into values, or in a NULL", () => {
+    const cases = [[], [null], [new Uint8Array(0)], [new Uint8Array(0), new Uint8Array(0)], [bytes(8)], [bytes(8).subarray(0, 3), bytes(8).subarray(3)], [bytes(4), null], [new Uint8Array([0, 0, 0, 0x80])], [new Uint8Array([0x80, 0, 0, 0])]];
+    const digests = cases.map((values) => digestValues(values));
+    expect(new Set(digests).size).toBe(cases.length);
     expect(digests[0]).toMatch(/^[0-9a-f]{16}$/);
   });
 
-  it("is the worker's SQL function: the bytes of a blob, of a text's UTF-8, NULL for NULL; never callable from the schema", async () => {
-    const db = await freshTestDatabase("digest");
-    const utf8 = new TextEncoder().encode("國泰世華");
-    const row = await db.getFirstAsync<Record<string, unknown>>(
-      "SELECT content_digest(?1) AS blob, content_digest(?2) AS text, content_digest(NULL) AS none, content_digest(12) AS number",
-      [utf8, "國泰世華"],
-    );
-    expect(row).toEqual({ blob: digestBytes(utf8, 0, utf8.length), text: digestBytes(utf8, 0, utf8.length), none: null, number: digestBytes(new TextEncoder().encode("12"), 0, 2) });
-    // blobs of every tail length, and pages
-    const blobs = [0, 1, 2, 3, 4, 5, 6, 7, 4096, 4099].map((length) => Uint8Array.from({ length }, (_, i) => (i * 7919 + length) & 255));
-    const digests = await db.getFirstAsync<Record<string, string>>(`SELECT ${blobs.map((_, i) => `content_digest(?${i + 1}) AS d${i}`).join(", ")}`, blobs);
-    expect(Object.values(digests!)).toEqual(blobs.map((b) => digestBytes(b, 0, b.length)));
-    await db.execAsync("CREATE TABLE t (v TEXT); CREATE VIEW v AS SELECT content_digest(v) AS d FROM t");
-    await expect(db.getAllAsync("SELECT * FROM v")).rejects.toThrow(/unsafe use of content_digest/);
+  it("are never callable from the schema", async () => {
+    const db = await freshTestDatabase("digest", "CREATE TABLE t (v TEXT); CREATE VIEW v1 AS SELECT content_digest(v) AS d FROM t; CREATE VIEW v2 AS SELECT content_digest_all(v) AS d FROM t");
+    await expect(db.getAllAsync("SELECT * FROM v1")).rejects.toThrow(/unsafe use of content_digest/);
+    await expect(db.getAllAsync("SELECT * FROM v2")).rejects.toThrow(/unsafe use of content_digest_all/);
   });
 });
 
