@@ -23,7 +23,6 @@ import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import type { TransactionQualifiedInputV1 } from "./campaignRecords";
-import { digestText } from "./campaignTextDigest";
 import { timeSlice } from "./campaignTimeSlices";
 
 /** What a caller records on one saved transaction. */
@@ -333,12 +332,14 @@ function rowOf(values: unknown, side: Side): CampaignTransactionRow {
 
 // What a load reads of the side tables, digested in the database: the cards' id, name and bank (as
 // the load reads them), and every merchant's rowid, id, name, MCC and tags (the load takes, per
-// merchant text of the transactions, the first merchant by rowid whose id or name it is). These
-// and not the tables' pages, since the start writes the built-in cards again (a REPLACE, with a
-// new creation time) and other writers touch merchant columns the load never reads.
-const SIDE_DIGEST_SQL = `SELECT
-  content_digest((SELECT json_group_array(json_array(id, name, bank) ORDER BY id) FROM cards)) AS cards,
-  content_digest((SELECT json_group_array(json_array(rowid, id, name, mcc, tags) ORDER BY rowid) FROM merchants)) AS merchants`;
+// merchant text of the transactions, the first merchant by rowid whose id or name it is), with
+// both tables' CREATE statements (their columns' collations decide what equals what). These and
+// not the tables' pages, since the start writes the built-in cards again (a REPLACE, with a new
+// creation time) and other writers touch merchant columns the load never reads.
+const SIDE_DIGEST_SQL = `SELECT content_digest_all(
+  (SELECT group_concat(sql, char(10) ORDER BY name) FROM sqlite_schema WHERE type = 'table' AND name IN ('cards', 'merchants')),
+  (SELECT json_group_array(json_array(id, name, bank) ORDER BY id) FROM cards),
+  (SELECT json_group_array(json_array(rowid, id, name, mcc, tags) ORDER BY rowid) FROM merchants)) AS side`;
 
 /**
  * The digest of everything a load reads, computed in the database without a row crossing to this
@@ -349,11 +350,10 @@ const SIDE_DIGEST_SQL = `SELECT
  * columns that the load reads.
  */
 export async function digestCampaignTransactionRows(db: SQLiteHandle): Promise<string> {
-  const side = db.getFirstAsync<{ cards: unknown; merchants: unknown }>(SIDE_DIGEST_SQL);
+  const side = db.getFirstAsync<{ side: unknown }>(SIDE_DIGEST_SQL);
   side.catch(() => undefined);
   const transactions = await tableContentDigest(db, ["transactions"]);
-  const row = await side;
-  return digestText(JSON.stringify([transactions, row?.cards ?? null, row?.merchants ?? null]));
+  return `${transactions}:${String((await side)?.side)}`;
 }
 
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
