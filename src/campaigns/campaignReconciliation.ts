@@ -57,9 +57,9 @@ import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from 
 import { reconcileCampaignState } from "./campaignState";
 import { timeSlice, turn } from "./campaignTimeSlices";
 import {
+  checkStoredRun,
   inputsDigest,
   isRepeatableRelease,
-  checkStoredRun,
   stampedRunCounts,
   stampOfRun,
   storedStamp,

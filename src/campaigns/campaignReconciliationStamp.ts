@@ -1,8 +1,9 @@
 /**
  * The stamp a reconciliation run leaves beside the projection it wrote: the run's time, a digest
- * of everything the run computed from (the verified release, the owner context, and the content
- * digest of the tables the transaction load reads, which any write of their rows changes), a
- * digest of the projection as it stored it, and the run's counts. A later run that finds the same inputs, the same projection and no coupon date
+ * of everything the run computed from (the verified release, the owner context, and the digest of
+ * what the transaction load reads, which any write of a transaction changes, computed in the
+ * database), a digest of the projection as it stored it, and the run's counts. A later run that
+ * finds the same inputs, the same projection and no coupon date
  * between the stamp's time and its own would compute and store exactly what is stored (a run
  * over its own result changes nothing, and the run's time matters only where a coupon's expected
  * availability or expiry falls between the two times), so it answers the stored counts and writes

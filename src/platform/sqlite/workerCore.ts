@@ -13,8 +13,8 @@
  *   stored image and fails everything waiting.
  *
  * Every connection runs with SQLite's defensive setting and `trusted_schema` off, and has the
- * app's one SQL function, `content_digest` (contentDigest.ts). Row counts of watched tables (the
- * update hook) and the live data's epoch go back with every answer.
+ * app's digest functions, `content_digest` and `content_digest_all` (contentDigest.ts). Row counts
+ * of watched tables (the update hook) and the live data's epoch go back with every answer.
  */
 import { logger } from "../logger";
 import { installContentDigest } from "./contentDigest";
