@@ -3,11 +3,10 @@
  * of everything the run computed from (the verified release, the owner context, and the digest of
  * what the transaction load reads, which any write of a transaction changes, computed in the
  * database), a digest of the projection as it stored it, and the run's counts. A later run that
- * finds the same inputs, the same projection and no coupon date
- * between the stamp's time and its own would compute and store exactly what is stored (a run
- * over its own result changes nothing, and the run's time matters only where a coupon's expected
- * availability or expiry falls between the two times), so it answers the stored counts and writes
- * nothing. A run that left rows out of the campaigns stamps no inputs, so the next run runs; so
+ * finds the same inputs, the same projection and no coupon date between the stamp's time and its
+ * own would compute and store exactly what is stored (a run over its own result changes nothing,
+ * and the run's time matters only where a coupon's expected availability or expiry falls between
+ * the two times), so it answers the stored counts and writes nothing. A run that left rows out of the campaigns stamps no inputs, so the next run runs; so
  * does a run of a release that lists two versions of one campaign, since each run over such a
  * release changes the stored state (the later version takes the earlier one's fresh rows as its
  * stored state). The inputs name this build's version and the engine's, so an update that changes
