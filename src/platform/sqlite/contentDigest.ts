@@ -150,6 +150,7 @@ const ROUNDS = [
   [0x0c, 0, 0x0b, 0x0b], // again; end loop, end block
   [GET, 3, 0x24, 0, GET, 2, 0x0b], // h = h2; answer h1
 ].flat();
+// every section and the body are shorter than 128 bytes, so each length is one byte
 const section = (id: number, payload: number[]) => [id, payload.length, ...payload];
 const BODY = [1, 1, 0x7f, ...ROUNDS];
 const KERNEL = new Uint8Array([
