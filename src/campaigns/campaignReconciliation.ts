@@ -215,7 +215,12 @@ function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; ve
 }
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
-  const snapshot = await loadCampaignDefinitionSnapshot(db);
+  const snapshotRead = loadCampaignDefinitionSnapshot(db);
+  // the first run of this process (the start's) checks the stamp, which needs the rows' digest:
+  // asked for behind the release's read, the database digests while this thread verifies it
+  const firstDigest = changesBefore === null ? digestCampaignTransactionRows(db) : null;
+  firstDigest?.catch(() => undefined);
+  const snapshot = await snapshotRead;
   if (!snapshot) return { status: "NO_DEFINITIONS", releaseVersion: null, campaignCount: 0, ...EMPTY_COUNTS };
   const campaignCount = snapshot.definitions.length;
   const owner = await loadCampaignOwnerContext(db);
@@ -223,13 +228,13 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const base = { status: "RECONCILED" as const, releaseVersion: snapshot.versionTag, campaignCount };
 
   const stamp = await storedStamp(db);
-  // the transaction rows' digest of this transaction, once read
-  let transactionsDigest: string | null = null;
+  // the transaction rows' digest of this transaction, once asked for
+  let transactionsDigest = firstDigest;
   // nothing written since the last run of this process, or a run that may find nothing changed
   // since the stored one (the first after a start): the stamp can tell whether the run would
   // change anything; after a write it surely may, so the run goes on without asking
   if (changesBefore === null || (await totalChanges(db)) === changesBefore) {
-    const check = await checkStoredRun(db, stamp, snapshot, owner, at);
+    const check = await checkStoredRun(db, stamp, snapshot, owner, at, transactionsDigest);
     if (check.unchanged) {
       await probe?.({ step: "loaded" });
       const [transactionCount, contributionCount, qualificationCount, entitlementCount] = check.unchanged;
@@ -259,14 +264,14 @@ async function reconcileLoaded(
   base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
   known: Map<string, WrittenProjectionRows>,
   readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
-  transactionsDigest: string | null,
+  transactionsDigest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
   const { inputs, refusedCount } = await loadCampaignTransactionInputs(db, owner);
   const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
   // the rows' digest for the stamp: nothing writes them during the run, so the one a check of this
   // transaction read holds; else it is asked for before the first engine call, so the database
   // digests them while this thread computes
-  let digest: Promise<string> | null = transactionsDigest !== null ? Promise.resolve(transactionsDigest) : null;
+  let digest = transactionsDigest;
   const askDigest = () => {
     if (!repeatable || digest !== null) return;
     digest = digestCampaignTransactionRows(db);

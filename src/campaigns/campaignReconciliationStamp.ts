@@ -84,16 +84,17 @@ export function stampedRunCounts(stampText: string | null): RunCounts | null {
   return parseStamp(stampText)?.counts ?? null;
 }
 
-/** What a stamp check found: the stored run's counts, or null; the transaction rows' digest when it read it. */
+/** What a stamp check found: the stored run's counts, or null; the transaction rows' digest once asked for. */
 export interface StampCheck {
   unchanged: RunCounts | null;
-  transactionsDigest: string | null;
+  transactionsDigest: Promise<string> | null;
 }
 
 /**
  * The counts of the stored run when a run at `at` would change nothing (see the file's contract),
- * else null, with the transaction rows' digest once the check came to read it (a run in the same
- * transaction stamps it). Reads only: the stamp, the coupon dates, the projection and the digest.
+ * else null, with the transaction rows' digest once the check came to ask for it, or `rows` when
+ * given (the digest asked for earlier in the same transaction; a run in it stamps the same).
+ * Reads only: the stamp, the coupon dates, the projection and the digest.
  */
 export async function checkStoredRun(
   db: SQLiteHandle,
@@ -101,17 +102,17 @@ export async function checkStoredRun(
   snapshot: CampaignDefinitionSnapshot,
   owner: CampaignOwnerContext,
   at: string,
+  rows: Promise<string> | null = null,
 ): Promise<StampCheck> {
-  const none: StampCheck = { unchanged: null, transactionsDigest: null };
+  const none: StampCheck = { unchanged: null, transactionsDigest: rows };
   const stamp = parseStamp(stampText);
   if (!stamp || stamp.at > at || !isRepeatableRelease(snapshot)) return none;
   if (stamp.at !== at && (await entitlementTimeBetween(db, stamp.at, at))) return none;
   // both asked at once (the database digests them, one after the other)
-  const rows = digestCampaignTransactionRows(db);
-  rows.catch(() => undefined);
+  const transactionsDigest = rows ?? digestCampaignTransactionRows(db);
+  transactionsDigest.catch(() => undefined);
   const projection = await readProjectionFingerprint(db);
-  const transactionsDigest = await rows;
-  const unchanged = projection === stamp.projection && inputsDigest(snapshot, owner, transactionsDigest) === stamp.inputs;
+  const unchanged = projection === stamp.projection && inputsDigest(snapshot, owner, await transactionsDigest) === stamp.inputs;
   return { unchanged: unchanged ? stamp.counts : null, transactionsDigest };
 }
 
