@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getDbAsync, initDatabase } from "../core/database";
-import { freshDatabaseForTests } from "../core/testing";
+import { allowedDatabaseSchema, recordStartupSuccess } from "../core/index";
+import { DATABASE_NAME, getDbAsync, initDatabase } from "../core/database";
+import { freshDatabaseForTests, restartDatabaseForTests } from "../core/testing";
 import { logger } from "../platform/logger";
+import { exportDatabaseImage, openDatabaseAsync, replaceDatabaseImage } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
@@ -384,6 +386,121 @@ describe("campaign reconciliation runner", () => {
         expect(await withoutStamps(db)).toBe(after);
         expect(after).toContain(LATER);
       }
+    });
+
+    /** As the app's start: the bootstrap again (it writes the built-in cards anew), then a run after the success record. */
+    async function startAgain(): Promise<SQLiteHandle> {
+      await restartDatabaseForTests();
+      forgetEarlierRunsForTests();
+      const db = await initDatabase();
+      await recordStartupSuccess();
+      return db;
+    }
+
+    /** Replaces the live database with `image`, as a restore does. */
+    const restore = async (image: Uint8Array) => replaceDatabaseImage(DATABASE_NAME, image, await allowedDatabaseSchema());
+
+    /** The live image with `sql` run on it by another connection, as a tool outside the app would. */
+    async function patchedElsewhere(sql: string): Promise<Uint8Array> {
+      const name = `patched-${Math.random().toString(36).slice(2)}.db`;
+      const other = await openDatabaseAsync(name);
+      await replaceDatabaseImage(name, await exportDatabaseImage(DATABASE_NAME), await allowedDatabaseSchema());
+      await other.execAsync(sql);
+      return exportDatabaseImage(name);
+    }
+
+    const TX_COPY_COLUMNS = "SELECT group_concat(name, ', ') AS c FROM pragma_table_info('transactions')";
+
+    // each change is committed, and the app stopped before any run saw it
+    it.each<[string, boolean, (db: SQLiteHandle) => Promise<unknown>]>([
+      ["nothing changed", false, async () => undefined],
+      ["only rows the campaigns never read were written", false, (db) => db.execAsync("UPDATE cards SET currentBenefit = 'x', createdAt = '2020-01-01'; INSERT INTO app_preferences (key, value) VALUES ('OTHER', 'x'); UPDATE app_preferences SET value = value WHERE key = 'CAMPAIGN_OWNER_CONTEXT_V1'")],
+      ["the image restored as it was stored", false, async () => restore(await exportDatabaseImage(DATABASE_NAME))],
+      ["a transaction saved", true, (db) => insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER })],
+      ["a transaction deleted", true, (db) => db.runAsync("DELETE FROM transactions WHERE id = 't1'")],
+      [
+        "the last transaction deleted and another saved in its rowid",
+        true,
+        async (db) => {
+          const last = await db.getFirstAsync("SELECT max(rowid) AS r, count(*) AS n FROM transactions");
+          await db.runAsync("DELETE FROM transactions WHERE rowid = (SELECT max(rowid) FROM transactions)");
+          await insertTransaction(db, { id: "t5", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+          expect(await db.getFirstAsync("SELECT max(rowid) AS r, count(*) AS n FROM transactions")).toEqual(last);
+        },
+      ],
+      [
+        "a transaction replaced under its id",
+        true,
+        async (db) => {
+          const columns = (await db.getFirstAsync<{ c: string }>(TX_COPY_COLUMNS))!.c;
+          await db.runAsync(`INSERT OR REPLACE INTO transactions (${columns}) SELECT ${columns.replace("settlement_amount", "settlement_amount + 1")} FROM transactions WHERE id = 't2'`);
+        },
+      ],
+      [
+        "the transactions table rebuilt by an upgrade that rewrote a column",
+        true,
+        async (db) => {
+          const create = await db.getFirstAsync<{ sql: string }>("SELECT sql FROM sqlite_schema WHERE name = 'transactions'");
+          const columns = (await db.getFirstAsync<{ c: string }>(TX_COPY_COLUMNS))!.c;
+          await db.execAsync(`PRAGMA foreign_keys = OFF; ${create!.sql.replace("transactions", "transactions_next")};
+INSERT INTO transactions_next (${columns}) SELECT ${columns.replace("status", "CASE id WHEN 't1' THEN 'VOIDED' ELSE status END")} FROM transactions;
+DROP TABLE transactions; ALTER TABLE transactions_next RENAME TO transactions; PRAGMA foreign_keys = ON`);
+        },
+      ],
+      [
+        "an image restored that was taken between a save and its run",
+        true,
+        async (db) => {
+          await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+          const image = await exportDatabaseImage(DATABASE_NAME);
+          await reconcileNativeCampaigns(db, NOW);
+          await restore(image);
+        },
+      ],
+      ["the image patched by another program and restored", true, async () => restore(await patchedElsewhere("UPDATE transactions SET settlement_amount = 10 WHERE id = 't2'"))],
+    ])("after %s, the start runs in full: %s", async (_name, runs, change) => {
+      let db = await getDbAsync();
+      await reconciled(db);
+      await change(db);
+      db = await startAgain();
+      const written = await changes(db);
+      await reconcileNativeCampaigns(db, NOW);
+      // a full run writes its stamp at least; the check writes nothing
+      expect((await changes(db)) > written).toBe(runs);
+    });
+
+    const COLUMN_CHANGES: [string, string][] = [
+      ["id", "'t2-renamed'"],
+      ["card_id", "NULL"],
+      ["merchant_id", "'全聯'"],
+      ["status", "'VOIDED'"],
+      ["settlement_amount", "2501"],
+      ["original_amount_minor", "2501"],
+      ["original_currency", "'USD'"],
+      ["occurred_at", "'2026-06-11T12:00:01.000Z'"],
+      ["mobile_payment_id", "'LINE Pay'"],
+      ["is_installment", "1"],
+      ["posting_date", "'2026-06-12T00:00:00.000Z'"],
+      ["merchant_canonical_id", "'m-other'"],
+      ["mcc", "'5411'"],
+      ["merchant_tags_json", "'[\"其他\"]'"],
+      ["payment_method_normalized", "'LINE_PAY'"],
+      ["owner_key", "'acct-2'"],
+      ["primary_cardholder_key", "'acct-2'"],
+      ["is_supplementary_card", "1"],
+      ["country_code", "'JP'"],
+      ["participant_tags_json", "'[\"OTHER\"]'"],
+      ["refund_for_transaction_id", "'t1'"],
+    ];
+
+    it.each(COLUMN_CHANGES)("runs in full at the start after a transaction's %s changed to %s", async (column, value) => {
+      let db = await getDbAsync();
+      await reconciled(db);
+      await db.runAsync(`UPDATE transactions SET ${column} = ${value} WHERE id = 't2'`);
+      db = await startAgain();
+      const written = await changes(db);
+      await reconcileNativeCampaigns(db, NOW);
+      expect(await changes(db)).toBeGreaterThan(written);
     });
 
     it("runs again after an update of the app, though nothing else changed", async () => {

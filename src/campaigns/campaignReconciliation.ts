@@ -57,16 +57,16 @@ import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from 
 import { reconcileCampaignState } from "./campaignState";
 import { timeSlice, turn } from "./campaignTimeSlices";
 import {
+  checkStoredRun,
   inputsDigest,
   isRepeatableRelease,
   stampedRunCounts,
   stampOfRun,
   storedStamp,
-  unchangedRunCounts,
   STAMP_KEY,
   type RunCounts,
 } from "./campaignReconciliationStamp";
-import { forgetLoadedCampaignInputs, loadCampaignTransactionsWithDigest } from "./campaignTransactionInput";
+import { digestCampaignTransactionRows, forgetLoadedCampaignInputs, loadCampaignTransactionInputs } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
   status: "NO_DEFINITIONS" | "OWNER_CONTEXT_MISSING" | "RECONCILED";
@@ -215,7 +215,12 @@ function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; ve
 }
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
-  const snapshot = await loadCampaignDefinitionSnapshot(db);
+  const snapshotRead = loadCampaignDefinitionSnapshot(db);
+  // the first run of this process (the start's) checks the stamp, which needs the rows' digest:
+  // asked for behind the release's read, the database digests while this thread verifies it
+  const firstDigest = changesBefore === null ? digestCampaignTransactionRows(db) : null;
+  firstDigest?.catch(() => undefined);
+  const snapshot = await snapshotRead;
   if (!snapshot) return { status: "NO_DEFINITIONS", releaseVersion: null, campaignCount: 0, ...EMPTY_COUNTS };
   const campaignCount = snapshot.definitions.length;
   const owner = await loadCampaignOwnerContext(db);
@@ -223,16 +228,19 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const base = { status: "RECONCILED" as const, releaseVersion: snapshot.versionTag, campaignCount };
 
   const stamp = await storedStamp(db);
+  // the transaction rows' digest of this transaction, once asked for
+  let transactionsDigest = firstDigest;
   // nothing written since the last run of this process, or a run that may find nothing changed
   // since the stored one (the first after a start): the stamp can tell whether the run would
   // change anything; after a write it surely may, so the run goes on without asking
   if (changesBefore === null || (await totalChanges(db)) === changesBefore) {
-    const unchanged = await unchangedRunCounts(db, stamp, snapshot, owner, at);
-    if (unchanged) {
+    const check = await checkStoredRun(db, stamp, snapshot, owner, at, transactionsDigest);
+    if (check.unchanged) {
       await probe?.({ step: "loaded" });
-      const [transactionCount, contributionCount, qualificationCount, entitlementCount] = unchanged;
+      const [transactionCount, contributionCount, qualificationCount, entitlementCount] = check.unchanged;
       return { ...base, transactionCount, contributionCount, qualificationCount, entitlementCount };
     }
+    transactionsDigest = check.transactionsDigest;
   }
   const trusted = written !== null && stamp !== null && written.stamp === stamp && written.mark === (await comparedTablesMark(db));
   const known = trusted && written ? written.rows : new Map<string, WrittenProjectionRows>();
@@ -241,7 +249,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
   const ahead = readStoredRowsAhead(db, repeatableRelease ? unknown : []);
   try {
-    return await reconcileLoaded(db, at, snapshot, owner, base, known, ahead.take);
+    return await reconcileLoaded(db, at, snapshot, owner, base, known, ahead.take, transactionsDigest);
   } finally {
     // no read of the run outlasts it
     await ahead.settled();
@@ -256,8 +264,19 @@ async function reconcileLoaded(
   base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
   known: Map<string, WrittenProjectionRows>,
   readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+  transactionsDigest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
-  const { inputs, digest, refusedCount } = await loadCampaignTransactionsWithDigest(db, owner);
+  const { inputs, refusedCount } = await loadCampaignTransactionInputs(db, owner);
+  const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
+  // the rows' digest for the stamp: nothing writes them during the run, so the one a check of this
+  // transaction read holds; else it is asked for before the first engine call, so the database
+  // digests them while this thread computes
+  let digest = transactionsDigest;
+  const askDigest = () => {
+    if (!repeatable || digest !== null) return;
+    digest = digestCampaignTransactionRows(db);
+    digest.catch(() => undefined);
+  };
   // frozen, like each input: the engine then indexes the list once for every campaign
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
@@ -276,6 +295,7 @@ async function reconcileLoaded(
       listEstimatedEntitlementsForCampaign(db, definition.id),
     ]);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
+    askDigest();
     // the engine call is one synchronous stretch: it starts and ends a turn of the event loop
     await turn();
     const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
@@ -294,8 +314,8 @@ async function reconcileLoaded(
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
-  const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
-  const nextStamp = await stampOfRun(db, at, repeatable ? inputsDigest(snapshot, owner, digest) : null, counts);
+  askDigest();
+  const nextStamp = await stampOfRun(db, at, digest ? inputsDigest(snapshot, owner, await digest) : null, counts);
   // updated in place: a replace would also rewrite the key's index
   await db.runAsync(
     "INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt",
@@ -412,7 +432,7 @@ async function prepareFrom(
   readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
 ): Promise<CampaignRunnerWarmUp> {
   const overtaken = () => runGeneration !== generation;
-  const { inputs } = await loadCampaignTransactionsWithDigest(db, owner, () => !overtaken());
+  const { inputs } = await loadCampaignTransactionInputs(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
   // the same keys and memos as a run's (see reconcileLoaded): a run after this one finds them
   const campaigns = snapshot.definitions.map((definition, index) => {

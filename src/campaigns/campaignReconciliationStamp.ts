@@ -1,12 +1,12 @@
 /**
  * The stamp a reconciliation run leaves beside the projection it wrote: the run's time, a digest
- * of everything the run computed from (the verified release, the owner context, every stored
- * card transaction as the load reads it), a digest of the projection as it stored it, and the
- * run's counts. A later run that finds the same inputs, the same projection and no coupon date
- * between the stamp's time and its own would compute and store exactly what is stored (a run
- * over its own result changes nothing, and the run's time matters only where a coupon's expected
- * availability or expiry falls between the two times), so it answers the stored counts and writes
- * nothing. A run that left rows out of the campaigns stamps no inputs, so the next run runs; so
+ * of everything the run computed from (the verified release, the owner context, and the digest of
+ * what the transaction load reads, which any write of a transaction changes, computed in the
+ * database), a digest of the projection as it stored it, and the run's counts. A later run that
+ * finds the same inputs, the same projection and no coupon date between the stamp's time and its
+ * own would compute and store exactly what is stored (a run over its own result changes nothing,
+ * and the run's time matters only where a coupon's expected availability or expiry falls between
+ * the two times), so it answers the stored counts and writes nothing. A run that left rows out of the campaigns stamps no inputs, so the next run runs; so
  * does a run of a release that lists two versions of one campaign, since each run over such a
  * release changes the stored state (the later version takes the earlier one's fresh rows as its
  * stored state). The inputs name this build's version and the engine's, so an update that changes
@@ -19,15 +19,15 @@ import { APP_CONFIG } from "../platform/appConfig";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { listOf, own, ownString } from "../support/records";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
-import { entitlementTimeBetween, readProjectionFingerprintSource } from "./campaignRepository";
+import { entitlementTimeBetween, readProjectionFingerprint } from "./campaignRepository";
 import type { CampaignDefinitionSnapshot } from "./campaignSnapshots";
-import { digestText, TextDigest } from "./campaignTextDigest";
+import { TextDigest } from "./campaignTextDigest";
 import { digestCampaignTransactionRows } from "./campaignTransactionInput";
 
 export const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
 
 /** Raised whenever the engine's results for the same inputs change. */
-export const CAMPAIGN_ENGINE_VERSION = 1;
+export const CAMPAIGN_ENGINE_VERSION = 2;
 
 let buildName = `${APP_CONFIG.version}+${APP_CONFIG.android.versionCode}`;
 
@@ -53,10 +53,6 @@ export async function storedStamp(db: SQLiteHandle): Promise<string | null> {
 export function inputsDigest(snapshot: CampaignDefinitionSnapshot, owner: CampaignOwnerContext, transactionsDigest: string): string {
   const source = [buildName, CAMPAIGN_ENGINE_VERSION, snapshot.versionTag, snapshot.checksum, snapshot.source, JSON.stringify(owner), transactionsDigest];
   return new TextDigest().update(JSON.stringify(source)).value();
-}
-
-async function projectionDigest(db: SQLiteHandle): Promise<string> {
-  return digestText(await readProjectionFingerprintSource(db));
 }
 
 interface Stamp {
@@ -88,28 +84,41 @@ export function stampedRunCounts(stampText: string | null): RunCounts | null {
   return parseStamp(stampText)?.counts ?? null;
 }
 
+/** What a stamp check found: the stored run's counts, or null; the transaction rows' digest once asked for. */
+export interface StampCheck {
+  unchanged: RunCounts | null;
+  transactionsDigest: Promise<string> | null;
+}
+
 /**
  * The counts of the stored run when a run at `at` would change nothing (see the file's contract),
- * else null. Reads only: the stamp, the coupon dates, the projection and the transaction rows.
+ * else null, with the transaction rows' digest once the check came to ask for it, or `rows` when
+ * given (the digest asked for earlier in the same transaction; a run in it stamps the same).
+ * Reads only: the stamp, the coupon dates, the projection and the digest.
  */
-export async function unchangedRunCounts(
+export async function checkStoredRun(
   db: SQLiteHandle,
   stampText: string | null,
   snapshot: CampaignDefinitionSnapshot,
   owner: CampaignOwnerContext,
   at: string,
-): Promise<RunCounts | null> {
+  rows: Promise<string> | null = null,
+): Promise<StampCheck> {
+  const none: StampCheck = { unchanged: null, transactionsDigest: rows };
   const stamp = parseStamp(stampText);
-  if (!stamp || stamp.at > at || !isRepeatableRelease(snapshot)) return null;
-  if (stamp.at !== at && (await entitlementTimeBetween(db, stamp.at, at))) return null;
-  if ((await projectionDigest(db)) !== stamp.projection) return null;
-  if (inputsDigest(snapshot, owner, await digestCampaignTransactionRows(db)) !== stamp.inputs) return null;
-  return stamp.counts;
+  if (!stamp || stamp.at > at || !isRepeatableRelease(snapshot)) return none;
+  if (stamp.at !== at && (await entitlementTimeBetween(db, stamp.at, at))) return none;
+  // both asked at once (the database digests them, one after the other)
+  const transactionsDigest = rows ?? digestCampaignTransactionRows(db);
+  transactionsDigest.catch(() => undefined);
+  const projection = await readProjectionFingerprint(db);
+  const unchanged = projection === stamp.projection && inputsDigest(snapshot, owner, await transactionsDigest) === stamp.inputs;
+  return { unchanged: unchanged ? stamp.counts : null, transactionsDigest };
 }
 
 /** The stamp of a run that has written its projection; `inputs` null when the run cannot be repeated by the stamp. */
 export async function stampOfRun(db: SQLiteHandle, at: string, inputs: string | null, counts: RunCounts): Promise<string> {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   if (inputs === null) return JSON.stringify({ run, at });
-  return JSON.stringify({ run, at, inputs, projection: await projectionDigest(db), counts });
+  return JSON.stringify({ run, at, inputs, projection: await readProjectionFingerprint(db), counts });
 }

@@ -299,20 +299,20 @@ export function listEstimatedEntitlementsForCampaign(db: SQLiteHandle, campaignI
 }
 
 /**
- * One text that changes whenever the stored projection changes in a way a reconciliation run
- * could notice: the number of contribution and accumulator rows (the runner is their only writer)
- * and every column the runner reads of the qualifications, the entitlements and the coupon usage
- * rows, in key order.
+ * The digest, computed in the database, of one text that changes whenever the stored projection
+ * changes in a way a reconciliation run could notice: the number of contribution and accumulator
+ * rows (the runner is their only writer) and every column the runner reads of the qualifications,
+ * the entitlements and the coupon usage rows, in key order.
  */
-export async function readProjectionFingerprintSource(db: SQLiteHandle): Promise<string> {
+export async function readProjectionFingerprint(db: SQLiteHandle): Promise<string> {
   const lines = (mapping: TableMapping<unknown>, orderBy: string) =>
     `(SELECT group_concat(json_array(${mapping.columns.map((c) => c.column).join(", ")}), char(10) ORDER BY ${orderBy}) FROM ${mapping.table})`;
-  const row = await db.getFirstAsync<{ source: string }>(
-    `SELECT json_array((SELECT count(*) FROM campaign_contributions), (SELECT count(*) FROM campaign_accumulators),
+  const row = await db.getFirstAsync<{ digest: string }>(
+    `SELECT content_digest(json_array((SELECT count(*) FROM campaign_contributions), (SELECT count(*) FROM campaign_accumulators),
   ${lines(QUALIFICATIONS as TableMapping<unknown>, "qualification_key")}, ${lines(ENTITLEMENTS as TableMapping<unknown>, "id")},
-  (SELECT group_concat(json_array(id, campaign_id, entitlement_id, transaction_id), char(10) ORDER BY id) FROM campaign_entitlement_usages)) AS source`,
+  (SELECT group_concat(json_array(id, campaign_id, entitlement_id, transaction_id), char(10) ORDER BY id) FROM campaign_entitlement_usages))) AS digest`,
   );
-  return row?.source ?? "";
+  return row?.digest ?? "";
 }
 
 /** Whether an entitlement's expected availability or expiry lies after `from` and at or before `to` (compared as texts, as the engine does). */

@@ -7,7 +7,7 @@ import {
   digestCampaignTransactionRows,
   forgetLoadedCampaignInputs,
   loadCampaignTransactions,
-  loadCampaignTransactionsWithDigest,
+  loadCampaignTransactionInputs,
   mapNativeTransactionToCampaignInput,
   normalizeCampaignPaymentMethod,
   persistCampaignTransactionMetadata,
@@ -171,7 +171,7 @@ describe("loading and recording on a real database", () => {
     for (const [rowid, id] of [[-7, "negative"], [9_000_000_000_000_000_000n, "huge"], [4096, "next-page"]] as const) {
       await db.runAsync("INSERT INTO transactions (rowid, id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at) SELECT ?, ?, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at FROM transactions WHERE id = 'first'", [rowid, id]);
     }
-    const { inputs } = await loadCampaignTransactionsWithDigest(db, OWNER);
+    const { inputs } = await loadCampaignTransactionInputs(db, OWNER);
     expect(inputs.map((i) => i.transactionId)).toEqual(["negative", "first", "next-page", "huge"]);
   });
 
@@ -206,13 +206,13 @@ describe("loads after a load", () => {
     ["a cash transaction given a card", "UPDATE transactions SET card_id = 'cube_user_1', merchant_id = '星巴克' WHERE id = 'p1'; UPDATE transactions SET card_id = NULL WHERE id = 'p2'", true],
   ])("give what a first load gives when %s", async (_name, sql, rowsOnly) => {
     const db = await getDbAsync();
-    const first = await loadCampaignTransactionsWithDigest(db, OWNER);
+    const first = await loadCampaignTransactionInputs(db, OWNER);
+    const digest = await digestCampaignTransactionRows(db);
     for (const statement of sql.split("; ")) await db.runAsync(statement);
-    const again = await loadCampaignTransactionsWithDigest(db, OWNER);
-    expect(again.digest).not.toBe(first.digest);
-    expect(await digestCampaignTransactionRows(db)).toBe(again.digest);
+    const again = await loadCampaignTransactionInputs(db, OWNER);
+    expect(await digestCampaignTransactionRows(db)).not.toBe(digest);
     forgetLoadedCampaignInputs();
-    const fresh = await loadCampaignTransactionsWithDigest(db, OWNER);
+    const fresh = await loadCampaignTransactionInputs(db, OWNER);
     expect(again).toEqual(fresh);
     // an unchanged row gives the very same input again
     if (rowsOnly) expect(again.inputs.find((i) => i.transactionId === "p4999")).toBe(first.inputs.find((i) => i.transactionId === "p4999"));

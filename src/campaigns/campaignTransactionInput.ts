@@ -4,7 +4,8 @@
  * engine), with its card's family and bank, the merchant's tags and MCC, the campaign status and
  * the campaign payment code; `loadCampaignTransactions` gives them oldest first, the runner's load
  * in the table's rowid order, mapping only what changed since its last load (see "Reading"
- * below). Writing: the campaign metadata of a saved transaction
+ * below); `digestCampaignTransactionRows` digests all a load reads, inside the database. Writing:
+ * the campaign metadata of a saved transaction
  * (posting date, merchant identity and tags, payment code, country, owner keys and participant
  * tags), in one statement that runs inside the caller's transaction when the caller holds one.
  *
@@ -15,13 +16,13 @@
  * reconciliation; a list column with bad content reads as described at `readListColumn`.
  */
 import { logger } from "../platform/logger";
+import { tableContentDigest } from "../platform/sqlite/index";
 import { isCheckedTransactionInput } from "../support/campaignSchemas";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import type { TransactionQualifiedInputV1 } from "./campaignRecords";
-import { digestText, TextDigest } from "./campaignTextDigest";
 import { timeSlice } from "./campaignTimeSlices";
 
 /** What a caller records on one saved transaction. */
@@ -224,9 +225,8 @@ const SIDE_SQL = `SELECT
 /** A side table of one load by id: each entry's two values and their text. */
 type SideTable = Map<string, { values: [unknown, unknown]; text: string }>;
 
-/** The cards and merchants of one load: as read (their text) and by id. */
+/** The cards and merchants of one load, by id. */
 interface Side {
-  text: string;
   cards: SideTable;
   merchants: SideTable;
 }
@@ -245,7 +245,7 @@ function sideTable(json: unknown): SideTable {
 
 async function readSide(db: SQLiteHandle): Promise<Side> {
   const row = await db.getFirstAsync<{ cards: unknown; merchants: unknown }>(SIDE_SQL);
-  return { text: JSON.stringify([row?.cards ?? null, row?.merchants ?? null]), cards: sideTable(row?.cards), merchants: sideTable(row?.merchants) };
+  return { cards: sideTable(row?.cards), merchants: sideTable(row?.merchants) };
 }
 
 /** The ids whose entry differs between two side tables (added and removed ones too). */
@@ -291,7 +291,6 @@ interface MappedRow {
 /** One page as the last load read and mapped it. */
 interface LoadedPage {
   text: string;
-  digest: string;
   /** The page's inputs, in rowid order. */
   inputs: TransactionQualifiedInputV1[];
   /** The ids of the rows refused. */
@@ -316,13 +315,6 @@ export function forgetLoadedCampaignInputs(): void {
   lastSide = null;
 }
 
-/** The digest of the loaded rows: the pages' digests in order, and the side's. */
-function loadDigest(side: string, pages: readonly { k: number; digest: string }[]): string {
-  const digest = new TextDigest().update(digestText(side));
-  for (const page of pages) digest.update(`\n${page.k}:${page.digest}`);
-  return digest.value();
-}
-
 function rowOf(values: unknown, side: Side): CampaignTransactionRow {
   const list = Array.isArray(values) ? (values as unknown[]) : [];
   const row: Record<string, unknown> = {};
@@ -338,25 +330,36 @@ function rowOf(values: unknown, side: Side): CampaignTransactionRow {
   return row as unknown as CampaignTransactionRow;
 }
 
+// What a load reads of the side tables, digested in the database: the cards' id, name and bank (as
+// the load reads them), and every merchant's rowid, id, name, MCC and tags (the load takes, per
+// merchant text of the transactions, the first merchant by rowid whose id or name it is), with
+// both tables' CREATE statements (their columns' collations decide what equals what). These and
+// not the tables' pages, since the start writes the built-in cards again (a REPLACE, with a new
+// creation time) and other writers touch merchant columns the load never reads.
+const SIDE_DIGEST_SQL = `SELECT content_digest_all(
+  (SELECT group_concat(sql, char(10) ORDER BY name) FROM sqlite_schema WHERE type = 'table' AND name IN ('cards', 'merchants')),
+  (SELECT json_group_array(json_array(id, name, bank) ORDER BY id) FROM cards),
+  (SELECT json_group_array(json_array(rowid, id, name, mcc, tags) ORDER BY rowid) FROM merchants)) AS side`;
+
 /**
- * The digest of every stored card transaction as the load reads it (its pages and side), without
- * mapping a row: equal to the `digest` of a load of the same rows. Pages the last load read are
- * not hashed again.
+ * The digest of everything a load reads, computed in the database without a row crossing to this
+ * thread: the content digest of the transactions table (every page of it, see
+ * `tableContentDigest`) and the digest of what the load reads of the cards and merchants. Two
+ * loads under one digest give equal inputs; any write of a transaction since gives another digest
+ * (a write that changes nothing may, too), and so does any change of a card's or merchant's
+ * columns that the load reads.
  */
 export async function digestCampaignTransactionRows(db: SQLiteHandle): Promise<string> {
-  const side = await readSide(db);
-  const pages: { k: number; digest: string }[] = [];
-  for await (const { k, text: pageText } of readPages(db)) {
-    const known = lastPages.get(k);
-    pages.push({ k, digest: known && known.text === pageText ? known.digest : digestText(pageText) });
-  }
-  return loadDigest(side.text, pages);
+  const side = db.getFirstAsync<{ side: unknown }>(SIDE_DIGEST_SQL);
+  side.catch(() => undefined);
+  const transactions = await tableContentDigest(db, ["transactions"]);
+  return `${transactions}:${String((await side)?.side)}`;
 }
 
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
 export async function loadCampaignTransactions(db: SQLiteHandle, owner: CampaignOwnerContext): Promise<TransactionQualifiedInputV1[]> {
   // rowid order, so a stable sort by time leaves rows of one time in rowid order
-  const { inputs } = await loadCampaignTransactionsWithDigest(db, owner);
+  const { inputs } = await loadCampaignTransactionInputs(db, owner);
   return [...inputs].sort((a, b) => (a.authorizationDate < b.authorizationDate ? -1 : a.authorizationDate > b.authorizationDate ? 1 : 0));
 }
 
@@ -378,7 +381,7 @@ async function mapPage(
     });
   }
   const rows = pageText.split("\n");
-  const page: LoadedPage = { text: pageText, digest: digestText(pageText), inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set() };
+  const page: LoadedPage = { text: pageText, inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set() };
   for (const r of rows) {
     if (slice.due()) await slice.next();
     let m = before.size > 0 ? before.get(r) : undefined;
@@ -412,15 +415,15 @@ function touches(page: LoadedPage, changed: { cards: Set<string>; merchants: Set
 /**
  * The load of the reconciliation runner: every stored card transaction as a campaign input in
  * rowid order (the engine's results do not depend on the order of distinct transactions), with the
- * digest of the rows it read (see `digestCampaignTransactionRows`) and the number of rows refused.
+ * number of rows refused.
  * The pages it maps are remembered for the next load unless `keep` answers false when it ends (a
  * load outside a run that a run has overtaken leaves the run's pages in place).
  */
-export async function loadCampaignTransactionsWithDigest(
+export async function loadCampaignTransactionInputs(
   db: SQLiteHandle,
   owner: CampaignOwnerContext,
   keep: () => boolean = () => true,
-): Promise<{ inputs: TransactionQualifiedInputV1[]; digest: string; refusedCount: number }> {
+): Promise<{ inputs: TransactionQualifiedInputV1[]; refusedCount: number }> {
   const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
   const side = await readSide(db);
   const earlierSide = ownerText === lastOwnerText ? lastSide : null;
@@ -449,7 +452,7 @@ export async function loadCampaignTransactionsWithDigest(
   if (refused.length > 0) {
     logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, errors.first);
   }
-  return { inputs, digest: loadDigest(side.text, [...next].map(([k, page]) => ({ k, digest: page.digest }))), refusedCount: refused.length };
+  return { inputs, refusedCount: refused.length };
 }
 
 /**

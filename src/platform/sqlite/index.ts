@@ -44,4 +44,5 @@ export {
   type ImageRefusal,
 } from "./errors";
 export type { DatabaseFile, Stats as StorageWriteStats, WorkerPort } from "./protocol";
+export { tableContentDigest } from "./tableDigest";
 export { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";

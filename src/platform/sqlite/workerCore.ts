@@ -12,10 +12,12 @@
  *   answered once an image holding it is stored; a failed write puts the connection back to the
  *   stored image and fails everything waiting.
  *
- * Every connection runs with SQLite's defensive setting and `trusted_schema` off. Row counts of
- * watched tables (the update hook) and the live data's epoch go back with every answer.
+ * Every connection runs with SQLite's defensive setting and `trusted_schema` off, and has the
+ * app's digest functions, `content_digest` and `content_digest_all` (contentDigest.ts). Row counts
+ * of watched tables (the update hook) and the live data's epoch go back with every answer.
  */
 import { logger } from "../logger";
+import { installContentDigest } from "./contentDigest";
 import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type Sqlite3 } from "./engine";
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
@@ -381,6 +383,12 @@ export class WorkerCore {
         db.close();
         throw error;
       }
+    }
+    try {
+      installContentDigest(sqlite3, db.pointer!);
+    } catch (error) {
+      db.close();
+      throw error;
     }
     const conn: Conn = {
       name,
