@@ -4,8 +4,7 @@
  * (validation in a scratch connection, the restore guard backup, the swap). Prints medians of the
  * time and the peak memory above the level before each operation (heap + array buffers, sampled).
  */
-import { mkdtempSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { DATABASE_NAME, getDbAsync, initDatabase } from "../src/core/database";
@@ -13,8 +12,9 @@ import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { backupUserData } from "../src/maintenance/backupSnapshot";
 import { createLocalBackupFile, importFromLocalBackup } from "../src/maintenance/localBackups";
+import { benchTempDir } from "./benchKit";
 
-const dataDir = mkdtempSync(join(tmpdir(), "molvedan-bench-backup-"));
+const dataDir = benchTempDir("molvedan-bench-backup-");
 installNodePlatform({ dataDir });
 setConsoleLogging(false);
 

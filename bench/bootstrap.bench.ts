@@ -4,9 +4,8 @@
  * deserialises the stored image. Prints medians of the open, of the bootstrap itself, and the image
  * writes one bootstrap caused.
  */
-import { mkdtempSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { DATABASE_NAME, getDbAsync, initDatabase } from "../src/core/database";
@@ -18,9 +17,9 @@ import { bankRenameStatements } from "../src/core/schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "../src/core/schema/indexes";
 import { TABLE_STATEMENTS } from "../src/core/schema/tables";
 import { UPGRADE_STATEMENTS } from "../src/core/schema/upgrades";
-import { median } from "./benchKit";
+import { benchTempDir, median } from "./benchKit";
 
-const dataDir = mkdtempSync(join(tmpdir(), "molvedan-bench-bootstrap-"));
+const dataDir = benchTempDir("molvedan-bench-bootstrap-");
 installNodePlatform({ dataDir });
 setConsoleLogging(false);
 const dbFile = join(dataDir, "documents", "SQLite", DATABASE_NAME);

@@ -12,8 +12,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { createServer } from "node:http";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 // @ts-expect-error plain ES module without types
@@ -22,6 +21,7 @@ import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { runBenchPage } from "./browserPage";
 import { benchMerchantLookups } from "./merchantLookupCases";
+import { benchTempDir } from "./benchKit";
 import { benchRanking, benchSearch, fmt } from "./rankingCases";
 
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
@@ -88,7 +88,7 @@ function bundleWorker(dir: string): string {
 }
 
 async function runInChromium(executablePath: string): Promise<{ lines: string[]; figures: Figures }> {
-  const dir = mkdtempSync(join(tmpdir(), "molvedan-bench-browser-"));
+  const dir = benchTempDir("molvedan-bench-browser-");
   const script = bundleForBrowser(dir);
   const worker = bundleWorker(dir);
   writeFileSync(join(dir, "index.html"), '<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/cases.js"></script>');
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
   console.log("Node:");
   const search = benchSearch();
   const ranking = benchRanking();
-  installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-browser-node-")) });
+  installNodePlatform({ dataDir: benchTempDir("molvedan-bench-browser-node-") });
   const lookups = await benchMerchantLookups();
   const inNode: Figures = { searchPerCall: search.perCall, searchAsRanking: search.asRanking, ...ranking, ...lookups };
   console.log("\n| measure | Chromium | Node | Chromium / Node |\n|---|---|---|---|");

@@ -5,10 +5,9 @@
  * memory behind a slow path, where every file access costs ten to fifty times more.
  */
 import type { Server } from "node:http";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+
 import { chromium } from "playwright-core";
+import { benchTempDir } from "./benchKit";
 
 export const BENCH_LAUNCH_ARGS = [
   "--disable-gpu",
@@ -19,7 +18,7 @@ export const BENCH_LAUNCH_ARGS = [
 
 /** Opens `http://127.0.0.1:<port>/` of `server`, waits up to `timeoutMs` for the page's answer, then closes the browser and the server. */
 export async function runBenchPage<T>(executablePath: string, server: Server, port: number, timeoutMs: number): Promise<T> {
-  const browser = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), "molvedan-bench-profile-")), {
+  const browser = await chromium.launchPersistentContext(benchTempDir("molvedan-bench-profile-"), {
     executablePath,
     args: BENCH_LAUNCH_ARGS,
     timezoneId: "Asia/Taipei",

@@ -13,9 +13,6 @@
  * one more transaction (a new transaction each time) and reports the median and the largest
  * stretch of those runs (`BENCH_SHOW=1` prints each of them).
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { getDbAsync, initDatabase, resetDatabaseForTests } from "../src/core/database";
 import { setConsoleLogging } from "../src/platform/logger";
@@ -29,8 +26,9 @@ import { sealCampaignRelease } from "../src/campaigns/campaignRelease";
 import { installCampaignDefinitionSnapshot } from "../src/campaigns/campaignSnapshots";
 import { campaignDefinitionSchema } from "../src/support/campaignSchemas";
 import type { CampaignDefinition } from "../src/campaigns/campaignRecords";
+import { benchTempDir } from "./benchKit";
 
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-campaigns-")) });
+installNodePlatform({ dataDir: benchTempDir("molvedan-bench-campaigns-") });
 setConsoleLogging(false);
 
 function seeded(seed: number): () => number {

@@ -8,9 +8,6 @@
  * Prints medians and where the time goes (first call per rule list, which compiles it, against
  * warm calls; condition matching alone; trace steps).
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
@@ -21,9 +18,9 @@ import { buildTransactionEvaluationContext } from "../src/engine/evaluationConte
 import { compileCondition, createMatchState } from "../src/engine/conditionMatcher";
 import { compileConditionStep } from "../src/engine/evaluationTraces";
 import type { ConditionBlock, RewardComponent } from "../src/engine/ruleTypes";
-import { median, seeded } from "./benchKit";
+import { benchTempDir, median, seeded } from "./benchKit";
 
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-engine-")) });
+installNodePlatform({ dataDir: benchTempDir("molvedan-bench-engine-") });
 setConsoleLogging(false);
 
 const WARMUPS = 20;

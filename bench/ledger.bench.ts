@@ -4,16 +4,14 @@
  * daily plan figures), editing it and deleting it to their end, and the period summary refresh
  * alone. Prints medians.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { getDbAsync, initDatabase } from "../src/core/database";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { deleteTransaction, refreshRewardSummaryForTransactionDates, saveTransaction, type TransactionSaveRequest } from "../src/ledger/index";
+import { benchTempDir } from "./benchKit";
 
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-ledger-")) });
+installNodePlatform({ dataDir: benchTempDir("molvedan-bench-ledger-") });
 setConsoleLogging(false);
 
 const STORED = 10_000;

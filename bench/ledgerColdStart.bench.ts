@@ -9,8 +9,7 @@
  * reconciliation has every one of them to reckon with.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
@@ -19,6 +18,7 @@ import { startBackend } from "../backend/server";
 import { startStaticServer } from "../scripts/staticServer.mjs";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
+import { benchTempDir } from "./benchKit";
 
 const STORED = Number(process.env.BENCH_STORED ?? 10_000);
 const REPS = Number(process.env.BENCH_REPS ?? 5);
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   const backend = await startBackend({ port: 0 });
   const settings: Record<string, unknown> = { backendRoot: backend.url };
   const server = await startStaticServer({ dir: dist, port: 0, settings: () => settings });
-  const profile = mkdtempSync(join(tmpdir(), "molvedan-bench-cold-"));
+  const profile = benchTempDir("molvedan-bench-cold-");
   const launch = () =>
     chromium.launchPersistentContext(profile, {
       executablePath,

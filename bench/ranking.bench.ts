@@ -14,15 +14,13 @@
  *   resolution after the tables were written (which builds the lookup index).
  * Prints medians and where the time goes.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { benchMerchantLookups } from "./merchantLookupCases";
 import { benchRanking, benchSearch } from "./rankingCases";
+import { benchTempDir } from "./benchKit";
 
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-ranking-")) });
+installNodePlatform({ dataDir: benchTempDir("molvedan-bench-ranking-") });
 setConsoleLogging(false);
 
 benchSearch();

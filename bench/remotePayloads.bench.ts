@@ -4,15 +4,12 @@
  * and validating, storing and loading a full SDUI set (20 payloads of 50 blocks) and a full trusted
  * web set (50 features). Prints medians and where the time goes.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startBackend } from "../backend/server";
 import { applySettingsOverrides } from "../src/platform/settings";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
-import { median } from "./benchKit";
+import { benchTempDir, median } from "./benchKit";
 
 const WARMUPS = 3;
 const REPS = 25;
@@ -31,7 +28,7 @@ async function time(label: string, run: () => Promise<unknown> | unknown): Promi
 const backend = await startBackend({ port: 0 });
 // the endpoint table is computed at load: the settings go in before the modules are imported
 applySettingsOverrides({ backendRoot: backend.url, secondaryConfigUrl: `${backend.url}/api/config/mobile?replica=2` });
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-net-")) });
+installNodePlatform({ dataDir: benchTempDir("molvedan-bench-net-") });
 setConsoleLogging(false);
 
 const { fetchRemoteConfig } = await import("../src/core/remoteConfig");

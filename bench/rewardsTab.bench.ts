@@ -5,9 +5,6 @@
  * taken without and with the index on the transactions' time, with the query plans of the two
  * range reads. Prints medians.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { getDbAsync, initDatabase } from "../src/core/database";
 import { loadPeriodSummaries } from "../src/ledger/periodSummaries";
@@ -15,9 +12,9 @@ import { loadSpendBreakdown, loadTodayLedgerEntries, loadTodayTransactions } fro
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import type { SQLiteHandle } from "../src/platform/sqlite/types";
-import { median } from "./benchKit";
+import { benchTempDir, median } from "./benchKit";
 
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-rewards-")) });
+installNodePlatform({ dataDir: benchTempDir("molvedan-bench-rewards-") });
 setConsoleLogging(false);
 
 const REPS = 31;

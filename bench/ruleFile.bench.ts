@@ -4,18 +4,15 @@
  * (Base64 in, JSON text out) and where the time goes: Base64, key and AES-GCM, gunzip (the script
  * inflater and the platform's native one), UTF-8 decoding, MD5.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { encodeCardRulesFile } from "../backend/offlineRuleFile";
 import { fromBase64, getCrypto, md5Hex, toBase64 } from "../src/platform/crypto";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { cardRulesKey, decodeCardRulesBase64 } from "../src/rulesync/ruleFileCodec";
-import { median } from "./benchKit";
+import { benchTempDir, median } from "./benchKit";
 
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-rulefile-")) });
+installNodePlatform({ dataDir: benchTempDir("molvedan-bench-rulefile-") });
 setConsoleLogging(false);
 
 const WARMUPS = 2;

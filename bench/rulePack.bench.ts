@@ -9,9 +9,6 @@
  * 2. `loadRulesWithLocalPatches` for 30 owned cards at once (as the search panel's focus loader
  *    does), each card with 100 rules and 2 active patches.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { MessageChannel } from "node:worker_threads";
 import { getDbAsync, initDatabase } from "../src/core/database";
@@ -22,9 +19,9 @@ import { saveLastKnownGoodRuleSnapshot } from "../src/rulesync/lastKnownGood";
 import { recheckLocalRulePatchCompatibility, upsertLocalRulePatch } from "../src/rulesync/localRulePatches";
 import { syncMerchantKnowledgeTables, writeRulePack, type MerchantKnowledgeLists, type RulePackWriteInput } from "../src/rulesync/rulePackWrite";
 import { loadRulesWithLocalPatches } from "../src/rulesync/rulesWithPatches";
-import { median } from "./benchKit";
+import { benchTempDir, median } from "./benchKit";
 
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-rulepack-")) });
+installNodePlatform({ dataDir: benchTempDir("molvedan-bench-rulepack-") });
 setConsoleLogging(false);
 
 const CARDS = 300;

@@ -12,10 +12,9 @@
  * starts, `BENCH_COLD_SIZES` picks theirs ("10000,100000"), and `BENCH_ONLY=cold` runs only them.
  */
 import { spawnSync } from "node:child_process";
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startBackend } from "../backend/server";
@@ -25,7 +24,7 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../scripts/staticServer.mjs";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
-import { median } from "./benchKit";
+import { benchTempDir, median } from "./benchKit";
 import { BENCH_LAUNCH_ARGS, runBenchPage } from "./browserPage";
 import type { SizeFigures } from "./scaleCases";
 
@@ -100,7 +99,7 @@ function bundle(dir: string, args: string[], out: string, input?: string): strin
 }
 
 async function runInChromium(executablePath: string): Promise<{ lines: string[]; figures: Figures; longTasks: LongTasks }> {
-  const dir = mkdtempSync(join(tmpdir(), "molvedan-bench-scale-"));
+  const dir = benchTempDir("molvedan-bench-scale-");
   const script = bundle(dir, [], "cases.js", PAGE_ENTRY);
   const worker = bundle(dir, [join("src", "platform", "sqlite", "browserWorker.ts")], "worker.js");
   const wasm = readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
@@ -179,7 +178,7 @@ type TestWindow = { __molvedanTest: { getDbAsync(): Promise<import("../src/core/
 
 /** Cold starts of the end-to-end build on one profile holding `stored` card dinners; the first start after the fill is not timed. */
 async function coldStarts(executablePath: string, serverUrl: string, stored: number, reps: number): Promise<ColdStart[]> {
-  const profile = mkdtempSync(join(tmpdir(), "molvedan-bench-scale-cold-"));
+  const profile = benchTempDir("molvedan-bench-scale-cold-");
   const launch = () =>
     chromium.launchPersistentContext(profile, { executablePath, args: BENCH_LAUNCH_ARGS, viewport: { width: 390, height: 844 }, timezoneId: "Asia/Taipei", locale: "zh-TW" });
   const readySeen = (page: Page) =>
@@ -352,7 +351,7 @@ async function main(): Promise<void> {
     for (const line of browser.lines) console.log(line);
     for (const [name, list] of Object.entries(browser.longTasks)) if (list.length > 0) console.log(`  long tasks during ${name}: ${tasks(list)}`);
   }
-  const dataDir = mkdtempSync(join(tmpdir(), "molvedan-bench-scale-node-"));
+  const dataDir = benchTempDir("molvedan-bench-scale-node-");
   installNodePlatform({ dataDir });
   const { benchScale } = await import("./scaleCases");
   const t = performance.now();

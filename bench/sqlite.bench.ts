@@ -4,9 +4,6 @@
  * store, then both as one awaited autocommit write), and 10,000 inserts in one transaction through
  * the prepared statement cache. Prints medians and the image writes each measurement caused.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
@@ -17,9 +14,9 @@ import {
   openDatabaseAsync,
   resetConnectionsForTests,
 } from "../src/platform/sqlite/index";
-import { median } from "./benchKit";
+import { benchTempDir, median } from "./benchKit";
 
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-bench-sqlite-")) });
+installNodePlatform({ dataDir: benchTempDir("molvedan-bench-sqlite-") });
 setConsoleLogging(false);
 
 const WARMUPS = 2;
