@@ -294,11 +294,62 @@ function sameMembers(a: readonly CampaignContribution[], b: readonly CampaignCon
 }
 
 /**
+ * The accumulators of the memo's groups without the `removed` records, when the groups they leave
+ * can be told from the memo alone: each record found once in its group, and no two groups under
+ * one sort key (their order would then be that of their first members). Null otherwise, with the
+ * memo as it was; else the memo holds the new groups.
+ */
+function accumulatorsWithout(definition: CampaignDefinition, memo: AccumulatorMemo, removed: readonly CampaignContribution[]): CampaignAccumulator[] | null {
+  const left = new Map<string, Set<CampaignContribution>>();
+  for (const c of removed) {
+    const key = JSON.stringify([c.ownerKey, c.periodKey]);
+    let records = left.get(key);
+    if (!records) left.set(key, (records = new Set()));
+    if (records.has(c)) return null;
+    records.add(c);
+  }
+  const changed = new Map<string, CampaignContribution[]>();
+  for (const [key, records] of left) {
+    const prior = memo.get(key);
+    if (prior === undefined) return null;
+    const members = prior.members.filter((c) => !records.has(c));
+    if (members.length !== prior.members.length - records.size) return null;
+    changed.set(key, members);
+  }
+  const built: { key: string; sortKey: string; members: readonly CampaignContribution[]; prior: CampaignAccumulator }[] = [];
+  for (const [key, { members, accumulator }] of memo) {
+    const next = changed.get(key) ?? members;
+    if (next.length > 0) built.push({ key, sortKey: accumulator.ownerKey + ":" + accumulator.periodKey, members: next, prior: accumulator });
+  }
+  built.sort((a, b) => compareCampaignKeys(a.sortKey, b.sortKey));
+  for (let i = 1; i < built.length; i++) if (built[i].sortKey === built[i - 1].sortKey) return null;
+  const accumulators = built.map((b) => {
+    if (!changed.has(b.key)) return b.prior;
+    const accumulator = accumulatorOf(definition, b.prior.ownerKey, b.prior.periodKey, b.members);
+    memo.set(b.key, { members: b.members, accumulator });
+    return accumulator;
+  });
+  for (const [key, members] of changed) if (members.length === 0) memo.delete(key);
+  return accumulators;
+}
+
+/**
  * The accumulators of a definition's contributions. With `memo` (the groups of an earlier call
  * for the same definition) an unchanged group is not summed again; `memo` is then replaced by this
- * call's groups. The result is the same with or without it.
+ * call's groups. `removed` may tell that `contributions` is the memo's call's list without those
+ * records, in its order (a delete): then only the groups they leave are looked at. The result is
+ * the same with or without either.
  */
-export function buildCampaignAccumulators(definition: CampaignDefinition, contributions: readonly CampaignContribution[], memo?: AccumulatorMemo): CampaignAccumulator[] {
+export function buildCampaignAccumulators(
+  definition: CampaignDefinition,
+  contributions: readonly CampaignContribution[],
+  memo?: AccumulatorMemo,
+  removed?: readonly CampaignContribution[],
+): CampaignAccumulator[] {
+  if (memo && removed && removed.length > 0) {
+    const fewer = accumulatorsWithout(definition, memo, removed);
+    if (fewer !== null) return fewer;
+  }
   // One group per (owner, period), in the order in which each pair first occurs.
   type Group = { ownerKey: string; periodKey: string; members: CampaignContribution[] };
   const groups: Group[] = [];

@@ -192,9 +192,22 @@ describe("runs that carry what earlier runs built", () => {
     ["a transaction edited in the middle", (l) => l.map((t) => (t.transactionId === "t7" ? tx({ ...t, amount: 100, netAmount: 100 }) : t))],
     ["a refund replaced by a plain transaction", (l) => l.map((t) => (t.transactionId === "r-1" ? tx({ transactionId: "r-1", ownerKey: "o2" }) : t))],
     ["a transaction deleted", (l) => l.filter((t) => t.transactionId !== "t10")],
+    ["the first transaction deleted", (l) => l.slice(1)],
+    ["one more at the end", (l) => [...l, tx({ transactionId: "new-2", ownerKey: "o2", amount: 7000, netAmount: 7000 })]],
+    ["the last transaction deleted again", (l) => l.slice(0, -1)],
+    ["a refund of t6 at the end", (l) => [...l, refund("r-4", "t6")]],
+    ["a refund deleted, its refunded transaction counting again", (l) => l.filter((t) => t.transactionId !== "r-4")],
+    ["a refund of t8 at the end", (l) => [...l, refund("r-5", "t8")]],
+    ["a refunded transaction deleted, its refund on its own", (l) => l.filter((t) => t.transactionId !== "t8")],
+    ["a new owner's transactions", (l) => [...l, tx({ transactionId: "o9-a", ownerKey: "o9", amount: 3000, netAmount: 3000 }), tx({ transactionId: "o9-b", ownerKey: "o9" })]],
+    ["all of one owner's transactions deleted", (l) => l.filter((t) => t.ownerKey !== "o9")],
+    ["several deleted across the list", (l) => l.filter((t) => !["t11", "t20", "t33", "new-1"].includes(t.transactionId))],
+    ["one deleted and one added", (l) => [...l.filter((t) => t.transactionId !== "t12"), tx({ transactionId: "new-3", ownerKey: "o0" })]],
     ["an id listed twice at the end", (l) => [...l, tx({ transactionId: "t5", ownerKey: "o2", amount: 5000, netAmount: 5000 })]],
     ["the refunded transaction's refund listed again", (l) => [...l, refund("r-3", "t4"), refund("r-3", "t4")]],
     ["many at the end", (l) => [...l, ...Array.from({ length: 20 }, (_, i) => tx({ transactionId: `bulk-${i}`, ownerKey: `o${i % 2}` }))]],
+    ["the later of an id listed twice deleted", (l) => l.filter((t, i) => !(t.transactionId === "t5" && l.findIndex((u) => u.transactionId === "t5") !== i))],
+    ["a transaction deleted after ids listed twice", (l) => l.filter((t) => t.transactionId !== "t14")],
   ];
 
   it.each([thursday, gourmet].map((d) => [d.id, d] as const))("give what a fresh run gives, step after step (%s)", (_id, definition) => {

@@ -69,6 +69,46 @@ function mergeSorted(
   return { list: out, states: outStates };
 }
 
+/**
+ * The earlier sorted list without the records at the places `gone` of its unsorted list: each found
+ * by its id's state (a search in the sorted states, no other record looked at), one place per
+ * record left out, then the rest copied in order (a part of a sorted list is sorted). Null when a
+ * record's place is not found.
+ */
+function sortedWithout(earlier: SortedContributions, gone: readonly number[]): { list: CampaignContribution[]; states: Float64Array } | null {
+  const { list, states } = earlier;
+  const places: number[] = [];
+  const taken = new Set<number>();
+  for (const j of gone) {
+    const record = earlier.unsorted[j];
+    const state = stableHashState(record.id);
+    if (state < 0) return null;
+    let lo = 0;
+    let hi = states.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (states[mid] < state) lo = mid + 1;
+      else hi = mid;
+    }
+    while (lo < states.length && states[lo] === state && (list[lo] !== record || taken.has(lo))) lo++;
+    if (lo === states.length || list[lo] !== record) return null;
+    places.push(lo);
+    taken.add(lo);
+  }
+  places.sort((a, b) => a - b);
+  const n = list.length - places.length;
+  const out = new Array<CampaignContribution>(n);
+  const outStates = new Float64Array(n);
+  let at = 0;
+  let from = 0;
+  for (const place of [...places, list.length]) {
+    outStates.set(states.subarray(from, place), at);
+    for (let i = from; i < place; i++) out[at++] = list[i];
+    from = place + 1;
+  }
+  return { list: out, states: outStates };
+}
+
 function statesOf(records: readonly CampaignContribution[]): Float64Array | null {
   const states = new Float64Array(records.length);
   for (let i = 0; i < records.length; i++) {
@@ -122,7 +162,12 @@ function sortContributions(list: CampaignContribution[], earlier: SortedContribu
     }
     sorted = sortKeyed(list, states);
   }
-  for (let i = 0; i < n; i++) list[i] = sorted.list[i];
+  return adoptSorted(list, unsorted, sorted);
+}
+
+/** Puts the sorted records in `list` (which held them unsorted, as `unsorted` does). */
+function adoptSorted(list: CampaignContribution[], unsorted: CampaignContribution[], sorted: { list: CampaignContribution[]; states: Float64Array }): SortedContributions {
+  for (let i = 0; i < list.length; i++) list[i] = sorted.list[i];
   return { ...sorted, unsorted };
 }
 
@@ -168,8 +213,58 @@ interface IndexBuild extends TransactionIndex {
   positions: Map<string, number>;
   /** Positions in `unique` of inputs that name a refunded transaction. */
   refunds: number[];
+  /** Whether some id is listed more than once (`unique` is then not the list itself). */
+  repeated: boolean;
 }
 let lastBuild: IndexBuild | null = null;
+
+/**
+ * The places in `earlier` of the entries `list` lacks, when `list` is `earlier` with those left out
+ * and nothing else changed (identity alone); else null. One walk along both lists.
+ */
+function leftOutOf<T>(earlier: readonly T[], list: readonly T[]): number[] | null {
+  const limit = earlier.length - list.length;
+  if (limit <= 0) return null;
+  const gone: number[] = [];
+  let j = 0;
+  for (let i = 0; i < list.length; i++, j++) {
+    while (j < earlier.length && earlier[j] !== list[i]) {
+      if (gone.length === limit) return null;
+      gone.push(j++);
+    }
+    if (j === earlier.length) return null;
+  }
+  while (j < earlier.length) gone.push(j++);
+  return gone;
+}
+
+/** The number of sorted `places` below `at`. */
+function countBelow(places: readonly number[], at: number): number {
+  let lo = 0;
+  let hi = places.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (places[mid] < at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The build of a list that is the earlier build's list (every id once) with the entries at `gone`
+ * left out: the positions of the entries that moved up, the refunds that stay at their new places.
+ */
+function buildWithout(earlier: IndexBuild, list: readonly TransactionQualifiedInputV1[], gone: readonly number[]): Omit<IndexBuild, "kinds" | "list"> {
+  const { positions } = earlier;
+  for (const at of gone) positions.delete(earlier.unique[at].transactionId);
+  for (let i = gone[0]; i < list.length; i++) positions.set(list[i].transactionId, i);
+  const refunds: number[] = [];
+  for (const at of earlier.refunds) {
+    const below = countBelow(gone, at);
+    if (gone[below] !== at) refunds.push(at - below);
+  }
+  return { unique: list.slice(), positions, refunds, repeated: false };
+}
 
 function indexTransactions(transactions: readonly TransactionQualifiedInputV1[]): TransactionIndex {
   const cached = frozenListIndexes.get(transactions);
@@ -180,15 +275,22 @@ function indexTransactions(transactions: readonly TransactionQualifiedInputV1[])
   const earlier = frozen ? lastBuild : null;
   let prefix = earlier !== null && transactions.length >= earlier.list.length;
   for (let i = 0; prefix && earlier !== null && i < earlier.list.length; i++) prefix = transactions[i] === earlier.list[i];
+  // a list that is the earlier one with entries left out (a delete), when that listed every id once
+  const gone = earlier !== null && !prefix && !earlier.repeated ? leftOutOf(earlier.list, transactions) : null;
   if (prefix && earlier !== null) {
     // the positions move on to this list; the earlier list keeps its own unique list and kinds
     lastBuild = null;
-    build = { unique: earlier.unique.slice(), positions: earlier.positions, refunds: earlier.refunds.slice() };
+    build = { unique: earlier.unique.slice(), positions: earlier.positions, refunds: earlier.refunds.slice(), repeated: earlier.repeated };
     from = earlier.list.length;
+  } else if (gone !== null && earlier !== null) {
+    lastBuild = null;
+    build = buildWithout(earlier, transactions, gone);
+    from = transactions.length;
   } else {
-    build = { unique: [], positions: new Map(), refunds: [] };
+    build = { unique: [], positions: new Map(), refunds: [], repeated: false };
   }
   const { unique, positions, refunds } = build;
+  let { repeated } = build;
   let allFrozen = frozen;
   for (let i = from; i < transactions.length; i++) {
     const t = transactions[i];
@@ -200,6 +302,7 @@ function indexTransactions(transactions: readonly TransactionQualifiedInputV1[])
       unique.push(t);
     } else {
       unique[at] = t;
+      repeated = true;
     }
     if (t.refundForTransactionId !== undefined && t.refundForTransactionId !== "") refunds.push(at);
   }
@@ -223,7 +326,7 @@ function indexTransactions(transactions: readonly TransactionQualifiedInputV1[])
   const index = { unique, kinds };
   if (allFrozen) {
     frozenListIndexes.set(transactions, index);
-    lastBuild = { ...index, list: transactions, positions, refunds: liveRefunds };
+    lastBuild = { ...index, list: transactions, positions, refunds: liveRefunds, repeated };
   }
   return index;
 }
@@ -238,18 +341,7 @@ export function reconcileCampaignTransactions(
   const run: MemoRun | undefined = memo
     ? (memoRuns.get(memo) ?? { refunds: new WeakMap(), reversed: new WeakMap(), index: null, sorted: null, accumulators: new Map() })
     : undefined;
-  // the inputs the last call took the same way, at the same places, give its contributions again
-  let from = 0;
-  const last = run?.index;
-  if (last && run.sorted && run.sorted.unsorted.length === last.unique.length && unique.length >= last.unique.length) {
-    let same = true;
-    for (let i = 0; same && i < last.unique.length; i++) same = unique[i] === last.unique[i] && kinds[i] === last.kinds[i];
-    if (same) from = last.unique.length;
-  }
-  const contributions: CampaignContribution[] = from > 0 && run?.sorted ? run.sorted.unsorted.slice() : [];
-  for (let i = from; i < unique.length; i++) {
-    const t = unique[i];
-    const kind = kinds[i];
+  const contributionOf = (t: TransactionQualifiedInputV1, kind: number): CampaignContribution => {
     if (kind === REFUND_OF_LISTED) {
       let refund = run?.refunds.get(t);
       if (refund === undefined) {
@@ -260,25 +352,66 @@ export function reconcileCampaignTransactions(
         refund = { ...built, includedAmount: 0, status: "EXCLUDED", reasonCodes };
         run?.refunds.set(t, refund);
       }
-      contributions.push(refund);
-    } else if (kind === REFUNDED) {
+      return refund;
+    }
+    if (kind === REFUNDED) {
       let reversed = run?.reversed.get(t);
       if (reversed === undefined) {
         reversed = buildContributionWith(definition, { ...t, status: "REFUNDED", netAmount: t.netAmount !== 0 ? t.netAmount : t.amount }, context);
         run?.reversed.set(t, reversed);
       }
-      contributions.push(reversed);
-    } else {
-      let built = memo?.get(t);
-      if (built === undefined) {
-        built = buildContributionWith(definition, t, context);
-        memo?.set(t, built);
+      return reversed;
+    }
+    let built = memo?.get(t);
+    if (built === undefined) {
+      built = buildContributionWith(definition, t, context);
+      memo?.set(t, built);
+    }
+    return built;
+  };
+  // the inputs the last call took the same way give its contributions again: all of them at the
+  // same places, or, for the last call's inputs with some left out, each one still taken as it was
+  let from = 0;
+  let contributions: CampaignContribution[] = [];
+  let leftOut: number[] | null = null;
+  const last = run?.index;
+  const earlier = run?.sorted;
+  if (last && earlier && earlier.unsorted.length === last.unique.length) {
+    if (unique.length >= last.unique.length) {
+      let same = true;
+      for (let i = 0; same && i < last.unique.length; i++) same = unique[i] === last.unique[i] && kinds[i] === last.kinds[i];
+      if (same) {
+        from = last.unique.length;
+        contributions = earlier.unsorted.slice();
       }
-      contributions.push(built);
+    } else {
+      const gone = leftOutOf(last.unique, unique);
+      if (gone !== null) {
+        let g = 0;
+        let asBefore = true;
+        for (let j = 0; j < last.unique.length; j++) {
+          if (g < gone.length && gone[g] === j) {
+            g++;
+            continue;
+          }
+          const i = contributions.length;
+          if (kinds[i] === last.kinds[j]) contributions.push(earlier.unsorted[j]);
+          else {
+            asBefore = false;
+            contributions.push(contributionOf(unique[i], kinds[i]));
+          }
+        }
+        from = unique.length;
+        // the last call's contributions without some: the sorted list and the groups lose them alone
+        if (asBefore) leftOut = gone;
+      }
     }
   }
-  const sorted = sortContributions(contributions, run?.sorted ?? null);
-  const accumulators = buildCampaignAccumulators(definition, contributions, run?.accumulators);
+  for (let i = from; i < unique.length; i++) contributions.push(contributionOf(unique[i], kinds[i]));
+  const without = leftOut !== null && earlier ? sortedWithout(earlier, leftOut) : null;
+  const sorted = without !== null ? adoptSorted(contributions, contributions.slice(), without) : sortContributions(contributions, earlier ?? null);
+  const removed = without !== null && leftOut !== null && earlier ? leftOut.map((j) => earlier.unsorted[j]) : undefined;
+  const accumulators = buildCampaignAccumulators(definition, contributions, run?.accumulators, removed);
   if (memo && run) {
     run.index = { unique, kinds };
     run.sorted = sorted;

@@ -624,7 +624,10 @@ async function writeChangedRows<T extends object>(
   table.order = { records: records.slice(), rows };
   // every row under its key seen: nothing is gone
   if (seenCount !== byKey.size) {
+    let n = 0;
     for (const [key, row] of byKey) {
+      // a time slice at a time, as the comparison above
+      if (++n % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
       if (row.seen === generation) continue;
       gone.push(row.keyValues);
       byKey.delete(key);
