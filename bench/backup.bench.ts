@@ -12,7 +12,7 @@ import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { backupUserData } from "../src/maintenance/backupSnapshot";
 import { createLocalBackupFile, importFromLocalBackup } from "../src/maintenance/localBackups";
-import { benchTempDir } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 const dataDir = benchTempDir("molvedan-bench-backup-");
 installNodePlatform({ dataDir });

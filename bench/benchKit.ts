@@ -1,23 +1,7 @@
 /**
- * What the benchmarks share: the median of their samples, a small deterministic generator, so
- * that every run measures the same inputs, and folders for their data that go when the run ends.
+ * What the benchmarks share: the median of their samples and a small deterministic generator, so
+ * that every run measures the same inputs.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
-const made: string[] = [];
-process.on("exit", () => {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A new folder under the system's temporary folder, removed when the process exits (a run leaves up to a gigabyte of databases and profiles). */
-export function benchTempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  made.push(dir);
-  return dir;
-}
-
 /** The median of the samples (the mean of the middle two for an even count). */
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -17,7 +17,8 @@ import { bankRenameStatements } from "../src/core/schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "../src/core/schema/indexes";
 import { TABLE_STATEMENTS } from "../src/core/schema/tables";
 import { UPGRADE_STATEMENTS } from "../src/core/schema/upgrades";
-import { benchTempDir, median } from "./benchKit";
+import { median } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 const dataDir = benchTempDir("molvedan-bench-bootstrap-");
 installNodePlatform({ dataDir });

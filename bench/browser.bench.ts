@@ -21,7 +21,7 @@ import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { runBenchPage } from "./browserPage";
 import { benchMerchantLookups } from "./merchantLookupCases";
-import { benchTempDir } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 import { benchRanking, benchSearch, fmt } from "./rankingCases";
 
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");

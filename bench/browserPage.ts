@@ -7,7 +7,7 @@
 import type { Server } from "node:http";
 
 import { chromium } from "playwright-core";
-import { benchTempDir } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 export const BENCH_LAUNCH_ARGS = [
   "--disable-gpu",

@@ -26,7 +26,7 @@ import { sealCampaignRelease } from "../src/campaigns/campaignRelease";
 import { installCampaignDefinitionSnapshot } from "../src/campaigns/campaignSnapshots";
 import { campaignDefinitionSchema } from "../src/support/campaignSchemas";
 import type { CampaignDefinition } from "../src/campaigns/campaignRecords";
-import { benchTempDir } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-campaigns-") });
 setConsoleLogging(false);

@@ -18,7 +18,8 @@ import { buildTransactionEvaluationContext } from "../src/engine/evaluationConte
 import { compileCondition, createMatchState } from "../src/engine/conditionMatcher";
 import { compileConditionStep } from "../src/engine/evaluationTraces";
 import type { ConditionBlock, RewardComponent } from "../src/engine/ruleTypes";
-import { benchTempDir, median, seeded } from "./benchKit";
+import { median, seeded } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-engine-") });
 setConsoleLogging(false);

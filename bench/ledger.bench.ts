@@ -9,7 +9,7 @@ import { getDbAsync, initDatabase } from "../src/core/database";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { deleteTransaction, refreshRewardSummaryForTransactionDates, saveTransaction, type TransactionSaveRequest } from "../src/ledger/index";
-import { benchTempDir } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-ledger-") });
 setConsoleLogging(false);

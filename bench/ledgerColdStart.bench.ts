@@ -18,7 +18,7 @@ import { startBackend } from "../backend/server";
 import { startStaticServer } from "../scripts/staticServer.mjs";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
-import { benchTempDir } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 const STORED = Number(process.env.BENCH_STORED ?? 10_000);
 const REPS = Number(process.env.BENCH_REPS ?? 5);

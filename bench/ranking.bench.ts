@@ -18,7 +18,7 @@ import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { benchMerchantLookups } from "./merchantLookupCases";
 import { benchRanking, benchSearch } from "./rankingCases";
-import { benchTempDir } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-ranking-") });
 setConsoleLogging(false);

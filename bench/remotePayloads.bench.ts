@@ -9,7 +9,8 @@ import { startBackend } from "../backend/server";
 import { applySettingsOverrides } from "../src/platform/settings";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
-import { benchTempDir, median } from "./benchKit";
+import { median } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 const WARMUPS = 3;
 const REPS = 25;

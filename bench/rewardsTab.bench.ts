@@ -12,7 +12,8 @@ import { loadSpendBreakdown, loadTodayLedgerEntries, loadTodayTransactions } fro
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import type { SQLiteHandle } from "../src/platform/sqlite/types";
-import { benchTempDir, median } from "./benchKit";
+import { median } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-rewards-") });
 setConsoleLogging(false);

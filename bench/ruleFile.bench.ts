@@ -10,7 +10,8 @@ import { fromBase64, getCrypto, md5Hex, toBase64 } from "../src/platform/crypto"
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { cardRulesKey, decodeCardRulesBase64 } from "../src/rulesync/ruleFileCodec";
-import { benchTempDir, median } from "./benchKit";
+import { median } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-rulefile-") });
 setConsoleLogging(false);

@@ -19,7 +19,8 @@ import { saveLastKnownGoodRuleSnapshot } from "../src/rulesync/lastKnownGood";
 import { recheckLocalRulePatchCompatibility, upsertLocalRulePatch } from "../src/rulesync/localRulePatches";
 import { syncMerchantKnowledgeTables, writeRulePack, type MerchantKnowledgeLists, type RulePackWriteInput } from "../src/rulesync/rulePackWrite";
 import { loadRulesWithLocalPatches } from "../src/rulesync/rulesWithPatches";
-import { benchTempDir, median } from "./benchKit";
+import { median } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-rulepack-") });
 setConsoleLogging(false);

@@ -24,7 +24,8 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { startStaticServer } from "../scripts/staticServer.mjs";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
-import { benchTempDir, median } from "./benchKit";
+import { median } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 import { BENCH_LAUNCH_ARGS, runBenchPage } from "./browserPage";
 import type { SizeFigures } from "./scaleCases";
 

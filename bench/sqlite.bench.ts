@@ -14,7 +14,8 @@ import {
   openDatabaseAsync,
   resetConnectionsForTests,
 } from "../src/platform/sqlite/index";
-import { benchTempDir, median } from "./benchKit";
+import { median } from "./benchKit";
+import { benchTempDir } from "./benchTemp";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-sqlite-") });
 setConsoleLogging(false);
