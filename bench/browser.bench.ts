@@ -11,10 +11,8 @@
  * task the browser reported while it ran. Needs a Chromium on PATH.
  */
 import { spawnSync } from "node:child_process";
-import { createServer } from "node:http";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
 import { setConsoleLogging } from "../src/platform/logger";
@@ -91,26 +89,7 @@ async function runInChromium(executablePath: string): Promise<{ lines: string[];
   const dir = benchTempDir("molvedan-bench-browser-");
   const script = bundleForBrowser(dir);
   const worker = bundleWorker(dir);
-  writeFileSync(join(dir, "index.html"), '<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/cases.js"></script>');
-  const wasm = readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
-  const server = createServer((req, res) => {
-    if (req.url === "/sqlite3.wasm") {
-      res.writeHead(200, { "content-type": "application/wasm" });
-      res.end(wasm);
-    } else if (req.url?.startsWith("/browserWorker.ts")) {
-      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
-      res.end(worker);
-    } else if (req.url === "/cases.js") {
-      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
-      res.end(script);
-    } else {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end(readFileSync(join(dir, "index.html")));
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  return runBenchPage<{ lines: string[]; figures: Figures }>(executablePath, server, port, 600_000);
+  return runBenchPage<{ lines: string[]; figures: Figures }>(executablePath, { script, worker }, 600_000);
 }
 
 const LABELS: Array<[string, string]> = [

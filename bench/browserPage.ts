@@ -1,11 +1,14 @@
 /**
- * Runs a bench page in Debian's Chromium and hands back what it left in `window.__benchDone`
+ * Serves a bench page (its bundled script, the database worker and SQLite's wasm file) on a port of
+ * its own, runs it in Debian's Chromium and hands back what it left in `window.__benchDone`
  * (or throws what it left in `window.__benchFailed`, or the page's errors). The browser runs on a
  * profile on disk, as a user's browser has: a context without one keeps the private file system in
  * memory behind a slow path, where every file access costs ten to fifty times more.
  */
-import type { Server } from "node:http";
-
+import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { benchTempDir } from "./benchTemp";
 
@@ -16,8 +19,28 @@ export const BENCH_LAUNCH_ARGS = [
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 
-/** Opens `http://127.0.0.1:<port>/` of `server`, waits up to `timeoutMs` for the page's answer, then closes the browser and the server. */
-export async function runBenchPage<T>(executablePath: string, server: Server, port: number, timeoutMs: number): Promise<T> {
+const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
+
+/** Serves `script` as the page's module and `worker` as the database worker, waits up to `timeoutMs` for the page's answer, then closes the browser and the server. */
+export async function runBenchPage<T>(executablePath: string, files: { script: string; worker: string }, timeoutMs: number): Promise<T> {
+  const wasm = readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
+  const server = createServer((req, res) => {
+    if (req.url === "/sqlite3.wasm") {
+      res.writeHead(200, { "content-type": "application/wasm" });
+      res.end(wasm);
+    } else if (req.url?.startsWith("/browserWorker.ts")) {
+      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
+      res.end(files.worker);
+    } else if (req.url === "/cases.js") {
+      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
+      res.end(files.script);
+    } else {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end('<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/cases.js"></script>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
   const browser = await chromium.launchPersistentContext(benchTempDir("molvedan-bench-profile-"), {
     executablePath,
     args: BENCH_LAUNCH_ARGS,

@@ -13,8 +13,6 @@
  */
 import { spawnSync } from "node:child_process";
 import { closeSync, fsyncSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startBackend } from "../backend/server";
@@ -103,25 +101,7 @@ async function runInChromium(executablePath: string): Promise<{ lines: string[];
   const dir = benchTempDir("molvedan-bench-scale-");
   const script = bundle(dir, [], "cases.js", PAGE_ENTRY);
   const worker = bundle(dir, [join("src", "platform", "sqlite", "browserWorker.ts")], "worker.js");
-  const wasm = readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
-  const server = createServer((req, res) => {
-    if (req.url === "/sqlite3.wasm") {
-      res.writeHead(200, { "content-type": "application/wasm" });
-      res.end(wasm);
-    } else if (req.url?.startsWith("/browserWorker.ts")) {
-      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
-      res.end(worker);
-    } else if (req.url === "/cases.js") {
-      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
-      res.end(script);
-    } else {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end('<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/cases.js"></script>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  return runBenchPage<{ lines: string[]; figures: Figures; longTasks: LongTasks }>(executablePath, server, port, 900_000);
+  return runBenchPage<{ lines: string[]; figures: Figures; longTasks: LongTasks }>(executablePath, { script, worker }, 900_000);
 }
 
 /** Writes `bytes` bytes in page-sized calls to a new file beside the database and syncs it: the storage's raw cost. */
