@@ -86,6 +86,11 @@ describe("the schema a candidate may hold", () => {
     ["an older file without a later column or index", "DROP INDEX idx_cards_name; ALTER TABLE app_preferences DROP COLUMN updatedAt;"],
     ["an earlier version's column", "ALTER TABLE banks ADD COLUMN legacy_code TEXT;"],
     ["SQLite's statistics", "ANALYZE;"],
+    [
+      "the table made again under quoted names, in other case and spacing",
+      `CREATE TABLE cards_new ("id" text primary key, [name] TEXT  NOT NULL DEFAULT 'x' /* kept */, bank_id TEXT REFERENCES "banks"(id));
+DROP TABLE cards; ALTER TABLE cards_new RENAME TO cards; CREATE INDEX "idx_cards_name" ON "cards"("name");`,
+    ],
   ])("accepts %s", async (_label, extra) => {
     const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
     expect(await validateDatabaseImage(await imageOf(extra), schema)).toEqual({ ok: true });
@@ -100,6 +105,24 @@ describe("the schema a candidate may hold", () => {
     ["a unique index where a plain one belongs", "DROP INDEX idx_cards_name; CREATE UNIQUE INDEX idx_cards_name ON cards(name);"],
     ["an unknown column", "ALTER TABLE cards ADD COLUMN secret TEXT;"],
     ["a known column of another type", "ALTER TABLE app_preferences DROP COLUMN updatedAt; ALTER TABLE app_preferences ADD COLUMN updatedAt BLOB;"],
+    ...(
+      [
+        ["a UNIQUE table constraint", "", ", UNIQUE (bank_id))"],
+        ["a UNIQUE column", "NOT NULL DEFAULT 'x' UNIQUE", ")"],
+        ["a CHECK", "NOT NULL DEFAULT 'x' CHECK (name <> 'y')", ")"],
+        ["a table CHECK", "", ", CHECK (name <> 'y'))"],
+        ["a collation", "NOT NULL DEFAULT 'x' COLLATE NOCASE", ")"],
+        ["another default", "NOT NULL DEFAULT 'X'", ")"],
+        ["a generated column", "NOT NULL GENERATED ALWAYS AS (upper(id)) VIRTUAL", ")"],
+        ["WITHOUT ROWID", "", ") WITHOUT ROWID"],
+        ["STRICT", "", ") STRICT"],
+      ] as const
+    ).map(([label, name, end]): [string, string] => [
+      label,
+      `DROP TABLE cards; CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT ${name || "NOT NULL DEFAULT 'x'"}, bank_id TEXT REFERENCES banks(id)${end};`,
+    ]),
+    // a type name, not a key
+    ["a keyword quoted into a name", `DROP TABLE cards; CREATE TABLE cards (id TEXT "PRIMARY" "KEY", name TEXT NOT NULL DEFAULT 'x', bank_id TEXT REFERENCES banks(id));`],
     [
       "a foreign key that cascades",
       "DROP TABLE cards; CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT 'x', bank_id TEXT REFERENCES banks(id) ON DELETE CASCADE);",
