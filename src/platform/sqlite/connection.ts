@@ -510,17 +510,16 @@ export function discardStagedImage(image: StagedImage): void {
 }
 
 /**
- * Swaps the live data of `name` for `image` (bytes already validated by the caller, or an image
- * the worker validated and keeps, which this uses up either way) and stores it, in one hold of the
+ * Swaps the live data of `name` for `image` (one the worker validated and keeps, see
+ * `stageDatabaseImage`; this uses it up either way) and stores it, in one hold of the
  * gate: statements that asked for the gate earlier finish first; statements that ask after it are
  * refused with DatabaseRestoringError until the swap ends; `options.beforeSwap` sees the data that
  * is replaced; then the worker copies the image into the live database with SQLite's backup API
  * (the journal keeps it atomic) or, in Node, loads and stores it whole. When that fails the
  * previous data stays and a DatabaseStorageError is thrown.
  */
-export async function swapInImage(name: string, image: Uint8Array | StagedImage, options: SwapOptions = {}): Promise<void> {
-  const staged = image instanceof Uint8Array ? null : image;
-  if (staged?.used) throw new Error("[DB] The staged image was used up already");
+export async function swapInImage(name: string, image: StagedImage, options: SwapOptions = {}): Promise<void> {
+  if (image.used) throw new Error("[DB] The staged image was used up already");
   try {
     const conn = connectionFor(name);
     const site = callSite();
@@ -535,18 +534,14 @@ export async function swapInImage(name: string, image: Uint8Array | StagedImage,
     }
     try {
       if (options.beforeSwap) await options.beforeSwap((await send(conn, { op: "export", name })).result as Uint8Array);
-      if (staged) {
-        staged.used = true;
-        await send(conn, { op: "swap", name, staged: staged.staged });
-      } else {
-        await send(conn, { op: "swap", name, bytes: image as Uint8Array });
-      }
+      image.used = true;
+      await send(conn, { op: "swap", name, staged: image.staged });
     } finally {
       conn.restoring = false;
       conn.gate.release();
     }
   } finally {
-    if (staged) discardStagedImage(staged);
+    discardStagedImage(image);
   }
 }
 
@@ -583,11 +578,6 @@ export async function storageWriteStats(name: string, reset = false): Promise<St
   const conn = connectionFor(name);
   await conn.opened;
   return (await send(conn, { op: "stats", name, reset })).result as Stats;
-}
-
-/** Makes every write of Node's whole-image store fail (tests of a full disk) or work again. */
-export async function refuseImageWritesForTests(on: boolean): Promise<void> {
-  await send(null, { op: "refuseWrites", on });
 }
 
 /**

@@ -1,14 +1,12 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseImageError, DatabaseRestoringError, DatabaseStorageError } from "./errors";
-import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests, swapInImage } from "./connection";
-import { describeSchema, mergeSchemas, replaceDatabaseImage, stageDatabaseImage, validateDatabaseImage, type AllowedSchema } from "./image";
+import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests, swapInImage, workerRequest } from "./connection";
+import { describeSchema, mergeSchemas, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
-import { freshTestDatabase, installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
+import { APP_TABLES_SQL, checkImage, freshTestDatabase, installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
-const APP_SCHEMA =
-  "CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT); CREATE TABLE sync_rules (id TEXT PRIMARY KEY);" +
-  "CREATE TABLE local_preferences (id TEXT PRIMARY KEY); CREATE TABLE app_preferences (key TEXT PRIMARY KEY, value TEXT);";
+const APP_SCHEMA = APP_TABLES_SQL;
 
 let allowed: AllowedSchema;
 beforeAll(async () => {
@@ -28,7 +26,7 @@ const cardIds = async (db: SQLiteHandle) =>
 
 afterEach(() => resetConnectionsForTests());
 
-describe("validateDatabaseImage", () => {
+describe("the check of a candidate", () => {
   test("refuses what cannot be this app's database, with a reason", async () => {
     const good = await exportDatabaseImage((await appDb(Array.from({ length: 300 }, (_, i) => `c${i}`))).databaseName);
     const foreignDb = await freshTestDatabase("foreign");
@@ -54,11 +52,11 @@ describe("validateDatabaseImage", () => {
       ["foreign SQLite file", foreign, "missing-tables"],
     ];
     for (const [label, bytes, code] of cases) {
-      const result = await validateDatabaseImage(bytes, allowed);
+      const result = await checkImage(bytes, allowed);
       expect(result, label).toMatchObject({ ok: false, code });
       expect((result as { reason: string }).reason, label).toMatch(/\w{4}/);
     }
-    expect(await validateDatabaseImage(good, allowed)).toEqual({ ok: true });
+    expect(await checkImage(good, allowed)).toEqual({ ok: true });
   });
 });
 
@@ -93,7 +91,7 @@ DROP TABLE cards; ALTER TABLE cards_new RENAME TO cards; CREATE INDEX "idx_cards
     ],
   ])("accepts %s", async (_label, extra) => {
     const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
-    expect(await validateDatabaseImage(await imageOf(extra), schema)).toEqual({ ok: true });
+    expect(await checkImage(await imageOf(extra), schema)).toEqual({ ok: true });
   });
 
   test.each([
@@ -129,7 +127,7 @@ DROP TABLE cards; ALTER TABLE cards_new RENAME TO cards; CREATE INDEX "idx_cards
     ],
   ])("refuses %s", async (label, extra) => {
     const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
-    const result = await validateDatabaseImage(await imageOf(extra), schema);
+    const result = await checkImage(await imageOf(extra), schema);
     expect(result, label).toMatchObject({ ok: false, code: "foreign-schema" });
   });
 
@@ -220,7 +218,9 @@ describe("replaceDatabaseImage", () => {
     const queued = other.runAsync("INSERT INTO cards (id) VALUES ('queued')");
     let replacedImage: Uint8Array | null = null;
     let duringGuard: unknown = null;
-    const swapped = swapInImage(db.databaseName, image, {
+    const check = await stageDatabaseImage(image, allowed);
+    if (!check.ok) throw new Error(check.reason);
+    const swapped = swapInImage(db.databaseName, check.image, {
       async beforeSwap(current) {
         replacedImage = current;
         duringGuard = await other.runAsync("INSERT INTO cards (id) VALUES ('during-guard')").catch((e: unknown) => e);
@@ -269,6 +269,20 @@ describe("a candidate handed to the worker once", () => {
     expect(view.length).toBe(other.length);
     expect(larger.subarray(8, 8 + other.length)).toEqual(other);
     expect(await cardIds(db)).toEqual(["other"]);
+  });
+
+  test("the worker swaps in only an image it checked and keeps, and takes no request to skip the check or fail writes", async () => {
+    const image = await exportDatabaseImage((await appDb(["unchecked"])).databaseName);
+    const db = await appDb(["old"]);
+    const requests = [
+      { op: "swap", name: db.databaseName, bytes: image },
+      { op: "validate", bytes: image, allowed },
+      { op: "refuseWrites", on: true },
+    ];
+    for (const request of requests) await expect(workerRequest(request as never), request.op).rejects.toThrow();
+    await db.runAsync("INSERT INTO cards (id) VALUES ('stored')");
+    await resetConnectionsForTests();
+    expect(await cardIds(await openDatabaseAsync(db.databaseName))).toEqual(["old", "stored"]);
   });
 
   test("a staged image is swapped in once; one discarded or used up is gone from the worker and changes nothing", async () => {

@@ -29,18 +29,15 @@ export type Request =
   | { op: "defer"; name: string; delta: 1 | -1 }
   | { op: "flush"; name: string }
   | { op: "export"; name: string }
-  | { op: "validate"; bytes: Uint8Array; allowed: AllowedSchema }
-  /** Validates like "validate" and, when the image passes, keeps it in the worker for a swap. */
+  /** Checks the image in a scratch connection and, when it passes, keeps it in the worker for a swap. */
   | { op: "stage"; bytes: Uint8Array; allowed: AllowedSchema }
   | { op: "unstage"; staged: number }
   | { op: "describe"; statements: readonly string[] }
-  /** The image itself, or one that "stage" kept (which the swap uses up, whether it succeeds or not). */
-  | { op: "swap"; name: string; bytes: Uint8Array }
+  /** An image that "stage" kept (which the swap uses up, whether it succeeds or not). */
   | { op: "swap"; name: string; staged: number }
   | { op: "stats"; name: string; reset: boolean }
   | { op: "file"; name: string; bytes: boolean }
-  | { op: "close" }
-  | { op: "refuseWrites"; on: boolean };
+  | { op: "close" };
 
 export type StatementResult = RunResult | Row[] | Row | null | undefined;
 

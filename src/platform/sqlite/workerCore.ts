@@ -110,7 +110,6 @@ export class WorkerCore {
   private storage: string | null = null;
   private storageReported: string | null = null;
   private imageWrites = 0;
-  private refuseWrites = false;
   /** The connection whose work runs now (write calls are counted on it). */
   private current: Conn | null = null;
   /** Validated images kept for a swap, by the number "stage" answered. */
@@ -156,9 +155,6 @@ export class WorkerCore {
             (error: unknown) => reply(false, error),
           );
           return;
-        case "validate":
-          reply(true, validateImageWith(this.sqlite3, request.bytes, request.allowed));
-          return;
         case "stage": {
           const check = validateImageWith(this.sqlite3, request.bytes, request.allowed);
           if (!check.ok) {
@@ -182,10 +178,6 @@ export class WorkerCore {
             () => reply(true, undefined),
             (error: unknown) => reply(false, error),
           );
-          return;
-        case "refuseWrites":
-          this.refuseWrites = request.on;
-          reply(true, undefined);
           return;
         case "file": {
           const open = this.conns.get(request.name);
@@ -283,14 +275,9 @@ export class WorkerCore {
         }
         case "swap": {
           const c = conn;
-          let bytes: Uint8Array | undefined;
-          if ("staged" in request) {
-            bytes = this.staged.get(request.staged);
-            this.staged.delete(request.staged);
-            if (!bytes) throw new Error("[DB] The image to swap in is no longer kept");
-          } else {
-            bytes = request.bytes;
-          }
+          const bytes = this.staged.get(request.staged);
+          this.staged.delete(request.staged);
+          if (!bytes) throw new Error("[DB] The image to swap in is no longer kept");
           this.swap(c, bytes).then(
             () => reply(true, undefined),
             (error: unknown) => reply(false, error),
@@ -667,7 +654,6 @@ export class WorkerCore {
 
   private storeWrite(conn: Conn, store: SQLiteImageStore, bytes: Uint8Array): Promise<void> {
     const run = this.storeChain.then(async () => {
-      if (this.refuseWrites) throw new Error("disk full (test)");
       await store.write(conn.name, bytes);
       this.imageWrites++;
       conn.stats.bytesWritten += bytes.length;
