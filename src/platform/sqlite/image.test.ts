@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseImageError, DatabaseRestoringError, DatabaseStorageError } from "./errors";
 import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests, swapInImage, workerRequest } from "./connection";
 import { describeSchema, mergeSchemas, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
+import { loadImage, loadSqliteEngine } from "./engine";
 import { getSQLiteImageStore } from "./imageStore";
 import { APP_TABLES_SQL, checkImage, freshTestDatabase, installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
@@ -129,6 +130,20 @@ DROP TABLE cards; ALTER TABLE cards_new RENAME TO cards; CREATE INDEX "idx_cards
     const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
     const result = await checkImage(await imageOf(extra), schema);
     expect(result, label).toMatchObject({ ok: false, code: "foreign-schema" });
+  });
+
+  test("refuses SQLite's own table in a form SQLite never writes", async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const raw = new sqlite3.oo1.DB(":memory:");
+    try {
+      loadImage(sqlite3, raw, await imageOf("ANALYZE;"));
+      raw.exec("PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = 'CREATE TABLE sqlite_stat1(tbl,idx,stat CHECK (stat <> 0))' WHERE name = 'sqlite_stat1';");
+      const crafted = sqlite3.capi.sqlite3_js_db_export(raw);
+      const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
+      expect(await checkImage(crafted, schema)).toMatchObject({ ok: false, code: "foreign-schema" });
+    } finally {
+      raw.close();
+    }
   });
 
   test("a connection trusts nothing of its schema and refuses to write the schema by hand", async () => {

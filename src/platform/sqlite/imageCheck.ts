@@ -10,7 +10,11 @@ import { addedColumn, normalStatement, tableParts, type KeywordCheck, type Table
 import { hardenConnection, loadImage, type Sqlite3 } from "./engine";
 
 const MAGIC = "SQLite format 3\0";
-const SQLITE_OWN_TABLES = new Set(["sqlite_sequence", "sqlite_stat1"]);
+/** SQLite's own tables, each with the statement SQLite writes for it. */
+const SQLITE_OWN_TABLES = new Map([
+  ["sqlite_sequence", "CREATE TABLE sqlite_sequence(name,seq)"],
+  ["sqlite_stat1", "CREATE TABLE sqlite_stat1(tbl,idx,stat)"],
+]);
 
 function u32(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
@@ -130,7 +134,12 @@ function foreignObject(sqlite3: Sqlite3, db: ScratchDb, allowed: AllowedSchema):
   const rows = schemaRows(db);
   const accepted = new Set<string>();
   for (const row of rows) {
-    if (row.type !== "table" || SQLITE_OWN_TABLES.has(row.name.toLowerCase())) continue;
+    if (row.type !== "table") continue;
+    const own = SQLITE_OWN_TABLES.get(row.name);
+    if (own !== undefined) {
+      if (normalStatement(row.sql ?? "", isKeyword) !== normalStatement(own, isKeyword)) return `table ${row.name}`;
+      continue;
+    }
     const parts = row.sql ? tableParts(row.sql, isKeyword) : null;
     const table = parts && parts.name === normalStatement(quoted(row.name), isKeyword) ? allowed.tables.get(parts.name) : undefined;
     if (!parts || !table) return `table ${row.name}`;

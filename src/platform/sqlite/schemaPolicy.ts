@@ -25,8 +25,8 @@ export interface AllowedTable {
 /**
  * The schema objects a database may hold: the tables by lower-case name, and the index
  * statements (normal form). SQLite's own tables (`sqlite_sequence`, `sqlite_stat1`) are always
- * accepted, and a `sqlite_autoindex_*` of a table whose statement is accepted (SQLite makes those
- * for the table's own UNIQUE and PRIMARY KEY constraints).
+ * accepted in the form SQLite writes them, and a `sqlite_autoindex_*` of a table whose statement
+ * is accepted (SQLite makes those for the table's own UNIQUE and PRIMARY KEY constraints).
  */
 export interface AllowedSchema {
   readonly tables: ReadonlyMap<string, AllowedTable>;
