@@ -10,7 +10,6 @@ import { buildRouteTable } from "../platform/router/routeTable";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { SafeAreaProvider } from "../platform/ui";
 import { TemplateProvider } from "../theming/index";
-import { resetTemplateProviderStateForTests } from "../theming/TemplateProvider";
 import { insertCard } from "./__fixtures__/campaignDatabase";
 import { gourmet, thursday } from "./__fixtures__/campaignFixtures";
 import { CampaignCenterScreen } from "./CampaignCenterScreen";
@@ -21,6 +20,7 @@ import { sealCampaignRelease } from "./campaignRelease";
 import { entitlementToRow } from "./campaignRepository";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { RuleQualificationsScreen } from "./RuleQualificationsScreen";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 vi.mock("../theming/templateResolution", () => ({
   resolveActiveTemplateConfig: async () => ({

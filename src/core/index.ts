@@ -14,9 +14,8 @@ export {
   seedDefaultRewardAccounts,
   startDatabaseAhead,
   takeDatabaseRunStartedAhead,
-  // test and end-to-end-build seams; the shipped app never calls them
-  injectBootstrapFailureForTests,
-  resetDatabaseForTests,
+  // the end-to-end build's fault switch; the shipped app never calls it
+  injectBootstrapFailure,
   type BootstrapPhase,
   type InjectedBootstrapFailure,
 } from "./database";

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDbAsync } from "../core/database";
-import { resetConnectionsForTests } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import {
   addCapGroup,
@@ -16,6 +15,7 @@ import {
 } from "./ledgerTesting";
 import { deleteTransaction } from "./transactionDelete";
 import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
+import { resetConnectionsForTests } from "../platform/sqlite/testSupport";
 
 const CARD = "82_user_1700000000000";
 const OTHER = "91_user_1700000000001";

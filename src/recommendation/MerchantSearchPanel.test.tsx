@@ -7,10 +7,11 @@ import { AppRouter, createRouter, Slot, useLocalSearchParams } from "../platform
 import type { RouterCore } from "../platform/router/routerCore";
 import { buildRouteTable, type RouteModule } from "../platform/router/routeTable";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
+import { TemplateProvider } from "../theming/TemplateProvider";
 import type * as Resolver from "./localMerchantResolver";
 import type { MerchantCardRanking, MerchantCardSuggestion } from "./cardRanking";
 import { MerchantSearch, upgradeCardName } from "./MerchantSearchPanel";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 vi.mock("../theming/templateResolution", () => ({
   resolveActiveTemplateConfig: async () => ({

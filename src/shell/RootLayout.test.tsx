@@ -6,8 +6,9 @@ import { buildRouteTable } from "../platform/router/routeTable";
 import { initDatabase } from "../core/database";
 import { getStoredErrorLog } from "../core/errorRecords";
 import { LOCAL_DEFAULT_CONFIG, type RemoteConfigFetchResult } from "../core/remoteConfig";
-import { RootLayout, setStartupStepsForTests, type StartupSteps } from "./RootLayout";
+import { RootLayout, type StartupSteps } from "./RootLayout";
 import { freshDatabaseForTests } from "../core/testing";
+import { setStartupStepsForTests } from "./shellTesting";
 
 const table = buildRouteTable({
   "/src/app/_layout.tsx": { default: RootLayout },

@@ -87,8 +87,8 @@ const DEFAULT_STEPS: StartupSteps = {
 
 let steps: StartupSteps = DEFAULT_STEPS;
 
-/** Replaces some steps (tests); no argument restores the real ones. */
-export function setStartupStepsForTests(partial?: Partial<StartupSteps>): void {
+/** Replaces some of the start-up steps; no argument restores the real ones. */
+export function setStartupSteps(partial?: Partial<StartupSteps>): void {
   steps = partial ? { ...DEFAULT_STEPS, ...partial } : DEFAULT_STEPS;
 }
 

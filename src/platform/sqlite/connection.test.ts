@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { applySettingsOverrides, resetSettings } from "../settings";
 import { DatabaseDeadlockError } from "./errors";
-import { exportDatabaseImage, openDatabaseAsync, openDatabaseHandle, resetConnectionsForTests, rowChangeMark } from "./connection";
-import { APP_TABLES_SQL, freshTestDatabase, storedRows, swapInOwnImage } from "./testSupport";
+import { exportDatabaseImage, openDatabaseAsync, openDatabaseHandle, rowChangeMark } from "./connection";
+import { APP_TABLES_SQL, freshTestDatabase, resetConnectionsForTests, storedRows, swapInOwnImage } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 const realSetTimeout = globalThis.setTimeout;

@@ -581,11 +581,11 @@ export async function storageWriteStats(name: string, reset = false): Promise<St
 }
 
 /**
- * Drops every connection so that the next open reads the stored data, as after a restart (tests).
+ * Drops every connection so that the next open reads the stored data, as after a restart.
  * Waits for writes in progress first; work whose durability was deferred and never flushed is
  * lost, as in a crash.
  */
-export async function resetConnectionsForTests(): Promise<void> {
+export async function closeAllConnections(): Promise<void> {
   const old = [...connections.values()];
   connections.clear();
   for (const conn of old) await conn.opened.catch(() => {});

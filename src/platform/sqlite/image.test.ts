@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseImageError, DatabaseRestoringError, DatabaseStorageError } from "./errors";
-import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests, swapInImage, workerRequest } from "./connection";
+import { exportDatabaseImage, getStorageState, openDatabaseAsync, swapInImage, workerRequest } from "./connection";
 import { describeSchema, mergeSchemas, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { loadImage, loadSqliteEngine } from "./engine";
 import { getSQLiteImageStore } from "./imageStore";
-import { APP_TABLES_SQL, checkImage, freshTestDatabase, installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
+import { APP_TABLES_SQL, checkImage, freshTestDatabase, installRefusingStore, resetConnectionsForTests, rowsOfImage, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 const APP_SCHEMA = APP_TABLES_SQL;

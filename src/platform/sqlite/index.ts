@@ -14,7 +14,6 @@ export {
   onStorageStateChange,
   openDatabaseAsync,
   openDatabaseHandle,
-  resetConnectionsForTests,
   rowChangeMark,
   storageWriteStats,
   whenDatabaseIdle,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { digestValues } from "./contentDigest";
-import { exportDatabaseImage, resetConnectionsForTests } from "./connection";
+import { exportDatabaseImage } from "./connection";
 import { tableContentDigest } from "./tableDigest";
-import { APP_TABLES_SQL, freshTestDatabase, swapInOwnImage } from "./testSupport";
+import { APP_TABLES_SQL, freshTestDatabase, resetConnectionsForTests, swapInOwnImage } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 afterEach(() => resetConnectionsForTests());

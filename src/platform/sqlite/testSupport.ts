@@ -3,13 +3,18 @@
  * fail, a look into stored images, and images checked and swapped in through the one path the
  * app has (stage, then swap).
  */
-import { openDatabaseAsync } from "./connection";
+import { closeAllConnections, openDatabaseAsync } from "./connection";
 import { loadImage, loadSqliteEngine } from "./engine";
 import { describeSchema, discardStagedImage, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
 import { setNodeImageStoreFull } from "./nodePort";
 import type { ImageValidation } from "./schemaPolicy";
 import type { Row, SQLiteHandle } from "./types";
+
+/** As after a restart: every connection dropped, the next open reads the stored data (see `closeAllConnections`). */
+export function resetConnectionsForTests(): Promise<void> {
+  return closeAllConnections();
+}
 
 /** The tables an image must hold to be taken for this app's database, in their smallest form. */
 export const APP_TABLES_SQL =
