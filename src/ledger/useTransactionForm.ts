@@ -12,7 +12,7 @@ import type { MerchantProfile } from "../engine/index";
 import { Alert } from "../platform/alert";
 import { logger } from "../platform/logger";
 import { useRouter } from "../platform/router/Router";
-import { loadMerchantCandidateChildren, resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "../recommendation/index";
+import { loadMerchantCandidateChildren, readTypedAmount, resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "../recommendation/index";
 import { useTemplate } from "../theming/index";
 import { switchDailyPlanFromPrompt, type DailyPlanPrompt } from "./dailyPlans";
 import { sendMerchantReport } from "./merchantReport";
@@ -117,6 +117,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
   const dateText = when.date;
   const timeText = when.time;
   const amountValue = amountValueOf(form.amount);
+  const amountNote = readTypedAmount(form.amount).note;
   const isCash = isCashCard(form.cardId);
   const selectedCard = useMemo(() => ownedCards.find((card) => card.id === form.cardId) ?? null, [ownedCards, form.cardId]);
   const cardName = isCash ? t.cashLabel : text(selectedCard?.name);
@@ -452,6 +453,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
     timeText,
     ownedCards,
     amountValue,
+    amountNote,
     isCash,
     selectedCard,
     cardName,

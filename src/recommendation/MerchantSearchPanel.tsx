@@ -33,6 +33,7 @@ import {
 } from "./merchantSearchFormat";
 import { writeMatchedRuleKeys, type CardDetailSearchParams } from "../wallet/index";
 import { useMerchantResolution } from "./useMerchantResolution";
+import { readTypedAmount } from "./typedAmount";
 
 export const RANKING_INPUT_DELAY_MS = 120;
 const MAX_ROWS = 10;
@@ -166,6 +167,7 @@ export function MerchantSearch() {
   }, [isOverseas, overseasCountryCode, overseasCurrency, commerceMode]);
 
   const amount = parseAmount(amountQuery);
+  const amountNote = readTypedAmount(amountText).note;
   const ranking = useMemo(() => rankMerchantCards(query, amount, cards, profile, context), [query, amount, cards, profile, context]);
   const sorted = useMemo(() => sortSuggestionsForMode(ranking.suggestions, sortMode), [ranking.suggestions, sortMode]);
 
@@ -261,6 +263,11 @@ export function MerchantSearch() {
             <Text style={{ color: theme.textOnPrimary, fontWeight: 800, fontSize: 13 }}>搜尋</Text>
           </Pressable>
         </View>
+        {amountNote ? (
+          <Text testID="merchant-amount-note" style={{ fontSize: 12, fontWeight: 700, color: theme.primary }}>
+            {amountNote}
+          </Text>
+        ) : null}
       </View>
 
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8 }}>

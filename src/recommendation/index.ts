@@ -128,3 +128,5 @@ export type {
 } from "./merchantSearchContext";
 export { HomeScreen } from "./HomeScreen";
 export { MerchantKnowledgeLink, MerchantKnowledgeScreen } from "./MerchantKnowledgeScreen";
+export { AMOUNT_NOTE_FRACTION, AMOUNT_NOTE_NEGATIVE, AMOUNT_NOTE_NOT_NUMBER, normalizeTypedAmount, readTypedAmount, type TypedAmount } from "./typedAmount";
+export { parseAmount } from "./merchantSearchFormat";
