@@ -25,6 +25,7 @@ import { loadCardRules, planNamesOf } from "./cardRules";
 import { evaluateNativeCampaignOverlay } from "./couponRewards";
 import { parseLocalDateTime } from "./localCalendar";
 import {
+  activePlanOf,
   amountValueOf,
   birthMonthOf,
   couponOverlayInput,
@@ -264,7 +265,7 @@ export async function calc(input: PreviewInput, steps: LedgerCampaignSteps = def
     paymentMethod,
     transactionDate: instant,
     card: input.selectedCard ? { ...input.selectedCard } : null,
-    activePlanId: input.selectedCard?.currentBenefit ?? null,
+    activePlanId: activePlanOf(input.selectedCard, input.dateText),
     bankProfile: bankProfile ? { ...bankProfile } : null,
     birthMonth,
     groupAccumulatedRewards: accumulated,

@@ -7,6 +7,7 @@
 import type { MerchantProfile } from "../engine/index";
 import { readTypedAmount } from "../recommendation/index";
 import { own } from "../support/records";
+import { planInForceOn } from "../wallet/index";
 import type { CouponOverlayInput } from "./campaignSteps";
 
 /** The values the save takes from the form. */
@@ -33,7 +34,14 @@ export interface SelectedCard {
   openedAt?: string | null;
   mileValueTwd?: number | null;
   currentBenefit?: string | null;
+  yesterdayBenefit?: string | null;
+  lastBenefitSwitchAt?: string | null;
   mobilePayments?: string | null;
+}
+
+/** The selected card's plan in force on the form's date (`planInForceOn`); none for cash or when no plan was chosen. */
+export function activePlanOf(card: SelectedCard | null | undefined, dateText: string): string | null {
+  return card ? planInForceOn(card, dateText) : null;
 }
 
 /** The preferences the ledger reads. */

@@ -34,6 +34,7 @@ import { ensureRewardAccount, resolveRewardAccount, type RewardAccount } from ".
 import { buildSettlementSnapshot } from "./settlementSnapshot";
 import { MAX_AMOUNT_DIGITS } from "./transactionFormValues";
 import {
+  activePlanOf,
   amountValueOf,
   birthMonthOf,
   couponOverlayInput,
@@ -218,7 +219,7 @@ async function prepare(db: SQLiteHandle, request: TransactionSaveRequest, steps:
     paymentMethod: mobilePayment ?? PHYSICAL_CARD,
     transactionDate: occurredAt,
     card: selectedCard ? { ...selectedCard } : null,
-    activePlanId: selectedCard?.currentBenefit ?? null,
+    activePlanId: activePlanOf(selectedCard, request.dateText),
     bankProfile: bankProfile ? { ...bankProfile } : null,
     birthMonth,
     groupAccumulatedRewards: accumulated,

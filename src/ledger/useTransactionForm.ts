@@ -41,7 +41,7 @@ import { storedMerchantProfile } from "./settlementSnapshot";
 import { deleteTransaction, DELETE_CONFIRM } from "./transactionDelete";
 import { formatNow, isValidDateText, isValidTimeText, paymentHint, REPORT_CATEGORY_DEFAULT, type TransactionFormInputs } from "./transactionFormValues";
 import { listFormCards, readFormTransaction } from "./transactionFormQueries";
-import { amountValueOf, isCashCard, isNoMobilePayment, MOBILE_PAYMENT_NONE, type LedgerPreferences, type SelectedCard, type TransactionFormState } from "./transactionInputs";
+import { activePlanOf, amountValueOf, isCashCard, isNoMobilePayment, MOBILE_PAYMENT_NONE, type LedgerPreferences, type SelectedCard, type TransactionFormState } from "./transactionInputs";
 import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
 
 export const PREVIEW_PAUSE_MS = 300;
@@ -121,7 +121,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
   const isCash = isCashCard(form.cardId);
   const selectedCard = useMemo(() => ownedCards.find((card) => card.id === form.cardId) ?? null, [ownedCards, form.cardId]);
   const cardName = isCash ? t.cashLabel : text(selectedCard?.name);
-  const activePlanId = selectedCard?.currentBenefit ?? null;
+  const activePlanId = activePlanOf(selectedCard, dateText);
   const hint = paymentHint(isCash, noneText, selectedCard?.mobilePayments);
   const noMobile = isNoMobilePayment(form.mobilePayment, noneText);
   const channel = resolutionChannel(noMobile, form.mobilePayment);

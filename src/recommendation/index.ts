@@ -102,6 +102,7 @@ export type {
   MerchantTransactionContext,
   PaymentChoice,
   PaymentOption,
+  PlanSwitchAdvice,
   CardBestPayment,
   MerchantCardSuggestion,
   MerchantCardRanking,

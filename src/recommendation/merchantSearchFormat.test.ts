@@ -110,6 +110,7 @@ function suggestion(over: Partial<MerchantCardSuggestion> & { name?: string }): 
     recommendedPlanName: null,
     currentPlanName: null,
     planSwitchRecommended: false,
+    planSwitch: null,
     ...rest,
   };
 }
