@@ -72,7 +72,7 @@ describe("the live preview's pause", () => {
     await advance(100);
     await type("transaction-amount", "12");
     await advance(100);
-    await type("transaction-amount", "12a3");
+    await type("transaction-amount", "123");
     await advance(299);
     expect(services.calculate).not.toHaveBeenCalled();
     await advance(1);
@@ -223,6 +223,26 @@ describe("the form's inputs and load", () => {
     await press("transaction-save");
     await settle(20);
     expect(pendingAlerts().map((a) => [a.title, a.message])).toContainEqual(["儲存失敗", "這筆交易已不存在，無法編輯。"]);
+    expect(await (await getDbAsync()).getAllAsync("SELECT id FROM transactions")).toEqual([]);
+  });
+
+  test("a typed amount stays as typed and is read as whole dollars; a zero amount is not saved", async () => {
+    vi.useRealTimers();
+    await open();
+    vi.useRealTimers();
+    for (const typed of ["1", "12", "12.", "12.5"]) await type("transaction-amount", typed);
+    expect((screen.getByTestId("transaction-amount") as HTMLInputElement).value).toBe("12.5");
+    expect(screen.getByTestId("transaction-hero-amount").textContent).toBe("$12");
+    expect(screen.getByTestId("transaction-amount-note").textContent).toBe("金額以整數元計算，小數點後的數字不計。");
+    await type("transaction-amount", "１０００");
+    expect(screen.getByTestId("transaction-hero-amount").textContent).toBe("$1,000");
+    expect(screen.queryByTestId("transaction-amount-note")).toBeNull();
+    await type("transaction-merchant", "全聯");
+    await type("transaction-amount", "0");
+    expect(screen.getByTestId("transaction-hero-amount").textContent).toBe("請輸入金額");
+    await press("transaction-save");
+    await settle();
+    expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([["資料不足", "請先輸入消費金額。"]]);
     expect(await (await getDbAsync()).getAllAsync("SELECT id FROM transactions")).toEqual([]);
   });
 

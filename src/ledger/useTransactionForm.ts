@@ -12,7 +12,7 @@ import type { MerchantProfile } from "../engine/index";
 import { Alert } from "../platform/alert";
 import { logger } from "../platform/logger";
 import { useRouter } from "../platform/router/Router";
-import { loadMerchantCandidateChildren, resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "../recommendation/index";
+import { loadMerchantCandidateChildren, readTypedAmount, resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "../recommendation/index";
 import { useTemplate } from "../theming/index";
 import { switchDailyPlanFromPrompt, type DailyPlanPrompt } from "./dailyPlans";
 import { sendMerchantReport } from "./merchantReport";
@@ -41,7 +41,7 @@ import { storedMerchantProfile } from "./settlementSnapshot";
 import { deleteTransaction, DELETE_CONFIRM } from "./transactionDelete";
 import { formatNow, isValidDateText, isValidTimeText, paymentHint, REPORT_CATEGORY_DEFAULT, type TransactionFormInputs } from "./transactionFormValues";
 import { listFormCards, readFormTransaction } from "./transactionFormQueries";
-import { amountValueOf, isCashCard, isNoMobilePayment, MOBILE_PAYMENT_NONE, type LedgerPreferences, type SelectedCard, type TransactionFormState } from "./transactionInputs";
+import { activePlanOf, amountValueOf, isCashCard, isNoMobilePayment, MOBILE_PAYMENT_NONE, type LedgerPreferences, type SelectedCard, type TransactionFormState } from "./transactionInputs";
 import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
 
 export const PREVIEW_PAUSE_MS = 300;
@@ -117,10 +117,11 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
   const dateText = when.date;
   const timeText = when.time;
   const amountValue = amountValueOf(form.amount);
+  const amountNote = readTypedAmount(form.amount).note;
   const isCash = isCashCard(form.cardId);
   const selectedCard = useMemo(() => ownedCards.find((card) => card.id === form.cardId) ?? null, [ownedCards, form.cardId]);
   const cardName = isCash ? t.cashLabel : text(selectedCard?.name);
-  const activePlanId = selectedCard?.currentBenefit ?? null;
+  const activePlanId = activePlanOf(selectedCard, dateText);
   const hint = paymentHint(isCash, noneText, selectedCard?.mobilePayments);
   const noMobile = isNoMobilePayment(form.mobilePayment, noneText);
   const channel = resolutionChannel(noMobile, form.mobilePayment);
@@ -452,6 +453,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
     timeText,
     ownedCards,
     amountValue,
+    amountNote,
     isCash,
     selectedCard,
     cardName,
