@@ -78,6 +78,17 @@ describe("rule editor screen", () => {
     const db = await getDbAsync();
     expect((await listAllLocalRulePatches(db)).map((p) => [p.id, p.isActive])).toEqual([["local-patch-c1-OVERRIDE_RULE-plain-USER_plain-v1", 1]]);
     expect((await loadRulesWithLocalPatches(db, "c1")).find((r) => r.id === "plain")?.rate).toBe(4.5);
+
+    // reopened on that rule: the form starts from the synced 1 %, and says the saved 4.5 % is in force
+    cleanup();
+    await open();
+    await press("cst-card-row");
+    fireEvent.click(screen.getAllByTestId("cst-rule-row")[0]);
+    await waitFor(() => expect(screen.getByTestId("cst-patch-in-force")).toBeTruthy());
+    expect((screen.getByTestId("cst-rule-rate") as HTMLInputElement).value).toBe("1");
+    expect(screen.getByTestId("cst-patch-in-force").textContent).toBe(
+      "目前套用的是補釘「一般回饋 補釘」v1，回饋率 4.5%。下方表單從同步的原始規則（回饋率 1%）開始，儲存後會成為新的補釘版本。",
+    );
   });
 
   it("starts a personal rule with one condition; chips and the condition list behave as the form says", async () => {
