@@ -169,7 +169,7 @@ describe("rule editor screen", () => {
     expect(pendingAlerts()[0].message).toContain("狀態：");
   });
 
-  it("runs one switch, export, import and save for presses that land before a re-render", async () => {
+  it("asks one confirmation and runs one switch, export, import and save for presses that land before a re-render", async () => {
     await insertCards({ id: "c1_user_5", name: "測試卡", bank: "甲銀行" });
     const db = await getDbAsync();
     for (const version of [1, 2]) {
@@ -193,6 +193,7 @@ describe("rule editor screen", () => {
     const version = () => within(screen.getAllByTestId("cst-version-row")[1]);
 
     thrice(() => version().getByTestId("cst-version-activate"));
+    expect(titled("切換補釘版本")).toHaveLength(1);
     await confirmAll("切換補釘版本", "啟用");
     await waitFor(() => expect(titled("已切換")).toHaveLength(1));
     await idle();
@@ -212,6 +213,7 @@ describe("rule editor screen", () => {
 
     await press("cst-preview");
     thrice(() => screen.getByTestId("cst-save"));
+    expect(titled("確認儲存規則")).toHaveLength(1);
     await confirmAll("確認儲存規則", "儲存");
     await waitFor(() => expect(titled("已儲存補釘")).toHaveLength(1));
     await settle();
