@@ -80,8 +80,12 @@ export {
   type SendRequestResult,
 } from "./httpRequests";
 export {
+  LOCAL_ONLY_NOTE,
   LocalOnlyNetworkError,
   NETWORK_BLOCKED_MESSAGE,
+  OFFLINE_NOTE,
+  networkFailureNote,
+  withNetworkNote,
   isLocalOnlyMode,
   isLocalOnlyNetworkBlocked,
   isLocalOnlyNetworkError,

@@ -185,6 +185,8 @@ interface HandleState {
 }
 
 const connections = new Map<string, Connection>();
+/** Databases another tab holds, as refused: every use fails at once, without asking the worker. */
+const lockedOut = new Map<string, DatabaseLockedError>();
 const handleStates = new WeakMap<SQLiteHandle, HandleState>();
 let serials = 0;
 
@@ -201,9 +203,12 @@ function connectionFor(name: string): Connection {
     watched: new Set(),
     restoring: false,
   };
-  created.opened = send(created, { op: "open", name }).then(() => markStartup(`db-open:${name}`));
-  // a failed open is forgotten, so that the next use tries again (a second tab that was closed)
-  created.opened.catch(() => {
+  const refused = lockedOut.get(name);
+  created.opened = refused ? Promise.reject(refused) : send(created, { op: "open", name }).then(() => markStartup(`db-open:${name}`));
+  // a failed open is forgotten, so that the next use tries again; one refused because another tab
+  // holds the database is not asked again until `claimLockedDatabase`
+  created.opened.catch((error: unknown) => {
+    if (error instanceof DatabaseLockedError) lockedOut.set(name, error);
     if (connections.get(name) === created) connections.delete(name);
   });
   connections.set(name, created);
@@ -553,6 +558,8 @@ export async function swapInImage(name: string, image: StagedImage, options: Swa
 export async function databaseFile(name: string, options: { bytes?: boolean } = {}): Promise<DatabaseFile> {
   const conn = connections.get(name);
   const request: Request = { op: "file", name, bytes: options.bytes === true };
+  const refused = lockedOut.get(name);
+  if (!conn && refused) throw refused;
   if (!conn) return (await send(null, request)).result as DatabaseFile;
   const site = callSite();
   await conn.opened.catch(() => {});
@@ -562,6 +569,15 @@ export async function databaseFile(name: string, options: { bytes?: boolean } = 
   } finally {
     conn.gate.release();
   }
+}
+
+/**
+ * Lets the next use of database `name` ask for it again after another tab held it: the user's own
+ * retry. Until then a refused database stays refused, so that nothing in this tab takes it from
+ * the tab that has it behind the user's back.
+ */
+export function claimLockedDatabase(name: string): void {
+  lockedOut.delete(name);
 }
 
 /** Runs `request` without a connection (checks in a scratch database of the worker). */
@@ -588,6 +604,7 @@ export async function storageWriteStats(name: string, reset = false): Promise<St
 export async function closeAllConnections(): Promise<void> {
   const old = [...connections.values()];
   connections.clear();
+  lockedOut.clear();
   for (const conn of old) await conn.opened.catch(() => {});
   if (port) await send(null, { op: "close" });
   setStorageState("ok");

@@ -4,6 +4,7 @@
  */
 export type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types";
 export {
+  claimLockedDatabase,
   databaseFile,
   deferDurability,
   exportDatabaseImage,

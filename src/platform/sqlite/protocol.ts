@@ -104,12 +104,36 @@ export interface WorkerPort {
 
 /** The database worker's name; with a database name after it, the worker opens that database at start. */
 export const WORKER_NAME = "molvedan-sqlite";
+/** Marks the name of a worker whose tab held the database before this page load (a reload). */
+const RELOAD_MARK = "+reload";
 
-export function workerNameOpening(database: string): string {
-  return `${WORKER_NAME}:${database}`;
+/** The worker's name: opening `database` at start when given; `reload`: the tab held the database before this page load. */
+export function workerNameOpening(database: string | undefined, reload = false): string {
+  const base = reload ? WORKER_NAME + RELOAD_MARK : WORKER_NAME;
+  return database === undefined ? base : `${base}:${database}`;
+}
+
+function baseOf(workerName: string): string {
+  return workerName.startsWith(WORKER_NAME + RELOAD_MARK) ? WORKER_NAME + RELOAD_MARK : WORKER_NAME;
 }
 
 /** The database a worker of this name opens at start, or null. */
 export function databaseOpenedAtStart(workerName: string): string | null {
-  return workerName.startsWith(`${WORKER_NAME}:`) ? workerName.slice(WORKER_NAME.length + 1) || null : null;
+  const base = baseOf(workerName);
+  return workerName.startsWith(`${base}:`) ? workerName.slice(base.length + 1) || null : null;
+}
+
+/** Whether a worker of this name belongs to a tab that held the database before this page load. */
+export function reloadsHolder(workerName: string): boolean {
+  const base = baseOf(workerName);
+  return base !== WORKER_NAME && (workerName === base || workerName.startsWith(`${base}:`));
+}
+
+/** Told by the browser's worker when it holds the database's locks, or was refused them. */
+export interface LockNotice {
+  databaseLock: "held" | "refused";
+}
+
+export function isLockNotice(data: unknown): data is LockNotice {
+  return typeof data === "object" && data !== null && "databaseLock" in data;
 }
