@@ -102,6 +102,7 @@ export {
   ChoiceChip,
   EmptyStateCard,
   ScreenHeader,
+  PictureBackdrop,
   ScreenScaffold,
   SectionTitle,
   ThemedCard,
@@ -112,6 +113,7 @@ export {
   type ThemedCardProps,
   type ChoiceChipProps,
 } from "./screenKit";
+export { READABLE_CONTRAST, TEXT_COLOR_TOKENS, readableTextColor } from "./readableText";
 export {
   REMOTE_THEME_PACKAGE_KEY,
   contrastRatio,
