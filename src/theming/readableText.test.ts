@@ -36,6 +36,16 @@ describe("text colours that read on their surface", () => {
     expect(classic(VISUAL_PROFILES.classic.mutedColorOverride!, over("#F8FAFC"))).toBe(readableTextColor(VISUAL_PROFILES.classic.mutedColorOverride!, over("#F8FAFC"), THEME_TOKENS.white, true));
   });
 
+  it("holds the theme's own pairing of textOnPrimary on primary, also where it reads below 3:1", () => {
+    for (const id of ["cute", "cyber"] as const) {
+      const theme = THEME_TOKENS[id];
+      const choose = createTextColorChooser(theme, VISUAL_PROFILES.airy);
+      expect(choose(theme.textOnPrimary, over(theme.primary))).toBe(theme.textOnPrimary);
+      // the same white over a light card is replaced
+      expect(choose(theme.textOnPrimary, over("#FFFFFF"))).not.toBe(theme.textOnPrimary);
+    }
+  });
+
   it("keeps the colour where nothing is known behind it, or where no token reads better", () => {
     expect(readableTextColor("#FFFFFF", [], THEME_TOKENS.white)).toBe("#FFFFFF");
     expect(rgbaContrast([0, 0, 0, 1], [255, 255, 255, 1])).toBeCloseTo(21, 5);

@@ -4,7 +4,7 @@
  * theme, the dark green of "classic" in a light one) or one of its own theme's fills at less than
  * 3:1 is it replaced, by the one of the theme's own text, background and accent tokens that reads
  * best there. Muted texts take the softest token that still reads at 4.5:1, so they stay quieter
- * than headings.
+ * than headings. The theme's own pairing of `textOnPrimary` on `primary` is kept as it is.
  */
 import { composite, parseColor, type Rgba, type TextColorChooser } from "../platform/ui";
 import { rgbLuminance } from "./themePackages";
@@ -61,11 +61,23 @@ export function readableTextColor(color: string, behind: readonly Rgba[], theme:
   return ranked[0].ratio > worstContrast(own, behind) ? ranked[0].token : color;
 }
 
-/** The chooser the screens' texts pass their colours through, for one theme and profile. */
+/**
+ * Whether a text colour on this backdrop is the theme's own pairing of `textOnPrimary` on a fill of
+ * `primary` (the brand pill, buttons): the themes hold that pair as they are, also where it reads
+ * at less than 3:1.
+ */
+function isPrimaryPairing(color: string, behind: readonly Rgba[], theme: ThemeTokens): boolean {
+  if (color.toLowerCase() !== theme.textOnPrimary.toLowerCase() || behind.length !== 1) return false;
+  const primary = parseColor(theme.primary);
+  return primary !== null && behind[0].every((v, i) => Math.abs(v - primary[i]) < 0.5);
+}
+
+/** The chooser the screens' texts and icons pass their colours through, for one theme and profile. */
 export function createTextColorChooser(theme: ThemeTokens, visual: VisualProfile): TextColorChooser {
   const soft = new Set([theme.muted, visual.mutedColorOverride].filter((c): c is string => !!c).map((c) => c.toLowerCase()));
   const known = new Map<string, string>();
   return (color, behind) => {
+    if (isPrimaryPairing(color, behind, theme)) return color;
     const key = `${color}|${behind.map((c) => c.join(",")).join(";")}`;
     let chosen = known.get(key);
     if (chosen === undefined) {
