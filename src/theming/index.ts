@@ -102,6 +102,7 @@ export {
   ChoiceChip,
   EmptyStateCard,
   ScreenHeader,
+  MENU_CLEARANCE,
   PictureBackdrop,
   ScreenScaffold,
   SectionTitle,

@@ -9,6 +9,9 @@ import { flattenStyle } from "../platform/ui/style";
 import { useTemplate } from "./TemplateProvider";
 import { hasInnerBorder, innerBorderInset, pictureTones } from "./visualProfiles";
 
+/** Room at the top of a page for the floating menu pill drawn over every route (the scaffold's default clearance). */
+export const MENU_CLEARANCE = 52;
+
 const ACCENT_DIAMETER = 280;
 const ACCENT_OPACITY = 0.18;
 
@@ -24,7 +27,7 @@ export interface ScreenScaffoldProps {
 }
 
 /** The page frame: theme background, the accent disc, the profile's picture and a scroll area. */
-export function ScreenScaffold({ children, topClearance = 52, bottomPadding = 40, accentColor, accentPosition = "right", testID }: ScreenScaffoldProps) {
+export function ScreenScaffold({ children, topClearance = MENU_CLEARANCE, bottomPadding = 40, accentColor, accentPosition = "right", testID }: ScreenScaffoldProps) {
   const { theme, visual } = useTemplate();
   const insets = useSafeAreaInsets();
   const picture = visual.background?.localAsset ? visual.background : null;
