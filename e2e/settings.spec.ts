@@ -41,6 +41,9 @@ test("a PIN set in settings locks the next start; five wrong PINs lock out, also
   await expect.poll(() => storedPin(page)).toMatch(/^pbkdf2-sha256\$/);
   expect(await storedPin(page)).not.toContain("2468");
   await page.evaluate(() => (window as any).__molvedanTest.whenStored());
+  // as the hint under the field says, the PIN is asked at the next start, not at once
+  await expect(page.getByTestId("settings-pin")).toBeVisible();
+  await expect(page.getByTestId("lock-screen")).toHaveCount(0);
   await shot(page, "settings-app-lock");
 
   await page.reload();
@@ -62,6 +65,26 @@ test("a PIN set in settings locks the next start; five wrong PINs lock out, also
   await typePin(page, "2468");
   await expect(page.getByTestId("lock-screen")).toBeVisible();
   await shot(page, "lockout-after-reload");
+});
+
+test("a reload during a lockout shows the time that remains, not the whole lockout again", async ({ page, app }) => {
+  await page.goto(app.url + "/settings");
+  await page.getByTestId("settings-app-lock").click();
+  await page.getByTestId("settings-pin").fill("2468");
+  await expect.poll(() => storedPin(page)).toMatch(/^pbkdf2-sha256\$/);
+  await page.evaluate(() => (window as any).__molvedanTest.whenStored());
+  await page.reload();
+  for (let i = 0; i < 5; i++) await typePin(page, "1111");
+  const status = page.getByTestId("lock-status");
+  const shownSeconds = async () => Number(((await status.textContent()) ?? "").match(/請於 (\d+) 秒/)?.[1] ?? NaN);
+  // a few seconds into the lockout
+  await expect.poll(async () => ((n) => n > 0 && n <= 26)(await shownSeconds()), { timeout: 15_000 }).toBe(true);
+  const before = await shownSeconds();
+  await page.reload();
+  await expect(status).toContainText("系統已鎖定");
+  // the figure reads 0 until the first tick of the resumed lockout
+  await expect.poll(shownSeconds).toBeGreaterThan(0);
+  expect(await shownSeconds()).toBeLessThanOrEqual(before);
 });
 
 test("back up, reset the app, restore: the cards and transactions are back", async ({ page, app }) => {

@@ -45,6 +45,8 @@ function installEndToEndSwitches(): TestHooks | null {
     whenStored: async () => flushDurable(await getDbAsync()),
     // the calls the app's database made to storage since the last reset (writes, reads, flushes)
     storageStats: async (reset: boolean) => storageWriteStats((await getDbAsync()).databaseName, reset),
+    // moves the route stack to an address without a reload, as an in-app link does
+    navigate: async (href: string) => (await import("./platform/router/Router")).router.replace(href),
   };
   (window as Window & { __molvedanTest?: unknown }).__molvedanTest = hooks;
   return hooks;

@@ -5,8 +5,9 @@
  *
  * A lockout is timed on the monotonic clock (`performance.now()`), so changing the device clock
  * cannot end it early. A network time, where one is used, can only lengthen it. Since the stored
- * time left is written at most every 30 s while a lockout runs (and at each change to
- * "background"), a restart may lengthen a lockout by up to 30 s, never shorten it.
+ * time left is written at each wrong PIN, at most every 30 s while a lockout runs and at each change
+ * to "background" (a reload or a close of the page is one), a restart may lengthen a lockout by up to
+ * 30 s, never shorten it.
  */
 import { getDbAsync } from "./database";
 import { APP_PREFERENCES_TABLE_SQL } from "./schema/tables";
@@ -86,11 +87,22 @@ export async function loadStoredLockout(): Promise<StoredLockout> {
   return parseStoredLockout(row?.value);
 }
 
+/**
+ * Stores the count and the time left. The row is written with the first statement the call sends,
+ * so a write started as the page is left (a reload, a close) reaches the database worker before the
+ * page goes; the table is made only where it is missing.
+ */
 export async function saveStoredLockout(state: StoredLockout): Promise<void> {
   const db = await getDbAsync();
-  await db.execAsync(APP_PREFERENCES_TABLE_SQL);
-  await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [
-    APP_LOCK_LOCKOUT_KEY,
-    JSON.stringify({ failureCount: state.failureCount, remainingMs: Math.max(0, Math.round(state.remainingMs)) }),
-  ]);
+  const write = () =>
+    db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [
+      APP_LOCK_LOCKOUT_KEY,
+      JSON.stringify({ failureCount: state.failureCount, remainingMs: Math.max(0, Math.round(state.remainingMs)) }),
+    ]);
+  try {
+    await write();
+  } catch {
+    await db.execAsync(APP_PREFERENCES_TABLE_SQL);
+    await write();
+  }
 }

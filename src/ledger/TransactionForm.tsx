@@ -6,7 +6,7 @@
  */
 import { ArrowLeftIcon, BackgroundPicture, Pressable, ScrollView, Text, TextInput, View, useSafeAreaInsets, type StyleProp } from "../platform/ui";
 import { useLocalSearchParams } from "../platform/router/Router";
-import { colorWithOpacity, useTemplate } from "../theming/index";
+import { PictureBackdrop, colorWithOpacity, useTemplate } from "../theming/index";
 import { ExplainPanel } from "./ExplainPanel";
 import { BanknoteIcon, CalendarIcon, CheckIcon, CreditCardIcon, FileIcon, HashIcon, MapPinIcon, PhoneIcon, ReceiptIcon, SaveIcon, SparkleIcon, TrashIcon } from "./ledgerIcons";
 import { CandidatePanel, Field, MatchBanners, ReportModal, Section, TimeModal, useInputStyle } from "./TransactionFormParts";
@@ -260,6 +260,7 @@ export function TransactionForm({ services, ...inputs }: TransactionFormProps) {
   return (
     <View testID="transaction-screen" style={{ flex: 1, height: "100dvh", overflow: "hidden", backgroundColor: theme.background }}>
       {picture && <BackgroundPicture source={picture.localAsset} resizeMode={picture.resizeMode ?? "cover"} opacity={picture.overlayOpacity ?? 1} />}
+      <PictureBackdrop>
       <View
         style={{
           position: "relative",
@@ -298,6 +299,7 @@ export function TransactionForm({ services, ...inputs }: TransactionFormProps) {
       <ScrollView style={{ position: "relative", flex: 1 }} contentContainerStyle={{ padding: visual.spacing, paddingBottom: insets.bottom + visual.spacing + 80 }}>
         <FormBody model={model} />
       </ScrollView>
+      </PictureBackdrop>
       <TimeModal model={model} />
       <ReportModal model={model} />
     </View>

@@ -7,7 +7,8 @@
  */
 import type { ReactNode } from "react";
 import { BACKEND_ADDRESS_PROBLEMS } from "../core/index";
-import { Pressable, Text, View } from "../platform/ui";
+import { router } from "../platform/router/Router";
+import { ArrowLeftIcon, Pressable, Text, View } from "../platform/ui";
 import { ScreenScaffold, SduiSurface, useTemplate } from "../theming/index";
 import { formatDateTime, labelled, orDash, summarizeSyncNote } from "./diagnosticsFormat";
 import type { ProbeScenario } from "./serverStatusProbe";
@@ -67,9 +68,14 @@ export function StartupStatusScreen({ title, children }: { title: string; childr
   const sel = config.selection;
   return (
     <ScreenScaffold testID="debug-screen">
-      <Text role="heading" style={{ color: theme.heading, fontSize: 26, fontWeight: 900 }}>
-        {title}
-      </Text>
+      <View style={{ flexDirection: "row", alignItems: "center", gap: 4 }}>
+        <Pressable testID="debug-back" accessibilityLabel="返回" onPress={() => router.backOrReplace("/settings")} style={{ width: 40, height: 40, marginLeft: -8, alignItems: "center", justifyContent: "center" }}>
+          <ArrowLeftIcon color={theme.heading} />
+        </Pressable>
+        <Text role="heading" style={{ flex: 1, color: theme.heading, fontSize: 26, fontWeight: 900 }}>
+          {title}
+        </Text>
+      </View>
       <Text style={{ color: theme.muted, fontSize: 13, marginBottom: 4 }}>{s.subtitle}</Text>
       {BACKEND_ADDRESS_PROBLEMS.map((problem) => (
         <Text key={problem} testID="debug-backend-address-problem" style={{ color: theme.primary, fontSize: 13, fontWeight: 700, marginBottom: 4 }}>

@@ -66,7 +66,7 @@ export function HomeScreenCat() {
 
   if (loading) {
     return (
-      <ScreenScaffold testID="home-screen" topClearance={0} bottomPadding={20} accentColor={theme.primaryLight}>
+      <ScreenScaffold testID="home-screen" topClearance={24} bottomPadding={20} accentColor={theme.primaryLight}>
         <View testID="home-cat-loading" role="progressbar" style={{ alignItems: "center", paddingTop: 80 }}>
           <svg width={44} height={44} viewBox="0 0 44 44" aria-hidden="true">
             <circle cx="22" cy="22" r="18" fill="none" stroke={theme.primaryLight} strokeWidth="4" />
@@ -80,7 +80,7 @@ export function HomeScreenCat() {
   }
 
   return (
-    <ScreenScaffold testID="home-screen" topClearance={0} bottomPadding={20} accentColor={theme.primaryLight}>
+    <ScreenScaffold testID="home-screen" topClearance={24} bottomPadding={20} accentColor={theme.primaryLight}>
       <View testID="home-variant-cat" style={{ gap: 16, paddingTop: 24 }}>
         <View style={{ position: "relative", flexDirection: "row", alignItems: "center", paddingBottom: 12, borderBottomWidth: 2, borderBottomStyle: "dashed", borderBottomColor: INK }}>
           <CatEars primary={theme.primary} />

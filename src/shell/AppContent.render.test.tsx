@@ -3,9 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-const template = vi.hoisted(() => ({ isLoading: true }));
+const template = vi.hoisted(() => ({
+  isLoading: true,
+  prefs: { isAppLockEnabled: false, appLockPassword: null as string | null, appLockDelay: 0 },
+}));
 vi.mock("../theming/TemplateProvider", () => ({
-  useTemplate: () => ({ isLoading: template.isLoading, prefs: { isAppLockEnabled: false, appLockPassword: null, appLockDelay: 0 } }),
+  useTemplate: () => ({ isLoading: template.isLoading, prefs: template.prefs }),
 }));
 vi.mock("../platform/router/Router", () => ({
   Slot: function Screen() {
@@ -14,6 +17,7 @@ vi.mock("../platform/router/Router", () => ({
   },
 }));
 vi.mock("./GlobalMenu", () => ({ GlobalMenu: () => null }));
+vi.mock("./LockScreen", () => ({ LockScreen: () => <div data-testid="lock-screen" /> }));
 
 import { AppContent } from "./AppContent";
 
@@ -36,5 +40,23 @@ describe("the blank view of a template reload", () => {
     act(() => view.rerender(<AppContent />));
     expect(screen.queryByTestId("app-content-loading")).toBeNull();
     expect((screen.getByTestId("field") as HTMLInputElement).value).toBe("全聯");
+  });
+});
+
+describe("the app lock asks at a start", () => {
+  it("a PIN first set while the app runs leaves the screen in use open; the next start asks for it", () => {
+    template.isLoading = false;
+    template.prefs = { isAppLockEnabled: false, appLockPassword: null, appLockDelay: 0 };
+    const view = render(<AppContent />);
+    expect(screen.getByTestId("field")).toBeTruthy();
+
+    template.prefs = { isAppLockEnabled: true, appLockPassword: "2468", appLockDelay: 0 };
+    act(() => view.rerender(<AppContent />));
+    expect(screen.queryByTestId("lock-screen")).toBeNull();
+    expect(screen.getByTestId("field")).toBeTruthy();
+
+    view.unmount();
+    render(<AppContent />);
+    expect(screen.getByTestId("lock-screen")).toBeTruthy();
   });
 });

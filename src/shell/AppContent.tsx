@@ -2,7 +2,7 @@
  * What the started app shows inside the template provider: a blank view while the template
  * configuration loads, the lock screen while the app lock holds, otherwise the route stack with the
  * global menu over it. The lock asks at every start and again after a stay in the background longer
- * than the chosen delay.
+ * than the chosen delay; switching it on while the app runs does not lock the screen in use.
  */
 import { useEffect, useRef, useState } from "react";
 import { getAppState } from "../platform/appState";
@@ -53,7 +53,12 @@ export function AppContent() {
   // screens with the same blank view but keeps them mounted, so what the user typed or opened
   // (a form, a panel, its last message) is still there when the reload ends.
   if (isLoading && !loadedOnce.current) return <div data-testid="app-content-loading" style={blankView} />;
-  if (!isLoading) loadedOnce.current = true;
+  if (!isLoading && !loadedOnce.current) {
+    loadedOnce.current = true;
+    // the lock asks at a start: one switched on (or a PIN first set) while the app runs holds from
+    // the next start, or from a return to the foreground after the chosen delay
+    if (!lockActive && !unlocked) setUnlocked(true);
+  }
   if (lockActive && !unlocked) return <LockScreen onUnlock={() => setUnlocked(true)} />;
   return (
     <>

@@ -15,6 +15,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { initDatabase, setLocalOnlyNetworkGuard, appLockPasswordForStorage, hashAppLockPin, isFourDigitPin } from "../core/index";
 import { logger } from "../platform/logger";
+import { BackdropProvider } from "../platform/ui";
 import { markStartup } from "../platform/startupMarks";
 import { copyPackFor, hasCopyPack, type CopyPack } from "./copyPacks";
 import {
@@ -25,6 +26,7 @@ import {
   type LocalPreferences,
   type LocalPreferencesPatch,
 } from "./localPreferences";
+import { createTextColorChooser } from "./readableText";
 import { readPreferencesRow, readStoredLocalOnlyMode, replaceStoredPin, storeAppLockOff, writePreferencesPatch } from "./localPreferencesQueries";
 import { defaultTemplateConfig, type TemplateConfig } from "./templateConfig";
 import type { TemplateSelection } from "./templateRegistry";
@@ -395,7 +397,12 @@ export function TemplateProvider({ children }: { children?: ReactNode }) {
     };
   }, [config, refreshConfig, refreshesRunning, packageTokens, prefs, updatePrefs]);
 
-  return <TemplateContext.Provider value={value}>{children}</TemplateContext.Provider>;
+  const chooseTextColor = useMemo(() => createTextColorChooser(value.theme, value.visual), [value.theme, value.visual]);
+  return (
+    <TemplateContext.Provider value={value}>
+      <BackdropProvider choose={chooseTextColor}>{children}</BackdropProvider>
+    </TemplateContext.Provider>
+  );
 }
 
 function switchGuard(on: boolean): void {

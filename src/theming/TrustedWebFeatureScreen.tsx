@@ -10,6 +10,7 @@ import { WebView, type WebViewHandle } from "../platform/WebView";
 import { logger } from "../platform/logger";
 import { useLocalSearchParams, useRouter } from "../platform/router/Router";
 import { ArrowLeftIcon, ExternalLinkIcon, Pressable, Text, useSafeAreaInsets, View } from "../platform/ui";
+import { MENU_CLEARANCE } from "./screenKit";
 import { useTemplate } from "./TemplateProvider";
 import { isTrustedWebUrl, loadPersistedTrustedWebFeature, openTrustedWebFeatureExternally, type TrustedWebFeature } from "./trustedWebFeatures";
 import { isTrustedWebAvailable, onTrustedWebChange } from "./trustedWebGate";
@@ -120,7 +121,7 @@ export function TrustedWebFeatureScreen() {
   return (
     <View
       testID="trusted-web-screen"
-      style={{ flex: 1, height: "100dvh", backgroundColor: theme.background, paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}
+      style={{ flex: 1, height: "100dvh", backgroundColor: theme.background, paddingTop: insets.top + MENU_CLEARANCE, paddingLeft: insets.left, paddingRight: insets.right }}
     >
       <View style={{ flexDirection: "row", alignItems: "center", gap: 8, padding: "10px 12px", borderBottom: `1px solid ${theme.border}` }}>
         <Pressable testID="trusted-web-back" accessibilityLabel="返回" onPress={goBack} style={{ padding: 6 }}>

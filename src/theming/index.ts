@@ -102,6 +102,8 @@ export {
   ChoiceChip,
   EmptyStateCard,
   ScreenHeader,
+  MENU_CLEARANCE,
+  PictureBackdrop,
   ScreenScaffold,
   SectionTitle,
   ThemedCard,
@@ -112,6 +114,7 @@ export {
   type ThemedCardProps,
   type ChoiceChipProps,
 } from "./screenKit";
+export { READABLE_CONTRAST, TEXT_COLOR_TOKENS, readableTextColor } from "./readableText";
 export {
   REMOTE_THEME_PACKAGE_KEY,
   contrastRatio,

@@ -4,10 +4,13 @@
  * template context, so a change of theme or profile redraws every screen that uses them.
  */
 import type { ReactNode } from "react";
-import { BackgroundPicture, Pressable, ScrollView, Text, View, useSafeAreaInsets, type Style, type StyleProp } from "../platform/ui";
+import { BackdropProvider, BackgroundPicture, Pressable, ScrollView, Text, View, composite, parseColor, useSafeAreaInsets, type Rgba, type Style, type StyleProp } from "../platform/ui";
 import { flattenStyle } from "../platform/ui/style";
 import { useTemplate } from "./TemplateProvider";
-import { hasInnerBorder, innerBorderInset } from "./visualProfiles";
+import { hasInnerBorder, innerBorderInset, pictureTones } from "./visualProfiles";
+
+/** Room at the top of a page for the floating menu pill drawn over every route (the scaffold's default clearance). */
+export const MENU_CLEARANCE = 52;
 
 const ACCENT_DIAMETER = 280;
 const ACCENT_OPACITY = 0.18;
@@ -24,7 +27,7 @@ export interface ScreenScaffoldProps {
 }
 
 /** The page frame: theme background, the accent disc, the profile's picture and a scroll area. */
-export function ScreenScaffold({ children, topClearance = 52, bottomPadding = 40, accentColor, accentPosition = "right", testID }: ScreenScaffoldProps) {
+export function ScreenScaffold({ children, topClearance = MENU_CLEARANCE, bottomPadding = 40, accentColor, accentPosition = "right", testID }: ScreenScaffoldProps) {
   const { theme, visual } = useTemplate();
   const insets = useSafeAreaInsets();
   const picture = visual.background?.localAsset ? visual.background : null;
@@ -53,19 +56,21 @@ export function ScreenScaffold({ children, topClearance = 52, bottomPadding = 40
           opacity={picture.overlayOpacity ?? 1}
         />
       )}
-      <ScrollView
-        testID="screen-scroll"
-        showsVerticalScrollIndicator={false}
-        style={{ position: "relative", flex: 1 }}
-        contentContainerStyle={{
-          paddingLeft: visual.spacing,
-          paddingRight: visual.spacing,
-          paddingTop: insets.top + 10 + topClearance,
-          paddingBottom: insets.bottom + bottomPadding,
-        }}
-      >
-        {children}
-      </ScrollView>
+      <PictureBackdrop>
+        <ScrollView
+          testID="screen-scroll"
+          showsVerticalScrollIndicator={false}
+          style={{ position: "relative", flex: 1 }}
+          contentContainerStyle={{
+            paddingLeft: visual.spacing,
+            paddingRight: visual.spacing,
+            paddingTop: insets.top + 10 + topClearance,
+            paddingBottom: insets.bottom + bottomPadding,
+          }}
+        >
+          {children}
+        </ScrollView>
+      </PictureBackdrop>
     </View>
   );
 }
@@ -75,6 +80,25 @@ export interface ScreenHeaderProps {
   title: string;
   subtitle?: string;
   rightAccessory?: ReactNode;
+}
+
+/**
+ * Tells the texts inside it that they lie over the profile's background picture (drawn at its
+ * opacity over the theme background), where the profile has one; used by every page that draws it.
+ */
+export function PictureBackdrop({ children }: { children?: ReactNode }) {
+  const { theme, visual } = useTemplate();
+  const picture = visual.background?.localAsset ? visual.background : null;
+  const page = parseColor(theme.background) ?? ([255, 255, 255, 1] as Rgba);
+  const opacity = picture?.overlayOpacity ?? 1;
+  const behind = picture
+    ? pictureTones(picture.localAsset)
+        .map(parseColor)
+        .filter((tone): tone is Rgba => tone !== null)
+        .map((tone) => composite([tone[0], tone[1], tone[2], opacity], page))
+    : undefined;
+  // the same element with or without a picture: a change of profile keeps what the page holds
+  return <BackdropProvider behind={behind}>{children}</BackdropProvider>;
 }
 
 /** The page heading: eyebrow, title and subtitle on the left, an accessory on the right. */

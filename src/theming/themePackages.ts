@@ -38,10 +38,15 @@ function channel(byte: number): number {
   return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
 }
 
+/** Relative luminance of a colour of red, green and blue from 0 to 255. */
+export function rgbLuminance(r: number, g: number, b: number): number {
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
 /** Relative luminance of a "#RRGGBB" colour. */
 export function relativeLuminance(hex: string): number {
   const n = parseInt(hex.slice(1, 7), 16);
-  return 0.2126 * channel((n >> 16) & 0xff) + 0.7152 * channel((n >> 8) & 0xff) + 0.0722 * channel(n & 0xff);
+  return rgbLuminance((n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff);
 }
 
 /** Contrast ratio of two "#RRGGBB" colours (1 to 21). */

@@ -43,6 +43,17 @@ export interface VisualProfile {
 /** The full-screen background pictures delivered with the app. */
 export const PROFILE_PICTURES = Object.freeze({ classic: classicBackground, girly: girlyBackground });
 
+/** The darkest and the lightest point of each picture ("#RRGGBB"), for texts drawn over it. */
+const PICTURE_TONES: ReadonlyMap<string, readonly string[]> = new Map([
+  [classicBackground, ["#142F28", "#74805B"]],
+  [girlyBackground, ["#F9B9CB", "#FEF7F9"]],
+]);
+
+/** The tones of a picture delivered with the app; none for any other picture. */
+export function pictureTones(localAsset: string): readonly string[] {
+  return PICTURE_TONES.get(localAsset) ?? [];
+}
+
 export const VISUAL_PROFILES: Readonly<Record<VisualProfileId, VisualProfile>> = Object.freeze({
   airy: {
     id: "airy",

@@ -69,7 +69,7 @@ export function CardsScreenUltraCompact() {
   const { cards, banks } = useOwnedCardLists("CardsScreenUltraCompact");
   const [pane, setPane] = useState<CardsPaneId>("cards");
   return (
-    <ScreenScaffold accentPosition="left" accentColor={theme.secondary} topClearance={4} testID="cards-screen-ultra-compact">
+    <ScreenScaffold accentPosition="left" accentColor={theme.secondary} topClearance={40} testID="cards-screen-ultra-compact">
       <ScreenHeader
         eyebrow={copy.cards.eyebrow}
         title={copy.cards.title}

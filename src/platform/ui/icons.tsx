@@ -5,6 +5,7 @@
  * `defineIcon` so they share the same frame.
  */
 import type { ComponentType, ReactNode } from "react";
+import { useTextColor } from "./backdrop";
 
 export interface IconProps {
   size?: number;
@@ -17,7 +18,10 @@ export interface IconProps {
 
 /** Makes an icon component drawing `paths` in the shared frame; `defaultSize` is its size when none is given. */
 export function defineIcon(name: string, paths: ReactNode, defaultSize = 20) {
-  function Icon({ size = defaultSize, color = "currentColor", strokeWidth = 2, fill = "none", opacity, testID }: IconProps) {
+  function Icon({ size = defaultSize, color: asked = "currentColor", strokeWidth = 2, fill: askedFill = "none", opacity, testID }: IconProps) {
+    // an icon reads on what lies behind it as a text does
+    const color = useTextColor({ color: asked }).color as string;
+    const fill = askedFill === asked ? color : askedFill;
     return (
       <svg
         width={size}

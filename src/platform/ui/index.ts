@@ -53,3 +53,5 @@ export {
 export type { IconProps } from "./icons";
 export { useActionGuard } from "./actionGuard";
 export type { ActionGuard } from "./actionGuard";
+export { BackdropProvider, composite, parseColor, useBackdrop } from "./backdrop";
+export type { Backdrop, Rgba, TextColorChooser } from "./backdrop";

@@ -15,6 +15,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { useSystemBack } from "../router/Router";
+import { BackdropProvider, BoxBackdrop, useTextColor } from "./backdrop";
 import { BOX_BASE, flattenStyle, type Style, type StyleProp } from "./style";
 
 interface CommonProps {
@@ -41,9 +42,10 @@ export interface ViewProps extends CommonProps {
 
 export function View({ children, style, pointerEvents, ref, ...rest }: ViewProps) {
   const pe: Style = pointerEvents === "none" ? { pointerEvents: "none" } : {};
+  const own = flattenStyle(style);
   return (
-    <div ref={ref} {...common(rest)} style={{ ...BOX_BASE, ...pe, ...flattenStyle(style) }}>
-      {children}
+    <div ref={ref} {...common(rest)} style={{ ...BOX_BASE, ...pe, ...own }}>
+      <BoxBackdrop style={own}>{children}</BoxBackdrop>
     </div>
   );
 }
@@ -68,10 +70,12 @@ export function Text({ children, style, numberOfLines, selectable, ...rest }: Te
   const base: Style = nested
     ? { display: "inline" }
     : { display: "block", margin: 0, padding: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere", boxSizing: "border-box", flexShrink: 0 };
+  const own = flattenStyle(style);
+  const drawn = useTextColor(own);
   return (
     <InsideText.Provider value={true}>
-      <span {...common(rest)} style={{ ...base, userSelect: selectable ? "text" : undefined, ...clamp, ...flattenStyle(style) }}>
-        {children}
+      <span {...common(rest)} style={{ ...base, userSelect: selectable ? "text" : undefined, ...clamp, ...drawn }}>
+        <BoxBackdrop style={own}>{children}</BoxBackdrop>
       </span>
     </InsideText.Provider>
   );
@@ -115,7 +119,7 @@ export function Pressable({
   useEffect(() => clear, []);
 
   const state = { pressed };
-  const resolved = typeof style === "function" ? style(state) : style;
+  const resolved = flattenStyle(typeof style === "function" ? style(state) : style);
 
   const start = () => {
     if (disabled) return;
@@ -173,10 +177,10 @@ export function Pressable({
         userSelect: "none",
         WebkitTapHighlightColor: "transparent",
         touchAction: "manipulation",
-        ...flattenStyle(resolved),
+        ...resolved,
       }}
     >
-      {typeof children === "function" ? children(state) : children}
+      <BoxBackdrop style={resolved}>{typeof children === "function" ? children(state) : children}</BoxBackdrop>
     </div>
   );
 }
@@ -201,6 +205,8 @@ export function ScrollView({
   ...rest
 }: ScrollViewProps) {
   const hideBar = horizontal ? !showsHorizontalScrollIndicator : !showsVerticalScrollIndicator;
+  const outer = flattenStyle(style);
+  const inner = flattenStyle(contentContainerStyle);
   return (
     <div
       ref={ref}
@@ -214,10 +220,14 @@ export function ScrollView({
         overflowY: horizontal ? "hidden" : "auto",
         WebkitOverflowScrolling: "touch",
         scrollbarWidth: hideBar ? "none" : undefined,
-        ...flattenStyle(style),
+        ...outer,
       }}
     >
-      <div style={{ ...BOX_BASE, flexDirection: horizontal ? "row" : "column", ...flattenStyle(contentContainerStyle) }}>{children}</div>
+      <div style={{ ...BOX_BASE, flexDirection: horizontal ? "row" : "column", ...inner }}>
+        <BoxBackdrop style={outer}>
+          <BoxBackdrop style={inner}>{children}</BoxBackdrop>
+        </BoxBackdrop>
+      </div>
     </div>
   );
 }
@@ -274,6 +284,7 @@ export function TextInput({
   ref,
   ...rest
 }: TextInputProps) {
+  const fieldStyle = useTextColor(flattenStyle(style));
   const shared = {
     ...common(rest),
     autoCapitalize,
@@ -299,7 +310,7 @@ export function TextInput({
       margin: 0,
       padding: 0,
       minWidth: 0,
-      ...flattenStyle(style),
+      ...fieldStyle,
     },
   };
   if (multiline) {
@@ -388,7 +399,7 @@ export function SwitchRow({ children, rowStyle, rowTestID, ...switchProps }: Swi
       data-testid={rowTestID}
       style={{ ...BOX_BASE, flexDirection: "row", alignItems: "center", cursor: switchProps.disabled ? "default" : "pointer", WebkitTapHighlightColor: "transparent", ...flattenStyle(rowStyle) }}
     >
-      {children}
+      <BoxBackdrop style={flattenStyle(rowStyle)}>{children}</BoxBackdrop>
       <Switch {...switchProps} />
     </label>
   );
@@ -433,7 +444,7 @@ export function Modal({ visible, children, transparent, onRequestClose, testID }
         background: transparent ? "transparent" : "#FFFFFF",
       }}
     >
-      {children}
+      <BackdropProvider behind={transparent ? [] : [[255, 255, 255, 1]]}>{children}</BackdropProvider>
     </div>,
     document.body,
   );
