@@ -1,8 +1,10 @@
 /**
  * Deleting a saved transaction with everything it contributed: its cap use, its coupon rewards,
- * its ledger entries and its detail rows go in one database transaction with the row; after the
- * commit the period summaries of its day are refreshed and the campaigns reconciled. A problem
- * after the commit is a warning: the transaction is gone and the form leaves.
+ * its ledger entries and its detail rows go in one database transaction with the row, and so do
+ * the refreshed summaries of its day, month and year (in a savepoint: a failure there removes
+ * those summaries, so that their next read computes them, and leaves the delete whole); after the
+ * commit the campaigns are reconciled. A problem of those steps is a warning: the transaction is
+ * gone and the form leaves.
  */
 import { getDbAsync } from "../core/index";
 import { logger } from "../platform/logger";
@@ -37,6 +39,7 @@ export async function deleteTransaction(
   const steps = deps.steps ?? defaultCampaignSteps;
   let stored: Awaited<ReturnType<typeof readStoredTransaction>>;
   let db: SQLiteHandle;
+  const warnings: { step: "campaigns" | "summaries"; message: string }[] = [];
   try {
     db = deps.db ?? (await getDbAsync());
     stored = await readStoredTransaction(db, transactionId);
@@ -48,20 +51,17 @@ export async function deleteTransaction(
         await deleteLedgerEntries(db, transactionId);
         await deleteTransactionDetails(db, transactionId, true);
         await deleteTransactionRow(db, transactionId);
+        try {
+          await refreshRewardSummaryForTransactionDates([row.occurred_at], db);
+        } catch (error) {
+          logger.warn("[TransactionForm] Summary refresh of the delete failed", error);
+          warnings.push({ step: "summaries", message: messageOf(error) });
+        }
       });
     }
   } catch (error) {
     logger.error("[TransactionForm] Delete failed", error);
     return { status: "failed", title: "刪除失敗", body: (error instanceof Error && error.message) || "請稍後再試。", error };
-  }
-  const warnings: { step: "campaigns" | "summaries"; message: string }[] = [];
-  if (stored) {
-    try {
-      await refreshRewardSummaryForTransactionDates([stored.occurred_at]);
-    } catch (error) {
-      logger.warn("[TransactionForm] Summary refresh after delete failed", error);
-      warnings.push({ step: "summaries", message: messageOf(error) });
-    }
   }
   try {
     await steps.reconcile();

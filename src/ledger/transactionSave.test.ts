@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDbAsync } from "../core/database";
 import { resetConnectionsForTests } from "../platform/sqlite/index";
+import { storedRows } from "../platform/sqlite/testSupport";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import {
   addCapGroup,
@@ -14,6 +15,7 @@ import {
   setRules,
   type SaveChange,
 } from "./ledgerTesting";
+import { refreshRewardSummaryForTransactionDates } from "./periodSummaries";
 import { deleteTransaction } from "./transactionDelete";
 import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
 
@@ -106,6 +108,7 @@ describe("saving a new card transaction", () => {
     await db.execAsync("CREATE TRIGGER no_summaries BEFORE INSERT ON reward_period_summaries BEGIN SELECT RAISE(ABORT, 'summaries down'); END");
     const outcome = saved(await saveTransaction(cardSave(), { steps, db }));
     expect(outcome.warnings.map((w) => w.step)).toEqual(["campaigns", "summaries"]);
+    expect(await db.getAllAsync("SELECT * FROM reward_period_summaries")).toEqual([]);
     expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM transactions")).toEqual({ n: 1 });
   });
 
@@ -248,5 +251,52 @@ describe("bad input writes nothing", () => {
     const merchant = "全聯'); DROP TABLE transactions; --%_";
     const outcome = saved(await saveTransaction(cardSave({ form: { merchant } }), { steps: recordingSteps(), db }));
     expect(await db.getAllAsync("SELECT id, merchant_id FROM transactions")).toEqual([{ id: outcome.transactionId, merchant_id: merchant }]);
+  });
+});
+
+describe("what a kill right after the commit of a save, an edit or a delete leaves", () => {
+  const SUMMARIES = "SELECT period_type, period_key, total_spent, total_reward, transaction_count, reward_rate FROM reward_period_summaries ORDER BY 1, 2";
+  const PLANS = "SELECT day_key, card_id, plan_name, total_reward, max_reward_rate, transaction_count, hit_rule_ids_json FROM daily_plan_reward_summaries ORDER BY 1, 2, 3";
+
+  /** The handle to run on, and the stored image's figures as each of its outermost transactions returns (all a kill then would leave). */
+  function watchedHandle(): { handle: SQLiteHandle; atCommit: { summaries: unknown[]; plans: unknown[] }[] } {
+    const atCommit: { summaries: unknown[]; plans: unknown[] }[] = [];
+    let depth = 0;
+    const handle: SQLiteHandle = {
+      ...db,
+      withTransactionAsync: async (task) => {
+        depth += 1;
+        try {
+          const result = await db.withTransactionAsync(task);
+          if (depth === 1) atCommit.push({ summaries: await storedRows(db.databaseName, SUMMARIES), plans: await storedRows(db.databaseName, PLANS) });
+          return result;
+        } finally {
+          depth -= 1;
+        }
+      },
+    };
+    return { handle, atCommit };
+  }
+
+  it("stored summaries and daily plan figures equal what a refresh computes from the stored transactions", async () => {
+    await setRules(db, "82", [
+      { id: "p1", name: "數位 2%", planName: "玩數位", rate: 2, conditions: [{ type: "MERCHANT", value: "全聯" }] },
+      { id: "p2", name: "樂饗 5%", planName: "樂饗購", rate: 5, conditions: [{ type: "MERCHANT", value: "全聯" }] },
+    ]);
+    const { handle, atCommit } = watchedHandle();
+    const expected = async (days = ["2024-03-10", "2024-04-02"]) => {
+      // the reference: the periods of the given days computed afresh from the live rows
+      await refreshRewardSummaryForTransactionDates(days, db);
+      return { summaries: await db.getAllAsync(SUMMARIES), plans: await db.getAllAsync(PLANS) };
+    };
+    const first = saved(await saveTransaction(cardSave(), { steps: recordingSteps(), db: handle }));
+    expect(atCommit.at(-1)!.summaries).toHaveLength(3);
+    expect(atCommit.at(-1)!.plans).toHaveLength(2);
+    expect(atCommit.at(-1)).toEqual(await expected(["2024-03-10"]));
+    saved(await saveTransaction(cardSave({ routeId: first.transactionId, dateText: "2024-04-02", form: { amount: "700" } }), { steps: recordingSteps(), db: handle }));
+    expect(atCommit.at(-1)).toEqual(await expected());
+    expect(await deleteTransaction(first.transactionId, { steps: recordingSteps(), db: handle })).toMatchObject({ status: "deleted", warnings: [] });
+    expect(atCommit.at(-1)!.summaries).toEqual((await expected()).summaries);
+    expect(atCommit).toHaveLength(3);
   });
 });

@@ -5,7 +5,6 @@
 export type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types";
 export {
   databaseFile,
-  deferDurability,
   exportDatabaseImage,
   flushDurable,
   getStorageState,
