@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../platform/logger";
-import { imageWriteCount, openDatabaseAsync, storageWriteStats } from "../platform/sqlite/index";
+import { DatabaseStorageError, getStorageState, imageWriteCount, openDatabaseAsync, STORAGE_FAILURE_TEXT, storageWriteStats } from "../platform/sqlite/index";
+import { installRefusingStore } from "../platform/sqlite/testSupport";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { DATABASE_NAME, getDbAsync, initDatabase, injectBootstrapFailureForTests, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
@@ -523,6 +524,31 @@ describe("bank renames", () => {
     await initDatabase();
     expect(await db.getFirstAsync("SELECT bank FROM cards WHERE id = 'k2'")).toEqual({ bank: "元大商銀" });
     expect(await bank(db, "元大商銀")).toMatchObject({ tierName: "白金" });
+  });
+});
+
+describe("a start on a device with no room", () => {
+  it("answers the stored data of a current file whose run cannot be stored, and fails in the app's words on a file that needs this build's schema", async () => {
+    const store = installRefusingStore();
+    let db = await initDatabase();
+    await db.runAsync("UPDATE cards SET name = '改名' WHERE id = '82'");
+    await freshStart();
+    store.refuseWrites = true;
+    try {
+      db = await initDatabase();
+      expect(getStorageState().state).toBe("failed");
+      expect(await db.getFirstAsync("SELECT name FROM cards WHERE id = '82'")).toEqual({ name: "改名" });
+
+      store.refuseWrites = false;
+      await db.execAsync("PRAGMA user_version = 7");
+      await freshStart();
+      store.refuseWrites = true;
+      const failure = await initDatabase().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DatabaseStorageError);
+      expect((failure as Error).message).toBe(STORAGE_FAILURE_TEXT);
+    } finally {
+      store.refuseWrites = false;
+    }
   });
 });
 

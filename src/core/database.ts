@@ -11,10 +11,12 @@
  * (schema/schemaFingerprint.ts) the table, upgrade and index statements, which would change
  * nothing there, are not run. A run that changed nothing writes no audit row either, so a start on
  * a file that needs nothing writes nothing to storage. A failed run writes its started row and its
- * failure row after the rollback.
+ * failure row after the rollback. A run whose commit the device refuses (no room) on a file
+ * already in this build's schema still answers its handle: the app shows the stored data, read
+ * only in effect, with the storage banner.
  */
 import { logger } from "../platform/logger";
-import { databaseFile, openDatabaseAsync, openDatabaseHandle, type DatabaseFile } from "../platform/sqlite/index";
+import { databaseFile, DatabaseStorageError, openDatabaseAsync, openDatabaseHandle, STORAGE_FAILURE_TEXT, type DatabaseFile } from "../platform/sqlite/index";
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import { APP_CONFIG } from "../platform/appConfig";
 import { DATABASE_NAME } from "./databaseName";
@@ -189,11 +191,12 @@ async function bootstrap(): Promise<SQLiteHandle> {
     await work();
   };
   let audit: AuditStart | null = null;
+  let current = false;
 
   try {
     await step("pragma", "", () => db.execAsync("PRAGMA foreign_keys = ON;"));
 
-    const current = await schemaIsCurrent(db);
+    current = await schemaIsCurrent(db);
     // every statement of the run in one transaction: one commit, and none when nothing changed
     await db.withTransactionAsync(async () => {
       const changesBefore = await totalChanges(db);
@@ -257,6 +260,13 @@ async function bootstrap(): Promise<SQLiteHandle> {
     markStartup("bootstrap-stored");
     return db;
   } catch (error) {
+    if (error instanceof DatabaseStorageError && current) {
+      // the device refused the run's commit (no room): the stored file is this build's and as it
+      // was, so the app starts on it; the banner says why, and the next start tries again
+      logger.warn("[DB] The bootstrap's changes could not be stored; starting on the stored data", error);
+      markStartup("bootstrap-stored");
+      return db;
+    }
     logger.error("[DB] Initialization failed", error);
     const nowMs = Date.now();
     const nowIso = new Date(nowMs).toISOString();
@@ -271,6 +281,8 @@ async function bootstrap(): Promise<SQLiteHandle> {
     } catch {
       // the failure row is best effort; the original error is what the caller needs
     }
+    // a file that needs this build's schema cannot be shown without its changes: the failure says why in the app's words
+    if (error instanceof DatabaseStorageError) throw new DatabaseStorageError(STORAGE_FAILURE_TEXT, { cause: error });
     throw error;
   }
 }

@@ -8,6 +8,7 @@
  */
 import { getDbAsync } from "../core/index";
 import { logger } from "../platform/logger";
+import { DatabaseStorageError, STORAGE_FAILURE_TEXT } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { defaultCampaignSteps, type LedgerCampaignSteps } from "./campaignSteps";
 import { reverseStoredCapUsage } from "./capStates";
@@ -61,7 +62,8 @@ export async function deleteTransaction(
     }
   } catch (error) {
     logger.error("[TransactionForm] Delete failed", error);
-    return { status: "failed", title: "刪除失敗", body: (error instanceof Error && error.message) || "請稍後再試。", error };
+    const body = error instanceof DatabaseStorageError ? STORAGE_FAILURE_TEXT : (error instanceof Error && error.message) || "請稍後再試。";
+    return { status: "failed", title: "刪除失敗", body, error };
   }
   try {
     await steps.reconcile();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDbAsync } from "../core/database";
-import { resetConnectionsForTests } from "../platform/sqlite/index";
+import { captureLogs } from "../platform/logger";
+import { DatabaseStorageError, resetConnectionsForTests, STORAGE_FAILURE_TEXT } from "../platform/sqlite/index";
 import { storedRows } from "../platform/sqlite/testSupport";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import {
@@ -298,5 +299,38 @@ describe("what a kill right after the commit of a save, an edit or a delete leav
     expect(await deleteTransaction(first.transactionId, { steps: recordingSteps(), db: handle })).toMatchObject({ status: "deleted", warnings: [] });
     expect(atCommit.at(-1)!.summaries).toEqual((await expected()).summaries);
     expect(atCommit).toHaveLength(3);
+  });
+});
+
+describe("a device with no room", () => {
+  const logged = (entries: { args: unknown[] }[]) => entries.flatMap((e) => e.args.map((a) => (a instanceof Error ? a.message : String(a)))).join("\n");
+
+  it("a save the file has no room for says so in the app's words, keeps SQLite's text in the log and leaves every table as it was", async () => {
+    saved(await saveTransaction(cardSave(), { steps: recordingSteps(), db }));
+    const before = await dumpLedgerTables(db);
+    // SQLite's own limit on the file's pages: a write that needs a new page fails as on a full disk
+    const pages = (await db.getFirstAsync<{ page_count: number }>("PRAGMA page_count"))!.page_count;
+    await db.getFirstAsync(`PRAGMA max_page_count = ${pages}`);
+    const logs = captureLogs();
+    const outcome = await saveTransaction(cardSave({ form: { memo: "備註".repeat(4000) } }), { steps: recordingSteps(), db });
+    logs.stop();
+    expect(outcome).toMatchObject({ status: "failed", title: "儲存失敗", body: STORAGE_FAILURE_TEXT });
+    expect(logged(logs.entries)).toContain("database or disk is full");
+    expect(await dumpLedgerTables(db)).toEqual(before);
+  });
+
+  it("a delete the storage refuses says so in the app's words and keeps the storage's text in the log", async () => {
+    const first = saved(await saveTransaction(cardSave(), { steps: recordingSteps(), db }));
+    const refusing: SQLiteHandle = {
+      ...db,
+      runAsync: (sql, params) =>
+        /^DELETE FROM transactions /.test(sql) ? Promise.reject(new DatabaseStorageError("SQLITE_IOERR: sqlite3 result code 10: disk I/O error")) : db.runAsync(sql, params),
+    };
+    const logs = captureLogs();
+    const outcome = await deleteTransaction(first.transactionId, { steps: recordingSteps(), db: refusing });
+    logs.stop();
+    expect(outcome).toMatchObject({ status: "failed", title: "刪除失敗", body: STORAGE_FAILURE_TEXT });
+    expect(logged(logs.entries)).toContain("disk I/O error");
+    expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM transactions")).toEqual({ n: 1 });
   });
 });

@@ -20,6 +20,7 @@ import { buildTransactionEvaluationContext } from "../engine/evaluationContext";
 import { applyMerchantRelevantGuard, evaluateRules, type HitRule, type MerchantProfile, type RewardComponent } from "../engine/index";
 import { getCrypto } from "../platform/crypto";
 import { logger } from "../platform/logger";
+import { DatabaseStorageError, STORAGE_FAILURE_TEXT } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { resolveLocalMerchantSemantics, rewardCashEquivalent } from "../recommendation/index";
 import { own } from "../support/records";
@@ -449,5 +450,7 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
 
 function failed(error: unknown): SaveOutcome {
   if (!(error instanceof SaveRefused)) logger.error("[TransactionForm] Save failed", error);
-  return { status: "failed", title: SAVE_FAILED_TITLE, body: messageOf(error) || SAVE_FAILED_BODY, error };
+  // a write the device refused is said in the app's words; the storage's own text is in the log
+  const body = error instanceof DatabaseStorageError ? STORAGE_FAILURE_TEXT : messageOf(error) || SAVE_FAILED_BODY;
+  return { status: "failed", title: SAVE_FAILED_TITLE, body, error };
 }

@@ -8,6 +8,7 @@ import { getStoredErrorLog } from "../core/errorRecords";
 import { LOCAL_DEFAULT_CONFIG, type RemoteConfigFetchResult } from "../core/remoteConfig";
 import { RootLayout, setStartupStepsForTests, type StartupSteps } from "./RootLayout";
 import { freshDatabaseForTests } from "../core/testing";
+import { DatabaseStorageError, STORAGE_FAILURE_TEXT } from "../platform/sqlite/index";
 
 const table = buildRouteTable({
   "/src/app/_layout.tsx": { default: RootLayout },
@@ -84,6 +85,20 @@ describe("the start-up sequence", () => {
     await act(async () => fail(new Error("late")));
     expect(failure).not.toHaveBeenCalled();
     expect(scheduler).not.toHaveBeenCalled();
+  });
+
+  it("a write the device refuses for lack of room: a later step's lets the app show its stored data; a failed start says so in the app's words", async () => {
+    const full = () => Promise.reject(new DatabaseStorageError("SQLITE_FULL: sqlite3 result code 13: database or disk is full"));
+    await initDatabase();
+    steps({ ensureCampaignOwnerContext: full, recordStartupSuccess: full });
+    const view = mount();
+    await screen.findByText("home screen", undefined, { timeout: 5000 });
+    view.unmount();
+
+    steps({ initDatabase: full });
+    mount();
+    await screen.findByText("啟動失敗");
+    expect(screen.getByTestId("db-status").textContent).toBe(STORAGE_FAILURE_TEXT);
   });
 
   it("a successful start registers the backup, starts the scheduler and stops it when the layout goes", async () => {

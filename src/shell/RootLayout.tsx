@@ -16,6 +16,7 @@ import { getOrInitializeIdentity } from "../member/index";
 import { AlertHost } from "../platform/alert";
 import { logger } from "../platform/logger";
 import { markStartup } from "../platform/startupMarks";
+import { DatabaseStorageError, STORAGE_FAILURE_TEXT } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { runFirstRuleSyncIfNeeded, startSyncRuleScheduler, type SyncRunResult } from "../rulesync/index";
 import { readLocalOnlyModeAtStart, TemplateProvider, noteRemoteConfigForTrustedWeb } from "../theming/index";
@@ -92,9 +93,23 @@ export function setStartupStepsForTests(partial?: Partial<StartupSteps>): void {
   steps = partial ? { ...DEFAULT_STEPS, ...partial } : DEFAULT_STEPS;
 }
 
-/** A thrown value as an error object: a value that is not one becomes an error with its text as the message. */
+/**
+ * A thrown value as an error object: a value that is not one becomes an error with its text as the
+ * message, and a write the device refused is said in the app's words (the storage's text is logged).
+ */
 export function toStartupError(thrown: unknown): Error {
+  if (thrown instanceof DatabaseStorageError && thrown.message !== STORAGE_FAILURE_TEXT) return new DatabaseStorageError(STORAGE_FAILURE_TEXT, { cause: thrown });
   return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
+/** A start-up step that writes only when something changed: a write the device refuses (no room) lets the start go on with the stored data and the banner. */
+async function unlessStorageRefused(name: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (!(error instanceof DatabaseStorageError)) throw error;
+    logger.warn(`[Startup] ${name} could not be stored; going on with the stored data`, error);
+  }
 }
 
 /**
@@ -130,7 +145,7 @@ export function RootLayout() {
         await steps.applyLocalOnlyChoice();
         const identity = await steps.getOrInitializeIdentity();
         markStartup("startup-identity");
-        await steps.ensureCampaignOwnerContext(db, identity.systemAccount);
+        await unlessStorageRefused("The campaign owner context", () => steps.ensureCampaignOwnerContext(db, identity.systemAccount));
         markStartup("startup-owner-context");
         try {
           await steps.reconcileNativeCampaigns(db);
@@ -139,7 +154,7 @@ export function RootLayout() {
           void recordAppError(ERROR_SOURCES.bootstrap, error, { step: "reconcileNativeCampaigns" });
         }
         markStartup("startup-campaigns");
-        await steps.recordStartupSuccess();
+        await unlessStorageRefused("The start-up success record", () => steps.recordStartupSuccess());
         if (run.cancelled) return;
         const rescue = await steps.getStartupRescueDiagnostics();
         if (run.cancelled) return;

@@ -123,6 +123,8 @@ function setStorageState(state: StorageState, error: DatabaseStorageError | null
   storageState = state;
   storageError = error;
   if (!changed) return;
+  // the user sees STORAGE_FAILURE_TEXT; the storage's own words are kept here
+  if (error) logger.warn("[DB] A write did not reach storage", error.message);
   for (const listener of storageListeners) {
     try {
       listener(state, error);

@@ -40,6 +40,7 @@ export {
   DatabaseLockedError,
   DatabaseRestoringError,
   DatabaseStorageError,
+  STORAGE_FAILURE_TEXT,
   type ImageRefusal,
 } from "./errors";
 export type { DatabaseFile, Stats as StorageWriteStats, WorkerPort } from "./protocol";
