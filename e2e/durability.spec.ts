@@ -207,9 +207,8 @@ test("a kill right after the commit of a save or a delete through the form leave
   let { context, page } = await start();
   await page.goto(app.url + "/transaction/new?merchant=" + encodeURIComponent("晨光早餐店") + "&amount=120");
   await top(page).getByTestId("transaction-save").click();
-  await expect.poll(() => stored(page)).toHaveLength(1);
+  await expect.poll(async () => (await summariesBesideTransactions(page)).stored.length).toBe(3);
   const before = await summariesBesideTransactions(page);
-  expect(before.stored).toHaveLength(3);
   expect(before.stored).toEqual(before.computed);
 
   // the next save of the same day, killed as its commit is answered
@@ -219,6 +218,8 @@ test("a kill right after the commit of a save or a delete through the form leave
   const ids = await stored(page);
   expect(ids).toHaveLength(2);
   const afterSave = await summariesBesideTransactions(page);
+  // the day's summary is in the save's commit; a month or year summary is either right or gone (computed at its next read)
+  expect(afterSave.stored).toContainEqual(expect.objectContaining({ period_type: "DAY", total_spent: 500, transaction_count: 2 }));
   expect(afterSave.stored).toEqual(afterSave.computed);
 
   // a delete through the form, killed the same way
@@ -230,6 +231,7 @@ test("a kill right after the commit of a save or a delete through the form leave
   ({ context, page } = await start());
   expect(await stored(page)).toEqual([ids[1]]);
   const afterDelete = await summariesBesideTransactions(page);
+  expect(afterDelete.stored).toContainEqual(expect.objectContaining({ period_type: "DAY", transaction_count: 1 }));
   expect(afterDelete.stored).toEqual(afterDelete.computed);
   await context.close();
 });

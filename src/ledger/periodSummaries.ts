@@ -1,10 +1,12 @@
 /**
  * Reward period summaries: per local day, month and year, the spend, the cash-equivalent reward,
- * the number of transactions and the reward rate, stored in `reward_period_summaries`. A save
- * or a delete refreshes the periods it touched after its commit, computed side by side and stored
- * in one write; reading a period answers the
- * stored row, or computes and stores it when there is none. A refresh that fails removes the
- * period's stored row, so the next read computes it again instead of showing stale figures.
+ * the number of transactions and the reward rate, stored in `reward_period_summaries`. Reading a
+ * period answers the stored row, or computes and stores it when there is none; a refresh that
+ * fails removes the period's stored row, so the next read computes it again instead of showing
+ * stale figures. A save or a delete, inside its own database transaction (on the handle that holds
+ * it), refreshes the days it touched and removes the stored rows of their months and years, whose
+ * figures cost time in proportion to the stored ledger; after its commit it refreshes those in one
+ * transaction. So a stored row always agrees with the stored transactions, whenever the app stops.
  */
 import { getDbAsync } from "../core/index";
 import { logger } from "../platform/logger";
@@ -151,19 +153,46 @@ export async function loadPeriodSummaries(keys: PeriodKeys): Promise<{ day: Rewa
   return { day, month, year };
 }
 
-/** Refreshes the day, month and year of each given time or day key, each period once. */
-export async function refreshRewardSummaryForTransactionDates(dates: readonly (string | Date | null | undefined)[], handle?: SQLiteHandle): Promise<void> {
+/** Every period type, and those whose figures cost time in proportion to the stored ledger. */
+export const ALL_PERIODS: readonly PeriodType[] = ["DAY", "MONTH", "YEAR"];
+export const LEDGER_WIDE_PERIODS: readonly PeriodType[] = ["MONTH", "YEAR"];
+
+/** The periods of the given types of each time or day key, each once. */
+function periodsOf(dates: readonly (string | Date | null | undefined)[], types: readonly PeriodType[]): [PeriodType, string][] {
   const periods = new Map<string, [PeriodType, string]>();
   for (const value of dates) {
     if (value === null || value === undefined || value === "") continue;
     const keys = periodKeysOf(value);
-    periods.set(`DAY:${keys.day}`, ["DAY", keys.day]);
-    periods.set(`MONTH:${keys.month}`, ["MONTH", keys.month]);
-    periods.set(`YEAR:${keys.year}`, ["YEAR", keys.year]);
+    for (const type of types) {
+      const key = type === "DAY" ? keys.day : type === "MONTH" ? keys.month : keys.year;
+      periods.set(`${type}:${key}`, [type, key]);
+    }
   }
-  if (periods.size === 0) return;
+  return [...periods.values()];
+}
+
+/**
+ * Removes the stored summaries of the given types of each time or day key, in one statement: their
+ * next read or refresh computes them. Errors reach the caller.
+ */
+export async function forgetRewardSummariesOf(db: SQLiteHandle, dates: readonly (string | Date | null | undefined)[], types: readonly PeriodType[]): Promise<void> {
+  const periods = periodsOf(dates, types);
+  if (periods.length === 0) return;
+  await db.runAsync(
+    `DELETE FROM reward_period_summaries WHERE ${periods.map(() => "(period_type = ? AND period_key = ?)").join(" OR ")}`,
+    periods.flat(),
+  );
+}
+
+/** Refreshes the periods of the given types (day, month and year unless told) of each given time or day key, each period once, stored in one transaction. */
+export async function refreshRewardSummaryForTransactionDates(
+  dates: readonly (string | Date | null | undefined)[],
+  handle?: SQLiteHandle,
+  types: readonly PeriodType[] = ALL_PERIODS,
+): Promise<void> {
+  const wanted = periodsOf(dates, types);
+  if (wanted.length === 0) return;
   const db = handle ?? (await getDbAsync());
-  const wanted = [...periods.values()];
   const results = await Promise.allSettled(wanted.map(([type, key]) => compute(db, type, key)));
   const computed = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   let failure: unknown = null;

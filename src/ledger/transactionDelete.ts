@@ -1,10 +1,10 @@
 /**
  * Deleting a saved transaction with everything it contributed: its cap use, its coupon rewards,
  * its ledger entries and its detail rows go in one database transaction with the row, and so do
- * the refreshed summaries of its day, month and year (in a savepoint: a failure there removes
- * those summaries, so that their next read computes them, and leaves the delete whole); after the
- * commit the campaigns are reconciled. A problem of those steps is a warning: the transaction is
- * gone and the form leaves.
+ * the refreshed summary of its day (in a savepoint: a failure there removes it, so that its next
+ * read computes it, and leaves the delete whole) and the removal of its month's and year's; after
+ * the commit those are refreshed and the campaigns reconciled. A problem of those steps is a
+ * warning: the transaction is gone and the form leaves.
  */
 import { getDbAsync } from "../core/index";
 import { logger } from "../platform/logger";
@@ -14,7 +14,7 @@ import { defaultCampaignSteps, type LedgerCampaignSteps } from "./campaignSteps"
 import { reverseStoredCapUsage } from "./capStates";
 import { rollbackCampaignOverlayRewards } from "./couponRewards";
 import { deleteLedgerEntries } from "./ledgerEntries";
-import { refreshRewardSummaryForTransactionDates } from "./periodSummaries";
+import { forgetRewardSummariesOf, LEDGER_WIDE_PERIODS, refreshRewardSummaryForTransactionDates } from "./periodSummaries";
 import { deleteTransactionDetails, deleteTransactionRow, readStoredTransaction } from "./transactionRows";
 
 export const DELETE_CONFIRM = {
@@ -52,8 +52,9 @@ export async function deleteTransaction(
         await deleteLedgerEntries(db, transactionId);
         await deleteTransactionDetails(db, transactionId, true);
         await deleteTransactionRow(db, transactionId);
+        await forgetRewardSummariesOf(db, [row.occurred_at], LEDGER_WIDE_PERIODS);
         try {
-          await refreshRewardSummaryForTransactionDates([row.occurred_at], db);
+          await refreshRewardSummaryForTransactionDates([row.occurred_at], db, ["DAY"]);
         } catch (error) {
           logger.warn("[TransactionForm] Summary refresh of the delete failed", error);
           warnings.push({ step: "summaries", message: messageOf(error) });
@@ -64,6 +65,14 @@ export async function deleteTransaction(
     logger.error("[TransactionForm] Delete failed", error);
     const body = error instanceof DatabaseStorageError ? STORAGE_FAILURE_TEXT : (error instanceof Error && error.message) || "請稍後再試。";
     return { status: "failed", title: "刪除失敗", body, error };
+  }
+  if (stored) {
+    try {
+      await refreshRewardSummaryForTransactionDates([stored.occurred_at], db, LEDGER_WIDE_PERIODS);
+    } catch (error) {
+      logger.warn("[TransactionForm] Month and year summaries after delete failed", error);
+      if (!warnings.some((w) => w.step === "summaries")) warnings.push({ step: "summaries", message: messageOf(error) });
+    }
   }
   try {
     await steps.reconcile();

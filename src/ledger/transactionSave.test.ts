@@ -255,13 +255,14 @@ describe("bad input writes nothing", () => {
   });
 });
 
-describe("what a kill right after the commit of a save, an edit or a delete leaves", () => {
+describe("what a kill after any commit of a save, an edit or a delete leaves", () => {
   const SUMMARIES = "SELECT period_type, period_key, total_spent, total_reward, transaction_count, reward_rate FROM reward_period_summaries ORDER BY 1, 2";
   const PLANS = "SELECT day_key, card_id, plan_name, total_reward, max_reward_rate, transaction_count, hit_rule_ids_json FROM daily_plan_reward_summaries ORDER BY 1, 2, 3";
+  type Figures = { summaries: Record<string, unknown>[]; plans: unknown[] };
 
   /** The handle to run on, and the stored image's figures as each of its outermost transactions returns (all a kill then would leave). */
-  function watchedHandle(): { handle: SQLiteHandle; atCommit: { summaries: unknown[]; plans: unknown[] }[] } {
-    const atCommit: { summaries: unknown[]; plans: unknown[] }[] = [];
+  function watchedHandle(): { handle: SQLiteHandle; images: Figures[] } {
+    const images: Figures[] = [];
     let depth = 0;
     const handle: SQLiteHandle = {
       ...db,
@@ -269,36 +270,44 @@ describe("what a kill right after the commit of a save, an edit or a delete leav
         depth += 1;
         try {
           const result = await db.withTransactionAsync(task);
-          if (depth === 1) atCommit.push({ summaries: await storedRows(db.databaseName, SUMMARIES), plans: await storedRows(db.databaseName, PLANS) });
+          if (depth === 1) images.push({ summaries: await storedRows(db.databaseName, SUMMARIES), plans: await storedRows(db.databaseName, PLANS) });
           return result;
         } finally {
           depth -= 1;
         }
       },
     };
-    return { handle, atCommit };
+    return { handle, images };
   }
 
-  it("stored summaries and daily plan figures equal what a refresh computes from the stored transactions", async () => {
+  it("every stored summary and the daily plan figures equal what a refresh computes from the stored transactions", async () => {
     await setRules(db, "82", [
       { id: "p1", name: "數位 2%", planName: "玩數位", rate: 2, conditions: [{ type: "MERCHANT", value: "全聯" }] },
       { id: "p2", name: "樂饗 5%", planName: "樂饗購", rate: 5, conditions: [{ type: "MERCHANT", value: "全聯" }] },
     ]);
-    const { handle, atCommit } = watchedHandle();
-    const expected = async (days = ["2024-03-10", "2024-04-02"]) => {
-      // the reference: the periods of the given days computed afresh from the live rows
+    const { handle, images } = watchedHandle();
+    /** Checks the images since `from` against the periods of `days` computed afresh from the live rows: a removed summary may be missing, a stored one is right; the last image holds them all. */
+    const check = async (from: number, days: string[]) => {
       await refreshRewardSummaryForTransactionDates(days, db);
-      return { summaries: await db.getAllAsync(SUMMARIES), plans: await db.getAllAsync(PLANS) };
+      const reference: Figures = { summaries: await db.getAllAsync(SUMMARIES), plans: await db.getAllAsync(PLANS) };
+      const taken = images.slice(from);
+      expect(taken.length).toBeGreaterThan(0);
+      for (const image of taken) {
+        for (const row of image.summaries) expect(reference.summaries).toContainEqual(row);
+        expect(image.summaries.filter((r) => r.period_type === "DAY")).toEqual(reference.summaries.filter((r) => r.period_type === "DAY"));
+        expect(image.plans).toEqual(reference.plans);
+      }
+      expect(taken.at(-1)).toEqual(reference);
+      return images.length;
     };
     const first = saved(await saveTransaction(cardSave(), { steps: recordingSteps(), db: handle }));
-    expect(atCommit.at(-1)!.summaries).toHaveLength(3);
-    expect(atCommit.at(-1)!.plans).toHaveLength(2);
-    expect(atCommit.at(-1)).toEqual(await expected(["2024-03-10"]));
+    let seen = await check(0, ["2024-03-10"]);
+    expect(images.at(-1)!.summaries).toHaveLength(3);
+    expect(images.at(-1)!.plans).toHaveLength(2);
     saved(await saveTransaction(cardSave({ routeId: first.transactionId, dateText: "2024-04-02", form: { amount: "700" } }), { steps: recordingSteps(), db: handle }));
-    expect(atCommit.at(-1)).toEqual(await expected());
+    seen = await check(seen, ["2024-03-10", "2024-04-02"]);
     expect(await deleteTransaction(first.transactionId, { steps: recordingSteps(), db: handle })).toMatchObject({ status: "deleted", warnings: [] });
-    expect(atCommit.at(-1)!.summaries).toEqual((await expected()).summaries);
-    expect(atCommit).toHaveLength(3);
+    await check(seen, ["2024-03-10", "2024-04-02"]);
   });
 });
 

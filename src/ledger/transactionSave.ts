@@ -2,13 +2,15 @@
  * Saving a transaction from the form: the checks, the reads that prepare it, one database
  * transaction that writes everything that must agree (the row with its settlement snapshot and
  * evaluation context, the reward accounts and ledger entries, the cap use, the coupon rewards,
- * the campaign metadata, and the figures derived from them: the day, month and year summaries
- * and the daily plan figures) and, after the commit, the campaign reconciliation. Either the
- * whole database transaction is stored or none of it, so a kill never leaves stored figures that
- * disagree with the stored transactions; an edit first takes back everything the stored version
- * contributed, inside it. The derived figures run in savepoints of their own: a failure there
- * takes back those figures alone (a period's summary is then removed, so that its next read
- * computes it) and is a warning of the stored save.
+ * the campaign metadata, and the figures derived from them whose cost does not grow with the
+ * ledger: the day summaries and the daily plan figures; the stored month and year summaries of
+ * the touched periods are removed in it) and, after the commit, those month and year summaries
+ * (one transaction) and the campaign reconciliation. Either the whole database transaction is
+ * stored or none of it, so a kill never leaves a stored figure that disagrees with the stored
+ * transactions (a removed summary is computed at its next read); an edit first takes back
+ * everything the stored version contributed, inside it. The derived figures run in savepoints of
+ * their own: a failure there takes back those figures alone (a day's summary is then removed too)
+ * and is a warning of the stored save.
  *
  * The outcome is a value for the form to show: a failed check, a failed save (nothing stored),
  * or the saved transaction's id with the prompts to offer and the problems that came after the
@@ -33,7 +35,7 @@ import { reviewDailyPlansAfterSave, type DailyPlanPrompt } from "./dailyPlans";
 import { deleteLedgerEntries, REWARD_EARNED, ruleRewardMemo, writeLedgerEntry } from "./ledgerEntries";
 import { parseLocalDateTime } from "./localCalendar";
 import { missingMerchantPrompt, shouldPromptMissingMerchantReport } from "./merchantReport";
-import { refreshRewardSummaryForTransactionDates } from "./periodSummaries";
+import { forgetRewardSummariesOf, LEDGER_WIDE_PERIODS, refreshRewardSummaryForTransactionDates } from "./periodSummaries";
 import { ensureRewardAccount, resolveRewardAccount, type RewardAccount } from "./rewardAccounts";
 import { buildSettlementSnapshot } from "./settlementSnapshot";
 import { MAX_AMOUNT_DIGITS } from "./transactionFormValues";
@@ -361,9 +363,10 @@ export async function writeTransactionAndRewards(db: SQLiteHandle, p: PreparedSa
 }
 
 /**
- * Inside the save's transaction, after its rows: the summaries of the periods of the stored
- * version's time and of the new one, and the daily plan figures of the card's day. Answers the
- * daily plan prompt; a step that fails is added to `warnings` and leaves the save whole.
+ * Inside the save's transaction, after its rows: the day summaries of the stored version's time
+ * and of the new one (their months and years removed, for the refresh after the commit), and the
+ * daily plan figures of the card's day. Answers the daily plan prompt; a step that fails is added
+ * to `warnings` and leaves the save whole.
  */
 async function writeDerivedFigures(
   db: SQLiteHandle,
@@ -372,8 +375,10 @@ async function writeDerivedFigures(
   context: { request: TransactionSaveRequest; bankProfile: Awaited<ReturnType<typeof fetchBankProfile>>; now: Date },
   warnings: SaveWarning[],
 ): Promise<DailyPlanPrompt | null> {
+  const times = [oldTime, p.occurredAt];
+  await forgetRewardSummariesOf(db, times, LEDGER_WIDE_PERIODS);
   try {
-    await refreshRewardSummaryForTransactionDates([oldTime, p.occurredAt], db);
+    await refreshRewardSummaryForTransactionDates(times, db, ["DAY"]);
   } catch (error) {
     logger.warn("[TransactionForm] Summary refresh of the save failed", error);
     warnings.push({ step: "summaries", message: messageOf(error) });
@@ -396,7 +401,7 @@ async function writeDerivedFigures(
   }
 }
 
-/** The save button: checks, prepares, writes in one database transaction (its derived figures too), then reconciles the campaigns. */
+/** The save button: checks, prepares, writes in one database transaction (its derived figures too), then refreshes the month and year summaries and reconciles the campaigns. */
 export async function saveTransaction(request: TransactionSaveRequest, deps: SaveDependencies = {}): Promise<SaveOutcome> {
   const check = checkTransactionForm(request.form, request.dateText, request.timeText);
   if (check) return { status: "invalid", ...check };
@@ -407,6 +412,7 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
   let bankProfile: Awaited<ReturnType<typeof fetchBankProfile>>;
   const warnings: SaveWarning[] = [];
   let dailyPlanPrompt: DailyPlanPrompt | null = null;
+  let oldTime: string | null = null;
   const db = deps.db ?? (await getDbAsync().catch((error: unknown) => error as Error));
   if (db instanceof Error) return failed(db);
   try {
@@ -414,7 +420,7 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
     const p = prepared;
     const bank = bankProfile;
     dailyPlanPrompt = await db.withTransactionAsync(async () => {
-      const oldTime = await writeTransactionAndRewards(db, p, steps, request.selectedCard);
+      oldTime = await writeTransactionAndRewards(db, p, steps, request.selectedCard);
       return writeDerivedFigures(db, p, oldTime, { request, bankProfile: bank, now }, warnings);
     });
   } catch (error) {
@@ -422,6 +428,12 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
   }
   deps.onCommitted?.(prepared.id);
 
+  try {
+    await refreshRewardSummaryForTransactionDates([oldTime, prepared.occurredAt], db, LEDGER_WIDE_PERIODS);
+  } catch (error) {
+    logger.warn("[TransactionForm] Month and year summaries after save failed", error);
+    if (!warnings.some((w) => w.step === "summaries")) warnings.push({ step: "summaries", message: messageOf(error) });
+  }
   try {
     await steps.reconcile();
   } catch (error) {
