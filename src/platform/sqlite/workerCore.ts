@@ -10,8 +10,8 @@
  *   A commit that fails with a storage error rolls back and its caller gets that error.
  * - "image" (Node): an in-memory connection persisted by writing its whole serialised image after
  *   commits (one write in flight; commits in quick succession share one). A statement that
- *   committed is answered once an image holding it is stored; a failed write puts the connection back to the
- *   stored image and fails everything waiting.
+ *   committed is answered once an image holding it is stored; a failed write puts the connection
+ *   back to the stored image and fails everything waiting.
  *
  * Every connection runs with SQLite's defensive setting and `trusted_schema` off, and has the
  * app's digest functions, `content_digest` and `content_digest_all` (contentDigest.ts). Row counts
