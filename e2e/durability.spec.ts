@@ -153,11 +153,15 @@ const KILL_AT_COMMIT = () => {
   };
 };
 
-/** The stored day, month and year summaries, each beside what the stored transactions of its period add up to. */
-async function summariesBesideTransactions(page: Page): Promise<{ stored: unknown[]; computed: unknown[] }> {
+/**
+ * The stored day, month and year summaries not marked stale (a stale one is computed when read),
+ * each beside what the stored transactions of its period add up to, and how many are marked stale.
+ */
+async function summariesBesideTransactions(page: Page): Promise<{ stored: unknown[]; computed: unknown[]; stale: number }> {
   return page.evaluate(async () => {
     const db = await (window as any).__molvedanTest.getDbAsync();
-    const rows = await db.getAllAsync("SELECT period_type, period_key, total_spent, transaction_count FROM reward_period_summaries ORDER BY 1, 2");
+    const rows = await db.getAllAsync("SELECT period_type, period_key, total_spent, transaction_count FROM reward_period_summaries WHERE updated_at <> '' ORDER BY 1, 2");
+    const stale = (await db.getFirstAsync("SELECT count(*) AS n FROM reward_period_summaries WHERE updated_at = ''")).n;
     const computed = [];
     for (const row of rows) {
       const key = String(row.period_key);
@@ -172,7 +176,7 @@ async function summariesBesideTransactions(page: Page): Promise<{ stored: unknow
       );
       computed.push({ period_type: row.period_type, period_key: key, total_spent: sums.spent, transaction_count: sums.n });
     }
-    return { stored: rows, computed };
+    return { stored: rows, computed, stale };
   });
 }
 
@@ -208,6 +212,15 @@ test("a kill right after the commit of a save or a delete through the form leave
   await page.goto(app.url + "/transaction/new?merchant=" + encodeURIComponent("晨光早餐店") + "&amount=120");
   await top(page).getByTestId("transaction-save").click();
   await expect.poll(async () => (await summariesBesideTransactions(page)).stored.length).toBe(3);
+  /** The rewards tab, which reads today's day, month and year: none is left stale, and all agree. */
+  const rewardsTabAgrees = async (p: Page) => {
+    await p.goto(app.url + "/rewards");
+    await expect(top(p).getByTestId("rewards-screen")).toBeVisible();
+    await expect.poll(async () => (await summariesBesideTransactions(p)).stale).toBe(0);
+    const shown = await summariesBesideTransactions(p);
+    expect(shown.stored).toHaveLength(3);
+    expect(shown.stored).toEqual(shown.computed);
+  };
   const before = await summariesBesideTransactions(page);
   expect(before.stored).toEqual(before.computed);
 
@@ -218,9 +231,10 @@ test("a kill right after the commit of a save or a delete through the form leave
   const ids = await stored(page);
   expect(ids).toHaveLength(2);
   const afterSave = await summariesBesideTransactions(page);
-  // the day's summary is in the save's commit; a month or year summary is either right or gone (computed at its next read)
+  // the day's summary is in the save's commit; a month or year summary is right or marked stale (computed at its next read)
   expect(afterSave.stored).toContainEqual(expect.objectContaining({ period_type: "DAY", total_spent: 500, transaction_count: 2 }));
   expect(afterSave.stored).toEqual(afterSave.computed);
+  await rewardsTabAgrees(page);
 
   // a delete through the form, killed the same way
   await page.goto(app.url + "/transaction/" + ids[0]);
@@ -233,5 +247,6 @@ test("a kill right after the commit of a save or a delete through the form leave
   const afterDelete = await summariesBesideTransactions(page);
   expect(afterDelete.stored).toContainEqual(expect.objectContaining({ period_type: "DAY", transaction_count: 1 }));
   expect(afterDelete.stored).toEqual(afterDelete.computed);
+  await rewardsTabAgrees(page);
   await context.close();
 });

@@ -185,9 +185,13 @@ export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPl
   };
   const currentPlan = card.currentBenefit || planNames[0] || DEFAULT_PLAN;
   if (rows.length === 0) return null;
+  // each merchant text and payment method of the day is resolved once
+  const resolved = new Map<string, MerchantProfile | null>();
   const profiles: (MerchantProfile | null)[] = [];
   for (const row of rows) {
-    profiles.push((await resolveLocalMerchantSemantics(text(row.merchant_id), storedPaymentMethod(row), db)) as MerchantProfile | null);
+    const key = JSON.stringify([text(row.merchant_id), storedPaymentMethod(row)]);
+    if (!resolved.has(key)) resolved.set(key, (await resolveLocalMerchantSemantics(text(row.merchant_id), storedPaymentMethod(row), db)) as MerchantProfile | null);
+    profiles.push(resolved.get(key) ?? null);
   }
   const level = card.level ?? (text(input.selectedCard?.level) || undefined);
   const indexed = rows.map((row, index) => ({ row, profile: profiles[index] }));

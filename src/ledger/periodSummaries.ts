@@ -1,12 +1,13 @@
 /**
  * Reward period summaries: per local day, month and year, the spend, the cash-equivalent reward,
  * the number of transactions and the reward rate, stored in `reward_period_summaries`. Reading a
- * period answers the stored row, or computes and stores it when there is none; a refresh that
- * fails removes the period's stored row, so the next read computes it again instead of showing
- * stale figures. A save or a delete, inside its own database transaction (on the handle that holds
- * it), refreshes the days it touched and removes the stored rows of their months and years, whose
- * figures cost time in proportion to the stored ledger; after its commit it refreshes those in one
- * transaction. So a stored row always agrees with the stored transactions, whenever the app stops.
+ * period answers the stored row, or computes and stores it when there is none or the row is
+ * marked stale (its `updated_at` empty); a refresh that fails removes the period's stored row, so
+ * the next read computes it again instead of showing stale figures. A save or a delete, inside its
+ * own database transaction (on the handle that holds it), refreshes the days it touched and marks
+ * their months and years stale, whose figures cost time in proportion to the stored ledger; after
+ * its commit it refreshes those in one transaction. So every summary the app reads agrees with the
+ * stored transactions, whenever the app stops.
  */
 import { getDbAsync } from "../core/index";
 import { logger } from "../platform/logger";
@@ -100,7 +101,8 @@ async function store(db: SQLiteHandle, summary: RewardPeriodSummary): Promise<vo
    ON CONFLICT (period_type, period_key) DO UPDATE SET total_spent = excluded.total_spent, total_reward = excluded.total_reward,
      transaction_count = excluded.transaction_count, reward_rate = excluded.reward_rate, updated_at = excluded.updated_at
    WHERE total_spent IS NOT excluded.total_spent OR total_reward IS NOT excluded.total_reward
-     OR transaction_count IS NOT excluded.transaction_count OR reward_rate IS NOT excluded.reward_rate`,
+     OR transaction_count IS NOT excluded.transaction_count OR reward_rate IS NOT excluded.reward_rate
+     OR reward_period_summaries.updated_at = ''`,
     [summary.periodType, summary.periodKey, summary.totalSpent, summary.totalReward, summary.transactionCount, summary.rewardRate, summary.updatedAt],
   );
 }
@@ -135,7 +137,7 @@ export async function getRewardPeriodSummary(periodType: string, periodKey: stri
     "SELECT total_spent, total_reward, transaction_count, reward_rate, updated_at FROM reward_period_summaries WHERE period_type = ? AND period_key = ?",
     [type, periodKey],
   );
-  if (!row) return refreshRewardPeriodSummary(type, periodKey);
+  if (!row || row.updated_at === STALE) return refreshRewardPeriodSummary(type, periodKey);
   return {
     periodType: type,
     periodKey,
@@ -152,6 +154,9 @@ export async function loadPeriodSummaries(keys: PeriodKeys): Promise<{ day: Rewa
   const [day, month, year] = await Promise.all([getRewardPeriodSummary("DAY", keys.day), getRewardPeriodSummary("MONTH", keys.month), getRewardPeriodSummary("YEAR", keys.year)]);
   return { day, month, year };
 }
+
+/** The `updated_at` of a stored summary marked stale. */
+const STALE = "";
 
 /** Every period type, and those whose figures cost time in proportion to the stored ledger. */
 export const ALL_PERIODS: readonly PeriodType[] = ["DAY", "MONTH", "YEAR"];
@@ -172,14 +177,15 @@ function periodsOf(dates: readonly (string | Date | null | undefined)[], types: 
 }
 
 /**
- * Removes the stored summaries of the given types of each time or day key, in one statement: their
- * next read or refresh computes them. Errors reach the caller.
+ * Marks the stored summaries of the given types of each time or day key stale, in one statement
+ * that changes them in place (their keys, and so the indexes' pages, stay as they are): their next
+ * read or refresh computes them. Errors reach the caller.
  */
-export async function forgetRewardSummariesOf(db: SQLiteHandle, dates: readonly (string | Date | null | undefined)[], types: readonly PeriodType[]): Promise<void> {
+export async function markRewardSummariesStale(db: SQLiteHandle, dates: readonly (string | Date | null | undefined)[], types: readonly PeriodType[]): Promise<void> {
   const periods = periodsOf(dates, types);
   if (periods.length === 0) return;
   await db.runAsync(
-    `DELETE FROM reward_period_summaries WHERE ${periods.map(() => "(period_type = ? AND period_key = ?)").join(" OR ")}`,
+    `UPDATE reward_period_summaries SET updated_at = '${STALE}' WHERE ${periods.map(() => "(period_type = ? AND period_key = ?)").join(" OR ")}`,
     periods.flat(),
   );
 }

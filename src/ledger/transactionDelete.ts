@@ -2,7 +2,7 @@
  * Deleting a saved transaction with everything it contributed: its cap use, its coupon rewards,
  * its ledger entries and its detail rows go in one database transaction with the row, and so do
  * the refreshed summary of its day (in a savepoint: a failure there removes it, so that its next
- * read computes it, and leaves the delete whole) and the removal of its month's and year's; after
+ * read computes it, and leaves the delete whole) and the stale marks of its month's and year's; after
  * the commit those are refreshed and the campaigns reconciled. A problem of those steps is a
  * warning: the transaction is gone and the form leaves.
  */
@@ -14,7 +14,7 @@ import { defaultCampaignSteps, type LedgerCampaignSteps } from "./campaignSteps"
 import { reverseStoredCapUsage } from "./capStates";
 import { rollbackCampaignOverlayRewards } from "./couponRewards";
 import { deleteLedgerEntries } from "./ledgerEntries";
-import { forgetRewardSummariesOf, LEDGER_WIDE_PERIODS, refreshRewardSummaryForTransactionDates } from "./periodSummaries";
+import { markRewardSummariesStale, LEDGER_WIDE_PERIODS, refreshRewardSummaryForTransactionDates } from "./periodSummaries";
 import { deleteTransactionDetails, deleteTransactionRow, readStoredTransaction } from "./transactionRows";
 
 export const DELETE_CONFIRM = {
@@ -52,7 +52,7 @@ export async function deleteTransaction(
         await deleteLedgerEntries(db, transactionId);
         await deleteTransactionDetails(db, transactionId, true);
         await deleteTransactionRow(db, transactionId);
-        await forgetRewardSummariesOf(db, [row.occurred_at], LEDGER_WIDE_PERIODS);
+        await markRewardSummariesStale(db, [row.occurred_at], LEDGER_WIDE_PERIODS);
         try {
           await refreshRewardSummaryForTransactionDates([row.occurred_at], db, ["DAY"]);
         } catch (error) {

@@ -256,7 +256,8 @@ describe("bad input writes nothing", () => {
 });
 
 describe("what a kill after any commit of a save, an edit or a delete leaves", () => {
-  const SUMMARIES = "SELECT period_type, period_key, total_spent, total_reward, transaction_count, reward_rate FROM reward_period_summaries ORDER BY 1, 2";
+  const SUMMARIES =
+    "SELECT period_type, period_key, total_spent, total_reward, transaction_count, reward_rate, updated_at = '' AS stale FROM reward_period_summaries ORDER BY 1, 2";
   const PLANS = "SELECT day_key, card_id, plan_name, total_reward, max_reward_rate, transaction_count, hit_rule_ids_json FROM daily_plan_reward_summaries ORDER BY 1, 2, 3";
   type Figures = { summaries: Record<string, unknown>[]; plans: unknown[] };
 
@@ -286,14 +287,19 @@ describe("what a kill after any commit of a save, an edit or a delete leaves", (
       { id: "p2", name: "樂饗 5%", planName: "樂饗購", rate: 5, conditions: [{ type: "MERCHANT", value: "全聯" }] },
     ]);
     const { handle, images } = watchedHandle();
-    /** Checks the images since `from` against the periods of `days` computed afresh from the live rows: a removed summary may be missing, a stored one is right; the last image holds them all. */
+    /**
+     * Checks the images since `from` against the periods of `days` computed afresh from the live rows:
+     * a summary not marked stale is right (a stale one is computed when read), the days are never
+     * stale, and the last image holds them all, none stale.
+     */
     const check = async (from: number, days: string[]) => {
       await refreshRewardSummaryForTransactionDates(days, db);
       const reference: Figures = { summaries: await db.getAllAsync(SUMMARIES), plans: await db.getAllAsync(PLANS) };
       const taken = images.slice(from);
       expect(taken.length).toBeGreaterThan(0);
+      expect(reference.summaries.every((r) => r.stale === 0)).toBe(true);
       for (const image of taken) {
-        for (const row of image.summaries) expect(reference.summaries).toContainEqual(row);
+        for (const row of image.summaries) if (row.stale === 0) expect(reference.summaries).toContainEqual(row);
         expect(image.summaries.filter((r) => r.period_type === "DAY")).toEqual(reference.summaries.filter((r) => r.period_type === "DAY"));
         expect(image.plans).toEqual(reference.plans);
       }

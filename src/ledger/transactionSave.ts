@@ -4,10 +4,10 @@
  * evaluation context, the reward accounts and ledger entries, the cap use, the coupon rewards,
  * the campaign metadata, and the figures derived from them whose cost does not grow with the
  * ledger: the day summaries and the daily plan figures; the stored month and year summaries of
- * the touched periods are removed in it) and, after the commit, those month and year summaries
+ * the touched periods are marked stale in it) and, after the commit, those month and year summaries
  * (one transaction) and the campaign reconciliation. Either the whole database transaction is
  * stored or none of it, so a kill never leaves a stored figure that disagrees with the stored
- * transactions (a removed summary is computed at its next read); an edit first takes back
+ * transactions (a summary marked stale is computed at its next read); an edit first takes back
  * everything the stored version contributed, inside it. The derived figures run in savepoints of
  * their own: a failure there takes back those figures alone (a day's summary is then removed too)
  * and is a warning of the stored save.
@@ -35,7 +35,7 @@ import { reviewDailyPlansAfterSave, type DailyPlanPrompt } from "./dailyPlans";
 import { deleteLedgerEntries, REWARD_EARNED, ruleRewardMemo, writeLedgerEntry } from "./ledgerEntries";
 import { parseLocalDateTime } from "./localCalendar";
 import { missingMerchantPrompt, shouldPromptMissingMerchantReport } from "./merchantReport";
-import { forgetRewardSummariesOf, LEDGER_WIDE_PERIODS, refreshRewardSummaryForTransactionDates } from "./periodSummaries";
+import { markRewardSummariesStale, LEDGER_WIDE_PERIODS, refreshRewardSummaryForTransactionDates } from "./periodSummaries";
 import { ensureRewardAccount, resolveRewardAccount, type RewardAccount } from "./rewardAccounts";
 import { buildSettlementSnapshot } from "./settlementSnapshot";
 import { MAX_AMOUNT_DIGITS } from "./transactionFormValues";
@@ -364,7 +364,7 @@ export async function writeTransactionAndRewards(db: SQLiteHandle, p: PreparedSa
 
 /**
  * Inside the save's transaction, after its rows: the day summaries of the stored version's time
- * and of the new one (their months and years removed, for the refresh after the commit), and the
+ * and of the new one (their months and years marked stale, for the refresh after the commit), and the
  * daily plan figures of the card's day. Answers the daily plan prompt; a step that fails is added
  * to `warnings` and leaves the save whole.
  */
@@ -376,7 +376,7 @@ async function writeDerivedFigures(
   warnings: SaveWarning[],
 ): Promise<DailyPlanPrompt | null> {
   const times = [oldTime, p.occurredAt];
-  await forgetRewardSummariesOf(db, times, LEDGER_WIDE_PERIODS);
+  await markRewardSummariesStale(db, times, LEDGER_WIDE_PERIODS);
   try {
     await refreshRewardSummaryForTransactionDates(times, db, ["DAY"]);
   } catch (error) {
