@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { freshLedgerDatabase } from "./ledgerTesting";
-import { getRewardPeriodSummary, markRewardSummariesStale, periodKeysOf, refreshRewardSummaryForTransactionDates } from "./periodSummaries";
+import { getRewardPeriodSummary, markRewardSummariesStale, periodKeysOf, refreshRewardSummaryForTransactionDates, refreshStaleRewardSummaries } from "./periodSummaries";
 
 let db: SQLiteHandle;
 
@@ -123,5 +123,16 @@ describe("summaries marked stale", () => {
     await refreshRewardSummaryForTransactionDates(["2024-03-10"], db, ["MONTH", "YEAR"]);
     expect(await stale()).toEqual([]);
     expect(await getRewardPeriodSummary("YEAR", "2024")).toMatchObject({ totalSpent: 150, transactionCount: 2 });
+  });
+
+  it("are all refreshed by the start's pass over the marks, in one go", async () => {
+    await addTransaction("t1", "2024-03-10T04:00:00.000Z", 100);
+    await refreshRewardSummaryForTransactionDates(["2024-03-10", "2023-07-01"], db);
+    await addTransaction("t2", "2023-07-01T05:00:00.000Z", 70);
+    await markRewardSummariesStale(db, ["2023-07-01", "2024-03-10"], ["DAY", "MONTH", "YEAR"]);
+    expect(await refreshStaleRewardSummaries(db)).toBe(6);
+    expect(await db.getAllAsync("SELECT period_key FROM reward_period_summaries WHERE updated_at = ''")).toEqual([]);
+    expect(await rows()).toContainEqual(expect.objectContaining({ period_type: "YEAR", period_key: "2023", total_spent: 70, transaction_count: 1 }));
+    expect(await refreshStaleRewardSummaries(db)).toBe(0);
   });
 });

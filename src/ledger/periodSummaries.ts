@@ -6,8 +6,9 @@
  * the next read computes it again instead of showing stale figures. A save or a delete, inside its
  * own database transaction (on the handle that holds it), refreshes the days it touched and marks
  * their months and years stale, whose figures cost time in proportion to the stored ledger; after
- * its commit it refreshes those in one transaction. So every summary the app reads agrees with the
- * stored transactions, whenever the app stops.
+ * its commit it refreshes those in one transaction, and the start after a stop in between
+ * refreshes what is marked. So every summary the app reads agrees with the stored transactions,
+ * whenever the app stops.
  */
 import { getDbAsync } from "../core/index";
 import { logger } from "../platform/logger";
@@ -198,7 +199,24 @@ export async function refreshRewardSummaryForTransactionDates(
 ): Promise<void> {
   const wanted = periodsOf(dates, types);
   if (wanted.length === 0) return;
+  await refreshPeriods(handle ?? (await getDbAsync()), wanted);
+}
+
+/**
+ * Refreshes every stored summary marked stale, in one transaction: what a save or a delete that
+ * stopped between its commit and its refresh left. Answers how many there were.
+ */
+export async function refreshStaleRewardSummaries(handle?: SQLiteHandle): Promise<number> {
   const db = handle ?? (await getDbAsync());
+  const marked = await db.getAllAsync<{ period_type: string; period_key: string }>(
+    `SELECT period_type, period_key FROM reward_period_summaries WHERE updated_at = '${STALE}'`,
+  );
+  if (marked.length > 0) await refreshPeriods(db, marked.map((r): [PeriodType, string] => [normalType(r.period_type), r.period_key]));
+  return marked.length;
+}
+
+/** Computes the periods side by side and stores them in one write; a period that fails is removed, and the first failure is thrown. */
+async function refreshPeriods(db: SQLiteHandle, wanted: readonly [PeriodType, string][]): Promise<void> {
   const results = await Promise.allSettled(wanted.map(([type, key]) => compute(db, type, key)));
   const computed = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   let failure: unknown = null;

@@ -104,10 +104,12 @@ describe("the start-up sequence", () => {
   it("a successful start registers the backup, starts the scheduler and stops it when the layout goes", async () => {
     await initDatabase();
     const backup = vi.fn(async () => Promise.reject(new Error("no scheduler here")));
-    steps({ registerBackgroundBackup: backup });
+    const staleSummaries = vi.fn(async () => 0);
+    steps({ registerBackgroundBackup: backup, refreshStaleSummaries: staleSummaries });
     const view = mount();
     await screen.findByText("home screen", undefined, { timeout: 5000 });
     expect(backup).toHaveBeenCalledTimes(1);
+    expect(staleSummaries).toHaveBeenCalledTimes(1);
     await waitFor(async () => expect((await getStoredErrorLog()).some((r) => r.source === "background-backup-registration")).toBe(true));
     view.unmount();
     expect(stopScheduler).toHaveBeenCalled();

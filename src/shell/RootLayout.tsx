@@ -3,8 +3,9 @@
  * campaign reconciliation, start-up success record), then the app version check, and decides what
  * the window shows: the start-up panel, the version lock, or the error boundary around the
  * template provider around the app content (also while the first version check runs). Behind the
- * first screen it starts the backup registration, the rule sync scheduler, a new device's first
- * rule sync and, a moment later, the campaign runner's warm-up.
+ * first screen it starts the backup registration, the refresh of period summaries left stale, the
+ * rule sync scheduler, a new device's first rule sync and, a moment later, the campaign runner's
+ * warm-up.
  *
  * Each start-up run and each version check has its own cancellation flag, set when a newer run
  * supersedes it or the layout goes away, so a stale run never changes what is shown.
@@ -12,6 +13,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { ensureCampaignOwnerContext, reconcileNativeCampaigns, warmUpCampaignRunner } from "../campaigns/index";
 import { registerBackgroundBackup } from "../maintenance/index";
+import { refreshStaleRewardSummaries } from "../ledger/index";
 import { getOrInitializeIdentity } from "../member/index";
 import { AlertHost } from "../platform/alert";
 import { logger } from "../platform/logger";
@@ -59,6 +61,8 @@ export interface StartupSteps {
   fetchRemoteConfig: () => Promise<RemoteConfigFetchResult>;
   /** Prepares, reading only, what the campaign runner's next run needs in memory; never rejects. */
   warmUpCampaignRunner: () => Promise<unknown>;
+  /** Refreshes the period summaries a save or a delete marked stale and did not refresh before the app stopped. */
+  refreshStaleSummaries: () => Promise<unknown>;
 }
 
 /** How long after the first screen the campaign runner's warm-up starts, so the screen's first reads go first. */
@@ -84,6 +88,7 @@ const DEFAULT_STEPS: StartupSteps = {
   runFirstRuleSync: runFirstRuleSyncIfNeeded,
   fetchRemoteConfig: () => fetchRemoteConfig(),
   warmUpCampaignRunner,
+  refreshStaleSummaries: () => refreshStaleRewardSummaries(),
 };
 
 let steps: StartupSteps = DEFAULT_STEPS;
@@ -162,6 +167,8 @@ export function RootLayout() {
         setDiagnostics(rescue);
         setReady(true);
         steps.registerBackgroundBackup().catch((error) => void recordAppError(ERROR_SOURCES.backgroundBackupRegistration, error));
+        // a summary left marked stale is computed at its next read anyway; this puts it right behind the first screen
+        steps.refreshStaleSummaries().catch((error) => logger.warn("[Startup] Stale period summaries could not be refreshed", error));
         run.stop = steps.startSyncRuleScheduler();
         // a new user's first start fetches the rule pack, as the settings panel's button would;
         // the app is usable meanwhile, and a failure is recorded without stopping anything
