@@ -12,7 +12,7 @@ import { DATABASE_NAME, getDbAsync, initDatabase } from "../src/core/database";
 import { restartDatabaseForTests } from "../src/core/testing";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
-import { deferDurability, imageWriteCount } from "../src/platform/sqlite/index";
+import { imageWriteCount } from "../src/platform/sqlite/index";
 import { bankRenameStatements } from "../src/core/schema/bankRenames";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "../src/core/schema/indexes";
 import { TABLE_STATEMENTS } from "../src/core/schema/tables";
@@ -127,7 +127,6 @@ async function phases(): Promise<void> {
   await restartDatabaseForTests();
   await initDatabase();
   const db = await getDbAsync();
-  deferDurability(db);
   const timed = async (work: () => Promise<void>) => {
     const t = performance.now();
     await work();

@@ -140,3 +140,27 @@ test("a write the storage refuses is undone, its caller sees why, and the banner
   expect(await readRow(page, "E2E_FULL_AFTER")).toBe("stored");
   expect(await readRow(page, "E2E_FULL_BEFORE")).toBe("kept");
 });
+
+test("a save through the form that the device has no room for says so in the app's words, and nothing is stored", async ({ page, app }) => {
+  await page.goto(app.url + "/");
+  await waitReady(page);
+  await page.goto(app.url + "/transaction/new?merchant=" + encodeURIComponent("晨光早餐店") + "&amount=120");
+  const form = page.locator('[data-focused="true"]');
+  await expect(form.getByTestId("transaction-save")).toBeVisible();
+  // SQLite's own limit on the file's pages: the save's rows need new pages, as on a full disk
+  await page.evaluate(async () => {
+    const hook = (window as any).__molvedanTest;
+    const db = await hook.getDbAsync();
+    await hook.whenStored();
+    await db.getFirstAsync(`PRAGMA max_page_count = ${(await db.getFirstAsync("PRAGMA page_count")).page_count}`);
+  });
+  await form.getByTestId("transaction-memo").fill("備註".repeat(4000));
+  await form.getByTestId("transaction-save").click();
+  const dialog = page.getByRole("alertdialog");
+  await expect(dialog.getByRole("heading")).toHaveText("儲存失敗");
+  await expect(dialog).toContainText("資料無法儲存到裝置，最近的變更已復原。請檢查裝置的儲存空間後再試。");
+  await expect(dialog).not.toContainText("SQLITE");
+  await expect(page.getByTestId("storage-banner")).toHaveText("資料無法儲存到裝置，最近的變更已復原。請檢查裝置的儲存空間後再試。");
+  const stored = await page.evaluate(async () => (await (await (window as any).__molvedanTest.getDbAsync()).getFirstAsync("SELECT count(*) AS n FROM transactions")).n);
+  expect(stored).toBe(0);
+});

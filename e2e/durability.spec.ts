@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { browserPids, expect, launchPersistent, test } from "./fixtures";
+import { top } from "./helpers";
 
 const SAVES = 800;
 const ROWS_PER_SAVE = 3;
@@ -113,4 +114,139 @@ test("no committed save is lost, none is partial and the database stays whole wh
   // the trial means something only when the browser was killed in the middle of saves
   expect(kills).toBeGreaterThanOrEqual(3);
   expect(committed.size).toBe(SAVES);
+});
+
+/**
+ * Kills the browser as the database answers the commit of the next transaction that ran a statement
+ * starting with the armed text: the page's thread is held from that answer on, so nothing the app
+ * would do after the commit runs before the kill.
+ */
+const KILL_AT_COMMIT = () => {
+  const Native = window.Worker;
+  const w = window as any;
+  w.Worker = class extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      let matched = false;
+      let commitId: number | null = null;
+      const post = this.postMessage.bind(this);
+      this.postMessage = ((message: any, transfer?: any) => {
+        const request = message?.request;
+        if (w.__killArmed && request?.op === "statement") {
+          if (request.sql === "BEGIN") matched = false;
+          else if (String(request.sql).trimStart().startsWith(w.__killArmed)) matched = true;
+          else if (request.sql === "COMMIT" && matched) commitId = message.id;
+        }
+        return post(message, transfer);
+      }) as typeof this.postMessage;
+      this.addEventListener("message", (event: MessageEvent) => {
+        if (commitId === null || event.data?.id !== commitId) return;
+        commitId = null;
+        w.__killArmed = null;
+        void w.killBrowserNow();
+        const until = performance.now() + 10_000;
+        while (performance.now() < until) {
+          // held until the browser is gone
+        }
+      });
+    }
+  };
+};
+
+/**
+ * The stored day, month and year summaries not marked stale (a stale one is computed when read),
+ * each beside what the stored transactions of its period add up to, and how many are marked stale.
+ */
+async function summariesBesideTransactions(page: Page): Promise<{ stored: unknown[]; computed: unknown[]; stale: number }> {
+  return page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    const rows = await db.getAllAsync("SELECT period_type, period_key, total_spent, transaction_count FROM reward_period_summaries WHERE updated_at <> '' ORDER BY 1, 2");
+    const stale = (await db.getFirstAsync("SELECT count(*) AS n FROM reward_period_summaries WHERE updated_at = ''")).n;
+    const computed = [];
+    for (const row of rows) {
+      const key = String(row.period_key);
+      const start = new Date(row.period_type === "DAY" ? `${key}T00:00:00+08:00` : row.period_type === "MONTH" ? `${key}-01T00:00:00+08:00` : `${key}-01-01T00:00:00+08:00`);
+      const end = new Date(start);
+      if (row.period_type === "DAY") end.setUTCDate(end.getUTCDate() + 1);
+      else if (row.period_type === "MONTH") end.setUTCMonth(end.getUTCMonth() + 1);
+      else end.setUTCFullYear(end.getUTCFullYear() + 1);
+      const sums = await db.getFirstAsync(
+        "SELECT COALESCE(SUM(settlement_amount), 0) AS spent, COUNT(*) AS n FROM transactions WHERE status <> 'VOIDED' AND occurred_at >= ? AND occurred_at < ?",
+        [start.toISOString(), end.toISOString()],
+      );
+      computed.push({ period_type: row.period_type, period_key: key, total_spent: sums.spent, transaction_count: sums.n });
+    }
+    return { stored: rows, computed, stale };
+  });
+}
+
+test("a kill right after the commit of a save or a delete through the form leaves summaries that agree with the stored transactions", async ({ app }) => {
+  test.setTimeout(120_000);
+  let profileDir: string | undefined;
+  let killed: () => void = () => {};
+  const start = async () => {
+    const launched = await launchPersistent(profileDir);
+    profileDir = launched.profileDir;
+    await launched.context.addInitScript(KILL_AT_COMMIT);
+    await launched.context.exposeFunction("killBrowserNow", () => {
+      for (const pid of browserPids(launched.profileDir)) process.kill(pid, "SIGKILL");
+      killed();
+    });
+    const page = await launched.context.newPage();
+    await page.goto(app.url + "/");
+    await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
+    return { context: launched.context, page };
+  };
+  const stored = (page: Page) =>
+    page.evaluate(async () => (await (await (window as any).__molvedanTest.getDbAsync()).getAllAsync("SELECT id FROM transactions ORDER BY occurred_at")).map((r: { id: string }) => r.id));
+  const killedAt = async (page: Page, context: BrowserContext, armed: string, act: () => Promise<void>) => {
+    const gone = new Promise<void>((resolve) => (killed = resolve));
+    await page.evaluate((text) => ((window as any).__killArmed = text), armed);
+    await act().catch(() => undefined);
+    await gone;
+    await context.close().catch(() => undefined);
+  };
+
+  // a save that finishes: its day, month and year summaries are stored
+  let { context, page } = await start();
+  await page.goto(app.url + "/transaction/new?merchant=" + encodeURIComponent("晨光早餐店") + "&amount=120");
+  await top(page).getByTestId("transaction-save").click();
+  await expect.poll(async () => (await summariesBesideTransactions(page)).stored.length).toBe(3);
+  /** The rewards tab, which reads today's day, month and year: none is left stale, and all agree. */
+  const rewardsTabAgrees = async (p: Page) => {
+    await p.goto(app.url + "/rewards");
+    await expect(top(p).getByTestId("rewards-screen")).toBeVisible();
+    await expect.poll(async () => (await summariesBesideTransactions(p)).stale).toBe(0);
+    const shown = await summariesBesideTransactions(p);
+    expect(shown.stored).toHaveLength(3);
+    expect(shown.stored).toEqual(shown.computed);
+  };
+  const before = await summariesBesideTransactions(page);
+  expect(before.stored).toEqual(before.computed);
+
+  // the next save of the same day, killed as its commit is answered
+  await page.goto(app.url + "/transaction/new?merchant=" + encodeURIComponent("晨光早餐店") + "&amount=380");
+  await killedAt(page, context, "INSERT INTO transactions", () => top(page).getByTestId("transaction-save").click());
+  ({ context, page } = await start());
+  const ids = await stored(page);
+  expect(ids).toHaveLength(2);
+  const afterSave = await summariesBesideTransactions(page);
+  // the day's summary is in the save's commit; a month or year summary is right or marked stale (computed at its next read)
+  expect(afterSave.stored).toContainEqual(expect.objectContaining({ period_type: "DAY", total_spent: 500, transaction_count: 2 }));
+  expect(afterSave.stored).toEqual(afterSave.computed);
+  await rewardsTabAgrees(page);
+
+  // a delete through the form, killed the same way
+  await page.goto(app.url + "/transaction/" + ids[0]);
+  await top(page).getByTestId("transaction-delete").click();
+  const dialog = page.getByRole("alertdialog");
+  await expect(dialog.getByRole("heading")).toHaveText("刪除記帳紀錄");
+  await killedAt(page, context, "DELETE FROM transactions", () => dialog.getByRole("button", { name: "刪除", exact: true }).click());
+  ({ context, page } = await start());
+  expect(await stored(page)).toEqual([ids[1]]);
+  const afterDelete = await summariesBesideTransactions(page);
+  expect(afterDelete.stored).toContainEqual(expect.objectContaining({ period_type: "DAY", transaction_count: 1 }));
+  expect(afterDelete.stored).toEqual(afterDelete.computed);
+  await rewardsTabAgrees(page);
+  await context.close();
 });

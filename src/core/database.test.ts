@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../platform/logger";
-import { deferDurability, imageWriteCount, openDatabaseAsync } from "../platform/sqlite/index";
+import { DatabaseStorageError, getStorageState, imageWriteCount, openDatabaseAsync, STORAGE_FAILURE_TEXT, storageWriteStats } from "../platform/sqlite/index";
+import { installRefusingStore } from "../platform/sqlite/testSupport";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { getDbAsync, initDatabase, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
+import { DATABASE_NAME, getDbAsync, initDatabase, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { TABLE_STATEMENTS } from "./schema/tables";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
@@ -130,7 +131,6 @@ describe("bootstrap of a new file", () => {
     // exactly as the table statement declares it: type, NOT NULL and default.
     await initDatabase();
     const scratch = await openDatabaseAsync("upgrade-scratch.db");
-    deferDurability(scratch);
     const seen = new Set<string>();
     for (const sql of UPGRADE_STATEMENTS) {
       const match = /^ALTER TABLE (\w+) ADD COLUMN (\w+) /.exec(sql);
@@ -346,15 +346,17 @@ describe("bootstrap of an existing file", () => {
 });
 
 describe("bootstrap of a file already in this build's schema", () => {
-  it("skips the table, upgrade and index statements but still seeds, renames and audits", async () => {
+  it("skips the table, upgrade and index statements but still seeds, renames and audits where they change something", async () => {
     let db = await initDatabase();
-    // its rows reach the store behind the start: the run resolves before its image is written
+    // a start that finds nothing to change stores nothing, not even an audit row
     await freshStart();
     const writesBefore = imageWriteCount();
+    await storageWriteStats(DATABASE_NAME, true);
     await initDatabase();
     expect(imageWriteCount() - writesBefore).toBe(0);
+    expect(await storageWriteStats(DATABASE_NAME)).toEqual({ bytesWritten: 0, writeCalls: 0 });
     await freshStart();
-    expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS", "SUCCESS"]);
+    expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS"]);
     db = await initDatabase();
     // a fault in a skipped phase cannot fire; the seeds, which still run, put the card back
     for (const phase of ["table", "upgrade", "index"] as const) {
@@ -365,7 +367,7 @@ describe("bootstrap of a file already in this build's schema", () => {
       clear();
       expect(await db.getFirstAsync("SELECT name FROM cards WHERE id = '82'")).toEqual({ name: "現金" });
     }
-    expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS", "SUCCESS", "SUCCESS", "SUCCESS", "SUCCESS", "SUCCESS"]);
+    expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS", "SUCCESS", "SUCCESS", "SUCCESS"]);
     // the bank renames still run: a fault there is a soft warning, so it is counted through the log
     await freshStart();
     const clear = injectBootstrapFailureForTests({ phase: "bank-renames" });
@@ -525,6 +527,31 @@ describe("bank renames", () => {
   });
 });
 
+describe("a start on a device with no room", () => {
+  it("answers the stored data of a current file whose run cannot be stored, and fails in the app's words on a file that needs this build's schema", async () => {
+    const store = installRefusingStore();
+    let db = await initDatabase();
+    await db.runAsync("UPDATE cards SET name = '改名' WHERE id = '82'");
+    await freshStart();
+    store.refuseWrites = true;
+    try {
+      db = await initDatabase();
+      expect(getStorageState().state).toBe("failed");
+      expect(await db.getFirstAsync("SELECT name FROM cards WHERE id = '82'")).toEqual({ name: "改名" });
+
+      store.refuseWrites = false;
+      await db.execAsync("PRAGMA user_version = 7");
+      await freshStart();
+      store.refuseWrites = true;
+      const failure = await initDatabase().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DatabaseStorageError);
+      expect((failure as Error).message).toBe(STORAGE_FAILURE_TEXT);
+    } finally {
+      store.refuseWrites = false;
+    }
+  });
+});
+
 describe("failure and single flight", () => {
   it("records a failed run, hands the error on, and runs everything again on the next call", async () => {
     const clear = injectBootstrapFailureForTests({ phase: "index", name: "idx_merchants_brand_id", message: "disk on fire" });
@@ -546,8 +573,8 @@ describe("failure and single flight", () => {
       }),
     ]);
     expect(audit[1].finished_at).toBe(audit[1].started_at);
-    // the steps before the failure stay applied
-    expect(await tableNames()).toHaveLength(39);
+    // the run's steps were rolled back with it; only the audit rows' table was made for them
+    expect(await tableNames()).toEqual(["local_migration_audit"]);
 
     clear();
     await new Promise((r) => setTimeout(r, 2));

@@ -2,18 +2,22 @@
  * The app's one SQLite database: handles on it and the schema bootstrap that runs once per run of
  * the app (single flight; a failed run is forgotten so the next call runs it again in full).
  *
- * No bootstrap step runs in a transaction except the bank renames and the reward account table's
- * rebuild, and every step bears repetition:
- * tables and indexes are made only when missing, upgrade statements on present columns fail and are
- * ignored, reward account seeds keep existing rows and the built-in cards are written again.
- * On a file whose schema is already this build's (schema/schemaFingerprint.ts) the table, upgrade
- * and index statements, which would change nothing there, are not run; every other step is, and
- * the run resolves without waiting for its image: a new or upgraded schema is stored before the
- * run resolves, the audit row and re-written seeds of a current file are stored behind it.
+ * The run is one database transaction (the foreign-key pragma before it), so it commits once, with
+ * synchronous FULL like every commit, and a failed run leaves the file as it was; the bank renames
+ * and the reward account table's rebuild are savepoints inside it. Every step bears repetition:
+ * tables and indexes are made only when missing, upgrade statements on present columns fail and
+ * are ignored, reward account seeds keep existing rows, and a built-in card is written again only
+ * where it differs from its seed. On a file whose schema is already this build's
+ * (schema/schemaFingerprint.ts) the table, upgrade and index statements, which would change
+ * nothing there, are not run. A run that changed nothing writes no audit row either, so a start on
+ * a file that needs nothing writes nothing to storage. A failed run writes its started row and its
+ * failure row after the rollback. A run whose commit the device refuses (no room) on a file
+ * already in this build's schema still answers its handle: the app shows the stored data, read
+ * only in effect, with the storage banner.
  */
 import { logger } from "../platform/logger";
-import { databaseFile, deferDurability, flushDurable, openDatabaseAsync, openDatabaseHandle, type DatabaseFile } from "../platform/sqlite/index";
-import type { SQLiteHandle } from "../platform/sqlite/types";
+import { databaseFile, DatabaseStorageError, openDatabaseAsync, openDatabaseHandle, STORAGE_FAILURE_TEXT, type DatabaseFile } from "../platform/sqlite/index";
+import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import { APP_CONFIG } from "../platform/appConfig";
 import { DATABASE_NAME } from "./databaseName";
 import { markStartup } from "../platform/startupMarks";
@@ -155,123 +159,130 @@ function compactMessage(error: unknown): string {
   return String(error);
 }
 
+interface AuditStart {
+  id: string;
+  startedAt: string;
+}
+
+const AUDIT_INSERT = `INSERT OR REPLACE INTO local_migration_audit
+  (id, migration_id, status, started_at, finished_at, app_version, runtime_version, detail_json)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function auditRow(id: string, status: "RUNNING" | "SUCCESS" | "FAILED", startedAt: string, finishedAt: string | null, detail: unknown): SqlValue[] {
+  return [id, MIGRATION_ID, status, startedAt, finishedAt, APP_CONFIG.version, APP_CONFIG.runtimeVersion, JSON.stringify(detail)];
+}
+
+/** Ends a run's transaction that changed nothing with a rollback instead of a commit. */
+const NOTHING_TO_STORE = new Error("[DB] The bootstrap found nothing to change");
+
+const AUDIT_TABLE = TABLE_STATEMENTS.find((t) => t.table === "local_migration_audit")!.sql;
+
+async function totalChanges(db: SQLiteHandle): Promise<number> {
+  return Number((await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n"))?.n ?? 0);
+}
+
 async function bootstrap(): Promise<SQLiteHandle> {
   // An open that fails goes straight to the callers: nothing is logged and no audit row written.
   const db = await openDatabaseAsync(DATABASE_NAME);
   markStartup("bootstrap-open");
-  // The run's many statements share one stored image, written once at the end.
-  deferDurability(db);
   const runFault = { hit: false };
   const step = async (phase: BootstrapPhase, name: string, work: () => Promise<unknown>): Promise<void> => {
     checkInjected(phase, name, runFault);
     await work();
   };
+  let audit: AuditStart | null = null;
+  let current = false;
 
   try {
     await step("pragma", "", () => db.execAsync("PRAGMA foreign_keys = ON;"));
 
-    const current = await schemaIsCurrent(db);
-    if (!current) {
-      for (const { table, sql } of TABLE_STATEMENTS) {
-        await step("table", table, () => db.execAsync(sql));
-      }
-    }
-
-    markStartup("bootstrap-tables");
-    const startedMs = Date.now();
-    const auditId = `${MIGRATION_ID}-${startedMs}`;
-    await step("audit-running", auditId, () =>
-      db.runAsync(
-        `INSERT OR REPLACE INTO local_migration_audit
-  (id, migration_id, status, started_at, finished_at, app_version, runtime_version, detail_json)
-  VALUES (?, ?, 'RUNNING', ?, NULL, ?, ?, ?)`,
-        [
-          auditId,
-          MIGRATION_ID,
-          new Date(startedMs).toISOString(),
-          APP_CONFIG.version,
-          APP_CONFIG.runtimeVersion,
-          JSON.stringify({ phase: "schema-bootstrap" }),
-        ],
-      ),
-    );
-
-    if (!current) {
-      for (const sql of UPGRADE_STATEMENTS) {
-        try {
-          await step("upgrade", sql, () => db.execAsync(sql));
-        } catch {
-          // the column is there already (the normal case) or cannot be added; either way go on
+    current = await schemaIsCurrent(db);
+    // every statement of the run in one transaction: one commit, and none when nothing changed
+    await db.withTransactionAsync(async () => {
+      const changesBefore = await totalChanges(db);
+      if (!current) {
+        for (const { table, sql } of TABLE_STATEMENTS) {
+          await step("table", table, () => db.execAsync(sql));
         }
       }
-    }
 
-    markStartup("bootstrap-upgrades");
-    await runBankRenames(db, runFault);
-    try {
-      await step("upgrade", "reward_accounts", () => rebuildRewardAccountsTable(db));
-    } catch (error) {
-      // the table keeps its older form and the next start tries again
-      logger.warn("[DB] Reward account table rebuild failed", error);
-    }
+      markStartup("bootstrap-tables");
+      const startedMs = Date.now();
+      const started: AuditStart = { id: `${MIGRATION_ID}-${startedMs}`, startedAt: new Date(startedMs).toISOString() };
+      await step("audit-running", started.id, async () => {
+        audit = started;
+      });
 
-    markStartup("bootstrap-renames");
-    if (!current) {
-      for (const { name, sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) {
-        await step("index", name, () => db.execAsync(sql));
+      if (!current) {
+        for (const sql of UPGRADE_STATEMENTS) {
+          try {
+            await step("upgrade", sql, () => db.execAsync(sql));
+          } catch {
+            // the column is there already (the normal case) or cannot be added; either way go on
+          }
+        }
       }
-      await markSchemaCurrent(db);
-    }
 
-    markStartup("bootstrap-indexes");
-    await step("seed", "reward_accounts", () => seedDefaultRewardAccounts(db));
-    await step("seed", "cards", () => seedCardTemplates(db));
+      markStartup("bootstrap-upgrades");
+      await runBankRenames(db, runFault);
+      let rebuilt = false;
+      try {
+        await step("upgrade", "reward_accounts", async () => {
+          rebuilt = await rebuildRewardAccountsTable(db);
+        });
+      } catch (error) {
+        // the table keeps its older form and the next start tries again
+        logger.warn("[DB] Reward account table rebuild failed", error);
+      }
 
-    await step("audit-success", auditId, () =>
-      db.runAsync("UPDATE local_migration_audit SET status = 'SUCCESS', finished_at = ?, detail_json = ? WHERE id = ?", [
-        new Date().toISOString(),
-        JSON.stringify({
-          phase: "schema-bootstrap",
-          tableCount: TABLE_STATEMENTS.length,
-          migrationCount: UPGRADE_STATEMENTS.length,
-        }),
-        auditId,
-      ]),
-    );
-    markStartup("bootstrap-statements");
-    if (current) {
-      // On a current file the run wrote only its audit row and the built-in cards again; nothing
-      // the app does next needs them stored, so their image is written behind the start (a write
-      // that fails shows as a storage failure and the next start writes them again).
-      flushDurable(db).catch((error: unknown) => logger.warn("[DB] The bootstrap's rows could not be stored yet", error));
-    } else {
-      await flushDurable(db);
-    }
+      markStartup("bootstrap-renames");
+      if (!current) {
+        for (const { name, sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) {
+          await step("index", name, () => db.execAsync(sql));
+        }
+        await markSchemaCurrent(db);
+      }
+
+      markStartup("bootstrap-indexes");
+      await step("seed", "reward_accounts", () => seedDefaultRewardAccounts(db));
+      await step("seed", "cards", () => seedCardTemplates(db));
+
+      markStartup("bootstrap-statements");
+      await step("audit-success", started.id, async () => {
+        // a run that found everything as it should be ends without a commit: no audit row either
+        if (current && !rebuilt && (await totalChanges(db)) === changesBefore) throw NOTHING_TO_STORE;
+        const detail = { phase: "schema-bootstrap", tableCount: TABLE_STATEMENTS.length, migrationCount: UPGRADE_STATEMENTS.length };
+        await db.runAsync(AUDIT_INSERT, auditRow(started.id, "SUCCESS", started.startedAt, new Date().toISOString(), detail));
+      });
+    }).catch((error: unknown) => {
+      if (error !== NOTHING_TO_STORE) throw error;
+    });
     markStartup("bootstrap-stored");
     return db;
   } catch (error) {
+    if (error instanceof DatabaseStorageError && current) {
+      // the device refused the run's commit (no room): the stored file is this build's and as it
+      // was, so the app starts on it; the banner says why, and the next start tries again
+      logger.warn("[DB] The bootstrap's changes could not be stored; starting on the stored data", error);
+      markStartup("bootstrap-stored");
+      return db;
+    }
     logger.error("[DB] Initialization failed", error);
     const nowMs = Date.now();
     const nowIso = new Date(nowMs).toISOString();
+    const began = audit as AuditStart | null;
     try {
-      await db.runAsync(
-        `INSERT OR REPLACE INTO local_migration_audit
-  (id, migration_id, status, started_at, finished_at, app_version, runtime_version, detail_json)
-  VALUES (?, ?, 'FAILED', ?, ?, ?, ?, ?)`,
-        [
-          `${MIGRATION_ID}-failed-${nowMs}`,
-          MIGRATION_ID,
-          nowIso,
-          nowIso,
-          APP_CONFIG.version,
-          APP_CONFIG.runtimeVersion,
-          JSON.stringify({ message: compactMessage(error) }),
-        ],
-      );
-      await flushDurable(db);
+      // the run's transaction was rolled back: its started row and the failure row are written together
+      await db.withTransactionAsync(async () => {
+        await db.execAsync(AUDIT_TABLE);
+        if (began) await db.runAsync(AUDIT_INSERT, auditRow(began.id, "RUNNING", began.startedAt, null, { phase: "schema-bootstrap" }));
+        await db.runAsync(AUDIT_INSERT, auditRow(`${MIGRATION_ID}-failed-${nowMs}`, "FAILED", nowIso, nowIso, { message: compactMessage(error) }));
+      });
     } catch {
       // the failure row is best effort; the original error is what the caller needs
     }
+    // a file that needs this build's schema cannot be shown without its changes: the failure says why in the app's words
+    if (error instanceof DatabaseStorageError) throw new DatabaseStorageError(STORAGE_FAILURE_TEXT, { cause: error });
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 /**
- * Daily benefit plans after a save: for every plan of the card, what the card's transactions of
+ * Daily benefit plans of a save: for every plan of the card, what the card's transactions of
  * the saved transaction's day would have earned under it (stored in
  * `daily_plan_reward_summaries`), and, for a transaction of today, the prompt that offers to
  * switch the card to a plan paying at least one dollar more. The prompt is answered as a value
@@ -164,8 +164,10 @@ function rowContext(row: DayTransactionRow, profile: MerchantProfile | null, lev
 
 /**
  * Works out and stores the day's figures under every plan of the card; answers the prompt when
- * the transaction is of today and another plan pays at least one more, else null. Errors reach
- * the caller; rows written before a failure stay.
+ * the transaction is of today and another plan pays at least one more, else null. Every read and
+ * write goes through `db` (the save runs it inside its own transaction, on the handle that holds
+ * it); the figures are stored together, and a failure leaves the stored ones as they were and
+ * reaches the caller.
  */
 export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPlanReviewInput): Promise<DailyPlanPrompt | null> {
   const rules: RewardComponent[] = await loadCardRules(db, input.cardId);
@@ -183,9 +185,13 @@ export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPl
   // the plan the save booked the day's purchases under; none when no plan was chosen
   const currentPlan = planInForceOn(card, input.dateText);
   if (rows.length === 0) return null;
+  // each merchant text and payment method of the day is resolved once
+  const resolved = new Map<string, MerchantProfile | null>();
   const profiles: (MerchantProfile | null)[] = [];
   for (const row of rows) {
-    profiles.push((await resolveLocalMerchantSemantics(text(row.merchant_id), storedPaymentMethod(row))) as MerchantProfile | null);
+    const key = JSON.stringify([text(row.merchant_id), storedPaymentMethod(row)]);
+    if (!resolved.has(key)) resolved.set(key, (await resolveLocalMerchantSemantics(text(row.merchant_id), storedPaymentMethod(row), db)) as MerchantProfile | null);
+    profiles.push(resolved.get(key) ?? null);
   }
   const level = card.level ?? (text(input.selectedCard?.level) || undefined);
   const indexed = rows.map((row, index) => ({ row, profile: profiles[index] }));

@@ -26,6 +26,7 @@ export {
   periodKeysOf,
   refreshRewardPeriodSummary,
   refreshRewardSummaryForTransactionDates,
+  refreshStaleRewardSummaries,
   type PeriodKeys,
   type RewardPeriodSummary,
 } from "./periodSummaries";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { freshLedgerDatabase } from "./ledgerTesting";
-import { getRewardPeriodSummary, periodKeysOf, refreshRewardSummaryForTransactionDates } from "./periodSummaries";
+import { getRewardPeriodSummary, markRewardSummariesStale, periodKeysOf, refreshRewardSummaryForTransactionDates, refreshStaleRewardSummaries } from "./periodSummaries";
 
 let db: SQLiteHandle;
 
@@ -103,5 +103,36 @@ describe("summaries", () => {
     expect(await rows()).toEqual([]);
     await db.execAsync("ALTER TABLE gone RENAME TO reward_ledger_entries");
     expect(await getRewardPeriodSummary("DAY", "2024-03-10")).toMatchObject({ totalSpent: 1000 });
+  });
+});
+
+describe("summaries marked stale", () => {
+  it("are computed afresh at their next read and by a refresh, and the rest stay as stored", async () => {
+    await addTransaction("t1", "2024-03-10T04:00:00.000Z", 100);
+    await refreshRewardSummaryForTransactionDates(["2024-03-10"], db);
+    await addTransaction("t2", "2024-03-10T05:00:00.000Z", 50);
+    await markRewardSummariesStale(db, ["2024-03-10"], ["MONTH", "YEAR"]);
+    const stale = () => db.getAllAsync("SELECT period_type FROM reward_period_summaries WHERE updated_at = '' ORDER BY 1");
+    expect(await stale()).toEqual([{ period_type: "MONTH" }, { period_type: "YEAR" }]);
+    // the day was not marked: its stored row answers, as stored
+    expect(await getRewardPeriodSummary("DAY", "2024-03-10")).toMatchObject({ totalSpent: 100, transactionCount: 1 });
+    expect(await getRewardPeriodSummary("MONTH", "2024-03")).toMatchObject({ totalSpent: 150, transactionCount: 2 });
+    expect(await stale()).toEqual([{ period_type: "YEAR" }]);
+    // a refresh clears a mark even where the figures stay as they were
+    await markRewardSummariesStale(db, ["2024-03-10"], ["MONTH"]);
+    await refreshRewardSummaryForTransactionDates(["2024-03-10"], db, ["MONTH", "YEAR"]);
+    expect(await stale()).toEqual([]);
+    expect(await getRewardPeriodSummary("YEAR", "2024")).toMatchObject({ totalSpent: 150, transactionCount: 2 });
+  });
+
+  it("are all refreshed by the start's pass over the marks, in one go", async () => {
+    await addTransaction("t1", "2024-03-10T04:00:00.000Z", 100);
+    await refreshRewardSummaryForTransactionDates(["2024-03-10", "2023-07-01"], db);
+    await addTransaction("t2", "2023-07-01T05:00:00.000Z", 70);
+    await markRewardSummariesStale(db, ["2023-07-01", "2024-03-10"], ["DAY", "MONTH", "YEAR"]);
+    expect(await refreshStaleRewardSummaries(db)).toBe(6);
+    expect(await db.getAllAsync("SELECT period_key FROM reward_period_summaries WHERE updated_at = ''")).toEqual([]);
+    expect(await rows()).toContainEqual(expect.objectContaining({ period_type: "YEAR", period_key: "2023", total_spent: 70, transaction_count: 1 }));
+    expect(await refreshStaleRewardSummaries(db)).toBe(0);
   });
 });

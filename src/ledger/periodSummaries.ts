@@ -1,10 +1,14 @@
 /**
  * Reward period summaries: per local day, month and year, the spend, the cash-equivalent reward,
- * the number of transactions and the reward rate, stored in `reward_period_summaries`. A save
- * or a delete refreshes the periods it touched after its commit, computed side by side and stored
- * in one write; reading a period answers the
- * stored row, or computes and stores it when there is none. A refresh that fails removes the
- * period's stored row, so the next read computes it again instead of showing stale figures.
+ * the number of transactions and the reward rate, stored in `reward_period_summaries`. Reading a
+ * period answers the stored row, or computes and stores it when there is none or the row is
+ * marked stale (its `updated_at` empty); a refresh that fails removes the period's stored row, so
+ * the next read computes it again instead of showing stale figures. A save or a delete, inside its
+ * own database transaction (on the handle that holds it), refreshes the days it touched and marks
+ * their months and years stale, whose figures cost time in proportion to the stored ledger; after
+ * its commit it refreshes those in one transaction, and the start after a stop in between
+ * refreshes what is marked. So every summary the app reads agrees with the stored transactions,
+ * whenever the app stops.
  */
 import { getDbAsync } from "../core/index";
 import { logger } from "../platform/logger";
@@ -98,7 +102,8 @@ async function store(db: SQLiteHandle, summary: RewardPeriodSummary): Promise<vo
    ON CONFLICT (period_type, period_key) DO UPDATE SET total_spent = excluded.total_spent, total_reward = excluded.total_reward,
      transaction_count = excluded.transaction_count, reward_rate = excluded.reward_rate, updated_at = excluded.updated_at
    WHERE total_spent IS NOT excluded.total_spent OR total_reward IS NOT excluded.total_reward
-     OR transaction_count IS NOT excluded.transaction_count OR reward_rate IS NOT excluded.reward_rate`,
+     OR transaction_count IS NOT excluded.transaction_count OR reward_rate IS NOT excluded.reward_rate
+     OR reward_period_summaries.updated_at = ''`,
     [summary.periodType, summary.periodKey, summary.totalSpent, summary.totalReward, summary.transactionCount, summary.rewardRate, summary.updatedAt],
   );
 }
@@ -133,7 +138,7 @@ export async function getRewardPeriodSummary(periodType: string, periodKey: stri
     "SELECT total_spent, total_reward, transaction_count, reward_rate, updated_at FROM reward_period_summaries WHERE period_type = ? AND period_key = ?",
     [type, periodKey],
   );
-  if (!row) return refreshRewardPeriodSummary(type, periodKey);
+  if (!row || row.updated_at === STALE) return refreshRewardPeriodSummary(type, periodKey);
   return {
     periodType: type,
     periodKey,
@@ -151,19 +156,67 @@ export async function loadPeriodSummaries(keys: PeriodKeys): Promise<{ day: Rewa
   return { day, month, year };
 }
 
-/** Refreshes the day, month and year of each given time or day key, each period once. */
-export async function refreshRewardSummaryForTransactionDates(dates: readonly (string | Date | null | undefined)[], handle?: SQLiteHandle): Promise<void> {
+/** The `updated_at` of a stored summary marked stale. */
+const STALE = "";
+
+/** Every period type, and those whose figures cost time in proportion to the stored ledger. */
+export const ALL_PERIODS: readonly PeriodType[] = ["DAY", "MONTH", "YEAR"];
+export const LEDGER_WIDE_PERIODS: readonly PeriodType[] = ["MONTH", "YEAR"];
+
+/** The periods of the given types of each time or day key, each once. */
+function periodsOf(dates: readonly (string | Date | null | undefined)[], types: readonly PeriodType[]): [PeriodType, string][] {
   const periods = new Map<string, [PeriodType, string]>();
   for (const value of dates) {
     if (value === null || value === undefined || value === "") continue;
     const keys = periodKeysOf(value);
-    periods.set(`DAY:${keys.day}`, ["DAY", keys.day]);
-    periods.set(`MONTH:${keys.month}`, ["MONTH", keys.month]);
-    periods.set(`YEAR:${keys.year}`, ["YEAR", keys.year]);
+    for (const type of types) {
+      const key = type === "DAY" ? keys.day : type === "MONTH" ? keys.month : keys.year;
+      periods.set(`${type}:${key}`, [type, key]);
+    }
   }
-  if (periods.size === 0) return;
+  return [...periods.values()];
+}
+
+/**
+ * Marks the stored summaries of the given types of each time or day key stale, in one statement
+ * that changes them in place (their keys, and so the indexes' pages, stay as they are): their next
+ * read or refresh computes them. Errors reach the caller.
+ */
+export async function markRewardSummariesStale(db: SQLiteHandle, dates: readonly (string | Date | null | undefined)[], types: readonly PeriodType[]): Promise<void> {
+  const periods = periodsOf(dates, types);
+  if (periods.length === 0) return;
+  await db.runAsync(
+    `UPDATE reward_period_summaries SET updated_at = '${STALE}' WHERE ${periods.map(() => "(period_type = ? AND period_key = ?)").join(" OR ")}`,
+    periods.flat(),
+  );
+}
+
+/** Refreshes the periods of the given types (day, month and year unless told) of each given time or day key, each period once, stored in one transaction. */
+export async function refreshRewardSummaryForTransactionDates(
+  dates: readonly (string | Date | null | undefined)[],
+  handle?: SQLiteHandle,
+  types: readonly PeriodType[] = ALL_PERIODS,
+): Promise<void> {
+  const wanted = periodsOf(dates, types);
+  if (wanted.length === 0) return;
+  await refreshPeriods(handle ?? (await getDbAsync()), wanted);
+}
+
+/**
+ * Refreshes every stored summary marked stale, in one transaction: what a save or a delete that
+ * stopped between its commit and its refresh left. Answers how many there were.
+ */
+export async function refreshStaleRewardSummaries(handle?: SQLiteHandle): Promise<number> {
   const db = handle ?? (await getDbAsync());
-  const wanted = [...periods.values()];
+  const marked = await db.getAllAsync<{ period_type: string; period_key: string }>(
+    `SELECT period_type, period_key FROM reward_period_summaries WHERE updated_at = '${STALE}'`,
+  );
+  if (marked.length > 0) await refreshPeriods(db, marked.map((r): [PeriodType, string] => [normalType(r.period_type), r.period_key]));
+  return marked.length;
+}
+
+/** Computes the periods side by side and stores them in one write; a period that fails is removed, and the first failure is thrown. */
+async function refreshPeriods(db: SQLiteHandle, wanted: readonly [PeriodType, string][]): Promise<void> {
   const results = await Promise.allSettled(wanted.map(([type, key]) => compute(db, type, key)));
   const computed = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   let failure: unknown = null;

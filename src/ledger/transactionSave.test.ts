@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDbAsync } from "../core/database";
+import { captureLogs } from "../platform/logger";
+import { DatabaseStorageError, STORAGE_FAILURE_TEXT } from "../platform/sqlite/index";
+import { storedRows } from "../platform/sqlite/testSupport";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import {
   addCapGroup,
@@ -13,6 +16,7 @@ import {
   setRules,
   type SaveChange,
 } from "./ledgerTesting";
+import { refreshRewardSummaryForTransactionDates } from "./periodSummaries";
 import { deleteTransaction } from "./transactionDelete";
 import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
 import { resetConnectionsForTests } from "../platform/sqlite/testSupport";
@@ -106,6 +110,7 @@ describe("saving a new card transaction", () => {
     await db.execAsync("CREATE TRIGGER no_summaries BEFORE INSERT ON reward_period_summaries BEGIN SELECT RAISE(ABORT, 'summaries down'); END");
     const outcome = saved(await saveTransaction(cardSave(), { steps, db }));
     expect(outcome.warnings.map((w) => w.step)).toEqual(["campaigns", "summaries"]);
+    expect(await db.getAllAsync("SELECT * FROM reward_period_summaries")).toEqual([]);
     expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM transactions")).toEqual({ n: 1 });
   });
 
@@ -254,5 +259,100 @@ describe("bad input writes nothing", () => {
     const merchant = "全聯'); DROP TABLE transactions; --%_";
     const outcome = saved(await saveTransaction(cardSave({ form: { merchant } }), { steps: recordingSteps(), db }));
     expect(await db.getAllAsync("SELECT id, merchant_id FROM transactions")).toEqual([{ id: outcome.transactionId, merchant_id: merchant }]);
+  });
+});
+
+describe("what a kill after any commit of a save, an edit or a delete leaves", () => {
+  const SUMMARIES =
+    "SELECT period_type, period_key, total_spent, total_reward, transaction_count, reward_rate, updated_at = '' AS stale FROM reward_period_summaries ORDER BY 1, 2";
+  const PLANS = "SELECT day_key, card_id, plan_name, total_reward, max_reward_rate, transaction_count, hit_rule_ids_json FROM daily_plan_reward_summaries ORDER BY 1, 2, 3";
+  type Figures = { summaries: Record<string, unknown>[]; plans: unknown[] };
+
+  /** The handle to run on, and the stored image's figures as each of its outermost transactions returns (all a kill then would leave). */
+  function watchedHandle(): { handle: SQLiteHandle; images: Figures[] } {
+    const images: Figures[] = [];
+    let depth = 0;
+    const handle: SQLiteHandle = {
+      ...db,
+      withTransactionAsync: async (task) => {
+        depth += 1;
+        try {
+          const result = await db.withTransactionAsync(task);
+          if (depth === 1) images.push({ summaries: await storedRows(db.databaseName, SUMMARIES), plans: await storedRows(db.databaseName, PLANS) });
+          return result;
+        } finally {
+          depth -= 1;
+        }
+      },
+    };
+    return { handle, images };
+  }
+
+  it("every stored summary and the daily plan figures equal what a refresh computes from the stored transactions", async () => {
+    await setRules(db, "82", [
+      { id: "p1", name: "數位 2%", planName: "玩數位", rate: 2, conditions: [{ type: "MERCHANT", value: "全聯" }] },
+      { id: "p2", name: "樂饗 5%", planName: "樂饗購", rate: 5, conditions: [{ type: "MERCHANT", value: "全聯" }] },
+    ]);
+    const { handle, images } = watchedHandle();
+    /**
+     * Checks the images since `from` against the periods of `days` computed afresh from the live rows:
+     * a summary not marked stale is right (a stale one is computed when read), the days are never
+     * stale, and the last image holds them all, none stale.
+     */
+    const check = async (from: number, days: string[]) => {
+      await refreshRewardSummaryForTransactionDates(days, db);
+      const reference: Figures = { summaries: await db.getAllAsync(SUMMARIES), plans: await db.getAllAsync(PLANS) };
+      const taken = images.slice(from);
+      expect(taken.length).toBeGreaterThan(0);
+      expect(reference.summaries.every((r) => r.stale === 0)).toBe(true);
+      for (const image of taken) {
+        for (const row of image.summaries) if (row.stale === 0) expect(reference.summaries).toContainEqual(row);
+        expect(image.summaries.filter((r) => r.period_type === "DAY")).toEqual(reference.summaries.filter((r) => r.period_type === "DAY"));
+        expect(image.plans).toEqual(reference.plans);
+      }
+      expect(taken.at(-1)).toEqual(reference);
+      return images.length;
+    };
+    const first = saved(await saveTransaction(cardSave(), { steps: recordingSteps(), db: handle }));
+    let seen = await check(0, ["2024-03-10"]);
+    expect(images.at(-1)!.summaries).toHaveLength(3);
+    expect(images.at(-1)!.plans).toHaveLength(2);
+    saved(await saveTransaction(cardSave({ routeId: first.transactionId, dateText: "2024-04-02", form: { amount: "700" } }), { steps: recordingSteps(), db: handle }));
+    seen = await check(seen, ["2024-03-10", "2024-04-02"]);
+    expect(await deleteTransaction(first.transactionId, { steps: recordingSteps(), db: handle })).toMatchObject({ status: "deleted", warnings: [] });
+    await check(seen, ["2024-03-10", "2024-04-02"]);
+  });
+});
+
+describe("a device with no room", () => {
+  const logged = (entries: { args: unknown[] }[]) => entries.flatMap((e) => e.args.map((a) => (a instanceof Error ? a.message : String(a)))).join("\n");
+
+  it("a save the file has no room for says so in the app's words, keeps SQLite's text in the log and leaves every table as it was", async () => {
+    saved(await saveTransaction(cardSave(), { steps: recordingSteps(), db }));
+    const before = await dumpLedgerTables(db);
+    // SQLite's own limit on the file's pages: a write that needs a new page fails as on a full disk
+    const pages = (await db.getFirstAsync<{ page_count: number }>("PRAGMA page_count"))!.page_count;
+    await db.getFirstAsync(`PRAGMA max_page_count = ${pages}`);
+    const logs = captureLogs();
+    const outcome = await saveTransaction(cardSave({ form: { memo: "備註".repeat(4000) } }), { steps: recordingSteps(), db });
+    logs.stop();
+    expect(outcome).toMatchObject({ status: "failed", title: "儲存失敗", body: STORAGE_FAILURE_TEXT });
+    expect(logged(logs.entries)).toContain("database or disk is full");
+    expect(await dumpLedgerTables(db)).toEqual(before);
+  });
+
+  it("a delete the storage refuses says so in the app's words and keeps the storage's text in the log", async () => {
+    const first = saved(await saveTransaction(cardSave(), { steps: recordingSteps(), db }));
+    const refusing: SQLiteHandle = {
+      ...db,
+      runAsync: (sql, params) =>
+        /^DELETE FROM transactions /.test(sql) ? Promise.reject(new DatabaseStorageError("SQLITE_IOERR: sqlite3 result code 10: disk I/O error")) : db.runAsync(sql, params),
+    };
+    const logs = captureLogs();
+    const outcome = await deleteTransaction(first.transactionId, { steps: recordingSteps(), db: refusing });
+    logs.stop();
+    expect(outcome).toMatchObject({ status: "failed", title: "刪除失敗", body: STORAGE_FAILURE_TEXT });
+    expect(logged(logs.entries)).toContain("disk I/O error");
+    expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM transactions")).toEqual({ n: 1 });
   });
 });

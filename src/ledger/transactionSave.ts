@@ -1,10 +1,16 @@
 /**
  * Saving a transaction from the form: the checks, the reads that prepare it, one database
  * transaction that writes everything that must agree (the row with its settlement snapshot and
- * evaluation context, the reward accounts and ledger entries, the cap use, the coupon rewards
- * and the campaign metadata) and, after the commit, the campaign reconciliation, the period
- * summaries and the daily plan figures. Either the whole database transaction is stored or
- * none of it; an edit first takes back everything the stored version contributed, inside it.
+ * evaluation context, the reward accounts and ledger entries, the cap use, the coupon rewards,
+ * the campaign metadata, and the figures derived from them whose cost does not grow with the
+ * ledger: the day summaries and the daily plan figures; the stored month and year summaries of
+ * the touched periods are marked stale in it) and, after the commit, those month and year summaries
+ * (one transaction) and the campaign reconciliation. Either the whole database transaction is
+ * stored or none of it, so a kill never leaves a stored figure that disagrees with the stored
+ * transactions (a summary marked stale is computed at its next read); an edit first takes back
+ * everything the stored version contributed, inside it. The derived figures run in savepoints of
+ * their own: a failure there takes back those figures alone (a day's summary is then removed too)
+ * and is a warning of the stored save.
  *
  * The outcome is a value for the form to show: a failed check, a failed save (nothing stored),
  * or the saved transaction's id with the prompts to offer and the problems that came after the
@@ -15,8 +21,8 @@ import { getDbAsync } from "../core/index";
 import { buildTransactionEvaluationContext } from "../engine/evaluationContext";
 import { applyMerchantRelevantGuard, evaluateRules, type HitRule, type MerchantProfile, type RewardComponent } from "../engine/index";
 import { getCrypto } from "../platform/crypto";
-import { deferDurability, flushDurable } from "../platform/sqlite/index";
 import { logger } from "../platform/logger";
+import { DatabaseStorageError, STORAGE_FAILURE_TEXT } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { resolveLocalMerchantSemantics, rewardCashEquivalent } from "../recommendation/index";
 import { own } from "../support/records";
@@ -29,7 +35,7 @@ import { reviewDailyPlansAfterSave, type DailyPlanPrompt } from "./dailyPlans";
 import { deleteLedgerEntries, REWARD_EARNED, ruleRewardMemo, writeLedgerEntry } from "./ledgerEntries";
 import { parseLocalDateTime } from "./localCalendar";
 import { missingMerchantPrompt, shouldPromptMissingMerchantReport } from "./merchantReport";
-import { refreshRewardSummaryForTransactionDates } from "./periodSummaries";
+import { markRewardSummariesStale, LEDGER_WIDE_PERIODS, refreshRewardSummaryForTransactionDates } from "./periodSummaries";
 import { ensureRewardAccount, resolveRewardAccount, type RewardAccount } from "./rewardAccounts";
 import { buildSettlementSnapshot } from "./settlementSnapshot";
 import { MAX_AMOUNT_DIGITS } from "./transactionFormValues";
@@ -72,7 +78,7 @@ export interface SaveAlert {
   body: string;
 }
 
-/** A problem after the commit: the transaction is stored, the step named here is not done. */
+/** A problem of a step beside the save's rows: the transaction is stored, the step named here is not done. */
 export interface SaveWarning {
   step: "campaigns" | "summaries" | "daily-plans";
   /** The error's own text; empty when it had none. */
@@ -361,7 +367,46 @@ export async function writeTransactionAndRewards(db: SQLiteHandle, p: PreparedSa
   return oldTime;
 }
 
-/** The save button: checks, prepares, writes in one database transaction, then the steps after the commit. */
+/**
+ * Inside the save's transaction, after its rows: the day summaries of the stored version's time
+ * and of the new one (their months and years marked stale, for the refresh after the commit), and the
+ * daily plan figures of the card's day. Answers the daily plan prompt; a step that fails is added
+ * to `warnings` and leaves the save whole.
+ */
+async function writeDerivedFigures(
+  db: SQLiteHandle,
+  p: PreparedSave,
+  oldTime: string | null,
+  context: { request: TransactionSaveRequest; bankProfile: Awaited<ReturnType<typeof fetchBankProfile>>; now: Date },
+  warnings: SaveWarning[],
+): Promise<DailyPlanPrompt | null> {
+  const times = [oldTime, p.occurredAt];
+  await markRewardSummariesStale(db, times, LEDGER_WIDE_PERIODS);
+  try {
+    await refreshRewardSummaryForTransactionDates(times, db, ["DAY"]);
+  } catch (error) {
+    logger.warn("[TransactionForm] Summary refresh of the save failed", error);
+    warnings.push({ step: "summaries", message: messageOf(error) });
+  }
+  if (!p.cardId) return null;
+  const { request, bankProfile, now } = context;
+  try {
+    return await reviewDailyPlansAfterSave(db, {
+      cardId: p.cardId,
+      dateText: request.dateText,
+      selectedCard: request.selectedCard,
+      bankProfile: bankProfile ? { ...bankProfile } : null,
+      birthMonth: birthMonthOf(request.prefs),
+      now,
+    });
+  } catch (error) {
+    logger.warn("[TransactionForm] Daily plan figures of the save failed", error);
+    warnings.push({ step: "daily-plans", message: messageOf(error) });
+    return null;
+  }
+}
+
+/** The save button: checks, prepares, writes in one database transaction (its derived figures too), then refreshes the month and year summaries and reconciles the campaigns. */
 export async function saveTransaction(request: TransactionSaveRequest, deps: SaveDependencies = {}): Promise<SaveOutcome> {
   const check = checkTransactionForm(request.form, request.dateText, request.timeText);
   if (check) return { status: "invalid", ...check };
@@ -370,54 +415,36 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
   let prepared: PreparedSave;
   let appliedProfile: FormMerchantProfile | null;
   let bankProfile: Awaited<ReturnType<typeof fetchBankProfile>>;
-  let oldTime: string | null;
+  const warnings: SaveWarning[] = [];
+  let dailyPlanPrompt: DailyPlanPrompt | null = null;
+  let oldTime: string | null = null;
   const db = deps.db ?? (await getDbAsync().catch((error: unknown) => error as Error));
   if (db instanceof Error) return failed(db);
   try {
     ({ prepared, appliedProfile, bankProfile } = await prepare(db, request, steps, now));
-    oldTime = await db.withTransactionAsync(() => writeTransactionAndRewards(db, prepared, steps, request.selectedCard));
+    const p = prepared;
+    const bank = bankProfile;
+    dailyPlanPrompt = await db.withTransactionAsync(async () => {
+      oldTime = await writeTransactionAndRewards(db, p, steps, request.selectedCard);
+      return writeDerivedFigures(db, p, oldTime, { request, bankProfile: bank, now }, warnings);
+    });
   } catch (error) {
     return failed(error);
   }
   deps.onCommitted?.(prepared.id);
 
-  const warnings: SaveWarning[] = [];
+  try {
+    await refreshRewardSummaryForTransactionDates([oldTime, prepared.occurredAt], db, LEDGER_WIDE_PERIODS);
+  } catch (error) {
+    logger.warn("[TransactionForm] Month and year summaries after save failed", error);
+    if (!warnings.some((w) => w.step === "summaries")) warnings.push({ step: "summaries", message: messageOf(error) });
+  }
   try {
     await steps.reconcile();
   } catch (error) {
     logger.warn("[TransactionForm] Campaign reconciliation after save failed", error);
-    warnings.push({ step: "campaigns", message: messageOf(error) });
-  }
-  // the figures derived after the commit share one stored image
-  const after = await getDbAsync();
-  deferDurability(after);
-  try {
-    await refreshRewardSummaryForTransactionDates([oldTime, prepared.occurredAt], after);
-  } catch (error) {
-    logger.warn("[TransactionForm] Summary refresh after save failed", error);
-    warnings.push({ step: "summaries", message: messageOf(error) });
-  }
-  let dailyPlanPrompt: DailyPlanPrompt | null = null;
-  if (prepared.cardId) {
-    try {
-      dailyPlanPrompt = await reviewDailyPlansAfterSave(after, {
-        cardId: prepared.cardId,
-        dateText: request.dateText,
-        selectedCard: request.selectedCard,
-        bankProfile: bankProfile ? { ...bankProfile } : null,
-        birthMonth: birthMonthOf(request.prefs),
-        now,
-      });
-    } catch (error) {
-      logger.warn("[TransactionForm] Daily plan figures after save failed", error);
-      warnings.push({ step: "daily-plans", message: messageOf(error) });
-    }
-  }
-  try {
-    await flushDurable(after);
-  } catch (error) {
-    logger.warn("[TransactionForm] Figures after save not stored", error);
-    warnings.push({ step: "summaries", message: messageOf(error) });
+    // named first, as the steps are listed
+    warnings.unshift({ step: "campaigns", message: messageOf(error) });
   }
   const offer = await shouldPromptMissingMerchantReport({
     merchant: prepared.merchant,
@@ -440,5 +467,7 @@ export async function saveTransaction(request: TransactionSaveRequest, deps: Sav
 
 function failed(error: unknown): SaveOutcome {
   if (!(error instanceof SaveRefused)) logger.error("[TransactionForm] Save failed", error);
-  return { status: "failed", title: SAVE_FAILED_TITLE, body: messageOf(error) || SAVE_FAILED_BODY, error };
+  // a write the device refused is said in the app's words; the storage's own text is in the log
+  const body = error instanceof DatabaseStorageError ? STORAGE_FAILURE_TEXT : messageOf(error) || SAVE_FAILED_BODY;
+  return { status: "failed", title: SAVE_FAILED_TITLE, body, error };
 }

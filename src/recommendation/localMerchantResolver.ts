@@ -457,12 +457,13 @@ const semanticService = new MerchantSemanticService(onSemanticFallback);
 
 /**
  * The profile of a typed merchant text, or null for a blank text. The steps run in order
- * and the first that finds something answers; the built-in tree always answers.
+ * and the first that finds something answers; the built-in tree always answers. The reads go
+ * through `handle` when given (a caller inside a transaction passes the handle that holds it).
  */
-export async function resolveLocalMerchantSemantics(value: unknown, channel = "ALL"): Promise<MerchantProfile | null> {
+export async function resolveLocalMerchantSemantics(value: unknown, channel = "ALL", handle?: SQLiteHandle): Promise<MerchantProfile | null> {
   const t = text(value).trim();
   if (!t) return null;
-  const db = await getDbAsync();
+  const db = handle ?? (await getDbAsync());
   return resolveText(db, t, channel, await merchantLookupIndex(db));
 }
 

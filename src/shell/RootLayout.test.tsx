@@ -10,6 +10,7 @@ import { RootLayout, type StartupSteps } from "./RootLayout";
 import { freshDatabaseForTests } from "../core/testing";
 import { setStartupStepsForTests } from "./shellTesting";
 import { DatabaseLockedError } from "../platform/sqlite/errors";
+import { DatabaseStorageError, STORAGE_FAILURE_TEXT } from "../platform/sqlite/index";
 
 const table = buildRouteTable({
   "/src/app/_layout.tsx": { default: RootLayout },
@@ -106,13 +107,29 @@ describe("the start-up sequence", () => {
     expect(scheduler).not.toHaveBeenCalled();
   });
 
+  it("a write the device refuses for lack of room: a later step's lets the app show its stored data; a failed start says so in the app's words", async () => {
+    const full = () => Promise.reject(new DatabaseStorageError("SQLITE_FULL: sqlite3 result code 13: database or disk is full"));
+    await initDatabase();
+    steps({ ensureCampaignOwnerContext: full, recordStartupSuccess: full });
+    const view = mount();
+    await screen.findByText("home screen", undefined, { timeout: 5000 });
+    view.unmount();
+
+    steps({ initDatabase: full });
+    mount();
+    await screen.findByText("啟動失敗");
+    expect(screen.getByTestId("db-status").textContent).toBe(STORAGE_FAILURE_TEXT);
+  });
+
   it("a successful start registers the backup, starts the scheduler and stops it when the layout goes", async () => {
     await initDatabase();
     const backup = vi.fn(async () => Promise.reject(new Error("no scheduler here")));
-    steps({ registerBackgroundBackup: backup });
+    const staleSummaries = vi.fn(async () => 0);
+    steps({ registerBackgroundBackup: backup, refreshStaleSummaries: staleSummaries });
     const view = mount();
     await screen.findByText("home screen", undefined, { timeout: 5000 });
     expect(backup).toHaveBeenCalledTimes(1);
+    expect(staleSummaries).toHaveBeenCalledTimes(1);
     await waitFor(async () => expect((await getStoredErrorLog()).some((r) => r.source === "background-backup-registration")).toBe(true));
     view.unmount();
     expect(stopScheduler).toHaveBeenCalled();

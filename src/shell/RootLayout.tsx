@@ -3,8 +3,9 @@
  * campaign reconciliation, start-up success record), then the app version check, and decides what
  * the window shows: the start-up panel, the version lock, or the error boundary around the
  * template provider around the app content (also while the first version check runs). Behind the
- * first screen it starts the backup registration, the rule sync scheduler, a new device's first
- * rule sync and, a moment later, the campaign runner's warm-up.
+ * first screen it starts the backup registration, the refresh of period summaries left stale, the
+ * rule sync scheduler, a new device's first rule sync and, a moment later, the campaign runner's
+ * warm-up.
  *
  * Each start-up run and each version check has its own cancellation flag, set when a newer run
  * supersedes it or the layout goes away, so a stale run never changes what is shown.
@@ -12,11 +13,12 @@
 import { useCallback, useEffect, useState } from "react";
 import { ensureCampaignOwnerContext, reconcileNativeCampaigns, warmUpCampaignRunner } from "../campaigns/index";
 import { registerBackgroundBackup } from "../maintenance/index";
+import { refreshStaleRewardSummaries } from "../ledger/index";
 import { getOrInitializeIdentity } from "../member/index";
 import { AlertHost } from "../platform/alert";
 import { logger } from "../platform/logger";
 import { markStartup } from "../platform/startupMarks";
-import { claimLockedDatabase, DatabaseLockedError } from "../platform/sqlite/index";
+import { claimLockedDatabase, DatabaseLockedError, DatabaseStorageError, STORAGE_FAILURE_TEXT } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { runFirstRuleSyncIfNeeded, startSyncRuleScheduler, type SyncRunResult } from "../rulesync/index";
 import { readLocalOnlyModeAtStart, TemplateProvider, noteRemoteConfigForTrustedWeb } from "../theming/index";
@@ -59,6 +61,8 @@ export interface StartupSteps {
   fetchRemoteConfig: () => Promise<RemoteConfigFetchResult>;
   /** Prepares, reading only, what the campaign runner's next run needs in memory; never rejects. */
   warmUpCampaignRunner: () => Promise<unknown>;
+  /** Refreshes the period summaries a save or a delete marked stale and did not refresh before the app stopped. */
+  refreshStaleSummaries: () => Promise<unknown>;
 }
 
 /** How long after the first screen the campaign runner's warm-up starts, so the screen's first reads go first. */
@@ -84,6 +88,7 @@ const DEFAULT_STEPS: StartupSteps = {
   runFirstRuleSync: runFirstRuleSyncIfNeeded,
   fetchRemoteConfig: () => fetchRemoteConfig(),
   warmUpCampaignRunner,
+  refreshStaleSummaries: () => refreshStaleRewardSummaries(),
 };
 
 let steps: StartupSteps = DEFAULT_STEPS;
@@ -93,9 +98,23 @@ export function setStartupSteps(partial?: Partial<StartupSteps>): void {
   steps = partial ? { ...DEFAULT_STEPS, ...partial } : DEFAULT_STEPS;
 }
 
-/** A thrown value as an error object: a value that is not one becomes an error with its text as the message. */
+/**
+ * A thrown value as an error object: a value that is not one becomes an error with its text as the
+ * message, and a write the device refused is said in the app's words (the storage's text is logged).
+ */
 export function toStartupError(thrown: unknown): Error {
+  if (thrown instanceof DatabaseStorageError && thrown.message !== STORAGE_FAILURE_TEXT) return new DatabaseStorageError(STORAGE_FAILURE_TEXT, { cause: thrown });
   return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
+/** A start-up step that writes only when something changed: a write the device refuses (no room) lets the start go on with the stored data and the banner. */
+async function unlessStorageRefused(name: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (!(error instanceof DatabaseStorageError)) throw error;
+    logger.warn(`[Startup] ${name} could not be stored; going on with the stored data`, error);
+  }
 }
 
 /**
@@ -131,7 +150,7 @@ export function RootLayout() {
         await steps.applyLocalOnlyChoice();
         const identity = await steps.getOrInitializeIdentity();
         markStartup("startup-identity");
-        await steps.ensureCampaignOwnerContext(db, identity.systemAccount);
+        await unlessStorageRefused("The campaign owner context", () => steps.ensureCampaignOwnerContext(db, identity.systemAccount));
         markStartup("startup-owner-context");
         try {
           await steps.reconcileNativeCampaigns(db);
@@ -140,7 +159,7 @@ export function RootLayout() {
           void recordAppError(ERROR_SOURCES.bootstrap, error, { step: "reconcileNativeCampaigns" });
         }
         markStartup("startup-campaigns");
-        await steps.recordStartupSuccess();
+        await unlessStorageRefused("The start-up success record", () => steps.recordStartupSuccess());
         if (run.cancelled) return;
         const rescue = await steps.getStartupRescueDiagnostics();
         if (run.cancelled) return;
@@ -148,6 +167,8 @@ export function RootLayout() {
         setDiagnostics(rescue);
         setReady(true);
         steps.registerBackgroundBackup().catch((error) => void recordAppError(ERROR_SOURCES.backgroundBackupRegistration, error));
+        // a summary left marked stale is computed at its next read anyway; this puts it right behind the first screen
+        steps.refreshStaleSummaries().catch((error) => logger.warn("[Startup] Stale period summaries could not be refreshed", error));
         run.stop = steps.startSyncRuleScheduler();
         // a new user's first start fetches the rule pack, as the settings panel's button would;
         // the app is usable meanwhile, and a failure is recorded without stopping anything

@@ -23,8 +23,7 @@ test("the banner shows while the database cannot be saved and goes once a write 
   });
   const banner = screen.getByTestId("storage-banner");
   expect(banner.getAttribute("role")).toBe("alert");
-  expect(banner.textContent).toContain("資料無法儲存到裝置，最近的變更已復原。");
-  expect(banner.textContent).toContain("The database could not be saved");
+  expect(banner.textContent).toBe("資料無法儲存到裝置，最近的變更已復原。請檢查裝置的儲存空間後再試。");
 
   store.refuseWrites = false;
   await act(async () => {

@@ -23,7 +23,7 @@
  * the old file, and the next start moves it again.
  */
 import { logger } from "../logger";
-import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, type DB, type Sqlite3 } from "./engine";
+import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
 import { databaseOpenedAtStart, reloadsHolder, type DatabaseFile, type LockNotice, type Request } from "./protocol";
 import { WorkerCore } from "./workerCore";
 import { forwardWorkerLogs } from "./workerLog";
@@ -274,7 +274,7 @@ async function moveOldImage(sqlite3: Sqlite3, util: Pool, name: string, bytes: U
       const target = new util.OpfsSAHPoolDb(path);
       try {
         hardenConnection(sqlite3, target);
-        target.exec("PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL;");
+        target.exec(PAGE_FILE_PRAGMAS);
         copyDatabase(sqlite3, source, target);
         const copied = integrity(target);
         if (copied !== "ok" || contents(target) !== contents(source)) throw new MoveError("搬移後的資料與原檔案不一致");
@@ -302,7 +302,7 @@ async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
   const db = new util.OpfsSAHPoolDb(`/${name}`);
   try {
     hardenConnection(sqlite3, db);
-    db.exec(`PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL; PRAGMA cache_size = -${PAGE_CACHE_KIB}; ${LOCKING}`);
+    db.exec(`${PAGE_FILE_PRAGMAS} PRAGMA cache_size = -${PAGE_CACHE_KIB}; ${LOCKING}`);
   } catch (error) {
     db.close();
     throw error;

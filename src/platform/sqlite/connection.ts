@@ -9,9 +9,9 @@
  *   while it is sent; a transaction holds it from BEGIN until its COMMIT or ROLLBACK is sent.
  * - Foreign keys are a setting of each handle, sent with each of its statements; the worker sets
  *   the connection's pragma to it outside a transaction.
- * - Durability: a write resolves once it has reached storage (the browser's VFS commits its pages
- *   before answering; Node's whole-image store answers once an image holding it is stored). A
- *   handle may defer that wait for its bulk work and flush at the end.
+ * - Durability: every write resolves once it has reached storage (the browser's VFS commits its
+ *   pages with synchronous FULL before answering; Node's whole-image store answers once an image
+ *   holding it is stored). Bulk work saves storage writes by running in one transaction.
  * - Row counts of watched tables, the live data's epoch and the storage state come back with every
  *   answer and are kept here, so `rowChangeMark` and `getStorageState` answer at once.
  * - While a swap of the live data is under way, statements that ask for the gate are refused.
@@ -123,6 +123,8 @@ function setStorageState(state: StorageState, error: DatabaseStorageError | null
   storageState = state;
   storageError = error;
   if (!changed) return;
+  // the user sees STORAGE_FAILURE_TEXT; the storage's own words are kept here
+  if (error) logger.warn("[DB] A write did not reach storage", error.message);
   for (const listener of storageListeners) {
     try {
       listener(state, error);
@@ -180,8 +182,6 @@ interface HandleState {
   fk: boolean;
   /** Set while this handle's own transaction task runs. */
   tx: { savepoints: number } | null;
-  /** Epoch at which this handle began deferring durability (null: not deferring). */
-  deferFrom: number | null;
 }
 
 const connections = new Map<string, Connection>();
@@ -237,7 +237,6 @@ async function statement<T>(h: HandleState, kind: StatementKind, sql: string, pa
     sql,
     params: normalizeParams(params),
     fk: h.fk,
-    durable: h.deferFrom === null,
     inTx: h.tx !== null,
   };
   let answer: Promise<Reply & { ok: true }>;
@@ -292,7 +291,7 @@ async function rows<T>(h: HandleState, kind: "all" | "first", sql: string, param
 async function control(h: HandleState, sql: string): Promise<void> {
   const conn = h.conn;
   conn.gate.touch();
-  await send(conn, { op: "statement", name: conn.name, kind: "exec", sql, fk: h.fk, durable: h.deferFrom === null, inTx: true });
+  await send(conn, { op: "statement", name: conn.name, kind: "exec", sql, fk: h.fk, inTx: true });
 }
 
 async function rollbackIfOpen(h: HandleState): Promise<void> {
@@ -319,7 +318,7 @@ async function transaction<T>(h: HandleState, task: () => Promise<T>): Promise<T
   };
   try {
     // outside the transaction still: the worker sets the handle's foreign keys first
-    await send(conn, { op: "statement", name: conn.name, kind: "exec", sql: "BEGIN", fk: h.fk, durable: h.deferFrom === null, inTx: false });
+    await send(conn, { op: "statement", name: conn.name, kind: "exec", sql: "BEGIN", fk: h.fk, inTx: false });
   } catch (error) {
     end();
     throw error;
@@ -335,7 +334,7 @@ async function transaction<T>(h: HandleState, task: () => Promise<T>): Promise<T
   let committed: Promise<unknown>;
   try {
     conn.gate.touch();
-    committed = send(conn, { op: "statement", name: conn.name, kind: "exec", sql: "COMMIT", fk: h.fk, durable: h.deferFrom === null, inTx: true });
+    committed = send(conn, { op: "statement", name: conn.name, kind: "exec", sql: "COMMIT", fk: h.fk, inTx: true });
   } catch (error) {
     end();
     throw error;
@@ -379,7 +378,7 @@ async function savepoint<T>(h: HandleState, task: () => Promise<T>): Promise<T> 
 }
 
 function makeHandle(conn: Connection): SQLiteHandle {
-  const h: HandleState = { conn, fk: true, tx: null, deferFrom: null };
+  const h: HandleState = { conn, fk: true, tx: null };
   const handle: SQLiteHandle = {
     databaseName: conn.name,
     execAsync: (sql) => exec(h, sql),
@@ -414,42 +413,14 @@ export function openDatabaseHandle(name: string): SQLiteHandle {
 }
 
 /**
- * From now on the handle's autocommit writes and transactions resolve as soon as they ran, without
- * waiting for storage; where storage needs a write of its own for them (Node's whole-image store)
- * it is made at `flushDurable` (or with another write).
- */
-export function deferDurability(handle: SQLiteHandle): void {
-  const h = stateOf(handle);
-  if (h.deferFrom !== null) return;
-  h.deferFrom = h.conn.epoch;
-  const conn = h.conn;
-  void conn.opened.then(() => send(conn, { op: "defer", name: conn.name, delta: 1 })).catch(() => {});
-}
-
-/**
- * Ends deferral on the handle and resolves once everything committed so far has reached storage.
- * Rejects with DatabaseStorageError when a failed write undid work done while deferring.
+ * Resolves once everything committed so far has reached storage (every write already resolves only
+ * then; this waits for the writes of other handles too). Rejects with DatabaseStorageError when the
+ * storage refused them.
  */
 export async function flushDurable(handle: SQLiteHandle): Promise<void> {
-  const h = stateOf(handle);
-  const conn = h.conn;
+  const conn = stateOf(handle).conn;
   await conn.opened;
-  const from = h.deferFrom;
-  if (from !== null) {
-    h.deferFrom = null;
-    void send(conn, { op: "defer", name: conn.name, delta: -1 }).catch(() => {});
-    if (conn.epoch !== from) {
-      throw new DatabaseStorageError("[DB] The database could not be saved; changes made since deferring were undone", {
-        cause: storageError ?? undefined,
-      });
-    }
-  }
   await send(conn, { op: "flush", name: conn.name });
-  if (from !== null && conn.epoch !== from) {
-    throw new DatabaseStorageError("[DB] The database could not be saved; changes made since deferring were undone", {
-      cause: storageError ?? undefined,
-    });
-  }
 }
 
 /**
@@ -598,8 +569,7 @@ export async function storageWriteStats(name: string, reset = false): Promise<St
 
 /**
  * Drops every connection so that the next open reads the stored data, as after a restart.
- * Waits for writes in progress first; work whose durability was deferred and never flushed is
- * lost, as in a crash.
+ * Waits for writes in progress first.
  */
 export async function closeAllConnections(): Promise<void> {
   const old = [...connections.values()];

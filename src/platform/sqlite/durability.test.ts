@@ -1,6 +1,14 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseStorageError } from "./errors";
-import { databaseFile, deferDurability, flushDurable, getStorageState, imageWriteCount, onStorageStateChange, openDatabaseAsync, storageWriteStats, type StorageState } from "./connection";
+import {
+  databaseFile,
+  getStorageState,
+  imageWriteCount,
+  onStorageStateChange,
+  openDatabaseAsync,
+  storageWriteStats,
+  type StorageState,
+} from "./connection";
 import { freshTestDatabase, installRefusingStore, resetConnectionsForTests, storedRows, type RefusingStore } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
@@ -134,41 +142,11 @@ describe("failed image writes", () => {
   });
 });
 
-describe("deferred durability", () => {
-  test("a bulk caller's statements resolve at once and one image holds them all", async () => {
-    const db = await freshDb();
-    await sleep(5);
-    const before = imageWriteCount();
-    deferDurability(db);
-    for (let i = 0; i < 50; i++) await db.runAsync("INSERT INTO t (v) VALUES (?)", [`bulk${i}`]);
-    await db.execAsync("CREATE INDEX t_v ON t (v)");
-    await sleep(5);
-    expect(imageWriteCount() - before).toBe(0);
-    await flushDurable(db);
-    expect(imageWriteCount() - before).toBe(1);
-    expect((await live(await restart())).length).toBe(50);
-  });
-
-  test("a failure while deferring makes the flush fail", async () => {
-    const db = await freshDb();
-    const other = await openDatabaseAsync(name);
-    deferDurability(db);
-    await db.runAsync("INSERT INTO t (v) VALUES ('deferred')");
-    store.refuseWrites = true;
-    await expect(other.runAsync("INSERT INTO t (v) VALUES ('other')")).rejects.toBeInstanceOf(DatabaseStorageError);
-    store.refuseWrites = false;
-    await expect(flushDurable(db)).rejects.toBeInstanceOf(DatabaseStorageError);
-    expect(await live(db)).toEqual([]);
-  });
-});
-
 describe("what the database layer tells about storage", () => {
   test("a database counts as stored once an image of it is, with a copy of it; the bytes written are counted per database and start again at a reset", async () => {
     const db = await freshTestDatabase("file");
-    deferDurability(db);
-    await db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t (v) VALUES ('one');");
     expect(await databaseFile(db.databaseName)).toMatchObject({ exists: false });
-    await flushDurable(db);
+    await db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t (v) VALUES ('one');");
     const file = await databaseFile(db.databaseName, { bytes: true });
     expect(file).toMatchObject({ exists: true, size: file.bytes!.length });
     expect(file.bytes!.length % 4096).toBe(0);

@@ -52,6 +52,14 @@ export function loadImage(sqlite3: Sqlite3, db: DB, bytes: Uint8Array | null, re
 }
 
 /**
+ * How a database file on a page-level VFS keeps its commits (the browser's): a rollback journal
+ * that is truncated after each commit, and synchronous FULL, which nothing lowers, so that every
+ * commit has reached the device (journal and pages flushed) before it returns, and a power loss
+ * or a killed browser leaves the file whole.
+ */
+export const PAGE_FILE_PRAGMAS = "PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL;";
+
+/**
  * SQLite's defensive setting on and `trusted_schema` off: no statement may corrupt the file on
  * purpose, and functions with side effects never run from a trigger, view or index of the schema.
  */

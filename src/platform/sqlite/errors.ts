@@ -1,6 +1,12 @@
 /** Errors of the SQLite binding that callers (and the UI) tell apart. */
 
-/** An image of the database could not be stored; the work it held was undone. */
+/**
+ * What the user is told when the device refused a write (no room left, or its storage failed):
+ * the change was not kept and the stored data is as it was. SQLite's own text stays in the log.
+ */
+export const STORAGE_FAILURE_TEXT = "資料無法儲存到裝置，最近的變更已復原。請檢查裝置的儲存空間後再試。";
+
+/** A write did not reach storage (the VFS or the image store refused it); the work it held was undone. */
 export class DatabaseStorageError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);

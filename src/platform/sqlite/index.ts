@@ -6,7 +6,6 @@ export type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types"
 export {
   claimLockedDatabase,
   databaseFile,
-  deferDurability,
   exportDatabaseImage,
   flushDurable,
   getStorageState,
@@ -39,6 +38,7 @@ export {
   DatabaseLockedError,
   DatabaseRestoringError,
   DatabaseStorageError,
+  STORAGE_FAILURE_TEXT,
   type ImageRefusal,
 } from "./errors";
 export type { DatabaseFile, Stats as StorageWriteStats, WorkerPort } from "./protocol";

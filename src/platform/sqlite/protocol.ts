@@ -20,13 +20,10 @@ export type Request =
       params?: readonly SqlValue[];
       /** The handle's foreign-key setting, applied first when outside a transaction. */
       fk: boolean;
-      /** Answer only once a commit the statement made is stored. */
-      durable: boolean;
       /** Inside the handle's own transaction: no foreign-key switch. */
       inTx: boolean;
     }
   | { op: "watch"; name: string; table: string }
-  | { op: "defer"; name: string; delta: 1 | -1 }
   | { op: "flush"; name: string }
   | { op: "export"; name: string }
   /** Checks the image in a scratch connection and, when it passes, keeps it in the worker for a swap. */

@@ -1,15 +1,17 @@
 /**
  * Helpers for the binding's tests: a fresh database of its own, a switch that makes image writes
- * fail, a look into stored images, and images checked and swapped in through the one path the
- * app has (stage, then swap).
+ * fail, a look into stored images, images checked and swapped in through the one path the app
+ * has (stage, then swap), and the worker with the browser's page storage in this thread.
  */
 import { closeAllConnections, openDatabaseAsync } from "./connection";
-import { loadImage, loadSqliteEngine } from "./engine";
+import { hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
 import { describeSchema, discardStagedImage, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
 import { setNodeImageStoreFull } from "./nodePort";
+import type { DatabaseFile, Reply, Request, WorkerPort } from "./protocol";
 import type { ImageValidation } from "./schemaPolicy";
 import type { Row, SQLiteHandle } from "./types";
+import { WorkerCore } from "./workerCore";
 
 /** As after a restart: every connection dropped, the next open reads the stored data (see `closeAllConnections`). */
 export function resetConnectionsForTests(): Promise<void> {
@@ -82,4 +84,78 @@ export async function checkImage(bytes: Uint8Array, allowed: AllowedSchema): Pro
 export async function swapInOwnImage(name: string, bytes: Uint8Array): Promise<void> {
   const statements = (await rowsOfImage(bytes, "SELECT sql FROM sqlite_schema WHERE sql IS NOT NULL ORDER BY rowid")).map((r) => String(r.sql));
   await replaceDatabaseImage(name, bytes, await describeSchema(statements));
+}
+
+/** What the page-storage worker saw: the lowest synchronous setting any request ran under, and the requests that committed rows. */
+export interface PageWorkerWatch {
+  /** 0 OFF, 1 NORMAL, 2 FULL, 3 EXTRA; null before the first connection opened. */
+  lowestSynchronous: number | null;
+  /** Requests after which a connection, outside any transaction, had changed rows since the request before. */
+  committedWrites: number;
+}
+
+/**
+ * The database worker with the browser's "pages" storage, in this thread: each database a file of
+ * the engine's own in-memory file system, opened with the browser worker's pragmas
+ * (PAGE_FILE_PRAGMAS). Before and after every request the setting each open connection's next
+ * commit runs under (`PRAGMA synchronous`) is read into `watch`. Install it with
+ * `installSQLiteWorker` before the first statement of the test file.
+ */
+export function pageStorageWorkerForTests(): { port: WorkerPort; watch: PageWorkerWatch } {
+  const watch: PageWorkerWatch = { lowestSynchronous: null, committedWrites: 0 };
+  const opened: DB[] = [];
+  const changes = new Map<DB, number>();
+  const path = (name: string) => `/${name}`;
+  const open = async (sqlite3: Sqlite3, name: string): Promise<DB> => {
+    const db = new sqlite3.oo1.DB(path(name), "c");
+    hardenConnection(sqlite3, db);
+    db.exec(PAGE_FILE_PRAGMAS);
+    opened.push(db);
+    return db;
+  };
+  const file = async (sqlite3: Sqlite3, name: string, bytes: boolean): Promise<DatabaseFile> => {
+    let db: DB;
+    try {
+      db = new sqlite3.oo1.DB(path(name), "r");
+    } catch {
+      return { exists: false, size: null, modifiedAtMs: null };
+    }
+    try {
+      const image = sqlite3.capi.sqlite3_js_db_export(db);
+      return { exists: true, size: image.length, modifiedAtMs: null, ...(bytes ? { bytes: image } : {}) };
+    } finally {
+      db.close();
+    }
+  };
+  const look = (sqlite3: Sqlite3) => {
+    for (const db of opened) {
+      if (!db.pointer) continue;
+      const level = Number(db.selectValue("PRAGMA synchronous"));
+      watch.lowestSynchronous = Math.min(watch.lowestSynchronous ?? level, level);
+      const total = Number(sqlite3.capi.sqlite3_total_changes(db.pointer));
+      if (sqlite3.capi.sqlite3_get_autocommit(db.pointer) !== 0 && total !== (changes.get(db) ?? 0)) {
+        watch.committedWrites += 1;
+        changes.set(db, total);
+      }
+    }
+  };
+  const replies: ((reply: Reply) => void)[] = [];
+  const core = loadSqliteEngine().then((sqlite3) => ({ sqlite3, core: new WorkerCore(sqlite3, { mode: "pages", open, file }) }));
+  const port: WorkerPort = {
+    post: (message: { id: number; request: Request }) => {
+      void core.then(({ sqlite3, core: worker }) => {
+        look(sqlite3);
+        worker.handle(message.id, message.request, (reply) => {
+          look(sqlite3);
+          // answered in a later turn, as a message from a worker would be
+          setImmediate(() => {
+            for (const listener of replies) listener(reply);
+          });
+        });
+      });
+    },
+    onReply: (listener) => void replies.push(listener),
+    onFailure: () => {},
+  };
+  return { port, watch };
 }

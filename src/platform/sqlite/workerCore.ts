@@ -5,12 +5,13 @@
  *
  * Two ways a connection keeps its data:
  * - "pages" (the browser): the connection is on SQLite's own VFS over the private file storage, in
- *   a rollback-journal mode with synchronous FULL; a commit has reached storage when it returns.
+ *   a rollback-journal mode with synchronous FULL, set at the open and never lowered: every commit
+ *   has reached storage when it returns.
  *   A commit that fails with a storage error rolls back and its caller gets that error.
  * - "image" (Node): an in-memory connection persisted by writing its whole serialised image after
- *   commits (one write in flight; commits in quick succession share one). A durable statement is
- *   answered once an image holding it is stored; a failed write puts the connection back to the
- *   stored image and fails everything waiting.
+ *   commits (one write in flight; commits in quick succession share one). A statement that
+ *   committed is answered once an image holding it is stored; a failed write puts the connection
+ *   back to the stored image and fails everything waiting.
  *
  * Every connection runs with SQLite's defensive setting and `trusted_schema` off, and has the
  * app's digest functions, `content_digest` and `content_digest_all` (contentDigest.ts). Row counts
@@ -59,10 +60,6 @@ interface Conn {
   readonly pointer: Pointer;
   readonly statements: Map<string, Stmt>;
   fkApplied: boolean | null;
-  /** The synchronous setting last set (pages: FULL for durable work, OFF for deferred work). */
-  syncApplied: boolean | null;
-  /** Commits made with synchronous OFF since the last commit that synced the file (pages). */
-  unsynced: number;
   epoch: number;
   readonly rows: RowChangeCounter;
   /** Tables the main thread watches, and their counts as last reported to it. */
@@ -72,7 +69,6 @@ interface Conn {
   // the whole-image store
   commitSeq: number;
   durableSeq: number;
-  deferrals: number;
   waiters: Waiter[];
   writeScheduled: boolean;
   writing: Promise<void> | null;
@@ -137,7 +133,7 @@ export class WorkerCore {
     else stats.flushCalls = (stats.flushCalls ?? 0) + 1;
   }
 
-  /** Runs `request` and answers it (in `send`), at once or, for a durable write, once it is stored. */
+  /** Runs `request` and answers it (in `send`), at once or, for a write, once it is stored. */
   handle(id: number, request: Request, send: (reply: Reply, transfer?: Transferable[]) => void): void {
     let conn: Conn | undefined;
     const reply = (ok: boolean, value: unknown, extra: ReplyState = {}, transfer?: Transferable[]) => {
@@ -221,7 +217,6 @@ export class WorkerCore {
           let failure: unknown = null;
           this.current = conn;
           try {
-            if (this.storageKind.mode === "pages") this.applySynchronous(conn, request.durable);
             if (!request.inTx) this.applyForeignKeys(conn, request.fk);
             if (request.kind === "exec") {
               fk = this.execScript(conn, request.sql, request.fk, request.inTx);
@@ -237,12 +232,11 @@ export class WorkerCore {
           if (this.storageKind.mode === "pages") {
             if (failure && isStorageError(failure)) this.storage = errorInfo(failure).message;
             else if (!failure && c.commitSeq !== before) this.storage = null;
-            if (c.commitSeq !== before) c.unsynced = request.durable ? 0 : c.unsynced + (c.commitSeq - before);
           }
           const extra: ReplyState = fk === undefined ? {} : { fk };
           const answer = () => (failure ? reply(false, failure, extra) : reply(true, result, extra));
           this.afterWork(c);
-          if (this.storageKind.mode === "image" && request.durable && c.commitSeq !== before) {
+          if (this.storageKind.mode === "image" && c.commitSeq !== before) {
             this.waitDurable(c, c.commitSeq).then(answer, (error: unknown) => reply(false, failure ?? error, extra));
           } else {
             answer();
@@ -254,14 +248,8 @@ export class WorkerCore {
           conn.rows.countOf(request.table);
           reply(true, undefined);
           return;
-        case "defer":
-          conn.deferrals += request.delta;
-          this.afterWork(conn);
-          reply(true, undefined);
-          return;
         case "flush": {
           const c = conn;
-          if (this.storageKind.mode === "pages" && c.unsynced > 0 && this.autocommit(c)) this.syncNow(c);
           this.waitDurable(c, c.commitSeq).then(
             () => reply(true, undefined),
             (error: unknown) => reply(false, error),
@@ -383,8 +371,6 @@ export class WorkerCore {
       pointer: db.pointer!,
       statements: new Map(),
       fkApplied: null,
-      syncApplied: null,
-      unsynced: 0,
       epoch: 0,
       rows: watchRowChanges(sqlite3.wasm, db.pointer!),
       watched: new Set(),
@@ -392,7 +378,6 @@ export class WorkerCore {
       stats,
       commitSeq: 0,
       durableSeq: 0,
-      deferrals: 0,
       waiters: [],
       writeScheduled: false,
       writing: null,
@@ -417,34 +402,6 @@ export class WorkerCore {
     if (conn.fkApplied === fk || !this.autocommit(conn)) return;
     conn.db.exec(`PRAGMA foreign_keys = ${fk ? "ON" : "OFF"}`);
     conn.fkApplied = fk;
-  }
-
-  /**
-   * Deferred work (a transaction: as its BEGIN was sent) commits with synchronous OFF: its pages and journal are written in order (a
-   * killed browser leaves every commit whole) but not flushed to the device until a durable commit
-   * or a flush.
-   */
-  private applySynchronous(conn: Conn, durable: boolean): void {
-    // SQLite refuses the change inside a transaction: there the setting of its BEGIN holds
-    if (conn.syncApplied === durable || !this.autocommit(conn)) return;
-    conn.db.exec(`PRAGMA synchronous = ${durable ? "FULL" : "OFF"}`);
-    conn.syncApplied = durable;
-  }
-
-  /** A commit with synchronous FULL that changes nothing, so that the file's earlier writes are flushed too. */
-  private syncNow(conn: Conn): void {
-    this.current = conn;
-    try {
-      this.applySynchronous(conn, true);
-      const version = Number(conn.db.selectValue("PRAGMA user_version"));
-      conn.db.exec(`PRAGMA user_version = ${version}`);
-      conn.unsynced = 0;
-    } catch (error) {
-      if (isStorageError(error)) this.storage = errorInfo(error).message;
-      throw error;
-    } finally {
-      this.current = null;
-    }
   }
 
   private finalizeStatements(conn: Conn): void {
@@ -551,7 +508,6 @@ export class WorkerCore {
       const scratch = new sqlite3.oo1.DB(":memory:");
       this.current = conn;
       try {
-        this.applySynchronous(conn, true);
         hardenConnection(sqlite3, scratch);
         loadImage(sqlite3, scratch, bytes, true);
         copyDatabase(sqlite3, scratch, conn.db);
@@ -601,7 +557,7 @@ export class WorkerCore {
   // The whole-image store
 
   private needsWrite(conn: Conn): boolean {
-    return this.storageKind.mode === "image" && conn.commitSeq > conn.durableSeq && (conn.waiters.length > 0 || conn.deferrals === 0);
+    return this.storageKind.mode === "image" && conn.commitSeq > conn.durableSeq;
   }
 
   /** After each request: schedules an image write when committed work is not stored yet. */
