@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { seedRealisticProfile } from "../bench/realisticSeedPage";
 import { browserPids, expect, launchPersistent, test } from "./fixtures";
 
 const SAVES = 800;
 const ROWS_PER_SAVE = 3;
-/** Stored purchases the kills happen on: a database of a few years of use. */
+/** Stored purchases the kills happen on: a database of a few years of use, with every row a save writes. */
 const STORED_TRANSACTIONS = 50_000;
 
 
@@ -13,22 +14,6 @@ async function openApp(profileDir: string | undefined, url: string): Promise<{ c
   await page.goto(url + "/");
   await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
   return { context, page, profileDir: dir };
-}
-
-/** Fills the database with `count` purchases in one statement (the worker runs it as one transaction). */
-async function seedTransactions(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    const db = await (window as any).__molvedanTest.getDbAsync();
-    await db.runAsync(
-      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
-       INSERT INTO transactions (id, merchant_id, original_amount_minor, original_currency, fx_rate_numerator,
-         fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, memo)
-       SELECT printf('seed-%06d', i), 'merchant-' || (i % 500), 100 + i % 9000, 'TWD', 1, 1, 100 + i % 9000, 0, 0, 100 + i % 9000,
-         'POSTED', datetime('2023-01-01', '+' || (i % 1000) || ' days', '+' || (i % 86400) || ' seconds'), 'memo ' || hex(randomblob(40))
-       FROM seq`,
-      [n],
-    );
-  }, count);
 }
 
 /** Rows of each save number present now, the stored purchases, and the database's integrity check. */
@@ -48,11 +33,11 @@ async function inspect(page: Page): Promise<{ counts: Record<number, number>; in
 }
 
 test("no committed save is lost, none is partial and the database stays whole when the browser is killed mid-write", async ({ app }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(600_000);
   const committed = new Set<number>();
   let next = 0;
-  const seeded = await openApp(undefined, app.url);
-  await seedTransactions(seeded.page, STORED_TRANSACTIONS);
+  const seeded = await launchPersistent();
+  await seedRealisticProfile(seeded.context, app.url, STORED_TRANSACTIONS);
   await seeded.context.close();
   let profileDir: string | undefined = seeded.profileDir;
   let kills = 0;
