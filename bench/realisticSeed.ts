@@ -275,7 +275,8 @@ async function deriveFigures(db: SQLiteHandle): Promise<void> {
 export async function growRealisticLedger(db: SQLiteHandle, from: number, to: number): Promise<void> {
   let stored = from;
   if (stored === 0) stored = await saveTemplate(db);
-  if (to > stored) await copyPurchases(db, stored, to);
+  // in transactions of 10,000 copies: one of 100,000 holds too much of the database at once
+  for (let at = stored; at < to; at += 10_000) await copyPurchases(db, at, Math.min(to, at + 10_000));
   await deriveFigures(db);
   await reconcileNativeCampaigns(db, SEED_NOW);
   await campaignReconciliationSettled();

@@ -148,6 +148,22 @@ async function totalChanges(db: SQLiteHandle): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/**
+ * The memo key of each definition: its canonical text (a contribution depends on the definition's
+ * content and its input alone), with its place among equal definitions of the release, so that a
+ * release that changes some definitions keeps the memos of the others and no two campaigns of one
+ * run share a memo.
+ */
+function memoKeysOf(definitions: readonly CampaignDefinition[]): string[] {
+  const seen = new Map<string, number>();
+  return definitions.map((definition) => {
+    const text = campaignCanonicalJson(definition) ?? "";
+    const n = seen.get(text) ?? 0;
+    seen.set(text, n + 1);
+    return `${n}\u0000${text}`;
+  });
+}
+
 /** Where the inputs the memo lacks may start: after the list it was last filled for, when this one starts with it. */
 function filledUpTo(memo: ContributionMemo, inputs: readonly TransactionQualifiedInputV1[]): number {
   const earlier = filledLists.get(memo);
@@ -282,8 +298,7 @@ async function reconcileLoaded(
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
-  // the checksum covers every definition of the release, so each key names one definition's content
-  const memoKeys = snapshot.definitions.map((_, index) => `${snapshot.checksum}:${index}`);
+  const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
   await fillContributionMemos(
     snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo })),
@@ -435,8 +450,9 @@ async function prepareFrom(
   const { inputs } = await loadCampaignTransactionInputs(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
   // the same keys and memos as a run's (see reconcileLoaded): a run after this one finds them
+  const keys = memoKeysOf(snapshot.definitions);
   const campaigns = snapshot.definitions.map((definition, index) => {
-    const memoKey = `${snapshot.checksum}:${index}`;
+    const memoKey = keys[index];
     const memo = memos.get(memoKey) ?? new WeakMap();
     memos.set(memoKey, memo);
     return { definition, memo };

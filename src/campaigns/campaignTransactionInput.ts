@@ -94,14 +94,32 @@ export function readListColumn(value: unknown): string[] {
   if (raw === "") return [];
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw);
+    // text that no JSON value starts with is a comma list: no parse (a failed one costs a throw)
+    parsed = mayBeJson(raw) ? JSON.parse(raw) : commaList;
   } catch {
+    parsed = commaList;
+  }
+  if (parsed === commaList) {
     return raw
       .split(",")
       .map((piece) => piece.trim())
       .filter((piece) => piece !== "");
   }
   return Array.isArray(parsed) ? parsed.map((item) => text(item)).filter((item) => item !== "") : [];
+}
+
+const commaList = Symbol("comma list");
+
+/** Whether `raw`'s first character after JSON's white space may begin a JSON value. */
+function mayBeJson(raw: string): boolean {
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    // space, tab, line feed, carriage return
+    if (c === 32 || c === 9 || c === 10 || c === 13) continue;
+    // [ { " - digits t f n
+    return c === 91 || c === 123 || c === 34 || c === 45 || (c >= 48 && c <= 57) || c === 116 || c === 102 || c === 110;
+  }
+  return true;
 }
 
 /** The campaign status of a stored ledger status. */
