@@ -282,17 +282,11 @@ async function reconcileLoaded(
   readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
   transactionsDigest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
-  const { inputs, refusedCount } = await loadCampaignTransactionInputs(db, owner);
+  const { inputs, refusedCount, rowsDigest } = await loadCampaignTransactionInputs(db, owner);
   const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
-  // the rows' digest for the stamp: nothing writes them during the run, so the one a check of this
-  // transaction read holds; else it is asked for before the first engine call, so the database
-  // digests them while this thread computes
-  let digest = transactionsDigest;
-  const askDigest = () => {
-    if (!repeatable || digest !== null) return;
-    digest = digestCampaignTransactionRows(db);
-    digest.catch(() => undefined);
-  };
+  // the rows' digest for the stamp: nothing writes them during the run, so the one of the load (and
+  // of a check in this transaction) holds
+  const digest = repeatable ? (transactionsDigest ?? Promise.resolve(rowsDigest)) : null;
   // frozen, like each input: the engine then indexes the list once for every campaign
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
@@ -310,7 +304,6 @@ async function reconcileLoaded(
       listEstimatedEntitlementsForCampaign(db, definition.id),
     ]);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
-    askDigest();
     // the engine call is one synchronous stretch: it starts and ends a turn of the event loop
     await turn();
     const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
@@ -329,7 +322,6 @@ async function reconcileLoaded(
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
-  askDigest();
   const nextStamp = await stampOfRun(db, at, digest ? inputsDigest(snapshot, owner, await digest) : null, counts);
   // updated in place: a replace would also rewrite the key's index
   await db.runAsync(

@@ -221,4 +221,19 @@ describe("loads after a load", () => {
     // an unchanged row gives the very same input again
     if (rowsOnly) expect(again.inputs.find((i) => i.transactionId === "p4999")).toBe(first.inputs.find((i) => i.transactionId === "p4999"));
   });
+  it("answer the digest of what they read, which a write of columns no load reads leaves as it is", async () => {
+    const db = await getDbAsync();
+    const first = await loadCampaignTransactionInputs(db, OWNER);
+    expect(first.rowsDigest).toBe(await digestCampaignTransactionRows(db));
+    await db.runAsync("UPDATE transactions SET settlement_snapshot_json = '{\"v\":2}', evaluation_context_json = '{}' WHERE id IN ('p10', 'p4200')");
+    expect(await digestCampaignTransactionRows(db)).toBe(first.rowsDigest);
+    const again = await loadCampaignTransactionInputs(db, OWNER);
+    expect(again.rowsDigest).toBe(first.rowsDigest);
+    // every page given again as the last load mapped it
+    expect(again.inputs.every((input, i) => input === first.inputs[i])).toBe(true);
+    await db.runAsync("UPDATE transactions SET mcc = '5814' WHERE id = 'p4200'");
+    const moved = await loadCampaignTransactionInputs(db, OWNER);
+    expect(moved.rowsDigest).not.toBe(first.rowsDigest);
+    expect(moved.rowsDigest).toBe(await digestCampaignTransactionRows(db));
+  });
 });
