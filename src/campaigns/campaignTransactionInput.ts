@@ -238,6 +238,8 @@ const NEXT_PAGE = `(SELECT min(rowid) >> ${PAGE_SHIFT} FROM transactions WHERE r
 const PAGE_DIGEST_SQL = `SELECT content_digest(p.rows) AS digest, ${NEXT_PAGE} AS next FROM (${PAGE_ROWS}) p`;
 /** One page's text with its digest. */
 const PAGE_TEXT_SQL = `SELECT p.rows AS rows, content_digest(p.rows) AS digest FROM (${PAGE_ROWS}) p`;
+/** One page's text with its digest, and the next page's number. */
+const PAGE_TEXT_NEXT_SQL = `SELECT p.rows AS rows, content_digest(p.rows) AS digest, ${NEXT_PAGE} AS next FROM (${PAGE_ROWS}) p`;
 const SIDE_SQL = `SELECT
   (SELECT json_group_array(json_array(id, name, bank) ORDER BY id) FROM cards) AS cards,
   (SELECT json_group_array(json_array(d.k, m.mcc, m.tags) ORDER BY d.k)
@@ -278,17 +280,18 @@ function changedIds(before: SideTable, after: SideTable): Set<string> {
   return out;
 }
 
-type PageRow = { digest: unknown; next: unknown } | null;
+type PageRow = { digest: unknown; rows?: unknown; next: unknown } | null;
 
 /**
  * Every non-empty page of card transactions: its number and the digest of its text (a line per
- * row), computed in the database: no text crosses to this thread. The next page is asked for before
- * a page is handed over, so the database digests it while the caller works.
+ * row), computed in the database, and with `texts` the text too (else no text crosses to this
+ * thread). The next page is asked for before a page is handed over, so the database reads it while
+ * the caller works.
  */
-async function* readPageDigests(db: SQLiteHandle): AsyncGenerator<{ k: number; digest: string }> {
+async function* readPageDigests(db: SQLiteHandle, texts = false): AsyncGenerator<{ k: number; digest: string; text?: string }> {
   const pageAt = (k: unknown): Promise<PageRow> | null => {
     if (typeof k !== "number" && typeof k !== "bigint") return null;
-    const read = db.getFirstAsync<{ digest: unknown; next: unknown }>(PAGE_DIGEST_SQL, [k]);
+    const read = db.getFirstAsync<{ digest: unknown; rows?: unknown; next: unknown }>(texts ? PAGE_TEXT_NEXT_SQL : PAGE_DIGEST_SQL, [k]);
     // a caller that stops early leaves the read ahead unawaited
     read.catch(() => undefined);
     return read;
@@ -300,7 +303,9 @@ async function* readPageDigests(db: SQLiteHandle): AsyncGenerator<{ k: number; d
     const at = k;
     k = page?.next;
     pending = pageAt(k);
-    if (typeof page?.digest === "string") yield { k: Number(at), digest: page.digest };
+    if (typeof page?.digest !== "string") continue;
+    if (!texts) yield { k: Number(at), digest: page.digest };
+    else if (typeof page.rows === "string" && page.rows !== "") yield { k: Number(at), digest: page.digest, text: page.rows };
   }
 }
 
@@ -475,13 +480,14 @@ export async function loadCampaignTransactionInputs(
   const digests: { k: number; digest: string }[] = [];
   const errors: { first?: unknown } = {};
   const slice = timeSlice();
-  for await (const { k, digest } of readPageDigests(db)) {
+  // with no earlier load to compare with, every page's text is read with its digest
+  for await (const { k, digest, text: pageText } of readPageDigests(db, known.size === 0)) {
     const earlier = known.get(k);
     // a page whose digest is the last load's gives that load's inputs without its text being read
     const same = (d: string) => earlier !== undefined && changed !== null && earlier.digest === d && !touches(earlier, changed);
     let page = earlier;
     if (!same(digest)) {
-      const read = await readPageText(db, k);
+      const read = pageText === undefined ? await readPageText(db, k) : { text: pageText, digest };
       // emptied since its digest was read (a load outside a transaction)
       if (read.text === "") continue;
       if (!same(read.digest)) page = await mapPage(read.text, read.digest, earlier, changed, side, owner, slice, errors);
