@@ -4,6 +4,8 @@ import { browserPids, expect, launchPersistent, test } from "./fixtures";
 
 const SAVES = 800;
 const ROWS_PER_SAVE = 3;
+/** Saves of a round committed before its kill is timed. */
+const SAVES_BEFORE_KILL_CLOCK = 20;
 /** Stored purchases the kills happen on: a database of a few years of use, with every row a save writes. */
 const STORED_TRANSACTIONS = 50_000;
 
@@ -33,7 +35,7 @@ async function inspect(page: Page): Promise<{ counts: Record<number, number>; in
 }
 
 test("no committed save is lost, none is partial and the database stays whole when the browser is killed mid-write", async ({ app }) => {
-  test.setTimeout(600_000);
+  test.setTimeout(300_000);
   const committed = new Set<number>();
   let next = 0;
   const seeded = await launchPersistent();
@@ -60,7 +62,16 @@ test("no committed save is lost, none is partial and the database stays whole wh
       break;
     }
 
-    await page.exposeFunction("reportSaved", (n: number) => void committed.add(n));
+    // the kill comes a while after this start's first saves have committed: on a database of this
+    // size the start's own work after the first screen slows the first saves down, and a kill
+    // timed from the start alone would leave a round with next to none
+    let savedNow = 0;
+    let started: () => void = () => {};
+    const saving = new Promise<void>((resolve) => (started = resolve));
+    await page.exposeFunction("reportSaved", (n: number) => {
+      committed.add(n);
+      if (++savedNow === SAVES_BEFORE_KILL_CLOCK) started();
+    });
     const killAfter = 20 + Math.floor(Math.random() * 300);
     const writing = page
       .evaluate(
@@ -81,6 +92,7 @@ test("no committed save is lost, none is partial and the database stays whole wh
         [next, SAVES, ROWS_PER_SAVE] as const,
       )
       .catch(() => undefined);
+    await Promise.race([saving, writing]);
     const finished = await Promise.race([writing.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), killAfter))]);
     if (finished) {
       await context.close();
