@@ -9,7 +9,8 @@
  * home screen on a persistent profile holding 10,000 / 50,000 / 100,000 realistic purchases, with
  * its long tasks. Prints the goals' table with both columns. Needs a Chromium on PATH for the
  * browser column. `BENCH_SIZES` picks the sizes ("1000,10000"), `BENCH_COLD=0` skips the cold
- * starts, `BENCH_COLD_SIZES` picks theirs ("10000,100000"), and `BENCH_ONLY=cold` runs only them.
+ * starts, `BENCH_COLD_SIZES` picks theirs ("10000,100000"), `BENCH_NODE_SIZES` Node's (up to 50,000 unless
+ * named), and `BENCH_ONLY=cold` runs only them.
  */
 import { spawnSync } from "node:child_process";
 import { closeSync, fsyncSync, openSync, writeFileSync, writeSync } from "node:fs";
@@ -30,6 +31,9 @@ import type { SizeFigures } from "./scaleCases";
 
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
 const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000,100000").split(",").map(Number);
+// Node's whole-image store copies the whole image at every commit: at 100,000 realistic purchases
+// (about 700 MB) a run ran out of SQLite's wasm memory (SQLITE_NOMEM), so Node stops at 50,000 unless told
+const NODE_SIZES = (process.env.BENCH_NODE_SIZES ?? SIZES.filter((size) => size <= 50_000).join(",")).split(",").filter(Boolean).map(Number);
 const COLD = process.env.BENCH_COLD !== "0";
 const ONLY_COLD = process.env.BENCH_ONLY === "cold";
 const COLD_SIZES = (process.env.BENCH_COLD_SIZES ?? "10000,50000,100000").split(",").map(Number);
@@ -170,9 +174,23 @@ async function coldStarts(executablePath: string, serverUrl: string, stored: num
     if (Date.now() > until) throw new Error("the first start's rule sync did not finish");
     await new Promise((r) => setTimeout(r, 100));
   }
-  // the first start's campaign run and the writes behind it end before the timed starts
+  // the first start's campaign sync and the run after it end before the timed starts: the sync has
+  // recorded its checkpoint and the campaign stamp stays as it is for three seconds
+  const stamp = () =>
+    page.evaluate(async () => {
+      const db = await (window as unknown as TestWindow).__molvedanTest.getDbAsync();
+      const synced = await db.getFirstAsync("SELECT value FROM app_preferences WHERE key = 'SYNC_CHECKPOINT_CAMPAIGNS_V1'");
+      const row = await db.getFirstAsync<{ value: string }>("SELECT value FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      return synced === null ? null : (row?.value ?? "");
+    });
+  for (let last = await stamp(), still = 0; still < 30; still++) {
+    await page.waitForTimeout(100);
+    const now = await stamp();
+    if (now === null || now !== last) still = 0;
+    last = now;
+    if (Date.now() > until + 120_000) throw new Error("the first start's campaign sync and run did not end");
+  }
   await page.evaluate(async () => (window as unknown as TestWindow).__molvedanTest.whenStored());
-  await page.waitForTimeout(stored >= 50_000 ? 5000 : 2000);
   await first.close();
   const out: ColdStart[] = [];
   for (let i = 0; i < reps + 1; i++) {
@@ -316,7 +334,7 @@ async function main(): Promise<void> {
   const { benchScale } = await import("./scaleCases");
   const t = performance.now();
   const lines: string[] = [];
-  const node = ONLY_COLD ? {} : await benchScale(SIZES, { log: (line) => lines.push(line), rawWrite: nodeRawWrite(dataDir) });
+  const node = ONLY_COLD ? {} : await benchScale(NODE_SIZES, { log: (line) => lines.push(line), rawWrite: nodeRawWrite(dataDir) });
   console.log(`Node (${((performance.now() - t) / 1000).toFixed(0)} s):`);
   for (const line of lines) console.log(line);
   let cold: Map<number, ColdStart[]> | null = null;
