@@ -257,8 +257,8 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
     return browser ? (list.length === 0 ? 0 : Math.max(...list)) : undefined;
   };
   const rows: [string, string, string, string, string][] = [];
-  const bytesCell = (f?: Figures) => (f ? sizes.map((size) => kb(f[size].saveBytes)).join(" / ") : "–");
-  rows.push([`bytes written per save, ${sizes.join(" / ")}`, "≤ 512 KB", bytesCell(b), bytesCell(node), verdict(b ? sizes.every((size) => b[size].saveBytes <= 512 * 1024) : undefined)]);
+  const bytesCell = (f?: Figures) => (f ? sizes.map((size) => (f[size] ? kb(f[size].saveBytes) : "–")).join(" / ") : "–");
+  rows.push([`bytes written per save, ${sizes.join(" / ")}`, "≤ 512 KB", bytesCell(b), bytesCell(node), verdict(b ? sizes.every((size) => b[size] && b[size].saveBytes <= 512 * 1024) : undefined)]);
   const pair = (pick: (f: SizeFigures) => number, goals: [number, number]) => {
     const cell = (f?: Figures) => (f ? `${ms(at(f, 10_000) && pick(f[10_000]))} / ${ms(at(f, 100_000) && pick(f[100_000]))}` : "–");
     return [cell(b), cell(node), parts([["10,000", at(b, 10_000) && pick(b![10_000]) <= goals[0]], ["100,000", at(b, 100_000) && pick(b![100_000]) <= goals[1]]])] as const;
@@ -266,17 +266,18 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
   rows.push(["save end to end, 10,000 / 100,000", "≤ 150 / ≤ 300 ms", ...pair((f) => f.endToEndMs, [150, 300])]);
   rows.push(["delete end to end, 10,000 / 100,000", "≤ 150 / ≤ 300 ms", ...pair((f) => f.deleteMs, [150, 300])]);
   const saveTasks = ["save", "delete"].map(longest);
-  rows.push(["longest main-thread task of a save / a delete, every size", "≤ 50 ms", browser ? `${ms(saveTasks[0])} / ${ms(saveTasks[1])}` : "–",
+  const taskCell = (d: number | undefined) => (d === 0 ? "none over 50 ms" : ms(d));
+  rows.push(["longest main-thread task of a save / a delete, every size", "≤ 50 ms", browser ? `${taskCell(saveTasks[0])} / ${taskCell(saveTasks[1])}` : "–",
     `event-loop stretch ${ms(Math.max(...sizes.map((size) => node[size]?.saveStretch ?? 0)))} / ${ms(Math.max(...sizes.map((size) => node[size]?.deleteStretch ?? 0)))}`,
     verdict(browser ? saveTasks.every((d) => d! <= 50) : undefined)]);
   rows.push(["full campaign run (stamp gone, nothing in memory), 10,000 / 100,000", "≤ 300 / ≤ 1,500 ms", ...pair((f) => f.fullRunMs, [300, 1500])]);
-  rows.push(["longest task of the full run, every size", "≤ 50 ms", browser ? ms(longest("campaign-full-run")) : "–",
+  rows.push(["longest task of the full run, every size", "≤ 50 ms", browser ? taskCell(longest("campaign-full-run")) : "–",
     `event-loop stretch ${ms(Math.max(...sizes.map((size) => node[size]?.fullRunStretch ?? 0)))}`, verdict(browser ? longest("campaign-full-run")! <= 50 : undefined)]);
   const coldMs = (n: number) => (cold?.get(n) ? median(cold.get(n)!.map((c) => c.ms)) : undefined);
   rows.push(["start with nothing changed to the first screen, 100,000 (the campaign check alone)", "≤ 500 ms",
     `${ms(coldMs(100_000))} (check ${ms(at(b, 100_000)?.checkMs)})`, `check ${ms(at(node, 100_000)?.checkMs)}`, verdict(cold?.get(100_000) ? coldMs(100_000)! <= 500 : undefined)]);
   const sync = (f?: Figures) => (at(f, 100_000) ? `${ms(f![100_000].syncMs)}, ${kb(f![100_000].syncBytes)} written` : "–");
-  rows.push(["campaign sync changing one definition, 100,000", "≤ 1,000 ms, no task > 50 ms", `${sync(b)}, longest task ${ms(longest("campaign-sync"))}`, sync(node),
+  rows.push(["campaign sync changing one definition, 100,000", "≤ 1,000 ms, no task > 50 ms", `${sync(b)}, longest task ${taskCell(longest("campaign-sync"))}`, sync(node),
     parts([["time", at(b, 100_000) && b![100_000].syncMs <= 1000], ["tasks", browser ? longest("campaign-sync")! <= 50 : undefined]])]);
   const backupTasks = browser?.longTasks["10000:backup-snapshot"];
   rows.push(["backup snapshot at 10,000", "≤ 300 ms, no task > 50 ms", b?.[10_000] ? `${ms(b[10_000].backupMs)}, long tasks ${tasks(backupTasks)}` : "–",
@@ -343,9 +344,9 @@ async function main(): Promise<void> {
     cold = await coldStartsAll(executablePath);
     console.log(`cold starts (${((performance.now() - c) / 1000).toFixed(0)} s)`);
   }
+  writeFileSync(join(root, "bench", "out", "scale-figures.json"), JSON.stringify({ browser, node, cold: cold && Object.fromEntries(cold) }, null, 1));
   if (ONLY_COLD) coldLines(cold);
   else table(browser, node, cold);
-  writeFileSync(join(root, "bench", "out", "scale-figures.json"), JSON.stringify({ browser, node, cold: cold && Object.fromEntries(cold) }, null, 1));
 }
 
 await main();
