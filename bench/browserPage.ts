@@ -5,6 +5,7 @@
  * profile on disk, as a user's browser has: a context without one keeps the private file system in
  * memory behind a slow path, where every file access costs ten to fifty times more.
  */
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -21,9 +22,35 @@ export const BENCH_LAUNCH_ARGS = [
 
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
 
+/**
+ * Bundles a page's code for Chromium with the app's esbuild: `input` (module source read from
+ * stdin, resolved from the repository's root) or the entry points in `args`, into `dir`/`out`;
+ * answers the bundle's text.
+ */
+export function bundleForPage(dir: string, args: string[], out: string, input?: string): string {
+  const built = spawnSync(
+    join(root, "node_modules", ".bin", "esbuild"),
+    [...args, "--bundle", "--platform=browser", "--format=esm", "--target=chrome120", "--define:__E2E_BUILD__=false", "--loader:.svg=dataurl",
+      "--loader:.png=dataurl", "--log-level=warning", `--outfile=${join(dir, out)}`],
+    { cwd: root, input, stdio: [input === undefined ? "ignore" : "pipe", "inherit", "inherit"] },
+  );
+  if (built.status !== 0) throw new Error(`bundle of ${out} failed`);
+  return readFileSync(join(dir, out), "utf8");
+}
+
+/** The database worker's bundle (the page starts it from "./browserWorker.ts" beside its own script). */
+export function bundleDatabaseWorker(dir: string): string {
+  return bundleForPage(dir, [join("src", "platform", "sqlite", "browserWorker.ts")], "worker.js");
+}
+
+/** SQLite's wasm file, served beside the worker. */
+export function sqliteWasm(): Buffer {
+  return readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
+}
+
 /** Serves `script` as the page's module and `worker` as the database worker, waits up to `timeoutMs` for the page's answer, then closes the browser and the server. */
 export async function runBenchPage<T>(executablePath: string, files: { script: string; worker: string }, timeoutMs: number): Promise<T> {
-  const wasm = readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
+  const wasm = sqliteWasm();
   const server = createServer((req, res) => {
     if (req.url === "/sqlite3.wasm") {
       res.writeHead(200, { "content-type": "application/wasm" });

@@ -6,13 +6,14 @@
  * backup snapshot at 10,000, a restore at 50,000) run in a page on the browser platform (the
  * database worker on SQLite's OPFS VFS) and here on the Node platform; in Chromium the browser's
  * long tasks inside each case. Then the cold start of the end-to-end build (built first) to the
- * home screen on a persistent profile holding 10,000 / 50,000 / 100,000 card transactions, with
+ * home screen on a persistent profile holding 10,000 / 50,000 / 100,000 realistic purchases, with
  * its long tasks. Prints the goals' table with both columns. Needs a Chromium on PATH for the
  * browser column. `BENCH_SIZES` picks the sizes ("1000,10000"), `BENCH_COLD=0` skips the cold
- * starts, `BENCH_COLD_SIZES` picks theirs ("10000,100000"), and `BENCH_ONLY=cold` runs only them.
+ * starts, `BENCH_COLD_SIZES` picks theirs ("10000,100000"), `BENCH_NODE_SIZES` Node's (up to 50,000 unless
+ * named), and `BENCH_ONLY=cold` runs only them.
  */
 import { spawnSync } from "node:child_process";
-import { closeSync, fsyncSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { startBackend } from "../backend/server";
@@ -24,11 +25,15 @@ import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { median } from "./benchKit";
 import { benchTempDir } from "./benchTemp";
-import { BENCH_LAUNCH_ARGS, runBenchPage } from "./browserPage";
+import { BENCH_LAUNCH_ARGS, bundleDatabaseWorker, bundleForPage, runBenchPage } from "./browserPage";
+import { seedRealisticProfile } from "./realisticSeedPage";
 import type { SizeFigures } from "./scaleCases";
 
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
 const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000,100000").split(",").map(Number);
+// Node's whole-image store copies the whole image at every commit: at 100,000 realistic purchases
+// (about 700 MB) a run ran out of SQLite's wasm memory (SQLITE_NOMEM), so Node stops at 50,000 unless told
+const NODE_SIZES = (process.env.BENCH_NODE_SIZES ?? SIZES.filter((size) => size <= 50_000).join(",")).split(",").filter(Boolean).map(Number);
 const COLD = process.env.BENCH_COLD !== "0";
 const ONLY_COLD = process.env.BENCH_ONLY === "cold";
 const COLD_SIZES = (process.env.BENCH_COLD_SIZES ?? "10000,50000,100000").split(",").map(Number);
@@ -86,21 +91,10 @@ try {
 }
 `;
 
-function bundle(dir: string, args: string[], out: string, input?: string): string {
-  const built = spawnSync(
-    join(root, "node_modules", ".bin", "esbuild"),
-    [...args, "--bundle", "--platform=browser", "--format=esm", "--target=chrome120", "--define:__E2E_BUILD__=false", "--loader:.svg=dataurl",
-      "--loader:.png=dataurl", "--log-level=warning", `--outfile=${join(dir, out)}`],
-    { cwd: root, input, stdio: [input === undefined ? "ignore" : "pipe", "inherit", "inherit"] },
-  );
-  if (built.status !== 0) throw new Error(`bundle of ${out} failed`);
-  return readFileSync(join(dir, out), "utf8");
-}
-
 async function runInChromium(executablePath: string): Promise<{ lines: string[]; figures: Figures; longTasks: LongTasks }> {
   const dir = benchTempDir("molvedan-bench-scale-");
-  const script = bundle(dir, [], "cases.js", PAGE_ENTRY);
-  const worker = bundle(dir, [join("src", "platform", "sqlite", "browserWorker.ts")], "worker.js");
+  const script = bundleForPage(dir, [], "cases.js", PAGE_ENTRY);
+  const worker = bundleDatabaseWorker(dir);
   return runBenchPage<{ lines: string[]; figures: Figures; longTasks: LongTasks }>(executablePath, { script, worker }, 900_000);
 }
 
@@ -157,7 +151,7 @@ function readMarks(): Record<string, number> {
 
 type TestWindow = { __molvedanTest: { getDbAsync(): Promise<import("../src/core/index").SQLiteHandle>; whenStored(): Promise<void> } };
 
-/** Cold starts of the end-to-end build on one profile holding `stored` card dinners; the first start after the fill is not timed. */
+/** Cold starts of the end-to-end build on one profile holding `stored` realistic purchases; the first start after the fill is not timed. */
 async function coldStarts(executablePath: string, serverUrl: string, stored: number, reps: number): Promise<ColdStart[]> {
   const profile = benchTempDir("molvedan-bench-scale-cold-");
   const launch = () =>
@@ -165,6 +159,7 @@ async function coldStarts(executablePath: string, serverUrl: string, stored: num
   const readySeen = (page: Page) =>
     page.waitForFunction(() => document.querySelector('[data-testid="db-status"][data-state="ready"]') !== null, null, { polling: 5, timeout: 120_000 });
   const first = await launch();
+  await seedRealisticProfile(first, serverUrl, stored);
   const page = await first.newPage();
   await page.goto(`${serverUrl}/`);
   await readySeen(page);
@@ -179,29 +174,23 @@ async function coldStarts(executablePath: string, serverUrl: string, stored: num
     if (Date.now() > until) throw new Error("the first start's rule sync did not finish");
     await new Promise((r) => setTimeout(r, 100));
   }
-  await page.evaluate(async (count) => {
-    const test = (window as unknown as TestWindow).__molvedanTest;
-    const db = await test.getDbAsync();
-    await db.withTransactionAsync(async () => {
-      await db.runAsync("INSERT OR IGNORE INTO cards (id, name, bank, type, isOwned, isActive) VALUES ('cube_user_1', 'CUBE卡', '國泰世華', 'cashback', 1, 1)");
-      await db.runAsync(
-        `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i + 1 < ?)
-         INSERT INTO transactions (id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
-           converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, mcc, country_code)
-         SELECT printf('seed-%07d', i), CASE i % 3 WHEN 0 THEN '鼎泰豐' WHEN 1 THEN '蜀叔麻辣鍋' ELSE '全聯' END, 'cube_user_1',
-           100 + (i * 37) % 4900, 'TWD', 1, 1, 100 + (i * 37) % 4900, 0, 0, 100 + (i * 37) % 4900, 'SETTLED',
-           strftime('%Y-%m-%dT%H:%M:%S.000Z', '2026-01-01 11:00:00', '+' || ((i * 7919) % 31000000) || ' seconds'),
-           CASE i % 3 WHEN 2 THEN '5411' ELSE '5812' END, 'TW'
-         FROM seq`,
-        [count],
-      );
-      await db.runAsync(
-        `INSERT INTO reward_ledger_entries (id, reward_account_id, tx_id, entry_type, amount, occurred_at)
-         SELECT 'e-' || id, 'reward_twd_cashback', id, 'REWARD_EARNED', settlement_amount / 100, occurred_at FROM transactions WHERE id LIKE 'seed-%'`,
-      );
+  // the first start's campaign sync and the run after it end before the timed starts: the sync has
+  // recorded its checkpoint and the campaign stamp stays as it is for three seconds
+  const stamp = () =>
+    page.evaluate(async () => {
+      const db = await (window as unknown as TestWindow).__molvedanTest.getDbAsync();
+      const synced = await db.getFirstAsync("SELECT value FROM app_preferences WHERE key = 'SYNC_CHECKPOINT_CAMPAIGNS_V1'");
+      const row = await db.getFirstAsync<{ value: string }>("SELECT value FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      return synced === null ? null : (row?.value ?? "");
     });
-    await test.whenStored();
-  }, stored);
+  for (let last = await stamp(), still = 0; still < 30; still++) {
+    await page.waitForTimeout(100);
+    const now = await stamp();
+    if (now === null || now !== last) still = 0;
+    last = now;
+    if (Date.now() > until + 120_000) throw new Error("the first start's campaign sync and run did not end");
+  }
+  await page.evaluate(async () => (window as unknown as TestWindow).__molvedanTest.whenStored());
   await first.close();
   const out: ColdStart[] = [];
   for (let i = 0; i < reps + 1; i++) {
@@ -262,48 +251,57 @@ const parts = (list: [string, boolean | undefined][]) =>
 function table(browser: { figures: Figures; longTasks: LongTasks } | null, node: Figures, cold: Map<number, ColdStart[]> | null): void {
   const b = browser?.figures;
   const at = (f: Figures | undefined, size: number) => f?.[size];
-  const sizes = SIZES.filter((s) => s !== 50_000);
+  const sizes = SIZES.filter((size) => b?.[size] ?? node[size]);
+  const longest = (name: string) => {
+    const list = sizes.flatMap((size) => browser?.longTasks[`${size}:${name}`] ?? []);
+    return browser ? (list.length === 0 ? 0 : Math.max(...list)) : undefined;
+  };
   const rows: [string, string, string, string, string][] = [];
-  const maxBytes = (f?: Figures) => (f ? Math.max(...sizes.map((s) => f[s]?.saveBytes ?? 0)) : undefined);
-  const bytesCell = (f?: Figures) => (f ? sizes.map((s) => kb(f[s].saveBytes) + ` (${f[s].saveCalls} calls)`).join(" / ") : "–");
-  rows.push([`bytes written per save, ${sizes.join(" / ")}`, "≤ 512 KB", bytesCell(b), bytesCell(node), verdict(b && maxBytes(b)! <= 512 * 1024)]);
-  const ratio = (f?: Figures) => (f && f[100_000] && f[1_000] ? f[100_000].committedMs / f[1_000].committedMs : undefined);
-  const committedCell = (f?: Figures) => (f ? sizes.map((s) => ms(f[s].committedMs, 1)).join(" / ") + (ratio(f) === undefined ? "" : ` (${ratio(f)!.toFixed(2)}×)`) : "–");
-  rows.push(["save committed and stored, 100,000 vs 1,000", "≤ 2×", committedCell(b), committedCell(node), verdict(ratio(b) === undefined ? undefined : ratio(b)! <= 2)]);
-  const e2e = (f?: Figures) => (f ? `${ms(at(f, 10_000)?.endToEndMs)} / ${ms(at(f, 100_000)?.endToEndMs)}` : "–");
-  rows.push(["save end to end, 10,000 / 100,000", "≤ 100 / ≤ 600 ms", e2e(b), e2e(node),
-    parts([["10,000", at(b, 10_000) && at(b, 10_000)!.endToEndMs <= 100], ["100,000", at(b, 100_000) && at(b, 100_000)!.endToEndMs <= 600]])]);
+  const bytesCell = (f?: Figures) => (f ? sizes.map((size) => (f[size] ? kb(f[size].saveBytes) : "–")).join(" / ") : "–");
+  rows.push([`bytes written per save, ${sizes.join(" / ")}`, "≤ 512 KB", bytesCell(b), bytesCell(node), verdict(b ? sizes.every((size) => b[size] && b[size].saveBytes <= 512 * 1024) : undefined)]);
+  const pair = (pick: (f: SizeFigures) => number, goals: [number, number]) => {
+    const cell = (f?: Figures) => (f ? `${ms(at(f, 10_000) && pick(f[10_000]))} / ${ms(at(f, 100_000) && pick(f[100_000]))}` : "–");
+    return [cell(b), cell(node), parts([["10,000", at(b, 10_000) && pick(b![10_000]) <= goals[0]], ["100,000", at(b, 100_000) && pick(b![100_000]) <= goals[1]]])] as const;
+  };
+  rows.push(["save end to end, 10,000 / 100,000", "≤ 150 / ≤ 300 ms", ...pair((f) => f.endToEndMs, [150, 300])]);
+  rows.push(["delete end to end, 10,000 / 100,000", "≤ 150 / ≤ 300 ms", ...pair((f) => f.deleteMs, [150, 300])]);
+  const saveTasks = ["save", "delete"].map(longest);
+  const taskCell = (d: number | undefined) => (d === 0 ? "none over 50 ms" : ms(d));
+  rows.push(["longest main-thread task of a save / a delete, every size", "≤ 50 ms", browser ? `${taskCell(saveTasks[0])} / ${taskCell(saveTasks[1])}` : "–",
+    `event-loop stretch ${ms(Math.max(...sizes.map((size) => node[size]?.saveStretch ?? 0)))} / ${ms(Math.max(...sizes.map((size) => node[size]?.deleteStretch ?? 0)))}`,
+    verdict(browser ? saveTasks.every((d) => d! <= 50) : undefined)]);
+  rows.push(["full campaign run (stamp gone, nothing in memory), 10,000 / 100,000", "≤ 300 / ≤ 1,500 ms", ...pair((f) => f.fullRunMs, [300, 1500])]);
+  rows.push(["longest task of the full run, every size", "≤ 50 ms", browser ? taskCell(longest("campaign-full-run")) : "–",
+    `event-loop stretch ${ms(Math.max(...sizes.map((size) => node[size]?.fullRunStretch ?? 0)))}`, verdict(browser ? longest("campaign-full-run")! <= 50 : undefined)]);
   const coldMs = (n: number) => (cold?.get(n) ? median(cold.get(n)!.map((c) => c.ms)) : undefined);
-  rows.push(["cold start to first screen, 10,000 / 100,000 card transactions", "≤ 350 / ≤ 600 ms", cold ? `${ms(coldMs(10_000))} / ${ms(coldMs(100_000))}` : "–",
-    "not measurable (no browser start)", parts([["10,000", cold ? coldMs(10_000)! <= 350 : undefined], ["100,000", cold ? coldMs(100_000)! <= 600 : undefined]])]);
-  const tab = (f?: Figures) => ms(at(f, 100_000)?.tabMs, 2);
-  rows.push(["rewards tab loads at 100,000", "≤ 5 ms", tab(b), tab(node), verdict(at(b, 100_000) ? b![100_000].tabMs <= 5 : undefined)]);
-  const growth = (f?: Figures) => (f && f[10_000] && f[100_000] ? f[100_000].campaignMs / f[10_000].campaignMs : undefined);
-  const campaign = (f?: Figures) => (f ? `${ms(at(f, 100_000)?.campaignMs)} (${sizes.map((s) => ms(f[s].campaignMs)).join(" / ")}; growth ${growth(f)?.toFixed(1)}× from 10,000)` : "–");
-  rows.push(["campaign run after one more transaction, 100,000", "≤ 400 ms, growth ≤ 10× per 10×", campaign(b), campaign(node),
-    parts([["time", at(b, 100_000) && b![100_000].campaignMs <= 400], ["growth", at(b, 100_000) && growth(b)! <= 10 && b![10_000].campaignMs / b![1_000].campaignMs <= 10]])]);
+  rows.push(["start with nothing changed to the first screen, 100,000 (the campaign check alone)", "≤ 500 ms",
+    `${ms(coldMs(100_000))} (check ${ms(at(b, 100_000)?.checkMs)})`, `check ${ms(at(node, 100_000)?.checkMs)}`, verdict(cold?.get(100_000) ? coldMs(100_000)! <= 500 : undefined)]);
+  const sync = (f?: Figures) => (at(f, 100_000) ? `${ms(f![100_000].syncMs)}, ${kb(f![100_000].syncBytes)} written` : "–");
+  rows.push(["campaign sync changing one definition, 100,000", "≤ 1,000 ms, no task > 50 ms", `${sync(b)}, longest task ${taskCell(longest("campaign-sync"))}`, sync(node),
+    parts([["time", at(b, 100_000) && b![100_000].syncMs <= 1000], ["tasks", browser ? longest("campaign-sync")! <= 50 : undefined]])]);
   const backupTasks = browser?.longTasks["10000:backup-snapshot"];
   rows.push(["backup snapshot at 10,000", "≤ 300 ms, no task > 50 ms", b?.[10_000] ? `${ms(b[10_000].backupMs)}, long tasks ${tasks(backupTasks)}` : "–",
     node[10_000] ? `${ms(node[10_000].backupMs)} (longest stretch ${ms(node[10_000].backupStretch)})` : "–",
     parts([["time", b?.[10_000] && b[10_000].backupMs! <= 300], ["tasks", b?.[10_000] && (backupTasks ?? []).every((d) => d <= 50)]])]);
-  const during = (name: string) => browser?.longTasks[`50000:${name}`];
-  const coldTasks = cold?.get(50_000)?.flatMap((c) => c.longTasks);
-  const all = ["save", "delete", "rewards-tab", "restore"].map(during);
-  const longCell = browser && SIZES.includes(50_000)
-    ? `save ${tasks(all[0])}; delete ${tasks(all[1])}; rewards tab ${tasks(all[2])}; cold start ${tasks(coldTasks)}; restore ${tasks(all[3])}`
-    : "–";
-  const n50 = node[50_000];
-  rows.push(["main-thread tasks > 50 ms at 50,000 (save, delete, rewards tab, cold start, restore)", "none", longCell,
-    n50 ? `not measurable (no long-task observer); longest event-loop stretch: save ${ms(n50.saveStretch)}, delete ${ms(n50.deleteStretch)}, tab ${ms(n50.tabStretch)}, restore ${ms(n50.restoreStretch)}` : "–",
-    verdict(browser && SIZES.includes(50_000) && coldTasks ? [...all, coldTasks].every((l) => (l ?? []).length === 0) : undefined)]);
+  const restoreTasks = browser?.longTasks["50000:restore"];
+  rows.push(["restore of a local backup at 50,000 (plain / with a password)", "no task > 50 ms",
+    b?.[50_000] ? `${ms(b[50_000].restoreMs)} / ${ms(b[50_000].restoreEncryptedMs)}, long tasks ${tasks(restoreTasks)}` : "–",
+    node[50_000] ? `${ms(node[50_000].restoreMs)} / ${ms(node[50_000].restoreEncryptedMs)}` : "–", verdict(b?.[50_000] ? (restoreTasks ?? []).length === 0 : undefined)]);
   console.log("\n| measure | goal | Chromium | Node | in Chromium |\n|---|---|---|---|---|");
   for (const row of rows) console.log(`| ${row.join(" | ")} |`);
 
-  console.log("\nAnchors and the rest, per size (Chromium | Node):");
-  console.log("| stored | bare two-insert transaction | raw write of the save's bytes | save committed | save end to end | delete end to end (bytes) | rewards tab | campaign run |\n|---|---|---|---|---|---|---|---|");
-  for (const size of SIZES) {
-    const pair = (pick: (f: SizeFigures) => string) => `${b?.[size] ? pick(b[size]) : "–"} \\| ${node[size] ? pick(node[size]) : "–"}`;
-    console.log(`| ${size.toLocaleString("en-US")} | ${pair((f) => ms(f.bareMs, 2))} | ${pair((f) => ms(f.rawMs, 2))} | ${pair((f) => ms(f.committedMs, 1))} | ${pair((f) => ms(f.endToEndMs))} | ${pair((f) => `${ms(f.deleteMs)} (${kb(f.deleteBytes)})`)} | ${pair((f) => ms(f.tabMs, 2))} | ${pair((f) => ms(f.campaignMs))} |`);
+  console.log("\nAnchors and the rest, per size (Chromium \\| Node):");
+  console.log(
+    "| stored | database (per purchase) | bare two-insert transaction | raw write of the save's bytes | save committed | save end to end | delete end to end (bytes) | rewards tab | campaign run after one more | full run | start's check | sync of one definition (bytes) |\n|---|---|---|---|---|---|---|---|---|---|---|---|",
+  );
+  for (const size of sizes) {
+    const two = (pick: (f: SizeFigures) => string) => `${b?.[size] ? pick(b[size]) : "–"} \\| ${node[size] ? pick(node[size]) : "–"}`;
+    const f0 = b?.[size] ?? node[size];
+    console.log(
+      `| ${size.toLocaleString("en-US")} | ${(f0.databaseBytes / 1e6).toFixed(1)} MB (${(f0.bytesPerPurchase / 1024).toFixed(2)} KB) | ${two((f) => ms(f.bareMs, 2))} | ${two((f) => ms(f.rawMs, 2))} | ` +
+        `${two((f) => ms(f.committedMs, 1))} | ${two((f) => ms(f.endToEndMs))} | ${two((f) => `${ms(f.deleteMs)} (${kb(f.deleteBytes)})`)} | ${two((f) => ms(f.tabMs, 2))} | ` +
+        `${two((f) => ms(f.campaignMs))} | ${two((f) => ms(f.fullRunMs))} | ${two((f) => ms(f.checkMs))} | ${two((f) => `${ms(f.syncMs)} (${kb(f.syncBytes)})`)} |`,
+    );
   }
   coldLines(cold);
 }
@@ -312,7 +310,7 @@ function coldLines(cold: Map<number, ColdStart[]> | null): void {
   if (cold) {
     for (const [stored, starts] of cold) {
       const where = starts.flatMap((c) => c.longTasks.map((d, k) => `${d.toFixed(0)} ms at ${c.longTaskStarts[k].toFixed(0)}`)).join(", ");
-      console.log(`\ncold start, ${stored.toLocaleString("en-US")} card transactions: ${starts.map((c) => c.ms.toFixed(0)).join(", ")} ms; long tasks before the first screen ${where || "none"}; after it ${tasks(starts.flatMap((c) => c.laterTasks))}`);
+      console.log(`\ncold start, ${stored.toLocaleString("en-US")} realistic purchases: ${starts.map((c) => c.ms.toFixed(0)).join(", ")} ms; long tasks before the first screen ${where || "none"}; after it ${tasks(starts.flatMap((c) => c.laterTasks))}`);
       const names = [...new Set(starts.flatMap((c) => Object.keys(c.timeline)))];
       const marks = names.map((name) => ({ name, at: median(starts.map((c) => c.timeline[name]).filter((v) => v !== undefined)) })).sort((x, y) => x.at - y.at);
       console.log("  marks (median ms from the navigation): " + marks.map((m) => `${m.name} ${m.at.toFixed(0)}`).join(", "));
@@ -337,7 +335,7 @@ async function main(): Promise<void> {
   const { benchScale } = await import("./scaleCases");
   const t = performance.now();
   const lines: string[] = [];
-  const node = ONLY_COLD ? {} : await benchScale(SIZES, { log: (line) => lines.push(line), rawWrite: nodeRawWrite(dataDir) });
+  const node = ONLY_COLD ? {} : await benchScale(NODE_SIZES, { log: (line) => lines.push(line), rawWrite: nodeRawWrite(dataDir) });
   console.log(`Node (${((performance.now() - t) / 1000).toFixed(0)} s):`);
   for (const line of lines) console.log(line);
   let cold: Map<number, ColdStart[]> | null = null;
@@ -346,9 +344,9 @@ async function main(): Promise<void> {
     cold = await coldStartsAll(executablePath);
     console.log(`cold starts (${((performance.now() - c) / 1000).toFixed(0)} s)`);
   }
+  writeFileSync(join(root, "bench", "out", "scale-figures.json"), JSON.stringify({ browser, node, cold: cold && Object.fromEntries(cold) }, null, 1));
   if (ONLY_COLD) coldLines(cold);
   else table(browser, node, cold);
-  writeFileSync(join(root, "bench", "out", "scale-figures.json"), JSON.stringify({ browser, node, cold: cold && Object.fromEntries(cold) }, null, 1));
 }
 
 await main();

@@ -12,10 +12,8 @@
  * the browser's long tasks fell inside it. Returns medians per size.
  */
 import { DATABASE_NAME, getDbAsync, initDatabase } from "../src/core/database";
-import { cubeGourmet2026, cubeThursdayDining2026 } from "../src/campaigns/builtInCampaigns";
-import { ensureCampaignOwnerContext } from "../src/campaigns/campaignOwnerContext";
-import { campaignReconciliationSettled, reconcileNativeCampaigns } from "../src/campaigns/campaignReconciliation";
-import { sealCampaignRelease } from "../src/campaigns/campaignRelease";
+import { campaignReconciliationSettled, forgetEarlierRunsForTests, reconcileNativeCampaigns } from "../src/campaigns/campaignReconciliation";
+import { STAMP_KEY } from "../src/campaigns/campaignReconciliationStamp";
 import { installCampaignDefinitionSnapshot } from "../src/campaigns/campaignSnapshots";
 import { defaultCampaignSteps, type LedgerCampaignSteps } from "../src/ledger/campaignSteps";
 import { loadPeriodSummaries } from "../src/ledger/periodSummaries";
@@ -27,6 +25,7 @@ import { createLocalBackupFile, importFromLocalBackup } from "../src/maintenance
 import { storageWriteStats } from "../src/platform/sqlite/index";
 import type { SQLiteHandle } from "../src/platform/sqlite/types";
 import { median } from "./benchKit";
+import { databaseSize, growRealisticLedger, seedCampaignRelease, SEED_NOW, SEED_RULE_CARD } from "./realisticSeed";
 
 export interface ScaleHooks {
   log(line: string): void;
@@ -36,6 +35,9 @@ export interface ScaleHooks {
 
 export interface SizeFigures {
   stored: number;
+  /** The database's size after the growth to this size, and that per stored purchase. */
+  databaseBytes: number;
+  bytesPerPurchase: number;
   /** Bytes and write calls handed to the storage over one save (every commit of it). */
   saveBytes: number;
   saveCalls: number;
@@ -48,6 +50,15 @@ export interface SizeFigures {
   tabMs: number;
   campaignMs: number;
   campaignStretch: number;
+  /** The full run of a start whose stamp no longer matches (nothing of earlier runs in memory). */
+  fullRunMs: number;
+  fullRunStretch: number;
+  /** The first run of a start with nothing changed: the stamp's check alone. */
+  checkMs: number;
+  /** A sync that changes one definition: its install and the run after it, and the bytes they write. */
+  syncMs: number;
+  syncStretch: number;
+  syncBytes: number;
   backupMs?: number;
   backupStretch?: number;
   /** The snapshot under a password, and a restore of an encrypted local backup file. */
@@ -76,72 +87,12 @@ export interface SizeFigures {
 }
 
 /** The benchmark's clock: inside the built-in campaigns' year, as the campaign runner's benchmark. */
-export const NOW = "2026-12-31T12:00:00.000Z";
-const CARD = "82_user_1700000000000";
-const SPAN_SECONDS = 4 * 365 * 86_400;
+export const NOW = SEED_NOW;
+const CARD = SEED_RULE_CARD;
 /** The day the save and the rewards tab look at. */
 const DAY = "2026-12-20";
 
 const steps: LedgerCampaignSteps = { ...defaultCampaignSteps, reconcile: () => reconcileNativeCampaigns(undefined, NOW) };
-
-async function prepare(db: SQLiteHandle): Promise<void> {
-  await db.runAsync(
-    "INSERT OR IGNORE INTO cards (id, name, bank, type, statementDate, isOwned, isActive) VALUES ('cube_user_0', 'CUBE卡', '國泰世華', 'cashback', 20, 1, 1), ('cube_user_1', 'CUBE卡', '國泰世華', 'cashback', 20, 1, 1), (?, '基準卡', '基準銀行', 'cashback', 5, 1, 1)",
-    [CARD],
-  );
-  const plan = (planName: string, rate: number) => ({ id: `p-${planName}`, name: planName, planName, rate, conditions: [{ type: "MERCHANT", value: "全聯" }] });
-  await db.runAsync("INSERT OR REPLACE INTO sync_rules (id, cardId, payload) VALUES ('bench', '82', ?)", [
-    JSON.stringify([
-      { id: "r1", name: "全聯 3%", rate: 3, capGroupId: "g1", conditions: [{ type: "MERCHANT", value: "全聯" }] },
-      { id: "r2", name: "超商 2%", rate: 2, conditions: [{ type: "MERCHANT", value: "7-11" }] },
-      plan("玩數位", 1),
-      plan("樂饗購", 2),
-    ]),
-  ]);
-  await db.runAsync("INSERT OR IGNORE INTO local_cap_groups (id, cardId, name, capMode, rewardLimit, period) VALUES ('g1', '82', 'g1', 'REWARD', 500, 'MONTHLY')");
-  await ensureCampaignOwnerContext(db, "bench-owner");
-  await installCampaignDefinitionSnapshot(
-    db,
-    sealCampaignRelease({ versionTag: "bench-scale", publishedAt: "2026-05-01T00:00:00.000Z", definitions: [cubeThursdayDining2026, cubeGourmet2026] }),
-  );
-}
-
-/**
- * Purchases `from` ..< `to` in two statements of one transaction: every fourth on each CUBE card,
- * on the benchmark's card and in cash; dinners, convenience stores and supermarkets; one in seven
- * not settled; spread over four years to the end of 2026; a ledger entry for each settled card
- * purchase.
- */
-async function seed(db: SQLiteHandle, from: number, to: number): Promise<void> {
-  await db.withTransactionAsync(async () => {
-    await db.runAsync(
-      `WITH RECURSIVE seq(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM seq WHERE i + 1 < ?)
-       INSERT INTO transactions (id, merchant_id, card_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
-         converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, mcc, country_code, mobile_payment_id,
-         payment_method_normalized, memo)
-       SELECT printf('seed-%07d', i),
-         CASE i % 8 WHEN 0 THEN '鼎泰豐' WHEN 1 THEN '全聯' WHEN 2 THEN '7-11' WHEN 3 THEN '蜀叔麻辣鍋' WHEN 4 THEN '全家'
-           WHEN 5 THEN 'Uber Eats 美食外送' WHEN 6 THEN '星巴克' ELSE '茹絲葵經典牛排館' END,
-         CASE i % 4 WHEN 0 THEN 'cube_user_0' WHEN 1 THEN 'cube_user_1' WHEN 2 THEN ? ELSE NULL END,
-         100 + (i * 37) % 4900, 'TWD', 1, 1, 100 + (i * 37) % 4900, 0, 0, 100 + (i * 37) % 4900,
-         CASE i % 7 WHEN 4 THEN 'AUTHORIZED' WHEN 5 THEN 'REFUNDED' WHEN 6 THEN 'VOIDED' ELSE 'SETTLED' END,
-         strftime('%Y-%m-%dT%H:%M:%S.000Z', '2023-01-01', '+' || ((i * 7919) % ${SPAN_SECONDS}) || ' seconds'),
-         CASE i % 8 WHEN 1 THEN '5411' WHEN 2 THEN '5499' WHEN 4 THEN '5499' WHEN 6 THEN '5814' ELSE '5812' END,
-         'TW',
-         CASE i % 3 WHEN 0 THEN '實體卡' WHEN 1 THEN 'Apple Pay' ELSE 'LINE Pay' END,
-         CASE i % 3 WHEN 0 THEN '實體卡' WHEN 1 THEN 'Apple Pay' ELSE 'LINE Pay' END,
-         CASE WHEN i % 5 = 0 THEN '午餐 ' || i ELSE NULL END
-       FROM seq`,
-      [from, to, CARD],
-    );
-    await db.runAsync(
-      `INSERT INTO reward_ledger_entries (id, reward_account_id, tx_id, entry_type, amount, memo, occurred_at)
-       SELECT 'e-' || id, 'reward_twd_cashback', id, 'REWARD_EARNED', settlement_amount / 100, '一般回饋', occurred_at
-       FROM transactions WHERE id >= printf('seed-%07d', ?) AND id < printf('seed-%07d', ?) AND card_id IS NOT NULL AND status = 'SETTLED'`,
-      [from, to],
-    );
-  });
-}
 
 function request(over: Partial<TransactionSaveRequest> = {}): TransactionSaveRequest {
   return {
@@ -191,7 +142,9 @@ async function oneMore(db: SQLiteHandle): Promise<void> {
   );
 }
 
-async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): Promise<SizeFigures> {
+type MeasuredFigures = Omit<SizeFigures, "databaseBytes" | "bytesPerPurchase">;
+
+async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): Promise<MeasuredFigures> {
   const reps = size >= 50_000 ? 3 : 5;
   const saves: { bytes: number; calls: number; committed: number; total: number; stretch: number }[] = [];
   const deletes: { bytes: number; ms: number; stretch: number }[] = [];
@@ -288,7 +241,29 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     if (i > 0) campaign.push(run);
   }
 
-  const figures: SizeFigures = {
+  const full: { ms: number; stretch: number }[] = [];
+  const checks: number[] = [];
+  for (let i = 0; i < (size >= 50_000 ? 2 : 3); i++) {
+    // as a start after a kill during a run, a restore or a new engine: no stamp, nothing in memory
+    await db.runAsync("DELETE FROM app_preferences WHERE key = ?", [STAMP_KEY]);
+    forgetEarlierRunsForTests();
+    full.push(await phase(`${size}:campaign-full-run`, () => reconcileNativeCampaigns(db, NOW)));
+    forgetEarlierRunsForTests();
+    const check = await phase(`${size}:campaign-check`, () => reconcileNativeCampaigns(db, NOW));
+    checks.push(check.ms);
+  }
+  const syncs: { ms: number; stretch: number; bytes: number }[] = [];
+  for (let i = 0; i < 4; i++) {
+    await campaignReconciliationSettled();
+    await storageWriteStats(DATABASE_NAME, true);
+    const run = await phase(`${size}:campaign-sync`, async () => {
+      await installCampaignDefinitionSnapshot(db, seedCampaignRelease(i % 2 === 0), NOW);
+      return reconcileNativeCampaigns(db, NOW);
+    });
+    syncs.push({ ...run, bytes: (await storageWriteStats(DATABASE_NAME, true)).bytesWritten });
+  }
+
+  const figures: MeasuredFigures = {
     stored: Number((await db.getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM transactions"))?.n),
     saveBytes,
     saveCalls: median(saves.map((s) => s.calls)),
@@ -301,6 +276,12 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     tabMs: median(tabs.map((t) => t.ms)),
     campaignMs: median(campaign.map((c) => c.ms)),
     campaignStretch: Math.max(...campaign.map((c) => c.stretch)),
+    fullRunMs: median(full.map((r) => r.ms)),
+    fullRunStretch: Math.max(...full.map((r) => r.stretch)),
+    checkMs: median(checks),
+    syncMs: median(syncs.map((r) => r.ms)),
+    syncStretch: Math.max(...syncs.map((r) => r.stretch)),
+    syncBytes: median(syncs.map((r) => r.bytes)),
     saveSplit,
     tabLoads,
     roundTripMs: trips.reduce((a, b) => a + b, 0) / trips.length,
@@ -347,7 +328,9 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     `  ${size.toLocaleString("en-US")}: save ${kb(f.saveBytes)} in ${f.saveCalls} write calls (its transaction ${kb(saveSplit[0])}, campaign run ${kb(saveSplit[1])}, ` +
       `summaries and plans ${kb(saveSplit[2])}), round trip ${(f.roundTripMs * 1000).toFixed(0)} µs, one stored row ${f.rowReadMs.toFixed(2)} ms, committed ${f.committedMs.toFixed(1)} ms, ` +
       `end to end ${f.endToEndMs.toFixed(0)} ms; delete ${f.deleteMs.toFixed(0)} ms (${(f.deleteBytes / 1024).toFixed(0)} KB); bare ${f.bareMs.toFixed(2)} ms; ` +
-      `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms (alone: ${f.tabLoads.map((t) => t.toFixed(2)).join(" / ")} ms); campaign run ${f.campaignMs.toFixed(0)} ms` +
+      `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms (alone: ${f.tabLoads.map((t) => t.toFixed(2)).join(" / ")} ms); campaign run ${f.campaignMs.toFixed(0)} ms; ` +
+      `full run ${f.fullRunMs.toFixed(0)} ms (stretch ${f.fullRunStretch.toFixed(0)} ms); start's check ${f.checkMs.toFixed(0)} ms; ` +
+      `sync of one definition ${f.syncMs.toFixed(0)} ms (stretch ${f.syncStretch.toFixed(0)} ms, ${kb(f.syncBytes)})` +
       (f.backupMs === undefined ? "" : `; backup snapshot ${f.backupMs.toFixed(0)} ms (stretch ${f.backupStretch!.toFixed(0)} ms, ${kb(f.backupBytes!)} written)`) +
       (f.backupEncryptedMs === undefined ? "" : `; encrypted ${f.backupEncryptedMs.toFixed(0)} ms (stretch ${f.backupEncryptedStretch!.toFixed(0)} ms)`) +
       (f.restoreMs === undefined ? "" : `; restore ${f.restoreMs.toFixed(0)} ms (stretch ${f.restoreStretch!.toFixed(0)} ms, ${kb(f.restoreBytes!)} in ${f.restoreCalls} write calls)`) +
@@ -360,18 +343,18 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
 export async function benchScale(sizes: readonly number[], hooks: ScaleHooks): Promise<Record<number, SizeFigures>> {
   await initDatabase();
   let db = await getDbAsync();
-  await prepare(db);
   const out: Record<number, SizeFigures> = {};
   let stored = 0;
   for (const size of sizes) {
     const t = performance.now();
-    await seed(db, stored, size);
+    await growRealisticLedger(db, stored, size);
     stored = size;
-    // the campaign rows of the new purchases, as the runner writes them
-    await reconcileNativeCampaigns(db, NOW);
-    await campaignReconciliationSettled();
-    hooks.log(`  ${size.toLocaleString("en-US")} stored and reconciled in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    out[size] = await measureSize(db, size, hooks);
+    const grown = await databaseSize(db);
+    hooks.log(
+      `  ${size.toLocaleString("en-US")} stored and reconciled in ${((performance.now() - t) / 1000).toFixed(1)} s: ` +
+        `${(grown.bytes / 1e6).toFixed(1)} MB, ${(grown.perPurchase / 1024).toFixed(2)} KB a purchase`,
+    );
+    out[size] = { ...(await measureSize(db, size, hooks)), databaseBytes: grown.bytes, bytesPerPurchase: grown.perPurchase };
     // a restore swaps the database: the next size takes a new handle
     db = await getDbAsync();
   }

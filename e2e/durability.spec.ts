@@ -1,10 +1,13 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { seedRealisticProfile } from "../bench/realisticSeedPage";
 import { browserPids, expect, launchPersistent, test } from "./fixtures";
 import { top } from "./helpers";
 
 const SAVES = 800;
 const ROWS_PER_SAVE = 3;
-/** Stored purchases the kills happen on: a database of a few years of use. */
+/** Saves of a round committed before its kill is timed. */
+const SAVES_BEFORE_KILL_CLOCK = 20;
+/** Stored purchases the kills happen on: a database of a few years of use, with every row a save writes. */
 const STORED_TRANSACTIONS = 50_000;
 
 
@@ -14,22 +17,6 @@ async function openApp(profileDir: string | undefined, url: string): Promise<{ c
   await page.goto(url + "/");
   await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
   return { context, page, profileDir: dir };
-}
-
-/** Fills the database with `count` purchases in one statement (the worker runs it as one transaction). */
-async function seedTransactions(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    const db = await (window as any).__molvedanTest.getDbAsync();
-    await db.runAsync(
-      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
-       INSERT INTO transactions (id, merchant_id, original_amount_minor, original_currency, fx_rate_numerator,
-         fx_rate_denominator, converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, memo)
-       SELECT printf('seed-%06d', i), 'merchant-' || (i % 500), 100 + i % 9000, 'TWD', 1, 1, 100 + i % 9000, 0, 0, 100 + i % 9000,
-         'POSTED', datetime('2023-01-01', '+' || (i % 1000) || ' days', '+' || (i % 86400) || ' seconds'), 'memo ' || hex(randomblob(40))
-       FROM seq`,
-      [n],
-    );
-  }, count);
 }
 
 /** Rows of each save number present now, the stored purchases, and the database's integrity check. */
@@ -52,8 +39,8 @@ test("no committed save is lost, none is partial and the database stays whole wh
   test.setTimeout(300_000);
   const committed = new Set<number>();
   let next = 0;
-  const seeded = await openApp(undefined, app.url);
-  await seedTransactions(seeded.page, STORED_TRANSACTIONS);
+  const seeded = await launchPersistent();
+  await seedRealisticProfile(seeded.context, app.url, STORED_TRANSACTIONS);
   await seeded.context.close();
   let profileDir: string | undefined = seeded.profileDir;
   let kills = 0;
@@ -76,7 +63,16 @@ test("no committed save is lost, none is partial and the database stays whole wh
       break;
     }
 
-    await page.exposeFunction("reportSaved", (n: number) => void committed.add(n));
+    // the kill comes a while after this start's first saves have committed: on a database of this
+    // size the start's own work after the first screen slows the first saves down, and a kill
+    // timed from the start alone would leave a round with next to none
+    let savedNow = 0;
+    let started: () => void = () => {};
+    const saving = new Promise<void>((resolve) => (started = resolve));
+    await page.exposeFunction("reportSaved", (n: number) => {
+      committed.add(n);
+      if (++savedNow === SAVES_BEFORE_KILL_CLOCK) started();
+    });
     const killAfter = 20 + Math.floor(Math.random() * 300);
     const writing = page
       .evaluate(
@@ -97,6 +93,7 @@ test("no committed save is lost, none is partial and the database stays whole wh
         [next, SAVES, ROWS_PER_SAVE] as const,
       )
       .catch(() => undefined);
+    await Promise.race([saving, writing]);
     const finished = await Promise.race([writing.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), killAfter))]);
     if (finished) {
       await context.close();

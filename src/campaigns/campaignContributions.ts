@@ -16,6 +16,7 @@ import {
   campaignCanonicalJson,
   campaignStableHash,
   compareCampaignKeys,
+  compareCodeUnits,
   fnv1a32Update,
   fnv1a32UpdateCanonical,
   formatStableHash,
@@ -334,21 +335,75 @@ function accumulatorsWithout(definition: CampaignDefinition, memo: AccumulatorMe
 }
 
 /**
+ * The accumulators after the memo's call's list with `added` at its end (a new transaction): the
+ * groups that gain records are summed again, a new group alone; null when two groups would sort
+ * as one (the caller then groups the whole list).
+ */
+function accumulatorsWith(definition: CampaignDefinition, memo: AccumulatorMemo, added: readonly CampaignContribution[]): CampaignAccumulator[] | null {
+  const grown = new Map<string, CampaignContribution[]>();
+  for (const c of added) {
+    const key = JSON.stringify([c.ownerKey, c.periodKey]);
+    let records = grown.get(key);
+    if (!records) grown.set(key, (records = []));
+    records.push(c);
+  }
+  // a group's members stand in the order of the sorted list the groups are taken from
+  const order = (a: CampaignContribution, b: CampaignContribution) => compareCampaignText(a.id, b.id) || compareCodeUnits(a.transactionId, b.transactionId);
+  for (const records of grown.values()) records.sort(order);
+  const merged = (members: readonly CampaignContribution[], more: readonly CampaignContribution[]) => {
+    const out: CampaignContribution[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < members.length || j < more.length) {
+      if (j >= more.length || (i < members.length && order(members[i], more[j]) <= 0)) out.push(members[i++]);
+      else out.push(more[j++]);
+    }
+    return out;
+  };
+  type Built = { key: string; ownerKey: string; periodKey: string; sortKey: string; members: readonly CampaignContribution[]; prior: CampaignAccumulator | null };
+  const built: Built[] = [];
+  for (const [key, { members, accumulator }] of memo) {
+    const more = grown.get(key);
+    const { ownerKey, periodKey } = accumulator;
+    built.push({ key, ownerKey, periodKey, sortKey: ownerKey + ":" + periodKey, members: more ? merged(members, more) : members, prior: more ? null : accumulator });
+  }
+  for (const [key, more] of grown) {
+    if (memo.has(key)) continue;
+    const { ownerKey, periodKey } = more[0];
+    built.push({ key, ownerKey, periodKey, sortKey: ownerKey + ":" + periodKey, members: more, prior: null });
+  }
+  built.sort((a, b) => compareCampaignKeys(a.sortKey, b.sortKey));
+  for (let i = 1; i < built.length; i++) if (built[i].sortKey === built[i - 1].sortKey) return null;
+  return built.map((b) => {
+    if (b.prior !== null) return b.prior;
+    const accumulator = accumulatorOf(definition, b.ownerKey, b.periodKey, b.members);
+    memo.set(b.key, { members: b.members, accumulator });
+    return accumulator;
+  });
+}
+
+/**
  * The accumulators of a definition's contributions. With `memo` (the groups of an earlier call
  * for the same definition) an unchanged group is not summed again; `memo` is then replaced by this
  * call's groups. `removed` may tell that `contributions` is the memo's call's list without those
- * records, in its order (a delete): then only the groups they leave are looked at. The result is
- * the same with or without either.
+ * records, in its order (a delete), and `added` that it is that list with those records at its end
+ * (a new transaction): then only the groups they leave or join are looked at. The result is the
+ * same with or without any of them.
  */
 export function buildCampaignAccumulators(
   definition: CampaignDefinition,
   contributions: readonly CampaignContribution[],
   memo?: AccumulatorMemo,
   removed?: readonly CampaignContribution[],
+  added?: readonly CampaignContribution[],
 ): CampaignAccumulator[] {
   if (memo && removed && removed.length > 0) {
     const fewer = accumulatorsWithout(definition, memo, removed);
     if (fewer !== null) return fewer;
+  }
+  if (memo && memo.size > 0 && added && !removed) {
+    const more = accumulatorsWith(definition, memo, added);
+    if (more !== null) return more;
   }
   // One group per (owner, period), in the order in which each pair first occurs.
   type Group = { ownerKey: string; periodKey: string; members: CampaignContribution[] };

@@ -199,6 +199,7 @@ describe("runs that carry what earlier runs built", () => {
     ["a refund deleted, its refunded transaction counting again", (l) => l.filter((t) => t.transactionId !== "r-4")],
     ["a refund of t8 at the end", (l) => [...l, refund("r-5", "t8")]],
     ["a refunded transaction deleted, its refund on its own", (l) => l.filter((t) => t.transactionId !== "t8")],
+    ["one more in a period of its own", (l) => [...l, tx({ transactionId: "new-4", ownerKey: "o0", authorizationDate: "2026-08-20T12:00:00.000Z", amount: 4000, netAmount: 4000 })]],
     ["a new owner's transactions", (l) => [...l, tx({ transactionId: "o9-a", ownerKey: "o9", amount: 3000, netAmount: 3000 }), tx({ transactionId: "o9-b", ownerKey: "o9" })]],
     ["all of one owner's transactions deleted", (l) => l.filter((t) => t.ownerKey !== "o9")],
     ["several deleted across the list", (l) => l.filter((t) => !["t11", "t20", "t33", "new-1"].includes(t.transactionId))],

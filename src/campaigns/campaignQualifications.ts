@@ -374,6 +374,8 @@ export function reconcileCampaignTransactions(
   let from = 0;
   let contributions: CampaignContribution[] = [];
   let leftOut: number[] | null = null;
+  // the last call's contributions all at the same places: the new ones follow them
+  let extended = false;
   const last = run?.index;
   const earlier = run?.sorted;
   if (last && earlier && earlier.unsorted.length === last.unique.length) {
@@ -383,6 +385,7 @@ export function reconcileCampaignTransactions(
       if (same) {
         from = last.unique.length;
         contributions = earlier.unsorted.slice();
+        extended = true;
       }
     } else {
       const gone = leftOutOf(last.unique, unique);
@@ -408,10 +411,12 @@ export function reconcileCampaignTransactions(
     }
   }
   for (let i = from; i < unique.length; i++) contributions.push(contributionOf(unique[i], kinds[i]));
+  // taken before the sort below, which may reorder the list in place
+  const added = extended ? contributions.slice(from) : undefined;
   const without = leftOut !== null && earlier ? sortedWithout(earlier, leftOut) : null;
   const sorted = without !== null ? adoptSorted(contributions, contributions.slice(), without) : sortContributions(contributions, earlier ?? null);
   const removed = without !== null && leftOut !== null && earlier ? leftOut.map((j) => earlier.unsorted[j]) : undefined;
-  const accumulators = buildCampaignAccumulators(definition, contributions, run?.accumulators, removed);
+  const accumulators = buildCampaignAccumulators(definition, contributions, run?.accumulators, removed, added);
   if (memo && run) {
     run.index = { unique, kinds };
     run.sorted = sorted;

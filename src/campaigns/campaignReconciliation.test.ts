@@ -388,6 +388,29 @@ describe("campaign reconciliation runner", () => {
       }
     });
 
+    it("stores what a full run stores after a release changes one of its definitions, and for two equal definitions", async () => {
+      const db = await getDbAsync();
+      await ensureCampaignOwnerContext(db, "acct-1");
+      await history(db);
+      await install(db, [thursday, gourmet]);
+      await reconcileNativeCampaigns(db, NOW);
+      const releases = [
+        [thursday, definitionWith(gourmet, { version: 2, qualification: { ...gourmet.qualification, threshold: 100 } })],
+        [definitionWith(thursday, { qualification: { ...thursday.qualification, threshold: 100 } }), gourmet],
+        [thursday, thursday, gourmet],
+      ];
+      for (const [n, definitions] of releases.entries()) {
+        // the run after the install keeps in memory what the earlier runs built
+        await install(db, definitions, `r${n + 2}`);
+        const summary = await reconcileNativeCampaigns(db, LATER);
+        const after = await withoutStamps(db);
+        await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+        forgetEarlierRunsForTests();
+        expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+        expect(await withoutStamps(db)).toBe(after);
+      }
+    });
+
     /** As the app's start: the bootstrap again (it writes the built-in cards anew), then a run after the success record. */
     async function startAgain(): Promise<SQLiteHandle> {
       await restartDatabaseForTests();

@@ -148,6 +148,22 @@ async function totalChanges(db: SQLiteHandle): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/**
+ * The memo key of each definition: its canonical text (a contribution depends on the definition's
+ * content and its input alone), with its place among equal definitions of the release, so that a
+ * release that changes some definitions keeps the memos of the others and no two campaigns of one
+ * run share a memo.
+ */
+function memoKeysOf(definitions: readonly CampaignDefinition[]): string[] {
+  const seen = new Map<string, number>();
+  return definitions.map((definition) => {
+    const text = campaignCanonicalJson(definition) ?? "";
+    const n = seen.get(text) ?? 0;
+    seen.set(text, n + 1);
+    return `${n}\u0000${text}`;
+  });
+}
+
 /** Where the inputs the memo lacks may start: after the list it was last filled for, when this one starts with it. */
 function filledUpTo(memo: ContributionMemo, inputs: readonly TransactionQualifiedInputV1[]): number {
   const earlier = filledLists.get(memo);
@@ -266,24 +282,17 @@ async function reconcileLoaded(
   readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
   transactionsDigest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
-  const { inputs, refusedCount } = await loadCampaignTransactionInputs(db, owner);
+  const { inputs, refusedCount, rowsDigest } = await loadCampaignTransactionInputs(db, owner);
   const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
-  // the rows' digest for the stamp: nothing writes them during the run, so the one a check of this
-  // transaction read holds; else it is asked for before the first engine call, so the database
-  // digests them while this thread computes
-  let digest = transactionsDigest;
-  const askDigest = () => {
-    if (!repeatable || digest !== null) return;
-    digest = digestCampaignTransactionRows(db);
-    digest.catch(() => undefined);
-  };
+  // the rows' digest for the stamp: nothing writes them during the run, so the one of the load (and
+  // of a check in this transaction) holds
+  const digest = repeatable ? (transactionsDigest ?? Promise.resolve(rowsDigest)) : null;
   // frozen, like each input: the engine then indexes the list once for every campaign
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
-  // the checksum covers every definition of the release, so each key names one definition's content
-  const memoKeys = snapshot.definitions.map((_, index) => `${snapshot.checksum}:${index}`);
+  const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
   await fillContributionMemos(
     snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo })),
@@ -295,7 +304,6 @@ async function reconcileLoaded(
       listEstimatedEntitlementsForCampaign(db, definition.id),
     ]);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
-    askDigest();
     // the engine call is one synchronous stretch: it starts and ends a turn of the event loop
     await turn();
     const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
@@ -314,7 +322,6 @@ async function reconcileLoaded(
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
-  askDigest();
   const nextStamp = await stampOfRun(db, at, digest ? inputsDigest(snapshot, owner, await digest) : null, counts);
   // updated in place: a replace would also rewrite the key's index
   await db.runAsync(
@@ -435,8 +442,9 @@ async function prepareFrom(
   const { inputs } = await loadCampaignTransactionInputs(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
   // the same keys and memos as a run's (see reconcileLoaded): a run after this one finds them
+  const keys = memoKeysOf(snapshot.definitions);
   const campaigns = snapshot.definitions.map((definition, index) => {
-    const memoKey = `${snapshot.checksum}:${index}`;
+    const memoKey = keys[index];
     const memo = memos.get(memoKey) ?? new WeakMap();
     memos.set(memoKey, memo);
     return { definition, memo };

@@ -66,6 +66,10 @@ describe("a stored transaction as a campaign input", () => {
     ["tags: JSON list, then the merchant's comma list, once each", { merchant_tags_json: '["美食","外送"]', merchant_tags: "外送, 餐廳,," }, { merchantTags: ["美食", "外送", "餐廳"] }],
     ["tags: JSON that is no list gives none", { merchant_tags_json: "{}", merchant_tags: "7" }, { merchantTags: [] }],
     ["tags: text that is no JSON is a comma list", { merchant_tags_json: "美食, 外送" }, { merchantTags: ["美食", "外送"] }],
+    ["tags: a comma list whose first letter may begin JSON is still one", { merchant_tags_json: "night, 9pm,-" }, { merchantTags: ["night", "9pm", "-"] }],
+    ["tags: a JSON list after JSON's white space", { merchant_tags_json: ' \r\n\t["美食"]' }, { merchantTags: ["美食"] }],
+    ["tags: other white space before a list makes it a comma list", { merchant_tags_json: '\u3000["美食"]' }, { merchantTags: ['["美食"]'] }],
+    ["tags: JSON null or a JSON text give none", { merchant_tags_json: "null", merchant_tags: '"外送"' }, { merchantTags: [] }],
     ["participant tags: the stored ones", { participant_tags_json: '["VIP"]' }, { participantTags: ["VIP"] }],
     ["participant tags: the owner's when none stored", { participant_tags_json: "" }, { participantTags: ["CUBE_APP_USER"] }],
     ["payment: the stored form text is normalised", { payment_method_normalized: "Apple Pay" }, { paymentMethod: "APPLE_PAY" }],
@@ -216,5 +220,20 @@ describe("loads after a load", () => {
     expect(again).toEqual(fresh);
     // an unchanged row gives the very same input again
     if (rowsOnly) expect(again.inputs.find((i) => i.transactionId === "p4999")).toBe(first.inputs.find((i) => i.transactionId === "p4999"));
+  });
+  it("answer the digest of what they read, which a write of columns no load reads leaves as it is", async () => {
+    const db = await getDbAsync();
+    const first = await loadCampaignTransactionInputs(db, OWNER);
+    expect(first.rowsDigest).toBe(await digestCampaignTransactionRows(db));
+    await db.runAsync("UPDATE transactions SET settlement_snapshot_json = '{\"v\":2}', evaluation_context_json = '{}' WHERE id IN ('p10', 'p4200')");
+    expect(await digestCampaignTransactionRows(db)).toBe(first.rowsDigest);
+    const again = await loadCampaignTransactionInputs(db, OWNER);
+    expect(again.rowsDigest).toBe(first.rowsDigest);
+    // every page given again as the last load mapped it
+    expect(again.inputs.every((input, i) => input === first.inputs[i])).toBe(true);
+    await db.runAsync("UPDATE transactions SET mcc = '5814' WHERE id = 'p4200'");
+    const moved = await loadCampaignTransactionInputs(db, OWNER);
+    expect(moved.rowsDigest).not.toBe(first.rowsDigest);
+    expect(moved.rowsDigest).toBe(await digestCampaignTransactionRows(db));
   });
 });

@@ -16,7 +16,6 @@
  * reconciliation; a list column with bad content reads as described at `readListColumn`.
  */
 import { logger } from "../platform/logger";
-import { tableContentDigest } from "../platform/sqlite/index";
 import { isCheckedTransactionInput } from "../support/campaignSchemas";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
@@ -94,14 +93,32 @@ export function readListColumn(value: unknown): string[] {
   if (raw === "") return [];
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw);
+    // text that no JSON value starts with is a comma list: no parse (a failed one costs a throw)
+    parsed = mayBeJson(raw) ? JSON.parse(raw) : commaList;
   } catch {
+    parsed = commaList;
+  }
+  if (parsed === commaList) {
     return raw
       .split(",")
       .map((piece) => piece.trim())
       .filter((piece) => piece !== "");
   }
   return Array.isArray(parsed) ? parsed.map((item) => text(item)).filter((item) => item !== "") : [];
+}
+
+const commaList = Symbol("comma list");
+
+/** Whether `raw`'s first character after JSON's white space may begin a JSON value. */
+function mayBeJson(raw: string): boolean {
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    // space, tab, line feed, carriage return
+    if (c === 32 || c === 9 || c === 10 || c === 13) continue;
+    // [ { " - digits t f n
+    return c === 91 || c === 123 || c === 34 || c === 45 || (c >= 48 && c <= 57) || c === 116 || c === 102 || c === 110;
+  }
+  return true;
 }
 
 /** The campaign status of a stored ledger status. */
@@ -201,10 +218,11 @@ const ROW_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
 ];
 
 // Reading. The transactions are read in pages of 4096 rowids, in rowid order (the table's own
-// order: nothing is sorted), each page as one text with a JSON list per row, a line each. A page
-// whose text is what the last load read, and whose cards and merchants are as they were, gives
-// the very same inputs again without a row being looked at, so a load after one new transaction
-// maps one row. The cards (name, bank) and the merchants the transactions name (the first merchant
+// order: nothing is sorted), each page as one text with a JSON list per row, a line each. The
+// database first gives each page's digest alone; a page whose digest is that of the text the last
+// load read, and whose cards and merchants are as they were, gives the very same inputs again
+// without its text crossing to this thread, so a load after one new transaction reads and maps
+// one page's text and one row. The page digests are also the rows' part of the load's digest. The cards (name, bank) and the merchants the transactions name (the first merchant
 // by rowid whose id or name is the transaction's merchant: its MCC and tags) are read once per
 // load as the side of the rows. Cash transactions (no card id) never reach the engine and are not
 // read.
@@ -212,10 +230,16 @@ const PAGE_SHIFT = 12;
 const withCard = (t: string) => `${t}card_id IS NOT NULL AND CAST(${t}card_id AS TEXT) <> ''`;
 const ROW_JSON = `json_array(${ROW_COLUMNS.map((c) => `t.${c}`).join(", ")})`;
 const FIRST_PAGE_SQL = `SELECT min(rowid) >> ${PAGE_SHIFT} AS k FROM transactions`;
-const PAGE_SQL = `SELECT group_concat(${ROW_JSON}, char(10) ORDER BY t.rowid) AS rows,
-  (SELECT min(rowid) >> ${PAGE_SHIFT} FROM transactions WHERE rowid > (?1 << ${PAGE_SHIFT}) + ${(1 << PAGE_SHIFT) - 1}) AS next
+const PAGE_ROWS = `SELECT group_concat(${ROW_JSON}, char(10) ORDER BY t.rowid) AS rows
 FROM transactions t
 WHERE t.rowid >= (?1 << ${PAGE_SHIFT}) AND t.rowid <= (?1 << ${PAGE_SHIFT}) + ${(1 << PAGE_SHIFT) - 1} AND ${withCard("t.")}`;
+const NEXT_PAGE = `(SELECT min(rowid) >> ${PAGE_SHIFT} FROM transactions WHERE rowid > (?1 << ${PAGE_SHIFT}) + ${(1 << PAGE_SHIFT) - 1})`;
+/** One page's digest (NULL for a page without card rows) and the next page's number. */
+const PAGE_DIGEST_SQL = `SELECT content_digest(p.rows) AS digest, ${NEXT_PAGE} AS next FROM (${PAGE_ROWS}) p`;
+/** One page's text with its digest. */
+const PAGE_TEXT_SQL = `SELECT p.rows AS rows, content_digest(p.rows) AS digest FROM (${PAGE_ROWS}) p`;
+/** One page's text with its digest, and the next page's number. */
+const PAGE_TEXT_NEXT_SQL = `SELECT p.rows AS rows, content_digest(p.rows) AS digest, ${NEXT_PAGE} AS next FROM (${PAGE_ROWS}) p`;
 const SIDE_SQL = `SELECT
   (SELECT json_group_array(json_array(id, name, bank) ORDER BY id) FROM cards) AS cards,
   (SELECT json_group_array(json_array(d.k, m.mcc, m.tags) ORDER BY d.k)
@@ -256,16 +280,18 @@ function changedIds(before: SideTable, after: SideTable): Set<string> {
   return out;
 }
 
-type PageRow = { rows: unknown; next: unknown } | null;
+type PageRow = { digest: unknown; rows?: unknown; next: unknown } | null;
 
 /**
- * Every non-empty page of card transactions: its number and its text (a line per row). The next
- * page is asked for before a page is handed over, so the database reads it while the caller works.
+ * Every non-empty page of card transactions: its number and the digest of its text (a line per
+ * row), computed in the database, and with `texts` the text too (else no text crosses to this
+ * thread). The next page is asked for before a page is handed over, so the database reads it while
+ * the caller works.
  */
-async function* readPages(db: SQLiteHandle): AsyncGenerator<{ k: number; text: string }> {
+async function* readPageDigests(db: SQLiteHandle, texts = false): AsyncGenerator<{ k: number; digest: string; text?: string }> {
   const pageAt = (k: unknown): Promise<PageRow> | null => {
     if (typeof k !== "number" && typeof k !== "bigint") return null;
-    const read = db.getFirstAsync<{ rows: unknown; next: unknown }>(PAGE_SQL, [k]);
+    const read = db.getFirstAsync<{ digest: unknown; rows?: unknown; next: unknown }>(texts ? PAGE_TEXT_NEXT_SQL : PAGE_DIGEST_SQL, [k]);
     // a caller that stops early leaves the read ahead unawaited
     read.catch(() => undefined);
     return read;
@@ -277,8 +303,21 @@ async function* readPages(db: SQLiteHandle): AsyncGenerator<{ k: number; text: s
     const at = k;
     k = page?.next;
     pending = pageAt(k);
-    if (typeof page?.rows === "string" && page.rows !== "") yield { k: Number(at), text: page.rows };
+    if (typeof page?.digest !== "string") continue;
+    if (!texts) yield { k: Number(at), digest: page.digest };
+    else if (typeof page.rows === "string" && page.rows !== "") yield { k: Number(at), digest: page.digest, text: page.rows };
   }
+}
+
+/** The text of page `k` and its digest (they agree even when a write came in between the page's digest and this read). */
+async function readPageText(db: SQLiteHandle, k: number): Promise<{ text: string; digest: string }> {
+  const row = await db.getFirstAsync<{ rows: unknown; digest: unknown }>(PAGE_TEXT_SQL, [k]);
+  return { text: typeof row?.rows === "string" ? row.rows : "", digest: typeof row?.digest === "string" ? row.digest : "" };
+}
+
+/** The transaction rows' part of the digest of a load: each non-empty page's number and digest, in order. */
+function pagesDigest(pages: readonly { k: number; digest: string }[]): string {
+  return pages.map((p) => `${p.k}=${p.digest}`).join(",");
 }
 
 /** What one row of a page gave: its input (null: none; undefined: refused) and the card and merchant it was mapped with. */
@@ -290,7 +329,8 @@ interface MappedRow {
 
 /** One page as the last load read and mapped it. */
 interface LoadedPage {
-  text: string;
+  /** The database's digest of the page's text. */
+  digest: string;
   /** The page's inputs, in rowid order. */
   inputs: TransactionQualifiedInputV1[];
   /** The ids of the rows refused. */
@@ -343,17 +383,19 @@ const SIDE_DIGEST_SQL = `SELECT content_digest_all(
 
 /**
  * The digest of everything a load reads, computed in the database without a row crossing to this
- * thread: the content digest of the transactions table (every page of it, see
- * `tableContentDigest`) and the digest of what the load reads of the cards and merchants. Two
- * loads under one digest give equal inputs; any write of a transaction since gives another digest
- * (a write that changes nothing may, too), and so does any change of a card's or merchant's
- * columns that the load reads.
+ * thread: per page of card transactions, the digest of the text the load reads of it (the
+ * columns it maps, a JSON list per row, in rowid order), and the digest of what the load reads of
+ * the cards and merchants. Two loads under one digest give equal inputs; a write that changes
+ * what a load reads of a transaction gives another digest (a write of other columns, such as the
+ * settlement snapshot, does not), and so does any change of a card's or merchant's columns that
+ * the load reads. A load answers the same digest of the rows it read (`rowsDigest`).
  */
 export async function digestCampaignTransactionRows(db: SQLiteHandle): Promise<string> {
   const side = db.getFirstAsync<{ side: unknown }>(SIDE_DIGEST_SQL);
   side.catch(() => undefined);
-  const transactions = await tableContentDigest(db, ["transactions"]);
-  return `${transactions}:${String((await side)?.side)}`;
+  const pages: { k: number; digest: string }[] = [];
+  for await (const page of readPageDigests(db)) pages.push(page);
+  return `${pagesDigest(pages)}:${String((await side)?.side)}`;
 }
 
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */
@@ -366,6 +408,7 @@ export async function loadCampaignTransactions(db: SQLiteHandle, owner: Campaign
 /** Maps one page's rows, taking over from its earlier load each row whose text, card and merchant are unchanged. */
 async function mapPage(
   pageText: string,
+  digest: string,
   earlier: LoadedPage | undefined,
   changed: { cards: Set<string>; merchants: Set<string> } | null,
   side: Side,
@@ -381,7 +424,7 @@ async function mapPage(
     });
   }
   const rows = pageText.split("\n");
-  const page: LoadedPage = { text: pageText, inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set() };
+  const page: LoadedPage = { digest, inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set() };
   for (const r of rows) {
     if (slice.due()) await slice.next();
     let m = before.size > 0 ? before.get(r) : undefined;
@@ -423,8 +466,10 @@ export async function loadCampaignTransactionInputs(
   db: SQLiteHandle,
   owner: CampaignOwnerContext,
   keep: () => boolean = () => true,
-): Promise<{ inputs: TransactionQualifiedInputV1[]; refusedCount: number }> {
+): Promise<{ inputs: TransactionQualifiedInputV1[]; refusedCount: number; rowsDigest: string }> {
   const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
+  const sideDigest = db.getFirstAsync<{ side: unknown }>(SIDE_DIGEST_SQL);
+  sideDigest.catch(() => undefined);
   const side = await readSide(db);
   const earlierSide = ownerText === lastOwnerText ? lastSide : null;
   const changed = earlierSide ? { cards: changedIds(earlierSide.cards, side.cards), merchants: changedIds(earlierSide.merchants, side.merchants) } : null;
@@ -432,14 +477,24 @@ export async function loadCampaignTransactionInputs(
   const next = new Map<number, LoadedPage>();
   const inputs: TransactionQualifiedInputV1[] = [];
   const refused: string[] = [];
+  const digests: { k: number; digest: string }[] = [];
   const errors: { first?: unknown } = {};
   const slice = timeSlice();
-  for await (const { k, text: pageText } of readPages(db)) {
-    let page = known.get(k);
-    if (page === undefined || changed === null || page.text !== pageText || touches(page, changed)) {
-      page = await mapPage(pageText, page, changed, side, owner, slice, errors);
+  // with no earlier load to compare with, every page's text is read with its digest
+  for await (const { k, digest, text: pageText } of readPageDigests(db, known.size === 0)) {
+    const earlier = known.get(k);
+    // a page whose digest is the last load's gives that load's inputs without its text being read
+    const same = (d: string) => earlier !== undefined && changed !== null && earlier.digest === d && !touches(earlier, changed);
+    let page = earlier;
+    if (!same(digest)) {
+      const read = pageText === undefined ? await readPageText(db, k) : { text: pageText, digest };
+      // emptied since its digest was read (a load outside a transaction)
+      if (read.text === "") continue;
+      if (!same(read.digest)) page = await mapPage(read.text, read.digest, earlier, changed, side, owner, slice, errors);
     }
+    if (page === undefined) continue;
     next.set(k, page);
+    digests.push({ k, digest: page.digest });
     for (const input of page.inputs) inputs.push(input);
     for (const id of page.refused) refused.push(id);
     if (slice.due()) await slice.next();
@@ -452,7 +507,7 @@ export async function loadCampaignTransactionInputs(
   if (refused.length > 0) {
     logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, errors.first);
   }
-  return { inputs, refusedCount: refused.length };
+  return { inputs, refusedCount: refused.length, rowsDigest: `${pagesDigest(digests)}:${String((await sideDigest)?.side)}` };
 }
 
 /**
