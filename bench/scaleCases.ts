@@ -12,7 +12,8 @@
  * the browser's long tasks fell inside it. Returns medians per size.
  */
 import { DATABASE_NAME, getDbAsync, initDatabase } from "../src/core/database";
-import { campaignReconciliationSettled, forgetEarlierRunsForTests, reconcileNativeCampaigns } from "../src/campaigns/campaignReconciliation";
+import { campaignReconciliationSettled, reconcileNativeCampaigns } from "../src/campaigns/campaignReconciliation";
+import { forgetEarlierRunsForTests } from "../src/campaigns/campaignTesting";
 import { STAMP_KEY } from "../src/campaigns/campaignReconciliationStamp";
 import { installCampaignDefinitionSnapshot } from "../src/campaigns/campaignSnapshots";
 import { defaultCampaignSteps, type LedgerCampaignSteps } from "../src/ledger/campaignSteps";
