@@ -98,6 +98,20 @@ describe("single-rule patch packages", () => {
     expect(before).toMatchObject([{ id: row.id, isActive: 1, source: "USER" }]);
   });
 
+  it("stores a changed package whose packageHash still names the stored row as a new inactive row", async () => {
+    const row = await userPatch();
+    const exported = await exportLocalRulePatchPackage(db, row);
+    const pkg = JSON.parse(await decodePatchPackageText(await documentFiles().readText(documentFiles().nameOf(exported.fileUri)!)));
+    pkg.patch.payload = { rewardRate: 9 };
+    pkg.integrity.canonicalJsonHash = await hashPatchPackage(pkg);
+    expect(pkg.packageHash).toBe((await rowById(row.id))!.packageHash);
+    await cacheFiles().writeText("pick/changed.json", JSON.stringify(pkg));
+    const result = await importLocalRulePatchPackage(db, cacheFiles().uriOf("pick/changed.json"));
+    expect(result.id).toMatch(/-v2$/);
+    expect(await rowById(result.id)).toMatchObject({ isActive: 0, source: "ZV_PATCH_IMPORT", payloadJson: '{"rewardRate":9}' });
+    expect(await rowById(row.id)).toMatchObject({ isActive: 1, payloadJson: '{"rewardRate":3}', source: "USER" });
+  });
+
   it("imports a package of another device for the same rule, code and version under the next version", async () => {
     const uri = await plainPackage((pkg) => {
       pkg.patch.payload = { rewardRate: 9 };
