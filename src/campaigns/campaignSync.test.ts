@@ -5,6 +5,7 @@ import { startBackend, type RunningBackend } from "../../backend/server";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { applySettingsOverrides } from "../platform/settings";
+import { exportDatabaseImage, replaceDatabaseImage } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 
@@ -135,6 +136,18 @@ describe("campaign sync runs", () => {
     expect(await sync.runCampaignSyncIfDue(now + 60_000)).toMatchObject({ ran: false, message: "campaign sync is not due" });
     expect(campaignRequests()).toHaveLength(2);
     expect((await sync.runCampaignSyncIfDue(now + 43_201_000)).ran).toBe(true);
+  });
+
+  it("answer a sync asked during a restore as failed, in the restore's words, without throwing", async () => {
+    const answers: unknown[] = [];
+    await replaceDatabaseImage(core.DATABASE_NAME, await exportDatabaseImage(core.DATABASE_NAME), await core.allowedDatabaseSchema(), {
+      async beforeSwap() {
+        answers.push(await sync.runCampaignSyncIfDue(), await sync.runCampaignSyncNow());
+      },
+    });
+    const answer = { ran: false, success: false, changed: false, message: "正在還原資料，請稍後再試。" };
+    expect(answers).toEqual([answer, answer]);
+    expect(campaignRequests()).toHaveLength(0);
   });
 
   it("send nothing in local-only mode", async () => {
