@@ -89,7 +89,7 @@ try {
 function bundle(dir: string, args: string[], out: string, input?: string): string {
   const built = spawnSync(
     join(root, "node_modules", ".bin", "esbuild"),
-    [...args, "--bundle", "--platform=browser", "--format=esm", "--target=chrome120", "--define:__E2E_BUILD__=false", "--loader:.svg=dataurl",
+    [...args, "--bundle", "--platform=browser", "--format=esm", "--target=chrome120", "--define:__E2E_BUILD__=false", `--define:__CAMPAIGN_ENGINE_DIGEST__=${JSON.stringify(__CAMPAIGN_ENGINE_DIGEST__)}`, "--loader:.svg=dataurl",
       "--loader:.png=dataurl", "--log-level=warning", `--outfile=${join(dir, out)}`],
     { cwd: root, input, stdio: [input === undefined ? "ignore" : "pipe", "inherit", "inherit"] },
   );
