@@ -1,6 +1,7 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { campaignEngineDigest } from "./scripts/campaignEngineDigest.mjs";
 
 /** The meta tag naming the app's code files, which the entry (src/main.tsx) asks for. */
 const APP_CODE_META = "molvedan-app-code";
@@ -76,6 +77,7 @@ export default defineConfig(({ mode }) => ({
   base: "/",
   define: {
     __E2E_BUILD__: JSON.stringify(mode === "e2e"),
+    __CAMPAIGN_ENGINE_DIGEST__: JSON.stringify(campaignEngineDigest()),
   },
   build: {
     outDir: mode === "e2e" ? "dist-e2e" : "dist",

@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { campaignEngineDigest } from "./scripts/campaignEngineDigest.mjs";
 
 // The suite reads its calendar in Asia/Taipei whatever the shell's TZ, so every way of running a
 // test gives one answer; a run under another zone names it in TEST_TZ (the test script's UTC run).
@@ -7,7 +8,7 @@ process.env.TZ = process.env.TEST_TZ || "Asia/Taipei";
 
 export default defineConfig({
   plugins: [react()],
-  define: { __E2E_BUILD__: "false" },
+  define: { __E2E_BUILD__: "false", __CAMPAIGN_ENGINE_DIGEST__: JSON.stringify(campaignEngineDigest()) },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "backend/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",

@@ -60,7 +60,7 @@ function bundleForBrowser(dir: string): string {
   const out = join(dir, "cases.js");
   const built = spawnSync(
     join(root, "node_modules", ".bin", "esbuild"),
-    ["--bundle", "--platform=browser", "--format=esm", "--target=chrome120", "--define:__E2E_BUILD__=false", "--loader:.svg=dataurl",
+    ["--bundle", "--platform=browser", "--format=esm", "--target=chrome120", "--define:__E2E_BUILD__=false", `--define:__CAMPAIGN_ENGINE_DIGEST__=${JSON.stringify(__CAMPAIGN_ENGINE_DIGEST__)}`, "--loader:.svg=dataurl",
       "--loader:.png=dataurl", "--log-level=warning", `--outfile=${out}`],
     { cwd: root, input: PAGE_ENTRY, stdio: ["pipe", "inherit", "inherit"] },
   );

@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { benchTempDir } from "./benchTemp";
+import { campaignEngineDigest } from "../scripts/campaignEngineDigest.mjs";
 
 export const BENCH_LAUNCH_ARGS = [
   "--disable-gpu",
@@ -22,6 +23,9 @@ export const BENCH_LAUNCH_ARGS = [
 
 const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
 
+// the bench build defines the digest; a page bundled from elsewhere (the browser tests) computes it
+const engineDigest: string = typeof __CAMPAIGN_ENGINE_DIGEST__ === "string" ? __CAMPAIGN_ENGINE_DIGEST__ : campaignEngineDigest(root);
+
 /**
  * Bundles a page's code for Chromium with the app's esbuild: `input` (module source read from
  * stdin, resolved from the repository's root) or the entry points in `args`, into `dir`/`out`;
@@ -30,7 +34,7 @@ const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "
 export function bundleForPage(dir: string, args: string[], out: string, input?: string): string {
   const built = spawnSync(
     join(root, "node_modules", ".bin", "esbuild"),
-    [...args, "--bundle", "--platform=browser", "--format=esm", "--target=chrome120", "--define:__E2E_BUILD__=false", "--loader:.svg=dataurl",
+    [...args, "--bundle", "--platform=browser", "--format=esm", "--target=chrome120", "--define:__E2E_BUILD__=false", `--define:__CAMPAIGN_ENGINE_DIGEST__=${JSON.stringify(engineDigest)}`, "--loader:.svg=dataurl",
       "--loader:.png=dataurl", "--log-level=warning", `--outfile=${join(dir, out)}`],
     { cwd: root, input, stdio: [input === undefined ? "ignore" : "pipe", "inherit", "inherit"] },
   );

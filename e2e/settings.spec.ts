@@ -1,6 +1,6 @@
 // Settings as a user walks them: an app lock PIN that survives a reload, a lockout that a reload
 // does not lift, and a local backup that brings the cards and transactions back after the app reset.
-import type { Page } from "@playwright/test";
+import type { ConsoleMessage, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { addSampleCard, dismissAlert, top, waitFirstSync } from "./helpers";
 
@@ -33,6 +33,34 @@ async function counts(page: Page): Promise<{ cards: number; transactions: number
 }
 
 const dialog = (page: Page, title: string) => page.getByRole("alertdialog").filter({ hasText: title });
+
+/**
+ * Resolves once the page has shown an alert with `title`, however briefly: an observer in the page
+ * reports each alert to the console as it is added (before the page can go on to replace itself,
+ * as a restart does), and the console's messages reach the test whatever the page does next.
+ */
+async function alertShown(page: Page, title: string): Promise<{ shown: Promise<void> }> {
+  const shown = new Promise<void>((resolve) => {
+    const listener = (message: ConsoleMessage) => {
+      if (!message.text().startsWith("[e2e] alert: ") || !message.text().includes(title)) return;
+      page.off("console", listener);
+      resolve();
+    };
+    page.on("console", listener);
+  });
+  await page.evaluate(() => {
+    const reported = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alertdialog"]')) {
+        if (reported.has(alert)) continue;
+        reported.add(alert);
+        console.log(`[e2e] alert: ${alert.textContent ?? ""}`);
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  // wrapped: an async function that answered the promise itself would wait for it
+  return { shown };
+}
 
 test("a PIN set in settings locks the next start; five wrong PINs lock out, also across a reload", async ({ page, app }) => {
   await page.goto(app.url + "/settings");
@@ -107,6 +135,9 @@ test("back up, reset the app, restore: the cards and transactions are back", asy
   await page.getByTestId("backup-status-header").click();
   await page.getByTestId("backup-status-password").fill("備份密碼 e2e");
   await page.getByTestId("backup-local-switch").click();
+  // "back up now" takes the local file only once the panel shows the switch on (its press redraws
+  // the panel a moment later, and a press before that backs up as the switch was)
+  await expect(page.getByTestId("backup-local-switch")).toHaveAttribute("aria-checked", "true");
   await page.getByTestId("backup-now").click();
   const done = dialog(page, "備份完成");
   await expect(done).toContainText("本機備份已建立。");
@@ -123,8 +154,10 @@ test("back up, reset the app, restore: the cards and transactions are back", asy
   // the reset goes home and starts the app afresh half a second after its alert: the next steps
   // wait for that start, so that it cannot replace the page they open
   const restarted = page.waitForEvent("load", { timeout: 30_000 });
+  // its alert shows only until that start, so it is heard as it appears rather than looked for
+  const resetDone = await alertShown(page, "重設完成");
   await page.getByTestId("danger-confirm").click();
-  await expect(dialog(page, "重設完成")).toBeVisible();
+  await resetDone.shown;
   await restarted;
   await expect.poll(() => counts(page), { timeout: 15_000 }).toEqual({ cards: 0, transactions: 0 });
 
@@ -136,7 +169,10 @@ test("back up, reset the app, restore: the cards and transactions are back", asy
   await dialog(page, "確認要覆蓋目前資料？").getByRole("button", { name: "建立救援備份並繼續" }).click();
   const restored = dialog(page, "還原完成");
   await expect(restored).toBeVisible();
+  // the counts are read from the page the restart loads, never from the one it replaces
+  const reopened = page.waitForEvent("load", { timeout: 30_000 });
   await restored.getByRole("button", { name: "重新開啟 App" }).click();
+  await reopened;
   await expect(page.getByTestId("backup-status-header")).toBeVisible();
   await expect.poll(() => counts(page)).toEqual(before);
 });

@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { campaignEngineDigest } from "./campaignEngineDigest.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const only = process.argv.slice(2);
@@ -9,6 +10,7 @@ const files = readdirSync(join(root, "bench"))
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+const engineDigest = `--define:__CAMPAIGN_ENGINE_DIGEST__=${JSON.stringify(campaignEngineDigest())}`;
 let failures = 0;
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
@@ -18,7 +20,7 @@ for (const file of files) {
   const built = spawnSync(
     join(root, "node_modules", ".bin", "esbuild"),
     [join("bench", file), "--bundle", "--platform=node", "--format=esm", "--packages=external", "--target=node20",
-      "--define:__E2E_BUILD__=false", "--loader:.svg=dataurl", "--loader:.png=dataurl", "--log-level=warning",
+      "--define:__E2E_BUILD__=false", engineDigest, "--loader:.svg=dataurl", "--loader:.png=dataurl", "--log-level=warning",
       `--outfile=${out}`],
     { cwd: root, stdio: "inherit" },
   );

@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { ensureGlobalCrypto } from "./appStart";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ensureGlobalCrypto, startApp } from "./appStart";
+import { getDbAsync, getStoredErrorLog } from "./core/index";
+import { freshDatabaseForTests, resetGlobalErrorHandlersForTests } from "./core/testing";
+import { hearEarlyErrors } from "./platform/earlyErrors";
 
 describe("the entry's global crypto", () => {
   it("puts secure random values and UUIDs on a global object that lacks them", () => {
@@ -16,5 +19,24 @@ describe("the entry's global crypto", () => {
     ensureGlobalCrypto(target);
     expect(target.crypto.randomUUID).toBe(own);
     expect(typeof target.crypto.getRandomValues).toBe("function");
+  });
+});
+
+describe("the first steps", () => {
+  afterEach(() => resetGlobalErrorHandlersForTests());
+
+  it("record the errors and rejections the entry heard before them, oldest first", async () => {
+    await freshDatabaseForTests();
+    const window = new EventTarget();
+    hearEarlyErrors(window);
+    window.dispatchEvent(Object.assign(new Event("error"), { error: new RangeError("before the core") }));
+    window.dispatchEvent(Object.assign(new Event("unhandledrejection"), { reason: "rejected early" }));
+    startApp();
+    await getDbAsync();
+    await vi.waitFor(async () => expect(await getStoredErrorLog()).toHaveLength(2));
+    expect((await getStoredErrorLog()).map(({ source, message }) => ({ source, message }))).toEqual([
+      { source: "unhandled-promise", message: "rejected early" },
+      { source: "global-script", message: "before the core" },
+    ]);
   });
 });

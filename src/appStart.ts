@@ -1,9 +1,18 @@
 // The app's first steps, run by the entry once the core layer's code is in and before the rest of
-// the app's code is: the global crypto object offers secure random values and UUIDs (libraries
-// draw them from there), the end-to-end build's test switches are set, and the database's
-// bootstrap starts, so that it runs while the features' code loads.
-import { getDbAsync, hashAppLockPin, injectBootstrapFailure, startDatabaseAhead, type BootstrapPhase } from "./core/index";
+// the app's code is: the global error handlers go in (recording what the entry heard before them),
+// the global crypto object offers secure random values and UUIDs (libraries draw them from there),
+// the end-to-end build's test switches are set, and the database's bootstrap starts, so that it
+// runs while the features' code loads.
+import {
+  getDbAsync,
+  hashAppLockPin,
+  injectBootstrapFailure,
+  installGlobalErrorHandlers,
+  startDatabaseAhead,
+  type BootstrapPhase,
+} from "./core/index";
 import { getCrypto } from "./platform/crypto";
+import { takeEarlyErrors } from "./platform/earlyErrors";
 import { flushDurable, storageWriteStats } from "./platform/sqlite/index";
 
 /** Puts the platform's secure random fill and UUID functions on the global crypto object where missing. */
@@ -54,6 +63,8 @@ function installEndToEndSwitches(): TestHooks | null {
 
 /** Runs the first steps; answers the end-to-end build's test hooks (null in the shipped build). */
 export function startApp(): TestHooks | null {
+  // the handlers come before anything else of the app, and take over the events the entry heard
+  installGlobalErrorHandlers(undefined, takeEarlyErrors());
   ensureGlobalCrypto();
   const hooks = installEndToEndSwitches();
   startDatabaseAhead();

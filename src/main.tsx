@@ -4,6 +4,8 @@
 // serve none), and so does a body that is not JSON. A document that cannot be fetched (no answer,
 // which the service worker meets with the copy it stored, or an error status) is recorded as
 // unreadable: the app then has no backend root for the session rather than the built-in one.
+// Uncaught errors and rejections are heard before anything else starts, and recorded once the
+// core's handlers take them over (appStart.ts).
 // What depends on no setting starts at once, beside the settings read: the database worker with
 // its SQLite engine and the database, the platform layer's code (index.html asks for it up
 // front), and then the files of the app's code.
@@ -14,6 +16,7 @@
 // among them, beside the rest. A step imports a layer's public modules; what a step needs of a
 // lower layer that has not run yet simply runs with it.
 import { DATABASE_NAME } from "./core/databaseName";
+import { hearEarlyErrors } from "./platform/earlyErrors";
 import { logger } from "./platform/logger";
 import { createBrowserWorkerPort } from "./platform/sqlite/browserPort";
 import { applySettingsOverrides, markSettingsDocumentUnreadable } from "./platform/settings";
@@ -21,6 +24,8 @@ import { markStartup } from "./platform/startupMarks";
 import type { TestHooks } from "./appStart";
 
 markStartup("entry");
+// uncaught errors and rejections are heard before anything starts; the core's handlers record them
+hearEarlyErrors();
 
 async function loadSettingsDocument(): Promise<void> {
   let response: Response;

@@ -9,8 +9,8 @@
  * the two times), so it answers the stored counts and writes nothing. A run that left rows out of the campaigns stamps no inputs, so the next run runs; so
  * does a run of a release that lists two versions of one campaign, since each run over such a
  * release changes the stored state (the later version takes the earlier one's fresh rows as its
- * stored state). The inputs name this build's version and the engine's, so an update that changes
- * what the engine computes runs again.
+ * stored state). The inputs name this build's version and the digest of the engine's source, so
+ * an update that changes the engine's or the runner's code runs again.
  *
  * The stamp lives in the database it describes: a restored or replaced database brings its own
  * stamp, or none.
@@ -26,8 +26,11 @@ import { digestCampaignTransactionRows } from "./campaignTransactionInput";
 
 export const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
 
-/** Raised whenever the engine's results for the same inputs change. */
-export const CAMPAIGN_ENGINE_VERSION = 2;
+/**
+ * The digest of the campaign engine's and runner's source, computed by the build (the modules of
+ * this folder and what they import of the engine layer): any change to that code is another engine.
+ */
+export const CAMPAIGN_ENGINE_DIGEST: string = __CAMPAIGN_ENGINE_DIGEST__;
 
 let buildName = `${APP_CONFIG.version}+${APP_CONFIG.android.versionCode}`;
 
@@ -49,9 +52,9 @@ export async function storedStamp(db: SQLiteHandle): Promise<string | null> {
   return row && typeof row.value === "string" ? row.value : null;
 }
 
-/** The digest of a run's inputs: the build and engine, the release in force, the owner context and the transaction rows' digest. */
+/** The digest of a run's inputs: the build and the engine's source, the release in force, the owner context and the transaction rows' digest. */
 export function inputsDigest(snapshot: CampaignDefinitionSnapshot, owner: CampaignOwnerContext, transactionsDigest: string): string {
-  const source = [buildName, CAMPAIGN_ENGINE_VERSION, snapshot.versionTag, snapshot.checksum, snapshot.source, JSON.stringify(owner), transactionsDigest];
+  const source = [buildName, CAMPAIGN_ENGINE_DIGEST, snapshot.versionTag, snapshot.checksum, snapshot.source, JSON.stringify(owner), transactionsDigest];
   return new TextDigest().update(JSON.stringify(source)).value();
 }
 

@@ -5,6 +5,7 @@ import { startBackend, type RunningBackend } from "../../backend/server";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { applySettingsOverrides } from "../platform/settings";
+import { exportDatabaseImage, replaceDatabaseImage } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 
@@ -68,8 +69,8 @@ describe("campaign definition sync", () => {
   it.each([
     ["a 5xx answer", "error503", "Campaign sync failed with HTTP 503"],
     ["a checksum mismatch", "checksum-mismatch", "Campaign release checksum mismatch"],
-    ["a release without definitions", "empty", "活動資料更新內沒有任何活動"],
-    ["a body that is not JSON", "non-json", "活動資料更新無法讀取"],
+    ["a release without definitions", "empty", "活動資料更新內沒有任何活動，未安裝；目前的活動資料照常使用，12 小時後會再檢查。"],
+    ["a body that is not JSON", "non-json", "活動資料更新無法讀取，未安裝；目前的活動資料照常使用，請稍後再同步。（"],
     ["a request that never answers", "hang", "timed out"],
   ] as const)("keeps the stored release in force after %s, with a failed checkpoint", async (_name, scenario, message) => {
     await sync.syncCampaignDefinitions();
@@ -82,6 +83,17 @@ describe("campaign definition sync", () => {
     const checkpoint = await core.getSyncCheckpoint("campaigns");
     expect(checkpoint?.status).toBe("failed");
     expect(checkpoint?.message).toContain(message);
+  });
+
+  it("refuses a release above the size bound, telling the user so in Chinese", async () => {
+    applySettingsOverrides({ campaignReleaseMaxChars: 100 });
+    try {
+      const result = await sync.syncCampaignDefinitions();
+      expect(result).toMatchObject({ success: false, error: "活動資料更新過大（超過 100 字元），未安裝；目前的活動資料照常使用，請稍後再同步。" });
+      expect((await core.getSyncCheckpoint("campaigns"))?.message).toBe(result.error);
+    } finally {
+      applySettingsOverrides({ campaignReleaseMaxChars: 4_000_000 });
+    }
   });
 
   it("sends one header of each name, the later one winning whatever the case of its name", async () => {
@@ -135,6 +147,18 @@ describe("campaign sync runs", () => {
     expect(await sync.runCampaignSyncIfDue(now + 60_000)).toMatchObject({ ran: false, message: "campaign sync is not due" });
     expect(campaignRequests()).toHaveLength(2);
     expect((await sync.runCampaignSyncIfDue(now + 43_201_000)).ran).toBe(true);
+  });
+
+  it("answer a sync asked during a restore as failed, in the restore's words, without throwing", async () => {
+    const answers: unknown[] = [];
+    await replaceDatabaseImage(core.DATABASE_NAME, await exportDatabaseImage(core.DATABASE_NAME), await core.allowedDatabaseSchema(), {
+      async beforeSwap() {
+        answers.push(await sync.runCampaignSyncIfDue(), await sync.runCampaignSyncNow());
+      },
+    });
+    const answer = { ran: false, success: false, changed: false, message: "正在還原資料，請稍後再試。" };
+    expect(answers).toEqual([answer, answer]);
+    expect(campaignRequests()).toHaveLength(0);
   });
 
   it("send nothing in local-only mode", async () => {

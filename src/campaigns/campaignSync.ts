@@ -28,6 +28,7 @@ import {
 } from "../core/index";
 import { getHttp, type HttpRequestInit, type HttpResponseData } from "../platform/http";
 import { getSettings, registerSettingDefaults } from "../platform/settings";
+import { DatabaseRestoringError } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import type { CampaignDefinition } from "./campaignRecords";
 import { reconcileNativeCampaigns } from "./campaignReconciliation";
@@ -163,7 +164,19 @@ async function isLocalOnly(): Promise<boolean> {
   return row !== null && Number(row.isLocalOnlyMode) === 1;
 }
 
+/** A run that meets a restore answers it as a failed run (with the restore's own words) instead of throwing. */
 async function run(checkDue: boolean, now: number): Promise<CampaignSyncRunResult> {
+  const state = { ran: false };
+  try {
+    return await runOnce(checkDue, now, state);
+  } catch (error) {
+    if (!(error instanceof DatabaseRestoringError)) throw error;
+    logger.warn("[CampaignSync] sync asked during a restore", error);
+    return { ran: state.ran, success: false, changed: false, message: error.message };
+  }
+}
+
+async function runOnce(checkDue: boolean, now: number, state: { ran: boolean }): Promise<CampaignSyncRunResult> {
   if (await isLocalOnly()) return { ran: false, success: true, changed: false, message: "local-only mode" };
   if (checkDue) {
     const checkpoint = await getSyncCheckpoint("campaigns");
@@ -173,6 +186,7 @@ async function run(checkDue: boolean, now: number): Promise<CampaignSyncRunResul
       return { ran: false, success: true, changed: false, message: "campaign sync is not due" };
     }
   }
+  state.ran = true;
   const result = await syncCampaignDefinitions({ headers: getAuthHeaders() });
   if (result.definitions.length > 0) await reconcileNativeCampaigns();
   return {

@@ -168,11 +168,15 @@ function defaultTarget(): GlobalErrorEventTarget | undefined {
  * Hooks the runtime's uncaught-error and unhandled-rejection events once in the life of the process;
  * later calls do nothing. The hooks only add a record: the runtime's own reaction (its console
  * report, other listeners) still runs. `target` defaults to the global object (the window).
+ * `earlier` are events heard before the hooks were in (the start's, see platform/earlyErrors.ts):
+ * they are recorded first, oldest first, as the hooks would have recorded them.
  */
-export function installGlobalErrorHandlers(target: GlobalErrorEventTarget | undefined = defaultTarget()): void {
+export function installGlobalErrorHandlers(
+  target: GlobalErrorEventTarget | undefined = defaultTarget(),
+  earlier: readonly { type: "error" | "unhandledrejection"; event: unknown }[] = [],
+): void {
   if (installed) return;
   installed = true;
-  if (!target) return;
   const onError = (event: unknown) => {
     // a cross-origin script error carries no error object, only its message
     const e = event as ErrorEventLike;
@@ -182,6 +186,8 @@ export function installGlobalErrorHandlers(target: GlobalErrorEventTarget | unde
   const onRejection = (event: unknown) => {
     void recordAppError(ERROR_SOURCES.unhandledPromise, (event as ErrorEventLike)?.reason);
   };
+  for (const { type, event } of earlier) (type === "error" ? onError : onRejection)(event);
+  if (!target) return;
   target.addEventListener("error", onError);
   target.addEventListener("unhandledrejection", onRejection);
   installedOn = { target, onError, onRejection };

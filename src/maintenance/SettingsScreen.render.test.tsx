@@ -38,6 +38,19 @@ describe("settings screen", () => {
     expect((await stored()).isLocalOnlyMode).toBe(1);
   });
 
+  it("toggles a switch once for each press on its title", async () => {
+    await open();
+    const privacy = () => screen.getByTestId("settings-privacy").getAttribute("aria-checked");
+    // the row's title (the screen's section heading has the same words)
+    const title = () => screen.getAllByText("隱私遮罩", { exact: true }).at(-1)!;
+    fireEvent.click(title());
+    await vi.waitFor(async () => expect((await stored()).isPrivacyScrubbing).toBe(1));
+    await vi.waitFor(() => expect(privacy()).toBe("true"));
+    fireEvent.click(title());
+    await vi.waitFor(async () => expect((await stored()).isPrivacyScrubbing).toBe(0));
+    await vi.waitFor(() => expect(privacy()).toBe("false"));
+  });
+
   it("stores the PIN only at four digits, as a salted hash, and switching the lock off clears it", async () => {
     await open();
     await press("settings-app-lock");

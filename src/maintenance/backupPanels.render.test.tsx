@@ -93,8 +93,10 @@ describe("BackupStatusPanel", () => {
     fireEvent.blur(screen.getByTestId("backup-status-password"));
     await act(async () => {});
     expect(await getSavedBackupPassword("auto")).toBeNull();
-    fireEvent.click(screen.getByTestId("backup-status-remember"));
+    // a press on the switch's label toggles it, as in the browser
+    fireEvent.click(screen.getByText("記住自動備份密碼", { exact: true }));
     await waitFor(async () => expect(await getSavedBackupPassword("auto")).toBe("kept"));
+    expect(screen.getByTestId("backup-status-remember").getAttribute("aria-checked")).toBe("true");
     fireEvent.change(screen.getByTestId("backup-status-password"), { target: { value: "" } });
     fireEvent.blur(screen.getByTestId("backup-status-password"));
     await waitFor(async () => expect(await getSavedBackupPassword("auto")).toBeNull());

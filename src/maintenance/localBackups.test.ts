@@ -4,7 +4,8 @@ import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { allowedDatabaseSchema, DATABASE_NAME } from "../core/index";
 import { applySettingsOverrides, resetSettings } from "../platform/settings";
-import { cacheFiles, documentFiles } from "../platform/documents";
+import { cacheFiles, documentFiles, getDocuments, installDocuments } from "../platform/documents";
+import { getDocumentPicker, installDocumentPicker, keepPickedCopy } from "../platform/documentPicker";
 import { setNextPickedFile, setNodeShareAvailable, sharedItems } from "../platform/node/share";
 import { exportDatabaseImage, openDatabaseAsync, replaceDatabaseImage } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/index";
@@ -197,12 +198,59 @@ describe("files that import and restore accept", () => {
 
   afterEach(() => resetSettings());
 
+  /** Runs `body` with the cache folder's reads and writes counted in bytes. */
+  async function countingCacheBytes(body: () => Promise<void>): Promise<{ read: number; written: number }> {
+    const real = getDocuments();
+    const counts = { read: 0, written: 0 };
+    installDocuments({
+      folder(which) {
+        const folder = real.folder(which);
+        if (which !== "cache") return folder;
+        return {
+          ...folder,
+          async readBytes(name) {
+            const bytes = await folder.readBytes(name);
+            counts.read += bytes.length;
+            return bytes;
+          },
+          async writeBytes(name, bytes) {
+            counts.written += bytes.length;
+            await folder.writeBytes(name, bytes);
+          },
+        };
+      },
+    });
+    try {
+      await body();
+    } finally {
+      installDocuments(real);
+    }
+    return counts;
+  }
+
   it("refuses a picked file larger than the setting before reading it", async () => {
     const before = await liveImage();
     applySettingsOverrides({ backupImportMaxBytes: 64 * 1024 });
     setNextPickedFile({ name: "big.db", bytes: before });
-    await expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length));
+    const counted = await countingCacheBytes(() => expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length)));
+    // the picker refused it: nothing of it was copied into the cache or read
+    expect(counted).toEqual({ read: 0, written: 0 });
     expect(tooLargeMessage(before.length)).toMatch(/^備份檔太大（\d+ MB，上限 1 MB），未匯入/);
+    expect(same(await liveImage(), before)).toBe(true);
+    expect(await getRestoreGuardEntries()).toEqual([]);
+  });
+
+  it("refuses a copy larger than the setting unread when the picker could not tell its size", async () => {
+    const before = await liveImage();
+    applySettingsOverrides({ backupImportMaxBytes: 64 * 1024 });
+    const picker = getDocumentPicker();
+    installDocumentPicker({ pick: () => keepPickedCopy("big.db", before, null) });
+    try {
+      const counted = await countingCacheBytes(() => expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length)));
+      expect(counted).toEqual({ read: 0, written: before.length });
+    } finally {
+      installDocumentPicker(picker);
+    }
     expect(same(await liveImage(), before)).toBe(true);
     expect(await getRestoreGuardEntries()).toEqual([]);
   });

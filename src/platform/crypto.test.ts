@@ -1,6 +1,7 @@
-import { crc32 as zlibCrc32, gunzipSync as zlibGunzip } from "node:zlib";
+import { crc32 as zlibCrc32, gunzipSync as zlibGunzip, gzipSync as zlibGzip, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { gunzipWithDecompressionStream } from "./browser/crypto";
+import { readGzipHeader, scanDeflateEnd } from "./gzipMember";
 import { gunzipWithZlib } from "./node/crypto";
 import { fromBase64, fromHex, getCrypto, GunzipLimitError, md5Hex, sha256Hex, toBase64, toHex, utf8Decode, utf8Encode } from "./crypto";
 
@@ -136,10 +137,30 @@ describe("platform crypto: one gzip member, checked to its end", () => {
     expect(await outcomes(data())).toEqual(Array(ours.length).fill("refuse"));
   });
 
-  it("refuses an empty member before the data (Node's own DecompressionStream reads both; Chromium's refuses)", async () => {
-    const data = new Uint8Array([...c().gzip(new Uint8Array(0)), ...member]);
-    const scriptAndZlib = ours.filter(([name]) => name !== "the browser's native inflater");
-    expect(await Promise.all(scriptAndZlib.map(([, inflate]) => outcome(() => inflate(data))))).toEqual(Array(scriptAndZlib.length).fill("refuse"));
+  it.each([
+    ["an empty member before the data", () => new Uint8Array([...c().gzip(new Uint8Array(0)), ...member])],
+    ["an empty member followed by zero bytes", () => new Uint8Array([...c().gzip(new Uint8Array(0)), ...new Uint8Array(8)])],
+    ["a zero byte, then anything ending with the member's own trailer", () => new Uint8Array([...member, 0, 1, 2, ...member.subarray(member.length - 8)])],
+  ])("refuses %s, which Node's own DecompressionStream reads past the first member (Chromium's refuses)", async (_label, data) => {
+    expect(await outcomes(data())).toEqual(Array(ours.length).fill("refuse"));
+  });
+});
+
+describe("platform crypto: the end of a member's deflate data, found without inflating", () => {
+  let seed = 5;
+  const noise = (length: number, spread: number) => Uint8Array.from({ length }, () => 97 + (((seed = (Math.imul(seed, 48271) + 11) >>> 0) >>> 16) % spread));
+  it.each([
+    ["nothing", new Uint8Array(0), 6],
+    ["a few bytes (fixed codes)", utf8Encode("回饋 cashback"), 6],
+    ["text (dynamic codes over many blocks)", noise(300_000, 12), 9],
+    ["noise that does not compress (stored blocks)", noise(70_000, 256), 0],
+    ["one byte repeated (long matches)", new Uint8Array(100_000).fill(7), 1],
+  ])("ends where zlib ends for %s, with the inflated size", (_label, plain, level) => {
+    const packed = new Uint8Array(zlibGzip(plain, { level }));
+    const start = readGzipHeader(packed);
+    const { engine } = inflateRawSync(packed.subarray(start), { info: true }) as unknown as { engine: { bytesWritten: number } };
+    expect(scanDeflateEnd(packed, start, Infinity, () => new Error("too large"))).toEqual({ end: start + engine.bytesWritten, size: plain.length });
+    if (plain.length > 0) expect(() => scanDeflateEnd(packed, start, plain.length - 1, () => new GunzipLimitError(plain.length - 1))).toThrow(GunzipLimitError);
   });
 });
 

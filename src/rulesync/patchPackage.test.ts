@@ -98,6 +98,20 @@ describe("single-rule patch packages", () => {
     expect(before).toMatchObject([{ id: row.id, isActive: 1, source: "USER" }]);
   });
 
+  it("stores a changed package whose packageHash still names the stored row as a new inactive row", async () => {
+    const row = await userPatch();
+    const exported = await exportLocalRulePatchPackage(db, row);
+    const pkg = JSON.parse(await decodePatchPackageText(await documentFiles().readText(documentFiles().nameOf(exported.fileUri)!)));
+    pkg.patch.payload = { rewardRate: 9 };
+    pkg.integrity.canonicalJsonHash = await hashPatchPackage(pkg);
+    expect(pkg.packageHash).toBe((await rowById(row.id))!.packageHash);
+    await cacheFiles().writeText("pick/changed.json", JSON.stringify(pkg));
+    const result = await importLocalRulePatchPackage(db, cacheFiles().uriOf("pick/changed.json"));
+    expect(result.id).toMatch(/-v2$/);
+    expect(await rowById(result.id)).toMatchObject({ isActive: 0, source: "ZV_PATCH_IMPORT", payloadJson: '{"rewardRate":9}' });
+    expect(await rowById(row.id)).toMatchObject({ isActive: 1, payloadJson: '{"rewardRate":3}', source: "USER" });
+  });
+
   it("imports a package of another device for the same rule, code and version under the next version", async () => {
     const uri = await plainPackage((pkg) => {
       pkg.patch.payload = { rewardRate: 9 };
@@ -202,8 +216,12 @@ describe("single-rule patch packages", () => {
     // the same envelope sealed by Node decodes, so only the payload decides below
     expect(await check(gzipSync(Buffer.from('{"format":"x"}')))).toBe("(decoded)");
     expect(await check(gzipSync(Buffer.alloc(MAX_PATCH_PACKAGE_BYTES + 1)))).toBe(PATCH_PACKAGE_MESSAGES.tooLarge);
-    expect(await check(new Uint8Array(40).fill(0xff))).toBe(PATCH_PACKAGE_MESSAGES.damaged);
-    expect(await check(gzipSync(Buffer.from('{"format":"x"}')).subarray(0, 20))).toBe(PATCH_PACKAGE_MESSAGES.damaged);
+    // the texts the user sees
+    expect(await check(new Uint8Array(40).fill(0xff))).toBe("補釘包內容已損毀，無法解壓縮，請向提供者重新取得檔案");
+    expect(await check(gzipSync(Buffer.from('{"format":"x"}')).subarray(0, 20))).toBe("補釘包內容已損毀，無法解壓縮，請向提供者重新取得檔案");
+    const sealed = Buffer.from(envelopeAround(gzipSync(Buffer.from('{"format":"x"}'))), "base64");
+    sealed[sealed.length - 1] ^= 1;
+    expect(await decodePatchPackageText(sealed.toString("base64")).catch((error: Error) => error.message)).toBe("補釘包無法解密：金鑰不符或檔案已損毀，請向提供者重新取得檔案");
   });
 
   it("hashes members it does not know, so extended packages still verify", async () => {

@@ -11,7 +11,7 @@
  * therefore always stored switched off. An import never replaces a different local patch that has
  * the same id (another device's package for the same rule, code and version, or the user's own
  * patch): it is stored under the next free version of that code instead. A package already stored
- * (a row of that rule and code holds its hash, such as the row it was exported from) changes
+ * (a row of that rule and code holds its content, such as the row it was exported from) changes
  * nothing, so re-importing an export leaves the user's active version active.
  */
 import type { SQLiteHandle } from "../core/index";
@@ -248,19 +248,64 @@ function locate(fileUri: string): { folder: FolderFiles; name: string } {
   throw new Error(`[Patch] The package file is not in the app's folders: ${fileUri}`);
 }
 
+/** The parts of a patch an import writes, as a stored row and as a package both hold them. */
+interface PatchContent {
+  cardId: unknown;
+  baseRuleId: unknown;
+  baseRuleVersion: unknown;
+  baseRuleHash: unknown;
+  patchType: unknown;
+  userPatchCode: unknown;
+  profileName: unknown;
+  priority: unknown;
+  payload: unknown;
+}
+
+/** The SHA-256 of a patch's content, normalised as `upsertLocalRulePatch` stores it. */
+async function patchContentHash(content: PatchContent): Promise<string> {
+  const code = String(content.userPatchCode ?? "").trim() || "DEFAULT";
+  const priority = content.priority === null || !Number.isFinite(Number(content.priority)) ? 100 : Number(content.priority);
+  const canonical = stableStringify({
+    cardId: nullable(content.cardId),
+    baseRuleId: nullable(content.baseRuleId),
+    baseRuleVersion: nullable(content.baseRuleVersion),
+    baseRuleHash: nullable(content.baseRuleHash),
+    patchType: nullable(content.patchType),
+    userPatchCode: code,
+    profileName: String(content.profileName ?? "").trim() || code,
+    priority,
+    payload: content.payload === undefined ? null : content.payload,
+  }) as string;
+  return sha256Hex(utf8Encode(canonical));
+}
+
+function storedPayload(payloadJson: string | null): unknown {
+  if (payloadJson === null) return null;
+  try {
+    return JSON.parse(payloadJson);
+  } catch {
+    return payloadJson;
+  }
+}
+
 /**
  * Where an import goes: the package's own version, unless a different patch already holds that id,
  * in which case the next version of that code that is free. `stored` when the row found there
- * already holds this package (the same package hash): the import then writes nothing.
+ * already holds this package's content (the same content hash, computed from both): the import then
+ * writes nothing. No member of the file decides this, so a changed package is never taken for stored.
  */
-async function importPlace(db: SQLiteHandle, pkg: SingleRulePatchPackage, packageHash: string): Promise<{ id: string; version: number; stored: boolean }> {
+async function importPlace(db: SQLiteHandle, pkg: SingleRulePatchPackage): Promise<{ id: string; version: number; stored: boolean }> {
   const base = { cardId: pkg.target.cardId, patchType: pkg.patch.patchType, baseRuleId: pkg.target.baseRuleId, userPatchCode: pkg.patch.userPatchCode };
   const wanted = pkg.patch.userPatchVersion;
+  const { cardId, baseRuleId, baseRuleVersion, baseRuleHash } = pkg.target;
+  const { patchType, userPatchCode, profileName, priority, payload } = pkg.patch;
+  const content = await patchContentHash({ cardId, baseRuleId, baseRuleVersion, baseRuleHash, patchType, userPatchCode, profileName, priority, payload });
   let version = wanted;
   for (;;) {
     const id = buildLocalPatchId({ ...base, userPatchVersion: version });
-    const holder = await db.getFirstAsync<{ packageHash: string | null }>("SELECT packageHash FROM local_rule_patches WHERE id = ?", [id]);
-    if (!holder || holder.packageHash === packageHash) return { id, version, stored: holder !== null };
+    const holder = await db.getFirstAsync<LocalRulePatch>("SELECT * FROM local_rule_patches WHERE id = ?", [id]);
+    if (!holder) return { id, version, stored: false };
+    if ((await patchContentHash({ ...holder, payload: storedPayload(holder.payloadJson) })) === content) return { id, version, stored: true };
     version = version === wanted ? Math.max(1, Math.floor(wanted)) + 1 : version + 1;
   }
 }
@@ -279,7 +324,7 @@ export async function importLocalRulePatchPackage(db: SQLiteHandle, fileUri: str
   const packageHash = typeof pkg.packageHash === "string" && pkg.packageHash ? pkg.packageHash : `sha256:${hash}`;
   const verdict = await checkPatchPackageCompatibility(db, pkg);
   const target = pkg.target as UnknownRecord;
-  const place = await importPlace(db, pkg, packageHash);
+  const place = await importPlace(db, pkg);
   const result = { packageId: pkg.packageId, packageHash, compatibilityStatus: verdict.status, compatibilityMessage: verdict.message };
   if (place.stored) return { id: place.id, ...result };
   const id = await upsertLocalRulePatch(db, {

@@ -68,7 +68,7 @@ describe("decodeCardRulesBase64", () => {
     for (const offset of [6, 13, 14, 17, 50, 57, 58, 74, 89, 90]) {
       const bytes = file();
       bytes[offset] ^= 0x01;
-      expect(await failure(bytes), `byte ${offset}`).toBe(RULE_FILE_MESSAGES.decrypt);
+      expect(await failure(bytes), `byte ${offset}`).toBe("規則檔無法解密：金鑰不符或檔案已損毀。請重新下載規則檔。");
     }
   });
 
@@ -102,7 +102,7 @@ describe("decodeCardRulesBase64", () => {
     const notGzip = new Uint8Array(64).fill(0xff);
     const cut = gzipSync(Buffer.from(JSON_TEXT)).subarray(0, 20);
     for (const gzipped of [notGzip, cut]) {
-      expect(await failure(file(JSON_TEXT, { datePart: "20261230", versionTail: "a001", gzipped }))).toBe(RULE_FILE_MESSAGES.damaged);
+      expect(await failure(file(JSON_TEXT, { datePart: "20261230", versionTail: "a001", gzipped }))).toBe("規則檔內容已損毀，無法解壓縮。請重新下載規則檔。");
     }
   });
 

@@ -1,11 +1,59 @@
+import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { MAX_BRAND_PATTERN_LENGTH, checkBrandPattern, compileOutsidePattern, outsidePatternFound } from "./patternSafety";
 import { CATASTROPHIC_PATTERN_CASES } from "./testing";
 
-describe("outside patterns", () => {
-  it.each(CATASTROPHIC_PATTERN_CASES)("answer at once on 10,000 characters: %s", (_label, pattern, text, ignoreCase, found) => {
-    expect(outsidePatternFound(pattern, text, { ignoreCase })).toBe(found);
+/** Longer than a linear-time engine needs for every case under any load, shorter than a backtracking one ever takes. */
+const TIME_LIMIT_MS = 10_000;
+
+/**
+ * Each case's answer, found by this module on a thread of its own, which is stopped once the time
+ * limit has passed (a search on a backtracking engine would hold this thread for good): the
+ * answers so far, then "stopped" for the case that was running and "not reached" for the rest.
+ */
+async function answersWithinTimeLimit(): Promise<string[]> {
+  const bundled = await build({
+    stdin: {
+      contents: `import { parentPort, workerData } from "node:worker_threads";
+        import { outsidePatternFound } from "./patternSafety";
+        for (const [, pattern, text, ignoreCase] of workerData) parentPort.postMessage(String(outsidePatternFound(pattern, text, { ignoreCase })));`,
+      resolveDir: fileURLToPath(new URL(".", import.meta.url)),
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    write: false,
+    logLevel: "warning",
   });
+  const worker = new Worker(bundled.outputFiles[0].text, { eval: true, workerData: CATASTROPHIC_PATTERN_CASES });
+  const answers: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(resolve, TIME_LIMIT_MS);
+    worker.on("message", (answer: string) => {
+      answers.push(answer);
+      if (answers.length === CATASTROPHIC_PATTERN_CASES.length) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    worker.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+  await worker.terminate();
+  return CATASTROPHIC_PATTERN_CASES.map((_, i) => answers[i] ?? (i === answers.length ? "stopped" : "not reached"));
+}
+
+describe("outside patterns", () => {
+  it("answer catastrophic patterns on 10,000 characters within a time limit", async () => {
+    const expected = CATASTROPHIC_PATTERN_CASES.map(([label, , , , found]) => `${label}: ${found}`);
+    const answers = await answersWithinTimeLimit();
+    expect(CATASTROPHIC_PATTERN_CASES.map(([label], i) => `${label}: ${answers[i]}`)).toEqual(expected);
+  }, TIME_LIMIT_MS + 10_000);
 
   it.each([
     ["plain alternatives", "foo|bar", true],

@@ -7,7 +7,7 @@ import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
 import { Inflate, gzipSync } from "fflate";
 import type { CryptoPlatform, HashName } from "../crypto";
 import { GunzipLimitError, utf8Encode } from "../crypto";
-import { checkGzipTrailer, crc32, GZIP_TRAILER_BYTES, GzipFormatError, readGzipHeader } from "../gzipMember";
+import { checkGzipTrailer, crc32, GzipFormatError, readGzipHeader, scanDeflateEnd } from "../gzipMember";
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -84,12 +84,16 @@ function notGzip(error: unknown): Error {
 /**
  * Inflates one gzip member with the platform's `DecompressionStream` (native, about twice as fast
  * as the script inflater in Chromium), reading its output as a stream that is cancelled once it
- * passes `maxBytes`. The native stream checks the CRC-32 (Chromium's also refuses anything after
- * the member); the header and the trailer's size are checked here as well, so that a stream that
- * reads on past the first member is refused too.
+ * passes `maxBytes`. Before the stream runs, the member's framing is decided here: its header, the
+ * end of its deflate data (walked without inflating) and the size it inflates to, then exactly the
+ * trailer with that size and nothing after it. So a stream that reads on past the member (Node's
+ * takes a second member, or ignores what follows a zero byte) is never fed more than one member.
+ * The native stream checks the CRC-32, and its output must have the size the walk found.
  */
 export async function gunzipWithDecompressionStream(data: Uint8Array, maxBytes: number): Promise<Uint8Array> {
-  readGzipHeader(data);
+  const start = readGzipHeader(data);
+  const member = scanDeflateEnd(data, start, maxBytes, () => new GunzipLimitError(maxBytes));
+  checkGzipTrailer(data, member.end, member.size);
   const reader = new Blob([bytesOf(data)]).stream().pipeThrough(new DecompressionStream("gzip")).getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -108,7 +112,7 @@ export async function gunzipWithDecompressionStream(data: Uint8Array, maxBytes: 
     if (error instanceof GunzipLimitError) throw error;
     throw notGzip(error);
   }
-  checkGzipTrailer(data, data.length - GZIP_TRAILER_BYTES, total);
+  if (total !== member.size) throw new GzipFormatError("incorrect length check");
   return concatChunks(chunks, total);
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseStorageError } from "./errors";
 import {
   databaseFile,
+  flushDurable,
   getStorageState,
   imageWriteCount,
   onStorageStateChange,
@@ -12,6 +13,8 @@ import {
 import { freshTestDatabase, installRefusingStore, resetConnectionsForTests, storedRows, type RefusingStore } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
+/** A read that keeps the worker busy for a while (about a tenth of a second). */
+const LONG_READ = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 600000) SELECT count(*) AS n FROM c";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -69,15 +72,21 @@ describe("durable writes", () => {
   test("writes in quick succession share one image write; reads write nothing", async () => {
     const db = await freshDb();
     const other = await openDatabaseAsync(name);
-    await sleep(5);
+    await flushDurable(db);
     const before = imageWriteCount();
-    await Promise.all(
-      Array.from({ length: 20 }, (_, i) => (i % 2 ? db : other).runAsync("INSERT INTO t (v) VALUES (?)", [`r${i}`])),
-    );
+    // The worker runs a long read first, so that the twenty writes this thread sends meanwhile are
+    // all waiting when it is free (sending them takes this thread a few milliseconds, more under
+    // load, and the read far longer): it takes them in one go, as writes that arrive together, and
+    // not one by one with a quiet moment between them.
+    await Promise.all([
+      db.getFirstAsync(LONG_READ),
+      ...Array.from({ length: 20 }, (_, i) => (i % 2 ? db : other).runAsync("INSERT INTO t (v) VALUES (?)", [`r${i}`])),
+    ]);
     expect(imageWriteCount() - before).toBe(1);
     await db.getAllAsync("SELECT * FROM t");
     await db.withTransactionAsync(async () => void (await db.getFirstAsync("SELECT count(*) FROM t")));
-    await sleep(5);
+    // answered once everything committed is stored, with the worker's count of image writes
+    await flushDurable(db);
     expect(imageWriteCount() - before).toBe(1);
   });
 
