@@ -20,7 +20,8 @@ import { logger } from "../logger";
 import { DatabaseLockedError, DatabaseRestoringError, DatabaseStorageError } from "./errors";
 import { foreignKeyPragma } from "./foreignKeys";
 import { Gate, callSite } from "./gate";
-import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StatementKind, Stats, WorkerPort } from "./protocol";
+import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
+import type { DatabaseFile, ErrorInfo, PageRange, Reply, ReplyState, Request, StagedValidation, StatementKind, Stats, WorkerPort } from "./protocol";
 import { markStartup } from "../startupMarks";
 import type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types";
 
@@ -519,6 +520,97 @@ export function discardStagedImage(image: StagedImage): void {
  * previous data stays and a DatabaseStorageError is thrown.
  */
 export async function swapInImage(name: string, image: Uint8Array | StagedImage, options: SwapOptions = {}): Promise<void> {
+  const before = options.beforeSwap;
+  await swapWithin(name, image, before && (async (conn) => before(await exported(conn))));
+}
+
+/** The whole image of `conn`'s database (the gate held). */
+async function exported(conn: Connection): Promise<Uint8Array> {
+  return (await send(conn, { op: "export", name: conn.name })).result as Uint8Array;
+}
+
+/** Reads the data of `conn`'s database a piece at a time, the next piece read while `consume` takes the last (the gate held). */
+async function readPieces(conn: Connection, consume: (piece: Uint8Array) => Promise<void>): Promise<void> {
+  const read = (from: number, count: number) => send(conn, { op: "readPages", name: conn.name, from, count }).then((r) => r.result as PageRange);
+  const first = await read(1, 1);
+  const pages = Math.max(1, Math.floor(DATABASE_PIECE_BYTES / first.pageSize));
+  let next: Promise<PageRange> | null = first.pageCount > 1 ? read(2, pages) : null;
+  await consume(first.bytes);
+  for (let from = 2 + pages; next; from += pages) {
+    const range = await next;
+    next = from <= range.pageCount ? read(from, pages) : null;
+    if (range.bytes.length > 0) await consume(range.bytes);
+  }
+}
+
+/** Bytes of the database read in one piece (a whole number of pages). */
+const DATABASE_PIECE_BYTES = 4 * 1024 * 1024;
+
+/** Reads the data the live database holds, between transactions, in the pieces `readDatabasePieces` hands over. */
+export type DatabasePieces = (consume: (piece: Uint8Array) => Promise<void>) => Promise<void>;
+
+/**
+ * Hands the data of database `name` to `consume` a piece at a time (a few megabytes of pages, in
+ * order: together the file's bytes), all in one hold of the gate, so the pieces are one
+ * consistent copy; writes asked for meanwhile wait. A piece belongs to `consume`.
+ */
+export async function readDatabasePieces(name: string, consume: (piece: Uint8Array) => Promise<void>): Promise<void> {
+  const conn = connectionFor(name);
+  const site = callSite();
+  await conn.opened;
+  await conn.gate.acquire("statement", site);
+  try {
+    await readPieces(conn, consume);
+  } finally {
+    conn.gate.release();
+  }
+}
+
+/** A candidate database the worker is given a piece at a time, then checks and keeps for a swap. */
+export interface StagedWriter {
+  /** Appends a piece (the caller gives it up); answers the refusal once the file's header refuses it. */
+  write(piece: Uint8Array): Promise<Extract<ImageValidation, { ok: false }> | null>;
+  /** Ends the pieces and checks the candidate against `allowed`; refused, it is dropped. */
+  check(allowed: AllowedSchema): Promise<{ ok: true; image: StagedImage } | Extract<ImageValidation, { ok: false }>>;
+  /** Drops the candidate (nothing happens once it was checked and kept, or used). */
+  discard(): void;
+}
+
+/** Starts a candidate in the worker: a file of the storage beside the live data (Node: gathered in the worker). */
+export async function openStagedImage(): Promise<StagedWriter> {
+  const staged = (await send(null, { op: "stageOpen" })).result as number;
+  let ended = false;
+  return {
+    async write(piece) {
+      return (await send(null, { op: "stageWrite", staged, bytes: piece }, handOver(piece))).result as Extract<ImageValidation, { ok: false }> | null;
+    },
+    async check(allowed) {
+      ended = true;
+      const check = (await send(null, { op: "stageCheck", staged, allowed })).result as StagedValidation;
+      return check.ok ? { ok: true, image: { staged: check.staged, used: false } } : check;
+    },
+    discard() {
+      if (ended) return;
+      ended = true;
+      void send(null, { op: "unstage", staged }).catch(() => {});
+    },
+  };
+}
+
+/**
+ * `swapInImage` of a staged image whose `beforeSwap` reads the data about to be replaced a piece
+ * at a time (inside the swap's hold of the gate) instead of as one image.
+ */
+export async function swapInStagedImage(
+  name: string,
+  image: StagedImage,
+  options: { beforeSwap?(current: DatabasePieces): Promise<void> } = {},
+): Promise<void> {
+  const before = options.beforeSwap;
+  await swapWithin(name, image, before && ((conn) => before((consume) => readPieces(conn, consume))));
+}
+
+async function swapWithin(name: string, image: Uint8Array | StagedImage, beforeSwap?: (conn: Connection) => Promise<void>): Promise<void> {
   const staged = image instanceof Uint8Array ? null : image;
   if (staged?.used) throw new Error("[DB] The staged image was used up already");
   try {
@@ -534,7 +626,7 @@ export async function swapInImage(name: string, image: Uint8Array | StagedImage,
       throw error;
     }
     try {
-      if (options.beforeSwap) await options.beforeSwap((await send(conn, { op: "export", name })).result as Uint8Array);
+      if (beforeSwap) await beforeSwap(conn);
       if (staged) {
         staged.used = true;
         await send(conn, { op: "swap", name, staged: staged.staged });

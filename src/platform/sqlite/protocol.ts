@@ -38,6 +38,13 @@ export type Request =
   | { op: "swap"; name: string; bytes: Uint8Array }
   | { op: "swap"; name: string; staged: number }
   | { op: "stats"; name: string; reset: boolean }
+  /** Pages `from` (1-based) to `from + count - 1` of the live database, as the file holds them. */
+  | { op: "readPages"; name: string; from: number; count: number }
+  /** A new staged candidate written a piece at a time: "stageWrite" in order, then "stageCheck". */
+  | { op: "stageOpen" }
+  | { op: "stageWrite"; staged: number; bytes: Uint8Array }
+  /** Ends the writes and validates like "stage"; a refused candidate is dropped. */
+  | { op: "stageCheck"; staged: number; allowed: AllowedSchema }
   | { op: "file"; name: string; bytes: boolean }
   | { op: "close" }
   | { op: "refuseWrites"; on: boolean };
@@ -46,6 +53,13 @@ export type StatementResult = RunResult | Row[] | Row | null | undefined;
 
 /** The answer to "stage": the refusal, or the number under which the worker keeps the image. */
 export type StagedValidation = { ok: true; staged: number } | Extract<ImageValidation, { ok: false }>;
+
+/** A piece of the live database read by "readPages", with the database's page count and size then. */
+export interface PageRange {
+  bytes: Uint8Array;
+  pageCount: number;
+  pageSize: number;
+}
 
 export interface ReplyState {
   /** The connection is outside any transaction. */
@@ -72,7 +86,7 @@ export interface ErrorInfo {
 }
 
 export type Reply =
-  | ({ id: number; ok: true; result?: StatementResult | Uint8Array | ImageValidation | StagedValidation | AllowedSchema | Stats | DatabaseFile } & ReplyState)
+  | ({ id: number; ok: true; result?: StatementResult | Uint8Array | ImageValidation | StagedValidation | AllowedSchema | Stats | DatabaseFile | PageRange | number } & ReplyState)
   | ({ id: number; ok: false; error: ErrorInfo } & ReplyState);
 
 /** The stored database of a name: whether it exists, its size, and (when asked) a consistent copy. */

@@ -22,7 +22,8 @@ import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type 
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StatementResult, Stats } from "./protocol";
+import { readPages, StagedPieces, type StagingFile } from "./pieces";
+import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
 import { macrotask, now, timer } from "./scheduler";
 import type { Row, SqlValue } from "./types";
@@ -44,6 +45,8 @@ export type WorkerStorage =
       open(sqlite3: Sqlite3, name: string): Promise<DB>;
       /** The stored database `name` when no connection has it open (with its bytes when asked). */
       file(sqlite3: Sqlite3, name: string, bytes: boolean): Promise<DatabaseFile>;
+      /** A new file of the storage for a candidate database written a piece at a time. */
+      stagingFile(sqlite3: Sqlite3): Promise<StagingFile>;
     }
   | { mode: "image"; store: SQLiteImageStore };
 
@@ -116,11 +119,15 @@ export class WorkerCore {
   /** Validated images kept for a swap, by the number "stage" answered. */
   private readonly staged = new Map<number, Uint8Array>();
   private stagedSerial = 0;
+  /** Candidates written a piece at a time, by the number "stageOpen" answered. */
+  private readonly pieces: StagedPieces;
 
   constructor(
     private readonly sqlite3: Sqlite3,
     private readonly storageKind: WorkerStorage,
-  ) {}
+  ) {
+    this.pieces = new StagedPieces(sqlite3, storageKind.mode === "pages" ? storageKind.stagingFile : null);
+  }
 
   /** Counts a write call of the storage on the connection whose work runs now. */
   countWrite(bytes: number): void {
@@ -172,8 +179,35 @@ export class WorkerCore {
         }
         case "unstage":
           this.staged.delete(request.staged);
+          this.pieces.drop(request.staged);
           reply(true, undefined);
           return;
+        case "stageOpen": {
+          const staged = ++this.stagedSerial;
+          this.pieces.open(staged).then(
+            () => reply(true, staged),
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        }
+        case "stageWrite":
+          this.pieces.write(request.staged, request.bytes).then(
+            (refusal) => reply(true, refusal),
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        case "stageCheck": {
+          const staged = request.staged;
+          this.pieces.check(staged, request.allowed).then(
+            (check) => {
+              if (check.ok && check.bytes) this.staged.set(staged, check.bytes);
+              const answer: StagedValidation = check.ok ? { ok: true, staged } : check;
+              reply(true, answer);
+            },
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        }
         case "describe":
           reply(true, describeSchemaWith(this.sqlite3, request.statements));
           return;
@@ -281,9 +315,26 @@ export class WorkerCore {
           reply(true, image, {}, [image.buffer as ArrayBuffer]);
           return;
         }
+        case "readPages": {
+          const c = conn;
+          const range = readPages(c.db, (sql) => this.cachedStatement(c, sql), request.from, request.count);
+          reply(true, range, {}, [range.bytes.buffer as ArrayBuffer]);
+          return;
+        }
         case "swap": {
           const c = conn;
           let bytes: Uint8Array | undefined;
+          const source = "staged" in request ? this.pieces.checkedFile(request.staged) : null;
+          if (source && "staged" in request) {
+            const staged = request.staged;
+            this.swapFrom(c, source)
+              .finally(() => this.pieces.drop(staged))
+              .then(
+                () => reply(true, undefined),
+                (error: unknown) => reply(false, error),
+              );
+            return;
+          }
           if ("staged" in request) {
             bytes = this.staged.get(request.staged);
             this.staged.delete(request.staged);
@@ -562,24 +613,13 @@ export class WorkerCore {
     conn.fkApplied = null;
     if (this.storageKind.mode === "pages") {
       const scratch = new sqlite3.oo1.DB(":memory:");
-      this.current = conn;
       try {
-        this.applySynchronous(conn, true);
         hardenConnection(sqlite3, scratch);
         loadImage(sqlite3, scratch, bytes, true);
-        copyDatabase(sqlite3, scratch, conn.db);
-      } catch (error) {
-        if (isStorageError(error) || /IOERR|FULL/.test(String((error as Error)?.message))) {
-          this.storage = String((error as Error).message);
-          throw new StorageFailure("[DB] The replaced database could not be saved; the previous data was kept", { cause: error });
-        }
-        throw error;
+        await this.swapFrom(conn, scratch);
       } finally {
-        this.current = null;
         scratch.close();
       }
-      conn.epoch++;
-      this.storage = null;
       return;
     }
     // the whole-image store: load the image, then store it before answering
@@ -607,6 +647,38 @@ export class WorkerCore {
     // changes committed before the swap count as stored: the stored image supersedes them
     conn.durableSeq = Math.max(conn.durableSeq, seq);
     this.settleWaiters(conn);
+    this.storage = null;
+  }
+
+
+  /**
+   * The live data of `conn` replaced by the database open in `source` (checked already), copied
+   * in with SQLite's backup API in one write transaction (its journal keeps the copy atomic), or
+   * in Node loaded and stored whole.
+   */
+  private async swapFrom(conn: Conn, source: DB): Promise<void> {
+    const sqlite3 = this.sqlite3;
+    if (this.storageKind.mode === "image") {
+      await this.swap(conn, sqlite3.capi.sqlite3_js_db_export(source));
+      return;
+    }
+    if (!this.autocommit(conn)) throw new Error("[DB] A swap needs the connection outside any transaction");
+    this.finalizeStatements(conn);
+    conn.fkApplied = null;
+    this.current = conn;
+    try {
+      this.applySynchronous(conn, true);
+      copyDatabase(sqlite3, source, conn.db);
+    } catch (error) {
+      if (isStorageError(error) || /IOERR|FULL/.test(String((error as Error)?.message))) {
+        this.storage = String((error as Error).message);
+        throw new StorageFailure("[DB] The replaced database could not be saved; the previous data was kept", { cause: error });
+      }
+      throw error;
+    } finally {
+      this.current = null;
+    }
+    conn.epoch++;
     this.storage = null;
   }
 
@@ -741,6 +813,7 @@ export class WorkerCore {
     await this.storeChain;
     this.conns.clear();
     this.staged.clear();
+    this.pieces.dropAll();
     for (const conn of conns) {
       this.settleWaiters(conn, new Error("[DB] The connection was closed"));
       this.finalizeStatements(conn);

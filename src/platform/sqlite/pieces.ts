@@ -1,0 +1,162 @@
+/**
+ * The database worker's pieces: the live database read a page range at a time (backups, exports,
+ * restore guards), and candidates (restore, import) written a piece at a time beside the live
+ * data, then checked there. In the browser a candidate is a file of the storage (the checks and
+ * the swap read it where it lies); in Node's whole-image store its pieces are gathered into one
+ * image. No piece is larger than its sender made it.
+ */
+import type { DB, Sqlite3 } from "./engine";
+import { checkHeader, validateImageWith, validateOpenedWith } from "./imageCheck";
+import type { PageRange } from "./protocol";
+import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
+
+/** A candidate database's file in the storage, outside the live data. */
+export interface StagingFile {
+  /** Appends the next piece; resolves once it is in the file. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends the writes and opens the file in a connection of its own (hardened, read-only use). */
+  finish(): Promise<DB>;
+  /** Closes the file's connection (when open) and removes the file. */
+  discard(): void;
+}
+
+type Refusal = Extract<ImageValidation, { ok: false }>;
+
+/** A checked candidate: open in its staging file, or (the whole-image store) as one image. */
+export type CheckedCandidate = { ok: true; db: DB; bytes?: undefined } | { ok: true; db?: undefined; bytes: Uint8Array } | Refusal;
+
+interface StagedStream {
+  file: StagingFile | null;
+  parts: Uint8Array[];
+  /** Its first bytes (the header) and its length so far. */
+  head: Uint8Array;
+  length: number;
+  /** Set once the first piece is refused: later pieces are passed over. */
+  refused: Refusal | null;
+  /** The checked staging file's connection, kept for a swap. */
+  db: DB | null;
+  /** The last write still under way (pieces are written in order). */
+  writing: Promise<void>;
+}
+
+const HEADER_BYTES = 100;
+
+/** Pages `from` (1-based) to `from + count - 1` of `db` as its file holds them, with its page count and size. */
+export function readPages(db: DB, prepare: (sql: string) => ReturnType<DB["prepare"]>, from: number, count: number): PageRange {
+  const pageSize = Number(db.selectValue("PRAGMA page_size"));
+  const pageCount = Number(db.selectValue("PRAGMA page_count"));
+  const first = Math.max(1, Math.floor(from));
+  const last = Math.min(pageCount, first + Math.max(0, Math.floor(count)) - 1);
+  const bytes = new Uint8Array(Math.max(0, last - first + 1) * pageSize);
+  if (last >= first) {
+    const stmt = prepare("SELECT pgno, data FROM sqlite_dbpage WHERE pgno BETWEEN ? AND ?");
+    try {
+      stmt.bind([first, last]);
+      while (stmt.step()) bytes.set(stmt.get(1) as Uint8Array, (Number(stmt.get(0)) - first) * pageSize);
+    } finally {
+      stmt.resetNoThrow(true);
+    }
+  }
+  return { bytes, pageCount, pageSize };
+}
+
+/** The candidates being written, by the number `open` answered. */
+export class StagedPieces {
+  private readonly streams = new Map<number, StagedStream>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3,
+    /** A new staging file (the browser); absent: pieces are gathered into one image. */
+    private readonly stagingFile: ((sqlite3: Sqlite3) => Promise<StagingFile>) | null,
+  ) {}
+
+  async open(staged: number): Promise<void> {
+    const file = this.stagingFile ? await this.stagingFile(this.sqlite3) : null;
+    this.streams.set(staged, { file, parts: [], head: new Uint8Array(0), length: 0, refused: null, db: null, writing: Promise.resolve() });
+  }
+
+  private stream(staged: number): StagedStream {
+    const stream = this.streams.get(staged);
+    if (!stream) throw new Error("[DB] The staged candidate is no longer kept");
+    return stream;
+  }
+
+  /** The checked candidate kept under `staged` in its staging file, or null. */
+  checkedFile(staged: number): DB | null {
+    return this.streams.get(staged)?.db ?? null;
+  }
+
+  /** Appends a piece; answers the refusal once the header refuses the candidate (later pieces are passed over). */
+  async write(staged: number, bytes: Uint8Array): Promise<Refusal | null> {
+    const stream = this.stream(staged);
+    if (stream.refused) return stream.refused;
+    if (stream.head.length < HEADER_BYTES) {
+      const head = new Uint8Array(Math.min(HEADER_BYTES, stream.head.length + bytes.length));
+      head.set(stream.head);
+      head.set(bytes.subarray(0, head.length - stream.head.length), stream.head.length);
+      stream.head = head;
+      // the length is not known yet: only what the header says of itself
+      const early = head.length === HEADER_BYTES ? checkHeader(head, Number.MAX_SAFE_INTEGER) : null;
+      if (early && !early.ok && early.code !== "truncated") {
+        stream.refused = early;
+        return early;
+      }
+    }
+    stream.length += bytes.length;
+    if (stream.file) {
+      const file = stream.file;
+      stream.writing = stream.writing.then(() => file.write(bytes));
+      await stream.writing;
+    } else {
+      stream.parts.push(bytes);
+    }
+    return null;
+  }
+
+  /**
+   * Ends a candidate's writes and checks it (the header against its length, then the checks of
+   * imageCheck.ts); a refused one is dropped. A good staging file stays kept under `staged`; a
+   * gathered image is handed over and forgotten here.
+   */
+  async check(staged: number, allowed: AllowedSchema): Promise<CheckedCandidate> {
+    const stream = this.stream(staged);
+    await stream.writing.catch(() => {});
+    const refuse = (check: Refusal) => {
+      this.drop(staged);
+      return check;
+    };
+    if (stream.refused) return refuse(stream.refused);
+    const header = checkHeader(stream.head, stream.length);
+    if (header && !header.ok) return refuse(header);
+    if (!stream.file) {
+      const bytes = new Uint8Array(stream.length);
+      let at = 0;
+      for (const part of stream.parts) {
+        bytes.set(part, at);
+        at += part.length;
+      }
+      this.streams.delete(staged);
+      const check = validateImageWith(this.sqlite3, bytes, allowed);
+      return check.ok ? { ok: true, bytes } : check;
+    }
+    try {
+      await stream.writing;
+      stream.db = await stream.file.finish();
+    } catch (error) {
+      return refuse({ ok: false, code: "corrupt", reason: `The database file is damaged: ${error instanceof Error ? error.message : String(error)}` });
+    }
+    const check = validateOpenedWith(stream.db, allowed);
+    return check.ok ? { ok: true, db: stream.db } : refuse(check);
+  }
+
+  drop(staged: number): void {
+    const stream = this.streams.get(staged);
+    if (!stream) return;
+    this.streams.delete(staged);
+    stream.file?.discard();
+  }
+
+  dropAll(): void {
+    for (const staged of [...this.streams.keys()]) this.drop(staged);
+  }
+}
