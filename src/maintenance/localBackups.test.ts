@@ -4,7 +4,7 @@ import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { allowedDatabaseSchema, DATABASE_NAME } from "../core/index";
 import { applySettingsOverrides, resetSettings } from "../platform/settings";
-import { cacheFiles, documentFiles } from "../platform/documents";
+import { cacheFiles, documentFiles, getDocuments, installDocuments } from "../platform/documents";
 import { setNextPickedFile, setNodeShareAvailable, sharedItems } from "../platform/node/share";
 import { exportDatabaseImage, openDatabaseAsync, replaceDatabaseImage } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/index";
@@ -195,16 +195,25 @@ describe("files that import and restore accept", () => {
     }
   });
 
-  afterEach(() => resetSettings());
-
-  it("refuses a picked file larger than the setting before reading it", async () => {
+  it("refuses unread a picked file the device has no room for, and takes it once there is", async () => {
+    const platform = getDocuments();
     const before = await liveImage();
-    applySettingsOverrides({ backupImportMaxBytes: 64 * 1024 });
-    setNextPickedFile({ name: "big.db", bytes: before });
-    await expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length));
-    expect(tooLargeMessage(before.length)).toMatch(/^備份檔太大（\d+ MB，上限 1 MB），未匯入/);
-    expect(same(await liveImage(), before)).toBe(true);
-    expect(await getRestoreGuardEntries()).toEqual([]);
+    await insertTransaction(db, "tx-after", 300);
+    let free = before.length; // room for the copy, not for the staged candidate too
+    installDocuments({ folder: (which) => platform.folder(which), freeBytes: async () => free });
+    try {
+      setNextPickedFile({ name: "big.db", bytes: before });
+      await expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length, free));
+      expect(tooLargeMessage(before.length, free)).toMatch(/^這台裝置的可用空間不足以匯入這個備份檔（檔案 \d+ MB，匯入需要約 \d+ MB，目前可用約 \d+ MB），未匯入/);
+      expect(await transactionIds()).toContain("tx-after");
+      expect(await getRestoreGuardEntries()).toEqual([]);
+      free = 2 * before.length;
+      setNextPickedFile({ name: "big.db", bytes: before });
+      expect(await importDatabase()).toBe(true);
+      expect(await transactionIds()).not.toContain("tx-after");
+    } finally {
+      installDocuments(platform);
+    }
   });
 });
 
