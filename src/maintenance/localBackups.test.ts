@@ -1,9 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { allowedDatabaseSchema, DATABASE_NAME } from "../core/index";
-import { applySettingsOverrides, resetSettings } from "../platform/settings";
 import { cacheFiles, documentFiles, getDocuments, installDocuments } from "../platform/documents";
 import { setNextPickedFile, setNodeShareAvailable, sharedItems } from "../platform/node/share";
 import { exportDatabaseImage, openDatabaseAsync, replaceDatabaseImage } from "../platform/sqlite/index";
