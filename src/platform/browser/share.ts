@@ -5,7 +5,9 @@
  */
 import { checkPickedSize, keepPickedCopy, type DocumentPickerPlatform } from "../documentPicker";
 import { logger } from "../logger";
-import { readShareableFile, type ShareOutcome, type SharePlatform } from "../share";
+import { getDocuments, nameSegments } from "../documents";
+import { type ShareOutcome, type SharePlatform } from "../share";
+import { opfsDirectory } from "./opfs";
 
 const setTimer = globalThis.setTimeout.bind(globalThis);
 const REVOKE_AFTER_MS = 60_000;
@@ -26,15 +28,30 @@ function download(scope: Window, blob: Blob, name: string): ShareOutcome {
   return "downloaded";
 }
 
+/**
+ * A file of the document or cache folder as the browser's File of it, which reads from the disk
+ * (an export of any size is handed on without its bytes in memory); refuses anything else.
+ */
+async function shareableFile(scope: Window, uri: string): Promise<{ name: string; file: File }> {
+  for (const which of ["documents", "cache"] as const) {
+    const name = getDocuments().folder(which).nameOf(uri);
+    if (!name) continue;
+    const segments = nameSegments(name);
+    const dir = await opfsDirectory(scope.navigator.storage, [which, ...segments.slice(0, -1)], false);
+    return { name: segments[segments.length - 1], file: await (await dir.getFileHandle(segments[segments.length - 1])).getFile() };
+  }
+  throw new Error(`[Share] Not a file of the app's folders: ${uri}`);
+}
+
 export function createBrowserShare(scope: Window = window): SharePlatform {
   const nav = scope.navigator as Navigator & { canShare?: (data: ShareData) => boolean };
   return {
     // a download is always possible, so files can always be handed on
     isAvailable: async () => true,
     async shareFile(uri, options = {}) {
-      const { name, bytes } = await readShareableFile(uri);
+      const { name, file: stored } = await shareableFile(scope, uri);
       const type = options.mimeType || "application/octet-stream";
-      const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
+      const file = new File([stored], name, { type });
       const data: ShareData = { files: [file], title: options.dialogTitle };
       if (typeof nav.share === "function" && nav.canShare?.(data)) {
         try {
@@ -83,10 +100,7 @@ export function createBrowserDocumentPicker(scope: Window = window): DocumentPic
           } catch (error) {
             return reject(error);
           }
-          file
-            .arrayBuffer()
-            .then((buffer) => keepPickedCopy(file.name, new Uint8Array(buffer), file.type || null))
-            .then(resolve, reject);
+          keepPickedCopy(file.name, file, file.type || null).then(resolve, reject);
         });
         input.addEventListener("cancel", () => {
           finish();

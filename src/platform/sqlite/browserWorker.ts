@@ -327,7 +327,7 @@ async function stagingFile(sqlite3: Sqlite3): Promise<StagingFile> {
       await importing;
       db = new util.OpfsSAHPoolDb(path);
       hardenConnection(sqlite3, db);
-      db.exec("PRAGMA query_only = 1;");
+      db.exec(`PRAGMA query_only = 1; PRAGMA cache_size = -${PAGE_CACHE_KIB}; ${LOCKING}`);
       return db;
     },
     discard() {
