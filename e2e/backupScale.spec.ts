@@ -1,8 +1,11 @@
-// A local backup of 50,000 purchases as the app writes them restores every row: purchases saved
-// through the form, copied by SQL with shifted ids and dates together with every row that hangs
-// on them (ledger entries, campaign contributions and the like).
+// A local backup of 50,000 purchases as the app writes them restores every row, and the app's
+// export of them imports again: purchases saved through the form, copied by SQL with shifted ids
+// and dates together with every row that hangs on them (ledger entries, campaign contributions
+// and the like).
 import type { Page } from "@playwright/test";
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, launchPersistent, test } from "./fixtures";
 import { addSampleCard, top } from "./helpers";
 
@@ -94,19 +97,21 @@ async function ledgerState(page: Page): Promise<Record<string, string>> {
   });
 }
 
-test("a local backup of 50,000 purchases restores every row", async ({ app }) => {
-  test.setTimeout(240_000);
+test("a local backup of 50,000 purchases restores every row, and their export imports again", async ({ app }) => {
+  test.setTimeout(300_000);
   // a profile on disk, as a user's: the private files of a throwaway profile live in memory
   const { context, profileDir } = await launchPersistent();
+  const exportDir = mkdtempSync(join(tmpdir(), "molvedan-export-"));
   try {
-    await run(await context.newPage(), app.url);
+    await run(await context.newPage(), app.url, exportDir);
   } finally {
     await context.close();
     rmSync(profileDir, { recursive: true, force: true });
+    rmSync(exportDir, { recursive: true, force: true });
   }
 });
 
-async function run(page: Page, appUrl: string): Promise<void> {
+async function run(page: Page, appUrl: string, exportDir: string): Promise<void> {
   const app = { url: appUrl };
   await page.goto(app.url + "/settings");
   if ((await page.getByTestId("sync-rule-now").count()) === 0) await page.getByTestId("sync-rule-header").click();
@@ -156,4 +161,27 @@ async function run(page: Page, appUrl: string): Promise<void> {
   expect(after.reward_ledger_entries).toBe(before.reward_ledger_entries);
   expect(after.campaign_contributions.split(":")[0]).toBe(before.campaign_contributions.split(":")[0]);
   expect(kept(after)).toEqual(kept(before));
+
+  // the encrypted export (larger than the database: twice Base64) is taken by the import
+  await page.getByTestId("backup-restore-header").click();
+  await page.getByTestId("backup-restore-password").fill("匯出 pw");
+  const download = page.waitForEvent("download", { timeout: 120_000 });
+  await page.getByTestId("backup-action-db").click();
+  const exported = join(exportDir, "export.db.aes");
+  await (await download).saveAs(exported);
+  await dialog(page, "匯出完成").getByRole("button", { name: "確定" }).click();
+  expect(statSync(exported).size).toBeGreaterThan(1.5 * Number(before.transactions.split(":")[0]) * 4096);
+  await page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    await db.runAsync("UPDATE transactions SET memo = 'changed after the export' WHERE rowid IN (SELECT rowid FROM transactions LIMIT 10)");
+  });
+  await page.getByTestId("backup-action-import").click();
+  const chooser = page.waitForEvent("filechooser");
+  await dialog(page, "確認要覆蓋目前資料？").getByRole("button", { name: "建立救援備份並繼續" }).click();
+  await (await chooser).setFiles(exported);
+  const imported = dialog(page, "匯入完成");
+  await expect(imported).toBeVisible({ timeout: 120_000 });
+  await imported.getByRole("button", { name: "重新開啟 App" }).click();
+  await expect(page.getByTestId("backup-status-header")).toBeVisible({ timeout: 30_000 });
+  expect(kept(await ledgerState(page))).toEqual(kept(before));
 }
