@@ -30,8 +30,10 @@ const BOM = [0xef, 0xbb, 0xbf];
 const PADDING_BLOCK = new Uint8Array(16).fill(16);
 /** Bytes run through AES in one call (a multiple of 16): the platform's AES may run on the calling thread. */
 const AES_SLICE = 1024 * 1024;
-/** Characters of the file read in one slice (a multiple of 4). */
-const READ_SLICE = 4 * 1024 * 1024;
+/** Characters of the file read in one slice (a multiple of 4)... */
+const READ_SLICE = 1024 * 1024;
+/** ...and image bytes encrypted in one (a multiple of 3): each stretch of work between two turns stays short. */
+const ENCRYPT_SLICE = 3 * 256 * 1024;
 /** Bytes gathered before they go on to the sink. */
 const OUT_PIECE = 4 * 1024 * 1024;
 /** A file the strict reading refuses is read as a whole up to this size. */
@@ -136,8 +138,10 @@ export function imageEncryptor(password: string, sink: PieceSink, salt?: Uint8Ar
   return {
     async push(piece) {
       await start();
-      await inner.push(piece);
-      await turn();
+      for (let at = 0; at < piece.length; at += ENCRYPT_SLICE) {
+        await inner.push(piece.subarray(at, at + ENCRYPT_SLICE));
+        await turn();
+      }
     },
     async end() {
       await start();
