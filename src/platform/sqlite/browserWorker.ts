@@ -21,7 +21,7 @@
 import { logger } from "../logger";
 import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, type DB, type Sqlite3 } from "./engine";
 import { databaseOpenedAtStart, type DatabaseFile, type Request } from "./protocol";
-import type { StagingFile } from "./pieces";
+import type { ScratchCopy, StagingFile } from "./pieces";
 import { WorkerCore } from "./workerCore";
 import { forwardWorkerLogs } from "./workerLog";
 
@@ -344,6 +344,32 @@ async function stagingFile(sqlite3: Sqlite3): Promise<StagingFile> {
   };
 }
 
+/** A new empty file of the pool for a copy that backups read; it has no journal and goes when discarded. */
+async function scratchFile(sqlite3: Sqlite3): Promise<ScratchCopy> {
+  const util = await installPool(sqlite3);
+  if (util.getCapacity() - util.getFileCount() < 2) await util.addCapacity(2);
+  const path = `${STAGING_PREFIX}${Date.now().toString(36)}-${++stagingSerial}`;
+  const db = new util.OpfsSAHPoolDb(path);
+  try {
+    hardenConnection(sqlite3, db);
+    db.exec(`PRAGMA journal_mode = OFF; PRAGMA synchronous = OFF; ${LOCKING}`);
+  } catch (error) {
+    db.close();
+    util.unlink(path);
+    throw error;
+  }
+  return {
+    db,
+    discard() {
+      try {
+        db.close();
+      } finally {
+        util.unlink(path);
+      }
+    },
+  };
+}
+
 const openAtStart = databaseOpenedAtStart((self as { name?: string }).name ?? "");
 // the locks go to the browser while the engine compiles
 if (openAtStart !== null) {
@@ -353,7 +379,7 @@ if (openAtStart !== null) {
 
 const ready = (async () => {
   const sqlite3 = await loadSqliteEngine();
-  core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile, stagingFile });
+  core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile, stagingFile, scratchFile });
   if (openAtStart !== null) core.openAhead(openAtStart);
   return core;
 })();

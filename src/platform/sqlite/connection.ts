@@ -529,9 +529,13 @@ async function exported(conn: Connection): Promise<Uint8Array> {
   return (await send(conn, { op: "export", name: conn.name })).result as Uint8Array;
 }
 
-/** Reads the data of `conn`'s database a piece at a time, the next piece read while `consume` takes the last (the gate held). */
-async function readPieces(conn: Connection, consume: (piece: Uint8Array) => Promise<void>): Promise<void> {
-  const read = (from: number, count: number) => send(conn, { op: "readPages", name: conn.name, from, count }).then((r) => r.result as PageRange);
+/**
+ * Reads the data of `conn`'s database (the gate held) or of a copy of it the worker keeps, a piece
+ * at a time, the next piece read while `consume` takes the last.
+ */
+async function readPieces(conn: Connection, consume: (piece: Uint8Array) => Promise<void>, copy?: number): Promise<void> {
+  const read = (from: number, count: number) =>
+    send(conn, { op: "readPages", name: conn.name, from, count, ...(copy === undefined ? {} : { copy }) }).then((r) => r.result as PageRange);
   const first = await read(1, 1);
   const pages = Math.max(1, Math.floor(DATABASE_PIECE_BYTES / first.pageSize));
   let next: Promise<PageRange> | null = first.pageCount > 1 ? read(2, pages) : null;
@@ -551,18 +555,25 @@ export type DatabasePieces = (consume: (piece: Uint8Array) => Promise<void>) => 
 
 /**
  * Hands the data of database `name` to `consume` a piece at a time (a few megabytes of pages, in
- * order: together the file's bytes), all in one hold of the gate, so the pieces are one
- * consistent copy; writes asked for meanwhile wait. A piece belongs to `consume`.
+ * order: together the file's bytes). The worker first copies the database in one hold of the gate
+ * (SQLite's backup API, into a scratch file beside it), so the pieces are one consistent copy while
+ * writes go on; the copy goes once the last piece is taken. A piece belongs to `consume`.
  */
 export async function readDatabasePieces(name: string, consume: (piece: Uint8Array) => Promise<void>): Promise<void> {
   const conn = connectionFor(name);
   const site = callSite();
   await conn.opened;
   await conn.gate.acquire("statement", site);
+  let copy: number;
   try {
-    await readPieces(conn, consume);
+    copy = (await send(conn, { op: "copyOpen", name })).result as number;
   } finally {
     conn.gate.release();
+  }
+  try {
+    await readPieces(conn, consume, copy);
+  } finally {
+    void send(null, { op: "unstage", staged: copy }).catch(() => {});
   }
 }
 

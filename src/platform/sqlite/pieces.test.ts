@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { exportDatabaseImage, openStagedImage, readDatabasePieces, resetConnectionsForTests, swapInStagedImage } from "./connection";
-import { describeSchema, type AllowedSchema } from "./image";
+import { describeSchema, type AllowedSchema, type StagedImage } from "./image";
 import { freshTestDatabase } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
@@ -36,20 +36,22 @@ const join = (pieces: Uint8Array[]) => {
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
 describe("the live database a piece at a time", () => {
-  test("the pieces are whole pages that make the exported image, and a write asked meanwhile waits for the last", async () => {
+  test("the pieces are whole pages that make the image of when they began, while writes go on", async () => {
     const db = await appDb(3_000, 4_000);
     const image = await exportDatabaseImage(db.databaseName);
     const pageSize = (image[16] << 8) | image[17];
     const pieces: Uint8Array[] = [];
-    let write: Promise<unknown> | null = null;
     await readDatabasePieces(db.databaseName, async (piece) => {
+      // a write between two pieces is answered before the last, and is not in them
+      if (pieces.length === 1) await db.runAsync("INSERT INTO cards VALUES ('late', 'x')");
       pieces.push(piece);
-      write ??= db.runAsync("INSERT INTO cards VALUES ('late', 'x')");
     });
     expect(pieces.length).toBeGreaterThan(2);
     expect(pieces.every((p) => p.length % pageSize === 0)).toBe(true);
-    expect(same(join(pieces), image)).toBe(true);
-    await write;
+    // SQLite's backup API moves the copy's schema cookie on (header bytes 40–43); every other byte is the file's
+    const got = join(pieces);
+    got.set(image.subarray(40, 44), 40);
+    expect(same(got, image)).toBe(true);
     expect(await db.getFirstAsync("SELECT count(*) AS n FROM cards")).toEqual({ n: 3_001 });
   });
 });
@@ -65,7 +67,7 @@ describe("a candidate a piece at a time", () => {
     const check = await writer.check(allowed);
     expect(check.ok).toBe(true);
     const seen: Uint8Array[] = [];
-    await swapInStagedImage(live.databaseName, (check as { image: never }).image, {
+    await swapInStagedImage(live.databaseName, (check as { ok: true; image: StagedImage }).image, {
       beforeSwap: (current) => current(async (piece) => void seen.push(piece)),
     });
     expect(same(join(seen), old)).toBe(true);

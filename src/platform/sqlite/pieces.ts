@@ -10,6 +10,13 @@ import { checkHeader, validateImageWith, validateOpenedWith } from "./imageCheck
 import type { PageRange } from "./protocol";
 import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
 
+/** A copy of the live database that a backup reads while the live data goes on: a scratch file of the storage, or memory. */
+export interface ScratchCopy {
+  readonly db: DB;
+  /** Closes the copy and removes its file. */
+  discard(): void;
+}
+
 /** A candidate database's file in the storage, outside the live data. */
 export interface StagingFile {
   /** Appends the next piece; resolves once it is in the file. */
@@ -42,19 +49,22 @@ interface StagedStream {
 const HEADER_BYTES = 100;
 
 /** Pages `from` (1-based) to `from + count - 1` of `db` as its file holds them, with its page count and size. */
-export function readPages(db: DB, prepare: (sql: string) => ReturnType<DB["prepare"]>, from: number, count: number): PageRange {
+export function readPages(db: DB, prepare: ((sql: string) => ReturnType<DB["prepare"]>) | null, from: number, count: number): PageRange {
   const pageSize = Number(db.selectValue("PRAGMA page_size"));
   const pageCount = Number(db.selectValue("PRAGMA page_count"));
   const first = Math.max(1, Math.floor(from));
   const last = Math.min(pageCount, first + Math.max(0, Math.floor(count)) - 1);
   const bytes = new Uint8Array(Math.max(0, last - first + 1) * pageSize);
   if (last >= first) {
-    const stmt = prepare("SELECT pgno, data FROM sqlite_dbpage WHERE pgno BETWEEN ? AND ?");
+    // a statement of its own (no cache given) is finalised after use
+    const sql = "SELECT pgno, data FROM sqlite_dbpage WHERE pgno BETWEEN ? AND ?";
+    const stmt = prepare ? prepare(sql) : db.prepare(sql);
     try {
       stmt.bind([first, last]);
       while (stmt.step()) bytes.set(stmt.get(1) as Uint8Array, (Number(stmt.get(0)) - first) * pageSize);
     } finally {
-      stmt.resetNoThrow(true);
+      if (prepare) stmt.resetNoThrow(true);
+      else stmt.finalize();
     }
   }
   return { bytes, pageCount, pageSize };
@@ -63,12 +73,35 @@ export function readPages(db: DB, prepare: (sql: string) => ReturnType<DB["prepa
 /** The candidates being written, by the number `open` answered. */
 export class StagedPieces {
   private readonly streams = new Map<number, StagedStream>();
+  private readonly copies = new Map<number, ScratchCopy>();
 
   constructor(
     private readonly sqlite3: Sqlite3,
     /** A new staging file (the browser); absent: pieces are gathered into one image. */
     private readonly stagingFile: ((sqlite3: Sqlite3) => Promise<StagingFile>) | null,
+    /** A new empty scratch database for copies (the browser: a file of the storage); absent: in memory. */
+    private readonly scratchFile: ((sqlite3: Sqlite3) => Promise<ScratchCopy>) | null,
   ) {}
+
+  /** A scratch database for a copy, kept under `staged` until it is dropped. */
+  async openCopy(staged: number): Promise<DB> {
+    let copy: ScratchCopy;
+    if (this.scratchFile) {
+      copy = await this.scratchFile(this.sqlite3);
+    } else {
+      const db = new this.sqlite3.oo1.DB(":memory:");
+      copy = { db, discard: () => db.close() };
+    }
+    this.copies.set(staged, copy);
+    return copy.db;
+  }
+
+  /** The copy kept under `staged`. */
+  copyOf(staged: number): DB {
+    const copy = this.copies.get(staged);
+    if (!copy) throw new Error("[DB] The copy is no longer kept");
+    return copy.db;
+  }
 
   async open(staged: number): Promise<void> {
     const file = this.stagingFile ? await this.stagingFile(this.sqlite3) : null;
@@ -150,6 +183,9 @@ export class StagedPieces {
   }
 
   drop(staged: number): void {
+    const copy = this.copies.get(staged);
+    this.copies.delete(staged);
+    copy?.discard();
     const stream = this.streams.get(staged);
     if (!stream) return;
     this.streams.delete(staged);
@@ -157,6 +193,6 @@ export class StagedPieces {
   }
 
   dropAll(): void {
-    for (const staged of [...this.streams.keys()]) this.drop(staged);
+    for (const staged of [...this.streams.keys(), ...this.copies.keys()]) this.drop(staged);
   }
 }

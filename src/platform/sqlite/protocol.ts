@@ -38,8 +38,10 @@ export type Request =
   | { op: "swap"; name: string; bytes: Uint8Array }
   | { op: "swap"; name: string; staged: number }
   | { op: "stats"; name: string; reset: boolean }
-  /** Pages `from` (1-based) to `from + count - 1` of the live database, as the file holds them. */
-  | { op: "readPages"; name: string; from: number; count: number }
+  /** Pages `from` (1-based) to `from + count - 1` of the live database (or of a copy "copyOpen" made), as the file holds them. */
+  | { op: "readPages"; name: string; from: number; count: number; copy?: number }
+  /** A copy of the live database taken now (SQLite's backup API), kept until "unstage", for "readPages". */
+  | { op: "copyOpen"; name: string }
   /** A new staged candidate written a piece at a time: "stageWrite" in order, then "stageCheck". */
   | { op: "stageOpen" }
   | { op: "stageWrite"; staged: number; bytes: Uint8Array }

@@ -22,7 +22,7 @@ import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type 
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import { readPages, StagedPieces, type StagingFile } from "./pieces";
+import { readPages, StagedPieces, type ScratchCopy, type StagingFile } from "./pieces";
 import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
 import { macrotask, now, timer } from "./scheduler";
@@ -47,6 +47,8 @@ export type WorkerStorage =
       file(sqlite3: Sqlite3, name: string, bytes: boolean): Promise<DatabaseFile>;
       /** A new file of the storage for a candidate database written a piece at a time. */
       stagingFile(sqlite3: Sqlite3): Promise<StagingFile>;
+      /** A new empty scratch database file of the storage (no journal: it is thrown away). */
+      scratchFile(sqlite3: Sqlite3): Promise<ScratchCopy>;
     }
   | { mode: "image"; store: SQLiteImageStore };
 
@@ -126,7 +128,8 @@ export class WorkerCore {
     private readonly sqlite3: Sqlite3,
     private readonly storageKind: WorkerStorage,
   ) {
-    this.pieces = new StagedPieces(sqlite3, storageKind.mode === "pages" ? storageKind.stagingFile : null);
+    this.pieces =
+      storageKind.mode === "pages" ? new StagedPieces(sqlite3, storageKind.stagingFile, storageKind.scratchFile) : new StagedPieces(sqlite3, null, null);
   }
 
   /** Counts a write call of the storage on the connection whose work runs now. */
@@ -317,8 +320,28 @@ export class WorkerCore {
         }
         case "readPages": {
           const c = conn;
-          const range = readPages(c.db, (sql) => this.cachedStatement(c, sql), request.from, request.count);
+          const range =
+            request.copy === undefined
+              ? readPages(c.db, (sql) => this.cachedStatement(c, sql), request.from, request.count)
+              : readPages(this.pieces.copyOf(request.copy), null, request.from, request.count);
           reply(true, range, {}, [range.bytes.buffer as ArrayBuffer]);
+          return;
+        }
+        case "copyOpen": {
+          const c = conn;
+          const staged = ++this.stagedSerial;
+          this.pieces.openCopy(staged).then(
+            (copy) => {
+              try {
+                copyDatabase(this.sqlite3, c.db, copy);
+                reply(true, staged);
+              } catch (error) {
+                this.pieces.drop(staged);
+                reply(false, error);
+              }
+            },
+            (error: unknown) => reply(false, error),
+          );
           return;
         }
         case "swap": {
