@@ -5,7 +5,7 @@
  * the swap read it where it lies); in Node's whole-image store its pieces are gathered into one
  * image. No piece is larger than its sender made it.
  */
-import type { DB, Sqlite3 } from "./engine";
+import { copyDatabase, type DB, type Sqlite3 } from "./engine";
 import { checkHeader, validateImageWith, validateOpenedWith } from "./imageCheck";
 import type { PageRange } from "./protocol";
 import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
@@ -83,8 +83,8 @@ export class StagedPieces {
     private readonly scratchFile: ((sqlite3: Sqlite3) => Promise<ScratchCopy>) | null,
   ) {}
 
-  /** A scratch database for a copy, kept under `staged` until it is dropped. */
-  async openCopy(staged: number): Promise<DB> {
+  /** A copy of `source` taken now with SQLite's backup API into a scratch database, kept under `staged` until it is dropped. */
+  async openCopy(staged: number, source: DB): Promise<void> {
     let copy: ScratchCopy;
     if (this.scratchFile) {
       copy = await this.scratchFile(this.sqlite3);
@@ -93,7 +93,12 @@ export class StagedPieces {
       copy = { db, discard: () => db.close() };
     }
     this.copies.set(staged, copy);
-    return copy.db;
+    try {
+      copyDatabase(this.sqlite3, source, copy.db);
+    } catch (error) {
+      this.drop(staged);
+      throw error;
+    }
   }
 
   /** The copy kept under `staged`. */

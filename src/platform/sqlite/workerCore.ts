@@ -187,17 +187,11 @@ export class WorkerCore {
           return;
         case "stageOpen": {
           const staged = ++this.stagedSerial;
-          this.pieces.open(staged).then(
-            () => reply(true, staged),
-            (error: unknown) => reply(false, error),
-          );
+          this.pieces.open(staged).then(() => reply(true, staged), (error: unknown) => reply(false, error));
           return;
         }
         case "stageWrite":
-          this.pieces.write(request.staged, request.bytes).then(
-            (refusal) => reply(true, refusal),
-            (error: unknown) => reply(false, error),
-          );
+          this.pieces.write(request.staged, request.bytes).then((refusal) => reply(true, refusal), (error: unknown) => reply(false, error));
           return;
         case "stageCheck": {
           const staged = request.staged;
@@ -328,18 +322,9 @@ export class WorkerCore {
           return;
         }
         case "copyOpen": {
-          const c = conn;
           const staged = ++this.stagedSerial;
-          this.pieces.openCopy(staged).then(
-            (copy) => {
-              try {
-                copyDatabase(this.sqlite3, c.db, copy);
-                reply(true, staged);
-              } catch (error) {
-                this.pieces.drop(staged);
-                reply(false, error);
-              }
-            },
+          this.pieces.openCopy(staged, conn.db).then(
+            () => reply(true, staged),
             (error: unknown) => reply(false, error),
           );
           return;
