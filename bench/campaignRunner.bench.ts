@@ -14,19 +14,21 @@
  * stretch of those runs (`BENCH_SHOW=1` prints each of them).
  */
 import { performance } from "node:perf_hooks";
-import { getDbAsync, initDatabase, resetDatabaseForTests } from "../src/core/database";
+import { getDbAsync, initDatabase } from "../src/core/database";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
-import { resetConnectionsForTests } from "../src/platform/sqlite/index";
 import type { SQLiteHandle, SqlValue } from "../src/platform/sqlite/types";
 import { cubeGourmet2026, cubeThursdayDining2026 } from "../src/campaigns/builtInCampaigns";
 import { ensureCampaignOwnerContext } from "../src/campaigns/campaignOwnerContext";
-import { forgetEarlierRunsForTests, reconcileNativeCampaigns, warmUpCampaignRunner } from "../src/campaigns/campaignReconciliation";
+import { reconcileNativeCampaigns, warmUpCampaignRunner } from "../src/campaigns/campaignReconciliation";
 import { sealCampaignRelease } from "../src/campaigns/campaignRelease";
 import { installCampaignDefinitionSnapshot } from "../src/campaigns/campaignSnapshots";
 import { campaignDefinitionSchema } from "../src/support/campaignSchemas";
 import type { CampaignDefinition } from "../src/campaigns/campaignRecords";
 import { benchTempDir } from "./benchTemp";
+import { resetDatabaseForTests } from "../src/core/testing";
+import { resetConnectionsForTests } from "../src/platform/sqlite/testSupport";
+import { forgetEarlierRunsForTests } from "../src/campaigns/campaignTesting";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-campaigns-") });
 setConsoleLogging(false);

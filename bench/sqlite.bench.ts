@@ -7,15 +7,10 @@
 import { performance } from "node:perf_hooks";
 import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
-import {
-  exportDatabaseImage,
-  getSQLiteImageStore,
-  imageWriteCount,
-  openDatabaseAsync,
-  resetConnectionsForTests,
-} from "../src/platform/sqlite/index";
+import { exportDatabaseImage, getSQLiteImageStore, imageWriteCount, openDatabaseAsync } from "../src/platform/sqlite/index";
 import { median } from "./benchKit";
 import { benchTempDir } from "./benchTemp";
+import { resetConnectionsForTests } from "../src/platform/sqlite/testSupport";
 
 installNodePlatform({ dataDir: benchTempDir("molvedan-bench-sqlite-") });
 setConsoleLogging(false);

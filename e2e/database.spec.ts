@@ -51,15 +51,28 @@ test("a written row survives a reload and a browser restart", async ({ app }) =>
   await second.context.close();
 });
 
-test("a second tab is refused the database with a clear message", async ({ context, app }) => {
+test("a second tab shows the lock message alone and takes the database only by its own retry", async ({ context, app }) => {
   const page = await context.newPage();
   await page.goto(app.url + "/");
   await waitReady(page);
   const other = await context.newPage();
   await other.goto(app.url + "/");
-  await expect(other.getByTestId("db-status")).toHaveAttribute("data-state", "failed");
+  await expect(other.getByTestId("db-status")).toHaveAttribute("data-state", "locked");
   await expect(other.getByTestId("db-status")).toContainText("分頁");
-  await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
+  await expect(other.getByText("啟動失敗")).toHaveCount(0);
+  await expect(other.getByTestId("startup-safe-mode")).toHaveCount(0);
+  await expect(other.getByTestId("startup-export-database")).toHaveCount(0);
+  // the holder reloads while the other tab shows the message: the holder keeps the database every time
+  for (let round = 0; round < 3; round++) {
+    await page.reload();
+    await waitReady(page);
+    await expect(other.getByTestId("db-status")).toHaveAttribute("data-state", "locked");
+  }
+  expect(await readRow(page, "E2E_NO_SUCH_KEY")).toBeNull();
+  // once the holder is closed, the other tab's own retry takes the database and shows its screens
+  await page.close();
+  await other.getByTestId("startup-retry").click();
+  await waitReady(other);
 });
 
 test("reads of cached pages leave the storage alone; a commit still writes and flushes it", async ({ page, app }) => {

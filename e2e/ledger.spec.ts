@@ -74,9 +74,10 @@ test("record a purchase after a home search, see its reward and cap use, move it
   let form = top(page);
   await expect(form.getByTestId("transaction-title")).toHaveText("新增交易");
 
-  // bad input first: letters and signs are not kept, an empty merchant is refused
+  // bad input first: a text that is no amount stays as typed and says why, an empty merchant is refused
   await form.getByTestId("transaction-amount").fill("-1e5abc");
-  await expect(form.getByTestId("transaction-amount")).toHaveValue("15");
+  await expect(form.getByTestId("transaction-amount")).toHaveValue("-1e5abc");
+  await expect(form.getByTestId("transaction-amount-note")).toHaveText("金額只能輸入數字。");
   await form.getByTestId("transaction-save").click();
   await answerAlert(page, "資料不足", "確定");
   expect((await stored(page)).transactions).toEqual([]);

@@ -1,6 +1,6 @@
 // The main road as a new user walks it: sync the rules, add two sample cards from the catalogue,
-// search a merchant with an amount on the home tab, open the top card and switch its daily plan,
-// and come back to the search as it was.
+// search a merchant with an amount on the home tab, open the card whose other plan would pay more,
+// switch its daily plan, and come back to the search as it was.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { addSampleCard, dismissAlert, top } from "./helpers";
@@ -12,7 +12,7 @@ async function ownedCards(page: Page): Promise<Array<{ id: string; name: string;
   });
 }
 
-test("the main road: sync, add two cards, search, open the top card, switch its plan, come back", async ({ page, app }) => {
+test("the main road: sync, add two cards, search, open the card with a better plan, switch its plan, come back", async ({ page, app }) => {
   // 1. rule sync from the stand-in backend, started by hand
   await page.goto(app.url + "/settings");
   const panel = page.getByTestId("sync-rule-panel");
@@ -35,25 +35,27 @@ test("the main road: sync, add two cards, search, open the top card, switch its 
   const rows = home.getByTestId("merchant-suggestion-row");
   await expect(rows).toHaveCount(2);
   await expect(home.getByTestId("matched-merchant-banner")).toContainText("已配對店家：雲端購物網");
-  // 和光 earns 0.7 % everywhere and 3 % more online under its "數位方案"; 青嵐 only its 1 % base here
-  await expect(rows.nth(0).getByTestId("merchant-suggestion-card")).toHaveText("和光雙權益卡（範例）");
+  // 和光 earns 0.7 % everywhere and 3 % more online under its "數位方案", which is not chosen yet:
+  // the figure is what a purchase books today, the plan that pays more is advice with its figure
+  await expect(rows.nth(0).getByTestId("merchant-suggestion-card")).toHaveText("青嵐日常回饋卡（範例）");
   await expect(rows.nth(0).getByTestId("merchant-suggestion-rank")).toHaveText("Top pick");
-  await expect(rows.nth(0).getByTestId("merchant-suggestion-reward")).toHaveText("$37 (3.7%)");
-  await expect(rows.nth(0).getByTestId("merchant-suggestion-status")).toHaveText("精算");
-  await expect(rows.nth(0).getByTestId("merchant-suggestion-sections")).toHaveText("已計入 2");
+  await expect(rows.nth(0).getByTestId("merchant-suggestion-reward")).toHaveText("$10 (1%)");
+  await expect(rows.nth(1).getByTestId("merchant-suggestion-card")).toHaveText("和光雙權益卡（範例）");
   await expect(rows.nth(1).getByTestId("merchant-suggestion-rank")).toHaveText("Backup 2");
-  await expect(rows.nth(1).getByTestId("merchant-suggestion-reward")).toHaveText("$10 (1%)");
+  await expect(rows.nth(1).getByTestId("merchant-suggestion-reward")).toHaveText("$7 (0.7%)");
+  await expect(rows.nth(1).getByTestId("merchant-suggestion-plan-switch")).toHaveText("建議切換方案: 數位方案，可得 $37 (3.7%)");
+  await expect(rows.nth(0).getByTestId("merchant-suggestion-plan-switch")).toHaveCount(0);
   await expect(home.getByTestId("merchant-search-summary")).toHaveText("找到 2 張卡片");
   await page.screenshot({ path: "test-results/main-road-home-search.png", fullPage: false });
 
-  // 4. the top card's detail with the search, and a switch of its daily plan
-  await rows.nth(0).click();
+  // 4. that card's detail with the search, and a switch of its daily plan
+  await rows.nth(1).click();
   await expect(page).toHaveURL(/\/card\/[^?]+\?/);
   const search = new URL(page.url()).searchParams;
   expect(search.get("searchMerchant")).toBe("雲端購物網");
   expect(search.get("searchAmount")).toBe("1000");
   expect(search.get("searchPayment")).toBe("實體卡");
-  expect(JSON.parse(search.get("matchedRuleKeys") ?? "null")).toHaveLength(2);
+  expect(JSON.parse(search.get("matchedRuleKeys") ?? "null")).toHaveLength(1);
   const detail = top(page);
   await expect(detail.getByText("權益快速切換")).toBeVisible();
   await detail.getByRole("button", { name: "數位方案", exact: true }).click();
@@ -66,5 +68,10 @@ test("the main road: sync, add two cards, search, open the top card, switch its 
   const again = top(page);
   await expect(again.getByTestId("merchant-search-input")).toHaveValue("雲端購物網");
   await expect(again.getByTestId("merchant-amount-input")).toHaveValue("1,000");
-  await expect(again.getByTestId("merchant-suggestion-row").nth(0).getByTestId("merchant-suggestion-card")).toHaveText("和光雙權益卡（範例）");
+  // with 數位方案 in force it tops the ranking at what a purchase now books
+  const first = again.getByTestId("merchant-suggestion-row").nth(0);
+  await expect(first.getByTestId("merchant-suggestion-card")).toHaveText("和光雙權益卡（範例）");
+  await expect(first.getByTestId("merchant-suggestion-reward")).toHaveText("$37 (3.7%)");
+  await expect(first.getByTestId("merchant-suggestion-sections")).toHaveText("已計入 2");
+  await expect(first.getByTestId("merchant-suggestion-plan-switch")).toHaveCount(0);
 });

@@ -2,7 +2,7 @@
 // the app's code is: the global crypto object offers secure random values and UUIDs (libraries
 // draw them from there), the end-to-end build's test switches are set, and the database's
 // bootstrap starts, so that it runs while the features' code loads.
-import { getDbAsync, hashAppLockPin, injectBootstrapFailureForTests, startDatabaseAhead, type BootstrapPhase } from "./core/index";
+import { getDbAsync, hashAppLockPin, injectBootstrapFailure, startDatabaseAhead, type BootstrapPhase } from "./core/index";
 import { getCrypto } from "./platform/crypto";
 import { flushDurable, storageWriteStats } from "./platform/sqlite/index";
 
@@ -36,7 +36,7 @@ function installEndToEndSwitches(): TestHooks | null {
   const query = new URLSearchParams(window.location.search);
   const runs = Number(query.get("e2eBootstrapFailures"));
   if (Number.isInteger(runs) && runs > 0) {
-    injectBootstrapFailureForTests({ phase: (query.get("e2eBootstrapPhase") as BootstrapPhase | null) ?? "index", runs });
+    injectBootstrapFailure({ phase: (query.get("e2eBootstrapPhase") as BootstrapPhase | null) ?? "index", runs });
   }
   const hooks: TestHooks = {
     getDbAsync,

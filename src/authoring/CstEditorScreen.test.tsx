@@ -78,6 +78,17 @@ describe("rule editor screen", () => {
     const db = await getDbAsync();
     expect((await listAllLocalRulePatches(db)).map((p) => [p.id, p.isActive])).toEqual([["local-patch-c1-OVERRIDE_RULE-plain-USER_plain-v1", 1]]);
     expect((await loadRulesWithLocalPatches(db, "c1")).find((r) => r.id === "plain")?.rate).toBe(4.5);
+
+    // reopened on that rule: the form starts from the synced 1 %, and says the saved 4.5 % is in force
+    cleanup();
+    await open();
+    await press("cst-card-row");
+    fireEvent.click(screen.getAllByTestId("cst-rule-row")[0]);
+    await waitFor(() => expect(screen.getByTestId("cst-patch-in-force")).toBeTruthy());
+    expect((screen.getByTestId("cst-rule-rate") as HTMLInputElement).value).toBe("1");
+    expect(screen.getByTestId("cst-patch-in-force").textContent).toBe(
+      "目前套用的是補釘「一般回饋 補釘」v1，回饋率 4.5%。下方表單從同步的原始規則（回饋率 1%）開始，儲存後會成為新的補釘版本。",
+    );
   });
 
   it("starts a personal rule with one condition; chips and the condition list behave as the form says", async () => {
@@ -158,7 +169,7 @@ describe("rule editor screen", () => {
     expect(pendingAlerts()[0].message).toContain("狀態：");
   });
 
-  it("runs one switch, export, import and save for presses that land before a re-render", async () => {
+  it("asks one confirmation and runs one switch, export, import and save for presses that land before a re-render", async () => {
     await insertCards({ id: "c1_user_5", name: "測試卡", bank: "甲銀行" });
     const db = await getDbAsync();
     for (const version of [1, 2]) {
@@ -182,6 +193,7 @@ describe("rule editor screen", () => {
     const version = () => within(screen.getAllByTestId("cst-version-row")[1]);
 
     thrice(() => version().getByTestId("cst-version-activate"));
+    expect(titled("切換補釘版本")).toHaveLength(1);
     await confirmAll("切換補釘版本", "啟用");
     await waitFor(() => expect(titled("已切換")).toHaveLength(1));
     await idle();
@@ -201,6 +213,7 @@ describe("rule editor screen", () => {
 
     await press("cst-preview");
     thrice(() => screen.getByTestId("cst-save"));
+    expect(titled("確認儲存規則")).toHaveLength(1);
     await confirmAll("確認儲存規則", "儲存");
     await waitFor(() => expect(titled("已儲存補釘")).toHaveLength(1));
     await settle();

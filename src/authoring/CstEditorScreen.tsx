@@ -261,6 +261,11 @@ function DetailsStep({ model }: { model: CstEditorModel }) {
       <StepTitle title="調整規則內容" text="固定選項用按鈕選，不用手打欄位名稱。條件值可用逗號分隔多筆。" />
       <LabeledInput label="規則名稱" testID="cst-rule-name" value={model.form.name} onChangeText={model.setName} />
       <LabeledInput label="回饋率 (%)" testID="cst-rule-rate" keyboardType="decimal-pad" value={model.form.rate} onChangeText={model.setRate} />
+      {model.patchInForce ? (
+        <Text testID="cst-patch-in-force" style={{ color: theme.muted, fontSize: 12 }}>
+          {model.patchInForce}
+        </Text>
+      ) : null}
       <PatchBox model={model} />
       <Text style={{ color: theme.heading, fontSize: 14, fontWeight: 700 }}>計算方式</Text>
       <OptionGrid testID="cst-stack-policy" options={policies} selected={model.form.stackPolicy} onSelect={(v) => model.setStackPolicy(v === "NONE" ? "NONE" : "ALL")} />

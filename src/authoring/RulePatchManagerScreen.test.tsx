@@ -91,7 +91,7 @@ describe("rule patch manager screen", () => {
     expect(screen.getByText("尚無補釘")).toBeTruthy();
   });
 
-  it("runs one recheck and one delete for presses that land before the buttons re-render", async () => {
+  it("runs one recheck and asks one delete for presses that land before the buttons re-render", async () => {
     await insertCards({ id: "c1", name: "測試卡", bank: "甲銀行" });
     await addPatch("c1", "ONE");
     await addPatch("c1", "TWO");
@@ -115,16 +115,17 @@ describe("rule patch manager screen", () => {
     expect(titled("重檢完成").map((a) => a.message)).toEqual(["已重檢 1 筆補釘"]);
     await answerAlert("確定");
 
-    // three confirmations, each answered before the first delete has ended
+    // a burst of presses asks one confirmation; presses while it shows ask none
     pressThrice("patch-delete-selected");
-    const confirmations = titled("刪除補釘");
-    expect(confirmations).toHaveLength(3);
-    await act(async () => {
-      for (const c of confirmations) void c.buttons.find((b) => b.text === "刪除")!.onPress?.();
-    });
+    await settle();
+    expect(titled("刪除補釘")).toHaveLength(1);
+    pressThrice("patch-delete-selected");
+    await settle();
+    expect(titled("刪除補釘")).toHaveLength(1);
+    await answerAlert("刪除");
     await waitFor(() => expect(titled("刪除完成")).toHaveLength(1));
     await settle();
-    expect(titled("刪除完成").map((a) => a.message)).toEqual(["已刪除 1 筆補釘"]);
+    expect(pendingAlerts().map((a) => a.message)).toEqual(["已刪除 1 筆補釘"]);
     expect(screen.getAllByTestId("patch-card")).toHaveLength(1);
   });
 

@@ -30,6 +30,7 @@ import {
   formatCondition,
   getBaseCardId,
   isKeptCondition,
+  normalizeRulePayload,
   splitValues,
   type CstDraftRule,
   type CstEditorForm,
@@ -183,6 +184,26 @@ export async function saveDraftAsPatch(db: SQLiteHandle, card: CstCard, draft: C
 
 export function loadDraftPatchVersions(db: SQLiteHandle, card: CstCard, draft: CstDraftRule): Promise<LocalRulePatch[]> {
   return listLocalRulePatchVersions(db, getBaseCardId(card.id), draft.id);
+}
+
+/**
+ * The sentence beside the rate while a saved version of the rule is in force: the form starts from
+ * the synced rule, so it says which version the app applies and at what rate. Null when none is
+ * active (or its payload holds no rule).
+ */
+export function patchInForceNote(versions: readonly LocalRulePatch[], draft: CstDraftRule): string | null {
+  const active = versions.find((row) => Number(row.isActive) === 1);
+  if (!active) return null;
+  let payload: unknown;
+  try {
+    payload = typeof active.payloadJson === "string" ? JSON.parse(active.payloadJson) : null;
+  } catch {
+    return null;
+  }
+  if (payload === null || typeof payload !== "object" || Array.isArray(payload)) return null;
+  const rate = normalizeRulePayload(draft.sourceRowId, payload as Record<string, unknown>, null).rate;
+  const name = active.profileName || active.userPatchCode;
+  return `目前套用的是補釘「${name}」v${active.userPatchVersion}，回饋率 ${rate}%。下方表單從同步的原始規則（回饋率 ${draft.rate}%）開始，儲存後會成為新的補釘版本。`;
 }
 
 export function activatePatchVersion(db: SQLiteHandle, card: CstCard, row: LocalRulePatch): Promise<void> {

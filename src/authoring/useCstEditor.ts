@@ -8,7 +8,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getDbAsync, initDatabase } from "../core/index";
-import { Alert, getShare, logger, pickDocument, useRouter, type PickedDocument } from "../platform/index";
+import { Alert, askAlert, getShare, logger, pickDocument, useRouter, type PickedDocument } from "../platform/index";
 import { useActionGuard } from "../platform/ui";
 import type { LocalRulePatch } from "../rulesync/index";
 import { asError } from "../support/records";
@@ -32,6 +32,7 @@ import {
   formatCompatibilityStatus,
   importPatchPackage,
   loadDraftPatchVersions,
+  patchInForceNote,
   sanitizePatchCode,
   sanitizePatchVersion,
   saveDraftAsPatch,
@@ -173,19 +174,17 @@ export function useCstEditor() {
       })),
   };
 
-  const saveRule = () => {
-    if (!card || !draft) return;
-    void saveGuard.run("save", async () => {
-      try {
-        await saveDraftAsPatch(await database(), card, draft, form);
-        Alert.alert("已儲存補釘", "原始同步規則沒有被改動；手機端會在試算時套用這筆本地補釘。", [{ text: "完成", onPress: () => router.backOrReplace("/settings") }]);
-      } catch (error) {
-        logger.error("Failed to save native CST rule", error);
-        Alert.alert("儲存失敗", "無法寫入本地規則，請稍後再試。");
-      }
-    });
+  const saveRule = async (chosen: CstCard, saved: CstDraftRule, values: CstEditorForm) => {
+    try {
+      await saveDraftAsPatch(await database(), chosen, saved, values);
+      Alert.alert("已儲存補釘", "原始同步規則沒有被改動；手機端會在試算時套用這筆本地補釘。", [{ text: "完成", onPress: () => router.backOrReplace("/settings") }]);
+    } catch (error) {
+      logger.error("Failed to save native CST rule", error);
+      Alert.alert("儲存失敗", "無法寫入本地規則，請稍後再試。");
+    }
   };
 
+  // a confirmation is asked inside its action's guard: one press, one dialog
   const handleSave = () => {
     if (!card || !draft || saveGuard.isRunning()) return;
     const problem = checkSaveForm(form, draft);
@@ -193,31 +192,35 @@ export function useCstEditor() {
       Alert.alert(problem.title, problem.body);
       return;
     }
-    Alert.alert("確認儲存規則", buildSaveSummary(form, card).join("\n"), [
-      { text: "再檢查一下", style: "cancel" },
-      { text: "儲存", onPress: saveRule },
-    ]);
+    const [chosen, saved, values] = [card, draft, form];
+    void saveGuard.run("save", () =>
+      askAlert("確認儲存規則", buildSaveSummary(values, chosen).join("\n"), [
+        { text: "再檢查一下", style: "cancel" },
+        { text: "儲存", onPress: () => saveRule(chosen, saved, values) },
+      ]),
+    );
   };
 
-  const activate = (row: LocalRulePatch) => {
-    if (!card) return;
-    void versionGuard.run("activate", async () => {
-      try {
-        await activatePatchVersion(await database(), card, row);
-        await loadPatchVersions();
-        Alert.alert("已切換", "交易試算會套用剛啟用的補釘版本。");
-      } catch (error) {
-        logger.error("Failed to activate local patch version", error);
-        Alert.alert("切換失敗", "無法啟用這個補釘版本，請稍後再試。");
-      }
-    });
+  const activate = async (chosen: CstCard, row: LocalRulePatch) => {
+    try {
+      await activatePatchVersion(await database(), chosen, row);
+      await loadPatchVersions();
+      Alert.alert("已切換", "交易試算會套用剛啟用的補釘版本。");
+    } catch (error) {
+      logger.error("Failed to activate local patch version", error);
+      Alert.alert("切換失敗", "無法啟用這個補釘版本，請稍後再試。");
+    }
   };
 
   const handleActivatePatchVersion = (row: LocalRulePatch) => {
-    Alert.alert("切換補釘版本", `要啟用「${row.profileName || row.userPatchCode}」v${row.userPatchVersion} 嗎？`, [
-      { text: "取消", style: "cancel" },
-      { text: "啟用", onPress: () => activate(row) },
-    ]);
+    if (!card) return;
+    const chosen = card;
+    void versionGuard.run("activate", () =>
+      askAlert("切換補釘版本", `要啟用「${row.profileName || row.userPatchCode}」v${row.userPatchVersion} 嗎？`, [
+        { text: "取消", style: "cancel" },
+        { text: "啟用", onPress: () => activate(chosen, row) },
+      ]),
+    );
   };
 
   const handleExportPatchVersion = (row: LocalRulePatch) =>
@@ -269,6 +272,7 @@ export function useCstEditor() {
     draft,
     form,
     versions,
+    patchInForce: draft && !draft.isNew ? patchInForceNote(versions, draft) : null,
     versionsBusy: versionsLoading || versionGuard.busy,
     saving: saveGuard.busy,
     summary: buildSaveSummary(form, card),

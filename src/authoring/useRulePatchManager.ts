@@ -2,12 +2,13 @@
  * The state and actions of the rule patch manager: the patch list of every card, the loading and
  * rechecking flags, the selection, and recheck, delete and the way into the rule editor. The list
  * loads once when the screen opens and after every recheck and delete. One recheck runs at a time
- * and one delete at a time, also for presses that land before the buttons re-render disabled.
+ * and one delete at a time, also for presses that land before the buttons re-render disabled; a
+ * delete's confirmation is asked once for such a burst.
  * Every failure is logged and shown as an alert; the list and the selection stay as they were.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getDbAsync, initDatabase } from "../core/index";
-import { Alert, logger, useRouter } from "../platform/index";
+import { Alert, askAlert, logger, useRouter } from "../platform/index";
 import { useActionGuard } from "../platform/ui";
 import { deleteLocalRulePatches, listAllLocalRulePatches, recheckLocalRulePatchCompatibility, type LocalRulePatchListRow } from "../rulesync/index";
 import { countPatches, keepListedSelection, toggleSelection } from "./rulePatchManager";
@@ -23,6 +24,7 @@ export function useRulePatchManager() {
   const [loading, setLoading] = useState(false);
   const recheckGuard = useActionGuard<"all" | "selected">();
   const deleteGuard = useActionGuard();
+  const [deleting, setDeleting] = useState(false);
   const [selection, setSelection] = useState<string[]>([]);
   const live = useRef(true);
 
@@ -83,29 +85,34 @@ export function useRulePatchManager() {
     });
   };
 
-  const deleteSelected = (ids: string[]) =>
-    deleteGuard.run("delete", async () => {
-      try {
-        const { deleted } = await deleteLocalRulePatches(await database(), ids);
-        setSelection([]);
-        await load();
-        Alert.alert("刪除完成", `已刪除 ${deleted} 筆補釘`);
-      } catch (error) {
-        logger.error("Failed to delete selected rule patches", error);
-        Alert.alert("刪除失敗", "無法刪除選取的補釘");
-      }
-    });
+  const deleteSelected = async (ids: string[]) => {
+    setDeleting(true);
+    try {
+      const { deleted } = await deleteLocalRulePatches(await database(), ids);
+      setSelection([]);
+      await load();
+      Alert.alert("刪除完成", `已刪除 ${deleted} 筆補釘`);
+    } catch (error) {
+      logger.error("Failed to delete selected rule patches", error);
+      Alert.alert("刪除失敗", "無法刪除選取的補釘");
+    } finally {
+      if (live.current) setDeleting(false);
+    }
+  };
 
   // the loading flag covers the list's reads and a running delete
-  const busyLoading = loading || deleteGuard.busy;
+  const busyLoading = loading || deleting;
 
+  // the guard holds from the press until the confirmation is answered and its delete has ended
   const askDelete = () => {
     if (selection.length === 0 || busyLoading) return;
     const ids = [...selection];
-    Alert.alert("刪除補釘", `確定刪除選取的 ${ids.length} 筆補釘？此動作無法復原。`, [
-      { text: "取消", style: "cancel" },
-      { text: "刪除", style: "destructive", onPress: () => deleteSelected(ids) },
-    ]);
+    void deleteGuard.run("delete", () =>
+      askAlert("刪除補釘", `確定刪除選取的 ${ids.length} 筆補釘？此動作無法復原。`, [
+        { text: "取消", style: "cancel" },
+        { text: "刪除", style: "destructive", onPress: () => deleteSelected(ids) },
+      ]),
+    );
   };
 
   return {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
+import { LOCAL_ONLY_NOTE } from "../core/networkGuard";
 import { freshDatabaseForTests } from "../core/testing";
 import { AlertHost, clearAlerts, pendingAlerts } from "../platform/alert";
 import { AppRouter, createRouter } from "../platform/router/Router";
@@ -10,7 +11,6 @@ import { buildRouteTable } from "../platform/router/routeTable";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { SafeAreaProvider } from "../platform/ui";
 import { TemplateProvider } from "../theming/index";
-import { resetTemplateProviderStateForTests } from "../theming/TemplateProvider";
 import { insertCard } from "./__fixtures__/campaignDatabase";
 import { gourmet, thursday } from "./__fixtures__/campaignFixtures";
 import { CampaignCenterScreen } from "./CampaignCenterScreen";
@@ -21,6 +21,7 @@ import { sealCampaignRelease } from "./campaignRelease";
 import { entitlementToRow } from "./campaignRepository";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { RuleQualificationsScreen } from "./RuleQualificationsScreen";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 vi.mock("../theming/templateResolution", () => ({
   resolveActiveTemplateConfig: async () => ({
@@ -107,6 +108,17 @@ describe("campaign centre", () => {
     expect(screen.getByTestId("campaign-coupons-empty")).toBeTruthy();
     expect(screen.getByTestId("campaign-audit-title").textContent).toBe("活動資料正常");
     expect(alerts()).toEqual([]);
+  });
+
+  test("a sync in local-only mode ends with 同步完成 and its message, and says beside it that nothing was synced", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await db.runAsync("INSERT OR IGNORE INTO local_preferences (id) VALUES ('default')");
+    await db.runAsync("UPDATE local_preferences SET isLocalOnlyMode = 1 WHERE id = 'default'");
+    await renderAt("/settings/campaigns", CampaignCenterScreen);
+    await waitFor(() => expect(screen.getByTestId("campaign-release-version")).toBeTruthy());
+    await press("campaign-center-sync");
+    await waitFor(() => expect(alerts()).toEqual([["同步完成", `local-only mode\n${LOCAL_ONLY_NOTE}`]]));
   });
 
   test("receipt and claim move a coupon on; a refused confirmation shows its message verbatim", async () => {

@@ -7,12 +7,13 @@ import { thursday } from "./__fixtures__/campaignFixtures";
 import { loadCampaignDiagnostics } from "./campaignDiagnostics";
 import { auditCampaignIntegrity, planCampaignIntegrityRepair, repairCampaignIntegrity } from "./campaignIntegrity";
 import { ensureCampaignOwnerContext } from "./campaignOwnerContext";
-import { campaignReconciliationSettled, reconcileNativeCampaigns, setReconcileProbeForTests } from "./campaignReconciliation";
+import { campaignReconciliationSettled, reconcileNativeCampaigns } from "./campaignReconciliation";
 import type { EstimatedEntitlement } from "./campaignRecords";
 import { sealCampaignRelease } from "./campaignRelease";
 import { entitlementToRow, listEstimatedCampaignEntitlements } from "./campaignRepository";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { confirmCampaignEntitlementClaimed, confirmCampaignEntitlementReceived, confirmCampaignEntitlementUsed, loadEntitlement } from "./entitlementConfirmations";
+import { setReconcileProbeForTests } from "./campaignTesting";
 
 const AT = "2026-06-10T08:00:00.000Z";
 

@@ -8,13 +8,13 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
 import { ensureCampaignOwnerContext, loadCampaignOwnerContext } from "./campaignOwnerContext";
-import { campaignReconciliationSettled, forgetEarlierRunsForTests, reconcileNativeCampaigns, setReconcileProbeForTests } from "./campaignReconciliation";
-import { setStampBuildForTests } from "./campaignReconciliationStamp";
+import { campaignReconciliationSettled, reconcileNativeCampaigns } from "./campaignReconciliation";
 import { sealCampaignRelease } from "./campaignRelease";
 import { listCampaignAccumulators, listCampaignContributions, listEstimatedCampaignEntitlements, persistEstimatedCampaignEntitlement } from "./campaignRepository";
 import { reconcileCampaignState } from "./campaignState";
 import { loadCampaignTransactions } from "./campaignTransactionInput";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { forgetEarlierRunsForTests, setReconcileProbeForTests, setStampBuildForTests } from "./campaignTesting";
 
 const NOW = "2026-06-30T00:00:00.000Z";
 const TABLES = ["campaign_contributions", "campaign_accumulators", "campaign_qualifications", "campaign_estimated_entitlements", "campaign_entitlement_usages"];

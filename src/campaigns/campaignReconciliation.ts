@@ -111,13 +111,13 @@ type WrittenState = { stamp: string; mark: string; rows: Map<string, WrittenProj
 let written: WrittenState | null = null;
 let pendingWritten: WrittenState | null = null;
 
-/** Test seam: observe (or break) a run at its stages. */
-export function setReconcileProbeForTests(next: ReconcileProbe | null): void {
+/** Sets the probe that observes (or breaks) a run at its stages; null: none. */
+export function setReconcileProbe(next: ReconcileProbe | null): void {
   probe = next;
 }
 
-/** Test seam: forget everything earlier runs left in memory, as a fresh start of the app would. */
-export function forgetEarlierRunsForTests(): void {
+/** Forgets everything earlier runs left in memory, as a fresh start of the app would. */
+export function forgetEarlierRuns(): void {
   runGeneration++;
   written = null;
   changesAfterLastRun = null;

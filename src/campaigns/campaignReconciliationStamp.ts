@@ -31,8 +31,8 @@ export const CAMPAIGN_ENGINE_VERSION = 2;
 
 let buildName = `${APP_CONFIG.version}+${APP_CONFIG.android.versionCode}`;
 
-/** Test seam: the build a stamp names (an update of the app is another build). */
-export function setStampBuildForTests(name: string | null): void {
+/** Sets the build a stamp names (an update of the app is another build); null: this build. */
+export function setStampBuild(name: string | null): void {
   buildName = name ?? `${APP_CONFIG.version}+${APP_CONFIG.android.versionCode}`;
 }
 

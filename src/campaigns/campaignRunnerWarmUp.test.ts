@@ -6,15 +6,10 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 import { gourmet, thursday } from "./__fixtures__/campaignFixtures";
 import { ensureCampaignOwnerContext } from "./campaignOwnerContext";
-import {
-  campaignReconciliationSettled,
-  forgetEarlierRunsForTests,
-  reconcileNativeCampaigns,
-  setReconcileProbeForTests,
-  warmUpCampaignRunner,
-} from "./campaignReconciliation";
+import { campaignReconciliationSettled, reconcileNativeCampaigns, warmUpCampaignRunner } from "./campaignReconciliation";
 import { sealCampaignRelease } from "./campaignRelease";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { forgetEarlierRunsForTests, setReconcileProbeForTests } from "./campaignTesting";
 
 const NOW = "2026-06-30T00:00:00.000Z";
 const LATER = "2026-07-01T00:00:00.000Z";

@@ -6,7 +6,7 @@
  * alert the screen should show (null for none); a failure keeps the data the screen had.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { getDbAsync } from "../core/index";
+import { getDbAsync, withNetworkNote } from "../core/index";
 import { logger } from "../platform/index";
 import { useActionGuard } from "../platform/ui";
 import { auditCampaignIntegrity, planCampaignIntegrityRepair, repairCampaignIntegrity, type CampaignIntegrityAudit, type CampaignRepairPlan } from "./campaignIntegrity";
@@ -137,7 +137,7 @@ export function useCampaignCenter(): CampaignCenter {
   );
 
   const sync = useCallback(
-    () => exclusive("同步失敗", () => runCampaignSyncNow(), (run) => ({ title: run.success ? "同步完成" : "同步失敗", body: run.message })),
+    () => exclusive("同步失敗", () => runCampaignSyncNow(), (run) => ({ title: run.success ? "同步完成" : "同步失敗", body: withNetworkNote(run.message, run.message) })),
     [exclusive],
   );
 

@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../platform/logger";
 import { deferDurability, imageWriteCount, openDatabaseAsync } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { getDbAsync, initDatabase, injectBootstrapFailureForTests, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
+import { getDbAsync, initDatabase, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { TABLE_STATEMENTS } from "./schema/tables";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
-import { columnsOf, freshDatabaseForTests, restartDatabaseForTests, tableNames } from "./testing";
+import { columnsOf, freshDatabaseForTests, injectBootstrapFailureForTests, restartDatabaseForTests, tableNames } from "./testing";
 
 interface AuditRow {
   id: string;

@@ -122,7 +122,7 @@ export interface InjectedBootstrapFailure {
 let injected: (InjectedBootstrapFailure & { left: number }) | null = null;
 
 /** Makes a bootstrap step fail; answers the function that takes the fault away again. */
-export function injectBootstrapFailureForTests(fault: InjectedBootstrapFailure): () => void {
+export function injectBootstrapFailure(fault: InjectedBootstrapFailure): () => void {
   const entry = { ...fault, left: fault.runs ?? Number.POSITIVE_INFINITY };
   injected = entry;
   return () => {
@@ -131,7 +131,7 @@ export function injectBootstrapFailureForTests(fault: InjectedBootstrapFailure):
 }
 
 /** Forgets the bootstrap run (and any injected fault), so the next `initDatabase` runs it again. */
-export function resetDatabaseForTests(): void {
+export function forgetBootstrapRun(): void {
   memo = null;
   ahead = null;
   injected = null;

@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../platform/logger";
 import { getDbAsync } from "./database";
-import {
-  buildErrorRecord,
-  getStoredErrorLog,
-  getStoredLastError,
-  installGlobalErrorHandlers,
-  recordAppError,
-  resetGlobalErrorHandlersForTests,
-} from "./errorRecords";
-import { freshDatabaseForTests } from "./testing";
+import { buildErrorRecord, getStoredErrorLog, getStoredLastError, installGlobalErrorHandlers, recordAppError } from "./errorRecords";
+import { freshDatabaseForTests, resetGlobalErrorHandlersForTests } from "./testing";
 
 beforeEach(async () => {
   await freshDatabaseForTests();

@@ -187,8 +187,8 @@ export function installGlobalErrorHandlers(target: GlobalErrorEventTarget | unde
   installedOn = { target, onError, onRejection };
 }
 
-/** Removes the hooks and allows a new install (tests). */
-export function resetGlobalErrorHandlersForTests(): void {
+/** Removes the hooks and allows a new install. */
+export function uninstallGlobalErrorHandlers(): void {
   if (installedOn?.target.removeEventListener) {
     installedOn.target.removeEventListener("error", installedOn.onError);
     installedOn.target.removeEventListener("unhandledrejection", installedOn.onRejection);

@@ -14,9 +14,8 @@ export {
   seedDefaultRewardAccounts,
   startDatabaseAhead,
   takeDatabaseRunStartedAhead,
-  // test and end-to-end-build seams; the shipped app never calls them
-  injectBootstrapFailureForTests,
-  resetDatabaseForTests,
+  // the end-to-end build's fault switch; the shipped app never calls it
+  injectBootstrapFailure,
   type BootstrapPhase,
   type InjectedBootstrapFailure,
 } from "./database";
@@ -81,8 +80,12 @@ export {
   type SendRequestResult,
 } from "./httpRequests";
 export {
+  LOCAL_ONLY_NOTE,
   LocalOnlyNetworkError,
   NETWORK_BLOCKED_MESSAGE,
+  OFFLINE_NOTE,
+  networkFailureNote,
+  withNetworkNote,
   isLocalOnlyMode,
   isLocalOnlyNetworkBlocked,
   isLocalOnlyNetworkError,

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type RunningBackend } from "../../backend/server";
-import { isLocalOnlyNetworkBlocked, isLocalOnlyNetworkError, setLocalOnlyNetworkGuard } from "./networkGuard";
+import { HttpTimeoutError, LocalOnlyNetworkError } from "../platform/http";
+import { requestText } from "./httpRequests";
+import { LOCAL_ONLY_NOTE, OFFLINE_NOTE, isLocalOnlyNetworkBlocked, isLocalOnlyNetworkError, networkFailureNote, setLocalOnlyNetworkGuard, withNetworkNote } from "./networkGuard";
 
 let backend: RunningBackend;
 const platformFetch = globalThis.fetch;
@@ -51,5 +53,33 @@ describe("local-only network guard (Node: the request function)", () => {
     expect(isLocalOnlyNetworkBlocked()).toBe(false);
     expect(globalThis.__CARD_NETWORK_BLOCKED__).toBe(false);
     expect((await fetch(`${backend.url}/api/config/mobile`)).status).toBe(200);
+  });
+});
+
+describe("the note beside a network failure's own text", () => {
+  it.each([
+    ["the guard's refusal", new LocalOnlyNetworkError("https://example.invalid/x"), LOCAL_ONLY_NOTE],
+    ["a sync's local-only answer", "local-only mode", LOCAL_ONLY_NOTE],
+    ["both attempts of a request", "Failed to fetch; fallback download failed: Failed to fetch", OFFLINE_NOTE],
+    ["the fetch of Node", new TypeError("fetch failed"), OFFLINE_NOTE],
+    ["a time-out", new HttpTimeoutError("https://example.invalid/x", 5), OFFLINE_NOTE],
+    ["a server's own answer", "Request failed with status 500", null],
+    ["a sync's skip", "campaign sync is not due", null],
+    ["nothing", undefined, null],
+  ])("%s", (_case, failure, note) => {
+    expect(networkFailureNote(failure)).toBe(note);
+    const text = withNetworkNote("送出失敗", failure);
+    expect(text).toBe(note ? `送出失敗\n${note}` : "送出失敗");
+  });
+
+  it("the failure of a request to a closed port gets the offline note", async () => {
+    const closed = await startBackend({ port: 0 });
+    const url = `${closed.url}/api/anything`;
+    await closed.close();
+    const failure = await requestText(url, { timeoutMs: 2000 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(networkFailureNote(failure)).toBe(OFFLINE_NOTE);
   });
 });

@@ -20,6 +20,7 @@ import { APP_ERROR_LOG_KEY, APP_LAST_ERROR_KEY } from "./errorRecords";
 import { APP_PREFERENCES_TABLE_SQL } from "./schema/tables";
 import { getStartupRescueDiagnostics, type StartupRescueDiagnostics } from "./startupRescue";
 import { getSyncCheckpoint, type SyncCheckpoint } from "./syncCheckpoints";
+import { withNetworkNote } from "./networkGuard";
 
 registerSettingDefaults({
   /** Time limit of the rescue issue report (milliseconds). */
@@ -68,7 +69,7 @@ export function exportMessage(result: RescueActionResult, done: string, failed: 
 
 /** The line shown after a rescue issue report. */
 export function issueMessage(result: RescueActionResult): string {
-  if (!result.ok) return `無法送出問題回報：${result.message}`;
+  if (!result.ok) return withNetworkNote(`無法送出問題回報：${result.message}`, result.message);
   return `問題回報已送出：${("traceId" in result ? result.traceId : null) ?? "等待追蹤編號"}`;
 }
 

@@ -1,13 +1,30 @@
 /**
- * Helpers for tests of modules that use the app's database: a fresh, empty database file and the
- * names of its tables and columns. Only test files import this module.
+ * Helpers for tests of modules that use the app's database: a fresh, empty database file, the
+ * names of its tables and columns, a fault in the bootstrap, and the global error hooks taken
+ * away. Only test files import this module.
  */
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { nodeDataDir } from "../platform/node/install";
-import { resetConnectionsForTests } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { DATABASE_NAME, getDbAsync, resetDatabaseForTests } from "./database";
+import { DATABASE_NAME, forgetBootstrapRun, getDbAsync, injectBootstrapFailure, type InjectedBootstrapFailure } from "./database";
+import { uninstallGlobalErrorHandlers } from "./errorRecords";
+
+/** Forgets the bootstrap run and any injected fault, so the next `initDatabase` runs it again. */
+export function resetDatabaseForTests(): void {
+  forgetBootstrapRun();
+}
+
+/** Makes a bootstrap step fail; answers the function that takes the fault away again. */
+export function injectBootstrapFailureForTests(fault: InjectedBootstrapFailure): () => void {
+  return injectBootstrapFailure(fault);
+}
+
+/** Removes the global error hooks and allows a new install. */
+export function resetGlobalErrorHandlersForTests(): void {
+  uninstallGlobalErrorHandlers();
+}
+import { resetConnectionsForTests } from "../platform/sqlite/testSupport";
 
 /** As after an app restart: the bootstrap is forgotten and the connection dropped; the next open reads the stored file. */
 export async function restartDatabaseForTests(): Promise<void> {

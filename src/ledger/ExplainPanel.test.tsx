@@ -56,12 +56,27 @@ test.each([
   ["0.5", "0.5%"],
 ])("normalizeRate(%j) is %s", (rate, text) => expect(normalizeRate(rate)).toBe(text));
 
-test("the header summary leaves out manual and advisory hits while others exist, and lists them all otherwise", () => {
+test("the header summary leaves out manual and advisory hits that pay nothing while others exist, and lists them all otherwise", () => {
   const calc = hit("a", "calculated", "1", 10, { hitSummary: "分類 超市" });
-  const coupon = hit("campaign:e1", "manual", "5", 50);
+  const hint = hit("m", "manual", "5", 0);
   const advisory = hit("b", "advisory", "", 0);
-  expect(summarizeHitRules([calc, coupon, advisory])).toBe("1% (分類 超市)");
-  expect(summarizeHitRules([coupon, advisory])).toBe("5% + 0%");
+  const paidManual = hit("p", "manual", "2", 20, { contributesToTotal: true });
+  expect(summarizeHitRules([calc, hint, advisory])).toBe("1% (分類 超市)");
+  expect(summarizeHitRules([hint, advisory])).toBe("5% + 0%");
+  expect(summarizeHitRules([calc, hint, paidManual])).toBe("1% (分類 超市) + 2%");
+});
+
+test("the summary and the rows say where a cap cut a reward", () => {
+  const bonus = hit("bonus", "calculated", "4", 0, { hitSummary: "MerchantCategory", capped: true });
+  const partly = hit("part", "calculated", "3", 12, { capped: true });
+  const base = hit("base", "calculated", "1", 10);
+  expect(summarizeHitRules([bonus, partly, base])).toBe("4% (MerchantCategory)（已達上限） + 3%（達上限，只計 +12） + 1%");
+  draw({ amount: 1000, estimatedReward: 22, merchant: "綠野超市", hitRules: [bonus, partly, base] });
+  expect(screen.getAllByTestId("explain-hit").map((row) => row.textContent)).toEqual([
+    "4% (MerchantCategory)規則 bonus已達上限+0",
+    "3%規則 part達上限，只計 +12+12",
+    "1%規則 base+10",
+  ]);
 });
 
 describe("the opened panel", () => {
@@ -81,7 +96,7 @@ describe("the opened panel", () => {
       merchant: " 雲端購物網 ",
       cardName: "和光雙權益卡",
       paymentMethod: "實體卡",
-      hitRules: [...calculated, hit("campaign:e1", "manual", "5", 60)],
+      hitRules: [...calculated, hit("campaign:e1", "manual", "5", 0), hit("campaign:e2", "calculated", "5", 60)],
       interpretedInput: { merchant: "雲端購物網", category: "", paymentMethod: "實體卡" },
       merchantProfile: { canonicalId: "MCH_9", displayName: "雲端購物網", category: "網購", tags: ["線上", "3C"], confidenceScore: 0.876, rawInputName: "雲端購物網" },
     });
@@ -98,9 +113,10 @@ describe("the opened panel", () => {
     expect(rows).toHaveLength(4);
     expect(rows[0].textContent).toBe("3% (分類 網購)分類 網購 / 支付 實體卡+36");
     expect(rows[1].textContent).toBe("1%規則 r2+1.50");
-    expect(calculatedSection.textContent).toContain("還有 2 條規則");
-    const coupon = within(screen.getByTestId("explain-section-manual")).getByTestId("explain-hit-reward");
-    expect(coupon.textContent).toBe("提示");
-    expect(screen.getByTestId("explain-summary").textContent).toBe(["3% (分類 網購)", "1%", "1%", "1%", "1%", "1%"].join(" + "));
+    // the rows left out still count: 1.5 + 1.5 + 60 of the coupon past the fourth row
+    expect(within(calculatedSection).getByTestId("explain-more-hits").textContent).toBe("還有 3 條規則 +63");
+    const hint = within(screen.getByTestId("explain-section-manual")).getByTestId("explain-hit-reward");
+    expect(hint.textContent).toBe("提示");
+    expect(screen.getByTestId("explain-summary").textContent).toBe(["3% (分類 網購)", "1%", "1%", "1%", "1%", "1%", "5%"].join(" + "));
   });
 });

@@ -31,10 +31,28 @@ function rateLine(hit: PreviewHitRule): string {
   return hit.hitSummary ? `${normalizeRate(hit.rate)} (${hit.hitSummary})` : normalizeRate(hit.rate);
 }
 
-/** The header summary: the hits outside the advisory and manual sections (all when none is left). */
+/** Where a cap cut the hit's reward: "已達上限" when nothing was left, else what was still paid; null when no cap cut it. */
+export function capNote(hit: PreviewHitRule): string | null {
+  if (!hit.capped) return null;
+  return hit.reward > 0 ? `達上限，只計 +${formatReward(hit.reward)}` : "已達上限";
+}
+
+function summaryLine(hit: PreviewHitRule): string {
+  const note = capNote(hit);
+  return note ? `${rateLine(hit)}（${note}）` : rateLine(hit);
+}
+
+/**
+ * The header summary: the hits outside the advisory and manual sections and every hit whose
+ * reward is counted (all hits when none is left), each with the cap that cut it.
+ */
 export function summarizeHitRules(hits: readonly PreviewHitRule[]): string {
-  const counted = hits.filter((h) => h.displaySection !== "advisory" && h.displaySection !== "manual");
-  return (counted.length > 0 ? counted : hits).map(rateLine).join(" + ");
+  const counted = hits.filter((h) => (h.displaySection !== "advisory" && h.displaySection !== "manual") || (h.contributesToTotal && h.reward > 0));
+  return (counted.length > 0 ? counted : hits).map(summaryLine).join(" + ");
+}
+
+function rewardSum(hits: readonly PreviewHitRule[]): number {
+  return hits.reduce((sum, h) => sum + (h.contributesToTotal && Number.isFinite(h.reward) && h.reward > 0 ? h.reward : 0), 0);
 }
 
 export interface ExplainPanelProps {
@@ -178,13 +196,22 @@ export function ExplainPanel(props: ExplainPanelProps) {
                           {rateLine(hit)}
                         </Text>
                         <Text style={{ color: theme.muted, fontSize: 12 }}>{hit.matchedDetails.length > 0 ? hit.matchedDetails.slice(0, 2).join(" / ") : hit.name}</Text>
+                        {capNote(hit) ? (
+                          <Text testID="explain-hit-cap" style={{ color: theme.primary, fontSize: 12, fontWeight: 700 }}>
+                            {capNote(hit)}
+                          </Text>
+                        ) : null}
                       </View>
                       <Text testID="explain-hit-reward" style={{ color: hit.contributesToTotal ? theme.primary : theme.muted, fontSize: 13, fontWeight: 800 }}>
                         {hit.contributesToTotal ? `+${formatReward(hit.reward)}` : "提示"}
                       </Text>
                     </View>
                   ))}
-                  {rules.length > 4 && <Text style={{ color: theme.muted, fontSize: 12 }}>{`還有 ${rules.length - 4} 條規則`}</Text>}
+                  {rules.length > 4 && (
+                    <Text testID="explain-more-hits" style={{ color: theme.muted, fontSize: 12 }}>
+                      {rewardSum(rules.slice(4)) > 0 ? `還有 ${rules.length - 4} 條規則 +${formatReward(rewardSum(rules.slice(4)))}` : `還有 ${rules.length - 4} 條規則`}
+                    </Text>
+                  )}
                 </View>
                 );
               })

@@ -3,13 +3,14 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getDbAsync } from "../core/index";
 import type { MerchantProfile } from "../engine/index";
-import { pendingAlerts } from "../platform/alert";
+import { clearAlerts, pendingAlerts } from "../platform/alert";
 import { recordingSteps, saveRequest, setRules } from "./ledgerTesting";
 import { LEDGER_LOOK, renderLedgerRoute, resetLedgerScreenState, settle } from "./ledgerScreenTesting";
 import type { PreviewInput, PreviewOutcome } from "./rewardPreview";
 import { TransactionForm } from "./TransactionForm";
 import { saveTransaction } from "./transactionSave";
-import { CARD_NOT_OWNED, type TransactionFormServices } from "./useTransactionForm";
+import { DELETE_CONFIRM } from "./transactionDelete";
+import { CARD_NOT_OWNED, TRANSACTION_MISSING, type TransactionFormServices } from "./useTransactionForm";
 
 vi.mock("../theming/templateResolution", () => ({ resolveActiveTemplateConfig: async () => LEDGER_LOOK }));
 
@@ -35,13 +36,14 @@ const profile = (name: string, source: string, confidenceScore: number, canonica
 let services: Partial<TransactionFormServices> & { calculate: ReturnType<typeof vi.fn>; resolveCandidates: ReturnType<typeof vi.fn>; loadChildren: ReturnType<typeof vi.fn> };
 
 async function open(address = "/transaction/new", Screen = () => <TransactionForm transactionId="new" services={services} />) {
-  await renderLedgerRoute("transaction/[id]", Screen, address);
+  const core = await renderLedgerRoute("transaction/[id]", Screen, address);
   await waitFor(() => expect(screen.getByTestId("transaction-merchant")).toBeTruthy());
   // the first draw's preview and matching runs are over before the clock is taken over
   await act(async () => await new Promise((r) => setTimeout(r, 400)));
   services.calculate.mockClear();
   services.resolveCandidates.mockClear();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  return core;
 }
 
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
@@ -72,7 +74,7 @@ describe("the live preview's pause", () => {
     await advance(100);
     await type("transaction-amount", "12");
     await advance(100);
-    await type("transaction-amount", "12a3");
+    await type("transaction-amount", "123");
     await advance(299);
     expect(services.calculate).not.toHaveBeenCalled();
     await advance(1);
@@ -209,20 +211,63 @@ describe("the form's inputs and load", () => {
     expect(screen.getByTestId("card-chip").getAttribute("aria-selected")).toBe("true");
   });
 
-  test("an empty merchant or amount is refused and nothing is stored; an id with no saved row edits nothing", async () => {
+  test("an empty merchant or amount is refused and nothing is stored; an id with no saved row says so at once and leaves", async () => {
     vi.useRealTimers();
-    await open("/transaction/ghost", () => <TransactionForm transactionId="ghost" services={services} />);
+    await open();
     vi.useRealTimers();
-    expect(screen.getByTestId("transaction-title").textContent).toBe("編輯交易");
-    expect(screen.getByTestId("transaction-delete")).toBeTruthy();
     await press("transaction-save");
     await settle();
     expect(pendingAlerts().map((a) => a.title)).toEqual(["資料不足"]);
-    await type("transaction-merchant", "全聯");
-    await type("transaction-amount", "100");
-    await press("transaction-save");
+    expect(await (await getDbAsync()).getAllAsync("SELECT id FROM transactions")).toEqual([]);
+    cleanup();
+    clearAlerts();
+
+    const core = await open("/transaction/ghost", () => <TransactionForm transactionId="ghost" services={services} />);
+    vi.useRealTimers();
+    expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([[TRANSACTION_MISSING.title, TRANSACTION_MISSING.body]]);
+    expect(TRANSACTION_MISSING.body).toContain("這筆交易已不存在");
+    await act(async () => void pendingAlerts()[0].buttons[0].onPress?.());
+    await settle();
+    expect(core.top().href).toBe("/");
+  });
+
+  test("a burst of presses on the trash icon asks one confirmation and deletes once", async () => {
+    vi.useRealTimers();
+    const db = await getDbAsync();
+    const booked = await saveTransaction(saveRequest({ form: { merchant: "全聯", cardId: "c1" }, selectedCard: { id: "c1", name: "日常卡" } }), { db, steps: recordingSteps() });
+    if (booked.status !== "saved") throw new Error(JSON.stringify(booked));
+    await open(`/transaction/${booked.transactionId}`, () => <TransactionForm transactionId={booked.transactionId} services={services} />);
+    vi.useRealTimers();
+    const burst = () => act(() => void [1, 2, 3].forEach(() => fireEvent.click(screen.getByTestId("transaction-delete"))));
+    await burst();
+    await settle();
+    expect(pendingAlerts().map((a) => a.title)).toEqual([DELETE_CONFIRM.title]);
+    await burst();
+    expect(pendingAlerts()).toHaveLength(1);
+    await act(async () => void pendingAlerts()[0].buttons.find((b) => b.text === DELETE_CONFIRM.confirm)!.onPress?.());
     await settle(20);
-    expect(pendingAlerts().map((a) => [a.title, a.message])).toContainEqual(["儲存失敗", "這筆交易已不存在，無法編輯。"]);
+    clearAlerts();
+    expect(await db.getAllAsync("SELECT id FROM transactions")).toEqual([]);
+    expect(pendingAlerts()).toEqual([]);
+  });
+
+  test("a typed amount stays as typed and is read as whole dollars; a zero amount is not saved", async () => {
+    vi.useRealTimers();
+    await open();
+    vi.useRealTimers();
+    for (const typed of ["1", "12", "12.", "12.5"]) await type("transaction-amount", typed);
+    expect((screen.getByTestId("transaction-amount") as HTMLInputElement).value).toBe("12.5");
+    expect(screen.getByTestId("transaction-hero-amount").textContent).toBe("$12");
+    expect(screen.getByTestId("transaction-amount-note").textContent).toBe("金額以整數元計算，小數點後的數字不計。");
+    await type("transaction-amount", "１０００");
+    expect(screen.getByTestId("transaction-hero-amount").textContent).toBe("$1,000");
+    expect(screen.queryByTestId("transaction-amount-note")).toBeNull();
+    await type("transaction-merchant", "全聯");
+    await type("transaction-amount", "0");
+    expect(screen.getByTestId("transaction-hero-amount").textContent).toBe("請輸入金額");
+    await press("transaction-save");
+    await settle();
+    expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([["資料不足", "請先輸入消費金額。"]]);
     expect(await (await getDbAsync()).getAllAsync("SELECT id FROM transactions")).toEqual([]);
   });
 

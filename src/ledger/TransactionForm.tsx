@@ -126,6 +126,11 @@ function FormBody({ model }: { model: TransactionFormModel }) {
             onChangeText={(v) => model.setField("amount", amountFieldText(v))}
             style={[input, { fontSize: 24, fontWeight: 800 }]}
           />
+          {model.amountNote ? (
+            <Text testID="transaction-amount-note" style={{ color: theme.primary, fontSize: 12, fontWeight: 700 }}>
+              {model.amountNote}
+            </Text>
+          ) : null}
         </Field>
       </Section>
 

@@ -60,7 +60,7 @@ describe("after a save", () => {
     const today = formatDateKey(now);
     const request = saveRequest({ dateText: today, form: { cardId: card }, selectedCard: { id: card, name: "卡" } });
     const outcome = await saveTransaction(request, { db, steps: recordingSteps(), now: () => now });
-    expect(outcome).toMatchObject({ status: "saved", dailyPlanPrompt: { bestPlan: "樂饗購", currentPlan: "玩數位", currentReward: 10, bestReward: 30, gain: 20 } });
+    expect(outcome).toMatchObject({ status: "saved", dailyPlanPrompt: { bestPlan: "樂饗購", currentPlan: "", currentReward: 0, bestReward: 30, gain: 30 } });
     expect(await db.getAllAsync("SELECT plan_name, total_reward, max_reward_rate, transaction_count, hit_rule_ids_json FROM daily_plan_reward_summaries ORDER BY plan_name")).toEqual([
       { plan_name: "樂饗購", total_reward: 30, max_reward_rate: 3, transaction_count: 1, hit_rule_ids_json: '["樂饗購"]' },
       { plan_name: "玩數位", total_reward: 10, max_reward_rate: 1, transaction_count: 1, hit_rule_ids_json: '["玩數位"]' },

@@ -18,7 +18,7 @@ import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { resolveLocalMerchantSemantics } from "../recommendation/index";
 import { own } from "../support/records";
-import { switchCardBenefit, type BenefitState } from "../wallet/index";
+import { planInForceOn, switchCardBenefit, type BenefitState } from "../wallet/index";
 import { loadCardRules, planNamesOf } from "./cardRules";
 import { formatDateKey, localPeriodBounds } from "./localCalendar";
 import { storedPaymentMethod } from "./settlementSnapshot";
@@ -33,7 +33,6 @@ export interface DailyPlanRewardSummary {
   hitRuleNames: string[];
 }
 
-const DEFAULT_PLAN = "玩數位";
 const collator = new Intl.Collator("zh-Hant");
 
 function numberOr0(value: unknown): number {
@@ -136,7 +135,7 @@ export function dailyPlanPromptTexts(best: string, now: number, then: number, ga
   };
 }
 
-function rowContext(row: DayTransactionRow, profile: MerchantProfile | null, level: string | undefined, input: DailyPlanReviewInput, plan: string): TransactionEvaluationContext {
+function rowContext(row: DayTransactionRow, profile: MerchantProfile | null, level: string | undefined, input: DailyPlanReviewInput, plan: string | null): TransactionEvaluationContext {
   const metadata = profile?.metadata;
   const currency = text(row.original_currency) || "TWD";
   const country = text(row.country_code) || (currency === "TWD" ? "TW" : undefined);
@@ -155,8 +154,8 @@ function rowContext(row: DayTransactionRow, profile: MerchantProfile | null, lev
     transactionDate: row.occurred_at,
     cardLevel: level,
     cardTier: level,
-    activePlanId: plan,
   };
+  if (plan !== null) context.activePlanId = plan;
   if (profile) context.merchantProfile = profile;
   if (input.bankProfile) context.bankProfile = input.bankProfile;
   if (typeof input.birthMonth === "number" && input.birthMonth !== 0) context.birthMonth = input.birthMonth;
@@ -181,7 +180,8 @@ export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPl
     lastBenefitSwitchAt: text(cardRow?.lastBenefitSwitchAt) || null,
     level: text(cardRow?.level) || null,
   };
-  const currentPlan = card.currentBenefit || planNames[0] || DEFAULT_PLAN;
+  // the plan the save booked the day's purchases under; none when no plan was chosen
+  const currentPlan = planInForceOn(card, input.dateText);
   if (rows.length === 0) return null;
   const profiles: (MerchantProfile | null)[] = [];
   for (const row of rows) {
@@ -189,34 +189,37 @@ export async function reviewDailyPlansAfterSave(db: SQLiteHandle, input: DailyPl
   }
   const level = card.level ?? (text(input.selectedCard?.level) || undefined);
   const indexed = rows.map((row, index) => ({ row, profile: profiles[index] }));
-  const computed = buildDailyPlanRewardSummaries(planNames, indexed, ({ row, profile }, plan) =>
-    applyMerchantRelevantGuard(evaluateRules(rules, rowContext(row, profile, level, input, plan), [], null, null, plan), text(row.merchant_id)),
-  );
+  const evaluate = ({ row, profile }: (typeof indexed)[number], plan: string | null) =>
+    applyMerchantRelevantGuard(evaluateRules(rules, rowContext(row, profile, level, input, plan), [], null, null, plan), text(row.merchant_id));
+  const computed = buildDailyPlanRewardSummaries(planNames, indexed, evaluate);
+  const noPlanReward = currentPlan === null ? indexed.reduce((sum, item) => sum + numberOr0(evaluate(item, null).totalReward), 0) : 0;
   const updatedAt = new Date().toISOString();
   await db.withTransactionAsync(async () => {
     for (const s of computed) await writeSummary(db, input, s, updatedAt);
   });
   const today = formatDateKey(input.now ?? new Date());
-  const decision = decideDailyPlanPrompt(computed, currentPlan, input.dateText === today);
+  const decision = decideDailyPlanPrompt(computed, currentPlan, input.dateText === today, noPlanReward);
   return decision ? { ...decision, cardId: input.cardId, card } : null;
 }
 
 /**
- * Whether to offer the switch: for a transaction of today, when the best plan is not the current
- * one and pays at least 1 more over the day.
+ * Whether to offer the switch: for a transaction of today, when the best plan is not the plan in
+ * force and pays at least 1 more over the day. With no plan in force (`currentPlan` null) the
+ * day earns `noPlanReward`, what the rules without a plan pay.
  */
 export function decideDailyPlanPrompt(
   summaries: readonly DailyPlanRewardSummary[],
-  currentPlan: string,
+  currentPlan: string | null,
   isToday: boolean,
+  noPlanReward = 0,
 ): Omit<DailyPlanPrompt, "cardId" | "card"> | null {
-  const best = selectBestDailyPlan(summaries, currentPlan);
+  const best = selectBestDailyPlan(summaries, currentPlan ?? "");
   const bestPlan = best?.planName ?? currentPlan;
   const bestReward = best?.totalReward ?? 0;
-  const currentReward = summaries.find((s) => s.planName === currentPlan)?.totalReward ?? 0;
+  const currentReward = currentPlan === null ? noPlanReward : (summaries.find((s) => s.planName === currentPlan)?.totalReward ?? 0);
   const gain = bestReward - currentReward;
-  if (!isToday || gain < 1 || bestPlan === currentPlan) return null;
-  return { ...dailyPlanPromptTexts(bestPlan, currentReward, bestReward, gain), bestPlan, currentPlan, currentReward, bestReward, gain };
+  if (!isToday || bestPlan === null || gain < 1 || bestPlan === currentPlan) return null;
+  return { ...dailyPlanPromptTexts(bestPlan, currentReward, bestReward, gain), bestPlan, currentPlan: currentPlan ?? "", currentReward, bestReward, gain };
 }
 
 /** The outcome of the prompt's switch button: the alert to show, or null after a failure (logged). */

@@ -10,7 +10,7 @@ import { clearAlerts } from "../platform/alert";
 import type { RouterCore } from "../platform/router/routerCore";
 import { setActiveTemplateConfig, type TemplateConfig } from "../theming/index";
 import { renderRouteStack, settleRounds } from "../theming/screenTesting";
-import { resetTemplateProviderStateForTests } from "../theming/TemplateProvider";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 const ROUTES = ["(tabs)/index", "(tabs)/rewards", "transaction/[id]", "settings/index"];
 

@@ -23,6 +23,11 @@ const merchantRule = { id: "r1", name: "全聯 2%", rate: 2, conditions: [{ type
 const linkRule = { id: "r2", name: "綁定加碼", rate: 5, conditions: [{ type: "ACCOUNT_LINK_STATUS", value: "bank-app", label: "綁定銀行 App" }] };
 const couponOnly = { id: "r3", name: "券", rate: 9, conditions: [{ type: "CLAIMED_VOUCHER", value: "x" }] };
 
+function saved<T extends { status: string }>(outcome: T): T {
+  if (outcome.status !== "saved") throw new Error(`not saved: ${JSON.stringify(outcome)}`);
+  return outcome;
+}
+
 let db: SQLiteHandle;
 beforeEach(async () => {
   db = await freshLedgerDatabase();
@@ -60,10 +65,31 @@ describe("the calculation", () => {
     const outcome = await calc(input({ mobilePayment: "無" }), recordingSteps(), db);
     expect(outcome.estimatedReward).toBe(70);
     expect(outcome.rewardPreview.interpretedInput.paymentMethod).toBe("實體卡");
-    expect(outcome.rewardPreview.hitRules.map((h) => [h.id, h.reward, h.displaySection])).toEqual([
-      ["r1", 20, "calculated"],
-      ["campaign:c9", 50, "manual"],
+    // the coupon's row is counted with its amount: the rows add up to the estimate
+    expect(outcome.rewardPreview.hitRules.map((h) => [h.id, h.reward, h.displaySection, h.contributesToTotal])).toEqual([
+      ["r1", 20, "calculated", true],
+      ["campaign:c9", 50, "calculated", true],
     ]);
+  });
+
+  // what the rows of the explanation show: "+reward" for a counted hit, nothing for a hint
+  const rowsTotal = (hits: { reward: number; contributesToTotal: boolean }[]) => hits.reduce((sum, h) => sum + (h.contributesToTotal ? h.reward : 0), 0);
+
+  it("after a monthly cap is used up the bonus row is marked capped and the rows add up to the estimate", async () => {
+    const bonus = { id: "bonus", name: "超市加碼 4%", rate: 4, capGroupId: "g", conditions: [{ type: "MERCHANT", value: "全聯" }] };
+    await setRules(db, "60", [{ ...merchantRule, rate: 1 }, bonus]);
+    await addCapGroup(db, { id: "g", cardId: "60", capMode: "REWARD", rewardLimit: 300 });
+    saved(await saveTransaction(saveRequest({ form: { cardId: CARD, amount: "10000" }, selectedCard: { id: CARD } }), { db, steps: recordingSteps() }));
+    await addOwnerContext(db);
+    await addClaimedCoupon(db, { id: "c9", rewardLimit: null });
+    const outcome = await calc(input({ amount: "1000", mobilePayment: "無" }), recordingSteps(), db);
+    expect(outcome.rewardPreview.hitRules.map((h) => [h.id, h.reward, h.capped === true, h.contributesToTotal])).toEqual([
+      ["r1", 10, false, true],
+      ["bonus", 0, true, true],
+      ["campaign:c9", 50, false, true],
+    ]);
+    expect(rowsTotal(outcome.rewardPreview.hitRules)).toBe(outcome.estimatedReward);
+    expect(outcome.estimatedReward).toBe(60);
   });
 
   it("counts a mileage rule at the card's value per mile while its hit stays in miles", async () => {

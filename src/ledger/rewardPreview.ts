@@ -25,6 +25,7 @@ import { loadCardRules, planNamesOf } from "./cardRules";
 import { evaluateNativeCampaignOverlay } from "./couponRewards";
 import { parseLocalDateTime } from "./localCalendar";
 import {
+  activePlanOf,
   amountValueOf,
   birthMonthOf,
   couponOverlayInput,
@@ -48,7 +49,10 @@ export interface PreviewHitRule {
   hitSummary?: string;
   matchedDetails: string[];
   displaySection: string;
+  /** Its reward is part of the estimate (and of what the save books): the row shows "+reward". */
   contributesToTotal: boolean;
+  /** A cap cut the reward: to `reward` (0 when nothing was left of the cap). */
+  capped?: boolean;
 }
 
 export interface RewardPreview {
@@ -153,18 +157,23 @@ export function buildRewardPreviewV2(input: RewardPreviewInput): RewardPreview {
   const hitRules = input.evalResult.hitRules.map((rule, i): PreviewHitRule => {
     const id = own(rule, "id");
     const details = buildHitDetails(rule, traces.get(text(id)));
+    // a claimed coupon is counted like any calculated reward: it needs no further setting
+    const isCoupon = typeof id === "string" && id.startsWith(COUPON_RULE_ID_PREFIX);
     const section = classifyRewardRuleForDisplay(rule);
     const name = [own(rule, "name"), own(rule, "description"), own(rule, "planName")].find((v) => typeof v === "string" && v !== "");
+    const reward = Number(rule.actualReward ?? 0);
     const hit: PreviewHitRule = {
       id: typeof id === "string" || typeof id === "number" ? id : i,
       name: typeof name === "string" ? name : `規則 ${i + 1}`,
       rate: normalizeRuleRate(rule),
-      reward: Number(rule.actualReward ?? 0),
+      reward,
       matchedDetails: details,
-      displaySection: section.section,
-      contributesToTotal: section.contributesToTotal,
+      displaySection: isCoupon ? "calculated" : section.section,
+      // every reward above 0 is in the estimate and is booked, whatever its section
+      contributesToTotal: isCoupon || section.contributesToTotal || reward > 0,
     };
     if (details.length > 0) hit.hitSummary = details[0];
+    if (rule.capped === true) hit.capped = true;
     return hit;
   });
   const merchant = input.merchant.trim();
@@ -177,10 +186,12 @@ export function buildRewardPreviewV2(input: RewardPreviewInput): RewardPreview {
   return preview;
 }
 
+const COUPON_RULE_ID_PREFIX = "campaign:";
+
 /** A claimed coupon's hit as a rule of the evaluation result. */
 export function couponPseudoRule(hit: HitReward): HitRule<Record<string, unknown>> {
   return {
-    id: `campaign:${hit.entitlementId}`,
+    id: `${COUPON_RULE_ID_PREFIX}${hit.entitlementId}`,
     name: hit.templateKey,
     description: "Claimed campaign coupon",
     rewardType: "POINT",
@@ -264,7 +275,7 @@ export async function calc(input: PreviewInput, steps: LedgerCampaignSteps = def
     paymentMethod,
     transactionDate: instant,
     card: input.selectedCard ? { ...input.selectedCard } : null,
-    activePlanId: input.selectedCard?.currentBenefit ?? null,
+    activePlanId: activePlanOf(input.selectedCard, input.dateText),
     bankProfile: bankProfile ? { ...bankProfile } : null,
     birthMonth,
     groupAccumulatedRewards: accumulated,

@@ -80,6 +80,16 @@ describe("today's lists", () => {
     expect(feedLabel(false, items.length, "2026-05-01")).toBe("今日 2026-05-01 最近 4/30 筆");
   });
 
+  test("purchases and entries of one minute are listed newest saved first, today and in a search", async () => {
+    for (const id of ["m1", "m2", "m3"]) {
+      await tx(id, "同分店", 10, "2026-05-01T13:05:00.000Z");
+      await entry(`e-${id}`, id, 1, "2026-05-01T13:05:00.000Z");
+    }
+    expect((await loadTodayTransactions(db, "2026-05-01")).map((r) => r.id).slice(0, 3)).toEqual(["m3", "m2", "m1"]);
+    expect((await loadTodayLedgerEntries(db, "2026-05-01")).map((r) => r.id)).toEqual(["e-m3", "e-m2", "e-m1"]);
+    expect((await searchTransactions(db, parseFilters(filters({ merchant: "同分店" }))!)).map((r) => r.id)).toEqual(["m3", "m2", "m1"]);
+  });
+
   test("grouping by card joins two cards of one bank and name; cash falls under 未指定卡片", async () => {
     const items = (await loadTodayTransactions(db, "2026-05-01")).map((r) => feedItemOf(r, "無備註"));
     expect(groupFeed(items, true, false).map((g) => [g.title, g.items.map((i) => i.id)])).toEqual([

@@ -56,7 +56,7 @@ export async function loadTodayTransactions(db: SQLiteHandle, dayKey: string): P
   const bounds = localPeriodBounds("DAY", dayKey);
   if (!bounds) return [];
   return db.getAllAsync<FeedRow>(
-    `${FEED_SELECT} WHERE t.status IS NOT 'VOIDED' AND t.occurred_at >= ? AND t.occurred_at < ? ORDER BY t.occurred_at DESC LIMIT ?`,
+    `${FEED_SELECT} WHERE t.status IS NOT 'VOIDED' AND t.occurred_at >= ? AND t.occurred_at < ? ORDER BY t.occurred_at DESC, t.rowid DESC LIMIT ?`,
     [bounds.start, bounds.end, LIST_LIMIT],
   );
 }
@@ -67,7 +67,7 @@ export async function loadTodayLedgerEntries(db: SQLiteHandle, dayKey: string): 
   return db.getAllAsync<LedgerEntryRow>(
     `SELECT e.*, c.bank AS card_bank, c.name AS card_name, t.merchant_id AS merchant_name
    FROM reward_ledger_entries e LEFT JOIN transactions t ON t.id = e.tx_id LEFT JOIN cards c ON c.id = t.card_id
-   WHERE e.occurred_at >= ? AND e.occurred_at < ? ORDER BY e.occurred_at DESC LIMIT ?`,
+   WHERE e.occurred_at >= ? AND e.occurred_at < ? ORDER BY e.occurred_at DESC, e.rowid DESC LIMIT ?`,
     [bounds.start, bounds.end, LIST_LIMIT],
   );
 }
@@ -116,7 +116,7 @@ export function buildSearchConditions(search: TransactionSearch): { where: strin
 
 export async function searchTransactions(db: SQLiteHandle, search: TransactionSearch): Promise<FeedRow[]> {
   const { where, params } = buildSearchConditions(search);
-  return db.getAllAsync<FeedRow>(`${FEED_SELECT} WHERE ${where} ORDER BY t.occurred_at DESC LIMIT ?`, [...params, SEARCH_LIMIT]);
+  return db.getAllAsync<FeedRow>(`${FEED_SELECT} WHERE ${where} ORDER BY t.occurred_at DESC, t.rowid DESC LIMIT ?`, [...params, SEARCH_LIMIT]);
 }
 
 /** The spending of a month ("YYYY-MM") or a year ("YYYY") grouped by merchant or by category label. */

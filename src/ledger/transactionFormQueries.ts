@@ -15,6 +15,8 @@ export interface FormCardRow {
   openedAt: string | null;
   mileValueTwd: number | null;
   currentBenefit: string | null;
+  yesterdayBenefit: string | null;
+  lastBenefitSwitchAt: string | null;
   mobilePayments: string | null;
 }
 
@@ -35,7 +37,7 @@ export interface FormTransactionRow {
 
 export async function listFormCards(db: SQLiteHandle): Promise<SelectedCard[]> {
   const rows = await db.getAllAsync<FormCardRow>(
-    `SELECT id, name, bank, level, approvedAt, openedAt, mileValueTwd, currentBenefit, mobilePayments
+    `SELECT id, name, bank, level, approvedAt, openedAt, mileValueTwd, currentBenefit, yesterdayBenefit, lastBenefitSwitchAt, mobilePayments
    FROM cards WHERE isOwned = 1 AND isActive = 1 ORDER BY bank ASC, name ASC`,
   );
   return rows.map((row) => ({ ...row, id: String(row.id), mileValueTwd: row.mileValueTwd === null ? null : Number(row.mileValueTwd) }));

@@ -1,4 +1,5 @@
 import { expect, test } from "vitest";
+import { AMOUNT_NOTE_FRACTION, AMOUNT_NOTE_NEGATIVE, AMOUNT_NOTE_NOT_NUMBER, parseAmount, readTypedAmount } from "../recommendation/index";
 import { amountValueOf } from "./transactionInputs";
 import { amountFieldText, formatNow, heroAmountText, isValidDateText, isValidTimeText, paymentHint, randomCodeFieldText, transactionRouteInputs } from "./transactionFormValues";
 
@@ -14,20 +15,42 @@ test.each([
   expect(transactionRouteInputs(params)).toEqual(inputs);
 });
 
-test.each([
-  ["1,200", "1200", 1200, "$1,200"],
-  ["abc", "", 0, null],
-  ["-", "", 0, null],
-  ["-50", "50", 50, "$50"],
-  ["1e5", "15", 15, "$15"],
-  ["0", "0", 0, null],
-  ["１２３", "", 0, null],
-  ["123456789012", "123456789012", 123456789012, "$123,456,789,012"],
-  ["1234567890123456789", "123456789012", 123456789012, "$123,456,789,012"],
-])("the amount field keeps %j as %j", (typed, kept, value, hero) => {
+// One reading of a typed amount in both places: what the form's field keeps of it, the form's
+// amount (hero, preview and save) and the home search box's amount.
+test.each<[string, string, number, string | null, string | null]>([
+  ["1,200", "1200", 1200, "$1,200", null],
+  ["１０００", "1000", 1000, "$1,000", null],
+  ["１，２００", "1200", 1200, "$1,200", null],
+  ["12.5", "12.5", 12, "$12", AMOUNT_NOTE_FRACTION],
+  ["1.5", "1.5", 1, "$1", AMOUNT_NOTE_FRACTION],
+  ["１２．５", "12.5", 12, "$12", AMOUNT_NOTE_FRACTION],
+  ["12.", "12.", 12, "$12", null],
+  ["350.00", "350.00", 350, "$350", null],
+  ["1e5", "1e5", 0, null, AMOUNT_NOTE_NOT_NUMBER],
+  ["12.5.3", "12.5.3", 0, null, AMOUNT_NOTE_NOT_NUMBER],
+  ["-100", "-100", 0, null, AMOUNT_NOTE_NEGATIVE],
+  ["−100", "-100", 0, null, AMOUNT_NOTE_NEGATIVE],
+  ["-", "-", 0, null, AMOUNT_NOTE_NEGATIVE],
+  ["abc", "abc", 0, null, AMOUNT_NOTE_NOT_NUMBER],
+  ["NT$ 350", "NT$350", 350, "$350", null],
+  ["100元", "100元", 100, "$100", null],
+  ["0", "0", 0, null, null],
+  ["", "", 0, null, null],
+  ["123456789012", "123456789012", 123456789012, "$123,456,789,012", null],
+  ["1234567890123456789", "123456789012", 123456789012, "$123,456,789,012", null],
+])("the amount %j: the field keeps %j, read as %j", (typed, kept, value, hero, note) => {
   expect(amountFieldText(typed)).toBe(kept);
   expect(amountValueOf(kept)).toBe(value);
   expect(heroAmountText(amountValueOf(kept))).toBe(hero);
+  expect(readTypedAmount(kept).note).toBe(note);
+  // the home box reads the same text as the form does
+  expect(parseAmount(typed)).toBe(amountValueOf(typed));
+});
+
+test("typed key by key, a point never joins the digits around it", () => {
+  let field = "";
+  for (const key of "12.5") field = amountFieldText(field + key);
+  expect([field, amountValueOf(field)]).toEqual(["12.5", 12]);
 });
 
 test("random code, date and time shapes, the current local date and time", () => {

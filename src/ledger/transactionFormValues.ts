@@ -5,6 +5,7 @@
  * them. Pure.
  */
 import type { RouteParamValue } from "../platform/router/routeTable";
+import { normalizeTypedAmount } from "../recommendation/index";
 import { NATIVE_STORY_PACKS } from "../theming/index";
 
 /** The form's payment choices: none, the physical card, then the copy packs' mobile payments. */
@@ -13,6 +14,8 @@ export const PAYMENT_METHOD_OPTIONS: readonly string[] = Object.freeze(["無", "
 export const REPORT_CATEGORY_DEFAULT = "餐飲";
 /** The longest amount the form takes, in digits: beyond it a number is no longer stored exactly. */
 export const MAX_AMOUNT_DIGITS = 12;
+/** The longest text the amount field keeps. */
+const MAX_AMOUNT_FIELD_LENGTH = 24;
 
 function pad(n: number): string {
   return String(n).padStart(2, "0");
@@ -33,9 +36,23 @@ export function isValidTimeText(text: string): boolean {
   return /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
 }
 
-/** What the amount field keeps of a change: its digits, at most twelve. */
+/**
+ * What the amount field keeps of a change: the text as the amount reading sees it (full-width
+ * forms as ASCII, no white space or grouping commas), with at most twelve digits. A point, a
+ * sign or a letter stays where it was typed, so the field never joins digits the user kept
+ * apart: "12.5" stays "12.5" (read as 12), never "125".
+ */
 export function amountFieldText(typed: string): string {
-  return typed.replace(/[^0-9]/g, "").slice(0, MAX_AMOUNT_DIGITS);
+  let digits = 0;
+  let kept = "";
+  for (const ch of normalizeTypedAmount(typed)) {
+    if (ch >= "0" && ch <= "9") {
+      if (digits === MAX_AMOUNT_DIGITS) continue;
+      digits += 1;
+    }
+    kept += ch;
+  }
+  return kept.slice(0, MAX_AMOUNT_FIELD_LENGTH);
 }
 
 /** What the random code field keeps: digits, at most four. */

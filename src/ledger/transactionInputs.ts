@@ -5,13 +5,15 @@
  * overlay sees it. Pure.
  */
 import type { MerchantProfile } from "../engine/index";
+import { readTypedAmount } from "../recommendation/index";
 import { own } from "../support/records";
+import { planInForceOn } from "../wallet/index";
 import type { CouponOverlayInput } from "./campaignSteps";
 
 /** The values the save takes from the form. */
 export interface TransactionFormState {
   merchant: string;
-  /** Digits only. */
+  /** The amount as typed (`amountFieldText`); its whole dollars are `amountValueOf`. */
   amount: string;
   /** "cash" (or blank) for a cash transaction, else the full id of one of the user's cards. */
   cardId: string;
@@ -32,7 +34,14 @@ export interface SelectedCard {
   openedAt?: string | null;
   mileValueTwd?: number | null;
   currentBenefit?: string | null;
+  yesterdayBenefit?: string | null;
+  lastBenefitSwitchAt?: string | null;
   mobilePayments?: string | null;
+}
+
+/** The selected card's plan in force on the form's date (`planInForceOn`); none for cash or when no plan was chosen. */
+export function activePlanOf(card: SelectedCard | null | undefined, dateText: string): string | null {
+  return card ? planInForceOn(card, dateText) : null;
 }
 
 /** The preferences the ledger reads. */
@@ -61,10 +70,9 @@ export function isCashCard(cardId: string): boolean {
   return t === "" || t === "cash";
 }
 
-/** The whole number of the amount's digits, 0 when there are none. */
+/** The whole dollars of the amount text, read as every typed amount is (`readTypedAmount`); 0 when it holds none. */
 export function amountValueOf(amount: string): number {
-  const digits = amount.replace(/\D/g, "");
-  return digits === "" ? 0 : Number(digits);
+  return readTypedAmount(amount).value;
 }
 
 function upperOrNull(value: unknown): string | null {

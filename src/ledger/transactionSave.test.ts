@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDbAsync } from "../core/database";
-import { resetConnectionsForTests } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import {
   addCapGroup,
@@ -16,6 +15,7 @@ import {
 } from "./ledgerTesting";
 import { deleteTransaction } from "./transactionDelete";
 import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
+import { resetConnectionsForTests } from "../platform/sqlite/testSupport";
 
 const CARD = "82_user_1700000000000";
 const OTHER = "91_user_1700000000001";
@@ -219,6 +219,9 @@ describe("bad input writes nothing", () => {
   it.each<[string, SaveChange, Partial<SaveOutcome>]>([
     ["no amount", { form: { amount: "" } }, { status: "invalid", title: "資料不足" }],
     ["no merchant", { form: { merchant: "  " } }, { status: "invalid", title: "資料不足" }],
+    ["an amount of 0", { form: { amount: "0" } }, { status: "invalid", title: "資料不足", body: "請先輸入消費金額。" }],
+    ["a negative amount", { form: { amount: "-100" } }, { status: "invalid", body: "請先輸入消費金額。" }],
+    ["an exponent", { form: { amount: "1e5" } }, { status: "invalid", body: "請先輸入消費金額。" }],
     ["a date with no real day", { dateText: "2024-13-01" }, { status: "invalid", title: "時間格式錯誤" }],
     ["31 April", { dateText: "2024-04-31" }, { status: "invalid", title: "時間格式錯誤" }],
     ["an hour 24", { timeText: "24:00" }, { status: "invalid", title: "時間格式錯誤" }],
@@ -239,6 +242,9 @@ describe("bad input writes nothing", () => {
   it.each([
     ["twelve digits", "999999999999", 999_999_999_999],
     ["leading zeros before twelve digits", "000999999999999", 999_999_999_999],
+    ["a decimal point: its whole dollars", "12.5", 12],
+    ["full-width digits", "１０００", 1000],
+    ["grouping commas", "1,200", 1200],
   ])("stores an amount of %s exactly", async (_name, amount, stored) => {
     saved(await saveTransaction(cardSave({ form: { amount } }), { steps: recordingSteps(), db }));
     expect(await db.getFirstAsync("SELECT settlement_amount FROM transactions")).toEqual({ settlement_amount: stored });

@@ -34,6 +34,7 @@ import { ensureRewardAccount, resolveRewardAccount, type RewardAccount } from ".
 import { buildSettlementSnapshot } from "./settlementSnapshot";
 import { MAX_AMOUNT_DIGITS } from "./transactionFormValues";
 import {
+  activePlanOf,
   amountValueOf,
   birthMonthOf,
   couponOverlayInput,
@@ -115,6 +116,8 @@ export interface SaveDependencies {
 
 export const MISSING_DATA: SaveAlert = { title: "資料不足", body: "請先填寫商家與金額。" };
 export const BAD_TIME: SaveAlert = { title: "時間格式錯誤", body: "請確認日期與時間格式。" };
+/** A zero amount, or a text that holds no amount (the field's note says why): nothing to book. */
+export const NO_AMOUNT: SaveAlert = { title: "資料不足", body: "請先輸入消費金額。" };
 export const AMOUNT_TOO_LONG: SaveAlert = { title: "金額過大", body: `金額請在 ${MAX_AMOUNT_DIGITS} 位數以內。` };
 /** The earliest year a transaction may fall in. */
 export const FIRST_YEAR = 1900;
@@ -128,8 +131,10 @@ export const CARD_GONE = "找不到這張卡片，請重新選擇卡片。";
 export function checkTransactionForm(form: TransactionFormState, dateText: string, timeText: string): SaveAlert | null {
   if (form.merchant.trim() === "" || form.amount.trim() === "") return MISSING_DATA;
   if ([...form.merchant.trim()].length > MAX_MERCHANT_LENGTH) return MERCHANT_TOO_LONG;
-  // the amount may come from a link as well as from the field: the same bound for both
-  if (form.amount.replace(/\D/g, "").replace(/^0+/, "").length > MAX_AMOUNT_DIGITS) return AMOUNT_TOO_LONG;
+  // the amount may come from a link as well as from the field: the same reading and bound for both
+  const amount = amountValueOf(form.amount);
+  if (amount === 0) return NO_AMOUNT;
+  if (amount >= 10 ** MAX_AMOUNT_DIGITS) return AMOUNT_TOO_LONG;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(dateText) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(timeText)) return BAD_TIME;
   if (Number(dateText.slice(0, 4)) < FIRST_YEAR) return BAD_TIME;
   if (!parseLocalDateTime(dateText, timeText)) return BAD_TIME;
@@ -214,7 +219,7 @@ async function prepare(db: SQLiteHandle, request: TransactionSaveRequest, steps:
     paymentMethod: mobilePayment ?? PHYSICAL_CARD,
     transactionDate: occurredAt,
     card: selectedCard ? { ...selectedCard } : null,
-    activePlanId: selectedCard?.currentBenefit ?? null,
+    activePlanId: activePlanOf(selectedCard, request.dateText),
     bankProfile: bankProfile ? { ...bankProfile } : null,
     birthMonth,
     groupAccumulatedRewards: accumulated,

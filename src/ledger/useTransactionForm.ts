@@ -9,10 +9,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { getDbAsync } from "../core/index";
 import type { MerchantProfile } from "../engine/index";
-import { Alert } from "../platform/alert";
+import { Alert, askAlert } from "../platform/alert";
 import { logger } from "../platform/logger";
 import { useRouter } from "../platform/router/Router";
-import { loadMerchantCandidateChildren, resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "../recommendation/index";
+import { loadMerchantCandidateChildren, readTypedAmount, resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "../recommendation/index";
 import { useTemplate } from "../theming/index";
 import { switchDailyPlanFromPrompt, type DailyPlanPrompt } from "./dailyPlans";
 import { sendMerchantReport } from "./merchantReport";
@@ -41,11 +41,13 @@ import { storedMerchantProfile } from "./settlementSnapshot";
 import { deleteTransaction, DELETE_CONFIRM } from "./transactionDelete";
 import { formatNow, isValidDateText, isValidTimeText, paymentHint, REPORT_CATEGORY_DEFAULT, type TransactionFormInputs } from "./transactionFormValues";
 import { listFormCards, readFormTransaction } from "./transactionFormQueries";
-import { amountValueOf, isCashCard, isNoMobilePayment, MOBILE_PAYMENT_NONE, type LedgerPreferences, type SelectedCard, type TransactionFormState } from "./transactionInputs";
-import { saveTransaction, saveWarningText, type SaveOutcome } from "./transactionSave";
+import { activePlanOf, amountValueOf, isCashCard, isNoMobilePayment, MOBILE_PAYMENT_NONE, type LedgerPreferences, type SelectedCard, type TransactionFormState } from "./transactionInputs";
+import { saveTransaction, saveWarningText, TRANSACTION_GONE, type SaveOutcome } from "./transactionSave";
 
 export const PREVIEW_PAUSE_MS = 300;
 
+/** An opened transaction id with no stored row. */
+export const TRANSACTION_MISSING = { title: "找不到這筆交易", body: `${TRANSACTION_GONE}請返回上一頁。`, button: "返回" };
 export const CARD_NOT_OWNED = { title: "找不到這張卡片", body: "連結指定的卡片不在你的卡片清單中，已改選「現金」，請確認後再選擇卡片。" };
 
 /** What the form calls outside itself; tests replace single members. */
@@ -117,10 +119,11 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
   const dateText = when.date;
   const timeText = when.time;
   const amountValue = amountValueOf(form.amount);
+  const amountNote = readTypedAmount(form.amount).note;
   const isCash = isCashCard(form.cardId);
   const selectedCard = useMemo(() => ownedCards.find((card) => card.id === form.cardId) ?? null, [ownedCards, form.cardId]);
   const cardName = isCash ? t.cashLabel : text(selectedCard?.name);
-  const activePlanId = selectedCard?.currentBenefit ?? null;
+  const activePlanId = activePlanOf(selectedCard, dateText);
   const hint = paymentHint(isCash, noneText, selectedCard?.mobilePayments);
   const noMobile = isNoMobilePayment(form.mobilePayment, noneText);
   const channel = resolutionChannel(noMobile, form.mobilePayment);
@@ -157,7 +160,12 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
           return;
         }
         const row = await readFormTransaction(db, transactionId);
-        if (left || !row) return;
+        if (left) return;
+        if (!row) {
+          // nothing to edit: said at once, and the way out is the only answer
+          Alert.alert(TRANSACTION_MISSING.title, TRANSACTION_MISSING.body, [{ text: TRANSACTION_MISSING.button, onPress: () => leave() }]);
+          return;
+        }
         const at = row.occurred_at ? new Date(row.occurred_at) : new Date();
         const stamp = formatNow(Number.isNaN(at.getTime()) ? new Date() : at);
         setWhen(stamp);
@@ -373,28 +381,29 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
     afterSave(outcome);
   };
 
+  // held from the press until the confirmation is answered and its delete has ended: one press, one dialog
   const handleDelete = () => {
     if (isNew || busy.current) return;
-    Alert.alert(DELETE_CONFIRM.title, DELETE_CONFIRM.body, [
+    busy.current = true;
+    void askAlert(DELETE_CONFIRM.title, DELETE_CONFIRM.body, [
       { text: DELETE_CONFIRM.cancel, style: "cancel" },
       {
         text: DELETE_CONFIRM.confirm,
         style: "destructive",
         onPress: async () => {
-          if (busy.current) return;
-          busy.current = true;
           setBusy(true);
           try {
             const outcome = await deleteTransaction(routeId);
             if (outcome.status === "failed") Alert.alert(outcome.title, outcome.body);
             else leave();
           } finally {
-            busy.current = false;
             setBusy(false);
           }
         },
       },
-    ]);
+    ]).finally(() => {
+      busy.current = false;
+    });
   };
 
   const handleSendReport = async () => {
@@ -452,6 +461,7 @@ export function useTransactionForm(inputs: TransactionFormInputs, overrides: Par
     timeText,
     ownedCards,
     amountValue,
+    amountNote,
     isCash,
     selectedCard,
     cardName,

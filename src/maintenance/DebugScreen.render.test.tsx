@@ -58,6 +58,18 @@ describe("diagnostics centre", () => {
     expect(screen.getByTestId("debug-scenario-all-down").getAttribute("aria-selected")).toBe("true");
   });
 
+  it("a sync test under a simulated outage says beside its real outcome that the chips simulate the probe only", async () => {
+    const { simulatedScenarioNote } = await import("./StartupStatusScreen");
+    await open();
+    fireEvent.click(screen.getByTestId("debug-scenario-all-down"));
+    await waitFor(() => expect(text("debug-server-state")).toBe("斷線中"));
+    fireEvent.click(screen.getByTestId("debug-run-sync"));
+    await waitFor(() => expect(text("debug-sync-message")).toMatch(/^同步成功 \(已同步規則：\d+\)$/));
+    expect(text("debug-sync-scenario-note")).toBe(simulatedScenarioNote("全數斷線"));
+    fireEvent.click(screen.getByTestId("debug-scenario-normal"));
+    await waitFor(() => expect(screen.queryByTestId("debug-sync-scenario-note")).toBeNull());
+  });
+
   it("the sync test and the override sync run once each for presses that land before their buttons show running", async () => {
     await open();
     await waitFor(() => expect(text("debug-server-state")).not.toBe("檢查中..."));

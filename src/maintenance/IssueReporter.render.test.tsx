@@ -79,11 +79,28 @@ describe("issue reporter", () => {
     backend.setScenario({ issues: "reject" });
     send();
     await waitFor(() => expect(lastAlert()?.title).toBe("送出失敗"));
+    expect(lastAlert()?.message).toBe("請稍後再試，或先保留描述內容。");
     expect((screen.getByTestId("issue-field-title") as HTMLInputElement).value).toBe("閃退");
     backend.setScenario({ issues: "accept-no-trace" });
     send();
     await waitFor(() => expect(lastAlert()?.message).toBe("回報已上傳，追蹤編號：N/A"));
     expect(posts()).toHaveLength(2);
+  });
+
+  it("in local-only mode sends nothing and says why beside the failure's own words", async () => {
+    const guard = await import("../core/networkGuard");
+    await mount();
+    type("title", "閃退");
+    type("details", "x");
+    guard.setLocalOnlyNetworkGuard(true);
+    try {
+      send();
+      await waitFor(() => expect(lastAlert()?.title).toBe("送出失敗"));
+    } finally {
+      guard.setLocalOnlyNetworkGuard(false);
+    }
+    expect(lastAlert()?.message).toBe(`請稍後再試，或先保留描述內容。\n${guard.LOCAL_ONLY_NOTE}`);
+    expect(posts()).toEqual([]);
   });
 
   it("shows only a trace number that is text", async () => {

@@ -13,6 +13,11 @@ import { formatDateTime, labelled, orDash, summarizeSyncNote } from "./diagnosti
 import type { ProbeScenario } from "./serverStatusProbe";
 import { useStartupStatus } from "./useStartupStatus";
 
+/** Beside a sync test's outcome while a simulated outage is chosen: the chips simulate the probe only. */
+export function simulatedScenarioNote(label: string): string {
+  return `「${label}」是模擬情境，只套用在上方的伺服器狀態檢查；同步測試一律實際連線，上面是實際結果。選「正常」可檢查實際連線狀態。`;
+}
+
 const SCENARIOS: readonly [ProbeScenario, "scenarioNormal" | "scenarioNoToken" | "scenarioPrimaryDown" | "scenarioAllDown"][] = [
   ["normal", "scenarioNormal"],
   ["no-token", "scenarioNoToken"],
@@ -25,6 +30,7 @@ export function StartupStatusScreen({ title, children }: { title: string; childr
   const s = copy.serverStatus;
   const d = useStartupStatus();
   const r = d.status;
+  const simulated = SCENARIOS.find(([key]) => key === d.scenario && key !== "normal");
   const yes = (v: boolean | undefined) => (v ? s.yes : s.no);
   const box = (heading: string, body: ReactNode, testID?: string) => (
     <View testID={testID} style={{ padding: 12, borderRadius: visual.borderRadius, borderWidth: 1, borderStyle: "solid", borderColor: theme.border, backgroundColor: theme.surfaceCard, gap: 4, marginBottom: 12 }}>
@@ -201,6 +207,7 @@ export function StartupStatusScreen({ title, children }: { title: string; childr
             "SYNC STATUS",
             <>
               {line(d.syncMessage ?? s.syncIdle, "debug-sync-message")}
+              {d.syncMessage && simulated ? line(simulatedScenarioNote(s[simulated[1]]), "debug-sync-scenario-note", theme.muted) : null}
               {line(`Last successful rules sync: ${formatDateTime(r?.rulesLastSyncedAt)}`)}
               {line(`Latest synced rule count: ${orDash(d.syncedCount)}`)}
               {line(`Current package summary: ${summarizeSyncNote(r?.rulesSyncNote)}`)}

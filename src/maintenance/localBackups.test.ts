@@ -216,6 +216,64 @@ describe("files that import and restore accept", () => {
   });
 });
 
+/**
+ * The live data with `table` made again from its stored statement as `edit` changes it (rows,
+ * indexes and all), as a tool that rebuilds a table would. SQLite stores the renamed table's
+ * statement under a quoted name.
+ */
+async function remadeImage(table: string, edit: (sql: string) => string): Promise<Uint8Array> {
+  await openDatabaseAsync("remade.db");
+  await replaceDatabaseImage("remade.db", await liveImage(), await allowedDatabaseSchema());
+  const other = await openDatabaseAsync("remade.db");
+  const { sql } = (await other.getFirstAsync<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]))!;
+  const edited = edit(sql);
+  expect(edited === sql || edited.length > sql.length, table).toBe(true);
+  const indexes = await other.getAllAsync<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL", [table]);
+  await other.execAsync(`PRAGMA foreign_keys = OFF; ${edited.replace(`CREATE TABLE ${table} (`, `CREATE TABLE ${table}_remade (`)};`);
+  const copied = (await other.getAllAsync<{ name: string }>(`SELECT name FROM pragma_table_xinfo('${table}_remade') WHERE hidden = 0`)).map((c) => c.name).join(", ");
+  await other.execAsync(
+    `INSERT INTO ${table}_remade (${copied}) SELECT ${copied} FROM ${table}; DROP TABLE ${table}; ALTER TABLE ${table}_remade RENAME TO ${table};` +
+      indexes.map((i) => `${i.sql};`).join(""),
+  );
+  return exportDatabaseImage("remade.db");
+}
+
+describe("a file of this app's schema with a constraint the app never made", () => {
+  it("is refused by the picker and the local backup list, the live data unchanged; the same table made again as it was is taken", async () => {
+    await insertTransaction(db, "tx-live", 100);
+    const good = await liveImage();
+    const cases: [string, string, (sql: string) => string][] = [
+      ["UNIQUE (card_id)", "transactions", (sql) => sql.replace("REFERENCES cards(id)", "REFERENCES cards(id), UNIQUE (card_id)")],
+      ["a CHECK on memo", "transactions", (sql) => sql.replace("memo TEXT,", "memo TEXT CHECK (memo IS NULL OR length(memo) < 80),")],
+      ["COLLATE NOCASE", "transactions", (sql) => sql.replace("status TEXT NOT NULL,", "status TEXT NOT NULL COLLATE NOCASE,")],
+      ["another DEFAULT", "transactions", (sql) => sql.replace("is_installment INTEGER NOT NULL DEFAULT 0,", "is_installment INTEGER NOT NULL DEFAULT 10,")],
+      ["a GENERATED column", "transactions", (sql) => sql.replace("mcc TEXT,", "mcc TEXT GENERATED ALWAYS AS (NULL) VIRTUAL,")],
+      ["WITHOUT ROWID", "transactions", (sql) => `${sql} WITHOUT ROWID`],
+      // the transactions table's DATETIME columns cannot be STRICT
+      ["STRICT", "reward_accounts", (sql) => `${sql} STRICT`],
+    ];
+    for (const [label, table, edit] of cases) {
+      const bytes = await remadeImage(table, edit);
+      await tick();
+      setNextPickedFile({ name: "remade.db", bytes });
+      await expect(importDatabase(), label).rejects.toThrow("備份檔含有不屬於本 App 的資料結構，未匯入，目前資料沒有變更。");
+      const fileName = `Molvedan_Local_Backup_${new Date().toISOString().replace(/[:.]/g, "-")}.db`;
+      await documentFiles().writeBytes(`${BACKUP_FOLDER}/${fileName}`, bytes);
+      await expect(importFromLocalBackup(fileName), label).rejects.toThrow("備份檔含有不屬於本 App 的資料結構，未匯入，目前資料沒有變更。");
+      await documentFiles().delete(`${BACKUP_FOLDER}/${fileName}`);
+      expect(same(await liveImage(), good), label).toBe(true);
+    }
+    expect(await getRestoreGuardEntries()).toEqual([]);
+
+    await insertTransaction(db, "tx-after", 100);
+    const unchanged = await remadeImage("transactions", (sql) => sql);
+    await tick();
+    setNextPickedFile({ name: "remade.db", bytes: unchanged });
+    expect(await importDatabase()).toBe(true);
+    expect(await transactionIds()).toEqual(["tx-after", "tx-live"]);
+  });
+});
+
 describe("exportDatabase", () => {
   it("shares a plain copy, and keeps the file when there is no share sheet", async () => {
     await exportDatabase();

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { getDbAsync, initDatabase, resetDatabaseForTests } from "../core/index";
+import { getDbAsync, initDatabase } from "../core/index";
 import { cacheFiles, documentFiles } from "../platform/documents";
-import { resetConnectionsForTests, type SQLiteHandle } from "../platform/sqlite/index";
+import { type SQLiteHandle } from "../platform/sqlite/index";
 import { getSavedBackupPassword, saveBackupPassword } from "./backupPasswords";
 import { quoteIdentifier, resetAllLocalAppDataKeepingCloudIdentity, wipeAllLocalData } from "./localWipe";
 import { freshBootstrappedDatabase, insertTransaction } from "./testing";
+import { resetDatabaseForTests } from "../core/testing";
+import { resetConnectionsForTests } from "../platform/sqlite/testSupport";
 
 let db: SQLiteHandle;
 

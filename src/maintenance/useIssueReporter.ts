@@ -4,6 +4,7 @@
  * every opening refills the type, the name and the eight context fields.
  */
 import { useCallback, useState } from "react";
+import { withNetworkNote } from "../core/index";
 import { Alert } from "../platform/alert";
 import { getImagePicker } from "../platform/imagePicker";
 import { logger } from "../platform/logger";
@@ -66,7 +67,7 @@ export function useIssueReporter(merchantContext?: MerchantReportContext) {
         setPicture(null);
       } catch (error) {
         logger.warn("Failed to submit issue report", error);
-        Alert.alert("送出失敗", "請稍後再試，或先保留描述內容。");
+        Alert.alert("送出失敗", withNetworkNote("請稍後再試，或先保留描述內容。", error));
       }
     },
     [report],

@@ -6,9 +6,9 @@ import * as database from "../core/database";
 import { columnsOf, freshDatabaseForTests } from "../core/testing";
 import { SafeAreaProvider } from "../platform/ui";
 import { TemplateProvider } from "../theming/index";
-import { resetTemplateProviderStateForTests } from "../theming/TemplateProvider";
 import { LevelProgressBar } from "./LevelProgressBar";
 import { loadLocalProgressionSnapshot, progressionFrom } from "./levelProgression";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 beforeEach(async () => {
   resetTemplateProviderStateForTests();

@@ -3,6 +3,9 @@
  * called imperatively (`Alert.alert(title, body, buttons)`) and drawn by one `AlertHost` mounted
  * at the root. Alerts queue: the next shows when the current one is answered. A browser back
  * while an alert shows is consumed (it closes the alert only when it is `cancelable`).
+ * `askAlert` is the same dialog as a promise that settles once it is answered and the pressed
+ * button's action has ended: a confirmation asked inside a screen's action guard keeps the guard
+ * held while it shows, so a burst of presses asks one question and runs one action.
  */
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { logger } from "./logger";
@@ -78,6 +81,25 @@ export const Alert = {
     changed([...queue, { id: nextId++, title: String(title ?? ""), message: message === undefined || message === null ? undefined : String(message), buttons: list, options }]);
   },
 };
+
+/**
+ * Shows an alert like `Alert.alert` and settles once it is answered: after the pressed button's
+ * action has ended (its failure is logged, as for any alert), or after a dismiss has run the
+ * cancel button's action and `onDismiss`.
+ */
+export function askAlert(title: string, message: string | undefined, buttons: AlertButton[], options: AlertOptions = {}): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const settling = (action: (() => void | Promise<void>) | undefined) => async () => {
+      try {
+        await action?.();
+      } finally {
+        resolve();
+      }
+    };
+    const list = (buttons.length ? buttons : [{ text: DEFAULT_BUTTON_TEXT }]).map((button) => ({ ...button, onPress: settling(button.onPress) }));
+    Alert.alert(title, message, list, { ...options, onDismiss: settling(options.onDismiss) });
+  });
+}
 
 /** The alerts waiting (the first one shows); tests and diagnostics. */
 export function pendingAlerts(): readonly AlertRequest[] {

@@ -7,9 +7,10 @@ import { AppRouter, createRouter, Slot, useLocalSearchParams, usePathname } from
 import type { RouterCore } from "../platform/router/routerCore";
 import { buildRouteTable, type RouteModule } from "../platform/router/routeTable";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
+import { TemplateProvider } from "../theming/TemplateProvider";
 import { HomeScreen, homeVariantFor } from "./HomeScreen";
 import { loadCatDashboardStats } from "./useCatDashboard";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 const selection = vi.hoisted(() => ({ visual: "airy", copy: "story_v1" }));
 vi.mock("../theming/templateResolution", () => ({

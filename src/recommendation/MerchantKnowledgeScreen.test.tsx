@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
-import { resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
+import { TemplateProvider } from "../theming/TemplateProvider";
 import { seedKnowledge } from "./__fixtures__/knowledgeSeed";
 import { MerchantKnowledgeScreen } from "./MerchantKnowledgeScreen";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 vi.mock("../theming/templateResolution", async () => {
   const { defaultTemplateConfig } = await import("../theming/templateConfig");

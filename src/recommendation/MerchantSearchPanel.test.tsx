@@ -7,10 +7,11 @@ import { AppRouter, createRouter, Slot, useLocalSearchParams } from "../platform
 import type { RouterCore } from "../platform/router/routerCore";
 import { buildRouteTable, type RouteModule } from "../platform/router/routeTable";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
+import { TemplateProvider } from "../theming/TemplateProvider";
 import type * as Resolver from "./localMerchantResolver";
 import type { MerchantCardRanking, MerchantCardSuggestion } from "./cardRanking";
 import { MerchantSearch, upgradeCardName } from "./MerchantSearchPanel";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 vi.mock("../theming/templateResolution", () => ({
   resolveActiveTemplateConfig: async () => ({
@@ -229,6 +230,21 @@ describe("MerchantSearch", () => {
     });
     const params = JSON.parse(screen.getByTestId("card-detail-params").textContent!);
     expect([params.id, params.searchAmount, params.matchedRuleKeys]).toEqual(["103", "0", "[]"]);
+  });
+
+  it.each([
+    ["-100", "金額不能是負數。", "$5 (5%)", "*以100元推算"],
+    ["1e5", "金額只能輸入數字。", "$5 (5%)", "*以100元推算"],
+    ["1,200.5", "金額以整數元計算，小數點後的數字不計。", "$60 (5%)", null],
+    ["１，２００", null, "$60 (5%)", null],
+  ])("reads the amount %j as the transaction form does, saying when it is not read as typed", async (typed, note, reward, estimated) => {
+    await mount();
+    await type(merchantInput(), "全聯");
+    await type(amountInput(), typed);
+    await advance(150);
+    await waitFor(() => expect(texts("merchant-suggestion-reward")[0]).toBe(reward));
+    expect(screen.queryByTestId("merchant-amount-note")?.textContent ?? null).toBe(note);
+    expect(rows()[0].textContent?.includes("*以100元推算") ? "*以100元推算" : null).toBe(estimated);
   });
 
   it("a long press of 350 ms opens the payment options sheet; the cross closes it", async () => {

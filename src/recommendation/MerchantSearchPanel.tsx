@@ -16,6 +16,7 @@ import {
   type MerchantSearchCard,
   type MerchantTransactionContext,
   type PaymentOption,
+  type PlanSwitchAdvice,
 } from "./cardRanking";
 import { BanknoteIcon, GlobeIcon, SparkleIcon } from "./homeIcons";
 import { BottomSheet, CandidatePanel, GuideBanner, guideChips, LONG_PRESS_MS, MatchedMerchantBanner, MerchantDetailSheet } from "./MerchantResolutionViews";
@@ -33,6 +34,7 @@ import {
 } from "./merchantSearchFormat";
 import { writeMatchedRuleKeys, type CardDetailSearchParams } from "../wallet/index";
 import { useMerchantResolution } from "./useMerchantResolution";
+import { readTypedAmount } from "./typedAmount";
 
 export const RANKING_INPUT_DELAY_MS = 120;
 const MAX_ROWS = 10;
@@ -166,6 +168,7 @@ export function MerchantSearch() {
   }, [isOverseas, overseasCountryCode, overseasCurrency, commerceMode]);
 
   const amount = parseAmount(amountQuery);
+  const amountNote = readTypedAmount(amountText).note;
   const ranking = useMemo(() => rankMerchantCards(query, amount, cards, profile, context), [query, amount, cards, profile, context]);
   const sorted = useMemo(() => sortSuggestionsForMode(ranking.suggestions, sortMode), [ranking.suggestions, sortMode]);
 
@@ -261,6 +264,11 @@ export function MerchantSearch() {
             <Text style={{ color: theme.textOnPrimary, fontWeight: 800, fontSize: 13 }}>搜尋</Text>
           </Pressable>
         </View>
+        {amountNote ? (
+          <Text testID="merchant-amount-note" style={{ fontSize: 12, fontWeight: 700, color: theme.primary }}>
+            {amountNote}
+          </Text>
+        ) : null}
       </View>
 
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8 }}>
@@ -373,6 +381,11 @@ function Badge({ label, color, backgroundColor, testID }: { label: string; color
   );
 }
 
+/** What the advised plan would pay: "$37 (3.7%)". */
+function planSwitchFigure(advice: PlanSwitchAdvice): string {
+  return `$${advice.rewardAmount} (${formatPercent(advice.rewardRate)}%)`;
+}
+
 function SuggestionRow({
   suggestion,
   index,
@@ -389,10 +402,10 @@ function SuggestionRow({
   const status = getSuggestionStatus(suggestion);
   const first = index === 0;
   const labels = suggestion.diagnosticLabels;
-  const planLine =
-    suggestion.planSwitchRecommended && suggestion.recommendedPlanName
-      ? `建議切換方案: ${suggestion.currentPlanName ? `${suggestion.currentPlanName} -> ` : ""}${suggestion.recommendedPlanName}`
-      : null;
+  const advice = suggestion.planSwitch;
+  const planLine = advice
+    ? `建議切換方案: ${suggestion.currentPlanName ? `${suggestion.currentPlanName} -> ` : ""}${advice.planName}，可得 ${planSwitchFigure(advice)}`
+    : null;
   return (
     <Pressable
       testID="merchant-suggestion-row"
@@ -424,7 +437,7 @@ function SuggestionRow({
         </Text>
         <Text testID="merchant-suggestion-payment" style={{ fontSize: 12, color: theme.foreground }}>{`Pay with: ${suggestion.recommendedPaymentMethod.label}`}</Text>
         {planLine ? (
-          <Text numberOfLines={1} style={{ fontSize: 12, color: theme.primary }}>
+          <Text testID="merchant-suggestion-plan-switch" numberOfLines={2} style={{ fontSize: 12, color: theme.primary }}>
             {planLine}
           </Text>
         ) : null}
@@ -475,8 +488,10 @@ function PaymentOptionsSheet({ suggestion, onClose, theme }: { suggestion: Merch
                 <View style={{ flex: 1, gap: 2 }}>
                   <Text style={{ fontSize: 13, fontWeight: 800, color: theme.heading }}>{option.payment.label}</Text>
                   {option.planName ? <Text style={{ fontSize: 11, color: theme.foreground }}>{`方案: ${option.planName}`}</Text> : null}
-                  {option.planSwitchRecommended && option.planName ? (
-                    <Text style={{ fontSize: 11, color: theme.primary }}>{`建議由 ${option.currentPlanName || "目前方案"} 切換`}</Text>
+                  {option.planSwitch ? (
+                    <Text testID="payment-option-plan-switch" style={{ fontSize: 11, color: theme.primary }}>
+                      {`建議由 ${option.currentPlanName || "目前方案"} 切換至 ${option.planSwitch.planName}：${planSwitchFigure(option.planSwitch)}`}
+                    </Text>
                   ) : null}
                   {option.requiresManualQualification ? <Text style={{ fontSize: 11, color: "#7c3aed" }}>需人工資格確認</Text> : null}
                   <Text style={{ fontSize: 11, color: theme.muted }}>{getRuleSectionSummary(option.hitRules)}</Text>

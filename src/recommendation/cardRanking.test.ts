@@ -75,30 +75,57 @@ describe("rankMerchantCards", () => {
     expect(ranking.pathfinderUpgrade).toBeNull();
   });
 
-  it("prefers the physical card on a tie and the first plan on a tie", () => {
+  it("prefers the physical card on a tie; a plan paying the same as the plan in force is no advice", () => {
     const cards = [
       card({ name: "全聯卡", mobilePayments: "Apple Pay", currentBenefit: "樂饗購", rulesToEvaluate: [rate("a", 2, { planName: "玩數位" }), rate("b", 2, { planName: "樂饗購" })] }),
     ];
     const best = rankMerchantCards("全聯", 100, cards, null, {}).topSuggestion!;
     expect(best.recommendedPaymentMethod.id).toBe("CARD");
-    expect(best.recommendedPlanName).toBe("玩數位");
-    expect(best.reasons).toContain("建議切換方案: 玩數位");
-    expect(best.reasons.some((r) => r.startsWith("建議支付："))).toBe(false);
-    const same = rankMerchantCards("全聯", 100, [{ ...cards[0], currentBenefit: "玩數位" }], null, {}).topSuggestion!;
-    expect(same.planSwitchRecommended).toBe(false);
-    expect(same.reasons.some((r) => r.startsWith("建議切換方案"))).toBe(false);
+    expect([best.recommendedPlanName, best.planSwitchRecommended, best.planSwitch]).toEqual(["樂饗購", false, null]);
+    expect(best.reasons.some((r) => r.startsWith("建議切換方案") || r.startsWith("建議支付："))).toBe(false);
+  });
+
+  // The figure is what the plan in force pays (the save books just that); another plan that pays
+  // more is advice, with its figure. 和光雙權益卡's rules: 0.7% on everything, 3% more on online
+  // shopping under 數位方案 or on supermarkets under 生活方案, the plans sharing one 600 cap.
+  const dual = (currentBenefit: string | null, used = 0) =>
+    card({
+      name: "和光雙權益卡",
+      currentBenefit,
+      rulesToEvaluate: [
+        rate("base", 0.7),
+        rate("digital", 3, { planName: "數位方案", capGroupId: "dual-cap", conditions: [{ type: "MERCHANT_CATEGORY", operator: "IN", value: "網購" }] }),
+        rate("life", 3, { planName: "生活方案", capGroupId: "dual-cap", conditions: [{ type: "MERCHANT_CATEGORY", operator: "IN", value: "超市" }] }),
+      ],
+      capGroups: [{ id: "dual-cap", capMode: "REWARD", rewardLimit: 600, period: "MONTHLY" }],
+      groupAccumulatedRewards: { "dual-cap": { spend: 0, reward: used, count: 0 } },
+    });
+  const place = (category: string): MerchantProfile => ({ canonicalId: category, displayName: category, category, tags: [], confidenceScore: 0.9, metadata: { source: "test" } });
+  it.each<[string, string | null, number, string, number, string | null]>([
+    ["no plan chosen: the base rate, 數位方案 advised", null, 0, "網購", 7, "數位方案 37"],
+    ["數位方案 in force", "數位方案", 0, "網購", 37, null],
+    ["生活方案 in force at a shop it does not cover", "生活方案", 0, "網購", 7, "數位方案 37"],
+    ["neither plan covers the shop", "生活方案", 0, "咖啡", 7, null],
+    ["the shared cap used up", "生活方案", 600, "網購", 7, null],
+    ["a stored 未設定 is no plan", "未設定", 0, "超市", 7, "生活方案 37"],
+  ])("%s", (_name, current, used, category, reward, advice) => {
+    const best = rankMerchantCards("和光", 1000, [dual(current, used)], place(category), {}).topSuggestion!;
+    expect(best.rewardAmount).toBeCloseTo(reward, 9);
+    expect(best.planSwitch ? `${best.planSwitch.planName} ${Math.round(best.planSwitch.rewardAmount)}` : null).toBe(advice);
+    expect(best.planSwitchRecommended).toBe(advice !== null);
+    expect(best.reasons.includes(`建議切換方案: ${advice?.split(" ")[0]}`)).toBe(advice !== null);
   });
 
   it("leaves Taiwan-only wallets and plans out abroad", () => {
     const fullpay = rate("fp", 5, { planName: "全支付方案", conditions: [paidWith("全支付")] });
     const cards = [
-      card({ name: "日本卡", mobilePayments: "全支付,Apple Pay", rulesToEvaluate: [fullpay, rate("jp", 3, { planName: "海外方案" })] }),
+      card({ name: "日本卡", mobilePayments: "全支付,Apple Pay", currentBenefit: "海外方案", rulesToEvaluate: [fullpay, rate("jp", 3, { planName: "海外方案" })] }),
       card({ name: "日本卡二", mobilePayments: "全支付", rulesToEvaluate: [rate("jp2", 2)] }),
     ];
     const ranking = rankMerchantCards("日本卡", 1000, cards, null, { isOverseas: true, countryCode: "JP", currency: "JPY" });
     const [first, second] = ranking.suggestions;
     expect(first.paymentOptions.map((o) => o.payment.label)).toEqual(["實體卡", "Apple Pay"]);
-    expect(first.recommendedPlanName).toBe("海外方案");
+    expect([first.recommendedPlanName, first.planSwitch]).toEqual(["海外方案", null]);
     expect(first.rewardAmount).toBe(30);
     expect(second.paymentOptions.map((o) => o.payment.label)).toEqual(["實體卡"]);
     expect(deriveMerchantTransactionContext(null, { isOverseas: true, countryCode: "jp", currency: " jpy " })).toEqual({ countryCode: "JP", country: "JP", currency: "JPY" });

@@ -78,11 +78,21 @@ export interface PaymentOption {
   rewardRate: number;
   payment: PaymentChoice;
   hitRules: HitRule[];
+  /** The plan in force that gave this result, or null when none is (no plan chosen, or a card without plans). */
   planName: string | null;
   currentPlanName: string | null;
+  /** Yes when another plan pays more than the plan in force (`planSwitch`). */
   planSwitchRecommended: boolean;
+  /** The plan that pays more than the plan in force, with what it pays; null when none does. */
+  planSwitch: PlanSwitchAdvice | null;
   requiresManualQualification: boolean;
   isBest: boolean;
+}
+
+export interface PlanSwitchAdvice {
+  planName: string;
+  rewardAmount: number;
+  rewardRate: number;
 }
 
 export interface CardBestPayment extends PaymentOption {
@@ -106,6 +116,7 @@ export interface MerchantCardSuggestion {
   recommendedPlanName: string | null;
   currentPlanName: string | null;
   planSwitchRecommended: boolean;
+  planSwitch: PlanSwitchAdvice | null;
 }
 
 export interface MerchantCardRanking {
@@ -342,6 +353,9 @@ function evaluationProfileOf(q: string, category: string | null, tags: string[],
   };
 }
 
+/** A plan switch is advised only when it pays more than this (float noise is no gain). */
+const GAIN_EPSILON = 1e-9;
+
 function currentPlanOf(card: MerchantSearchCard): string | null {
   return filledTrimmed(card.currentBenefit, card.selectedPlan, card.activePlanId);
 }
@@ -409,6 +423,8 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
     plans = plans.filter((plan) => !isTaiwanOnlyPlan(plan));
   }
   if (plans.length === 0) plans = [null];
+  // the plan in force today: the card's current plan, none when no plan was chosen
+  const inForcePlan = plans.length === 1 && plans[0] === null ? null : currentPlanName;
 
   const birthMonthRaw = Number(card.birthMonth);
   const birthMonth = Number.isFinite(birthMonthRaw) && birthMonthRaw !== 0 ? birthMonthRaw : undefined;
@@ -423,7 +439,6 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
   let best: PaymentOption | null = null;
   for (const label of labels) {
     const paymentMethod = paymentLabelFacts(label).searchValue;
-    let labelBest: PaymentOption | null = null;
     // One evaluation session per payment label: conditions don't read the plan, so their outcomes
     // are worked out once and every plan is evaluated on them (the same results as one
     // `evaluateRules` call per plan with the plan in the context).
@@ -449,26 +464,36 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
       null,
       taskContext,
     );
-    for (const plan of plans) {
+    const evaluate = (plan: string | null): PaymentOption => {
       const evaluated = session.evaluateForPlan(rules, plan);
       const result = facts.onlyRateRules ? evaluated : applyMerchantRelevantGuard(evaluated, inputs.q);
       const cash = rewardCashEquivalent(result, card);
-      const rate = getDisplayedRewardRate(result, amount, cash);
-      const candidate: PaymentOption = {
+      return {
         rewardAmount: cash,
-        rewardRate: rate,
+        rewardRate: getDisplayedRewardRate(result, amount, cash),
         payment: paymentChoice(label),
         hitRules: result.hitRules,
         planName: plan,
         currentPlanName,
-        planSwitchRecommended: plan !== null && currentPlanName !== null && plan !== currentPlanName,
+        planSwitchRecommended: false,
+        planSwitch: null,
         requiresManualQualification: result.hitRules.some((hit) => hitNeedsManual(hit, facts)),
         isBest: false,
       };
-      if (!labelBest || compareRewardCandidates(candidate, labelBest) < 0) labelBest = candidate;
+    };
+    // the figure is what the plan in force pays, as the save books it; a plan that pays more is advice
+    const inForce = evaluate(inForcePlan);
+    let bestPlan: PaymentOption | null = null;
+    for (const plan of plans) {
+      if (plan === null) continue;
+      const candidate = plan === inForcePlan ? inForce : evaluate(plan);
+      if (!bestPlan || compareRewardCandidates(candidate, bestPlan) < 0) bestPlan = candidate;
     }
-    if (!labelBest) continue;
-    const option = { ...labelBest, rewardAmount: Math.max(0, labelBest.rewardAmount), rewardRate: Math.max(0, labelBest.rewardRate) };
+    const option = { ...inForce, rewardAmount: Math.max(0, inForce.rewardAmount), rewardRate: Math.max(0, inForce.rewardRate) };
+    if (bestPlan && bestPlan.planName !== null && bestPlan.planName !== inForcePlan && bestPlan.rewardAmount - inForce.rewardAmount > GAIN_EPSILON) {
+      option.planSwitchRecommended = true;
+      option.planSwitch = { planName: bestPlan.planName, rewardAmount: Math.max(0, bestPlan.rewardAmount), rewardRate: Math.max(0, bestPlan.rewardRate) };
+    }
     options.push(option);
     if (!best || compareRewardCandidates(option, best) < 0) best = option;
   }
@@ -481,6 +506,7 @@ function evaluateWithInputs(card: MerchantSearchCard, inputs: RankingInputs, amo
     planName: null,
     currentPlanName,
     planSwitchRecommended: false,
+    planSwitch: null,
     requiresManualQualification: false,
     isBest: false,
   };
@@ -603,6 +629,7 @@ function notEvaluated(card: MerchantSearchCard): CardBestPayment {
     planName: null,
     currentPlanName: currentPlanOf(card),
     planSwitchRecommended: false,
+    planSwitch: null,
     requiresManualQualification: false,
     isBest: false,
     paymentOptions: [],
@@ -648,7 +675,7 @@ export function rankMerchantCards(
     const best = evaluated ? evaluateWithInputs(card, inputs, evaluationAmount, context ?? {}) : notEvaluated(card);
     if (best.payment.source === "card-binding") reasons.push(`建議支付：${best.payment.label}`);
     if (best.requiresManualQualification) reasons.push("需人工資格");
-    if (best.planSwitchRecommended && best.planName) reasons.push(`建議切換方案: ${best.planName}`);
+    if (best.planSwitch) reasons.push(`建議切換方案: ${best.planSwitch.planName}`);
     if (q !== "" && score === 0) return;
     const diagnostics = getSuggestionDiagnostics({
       matchedRules: best.hitRules,
@@ -673,9 +700,10 @@ export function rankMerchantCards(
         matchedRules: best.hitRules,
         paymentOptions: best.paymentOptions,
         requiresManualQualification: best.requiresManualQualification,
-        recommendedPlanName: best.planName,
+        recommendedPlanName: best.planSwitch?.planName ?? best.planName,
         currentPlanName: best.currentPlanName ?? currentPlanOf(card),
         planSwitchRecommended: best.planSwitchRecommended,
+        planSwitch: best.planSwitch,
       },
     });
   });

@@ -102,6 +102,7 @@ export type {
   MerchantTransactionContext,
   PaymentChoice,
   PaymentOption,
+  PlanSwitchAdvice,
   CardBestPayment,
   MerchantCardSuggestion,
   MerchantCardRanking,
@@ -128,3 +129,5 @@ export type {
 } from "./merchantSearchContext";
 export { HomeScreen } from "./HomeScreen";
 export { MerchantKnowledgeLink, MerchantKnowledgeScreen } from "./MerchantKnowledgeScreen";
+export { AMOUNT_NOTE_FRACTION, AMOUNT_NOTE_NEGATIVE, AMOUNT_NOTE_NOT_NUMBER, normalizeTypedAmount, readTypedAmount, type TypedAmount } from "./typedAmount";
+export { parseAmount } from "./merchantSearchFormat";

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { resolveLocalMerchantCandidates, resolveLocalMerchantSemantics } from "./localMerchantResolver";
-import { heldMerchantLookupIndex, holdMerchantLookupIndex, likeFragment, setMerchantLookupIndexForTests } from "./merchantLookupIndex";
+import { heldMerchantLookupIndex, holdMerchantLookupIndex, likeFragment } from "./merchantLookupIndex";
+import { setMerchantLookupIndexForTests } from "./recommendationTesting";
 
 /** A small seeded generator, so that a failing text can be found again. */
 function random(seed: number): () => number {

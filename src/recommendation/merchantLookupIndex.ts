@@ -296,8 +296,8 @@ async function build(db: SQLiteHandle): Promise<MerchantLookupIndex> {
 let current: { stamp: string; index: Promise<MerchantLookupIndex | null> } | null = null;
 let enabled = true;
 
-/** Tests compare the narrowed lookups with the scans: off, every lookup scans; `rows` per read. */
-export function setMerchantLookupIndexForTests(on: boolean, rows = 10_000): void {
+/** Whether lookups use the index (off: every lookup scans) and the rows read at a time; the index held is forgotten. */
+export function configureMerchantLookupIndex(on: boolean, rows = 10_000): void {
   enabled = on;
   pageRows = rows;
   current = null;

@@ -20,13 +20,15 @@ describe("amount and percent texts", () => {
     ["", 0],
     [undefined, 0],
     ["1,200", 1200],
-    ["NT$ 350.5", 350.5],
+    ["NT$ 350.5", 350],
     ["12.5.3", 0],
     [".", 0],
     ["abc", 0],
     // full-width digits and comma read through NFKC
     ["１，２００", 1200],
-    ["１２.５", 12.5],
+    ["１２.５", 12],
+    ["-100", 0],
+    ["1e5", 0],
   ])("parseAmount(%j) is %j", (text, amount) => {
     expect(parseAmount(text)).toBe(amount);
   });
@@ -108,6 +110,7 @@ function suggestion(over: Partial<MerchantCardSuggestion> & { name?: string }): 
     recommendedPlanName: null,
     currentPlanName: null,
     planSwitchRecommended: false,
+    planSwitch: null,
     ...rest,
   };
 }

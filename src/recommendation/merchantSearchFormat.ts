@@ -6,19 +6,11 @@
 import type { MerchantProfile } from "../engine/index";
 import { classifyRewardRuleForDisplay, getRewardRuleDisplaySections } from "../engine/ruleDisplaySections";
 import type { MerchantCardSuggestion } from "./cardRanking";
+import { readTypedAmount } from "./typedAmount";
 
-/**
- * The amount field as a number. The text is first brought to NFKC, so full-width digits and
- * separators read as their ASCII forms; then everything but ASCII digits and "." is removed.
- * 0 when nothing usable is left ("", ".", two points).
- */
+/** The amount field as a number: the whole dollars of the one reading of a typed amount. */
 export function parseAmount(value: unknown): number {
-  const raw = value === null || value === undefined ? "" : String(value);
-  if (raw === "") return 0;
-  const kept = raw.normalize("NFKC").replace(/[^0-9.]/g, "");
-  if (kept === "") return 0;
-  const n = Number(kept);
-  return Number.isFinite(n) ? n : 0;
+  return readTypedAmount(value).value;
 }
 
 /** A percent number rounded to two decimals without trailing zeros ("2.5", "3", "0.33"); "0" when not finite. */

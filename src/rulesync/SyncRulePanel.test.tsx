@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SAMPLE_RULE_FILE_NAME, sampleRuleFile } from "../../backend/ruleFileRoutes";
+import { startBackend } from "../../backend/server";
+import { loadNetworkModules } from "../core/networkTesting";
 import { useSyncTestBackend } from "./testing";
 
 vi.mock("../theming/templateResolution", async () => {
@@ -67,6 +69,22 @@ describe("SyncRulePanel", () => {
     await waitFor(() => expect(line("版本")).toBe("v2026.sample.1"));
     expect(line("狀態")).toBe("成功");
     expect(screen.getByTestId("sync-rule-now").textContent).toBe("立即同步");
+  });
+
+  it("an offline sync keeps its own failure text and says beside it what happened and what to do", async () => {
+    const gone = await startBackend();
+    await gone.close();
+    await loadNetworkModules({ backendRoot: gone.url });
+    await (await import("../core/database")).initDatabase();
+    alerts = await import("../platform/alert");
+    const { OFFLINE_NOTE } = await import("../core/networkGuard");
+    await mount();
+    fireEvent.click(screen.getByTestId("sync-rule-now"));
+    await waitFor(() => expect(lastAlert()?.title).toBe("同步失敗"));
+    const [own, note] = lastAlert()!.message!.split("\n");
+    expect(own).toMatch(/^同步失敗：.*fallback download failed: /);
+    expect(note).toBe(OFFLINE_NOTE);
+    expect(screen.getByTestId("sync-rule-message").textContent).toBe(lastAlert()!.message);
   });
 
   it("runs one action at a time: presses that land before the panel re-renders do nothing", async () => {

@@ -5,7 +5,7 @@
  * It holds no rule logic of its own.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { getSyncCheckpoint, hasBackendRoot, noBackendRootMessage } from "../core/index";
+import { getSyncCheckpoint, hasBackendRoot, noBackendRootMessage, withNetworkNote } from "../core/index";
 import { Alert } from "../platform/alert";
 import { pickDocument, type PickedDocument } from "../platform/documentPicker";
 import { Pressable, SwitchRow, Text, useActionGuard, View } from "../platform/ui";
@@ -180,7 +180,7 @@ export function SyncRulePanel() {
         setMessage(text);
         Alert.alert("同步完成", text);
       } else {
-        const text = `同步失敗：${result.message}`;
+        const text = withNetworkNote(`同步失敗：${result.message}`, result.message);
         setMessage(text);
         Alert.alert("同步失敗", text);
       }

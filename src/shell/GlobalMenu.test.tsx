@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRouter, createRouter, Slot } from "../platform/router/Router";
 import { buildRouteTable } from "../platform/router/routeTable";
-import { resetTemplateProviderStateForTests, TemplateProvider } from "../theming/TemplateProvider";
+import { TemplateProvider } from "../theming/TemplateProvider";
 import { freshLocalOnlyDatabase } from "../theming/screenTesting";
 import { GlobalMenu } from "./GlobalMenu";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 function Root() {
   return (

@@ -6,8 +6,10 @@ import { buildRouteTable } from "../platform/router/routeTable";
 import { initDatabase } from "../core/database";
 import { getStoredErrorLog } from "../core/errorRecords";
 import { LOCAL_DEFAULT_CONFIG, type RemoteConfigFetchResult } from "../core/remoteConfig";
-import { RootLayout, setStartupStepsForTests, type StartupSteps } from "./RootLayout";
+import { RootLayout, type StartupSteps } from "./RootLayout";
 import { freshDatabaseForTests } from "../core/testing";
+import { setStartupStepsForTests } from "./shellTesting";
+import { DatabaseLockedError } from "../platform/sqlite/errors";
 
 const table = buildRouteTable({
   "/src/app/_layout.tsx": { default: RootLayout },
@@ -55,6 +57,24 @@ describe("the start-up sequence", () => {
     fireEvent.click(screen.getByTestId("startup-retry"));
     await waitFor(() => expect(screen.getByTestId("startup-count-line").textContent).toMatch(/^啟動失敗次數：2\/2 \| 安全模式：\d{4}-/));
     expect((await getStoredErrorLog()).filter((r) => r.source === "bootstrap")).toHaveLength(2);
+  });
+
+  it("a database another tab holds shows the lock message alone, counts no failure, and is asked again only by the retry", async () => {
+    const failure = vi.fn(async () => {
+      throw new Error("must not be called");
+    });
+    const open = vi.fn((): ReturnType<StartupSteps["initDatabase"]> => Promise.reject(new DatabaseLockedError()));
+    steps({ initDatabase: open, recordStartupFailure: failure });
+    mount();
+    await waitFor(() => expect(screen.getByTestId("db-status").getAttribute("data-state")).toBe("locked"));
+    expect(screen.getByTestId("startup-locked").textContent).toBe("資料庫已在另一個分頁開啟，請關閉其他分頁後重新整理。重試");
+    expect(screen.queryByText("啟動失敗")).toBeNull();
+    expect(failure).not.toHaveBeenCalled();
+    expect((await getStoredErrorLog()).filter((r) => r.source === "bootstrap")).toEqual([]);
+    open.mockImplementation(() => initDatabase());
+    fireEvent.click(screen.getByTestId("startup-retry"));
+    await screen.findByText("home screen");
+    expect(open).toHaveBeenCalledTimes(2);
   });
 
   it("a safe-mode switch that fails says so and does not restart", async () => {

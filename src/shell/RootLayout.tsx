@@ -16,6 +16,7 @@ import { getOrInitializeIdentity } from "../member/index";
 import { AlertHost } from "../platform/alert";
 import { logger } from "../platform/logger";
 import { markStartup } from "../platform/startupMarks";
+import { claimLockedDatabase, DatabaseLockedError } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { runFirstRuleSyncIfNeeded, startSyncRuleScheduler, type SyncRunResult } from "../rulesync/index";
 import { readLocalOnlyModeAtStart, TemplateProvider, noteRemoteConfigForTrustedWeb } from "../theming/index";
@@ -23,8 +24,8 @@ import { AppContent } from "./AppContent";
 import { AppErrorBoundary } from "./AppErrorBoundary";
 import { evaluateAppVersionPolicy, type AppVersionBlock, initDatabase, ERROR_SOURCES, installGlobalErrorHandlers, recordAppError, setLocalOnlyNetworkGuard, fetchRemoteConfig, type RemoteConfigFetchResult, exportRescueDatabaseCopy, exportRescueDiagnostics, submitRescueIssue, rescueExportMessage as exportMessage, rescueIssueMessage as issueMessage } from "../core/index";
 import { AppVersionLockScreen } from "./AppVersionLockScreen";
-import { StartupFallback } from "./StartupFallback";
-import { getStartupRescueDiagnostics, MANUAL_SAFE_MODE_REASON, recordStartupSuccess, takeDatabaseRunStartedAhead, type StartupRescueDiagnostics } from "../core/index";
+import { DatabaseLockedNotice, StartupFallback } from "./StartupFallback";
+import { DATABASE_NAME, getStartupRescueDiagnostics, MANUAL_SAFE_MODE_REASON, recordStartupSuccess, takeDatabaseRunStartedAhead, type StartupRescueDiagnostics } from "../core/index";
 import { activateStartupRescueMode, recordStartupFailure } from "./startupSafeMode";
 import { StorageBanner } from "./StorageBanner";
 import { linkCloudAccountIdentity } from "./cloudAccountLink";
@@ -87,8 +88,8 @@ const DEFAULT_STEPS: StartupSteps = {
 
 let steps: StartupSteps = DEFAULT_STEPS;
 
-/** Replaces some steps (tests); no argument restores the real ones. */
-export function setStartupStepsForTests(partial?: Partial<StartupSteps>): void {
+/** Replaces some of the start-up steps; no argument restores the real ones. */
+export function setStartupSteps(partial?: Partial<StartupSteps>): void {
   steps = partial ? { ...DEFAULT_STEPS, ...partial } : DEFAULT_STEPS;
 }
 
@@ -168,6 +169,11 @@ export function RootLayout() {
         const error = toStartupError(thrown);
         setStartupError(error);
         setReady(false);
+        // another tab has the database: this start did not fail, so nothing is counted or recorded
+        if (error instanceof DatabaseLockedError) {
+          logger.info("[Startup] The database is open in another tab");
+          return;
+        }
         steps.recordStartupFailure(ERROR_SOURCES.bootstrap, error).then(
           (next) => {
             if (!run.cancelled) setDiagnostics(next);
@@ -247,7 +253,17 @@ export function RootLayout() {
   }, [startupError]);
 
   let content;
-  if (!ready) {
+  if (!ready && startupError instanceof DatabaseLockedError) {
+    content = (
+      <DatabaseLockedNotice
+        message={startupError.message}
+        onRetry={() => {
+          claimLockedDatabase(DATABASE_NAME);
+          retry();
+        }}
+      />
+    );
+  } else if (!ready) {
     const actions = startupError
       ? {
           onSafeMode: () => void safeMode(),

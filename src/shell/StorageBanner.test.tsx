@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { openDatabaseAsync, resetConnectionsForTests } from "../platform/sqlite/index";
-import { installRefusingStore } from "../platform/sqlite/testSupport";
+import { openDatabaseAsync } from "../platform/sqlite/index";
+import { installRefusingStore, resetConnectionsForTests } from "../platform/sqlite/testSupport";
 import { StorageBanner } from "./StorageBanner";
 
 afterEach(async () => {

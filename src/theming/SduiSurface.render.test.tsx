@@ -5,7 +5,8 @@ import { getDbAsync } from "../core/database";
 import { SduiSurface } from "./SduiSurface";
 import { persistSduiPayloads, SDUI_PAYLOADS_KEY } from "./sduiPayloads";
 import { freshLocalOnlyDatabase } from "./screenTesting";
-import { resetTemplateProviderStateForTests, TemplateProvider } from "./TemplateProvider";
+import { TemplateProvider } from "./TemplateProvider";
+import { resetTemplateProviderStateForTests } from "./themingTesting";
 
 beforeEach(freshLocalOnlyDatabase);
 

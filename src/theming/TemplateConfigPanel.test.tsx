@@ -5,8 +5,9 @@ import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { clearAlerts, pendingAlerts } from "../platform/alert";
 import { TemplateConfigPanel } from "./TemplateConfigPanel";
-import { resetTemplateProviderStateForTests, TemplateProvider, useTemplate, type TemplateContextValue } from "./TemplateProvider";
+import { TemplateProvider, useTemplate, type TemplateContextValue } from "./TemplateProvider";
 import { VISUAL_PROFILES } from "./visualProfiles";
+import { resetTemplateProviderStateForTests } from "./themingTesting";
 
 vi.mock("./templateResolution", () => ({
   resolveActiveTemplateConfig: async () => ({

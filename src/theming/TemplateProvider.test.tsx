@@ -10,17 +10,11 @@ import { Pressable, Text } from "../platform/ui";
 import { isHashedAppLockPin, verifyAppLockPin } from "../core/appLockPin";
 import { ScreenScaffold } from "./screenKit";
 import type { TemplateConfig } from "./templateConfig";
-import {
-  clearAppLockPreferences,
-  readLocalOnlyModeAtStart,
-  resetTemplateProviderStateForTests,
-  TemplateProvider,
-  useTemplate,
-  type TemplateContextValue,
-} from "./TemplateProvider";
+import { clearAppLockPreferences, readLocalOnlyModeAtStart, TemplateProvider, useTemplate, type TemplateContextValue } from "./TemplateProvider";
 import { persistThemePackage } from "./themePackages";
 import { THEME_TOKENS } from "./themeTokens";
 import { VISUAL_PROFILES } from "./visualProfiles";
+import { resetTemplateProviderStateForTests } from "./themingTesting";
 
 const resolved = vi.hoisted(() => ({
   value: null as null | TemplateConfig,

@@ -83,8 +83,8 @@ export async function readLocalOnlyModeAtStart(): Promise<boolean> {
   return startLocalOnlyMode;
 }
 
-/** Forgets the remembered start values (tests). */
-export function resetTemplateProviderStateForTests(): void {
+/** Forgets the remembered start values, as at a start. */
+export function forgetTemplateStartValues(): void {
   activeConfig = defaultTemplateConfig();
   startLocalOnlyMode = false;
 }

@@ -5,9 +5,10 @@ import { initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { SafeAreaProvider, Text } from "../platform/ui";
 import { EmptyStateCard, ScreenHeader, ScreenScaffold, SectionTitle, ThemedCard } from "./screenKit";
-import { resetTemplateProviderStateForTests, setActiveTemplateConfig, TemplateProvider } from "./TemplateProvider";
+import { setActiveTemplateConfig, TemplateProvider } from "./TemplateProvider";
 import { THEME_TOKENS } from "./themeTokens";
 import { VISUAL_PROFILES } from "./visualProfiles";
+import { resetTemplateProviderStateForTests } from "./themingTesting";
 
 // The kit only reads the context; the look is fixed through the module's active configuration,
 // which the refresh of the mount resolves to again (the preferences row holds the same ids).

@@ -17,8 +17,9 @@ import {
   validateTrustedWebFeature,
   type TrustedWebFeature,
 } from "./trustedWebFeatures";
-import { noteRemoteConfigForTrustedWeb, onTrustedWebChange, resetTrustedWebGateForTests } from "./trustedWebGate";
+import { noteRemoteConfigForTrustedWeb, onTrustedWebChange } from "./trustedWebGate";
 import { LOCAL_DEFAULT_CONFIG } from "../core/remoteConfig";
+import { resetTrustedWebGateForTests } from "./themingTesting";
 
 const feature = (extra: Record<string, unknown> = {}) => ({
   featureKey: "rewards-guide",

@@ -39,7 +39,7 @@ export function isTrustedWebAvailable(): boolean {
   return webBridgeEnabled && !isLocalOnlyMode();
 }
 
-/** Back to closed (tests). */
-export function resetTrustedWebGateForTests(): void {
+/** Back to closed, as at a start. */
+export function closeTrustedWebGate(): void {
   webBridgeEnabled = false;
 }

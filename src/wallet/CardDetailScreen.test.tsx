@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getDbAsync } from "../core/index";
 import { clearAlerts, pendingAlerts } from "../platform/alert";
@@ -147,6 +147,16 @@ describe("delete", () => {
     await waitFor(() => expect(alertTexts()).toEqual([["已刪除", "卡片已隱藏。"]]));
     await answerAlert("確認");
     await waitFor(() => expect(topHref(core)).toBe("/"));
+  });
+
+  test("a burst of presses asks one confirmation", async () => {
+    await open("/card/c1_user_1");
+    act(() => void [1, 2, 3].forEach(() => fireEvent.click(screen.getByTestId("card-detail-delete"))));
+    await settle();
+    expect(pendingAlerts().map((a) => a.title)).toEqual(["刪除卡片"]);
+    await answerAlert("取消");
+    await press("card-detail-delete");
+    expect(pendingAlerts()).toHaveLength(1);
   });
 
   test("a failed delete shows an alert and the card stays active", async () => {

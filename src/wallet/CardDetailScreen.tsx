@@ -7,8 +7,8 @@
  */
 import { useCallback, useMemo, useState, type ComponentType } from "react";
 import { classifyRewardRuleForDisplay, getRewardRuleDisplaySections, type RuleDisplaySection } from "../engine/ruleDisplaySections";
-import { Alert, firstParam, logger, useLocalSearchParams, useRouter } from "../platform/index";
-import { ArrowLeftIcon, type IconProps, LightningIcon, Pressable, ShieldCheckIcon, Text, TextInput, View } from "../platform/ui";
+import { Alert, askAlert, firstParam, logger, useLocalSearchParams, useRouter } from "../platform/index";
+import { ArrowLeftIcon, type IconProps, LightningIcon, Pressable, ShieldCheckIcon, Text, TextInput, useActionGuard, View } from "../platform/ui";
 import { fillCopy, ScreenScaffold, useTemplate } from "../theming/index";
 import { BenefitPlansBlock } from "./BenefitPlansBlock";
 import { cardSpecificLevelOptions, togglePaymentList } from "./cardFields";
@@ -56,6 +56,7 @@ export function CardDetailScreen() {
   const matchedRuleKeysParam = useParam("matchedRuleKeys");
 
   const { card, rules, plans, recommendation, form, setForm, setField, editing, setEditing, save, remove, switchBenefit } = useCardDetail(id);
+  const deleteGuard = useActionGuard();
   const [optionField, setOptionField] = useState<OptionField | null>(null);
   const [dateField, setDateField] = useState<DateField | null>(null);
   const [selectedRule, setSelectedRule] = useState<DisplayRule | null>(null);
@@ -88,23 +89,25 @@ export function CardDetailScreen() {
     else Alert.alert(SAVE_FAILED[0], SAVE_FAILED[1]);
   };
 
-  const handleDelete = () => {
-    const name = card?.name ?? "";
-    Alert.alert(t.deleteTitle, fillCopy(t.deleteConfirmBody, { name }), [
-      { text: t.cancel, style: "cancel" },
-      {
-        text: t.deleteConfirm,
-        style: "destructive",
-        onPress: async () => {
-          if (!(await remove())) {
-            Alert.alert(DELETE_FAILED[0], DELETE_FAILED[1]);
-            return;
-          }
-          Alert.alert(t.deletedTitle, t.deletedBody, [{ text: copy.common.confirm, onPress: () => router.backOrReplace("/(tabs)/cards") }]);
+  // one press, one confirmation: the guard holds until it is answered and its delete has ended
+  const handleDelete = () =>
+    void deleteGuard.run("delete", () => {
+      const name = card?.name ?? "";
+      return askAlert(t.deleteTitle, fillCopy(t.deleteConfirmBody, { name }), [
+        { text: t.cancel, style: "cancel" },
+        {
+          text: t.deleteConfirm,
+          style: "destructive",
+          onPress: async () => {
+            if (!(await remove())) {
+              Alert.alert(DELETE_FAILED[0], DELETE_FAILED[1]);
+              return;
+            }
+            Alert.alert(t.deletedTitle, t.deletedBody, [{ text: copy.common.confirm, onPress: () => router.backOrReplace("/(tabs)/cards") }]);
+          },
         },
-      },
-    ]);
-  };
+      ]);
+    });
 
   const handleSwitchBenefit = async (plan: string) => {
     const outcome = await switchBenefit(plan);

@@ -127,7 +127,8 @@ describe("daily benefit plans", () => {
     ["0.9 more shows nothing", ["A", "B"], { A: 1, B: 1.9 }, "A", null],
     ["1.0 more shows", ["A", "B"], { A: 1, B: 2 }, "A", { bestBenefit: "B", currentReward: 1, bestReward: 2, delta: 1 }],
     ["the current plan is best", ["A", "B"], { A: 9, B: 2 }, "A", null],
-    ["no plan set: the first plan is current", ["A", "B"], { A: 1, B: 5 }, "", { bestBenefit: "B", currentReward: 1, bestReward: 5, delta: 4 }],
+    // no plan set: no plan's rules pay today (the rules without a plan earned 0 here)
+    ["no plan set: the plan that pays most", ["A", "B"], { A: 1, B: 5 }, "", { bestBenefit: "B", currentReward: 0, bestReward: 5, delta: 5 }],
   ])("%s", (_name, plans, totals, current, expected) => {
     expect(pickSmartRecommendation(plans, new Map(Object.entries(totals)), current)).toEqual(expected);
   });

@@ -25,6 +25,23 @@ export interface SmartBenefitRecommendation {
   delta: number;
 }
 
+function planOrNone(value: string | null | undefined): string | null {
+  const plan = (value ?? "").trim();
+  return plan === "" || plan === NO_PLAN_TEXT ? null : plan;
+}
+
+/**
+ * The plan in force on a local day "YYYY-MM-DD": a day before the day of the last switch had the
+ * plan that was in force before that day's first switch (`yesterdayBenefit`); any later day has
+ * `currentBenefit`. None when no plan was chosen ("未設定" or empty): only rules without a plan
+ * pay then.
+ */
+export function planInForceOn(card: Partial<BenefitState>, day: string): string | null {
+  const switchedOn = (card.lastBenefitSwitchAt ?? "").trim();
+  if (switchedOn !== "" && day < switchedOn) return planOrNone(card.yesterdayBenefit);
+  return planOrNone(card.currentBenefit);
+}
+
 /**
  * The plan values after switching to `plan` on `today`: only the first switch of a day moves the
  * plan then in force into `yesterdayBenefit` ("未設定" when there was none).
@@ -51,15 +68,15 @@ function instantOf(value: unknown): Date | null {
 }
 
 /**
- * The best plan for today's totals: the current plan (or the first plan when none is set) unless
- * a plan earns strictly more; a recommendation only when it earns at least 1 more and differs
- * from the plan in force.
+ * The best plan for today's totals: the current plan unless a plan earns strictly more; a
+ * recommendation only when it earns at least 1 more and differs from the plan in force. With no
+ * plan set, today earns `noPlanReward` (what the rules without a plan pay), and the first plan
+ * earning strictly more than that is the one to beat.
  */
-export function pickSmartRecommendation(plans: readonly string[], totals: ReadonlyMap<string, number>, current: string): SmartBenefitRecommendation | null {
+export function pickSmartRecommendation(plans: readonly string[], totals: ReadonlyMap<string, number>, current: string, noPlanReward = 0): SmartBenefitRecommendation | null {
   if (plans.length === 0) return null;
-  const currentPlan = current || plans[0];
-  const currentReward = totals.get(currentPlan) ?? 0;
-  let best = currentPlan;
+  const currentReward = current ? (totals.get(current) ?? 0) : noPlanReward;
+  let best = current;
   let bestReward = currentReward;
   for (const plan of plans) {
     const total = totals.get(plan) ?? 0;
@@ -69,7 +86,7 @@ export function pickSmartRecommendation(plans: readonly string[], totals: Readon
     }
   }
   const difference = bestReward - currentReward;
-  if (difference >= 1 && best !== current) {
+  if (difference >= 1 && best !== "" && best !== current) {
     return { bestBenefit: best, currentReward: Math.round(currentReward), bestReward: Math.round(bestReward), delta: Math.round(difference) };
   }
   return null;
@@ -104,6 +121,7 @@ export async function checkSmartRecommendation(
   const bankProfile = await fetchBankProfile(db, cardId);
   const numericId = Number(baseId);
   const totals = new Map<string, number>(plans.map((plan) => [plan, 0]));
+  let noPlanReward = 0;
   for (const row of todays) {
     const context: TransactionEvaluationContext = {
       amount: Number(row.settlement_amount) || 0,
@@ -118,6 +136,7 @@ export async function checkSmartRecommendation(
       const result = applyMerchantRelevantGuard(evaluateRules(rules, context, [], null, null, plan), context.merchant ?? "");
       totals.set(plan, (totals.get(plan) ?? 0) + (Number(result.totalReward) || 0));
     }
+    if (!currentPlan) noPlanReward += Number(applyMerchantRelevantGuard(evaluateRules(rules, context, [], null, null, null), context.merchant ?? "").totalReward) || 0;
   }
-  return pickSmartRecommendation(plans, totals, currentPlan);
+  return pickSmartRecommendation(plans, totals, currentPlan, noPlanReward);
 }

@@ -13,6 +13,7 @@ export {
   NO_PLAN_TEXT,
   benefitAfterSwitch,
   checkSmartRecommendation,
+  planInForceOn,
   switchCardBenefit,
   type BenefitState,
   type SmartBenefitRecommendation,

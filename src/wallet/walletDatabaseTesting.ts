@@ -7,7 +7,7 @@ import { freshDatabaseForTests } from "../core/testing";
 import { clearAlerts } from "../platform/alert";
 import type { SqlValue } from "../platform/sqlite/types";
 import { setActiveTemplateConfig, type TemplateConfig } from "../theming/index";
-import { resetTemplateProviderStateForTests } from "../theming/TemplateProvider";
+import { resetTemplateProviderStateForTests } from "../theming/themingTesting";
 
 /** A clean start for a screen test: no provider state, no alerts, a fresh database with its schema. */
 export async function resetWalletScreenState(): Promise<void> {

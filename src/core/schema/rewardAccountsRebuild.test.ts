@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { getDbAsync, initDatabase, resetDatabaseForTests } from "../database";
-import { freshDatabaseForTests } from "../testing";
+import { getDbAsync, initDatabase } from "../database";
+import { freshDatabaseForTests, resetDatabaseForTests } from "../testing";
 
 beforeEach(async () => {
   await freshDatabaseForTests();

@@ -1,6 +1,7 @@
+// @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBrowserWorkerPort } from "./browserPort";
-import { databaseOpenedAtStart } from "./protocol";
+import { databaseOpenedAtStart, reloadsHolder } from "./protocol";
 
 class FakeWorker {
   static made: FakeWorker[] = [];
@@ -19,6 +20,7 @@ class FakeWorker {
 afterEach(() => {
   vi.unstubAllGlobals();
   FakeWorker.made = [];
+  sessionStorage.clear();
 });
 
 describe("the browser's database worker port", () => {
@@ -30,6 +32,23 @@ describe("the browser's database worker port", () => {
     vi.stubGlobal("Worker", FakeWorker);
     createBrowserWorkerPort(database);
     expect(databaseOpenedAtStart(FakeWorker.made[0].options.name ?? "")).toBe(opened);
+  });
+
+  it("names the worker of a reload as the holder's only after the tab's worker held the database", () => {
+    vi.stubGlobal("Worker", FakeWorker);
+    const notice = (databaseLock: string) => FakeWorker.made.at(-1)!.onmessage!({ data: { databaseLock } } as MessageEvent);
+    const nextLoad = () => {
+      createBrowserWorkerPort("molvedan.db");
+      const name = FakeWorker.made.at(-1)!.options.name ?? "";
+      return [databaseOpenedAtStart(name), reloadsHolder(name)];
+    };
+    expect(nextLoad()).toEqual(["molvedan.db", false]);
+    notice("held");
+    expect(nextLoad()).toEqual(["molvedan.db", true]);
+    notice("refused");
+    expect(nextLoad()).toEqual(["molvedan.db", false]);
+    expect(reloadsHolder("molvedan-sqlite")).toBe(false);
+    expect(reloadsHolder("molvedan-sqlite+reloaded:x")).toBe(false);
   });
 
   it("tells a failure of the worker's script to a listener that comes after it", () => {

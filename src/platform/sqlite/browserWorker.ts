@@ -6,7 +6,11 @@
  * the browser is killed).
  *
  * One tab at a time: before the VFS is installed (the pool holds its files exclusively) the worker
- * takes the Web Lock of the database; a second tab is refused with DatabaseLockedError.
+ * takes the Web Lock of the database, then the pool's; a second tab is refused with
+ * DatabaseLockedError. A refused claim lets go of what it took, so a tab that was refused never
+ * keeps the database from the tab that has it, and nothing asks again but a new open request
+ * (the tab's own retry) or a new worker (a reload). The tab hears of every claim's outcome
+ * (`LockNotice`), so that its next page load knows whether it held the database.
  *
  * A worker whose name carries a database name (protocol.ts) asks for the locks at once and opens
  * that database as soon as the engine is in, before any request; the first open shares that work.
@@ -20,8 +24,8 @@
  */
 import { logger } from "../logger";
 import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, type DB, type Sqlite3 } from "./engine";
-import { databaseOpenedAtStart, type DatabaseFile, type Request } from "./protocol";
 import type { ScratchCopy, StagingFile } from "./pieces";
+import { databaseOpenedAtStart, reloadsHolder, type DatabaseFile, type LockNotice, type Request } from "./protocol";
 import { WorkerCore } from "./workerCore";
 import { forwardWorkerLogs } from "./workerLog";
 
@@ -89,49 +93,103 @@ class LockedError extends Error {
   }
 }
 
-const held = new Map<string, Promise<void>>();
-
 /**
- * How long a refused lock is asked for again before the tab counts as a second one: a page that
- * reloads starts its worker while the worker of the page it replaces may still hold the locks and
- * the pool's files for a moment, until that document is gone.
+ * How long a refused lock is asked for again. The first claim of a tab that held the database
+ * before its reload waits up to LOCK_HANDOVER_MS: its new worker starts while the worker of the
+ * page it replaces may still hold the locks and the pool's files for a moment, until that document
+ * is gone. Every other claim (a new tab, a retry) waits LOCK_GRACE_MS, the moment a tab just
+ * closed takes to let go, so a second tab is told at once.
  */
-const LOCK_WAIT_MS = 3000;
+const LOCK_HANDOVER_MS = 3000;
+const LOCK_GRACE_MS = 300;
 const LOCK_RETRY_MS = 50;
+const POOL_LOCK = "molvedan-sqlite-pool";
+const reloadOfHolder = reloadsHolder((self as { name?: string }).name ?? "");
 
-function askLock(locks: LockManager, name: string): Promise<boolean> {
-  return new Promise<boolean>((resolve, reject) => {
+interface HeldLock {
+  claim: Promise<void>;
+  /** Lets go of the lock once it is held. */
+  release: (() => void) | null;
+}
+
+const held = new Map<string, HeldLock>();
+const claimedBefore = new Set<string>();
+/** Databases open on the pool: while any is, the pool's lock is kept. */
+let openCount = 0;
+
+function askLock(locks: LockManager, name: string): Promise<(() => void) | null> {
+  return new Promise<(() => void) | null>((resolve, reject) => {
     locks
       .request(name, { ifAvailable: true }, (lock) => {
         if (!lock) {
-          resolve(false);
+          resolve(null);
           return undefined;
         }
-        resolve(true);
-        // held for the life of the worker
-        return new Promise<never>(() => {});
+        // held for the life of the worker, unless the claim it was taken for is refused
+        return new Promise<void>((release) => resolve(() => release()));
       })
       .catch(reject);
   });
 }
 
-/** Takes the Web Lock `name` for the life of the worker (asked once); rejects when another tab holds it. */
+/** Takes the Web Lock `name` (asked once while held); rejects when another tab holds it. */
 function holdLock(name: string): Promise<void> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve();
   const asked = held.get(name);
-  if (asked) return asked;
-  const claim = (async () => {
-    const deadline = performance.now() + LOCK_WAIT_MS;
-    while (!(await askLock(locks, name))) {
+  if (asked) return asked.claim;
+  const wait = reloadOfHolder && !claimedBefore.has(name) ? LOCK_HANDOVER_MS : LOCK_GRACE_MS;
+  claimedBefore.add(name);
+  const entry: HeldLock = { claim: Promise.resolve(), release: null };
+  entry.claim = (async () => {
+    const deadline = performance.now() + wait;
+    for (;;) {
+      const release = await askLock(locks, name);
+      if (release) {
+        entry.release = release;
+        return;
+      }
       if (performance.now() >= deadline) throw new LockedError();
       await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
     }
   })();
-  held.set(name, claim);
-  // refused: asked again at the next open (the other tab may have closed by then)
-  claim.catch(() => held.delete(name));
-  return claim;
+  held.set(name, entry);
+  // refused: asked again only by the next claim
+  entry.claim.catch(() => {
+    if (held.get(name) === entry) held.delete(name);
+  });
+  return entry.claim;
+}
+
+function letGo(name: string): void {
+  const entry = held.get(name);
+  if (!entry?.release) return;
+  held.delete(name);
+  entry.release();
+}
+
+function tell(databaseLock: LockNotice["databaseLock"]): void {
+  scope.postMessage({ databaseLock } satisfies LockNotice);
+}
+
+/**
+ * Takes the database's lock, then the pool's, for the life of the worker. Refused either, it lets
+ * go of the other (the pool's only while no database is open on it) and rejects.
+ */
+async function claimDatabase(name: string): Promise<void> {
+  const lock = `molvedan-sqlite:${name}`;
+  try {
+    await holdLock(lock);
+    await holdLock(POOL_LOCK);
+  } catch (error) {
+    if (error instanceof LockedError) {
+      letGo(lock);
+      if (openCount === 0) letGo(POOL_LOCK);
+      tell("refused");
+    }
+    throw error;
+  }
+  tell("held");
 }
 
 let pool: Promise<Pool> | null = null;
@@ -143,8 +201,8 @@ let pool: Promise<Pool> | null = null;
  */
 function installPool(sqlite3: Sqlite3): Promise<Pool> {
   pool ??= (async () => {
-    await holdLock("molvedan-sqlite-pool");
-    const deadline = performance.now() + LOCK_WAIT_MS;
+    await holdLock(POOL_LOCK);
+    const deadline = performance.now() + LOCK_HANDOVER_MS;
     for (let attempt = 0; ; attempt++) {
       try {
         const util = await sqlite3.installOpfsSAHPoolVfs({
@@ -240,7 +298,7 @@ async function moveOldImage(sqlite3: Sqlite3, util: Pool, name: string, bytes: U
 }
 
 async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
-  await holdLock(`molvedan-sqlite:${name}`);
+  await claimDatabase(name);
   const util = await installPool(sqlite3);
   const old = await readOldImage(name);
   if (old) await moveOldImage(sqlite3, util, name, old);
@@ -252,6 +310,7 @@ async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
     db.close();
     throw error;
   }
+  openCount++;
   return db;
 }
 
@@ -262,7 +321,7 @@ async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
 async function storedFile(sqlite3: Sqlite3, name: string, withBytes: boolean): Promise<DatabaseFile> {
   const old = await readOldImage(name);
   if (old) return { exists: true, size: old.length, modifiedAtMs: null, ...(withBytes ? { bytes: old } : {}) };
-  await holdLock(`molvedan-sqlite:${name}`);
+  await claimDatabase(name);
   const util = await installPool(sqlite3);
   if (!util.getFileNames().includes(`/${name}`)) return { exists: false, size: null, modifiedAtMs: null };
   const bytes = util.exportFile(`/${name}`);
@@ -372,10 +431,7 @@ async function scratchFile(sqlite3: Sqlite3): Promise<ScratchCopy> {
 
 const openAtStart = databaseOpenedAtStart((self as { name?: string }).name ?? "");
 // the locks go to the browser while the engine compiles
-if (openAtStart !== null) {
-  holdLock(`molvedan-sqlite:${openAtStart}`).catch(() => {});
-  holdLock("molvedan-sqlite-pool").catch(() => {});
-}
+if (openAtStart !== null) claimDatabase(openAtStart).catch(() => {});
 
 const ready = (async () => {
   const sqlite3 = await loadSqliteEngine();

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { applySettingsOverrides, resetSettings } from "../settings";
 import { DatabaseDeadlockError } from "./errors";
-import { exportDatabaseImage, openDatabaseAsync, openDatabaseHandle, resetConnectionsForTests, rowChangeMark, swapInImage } from "./connection";
-import { freshTestDatabase, storedRows } from "./testSupport";
+import { exportDatabaseImage, openDatabaseAsync, openDatabaseHandle, rowChangeMark } from "./connection";
+import { APP_TABLES_SQL, freshTestDatabase, resetConnectionsForTests, storedRows, swapInOwnImage } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 const realSetTimeout = globalThis.setTimeout;
@@ -266,7 +266,7 @@ describe("scheduling", () => {
 
 describe("row change marks", () => {
   test("change with every reported row write of a watched table and with a swapped image, not with other tables", async () => {
-    const [db] = await freshDb("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE TABLE tt (v TEXT)");
+    const [db] = await freshDb(`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE TABLE tt (v TEXT); ${APP_TABLES_SQL}`);
     const mark = () => rowChangeMark(db, ["t"]);
     let last = mark();
     const changed = () => {
@@ -289,7 +289,7 @@ describe("row change marks", () => {
       throw new Error("undo");
     }).catch(() => {});
     expect(changed()).toBe(true);
-    await swapInImage(db.databaseName, await exportDatabaseImage(db.databaseName));
+    await swapInOwnImage(db.databaseName, await exportDatabaseImage(db.databaseName));
     expect(changed()).toBe(true);
     expect(changed()).toBe(false);
   });

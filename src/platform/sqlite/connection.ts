@@ -186,6 +186,8 @@ interface HandleState {
 }
 
 const connections = new Map<string, Connection>();
+/** Databases another tab holds, as refused: every use fails at once, without asking the worker. */
+const lockedOut = new Map<string, DatabaseLockedError>();
 const handleStates = new WeakMap<SQLiteHandle, HandleState>();
 let serials = 0;
 
@@ -202,9 +204,12 @@ function connectionFor(name: string): Connection {
     watched: new Set(),
     restoring: false,
   };
-  created.opened = send(created, { op: "open", name }).then(() => markStartup(`db-open:${name}`));
-  // a failed open is forgotten, so that the next use tries again (a second tab that was closed)
-  created.opened.catch(() => {
+  const refused = lockedOut.get(name);
+  created.opened = refused ? Promise.reject(refused) : send(created, { op: "open", name }).then(() => markStartup(`db-open:${name}`));
+  // a failed open is forgotten, so that the next use tries again; one refused because another tab
+  // holds the database is not asked again until `claimLockedDatabase`
+  created.opened.catch((error: unknown) => {
+    if (error instanceof DatabaseLockedError) lockedOut.set(name, error);
     if (connections.get(name) === created) connections.delete(name);
   });
   connections.set(name, created);
@@ -511,15 +516,15 @@ export function discardStagedImage(image: StagedImage): void {
 }
 
 /**
- * Swaps the live data of `name` for `image` (bytes already validated by the caller, or an image
- * the worker validated and keeps, which this uses up either way) and stores it, in one hold of the
+ * Swaps the live data of `name` for `image` (one the worker validated and keeps, see
+ * `stageDatabaseImage`; this uses it up either way) and stores it, in one hold of the
  * gate: statements that asked for the gate earlier finish first; statements that ask after it are
  * refused with DatabaseRestoringError until the swap ends; `options.beforeSwap` sees the data that
  * is replaced; then the worker copies the image into the live database with SQLite's backup API
  * (the journal keeps it atomic) or, in Node, loads and stores it whole. When that fails the
  * previous data stays and a DatabaseStorageError is thrown.
  */
-export async function swapInImage(name: string, image: Uint8Array | StagedImage, options: SwapOptions = {}): Promise<void> {
+export async function swapInImage(name: string, image: StagedImage, options: SwapOptions = {}): Promise<void> {
   const before = options.beforeSwap;
   await swapWithin(name, image, before && (async (conn) => before(await exported(conn))));
 }
@@ -621,9 +626,8 @@ export async function swapInStagedImage(
   await swapWithin(name, image, before && ((conn) => before((consume) => readPieces(conn, consume))));
 }
 
-async function swapWithin(name: string, image: Uint8Array | StagedImage, beforeSwap?: (conn: Connection) => Promise<void>): Promise<void> {
-  const staged = image instanceof Uint8Array ? null : image;
-  if (staged?.used) throw new Error("[DB] The staged image was used up already");
+async function swapWithin(name: string, image: StagedImage, beforeSwap?: (conn: Connection) => Promise<void>): Promise<void> {
+  if (image.used) throw new Error("[DB] The staged image was used up already");
   try {
     const conn = connectionFor(name);
     const site = callSite();
@@ -638,18 +642,14 @@ async function swapWithin(name: string, image: Uint8Array | StagedImage, beforeS
     }
     try {
       if (beforeSwap) await beforeSwap(conn);
-      if (staged) {
-        staged.used = true;
-        await send(conn, { op: "swap", name, staged: staged.staged });
-      } else {
-        await send(conn, { op: "swap", name, bytes: image as Uint8Array });
-      }
+      image.used = true;
+      await send(conn, { op: "swap", name, staged: image.staged });
     } finally {
       conn.restoring = false;
       conn.gate.release();
     }
   } finally {
-    if (staged) discardStagedImage(staged);
+    discardStagedImage(image);
   }
 }
 
@@ -661,6 +661,8 @@ async function swapWithin(name: string, image: Uint8Array | StagedImage, beforeS
 export async function databaseFile(name: string, options: { bytes?: boolean } = {}): Promise<DatabaseFile> {
   const conn = connections.get(name);
   const request: Request = { op: "file", name, bytes: options.bytes === true };
+  const refused = lockedOut.get(name);
+  if (!conn && refused) throw refused;
   if (!conn) return (await send(null, request)).result as DatabaseFile;
   const site = callSite();
   await conn.opened.catch(() => {});
@@ -670,6 +672,15 @@ export async function databaseFile(name: string, options: { bytes?: boolean } = 
   } finally {
     conn.gate.release();
   }
+}
+
+/**
+ * Lets the next use of database `name` ask for it again after another tab held it: the user's own
+ * retry. Until then a refused database stays refused, so that nothing in this tab takes it from
+ * the tab that has it behind the user's back.
+ */
+export function claimLockedDatabase(name: string): void {
+  lockedOut.delete(name);
 }
 
 /** Runs `request` without a connection (checks in a scratch database of the worker). */
@@ -688,19 +699,15 @@ export async function storageWriteStats(name: string, reset = false): Promise<St
   return (await send(conn, { op: "stats", name, reset })).result as Stats;
 }
 
-/** Makes every write of Node's whole-image store fail (tests of a full disk) or work again. */
-export async function refuseImageWritesForTests(on: boolean): Promise<void> {
-  await send(null, { op: "refuseWrites", on });
-}
-
 /**
- * Drops every connection so that the next open reads the stored data, as after a restart (tests).
+ * Drops every connection so that the next open reads the stored data, as after a restart.
  * Waits for writes in progress first; work whose durability was deferred and never flushed is
  * lost, as in a crash.
  */
-export async function resetConnectionsForTests(): Promise<void> {
+export async function closeAllConnections(): Promise<void> {
   const old = [...connections.values()];
   connections.clear();
+  lockedOut.clear();
   for (const conn of old) await conn.opened.catch(() => {});
   if (port) await send(null, { op: "close" });
   setStorageState("ok");

@@ -1,18 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseStorageError } from "./errors";
-import {
-  databaseFile,
-  deferDurability,
-  flushDurable,
-  getStorageState,
-  imageWriteCount,
-  onStorageStateChange,
-  openDatabaseAsync,
-  resetConnectionsForTests,
-  storageWriteStats,
-  type StorageState,
-} from "./connection";
-import { freshTestDatabase, installRefusingStore, storedRows, type RefusingStore } from "./testSupport";
+import { databaseFile, deferDurability, flushDurable, getStorageState, imageWriteCount, onStorageStateChange, openDatabaseAsync, storageWriteStats, type StorageState } from "./connection";
+import { freshTestDatabase, installRefusingStore, resetConnectionsForTests, storedRows, type RefusingStore } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

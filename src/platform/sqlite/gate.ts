@@ -7,7 +7,7 @@ import { getSettings } from "../settings";
 import { DatabaseDeadlockError } from "./errors";
 import { now, timer } from "./scheduler";
 
-export type HolderKind = "statement" | "transaction" | "replace" | "writer" | "restore";
+export type HolderKind = "statement" | "transaction" | "replace";
 
 interface Waiter {
   kind: HolderKind;
@@ -64,7 +64,7 @@ export class Gate {
     return true;
   }
 
-  /** Waits for the gate in FIFO order (a restore goes to the front). */
+  /** Waits for the gate in FIFO order. */
   acquire(kind: HolderKind, stack: CallSite | null = null): Promise<void> {
     if (this.tryTake(kind, stack)) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
@@ -78,8 +78,7 @@ export class Gate {
         },
         fail: reject,
       };
-      if (kind === "restore") this.queue.unshift(waiter);
-      else this.queue.push(waiter);
+      this.queue.push(waiter);
       this.watch();
     });
   }

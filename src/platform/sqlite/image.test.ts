@@ -1,14 +1,13 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseImageError, DatabaseRestoringError, DatabaseStorageError } from "./errors";
-import { exportDatabaseImage, getStorageState, openDatabaseAsync, resetConnectionsForTests, swapInImage } from "./connection";
-import { describeSchema, mergeSchemas, replaceDatabaseImage, stageDatabaseImage, validateDatabaseImage, type AllowedSchema } from "./image";
+import { exportDatabaseImage, getStorageState, openDatabaseAsync, swapInImage, workerRequest } from "./connection";
+import { describeSchema, mergeSchemas, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
+import { loadImage, loadSqliteEngine } from "./engine";
 import { getSQLiteImageStore } from "./imageStore";
-import { freshTestDatabase, installRefusingStore, rowsOfImage, storedRows } from "./testSupport";
+import { APP_TABLES_SQL, checkImage, freshTestDatabase, installRefusingStore, resetConnectionsForTests, rowsOfImage, storedRows } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
-const APP_SCHEMA =
-  "CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT); CREATE TABLE sync_rules (id TEXT PRIMARY KEY);" +
-  "CREATE TABLE local_preferences (id TEXT PRIMARY KEY); CREATE TABLE app_preferences (key TEXT PRIMARY KEY, value TEXT);";
+const APP_SCHEMA = APP_TABLES_SQL;
 
 let allowed: AllowedSchema;
 beforeAll(async () => {
@@ -28,7 +27,7 @@ const cardIds = async (db: SQLiteHandle) =>
 
 afterEach(() => resetConnectionsForTests());
 
-describe("validateDatabaseImage", () => {
+describe("the check of a candidate", () => {
   test("refuses what cannot be this app's database, with a reason", async () => {
     const good = await exportDatabaseImage((await appDb(Array.from({ length: 300 }, (_, i) => `c${i}`))).databaseName);
     const foreignDb = await freshTestDatabase("foreign");
@@ -54,11 +53,11 @@ describe("validateDatabaseImage", () => {
       ["foreign SQLite file", foreign, "missing-tables"],
     ];
     for (const [label, bytes, code] of cases) {
-      const result = await validateDatabaseImage(bytes, allowed);
+      const result = await checkImage(bytes, allowed);
       expect(result, label).toMatchObject({ ok: false, code });
       expect((result as { reason: string }).reason, label).toMatch(/\w{4}/);
     }
-    expect(await validateDatabaseImage(good, allowed)).toEqual({ ok: true });
+    expect(await checkImage(good, allowed)).toEqual({ ok: true });
   });
 });
 
@@ -86,9 +85,14 @@ describe("the schema a candidate may hold", () => {
     ["an older file without a later column or index", "DROP INDEX idx_cards_name; ALTER TABLE app_preferences DROP COLUMN updatedAt;"],
     ["an earlier version's column", "ALTER TABLE banks ADD COLUMN legacy_code TEXT;"],
     ["SQLite's statistics", "ANALYZE;"],
+    [
+      "the table made again under quoted names, in other case and spacing",
+      `CREATE TABLE cards_new ("id" text primary key, [name] TEXT  NOT NULL DEFAULT 'x' /* kept */, bank_id TEXT REFERENCES "banks"(id));
+DROP TABLE cards; ALTER TABLE cards_new RENAME TO cards; CREATE INDEX "idx_cards_name" ON "cards"("name");`,
+    ],
   ])("accepts %s", async (_label, extra) => {
     const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
-    expect(await validateDatabaseImage(await imageOf(extra), schema)).toEqual({ ok: true });
+    expect(await checkImage(await imageOf(extra), schema)).toEqual({ ok: true });
   });
 
   test.each([
@@ -100,14 +104,46 @@ describe("the schema a candidate may hold", () => {
     ["a unique index where a plain one belongs", "DROP INDEX idx_cards_name; CREATE UNIQUE INDEX idx_cards_name ON cards(name);"],
     ["an unknown column", "ALTER TABLE cards ADD COLUMN secret TEXT;"],
     ["a known column of another type", "ALTER TABLE app_preferences DROP COLUMN updatedAt; ALTER TABLE app_preferences ADD COLUMN updatedAt BLOB;"],
+    ...(
+      [
+        ["a UNIQUE table constraint", "", ", UNIQUE (bank_id))"],
+        ["a UNIQUE column", "NOT NULL DEFAULT 'x' UNIQUE", ")"],
+        ["a CHECK", "NOT NULL DEFAULT 'x' CHECK (name <> 'y')", ")"],
+        ["a table CHECK", "", ", CHECK (name <> 'y'))"],
+        ["a collation", "NOT NULL DEFAULT 'x' COLLATE NOCASE", ")"],
+        ["another default", "NOT NULL DEFAULT 'X'", ")"],
+        ["a generated column", "NOT NULL GENERATED ALWAYS AS (upper(id)) VIRTUAL", ")"],
+        ["WITHOUT ROWID", "", ") WITHOUT ROWID"],
+        ["STRICT", "", ") STRICT"],
+      ] as const
+    ).map(([label, name, end]): [string, string] => [
+      label,
+      `DROP TABLE cards; CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT ${name || "NOT NULL DEFAULT 'x'"}, bank_id TEXT REFERENCES banks(id)${end};`,
+    ]),
+    // a type name, not a key
+    ["a keyword quoted into a name", `DROP TABLE cards; CREATE TABLE cards (id TEXT "PRIMARY" "KEY", name TEXT NOT NULL DEFAULT 'x', bank_id TEXT REFERENCES banks(id));`],
     [
       "a foreign key that cascades",
       "DROP TABLE cards; CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT 'x', bank_id TEXT REFERENCES banks(id) ON DELETE CASCADE);",
     ],
   ])("refuses %s", async (label, extra) => {
     const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
-    const result = await validateDatabaseImage(await imageOf(extra), schema);
+    const result = await checkImage(await imageOf(extra), schema);
     expect(result, label).toMatchObject({ ok: false, code: "foreign-schema" });
+  });
+
+  test("refuses SQLite's own table in a form SQLite never writes", async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const raw = new sqlite3.oo1.DB(":memory:");
+    try {
+      loadImage(sqlite3, raw, await imageOf("ANALYZE;"));
+      raw.exec("PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = 'CREATE TABLE sqlite_stat1(tbl,idx,stat CHECK (stat <> 0))' WHERE name = 'sqlite_stat1';");
+      const crafted = sqlite3.capi.sqlite3_js_db_export(raw);
+      const schema = mergeSchemas(await describeSchema(SCHEMA), await describeSchema(EARLIER));
+      expect(await checkImage(crafted, schema)).toMatchObject({ ok: false, code: "foreign-schema" });
+    } finally {
+      raw.close();
+    }
   });
 
   test("a connection trusts nothing of its schema and refuses to write the schema by hand", async () => {
@@ -197,7 +233,9 @@ describe("replaceDatabaseImage", () => {
     const queued = other.runAsync("INSERT INTO cards (id) VALUES ('queued')");
     let replacedImage: Uint8Array | null = null;
     let duringGuard: unknown = null;
-    const swapped = swapInImage(db.databaseName, image, {
+    const check = await stageDatabaseImage(image, allowed);
+    if (!check.ok) throw new Error(check.reason);
+    const swapped = swapInImage(db.databaseName, check.image, {
       async beforeSwap(current) {
         replacedImage = current;
         duringGuard = await other.runAsync("INSERT INTO cards (id) VALUES ('during-guard')").catch((e: unknown) => e);
@@ -246,6 +284,20 @@ describe("a candidate handed to the worker once", () => {
     expect(view.length).toBe(other.length);
     expect(larger.subarray(8, 8 + other.length)).toEqual(other);
     expect(await cardIds(db)).toEqual(["other"]);
+  });
+
+  test("the worker swaps in only an image it checked and keeps, and takes no request to skip the check or fail writes", async () => {
+    const image = await exportDatabaseImage((await appDb(["unchecked"])).databaseName);
+    const db = await appDb(["old"]);
+    const requests = [
+      { op: "swap", name: db.databaseName, bytes: image },
+      { op: "validate", bytes: image, allowed },
+      { op: "refuseWrites", on: true },
+    ];
+    for (const request of requests) await expect(workerRequest(request as never), request.op).rejects.toThrow();
+    await db.runAsync("INSERT INTO cards (id) VALUES ('stored')");
+    await resetConnectionsForTests();
+    expect(await cardIds(await openDatabaseAsync(db.databaseName))).toEqual(["old", "stored"]);
   });
 
   test("a staged image is swapped in once; one discarded or used up is gone from the worker and changes nothing", async () => {

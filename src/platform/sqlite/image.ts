@@ -21,17 +21,13 @@ export function describeSchema(statements: readonly string[]): Promise<AllowedSc
   return workerRequest<AllowedSchema>({ op: "describe", statements });
 }
 
-/** Loads `bytes` into a scratch connection and checks them against `allowed`. Never touches live data. */
-export function validateDatabaseImage(bytes: Uint8Array, allowed: AllowedSchema): Promise<ImageValidation> {
-  return workerRequest<ImageValidation>({ op: "validate", bytes, allowed });
-}
-
 export type StagedCheck = { ok: true; image: StagedImage } | Extract<ImageValidation, { ok: false }>;
 
 /**
- * Validates `bytes` as `validateDatabaseImage` does and, when they pass, has the worker keep them
- * for `swapInImage` (or `discardStagedImage`). The bytes cross to the worker once: their buffer is
- * handed over when they are the whole of it (see `handOver`), so the caller gives them up.
+ * Loads `bytes` into a scratch connection of the worker and checks them against `allowed` (never
+ * touching live data) and, when they pass, has the worker keep them for `swapInImage` (or
+ * `discardStagedImage`). The bytes cross to the worker once: their buffer is handed over when
+ * they are the whole of it (see `handOver`), so the caller gives them up.
  */
 export async function stageDatabaseImage(bytes: Uint8Array, allowed: AllowedSchema): Promise<StagedCheck> {
   const check = await workerRequest<StagedValidation>({ op: "stage", bytes, allowed }, handOver(bytes));
@@ -39,7 +35,7 @@ export async function stageDatabaseImage(bytes: Uint8Array, allowed: AllowedSche
 }
 
 /**
- * Replaces database `name` with `bytes` after validating them against `allowed`; throws
+ * Replaces database `name` with `bytes` after checking them against `allowed`; throws
  * DatabaseImageError (live data untouched) when they are refused, DatabaseStorageError when the new
  * data cannot be stored. The caller gives the bytes up, as to `stageDatabaseImage`. See
  * `swapInImage` for `options`.

@@ -5,11 +5,16 @@
  * "successfully" and only fails later, so a candidate is only ever checked in a scratch connection.
  */
 import type { ImageRefusal } from "./errors";
-import { REQUIRED_TABLES, type AllowedSchema, type ImageValidation } from "./schemaPolicy";
+import { REQUIRED_TABLES, type AllowedSchema, type AllowedTable, type ImageValidation } from "./schemaPolicy";
+import { addedColumn, normalStatement, tableParts, type KeywordCheck, type TableParts } from "./schemaSql";
 import { hardenConnection, loadImage, type Sqlite3 } from "./engine";
 
 const MAGIC = "SQLite format 3\0";
-const SQLITE_OWN_TABLES = new Set(["sqlite_sequence", "sqlite_stat1"]);
+/** SQLite's own tables, each with the statement SQLite writes for it. */
+const SQLITE_OWN_TABLES = new Map([
+  ["sqlite_sequence", "CREATE TABLE sqlite_sequence(name,seq)"],
+  ["sqlite_stat1", "CREATE TABLE sqlite_stat1(tbl,idx,stat)"],
+]);
 
 function u32(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
@@ -53,20 +58,10 @@ export function checkHeader(bytes: Uint8Array, length = bytes.length): ImageVali
 
 type ScratchDb = InstanceType<Sqlite3["oo1"]["DB"]>;
 
-const collapse = (sql: string) => sql.replace(/\s+/g, " ").trim();
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
-/** One column as the schema comparison sees it: name, declared type, constraints it can read back. */
-function columnForms(db: ScratchDb, table: string): string[] {
-  return db
-    .selectObjects(`PRAGMA main.table_xinfo(${quoted(table)})`)
-    .map((c) => JSON.stringify([String(c.name).toLowerCase(), String(c.type).toUpperCase(), c.notnull, c.dflt_value, c.pk, c.hidden]));
-}
-
-function foreignKeyForms(db: ScratchDb, table: string): string[] {
-  return db
-    .selectObjects(`PRAGMA main.foreign_key_list(${quoted(table)})`)
-    .map((f) => JSON.stringify([f.id, f.seq, String(f.table).toLowerCase(), String(f.from).toLowerCase(), f.to, f.on_update, f.on_delete, f.match]));
+function keywordCheck(sqlite3: Sqlite3): KeywordCheck {
+  return (word) => sqlite3.capi.sqlite3_keyword_check(word, word.length) !== 0;
 }
 
 interface SchemaRow {
@@ -82,9 +77,12 @@ function schemaRows(db: ScratchDb): SchemaRow[] {
 
 /**
  * The schema that `statements` make, run in order on an empty scratch database (a statement that
- * fails there, as an upgrade of a column the table has already, is passed over).
+ * fails there, as an upgrade of a column the table has already, is passed over). The column of
+ * every `ALTER TABLE … ADD COLUMN` among them is allowed in its table as that statement writes it,
+ * which is how a file that gained the column by the upgrade stores it.
  */
 export function describeSchemaWith(sqlite3: Sqlite3, statements: readonly string[]): AllowedSchema {
+  const isKeyword = keywordCheck(sqlite3);
   const scratch = new sqlite3.oo1.DB(":memory:");
   try {
     hardenConnection(sqlite3, scratch);
@@ -95,17 +93,24 @@ export function describeSchemaWith(sqlite3: Sqlite3, statements: readonly string
         // an upgrade of what the statements before it made already
       }
     }
-    const tables = new Map<string, { columns: Set<string>; foreignKeys: Set<string> }>();
+    const tables = new Map<string, { columns: Set<string>; constraints: Set<string>; options: Set<string> }>();
     const indexes = new Set<string>();
     for (const row of schemaRows(scratch)) {
       if (row.type === "table" && !SQLITE_OWN_TABLES.has(row.name)) {
-        tables.set(row.name.toLowerCase(), {
-          columns: new Set(columnForms(scratch, row.name)),
-          foreignKeys: new Set(foreignKeyForms(scratch, row.name)),
+        const parts = row.sql ? tableParts(row.sql, isKeyword) : null;
+        if (!parts) continue;
+        tables.set(parts.name, {
+          columns: new Set(parts.columns),
+          constraints: new Set([parts.constraints.join("\n")]),
+          options: new Set([parts.options]),
         });
       } else if (row.type === "index" && row.sql) {
-        indexes.add(collapse(row.sql));
+        indexes.add(normalStatement(row.sql, isKeyword));
       }
+    }
+    for (const sql of statements) {
+      const added = addedColumn(sql, isKeyword);
+      if (added) tables.get(added.table)?.columns.add(added.column);
     }
     return { tables, indexes };
   } finally {
@@ -113,23 +118,50 @@ export function describeSchemaWith(sqlite3: Sqlite3, statements: readonly string
   }
 }
 
-/** The first object of the scratch database's schema that `allowed` does not hold, described, or null. */
-function foreignObject(db: ScratchDb, allowed: AllowedSchema): string | null {
-  for (const row of schemaRows(db)) {
-    const name = row.name.toLowerCase();
-    if (row.type === "table") {
-      if (SQLITE_OWN_TABLES.has(name)) continue;
-      const table = allowed.tables.get(name);
-      if (!table) return `table ${row.name}`;
-      if (/^\s*CREATE\s+VIRTUAL\b/i.test(row.sql ?? "")) return `virtual table ${row.name}`;
-      const column = columnForms(db, row.name).find((c) => !table.columns.has(c));
-      if (column) return `column ${row.name}.${(JSON.parse(column) as string[])[0]} in this form`;
-      if (foreignKeyForms(db, row.name).some((k) => !table.foreignKeys.has(k))) return `a foreign key of table ${row.name}`;
-    } else if (row.type === "index") {
-      if (name.startsWith("sqlite_autoindex_") && row.sql === null && allowed.tables.has(row.tbl_name.toLowerCase())) continue;
-      if (!row.sql || !allowed.indexes.has(collapse(row.sql))) return `index ${row.name}`;
-    } else {
-      return `${row.type} ${row.name}`;
+/** What of a table's stored statement `allowed` does not hold, described, or null. */
+function foreignTablePart(parts: TableParts, table: AllowedTable): string | null {
+  const column = parts.columns.find((c) => !table.columns.has(c));
+  if (column) return `column ${column}`;
+  if (!table.constraints.has(parts.constraints.join("\n"))) return `constraints ${parts.constraints.join(", ") || "(none)"}`;
+  if (!table.options.has(parts.options)) return `options ${parts.options}`;
+  return null;
+}
+
+/**
+ * The first object of the scratch database's schema that `allowed` does not hold, described, or
+ * null. Tables are compared by the parts of their stored statement; an index by its statement; an
+ * index SQLite made itself only when it belongs to a table accepted here, which made it.
+ */
+function foreignObject(sqlite3: Sqlite3, db: ScratchDb, allowed: AllowedSchema): string | null {
+  const isKeyword = keywordCheck(sqlite3);
+  const rows = schemaRows(db);
+  const accepted = new Set<string>();
+  for (const row of rows) {
+    if (row.type !== "table") continue;
+    const own = SQLITE_OWN_TABLES.get(row.name);
+    if (own !== undefined) {
+      if (normalStatement(row.sql ?? "", isKeyword) !== normalStatement(own, isKeyword)) return `table ${row.name}`;
+      continue;
+    }
+    const parts = row.sql ? tableParts(row.sql, isKeyword) : null;
+    const table = parts && parts.name === normalStatement(quoted(row.name), isKeyword) ? allowed.tables.get(parts.name) : undefined;
+    if (!parts || !table) return `table ${row.name}`;
+    const foreign = foreignTablePart(parts, table);
+    if (foreign) return `table ${row.name}: ${foreign}`;
+    accepted.add(row.name);
+  }
+  for (const row of rows) {
+    if (row.type === "table") continue;
+    if (row.type !== "index") return `${row.type} ${row.name}`;
+    if (row.sql === null) {
+      const own =
+        accepted.has(row.tbl_name) &&
+        db
+          .selectObjects(`PRAGMA main.index_list(${quoted(row.tbl_name)})`)
+          .some((index) => index.name === row.name && index.origin !== "c");
+      if (!own) return `index ${row.name}`;
+    } else if (!allowed.indexes.has(normalStatement(row.sql, isKeyword))) {
+      return `index ${row.name}`;
     }
   }
   return null;
@@ -146,7 +178,7 @@ export function validateImageWith(sqlite3: Sqlite3, bytes: Uint8Array, allowed: 
   try {
     hardenConnection(sqlite3, scratch);
     loadImage(sqlite3, scratch, bytes, true);
-    return validateOpenedWith(scratch, allowed);
+    return validateOpenedWith(sqlite3, scratch, allowed);
   } catch (error) {
     return refuse("corrupt", `The database file is damaged: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
@@ -159,7 +191,7 @@ export function validateImageWith(sqlite3: Sqlite3, bytes: Uint8Array, allowed: 
  * connection of its own (hardened; a staged file of the storage): integrity check, the app's
  * tables, every schema object against `allowed`.
  */
-export function validateOpenedWith(scratch: ScratchDb, allowed: AllowedSchema | null): ImageValidation {
+export function validateOpenedWith(sqlite3: Sqlite3, scratch: ScratchDb, allowed: AllowedSchema | null): ImageValidation {
   try {
     const problems = scratch.selectValues("PRAGMA integrity_check") as unknown[];
     if (problems.length !== 1 || problems[0] !== "ok") {
@@ -169,7 +201,7 @@ export function validateOpenedWith(scratch: ScratchDb, allowed: AllowedSchema | 
     const missing = REQUIRED_TABLES.filter((table) => !tables.has(table));
     if (missing.length)
       return refuse("missing-tables", `The file is not this app's database (missing tables: ${missing.join(", ")})`);
-    const foreign = allowed && foreignObject(scratch, allowed);
+    const foreign = allowed && foreignObject(sqlite3, scratch, allowed);
     if (foreign) return refuse("foreign-schema", `The file holds a schema object this app does not make: ${foreign}`);
     return { ok: true };
   } catch (error) {

@@ -4,6 +4,7 @@
  */
 export type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types";
 export {
+  claimLockedDatabase,
   databaseFile,
   deferDurability,
   exportDatabaseImage,
@@ -19,8 +20,6 @@ export {
   type DatabasePieces,
   type StagedWriter,
   openDatabaseHandle,
-  refuseImageWritesForTests,
-  resetConnectionsForTests,
   rowChangeMark,
   storageWriteStats,
   whenDatabaseIdle,
@@ -35,7 +34,6 @@ export {
   replaceDatabaseImage,
   stageDatabaseImage,
   swapInImage,
-  validateDatabaseImage,
   type AllowedSchema,
   type ImageValidation,
   type StagedImage,

@@ -1,6 +1,8 @@
 /**
  * Node image store: one file per database in `<dataDir>/documents/SQLite/`, replaced atomically
- * (temporary file, fsync, rename, then fsync of the folder).
+ * (temporary file, fsync, rename, then fsync of the folder). While `options.full()` answers true
+ * the store behaves as a device without room: every write fails with ENOSPC and stores nothing,
+ * reads still work.
  */
 import { mkdirSync, readFileSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
@@ -21,7 +23,11 @@ function checkName(name: string): string {
   return name;
 }
 
-export function createNodeImageStore(dataDir: string): SQLiteImageStore {
+export interface NodeImageStoreOptions {
+  full?: () => boolean;
+}
+
+export function createNodeImageStore(dataDir: string, options: NodeImageStoreOptions = {}): SQLiteImageStore {
   const folder = join(dataDir, "documents", "SQLite");
   const inFlight = new Set<string>();
 
@@ -44,6 +50,9 @@ export function createNodeImageStore(dataDir: string): SQLiteImageStore {
     },
     async write(name, bytes) {
       const target = join(folder, checkName(name));
+      if (options.full?.()) {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: "ENOSPC", errno: -28, syscall: "write" });
+      }
       const temp = tempPathBeside(target, SWAP_SUFFIX);
       inFlight.add(temp);
       try {

@@ -18,11 +18,22 @@ function workerSource(): string {
   throw new Error("[DB] The database worker's source (src/platform/sqlite/nodeWorker.ts) was not found");
 }
 
+/** Shared with every worker this module starts: 1 while their image stores count as full. */
+const deviceFull = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Makes the image store of Node's database workers behave as a device without room (every image
+ * write fails with ENOSPC) or have room again; the workers see the change before their next write.
+ */
+export function setNodeImageStoreFull(full: boolean): void {
+  Atomics.store(deviceFull, 0, full ? 1 : 0);
+}
+
 export function createNodeWorkerPort(dataDir: string): WorkerPort {
   const source = workerSource();
   const worker = new Worker(
     `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(source)}); });`,
-    { eval: true, workerData: { dataDir } },
+    { eval: true, workerData: { dataDir, full: deviceFull } },
   );
   const replyListeners: ((reply: Reply) => void)[] = [];
   const failureListeners: ((error: Error) => void)[] = [];

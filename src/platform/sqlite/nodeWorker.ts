@@ -1,7 +1,7 @@
 /**
  * The database worker in Node (tests, benchmarks, tools): a worker thread with the whole-image
  * store in `<dataDir>/documents/SQLite/` (the pinned Node build of sqlite-wasm has no file-backed
- * VFS that works on a real disk).
+ * VFS that works on a real disk), full while the shared switch the port hands over is set.
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { loadSqliteEngine } from "./engine";
@@ -12,8 +12,8 @@ import { forwardWorkerLogs } from "./workerLog";
 
 const port = parentPort!;
 forwardWorkerLogs((message) => port.postMessage(message));
-const { dataDir } = workerData as { dataDir: string };
-const store = createNodeImageStore(dataDir);
+const { dataDir, full } = workerData as { dataDir: string; full: Int32Array };
+const store = createNodeImageStore(dataDir, { full: () => Atomics.load(full, 0) === 1 });
 const ready = (async () => {
   await store.start?.();
   await store.sweep();

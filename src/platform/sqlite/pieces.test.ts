@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { exportDatabaseImage, openStagedImage, readDatabasePieces, resetConnectionsForTests, swapInStagedImage } from "./connection";
+import { exportDatabaseImage, openStagedImage, readDatabasePieces, swapInStagedImage } from "./connection";
 import { describeSchema, type AllowedSchema, type StagedImage } from "./image";
-import { freshTestDatabase } from "./testSupport";
+import { freshTestDatabase, resetConnectionsForTests } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 const APP_SCHEMA =

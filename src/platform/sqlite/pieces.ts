@@ -183,7 +183,7 @@ export class StagedPieces {
     } catch (error) {
       return refuse({ ok: false, code: "corrupt", reason: `The database file is damaged: ${error instanceof Error ? error.message : String(error)}` });
     }
-    const check = validateOpenedWith(stream.db, allowed);
+    const check = validateOpenedWith(this.sqlite3, stream.db, allowed);
     return check.ok ? { ok: true, db: stream.db } : refuse(check);
   }
 

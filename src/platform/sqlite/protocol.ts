@@ -29,13 +29,11 @@ export type Request =
   | { op: "defer"; name: string; delta: 1 | -1 }
   | { op: "flush"; name: string }
   | { op: "export"; name: string }
-  | { op: "validate"; bytes: Uint8Array; allowed: AllowedSchema }
-  /** Validates like "validate" and, when the image passes, keeps it in the worker for a swap. */
+  /** Checks the image in a scratch connection and, when it passes, keeps it in the worker for a swap. */
   | { op: "stage"; bytes: Uint8Array; allowed: AllowedSchema }
   | { op: "unstage"; staged: number }
   | { op: "describe"; statements: readonly string[] }
-  /** The image itself, or one that "stage" kept (which the swap uses up, whether it succeeds or not). */
-  | { op: "swap"; name: string; bytes: Uint8Array }
+  /** An image that "stage" kept (which the swap uses up, whether it succeeds or not). */
   | { op: "swap"; name: string; staged: number }
   | { op: "stats"; name: string; reset: boolean }
   /** Pages `from` (1-based) to `from + count - 1` of the live database (or of a copy "copyOpen" made), as the file holds them. */
@@ -48,8 +46,7 @@ export type Request =
   /** Ends the writes and validates like "stage"; a refused candidate is dropped. */
   | { op: "stageCheck"; staged: number; allowed: AllowedSchema }
   | { op: "file"; name: string; bytes: boolean }
-  | { op: "close" }
-  | { op: "refuseWrites"; on: boolean };
+  | { op: "close" };
 
 export type StatementResult = RunResult | Row[] | Row | null | undefined;
 
@@ -123,12 +120,36 @@ export interface WorkerPort {
 
 /** The database worker's name; with a database name after it, the worker opens that database at start. */
 export const WORKER_NAME = "molvedan-sqlite";
+/** Marks the name of a worker whose tab held the database before this page load (a reload). */
+const RELOAD_MARK = "+reload";
 
-export function workerNameOpening(database: string): string {
-  return `${WORKER_NAME}:${database}`;
+/** The worker's name: opening `database` at start when given; `reload`: the tab held the database before this page load. */
+export function workerNameOpening(database: string | undefined, reload = false): string {
+  const base = reload ? WORKER_NAME + RELOAD_MARK : WORKER_NAME;
+  return database === undefined ? base : `${base}:${database}`;
+}
+
+function baseOf(workerName: string): string {
+  return workerName.startsWith(WORKER_NAME + RELOAD_MARK) ? WORKER_NAME + RELOAD_MARK : WORKER_NAME;
 }
 
 /** The database a worker of this name opens at start, or null. */
 export function databaseOpenedAtStart(workerName: string): string | null {
-  return workerName.startsWith(`${WORKER_NAME}:`) ? workerName.slice(WORKER_NAME.length + 1) || null : null;
+  const base = baseOf(workerName);
+  return workerName.startsWith(`${base}:`) ? workerName.slice(base.length + 1) || null : null;
+}
+
+/** Whether a worker of this name belongs to a tab that held the database before this page load. */
+export function reloadsHolder(workerName: string): boolean {
+  const base = baseOf(workerName);
+  return base !== WORKER_NAME && (workerName === base || workerName.startsWith(`${base}:`));
+}
+
+/** Told by the browser's worker when it holds the database's locks, or was refused them. */
+export interface LockNotice {
+  databaseLock: "held" | "refused";
+}
+
+export function isLockNotice(data: unknown): data is LockNotice {
+  return typeof data === "object" && data !== null && "databaseLock" in data;
 }

@@ -12,29 +12,40 @@ export const REQUIRED_TABLES = ["cards", "sync_rules", "local_preferences", "app
 export type ImageValidation = { ok: true } | { ok: false; code: ImageRefusal; reason: string };
 
 /**
- * The schema objects a database may hold: per table (lower-case name) the accepted forms of each
- * column and of each foreign key, and the accepted index statements (as SQLite stores them, white
- * space collapsed). SQLite's own objects (`sqlite_sequence`, `sqlite_stat1`, `sqlite_autoindex_*`)
- * are always accepted.
+ * One table as a database may hold it, each part in the normal form of schemaSql.ts: the column
+ * definitions its statements or added columns may have, the table constraints its statements
+ * have (each allowed list joined by new lines, in order), and what may follow the column list.
+ */
+export interface AllowedTable {
+  readonly columns: ReadonlySet<string>;
+  readonly constraints: ReadonlySet<string>;
+  readonly options: ReadonlySet<string>;
+}
+
+/**
+ * The schema objects a database may hold: the tables by lower-case name, and the index
+ * statements (normal form). SQLite's own tables (`sqlite_sequence`, `sqlite_stat1`) are always
+ * accepted in the form SQLite writes them, and a `sqlite_autoindex_*` of a table whose statement
+ * is accepted (SQLite makes those for the table's own UNIQUE and PRIMARY KEY constraints).
  */
 export interface AllowedSchema {
-  readonly tables: ReadonlyMap<string, { readonly columns: ReadonlySet<string>; readonly foreignKeys: ReadonlySet<string> }>;
+  readonly tables: ReadonlyMap<string, AllowedTable>;
   readonly indexes: ReadonlySet<string>;
 }
 
 /** Everything any of `schemas` allows. */
 export function mergeSchemas(...schemas: AllowedSchema[]): AllowedSchema {
-  const tables = new Map<string, { columns: Set<string>; foreignKeys: Set<string> }>();
+  const tables = new Map<string, { columns: Set<string>; constraints: Set<string>; options: Set<string> }>();
   const indexes = new Set<string>();
   for (const schema of schemas) {
     for (const [name, table] of schema.tables) {
-      const into = tables.get(name) ?? { columns: new Set<string>(), foreignKeys: new Set<string>() };
+      const into = tables.get(name) ?? { columns: new Set<string>(), constraints: new Set<string>(), options: new Set<string>() };
       for (const column of table.columns) into.columns.add(column);
-      for (const key of table.foreignKeys) into.foreignKeys.add(key);
+      for (const list of table.constraints) into.constraints.add(list);
+      for (const options of table.options) into.options.add(options);
       tables.set(name, into);
     }
     for (const index of schema.indexes) indexes.add(index);
   }
   return { tables, indexes };
 }
-

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { digestValues } from "./contentDigest";
-import { exportDatabaseImage, resetConnectionsForTests, swapInImage } from "./connection";
+import { exportDatabaseImage } from "./connection";
 import { tableContentDigest } from "./tableDigest";
-import { freshTestDatabase } from "./testSupport";
+import { APP_TABLES_SQL, freshTestDatabase, resetConnectionsForTests, swapInOwnImage } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 
 afterEach(() => resetConnectionsForTests());
@@ -67,13 +67,13 @@ describe("tableContentDigest", () => {
   });
 
   it("stays when only other tables changed, and is the digest of the same image elsewhere", async () => {
-    const db = await freshTestDatabase("digest", SCHEMA);
+    const db = await freshTestDatabase("digest", SCHEMA + APP_TABLES_SQL);
     const before = await digestOf(db);
     expect(before).toMatch(/^[0-9a-f]{16}$/);
     await db.execAsync("INSERT INTO other VALUES ('x'); CREATE INDEX a_n ON a(n)");
     expect(await digestOf(db)).toBe(before);
     const copy = await freshTestDatabase("digest");
-    await swapInImage(copy.databaseName, await exportDatabaseImage(db.databaseName));
+    await swapInOwnImage(copy.databaseName, await exportDatabaseImage(db.databaseName));
     expect(await digestOf(copy)).toBe(before);
     expect(await tableContentDigest(copy, ["a"])).not.toBe(before);
   });

@@ -1,11 +1,25 @@
 /**
  * Helpers for the binding's tests: a fresh database of its own, a switch that makes image writes
- * fail, and a look into stored images.
+ * fail, a look into stored images, and images checked and swapped in through the one path the
+ * app has (stage, then swap).
  */
-import { openDatabaseAsync, refuseImageWritesForTests } from "./connection";
+import { closeAllConnections, openDatabaseAsync } from "./connection";
 import { loadImage, loadSqliteEngine } from "./engine";
+import { describeSchema, discardStagedImage, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
+import { setNodeImageStoreFull } from "./nodePort";
+import type { ImageValidation } from "./schemaPolicy";
 import type { Row, SQLiteHandle } from "./types";
+
+/** As after a restart: every connection dropped, the next open reads the stored data (see `closeAllConnections`). */
+export function resetConnectionsForTests(): Promise<void> {
+  return closeAllConnections();
+}
+
+/** The tables an image must hold to be taken for this app's database, in their smallest form. */
+export const APP_TABLES_SQL =
+  "CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT); CREATE TABLE sync_rules (id TEXT PRIMARY KEY);" +
+  "CREATE TABLE local_preferences (id TEXT PRIMARY KEY); CREATE TABLE app_preferences (key TEXT PRIMARY KEY, value TEXT);";
 
 let freshCount = 0;
 
@@ -21,7 +35,7 @@ export interface RefusingStore {
   refuseWrites: boolean;
 }
 
-/** A switch that makes the database worker's image writes fail; the change reaches the worker before any later statement. */
+/** A switch that makes the database worker's image store full (every write fails); the worker sees it at once. */
 export function installRefusingStore(): RefusingStore {
   let refusing = false;
   return {
@@ -30,7 +44,7 @@ export function installRefusingStore(): RefusingStore {
     },
     set refuseWrites(on: boolean) {
       refusing = on;
-      void refuseImageWritesForTests(on);
+      setNodeImageStoreFull(on);
     },
   };
 }
@@ -51,4 +65,21 @@ export async function rowsOfImage(bytes: Uint8Array, sql: string): Promise<Row[]
   } finally {
     db.close();
   }
+}
+
+/** What the worker's check answers for `bytes` against `allowed` (the image is staged and dropped again). */
+export async function checkImage(bytes: Uint8Array, allowed: AllowedSchema): Promise<ImageValidation> {
+  const check = await stageDatabaseImage(bytes, allowed);
+  if (!check.ok) return check;
+  discardStagedImage(check.image);
+  return { ok: true };
+}
+
+/**
+ * Replaces database `name` with `bytes` through the checked path, allowing the schema the image
+ * holds itself (it must hold the app's tables, see `APP_TABLES_SQL`).
+ */
+export async function swapInOwnImage(name: string, bytes: Uint8Array): Promise<void> {
+  const statements = (await rowsOfImage(bytes, "SELECT sql FROM sqlite_schema WHERE sql IS NOT NULL ORDER BY rowid")).map((r) => String(r.sql));
+  await replaceDatabaseImage(name, bytes, await describeSchema(statements));
 }

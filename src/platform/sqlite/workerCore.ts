@@ -115,7 +115,6 @@ export class WorkerCore {
   private storage: string | null = null;
   private storageReported: string | null = null;
   private imageWrites = 0;
-  private refuseWrites = false;
   /** The connection whose work runs now (write calls are counted on it). */
   private current: Conn | null = null;
   /** Validated images kept for a swap, by the number "stage" answered. */
@@ -166,9 +165,6 @@ export class WorkerCore {
             (error: unknown) => reply(false, error),
           );
           return;
-        case "validate":
-          reply(true, validateImageWith(this.sqlite3, request.bytes, request.allowed));
-          return;
         case "stage": {
           const check = validateImageWith(this.sqlite3, request.bytes, request.allowed);
           if (!check.ok) {
@@ -213,10 +209,6 @@ export class WorkerCore {
             () => reply(true, undefined),
             (error: unknown) => reply(false, error),
           );
-          return;
-        case "refuseWrites":
-          this.refuseWrites = request.on;
-          reply(true, undefined);
           return;
         case "file": {
           const open = this.conns.get(request.name);
@@ -331,9 +323,8 @@ export class WorkerCore {
         }
         case "swap": {
           const c = conn;
-          let bytes: Uint8Array | undefined;
-          const source = "staged" in request ? this.pieces.checkedFile(request.staged) : null;
-          if (source && "staged" in request) {
+          const source = this.pieces.checkedFile(request.staged);
+          if (source) {
             const staged = request.staged;
             this.swapFrom(c, source)
               .finally(() => this.pieces.drop(staged))
@@ -343,13 +334,9 @@ export class WorkerCore {
               );
             return;
           }
-          if ("staged" in request) {
-            bytes = this.staged.get(request.staged);
-            this.staged.delete(request.staged);
-            if (!bytes) throw new Error("[DB] The image to swap in is no longer kept");
-          } else {
-            bytes = request.bytes;
-          }
+          const bytes = this.staged.get(request.staged);
+          this.staged.delete(request.staged);
+          if (!bytes) throw new Error("[DB] The image to swap in is no longer kept");
           this.swap(c, bytes).then(
             () => reply(true, undefined),
             (error: unknown) => reply(false, error),
@@ -747,7 +734,6 @@ export class WorkerCore {
 
   private storeWrite(conn: Conn, store: SQLiteImageStore, bytes: Uint8Array): Promise<void> {
     const run = this.storeChain.then(async () => {
-      if (this.refuseWrites) throw new Error("disk full (test)");
       await store.write(conn.name, bytes);
       this.imageWrites++;
       conn.stats.bytesWritten += bytes.length;

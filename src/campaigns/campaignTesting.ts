@@ -1,0 +1,21 @@
+/**
+ * Helpers for the campaign tests and benchmarks: the build a stamp names, a probe at a run's
+ * stages, and a fresh start's memory. Only tests and benchmarks import this module.
+ */
+import { forgetEarlierRuns, setReconcileProbe, type ReconcileProbe } from "./campaignReconciliation";
+import { setStampBuild } from "./campaignReconciliationStamp";
+
+/** The build a stamp names (an update of the app is another build); null: this build. */
+export function setStampBuildForTests(name: string | null): void {
+  setStampBuild(name);
+}
+
+/** Observe (or break) a run at its stages; null: no probe. */
+export function setReconcileProbeForTests(next: ReconcileProbe | null): void {
+  setReconcileProbe(next);
+}
+
+/** Forget everything earlier runs left in memory, as a fresh start of the app would. */
+export function forgetEarlierRunsForTests(): void {
+  forgetEarlierRuns();
+}
