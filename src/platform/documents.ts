@@ -53,6 +53,8 @@ export interface FolderFiles {
   openWriter(name: string): Promise<FileWriter>;
   /** Reads a file a piece at a time. */
   openReader(name: string): Promise<FileReader>;
+  /** The file as a Blob to hand on (the browser's reads from the disk as it is used). */
+  blob(name: string): Promise<Blob>;
   /** Reads UTF-8 text. */
   readText(name: string): Promise<string>;
   readBase64(name: string): Promise<string>;
@@ -76,6 +78,7 @@ export interface FolderBackend {
   read(segments: string[]): Promise<Uint8Array>;
   openWriter(segments: string[]): Promise<FileWriter>;
   openReader(segments: string[]): Promise<FileReader>;
+  blob(segments: string[]): Promise<Blob>;
   copy(from: string[], to: string[]): Promise<void>;
   remove(segments: string[], idempotent: boolean): Promise<void>;
   list(segments: string[]): Promise<string[]>;
@@ -162,6 +165,7 @@ export function createFolderFiles(folder: AppFolder, backend: FolderBackend): Fo
     readBytes: async (name) => backend.read(file(name)),
     openWriter: async (name) => backend.openWriter(file(name)),
     openReader: async (name) => backend.openReader(file(name)),
+    blob: async (name) => backend.blob(file(name)),
     readText: async (name) => utf8Decode(await backend.read(file(name))),
     readBase64: async (name) => toBase64(await backend.read(file(name))),
     copy: async (from, to) => backend.copy(file(from), file(to)),

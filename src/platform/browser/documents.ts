@@ -37,6 +37,7 @@ function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder):
     write,
     read,
     openWriter: async (segments) => opfsFileWriter(await fileHandle(segments, true)),
+    blob: async (segments) => (await fileHandle(segments, false)).getFile(),
     async openReader(segments) {
       // the browser's File of an OPFS file reads from the disk, a slice at a time
       const file = await (await fileHandle(segments, false)).getFile();

@@ -7,7 +7,6 @@ import { checkPickedSize, keepPickedCopy, type DocumentPickerPlatform } from "..
 import { logger } from "../logger";
 import { getDocuments, nameSegments } from "../documents";
 import { type ShareOutcome, type SharePlatform } from "../share";
-import { opfsDirectory } from "./opfs";
 
 const setTimer = globalThis.setTimeout.bind(globalThis);
 const REVOKE_AFTER_MS = 60_000;
@@ -29,16 +28,14 @@ function download(scope: Window, blob: Blob, name: string): ShareOutcome {
 }
 
 /**
- * A file of the document or cache folder as the browser's File of it, which reads from the disk
- * (an export of any size is handed on without its bytes in memory); refuses anything else.
+ * A file of the document or cache folder as a Blob of it (the browser's reads from the disk, so an
+ * export of any size is handed on without its bytes in memory); refuses anything else.
  */
-async function shareableFile(scope: Window, uri: string): Promise<{ name: string; file: File }> {
+async function shareableFile(uri: string): Promise<{ name: string; file: Blob }> {
   for (const which of ["documents", "cache"] as const) {
-    const name = getDocuments().folder(which).nameOf(uri);
-    if (!name) continue;
-    const segments = nameSegments(name);
-    const dir = await opfsDirectory(scope.navigator.storage, [which, ...segments.slice(0, -1)], false);
-    return { name: segments[segments.length - 1], file: await (await dir.getFileHandle(segments[segments.length - 1])).getFile() };
+    const folder = getDocuments().folder(which);
+    const name = folder.nameOf(uri);
+    if (name) return { name: nameSegments(name).pop()!, file: await folder.blob(name) };
   }
   throw new Error(`[Share] Not a file of the app's folders: ${uri}`);
 }
@@ -49,7 +46,7 @@ export function createBrowserShare(scope: Window = window): SharePlatform {
     // a download is always possible, so files can always be handed on
     isAvailable: async () => true,
     async shareFile(uri, options = {}) {
-      const { name, file: stored } = await shareableFile(scope, uri);
+      const { name, file: stored } = await shareableFile(uri);
       const type = options.mimeType || "application/octet-stream";
       const file = new File([stored], name, { type });
       const data: ShareData = { files: [file], title: options.dialogTitle };

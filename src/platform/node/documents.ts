@@ -18,6 +18,7 @@ function nodeFolderBackend(dir: string): FolderBackend {
     ...folderUriNames(rootUri),
     write: (segments, bytes) => writeFileAtomically(pathOf(segments), bytes),
     read: async (segments) => new Uint8Array(await readFile(pathOf(segments))),
+    blob: async (segments) => new Blob([await readFile(pathOf(segments))]),
     async openWriter(segments) {
       // a temporary file beside the target, synced and renamed over it at the end
       const path = pathOf(segments);
