@@ -13,6 +13,9 @@ export {
   installSQLiteWorker,
   onStorageStateChange,
   openDatabaseAsync,
+  dropKept,
+  keepBytes,
+  putKeptValue,
   openStagedImage,
   readDatabasePieces,
   swapInStagedImage,
@@ -48,6 +51,6 @@ export {
   DatabaseStorageError,
   type ImageRefusal,
 } from "./errors";
-export type { DatabaseFile, Stats as StorageWriteStats, WorkerPort } from "./protocol";
+export type { DatabaseFile, KeptDigest, KeptValue, Stats as StorageWriteStats, WorkerPort } from "./protocol";
 export { tableContentDigest } from "./tableDigest";
 export { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
