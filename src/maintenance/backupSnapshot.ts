@@ -274,18 +274,52 @@ function summaryOf(value: unknown): NativeBackupSummary | null {
   return out;
 }
 
+/** An envelope up to this size is read whole; of a larger one only the members the status needs. */
+const ENVELOPE_READ_WHOLE_BYTES = 1024 * 1024;
+
+/**
+ * The stored envelope's text, or for a large one the text of an object holding only the members
+ * the status reads (SQLite picks them out where the envelope lies, so the snapshot never crosses to
+ * this thread); null when none is stored.
+ */
+async function readEnvelope(db: SQLiteHandle): Promise<string | null> {
+  const row = await db.getFirstAsync<{ n: number | null }>("SELECT length(CAST(value AS BLOB)) AS n FROM app_preferences WHERE key = ?", [
+    NATIVE_BACKUP_LATEST,
+  ]);
+  if (!row?.n) return null;
+  if (row.n <= ENVELOPE_READ_WHOLE_BYTES) {
+    return (await db.getFirstAsync<{ value: string }>("SELECT value FROM app_preferences WHERE key = ?", [NATIVE_BACKUP_LATEST]))?.value ?? null;
+  }
+  const members = await db.getFirstAsync<Record<string, string | null>>(
+    `SELECT CASE WHEN ok THEN json_type(value) = 'object' ELSE 0 END AS object,
+       CASE WHEN ok THEN value -> '$.checksum' END AS checksum, CASE WHEN ok THEN value -> '$.timestamp' END AS timestamp,
+       CASE WHEN ok THEN value -> '$.summary' END AS summary, CASE WHEN ok THEN json_type(value, '$.payload') = 'object' ELSE 0 END AS payload,
+       CASE WHEN ok THEN value -> '$.payload.timestamp' END AS payloadTimestamp, CASE WHEN ok THEN value -> '$.payload.summary' END AS payloadSummary
+     FROM (SELECT value, json_valid(value) AS ok FROM app_preferences WHERE key = ?)`,
+    [NATIVE_BACKUP_LATEST],
+  );
+  if (!members || !Number(members.object)) return "null";
+  const pick = (pairs: [string, string | null][]) =>
+    pairs
+      .filter(([, json]) => json !== null)
+      .map(([name, json]) => `${JSON.stringify(name)}:${json}`)
+      .join(",");
+  const payload = Number(members.payload) ? `{${pick([["timestamp", members.payloadTimestamp], ["summary", members.payloadSummary]])}}` : null;
+  return `{${pick([["checksum", members.checksum], ["timestamp", members.timestamp], ["summary", members.summary], ["payload", payload]])}}`;
+}
+
 /** Time, checksum and counts of the latest snapshot; stored content never makes it fail. */
 export async function getLatestBackupStatus(): Promise<LatestBackupStatus> {
   await initDatabase();
   const db = await getDbAsync();
   const read = (key: string) => db.getFirstAsync<{ value: string }>("SELECT value FROM app_preferences WHERE key = ?", [key]);
-  const [envelopeRow, atRow] = await Promise.all([read(NATIVE_BACKUP_LATEST), read(NATIVE_BACKUP_LATEST_AT)]);
+  const [envelopeText, atRow] = await Promise.all([readEnvelope(db), read(NATIVE_BACKUP_LATEST_AT)]);
   const latestAt = atRow?.value || null;
   const none: LatestBackupStatus = { timestamp: latestAt, checksum: null, summary: null };
-  if (!envelopeRow?.value) return none;
+  if (!envelopeText) return none;
   let envelope: unknown;
   try {
-    envelope = JSON.parse(envelopeRow.value);
+    envelope = JSON.parse(envelopeText);
   } catch {
     return none;
   }
