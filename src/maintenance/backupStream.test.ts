@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../platform/crypto";
-import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, encryptImage } from "./backupCipher";
-import { decryptImagePieces, imageEncryptor, WHOLE_READING_MAX_BYTES, type PieceSource } from "./backupStream";
+import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, encryptImage, encryptSnapshotBytes } from "./backupCipher";
+import { decryptImagePieces, imageEncryptor, snapshotEncryptor, WHOLE_READING_MAX_BYTES, type PieceSource } from "./backupStream";
 
 /** Bytes that look like a database image: runs of zeros and of varied bytes. */
 function image(size: number): Uint8Array {
@@ -79,6 +79,17 @@ describe("the backup cipher a piece at a time", () => {
       const back = await decrypted(streamed, "備份 secret");
       expect(same(back.image, plain), `${size}`).toBe(true);
       expect(back.opened, `${size}`).toBe(1);
+    }
+  });
+
+  it("writes a snapshot's tagged text as the whole encryption does, however the text is cut", async () => {
+    for (const [size, sizes] of [[0, [1]], [100_001, [64 * 1024, 5]], [2 * 1024 * 1024 + 9, [1024 * 1024 + 3]]] as [number, number[]][]) {
+      const json = image(size);
+      const out: Uint8Array[] = [];
+      const encryptor = snapshotEncryptor("快照 pw", async (piece) => void out.push(piece.slice()), salt);
+      for (const piece of cut(json, sizes)) await encryptor.push(piece);
+      await encryptor.end();
+      expect(same(join(out), await encryptSnapshotBytes(json, "快照 pw", salt)), `${size}`).toBe(true);
     }
   });
 

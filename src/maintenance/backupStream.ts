@@ -12,7 +12,7 @@
  */
 import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Bytes, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
-import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv } from "./backupCipher";
+import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, SNAPSHOT_TEXT_TAG } from "./backupCipher";
 
 /** Takes the next piece of a stream (and may keep it). */
 export type PieceSink = (piece: Uint8Array) => Promise<void>;
@@ -122,17 +122,29 @@ function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): { push:
  * password, to `sink` as ASCII bytes: the same bytes as `encryptImage` of the whole image.
  */
 export function imageEncryptor(password: string, sink: PieceSink, salt?: Uint8Array): { push: PieceSink; end(): Promise<void> } {
+  return taggedEncryptor(TAG, true, password, sink, salt);
+}
+
+/**
+ * A writer of the tagged snapshot text of a snapshot's UTF-8 given a piece at a time, under a
+ * non-empty password, to `sink` as ASCII bytes: the same bytes as `encryptSnapshotBytes`.
+ */
+export function snapshotEncryptor(password: string, sink: PieceSink, salt?: Uint8Array): { push: PieceSink; end(): Promise<void> } {
+  return taggedEncryptor(utf8Encode(SNAPSHOT_TEXT_TAG), false, password, sink, salt);
+}
+
+function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string, sink: PieceSink, salt?: Uint8Array): { push: PieceSink; end(): Promise<void> } {
   const s = salt ?? getCrypto().randomBytes(8);
   const { key, iv } = deriveKeyAndIv(password.trim(), s);
   const out = gathering(sink);
   const outer = base64Encoder(out.push);
   const cbc = cbcEncryptor(key, iv, outer.push);
-  const inner = base64Encoder(cbc.push);
+  const inner = base64First ? base64Encoder(cbc.push) : { push: cbc.push, end: async () => {} };
   let started = false;
   const start = async () => {
     if (started) return;
     started = true;
-    await out.push(TAG.slice());
+    await out.push(tag.slice());
     await outer.push(concat(MAGIC, s));
   };
   return {

@@ -21,7 +21,7 @@ import { DatabaseLockedError, DatabaseRestoringError, DatabaseStorageError } fro
 import { foreignKeyPragma } from "./foreignKeys";
 import { Gate, callSite } from "./gate";
 import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
-import type { DatabaseFile, ErrorInfo, PageRange, Reply, ReplyState, Request, StagedValidation, StatementKind, Stats, WorkerPort } from "./protocol";
+import type { DatabaseFile, ErrorInfo, KeptDigest, KeptValue, PageRange, Reply, ReplyState, Request, StagedValidation, StatementKind, Stats, WorkerPort } from "./protocol";
 import { markStartup } from "../startupMarks";
 import type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types";
 
@@ -579,6 +579,44 @@ export async function readDatabasePieces(name: string, consume: (piece: Uint8Arr
     await readPieces(conn, consume, copy);
   } finally {
     void send(null, { op: "unstage", staged: copy }).catch(() => {});
+  }
+}
+
+/** Hands `bytes` to the worker to keep for `putKeptValue` (the caller gives them up); answers their number. */
+export async function keepBytes(bytes: Uint8Array): Promise<number> {
+  return (await send(null, { op: "keepBytes", bytes }, handOver(bytes))).result as number;
+}
+
+/** Lets the worker drop kept bytes that will not be put. */
+export function dropKept(kept: number[]): void {
+  if (kept.length) void send(null, { op: "dropKept", kept }).catch(() => {});
+}
+
+/**
+ * Runs the durable write `sql` through `handle` (outside any transaction of it) with parameters
+ * that may be put together in the worker from kept bytes and given bytes, so a value of hundreds
+ * of megabytes never crosses to this thread as one; with `digest`, the SHA-256 of a range of one
+ * value is written into it first, as 64 hex digits, and answered. The gate is held until the
+ * answer.
+ */
+export async function putKeptValue(
+  handle: SQLiteHandle,
+  sql: string,
+  params: readonly (SqlValue | KeptValue)[],
+  digest?: KeptDigest,
+): Promise<{ digest?: string }> {
+  const h = stateOf(handle);
+  if (h.tx) throw new Error("[DB] A kept value is put outside the handle's transaction");
+  const conn = h.conn;
+  const site = callSite();
+  await conn.opened;
+  refuseWhileRestoring(conn);
+  await conn.gate.acquire("statement", site);
+  try {
+    const reply = await send(conn, { op: "putKept", name: conn.name, sql, params, ...(digest ? { digest } : {}) });
+    return { digest: (reply.result as { digest?: string }).digest };
+  } finally {
+    conn.gate.release();
   }
 }
 

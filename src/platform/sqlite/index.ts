@@ -14,6 +14,9 @@ export {
   installSQLiteWorker,
   onStorageStateChange,
   openDatabaseAsync,
+  dropKept,
+  keepBytes,
+  putKeptValue,
   openStagedImage,
   readDatabasePieces,
   swapInStagedImage,
@@ -46,6 +49,6 @@ export {
   DatabaseStorageError,
   type ImageRefusal,
 } from "./errors";
-export type { DatabaseFile, Stats as StorageWriteStats, WorkerPort } from "./protocol";
+export type { DatabaseFile, KeptDigest, KeptValue, Stats as StorageWriteStats, WorkerPort } from "./protocol";
 export { tableContentDigest } from "./tableDigest";
 export { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
