@@ -22,8 +22,8 @@ import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type 
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import { readPages, StagedPieces, type ScratchCopy, type StagingFile } from "./pieces";
-import type { DatabaseFile, ErrorInfo, KeptValue, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
+import { putTogether, readPages, StagedPieces, type ScratchCopy, type StagingFile } from "./pieces";
+import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
 import { macrotask, now, timer } from "./scheduler";
 import type { Row, SqlValue } from "./types";
@@ -377,29 +377,7 @@ export class WorkerCore {
 
   /** Puts the kept values together (using the kept bytes up), writes the digest into one, then runs the statement as a durable "run". */
   private async putKept(id: number, request: Extract<Request, { op: "putKept" }>, send: (reply: Reply, transfer?: Transferable[]) => void): Promise<void> {
-    const compose = (value: KeptValue): Uint8Array => {
-      const parts = value.parts.map((part) => (typeof part === "number" ? this.kept.get(part) : part));
-      for (const part of value.parts) if (typeof part === "number") this.kept.delete(part);
-      if (parts.some((part) => !part)) throw new Error("[DB] Kept bytes are no longer kept");
-      const out = new Uint8Array(parts.reduce((n, part) => n + part!.length, 0));
-      let at = 0;
-      for (const part of parts) {
-        out.set(part!, at);
-        at += part!.length;
-      }
-      return out;
-    };
-    const isKept = (param: unknown): param is KeptValue => param !== null && typeof param === "object" && "parts" in param;
-    const params = request.params.map((param) => (isKept(param) ? compose(param) : param));
-    let digest: string | undefined;
-    if (request.digest) {
-      const { param, at, from, to, of } = request.digest;
-      const value = params[param] as Uint8Array;
-      const data = of ? compose(of) : value.subarray(from, to);
-      const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>));
-      digest = Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
-      for (let i = 0; i < digest.length; i++) value[at + i] = digest.charCodeAt(i);
-    }
+    const { params, digest } = await putTogether(this.kept, request.params, request.digest);
     const statement: Request = { op: "statement", name: request.name, kind: "run", sql: request.sql, params: params as SqlValue[], fk: true, durable: true, inTx: false };
     this.handle(id, statement, (reply, transfer) => send(reply.ok ? { ...reply, result: { ...(reply.result as object), digest } as never } : reply, transfer));
   }
