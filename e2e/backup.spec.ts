@@ -111,8 +111,11 @@ async function importPicked(page: Page, file: { name: string; buffer: Buffer }) 
   await (await chooser).setFiles({ name: file.name, mimeType: "application/octet-stream", buffer: file.buffer });
 }
 
-test("a crafted backup with a table, a view and triggers is refused, and a file over the size limit is refused unread", async ({ page, app }) => {
-  app.settings.backupImportMaxBytes = 4 * 1024 * 1024;
+test("a crafted backup with a table, a view and triggers is refused, and a file the device has no room for is refused unread", async ({ page, app }) => {
+  // a device with 6 MB left
+  await page.addInitScript(() => {
+    StorageManager.prototype.estimate = async () => ({ quota: 6 * 1024 * 1024, usage: 0 });
+  });
   await page.goto(app.url + "/settings");
   await expect(page.getByTestId("backup-status-header")).toBeVisible();
   await setMark(page, "live");
@@ -132,7 +135,7 @@ test("a crafted backup with a table, a view and triggers is refused, and a file 
 
   await importPicked(page, { name: "huge.db", buffer: Buffer.alloc(5 * 1024 * 1024, 1) });
   const tooLarge = dialog(page, "備份錯誤");
-  await expect(tooLarge).toContainText("備份檔太大（5 MB，上限 4 MB），未匯入，目前資料沒有變更。");
+  await expect(tooLarge).toContainText("這台裝置的可用空間不足以匯入這個備份檔（檔案 5 MB，匯入需要約 10 MB，目前可用約 6 MB），未匯入，目前資料沒有變更。");
   await tooLarge.getByRole("button", { name: "確定" }).click();
 
   // nothing of the crafted file is live: a save leaves the cards and the local-only mode alone

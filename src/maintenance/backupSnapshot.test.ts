@@ -135,6 +135,25 @@ describe("getLatestBackupStatus", () => {
     expect(await getLatestBackupStatus()).toEqual(expected);
   });
 
+  it("answers a large envelope as a small one, reading only its members", async () => {
+    const summary = { transactionCount: 7, cardCount: 1, rewardEntryCount: 2, snapshotCount: 0, syncRuleCount: 3 };
+    const pad = "x".repeat(1_200_000);
+    const cases: [string, string, unknown][] = [
+      ["plain", JSON.stringify({ checksum: "p1", encrypted: false, payload: { timestamp: "2026-02-01T00:00:00.000Z", pad, summary } }), { timestamp: "2026-02-01T00:00:00.000Z", checksum: "p1", summary }],
+      ["encrypted", JSON.stringify({ checksum: "e1", encrypted: true, encryptedPayload: pad, timestamp: "2026-02-02T00:00:00.000Z", summary }), { timestamp: "2026-02-02T00:00:00.000Z", checksum: "e1", summary }],
+      ["broken", `{"checksum":"b1","pad":"${pad}"`, { timestamp: "2026-02-03T00:00:00.000Z", checksum: null, summary: null }],
+      ["not an object", JSON.stringify([pad]), { timestamp: "2026-02-03T00:00:00.000Z", checksum: null, summary: null }],
+    ];
+    await put(NATIVE_BACKUP_LATEST_AT, "2026-02-03T00:00:00.000Z");
+    for (const [label, envelope, expected] of cases) {
+      await put(NATIVE_BACKUP_LATEST, envelope);
+      expect(await getLatestBackupStatus(), label).toEqual(expected);
+      // the same envelope under the size read whole answers the same
+      await put(NATIVE_BACKUP_LATEST, envelope.replace(pad, "x"));
+      expect(await getLatestBackupStatus(), `${label}, small`).toEqual(expected);
+    }
+  });
+
   it("answers a plain snapshot from its payload", async () => {
     const result = await backupUserData();
     expect(await getLatestBackupStatus()).toEqual({ timestamp: result.timestamp, checksum: result.checksum, summary: result.summary });

@@ -10,16 +10,16 @@
  * rows as JSON itself, and hands over its UTF-8 bytes, where its text is the one JSON.stringify
  * would write for the rows as read (text, null and integers within 2^53, well-formed UTF-8); a page
  * holding anything else (a real, a blob, a larger integer, text that is not UTF-8) is read as rows
- * and serialised here, so the text is the same either way. The snapshot is kept as bytes from the
- * reads to the write: the checksum is the digest of the bytes as they stand, and the envelope's
- * bytes are stored as text, without a string of megabytes on this thread.
+ * and serialised here, so the text is the same either way. The text never gathers on this thread:
+ * each piece goes to the database worker as it is read (under a password through the encryption
+ * first, a slice at a time), and the worker puts the envelope together, takes the checksum of the
+ * bytes as they stand, writes it into the envelope's head and stores the envelope as text.
  */
 import { initDatabase, getDbAsync } from "../core/index";
-import { sha256Hex, utf8Encode } from "../platform/crypto";
-import type { Row, SQLiteHandle, SqlValue } from "../platform/sqlite/index";
-import { macrotask } from "../platform/sqlite/scheduler";
+import { utf8Encode } from "../platform/crypto";
+import { dropKept, keepBytes, putKeptValue, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
-import { encryptSnapshotBytes } from "./backupCipher";
+import { snapshotEncryptor } from "./backupStream";
 
 export const NATIVE_BACKUP_LATEST = "NATIVE_BACKUP_LATEST";
 export const NATIVE_BACKUP_LATEST_AT = "NATIVE_BACKUP_LATEST_AT";
@@ -69,9 +69,6 @@ const PUT_PREFERENCE = "INSERT OR REPLACE INTO app_preferences (key, value, upda
 /** The same write of a value given as its UTF-8 bytes (the database's encoding), stored as text. */
 const PUT_PREFERENCE_UTF8 = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP)";
 
-/** Resolves in a later macrotask, so the thread gets a break between two long stretches. */
-const turn = () => new Promise<void>((resolve) => macrotask(resolve));
-
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
@@ -85,11 +82,39 @@ interface ListSource {
   columns?: string[];
 }
 
-/** One list of the snapshot: the UTF-8 of its rows' JSON a page at a time (each page its rows joined by commas), and its length. */
-interface ListText {
-  pages: Uint8Array[];
-  count: number;
+/**
+ * The snapshot's UTF-8 as it is read: every piece goes to the database worker to keep (and, under a
+ * password, through the encryption first), so the text is put together there and never held here.
+ */
+class SnapshotText {
+  /** The snapshot text's pieces: kept bytes by number, small ones as they are. */
+  readonly json: (number | Uint8Array)[] = [];
+  /** The tagged snapshot text's pieces, kept (under a password). */
+  readonly sealed: number[] = [];
+  private readonly encryptor: { push(piece: Uint8Array): Promise<void>; end(): Promise<void> } | null;
+
+  constructor(passphrase: string) {
+    this.encryptor = passphrase ? snapshotEncryptor(passphrase, async (piece) => void this.sealed.push(await keepBytes(piece))) : null;
+  }
+
+  async push(piece: Uint8Array): Promise<void> {
+    if (piece.length === 0) return;
+    if (this.encryptor) await this.encryptor.push(piece);
+    this.json.push(piece.length >= KEEP_FROM_BYTES ? await keepBytes(piece) : piece);
+  }
+
+  async end(): Promise<void> {
+    await this.encryptor?.end();
+  }
+
+  /** The worker lets go of what it keeps for this text (a snapshot that is not stored). */
+  drop(): void {
+    dropKept([...this.json.filter((part): part is number => typeof part === "number"), ...this.sealed]);
+  }
 }
+
+/** Pieces from this size on are kept in the worker at once; smaller ones travel with the write. */
+const KEEP_FROM_BYTES = 64 * 1024;
 
 /** The first page's rows; later pages aim at about PAGE_BYTES of JSON text each. */
 const FIRST_PAGE_ROWS = 250;
@@ -111,7 +136,8 @@ function wellFormed(bytes: Uint8Array): boolean {
 /** Whether a column of this declared type has text affinity: it holds only text, null or blobs. */
 const textAffinity = (declared: string) => !/INT/i.test(declared) && /CHAR|CLOB|TEXT/i.test(declared);
 
-async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText> {
+/** Reads one list into `out` as its member `name` (its rows' JSON a page at a time, joined by commas); answers its length. */
+async function readList(db: SQLiteHandle, out: SnapshotText, name: string, source: ListSource): Promise<number> {
   const table = quoteName(source.table);
   const declared = await db.getAllAsync<{ name: string; type: string }>("SELECT name, type FROM pragma_table_info(?) ORDER BY cid", [
     source.table,
@@ -142,7 +168,8 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
     const page = JSON.stringify(ids.slice(start, start + rows));
     return { page, end: start + rows, read: db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]).catch(() => null) };
   };
-  const pages: Uint8Array[] = [];
+  await out.push(utf8Encode(`,${JSON.stringify(name)}:[`));
+  let first = true;
   let rows = FIRST_PAGE_ROWS;
   let next = ids.length > 0 ? ask(0, rows) : null;
   while (next) {
@@ -155,103 +182,84 @@ async function readList(db: SQLiteHandle, source: ListSource): Promise<ListText>
     if (!answer || Number(answer.others) > 0 || !wellFormed(text)) {
       text = utf8Encode((await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(","));
     }
-    pages.push(text);
+    if (!first) await out.push(COMMA);
+    first = false;
+    await out.push(text);
   }
-  return { pages, count: ids.length };
+  await out.push(utf8Encode("]"));
+  return ids.length;
 }
 
-/** Appends a list's member to the pieces of a snapshot's UTF-8, its pages kept apart. */
-function addList(parts: Uint8Array[], name: string, list: ListText): void {
-  parts.push(utf8Encode(`,${JSON.stringify(name)}:[`));
-  const comma = utf8Encode(",");
-  list.pages.forEach((page, i) => {
-    if (i > 0) parts.push(comma);
-    parts.push(page);
-  });
-  parts.push(utf8Encode("]"));
-}
+const COMMA = utf8Encode(",");
 
-/** `parts` one after another in a new buffer, `before` bytes left free in front of them and `after` behind. */
-function joinBytes(parts: readonly Uint8Array[], before = 0, after = 0): Uint8Array {
-  const out = new Uint8Array(before + parts.reduce((n, part) => n + part.length, 0) + after);
-  let at = before;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
-/** Takes a snapshot and stores it as the latest; encrypted when the trimmed password is not empty. */
+/**
+ * Takes a snapshot and stores it as the latest; encrypted when the trimmed password is not empty.
+ * The text is put together, its checksum taken and the row written in the database worker.
+ */
 export async function backupUserData(password?: string): Promise<BackupSnapshotResult> {
   await initDatabase();
   const db = await getDbAsync();
-  const [transactions, cards, rewardLedgerEntries, rewardSnapshots, preferenceRow, appPreferences, syncRules] =
-    await db.withTransactionAsync(async () => [
-      await readList(db, { table: "transactions", orderBy: "occurred_at DESC" }),
-      await readList(db, { table: "cards", orderBy: '"createdAt" DESC' }),
-      await readList(db, { table: "reward_ledger_entries", orderBy: "occurred_at DESC" }),
-      await readList(db, { table: "reward_snapshots", orderBy: "created_at DESC" }),
-      await db.getFirstAsync("SELECT * FROM local_preferences WHERE id = ?", ["default"]),
-      await readList(db, {
+  const passphrase = (password ?? "").trim();
+  const timestamp = new Date().toISOString();
+  const out = new SnapshotText(passphrase);
+  let summary: NativeBackupSummary;
+  try {
+    // the UTF-8 of the compact text of a NativeBackupSnapshot, its members in order, the lists as read
+    summary = await db.withTransactionAsync(async () => {
+      await out.push(utf8Encode(`{"version":${JSON.stringify(SNAPSHOT_VERSION)},"timestamp":${JSON.stringify(timestamp)}`));
+      const transactionCount = await readList(db, out, "transactions", { table: "transactions", orderBy: "occurred_at DESC" });
+      const cardCount = await readList(db, out, "cards", { table: "cards", orderBy: '"createdAt" DESC' });
+      const rewardEntryCount = await readList(db, out, "rewardLedgerEntries", { table: "reward_ledger_entries", orderBy: "occurred_at DESC" });
+      const snapshotCount = await readList(db, out, "rewardSnapshots", { table: "reward_snapshots", orderBy: "created_at DESC" });
+      const preferenceRow = await db.getFirstAsync("SELECT * FROM local_preferences WHERE id = ?", ["default"]);
+      let localPreferences: Row | null = null;
+      if (preferenceRow) {
+        const { appLockPassword: _pin, ...rest } = preferenceRow;
+        localPreferences = rest;
+      }
+      await out.push(utf8Encode(`,"localPreferences":${JSON.stringify(localPreferences)}`));
+      await readList(db, out, "appPreferences", {
         table: "app_preferences",
         columns: ["key", "value", "updatedAt"],
         where: "key <> ?",
         params: [NATIVE_BACKUP_LATEST],
         orderBy: "updatedAt DESC",
-      }),
-      await readList(db, { table: "sync_rules", orderBy: '"updatedAt" DESC' }),
-    ] as const);
-  let localPreferences: Row | null = null;
-  if (preferenceRow) {
-    const { appLockPassword: _pin, ...rest } = preferenceRow;
-    localPreferences = rest;
+      });
+      const syncRuleCount = await readList(db, out, "syncRules", { table: "sync_rules", orderBy: '"updatedAt" DESC' });
+      const counted: NativeBackupSummary = { transactionCount, cardCount, rewardEntryCount, snapshotCount, syncRuleCount };
+      await out.push(utf8Encode(`,"summary":${JSON.stringify(counted)}}`));
+      return counted;
+    });
+    await out.end();
+  } catch (error) {
+    out.drop();
+    throw error;
   }
-  const summary: NativeBackupSummary = {
-    transactionCount: transactions.count,
-    cardCount: cards.count,
-    rewardEntryCount: rewardLedgerEntries.count,
-    snapshotCount: rewardSnapshots.count,
-    syncRuleCount: syncRules.count,
-  };
-  const timestamp = new Date().toISOString();
-  // the UTF-8 of the compact text of a NativeBackupSnapshot, its members in order, the lists spliced in as read
-  const parts = [utf8Encode(`{"version":${JSON.stringify(SNAPSHOT_VERSION)},"timestamp":${JSON.stringify(timestamp)}`)];
-  addList(parts, "transactions", transactions);
-  addList(parts, "cards", cards);
-  addList(parts, "rewardLedgerEntries", rewardLedgerEntries);
-  addList(parts, "rewardSnapshots", rewardSnapshots);
-  parts.push(utf8Encode(`,"localPreferences":${JSON.stringify(localPreferences)}`));
-  addList(parts, "appPreferences", appPreferences);
-  addList(parts, "syncRules", syncRules);
-  parts.push(utf8Encode(`,"summary":${JSON.stringify(summary)}}`));
-  const passphrase = (password ?? "").trim();
-  // the plain envelope nests the snapshot object: its bytes are laid out once, in the envelope's
-  // own buffer, behind room for the envelope's head (whose checksum has a fixed length)
-  const head = (checksum: string) => `{"checksum":${JSON.stringify(checksum)},"encrypted":false,"payload":`;
-  const headLength = passphrase ? 0 : head("0".repeat(64)).length;
-  const buffer = joinBytes(parts, headLength, passphrase ? 0 : 1);
-  const json = buffer.subarray(headLength, buffer.length - (passphrase ? 0 : 1));
-  const checksum = await sha256Hex(json);
-  let envelope: Uint8Array;
+  // the envelope's head has a checksum of fixed length: the worker writes it in once it is taken
+  const placeholder = "0".repeat(64);
+  const checksumAt = utf8Encode('{"checksum":"').length;
+  let envelope: KeptValue;
+  let digest: KeptDigest;
   if (passphrase) {
-    const encryptedPayload = await encryptSnapshotBytes(json, passphrase);
     // a tagged snapshot text (tag and Base64) holds nothing JSON escapes, so it is spliced in as it stands
-    envelope = joinBytes([
-      utf8Encode(`{"checksum":${JSON.stringify(checksum)},"encrypted":true,"encryptedPayload":"`),
-      encryptedPayload,
-      utf8Encode(`","timestamp":${JSON.stringify(timestamp)},"summary":${JSON.stringify(summary)}}`),
-    ]);
+    envelope = {
+      parts: [
+        utf8Encode(`{"checksum":"${placeholder}","encrypted":true,"encryptedPayload":"`),
+        ...out.sealed,
+        utf8Encode(`","timestamp":${JSON.stringify(timestamp)},"summary":${JSON.stringify(summary)}}`),
+      ],
+    };
+    digest = { param: 1, at: checksumAt, of: { parts: out.json } };
   } else {
-    buffer.set(utf8Encode(head(checksum)), 0);
-    buffer[buffer.length - 1] = 0x7d; // "}"
-    envelope = buffer;
+    // the plain envelope nests the snapshot object as it stands
+    const head = utf8Encode(`{"checksum":"${placeholder}","encrypted":false,"payload":`);
+    envelope = { parts: [head, ...out.json, utf8Encode("}")] };
+    // the checksum is of the snapshot text: everything between the head and the closing brace
+    digest = { param: 1, at: checksumAt, from: head.length, to: -1 };
   }
-  // the write starts a stretch of its own
-  await turn();
-  await db.runAsync(PUT_PREFERENCE_UTF8, [NATIVE_BACKUP_LATEST, envelope]);
+  const { digest: checksum } = await putKeptValue(db, PUT_PREFERENCE_UTF8, [NATIVE_BACKUP_LATEST, envelope], digest);
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST_AT, timestamp]);
-  return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum, summary, timestamp };
+  return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum: checksum!, summary, timestamp };
 }
 
 function summaryOf(value: unknown): NativeBackupSummary | null {
@@ -266,18 +274,52 @@ function summaryOf(value: unknown): NativeBackupSummary | null {
   return out;
 }
 
+/** An envelope up to this size is read whole; of a larger one only the members the status needs. */
+const ENVELOPE_READ_WHOLE_BYTES = 1024 * 1024;
+
+/**
+ * The stored envelope's text, or for a large one the text of an object holding only the members
+ * the status reads (SQLite picks them out where the envelope lies, so the snapshot never crosses to
+ * this thread); null when none is stored.
+ */
+async function readEnvelope(db: SQLiteHandle): Promise<string | null> {
+  const row = await db.getFirstAsync<{ n: number | null }>("SELECT length(CAST(value AS BLOB)) AS n FROM app_preferences WHERE key = ?", [
+    NATIVE_BACKUP_LATEST,
+  ]);
+  if (!row?.n) return null;
+  if (row.n <= ENVELOPE_READ_WHOLE_BYTES) {
+    return (await db.getFirstAsync<{ value: string }>("SELECT value FROM app_preferences WHERE key = ?", [NATIVE_BACKUP_LATEST]))?.value ?? null;
+  }
+  const members = await db.getFirstAsync<Record<string, string | null>>(
+    `SELECT CASE WHEN ok THEN json_type(value) = 'object' ELSE 0 END AS object,
+       CASE WHEN ok THEN value -> '$.checksum' END AS checksum, CASE WHEN ok THEN value -> '$.timestamp' END AS timestamp,
+       CASE WHEN ok THEN value -> '$.summary' END AS summary, CASE WHEN ok THEN json_type(value, '$.payload') = 'object' ELSE 0 END AS payload,
+       CASE WHEN ok THEN value -> '$.payload.timestamp' END AS payloadTimestamp, CASE WHEN ok THEN value -> '$.payload.summary' END AS payloadSummary
+     FROM (SELECT value, json_valid(value) AS ok FROM app_preferences WHERE key = ?)`,
+    [NATIVE_BACKUP_LATEST],
+  );
+  if (!members || !Number(members.object)) return "null";
+  const pick = (pairs: [string, string | null][]) =>
+    pairs
+      .filter(([, json]) => json !== null)
+      .map(([name, json]) => `${JSON.stringify(name)}:${json}`)
+      .join(",");
+  const payload = Number(members.payload) ? `{${pick([["timestamp", members.payloadTimestamp], ["summary", members.payloadSummary]])}}` : null;
+  return `{${pick([["checksum", members.checksum], ["timestamp", members.timestamp], ["summary", members.summary], ["payload", payload]])}}`;
+}
+
 /** Time, checksum and counts of the latest snapshot; stored content never makes it fail. */
 export async function getLatestBackupStatus(): Promise<LatestBackupStatus> {
   await initDatabase();
   const db = await getDbAsync();
   const read = (key: string) => db.getFirstAsync<{ value: string }>("SELECT value FROM app_preferences WHERE key = ?", [key]);
-  const [envelopeRow, atRow] = await Promise.all([read(NATIVE_BACKUP_LATEST), read(NATIVE_BACKUP_LATEST_AT)]);
+  const [envelopeText, atRow] = await Promise.all([readEnvelope(db), read(NATIVE_BACKUP_LATEST_AT)]);
   const latestAt = atRow?.value || null;
   const none: LatestBackupStatus = { timestamp: latestAt, checksum: null, summary: null };
-  if (!envelopeRow?.value) return none;
+  if (!envelopeText) return none;
   let envelope: unknown;
   try {
-    envelope = JSON.parse(envelopeRow.value);
+    envelope = JSON.parse(envelopeText);
   } catch {
     return none;
   }

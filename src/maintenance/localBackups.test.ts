@@ -1,9 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { allowedDatabaseSchema, DATABASE_NAME } from "../core/index";
-import { applySettingsOverrides, resetSettings } from "../platform/settings";
 import { cacheFiles, documentFiles, getDocuments, installDocuments } from "../platform/documents";
 import { getDocumentPicker, installDocumentPicker, keepPickedCopy } from "../platform/documentPicker";
 import { setNextPickedFile, setNodeShareAvailable, sharedItems } from "../platform/node/share";
@@ -196,13 +195,12 @@ describe("files that import and restore accept", () => {
     }
   });
 
-  afterEach(() => resetSettings());
-
-  /** Runs `body` with the cache folder's reads and writes counted in bytes. */
-  async function countingCacheBytes(body: () => Promise<void>): Promise<{ read: number; written: number }> {
+  /** Runs `body` with the cache folder's reads and writes counted in bytes, on a device with `free` bytes of room. */
+  async function countingCacheBytes(free: () => number, body: () => Promise<void>): Promise<{ read: number; written: number }> {
     const real = getDocuments();
     const counts = { read: 0, written: 0 };
     installDocuments({
+      freeBytes: async () => free(),
       folder(which) {
         const folder = real.folder(which);
         if (which !== "cache") return folder;
@@ -217,6 +215,29 @@ describe("files that import and restore accept", () => {
             counts.written += bytes.length;
             await folder.writeBytes(name, bytes);
           },
+          async openReader(name) {
+            const reader = await folder.openReader(name);
+            return {
+              size: reader.size,
+              async read(offset: number, length: number) {
+                const bytes = await reader.read(offset, length);
+                counts.read += bytes.length;
+                return bytes;
+              },
+              close: () => reader.close(),
+            };
+          },
+          async openWriter(name) {
+            const writer = await folder.openWriter(name);
+            return {
+              async write(bytes: Uint8Array) {
+                counts.written += bytes.length;
+                await writer.write(bytes);
+              },
+              close: () => writer.close(),
+              abort: () => writer.abort(),
+            };
+          },
         };
       },
     });
@@ -228,25 +249,41 @@ describe("files that import and restore accept", () => {
     return counts;
   }
 
-  it("refuses a picked file larger than the setting before reading it", async () => {
+  it("refuses unread a picked file the device has no room for, and takes it once there is", async () => {
     const before = await liveImage();
-    applySettingsOverrides({ backupImportMaxBytes: 64 * 1024 });
+    await insertTransaction(db, "tx-after", 300);
+    let free = before.length; // room for the copy, not for the staged candidate too
     setNextPickedFile({ name: "big.db", bytes: before });
-    const counted = await countingCacheBytes(() => expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length)));
+    const refused = await countingCacheBytes(
+      () => free,
+      () => expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length, free)),
+    );
     // the picker refused it: nothing of it was copied into the cache or read
-    expect(counted).toEqual({ read: 0, written: 0 });
-    expect(tooLargeMessage(before.length)).toMatch(/^備份檔太大（\d+ MB，上限 1 MB），未匯入/);
-    expect(same(await liveImage(), before)).toBe(true);
+    expect(refused).toEqual({ read: 0, written: 0 });
+    expect(tooLargeMessage(before.length, free)).toMatch(/^這台裝置的可用空間不足以匯入這個備份檔（檔案 \d+ MB，匯入需要約 \d+ MB，目前可用約 \d+ MB），未匯入/);
+    expect(await transactionIds()).toContain("tx-after");
     expect(await getRestoreGuardEntries()).toEqual([]);
+    free = 2 * before.length;
+    setNextPickedFile({ name: "big.db", bytes: before });
+    const taken = await countingCacheBytes(
+      () => free,
+      async () => expect(await importDatabase()).toBe(true),
+    );
+    expect(taken.written).toBe(before.length);
+    expect(taken.read).toBeGreaterThanOrEqual(before.length);
+    expect(await transactionIds()).not.toContain("tx-after");
   });
 
-  it("refuses a copy larger than the setting unread when the picker could not tell its size", async () => {
+  it("refuses unread a copy the device has no room for when the picker could not tell its size", async () => {
     const before = await liveImage();
-    applySettingsOverrides({ backupImportMaxBytes: 64 * 1024 });
+    const free = before.length;
     const picker = getDocumentPicker();
     installDocumentPicker({ pick: () => keepPickedCopy("big.db", before, null) });
     try {
-      const counted = await countingCacheBytes(() => expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length)));
+      const counted = await countingCacheBytes(
+        () => free,
+        () => expect(importDatabase()).rejects.toThrow(tooLargeMessage(before.length, free)),
+      );
       expect(counted).toEqual({ read: 0, written: before.length });
     } finally {
       installDocumentPicker(picker);

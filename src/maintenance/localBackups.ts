@@ -5,22 +5,36 @@
  * restore guard backups beside them (the 5 newest kept, rotated apart), exports go to the cache and
  * the share sheet.
  *
- * Import and restore load the candidate into a scratch connection first (integrity check, the
- * app's tables, no schema object this app does not make, no write-ahead-log flag); only a
- * candidate that passes gets a guard backup of the current data and is swapped in, both inside one
- * hold of the database's gate: writes already under way are in the guard, writes that arrive
- * meanwhile are refused. A refused file changes nothing and evicts no guard; a picked file larger
- * than the `backupImportMaxBytes` setting is refused before it is read. Guards are listed too, so
- * a user can go back to one.
+ * Every copy moves a piece at a time: the database worker hands its pages over a few megabytes at
+ * a time (all in one hold of the gate, so they are one consistent copy), and each piece is written
+ * (or encrypted, backupStream.ts) to the file as it comes; nothing holds the whole file.
+ *
+ * Import and restore read the file a slice at a time into a staged candidate in the database
+ * worker, beside the live data, and check it there (integrity check, the app's tables, no schema
+ * object this app does not make, no write-ahead-log flag); only a candidate that passes gets a
+ * guard backup of the current data and is swapped in, both inside one hold of the database's gate:
+ * writes already under way are in the guard, writes that arrive meanwhile are refused. A refused
+ * file changes nothing and evicts no guard. A picked file is refused unread only when the device
+ * has no room for it (its copy and the staged candidate: twice its size). Guards are listed too,
+ * so a user can go back to one.
  */
 import { allowedDatabaseSchema, DATABASE_NAME, getDatabaseFileInfo, getDbAsync, initDatabase } from "../core/index";
-import { cacheFiles, documentFiles } from "../platform/documents";
+import { cacheFiles, documentFiles, getDocuments, type FileReader, type FileWriter } from "../platform/documents";
 import { PickedFileTooLargeError, pickDocument } from "../platform/documentPicker";
 import { logger } from "../platform/logger";
-import { getSettings, registerSettingDefaults } from "../platform/settings";
 import { getShare } from "../platform/share";
-import { discardStagedImage, exportDatabaseImage, stageDatabaseImage, swapInImage, type ImageRefusal } from "../platform/sqlite/index";
-import { DATABASE_TEXT_TAG, decryptImage, encryptImage } from "./backupCipher";
+import {
+  discardStagedImage,
+  openStagedImage,
+  readDatabasePieces,
+  swapInStagedImage,
+  type DatabasePieces,
+  type ImageRefusal,
+  type StagedImage,
+  type StagedWriter,
+} from "../platform/sqlite/index";
+import { DATABASE_TEXT_TAG } from "./backupCipher";
+import { decryptImagePieces, imageEncryptor, type PieceSink } from "./backupStream";
 
 export const BACKUP_FOLDER = "local-backups";
 export const DATABASE_FILE = `SQLite/${DATABASE_NAME}`;
@@ -49,16 +63,13 @@ const REFUSALS: Record<ImageRefusal, string> = {
   "foreign-schema": "備份檔含有不屬於本 App 的資料結構，",
 };
 
-registerSettingDefaults({
-  // bytes above which a picked file is refused unread; a backup of 100,000 purchases is about
-  // 120 MB plain and 170 MB encrypted
-  backupImportMaxBytes: 256 * 1024 * 1024,
-});
+/** The room an import of a file needs, per byte of the file: its copy, and the staged candidate. */
+const IMPORT_ROOM_PER_BYTE = 2;
 
-/** The refusal of a picked file of `size` bytes, larger than the setting allows. */
-export function tooLargeMessage(size: number): string {
+/** The refusal of a picked file of `size` bytes when the device has `free` bytes left. */
+export function tooLargeMessage(size: number, free: number): string {
   const mb = (bytes: number) => Math.ceil(bytes / (1024 * 1024));
-  return `備份檔太大（${mb(size)} MB，上限 ${mb(getSettings().backupImportMaxBytes as number)} MB），未匯入，目前資料沒有變更。`;
+  return `這台裝置的可用空間不足以匯入這個備份檔（檔案 ${mb(size)} MB，匯入需要約 ${mb(size * IMPORT_ROOM_PER_BYTE)} MB，目前可用約 ${Math.floor(free / (1024 * 1024))} MB），未匯入，目前資料沒有變更。`;
 }
 
 /** The message of a refused candidate; the live data is untouched. */
@@ -97,21 +108,27 @@ async function databaseFileExists(): Promise<boolean> {
   return (await getDatabaseFileInfo()).exists;
 }
 
-type CopyTarget = { writeBytes(bytes: Uint8Array): Promise<void> };
+/** The live database, read a piece at a time in one hold of the gate. */
+const livePieces: DatabasePieces = (consume) => readDatabasePieces(DATABASE_NAME, consume);
 
-/** Writes `image` (plain, or a tagged text under `password`, as its bytes) to the target. */
-async function writeImage(target: CopyTarget, image: Uint8Array, password: string): Promise<void> {
-  await target.writeBytes(password ? await encryptImage(image, password) : image);
-}
-
-/** Writes a copy of the database (plain, or a tagged text under `password`) to `write`'s target. */
-async function writeDatabaseCopy(target: CopyTarget, password: string): Promise<void> {
-  await writeImage(target, await exportDatabaseImage(DATABASE_NAME), password);
-}
-
-function documentTarget(name: string) {
-  const docs = documentFiles();
-  return { writeBytes: (b: Uint8Array) => docs.writeBytes(name, b) };
+/**
+ * Writes a copy of the data `pieces` read (plain, or a tagged text under `password`) through
+ * `writer`, a piece at a time; the file appears whole once everything is written, or not at all.
+ */
+async function writeCopy(writer: FileWriter, pieces: DatabasePieces, password: string): Promise<void> {
+  try {
+    if (password) {
+      const encryptor = imageEncryptor(password, (bytes) => writer.write(bytes));
+      await pieces((piece) => encryptor.push(piece));
+      await encryptor.end();
+    } else {
+      await pieces((piece) => writer.write(piece));
+    }
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => {});
+    throw error;
+  }
 }
 
 async function listByPrefix(prefix: string): Promise<LocalBackupEntry[]> {
@@ -157,7 +174,7 @@ export async function createLocalBackupFile(password?: string): Promise<LocalBac
     if (!(await databaseFileExists())) throw new Error(NO_DATABASE_FOR_BACKUP);
     await ensureLocalBackupDirectory();
     const fileName = LOCAL_BACKUP_PREFIX + getTimestamp() + extension(pw);
-    await writeDatabaseCopy(documentTarget(`${BACKUP_FOLDER}/${fileName}`), pw);
+    await writeCopy(await documentFiles().openWriter(`${BACKUP_FOLDER}/${fileName}`), livePieces, pw);
     const retainedCount = await rotateLocalBackups();
     const status: LocalBackupStatus = { timestamp: new Date().toISOString(), fileName, retainedCount };
     const db = await getDbAsync();
@@ -185,11 +202,11 @@ export async function getLatestLocalBackupStatus(): Promise<LocalBackupStatus> {
   };
 }
 
-/** Writes `image` as a restore guard backup and keeps the 5 newest. */
-async function writeRestoreGuard(image: Uint8Array, pw: string): Promise<string> {
+/** Writes the data `pieces` read as a restore guard backup and keeps the 5 newest. */
+async function writeRestoreGuard(pieces: DatabasePieces, pw: string): Promise<string> {
   await ensureLocalBackupDirectory();
   const fileName = RESTORE_GUARD_PREFIX + getTimestamp() + extension(pw);
-  await writeImage(documentTarget(`${BACKUP_FOLDER}/${fileName}`), image, pw);
+  await writeCopy(await documentFiles().openWriter(`${BACKUP_FOLDER}/${fileName}`), pieces, pw);
   await rotateRestoreGuardBackups();
   return fileName;
 }
@@ -198,7 +215,7 @@ async function writeRestoreGuard(image: Uint8Array, pw: string): Promise<string>
 export async function createRestoreGuardBackup(password?: string): Promise<string | null> {
   const pw = (password ?? "").trim();
   if (!(await databaseFileExists())) return null;
-  return writeRestoreGuard(await exportDatabaseImage(DATABASE_NAME), pw);
+  return writeRestoreGuard(livePieces, pw);
 }
 
 export async function shareFile(uri: string, mimeType: string, dialogTitle: string): Promise<void> {
@@ -214,7 +231,7 @@ export async function exportDatabase(password?: string): Promise<void> {
     if (!(await databaseFileExists())) throw new Error(NO_DATABASE_FOR_EXPORT);
     const cache = cacheFiles();
     const name = EXPORT_PREFIX + getTimestamp() + extension(pw);
-    await writeDatabaseCopy({ writeBytes: (b) => cache.writeBytes(name, b) }, pw);
+    await writeCopy(await cache.openWriter(name), livePieces, pw);
     if (pw) await shareFile(cache.uriOf(name), "application/octet-stream", "Export encrypted Molvedan Database Backup");
     else await shareFile(cache.uriOf(name), "application/x-sqlite3", "Export Molvedan Database Backup");
   } catch (error) {
@@ -231,33 +248,82 @@ function startsWithTag(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** The image inside a tagged database text; throws the decryption error or a refusal. */
-async function imageInside(bytes: Uint8Array, password: string): Promise<Uint8Array> {
-  const image = await decryptImage(bytes, password);
-  if (!image) throw new Error(refusalMessage("not-sqlite"));
-  return image;
+/** Bytes of a plain file read in one slice. */
+const READ_SLICE = 4 * 1024 * 1024;
+
+/**
+ * Reads a picked or listed file a slice at a time (decrypted when `password` is set) into a
+ * staged candidate in the database worker and has it checked there; the checked candidate, or a
+ * refusal or the decryption error thrown. Reading stops early once the file's header is refused.
+ */
+async function stageFile(reader: FileReader, password: string): Promise<StagedImage> {
+  let writer: StagedWriter | null = null;
+  let refusal: ImageRefusal | null = null;
+  const open = async (): Promise<PieceSink> => {
+    writer?.discard();
+    const current = await openStagedImage();
+    writer = current;
+    refusal = null;
+    return async (piece) => {
+      if (refusal) return;
+      refusal = (await current.write(piece))?.code ?? null;
+    };
+  };
+  try {
+    if (password) {
+      if (!(await decryptImagePieces(reader, password, open))) throw new Error(refusalMessage("not-sqlite"));
+    } else {
+      const sink = await open();
+      for (let at = 0; at < reader.size && !refusal; at += READ_SLICE) {
+        const piece = await reader.read(at, READ_SLICE);
+        if (at === 0 && startsWithTag(piece)) throw new Error(BACKUP_NEEDS_PASSWORD);
+        await sink(piece);
+      }
+    }
+    const staged = writer as StagedWriter | null;
+    if (!staged) throw new Error(refusalMessage("not-sqlite"));
+    const check = await staged.check(await allowedDatabaseSchema());
+    if (!check.ok) throw new Error(refusalMessage(check.code));
+    return check.image;
+  } catch (error) {
+    (writer as StagedWriter | null)?.discard();
+    throw error;
+  }
 }
 
 /**
- * Validates, then in one hold of the gate writes a guard of the current data and swaps the
- * candidate in (a guard that cannot be written stops the swap). The candidate's bytes go to the
- * database worker once, which checks them and keeps them for the swap: the caller gives `image` up.
+ * In one hold of the gate writes a guard of the current data and swaps the checked candidate in
+ * (a guard that cannot be written stops the swap).
  */
-async function replaceWith(image: Uint8Array, password: string): Promise<void> {
-  const allowed = await allowedDatabaseSchema();
-  const check = await stageDatabaseImage(image, allowed);
-  if (!check.ok) throw new Error(refusalMessage(check.code));
+async function replaceWith(image: StagedImage, password: string): Promise<void> {
   try {
     await initDatabase();
     const guarded = await databaseFileExists();
-    await swapInImage(DATABASE_NAME, check.image, {
+    await swapInStagedImage(DATABASE_NAME, image, {
       beforeSwap: async (current) => {
         if (guarded) await writeRestoreGuard(current, password);
       },
     });
   } finally {
-    discardStagedImage(check.image);
+    discardStagedImage(image);
   }
+}
+
+/** Stages the file `reader` reads (decrypted under `filePassword` when set) and swaps it in, the guard under `password`. */
+async function restoreFrom(reader: FileReader, filePassword: string, password: string): Promise<void> {
+  let image: StagedImage;
+  try {
+    image = await stageFile(reader, filePassword);
+  } finally {
+    await reader.close().catch(() => {});
+  }
+  await replaceWith(image, password);
+}
+
+/** Bytes a picked file may have for its import to fit on the device (null: no limit known). */
+async function importRoom(): Promise<number | null> {
+  const free = await getDocuments().freeBytes();
+  return free === null ? null : free;
 }
 
 /**
@@ -267,20 +333,22 @@ async function replaceWith(image: Uint8Array, password: string): Promise<void> {
 export async function importDatabase(password?: string): Promise<boolean> {
   try {
     const pw = (password ?? "").trim();
-    const maxBytes = getSettings().backupImportMaxBytes as number;
+    const free = await importRoom();
+    const maxBytes = free === null ? undefined : Math.floor(free / IMPORT_ROOM_PER_BYTE);
     const picked = await pickDocument({ types: ["*/*"], maxBytes }).catch((error: unknown) => {
-      throw error instanceof PickedFileTooLargeError ? new Error(tooLargeMessage(error.size)) : error;
+      throw error instanceof PickedFileTooLargeError && free !== null ? new Error(tooLargeMessage(error.size, free)) : error;
     });
     if (!picked) return false;
     const cache = cacheFiles();
     const name = cache.nameOf(picked.uri);
     if (!name) throw new Error(`Picked file is outside the cache: ${picked.uri}`);
     try {
-      const size = (await cache.info(name)).size ?? 0;
-      if (size > maxBytes) throw new Error(tooLargeMessage(size));
-      const bytes = await cache.readBytes(name);
-      if (!pw && startsWithTag(bytes)) throw new Error(BACKUP_NEEDS_PASSWORD);
-      await replaceWith(pw ? await imageInside(bytes, pw) : bytes, pw);
+      // a picker that could not tell the size copied the file whole: it is measured before it is read
+      if (maxBytes !== undefined && free !== null) {
+        const size = (await cache.info(name)).size ?? 0;
+        if (size > maxBytes) throw new Error(tooLargeMessage(size, free));
+      }
+      await restoreFrom(await cache.openReader(name), pw, pw);
     } finally {
       await cache.delete(name, { idempotent: true }).catch(() => undefined);
     }
@@ -298,10 +366,9 @@ export async function importFromLocalBackup(fileName: string, password?: string)
     const listed = [...(await listLocalBackups()), ...(await getRestoreGuardEntries())];
     const entry = listed.find((e) => e.fileName === fileName);
     if (!entry) throw new Error(BACKUP_NOT_FOUND);
-    const bytes = await documentFiles().readBytes(`${BACKUP_FOLDER}/${entry.fileName}`);
     const encrypted = entry.fileName.endsWith(".aes");
     if (encrypted && !pw) throw new Error(BACKUP_NEEDS_PASSWORD);
-    await replaceWith(encrypted ? await imageInside(bytes, pw) : bytes, pw);
+    await restoreFrom(await documentFiles().openReader(`${BACKUP_FOLDER}/${entry.fileName}`), encrypted ? pw : "", pw);
     return true;
   } catch (error) {
     logger.error("Import local backup error:", error);

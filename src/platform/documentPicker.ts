@@ -63,11 +63,26 @@ export function safeFileName(name: string): string {
 
 let copyCounter = 0;
 
-/** Copies picked bytes into the cache folder and describes the copy. */
-export async function keepPickedCopy(name: string, bytes: Uint8Array, mimeType: string | null): Promise<PickedDocument> {
+/** Bytes of a picked file copied in one piece. */
+const COPY_PIECE = 4 * 1024 * 1024;
+
+/** Copies picked bytes (or a picked file, a piece at a time) into the cache folder and describes the copy. */
+export async function keepPickedCopy(name: string, content: Uint8Array | Blob, mimeType: string | null): Promise<PickedDocument> {
   const safe = safeFileName(name);
   const folder = `DocumentPicker/${Date.now().toString(36)}-${(++copyCounter).toString(36)}`;
   const cache = cacheFiles();
-  await cache.writeBytes(`${folder}/${safe}`, bytes);
-  return { uri: cache.uriOf(`${folder}/${safe}`), name, size: bytes.length, mimeType: mimeType || null };
+  const path = `${folder}/${safe}`;
+  if (content instanceof Uint8Array) {
+    await cache.writeBytes(path, content);
+  } else {
+    const writer = await cache.openWriter(path);
+    try {
+      for (let at = 0; at < content.size; at += COPY_PIECE) await writer.write(new Uint8Array(await content.slice(at, at + COPY_PIECE).arrayBuffer()));
+      await writer.close();
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+  }
+  return { uri: cache.uriOf(path), name, size: content instanceof Uint8Array ? content.length : content.size, mimeType: mimeType || null };
 }

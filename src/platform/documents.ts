@@ -20,6 +20,23 @@ export interface FileInfo {
   isDirectory: boolean;
 }
 
+/** A file written a piece at a time: nothing of it is visible until `close` swaps it in whole. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Stores what was written and replaces the file atomically. */
+  close(): Promise<void>;
+  /** Drops what was written; the file stays as it was. */
+  abort(): Promise<void>;
+}
+
+/** A file read a piece at a time. */
+export interface FileReader {
+  readonly size: number;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 export interface FolderFiles {
   readonly folder: AppFolder;
   /** The file's URI as the file system module names it. */
@@ -32,6 +49,12 @@ export interface FolderFiles {
   /** Writes the bytes a Base64 text stands for; a text that is not Base64 fails and writes nothing. */
   writeBase64(name: string, base64: string): Promise<void>;
   readBytes(name: string): Promise<Uint8Array>;
+  /** Writes a file a piece at a time (creating its folders); `close` replaces it atomically. */
+  openWriter(name: string): Promise<FileWriter>;
+  /** Reads a file a piece at a time. */
+  openReader(name: string): Promise<FileReader>;
+  /** The file as a Blob to hand on (the browser's reads from the disk as it is used). */
+  blob(name: string): Promise<Blob>;
   /** Reads UTF-8 text. */
   readText(name: string): Promise<string>;
   readBase64(name: string): Promise<string>;
@@ -53,6 +76,9 @@ export interface FolderBackend {
   segmentsOf(uri: string): string[] | null;
   write(segments: string[], bytes: Uint8Array): Promise<void>;
   read(segments: string[]): Promise<Uint8Array>;
+  openWriter(segments: string[]): Promise<FileWriter>;
+  openReader(segments: string[]): Promise<FileReader>;
+  blob(segments: string[]): Promise<Blob>;
   copy(from: string[], to: string[]): Promise<void>;
   remove(segments: string[], idempotent: boolean): Promise<void>;
   list(segments: string[]): Promise<string[]>;
@@ -78,6 +104,8 @@ export function folderUriNames(rootUri: string): Pick<FolderBackend, "uriOf" | "
 
 export interface DocumentsPlatform {
   folder(which: AppFolder): FolderFiles;
+  /** Bytes the app may still store on this device (the browser's quota less its usage), or null when unknown. */
+  freeBytes(): Promise<number | null>;
 }
 
 let impl: DocumentsPlatform | null = null;
@@ -135,6 +163,9 @@ export function createFolderFiles(folder: AppFolder, backend: FolderBackend): Fo
       await backend.write(segments, fromBase64(base64));
     },
     readBytes: async (name) => backend.read(file(name)),
+    openWriter: async (name) => backend.openWriter(file(name)),
+    openReader: async (name) => backend.openReader(file(name)),
+    blob: async (name) => backend.blob(file(name)),
     readText: async (name) => utf8Decode(await backend.read(file(name))),
     readBase64: async (name) => toBase64(await backend.read(file(name))),
     copy: async (from, to) => backend.copy(file(from), file(to)),

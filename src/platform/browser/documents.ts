@@ -4,7 +4,7 @@
  * A write goes through createWritable() + close(), which swaps the new content in whole.
  */
 import { createFolderFiles, folderUriNames, type AppFolder, type DocumentsPlatform, type FolderBackend, type FolderFiles } from "../documents";
-import { opfsDirectory, opfsEntryNames, writeOpfsFile } from "./opfs";
+import { opfsDirectory, opfsEntryNames, opfsFileWriter, writeOpfsFile } from "./opfs";
 
 const SCHEME = "opfs:/";
 
@@ -36,6 +36,17 @@ function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder):
     ...folderUriNames(rootUri),
     write,
     read,
+    openWriter: async (segments) => opfsFileWriter(await fileHandle(segments, true)),
+    blob: async (segments) => (await fileHandle(segments, false)).getFile(),
+    async openReader(segments) {
+      // the browser's File of an OPFS file reads from the disk, a slice at a time
+      const file = await (await fileHandle(segments, false)).getFile();
+      return {
+        size: file.size,
+        read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+        close: async () => {},
+      };
+    },
     copy: async (from, to) => write(to, await read(from)),
     async remove(segments, idempotent) {
       try {
@@ -78,5 +89,12 @@ function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder):
 export function createBrowserDocuments(scope: Pick<Window, "navigator"> = window): DocumentsPlatform {
   const folders = new Map<AppFolder, FolderFiles>();
   for (const name of ["documents", "cache"] as const) folders.set(name, createFolderFiles(name, opfsFolderBackend(scope, name)));
-  return { folder: (which) => folders.get(which)! };
+  return {
+    folder: (which) => folders.get(which)!,
+    async freeBytes() {
+      const estimate = await scope.navigator.storage?.estimate?.().catch(() => null);
+      if (!estimate || typeof estimate.quota !== "number") return null;
+      return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+    },
+  };
 }

@@ -37,3 +37,29 @@ export async function writeOpfsFile(handle: FileSystemFileHandle, bytes: Uint8Ar
   }
   await writable.close();
 }
+
+/** A writer of the file's new content a piece at a time; `close` swaps it in whole, `abort` keeps the old. */
+export async function opfsFileWriter(handle: FileSystemFileHandle): Promise<{ write(bytes: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> }> {
+  const writable = await handle.createWritable();
+  let failed = false;
+  return {
+    async write(bytes) {
+      try {
+        for (let at = 0; at < bytes.length; at += WRITE_PIECE) await writable.write(bytes.subarray(at, at + WRITE_PIECE) as Uint8Array<ArrayBuffer>);
+      } catch (error) {
+        failed = true;
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+    },
+    async close() {
+      if (failed) throw new Error("[FS] The file could not be written");
+      await writable.close();
+    },
+    async abort() {
+      if (failed) return;
+      failed = true;
+      await writable.abort().catch(() => {});
+    },
+  };
+}

@@ -5,7 +5,8 @@
  */
 import { checkPickedSize, keepPickedCopy, type DocumentPickerPlatform } from "../documentPicker";
 import { logger } from "../logger";
-import { readShareableFile, type ShareOutcome, type SharePlatform } from "../share";
+import { getDocuments, nameSegments } from "../documents";
+import { type ShareOutcome, type SharePlatform } from "../share";
 
 const setTimer = globalThis.setTimeout.bind(globalThis);
 const REVOKE_AFTER_MS = 60_000;
@@ -26,15 +27,28 @@ function download(scope: Window, blob: Blob, name: string): ShareOutcome {
   return "downloaded";
 }
 
+/**
+ * A file of the document or cache folder as a Blob of it (the browser's reads from the disk, so an
+ * export of any size is handed on without its bytes in memory); refuses anything else.
+ */
+async function shareableFile(uri: string): Promise<{ name: string; file: Blob }> {
+  for (const which of ["documents", "cache"] as const) {
+    const folder = getDocuments().folder(which);
+    const name = folder.nameOf(uri);
+    if (name) return { name: nameSegments(name).pop()!, file: await folder.blob(name) };
+  }
+  throw new Error(`[Share] Not a file of the app's folders: ${uri}`);
+}
+
 export function createBrowserShare(scope: Window = window): SharePlatform {
   const nav = scope.navigator as Navigator & { canShare?: (data: ShareData) => boolean };
   return {
     // a download is always possible, so files can always be handed on
     isAvailable: async () => true,
     async shareFile(uri, options = {}) {
-      const { name, bytes } = await readShareableFile(uri);
+      const { name, file: stored } = await shareableFile(uri);
       const type = options.mimeType || "application/octet-stream";
-      const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
+      const file = new File([stored], name, { type });
       const data: ShareData = { files: [file], title: options.dialogTitle };
       if (typeof nav.share === "function" && nav.canShare?.(data)) {
         try {
@@ -83,10 +97,7 @@ export function createBrowserDocumentPicker(scope: Window = window): DocumentPic
           } catch (error) {
             return reject(error);
           }
-          file
-            .arrayBuffer()
-            .then((buffer) => keepPickedCopy(file.name, new Uint8Array(buffer), file.type || null))
-            .then(resolve, reject);
+          keepPickedCopy(file.name, file, file.type || null).then(resolve, reject);
         });
         input.addEventListener("cancel", () => {
           finish();

@@ -44,7 +44,8 @@ export async function writeFileAtomically(path: string, content: Uint8Array | st
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
+/** Syncs a folder, so that a rename in it survives a crash (where the file system can). */
+export async function syncFolder(folder: string): Promise<void> {
   try {
     const dir = await open(folder, "r");
     try {

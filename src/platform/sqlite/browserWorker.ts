@@ -24,6 +24,7 @@
  */
 import { logger } from "../logger";
 import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
+import type { ScratchCopy, StagingFile } from "./pieces";
 import { databaseOpenedAtStart, reloadsHolder, type DatabaseFile, type LockNotice, type Request } from "./protocol";
 import { WorkerCore } from "./workerCore";
 import { forwardWorkerLogs } from "./workerLog";
@@ -211,6 +212,8 @@ function installPool(sqlite3: Sqlite3): Promise<Pool> {
           ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
         } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]);
         await util.reserveMinimumCapacity(8);
+        // a candidate left by a restore that was killed is not the data
+        for (const file of util.getFileNames()) if (file.startsWith(STAGING_PREFIX)) util.unlink(file);
         return util;
       } catch (error) {
         if (performance.now() >= deadline) throw error;
@@ -325,13 +328,114 @@ async function storedFile(sqlite3: Sqlite3, name: string, withBytes: boolean): P
   return { exists: true, size: bytes.length, modifiedAtMs: null, ...(withBytes ? { bytes } : {}) };
 }
 
+/** The pool's names of staged candidates (restore, import); never a database's name. */
+const STAGING_PREFIX = "/molvedan-staged-";
+let stagingSerial = 0;
+
+/**
+ * A new file of the pool for a candidate database, filled a piece at a time through the pool's
+ * chunked import (which asks for the next piece once it has written the last), then opened in a
+ * hardened connection of its own that only reads.
+ */
+async function stagingFile(sqlite3: Sqlite3): Promise<StagingFile> {
+  const util = await installPool(sqlite3);
+  if (util.getCapacity() - util.getFileCount() < 2) await util.addCapacity(2);
+  const path = `${STAGING_PREFIX}${Date.now().toString(36)}-${++stagingSerial}`;
+  type Piece = { bytes: Uint8Array | undefined; written: () => void; failed: (error: unknown) => void };
+  let queued: Piece | null = null;
+  let handedOut: Piece | null = null;
+  let asking: ((bytes: Uint8Array | undefined) => void) | null = null;
+  let failure: unknown = null;
+  const importing = util.importDb(path, () => {
+    // asked again: the piece handed out before is in the file
+    handedOut?.written();
+    handedOut = null;
+    return new Promise<Uint8Array | undefined>((resolve) => {
+      if (!queued) {
+        asking = resolve;
+        return;
+      }
+      handedOut = queued;
+      queued = null;
+      resolve(handedOut.bytes);
+    });
+  }) as Promise<number>;
+  importing.catch((error: unknown) => {
+    failure = error ?? new Error("[DB] The staged file could not be written");
+    for (const piece of [handedOut, queued]) piece?.failed(failure);
+    handedOut = queued = null;
+  });
+  const hand = (bytes: Uint8Array | undefined) =>
+    new Promise<void>((written, failed) => {
+      if (failure) return failed(failure);
+      const piece: Piece = { bytes, written, failed };
+      if (asking) {
+        const resolve = asking;
+        asking = null;
+        handedOut = piece;
+        resolve(bytes);
+      } else {
+        queued = piece;
+      }
+    });
+  let db: DB | null = null;
+  return {
+    write: (bytes) => hand(bytes),
+    async finish() {
+      void hand(undefined).catch(() => {});
+      await importing;
+      db = new util.OpfsSAHPoolDb(path);
+      hardenConnection(sqlite3, db);
+      db.exec(`PRAGMA query_only = 1; PRAGMA cache_size = -${PAGE_CACHE_KIB}; ${LOCKING}`);
+      return db;
+    },
+    discard() {
+      try {
+        db?.close();
+      } finally {
+        db = null;
+        // an import still waiting for pieces is ended; the file goes once it has settled
+        if (!failure) asking?.(undefined);
+        util.unlink(path);
+        void importing.catch(() => {}).then(() => util.unlink(path));
+      }
+    },
+  };
+}
+
+/** A new empty file of the pool for a copy that backups read; it has no journal and goes when discarded. */
+async function scratchFile(sqlite3: Sqlite3): Promise<ScratchCopy> {
+  const util = await installPool(sqlite3);
+  if (util.getCapacity() - util.getFileCount() < 2) await util.addCapacity(2);
+  const path = `${STAGING_PREFIX}${Date.now().toString(36)}-${++stagingSerial}`;
+  const db = new util.OpfsSAHPoolDb(path);
+  try {
+    hardenConnection(sqlite3, db);
+    db.exec(`PRAGMA journal_mode = OFF; ${LOCKING}`);
+  } catch (error) {
+    db.close();
+    util.unlink(path);
+    throw error;
+  }
+  return {
+    db,
+    discard() {
+      try {
+        db.close();
+      } finally {
+        util.unlink(path);
+      }
+    },
+  };
+}
+
 const openAtStart = databaseOpenedAtStart((self as { name?: string }).name ?? "");
 // the locks go to the browser while the engine compiles
 if (openAtStart !== null) claimDatabase(openAtStart).catch(() => {});
 
 const ready = (async () => {
   const sqlite3 = await loadSqliteEngine();
-  core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile });
+  core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile, stagingFile, scratchFile });
   if (openAtStart !== null) core.openAhead(openAtStart);
   return core;
 })();

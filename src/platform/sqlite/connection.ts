@@ -20,7 +20,8 @@ import { logger } from "../logger";
 import { DatabaseLockedError, DatabaseRestoringError, DatabaseStorageError } from "./errors";
 import { foreignKeyPragma } from "./foreignKeys";
 import { Gate, callSite } from "./gate";
-import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StatementKind, Stats, WorkerPort } from "./protocol";
+import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
+import type { DatabaseFile, ErrorInfo, KeptDigest, KeptValue, PageRange, Reply, ReplyState, Request, StagedValidation, StatementKind, Stats, WorkerPort } from "./protocol";
 import { markStartup } from "../startupMarks";
 import type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types";
 
@@ -495,6 +496,146 @@ export function discardStagedImage(image: StagedImage): void {
  * previous data stays and a DatabaseStorageError is thrown.
  */
 export async function swapInImage(name: string, image: StagedImage, options: SwapOptions = {}): Promise<void> {
+  const before = options.beforeSwap;
+  await swapWithin(name, image, before && (async (conn) => before(await exported(conn))));
+}
+
+/** The whole image of `conn`'s database (the gate held). */
+async function exported(conn: Connection): Promise<Uint8Array> {
+  return (await send(conn, { op: "export", name: conn.name })).result as Uint8Array;
+}
+
+/**
+ * Reads the data of `conn`'s database (the gate held) or of a copy of it the worker keeps, a piece
+ * at a time, the next piece read while `consume` takes the last.
+ */
+async function readPieces(conn: Connection, consume: (piece: Uint8Array) => Promise<void>, copy?: number): Promise<void> {
+  const read = (from: number, count: number) =>
+    send(conn, { op: "readPages", name: conn.name, from, count, ...(copy === undefined ? {} : { copy }) }).then((r) => r.result as PageRange);
+  const first = await read(1, 1);
+  const pages = Math.max(1, Math.floor(DATABASE_PIECE_BYTES / first.pageSize));
+  let next: Promise<PageRange> | null = first.pageCount > 1 ? read(2, pages) : null;
+  await consume(first.bytes);
+  for (let from = 2 + pages; next; from += pages) {
+    const range = await next;
+    next = from <= range.pageCount ? read(from, pages) : null;
+    if (range.bytes.length > 0) await consume(range.bytes);
+  }
+}
+
+/** Bytes of the database read in one piece (a whole number of pages). */
+const DATABASE_PIECE_BYTES = 4 * 1024 * 1024;
+
+/** Reads the data the live database holds, between transactions, in the pieces `readDatabasePieces` hands over. */
+export type DatabasePieces = (consume: (piece: Uint8Array) => Promise<void>) => Promise<void>;
+
+/**
+ * Hands the data of database `name` to `consume` a piece at a time (a few megabytes of pages, in
+ * order: together the file's bytes). The worker first copies the database in one hold of the gate
+ * (SQLite's backup API, into a scratch file beside it), so the pieces are one consistent copy while
+ * writes go on; the copy goes once the last piece is taken. A piece belongs to `consume`.
+ */
+export async function readDatabasePieces(name: string, consume: (piece: Uint8Array) => Promise<void>): Promise<void> {
+  const conn = connectionFor(name);
+  const site = callSite();
+  await conn.opened;
+  await conn.gate.acquire("statement", site);
+  let copy: number;
+  try {
+    copy = (await send(conn, { op: "copyOpen", name })).result as number;
+  } finally {
+    conn.gate.release();
+  }
+  try {
+    await readPieces(conn, consume, copy);
+  } finally {
+    void send(null, { op: "unstage", staged: copy }).catch(() => {});
+  }
+}
+
+/** Hands `bytes` to the worker to keep for `putKeptValue` (the caller gives them up); answers their number. */
+export async function keepBytes(bytes: Uint8Array): Promise<number> {
+  return (await send(null, { op: "keepBytes", bytes }, handOver(bytes))).result as number;
+}
+
+/** Lets the worker drop kept bytes that will not be put. */
+export function dropKept(kept: number[]): void {
+  if (kept.length) void send(null, { op: "dropKept", kept }).catch(() => {});
+}
+
+/**
+ * Runs the durable write `sql` through `handle` (outside any transaction of it) with parameters
+ * that may be put together in the worker from kept bytes and given bytes, so a value of hundreds
+ * of megabytes never crosses to this thread as one; with `digest`, the SHA-256 of a range of one
+ * value is written into it first, as 64 hex digits, and answered. The gate is held until the
+ * answer.
+ */
+export async function putKeptValue(
+  handle: SQLiteHandle,
+  sql: string,
+  params: readonly (SqlValue | KeptValue)[],
+  digest?: KeptDigest,
+): Promise<{ digest?: string }> {
+  const h = stateOf(handle);
+  if (h.tx) throw new Error("[DB] A kept value is put outside the handle's transaction");
+  const conn = h.conn;
+  const site = callSite();
+  await conn.opened;
+  refuseWhileRestoring(conn);
+  await conn.gate.acquire("statement", site);
+  try {
+    const reply = await send(conn, { op: "putKept", name: conn.name, sql, params, ...(digest ? { digest } : {}) });
+    return { digest: (reply.result as { digest?: string }).digest };
+  } finally {
+    conn.gate.release();
+  }
+}
+
+/** A candidate database the worker is given a piece at a time, then checks and keeps for a swap. */
+export interface StagedWriter {
+  /** Appends a piece (the caller gives it up); answers the refusal once the file's header refuses it. */
+  write(piece: Uint8Array): Promise<Extract<ImageValidation, { ok: false }> | null>;
+  /** Ends the pieces and checks the candidate against `allowed`; refused, it is dropped. */
+  check(allowed: AllowedSchema): Promise<{ ok: true; image: StagedImage } | Extract<ImageValidation, { ok: false }>>;
+  /** Drops the candidate (nothing happens once it was checked and kept, or used). */
+  discard(): void;
+}
+
+/** Starts a candidate in the worker: a file of the storage beside the live data (Node: gathered in the worker). */
+export async function openStagedImage(): Promise<StagedWriter> {
+  const staged = (await send(null, { op: "stageOpen" })).result as number;
+  let ended = false;
+  return {
+    async write(piece) {
+      return (await send(null, { op: "stageWrite", staged, bytes: piece }, handOver(piece))).result as Extract<ImageValidation, { ok: false }> | null;
+    },
+    async check(allowed) {
+      ended = true;
+      const check = (await send(null, { op: "stageCheck", staged, allowed })).result as StagedValidation;
+      return check.ok ? { ok: true, image: { staged: check.staged, used: false } } : check;
+    },
+    discard() {
+      if (ended) return;
+      ended = true;
+      void send(null, { op: "unstage", staged }).catch(() => {});
+    },
+  };
+}
+
+/**
+ * `swapInImage` of a staged image whose `beforeSwap` reads the data about to be replaced a piece
+ * at a time (inside the swap's hold of the gate) instead of as one image.
+ */
+export async function swapInStagedImage(
+  name: string,
+  image: StagedImage,
+  options: { beforeSwap?(current: DatabasePieces): Promise<void> } = {},
+): Promise<void> {
+  const before = options.beforeSwap;
+  await swapWithin(name, image, before && ((conn) => before((consume) => readPieces(conn, consume))));
+}
+
+async function swapWithin(name: string, image: StagedImage, beforeSwap?: (conn: Connection) => Promise<void>): Promise<void> {
   if (image.used) throw new Error("[DB] The staged image was used up already");
   try {
     const conn = connectionFor(name);
@@ -509,7 +650,7 @@ export async function swapInImage(name: string, image: StagedImage, options: Swa
       throw error;
     }
     try {
-      if (options.beforeSwap) await options.beforeSwap((await send(conn, { op: "export", name })).result as Uint8Array);
+      if (beforeSwap) await beforeSwap(conn);
       image.used = true;
       await send(conn, { op: "swap", name, staged: image.staged });
     } finally {

@@ -24,9 +24,12 @@ function refuse(code: ImageRefusal, reason: string): ImageValidation {
   return { ok: false, code, reason };
 }
 
-/** What the 100-byte header alone says is wrong with the image, or null. */
-function checkHeader(bytes: Uint8Array): ImageValidation | null {
-  if (bytes.length < 100 || String.fromCharCode(...bytes.subarray(0, 16)) !== MAGIC) {
+/**
+ * What the 100-byte header alone says is wrong with an image of `length` bytes whose first bytes
+ * are `bytes` (the whole image when no length is given), or null.
+ */
+export function checkHeader(bytes: Uint8Array, length = bytes.length): ImageValidation | null {
+  if (length < 100 || bytes.length < 100 || String.fromCharCode(...bytes.subarray(0, 16)) !== MAGIC) {
     return refuse("not-sqlite", "The file is not a SQLite database");
   }
   const write = bytes[18];
@@ -45,11 +48,11 @@ function checkHeader(bytes: Uint8Array): ImageValidation | null {
   const pages = u32(bytes, 28);
   if (pages > 0 && u32(bytes, 24) === u32(bytes, 92)) {
     const expected = pages * pageSize;
-    if (bytes.length < expected)
-      return refuse("truncated", `The database file is truncated (${bytes.length} of ${expected} bytes)`);
+    if (length < expected)
+      return refuse("truncated", `The database file is truncated (${length} of ${expected} bytes)`);
   }
-  if (bytes.length % pageSize !== 0)
-    return refuse("truncated", `The database file is truncated (${bytes.length} bytes is not a whole number of pages)`);
+  if (length % pageSize !== 0)
+    return refuse("truncated", `The database file is truncated (${length} bytes is not a whole number of pages)`);
   return null;
 }
 
@@ -175,6 +178,21 @@ export function validateImageWith(sqlite3: Sqlite3, bytes: Uint8Array, allowed: 
   try {
     hardenConnection(sqlite3, scratch);
     loadImage(sqlite3, scratch, bytes, true);
+    return validateOpenedWith(sqlite3, scratch, allowed);
+  } catch (error) {
+    return refuse("corrupt", `The database file is damaged: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    scratch.close();
+  }
+}
+
+/**
+ * The checks of `validateImageWith` after the header, on a candidate already open in a scratch
+ * connection of its own (hardened; a staged file of the storage): integrity check, the app's
+ * tables, every schema object against `allowed`.
+ */
+export function validateOpenedWith(sqlite3: Sqlite3, scratch: ScratchDb, allowed: AllowedSchema | null): ImageValidation {
+  try {
     const problems = scratch.selectValues("PRAGMA integrity_check") as unknown[];
     if (problems.length !== 1 || problems[0] !== "ok") {
       return refuse("corrupt", `The database file is damaged: ${problems.slice(0, 3).join("; ")}`);
@@ -188,8 +206,5 @@ export function validateImageWith(sqlite3: Sqlite3, bytes: Uint8Array, allowed: 
     return { ok: true };
   } catch (error) {
     return refuse("corrupt", `The database file is damaged: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    scratch.close();
   }
 }
-

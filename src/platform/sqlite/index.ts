@@ -13,6 +13,14 @@ export {
   installSQLiteWorker,
   onStorageStateChange,
   openDatabaseAsync,
+  dropKept,
+  keepBytes,
+  putKeptValue,
+  openStagedImage,
+  readDatabasePieces,
+  swapInStagedImage,
+  type DatabasePieces,
+  type StagedWriter,
   openDatabaseHandle,
   rowChangeMark,
   storageWriteStats,
@@ -41,6 +49,6 @@ export {
   STORAGE_FAILURE_TEXT,
   type ImageRefusal,
 } from "./errors";
-export type { DatabaseFile, Stats as StorageWriteStats, WorkerPort } from "./protocol";
+export type { DatabaseFile, KeptDigest, KeptValue, Stats as StorageWriteStats, WorkerPort } from "./protocol";
 export { tableContentDigest } from "./tableDigest";
 export { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";

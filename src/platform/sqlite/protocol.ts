@@ -33,6 +33,24 @@ export type Request =
   /** An image that "stage" kept (which the swap uses up, whether it succeeds or not). */
   | { op: "swap"; name: string; staged: number }
   | { op: "stats"; name: string; reset: boolean }
+  /** Pages `from` (1-based) to `from + count - 1` of the live database (or of a copy "copyOpen" made), as the file holds them. */
+  | { op: "readPages"; name: string; from: number; count: number; copy?: number }
+  /** Bytes the worker keeps for a later "putKept" (the caller hands them over), answered by their number. */
+  | { op: "keepBytes"; bytes: Uint8Array }
+  | { op: "dropKept"; kept: number[] }
+  /**
+   * A "run" statement whose parameters may be values put together in the worker from kept bytes
+   * and bytes given (kept ones are used up); with `digest`, the SHA-256 of what it names is written
+   * into parameter `param`'s value at byte `at` as 64 hex digits first (and answered).
+   */
+  | { op: "putKept"; name: string; sql: string; params: readonly (SqlValue | KeptValue)[]; digest?: KeptDigest }
+  /** A copy of the live database taken now (SQLite's backup API), kept until "unstage", for "readPages". */
+  | { op: "copyOpen"; name: string }
+  /** A new staged candidate written a piece at a time: "stageWrite" in order, then "stageCheck". */
+  | { op: "stageOpen" }
+  | { op: "stageWrite"; staged: number; bytes: Uint8Array }
+  /** Ends the writes and validates like "stage"; a refused candidate is dropped. */
+  | { op: "stageCheck"; staged: number; allowed: AllowedSchema }
   | { op: "file"; name: string; bytes: boolean }
   | { op: "close" };
 
@@ -40,6 +58,27 @@ export type StatementResult = RunResult | Row[] | Row | null | undefined;
 
 /** The answer to "stage": the refusal, or the number under which the worker keeps the image. */
 export type StagedValidation = { ok: true; staged: number } | Extract<ImageValidation, { ok: false }>;
+
+/** A value put together in the worker: kept bytes (by number) and given bytes, in order. */
+export interface KeptValue {
+  parts: readonly (number | Uint8Array)[];
+}
+
+/** Where a digest goes (parameter `param`'s value, at byte `at`) and what it is of: bytes `from`..`to` of that value, or the value `of` put together. */
+export interface KeptDigest {
+  param: number;
+  at: number;
+  from?: number;
+  to?: number;
+  of?: KeptValue;
+}
+
+/** A piece of the live database read by "readPages", with the database's page count and size then. */
+export interface PageRange {
+  bytes: Uint8Array;
+  pageCount: number;
+  pageSize: number;
+}
 
 export interface ReplyState {
   /** The connection is outside any transaction. */
@@ -66,7 +105,7 @@ export interface ErrorInfo {
 }
 
 export type Reply =
-  | ({ id: number; ok: true; result?: StatementResult | Uint8Array | ImageValidation | StagedValidation | AllowedSchema | Stats | DatabaseFile } & ReplyState)
+  | ({ id: number; ok: true; result?: StatementResult | Uint8Array | ImageValidation | StagedValidation | AllowedSchema | Stats | DatabaseFile | PageRange | number } & ReplyState)
   | ({ id: number; ok: false; error: ErrorInfo } & ReplyState);
 
 /** The stored database of a name: whether it exists, its size, and (when asked) a consistent copy. */

@@ -8,6 +8,7 @@ import { hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type 
 import { describeSchema, discardStagedImage, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
 import { setNodeImageStoreFull } from "./nodePort";
+import type { ScratchCopy, StagingFile } from "./pieces";
 import type { DatabaseFile, Reply, Request, WorkerPort } from "./protocol";
 import type { ImageValidation } from "./schemaPolicy";
 import type { Row, SQLiteHandle } from "./types";
@@ -139,8 +140,39 @@ export function pageStorageWorkerForTests(): { port: WorkerPort; watch: PageWork
       }
     }
   };
+  // candidates and backup copies in files of the same in-memory file system; a copy is watched as the live files are
+  let serial = 0;
+  const stagingFile = async (sqlite3: Sqlite3): Promise<StagingFile> => {
+    const parts: Uint8Array[] = [];
+    let db: DB | null = null;
+    return {
+      write: async (bytes) => void parts.push(bytes.slice()),
+      async finish() {
+        const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+        let at = 0;
+        for (const part of parts) {
+          whole.set(part, at);
+          at += part.length;
+        }
+        db = new sqlite3.oo1.DB();
+        loadImage(sqlite3, db, whole);
+        hardenConnection(sqlite3, db);
+        return db;
+      },
+      discard() {
+        db?.close();
+        db = null;
+      },
+    };
+  };
+  const scratchFile = async (sqlite3: Sqlite3): Promise<ScratchCopy> => {
+    const db = new sqlite3.oo1.DB(path(`scratch-${++serial}.db`), "c");
+    hardenConnection(sqlite3, db);
+    opened.push(db);
+    return { db, discard: () => db.close() };
+  };
   const replies: ((reply: Reply) => void)[] = [];
-  const core = loadSqliteEngine().then((sqlite3) => ({ sqlite3, core: new WorkerCore(sqlite3, { mode: "pages", open, file }) }));
+  const core = loadSqliteEngine().then((sqlite3) => ({ sqlite3, core: new WorkerCore(sqlite3, { mode: "pages", open, file, stagingFile, scratchFile }) }));
   const port: WorkerPort = {
     post: (message: { id: number; request: Request }) => {
       void core.then(({ sqlite3, core: worker }) => {

@@ -23,7 +23,8 @@ import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type 
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StatementResult, Stats } from "./protocol";
+import { putTogether, readPages, StagedPieces, type ScratchCopy, type StagingFile } from "./pieces";
+import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
 import { macrotask, now, timer } from "./scheduler";
 import type { Row, SqlValue } from "./types";
@@ -45,6 +46,10 @@ export type WorkerStorage =
       open(sqlite3: Sqlite3, name: string): Promise<DB>;
       /** The stored database `name` when no connection has it open (with its bytes when asked). */
       file(sqlite3: Sqlite3, name: string, bytes: boolean): Promise<DatabaseFile>;
+      /** A new file of the storage for a candidate database written a piece at a time. */
+      stagingFile(sqlite3: Sqlite3): Promise<StagingFile>;
+      /** A new empty scratch database file of the storage (no journal: it is thrown away). */
+      scratchFile(sqlite3: Sqlite3): Promise<ScratchCopy>;
     }
   | { mode: "image"; store: SQLiteImageStore };
 
@@ -111,11 +116,18 @@ export class WorkerCore {
   /** Validated images kept for a swap, by the number "stage" answered. */
   private readonly staged = new Map<number, Uint8Array>();
   private stagedSerial = 0;
+  /** Bytes kept for a "putKept", by the number "keepBytes" answered. */
+  private readonly kept = new Map<number, Uint8Array>();
+  /** Candidates written a piece at a time, by the number "stageOpen" answered. */
+  private readonly pieces: StagedPieces;
 
   constructor(
     private readonly sqlite3: Sqlite3,
     private readonly storageKind: WorkerStorage,
-  ) {}
+  ) {
+    this.pieces =
+      storageKind.mode === "pages" ? new StagedPieces(sqlite3, storageKind.stagingFile, storageKind.scratchFile) : new StagedPieces(sqlite3, null, null);
+  }
 
   /** Counts a write call of the storage on the connection whose work runs now. */
   countWrite(bytes: number): void {
@@ -164,8 +176,42 @@ export class WorkerCore {
         }
         case "unstage":
           this.staged.delete(request.staged);
+          this.pieces.drop(request.staged);
           reply(true, undefined);
           return;
+        case "keepBytes": {
+          const kept = ++this.stagedSerial;
+          this.kept.set(kept, request.bytes);
+          reply(true, kept);
+          return;
+        }
+        case "dropKept":
+          for (const kept of request.kept) this.kept.delete(kept);
+          reply(true, undefined);
+          return;
+        case "putKept":
+          this.putKept(id, request, send).catch((error: unknown) => reply(false, error));
+          return;
+        case "stageOpen": {
+          const staged = ++this.stagedSerial;
+          this.pieces.open(staged).then(() => reply(true, staged), (error: unknown) => reply(false, error));
+          return;
+        }
+        case "stageWrite":
+          this.pieces.write(request.staged, request.bytes).then((refusal) => reply(true, refusal), (error: unknown) => reply(false, error));
+          return;
+        case "stageCheck": {
+          const staged = request.staged;
+          this.pieces.check(staged, request.allowed).then(
+            (check) => {
+              if (check.ok && check.bytes) this.staged.set(staged, check.bytes);
+              const answer: StagedValidation = check.ok ? { ok: true, staged } : check;
+              reply(true, answer);
+            },
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        }
         case "describe":
           reply(true, describeSchemaWith(this.sqlite3, request.statements));
           return;
@@ -261,8 +307,36 @@ export class WorkerCore {
           reply(true, image, {}, [image.buffer as ArrayBuffer]);
           return;
         }
+        case "readPages": {
+          const c = conn;
+          const range =
+            request.copy === undefined
+              ? readPages(c.db, (sql) => this.cachedStatement(c, sql), request.from, request.count)
+              : readPages(this.pieces.copyOf(request.copy), null, request.from, request.count);
+          reply(true, range, {}, [range.bytes.buffer as ArrayBuffer]);
+          return;
+        }
+        case "copyOpen": {
+          const staged = ++this.stagedSerial;
+          this.pieces.openCopy(staged, conn.db).then(
+            () => reply(true, staged),
+            (error: unknown) => reply(false, error),
+          );
+          return;
+        }
         case "swap": {
           const c = conn;
+          const source = this.pieces.checkedFile(request.staged);
+          if (source) {
+            const staged = request.staged;
+            this.swapFrom(c, source)
+              .finally(() => this.pieces.drop(staged))
+              .then(
+                () => reply(true, undefined),
+                (error: unknown) => reply(false, error),
+              );
+            return;
+          }
           const bytes = this.staged.get(request.staged);
           this.staged.delete(request.staged);
           if (!bytes) throw new Error("[DB] The image to swap in is no longer kept");
@@ -287,6 +361,13 @@ export class WorkerCore {
     } catch (error) {
       reply(false, error);
     }
+  }
+
+  /** Puts the kept values together (using the kept bytes up), writes the digest into one, then runs the statement as a durable "run". */
+  private async putKept(id: number, request: Extract<Request, { op: "putKept" }>, send: (reply: Reply, transfer?: Transferable[]) => void): Promise<void> {
+    const { params, digest } = await putTogether(this.kept, request.params, request.digest);
+    const statement: Request = { op: "statement", name: request.name, kind: "run", sql: request.sql, params: params as SqlValue[], fk: true, inTx: false };
+    this.handle(id, statement, (reply, transfer) => send(reply.ok ? { ...reply, result: { ...(reply.result as object), digest } as never } : reply, transfer));
   }
 
   private stateOf(conn: Conn | undefined): ReplyState {
@@ -506,23 +587,13 @@ export class WorkerCore {
     conn.fkApplied = null;
     if (this.storageKind.mode === "pages") {
       const scratch = new sqlite3.oo1.DB(":memory:");
-      this.current = conn;
       try {
         hardenConnection(sqlite3, scratch);
         loadImage(sqlite3, scratch, bytes, true);
-        copyDatabase(sqlite3, scratch, conn.db);
-      } catch (error) {
-        if (isStorageError(error) || /IOERR|FULL/.test(String((error as Error)?.message))) {
-          this.storage = String((error as Error).message);
-          throw new StorageFailure("[DB] The replaced database could not be saved; the previous data was kept", { cause: error });
-        }
-        throw error;
+        await this.swapFrom(conn, scratch);
       } finally {
-        this.current = null;
         scratch.close();
       }
-      conn.epoch++;
-      this.storage = null;
       return;
     }
     // the whole-image store: load the image, then store it before answering
@@ -550,6 +621,37 @@ export class WorkerCore {
     // changes committed before the swap count as stored: the stored image supersedes them
     conn.durableSeq = Math.max(conn.durableSeq, seq);
     this.settleWaiters(conn);
+    this.storage = null;
+  }
+
+
+  /**
+   * The live data of `conn` replaced by the database open in `source` (checked already), copied
+   * in with SQLite's backup API in one write transaction (its journal keeps the copy atomic), or
+   * in Node loaded and stored whole.
+   */
+  private async swapFrom(conn: Conn, source: DB): Promise<void> {
+    const sqlite3 = this.sqlite3;
+    if (this.storageKind.mode === "image") {
+      await this.swap(conn, sqlite3.capi.sqlite3_js_db_export(source));
+      return;
+    }
+    if (!this.autocommit(conn)) throw new Error("[DB] A swap needs the connection outside any transaction");
+    this.finalizeStatements(conn);
+    conn.fkApplied = null;
+    this.current = conn;
+    try {
+      copyDatabase(sqlite3, source, conn.db);
+    } catch (error) {
+      if (isStorageError(error) || /IOERR|FULL/.test(String((error as Error)?.message))) {
+        this.storage = String((error as Error).message);
+        throw new StorageFailure("[DB] The replaced database could not be saved; the previous data was kept", { cause: error });
+      }
+      throw error;
+    } finally {
+      this.current = null;
+    }
+    conn.epoch++;
     this.storage = null;
   }
 
@@ -683,6 +785,8 @@ export class WorkerCore {
     await this.storeChain;
     this.conns.clear();
     this.staged.clear();
+    this.pieces.dropAll();
+    this.kept.clear();
     for (const conn of conns) {
       this.settleWaiters(conn, new Error("[DB] The connection was closed"));
       this.finalizeStatements(conn);

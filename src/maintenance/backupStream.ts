@@ -1,0 +1,335 @@
+/**
+ * The backup cipher of backupCipher.ts a piece at a time, for database copies of any size: the
+ * tagged database text (tag, then Base64 of "Salted__", the salt and the AES-256-CBC of the
+ * image's Base64) is made from the image's pieces and written as it is made, and a file is read
+ * back a slice at a time into the image's pieces. Base64 is cut at multiples of 3 bytes (4
+ * characters), AES-CBC at whole blocks chained on from the last cipher block, the padding only at
+ * the end, so the bytes are those of one pass. Nothing holds the whole file, its text or its image.
+ *
+ * A file the strict reading does not take (white space inside the text, characters outside the
+ * alphabet) is read the way of backupCipher.ts as a whole when it is small enough to hold, so
+ * every file is answered as its text is; a larger one is refused.
+ */
+import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Bytes, utf8Encode } from "../platform/crypto";
+import { macrotask } from "../platform/sqlite/scheduler";
+import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, SNAPSHOT_TEXT_TAG } from "./backupCipher";
+
+/** Takes the next piece of a stream (and may keep it). */
+export type PieceSink = (piece: Uint8Array) => Promise<void>;
+
+/** A file read a slice at a time. */
+export interface PieceSource {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+const MAGIC = utf8Encode("Salted__");
+const TAG = utf8Encode(DATABASE_TEXT_TAG);
+const BOM = [0xef, 0xbb, 0xbf];
+/** A whole block of PKCS#7 padding. */
+const PADDING_BLOCK = new Uint8Array(16).fill(16);
+/** Bytes run through AES in one call (a multiple of 16): the platform's AES may run on the calling thread. */
+const AES_SLICE = 1024 * 1024;
+/** Characters of the file read in one slice (a multiple of 4)... */
+const READ_SLICE = 1024 * 1024;
+/** ...and image bytes encrypted in one (a multiple of 3): each stretch of work between two turns stays short. */
+const ENCRYPT_SLICE = 3 * 256 * 1024;
+/** Bytes gathered before they go on to the sink. */
+const OUT_PIECE = 4 * 1024 * 1024;
+/** A file the strict reading refuses is read as a whole up to this size. */
+export const WHOLE_READING_MAX_BYTES = 64 * 1024 * 1024;
+
+const turn = () => new Promise<void>((resolve) => macrotask(resolve));
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Gathers pieces into ones of about OUT_PIECE bytes for `sink`. */
+function gathering(sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
+  let parts: Uint8Array[] = [];
+  let size = 0;
+  const flush = async () => {
+    if (size === 0) return;
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    parts = [];
+    size = 0;
+    await sink(out);
+  };
+  return {
+    async push(piece) {
+      if (piece.length === 0) return;
+      parts.push(piece);
+      size += piece.length;
+      if (size >= OUT_PIECE) await flush();
+    },
+    end: flush,
+  };
+}
+
+/** Base64 of the bytes pushed, to `sink`; the 0–2 bytes past the last whole group wait for more. */
+function base64Encoder(sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
+  let carry: Uint8Array = new Uint8Array(0);
+  return {
+    async push(piece) {
+      const data = concat(carry, piece);
+      const whole = data.length - (data.length % 3);
+      carry = data.slice(whole);
+      if (whole > 0) await sink(toBase64Bytes(data.subarray(0, whole)));
+    },
+    async end() {
+      if (carry.length > 0) await sink(toBase64Bytes(carry));
+      carry = new Uint8Array(0);
+    },
+  };
+}
+
+/** AES-CBC with PKCS#7 padding of the bytes pushed, to `sink`: whole blocks as they come, the padding at the end. */
+function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
+  const crypto = getCrypto();
+  let chain = iv;
+  let carry: Uint8Array = new Uint8Array(0);
+  return {
+    async push(piece) {
+      const data = concat(carry, piece);
+      const whole = data.length - (data.length % 16);
+      carry = data.slice(whole);
+      for (let start = 0; start < whole; start += AES_SLICE) {
+        const slice = data.subarray(start, Math.min(whole, start + AES_SLICE));
+        // the platform pads every call: the padding block it adds is dropped
+        const sealed = await crypto.aesCbcEncrypt(key, chain, slice);
+        chain = sealed.slice(slice.length - 16, slice.length);
+        await sink(sealed.subarray(0, slice.length));
+      }
+    },
+    async end() {
+      await sink(await crypto.aesCbcEncrypt(key, chain, carry));
+    },
+  };
+}
+
+/**
+ * A writer of the tagged database text of an image given a piece at a time, under a non-empty
+ * password, to `sink` as ASCII bytes: the same bytes as `encryptImage` of the whole image.
+ */
+export function imageEncryptor(password: string, sink: PieceSink, salt?: Uint8Array): { push: PieceSink; end(): Promise<void> } {
+  return taggedEncryptor(TAG, true, password, sink, salt);
+}
+
+/**
+ * A writer of the tagged snapshot text of a snapshot's UTF-8 given a piece at a time, under a
+ * non-empty password, to `sink` as ASCII bytes: the same bytes as `encryptSnapshotBytes`.
+ */
+export function snapshotEncryptor(password: string, sink: PieceSink, salt?: Uint8Array): { push: PieceSink; end(): Promise<void> } {
+  return taggedEncryptor(utf8Encode(SNAPSHOT_TEXT_TAG), false, password, sink, salt);
+}
+
+function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string, sink: PieceSink, salt?: Uint8Array): { push: PieceSink; end(): Promise<void> } {
+  const s = salt ?? getCrypto().randomBytes(8);
+  const { key, iv } = deriveKeyAndIv(password.trim(), s);
+  const out = gathering(sink);
+  const outer = base64Encoder(out.push);
+  const cbc = cbcEncryptor(key, iv, outer.push);
+  const inner = base64First ? base64Encoder(cbc.push) : { push: cbc.push, end: async () => {} };
+  let started = false;
+  const start = async () => {
+    if (started) return;
+    started = true;
+    await out.push(tag.slice());
+    await outer.push(concat(MAGIC, s));
+  };
+  return {
+    async push(piece) {
+      await start();
+      for (let at = 0; at < piece.length; at += ENCRYPT_SLICE) {
+        await inner.push(piece.subarray(at, at + ENCRYPT_SLICE));
+        await turn();
+      }
+    },
+    async end() {
+      await start();
+      await inner.end();
+      await cbc.end();
+      await outer.end();
+      await out.end();
+    },
+  };
+}
+
+/** The white space atob passes over. */
+const atobSpace = (code: number) => code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d || code === 0x20;
+/** ASCII white space String.prototype.trim removes. */
+const trimSpace = (code: number) => (code >= 0x09 && code <= 0x0d) || code === 0x20;
+const EQUALS = 0x3d;
+
+/** Thrown inside the reading when the text is not in the form the strict reading takes. */
+class NotStrict extends Error {}
+
+/**
+ * Base64 decoding as atob reads text, a piece at a time, to `sink`: white space passed over, "="
+ * only at the end (at most two, and only where they complete a group), no group of one character.
+ */
+function lenientBase64Decoder(sink: PieceSink): { push(piece: Uint8Array): Promise<boolean>; end(): Promise<boolean> } {
+  let carry: Uint8Array = new Uint8Array(0);
+  let pads = 0;
+  let length = 0;
+  let failed = false;
+  return {
+    async push(piece) {
+      if (failed) return false;
+      let data = piece.some(atobSpace) ? piece.filter((code) => !atobSpace(code)) : piece;
+      const firstPad = data.indexOf(EQUALS);
+      if (pads > 0 && data.length > 0) {
+        if (firstPad !== 0 || data.some((code) => code !== EQUALS)) return !(failed = true);
+        pads += data.length;
+        return true;
+      }
+      if (firstPad >= 0) {
+        if (data.subarray(firstPad).some((code) => code !== EQUALS)) return !(failed = true);
+        pads = data.length - firstPad;
+        data = data.subarray(0, firstPad);
+      }
+      length += data.length;
+      const all = concat(carry, data);
+      const whole = all.length - (all.length % 4);
+      carry = all.slice(whole);
+      if (whole === 0) return true;
+      const out = new Uint8Array((whole / 4) * 3);
+      if (!fromBase64Groups(all.subarray(0, whole), out, 0)) return !(failed = true);
+      await sink(out);
+      return true;
+    },
+    async end() {
+      if (failed) return false;
+      if (pads > 0 && (pads > 2 || (length + pads) % 4 !== 0)) return false;
+      if (carry.length === 1) return false;
+      if (carry.length > 0) {
+        const tail = fromBase64Tail(carry);
+        if (!tail) return false;
+        await sink(tail);
+      }
+      return true;
+    },
+  };
+}
+
+/** Where the Base64 of a tagged text lies in the file: past a BOM, the tag and white space; before white space. */
+async function textBounds(source: PieceSource): Promise<{ from: number; end: number }> {
+  const edge = Math.min(source.size, 64 * 1024);
+  const head = await source.read(0, edge);
+  let from = 0;
+  if (BOM.every((code, i) => head[i] === code)) from = BOM.length;
+  if (TAG.every((code, i) => head[from + i] === code)) from += TAG.length;
+  while (from < head.length && trimSpace(head[from])) from++;
+  const tail = await source.read(source.size - edge, edge);
+  let end = source.size;
+  while (end > source.size - edge && end > from && trimSpace(tail[end - (source.size - edge) - 1])) end--;
+  if (from === head.length && head.length < source.size) throw new NotStrict();
+  if (end === source.size - edge && edge < source.size) throw new NotStrict();
+  return { from, end };
+}
+
+/** The strict reading of a tagged text (whole groups, "=" only at the end); throws NotStrict when it does not fit. */
+async function strictRead(source: PieceSource, password: string, sink: PieceSink): Promise<boolean> {
+  const fail = () => new Error(BACKUP_DECRYPT_ERROR);
+  const { from, end } = await textBounds(source);
+  const chars = end - from;
+  if (chars % 4 !== 0) throw new NotStrict();
+  const crypto = getCrypto();
+  let key: Uint8Array | null = null;
+  let chain: Uint8Array = new Uint8Array(0);
+  let body: Uint8Array = new Uint8Array(0);
+  let prefix: Uint8Array = new Uint8Array(0);
+  const out = gathering(sink);
+  const inner = lenientBase64Decoder(out.push);
+  let innerOk = true;
+  let plainLength = 0;
+  const plain = async (bytes: Uint8Array) => {
+    plainLength += bytes.length;
+    if (innerOk) innerOk = await inner.push(bytes);
+  };
+  for (let at = from; at < end; at += READ_SLICE) {
+    const last = at + READ_SLICE >= end;
+    let text = await source.read(at, Math.min(READ_SLICE, end - at));
+    let padding = 0;
+    if (last) {
+      if (text[text.length - 1] === EQUALS) padding = text[text.length - 2] === EQUALS ? 2 : 1;
+      text = text.subarray(0, text.length - padding);
+    }
+    const whole = text.length - (text.length % 4);
+    let decoded: Uint8Array = new Uint8Array((whole / 4) * 3);
+    if (!fromBase64Groups(text.subarray(0, whole), decoded, 0)) throw new NotStrict();
+    if (whole < text.length) {
+      const tail = fromBase64Tail(text.subarray(whole));
+      if (!tail) throw new NotStrict();
+      decoded = concat(decoded, tail);
+    }
+    if (!key) {
+      prefix = concat(prefix, decoded);
+      if (prefix.length < 16) continue;
+      if (!MAGIC.every((code, i) => prefix[i] === code)) throw fail();
+      ({ key, iv: chain } = deriveKeyAndIv(password, prefix.subarray(8, 16)));
+      decoded = prefix.subarray(16);
+    }
+    body = concat(body, decoded);
+    // the last block carries the padding: it waits for the end
+    const ready = last ? 0 : Math.max(0, body.length - 16 - ((body.length - 16) % 16));
+    for (let start = 0; start < ready; start += AES_SLICE) {
+      const piece = body.subarray(start, Math.min(ready, start + AES_SLICE));
+      const next = piece.slice(piece.length - 16);
+      // one more block, the encryption of a padding block chained on, so the slice decrypts to itself and that padding
+      const closing = (await crypto.aesCbcEncrypt(key, next, PADDING_BLOCK)).subarray(0, 16);
+      await plain(await crypto.aesCbcDecrypt(key, chain, concat(piece, closing)));
+      chain = next;
+    }
+    body = body.slice(ready);
+    if (last) {
+      if (body.length < 16 || body.length % 16 !== 0) throw fail();
+      let rest: Uint8Array;
+      try {
+        rest = await crypto.aesCbcDecrypt(key, chain, body);
+      } catch {
+        throw fail();
+      }
+      await plain(rest);
+    }
+    await turn();
+  }
+  if (!key) throw fail();
+  if (plainLength === 0) throw fail();
+  if (!innerOk || !(await inner.end())) throw new NotStrict();
+  await out.end();
+  return true;
+}
+
+/**
+ * Reads the image inside a tagged database text (the tag may be missing) under a non-empty
+ * password into `open()`'s sink a piece at a time, as `decryptImage` reads the whole text; false
+ * when the decrypted text is not Base64. Throws BACKUP_DECRYPT_ERROR when decryption fails. When
+ * the strict reading does not take the text, the sink opened for it is given up (`open` is called
+ * again) and a file of at most WHOLE_READING_MAX_BYTES is read as a whole; a larger one counts as
+ * not Base64.
+ */
+export async function decryptImagePieces(source: PieceSource, password: string, open: () => Promise<PieceSink>): Promise<boolean> {
+  const passphrase = password.trim();
+  try {
+    return await strictRead(source, passphrase, await open());
+  } catch (error) {
+    if (!(error instanceof NotStrict)) throw error;
+  }
+  if (source.size > WHOLE_READING_MAX_BYTES) return false;
+  const image = await decryptImage(await source.read(0, source.size), passphrase);
+  if (!image) return false;
+  const sink = await open();
+  for (let at = 0; at < image.length; at += OUT_PIECE) await sink(image.slice(at, at + OUT_PIECE));
+  return true;
+}

@@ -1,0 +1,236 @@
+/**
+ * The database worker's pieces: the live database read a page range at a time (backups, exports,
+ * restore guards), and candidates (restore, import) written a piece at a time beside the live
+ * data, then checked there. In the browser a candidate is a file of the storage (the checks and
+ * the swap read it where it lies); in Node's whole-image store its pieces are gathered into one
+ * image. No piece is larger than its sender made it.
+ */
+import { copyDatabase, type DB, type Sqlite3 } from "./engine";
+import { checkHeader, validateImageWith, validateOpenedWith } from "./imageCheck";
+import type { KeptDigest, KeptValue, PageRange } from "./protocol";
+import type { SqlValue } from "./types";
+import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
+
+/** A copy of the live database that a backup reads while the live data goes on: a scratch file of the storage, or memory. */
+export interface ScratchCopy {
+  readonly db: DB;
+  /** Closes the copy and removes its file. */
+  discard(): void;
+}
+
+/** A candidate database's file in the storage, outside the live data. */
+export interface StagingFile {
+  /** Appends the next piece; resolves once it is in the file. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends the writes and opens the file in a connection of its own (hardened, read-only use). */
+  finish(): Promise<DB>;
+  /** Closes the file's connection (when open) and removes the file. */
+  discard(): void;
+}
+
+type Refusal = Extract<ImageValidation, { ok: false }>;
+
+/** A checked candidate: open in its staging file, or (the whole-image store) as one image. */
+export type CheckedCandidate = { ok: true; db: DB; bytes?: undefined } | { ok: true; db?: undefined; bytes: Uint8Array } | Refusal;
+
+interface StagedStream {
+  file: StagingFile | null;
+  parts: Uint8Array[];
+  /** Its first bytes (the header) and its length so far. */
+  head: Uint8Array;
+  length: number;
+  /** Set once the first piece is refused: later pieces are passed over. */
+  refused: Refusal | null;
+  /** The checked staging file's connection, kept for a swap. */
+  db: DB | null;
+  /** The last write still under way (pieces are written in order). */
+  writing: Promise<void>;
+}
+
+const HEADER_BYTES = 100;
+
+/** Pages `from` (1-based) to `from + count - 1` of `db` as its file holds them, with its page count and size. */
+export function readPages(db: DB, prepare: ((sql: string) => ReturnType<DB["prepare"]>) | null, from: number, count: number): PageRange {
+  const pageSize = Number(db.selectValue("PRAGMA page_size"));
+  const pageCount = Number(db.selectValue("PRAGMA page_count"));
+  const first = Math.max(1, Math.floor(from));
+  const last = Math.min(pageCount, first + Math.max(0, Math.floor(count)) - 1);
+  const bytes = new Uint8Array(Math.max(0, last - first + 1) * pageSize);
+  if (last >= first) {
+    // a statement of its own (no cache given) is finalised after use
+    const sql = "SELECT pgno, data FROM sqlite_dbpage WHERE pgno BETWEEN ? AND ?";
+    const stmt = prepare ? prepare(sql) : db.prepare(sql);
+    try {
+      stmt.bind([first, last]);
+      while (stmt.step()) bytes.set(stmt.get(1) as Uint8Array, (Number(stmt.get(0)) - first) * pageSize);
+    } finally {
+      if (prepare) stmt.resetNoThrow(true);
+      else stmt.finalize();
+    }
+  }
+  return { bytes, pageCount, pageSize };
+}
+
+/** The candidates being written, by the number `open` answered. */
+export class StagedPieces {
+  private readonly streams = new Map<number, StagedStream>();
+  private readonly copies = new Map<number, ScratchCopy>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3,
+    /** A new staging file (the browser); absent: pieces are gathered into one image. */
+    private readonly stagingFile: ((sqlite3: Sqlite3) => Promise<StagingFile>) | null,
+    /** A new empty scratch database for copies (the browser: a file of the storage); absent: in memory. */
+    private readonly scratchFile: ((sqlite3: Sqlite3) => Promise<ScratchCopy>) | null,
+  ) {}
+
+  /** A copy of `source` taken now with SQLite's backup API into a scratch database, kept under `staged` until it is dropped. */
+  async openCopy(staged: number, source: DB): Promise<void> {
+    let copy: ScratchCopy;
+    if (this.scratchFile) {
+      copy = await this.scratchFile(this.sqlite3);
+    } else {
+      const db = new this.sqlite3.oo1.DB(":memory:");
+      copy = { db, discard: () => db.close() };
+    }
+    this.copies.set(staged, copy);
+    try {
+      copyDatabase(this.sqlite3, source, copy.db);
+    } catch (error) {
+      this.drop(staged);
+      throw error;
+    }
+  }
+
+  /** The copy kept under `staged`. */
+  copyOf(staged: number): DB {
+    const copy = this.copies.get(staged);
+    if (!copy) throw new Error("[DB] The copy is no longer kept");
+    return copy.db;
+  }
+
+  async open(staged: number): Promise<void> {
+    const file = this.stagingFile ? await this.stagingFile(this.sqlite3) : null;
+    this.streams.set(staged, { file, parts: [], head: new Uint8Array(0), length: 0, refused: null, db: null, writing: Promise.resolve() });
+  }
+
+  private stream(staged: number): StagedStream {
+    const stream = this.streams.get(staged);
+    if (!stream) throw new Error("[DB] The staged candidate is no longer kept");
+    return stream;
+  }
+
+  /** The checked candidate kept under `staged` in its staging file, or null. */
+  checkedFile(staged: number): DB | null {
+    return this.streams.get(staged)?.db ?? null;
+  }
+
+  /** Appends a piece; answers the refusal once the header refuses the candidate (later pieces are passed over). */
+  async write(staged: number, bytes: Uint8Array): Promise<Refusal | null> {
+    const stream = this.stream(staged);
+    if (stream.refused) return stream.refused;
+    if (stream.head.length < HEADER_BYTES) {
+      const head = new Uint8Array(Math.min(HEADER_BYTES, stream.head.length + bytes.length));
+      head.set(stream.head);
+      head.set(bytes.subarray(0, head.length - stream.head.length), stream.head.length);
+      stream.head = head;
+      // the length is not known yet: only what the header says of itself
+      const early = head.length === HEADER_BYTES ? checkHeader(head, Number.MAX_SAFE_INTEGER) : null;
+      if (early && !early.ok && early.code !== "truncated") {
+        stream.refused = early;
+        return early;
+      }
+    }
+    stream.length += bytes.length;
+    if (stream.file) {
+      const file = stream.file;
+      stream.writing = stream.writing.then(() => file.write(bytes));
+      await stream.writing;
+    } else {
+      stream.parts.push(bytes);
+    }
+    return null;
+  }
+
+  /**
+   * Ends a candidate's writes and checks it (the header against its length, then the checks of
+   * imageCheck.ts); a refused one is dropped. A good staging file stays kept under `staged`; a
+   * gathered image is handed over and forgotten here.
+   */
+  async check(staged: number, allowed: AllowedSchema): Promise<CheckedCandidate> {
+    const stream = this.stream(staged);
+    await stream.writing.catch(() => {});
+    const refuse = (check: Refusal) => {
+      this.drop(staged);
+      return check;
+    };
+    if (stream.refused) return refuse(stream.refused);
+    const header = checkHeader(stream.head, stream.length);
+    if (header && !header.ok) return refuse(header);
+    if (!stream.file) {
+      const bytes = new Uint8Array(stream.length);
+      let at = 0;
+      for (const part of stream.parts) {
+        bytes.set(part, at);
+        at += part.length;
+      }
+      this.streams.delete(staged);
+      const check = validateImageWith(this.sqlite3, bytes, allowed);
+      return check.ok ? { ok: true, bytes } : check;
+    }
+    try {
+      await stream.writing;
+      stream.db = await stream.file.finish();
+    } catch (error) {
+      return refuse({ ok: false, code: "corrupt", reason: `The database file is damaged: ${error instanceof Error ? error.message : String(error)}` });
+    }
+    const check = validateOpenedWith(this.sqlite3, stream.db, allowed);
+    return check.ok ? { ok: true, db: stream.db } : refuse(check);
+  }
+
+  drop(staged: number): void {
+    const copy = this.copies.get(staged);
+    this.copies.delete(staged);
+    copy?.discard();
+    const stream = this.streams.get(staged);
+    if (!stream) return;
+    this.streams.delete(staged);
+    stream.file?.discard();
+  }
+
+  dropAll(): void {
+    for (const staged of [...this.streams.keys(), ...this.copies.keys()]) this.drop(staged);
+  }
+}
+
+/**
+ * The parameters of a "putKept" put together from `kept` bytes (used up) and given bytes, with the
+ * digest (SHA-256, 64 hex digits) written into its value where `digest` says, and that digest.
+ */
+export async function putTogether(
+  kept: Map<number, Uint8Array>,
+  given: readonly (SqlValue | KeptValue)[],
+  digest: KeptDigest | undefined,
+): Promise<{ params: SqlValue[]; digest?: string }> {
+  const compose = (value: KeptValue): Uint8Array => {
+    const parts = value.parts.map((part) => (typeof part === "number" ? kept.get(part) : part));
+    for (const part of value.parts) if (typeof part === "number") kept.delete(part);
+    if (parts.some((part) => !part)) throw new Error("[DB] Kept bytes are no longer kept");
+    const out = new Uint8Array(parts.reduce((n, part) => n + part!.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      out.set(part!, at);
+      at += part!.length;
+    }
+    return out;
+  };
+  const isKept = (param: unknown): param is KeptValue => param !== null && typeof param === "object" && "parts" in param;
+  const params = given.map((param) => (isKept(param) ? compose(param) : param));
+  if (!digest) return { params };
+  const value = params[digest.param] as Uint8Array;
+  const data = digest.of ? compose(digest.of) : value.subarray(digest.from, digest.to);
+  const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>));
+  const hex = Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
+  for (let i = 0; i < hex.length; i++) value[digest.at + i] = hex.charCodeAt(i);
+  return { params, digest: hex };
+}
