@@ -17,6 +17,7 @@
  */
 import { logger } from "../platform/logger";
 import { isCheckedTransactionInput } from "../support/campaignSchemas";
+import { rowPagesMark, rowPagesWrittenSince } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
@@ -225,7 +226,13 @@ const ROW_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
 // one page's text and one row. The page digests are also the rows' part of the load's digest. The cards (name, bank) and the merchants the transactions name (the first merchant
 // by rowid whose id or name is the transaction's merchant: its MCC and tags) are read once per
 // load as the side of the rows. Cash transactions (no card id) never reach the engine and are not
-// read.
+// read. A load that follows another on the same connection asks the connection which pages any
+// write touched since the last load began (the update hook's rowid pages, see rowChanges.ts) and
+// reads only those; the others, with the cards and merchants they name unchanged, are the last
+// load's. It does so only when the last load's mark still holds (same connection and live data),
+// the schema is as it was (a VACUUM renumbers rowids), and the last load's largest rowid is still
+// there or its page was written (a DELETE without WHERE empties the table unreported); otherwise it
+// takes every page's digest as above.
 const PAGE_SHIFT = 12;
 const withCard = (t: string) => `${t}card_id IS NOT NULL AND CAST(${t}card_id AS TEXT) <> ''`;
 const ROW_JSON = `json_array(${ROW_COLUMNS.map((c) => `t.${c}`).join(", ")})`;
@@ -348,11 +355,40 @@ interface LoadedPage {
 let lastPages = new Map<number, LoadedPage>();
 let lastOwnerText = "";
 let lastSide: Side | null = null;
+/** The row pages' mark taken as the last load began, with the schema version and largest rowid it found. */
+let lastMark: { pages: string; schema: string; maxRowid: number | null } | null = null;
 
 /** Forgets the inputs of the last load, as a fresh start of the app has none (tests, benchmarks). */
 export function forgetLoadedCampaignInputs(): void {
   lastPages = new Map();
   lastSide = null;
+  lastMark = null;
+}
+
+const SHAPE_SQL = `SELECT (SELECT schema_version FROM pragma_schema_version) AS s, (SELECT max(rowid) FROM transactions) AS m,
+  EXISTS(SELECT 1 FROM transactions WHERE rowid = ?1) AS kept`;
+
+/**
+ * The pages written since the last load began, when they can be told (see "Reading"), else null;
+ * with the mark this load records.
+ */
+async function pagesWrittenSinceLastLoad(db: SQLiteHandle): Promise<{ written: Set<number> | null; mark: NonNullable<typeof lastMark> }> {
+  const pages = rowPagesMark(db, "transactions", PAGE_SHIFT);
+  const earlier = lastMark;
+  const row = await db.getFirstAsync<{ s: unknown; m: unknown; kept: unknown }>(SHAPE_SQL, [earlier?.maxRowid ?? null]);
+  const mark = { pages, schema: String(row?.s), maxRowid: row?.m === null || row?.m === undefined ? null : Number(row.m) };
+  if (!earlier || earlier.pages === "" || earlier.schema !== mark.schema) return { written: null, mark };
+  const list = rowPagesWrittenSince(db, "transactions", earlier.pages);
+  if (list === null) return { written: null, mark };
+  const written = new Set(list);
+  if (earlier.maxRowid !== null && Number(row?.kept) !== 1 && !written.has(Math.floor(earlier.maxRowid / 2 ** PAGE_SHIFT))) return { written: null, mark };
+  return { written, mark };
+}
+
+/** The pages of a load that knows which were written: the others with their digest, the written ones (in order) to be read. */
+function* knownPageDigests(known: Map<number, LoadedPage>, written: Set<number>): Generator<{ k: number; digest: string; text?: string }> {
+  const keys = [...new Set([...known.keys(), ...written])].sort((a, b) => a - b);
+  for (const k of keys) yield { k, digest: written.has(k) ? "" : (known.get(k)?.digest ?? "") };
 }
 
 function rowOf(values: unknown, side: Side): CampaignTransactionRow {
@@ -468,9 +504,13 @@ export async function loadCampaignTransactionInputs(
   keep: () => boolean = () => true,
 ): Promise<{ inputs: TransactionQualifiedInputV1[]; refusedCount: number; rowsDigest: string }> {
   const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
+  // before any read: a write during the load moves the pages it touches past this mark
+  const since = pagesWrittenSinceLastLoad(db);
+  since.catch(() => undefined);
   const sideDigest = db.getFirstAsync<{ side: unknown }>(SIDE_DIGEST_SQL);
   sideDigest.catch(() => undefined);
   const side = await readSide(db);
+  const { written, mark } = await since;
   const earlierSide = ownerText === lastOwnerText ? lastSide : null;
   const changed = earlierSide ? { cards: changedIds(earlierSide.cards, side.cards), merchants: changedIds(earlierSide.merchants, side.merchants) } : null;
   const known = changed ? lastPages : new Map<number, LoadedPage>();
@@ -481,7 +521,8 @@ export async function loadCampaignTransactionInputs(
   const errors: { first?: unknown } = {};
   const slice = timeSlice();
   // with no earlier load to compare with, every page's text is read with its digest
-  for await (const { k, digest, text: pageText } of readPageDigests(db, known.size === 0)) {
+  const pages = written && known.size > 0 ? knownPageDigests(known, written) : readPageDigests(db, known.size === 0);
+  for await (const { k, digest, text: pageText } of pages) {
     const earlier = known.get(k);
     // a page whose digest is the last load's gives that load's inputs without its text being read
     const same = (d: string) => earlier !== undefined && changed !== null && earlier.digest === d && !touches(earlier, changed);
@@ -503,6 +544,7 @@ export async function loadCampaignTransactionInputs(
     lastPages = next;
     lastOwnerText = ownerText;
     lastSide = side;
+    lastMark = mark;
   }
   if (refused.length > 0) {
     logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, errors.first);

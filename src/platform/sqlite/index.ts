@@ -15,6 +15,8 @@ export {
   openDatabaseAsync,
   openDatabaseHandle,
   rowChangeMark,
+  rowPagesMark,
+  rowPagesWrittenSince,
   storageWriteStats,
   whenDatabaseIdle,
   type StorageState,
