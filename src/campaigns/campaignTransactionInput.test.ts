@@ -289,6 +289,13 @@ describe("loads after a load", () => {
     ],
     ["the schema changed", (db) => db.execAsync("ALTER TABLE transactions ADD COLUMN extra_note TEXT; UPDATE transactions SET extra_note = 'x'")],
     [
+      "a row replaced under its id (the old row's removal goes unreported)",
+      async (db) => {
+        const columns = (await db.getFirstAsync<{ c: string }>("SELECT group_concat(name, ', ') AS c FROM pragma_table_info('transactions')"))!.c;
+        await db.runAsync(`INSERT OR REPLACE INTO transactions (${columns}) SELECT ${columns.replace("settlement_amount", "settlement_amount + 1")} FROM transactions WHERE id = 'p10'`);
+      },
+    ],
+    [
       "a DELETE without WHERE, then rows again",
       async (db) => {
         await db.execAsync("PRAGMA foreign_keys = OFF; DELETE FROM transactions; PRAGMA foreign_keys = ON");

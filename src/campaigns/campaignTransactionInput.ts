@@ -232,7 +232,8 @@ const ROW_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
 // load's. It does so only when the last load's mark still holds (same connection and live data),
 // the schema is as it was (a VACUUM renumbers rowids), and the last load's largest rowid is still
 // there or its page was written (a DELETE without WHERE empties the table unreported); otherwise it
-// takes every page's digest as above.
+// takes every page's digest as above, as it does when a row it maps anew is still on a page it did
+// not read (a REPLACE under the row's id removes the old row unreported).
 const PAGE_SHIFT = 12;
 const withCard = (t: string) => `${t}card_id IS NOT NULL AND CAST(${t}card_id AS TEXT) <> ''`;
 const ROW_JSON = `json_array(${ROW_COLUMNS.map((c) => `t.${c}`).join(", ")})`;
@@ -332,6 +333,7 @@ interface MappedRow {
   input: TransactionQualifiedInputV1 | null | undefined;
   cardId: string;
   merchantId: string;
+  id: string;
 }
 
 /** One page as the last load read and mapped it. */
@@ -347,6 +349,9 @@ interface LoadedPage {
   mapped: MappedRow[];
   cardIds: Set<string>;
   merchantIds: Set<string>;
+  /** The ids of its rows, and of those this page's load mapped anew. */
+  ids: Set<string>;
+  fresh: string[];
 }
 
 // The pages of the last load, for the owner context and side they were mapped with: an unchanged
@@ -383,6 +388,16 @@ async function pagesWrittenSinceLastLoad(db: SQLiteHandle): Promise<{ written: S
   const written = new Set(list);
   if (earlier.maxRowid !== null && Number(row?.kept) !== 1 && !written.has(Math.floor(earlier.maxRowid / 2 ** PAGE_SHIFT))) return { written: null, mark };
   return { written, mark };
+}
+
+/** Whether a row mapped anew on one page is still on another page that was not read again. */
+function movedUnreported(pages: Map<number, LoadedPage>, remapped: readonly LoadedPage[]): boolean {
+  for (const page of remapped) {
+    for (const id of page.fresh) {
+      for (const other of pages.values()) if (other !== page && !remapped.includes(other) && other.ids.has(id)) return true;
+    }
+  }
+  return false;
 }
 
 /** The pages of a load that knows which were written: the others with their digest, the written ones (in order) to be read. */
@@ -460,7 +475,7 @@ async function mapPage(
     });
   }
   const rows = pageText.split("\n");
-  const page: LoadedPage = { digest, inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set() };
+  const page: LoadedPage = { digest, inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set(), ids: new Set(), fresh: [] };
   for (const r of rows) {
     if (slice.due()) await slice.next();
     let m = before.size > 0 ? before.get(r) : undefined;
@@ -470,13 +485,15 @@ async function mapPage(
         row = rowOf(JSON.parse(r), side);
         const input = mapNativeTransactionToCampaignInput(row, owner);
         if (input) Object.freeze(input);
-        m = { input, cardId: text(row.card_id), merchantId: text(row.merchant_id) };
+        m = { input, cardId: text(row.card_id), merchantId: text(row.merchant_id), id: text(row.id) };
       } catch (error) {
         errors.first ??= error;
-        m = { input: undefined, cardId: text(row?.card_id), merchantId: text(row?.merchant_id) };
+        m = { input: undefined, cardId: text(row?.card_id), merchantId: text(row?.merchant_id), id: text(row?.id) };
         page.refused.push(text(row?.id));
       }
     }
+    if (m !== before.get(r)) page.fresh.push(m.id);
+    page.ids.add(m.id);
     page.mapped.push(m);
     page.cardIds.add(m.cardId);
     page.merchantIds.add(m.merchantId);
@@ -522,6 +539,7 @@ export async function loadCampaignTransactionInputs(
   const slice = timeSlice();
   // with no earlier load to compare with, every page's text is read with its digest
   const pages = written && known.size > 0 ? knownPageDigests(known, written) : readPageDigests(db, known.size === 0);
+  const remapped: LoadedPage[] = [];
   for await (const { k, digest, text: pageText } of pages) {
     const earlier = known.get(k);
     // a page whose digest is the last load's gives that load's inputs without its text being read
@@ -534,11 +552,18 @@ export async function loadCampaignTransactionInputs(
       if (!same(read.digest)) page = await mapPage(read.text, read.digest, earlier, changed, side, owner, slice, errors);
     }
     if (page === undefined) continue;
+    if (page !== earlier) remapped.push(page);
     next.set(k, page);
     digests.push({ k, digest: page.digest });
     for (const input of page.inputs) inputs.push(input);
     for (const id of page.refused) refused.push(id);
     if (slice.due()) await slice.next();
+  }
+  // a row that left a page no write was reported on (a REPLACE under its id, which the update hook
+  // does not report) still sits there in the last load's copy: the load takes every page's digest
+  if (written && known.size > 0 && movedUnreported(next, remapped)) {
+    lastMark = null;
+    return loadCampaignTransactionInputs(db, owner, keep);
   }
   if (keep()) {
     lastPages = next;
