@@ -1,6 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
+import { allowedDatabaseSchema } from "../core/index";
+import { DATABASE_NAME } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
+import { exportDatabaseImage, replaceDatabaseImage } from "../platform/sqlite/index";
+import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertMerchant, insertTransaction, insertTransactions, transactionRow } from "./__fixtures__/campaignDatabase";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import {
@@ -235,5 +239,77 @@ describe("loads after a load", () => {
     const moved = await loadCampaignTransactionInputs(db, OWNER);
     expect(moved.rowsDigest).not.toBe(first.rowsDigest);
     expect(moved.rowsDigest).toBe(await digestCampaignTransactionRows(db));
+  });
+
+  /** Loads, counting the statements that take a page's digest alone and those that read a page's text. */
+  async function countedLoad(db: SQLiteHandle) {
+    const spy = vi.spyOn(db, "getFirstAsync");
+    try {
+      const result = await loadCampaignTransactionInputs(db, OWNER);
+      const sqls = spy.mock.calls.map((call) => String(call[0]));
+      const digests = sqls.filter((sql) => sql.includes("AS digest, (SELECT min(rowid)") && !sql.includes("p.rows AS rows")).length;
+      const texts = sqls.filter((sql) => sql.includes("p.rows AS rows")).length;
+      return { result, digests, texts };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it.each<[string, (db: SQLiteHandle) => Promise<unknown>, number]>([
+    ["a row inserted", (db) => insertTransactions(db, [transactionRow({ id: "n1", settlement_amount: 77, occurred_at: "2026-06-09T12:00:00.000Z" })]), 1],
+    ["a row edited", (db) => db.runAsync("UPDATE transactions SET settlement_amount = 1 WHERE id = 'p10'"), 1],
+    ["the newest row deleted", (db) => db.runAsync("DELETE FROM transactions WHERE id = 'p4999'"), 1],
+    ["rows of two pages deleted", (db) => db.runAsync("DELETE FROM transactions WHERE id IN ('p10', 'p4200')"), 2],
+  ])("read only the pages written since the last load, and give what a full load gives, after %s", async (_name, change, pages) => {
+    const db = await getDbAsync();
+    await loadCampaignTransactionInputs(db, OWNER);
+    // the connection watches the pages from the first load on
+    const first = await loadCampaignTransactionInputs(db, OWNER);
+    await change(db);
+    const again = await countedLoad(db);
+    expect(again.digests).toBe(0);
+    expect(again.texts).toBe(pages);
+    expect(again.result.rowsDigest).toBe(await digestCampaignTransactionRows(db));
+    forgetLoadedCampaignInputs();
+    const fresh = await loadCampaignTransactionInputs(db, OWNER);
+    expect(again.result).toEqual(fresh);
+    expect(again.result.inputs.find((i) => i.transactionId === "p4100")).toBe(first.inputs.find((i) => i.transactionId === "p4100"));
+  });
+
+  it.each<[string, (db: SQLiteHandle) => Promise<unknown>]>([
+    [
+      "an image swapped in (a restore)",
+      async (db) => {
+        await db.runAsync("UPDATE transactions SET settlement_amount = 5 WHERE id = 'p3'");
+        const image = await exportDatabaseImage(DATABASE_NAME);
+        await db.runAsync("UPDATE transactions SET settlement_amount = 6 WHERE id = 'p3'");
+        await loadCampaignTransactionInputs(db, OWNER);
+        await replaceDatabaseImage(DATABASE_NAME, image, await allowedDatabaseSchema());
+      },
+    ],
+    ["the schema changed", (db) => db.execAsync("ALTER TABLE transactions ADD COLUMN extra_note TEXT; UPDATE transactions SET extra_note = 'x'")],
+    [
+      "a row replaced under its id (the old row's removal goes unreported)",
+      async (db) => {
+        const columns = (await db.getFirstAsync<{ c: string }>("SELECT group_concat(name, ', ') AS c FROM pragma_table_info('transactions')"))!.c;
+        await db.runAsync(`INSERT OR REPLACE INTO transactions (${columns}) SELECT ${columns.replace("settlement_amount", "settlement_amount + 1")} FROM transactions WHERE id = 'p10'`);
+      },
+    ],
+    [
+      "a DELETE without WHERE, then rows again",
+      async (db) => {
+        await db.execAsync("PRAGMA foreign_keys = OFF; DELETE FROM transactions; PRAGMA foreign_keys = ON");
+        await insertTransactions(db, Array.from({ length: 10 }, (_, i) => transactionRow({ id: `q${i}`, occurred_at: "2026-06-03T12:00:00.000Z" })));
+      },
+    ],
+  ])("take every page's digest again after %s", async (_name, change) => {
+    const db = await getDbAsync();
+    await loadCampaignTransactionInputs(db, OWNER);
+    await loadCampaignTransactionInputs(db, OWNER);
+    await change(db);
+    const again = await countedLoad(db);
+    expect(again.digests).toBeGreaterThan(0);
+    forgetLoadedCampaignInputs();
+    expect(again.result).toEqual(await loadCampaignTransactionInputs(db, OWNER));
   });
 });

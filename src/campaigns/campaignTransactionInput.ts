@@ -17,6 +17,7 @@
  */
 import { logger } from "../platform/logger";
 import { isCheckedTransactionInput } from "../support/campaignSchemas";
+import { rowPagesMark, rowPagesWrittenSince } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
@@ -225,7 +226,14 @@ const ROW_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
 // one page's text and one row. The page digests are also the rows' part of the load's digest. The cards (name, bank) and the merchants the transactions name (the first merchant
 // by rowid whose id or name is the transaction's merchant: its MCC and tags) are read once per
 // load as the side of the rows. Cash transactions (no card id) never reach the engine and are not
-// read.
+// read. A load that follows another on the same connection asks the connection which pages any
+// write touched since the last load began (the update hook's rowid pages, see rowChanges.ts) and
+// reads only those; the others, with the cards and merchants they name unchanged, are the last
+// load's. It does so only when the last load's mark still holds (same connection and live data),
+// the schema is as it was (a VACUUM renumbers rowids), and the last load's largest rowid is still
+// there or its page was written (a DELETE without WHERE empties the table unreported); otherwise it
+// takes every page's digest as above, as it does when a row it maps anew is still on a page it did
+// not read (a REPLACE under the row's id removes the old row unreported).
 const PAGE_SHIFT = 12;
 const withCard = (t: string) => `${t}card_id IS NOT NULL AND CAST(${t}card_id AS TEXT) <> ''`;
 const ROW_JSON = `json_array(${ROW_COLUMNS.map((c) => `t.${c}`).join(", ")})`;
@@ -325,6 +333,7 @@ interface MappedRow {
   input: TransactionQualifiedInputV1 | null | undefined;
   cardId: string;
   merchantId: string;
+  id: string;
 }
 
 /** One page as the last load read and mapped it. */
@@ -340,6 +349,9 @@ interface LoadedPage {
   mapped: MappedRow[];
   cardIds: Set<string>;
   merchantIds: Set<string>;
+  /** The ids of its rows, and of those this page's load mapped anew. */
+  ids: Set<string>;
+  fresh: string[];
 }
 
 // The pages of the last load, for the owner context and side they were mapped with: an unchanged
@@ -348,11 +360,50 @@ interface LoadedPage {
 let lastPages = new Map<number, LoadedPage>();
 let lastOwnerText = "";
 let lastSide: Side | null = null;
+/** The row pages' mark taken as the last load began, with the schema version and largest rowid it found. */
+let lastMark: { pages: string; schema: string; maxRowid: number | null } | null = null;
 
 /** Forgets the inputs of the last load, as a fresh start of the app has none (tests, benchmarks). */
 export function forgetLoadedCampaignInputs(): void {
   lastPages = new Map();
   lastSide = null;
+  lastMark = null;
+}
+
+const SHAPE_SQL = `SELECT (SELECT schema_version FROM pragma_schema_version) AS s, (SELECT max(rowid) FROM transactions) AS m,
+  EXISTS(SELECT 1 FROM transactions WHERE rowid = ?1) AS kept`;
+
+/**
+ * The pages written since the last load began, when they can be told (see "Reading"), else null;
+ * with the mark this load records.
+ */
+async function pagesWrittenSinceLastLoad(db: SQLiteHandle): Promise<{ written: Set<number> | null; mark: NonNullable<typeof lastMark> }> {
+  const pages = rowPagesMark(db, "transactions", PAGE_SHIFT);
+  const earlier = lastMark;
+  const row = await db.getFirstAsync<{ s: unknown; m: unknown; kept: unknown }>(SHAPE_SQL, [earlier?.maxRowid ?? null]);
+  const mark = { pages, schema: String(row?.s), maxRowid: row?.m === null || row?.m === undefined ? null : Number(row.m) };
+  if (!earlier || earlier.pages === "" || earlier.schema !== mark.schema) return { written: null, mark };
+  const list = rowPagesWrittenSince(db, "transactions", earlier.pages);
+  if (list === null) return { written: null, mark };
+  const written = new Set(list);
+  if (earlier.maxRowid !== null && Number(row?.kept) !== 1 && !written.has(Math.floor(earlier.maxRowid / 2 ** PAGE_SHIFT))) return { written: null, mark };
+  return { written, mark };
+}
+
+/** Whether a row mapped anew on one page is still on another page that was not read again. */
+function movedUnreported(pages: Map<number, LoadedPage>, remapped: readonly LoadedPage[]): boolean {
+  for (const page of remapped) {
+    for (const id of page.fresh) {
+      for (const other of pages.values()) if (other !== page && !remapped.includes(other) && other.ids.has(id)) return true;
+    }
+  }
+  return false;
+}
+
+/** The pages of a load that knows which were written: the others with their digest, the written ones (in order) to be read. */
+function* knownPageDigests(known: Map<number, LoadedPage>, written: Set<number>): Generator<{ k: number; digest: string; text?: string }> {
+  const keys = [...new Set([...known.keys(), ...written])].sort((a, b) => a - b);
+  for (const k of keys) yield { k, digest: written.has(k) ? "" : (known.get(k)?.digest ?? "") };
 }
 
 function rowOf(values: unknown, side: Side): CampaignTransactionRow {
@@ -424,7 +475,7 @@ async function mapPage(
     });
   }
   const rows = pageText.split("\n");
-  const page: LoadedPage = { digest, inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set() };
+  const page: LoadedPage = { digest, inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set(), ids: new Set(), fresh: [] };
   for (const r of rows) {
     if (slice.due()) await slice.next();
     let m = before.size > 0 ? before.get(r) : undefined;
@@ -434,13 +485,15 @@ async function mapPage(
         row = rowOf(JSON.parse(r), side);
         const input = mapNativeTransactionToCampaignInput(row, owner);
         if (input) Object.freeze(input);
-        m = { input, cardId: text(row.card_id), merchantId: text(row.merchant_id) };
+        m = { input, cardId: text(row.card_id), merchantId: text(row.merchant_id), id: text(row.id) };
       } catch (error) {
         errors.first ??= error;
-        m = { input: undefined, cardId: text(row?.card_id), merchantId: text(row?.merchant_id) };
+        m = { input: undefined, cardId: text(row?.card_id), merchantId: text(row?.merchant_id), id: text(row?.id) };
         page.refused.push(text(row?.id));
       }
     }
+    if (m !== before.get(r)) page.fresh.push(m.id);
+    page.ids.add(m.id);
     page.mapped.push(m);
     page.cardIds.add(m.cardId);
     page.merchantIds.add(m.merchantId);
@@ -468,9 +521,13 @@ export async function loadCampaignTransactionInputs(
   keep: () => boolean = () => true,
 ): Promise<{ inputs: TransactionQualifiedInputV1[]; refusedCount: number; rowsDigest: string }> {
   const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
+  // before any read: a write during the load moves the pages it touches past this mark
+  const since = pagesWrittenSinceLastLoad(db);
+  since.catch(() => undefined);
   const sideDigest = db.getFirstAsync<{ side: unknown }>(SIDE_DIGEST_SQL);
   sideDigest.catch(() => undefined);
   const side = await readSide(db);
+  const { written, mark } = await since;
   const earlierSide = ownerText === lastOwnerText ? lastSide : null;
   const changed = earlierSide ? { cards: changedIds(earlierSide.cards, side.cards), merchants: changedIds(earlierSide.merchants, side.merchants) } : null;
   const known = changed ? lastPages : new Map<number, LoadedPage>();
@@ -481,7 +538,9 @@ export async function loadCampaignTransactionInputs(
   const errors: { first?: unknown } = {};
   const slice = timeSlice();
   // with no earlier load to compare with, every page's text is read with its digest
-  for await (const { k, digest, text: pageText } of readPageDigests(db, known.size === 0)) {
+  const pages = written && known.size > 0 ? knownPageDigests(known, written) : readPageDigests(db, known.size === 0);
+  const remapped: LoadedPage[] = [];
+  for await (const { k, digest, text: pageText } of pages) {
     const earlier = known.get(k);
     // a page whose digest is the last load's gives that load's inputs without its text being read
     const same = (d: string) => earlier !== undefined && changed !== null && earlier.digest === d && !touches(earlier, changed);
@@ -493,16 +552,24 @@ export async function loadCampaignTransactionInputs(
       if (!same(read.digest)) page = await mapPage(read.text, read.digest, earlier, changed, side, owner, slice, errors);
     }
     if (page === undefined) continue;
+    if (page !== earlier) remapped.push(page);
     next.set(k, page);
     digests.push({ k, digest: page.digest });
     for (const input of page.inputs) inputs.push(input);
     for (const id of page.refused) refused.push(id);
     if (slice.due()) await slice.next();
   }
+  // a row that left a page no write was reported on (a REPLACE under its id, which the update hook
+  // does not report) still sits there in the last load's copy: the load takes every page's digest
+  if (written && known.size > 0 && movedUnreported(next, remapped)) {
+    lastMark = null;
+    return loadCampaignTransactionInputs(db, owner, keep);
+  }
   if (keep()) {
     lastPages = next;
     lastOwnerText = ownerText;
     lastSide = side;
+    lastMark = mark;
   }
   if (refused.length > 0) {
     logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, errors.first);

@@ -160,6 +160,13 @@ function applyState(conn: Connection | null, state: ReplyState): void {
   if (!conn) return;
   if (state.epoch !== undefined) conn.epoch = state.epoch;
   if (state.rows) for (const [table, count] of Object.entries(state.rows)) conn.rows.set(table, count);
+  if (state.pages) {
+    for (const [table, written] of Object.entries(state.pages)) {
+      const pages = conn.pages.get(table);
+      const count = conn.rows.get(table) ?? 0;
+      if (pages) for (const page of written) pages.set(page, count);
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -174,6 +181,10 @@ interface Connection {
   epoch: number;
   readonly rows: Map<string, number>;
   readonly watched: Set<string>;
+  /** Per table watched by page: each written page with the table's row count when it was reported. */
+  readonly pages: Map<string, Map<number, number>>;
+  /** Tables watched by page, with the shift, once the worker has taken the watch (null until then). */
+  readonly pageShifts: Map<string, number | null>;
   /** Set from the moment a swap asks for the gate until it ends: new statements are refused. */
   restoring: boolean;
 }
@@ -202,6 +213,8 @@ function connectionFor(name: string): Connection {
     epoch: 0,
     rows: new Map(),
     watched: new Set(),
+    pages: new Map(),
+    pageShifts: new Map(),
     restoring: false,
   };
   const refused = lockedOut.get(name);
@@ -439,6 +452,44 @@ export function rowChangeMark(handle: SQLiteHandle, tables: readonly string[]): 
     void conn.opened.then(() => send(conn, { op: "watch", name: conn.name, table })).catch(() => {});
   }
   return [conn.serial, conn.epoch, ...tables.map((table) => conn.rows.get(table) ?? 0)].join(":");
+}
+
+/**
+ * A mark of the rowid pages (`rowid >> shift`) of `table` on the handle's database, for
+ * `rowPagesWrittenSince`. The first mark starts watching the table by page; a mark taken before
+ * the worker watches it tells nothing.
+ */
+export function rowPagesMark(handle: SQLiteHandle, table: string, shift: number): string {
+  const conn = stateOf(handle).conn;
+  if (!conn.pageShifts.has(table)) {
+    conn.pageShifts.set(table, null);
+    conn.pages.set(table, new Map());
+    if (!conn.watched.has(table)) conn.rows.set(table, 0);
+    conn.watched.add(table);
+    void conn.opened
+      .then(() => send(conn, { op: "watch", name: conn.name, table, pageShift: shift }))
+      .then(() => conn.pageShifts.set(table, shift))
+      .catch(() => {});
+  }
+  const watching = conn.pageShifts.get(table);
+  return watching === shift ? [conn.serial, conn.epoch, shift, conn.rows.get(table) ?? 0].join(":") : "";
+}
+
+/**
+ * The rowid pages of `table` that rows were written on (or rolled back from) since `mark`, in no
+ * order; null when that cannot be told: another connection or shift, or the live data swapped for
+ * other data since. What the update hook does not report is not seen either (see rowChanges.ts):
+ * a reader checks the schema version and the table's extremes itself.
+ */
+export function rowPagesWrittenSince(handle: SQLiteHandle, table: string, mark: string): number[] | null {
+  const conn = stateOf(handle).conn;
+  const [serial, epoch, shift, count] = mark.split(":").map(Number);
+  if (mark === "" || serial !== conn.serial || epoch !== conn.epoch || conn.pageShifts.get(table) !== shift) return null;
+  const pages = conn.pages.get(table);
+  if (!pages) return null;
+  const out: number[] = [];
+  for (const [page, at] of pages) if (at > count) out.push(page);
+  return out;
 }
 
 /** A consistent image of the database (taken between transactions), serialised in the worker. */

@@ -23,6 +23,8 @@ export {
   type StagedWriter,
   openDatabaseHandle,
   rowChangeMark,
+  rowPagesMark,
+  rowPagesWrittenSince,
   storageWriteStats,
   whenDatabaseIdle,
   type StorageState,

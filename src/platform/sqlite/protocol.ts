@@ -23,7 +23,8 @@ export type Request =
       /** Inside the handle's own transaction: no foreign-key switch. */
       inTx: boolean;
     }
-  | { op: "watch"; name: string; table: string }
+  /** With `pageShift`, the rowid pages of the rows written are reported too (`pages`). */
+  | { op: "watch"; name: string; table: string; pageShift?: number }
   | { op: "flush"; name: string }
   | { op: "export"; name: string }
   /** Checks the image in a scratch connection and, when it passes, keeps it in the worker for a swap. */
@@ -87,6 +88,8 @@ export interface ReplyState {
   epoch?: number;
   /** Row counts of watched tables that changed since the last answer. */
   rows?: Record<string, number>;
+  /** The rowid pages written since the last answer, of tables watched by page. */
+  pages?: Record<string, number[]>;
   /** The handle's foreign-key setting after an exec script set it. */
   fk?: boolean;
   /** null: the last write reached storage; a message: the last write failed to. */

@@ -7,9 +7,13 @@
  * without WHERE (the truncate optimisation; the table is then empty), rows removed by REPLACE
  * conflict resolution (the row that replaces them is reported), WITHOUT ROWID tables, and schema
  * changes (PRAGMA schema_version; VACUUM, which may renumber rowids, raises it too).
+ *
+ * A table may also be watched by rowid page (`watchPagesOf`: a rowid shifted right by the given
+ * bits): the page of every row reported is then kept until it is taken (`takePages`), so that a
+ * reader learns which rowid ranges any write touched, a rolled back one included.
  */
 
-type UpdateHook = (ctx: number, op: number, dbName: number, tableName: number) => void;
+type UpdateHook = (ctx: number, op: number, dbName: number, tableName: number, rowid: bigint | number) => void;
 
 /** What this module needs of sqlite-wasm's `wasm` namespace. */
 interface Wasm {
@@ -22,6 +26,10 @@ interface Wasm {
 interface Watch {
   readonly bytes: Uint8Array;
   count: number;
+  /** The rowid shift of a table watched by page, else null. */
+  shift: number | null;
+  /** The pages written since they were last taken. */
+  pages: Set<number>;
 }
 
 export interface RowChangeCounter {
@@ -29,6 +37,10 @@ export interface RowChangeCounter {
   readonly serial: number;
   /** The row count of `table` so far; the first call starts watching it (from 0). */
   countOf(table: string): number;
+  /** Starts keeping the rowid pages (`rowid >> shift`) of the rows written in `table` (and watches it). */
+  watchPagesOf(table: string, shift: number): void;
+  /** The pages of `table` written since the last call (none for a table not watched by page). */
+  takePages(table: string): number[];
   /** Removes the hook (before the connection closes). */
   stop(): void;
 }
@@ -39,7 +51,7 @@ let serials = 0;
 export function watchRowChanges(wasm: Wasm, pointer: number): RowChangeCounter {
   const watches: Watch[] = [];
   const byName = new Map<string, Watch>();
-  const hook: UpdateHook = (_ctx, _op, _dbName, tableName) => {
+  const hook: UpdateHook = (_ctx, _op, _dbName, tableName, rowid) => {
     if (watches.length === 0) return;
     const heap = wasm.heap8u();
     for (const watch of watches) {
@@ -48,6 +60,9 @@ export function watchRowChanges(wasm: Wasm, pointer: number): RowChangeCounter {
       while (i < bytes.length && heap[tableName + i] === bytes[i]) i++;
       if (i === bytes.length && heap[tableName + i] === 0) {
         watch.count++;
+        if (watch.shift !== null) {
+          watch.pages.add(typeof rowid === "bigint" ? Number(rowid >> BigInt(watch.shift)) : Math.floor(Number(rowid) / 2 ** watch.shift));
+        }
         return;
       }
     }
@@ -56,16 +71,29 @@ export function watchRowChanges(wasm: Wasm, pointer: number): RowChangeCounter {
   const exports = wasm.exports as { sqlite3_update_hook: (db: number, fn: number, ctx: number) => number };
   exports.sqlite3_update_hook(pointer, fn, 0);
   let stopped = false;
+  const watchOf = (table: string): Watch => {
+    let watch = byName.get(table);
+    if (!watch) {
+      watch = { bytes: new TextEncoder().encode(table), count: 0, shift: null, pages: new Set() };
+      byName.set(table, watch);
+      watches.push(watch);
+    }
+    return watch;
+  };
   return {
     serial: ++serials,
-    countOf(table) {
-      let watch = byName.get(table);
-      if (!watch) {
-        watch = { bytes: new TextEncoder().encode(table), count: 0 };
-        byName.set(table, watch);
-        watches.push(watch);
-      }
-      return watch.count;
+    countOf: (table) => watchOf(table).count,
+    watchPagesOf(table, shift) {
+      const watch = watchOf(table);
+      if (watch.shift !== shift) watch.pages.clear();
+      watch.shift = shift;
+    },
+    takePages(table) {
+      const watch = byName.get(table);
+      if (!watch || watch.pages.size === 0) return [];
+      const pages = [...watch.pages];
+      watch.pages.clear();
+      return pages;
     },
     stop() {
       if (stopped) return;

@@ -292,6 +292,7 @@ export class WorkerCore {
         case "watch":
           conn.watched.add(request.table);
           conn.rows.countOf(request.table);
+          if (request.pageShift !== undefined) conn.rows.watchPagesOf(request.table, request.pageShift);
           reply(true, undefined);
           return;
         case "flush": {
@@ -381,14 +382,18 @@ export class WorkerCore {
     state.autocommit = this.autocommit(conn);
     state.epoch = conn.epoch;
     let rows: Record<string, number> | undefined;
+    let pages: Record<string, number[]> | undefined;
     for (const table of conn.watched) {
       const count = conn.rows.countOf(table);
       if (conn.reported.get(table) !== count) {
         (rows ??= {})[table] = count;
         conn.reported.set(table, count);
+        const written = conn.rows.takePages(table);
+        if (written.length > 0) (pages ??= {})[table] = written;
       }
     }
     if (rows) state.rows = rows;
+    if (pages) state.pages = pages;
     return state;
   }
 
