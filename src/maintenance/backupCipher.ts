@@ -15,6 +15,7 @@
  */
 import { fromBase64, fromBase64Groups, fromBase64Tail, getCrypto, toBase64, toBase64Bytes, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
+import { concatBytes } from "../platform/bytes";
 
 export const DATABASE_TEXT_TAG = "MOLVEDAN_AES256_V1:";
 export const SNAPSHOT_TEXT_TAG = "MOLVEDAN_CLOUD_AES256_V1:";
@@ -25,13 +26,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** EVP_BytesToKey(MD5, 1 round) for AES-256-CBC: 32 key bytes and 16 IV bytes. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../platform/crypto";
 import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, encryptImage, encryptSnapshotBytes } from "./backupCipher";
 import { decryptImagePieces, imageEncryptor, snapshotEncryptor, WHOLE_READING_MAX_BYTES, type PieceSource } from "./backupStream";
+import { concatBytes } from "../platform/bytes";
 
 /** Bytes that look like a database image: runs of zeros and of varied bytes. */
 function image(size: number): Uint8Array {
@@ -25,15 +26,7 @@ function cut(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
   return pieces;
 }
 
-const join = (pieces: Uint8Array[]) => {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const join = (pieces: Uint8Array[]) => concatBytes(pieces);
 
 async function encrypted(plain: Uint8Array, password: string, sizes: number[], salt?: Uint8Array): Promise<Uint8Array> {
   const out: Uint8Array[] = [];

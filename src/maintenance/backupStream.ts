@@ -13,6 +13,7 @@
 import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Bytes, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
 import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, SNAPSHOT_TEXT_TAG } from "./backupCipher";
+import { concatBytes } from "../platform/bytes";
 
 /** Takes the next piece of a stream (and may keep it). */
 export type PieceSink = (piece: Uint8Array) => Promise<void>;
@@ -55,12 +56,7 @@ function gathering(sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
   let size = 0;
   const flush = async () => {
     if (size === 0) return;
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
+    const out = concatBytes(parts, size);
     parts = [];
     size = 0;
     await sink(out);

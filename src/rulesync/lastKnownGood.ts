@@ -8,6 +8,7 @@ import { APP_PREFERENCES_TABLE_SQL, type SQLiteHandle } from "../core/index";
 import { getCrypto, toHex, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
 import { ensureLocalRulePatchTable } from "./localRulePatches";
+import { concatBytes } from "../platform/bytes";
 
 export const LAST_KNOWN_GOOD_KEY = "RULE_PACK_LAST_KNOWN_GOOD_V1";
 
@@ -52,15 +53,6 @@ function turn(): Promise<void> {
   return new Promise<void>((resolve) => macrotask(resolve));
 }
 
-function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
-  let offset = 0;
-  for (const piece of pieces) {
-    out.set(piece, offset);
-    offset += piece.length;
-  }
-  return out;
-}
 
 /** A page of rule rows by their rowids (a JSON list), in the list's order. */
 const PAGE_ROWS_SQL =
@@ -151,7 +143,7 @@ export async function saveLastKnownGoodRuleSnapshot(
     }
     // joining the pieces for the digest is a long step too
     if (!given) await turn();
-    const checksum = given || toHex(await getCrypto().sha256(joinBytes(pieces)));
+    const checksum = given || toHex(await getCrypto().sha256(concatBytes(pieces)));
     pieces.length = 0;
     const now = new Date().toISOString();
     const snapshot: LastKnownGoodSnapshot = {

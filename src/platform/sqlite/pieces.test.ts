@@ -3,6 +3,7 @@ import { exportDatabaseImage, openStagedImage, readDatabasePieces, swapInStagedI
 import { describeSchema, type AllowedSchema, type StagedImage } from "./image";
 import { freshTestDatabase, resetConnectionsForTests } from "./testSupport";
 import type { SQLiteHandle } from "./types";
+import { concatBytes } from "../bytes";
 
 const APP_SCHEMA =
   "CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT); CREATE TABLE sync_rules (id TEXT PRIMARY KEY);" +
@@ -24,15 +25,7 @@ async function appDb(cards: number, nameBytes = 10): Promise<SQLiteHandle> {
   return db;
 }
 
-const join = (pieces: Uint8Array[]) => {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const join = (pieces: Uint8Array[]) => concatBytes(pieces);
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
 describe("the live database a piece at a time", () => {

@@ -10,6 +10,7 @@ import { checkHeader, validateImageWith, validateOpenedWith } from "./imageCheck
 import type { KeptDigest, KeptValue, PageRange } from "./protocol";
 import type { SqlValue } from "./types";
 import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
+import { concatBytes } from "../bytes";
 
 /** A copy of the live database that a backup reads while the live data goes on: a scratch file of the storage, or memory. */
 export interface ScratchCopy {
@@ -168,12 +169,7 @@ export class StagedPieces {
     const header = checkHeader(stream.head, stream.length);
     if (header && !header.ok) return refuse(header);
     if (!stream.file) {
-      const bytes = new Uint8Array(stream.length);
-      let at = 0;
-      for (const part of stream.parts) {
-        bytes.set(part, at);
-        at += part.length;
-      }
+      const bytes = concatBytes(stream.parts, stream.length);
       this.streams.delete(staged);
       const check = validateImageWith(this.sqlite3, bytes, allowed);
       return check.ok ? { ok: true, bytes } : check;

@@ -13,6 +13,7 @@ import type { DatabaseFile, Reply, Request, WorkerPort } from "./protocol";
 import type { ImageValidation } from "./schemaPolicy";
 import type { Row, SQLiteHandle } from "./types";
 import { WorkerCore } from "./workerCore";
+import { concatBytes } from "../bytes";
 
 /** As after a restart: every connection dropped, the next open reads the stored data (see `closeAllConnections`). */
 export function resetConnectionsForTests(): Promise<void> {
@@ -148,12 +149,7 @@ export function pageStorageWorkerForTests(): { port: WorkerPort; watch: PageWork
     return {
       write: async (bytes) => void parts.push(bytes.slice()),
       async finish() {
-        const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-        let at = 0;
-        for (const part of parts) {
-          whole.set(part, at);
-          at += part.length;
-        }
+        const whole = concatBytes(parts);
         db = new sqlite3.oo1.DB();
         loadImage(sqlite3, db, whole);
         hardenConnection(sqlite3, db);
