@@ -52,8 +52,17 @@ export function sqliteWasm(): Buffer {
   return readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
 }
 
-/** Serves `script` as the page's module and `worker` as the database worker, waits up to `timeoutMs` for the page's answer, then closes the browser and the server. */
-export async function runBenchPage<T>(executablePath: string, files: { script: string; worker: string }, timeoutMs: number): Promise<T> {
+/**
+ * Serves `script` as the page's module and `worker` as the database worker, waits up to `timeoutMs`
+ * for the page's answer, then closes the browser and the server. `onLaunched` is told the profile's
+ * folder once the browser runs on it.
+ */
+export async function runBenchPage<T>(
+  executablePath: string,
+  files: { script: string; worker: string },
+  timeoutMs: number,
+  onLaunched?: (profileDir: string) => void,
+): Promise<T> {
   const wasm = sqliteWasm();
   const server = createServer((req, res) => {
     if (req.url === "/sqlite3.wasm") {
@@ -72,12 +81,14 @@ export async function runBenchPage<T>(executablePath: string, files: { script: s
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  const browser = await chromium.launchPersistentContext(benchTempDir("molvedan-bench-profile-"), {
+  const profileDir = benchTempDir("molvedan-bench-profile-");
+  const browser = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     args: BENCH_LAUNCH_ARGS,
     timezoneId: "Asia/Taipei",
     locale: "zh-TW",
   });
+  onLaunched?.(profileDir);
   try {
     const page = await browser.newPage();
     const errors: string[] = [];
