@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type BrowserContext } from "playwright-core";
 import { benchTempDir } from "./benchTemp";
 import { campaignEngineDigest } from "../scripts/campaignEngineDigest.mjs";
 
@@ -55,13 +55,14 @@ export function sqliteWasm(): Buffer {
 /**
  * Serves `script` as the page's module and `worker` as the database worker, waits up to `timeoutMs`
  * for the page's answer, then closes the browser and the server. `onLaunched` is told the profile's
- * folder once the browser runs on it.
+ * folder once the browser runs on it, and may prepare the profile (`origin` is the page's) before
+ * the page opens.
  */
 export async function runBenchPage<T>(
   executablePath: string,
   files: { script: string; worker: string },
   timeoutMs: number,
-  onLaunched?: (profileDir: string) => void,
+  onLaunched?: (profileDir: string, context: BrowserContext, origin: string) => Promise<void> | void,
 ): Promise<T> {
   const wasm = sqliteWasm();
   const server = createServer((req, res) => {
@@ -88,7 +89,7 @@ export async function runBenchPage<T>(
     timezoneId: "Asia/Taipei",
     locale: "zh-TW",
   });
-  onLaunched?.(profileDir);
+  await onLaunched?.(profileDir, browser, `http://127.0.0.1:${port}`);
   try {
     const page = await browser.newPage();
     const errors: string[] = [];

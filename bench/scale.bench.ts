@@ -13,7 +13,8 @@
  * named), and `BENCH_ONLY=cold` runs only them. The local backups, their restores, the export and
  * its import run at 50,000 and 100,000 (`BENCH_BACKUP_SIZES` picks others), each with the peak of
  * the page's renderer memory sampled from /proc (`rendererMemory.ts`); `BENCH_ONLY=backups` runs
- * only those, at every size of `BENCH_SIZES`.
+ * only those, at every size of `BENCH_SIZES`, in Chromium on a profile a page of its own seeded to
+ * the first size before the bench's page opens it.
  */
 import { spawnSync } from "node:child_process";
 import { closeSync, fsyncSync, openSync, writeFileSync, writeSync } from "node:fs";
@@ -90,6 +91,7 @@ try {
   setConsoleLogging(false);
   await installBrowserPlatform();
   const figures = await benchScale(${JSON.stringify(SIZES)}, {
+    stored: ${ONLY_BACKUPS ? SIZES[0] : 0},
     log: (line) => lines.push(line),
     rawWrite,
     ...${JSON.stringify(BACKUP_SIZES ? { backupSizes: BACKUP_SIZES } : {})},
@@ -116,7 +118,12 @@ async function runInChromium(executablePath: string): Promise<BrowserRun> {
   const worker = bundleDatabaseWorker(dir);
   let watch: { stop(): MemorySample[] } | null = null;
   try {
-    const run = await runBenchPage<Omit<BrowserRun, "memory">>(executablePath, { script, worker }, 1_800_000, (profile) => (watch = watchRendererMemory(profile)));
+    const run = await runBenchPage<Omit<BrowserRun, "memory">>(executablePath, { script, worker }, 1_800_000, async (profile, context, origin) => {
+      // the backups alone run on a database a page of its own stored, opened anew as after a start:
+      // the memory a growth leaves in the page is not theirs
+      if (ONLY_BACKUPS) await seedRealisticProfile(context, origin, SIZES[0]);
+      watch = watchRendererMemory(profile);
+    });
     return { ...run, memory: (watch as { stop(): MemorySample[] } | null)?.stop() ?? [] };
   } finally {
     (watch as { stop(): MemorySample[] } | null)?.stop();

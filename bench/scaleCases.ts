@@ -37,6 +37,8 @@ export interface ScaleHooks {
   backupSizes?: readonly number[];
   /** Only the backup cases, at every size. */
   backupsOnly?: boolean;
+  /** Purchases the database holds already (grown by a page before this one). */
+  stored?: number;
 }
 
 const BACKUP_SIZES = [50_000, 100_000];
@@ -347,11 +349,11 @@ export async function benchScale(sizes: readonly number[], hooks: ScaleHooks): P
   await initDatabase();
   let db = await getDbAsync();
   const out: Record<number, SizeFigures> = {};
-  let stored = 0;
+  let stored = hooks.stored ?? 0;
   for (const size of sizes) {
     const t = performance.now();
-    await growRealisticLedger(db, stored, size);
-    stored = size;
+    if (size > stored) await growRealisticLedger(db, stored, size);
+    stored = Math.max(stored, size);
     const grown = await databaseSize(db);
     hooks.log(
       `  ${size.toLocaleString("en-US")} stored and reconciled in ${((performance.now() - t) / 1000).toFixed(1)} s: ` +
