@@ -21,7 +21,7 @@ export const BENCH_LAUNCH_ARGS = [
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 
-const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
+const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
 
 // the bench build defines the digest; a page bundled from elsewhere (the browser tests) computes it
 const engineDigest: string = typeof __CAMPAIGN_ENGINE_DIGEST__ === "string" ? __CAMPAIGN_ENGINE_DIGEST__ : campaignEngineDigest(root);

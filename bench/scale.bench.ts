@@ -35,7 +35,7 @@ import { peakBetween, watchRendererMemory, type MemorySample } from "./rendererM
 import type { BackupCaseName } from "./scaleBackups";
 import type { SizeFigures } from "./scaleCases";
 
-const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
+const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
 const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000,100000").split(",").map(Number);
 // Node's whole-image store copies the whole image at every commit: at 100,000 realistic purchases
 // (about 700 MB) a run ran out of SQLite's wasm memory (SQLITE_NOMEM), so Node stops at 50,000 unless told
