@@ -22,7 +22,7 @@ import { benchMerchantLookups } from "./merchantLookupCases";
 import { benchTempDir } from "./benchTemp";
 import { benchRanking, benchSearch, fmt } from "./rankingCases";
 
-const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
+const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
 
 type Figures = Record<string, number>;
 

@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type BrowserContext } from "playwright-core";
 import { benchTempDir } from "./benchTemp";
 import { campaignEngineDigest } from "../scripts/campaignEngineDigest.mjs";
 
@@ -21,7 +21,7 @@ export const BENCH_LAUNCH_ARGS = [
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 
-const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
+const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
 
 // the bench build defines the digest; a page bundled from elsewhere (the browser tests) computes it
 const engineDigest: string = typeof __CAMPAIGN_ENGINE_DIGEST__ === "string" ? __CAMPAIGN_ENGINE_DIGEST__ : campaignEngineDigest(root);
@@ -52,8 +52,18 @@ export function sqliteWasm(): Buffer {
   return readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
 }
 
-/** Serves `script` as the page's module and `worker` as the database worker, waits up to `timeoutMs` for the page's answer, then closes the browser and the server. */
-export async function runBenchPage<T>(executablePath: string, files: { script: string; worker: string }, timeoutMs: number): Promise<T> {
+/**
+ * Serves `script` as the page's module and `worker` as the database worker, waits up to `timeoutMs`
+ * for the page's answer, then closes the browser and the server. `onLaunched` is told the profile's
+ * folder once the browser runs on it, and may prepare the profile (`origin` is the page's) before
+ * the page opens.
+ */
+export async function runBenchPage<T>(
+  executablePath: string,
+  files: { script: string; worker: string },
+  timeoutMs: number,
+  onLaunched?: (profileDir: string, context: BrowserContext, origin: string) => Promise<void> | void,
+): Promise<T> {
   const wasm = sqliteWasm();
   const server = createServer((req, res) => {
     if (req.url === "/sqlite3.wasm") {
@@ -72,12 +82,14 @@ export async function runBenchPage<T>(executablePath: string, files: { script: s
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  const browser = await chromium.launchPersistentContext(benchTempDir("molvedan-bench-profile-"), {
+  const profileDir = benchTempDir("molvedan-bench-profile-");
+  const browser = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     args: BENCH_LAUNCH_ARGS,
     timezoneId: "Asia/Taipei",
     locale: "zh-TW",
   });
+  await onLaunched?.(profileDir, browser, `http://127.0.0.1:${port}`);
   try {
     const page = await browser.newPage();
     const errors: string[] = [];

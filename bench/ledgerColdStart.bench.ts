@@ -23,7 +23,7 @@ import { benchTempDir } from "./benchTemp";
 const STORED = Number(process.env.BENCH_STORED ?? 10_000);
 const REPS = Number(process.env.BENCH_REPS ?? 5);
 const CARD = process.env.BENCH_CARD === "1";
-const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
+const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

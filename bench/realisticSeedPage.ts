@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { benchTempDir } from "./benchTemp";
 import { bundleDatabaseWorker, bundleForPage, sqliteWasm } from "./browserPage";
 
-const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
+const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
 const SEED_PATH = "/__realistic-seed/";
 
 const PAGE_ENTRY = `

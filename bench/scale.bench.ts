@@ -3,14 +3,18 @@
  * grown to 1,000 / 10,000 / 50,000 / 100,000 stored transactions; at each size the save through
  * the app's save function with the bytes it hands to the storage, its delete, the bare two-insert
  * and raw-write anchors, the rewards tab's loads, the campaign run after one more transaction; the
- * backup snapshot at 10,000, a restore at 50,000) run in a page on the browser platform (the
+ * backup snapshot at 10,000, the backups of `scaleBackups.ts` at 50,000 and 100,000) run in a page on the browser platform (the
  * database worker on SQLite's OPFS VFS) and here on the Node platform; in Chromium the browser's
  * long tasks inside each case. Then the cold start of the end-to-end build (built first) to the
  * home screen on a persistent profile holding 10,000 / 50,000 / 100,000 realistic purchases, with
  * its long tasks. Prints the goals' table with both columns. Needs a Chromium on PATH for the
  * browser column. `BENCH_SIZES` picks the sizes ("1000,10000"), `BENCH_COLD=0` skips the cold
  * starts, `BENCH_COLD_SIZES` picks theirs ("10000,100000"), `BENCH_NODE_SIZES` Node's (up to 50,000 unless
- * named), and `BENCH_ONLY=cold` runs only them.
+ * named), and `BENCH_ONLY=cold` runs only them. The local backups, their restores, the export and
+ * its import run at 50,000 and 100,000 (`BENCH_BACKUP_SIZES` picks others), each with the peak of
+ * the page's renderer memory sampled from /proc (`rendererMemory.ts`); `BENCH_ONLY=backups` runs
+ * only those, at every size of `BENCH_SIZES`, in Chromium on a profile a page of its own seeded to
+ * the first size before the bench's page opens it.
  */
 import { spawnSync } from "node:child_process";
 import { closeSync, fsyncSync, openSync, writeFileSync, writeSync } from "node:fs";
@@ -27,9 +31,11 @@ import { median } from "./benchKit";
 import { benchTempDir } from "./benchTemp";
 import { BENCH_LAUNCH_ARGS, bundleDatabaseWorker, bundleForPage, runBenchPage } from "./browserPage";
 import { seedRealisticProfile } from "./realisticSeedPage";
+import { peakBetween, watchRendererMemory, type MemorySample } from "./rendererMemory";
+import type { BackupCaseName } from "./scaleBackups";
 import type { SizeFigures } from "./scaleCases";
 
-const root = new URL("..", import.meta.url).pathname.replace(/bench\/out\/?$/, "").replace(/bench\/?$/, "");
+const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
 const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000,100000").split(",").map(Number);
 // Node's whole-image store copies the whole image at every commit: at 100,000 realistic purchases
 // (about 700 MB) a run ran out of SQLite's wasm memory (SQLITE_NOMEM), so Node stops at 50,000 unless told
@@ -37,10 +43,19 @@ const NODE_SIZES = (process.env.BENCH_NODE_SIZES ?? SIZES.filter((size) => size 
 const COLD = process.env.BENCH_COLD !== "0";
 const ONLY_COLD = process.env.BENCH_ONLY === "cold";
 const COLD_SIZES = (process.env.BENCH_COLD_SIZES ?? "10000,50000,100000").split(",").map(Number);
+const ONLY_BACKUPS = process.env.BENCH_ONLY === "backups";
+const BACKUP_SIZES = process.env.BENCH_BACKUP_SIZES?.split(",").filter(Boolean).map(Number) ?? (ONLY_BACKUPS ? SIZES : undefined);
 
 type Figures = Record<number, SizeFigures>;
 /** The long tasks (ms) inside each case, by the case's mark name ("10000:save"). */
 type LongTasks = Record<string, number[]>;
+interface BrowserRun {
+  lines: string[];
+  figures: Figures;
+  longTasks: LongTasks;
+  /** The page's renderer processes (the page and its workers) sampled from /proc. */
+  memory: MemorySample[];
+}
 
 const PAGE_ENTRY = `
 import { setConsoleLogging } from ${JSON.stringify(join(root, "src", "platform", "logger.ts"))};
@@ -75,7 +90,13 @@ function rawWrite(bytes) {
 try {
   setConsoleLogging(false);
   await installBrowserPlatform();
-  const figures = await benchScale(${JSON.stringify(SIZES)}, { log: (line) => lines.push(line), rawWrite });
+  const figures = await benchScale(${JSON.stringify(SIZES)}, {
+    stored: ${ONLY_BACKUPS ? SIZES[0] : 0},
+    log: (line) => lines.push(line),
+    rawWrite,
+    ...${JSON.stringify(BACKUP_SIZES ? { backupSizes: BACKUP_SIZES } : {})},
+    backupsOnly: ${JSON.stringify(ONLY_BACKUPS)},
+  });
   await new Promise((resolve) => setTimeout(resolve, 100));
   const byCase = {};
   for (const start of performance.getEntriesByType("mark")) {
@@ -91,11 +112,22 @@ try {
 }
 `;
 
-async function runInChromium(executablePath: string): Promise<{ lines: string[]; figures: Figures; longTasks: LongTasks }> {
+async function runInChromium(executablePath: string): Promise<BrowserRun> {
   const dir = benchTempDir("molvedan-bench-scale-");
   const script = bundleForPage(dir, [], "cases.js", PAGE_ENTRY);
   const worker = bundleDatabaseWorker(dir);
-  return runBenchPage<{ lines: string[]; figures: Figures; longTasks: LongTasks }>(executablePath, { script, worker }, 900_000);
+  let watch: { stop(): MemorySample[] } | null = null;
+  try {
+    const run = await runBenchPage<Omit<BrowserRun, "memory">>(executablePath, { script, worker }, 1_800_000, async (profile, context, origin) => {
+      // the backups alone run on a database a page of its own stored, opened anew as after a start:
+      // the memory a growth leaves in the page is not theirs
+      if (ONLY_BACKUPS) await seedRealisticProfile(context, origin, SIZES[0]);
+      watch = watchRendererMemory(profile);
+    });
+    return { ...run, memory: (watch as { stop(): MemorySample[] } | null)?.stop() ?? [] };
+  } finally {
+    (watch as { stop(): MemorySample[] } | null)?.stop();
+  }
 }
 
 /** Writes `bytes` bytes in page-sized calls to a new file beside the database and syncs it: the storage's raw cost. */
@@ -283,10 +315,6 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
   rows.push(["backup snapshot at 10,000", "≤ 300 ms, no task > 50 ms", b?.[10_000] ? `${ms(b[10_000].backupMs)}, long tasks ${tasks(backupTasks)}` : "–",
     node[10_000] ? `${ms(node[10_000].backupMs)} (longest stretch ${ms(node[10_000].backupStretch)})` : "–",
     parts([["time", b?.[10_000] && b[10_000].backupMs! <= 300], ["tasks", b?.[10_000] && (backupTasks ?? []).every((d) => d <= 50)]])]);
-  const restoreTasks = browser?.longTasks["50000:restore"];
-  rows.push(["restore of a local backup at 50,000 (plain / with a password)", "no task > 50 ms",
-    b?.[50_000] ? `${ms(b[50_000].restoreMs)} / ${ms(b[50_000].restoreEncryptedMs)}, long tasks ${tasks(restoreTasks)}` : "–",
-    node[50_000] ? `${ms(node[50_000].restoreMs)} / ${ms(node[50_000].restoreEncryptedMs)}` : "–", verdict(b?.[50_000] ? (restoreTasks ?? []).length === 0 : undefined)]);
   console.log("\n| measure | goal | Chromium | Node | in Chromium |\n|---|---|---|---|---|");
   for (const row of rows) console.log(`| ${row.join(" | ")} |`);
 
@@ -306,6 +334,37 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
   coldLines(cold);
 }
 
+const CASE_NAMES: Record<BackupCaseName, string> = {
+  "local-backup": "local backup (`.db`)",
+  restore: "its restore",
+  "local-backup-encrypted": "local backup with a password (`.db.aes`)",
+  "restore-encrypted": "its restore",
+  "export-encrypted": "export with a password (`.db.aes`)",
+  "import-encrypted": "its import",
+};
+
+/** Per size with backup cases: each case's time against 3× its raw-write anchor, its longest task, the renderers' peak memory against 2× the database. */
+function backupTable(browser: BrowserRun | null, node: Figures): void {
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  for (const size of SIZES) {
+    const backups = browser?.figures[size]?.backups;
+    if (!backups) continue;
+    console.log(`\nBackups at ${size.toLocaleString("en-US")} (database ${mb(backups.databaseBytes)}; memory: the renderers' summed Pss, goal under ${mb(2 * backups.databaseBytes)}):`);
+    console.log("| case | file | time (Node) | raw write of the bytes it writes | ≤ 3× | longest main-thread task | renderers' memory before → peak | < 2× database |\n|---|---|---|---|---|---|---|---|");
+    for (const [name, c] of Object.entries(backups.cases) as [BackupCaseName, NonNullable<(typeof backups.cases)[BackupCaseName]>][]) {
+      const seen = browser!.longTasks[`${size}:${name}`] ?? [];
+      const longest = seen.length === 0 ? 0 : Math.max(...seen);
+      const memory = peakBetween(browser!.memory, c.from, c.to);
+      const nodeCase = node[size]?.backups?.cases[name];
+      console.log(
+        `| ${CASE_NAMES[name]} | ${mb(c.fileBytes)} | ${(c.ms / 1000).toFixed(1)} s (${nodeCase ? (nodeCase.ms / 1000).toFixed(1) + " s" : "–"}) | ${mb(c.anchorBytes)} in ${(c.rawMs / 1000).toFixed(1)} s | ` +
+          `${(c.ms / c.rawMs).toFixed(1)}×, ${c.ms <= 3 * c.rawMs ? "holds" : "does not hold"} | ${longest === 0 ? "none over 50 ms" : `${longest.toFixed(0)} ms (${seen.length} over 50 ms)`}, ${longest <= 50 ? "holds" : "does not hold"} | ` +
+          `${memory ? `${mb(memory.before)} → ${mb(memory.peak)} (RSS ${mb(memory.peakRss)}; ${memory.renderers} renderer${memory.renderers === 1 ? "" : "s"}), ${memory.peak < 2 * backups.databaseBytes ? "holds" : "does not hold"}` : "not sampled"} |`,
+      );
+    }
+  }
+}
+
 function coldLines(cold: Map<number, ColdStart[]> | null): void {
   if (cold) {
     for (const [stored, starts] of cold) {
@@ -321,7 +380,7 @@ function coldLines(cold: Map<number, ColdStart[]> | null): void {
 async function main(): Promise<void> {
   setConsoleLogging(false);
   const executablePath = findChromium();
-  let browser: { lines: string[]; figures: Figures; longTasks: LongTasks } | null = null;
+  let browser: BrowserRun | null = null;
   if (!executablePath) console.log("no Chromium on PATH: the browser column is not measured");
   else if (!ONLY_COLD) {
     const t = performance.now();
@@ -335,18 +394,21 @@ async function main(): Promise<void> {
   const { benchScale } = await import("./scaleCases");
   const t = performance.now();
   const lines: string[] = [];
-  const node = ONLY_COLD ? {} : await benchScale(NODE_SIZES, { log: (line) => lines.push(line), rawWrite: nodeRawWrite(dataDir) });
+  const node = ONLY_COLD
+    ? {}
+    : await benchScale(NODE_SIZES, { log: (line) => lines.push(line), rawWrite: nodeRawWrite(dataDir), backupSizes: BACKUP_SIZES, backupsOnly: ONLY_BACKUPS });
   console.log(`Node (${((performance.now() - t) / 1000).toFixed(0)} s):`);
   for (const line of lines) console.log(line);
   let cold: Map<number, ColdStart[]> | null = null;
-  if (executablePath && COLD) {
+  if (executablePath && COLD && !ONLY_BACKUPS) {
     const c = performance.now();
     cold = await coldStartsAll(executablePath);
     console.log(`cold starts (${((performance.now() - c) / 1000).toFixed(0)} s)`);
   }
   writeFileSync(join(root, "bench", "out", "scale-figures.json"), JSON.stringify({ browser, node, cold: cold && Object.fromEntries(cold) }, null, 1));
   if (ONLY_COLD) coldLines(cold);
-  else table(browser, node, cold);
+  else if (!ONLY_BACKUPS) table(browser, node, cold);
+  backupTable(browser, node);
 }
 
 await main();

@@ -6,8 +6,9 @@
  * the save, its commit stored, its end with the campaign run, summaries and daily plans), its
  * delete, the two anchors (a bare two-insert transaction on the same database, a raw write of the
  * save's bytes to the same storage), the rewards tab's loads and the campaign run after one more
- * transaction; the backup snapshot at 10,000 (plain and under a password) and a restore at 50,000
- * (of a plain and of an encrypted local backup file). Every case runs between
+ * transaction; the backup snapshot at 10,000 (plain and under a password); at 50,000 and 100,000
+ * the local backups, their restores, the export and its import (`scaleBackups.ts`; with
+ * `backupsOnly` only those, at every size). Every case runs between
  * performance marks "scale:<size>:<case>:start" and ":end", so that the page can tell which of
  * the browser's long tasks fell inside it. Returns medians per size.
  */
@@ -22,16 +23,35 @@ import { loadSpendBreakdown, loadTodayLedgerEntries, loadTodayTransactions } fro
 import { deleteTransaction } from "../src/ledger/transactionDelete";
 import { saveTransaction, type TransactionSaveRequest } from "../src/ledger/transactionSave";
 import { backupUserData } from "../src/maintenance/backupSnapshot";
-import { createLocalBackupFile, importFromLocalBackup } from "../src/maintenance/localBackups";
 import { storageWriteStats } from "../src/platform/sqlite/index";
 import type { SQLiteHandle } from "../src/platform/sqlite/types";
 import { median } from "./benchKit";
+import { measureBackups, type BackupFigures } from "./scaleBackups";
 import { databaseSize, growRealisticLedger, seedCampaignRelease, SEED_NOW, SEED_RULE_CARD } from "./realisticSeed";
 
 export interface ScaleHooks {
   log(line: string): void;
   /** Writes `bytes` bytes to the storage the database lives on, durably, once; resolves with its ms. */
   rawWrite(bytes: number): Promise<number>;
+  /** The sizes at which the backup cases run (50,000 and 100,000 unless told). */
+  backupSizes?: readonly number[];
+  /** Only the backup cases, at every size. */
+  backupsOnly?: boolean;
+  /** Purchases the database holds already (grown by a page before this one). */
+  stored?: number;
+}
+
+const BACKUP_SIZES = [50_000, 100_000];
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** The backup cases of one size as a log line's tail. */
+function backupLine(figures: BackupFigures | undefined): string {
+  if (!figures) return "";
+  const cases = Object.entries(figures.cases).map(
+    ([name, c]) => `${name} ${c.ms.toFixed(0)} ms (stretch ${c.stretch.toFixed(0)} ms, file ${mb(c.fileBytes)}, raw write of ${mb(c.anchorBytes)} ${c.rawMs.toFixed(0)} ms)`,
+  );
+  return `; ${cases.join("; ")}; the plain restore wrote ${mb(figures.restoreBytes)} to the database in ${figures.restoreCalls} write calls`;
 }
 
 export interface SizeFigures {
@@ -62,17 +82,13 @@ export interface SizeFigures {
   syncBytes: number;
   backupMs?: number;
   backupStretch?: number;
-  /** The snapshot under a password, and a restore of an encrypted local backup file. */
+  /** The snapshot under a password. */
   backupEncryptedMs?: number;
   backupEncryptedStretch?: number;
-  restoreEncryptedMs?: number;
-  restoreEncryptedStretch?: number;
-  restoreMs?: number;
-  restoreStretch?: number;
-  /** Bytes the backup snapshot and the restore handed to the storage. */
+  /** Bytes the backup snapshot handed to the storage. */
   backupBytes?: number;
-  restoreBytes?: number;
-  restoreCalls?: number;
+  /** The local backups, their restores, the export and its import (`scaleBackups.ts`). */
+  backups?: BackupFigures;
   /** Each of the tab's loads alone: today's transactions, today's entries, the summaries, the month breakdown. */
   tabLoads: number[];
   /** Of one save's bytes: its own transaction, the campaign run, the summaries and daily plans. */
@@ -145,7 +161,13 @@ async function oneMore(db: SQLiteHandle): Promise<void> {
 
 type MeasuredFigures = Omit<SizeFigures, "databaseBytes" | "bytesPerPurchase">;
 
-async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): Promise<MeasuredFigures> {
+async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number, hooks: ScaleHooks): Promise<MeasuredFigures> {
+  if (hooks.backupsOnly) {
+    const backups = await measureBackups(size, databaseBytes, phase, hooks.rawWrite);
+    hooks.log(`  ${size.toLocaleString("en-US")}: backups only` + backupLine(backups));
+    // the other cases were not run: their figures stay unmeasured
+    return { stored: size, backups } as Partial<MeasuredFigures> as MeasuredFigures;
+  }
   const reps = size >= 50_000 ? 3 : 5;
   const saves: { bytes: number; calls: number; committed: number; total: number; stretch: number }[] = [];
   const deletes: { bytes: number; ms: number; stretch: number }[] = [];
@@ -305,24 +327,7 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
     figures.backupEncryptedMs = median(encrypted.map((b) => b.ms));
     figures.backupEncryptedStretch = Math.max(...encrypted.map((b) => b.stretch));
   }
-  if (size === 50_000) {
-    const file = (await createLocalBackupFile()).fileName;
-    if (!file) throw new Error("no local backup file to restore");
-    await storageWriteStats(DATABASE_NAME, true);
-    const restored = await phase(`${size}:restore`, () => importFromLocalBackup(file));
-    const restoreWritten = await storageWriteStats(DATABASE_NAME, true);
-    figures.restoreBytes = restoreWritten.bytesWritten;
-    figures.restoreCalls = restoreWritten.writeCalls;
-    if (!restored.value) throw new Error("restore failed");
-    figures.restoreMs = restored.ms;
-    figures.restoreStretch = restored.stretch;
-    const encryptedFile = (await createLocalBackupFile("bench pw")).fileName;
-    if (!encryptedFile) throw new Error("no encrypted local backup file to restore");
-    const encrypted = await phase(`${size}:restore-encrypted`, () => importFromLocalBackup(encryptedFile, "bench pw"));
-    if (!encrypted.value) throw new Error("encrypted restore failed");
-    figures.restoreEncryptedMs = encrypted.ms;
-    figures.restoreEncryptedStretch = encrypted.stretch;
-  }
+  if ((hooks.backupSizes ?? BACKUP_SIZES).includes(size)) figures.backups = await measureBackups(size, databaseBytes, phase, hooks.rawWrite);
   const f = figures;
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
   hooks.log(
@@ -334,8 +339,7 @@ async function measureSize(db: SQLiteHandle, size: number, hooks: ScaleHooks): P
       `sync of one definition ${f.syncMs.toFixed(0)} ms (stretch ${f.syncStretch.toFixed(0)} ms, ${kb(f.syncBytes)})` +
       (f.backupMs === undefined ? "" : `; backup snapshot ${f.backupMs.toFixed(0)} ms (stretch ${f.backupStretch!.toFixed(0)} ms, ${kb(f.backupBytes!)} written)`) +
       (f.backupEncryptedMs === undefined ? "" : `; encrypted ${f.backupEncryptedMs.toFixed(0)} ms (stretch ${f.backupEncryptedStretch!.toFixed(0)} ms)`) +
-      (f.restoreMs === undefined ? "" : `; restore ${f.restoreMs.toFixed(0)} ms (stretch ${f.restoreStretch!.toFixed(0)} ms, ${kb(f.restoreBytes!)} in ${f.restoreCalls} write calls)`) +
-      (f.restoreEncryptedMs === undefined ? "" : `; encrypted ${f.restoreEncryptedMs.toFixed(0)} ms (stretch ${f.restoreEncryptedStretch!.toFixed(0)} ms)`),
+      backupLine(f.backups),
   );
   return figures;
 }
@@ -345,17 +349,17 @@ export async function benchScale(sizes: readonly number[], hooks: ScaleHooks): P
   await initDatabase();
   let db = await getDbAsync();
   const out: Record<number, SizeFigures> = {};
-  let stored = 0;
+  let stored = hooks.stored ?? 0;
   for (const size of sizes) {
     const t = performance.now();
-    await growRealisticLedger(db, stored, size);
-    stored = size;
+    if (size > stored) await growRealisticLedger(db, stored, size);
+    stored = Math.max(stored, size);
     const grown = await databaseSize(db);
     hooks.log(
       `  ${size.toLocaleString("en-US")} stored and reconciled in ${((performance.now() - t) / 1000).toFixed(1)} s: ` +
         `${(grown.bytes / 1e6).toFixed(1)} MB, ${(grown.perPurchase / 1024).toFixed(2)} KB a purchase`,
     );
-    out[size] = { ...(await measureSize(db, size, hooks)), databaseBytes: grown.bytes, bytesPerPurchase: grown.perPurchase };
+    out[size] = { ...(await measureSize(db, size, grown.bytes, hooks)), databaseBytes: grown.bytes, bytesPerPurchase: grown.perPurchase };
     // a restore swaps the database: the next size takes a new handle
     db = await getDbAsync();
   }
