@@ -21,7 +21,8 @@ export const DATABASE_TEXT_TAG = "MOLVEDAN_AES256_V1:";
 export const SNAPSHOT_TEXT_TAG = "MOLVEDAN_CLOUD_AES256_V1:";
 export const BACKUP_DECRYPT_ERROR = "密碼不正確，或備份檔已損毀。";
 
-const MAGIC = utf8Encode("Salted__");
+/** OpenSSL's salted format opens with these eight bytes, then the salt. */
+export const MAGIC = utf8Encode("Salted__");
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -43,9 +44,9 @@ export function deriveKeyAndIv(passphrase: string, salt: Uint8Array): { key: Uin
  * Bytes run through AES between two turns of the event loop (a multiple of 16): the platform's
  * AES may run on the calling thread, at tens of milliseconds a 10 MB.
  */
-const AES_SLICE = 1024 * 1024;
+export const AES_SLICE = 1024 * 1024;
 /** A whole block of PKCS#7 padding. */
-const PADDING_BLOCK = new Uint8Array(16).fill(16);
+export const PADDING_BLOCK = new Uint8Array(16).fill(16);
 
 const turn = () => new Promise<void>((resolve) => macrotask(resolve));
 
@@ -224,7 +225,8 @@ export async function encryptImage(image: Uint8Array, password: string, salt?: U
   return base64Of(await sealBytes(await base64Of(image), password.trim(), salt), utf8Encode(DATABASE_TEXT_TAG));
 }
 
-const BOM = [0xef, 0xbb, 0xbf];
+/** A UTF-8 byte order mark, which a text file may open with. */
+export const BOM = [0xef, 0xbb, 0xbf];
 const DATABASE_TAG_BYTES = utf8Encode(DATABASE_TEXT_TAG);
 const startsWith = (bytes: Uint8Array, prefix: ArrayLike<number>, at = 0) =>
   bytes.length - at >= prefix.length && Array.prototype.every.call(prefix, (code: number, i: number) => bytes[at + i] === code);

@@ -12,7 +12,7 @@
  */
 import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Bytes, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
-import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, SNAPSHOT_TEXT_TAG } from "./backupCipher";
+import { AES_SLICE, BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, PADDING_BLOCK, SNAPSHOT_TEXT_TAG } from "./backupCipher";
 import { concatBytes } from "../platform/bytes";
 
 /** Takes the next piece of a stream (and may keep it). */
@@ -24,13 +24,7 @@ export interface PieceSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
-const MAGIC = utf8Encode("Salted__");
 const TAG = utf8Encode(DATABASE_TEXT_TAG);
-const BOM = [0xef, 0xbb, 0xbf];
-/** A whole block of PKCS#7 padding. */
-const PADDING_BLOCK = new Uint8Array(16).fill(16);
-/** Bytes run through AES in one call (a multiple of 16): the platform's AES may run on the calling thread. */
-const AES_SLICE = 1024 * 1024;
 /** Characters of the file read in one slice (a multiple of 4)... */
 const READ_SLICE = 1024 * 1024;
 /** ...and image bytes encrypted in one (a multiple of 3): each stretch of work between two turns stays short. */
@@ -43,11 +37,7 @@ export const WHOLE_READING_MAX_BYTES = 64 * 1024 * 1024;
 const turn = () => new Promise<void>((resolve) => macrotask(resolve));
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
+  return a.length === 0 ? b : concatBytes([a, b], a.length + b.length);
 }
 
 /** Gathers pieces into ones of about OUT_PIECE bytes for `sink`. */

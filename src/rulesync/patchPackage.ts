@@ -248,7 +248,7 @@ function locate(fileUri: string): { folder: FolderFiles; name: string } {
   throw new Error(`[Patch] The package file is not in the app's folders: ${fileUri}`);
 }
 
-/** The parts of a patch an import writes, as a stored row and as a package both hold them. */
+/** The fields of a patch an import writes, as a stored row and as a package both hold them. */
 interface PatchContent {
   cardId: unknown;
   baseRuleId: unknown;

@@ -24,7 +24,7 @@
  */
 import { logger } from "../logger";
 import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
-import type { ScratchCopy, StagingFile } from "./pieces";
+import type { ScratchCopy, StagingFile } from "./stagedImages";
 import { databaseOpenedAtStart, reloadsHolder, type DatabaseFile, type LockNotice, type Request } from "./protocol";
 import { WorkerCore } from "./workerCore";
 import { forwardWorkerLogs } from "./workerLog";

@@ -129,7 +129,7 @@ function foreignTablePart(parts: TableParts, table: AllowedTable): string | null
 
 /**
  * The first object of the scratch database's schema that `allowed` does not hold, described, or
- * null. Tables are compared by the parts of their stored statement; an index by its statement; an
+ * null. Tables are compared clause by clause of their stored statement; an index by its statement; an
  * index SQLite made itself only when it belongs to a table accepted here, which made it.
  */
 function foreignObject(sqlite3: Sqlite3, db: ScratchDb, allowed: AllowedSchema): string | null {

@@ -12,7 +12,7 @@ export const REQUIRED_TABLES = ["cards", "sync_rules", "local_preferences", "app
 export type ImageValidation = { ok: true } | { ok: false; code: ImageRefusal; reason: string };
 
 /**
- * One table as a database may hold it, each part in the normal form of schemaSql.ts: the column
+ * One table as a database may hold it, each piece in the normal form of schemaSql.ts: the column
  * definitions its statements or added columns may have, the table constraints its statements
  * have (each allowed list joined by new lines, in order), and what may follow the column list.
  */

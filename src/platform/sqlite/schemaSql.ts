@@ -93,7 +93,7 @@ export function normalStatement(sql: string, isKeyword: KeywordCheck): string {
   return join(tokenize(sql, isKeyword));
 }
 
-/** A table statement taken apart; every part in the normal form. */
+/** A table statement taken apart; every clause in the normal form. */
 export interface TableParts {
   /** The table's name. */
   name: string;

@@ -8,7 +8,7 @@ import { hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type 
 import { describeSchema, discardStagedImage, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
 import { setNodeImageStoreFull } from "./nodePort";
-import type { ScratchCopy, StagingFile } from "./pieces";
+import type { ScratchCopy, StagingFile } from "./stagedImages";
 import type { DatabaseFile, Reply, Request, WorkerPort } from "./protocol";
 import type { ImageValidation } from "./schemaPolicy";
 import type { Row, SQLiteHandle } from "./types";

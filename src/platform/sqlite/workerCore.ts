@@ -23,7 +23,7 @@ import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type 
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import { putTogether, readPages, StagedPieces, type ScratchCopy, type StagingFile } from "./pieces";
+import { putTogether, readPages, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
 import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
 import { macrotask, now, timer } from "./scheduler";
