@@ -64,9 +64,10 @@ import {
   stampOfRun,
   storedStamp,
   STAMP_KEY,
+  transactionRowsDigest,
   type RunCounts,
 } from "./campaignReconciliationStamp";
-import { digestCampaignTransactionRows, forgetLoadedCampaignInputs, loadCampaignTransactionInputs } from "./campaignTransactionInput";
+import { forgetLoadedCampaignInputs, loadCampaignTransactionInputs } from "./campaignTransactionInput";
 
 export interface CampaignReconcileSummary {
   status: "NO_DEFINITIONS" | "OWNER_CONTEXT_MISSING" | "RECONCILED";
@@ -232,10 +233,12 @@ function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; ve
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
   const snapshotRead = loadCampaignDefinitionSnapshot(db);
+  const stampRead = storedStamp(db);
   // the first run of this process (the start's) checks the stamp, which needs the rows' digest:
   // asked for behind the release's read, the database digests while this thread verifies it
-  const firstDigest = changesBefore === null ? digestCampaignTransactionRows(db) : null;
+  const firstDigest = changesBefore === null ? stampRead.then((stamp) => transactionRowsDigest(db, stamp)) : null;
   firstDigest?.catch(() => undefined);
+  stampRead.catch(() => undefined);
   const snapshot = await snapshotRead;
   if (!snapshot) return { status: "NO_DEFINITIONS", releaseVersion: null, campaignCount: 0, ...EMPTY_COUNTS };
   const campaignCount = snapshot.definitions.length;
@@ -243,7 +246,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   if (!owner) return { status: "OWNER_CONTEXT_MISSING", releaseVersion: snapshot.versionTag, campaignCount, ...EMPTY_COUNTS };
   const base = { status: "RECONCILED" as const, releaseVersion: snapshot.versionTag, campaignCount };
 
-  const stamp = await storedStamp(db);
+  const stamp = await stampRead;
   // the transaction rows' digest of this transaction, once asked for
   let transactionsDigest = firstDigest;
   // nothing written since the last run of this process, or a run that may find nothing changed
@@ -322,7 +325,8 @@ async function reconcileLoaded(
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
-  const nextStamp = await stampOfRun(db, at, digest ? inputsDigest(snapshot, owner, await digest) : null, counts);
+  const rows = digest && (await digest);
+  const nextStamp = await stampOfRun(db, at, rows ? { digest: inputsDigest(snapshot, owner, rows), rowsDigest: rows } : null, counts);
   // updated in place: a replace would also rewrite the key's index
   await db.runAsync(
     "INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt",

@@ -14,7 +14,17 @@
  *
  * The stamp lives in the database it describes: a restored or replaced database brings its own
  * stamp, or none.
+ *
+ * The stamp also records the transaction pages' part of the rows' digest it computed from, under
+ * the transactions' mark it read in the same transaction (the schema's transactionsMark.ts: a
+ * number its triggers move with every write of what the digest reads), with the schema version
+ * (a VACUUM renumbers rowids, and moves it) and this build. A later transaction that reads the
+ * same mark takes those pages' part as they are and reads only the cards' and merchants' part
+ * again, without reading the transactions table; anything else (no mark, another one, a trigger
+ * missing or not in this build's form, another build's stamp or one without pages) digests every
+ * page. A restored file brings its mark, its triggers and its stamp together.
  */
+import { TRANSACTIONS_MARK_TRIGGERS } from "../core/index";
 import { APP_CONFIG } from "../platform/appConfig";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { listOf, own, ownString } from "../support/records";
@@ -22,7 +32,7 @@ import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import { entitlementTimeBetween, readProjectionFingerprint } from "./campaignRepository";
 import type { CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { TextDigest } from "./campaignTextDigest";
-import { digestCampaignTransactionRows } from "./campaignTransactionInput";
+import { digestCampaignTransactionRows, digestCampaignTransactionRowsOver, transactionPagesPart } from "./campaignTransactionInput";
 
 export const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
 
@@ -63,6 +73,8 @@ interface Stamp {
   inputs: string;
   projection: string;
   counts: RunCounts;
+  /** The transaction pages' part of the rows' digest, and the mark under which it holds. */
+  rows: { mark: string; pages: string } | null;
 }
 
 function parseStamp(text: string | null): Stamp | null {
@@ -79,7 +91,42 @@ function parseStamp(text: string | null): Stamp | null {
   const counts = listOf(own(value, "counts"));
   if (at === undefined || inputs === undefined || projection === undefined || counts.length !== 4) return null;
   if (!counts.every((n) => typeof n === "number" && Number.isSafeInteger(n) && n >= 0)) return null;
-  return { at, inputs, projection, counts: counts as RunCounts };
+  const rows = own(value, "rows");
+  const mark = ownString(rows, "mark");
+  const pages = ownString(rows, "pages");
+  return { at, inputs, projection, counts: counts as RunCounts, rows: mark !== undefined && pages !== undefined ? { mark, pages } : null };
+}
+
+// the triggers as this build makes them, in the order of their names
+const MARK_TRIGGERS = JSON.stringify(
+  TRANSACTIONS_MARK_TRIGGERS.map((t) => t).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)).map((t) => t.sql),
+);
+const MARK_SCHEMA_SQL = `SELECT
+  (SELECT json_group_array(sql) FROM (SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'transactions' ORDER BY name)) AS triggers,
+  EXISTS (SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'transactions_mark') AS kept,
+  (SELECT schema_version FROM pragma_schema_version) AS schema`;
+
+/**
+ * The transactions' mark with the schema version and this build, or null when the file's
+ * triggers on the transactions table are not exactly this build's or it holds no mark.
+ */
+async function transactionsMark(db: SQLiteHandle): Promise<string | null> {
+  const shape = await db.getFirstAsync<{ triggers: unknown; kept: unknown; schema: unknown }>(MARK_SCHEMA_SQL);
+  if (shape?.triggers !== MARK_TRIGGERS || Number(shape.kept) !== 1) return null;
+  const row = await db.getFirstAsync<{ mark: unknown }>("SELECT mark FROM transactions_mark WHERE id = 1");
+  if (typeof row?.mark !== "number" && typeof row?.mark !== "bigint") return null;
+  return JSON.stringify([buildName, CAMPAIGN_ENGINE_DIGEST, String(row.mark), String(shape.schema)]);
+}
+
+/**
+ * The transaction rows' digest (as `digestCampaignTransactionRows` gives it) in the caller's
+ * transaction: with the stamp's pages when the file's mark is the one the stamp recorded (see the
+ * file's contract), else from every page.
+ */
+export async function transactionRowsDigest(db: SQLiteHandle, stampText: string | null): Promise<string> {
+  const rows = parseStamp(stampText)?.rows;
+  if (rows && rows.mark === (await transactionsMark(db))) return digestCampaignTransactionRowsOver(db, rows.pages);
+  return digestCampaignTransactionRows(db);
 }
 
 /** The counts a stored stamp records, or null when it records none (no stamp, or a run that left rows out). */
@@ -112,16 +159,21 @@ export async function checkStoredRun(
   if (!stamp || stamp.at > at || !isRepeatableRelease(snapshot)) return none;
   if (stamp.at !== at && (await entitlementTimeBetween(db, stamp.at, at))) return none;
   // both asked at once (the database digests them, one after the other)
-  const transactionsDigest = rows ?? digestCampaignTransactionRows(db);
+  const transactionsDigest = rows ?? transactionRowsDigest(db, stampText);
   transactionsDigest.catch(() => undefined);
   const projection = await readProjectionFingerprint(db);
   const unchanged = projection === stamp.projection && inputsDigest(snapshot, owner, await transactionsDigest) === stamp.inputs;
   return { unchanged: unchanged ? stamp.counts : null, transactionsDigest };
 }
 
-/** The stamp of a run that has written its projection; `inputs` null when the run cannot be repeated by the stamp. */
-export async function stampOfRun(db: SQLiteHandle, at: string, inputs: string | null, counts: RunCounts): Promise<string> {
+/**
+ * The stamp of a run that has written its projection, in the run's transaction; `inputs` null when
+ * the run cannot be repeated by the stamp, else with the rows' digest they were computed from.
+ */
+export async function stampOfRun(db: SQLiteHandle, at: string, inputs: { digest: string; rowsDigest: string } | null, counts: RunCounts): Promise<string> {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   if (inputs === null) return JSON.stringify({ run, at });
-  return JSON.stringify({ run, at, inputs, projection: await readProjectionFingerprint(db), counts });
+  const mark = await transactionsMark(db);
+  const rows = mark === null ? undefined : { mark, pages: transactionPagesPart(inputs.rowsDigest) };
+  return JSON.stringify({ run, at, inputs: inputs.digest, projection: await readProjectionFingerprint(db), counts, rows });
 }

@@ -296,9 +296,10 @@ describe("loads after a load", () => {
       },
     ],
     [
-      "a DELETE without WHERE, then rows again",
+      // the mark's delete trigger has SQLite delete (and report) row by row: a file without it
+      "a DELETE without WHERE on a table without a delete trigger, then rows again",
       async (db) => {
-        await db.execAsync("PRAGMA foreign_keys = OFF; DELETE FROM transactions; PRAGMA foreign_keys = ON");
+        await db.execAsync("DROP TRIGGER transactions_mark_delete; PRAGMA foreign_keys = OFF; DELETE FROM transactions; PRAGMA foreign_keys = ON");
         await insertTransactions(db, Array.from({ length: 10 }, (_, i) => transactionRow({ id: `q${i}`, occurred_at: "2026-06-03T12:00:00.000Z" })));
       },
     ],

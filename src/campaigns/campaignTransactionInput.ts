@@ -23,6 +23,7 @@ import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import type { TransactionQualifiedInputV1 } from "./campaignRecords";
+import { digestText } from "./campaignTextDigest";
 import { timeSlice } from "./campaignTimeSlices";
 
 /** What a caller records on one saved transaction. */
@@ -193,8 +194,12 @@ function setPresent(record: Record<string, unknown>, key: string, value: unknown
   if (value !== undefined) record[key] = value;
 }
 
-/** The transaction's own columns, in the order of each row's JSON list; the card's and merchant's follow from the side tables. */
-const ROW_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
+/**
+ * The transaction's own columns, in the order of each row's JSON list; the card's and merchant's
+ * follow from the side tables. An update of any of them moves the transactions' mark (see the
+ * schema's transactionsMark.ts, whose list is this one).
+ */
+export const CAMPAIGN_TRANSACTION_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
   "id",
   "card_id",
   "merchant_id",
@@ -236,7 +241,7 @@ const ROW_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
 // not read (a REPLACE under the row's id removes the old row unreported).
 const PAGE_SHIFT = 12;
 const withCard = (t: string) => `${t}card_id IS NOT NULL AND CAST(${t}card_id AS TEXT) <> ''`;
-const ROW_JSON = `json_array(${ROW_COLUMNS.map((c) => `t.${c}`).join(", ")})`;
+const ROW_JSON = `json_array(${CAMPAIGN_TRANSACTION_COLUMNS.map((c) => `t.${c}`).join(", ")})`;
 const FIRST_PAGE_SQL = `SELECT min(rowid) >> ${PAGE_SHIFT} AS k FROM transactions`;
 const PAGE_ROWS = `SELECT group_concat(${ROW_JSON}, char(10) ORDER BY t.rowid) AS rows
 FROM transactions t
@@ -323,9 +328,9 @@ async function readPageText(db: SQLiteHandle, k: number): Promise<{ text: string
   return { text: typeof row?.rows === "string" ? row.rows : "", digest: typeof row?.digest === "string" ? row.digest : "" };
 }
 
-/** The transaction rows' part of the digest of a load: each non-empty page's number and digest, in order. */
+/** The transaction rows' part of the digest of a load: the digest of each non-empty page's number and digest, in order. */
 function pagesDigest(pages: readonly { k: number; digest: string }[]): string {
-  return pages.map((p) => `${p.k}=${p.digest}`).join(",");
+  return digestText(pages.map((p) => `${p.k}=${p.digest}`).join(","));
 }
 
 /** What one row of a page gave: its input (null: none; undefined: refused) and the card and merchant it was mapped with. */
@@ -409,7 +414,7 @@ function* knownPageDigests(known: Map<number, LoadedPage>, written: Set<number>)
 function rowOf(values: unknown, side: Side): CampaignTransactionRow {
   const list = Array.isArray(values) ? (values as unknown[]) : [];
   const row: Record<string, unknown> = {};
-  ROW_COLUMNS.forEach((name, i) => {
+  CAMPAIGN_TRANSACTION_COLUMNS.forEach((name, i) => {
     row[name] = list[i] ?? null;
   });
   const card = side.cards.get(text(row.card_id))?.values;
@@ -447,6 +452,20 @@ export async function digestCampaignTransactionRows(db: SQLiteHandle): Promise<s
   const pages: { k: number; digest: string }[] = [];
   for await (const page of readPageDigests(db)) pages.push(page);
   return `${pagesDigest(pages)}:${String((await side)?.side)}`;
+}
+
+/** The transaction pages' part of a digest of `digestCampaignTransactionRows` (or a load's `rowsDigest`). */
+export function transactionPagesPart(digest: string): string {
+  return digest.slice(0, digest.indexOf(":"));
+}
+
+/**
+ * The digest of `digestCampaignTransactionRows` for pages whose part (`transactionPagesPart`) is
+ * known to be `pages`: the side tables' part alone is read.
+ */
+export async function digestCampaignTransactionRowsOver(db: SQLiteHandle, pages: string): Promise<string> {
+  const side = await db.getFirstAsync<{ side: unknown }>(SIDE_DIGEST_SQL);
+  return `${pages}:${String(side?.side)}`;
 }
 
 /** Every stored card transaction as a campaign input, oldest first; refused rows are logged and left out. */

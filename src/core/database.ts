@@ -27,6 +27,7 @@ import { rebuildRewardAccountsTable } from "./schema/rewardAccountsRebuild";
 import { markSchemaCurrent, schemaIsCurrent } from "./schema/schemaFingerprint";
 import { seedCardTemplates, seedDefaultRewardAccounts } from "./schema/seeds";
 import { TABLE_STATEMENTS } from "./schema/tables";
+import { RESET_TRANSACTIONS_MARK_SQL, TRANSACTIONS_MARK_TRIGGERS } from "./schema/transactionsMark";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
 
 export { seedDefaultRewardAccounts } from "./schema/seeds";
@@ -44,6 +45,7 @@ export type BootstrapPhase =
   | "upgrade"
   | "bank-renames"
   | "index"
+  | "trigger"
   | "seed"
   | "audit-success";
 
@@ -240,6 +242,11 @@ async function bootstrap(): Promise<SQLiteHandle> {
         for (const { name, sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) {
           await step("index", name, () => db.execAsync(sql));
         }
+        // made again in this build's form, with a new mark (see transactionsMark.ts)
+        for (const { name, sql } of TRANSACTIONS_MARK_TRIGGERS) {
+          await step("trigger", name, () => db.execAsync(`DROP TRIGGER IF EXISTS ${name}; ${sql}`));
+        }
+        await db.execAsync(RESET_TRANSACTIONS_MARK_SQL);
         await markSchemaCurrent(db);
       }
 

@@ -40,6 +40,7 @@ export { APP_PREFERENCES_TABLE_SQL, LOCAL_RULE_PATCHES_TABLE_SQL } from "./schem
 export { LOCAL_RULE_PATCHES_UPGRADE_STATEMENTS } from "./schema/upgrades";
 export { LOCAL_RULE_PATCHES_INDEXES } from "./schema/indexes";
 export { BANK_RENAMES } from "./schema/bankRenames";
+export { TRANSACTIONS_MARK_COLUMNS, TRANSACTIONS_MARK_TRIGGERS } from "./schema/transactionsMark";
 export type { SQLiteHandle } from "../platform/sqlite/types";
 export {
   BACKEND_ADDRESS_PROBLEMS,

@@ -1,12 +1,13 @@
 /**
  * The schema objects a database of this app may hold, for the checks on a restored or imported
- * file: whatever this build's table, upgrade and index statements make, and the objects of the
- * earlier schema versions that the bootstrap still upgrades (listed below as those versions made
- * them). Computed once per run on a scratch database, so it follows the statements as they change.
+ * file: whatever this build's table, upgrade, index and trigger statements make, and the objects
+ * of the earlier schema versions that the bootstrap still upgrades (listed below as those versions
+ * made them; files of earlier builds have no triggers). Computed once per run on a scratch database, so it follows the statements as they change.
  */
 import { describeSchema, mergeSchemas, type AllowedSchema } from "../../platform/sqlite/index";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
 import { TABLE_STATEMENTS } from "./tables";
+import { TRANSACTIONS_MARK_TRIGGERS } from "./transactionsMark";
 import { UPGRADE_STATEMENTS } from "./upgrades";
 
 const TRANSACTIONS_TABLE = TABLE_STATEMENTS.find((t) => t.table === "transactions")!.sql;
@@ -45,6 +46,7 @@ export function allowedDatabaseSchema(): Promise<AllowedSchema> {
       ...TABLE_STATEMENTS.map((t) => t.sql),
       ...UPGRADE_STATEMENTS,
       ...[...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX].map((i) => i.sql),
+      ...TRANSACTIONS_MARK_TRIGGERS.map((t) => t.sql),
     ];
     const run = Promise.all([describeSchema(current), describeSchema(EARLIER_SCHEMA_STATEMENTS)]).then(([now, earlier]) =>
       mergeSchemas(now, earlier),

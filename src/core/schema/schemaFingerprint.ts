@@ -1,14 +1,16 @@
 /**
  * Whether a file's schema is the one this build makes, so that a start can skip re-running the
- * table, upgrade and index statements (each a no-op on a current file, together the larger part
- * of a bootstrap). The fingerprint is a hash of those statements' text, kept in the file's
+ * table, upgrade, index and trigger statements (together the larger part of a bootstrap; on a
+ * current file they would change nothing but the transactions' mark). The fingerprint is a hash of those statements' text, kept in the file's
  * `user_version` header field once a bootstrap has run them all; a file counts as current only when
- * it carries this build's fingerprint and still has every table and index they make. Any other
- * file (new, older, restored from a backup of another build, a table or index gone) gets them all.
+ * it carries this build's fingerprint and still has every table, index and trigger they make. Any
+ * other file (new, older, restored from a backup of another build, a table, index or trigger gone)
+ * gets them all.
  */
 import type { SQLiteHandle } from "../../platform/sqlite/types";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
 import { TABLE_STATEMENTS } from "./tables";
+import { TRANSACTIONS_MARK_TRIGGERS } from "./transactionsMark";
 import { UPGRADE_STATEMENTS } from "./upgrades";
 
 const INDEXES = [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX];
@@ -27,18 +29,27 @@ function fingerprintOf(statements: readonly string[]): number {
   return (hash & 0x7fffffff) || 1;
 }
 
-export const SCHEMA_FINGERPRINT = fingerprintOf([...TABLE_STATEMENTS.map((t) => t.sql), ...UPGRADE_STATEMENTS, ...INDEXES.map((i) => i.sql)]);
+export const SCHEMA_FINGERPRINT = fingerprintOf([
+  ...TABLE_STATEMENTS.map((t) => t.sql),
+  ...UPGRADE_STATEMENTS,
+  ...INDEXES.map((i) => i.sql),
+  ...TRANSACTIONS_MARK_TRIGGERS.map((t) => t.sql),
+]);
 
-/** True when the file carries this build's fingerprint and every table and index is there. */
+/** True when the file carries this build's fingerprint and every table, index and trigger is there. */
 export async function schemaIsCurrent(db: SQLiteHandle): Promise<boolean> {
   // one read for both: the start waits for it
   const row = await db.getFirstAsync<{ version: number; names: string }>(
     `SELECT (SELECT user_version FROM pragma_user_version) AS version,
-       (SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'index')) AS names`,
+       (SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')) AS names`,
   );
   if (Number(row?.version) !== SCHEMA_FINGERPRINT) return false;
   const present = new Set(JSON.parse(row?.names ?? "[]") as string[]);
-  return TABLE_STATEMENTS.every((t) => present.has(t.table)) && INDEXES.every((i) => present.has(i.name));
+  return (
+    TABLE_STATEMENTS.every((t) => present.has(t.table)) &&
+    INDEXES.every((i) => present.has(i.name)) &&
+    TRANSACTIONS_MARK_TRIGGERS.every((t) => present.has(t.name))
+  );
 }
 
 /** Records that every table, upgrade and index statement of this build has run on the file. */

@@ -4,6 +4,8 @@
  * upgrade list (upgrades.ts) with the same definition, so older files gain them at start-up.
  */
 
+import { TRANSACTIONS_MARK_TABLE_SQL } from "./transactionsMark";
+
 export interface TableStatement {
   table: string;
   sql: string;
@@ -672,4 +674,6 @@ export const TABLE_STATEMENTS: readonly TableStatement[] = [
   link_url TEXT
 )`,
   },
+  // the mark that the campaign stamp checks (transactionsMark.ts)
+  { table: "transactions_mark", sql: TRANSACTIONS_MARK_TABLE_SQL },
 ];

@@ -95,6 +95,7 @@ export function describeSchemaWith(sqlite3: Sqlite3, statements: readonly string
     }
     const tables = new Map<string, { columns: Set<string>; constraints: Set<string>; options: Set<string> }>();
     const indexes = new Set<string>();
+    const triggers = new Set<string>();
     for (const row of schemaRows(scratch)) {
       if (row.type === "table" && !SQLITE_OWN_TABLES.has(row.name)) {
         const parts = row.sql ? tableParts(row.sql, isKeyword) : null;
@@ -106,13 +107,15 @@ export function describeSchemaWith(sqlite3: Sqlite3, statements: readonly string
         });
       } else if (row.type === "index" && row.sql) {
         indexes.add(normalStatement(row.sql, isKeyword));
+      } else if (row.type === "trigger" && row.sql) {
+        triggers.add(normalStatement(row.sql, isKeyword));
       }
     }
     for (const sql of statements) {
       const added = addedColumn(sql, isKeyword);
       if (added) tables.get(added.table)?.columns.add(added.column);
     }
-    return { tables, indexes };
+    return { tables, indexes, triggers };
   } finally {
     scratch.close();
   }
@@ -129,8 +132,9 @@ function foreignTablePart(parts: TableParts, table: AllowedTable): string | null
 
 /**
  * The first object of the scratch database's schema that `allowed` does not hold, described, or
- * null. Tables are compared clause by clause of their stored statement; an index by its statement; an
- * index SQLite made itself only when it belongs to a table accepted here, which made it.
+ * null. Tables are compared clause by clause of their stored statement; an index or a trigger by
+ * its statement (a trigger only on a table accepted here); an index SQLite made itself only when
+ * it belongs to a table accepted here, which made it.
  */
 function foreignObject(sqlite3: Sqlite3, db: ScratchDb, allowed: AllowedSchema): string | null {
   const isKeyword = keywordCheck(sqlite3);
@@ -152,6 +156,10 @@ function foreignObject(sqlite3: Sqlite3, db: ScratchDb, allowed: AllowedSchema):
   }
   for (const row of rows) {
     if (row.type === "table") continue;
+    if (row.type === "trigger") {
+      if (!accepted.has(row.tbl_name) || row.sql === null || !allowed.triggers.has(normalStatement(row.sql, isKeyword))) return `trigger ${row.name}`;
+      continue;
+    }
     if (row.type !== "index") return `${row.type} ${row.name}`;
     if (row.sql === null) {
       const own =

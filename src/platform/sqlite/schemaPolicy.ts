@@ -23,20 +23,24 @@ export interface AllowedTable {
 }
 
 /**
- * The schema objects a database may hold: the tables by lower-case name, and the index
- * statements (normal form). SQLite's own tables (`sqlite_sequence`, `sqlite_stat1`) are always
- * accepted in the form SQLite writes them, and a `sqlite_autoindex_*` of a table whose statement
- * is accepted (SQLite makes those for the table's own UNIQUE and PRIMARY KEY constraints).
+ * The schema objects a database may hold: the tables by lower-case name, and the index and
+ * trigger statements (normal form). SQLite's own tables (`sqlite_sequence`, `sqlite_stat1`) are
+ * always accepted in the form SQLite writes them, and a `sqlite_autoindex_*` of a table whose
+ * statement is accepted (SQLite makes those for the table's own UNIQUE and PRIMARY KEY
+ * constraints). A trigger is accepted only as one of the statements: one written otherwise (a
+ * trigger of this build altered) is foreign.
  */
 export interface AllowedSchema {
   readonly tables: ReadonlyMap<string, AllowedTable>;
   readonly indexes: ReadonlySet<string>;
+  readonly triggers: ReadonlySet<string>;
 }
 
 /** Everything any of `schemas` allows. */
 export function mergeSchemas(...schemas: AllowedSchema[]): AllowedSchema {
   const tables = new Map<string, { columns: Set<string>; constraints: Set<string>; options: Set<string> }>();
   const indexes = new Set<string>();
+  const triggers = new Set<string>();
   for (const schema of schemas) {
     for (const [name, table] of schema.tables) {
       const into = tables.get(name) ?? { columns: new Set<string>(), constraints: new Set<string>(), options: new Set<string>() };
@@ -46,6 +50,7 @@ export function mergeSchemas(...schemas: AllowedSchema[]): AllowedSchema {
       tables.set(name, into);
     }
     for (const index of schema.indexes) indexes.add(index);
+    for (const trigger of schema.triggers) triggers.add(trigger);
   }
-  return { tables, indexes };
+  return { tables, indexes, triggers };
 }
