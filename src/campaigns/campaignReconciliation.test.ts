@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { allowedDatabaseSchema, recordStartupSuccess } from "../core/index";
+import { allowedDatabaseSchema, recordStartupSuccess, TRANSACTIONS_MARK_COLUMNS } from "../core/index";
 import { DATABASE_NAME, getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests, restartDatabaseForTests } from "../core/testing";
 import { logger } from "../platform/logger";
@@ -12,9 +12,16 @@ import { campaignReconciliationSettled, reconcileNativeCampaigns } from "./campa
 import { sealCampaignRelease } from "./campaignRelease";
 import { listCampaignAccumulators, listCampaignContributions, listEstimatedCampaignEntitlements, persistEstimatedCampaignEntitlement } from "./campaignRepository";
 import { reconcileCampaignState } from "./campaignState";
-import { loadCampaignTransactions } from "./campaignTransactionInput";
+import { CAMPAIGN_TRANSACTION_COLUMNS, digestCampaignTransactionRows, loadCampaignTransactions } from "./campaignTransactionInput";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { forgetEarlierRunsForTests, setReconcileProbeForTests, setStampBuildForTests } from "./campaignTesting";
+
+// every digest of all the transaction pages is counted
+vi.mock("./campaignTransactionInput", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./campaignTransactionInput")>();
+  return { ...actual, digestCampaignTransactionRows: vi.fn(actual.digestCampaignTransactionRows) };
+});
+const fullDigests = vi.mocked(digestCampaignTransactionRows);
 
 const NOW = "2026-06-30T00:00:00.000Z";
 const TABLES = ["campaign_contributions", "campaign_accumulators", "campaign_qualifications", "campaign_estimated_entitlements", "campaign_entitlement_usages"];
@@ -434,13 +441,28 @@ describe("campaign reconciliation runner", () => {
 
     const TX_COPY_COLUMNS = "SELECT group_concat(name, ', ') AS c FROM pragma_table_info('transactions')";
 
-    // each change is committed, and the app stopped before any run saw it
+    const DROP_MARK = "DROP TRIGGER transactions_mark_insert; DROP TRIGGER transactions_mark_delete; DROP TRIGGER transactions_mark_update; DROP TABLE transactions_mark;";
+
+    // each change is committed, and the app stopped before any run saw it; a start that finds
+    // nothing to do takes the stamp's transaction pages, reading no page of the table
     it.each<[string, boolean, (db: SQLiteHandle) => Promise<unknown>]>([
       ["nothing changed", false, async () => undefined],
       ["only rows the campaigns never read were written", false, (db) => db.execAsync("UPDATE cards SET currentBenefit = 'x', createdAt = '2020-01-01'; INSERT INTO app_preferences (key, value) VALUES ('OTHER', 'x'); UPDATE app_preferences SET value = value WHERE key = 'CAMPAIGN_OWNER_CONTEXT_V1'")],
+      ["only columns of the transactions the campaigns never read were written", false, (db) => db.runAsync("UPDATE transactions SET memo = 'x', settlement_snapshot_json = '{}'")],
       ["the image restored as it was stored", false, async () => restore(await exportDatabaseImage(DATABASE_NAME))],
       ["a transaction saved", true, (db) => insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER })],
       ["a transaction deleted", true, (db) => db.runAsync("DELETE FROM transactions WHERE id = 't1'")],
+      ["every transaction deleted at once (a DELETE without WHERE)", true, (db) => db.execAsync("PRAGMA foreign_keys = OFF; DELETE FROM transactions; PRAGMA foreign_keys = ON")],
+      [
+        "a file of an earlier build restored (no mark, no triggers) with a transaction edited",
+        true,
+        async () => restore(await patchedElsewhere(`${DROP_MARK} PRAGMA user_version = 0; UPDATE transactions SET settlement_amount = 10 WHERE id = 't2'`)),
+      ],
+      [
+        "a file restored whose update trigger was dropped before a transaction was edited (the start makes it again)",
+        true,
+        async () => restore(await patchedElsewhere("DROP TRIGGER transactions_mark_update; UPDATE transactions SET settlement_amount = 10 WHERE id = 't2'")),
+      ],
       [
         "the last transaction deleted and another saved in its rowid",
         true,
@@ -487,9 +509,56 @@ DROP TABLE transactions; ALTER TABLE transactions_next RENAME TO transactions; P
       await change(db);
       db = await startAgain();
       const written = await changes(db);
+      fullDigests.mockClear();
       await reconcileNativeCampaigns(db, NOW);
       // a full run writes its stamp at least; the check writes nothing
       expect((await changes(db)) > written).toBe(runs);
+      if (!runs) expect(fullDigests).not.toHaveBeenCalled();
+    });
+
+    it("digests every transaction page at the start after a VACUUM (it may renumber rowids)", async () => {
+      let db = await getDbAsync();
+      await reconciled(db);
+      // a write after it, so the file store keeps the vacuumed file (it stores on a commit)
+      await db.execAsync("VACUUM; INSERT INTO app_preferences (key, value) VALUES ('OTHER', 'x')");
+      db = await startAgain();
+      const written = await changes(db);
+      fullDigests.mockClear();
+      await reconcileNativeCampaigns(db, NOW);
+      expect(fullDigests).toHaveBeenCalledTimes(1);
+      expect(await changes(db)).toBe(written);
+    });
+
+    it.each([
+      ["dropped", "DROP TRIGGER transactions_mark_update"],
+      ["made again for other columns", "DROP TRIGGER transactions_mark_update; CREATE TRIGGER transactions_mark_update AFTER UPDATE OF status ON transactions BEGIN UPDATE transactions_mark SET mark = mark + 1; END"],
+    ])("runs in full while the update trigger is %s, until a start makes it again; a file whose trigger was altered is not restored", async (_name, sql) => {
+      let db = await getDbAsync();
+      await reconciled(db);
+      if (sql.includes("CREATE")) await expect(restore(await patchedElsewhere(sql))).rejects.toMatchObject({ code: "foreign-schema" });
+      await db.execAsync(sql);
+      // a run stamps while the trigger is not this build's (no start in between: the bootstrap has not made it again)
+      await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+      await reconcileNativeCampaigns(db, NOW);
+      await db.runAsync("UPDATE transactions SET settlement_amount = 10 WHERE id = 't2'");
+      forgetEarlierRunsForTests();
+      const written = await changes(db);
+      await reconcileNativeCampaigns(db, NOW);
+      expect(await changes(db)).toBeGreaterThan(written);
+      // that run's stamp has no mark: the start that makes the trigger again digests every page
+      db = await startAgain();
+      fullDigests.mockClear();
+      await reconcileNativeCampaigns(db, NOW);
+      expect(fullDigests).toHaveBeenCalledTimes(1);
+      // a save's run stamps the new mark, which the next start takes
+      await insertTransaction(db, { id: "t5", occurred_at: "2026-06-26T12:00:00.000Z", ...DINNER });
+      await reconcileNativeCampaigns(db, NOW);
+      db = await startAgain();
+      fullDigests.mockClear();
+      const after = await changes(db);
+      await reconcileNativeCampaigns(db, NOW);
+      expect(await changes(db)).toBe(after);
+      expect(fullDigests).not.toHaveBeenCalled();
     });
 
     const COLUMN_CHANGES: [string, string][] = [
@@ -515,6 +584,11 @@ DROP TABLE transactions; ALTER TABLE transactions_next RENAME TO transactions; P
       ["participant_tags_json", "'[\"OTHER\"]'"],
       ["refund_for_transaction_id", "'t1'"],
     ];
+
+    it("moves the transactions' mark on an update of every column the campaign inputs read", () => {
+      expect(COLUMN_CHANGES.map(([column]) => column)).toEqual([...CAMPAIGN_TRANSACTION_COLUMNS]);
+      expect(TRANSACTIONS_MARK_COLUMNS).toEqual(CAMPAIGN_TRANSACTION_COLUMNS);
+    });
 
     it.each(COLUMN_CHANGES)("runs in full at the start after a transaction's %s changed to %s", async (column, value) => {
       let db = await getDbAsync();

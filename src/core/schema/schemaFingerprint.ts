@@ -3,9 +3,9 @@
  * table, upgrade, index and trigger statements (together the larger part of a bootstrap; on a
  * current file they would change nothing but the transactions' mark). The fingerprint is a hash of those statements' text, kept in the file's
  * `user_version` header field once a bootstrap has run them all; a file counts as current only when
- * it carries this build's fingerprint and still has every table, index and trigger they make. Any
- * other file (new, older, restored from a backup of another build, a table, index or trigger gone)
- * gets them all.
+ * it carries this build's fingerprint and still has every table, index and trigger they make (a
+ * trigger in their very form). Any other file (new, older, restored from a backup of another build,
+ * a table, index or trigger gone, a trigger altered) gets them all.
  */
 import type { SQLiteHandle } from "../../platform/sqlite/types";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
@@ -36,19 +36,22 @@ export const SCHEMA_FINGERPRINT = fingerprintOf([
   ...TRANSACTIONS_MARK_TRIGGERS.map((t) => t.sql),
 ]);
 
-/** True when the file carries this build's fingerprint and every table, index and trigger is there. */
+/** True when the file carries this build's fingerprint and every table, index and trigger is there (each trigger as this build makes it). */
 export async function schemaIsCurrent(db: SQLiteHandle): Promise<boolean> {
   // one read for both: the start waits for it
-  const row = await db.getFirstAsync<{ version: number; names: string }>(
+  const row = await db.getFirstAsync<{ version: number; names: string; triggers: string }>(
     `SELECT (SELECT user_version FROM pragma_user_version) AS version,
-       (SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'index', 'trigger')) AS names`,
+       (SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'index')) AS names,
+       (SELECT json_group_array(sql) FROM sqlite_master WHERE type = 'trigger') AS triggers`,
   );
   if (Number(row?.version) !== SCHEMA_FINGERPRINT) return false;
   const present = new Set(JSON.parse(row?.names ?? "[]") as string[]);
+  const triggers = new Set(JSON.parse(row?.triggers ?? "[]") as string[]);
   return (
     TABLE_STATEMENTS.every((t) => present.has(t.table)) &&
     INDEXES.every((i) => present.has(i.name)) &&
-    TRANSACTIONS_MARK_TRIGGERS.every((t) => present.has(t.name))
+    // a trigger counts only in this build's form, word for word
+    TRANSACTIONS_MARK_TRIGGERS.every((t) => triggers.has(t.sql))
   );
 }
 

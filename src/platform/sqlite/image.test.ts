@@ -70,6 +70,7 @@ describe("the schema a candidate may hold", () => {
     "CREATE TABLE app_preferences (key TEXT PRIMARY KEY, value TEXT)",
     "ALTER TABLE app_preferences ADD COLUMN updatedAt TEXT",
     "CREATE INDEX IF NOT EXISTS idx_cards_name ON cards(name)",
+    "CREATE TRIGGER cards_seen AFTER INSERT ON cards BEGIN UPDATE local_preferences SET id = id; END",
   ];
   const EARLIER = ["CREATE TABLE banks (id TEXT PRIMARY KEY, legacy_code TEXT)"];
 
@@ -84,6 +85,8 @@ describe("the schema a candidate may hold", () => {
     ["the same schema", ""],
     ["an older file without a later column or index", "DROP INDEX idx_cards_name; ALTER TABLE app_preferences DROP COLUMN updatedAt;"],
     ["an earlier version's column", "ALTER TABLE banks ADD COLUMN legacy_code TEXT;"],
+    ["an older file without the trigger", "DROP TRIGGER cards_seen;"],
+    ["the trigger made again in other case and spacing", "DROP TRIGGER cards_seen; create trigger cards_seen after insert on cards\nbegin update local_preferences set id=id; end;"],
     ["SQLite's statistics", "ANALYZE;"],
     [
       "the table made again under quoted names, in other case and spacing",
@@ -97,6 +100,8 @@ DROP TABLE cards; ALTER TABLE cards_new RENAME TO cards; CREATE INDEX "idx_cards
 
   test.each([
     ["a trigger", "CREATE TRIGGER wipe AFTER INSERT ON app_preferences BEGIN DELETE FROM cards; END;"],
+    ["the schema's trigger altered", "DROP TRIGGER cards_seen; CREATE TRIGGER cards_seen AFTER INSERT ON cards BEGIN DELETE FROM local_preferences; END;"],
+    ["the schema's trigger on another event", "DROP TRIGGER cards_seen; CREATE TRIGGER cards_seen AFTER DELETE ON cards BEGIN UPDATE local_preferences SET id = id; END;"],
     ["a view", "CREATE VIEW v AS SELECT * FROM cards;"],
     ["an unknown table", "CREATE TABLE notes (body TEXT);"],
     ["an unknown index", "CREATE INDEX idx_cards_bank ON cards(bank_id);"],
