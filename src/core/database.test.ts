@@ -6,6 +6,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { DATABASE_NAME, getDbAsync, initDatabase, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
 import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
 import { TABLE_STATEMENTS } from "./schema/tables";
+import { TRANSACTIONS_MARK_TRIGGERS } from "./schema/transactionsMark";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
 import { columnsOf, freshDatabaseForTests, injectBootstrapFailureForTests, restartDatabaseForTests, tableNames } from "./testing";
 
@@ -33,13 +34,13 @@ beforeEach(async () => {
 });
 
 describe("bootstrap of a new file", () => {
-  it("makes the 39 tables, indexes and seeds and records one successful run, stored with one image write", async () => {
+  it("makes the 40 tables, indexes, triggers and seeds and records one successful run, stored with one image write", async () => {
     const writesBefore = imageWriteCount();
     const db = await initDatabase();
     expect(imageWriteCount() - writesBefore).toBe(1);
 
     const tables = await tableNames(db);
-    expect(tables).toHaveLength(39);
+    expect(tables).toHaveLength(40);
     expect(tables).toEqual(TABLE_STATEMENTS.map((t) => t.table).sort());
 
     const indexes = await db.getAllAsync<{ name: string }>(
@@ -49,6 +50,9 @@ describe("bootstrap of a new file", () => {
       [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX].map((i) => i.name).sort(),
     );
     expect(INDEX_STATEMENTS).toHaveLength(40);
+    const triggers = await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+    expect(triggers.map((t) => t.name)).toEqual(TRANSACTIONS_MARK_TRIGGERS.map((t) => t.name).sort());
+    expect(await db.getFirstAsync("SELECT count(*) AS n FROM transactions_mark")).toEqual({ n: 1 });
 
     const prefs = await columnsOf("local_preferences", db);
     expect(prefs).toHaveLength(28);
@@ -119,7 +123,7 @@ describe("bootstrap of a new file", () => {
         finished_at: expect.stringMatching(ISO_MS),
         app_version: "2.5.0",
         runtime_version: "2.5.0-27",
-        detail_json: '{"phase":"schema-bootstrap","tableCount":39,"migrationCount":98}',
+        detail_json: '{"phase":"schema-bootstrap","tableCount":40,"migrationCount":98}',
       },
     ]);
     expect(Date.parse(audit[0].started_at)).toBe(Number(audit[0].id.slice("native-db-init-".length)));
@@ -307,7 +311,7 @@ describe("bootstrap of an existing file", () => {
       activeVisualId: "airy",
       syncRuleSchedule: "DAILY_00",
     });
-    expect(await tableNames(db)).toHaveLength(39);
+    expect(await tableNames(db)).toHaveLength(40);
     expect((await auditRows()).map((r) => r.status)).toEqual(["SUCCESS"]);
   });
 
