@@ -228,7 +228,7 @@ export const CAMPAIGN_TRANSACTION_COLUMNS: readonly (keyof CampaignTransactionRo
 // database first gives each page's digest alone; a page whose digest is that of the text the last
 // load read, and whose cards and merchants are as they were, gives the very same inputs again
 // without its text crossing to this thread, so a load after one new transaction reads and maps
-// one page's text and one row. The page digests are also the rows' part of the load's digest. The cards (name, bank) and the merchants the transactions name (the first merchant
+// one page's text and one row. The page digests, digested together, are also the rows' part of the load's digest (the part a campaign stamp keeps). The cards (name, bank) and the merchants the transactions name (the first merchant
 // by rowid whose id or name is the transaction's merchant: its MCC and tags) are read once per
 // load as the side of the rows. Cash transactions (no card id) never reach the engine and are not
 // read. A load that follows another on the same connection asks the connection which pages any
@@ -236,7 +236,8 @@ export const CAMPAIGN_TRANSACTION_COLUMNS: readonly (keyof CampaignTransactionRo
 // reads only those; the others, with the cards and merchants they name unchanged, are the last
 // load's. It does so only when the last load's mark still holds (same connection and live data),
 // the schema is as it was (a VACUUM renumbers rowids), and the last load's largest rowid is still
-// there or its page was written (a DELETE without WHERE empties the table unreported); otherwise it
+// there or its page was written (a DELETE without WHERE empties a table without a delete trigger
+// unreported; the mark's trigger has it delete row by row); otherwise it
 // takes every page's digest as above, as it does when a row it maps anew is still on a page it did
 // not read (a REPLACE under the row's id removes the old row unreported).
 const PAGE_SHIFT = 12;
