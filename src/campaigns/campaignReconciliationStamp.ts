@@ -98,11 +98,9 @@ function parseStamp(text: string | null): Stamp | null {
 }
 
 // the triggers as this build makes them, in the order of their names
-const MARK_TRIGGERS = JSON.stringify(
-  TRANSACTIONS_MARK_TRIGGERS.map((t) => t).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)).map((t) => t.sql),
-);
+const MARK_TRIGGERS = JSON.stringify([...TRANSACTIONS_MARK_TRIGGERS].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)).map((t) => t.sql));
 const MARK_SCHEMA_SQL = `SELECT
-  (SELECT json_group_array(sql) FROM (SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'transactions' ORDER BY name)) AS triggers,
+  (SELECT json_group_array(sql ORDER BY name) FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'transactions') AS triggers,
   EXISTS (SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'transactions_mark') AS kept,
   (SELECT schema_version FROM pragma_schema_version) AS schema`;
 
