@@ -29,7 +29,7 @@ async function readRow(page: import("@playwright/test").Page, key: string): Prom
 test("the database is created on first load with the whole schema", async ({ page, app }) => {
   await page.goto(app.url + "/");
   await waitReady(page);
-  await expect(page.getByTestId("db-status")).toContainText("39");
+  await expect(page.getByTestId("db-status")).toContainText("40");
 });
 
 test("a written row survives a reload and a browser restart", async ({ app }) => {

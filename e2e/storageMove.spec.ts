@@ -55,7 +55,8 @@ async function snapshot(page: Page) {
     const tables = await db.getAllAsync("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
     const counts: Record<string, number> = {};
     for (const { name } of tables) {
-      if (name !== "local_migration_audit" && name !== "app_preferences") counts[name] = (await db.getFirstAsync(`SELECT count(*) AS n FROM "${name}"`)).n;
+      // the tables this build's bootstrap writes (the transactions' mark is new in this build)
+      if (name !== "local_migration_audit" && name !== "app_preferences" && name !== "transactions_mark") counts[name] = (await db.getFirstAsync(`SELECT count(*) AS n FROM "${name}"`)).n;
     }
     const marks = await db.getAllAsync("SELECT key, value FROM app_preferences WHERE key LIKE 'E2E_MOVE_%' ORDER BY key");
     const transactions = await db.getAllAsync("SELECT id, settlement_amount FROM transactions WHERE id LIKE 'tx-move-%' ORDER BY id");
