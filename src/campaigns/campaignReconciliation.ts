@@ -313,7 +313,7 @@ async function reconcileLoaded(
       remembered && remembered.campaignVersion === definition.version
         ? remembered
         : await (readAhead(definition.id, definition.version) ?? readStoredProjectionRows(db, definition.id, definition.version));
-    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at));
+    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;

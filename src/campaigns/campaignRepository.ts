@@ -744,7 +744,11 @@ async function writeChangedCampaignRows<T extends object>(
  * accumulators hold now (the runner, their only writer, knows them from its last run), it rewrites
  * only the rows that changed, so a reconciliation after one new transaction writes a handful of
  * rows instead of every contribution; rows that stay the same keep their `updated_at`. Without
- * them it replaces the rows whole. Qualifications and entitlements are compared with what is
+ * them it replaces the rows whole. A new version of the campaign holds no rows yet: given the
+ * rows another version of it holds (`earlier`, as the runner knows them), the contributions that
+ * equal their earlier row in every column but those a version changes (`id`, `campaign_version`,
+ * `input_hash`) are moved to the new version in the database (see `moveContributionRows`) instead
+ * of being deleted and inserted again. Qualifications and entitlements are compared with what is
  * stored and written the same way; a changed row is updated in the columns that differ. One
  * transaction; gives the rows as written, for the next call.
  */
@@ -753,9 +757,16 @@ export function writeCampaignStateProjectionChanges(
   r: CampaignReconciliation,
   known: WrittenProjectionRows | null,
   updatedAt: string = nowIso(),
+  earlier: WrittenProjectionRows | null = null,
 ): Promise<WrittenProjectionRows> {
   const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
   const usable = known && known.campaignVersion === r.campaignVersion ? known : null;
+  // another version's rows move only into a version that holds none (or whose rows are deleted first, unknown)
+  const from =
+    earlier !== null && earlier.campaignVersion !== r.campaignVersion && earlier.contributions.byKey.size > 0 && (usable === null || usable.contributions.byKey.size === 0)
+      ? earlier
+      : null;
+  if (from !== null) return db.withTransactionAsync(() => writeNewVersion(db, r, from, usable, updatedAt));
   return db.withTransactionAsync(async () => {
     // two ranges of the primary key, so the rows of the version kept are not visited
     for (const table of ["campaign_contributions", "campaign_accumulators"]) {
@@ -768,6 +779,112 @@ export function writeCampaignStateProjectionChanges(
     await writeChangedCampaignRows(db, ENTITLEMENTS, r.campaignId, "id", ENTITLEMENT_UNIQUE_COLUMNS, r.entitlements, updatedAt);
     return { campaignVersion: r.campaignVersion, contributions, accumulators };
   });
+}
+
+/** The contribution columns a new version of the campaign changes in every row. */
+const VERSIONED_COLUMNS = new Set(["id", "campaign_version", "input_hash"]);
+const CONTRIBUTION_COLUMNS_KEPT = CONTRIBUTIONS.columns.flatMap((c, i) => (VERSIONED_COLUMNS.has(c.column) ? [] : [[c, i] as const]));
+
+/** Whether two members store the same value: the same text, number or NULL; lists of the same texts the same JSON text. */
+function storesSameMember(c: Column, a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (c.kind === "json" && Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => typeof v === "string" && v === b[i])) return true;
+  return Object.is(columnValue(c, { [c.field]: a }), columnValue(c, { [c.field]: b }));
+}
+
+/** Whether a written contribution row holds the record's values in every column a new version keeps; a row without a text never does. */
+function holdsApartFromVersion(row: WrittenRow, record: object): boolean {
+  const fields = record as Record<string, unknown>;
+  if (row.text === null) {
+    const earlier = row.record as Record<string, unknown>;
+    return CONTRIBUTION_COLUMNS_KEPT.every(([c]) => storesSameMember(c, earlier[c.field], fields[c.field]));
+  }
+  if (row.text === "") return false;
+  const stored = JSON.parse(row.text) as SqlValue[];
+  return CONTRIBUTION_COLUMNS_KEPT.every(([c, i]) => Object.is(stored[i], columnValue(c, fields)));
+}
+
+/** Moved rows per UPDATE statement. */
+const MOVED_ROWS_PER_STATEMENT = 5000;
+
+/**
+ * Moves the contributions of another version (`from`: its rows as written) that a record keeps
+ * apart from the version to the records' version, in the database: each moved row is updated in
+ * place to the record's `id`, `input_hash`, version and `updated_at`, so only those travel to the
+ * database (four values a row, in one JSON text per statement), and the row, whose other columns
+ * stay, keeps its place in the indexes that hold neither the version nor the id. The earlier
+ * version's rows left are then deleted and the other records inserted. The stored rows are those
+ * of deleting the earlier version and inserting the records. Gives the rows as written.
+ */
+async function moveContributionRows(
+  db: SQLiteHandle,
+  scope: { campaignId: string; campaignVersion: number },
+  from: { campaignVersion: number; contributions: WrittenTable },
+  records: readonly CampaignContribution[],
+  updatedAt: string,
+): Promise<WrittenTable> {
+  const generation = ++writeGeneration;
+  const byKey = new Map<string, WrittenRow>();
+  const byRecord = new Map<object, WrittenRow>();
+  const rows = new Array<WrittenRow>(records.length);
+  const moved: CampaignContribution[] = [];
+  const changed: CampaignContribution[] = [];
+  const slice = timeSlice();
+  for (let i = 0; i < records.length; i++) {
+    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
+    const record = records[i];
+    const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
+    const earlier = from.contributions.byKey.get(key);
+    // a key met twice is inserted the second time and fails on the key, as a whole replace would
+    if (earlier !== undefined && !byKey.has(key) && holdsApartFromVersion(earlier, record)) moved.push(record);
+    else changed.push(record);
+    const row: WrittenRow = { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: generation };
+    byKey.set(key, row);
+    byRecord.set(record, row);
+    rows[i] = row;
+  }
+  const sql = `UPDATE campaign_contributions SET campaign_version = ?1, id = m.value ->> 2, input_hash = m.value ->> 3, updated_at = ?2
+FROM jsonb_each(?3) AS m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.value ->> 0 AND owner_key = m.value ->> 1`;
+  for (let start = 0; start < moved.length; start += MOVED_ROWS_PER_STATEMENT) {
+    const chunk = moved.slice(start, start + MOVED_ROWS_PER_STATEMENT);
+    const text = JSON.stringify(chunk.map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]));
+    // JSON writes a lone surrogate or a control character as \u: such rows are inserted with their values bound
+    if (text.includes("\\u")) changed.push(...chunk);
+    else await db.runAsync(sql, [scope.campaignVersion, updatedAt, text, scope.campaignId, from.campaignVersion]);
+  }
+  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, from.campaignVersion]);
+  await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
+  return { byKey, byRecord, order: { records: records.slice(), rows } };
+}
+
+/**
+ * `writeCampaignStateProjectionChanges` for a version that holds no rows yet while `from`, another
+ * version of the campaign, does: every other version's rows are deleted, the contributions moved
+ * from `from` where a record keeps them, the accumulators written anew.
+ */
+async function writeNewVersion(
+  db: SQLiteHandle,
+  r: CampaignReconciliation,
+  from: WrittenProjectionRows,
+  usable: WrittenProjectionRows | null,
+  updatedAt: string,
+): Promise<WrittenProjectionRows> {
+  const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
+  const low = Math.min(r.campaignVersion, from.campaignVersion);
+  const high = Math.max(r.campaignVersion, from.campaignVersion);
+  // ranges of the primary key around the two versions; the new version's rows too when they are unknown
+  const ranges = ["campaign_version < ?1", "campaign_version > ?1 AND campaign_version < ?2", "campaign_version > ?2"];
+  for (const where of usable === null ? [...ranges, "campaign_version = ?3"] : ranges) {
+    await db.runAsync(`DELETE FROM campaign_contributions WHERE campaign_id = ?4 AND ${where}`, [low, high, r.campaignVersion, r.campaignId]);
+  }
+  for (const where of ["campaign_version < ?", "campaign_version > ?"]) {
+    await db.runAsync(`DELETE FROM campaign_accumulators WHERE campaign_id = ? AND ${where}`, [r.campaignId, r.campaignVersion]);
+  }
+  const contributions = await moveContributionRows(db, scope, from, r.contributions, updatedAt);
+  const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
+  await writeChangedCampaignRows(db, QUALIFICATIONS, r.campaignId, "qualification_key", [], r.qualifications, updatedAt);
+  await writeChangedCampaignRows(db, ENTITLEMENTS, r.campaignId, "id", ENTITLEMENT_UNIQUE_COLUMNS, r.entitlements, updatedAt);
+  return { campaignVersion: r.campaignVersion, contributions, accumulators };
 }
 
 /** Replaces the contributions and accumulators of the reconciliation's campaign version only. */
