@@ -843,14 +843,25 @@ async function moveContributionRows(
     byRecord.set(record, row);
     rows[i] = row;
   }
-  const sql = `UPDATE campaign_contributions SET campaign_version = ?1, id = m.value ->> 2, input_hash = m.value ->> 3, updated_at = ?2
-FROM jsonb_each(?3) AS m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.value ->> 0 AND owner_key = m.value ->> 1`;
-  for (let start = 0; start < moved.length; start += MOVED_ROWS_PER_STATEMENT) {
-    const chunk = moved.slice(start, start + MOVED_ROWS_PER_STATEMENT);
-    const text = JSON.stringify(chunk.map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]));
-    // JSON writes a lone surrogate or a control character as \u: such rows are inserted with their values bound
-    if (text.includes("\\u")) changed.push(...chunk);
-    else await db.runAsync(sql, [scope.campaignVersion, updatedAt, text, scope.campaignId, from.campaignVersion]);
+  // the moved keys materialized first: the update then looks each row up by its primary key (left to
+  // the planner, it walks the version's rows and scans the JSON for each)
+  const sql = `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
+UPDATE campaign_contributions SET campaign_version = ?1, id = m.i, input_hash = m.h, updated_at = ?2
+FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
+  // in key order, the new version's range of the primary key grows at its end, as an insert in key order fills pages
+  moved.sort((a, b) => (a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0));
+  let texts: string[] = [];
+  for (let i = 0; i < moved.length; i++) {
+    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
+    const c = moved[i];
+    const text = JSON.stringify([c.transactionId, c.ownerKey, c.id, c.inputHash]);
+    // JSON writes a lone surrogate or a control character as \u: such a row is inserted with its values bound
+    if (text.includes("\\u")) changed.push(c);
+    else texts.push(text);
+    if (texts.length === MOVED_ROWS_PER_STATEMENT || (i === moved.length - 1 && texts.length > 0)) {
+      await db.runAsync(sql, [scope.campaignVersion, updatedAt, `[${texts.join(",")}]`, scope.campaignId, from.campaignVersion]);
+      texts = [];
+    }
   }
   await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, from.campaignVersion]);
   await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
