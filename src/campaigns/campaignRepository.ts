@@ -797,7 +797,11 @@ function holdsApartFromVersion(row: WrittenRow, record: object): boolean {
   const fields = record as Record<string, unknown>;
   if (row.text === null) {
     const earlier = row.record as Record<string, unknown>;
-    return CONTRIBUTION_COLUMNS_KEPT.every(([c]) => storesSameMember(c, earlier[c.field], fields[c.field]));
+    for (let k = 0; k < CONTRIBUTION_COLUMNS_KEPT.length; k++) {
+      const c = CONTRIBUTION_COLUMNS_KEPT[k][0];
+      if (!storesSameMember(c, earlier[c.field], fields[c.field])) return false;
+    }
+    return true;
   }
   if (row.text === "") return false;
   const stored = JSON.parse(row.text) as SqlValue[];
@@ -850,18 +854,18 @@ UPDATE campaign_contributions SET campaign_version = ?1, id = m.i, input_hash = 
 FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
   // in key order, the new version's range of the primary key grows at its end, as an insert in key order fills pages
   moved.sort((a, b) => (a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0));
-  let texts: string[] = [];
-  for (let i = 0; i < moved.length; i++) {
-    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
-    const c = moved[i];
-    const text = JSON.stringify([c.transactionId, c.ownerKey, c.id, c.inputHash]);
+  for (let start = 0; start < moved.length; start += MOVED_ROWS_PER_STATEMENT) {
+    if (slice.due()) await slice.next();
+    let chunk = moved.slice(start, start + MOVED_ROWS_PER_STATEMENT).map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]);
+    let text = JSON.stringify(chunk);
     // JSON writes a lone surrogate or a control character as \u: such a row is inserted with its values bound
-    if (text.includes("\\u")) changed.push(c);
-    else texts.push(text);
-    if (texts.length === MOVED_ROWS_PER_STATEMENT || (i === moved.length - 1 && texts.length > 0)) {
-      await db.runAsync(sql, [scope.campaignVersion, updatedAt, `[${texts.join(",")}]`, scope.campaignId, from.campaignVersion]);
-      texts = [];
+    if (text.includes("\\u")) {
+      const escaped = (values: string[]) => JSON.stringify(values).includes("\\u");
+      for (let k = 0; k < chunk.length; k++) if (escaped(chunk[k])) changed.push(moved[start + k]);
+      chunk = chunk.filter((values) => !escaped(values));
+      text = JSON.stringify(chunk);
     }
+    if (chunk.length > 0) await db.runAsync(sql, [scope.campaignVersion, updatedAt, text, scope.campaignId, from.campaignVersion]);
   }
   await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, from.campaignVersion]);
   await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
