@@ -193,13 +193,13 @@ describe("projection writes", () => {
     const columns = (await db.getAllAsync<{ name: string }>("PRAGMA table_info(campaign_contributions)")).map((c) => c.name);
     const stored = () =>
       db.getAllAsync<Record<string, unknown>>(`SELECT rowid AS r, ${columns.map((c) => `quote(${c}) AS ${c}`).join(", ")} FROM campaign_contributions WHERE campaign_id = ? ORDER BY transaction_id, owner_key`, [thursday.id]);
-    for (const earlierAs of ["written", "read back"]) {
+    for (const earlierAs of ["written", "read back", "found in the database"]) {
       const first = reconcileCampaignState(thursday, inputs, [], [], NOW);
       await db.runAsync("DELETE FROM campaign_contributions");
       const written = await writeCampaignStateProjectionChanges(db, first, null, NOW);
       // rows of another campaign after them: a row inserted again takes a new rowid
       await persistCampaignStateProjection(db, projection(definitionWith(thursday, { id: "later-campaign" })), NOW);
-      const earlier = earlierAs === "written" ? written : await readStoredProjectionRows(db, thursday.id, 1);
+      const earlier = earlierAs === "written" ? written : earlierAs === "read back" ? await readStoredProjectionRows(db, thursday.id, 1) : null;
       const rowids = new Map((await stored()).map((row) => [row.transaction_id, row.r]));
       const moved = await writeCampaignStateProjectionChanges(db, next, await readStoredProjectionRows(db, thursday.id, 2), LATER, earlier);
       const after = await stored();

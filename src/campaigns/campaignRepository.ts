@@ -744,11 +744,11 @@ async function writeChangedCampaignRows<T extends object>(
  * accumulators hold now (the runner, their only writer, knows them from its last run), it rewrites
  * only the rows that changed, so a reconciliation after one new transaction writes a handful of
  * rows instead of every contribution; rows that stay the same keep their `updated_at`. Without
- * them it replaces the rows whole. A new version of the campaign holds no rows yet: given the
- * rows another version of it holds (`earlier`, as the runner knows them), the contributions that
- * equal their earlier row in every column but those a version changes (`id`, `campaign_version`,
- * `input_hash`) are moved to the new version in the database (see `moveContributionRows`) instead
- * of being deleted and inserted again. Qualifications and entitlements are compared with what is
+ * them it replaces the rows whole. A new version of the campaign holds no rows yet: the
+ * contributions that equal their row in the version the campaign holds (`earlier`, as the runner
+ * knows them; without them, read back when one other version holds rows) in every column but those
+ * a version changes (`id`, `campaign_version`, `input_hash`) are moved to the new version in the
+ * database (see `moveContributionRows`) instead of being deleted and inserted again. Qualifications and entitlements are compared with what is
  * stored and written the same way; a changed row is updated in the columns that differ. One
  * transaction; gives the rows as written, for the next call.
  */
@@ -761,13 +761,10 @@ export function writeCampaignStateProjectionChanges(
 ): Promise<WrittenProjectionRows> {
   const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
   const usable = known && known.campaignVersion === r.campaignVersion ? known : null;
-  // another version's rows move only into a version that holds none (or whose rows are deleted first, unknown)
-  const from =
-    earlier !== null && earlier.campaignVersion !== r.campaignVersion && earlier.contributions.byKey.size > 0 && (usable === null || usable.contributions.byKey.size === 0)
-      ? earlier
-      : null;
-  if (from !== null) return db.withTransactionAsync(() => writeNewVersion(db, r, from, usable, updatedAt));
   return db.withTransactionAsync(async () => {
+    // another version's rows move only into a version that holds none (or whose rows, unknown, are deleted first)
+    const from = usable === null || usable.contributions.byKey.size === 0 ? await otherVersionRows(db, r, earlier) : null;
+    if (from !== null) return writeNewVersion(db, r, from, usable, updatedAt);
     // two ranges of the primary key, so the rows of the version kept are not visited
     for (const table of ["campaign_contributions", "campaign_accumulators"]) {
       await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version < ?`, [r.campaignId, r.campaignVersion]);
@@ -779,6 +776,27 @@ export function writeCampaignStateProjectionChanges(
     await writeChangedCampaignRows(db, ENTITLEMENTS, r.campaignId, "id", ENTITLEMENT_UNIQUE_COLUMNS, r.entitlements, updatedAt);
     return { campaignVersion: r.campaignVersion, contributions, accumulators };
   });
+}
+
+/**
+ * The rows of the one other version of the reconciliation's campaign that holds contributions:
+ * `earlier` when given (what the caller knows the campaign holds), else read back when exactly one
+ * other version holds rows; null when none does, or more than one.
+ */
+async function otherVersionRows(db: SQLiteHandle, r: CampaignReconciliation, earlier: WrittenProjectionRows | null): Promise<WrittenProjectionRows | null> {
+  if (earlier !== null) return earlier.campaignVersion !== r.campaignVersion && earlier.contributions.byKey.size > 0 ? earlier : null;
+  // the versions next to this one and the furthest on each side, each one seek of the primary key
+  const bound = (fn: string, op: string) => `(SELECT ${fn}(campaign_version) FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version ${op} ?2)`;
+  const row = await db.getFirstAsync<{ a: number | null; b: number | null; c: number | null; d: number | null }>(
+    `SELECT ${bound("min", "<")} AS a, ${bound("max", "<")} AS b, ${bound("min", ">")} AS c, ${bound("max", ">")} AS d`,
+    [r.campaignId, r.campaignVersion],
+  );
+  if (!row) return null;
+  const below = row.a !== null && row.a === row.b && row.c === null;
+  const above = row.c !== null && row.c === row.d && row.a === null;
+  if (!below && !above) return null;
+  const stored = await readStoredProjectionRows(db, r.campaignId, Number(below ? row.a : row.c));
+  return stored.contributions.byKey.size > 0 ? stored : null;
 }
 
 /** The contribution columns a new version of the campaign changes in every row. */
