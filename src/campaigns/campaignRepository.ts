@@ -827,7 +827,7 @@ function holdsApartFromVersion(row: WrittenRow, record: object): boolean {
 }
 
 /** Moved rows per UPDATE statement. */
-const MOVED_ROWS_PER_STATEMENT = 5000;
+const MOVED_ROWS_PER_STATEMENT = 2500;
 
 /**
  * Moves the contributions of another version (`from`: its rows as written) that a record keeps
@@ -870,16 +870,18 @@ async function moveContributionRows(
   const sql = `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
 UPDATE campaign_contributions SET campaign_version = ?1, id = m.i, input_hash = m.h, updated_at = ?2
 FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
-  // in key order, the new version's range of the primary key grows at its end, as an insert in key order fills pages
-  moved.sort((a, b) => (a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0));
+  // each statement's rows in key order, so that its rows of the primary key are written in runs
+  const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
+    a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0;
   for (let start = 0; start < moved.length; start += MOVED_ROWS_PER_STATEMENT) {
     if (slice.due()) await slice.next();
-    let chunk = moved.slice(start, start + MOVED_ROWS_PER_STATEMENT).map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]);
+    const rowsOf = moved.slice(start, start + MOVED_ROWS_PER_STATEMENT).sort(byKeyOrder);
+    let chunk = rowsOf.map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]);
     let text = JSON.stringify(chunk);
     // JSON writes a lone surrogate or a control character as \u: such a row is inserted with its values bound
     if (text.includes("\\u")) {
       const escaped = (values: string[]) => JSON.stringify(values).includes("\\u");
-      for (let k = 0; k < chunk.length; k++) if (escaped(chunk[k])) changed.push(moved[start + k]);
+      for (let k = 0; k < chunk.length; k++) if (escaped(chunk[k])) changed.push(rowsOf[k]);
       chunk = chunk.filter((values) => !escaped(values));
       text = JSON.stringify(chunk);
     }
