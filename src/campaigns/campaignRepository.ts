@@ -748,9 +748,10 @@ async function writeChangedCampaignRows<T extends object>(
  * contributions that equal their row in the version the campaign holds (`earlier`, as the runner
  * knows them; without them, read back when one other version holds rows) in every column but those
  * a version changes (`id`, `campaign_version`, `input_hash`) are moved to the new version in the
- * database (see `moveContributionRows`) instead of being deleted and inserted again. Qualifications and entitlements are compared with what is
- * stored and written the same way; a changed row is updated in the columns that differ. One
- * transaction; gives the rows as written, for the next call.
+ * database (see `moveContributionRows`) instead of being deleted and inserted again.
+ * Qualifications and entitlements are compared with what is stored and written the same way; a
+ * changed row is updated in the columns that differ. One transaction; gives the rows as written,
+ * for the next call.
  */
 export function writeCampaignStateProjectionChanges(
   db: SQLiteHandle,
