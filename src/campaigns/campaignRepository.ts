@@ -850,22 +850,8 @@ async function moveContributionRows(
   const byKey = new Map<string, WrittenRow>();
   const byRecord = new Map<object, WrittenRow>();
   const rows = new Array<WrittenRow>(records.length);
-  const moved: CampaignContribution[] = [];
   const changed: CampaignContribution[] = [];
   const slice = timeSlice();
-  for (let i = 0; i < records.length; i++) {
-    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
-    const record = records[i];
-    const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
-    const earlier = from.contributions.byKey.get(key);
-    // a key met twice is inserted the second time and fails on the key, as a whole replace would
-    if (earlier !== undefined && !byKey.has(key) && holdsApartFromVersion(earlier, record)) moved.push(record);
-    else changed.push(record);
-    const row: WrittenRow = { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: generation };
-    byKey.set(key, row);
-    byRecord.set(record, row);
-    rows[i] = row;
-  }
   // the moved keys materialized first: the update then looks each row up by its primary key (left to
   // the planner, it walks the version's rows and scans the JSON for each)
   const sql = `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
@@ -874,20 +860,45 @@ FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t
   // each statement's rows in key order, so that its rows of the primary key are written in runs
   const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
     a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0;
-  for (let start = 0; start < moved.length; start += MOVED_ROWS_PER_STATEMENT) {
-    if (slice.due()) await slice.next();
-    const rowsOf = moved.slice(start, start + MOVED_ROWS_PER_STATEMENT).sort(byKeyOrder);
-    let chunk = rowsOf.map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]);
+  // one statement at a time runs in the database while this thread compares the rows of the next
+  let running: Promise<unknown> | null = null;
+  const move = async (batch: CampaignContribution[]) => {
+    batch.sort(byKeyOrder);
+    let chunk = batch.map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]);
     let text = JSON.stringify(chunk);
     // JSON writes a lone surrogate or a control character as \u: such a row is inserted with its values bound
     if (text.includes("\\u")) {
       const escaped = (values: string[]) => JSON.stringify(values).includes("\\u");
-      for (let k = 0; k < chunk.length; k++) if (escaped(chunk[k])) changed.push(rowsOf[k]);
+      for (let k = 0; k < chunk.length; k++) if (escaped(chunk[k])) changed.push(batch[k]);
       chunk = chunk.filter((values) => !escaped(values));
       text = JSON.stringify(chunk);
     }
-    if (chunk.length > 0) await db.runAsync(sql, [scope.campaignVersion, updatedAt, text, scope.campaignId, from.campaignVersion]);
+    if (running !== null) await running;
+    running = chunk.length > 0 ? db.runAsync(sql, [scope.campaignVersion, updatedAt, text, scope.campaignId, from.campaignVersion]) : null;
+    // a failure is thrown where the statement is awaited
+    running?.catch(() => undefined);
+  };
+  let batch: CampaignContribution[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
+    const record = records[i];
+    const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
+    const earlier = from.contributions.byKey.get(key);
+    // a key met twice is inserted the second time and fails on the key, as a whole replace would
+    if (earlier !== undefined && !byKey.has(key) && holdsApartFromVersion(earlier, record)) {
+      batch.push(record);
+      if (batch.length === MOVED_ROWS_PER_STATEMENT) {
+        await move(batch);
+        batch = [];
+      }
+    } else changed.push(record);
+    const row: WrittenRow = { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: generation };
+    byKey.set(key, row);
+    byRecord.set(record, row);
+    rows[i] = row;
   }
+  if (batch.length > 0) await move(batch);
+  if (running !== null) await running;
   await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, from.campaignVersion]);
   await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
   return { byKey, byRecord, order: { records: records.slice(), rows } };
