@@ -257,6 +257,31 @@ describe("campaign reconciliation runner", () => {
     }
   });
 
+  it("moves the contributions a definition's next version keeps to that version instead of writing them again, storing what a full run stores", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    // the other campaign's rows come after gourmet's: a row written again would take a new rowid
+    await install(db, [gourmet, thursday]);
+    await reconcileNativeCampaigns(db, NOW);
+    const rows = () => db.getAllAsync("SELECT rowid AS r, transaction_id AS t, campaign_version AS v FROM campaign_contributions WHERE campaign_id = ? ORDER BY t", [gourmet.id]);
+    const before = await rows();
+    expect(before.length).toBe(3);
+    const LATER = "2026-07-01T00:00:00.000Z";
+    await install(db, [definitionWith(gourmet, { version: 2, name: `${gourmet.name}（更新）` }), thursday], "r2");
+    const summary = await reconcileNativeCampaigns(db, LATER);
+    expect(await rows()).toEqual(before.map((row) => ({ ...row, v: 2 })));
+    const withoutStamps = async () =>
+      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
+    const moved = await withoutStamps();
+    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+    await db.runAsync("DELETE FROM campaign_contributions");
+    await db.runAsync("DELETE FROM campaign_accumulators");
+    forgetEarlierRunsForTests();
+    expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+    expect(await withoutStamps()).toBe(moved);
+  });
+
   it("rewrites only the rows that changed, leaving the same rows as a full rewrite", async () => {
     const db = await getDbAsync();
     await ensureCampaignOwnerContext(db, "acct-1");

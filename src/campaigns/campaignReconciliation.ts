@@ -177,9 +177,10 @@ function filledUpTo(memo: ContributionMemo, inputs: readonly TransactionQualifie
  * Builds, a time slice at a time, the contribution of every input each memo lacks for its
  * definition, as the engine builds it (a contribution depends on the definition and its input
  * alone), so the engine calls that follow find them in the memos and run in short stretches
- * instead of long ones. An input lacking in several memos has its canonical text written once for
- * all of their input hashes. Answers false when `stop` said so after a slice (the memos then hold
- * what was built so far).
+ * instead of long ones. An input's canonical text is written once for the input hashes of every
+ * memo that lacks it (writing the text and hashing it takes less than walking the record for the
+ * hash, even for one memo: a new version of one definition). Answers false when `stop` said so
+ * after a slice (the memos then hold what was built so far).
  */
 async function fillContributionMemos(
   campaigns: readonly { definition: CampaignDefinition; memo: ContributionMemo }[],
@@ -194,7 +195,7 @@ async function fillContributionMemos(
     lacking.length = 0;
     for (const w of work) if (i >= w.from && !w.memo.has(input)) lacking.push(w);
     if (lacking.length === 0) continue;
-    const text = lacking.length > 1 ? campaignCanonicalJson(input) : undefined;
+    const text = campaignCanonicalJson(input);
     for (const w of lacking) {
       w.context ??= createContributionContext(w.definition);
       w.memo.set(input, buildContributionWith(w.definition, input, w.context, text));
@@ -316,7 +317,7 @@ async function reconcileLoaded(
       remembered && remembered.campaignVersion === definition.version
         ? remembered
         : await (readAhead(definition.id, definition.version) ?? readStoredProjectionRows(db, definition.id, definition.version));
-    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at));
+    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;

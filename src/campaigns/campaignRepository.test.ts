@@ -177,6 +177,54 @@ describe("projection writes", () => {
     expect(await withoutStamps()).toBe(partial);
   });
 
+  it("move the contributions a new version keeps, from the rows as written or as read back, storing what a whole replace stores", async () => {
+    const db = await getDbAsync();
+    const inputs = [
+      tx({ transactionId: "kept" }),
+      tx({ transactionId: "kept-2", ownerKey: "owner-2", authorizationDate: "2026-06-11T12:00:00.000Z" }),
+      tx({ transactionId: "edited", amount: 3000, netAmount: 3000 }),
+      tx({ transactionId: "gone" }),
+      tx({ transactionId: "fraction", amount: 2500.5, netAmount: 2500.5 }),
+      tx({ transactionId: "control\u0001 id" }),
+    ];
+    const v2 = definitionWith(thursday, { version: 2, name: `${thursday.name}（新版）` });
+    const next = reconcileCampaignState(v2, [...inputs.filter((t) => t.transactionId !== "gone").map((t) => (t.transactionId === "edited" ? { ...t, amount: 2800, netAmount: 2800 } : t)), tx({ transactionId: "new" })], [], [], NOW);
+    const LATER = "2026-06-20T00:00:00.000Z";
+    const columns = (await db.getAllAsync<{ name: string }>("PRAGMA table_info(campaign_contributions)")).map((c) => c.name);
+    const stored = () =>
+      db.getAllAsync<Record<string, unknown>>(`SELECT rowid AS r, ${columns.map((c) => `quote(${c}) AS ${c}`).join(", ")} FROM campaign_contributions WHERE campaign_id = ? ORDER BY transaction_id, owner_key`, [thursday.id]);
+    for (const earlierAs of ["written", "read back", "found in the database"]) {
+      const first = reconcileCampaignState(thursday, inputs, [], [], NOW);
+      await db.runAsync("DELETE FROM campaign_contributions");
+      const written = await writeCampaignStateProjectionChanges(db, first, null, NOW);
+      // rows of another campaign after them: a row inserted again takes a new rowid
+      await persistCampaignStateProjection(db, projection(definitionWith(thursday, { id: "later-campaign" })), NOW);
+      const earlier = earlierAs === "written" ? written : earlierAs === "read back" ? await readStoredProjectionRows(db, thursday.id, 1) : null;
+      const rowids = new Map((await stored()).map((row) => [row.transaction_id, row.r]));
+      const moved = await writeCampaignStateProjectionChanges(db, next, await readStoredProjectionRows(db, thursday.id, 2), LATER, earlier);
+      const after = await stored();
+      // the rows a new version keeps stay where they are; the fraction only when its record is at hand
+      // (JSON cannot carry it exactly), the id that JSON writes with an escape is inserted again
+      const kept = after.filter((row) => rowids.get(row.transaction_id) === row.r).map((row) => row.transaction_id);
+      expect(kept, earlierAs).toEqual([...(earlierAs === "written" ? ["'fraction'"] : []), "'kept'", "'kept-2'"]);
+      const asReplaced = async () => {
+        await persistCampaignStateProjection(db, next, LATER);
+        return (await stored()).map(({ r: _, ...row }) => row);
+      };
+      const rows = after.map(({ r: _, ...row }) => row);
+      expect(rows, earlierAs).toEqual(await asReplaced());
+      expect(rows.every((row) => row.campaign_version === "2" && row.updated_at === `'${LATER}'`)).toBe(true);
+      // the rows given back are what the table holds: the next write of the same records writes nothing
+      const changes = async () => Number((await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n"))?.n);
+      await writeCampaignStateProjectionChanges(db, next, null, NOW);
+      const rewritten = await writeCampaignStateProjectionChanges(db, next, null, LATER);
+      const before = await changes();
+      await writeCampaignStateProjectionChanges(db, next, rewritten, LATER);
+      expect(await changes()).toBe(before);
+      expect(moved.contributions.byKey.size).toBe(next.contributions.length);
+    }
+  });
+
   it("write only the qualifications and entitlements that change, leaving what a whole replace leaves", async () => {
     const db = await getDbAsync();
     const p = projection();

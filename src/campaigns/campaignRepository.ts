@@ -744,19 +744,28 @@ async function writeChangedCampaignRows<T extends object>(
  * accumulators hold now (the runner, their only writer, knows them from its last run), it rewrites
  * only the rows that changed, so a reconciliation after one new transaction writes a handful of
  * rows instead of every contribution; rows that stay the same keep their `updated_at`. Without
- * them it replaces the rows whole. Qualifications and entitlements are compared with what is
- * stored and written the same way; a changed row is updated in the columns that differ. One
- * transaction; gives the rows as written, for the next call.
+ * them it replaces the rows whole. A new version of the campaign holds no rows yet: the
+ * contributions that equal their row in the version the campaign holds (`earlier`, as the runner
+ * knows them; without them, read back when one other version holds rows) in every column but those
+ * a version changes (`id`, `campaign_version`, `input_hash`) are moved to the new version in the
+ * database (see `moveContributionRows`) instead of being deleted and inserted again.
+ * Qualifications and entitlements are compared with what is stored and written the same way; a
+ * changed row is updated in the columns that differ. One transaction; gives the rows as written,
+ * for the next call.
  */
 export function writeCampaignStateProjectionChanges(
   db: SQLiteHandle,
   r: CampaignReconciliation,
   known: WrittenProjectionRows | null,
   updatedAt: string = nowIso(),
+  earlier: WrittenProjectionRows | null = null,
 ): Promise<WrittenProjectionRows> {
   const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
   const usable = known && known.campaignVersion === r.campaignVersion ? known : null;
   return db.withTransactionAsync(async () => {
+    // another version's rows move only into a version that holds none (or whose rows, unknown, are deleted first)
+    const from = usable === null || usable.contributions.byKey.size === 0 ? await otherVersionRows(db, r, earlier) : null;
+    if (from !== null) return writeNewVersion(db, r, from, usable, updatedAt);
     // two ranges of the primary key, so the rows of the version kept are not visited
     for (const table of ["campaign_contributions", "campaign_accumulators"]) {
       await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version < ?`, [r.campaignId, r.campaignVersion]);
@@ -768,6 +777,161 @@ export function writeCampaignStateProjectionChanges(
     await writeChangedCampaignRows(db, ENTITLEMENTS, r.campaignId, "id", ENTITLEMENT_UNIQUE_COLUMNS, r.entitlements, updatedAt);
     return { campaignVersion: r.campaignVersion, contributions, accumulators };
   });
+}
+
+/**
+ * The rows of the one other version of the reconciliation's campaign that holds contributions:
+ * `earlier` when given (what the caller knows the campaign holds), else read back when exactly one
+ * other version holds rows; null when none does, or more than one.
+ */
+async function otherVersionRows(db: SQLiteHandle, r: CampaignReconciliation, earlier: WrittenProjectionRows | null): Promise<WrittenProjectionRows | null> {
+  if (earlier !== null) return earlier.campaignVersion !== r.campaignVersion && earlier.contributions.byKey.size > 0 ? earlier : null;
+  // the versions next to this one and the furthest on each side, each one seek of the primary key
+  const bound = (fn: string, op: string) => `(SELECT ${fn}(campaign_version) FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version ${op} ?2)`;
+  const row = await db.getFirstAsync<{ a: number | null; b: number | null; c: number | null; d: number | null }>(
+    `SELECT ${bound("min", "<")} AS a, ${bound("max", "<")} AS b, ${bound("min", ">")} AS c, ${bound("max", ">")} AS d`,
+    [r.campaignId, r.campaignVersion],
+  );
+  if (!row) return null;
+  const below = row.a !== null && row.a === row.b && row.c === null;
+  const above = row.c !== null && row.c === row.d && row.a === null;
+  if (!below && !above) return null;
+  const stored = await readStoredProjectionRows(db, r.campaignId, Number(below ? row.a : row.c));
+  return stored.contributions.byKey.size > 0 ? stored : null;
+}
+
+/** The contribution columns a new version of the campaign changes in every row. */
+const VERSIONED_COLUMNS = new Set(["id", "campaign_version", "input_hash"]);
+const CONTRIBUTION_COLUMNS_KEPT = CONTRIBUTIONS.columns.flatMap((c, i) => (VERSIONED_COLUMNS.has(c.column) ? [] : [[c, i] as const]));
+
+/** Whether two members store the same value: the same text, number or NULL; lists of the same texts the same JSON text. */
+function storesSameMember(c: Column, a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (c.kind === "json" && Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => typeof v === "string" && v === b[i])) return true;
+  return Object.is(columnValue(c, { [c.field]: a }), columnValue(c, { [c.field]: b }));
+}
+
+/** Whether a written contribution row holds the record's values in every column a new version keeps; a row without a text never does. */
+function holdsApartFromVersion(row: WrittenRow, record: object): boolean {
+  const fields = record as Record<string, unknown>;
+  if (row.text === null) {
+    const earlier = row.record as Record<string, unknown>;
+    for (let k = 0; k < CONTRIBUTION_COLUMNS_KEPT.length; k++) {
+      const c = CONTRIBUTION_COLUMNS_KEPT[k][0];
+      if (!storesSameMember(c, earlier[c.field], fields[c.field])) return false;
+    }
+    return true;
+  }
+  if (row.text === "") return false;
+  const stored = JSON.parse(row.text) as SqlValue[];
+  return CONTRIBUTION_COLUMNS_KEPT.every(([c, i]) => Object.is(stored[i], columnValue(c, fields)));
+}
+
+/** Moved rows per UPDATE statement. */
+const MOVED_ROWS_PER_STATEMENT = 2500;
+
+/**
+ * Moves the contributions of another version (`from`: its rows as written) that a record keeps
+ * apart from the version to the records' version, in the database: each moved row is updated in
+ * place to the record's `id`, `input_hash`, version and `updated_at`, so only those travel to the
+ * database (four values a row, in one JSON text per statement), and the row, whose other columns
+ * stay, keeps its place in the indexes that hold neither the version nor the id. The earlier
+ * version's rows left are then deleted and the other records inserted. The stored rows are those
+ * of deleting the earlier version and inserting the records. Gives the rows as written.
+ */
+async function moveContributionRows(
+  db: SQLiteHandle,
+  scope: { campaignId: string; campaignVersion: number },
+  from: { campaignVersion: number; contributions: WrittenTable },
+  records: readonly CampaignContribution[],
+  updatedAt: string,
+): Promise<WrittenTable> {
+  const generation = ++writeGeneration;
+  const byKey = new Map<string, WrittenRow>();
+  const byRecord = new Map<object, WrittenRow>();
+  const rows = new Array<WrittenRow>(records.length);
+  const changed: CampaignContribution[] = [];
+  const slice = timeSlice();
+  // the moved keys materialized first: the update then looks each row up by its primary key (left to
+  // the planner, it walks the version's rows and scans the JSON for each)
+  const sql = `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
+UPDATE campaign_contributions SET campaign_version = ?1, id = m.i, input_hash = m.h, updated_at = ?2
+FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
+  // each statement's rows in key order, so that its rows of the primary key are written in runs
+  const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
+    a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0;
+  // one statement at a time runs in the database while this thread compares the rows of the next
+  let running: Promise<unknown> | null = null;
+  const move = async (batch: CampaignContribution[]) => {
+    batch.sort(byKeyOrder);
+    let chunk = batch.map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]);
+    let text = JSON.stringify(chunk);
+    // JSON writes a lone surrogate or a control character as \u: such a row is inserted with its values bound
+    if (text.includes("\\u")) {
+      const escaped = (values: string[]) => JSON.stringify(values).includes("\\u");
+      for (let k = 0; k < chunk.length; k++) if (escaped(chunk[k])) changed.push(batch[k]);
+      chunk = chunk.filter((values) => !escaped(values));
+      text = JSON.stringify(chunk);
+    }
+    if (running !== null) await running;
+    running = chunk.length > 0 ? db.runAsync(sql, [scope.campaignVersion, updatedAt, text, scope.campaignId, from.campaignVersion]) : null;
+    // a failure is thrown where the statement is awaited
+    running?.catch(() => undefined);
+  };
+  let batch: CampaignContribution[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
+    const record = records[i];
+    const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
+    const earlier = from.contributions.byKey.get(key);
+    // a key met twice is inserted the second time and fails on the key, as a whole replace would
+    if (earlier !== undefined && !byKey.has(key) && holdsApartFromVersion(earlier, record)) {
+      batch.push(record);
+      if (batch.length === MOVED_ROWS_PER_STATEMENT) {
+        await move(batch);
+        batch = [];
+      }
+    } else changed.push(record);
+    const row: WrittenRow = { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: generation };
+    byKey.set(key, row);
+    byRecord.set(record, row);
+    rows[i] = row;
+  }
+  if (batch.length > 0) await move(batch);
+  if (running !== null) await running;
+  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, from.campaignVersion]);
+  await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
+  return { byKey, byRecord, order: { records: records.slice(), rows } };
+}
+
+/**
+ * `writeCampaignStateProjectionChanges` for a version that holds no rows yet while `from`, another
+ * version of the campaign, does: every other version's rows are deleted, the contributions moved
+ * from `from` where a record keeps them, the accumulators written anew.
+ */
+async function writeNewVersion(
+  db: SQLiteHandle,
+  r: CampaignReconciliation,
+  from: WrittenProjectionRows,
+  usable: WrittenProjectionRows | null,
+  updatedAt: string,
+): Promise<WrittenProjectionRows> {
+  const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
+  const low = Math.min(r.campaignVersion, from.campaignVersion);
+  const high = Math.max(r.campaignVersion, from.campaignVersion);
+  // ranges of the primary key around the two versions; the new version's rows too when they are unknown
+  const ranges = ["campaign_version < ?1", "campaign_version > ?1 AND campaign_version < ?2", "campaign_version > ?2"];
+  for (const where of usable === null ? [...ranges, "campaign_version = ?3"] : ranges) {
+    await db.runAsync(`DELETE FROM campaign_contributions WHERE campaign_id = ?4 AND ${where}`, [low, high, r.campaignVersion, r.campaignId]);
+  }
+  for (const where of ["campaign_version < ?", "campaign_version > ?"]) {
+    await db.runAsync(`DELETE FROM campaign_accumulators WHERE campaign_id = ? AND ${where}`, [r.campaignId, r.campaignVersion]);
+  }
+  const contributions = await moveContributionRows(db, scope, from, r.contributions, updatedAt);
+  const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
+  await writeChangedCampaignRows(db, QUALIFICATIONS, r.campaignId, "qualification_key", [], r.qualifications, updatedAt);
+  await writeChangedCampaignRows(db, ENTITLEMENTS, r.campaignId, "id", ENTITLEMENT_UNIQUE_COLUMNS, r.entitlements, updatedAt);
+  return { campaignVersion: r.campaignVersion, contributions, accumulators };
 }
 
 /** Replaces the contributions and accumulators of the reconciliation's campaign version only. */
