@@ -12,7 +12,7 @@
  */
 import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Bytes, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
-import { AES_SLICE, BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, PADDING_BLOCK, SNAPSHOT_TEXT_TAG } from "./backupCipher";
+import { BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, PADDING_BLOCK, SNAPSHOT_TEXT_TAG } from "./backupCipher";
 import { concatBytes } from "../platform/bytes";
 
 /** Takes the next piece of a stream (and may keep it). */
@@ -28,7 +28,9 @@ const TAG = utf8Encode(DATABASE_TEXT_TAG);
 /** Characters of the file read in one slice (a multiple of 4; the next slice is read while one is decrypted)... */
 const READ_SLICE = 4 * 1024 * 1024;
 /** ...and image bytes encrypted in one (a multiple of 3): each stretch of work between two turns stays short. */
-const ENCRYPT_SLICE = 3 * 256 * 1024;
+const ENCRYPT_SLICE = 3 * 1024 * 1024;
+/** Bytes handed to one call of the platform's AES (a multiple of 16; it runs off this thread). */
+const STREAM_AES_SLICE = 4 * 1024 * 1024;
 /** Bytes gathered before they go on to the sink. */
 const OUT_PIECE = 4 * 1024 * 1024;
 /** A file the strict reading refuses is read as a whole up to this size. */
@@ -137,8 +139,8 @@ function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): PieceSt
       const data = concat(carry, piece);
       const whole = data.length - (data.length % 16);
       carry = data.slice(whole);
-      for (let start = 0; start < whole; start += AES_SLICE) {
-        const slice = data.subarray(start, Math.min(whole, start + AES_SLICE));
+      for (let start = 0; start < whole; start += STREAM_AES_SLICE) {
+        const slice = data.subarray(start, Math.min(whole, start + STREAM_AES_SLICE));
         // the platform pads every call: the padding block it adds is dropped
         const sealed = await crypto.aesCbcEncrypt(key, chain, slice);
         chain = sealed.slice(slice.length - 16, slice.length);
@@ -345,8 +347,8 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
     const ready = last ? 0 : Math.max(0, body.length - 16 - ((body.length - 16) % 16));
     // each slice's chain is the cipher block before it, so the slices of a read decrypt side by side
     const slices: Promise<Uint8Array>[] = [];
-    for (let start = 0; start < ready; start += AES_SLICE) {
-      const piece = body.subarray(start, Math.min(ready, start + AES_SLICE));
+    for (let start = 0; start < ready; start += STREAM_AES_SLICE) {
+      const piece = body.subarray(start, Math.min(ready, start + STREAM_AES_SLICE));
       const before = chain;
       const next = piece.slice(piece.length - 16);
       const sliceKey = key;
