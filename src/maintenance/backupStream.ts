@@ -26,11 +26,11 @@ export interface PieceSource {
 
 const TAG = utf8Encode(DATABASE_TEXT_TAG);
 /** Characters of the file read in one slice (a multiple of 4; the next slice is read while one is decrypted)... */
-const READ_SLICE = 4 * 1024 * 1024;
+const READ_SLICE = 1024 * 1024;
 /** ...and image bytes encrypted in one (a multiple of 3): each stretch of work between two turns stays short. */
-const ENCRYPT_SLICE = 3 * 1024 * 1024;
+const ENCRYPT_SLICE = 3 * 256 * 1024;
 /** Bytes handed to one call of the platform's AES (a multiple of 16; it runs off this thread). */
-const STREAM_AES_SLICE = 4 * 1024 * 1024;
+const STREAM_AES_SLICE = 1024 * 1024;
 /** Bytes gathered before they go on to the sink. */
 const OUT_PIECE = 4 * 1024 * 1024;
 /** A file the strict reading refuses is read as a whole up to this size. */
@@ -77,7 +77,7 @@ export interface PieceStage {
  * while memory holds a few pieces. The first failure is thrown from the next push and from `end`,
  * and no later piece is stepped; `settled` waits for the steps under way without throwing.
  */
-export function inOrder(step: PieceSink, ahead = 2): PieceStage & { settled(): Promise<void> } {
+export function inOrder<T = Uint8Array>(step: (item: T) => Promise<void>, ahead = 4): { push(item: T): Promise<void>; end(): Promise<void>; settled(): Promise<void> } {
   let tail: Promise<void> = Promise.resolve();
   const running: Promise<void>[] = [];
   const failure: { error?: unknown; failed: boolean } = { failed: false };
@@ -85,12 +85,12 @@ export function inOrder(step: PieceSink, ahead = 2): PieceStage & { settled(): P
     if (failure.failed) throw failure.error;
   };
   return {
-    async push(piece) {
+    async push(item) {
       check();
       tail = tail.then(async () => {
         if (failure.failed) return;
         try {
-          await step(piece);
+          await step(item);
         } catch (error) {
           failure.failed = true;
           failure.error = error;
@@ -310,6 +310,10 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
     plainLength += bytes.length;
     if (innerOk) innerOk = await inner.push(bytes);
   };
+  // the next read is decoded while the slices of the last one are decrypted
+  const decrypting = inOrder(async (slices: Promise<Uint8Array[]>) => {
+    for (const slice of await slices) await plain(slice);
+  });
   const readAt = (at: number) => {
     if (at >= end) return null;
     const read = source.read(at, Math.min(READ_SLICE, end - at));
@@ -318,61 +322,71 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
     return read;
   };
   let reading = readAt(from);
-  for (let at = from; at < end; at += READ_SLICE) {
-    const last = at + READ_SLICE >= end;
-    let text = await reading!;
-    reading = readAt(at + READ_SLICE);
-    let padding = 0;
-    if (last) {
-      if (text[text.length - 1] === EQUALS) padding = text[text.length - 2] === EQUALS ? 2 : 1;
-      text = text.subarray(0, text.length - padding);
-    }
-    const whole = text.length - (text.length % 4);
-    let decoded: Uint8Array = new Uint8Array((whole / 4) * 3);
-    if (!fromBase64Groups(text.subarray(0, whole), decoded, 0)) throw new NotStrict();
-    if (whole < text.length) {
-      const tail = fromBase64Tail(text.subarray(whole));
-      if (!tail) throw new NotStrict();
-      decoded = concat(decoded, tail);
-    }
-    if (!key) {
-      prefix = concat(prefix, decoded);
-      if (prefix.length < 16) continue;
-      if (!MAGIC.every((code, i) => prefix[i] === code)) throw fail();
-      ({ key, iv: chain } = deriveKeyAndIv(password, prefix.subarray(8, 16)));
-      decoded = prefix.subarray(16);
-    }
-    body = concat(body, decoded);
-    // the last block carries the padding: it waits for the end
-    const ready = last ? 0 : Math.max(0, body.length - 16 - ((body.length - 16) % 16));
-    // each slice's chain is the cipher block before it, so the slices of a read decrypt side by side
-    const slices: Promise<Uint8Array>[] = [];
-    for (let start = 0; start < ready; start += STREAM_AES_SLICE) {
-      const piece = body.subarray(start, Math.min(ready, start + STREAM_AES_SLICE));
-      const before = chain;
-      const next = piece.slice(piece.length - 16);
-      const sliceKey = key;
-      // one more block, the encryption of a padding block chained on, so the slice decrypts to itself and that padding
-      slices.push(
-        crypto
-          .aesCbcEncrypt(sliceKey, next, PADDING_BLOCK)
-          .then((closing) => crypto.aesCbcDecrypt(sliceKey, before, concat(piece, closing.subarray(0, 16)))),
-      );
-      chain = next;
-    }
-    for (const slice of await Promise.all(slices)) await plain(slice);
-    body = body.slice(ready);
-    if (last) {
-      if (body.length < 16 || body.length % 16 !== 0) throw fail();
-      let rest: Uint8Array;
-      try {
-        rest = await crypto.aesCbcDecrypt(key, chain, body);
-      } catch {
-        throw fail();
+  try {
+    for (let at = from; at < end; at += READ_SLICE) {
+      const last = at + READ_SLICE >= end;
+      let text = await reading!;
+      reading = readAt(at + READ_SLICE);
+      let padding = 0;
+      if (last) {
+        if (text[text.length - 1] === EQUALS) padding = text[text.length - 2] === EQUALS ? 2 : 1;
+        text = text.subarray(0, text.length - padding);
       }
-      await plain(rest);
+      const whole = text.length - (text.length % 4);
+      let decoded: Uint8Array = new Uint8Array((whole / 4) * 3);
+      if (!fromBase64Groups(text.subarray(0, whole), decoded, 0)) throw new NotStrict();
+      if (whole < text.length) {
+        const tail = fromBase64Tail(text.subarray(whole));
+        if (!tail) throw new NotStrict();
+        decoded = concat(decoded, tail);
+      }
+      if (!key) {
+        prefix = concat(prefix, decoded);
+        if (prefix.length < 16) continue;
+        if (!MAGIC.every((code, i) => prefix[i] === code)) throw fail();
+        ({ key, iv: chain } = deriveKeyAndIv(password, prefix.subarray(8, 16)));
+        decoded = prefix.subarray(16);
+      }
+      body = concat(body, decoded);
+      // the last block carries the padding: it waits for the end
+      const ready = last ? 0 : Math.max(0, body.length - 16 - ((body.length - 16) % 16));
+      // each slice's chain is the cipher block before it, so the slices of a read decrypt side by side
+      const slices: Promise<Uint8Array>[] = [];
+      for (let start = 0; start < ready; start += STREAM_AES_SLICE) {
+        const piece = body.subarray(start, Math.min(ready, start + STREAM_AES_SLICE));
+        const before = chain;
+        const next = piece.slice(piece.length - 16);
+        const sliceKey = key;
+        // one more block, the encryption of a padding block chained on, so the slice decrypts to itself and that padding
+        slices.push(
+          crypto
+            .aesCbcEncrypt(sliceKey, next, PADDING_BLOCK)
+            .then((closing) => crypto.aesCbcDecrypt(sliceKey, before, concat(piece, closing.subarray(0, 16)))),
+        );
+        chain = next;
+      }
+      const decrypted = Promise.all(slices);
+      // a decryption no step waits for any more (an earlier one failed) fails quietly
+      decrypted.catch(() => {});
+      await decrypting.push(decrypted);
+      body = body.slice(ready);
+      if (last) {
+        await decrypting.end();
+        if (body.length < 16 || body.length % 16 !== 0) throw fail();
+        let rest: Uint8Array;
+        try {
+          rest = await crypto.aesCbcDecrypt(key, chain, body);
+        } catch {
+          throw fail();
+        }
+        await plain(rest);
+      }
+      await turn();
     }
-    await turn();
+  } catch (error) {
+    // nothing of this reading goes on to the sink once it gave up
+    await decrypting.settled();
+    throw error;
   }
   if (!key) throw fail();
   if (plainLength === 0) throw fail();
