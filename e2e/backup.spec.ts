@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
 import { expect, test } from "./fixtures";
@@ -150,4 +151,84 @@ test("a crafted backup with a table, a view and triggers is refused, and a file 
   expect(await liveState(page)).toEqual({ ...before, transactions: before.transactions + 1 });
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).__molvedanTest.whenStored().then(() => true))).toBe(true);
+});
+
+/** The names in the document folder's "local-backups/", and the bytes of `read` among them. */
+async function backupFolder(page: Page, read?: string): Promise<{ names: string[]; bytes: string | null }> {
+  return page.evaluate(async (name) => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const dir = await docs.getDirectoryHandle("local-backups");
+    const names: string[] = [];
+    for await (const entry of (dir as any).keys()) names.push(entry);
+    const bytes = name ? new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()) : null;
+    return { names: names.sort(), bytes: bytes ? (bytes as any).toBase64() : null };
+  }, read);
+}
+
+async function putBackup(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ({ name, base64 }) => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+      const dir = await docs.getDirectoryHandle("local-backups");
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write((Uint8Array as any).fromBase64(base64));
+      await writable.close();
+    },
+    { name, base64: Buffer.from(bytes).toString("base64") },
+  );
+}
+
+test("an encrypted local backup the browser writes is the cipher's text byte for byte; a damaged copy of it restores nothing", async ({ page, app }) => {
+  const password = "位元 backup pw";
+  await page.goto(app.url + "/settings");
+  await expect(page.getByTestId("backup-status-header")).toBeVisible();
+  await setMark(page, "backed-up");
+  await page.getByTestId("backup-status-header").click();
+  await page.getByTestId("backup-status-password").fill(password);
+  await page.getByTestId("backup-local-switch").click();
+  await page.getByTestId("backup-now").click();
+  await dialog(page, "備份完成").getByRole("button", { name: "確定" }).click();
+
+  const listed = await backupFolder(page);
+  const name = listed.names.find((n) => n.endsWith(".db.aes"))!;
+  // the file appears whole under its name: nothing of its writing is left beside it
+  expect(listed.names).toEqual([name]);
+  const file = Buffer.from((await backupFolder(page, name)).bytes!, "base64");
+  // read and made again by Node's OpenSSL: the tag, then Base64 of "Salted__", the salt and the
+  // AES-256-CBC (key and IV by EVP_BytesToKey, MD5, one round) of the image's Base64
+  const tag = Buffer.from("MOLVEDAN_AES256_V1:");
+  expect(file.subarray(0, tag.length).equals(tag)).toBe(true);
+  const sealed = Buffer.from(file.subarray(tag.length).toString("latin1"), "base64");
+  const salt = sealed.subarray(8, 16);
+  const md5 = (...parts: Buffer[]) => createHash("md5").update(Buffer.concat(parts)).digest();
+  const secret = Buffer.from(password);
+  const d1 = md5(secret, salt);
+  const d2 = md5(d1, secret, salt);
+  const [key, iv] = [Buffer.concat([d1, d2]), md5(d2, secret, salt)];
+  const decipher = createDecipheriv("aes-256-cbc", key, iv);
+  const inner = Buffer.concat([decipher.update(sealed.subarray(16)), decipher.final()]);
+  const image = Buffer.from(inner.toString("latin1"), "base64");
+  expect(image.subarray(0, 16).toString("latin1")).toBe("SQLite format 3\0");
+  const cipher = createCipheriv("aes-256-cbc", key, iv);
+  const again = Buffer.concat([Buffer.from("Salted__"), salt, cipher.update(Buffer.from(image.toString("base64"))), cipher.final()]);
+  expect(Buffer.concat([tag, Buffer.from(again.toString("base64"))]).equals(file)).toBe(true);
+
+  await setMark(page, "changed");
+  await page.getByTestId("backup-status-header").click();
+  await page.getByTestId("backup-restore-header").click();
+  await page.getByTestId("backup-restore-password").fill(password);
+  const damaged: [string, Uint8Array, RegExp][] = [
+    // one character of the text changed half-way: the image inside is no longer a database
+    ["flipped", (() => { const copy = file.slice(); const at = Math.floor(copy.length / 2); copy[at] = copy[at] === 0x41 ? 0x42 : 0x41; return copy; })(), /未匯入，目前資料沒有變更|密碼不正確，或備份檔已損毀/],
+    // the cipher text one byte short of its last block
+    ["cut", Buffer.concat([tag, Buffer.from(sealed.subarray(0, sealed.length - 1).toString("base64"))]), /密碼不正確，或備份檔已損毀。/],
+  ];
+  for (const [label, bytes, message] of damaged) {
+    await putBackup(page, name.replace(/\.db\.aes$/, `-${label}.db.aes`).replace(/Backup_\d{4}/, "Backup_9999"), bytes);
+    await restoreNewest(page);
+    const failed = dialog(page, "備份錯誤");
+    await expect(failed).toContainText(message);
+    await failed.getByRole("button", { name: "確定" }).click();
+    expect(await mark(page)).toBe("changed");
+  }
 });

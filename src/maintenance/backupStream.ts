@@ -12,7 +12,7 @@
  */
 import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Bytes, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
-import { AES_SLICE, BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, PADDING_BLOCK, SNAPSHOT_TEXT_TAG } from "./backupCipher";
+import { BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, PADDING_BLOCK, SNAPSHOT_TEXT_TAG } from "./backupCipher";
 import { concatBytes } from "../platform/bytes";
 
 /** Takes the next piece of a stream (and may keep it). */
@@ -25,10 +25,12 @@ export interface PieceSource {
 }
 
 const TAG = utf8Encode(DATABASE_TEXT_TAG);
-/** Characters of the file read in one slice (a multiple of 4)... */
+/** Characters of the file read in one slice (a multiple of 4; the next slice is read while one is decrypted)... */
 const READ_SLICE = 1024 * 1024;
 /** ...and image bytes encrypted in one (a multiple of 3): each stretch of work between two turns stays short. */
 const ENCRYPT_SLICE = 3 * 256 * 1024;
+/** Bytes handed to one call of the platform's AES (a multiple of 16; it runs off this thread). */
+const STREAM_AES_SLICE = 1024 * 1024;
 /** Bytes gathered before they go on to the sink. */
 const OUT_PIECE = 4 * 1024 * 1024;
 /** A file the strict reading refuses is read as a whole up to this size. */
@@ -62,6 +64,50 @@ function gathering(sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
   };
 }
 
+/** A stage of a stream: takes pieces, and at the end passes on what it still holds. */
+export interface PieceStage {
+  push: PieceSink;
+  end(): Promise<void>;
+}
+
+/**
+ * `step` run on each piece pushed, one piece at a time and in order, while the pusher goes on to
+ * the next: a push waits only while `ahead` earlier pieces are still to be stepped, so the stages
+ * of a stream (the reads of the database, the platform's AES, the writes of the file) overlap
+ * while memory holds a few pieces. The first failure is thrown from the next push and from `end`,
+ * and no later piece is stepped; `settled` waits for the steps under way without throwing.
+ */
+export function inOrder<T = Uint8Array>(step: (item: T) => Promise<void>, ahead = 4): { push(item: T): Promise<void>; end(): Promise<void>; settled(): Promise<void> } {
+  let tail: Promise<void> = Promise.resolve();
+  const running: Promise<void>[] = [];
+  const failure: { error?: unknown; failed: boolean } = { failed: false };
+  const check = () => {
+    if (failure.failed) throw failure.error;
+  };
+  return {
+    async push(item) {
+      check();
+      tail = tail.then(async () => {
+        if (failure.failed) return;
+        try {
+          await step(item);
+        } catch (error) {
+          failure.failed = true;
+          failure.error = error;
+        }
+      });
+      running.push(tail);
+      while (running.length > ahead) await running.shift();
+      check();
+    },
+    async end() {
+      await tail;
+      check();
+    },
+    settled: () => tail,
+  };
+}
+
 /** Base64 of the bytes pushed, to `sink`; the 0–2 bytes past the last whole group wait for more. */
 function base64Encoder(sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
   let carry: Uint8Array = new Uint8Array(0);
@@ -79,9 +125,13 @@ function base64Encoder(sink: PieceSink): { push: PieceSink; end(): Promise<void>
   };
 }
 
-/** AES-CBC with PKCS#7 padding of the bytes pushed, to `sink`: whole blocks as they come, the padding at the end. */
-function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
+/**
+ * AES-CBC with PKCS#7 padding of the bytes pushed, to `sink`: whole blocks as they come, the
+ * padding at the end. Each sealed slice goes on to `sink` while the next one is sealed.
+ */
+function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): PieceStage {
   const crypto = getCrypto();
+  const out = inOrder(sink);
   let chain = iv;
   let carry: Uint8Array = new Uint8Array(0);
   return {
@@ -89,16 +139,17 @@ function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): { push:
       const data = concat(carry, piece);
       const whole = data.length - (data.length % 16);
       carry = data.slice(whole);
-      for (let start = 0; start < whole; start += AES_SLICE) {
-        const slice = data.subarray(start, Math.min(whole, start + AES_SLICE));
+      for (let start = 0; start < whole; start += STREAM_AES_SLICE) {
+        const slice = data.subarray(start, Math.min(whole, start + STREAM_AES_SLICE));
         // the platform pads every call: the padding block it adds is dropped
         const sealed = await crypto.aesCbcEncrypt(key, chain, slice);
         chain = sealed.slice(slice.length - 16, slice.length);
-        await sink(sealed.subarray(0, slice.length));
+        await out.push(sealed.subarray(0, slice.length));
       }
     },
     async end() {
-      await sink(await crypto.aesCbcEncrypt(key, chain, carry));
+      await out.push(await crypto.aesCbcEncrypt(key, chain, carry));
+      await out.end();
     },
   };
 }
@@ -107,7 +158,7 @@ function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): { push:
  * A writer of the tagged database text of an image given a piece at a time, under a non-empty
  * password, to `sink` as ASCII bytes: the same bytes as `encryptImage` of the whole image.
  */
-export function imageEncryptor(password: string, sink: PieceSink, salt?: Uint8Array): { push: PieceSink; end(): Promise<void> } {
+export function imageEncryptor(password: string, sink: PieceSink, salt?: Uint8Array): PieceStage {
   return taggedEncryptor(TAG, true, password, sink, salt);
 }
 
@@ -115,17 +166,19 @@ export function imageEncryptor(password: string, sink: PieceSink, salt?: Uint8Ar
  * A writer of the tagged snapshot text of a snapshot's UTF-8 given a piece at a time, under a
  * non-empty password, to `sink` as ASCII bytes: the same bytes as `encryptSnapshotBytes`.
  */
-export function snapshotEncryptor(password: string, sink: PieceSink, salt?: Uint8Array): { push: PieceSink; end(): Promise<void> } {
+export function snapshotEncryptor(password: string, sink: PieceSink, salt?: Uint8Array): PieceStage {
   return taggedEncryptor(utf8Encode(SNAPSHOT_TEXT_TAG), false, password, sink, salt);
 }
 
-function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string, sink: PieceSink, salt?: Uint8Array): { push: PieceSink; end(): Promise<void> } {
+function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string, sink: PieceSink, salt?: Uint8Array): PieceStage {
   const s = salt ?? getCrypto().randomBytes(8);
   const { key, iv } = deriveKeyAndIv(password.trim(), s);
   const out = gathering(sink);
   const outer = base64Encoder(out.push);
   const cbc = cbcEncryptor(key, iv, outer.push);
-  const inner = base64First ? base64Encoder(cbc.push) : { push: cbc.push, end: async () => {} };
+  // the image's next slice is made Base64 while the last one is sealed
+  const sealing = inOrder(cbc.push);
+  const inner = base64First ? base64Encoder(sealing.push) : { push: sealing.push, end: async () => {} };
   let started = false;
   const start = async () => {
     if (started) return;
@@ -144,6 +197,7 @@ function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string
     async end() {
       await start();
       await inner.end();
+      await sealing.end();
       await cbc.end();
       await outer.end();
       await out.end();
@@ -172,6 +226,19 @@ function lenientBase64Decoder(sink: PieceSink): { push(piece: Uint8Array): Promi
   return {
     async push(piece) {
       if (failed) return false;
+      if (pads === 0 && piece.indexOf(EQUALS) < 0) {
+        // the common text, every character in the alphabet: decoded as it stands
+        const all = concat(carry, piece);
+        const whole = all.length - (all.length % 4);
+        const out = new Uint8Array((whole / 4) * 3);
+        const rest = all.subarray(whole);
+        if (fromBase64Groups(all.subarray(0, whole), out, 0) && !rest.some(atobSpace)) {
+          length += piece.length;
+          carry = rest.slice();
+          if (whole > 0) await sink(out);
+          return true;
+        }
+      }
       let data = piece.some(atobSpace) ? piece.filter((code) => !atobSpace(code)) : piece;
       const firstPad = data.indexOf(EQUALS);
       if (pads > 0 && data.length > 0) {
@@ -243,52 +310,83 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
     plainLength += bytes.length;
     if (innerOk) innerOk = await inner.push(bytes);
   };
-  for (let at = from; at < end; at += READ_SLICE) {
-    const last = at + READ_SLICE >= end;
-    let text = await source.read(at, Math.min(READ_SLICE, end - at));
-    let padding = 0;
-    if (last) {
-      if (text[text.length - 1] === EQUALS) padding = text[text.length - 2] === EQUALS ? 2 : 1;
-      text = text.subarray(0, text.length - padding);
-    }
-    const whole = text.length - (text.length % 4);
-    let decoded: Uint8Array = new Uint8Array((whole / 4) * 3);
-    if (!fromBase64Groups(text.subarray(0, whole), decoded, 0)) throw new NotStrict();
-    if (whole < text.length) {
-      const tail = fromBase64Tail(text.subarray(whole));
-      if (!tail) throw new NotStrict();
-      decoded = concat(decoded, tail);
-    }
-    if (!key) {
-      prefix = concat(prefix, decoded);
-      if (prefix.length < 16) continue;
-      if (!MAGIC.every((code, i) => prefix[i] === code)) throw fail();
-      ({ key, iv: chain } = deriveKeyAndIv(password, prefix.subarray(8, 16)));
-      decoded = prefix.subarray(16);
-    }
-    body = concat(body, decoded);
-    // the last block carries the padding: it waits for the end
-    const ready = last ? 0 : Math.max(0, body.length - 16 - ((body.length - 16) % 16));
-    for (let start = 0; start < ready; start += AES_SLICE) {
-      const piece = body.subarray(start, Math.min(ready, start + AES_SLICE));
-      const next = piece.slice(piece.length - 16);
-      // one more block, the encryption of a padding block chained on, so the slice decrypts to itself and that padding
-      const closing = (await crypto.aesCbcEncrypt(key, next, PADDING_BLOCK)).subarray(0, 16);
-      await plain(await crypto.aesCbcDecrypt(key, chain, concat(piece, closing)));
-      chain = next;
-    }
-    body = body.slice(ready);
-    if (last) {
-      if (body.length < 16 || body.length % 16 !== 0) throw fail();
-      let rest: Uint8Array;
-      try {
-        rest = await crypto.aesCbcDecrypt(key, chain, body);
-      } catch {
-        throw fail();
+  // the next read is decoded while the slices of the last one are decrypted
+  const decrypting = inOrder(async (slices: Promise<Uint8Array[]>) => {
+    for (const slice of await slices) await plain(slice);
+  });
+  const readAt = (at: number) => {
+    if (at >= end) return null;
+    const read = source.read(at, Math.min(READ_SLICE, end - at));
+    // a read ahead that the reading no longer waits for fails quietly
+    read.catch(() => {});
+    return read;
+  };
+  let reading = readAt(from);
+  try {
+    for (let at = from; at < end; at += READ_SLICE) {
+      const last = at + READ_SLICE >= end;
+      let text = await reading!;
+      reading = readAt(at + READ_SLICE);
+      let padding = 0;
+      if (last) {
+        if (text[text.length - 1] === EQUALS) padding = text[text.length - 2] === EQUALS ? 2 : 1;
+        text = text.subarray(0, text.length - padding);
       }
-      await plain(rest);
+      const whole = text.length - (text.length % 4);
+      let decoded: Uint8Array = new Uint8Array((whole / 4) * 3);
+      if (!fromBase64Groups(text.subarray(0, whole), decoded, 0)) throw new NotStrict();
+      if (whole < text.length) {
+        const tail = fromBase64Tail(text.subarray(whole));
+        if (!tail) throw new NotStrict();
+        decoded = concat(decoded, tail);
+      }
+      if (!key) {
+        prefix = concat(prefix, decoded);
+        if (prefix.length < 16) continue;
+        if (!MAGIC.every((code, i) => prefix[i] === code)) throw fail();
+        ({ key, iv: chain } = deriveKeyAndIv(password, prefix.subarray(8, 16)));
+        decoded = prefix.subarray(16);
+      }
+      body = concat(body, decoded);
+      // the last block carries the padding: it waits for the end
+      const ready = last ? 0 : Math.max(0, body.length - 16 - ((body.length - 16) % 16));
+      // each slice's chain is the cipher block before it, so the slices of a read decrypt side by side
+      const slices: Promise<Uint8Array>[] = [];
+      for (let start = 0; start < ready; start += STREAM_AES_SLICE) {
+        const piece = body.subarray(start, Math.min(ready, start + STREAM_AES_SLICE));
+        const before = chain;
+        const next = piece.slice(piece.length - 16);
+        const sliceKey = key;
+        // one more block, the encryption of a padding block chained on, so the slice decrypts to itself and that padding
+        slices.push(
+          crypto
+            .aesCbcEncrypt(sliceKey, next, PADDING_BLOCK)
+            .then((closing) => crypto.aesCbcDecrypt(sliceKey, before, concat(piece, closing.subarray(0, 16)))),
+        );
+        chain = next;
+      }
+      const decrypted = Promise.all(slices);
+      // a decryption no step waits for any more (an earlier one failed) fails quietly
+      decrypted.catch(() => {});
+      await decrypting.push(decrypted);
+      body = body.slice(ready);
+      if (last) {
+        await decrypting.end();
+        if (body.length < 16 || body.length % 16 !== 0) throw fail();
+        let rest: Uint8Array;
+        try {
+          rest = await crypto.aesCbcDecrypt(key, chain, body);
+        } catch {
+          throw fail();
+        }
+        await plain(rest);
+      }
+      await turn();
     }
-    await turn();
+  } catch (error) {
+    // nothing of this reading goes on to the sink once it gave up
+    await decrypting.settled();
+    throw error;
   }
   if (!key) throw fail();
   if (plainLength === 0) throw fail();

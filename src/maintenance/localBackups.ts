@@ -34,7 +34,7 @@ import {
   type StagedWriter,
 } from "../platform/sqlite/index";
 import { DATABASE_TEXT_TAG } from "./backupCipher";
-import { decryptImagePieces, imageEncryptor, type PieceSink } from "./backupStream";
+import { decryptImagePieces, imageEncryptor, inOrder, type PieceSink } from "./backupStream";
 
 export const BACKUP_FOLDER = "local-backups";
 export const DATABASE_FILE = `SQLite/${DATABASE_NAME}`;
@@ -116,16 +116,20 @@ const livePieces: DatabasePieces = (consume) => readDatabasePieces(DATABASE_NAME
  * `writer`, a piece at a time; the file appears whole once everything is written, or not at all.
  */
 async function writeCopy(writer: FileWriter, pieces: DatabasePieces, password: string): Promise<void> {
+  // each piece is written while the next is read (and encrypted)
+  const writes = inOrder((bytes) => writer.write(bytes));
   try {
     if (password) {
-      const encryptor = imageEncryptor(password, (bytes) => writer.write(bytes));
+      const encryptor = imageEncryptor(password, writes.push);
       await pieces((piece) => encryptor.push(piece));
       await encryptor.end();
     } else {
-      await pieces((piece) => writer.write(piece));
+      await pieces(writes.push);
     }
+    await writes.end();
     await writer.close();
   } catch (error) {
+    await writes.settled();
     await writer.abort().catch(() => {});
     throw error;
   }
@@ -259,33 +263,47 @@ const READ_SLICE = 4 * 1024 * 1024;
 async function stageFile(reader: FileReader, password: string): Promise<StagedImage> {
   let writer: StagedWriter | null = null;
   let refusal: ImageRefusal | null = null;
+  let writes: ReturnType<typeof inOrder> | null = null;
   const open = async (): Promise<PieceSink> => {
+    await writes?.settled();
     writer?.discard();
     const current = await openStagedImage();
     writer = current;
     refusal = null;
-    return async (piece) => {
+    // each piece goes to the worker while the next is read (and decrypted)
+    const queue = inOrder(async (piece) => {
       if (refusal) return;
       refusal = (await current.write(piece))?.code ?? null;
-    };
+    });
+    writes = queue;
+    return queue.push;
   };
   try {
     if (password) {
       if (!(await decryptImagePieces(reader, password, open))) throw new Error(refusalMessage("not-sqlite"));
     } else {
       const sink = await open();
+      const readAt = (at: number) => {
+        const read = reader.read(at, READ_SLICE);
+        read.catch(() => {});
+        return read;
+      };
+      let reading = readAt(0);
       for (let at = 0; at < reader.size && !refusal; at += READ_SLICE) {
-        const piece = await reader.read(at, READ_SLICE);
+        const piece = await reading;
+        if (at + READ_SLICE < reader.size) reading = readAt(at + READ_SLICE);
         if (at === 0 && startsWithTag(piece)) throw new Error(BACKUP_NEEDS_PASSWORD);
         await sink(piece);
       }
     }
+    await (writes as ReturnType<typeof inOrder> | null)?.end();
     const staged = writer as StagedWriter | null;
     if (!staged) throw new Error(refusalMessage("not-sqlite"));
     const check = await staged.check(await allowedDatabaseSchema());
     if (!check.ok) throw new Error(refusalMessage(check.code));
     return check.image;
   } catch (error) {
+    await (writes as ReturnType<typeof inOrder> | null)?.settled();
     (writer as StagedWriter | null)?.discard();
     throw error;
   }

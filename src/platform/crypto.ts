@@ -90,16 +90,43 @@ export function toBase64(bytes: Uint8Array): string {
   return asciiDecoder.decode(toBase64Bytes(bytes));
 }
 
+/** The engine's own Base64 decoder of typed arrays, where it has one. */
+interface NativeBase64 {
+  setFromBase64?(this: Uint8Array, text: string, options: { lastChunkHandling: "strict" }): { read: number; written: number };
+}
+const native = Uint8Array.prototype as NativeBase64;
+const latin1 = new TextDecoder("latin1");
+
+/** Two Base64 characters of 12 bits, as one 16-bit word whose low byte is the first. */
+const BASE64_PAIRS = (() => {
+  const pairs = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) pairs[i] = BASE64_ALPHABET[i >> 6] | (BASE64_ALPHABET[i & 63] << 8);
+  return pairs;
+})();
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /**
  * `toBase64` as its ASCII bytes. Input cut at multiples of 3 bytes gives pieces whose Base64 put
- * together is the Base64 of the whole, so long input can be encoded a slice at a time.
+ * together is the Base64 of the whole, so long input can be encoded a slice at a time. Each whole
+ * group is written as one 32-bit word of two character pairs (a few times faster than a byte at a
+ * time, and faster than the engine's own encoder once its text is made bytes again).
  */
 export function toBase64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
   const a = BASE64_ALPHABET;
   let o = 0;
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  if (LITTLE_ENDIAN) {
+    const words = new Uint32Array(out.buffer, 0, whole / 3);
+    const pairs = BASE64_PAIRS;
+    for (let w = 0; i < whole; i += 3, w++) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      words[w] = pairs[n >> 12] | (pairs[n & 4095] << 16);
+    }
+    o = (whole / 3) * 4;
+  }
+  for (; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     out[o++] = a[n >> 18];
     out[o++] = a[(n >> 12) & 63];
@@ -128,6 +155,22 @@ const BASE64_VALUES = (() => {
  * be decoded a slice at a time.
  */
 export function fromBase64Groups(input: Uint8Array, out: Uint8Array, at: number): boolean {
+  const groups = Math.floor(input.length / 4);
+  if (native.setFromBase64 && groups > 0 && out.length - at >= groups * 3) {
+    // the engine's decoder passes over white space and takes "=": only a whole decoding of
+    // every character into 3 bytes a group is this one's; anything else is answered below
+    try {
+      const { read, written } = native.setFromBase64.call(out.subarray(at, at + groups * 3), latin1.decode(input.subarray(0, groups * 4)), { lastChunkHandling: "strict" });
+      if (read === groups * 4 && written === groups * 3) return true;
+    } catch {
+      // not Base64 to the engine either: the script's reading answers
+    }
+  }
+  return fromBase64GroupsScript(input, out, at);
+}
+
+/** `fromBase64Groups` in script alone. */
+export function fromBase64GroupsScript(input: Uint8Array, out: Uint8Array, at: number): boolean {
   const v = BASE64_VALUES;
   let o = at;
   for (let i = 0; i + 3 < input.length; i += 4) {

@@ -76,8 +76,20 @@ export async function keepPickedCopy(name: string, content: Uint8Array | Blob, m
     await cache.writeBytes(path, content);
   } else {
     const writer = await cache.openWriter(path);
+    const read = (at: number) => {
+      const piece = content.slice(at, at + COPY_PIECE).arrayBuffer();
+      // a read ahead the copy no longer waits for fails quietly
+      piece.catch(() => {});
+      return piece;
+    };
     try {
-      for (let at = 0; at < content.size; at += COPY_PIECE) await writer.write(new Uint8Array(await content.slice(at, at + COPY_PIECE).arrayBuffer()));
+      // each piece is written while the next is read
+      let reading = read(0);
+      for (let at = 0; at < content.size; at += COPY_PIECE) {
+        const piece = new Uint8Array(await reading);
+        if (at + COPY_PIECE < content.size) reading = read(at + COPY_PIECE);
+        await writer.write(piece);
+      }
       await writer.close();
     } catch (error) {
       await writer.abort();

@@ -1,10 +1,11 @@
 /**
  * The browser's document and cache folders in the origin private file system: "documents/" and
  * "cache/", named "opfs:/documents/..." and "opfs:/cache/..." like the file system module does.
- * A write goes through createWritable() + close(), which swaps the new content in whole.
+ * A write goes through createWritable() + close(), which swaps the new content in whole; a file
+ * written a piece at a time may instead be written by another thread and moved over its name.
  */
 import { createFolderFiles, folderUriNames, type AppFolder, type DocumentsPlatform, type FolderBackend, type FolderFiles } from "../documents";
-import { opfsDirectory, opfsEntryNames, opfsFileWriter, writeOpfsFile } from "./opfs";
+import { opfsDirectory, opfsEntryNames, opfsFileWriter, opfsPartialWriter, writeOpfsFile, type OpfsFileWriting } from "./opfs";
 
 const SCHEME = "opfs:/";
 
@@ -13,7 +14,7 @@ function isNotFound(error: unknown): boolean {
   return name === "NotFoundError" || name === "TypeMismatchError";
 }
 
-function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder): FolderBackend {
+function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder, writing: OpfsFileWriting | null): FolderBackend {
   const rootUri = `${SCHEME}${folder}/`;
 
   const directory = (segments: string[], create: boolean) => opfsDirectory(scope.navigator.storage, [folder, ...segments], create);
@@ -36,7 +37,10 @@ function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder):
     ...folderUriNames(rootUri),
     write,
     read,
-    openWriter: async (segments) => opfsFileWriter(await fileHandle(segments, true)),
+    async openWriter(segments) {
+      if (!writing) return opfsFileWriter(await fileHandle(segments, true));
+      return opfsPartialWriter(await directory(segments.slice(0, -1), true), segments[segments.length - 1], writing);
+    },
     blob: async (segments) => (await fileHandle(segments, false)).getFile(),
     async openReader(segments) {
       // the browser's File of an OPFS file reads from the disk, a slice at a time
@@ -86,9 +90,14 @@ function opfsFolderBackend(scope: Pick<Window, "navigator">, folder: AppFolder):
   };
 }
 
-export function createBrowserDocuments(scope: Pick<Window, "navigator"> = window): DocumentsPlatform {
+/**
+ * The document and cache folders; with `writing`, files written a piece at a time (backups,
+ * exports, picked copies) are written by another thread (the database worker) into a partial file
+ * that is moved over the name once whole.
+ */
+export function createBrowserDocuments(scope: Pick<Window, "navigator"> = window, writing: OpfsFileWriting | null = null): DocumentsPlatform {
   const folders = new Map<AppFolder, FolderFiles>();
-  for (const name of ["documents", "cache"] as const) folders.set(name, createFolderFiles(name, opfsFolderBackend(scope, name)));
+  for (const name of ["documents", "cache"] as const) folders.set(name, createFolderFiles(name, opfsFolderBackend(scope, name, writing)));
   return {
     folder: (which) => folders.get(which)!,
     async freeBytes() {

@@ -8,7 +8,7 @@ import { installHttp } from "../http";
 import { createBrowserHttp } from "./http";
 import { installFileSystem } from "../fileSystem";
 import { createBrowserFileSystem } from "./fileSystem";
-import { installSQLiteWorker, openDatabaseAsync } from "../sqlite/connection";
+import { installSQLiteWorker, openDatabaseAsync, openWorkerFileWriter } from "../sqlite/connection";
 import { createBrowserWorkerPort } from "../sqlite/browserPort";
 import type { WorkerPort } from "../sqlite/protocol";
 import { APP_CONFIG } from "../appConfig";
@@ -90,7 +90,7 @@ export async function installBrowserPlatform(): Promise<void> {
   installCrypto(createWebCryptoPlatform(window.crypto));
   installHttp(createBrowserHttp(window));
   installFileSystem(createBrowserFileSystem(window));
-  installDocuments(createBrowserDocuments(window));
+  installDocuments(createBrowserDocuments(window, openWorkerFileWriter));
   installSecureStore(createBrowserSecureStore(window));
   installAppState(createBrowserAppState(window));
   installVibration(createBrowserVibration(window));

@@ -63,3 +63,60 @@ export async function opfsFileWriter(handle: FileSystemFileHandle): Promise<{ wr
     },
   };
 }
+
+/** Writes a file's content a piece at a time on another thread (the database worker's sync access handle). */
+export type OpfsFileWriting = (handle: FileSystemFileHandle) => Promise<{ write(bytes: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> }>;
+
+/** The first part of the name of a file being written beside the file it will become; no listed name begins so. */
+const PARTIAL_PREFIX = ".partial-";
+
+/**
+ * A writer of file `name` in `dir` through `writing`, into a partial file beside it that `close`
+ * moves over the name once everything is flushed (the file appears whole or not at all); `abort`
+ * removes it. Partial files a killed page left behind are removed first (one still being written
+ * is held by its access handle and stays).
+ */
+export async function opfsPartialWriter(dir: FileSystemDirectoryHandle, name: string, writing: OpfsFileWriting): Promise<{ write(bytes: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> }> {
+  for (const entry of await opfsEntryNames(dir)) if (entry.startsWith(PARTIAL_PREFIX)) await dir.removeEntry(entry).catch(() => {});
+  const partialName = `${PARTIAL_PREFIX}${Date.now().toString(36)}-${name}`;
+  const partial = await dir.getFileHandle(partialName, { create: true });
+  const remove = () => dir.removeEntry(partialName).catch(() => {});
+  let writer: Awaited<ReturnType<OpfsFileWriting>>;
+  try {
+    writer = await writing(partial);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  let failed = false;
+  const abort = async () => {
+    failed = true;
+    await writer.abort().catch(() => {});
+    await remove();
+  };
+  return {
+    async write(bytes) {
+      if (failed) throw new Error("[FS] The file could not be written");
+      try {
+        await writer.write(bytes);
+      } catch (error) {
+        await abort();
+        throw error;
+      }
+    },
+    async close() {
+      if (failed) throw new Error("[FS] The file could not be written");
+      try {
+        await writer.close();
+        // the move replaces a file of that name, if there is one
+        await (partial as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
+      } catch (error) {
+        await abort();
+        throw error;
+      }
+    },
+    async abort() {
+      if (!failed) await abort();
+    },
+  };
+}

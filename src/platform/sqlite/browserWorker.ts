@@ -429,6 +429,51 @@ async function scratchFile(sqlite3: Sqlite3): Promise<ScratchCopy> {
   };
 }
 
+type FileRequest = Extract<Request, { op: "fileOpen" | "fileWrite" | "fileEnd" }>;
+
+/** What a worker's sync access handle offers (the DOM library this build type-checks against does not declare it). */
+interface SyncAccess {
+  write(bytes: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+/** Files outside the database being written, by the number "fileOpen" answered, with the bytes written so far. */
+const files = new Map<number, { access: SyncAccess; at: number }>();
+let fileSerial = 0;
+
+/** Writes files outside the database a piece at a time through sync access handles (no stream of the browser between). */
+async function fileRequest(request: FileRequest): Promise<number | undefined> {
+  if (request.op === "fileOpen") {
+    const access = await (request.handle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccess> }).createSyncAccessHandle();
+    access.truncate(0);
+    files.set(++fileSerial, { access, at: 0 });
+    return fileSerial;
+  }
+  const file = files.get(request.file);
+  if (!file) throw new Error("[FS] The file is no longer open");
+  if (request.op === "fileWrite") {
+    const { bytes } = request;
+    for (let done = 0; done < bytes.length; ) {
+      const written = file.access.write(bytes.subarray(done), { at: file.at + done });
+      if (written <= 0) throw new Error("[FS] The file could not be written");
+      done += written;
+    }
+    file.at += bytes.length;
+    return undefined;
+  }
+  files.delete(request.file);
+  try {
+    if (!request.abort) file.access.flush();
+  } finally {
+    file.access.close();
+  }
+  return undefined;
+}
+
+const isFileRequest = (request: Request): request is FileRequest => request.op === "fileOpen" || request.op === "fileWrite" || request.op === "fileEnd";
+
 const openAtStart = databaseOpenedAtStart((self as { name?: string }).name ?? "");
 // the locks go to the browser while the engine compiles
 if (openAtStart !== null) claimDatabase(openAtStart).catch(() => {});
@@ -442,6 +487,13 @@ const ready = (async () => {
 
 scope.onmessage = (event: MessageEvent<{ id: number; request: Request }>) => {
   const { id, request } = event.data;
+  if (isFileRequest(request)) {
+    fileRequest(request).then(
+      (result) => scope.postMessage({ id, ok: true, result }),
+      (error: unknown) => scope.postMessage({ id, ok: false, error: { name: (error as Error)?.name ?? "Error", message: (error as Error)?.message ?? String(error) } }),
+    );
+    return;
+  }
   ready.then(
     (c) => c.handle(id, request, (reply, transfer) => scope.postMessage(reply, transfer ?? [])),
     (error: unknown) =>

@@ -604,6 +604,38 @@ export async function readDatabasePieces(name: string, consume: (piece: Uint8Arr
   }
 }
 
+/** A file written a piece at a time by the database worker. */
+export interface WorkerFileWriter {
+  /** Appends `bytes` (the caller gives them up). */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes the file. */
+  close(): Promise<void>;
+  /** Closes the file as it is (nothing happens once it was closed). */
+  abort(): Promise<void>;
+}
+
+/**
+ * Has the database worker write the file of `handle` (an origin-private file; its content is
+ * replaced) through a sync access handle of its own: the pieces cross to the worker without a
+ * copy and reach the disk without the browser's stream between.
+ */
+export async function openWorkerFileWriter(handle: FileSystemFileHandle): Promise<WorkerFileWriter> {
+  const file = (await send(null, { op: "fileOpen", handle })).result as number;
+  let ended = false;
+  const end = async (abort: boolean) => {
+    if (ended) return;
+    ended = true;
+    await send(null, { op: "fileEnd", file, abort });
+  };
+  return {
+    async write(bytes) {
+      await send(null, { op: "fileWrite", file, bytes }, handOver(bytes));
+    },
+    close: () => end(false),
+    abort: () => end(true),
+  };
+}
+
 /** Hands `bytes` to the worker to keep for `putKeptValue` (the caller gives them up); answers their number. */
 export async function keepBytes(bytes: Uint8Array): Promise<number> {
   return (await send(null, { op: "keepBytes", bytes }, handOver(bytes))).result as number;

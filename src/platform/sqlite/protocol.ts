@@ -53,6 +53,14 @@ export type Request =
   /** Ends the writes and validates like "stage"; a refused candidate is dropped. */
   | { op: "stageCheck"; staged: number; allowed: AllowedSchema }
   | { op: "file"; name: string; bytes: boolean }
+  /**
+   * A file outside the database (a backup, an export) that the browser's worker writes through a
+   * sync access handle of its own: "fileWrite" in order (the pieces are handed over), then
+   * "fileEnd" (flushed and closed; `abort`: closed as it is, for the caller to remove).
+   */
+  | { op: "fileOpen"; handle: FileSystemFileHandle }
+  | { op: "fileWrite"; file: number; bytes: Uint8Array }
+  | { op: "fileEnd"; file: number; abort: boolean }
   | { op: "close" };
 
 export type StatementResult = RunResult | Row[] | Row | null | undefined;

@@ -4,6 +4,8 @@ import { describeSchema, type AllowedSchema, type StagedImage } from "./image";
 import { freshTestDatabase, resetConnectionsForTests } from "./testSupport";
 import type { SQLiteHandle } from "./types";
 import { concatBytes } from "../bytes";
+import { loadImage, loadSqliteEngine } from "./engine";
+import { readPages, readPagesFromFile } from "./stagedImages";
 
 const APP_SCHEMA =
   "CREATE TABLE cards (id TEXT PRIMARY KEY, name TEXT); CREATE TABLE sync_rules (id TEXT PRIMARY KEY);" +
@@ -83,5 +85,33 @@ describe("a candidate a piece at a time", () => {
     const flagged = await openStagedImage();
     expect(await flagged.write(wal)).toMatchObject({ ok: false, code: "wal" });
     flagged.discard();
+  });
+});
+
+describe("pages read straight from the database's file", () => {
+  test("are the pages sqlite_dbpage reads, at every range; none inside a transaction or without a file", async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const source = new sqlite3.oo1.DB(":memory:");
+    const file = new sqlite3.oo1.DB(":memory:");
+    try {
+      source.exec("PRAGMA page_size = 4096; CREATE TABLE t (x); WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < 300) INSERT INTO t SELECT randomblob(2500) FROM s");
+      // a page file of its own (SQLite's memory file, with a read of its own), as the browser's storage has
+      loadImage(sqlite3, file, sqlite3.capi.sqlite3_js_db_export(source));
+      const pageCount = Number(file.selectValue("PRAGMA page_count"));
+      expect(pageCount).toBeGreaterThan(200);
+      for (const [from, count] of [[1, 1], [2, 7], [5, 1000], [pageCount, 3], [pageCount + 1, 2]]) {
+        const direct = readPagesFromFile(sqlite3, file, from, count);
+        expect(direct).not.toBeNull();
+        const paged = readPages(file, null, from, count);
+        expect([direct!.pageCount, direct!.pageSize, same(direct!.bytes, paged.bytes)]).toEqual([paged.pageCount, paged.pageSize, true]);
+      }
+      file.exec("BEGIN; INSERT INTO t VALUES (1);");
+      expect(readPagesFromFile(sqlite3, file, 1, 10)).toBeNull();
+      file.exec("ROLLBACK");
+      expect(readPagesFromFile(sqlite3, source, 1, 10)).toBeNull();
+    } finally {
+      source.close();
+      file.close();
+    }
   });
 });

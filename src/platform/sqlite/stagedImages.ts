@@ -72,6 +72,49 @@ export function readPages(db: DB, prepare: ((sql: string) => ReturnType<DB["prep
   return { bytes, pageCount, pageSize };
 }
 
+/**
+ * `readPages` straight from the database's file with its VFS's own read, the whole range in one
+ * call (sqlite_dbpage reads and copies a page at a time: most of a backup's time on the browser's
+ * storage). Only between transactions, when the file holds every committed page and nothing else;
+ * null when the connection is inside one or its VFS gives no file to read (a memory database),
+ * or the read comes back short.
+ */
+export function readPagesFromFile(sqlite3: Sqlite3, db: DB, from: number, count: number): PageRange | null {
+  const { capi, wasm } = sqlite3;
+  if (capi.sqlite3_get_autocommit(db.pointer!) === 0) return null;
+  const pageSize = Number(db.selectValue("PRAGMA page_size"));
+  const pageCount = Number(db.selectValue("PRAGMA page_count"));
+  const first = Math.max(1, Math.floor(from));
+  const last = Math.min(pageCount, first + Math.max(0, Math.floor(count)) - 1);
+  const length = Math.max(0, last - first + 1) * pageSize;
+  const stack = wasm.pstack.pointer;
+  try {
+    const slot = wasm.pstack.allocPtr();
+    if (capi.sqlite3_file_control(db.pointer!, "main", capi.SQLITE_FCNTL_FILE_POINTER, slot) !== 0) return null;
+    const file = wasm.peekPtr(slot);
+    const methodsAt = file ? wasm.peekPtr(file) : 0;
+    if (!methodsAt) return null;
+    const methods = new capi.sqlite3_io_methods(methodsAt);
+    let read: ((file: unknown, buffer: unknown, length: number, offset: bigint) => number) | undefined;
+    try {
+      read = wasm.functionEntry((methods as unknown as { $xRead: number }).$xRead as never) as typeof read;
+    } finally {
+      methods.dispose();
+    }
+    if (!read) return null;
+    if (length === 0) return { bytes: new Uint8Array(0), pageCount, pageSize };
+    const buffer = wasm.alloc(length);
+    try {
+      if (read(file, buffer, length, BigInt((first - 1) * pageSize)) !== 0) return null;
+      return { bytes: wasm.heap8u().slice(Number(buffer), Number(buffer) + length), pageCount, pageSize };
+    } finally {
+      wasm.dealloc(buffer);
+    }
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
 /** The candidates being written, by the number `open` answered. */
 export class StagedPieces {
   private readonly streams = new Map<number, StagedStream>();

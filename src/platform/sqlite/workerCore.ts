@@ -23,7 +23,7 @@ import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type 
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import { putTogether, readPages, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
+import { putTogether, readPages, readPagesFromFile, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
 import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
 import { macrotask, now, timer } from "./scheduler";
@@ -215,6 +215,10 @@ export class WorkerCore {
         case "describe":
           reply(true, describeSchemaWith(this.sqlite3, request.statements));
           return;
+        case "fileOpen":
+        case "fileWrite":
+        case "fileEnd":
+          throw new Error("[DB] Files outside the database are written by the browser's worker");
         case "close":
           this.closeAll().then(
             () => reply(true, undefined),
@@ -310,10 +314,10 @@ export class WorkerCore {
         }
         case "readPages": {
           const c = conn;
+          const db = request.copy === undefined ? c.db : this.pieces.copyOf(request.copy);
           const range =
-            request.copy === undefined
-              ? readPages(c.db, (sql) => this.cachedStatement(c, sql), request.from, request.count)
-              : readPages(this.pieces.copyOf(request.copy), null, request.from, request.count);
+            (this.storageKind.mode === "pages" ? readPagesFromFile(this.sqlite3, db, request.from, request.count) : null) ??
+            readPages(db, request.copy === undefined ? (sql) => this.cachedStatement(c, sql) : null, request.from, request.count);
           reply(true, range, {}, [range.bytes.buffer as ArrayBuffer]);
           return;
         }
