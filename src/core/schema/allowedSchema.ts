@@ -5,17 +5,18 @@
  * them). Computed once per run on a scratch database, so it follows the statements as they change.
  */
 import { describeSchema, mergeSchemas, type AllowedSchema } from "../../platform/sqlite/index";
-import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
+import { INDEX_STATEMENTS } from "./indexes";
 import { TABLE_STATEMENTS } from "./tables";
 import { UPGRADE_STATEMENTS } from "./upgrades";
 
-const TRANSACTIONS_TABLE = TABLE_STATEMENTS.find((t) => t.table === "transactions")!.sql;
+const tableSql = (name: string) => TABLE_STATEMENTS.find((t) => t.table === name)!.sql;
 
 /**
  * Objects of earlier schema versions that this build's statements no longer make. The reward
  * account table had a reward code unique across all accounts (and so SQLite's own index on it)
  * until the rebuild in rewardAccountsRebuild.ts brings it to the current form; the refunds index
- * was made over every transaction until the index step makes it again as a partial index.
+ * was made over every transaction until the index step makes it again as a partial index; the
+ * indexes of `DROPPED_INDEX_NAMES` stay until the index step drops them.
  */
 export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE reward_accounts (
@@ -32,8 +33,12 @@ export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
   updated_at TEXT NOT NULL
 )`,
   // the refunds index covered every transaction until it became a partial index
-  TRANSACTIONS_TABLE,
+  tableSql("transactions"),
   "CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id)",
+  "CREATE INDEX idx_transactions_status_occurred_at ON transactions(status, occurred_at DESC)",
+  tableSql("campaign_contributions"),
+  "CREATE INDEX idx_campaign_contributions_owner_period ON campaign_contributions(campaign_id, owner_key, period_key, status)",
+  "CREATE INDEX idx_campaign_contributions_id ON campaign_contributions(id)",
 ];
 
 let memo: Promise<AllowedSchema> | null = null;
@@ -44,7 +49,7 @@ export function allowedDatabaseSchema(): Promise<AllowedSchema> {
     const current = [
       ...TABLE_STATEMENTS.map((t) => t.sql),
       ...UPGRADE_STATEMENTS,
-      ...[...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX].map((i) => i.sql),
+      ...INDEX_STATEMENTS.map((i) => i.sql),
     ];
     const run = Promise.all([describeSchema(current), describeSchema(EARLIER_SCHEMA_STATEMENTS)]).then(([now, earlier]) =>
       mergeSchemas(now, earlier),

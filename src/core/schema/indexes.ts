@@ -19,7 +19,6 @@ export const LOCAL_RULE_PATCHES_INDEXES: readonly IndexStatement[] = [
 ];
 
 export const INDEX_STATEMENTS: readonly IndexStatement[] = [
-  index("idx_transactions_status_occurred_at", "transactions", "status, occurred_at DESC"),
   index("idx_merchants_brand_id", "merchants", "brandId"),
   index("idx_merchants_normalized_name", "merchants", "normalizedName"),
   // campaign inputs look a transaction's merchant up by id or by name
@@ -53,8 +52,8 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   },
   index("idx_reward_period_summaries_key", "reward_period_summaries", "period_type, period_key"),
   ...LOCAL_RULE_PATCHES_INDEXES,
+  // the narrowest index of the table: its row count reads this one; a transaction's new rows share a leaf
   index("idx_campaign_contributions_transaction", "campaign_contributions", "transaction_id"),
-  index("idx_campaign_contributions_owner_period", "campaign_contributions", "campaign_id, owner_key, period_key, status"),
   index("idx_campaign_accumulators_owner", "campaign_accumulators", "owner_key, status"),
   index("idx_campaign_qualifications_owner", "campaign_qualifications", "owner_key, state"),
   index("idx_manual_campaign_qualifications_owner", "manual_campaign_qualifications", "owner_key, is_enabled"),
@@ -69,11 +68,21 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
 ];
 
 /**
- * Contribution ids are hashes that may collide, so they are not the table's key; readers that look
- * a contribution up by its id use this index. Made after the indexes above.
+ * Indexes that files of earlier builds hold and this build drops at the index step, before it
+ * makes the ones above: no statement reads through them, and each cost every save a page of its
+ * own. Every status filter on transactions comes with a time range (and is a "not voided", which
+ * no index seeks), so the time index serves it; the contributions are read by campaign and
+ * version, through the table's key, and counted through the transaction index; the id and
+ * owner-period indexes put each of a transaction's rows (one per campaign) on a leaf of its own.
  */
-export const CAMPAIGN_CONTRIBUTION_ID_INDEX: IndexStatement = index(
+export const DROPPED_INDEX_NAMES: readonly string[] = [
+  "idx_transactions_status_occurred_at",
+  "idx_campaign_contributions_owner_period",
   "idx_campaign_contributions_id",
-  "campaign_contributions",
-  "id",
-);
+];
+
+/** The index step's statements in order: the drops, then the indexes of this build. */
+export const INDEX_STEP_STATEMENTS: readonly IndexStatement[] = [
+  ...DROPPED_INDEX_NAMES.map((name) => ({ name, sql: `DROP INDEX IF EXISTS ${name}` })),
+  ...INDEX_STATEMENTS,
+];

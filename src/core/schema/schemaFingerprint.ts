@@ -7,11 +7,9 @@
  * file (new, older, restored from a backup of another build, a table or index gone) gets them all.
  */
 import type { SQLiteHandle } from "../../platform/sqlite/types";
-import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
+import { INDEX_STATEMENTS, INDEX_STEP_STATEMENTS } from "./indexes";
 import { TABLE_STATEMENTS } from "./tables";
 import { UPGRADE_STATEMENTS } from "./upgrades";
-
-const INDEXES = [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX];
 
 /** FNV-1a over the statements, as a positive 31-bit number (0 is a file that never had one). */
 function fingerprintOf(statements: readonly string[]): number {
@@ -27,7 +25,7 @@ function fingerprintOf(statements: readonly string[]): number {
   return (hash & 0x7fffffff) || 1;
 }
 
-export const SCHEMA_FINGERPRINT = fingerprintOf([...TABLE_STATEMENTS.map((t) => t.sql), ...UPGRADE_STATEMENTS, ...INDEXES.map((i) => i.sql)]);
+export const SCHEMA_FINGERPRINT = fingerprintOf([...TABLE_STATEMENTS.map((t) => t.sql), ...UPGRADE_STATEMENTS, ...INDEX_STEP_STATEMENTS.map((i) => i.sql)]);
 
 /** True when the file carries this build's fingerprint and every table and index is there. */
 export async function schemaIsCurrent(db: SQLiteHandle): Promise<boolean> {
@@ -38,7 +36,7 @@ export async function schemaIsCurrent(db: SQLiteHandle): Promise<boolean> {
   );
   if (Number(row?.version) !== SCHEMA_FINGERPRINT) return false;
   const present = new Set(JSON.parse(row?.names ?? "[]") as string[]);
-  return TABLE_STATEMENTS.every((t) => present.has(t.table)) && INDEXES.every((i) => present.has(i.name));
+  return TABLE_STATEMENTS.every((t) => present.has(t.table)) && INDEX_STATEMENTS.every((i) => present.has(i.name));
 }
 
 /** Records that every table, upgrade and index statement of this build has run on the file. */
