@@ -39,6 +39,8 @@ export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
   tableSql("campaign_contributions"),
   "CREATE INDEX idx_campaign_contributions_owner_period ON campaign_contributions(campaign_id, owner_key, period_key, status)",
   "CREATE INDEX idx_campaign_contributions_id ON campaign_contributions(id)",
+  tableSql("reward_period_summaries"),
+  "CREATE INDEX idx_reward_period_summaries_key ON reward_period_summaries(period_type, period_key)",
 ];
 
 let memo: Promise<AllowedSchema> | null = null;

@@ -50,7 +50,6 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
       "DROP INDEX IF EXISTS idx_transactions_refund_for; " +
       "CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id) WHERE refund_for_transaction_id IS NOT NULL",
   },
-  index("idx_reward_period_summaries_key", "reward_period_summaries", "period_type, period_key"),
   ...LOCAL_RULE_PATCHES_INDEXES,
   // the narrowest index of the table: its row count reads this one; a transaction's new rows share a leaf
   index("idx_campaign_contributions_transaction", "campaign_contributions", "transaction_id"),
@@ -73,12 +72,14 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
  * own. Every status filter on transactions comes with a time range (and is a "not voided", which
  * no index seeks), so the time index serves it; the contributions are read by campaign and
  * version, through the table's key, and counted through the transaction index; the id and
- * owner-period indexes put each of a transaction's rows (one per campaign) on a leaf of its own.
+ * owner-period indexes put each of a transaction's rows (one per campaign) on a leaf of its own;
+ * the period summaries' key index holds what the table's primary key holds.
  */
 export const DROPPED_INDEX_NAMES: readonly string[] = [
   "idx_transactions_status_occurred_at",
   "idx_campaign_contributions_owner_period",
   "idx_campaign_contributions_id",
+  "idx_reward_period_summaries_key",
 ];
 
 /** The index step's statements in order: the drops, then the indexes of this build. */
