@@ -266,6 +266,8 @@ describe("bootstrap of an existing file", () => {
       CREATE INDEX idx_campaign_contributions_owner_period ON campaign_contributions(campaign_id, owner_key, period_key, status);
       CREATE INDEX idx_campaign_contributions_id ON campaign_contributions(id);
       CREATE INDEX idx_reward_period_summaries_key ON reward_period_summaries(period_type, period_key);
+      CREATE INDEX idx_transactions_occurred_at ON transactions(occurred_at DESC);
+      CREATE INDEX idx_reward_ledger_occurred_at ON reward_ledger_entries(occurred_at DESC);
       DROP INDEX idx_transactions_refund_for; CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id);`);
     const allowed = await allowedDatabaseSchema();
     expect(await checkImage(await exportDatabaseImage(DATABASE_NAME), allowed)).toEqual({ ok: true });

@@ -73,10 +73,10 @@ const PER_CAMPAIGN = new Set([
 function expectNeededLeavesOnly(changed: Record<string, number>): void {
   const of = (part: string) => Object.keys(changed).filter((name) => name.includes(part)).sort();
   expect(of("transactions")).toEqual(
-    expect.arrayContaining(["idx_transactions_amount", "idx_transactions_card_occurred_at", "idx_transactions_merchant", "idx_transactions_occurred_at"]),
+    expect.arrayContaining(["idx_transactions_amount", "idx_transactions_card_occurred_at", "idx_transactions_merchant", "idx_transactions_occurred_spend"]),
   );
   for (const name of of("transactions")) {
-    expect(["transactions", "sqlite_autoindex_transactions_1", "sqlite_autoindex_transactions_2", "idx_transactions_amount", "idx_transactions_card_occurred_at", "idx_transactions_merchant", "idx_transactions_occurred_at"]).toContain(name);
+    expect(["transactions", "sqlite_autoindex_transactions_1", "sqlite_autoindex_transactions_2", "idx_transactions_amount", "idx_transactions_card_occurred_at", "idx_transactions_merchant", "idx_transactions_occurred_spend"]).toContain(name);
   }
   for (const name of of("campaign_contributions")) {
     expect(["campaign_contributions", "sqlite_autoindex_campaign_contributions_1", "idx_campaign_contributions_transaction"]).toContain(name);

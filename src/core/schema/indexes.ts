@@ -33,10 +33,11 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   index("idx_brand_aliases_alias", "brand_aliases", "alias"),
   index("idx_brand_regexes_brand_id", "brand_regexes", "brandId"),
   index("idx_transactions_card_occurred_at", "transactions", "card_id, occurred_at DESC"),
-  // the rewards tab and the period summaries select a local day, month or year by time alone
-  index("idx_transactions_occurred_at", "transactions", "occurred_at DESC"),
+  // the rewards tab and the period summaries select a local day, month or year by time alone; the
+  // summaries' sums read these two alone, without a visit to each row of the period
+  index("idx_transactions_occurred_spend", "transactions", "occurred_at DESC, status, settlement_amount"),
   index("idx_reward_ledger_tx_id", "reward_ledger_entries", "tx_id"),
-  index("idx_reward_ledger_occurred_at", "reward_ledger_entries", "occurred_at DESC"),
+  index("idx_reward_ledger_occurred_amount", "reward_ledger_entries", "occurred_at DESC, reward_account_id, amount"),
   index("idx_transaction_items_tx_id", "transaction_items", "tx_id"),
   index("idx_transaction_items_normalized_tag", "transaction_items", "normalized_tag"),
   index("idx_reward_snapshots_tx_id", "reward_snapshots", "tx_id"),
@@ -73,13 +74,17 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
  * no index seeks), so the time index serves it; the contributions are read by campaign and
  * version, through the table's key, and counted through the transaction index; the id and
  * owner-period indexes put each of a transaction's rows (one per campaign) on a leaf of its own;
- * the period summaries' key index holds what the table's primary key holds.
+ * the period summaries' key index holds what the table's primary key holds; the two time indexes
+ * of the transactions and the ledger entries are made again above with the columns the period
+ * sums read.
  */
 export const DROPPED_INDEX_NAMES: readonly string[] = [
   "idx_transactions_status_occurred_at",
   "idx_campaign_contributions_owner_period",
   "idx_campaign_contributions_id",
   "idx_reward_period_summaries_key",
+  "idx_transactions_occurred_at",
+  "idx_reward_ledger_occurred_at",
 ];
 
 /** The index step's statements in order: the drops, then the indexes of this build. */
