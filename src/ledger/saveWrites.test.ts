@@ -3,9 +3,9 @@
  * before and change, by the table or index they belong to (SQLite's `dbstat` and
  * `sqlite_dbpage`), on a ledger of a few hundred card purchases under four campaigns, so that each
  * campaign's contribution rows fill leaves of their own. A new row lands on one such leaf of each
- * b-tree it enters (a leaf it splits counts once: the new leaf and the parent are left out, as
- * they depend on where the new transaction's random id falls). Every changed page is written twice
- * (the journal's copy, then the page).
+ * b-tree it enters (a leaf it splits counts once: the new leaf and the parent are left out). The
+ * ids the save makes are fixed, so every run changes the same pages. Every changed page is written
+ * twice (the journal's copy, then the page).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cubeGourmet2026, cubeThursdayDining2026 } from "../campaigns/builtInCampaigns";
