@@ -46,7 +46,7 @@ describe("bootstrap of a new file", () => {
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
     expect(indexes.map((i) => i.name)).toEqual(INDEX_STATEMENTS.map((i) => i.name).sort());
-    expect(INDEX_STATEMENTS).toHaveLength(37);
+    expect(INDEX_STATEMENTS).toHaveLength(41);
 
     const prefs = await columnsOf("local_preferences", db);
     expect(prefs).toHaveLength(28);
@@ -262,12 +262,8 @@ describe("bootstrap of an existing file", () => {
     for (const { sql } of TABLE_STATEMENTS) await older.execAsync(sql);
     for (const { sql } of INDEX_STATEMENTS) await older.execAsync(sql);
     // the earlier build's indexes, as it made them
-    await older.execAsync(`CREATE INDEX idx_transactions_status_occurred_at ON transactions(status, occurred_at DESC);
-      CREATE INDEX idx_campaign_contributions_owner_period ON campaign_contributions(campaign_id, owner_key, period_key, status);
-      CREATE INDEX idx_campaign_contributions_id ON campaign_contributions(id);
-      CREATE INDEX idx_reward_period_summaries_key ON reward_period_summaries(period_type, period_key);
+    await older.execAsync(`DROP INDEX idx_transactions_occurred_spend;
       CREATE INDEX idx_transactions_occurred_at ON transactions(occurred_at DESC);
-      CREATE INDEX idx_reward_ledger_occurred_at ON reward_ledger_entries(occurred_at DESC);
       DROP INDEX idx_transactions_refund_for; CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id);`);
     const allowed = await allowedDatabaseSchema();
     expect(await checkImage(await exportDatabaseImage(DATABASE_NAME), allowed)).toEqual({ ok: true });

@@ -52,6 +52,7 @@ async function changedLeaves(db: SQLiteHandle, before: Map<number, string>): Pro
 /** The b-trees whose rows are per campaign (a leaf each, at most, per campaign). */
 const PER_CAMPAIGN = new Set([
   "sqlite_autoindex_campaign_contributions_1",
+  "idx_campaign_contributions_id",
   "campaign_accumulators",
   "sqlite_autoindex_campaign_accumulators_1",
   "idx_campaign_accumulators_owner",
@@ -66,9 +67,10 @@ const PER_CAMPAIGN = new Set([
 
 /**
  * A save's or a delete's changed leaves: the transaction's row and entries in the transaction
- * table's key, time, card, merchant and amount indexes only; the contributions in the table, its
- * key and the transaction index only; no id sequence; a leaf of each b-tree, a leaf per campaign
- * of the campaigns' own.
+ * table's key, status, time, card, merchant and amount indexes only; the contributions in the
+ * table and its indexes only; no id sequence; a leaf of each b-tree, a leaf per campaign of the
+ * campaigns' own (the owner-period index's new rows sit beside their campaign's rows of the
+ * period, one more leaf where they fall between two).
  */
 function expectNeededLeavesOnly(changed: Record<string, number>): void {
   const of = (part: string) => Object.keys(changed).filter((name) => name.includes(part)).sort();
@@ -76,15 +78,30 @@ function expectNeededLeavesOnly(changed: Record<string, number>): void {
     expect.arrayContaining(["idx_transactions_amount", "idx_transactions_card_occurred_at", "idx_transactions_merchant", "idx_transactions_occurred_spend"]),
   );
   for (const name of of("transactions")) {
-    expect(["transactions", "sqlite_autoindex_transactions_1", "sqlite_autoindex_transactions_2", "idx_transactions_amount", "idx_transactions_card_occurred_at", "idx_transactions_merchant", "idx_transactions_occurred_spend"]).toContain(name);
+    expect([
+      "transactions",
+      "sqlite_autoindex_transactions_1",
+      "sqlite_autoindex_transactions_2",
+      "idx_transactions_status_occurred_at",
+      "idx_transactions_amount",
+      "idx_transactions_card_occurred_at",
+      "idx_transactions_merchant",
+      "idx_transactions_occurred_spend",
+    ]).toContain(name);
   }
   for (const name of of("campaign_contributions")) {
-    expect(["campaign_contributions", "sqlite_autoindex_campaign_contributions_1", "idx_campaign_contributions_transaction"]).toContain(name);
+    expect([
+      "campaign_contributions",
+      "sqlite_autoindex_campaign_contributions_1",
+      "idx_campaign_contributions_transaction",
+      "idx_campaign_contributions_owner_period",
+      "idx_campaign_contributions_id",
+    ]).toContain(name);
   }
   expect(changed["sqlite_sequence"]).toBeUndefined();
-  for (const [name, n] of Object.entries(changed)) expect(n, name).toBeLessThanOrEqual(PER_CAMPAIGN.has(name) ? 4 : 1);
-  // written twice each, with page 1 and the parents of split leaves: well within 512 KB of 8 KB pages
-  expect(Object.values(changed).reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(28);
+  for (const [name, n] of Object.entries(changed)) expect(n, name).toBeLessThanOrEqual(name === "idx_campaign_contributions_owner_period" ? 5 : PER_CAMPAIGN.has(name) ? 4 : 1);
+  // written twice each, with page 1 and the parents of split leaves
+  expect(Object.values(changed).reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(32);
 }
 
 let db: SQLiteHandle;

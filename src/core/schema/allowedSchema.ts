@@ -16,7 +16,7 @@ const tableSql = (name: string) => TABLE_STATEMENTS.find((t) => t.table === name
  * account table had a reward code unique across all accounts (and so SQLite's own index on it)
  * until the rebuild in rewardAccountsRebuild.ts brings it to the current form; the refunds index
  * was made over every transaction until the index step makes it again as a partial index; the
- * indexes of `DROPPED_INDEX_NAMES` stay until the index step drops them.
+ * index of `DROPPED_INDEX_NAMES` stays until the index step drops it.
  */
 export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE reward_accounts (
@@ -35,15 +35,7 @@ export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
   // the refunds index covered every transaction until it became a partial index
   tableSql("transactions"),
   "CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id)",
-  "CREATE INDEX idx_transactions_status_occurred_at ON transactions(status, occurred_at DESC)",
   "CREATE INDEX idx_transactions_occurred_at ON transactions(occurred_at DESC)",
-  tableSql("reward_ledger_entries"),
-  "CREATE INDEX idx_reward_ledger_occurred_at ON reward_ledger_entries(occurred_at DESC)",
-  tableSql("campaign_contributions"),
-  "CREATE INDEX idx_campaign_contributions_owner_period ON campaign_contributions(campaign_id, owner_key, period_key, status)",
-  "CREATE INDEX idx_campaign_contributions_id ON campaign_contributions(id)",
-  tableSql("reward_period_summaries"),
-  "CREATE INDEX idx_reward_period_summaries_key ON reward_period_summaries(period_type, period_key)",
 ];
 
 let memo: Promise<AllowedSchema> | null = null;

@@ -19,6 +19,7 @@ export const LOCAL_RULE_PATCHES_INDEXES: readonly IndexStatement[] = [
 ];
 
 export const INDEX_STATEMENTS: readonly IndexStatement[] = [
+  index("idx_transactions_status_occurred_at", "transactions", "status, occurred_at DESC"),
   index("idx_merchants_brand_id", "merchants", "brandId"),
   index("idx_merchants_normalized_name", "merchants", "normalizedName"),
   // campaign inputs look a transaction's merchant up by id or by name
@@ -34,10 +35,10 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   index("idx_brand_regexes_brand_id", "brand_regexes", "brandId"),
   index("idx_transactions_card_occurred_at", "transactions", "card_id, occurred_at DESC"),
   // the rewards tab and the period summaries select a local day, month or year by time alone; the
-  // summaries' sums read these two alone, without a visit to each row of the period
+  // summaries' sums of spending read this index alone, without a visit to each row of the period
   index("idx_transactions_occurred_spend", "transactions", "occurred_at DESC, status, settlement_amount"),
   index("idx_reward_ledger_tx_id", "reward_ledger_entries", "tx_id"),
-  index("idx_reward_ledger_occurred_amount", "reward_ledger_entries", "occurred_at DESC, reward_account_id, amount"),
+  index("idx_reward_ledger_occurred_at", "reward_ledger_entries", "occurred_at DESC"),
   index("idx_transaction_items_tx_id", "transaction_items", "tx_id"),
   index("idx_transaction_items_normalized_tag", "transaction_items", "normalized_tag"),
   index("idx_reward_snapshots_tx_id", "reward_snapshots", "tx_id"),
@@ -51,9 +52,11 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
       "DROP INDEX IF EXISTS idx_transactions_refund_for; " +
       "CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id) WHERE refund_for_transaction_id IS NOT NULL",
   },
+  index("idx_reward_period_summaries_key", "reward_period_summaries", "period_type, period_key"),
   ...LOCAL_RULE_PATCHES_INDEXES,
   // the narrowest index of the table: its row count reads this one; a transaction's new rows share a leaf
   index("idx_campaign_contributions_transaction", "campaign_contributions", "transaction_id"),
+  index("idx_campaign_contributions_owner_period", "campaign_contributions", "campaign_id, owner_key, period_key, status"),
   index("idx_campaign_accumulators_owner", "campaign_accumulators", "owner_key, status"),
   index("idx_campaign_qualifications_owner", "campaign_qualifications", "owner_key, state"),
   index("idx_manual_campaign_qualifications_owner", "manual_campaign_qualifications", "owner_key, is_enabled"),
@@ -65,27 +68,17 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   index("idx_campaign_entitlement_usages_tx", "campaign_entitlement_usages", "transaction_id"),
   index("idx_campaign_entitlement_usages_entitlement", "campaign_entitlement_usages", "entitlement_id"),
   index("idx_cheer_templates", "reward_cheer_templates", "min_amount, is_active, item_category, gender_target"),
+  // contribution ids are hashes that may collide, so they are not the table's key; a look-up of a
+  // contribution by its id goes through this index
+  index("idx_campaign_contributions_id", "campaign_contributions", "id"),
 ];
 
 /**
  * Indexes that files of earlier builds hold and this build drops at the index step, before it
- * makes the ones above: no statement reads through them, and each cost every save a page of its
- * own. Every status filter on transactions comes with a time range (and is a "not voided", which
- * no index seeks), so the time index serves it; the contributions are read by campaign and
- * version, through the table's key, and counted through the transaction index; the id and
- * owner-period indexes put each of a transaction's rows (one per campaign) on a leaf of its own;
- * the period summaries' key index holds what the table's primary key holds; the two time indexes
- * of the transactions and the ledger entries are made again above with the columns the period
- * sums read.
+ * makes the ones above: the transactions' time index of earlier builds, made again above with the
+ * columns the period sums of spending read.
  */
-export const DROPPED_INDEX_NAMES: readonly string[] = [
-  "idx_transactions_status_occurred_at",
-  "idx_campaign_contributions_owner_period",
-  "idx_campaign_contributions_id",
-  "idx_reward_period_summaries_key",
-  "idx_transactions_occurred_at",
-  "idx_reward_ledger_occurred_at",
-];
+export const DROPPED_INDEX_NAMES: readonly string[] = ["idx_transactions_occurred_at"];
 
 /** The index step's statements in order: the drops, then the indexes of this build. */
 export const INDEX_STEP_STATEMENTS: readonly IndexStatement[] = [
