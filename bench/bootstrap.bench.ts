@@ -14,7 +14,7 @@ import { setConsoleLogging } from "../src/platform/logger";
 import { installNodePlatform } from "../src/platform/node/install";
 import { imageWriteCount } from "../src/platform/sqlite/index";
 import { bankRenameStatements } from "../src/core/schema/bankRenames";
-import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "../src/core/schema/indexes";
+import { INDEX_STEP_STATEMENTS } from "../src/core/schema/indexes";
 import { TABLE_STATEMENTS } from "../src/core/schema/tables";
 import { UPGRADE_STATEMENTS } from "../src/core/schema/upgrades";
 import { median } from "./benchKit";
@@ -147,7 +147,7 @@ async function phases(): Promise<void> {
         }),
       ),
       indexes: await timed(async () => {
-        for (const { sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) await db.execAsync(sql);
+        for (const { sql } of INDEX_STEP_STATEMENTS) await db.execAsync(sql);
       }),
     };
     if (i >= WARMUPS) for (const [k, v] of Object.entries(sample)) rows[k].push(v);

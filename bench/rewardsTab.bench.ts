@@ -19,7 +19,7 @@ installNodePlatform({ dataDir: benchTempDir("molvedan-bench-rewards-") });
 setConsoleLogging(false);
 
 const REPS = 31;
-const INDEX = "idx_transactions_occurred_at";
+const INDEX = "idx_transactions_occurred_spend";
 const START = Date.UTC(2020, 0, 1);
 // one transaction every 30 minutes: 48 a day, about 1,460 a month
 const STEP_MS = 30 * 60_000;
@@ -72,7 +72,7 @@ async function measure(db: SQLiteHandle, stored: number): Promise<void> {
   const tab = () =>
     Promise.all([loadTodayTransactions(db, day), loadTodayLedgerEntries(db, day), loadPeriodSummaries(keys), loadSpendBreakdown(db, "MONTH", keys.month, "CATEGORY")]);
   for (const withIndex of [false, true]) {
-    await db.execAsync(withIndex ? `CREATE INDEX IF NOT EXISTS ${INDEX} ON transactions(occurred_at DESC)` : `DROP INDEX IF EXISTS ${INDEX}`);
+    await db.execAsync(withIndex ? `CREATE INDEX IF NOT EXISTS ${INDEX} ON transactions(occurred_at DESC, status, settlement_amount)` : `DROP INDEX IF EXISTS ${INDEX}`);
     console.log(`${stored.toLocaleString("en")} transactions, ${withIndex ? "with" : "without"} the index on their time:`);
     for (const [name, run] of loads) console.log(`  ${name.padEnd(32)} ${(await time(run)).toFixed(2).padStart(7)} ms`);
     console.log(`  ${"the tab's loads side by side".padEnd(32)} ${(await time(tab)).toFixed(2).padStart(7)} ms`);

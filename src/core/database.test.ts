@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../platform/logger";
-import { DatabaseStorageError, getStorageState, imageWriteCount, openDatabaseAsync, STORAGE_FAILURE_TEXT, storageWriteStats } from "../platform/sqlite/index";
-import { installRefusingStore } from "../platform/sqlite/testSupport";
+import { DatabaseStorageError, exportDatabaseImage, getStorageState, imageWriteCount, openDatabaseAsync, STORAGE_FAILURE_TEXT, storageWriteStats } from "../platform/sqlite/index";
+import { checkImage, installRefusingStore } from "../platform/sqlite/testSupport";
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { DATABASE_NAME, getDbAsync, initDatabase, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
-import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
+import { allowedDatabaseSchema, DATABASE_NAME, getDbAsync, initDatabase, startDatabaseAhead, takeDatabaseRunStartedAhead } from "./database";
+import { INDEX_STATEMENTS } from "./schema/indexes";
 import { TABLE_STATEMENTS } from "./schema/tables";
 import { TRANSACTIONS_MARK_TRIGGERS } from "./schema/transactionsMark";
 import { UPGRADE_STATEMENTS } from "./schema/upgrades";
@@ -46,10 +46,8 @@ describe("bootstrap of a new file", () => {
     const indexes = await db.getAllAsync<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
-    expect(indexes.map((i) => i.name)).toEqual(
-      [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX].map((i) => i.name).sort(),
-    );
-    expect(INDEX_STATEMENTS).toHaveLength(40);
+    expect(indexes.map((i) => i.name)).toEqual(INDEX_STATEMENTS.map((i) => i.name).sort());
+    expect(INDEX_STATEMENTS).toHaveLength(41);
     const triggers = await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
     expect(triggers.map((t) => t.name)).toEqual(TRANSACTIONS_MARK_TRIGGERS.map((t) => t.name).sort());
     expect(await db.getFirstAsync("SELECT count(*) AS n FROM transactions_mark")).toEqual({ n: 1 });
@@ -261,6 +259,27 @@ describe("bootstrap of an existing file", () => {
     const db = await initDatabase();
     const row = await db.getFirstAsync<{ sql: string }>("SELECT sql FROM sqlite_schema WHERE name = 'idx_transactions_refund_for'");
     expect(row?.sql).toMatch(/WHERE refund_for_transaction_id IS NOT NULL$/);
+  });
+
+  it("drops the indexes an earlier build made that this build no longer has; the restore check takes the file before and after", async () => {
+    const older = await getDbAsync();
+    for (const { sql } of TABLE_STATEMENTS) await older.execAsync(sql);
+    for (const { sql } of INDEX_STATEMENTS) await older.execAsync(sql);
+    // the earlier build's indexes, as it made them
+    await older.execAsync(`DROP INDEX idx_transactions_occurred_spend;
+      CREATE INDEX idx_transactions_occurred_at ON transactions(occurred_at DESC);
+      DROP INDEX idx_transactions_refund_for; CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id);`);
+    const allowed = await allowedDatabaseSchema();
+    expect(await checkImage(await exportDatabaseImage(DATABASE_NAME), allowed)).toEqual({ ok: true });
+    const db = await initDatabase();
+    const names = await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(names.map((i) => i.name)).toEqual(INDEX_STATEMENTS.map((i) => i.name).sort());
+    expect(await checkImage(await exportDatabaseImage(DATABASE_NAME), allowed)).toEqual({ ok: true });
+    // the next start finds the file current: no bootstrap run, no audit row
+    const audits = (await auditRows()).length;
+    await restartDatabaseForTests();
+    await initDatabase();
+    expect(await auditRows()).toHaveLength(audits);
   });
 
   it("adds the upgrade columns with their defaults and keeps the rows", async () => {

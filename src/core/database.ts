@@ -22,7 +22,7 @@ import { APP_CONFIG } from "../platform/appConfig";
 import { DATABASE_NAME } from "./databaseName";
 import { markStartup } from "../platform/startupMarks";
 import { bankRenameStatements, canonicalBankRowStatements, olderBankNamesQuery } from "./schema/bankRenames";
-import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./schema/indexes";
+import { INDEX_STEP_STATEMENTS } from "./schema/indexes";
 import { rebuildRewardAccountsTable } from "./schema/rewardAccountsRebuild";
 import { markSchemaCurrent, schemaIsCurrent } from "./schema/schemaFingerprint";
 import { seedCardTemplates, seedDefaultRewardAccounts } from "./schema/seeds";
@@ -239,7 +239,7 @@ async function bootstrap(): Promise<SQLiteHandle> {
 
       markStartup("bootstrap-renames");
       if (!current) {
-        for (const { name, sql } of [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX]) {
+        for (const { name, sql } of INDEX_STEP_STATEMENTS) {
           await step("index", name, () => db.execAsync(sql));
         }
         // made again in this build's form, with a new mark (see transactionsMark.ts)

@@ -70,6 +70,20 @@ describe("cap states on the database", () => {
     expect(await db.getAllAsync("SELECT cardId, accruedReward FROM local_cap_group_states")).toEqual([{ cardId: card, accruedReward: 0 }]);
   });
 
+  it("updates a stored state in place and writes nothing for a use that changes no figure", async () => {
+    const at = "2024-01-10T02:00:00.000Z";
+    const sequence = async () => (await db.getFirstAsync<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'local_cap_group_states'"))?.seq;
+    const changes = async () => (await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n"))!.n;
+    await updateLocalCapStates(db, card, at, [entry("s", "SPEND", { amount: 300 })]);
+    const first = await sequence();
+    await updateLocalCapStates(db, card, at, [entry("s", "SPEND", { amount: 200 })]);
+    const before = await changes();
+    await updateLocalCapStates(db, card, at, [entry("s", "SPEND", { amount: 0 })]);
+    expect(await changes()).toBe(before);
+    expect(await sequence()).toBe(first);
+    expect(await db.getAllAsync("SELECT id, accruedSpend FROM local_cap_group_states")).toEqual([{ id: first, accruedSpend: 500 }]);
+  });
+
   it("falls back to no groups when the tables cannot be read", async () => {
     await db.execAsync("ALTER TABLE local_cap_groups RENAME TO local_cap_groups_gone");
     expect(await loadCapGroupDetails(db, card, "2024-01-10T02:00:00.000Z")).toEqual({

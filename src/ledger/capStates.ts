@@ -57,12 +57,28 @@ async function applyUsage(db: SQLiteHandle, cardId: string, entries: readonly Ca
     } else {
       reward += sign * stored(entry.amount);
     }
-    // updated in place: the row keeps its id, and neither its unique index nor the id sequence is rewritten
-    await db.runAsync(
-      `INSERT INTO local_cap_group_states (cardId, capGroupId, accruedSpend, accruedReward, cycleStartDate) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (cardId, capGroupId, cycleStartDate) DO UPDATE SET accruedSpend = excluded.accruedSpend, accruedReward = excluded.accruedReward`,
-      [cardId, groupId, Math.max(0, spend), Math.max(0, reward), key],
-    );
+    const nextSpend = Math.max(0, spend);
+    const nextReward = Math.max(0, reward);
+    if (row === null) {
+      await db.runAsync("INSERT INTO local_cap_group_states (cardId, capGroupId, accruedSpend, accruedReward, cycleStartDate) VALUES (?, ?, ?, ?, ?)", [
+        cardId,
+        groupId,
+        nextSpend,
+        nextReward,
+        key,
+      ]);
+      continue;
+    }
+    // a stored row is updated in place, and only when its figures change: an insert that meets
+    // the row (an upsert) would still move the table's id sequence, a page of its own
+    if (row.accruedSpend === nextSpend && row.accruedReward === nextReward) continue;
+    await db.runAsync("UPDATE local_cap_group_states SET accruedSpend = ?, accruedReward = ? WHERE cardId = ? AND capGroupId = ? AND cycleStartDate = ?", [
+      nextSpend,
+      nextReward,
+      cardId,
+      groupId,
+      key,
+    ]);
   }
 }
 

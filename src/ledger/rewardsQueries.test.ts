@@ -63,7 +63,7 @@ describe("the reads by time", () => {
     expect(seen).toHaveLength(3);
     for (const { sql, params } of seen) {
       const plan = (await db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never)).map((r) => r.detail);
-      expect(plan.join("; ")).toMatch(/SEARCH t USING INDEX idx_transactions_occurred_at \(occurred_at>\? AND occurred_at<\?\)/);
+      expect(plan.join("; ")).toMatch(/SEARCH t USING INDEX idx_transactions_occurred_spend \(occurred_at>\? AND occurred_at<\?\)/);
       expect(plan.filter((d) => /^SCAN t\b/.test(d))).toEqual([]);
     }
   });

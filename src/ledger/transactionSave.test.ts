@@ -130,7 +130,7 @@ describe("a fault at any write step leaves every table, and the stored image, as
     ["transaction row", ["BEFORE INSERT ON transactions", "BEFORE UPDATE ON transactions"], both],
     ["taking back the old entries", ["BEFORE DELETE ON reward_ledger_entries"], ["edit"]],
     ["rule reward entry", ["BEFORE INSERT ON reward_ledger_entries WHEN NEW.entry_type = 'REWARD_EARNED'"], both],
-    ["cap state", ["BEFORE INSERT ON local_cap_group_states"], both],
+    ["cap state", ["BEFORE INSERT ON local_cap_group_states", "BEFORE UPDATE ON local_cap_group_states"], both],
     ["coupon entry", ["BEFORE INSERT ON reward_ledger_entries WHEN NEW.entry_type = 'CAMPAIGN_ENTITLEMENT_REWARD'"], both],
     ["coupon use", ["BEFORE INSERT ON campaign_entitlement_usages"], both],
     ["coupon update", ["BEFORE UPDATE ON campaign_estimated_entitlements"], both],

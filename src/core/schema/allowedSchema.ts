@@ -5,18 +5,19 @@
  * made them; files of earlier builds have no triggers). Computed once per run on a scratch database, so it follows the statements as they change.
  */
 import { describeSchema, mergeSchemas, type AllowedSchema } from "../../platform/sqlite/index";
-import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
+import { INDEX_STATEMENTS } from "./indexes";
 import { TABLE_STATEMENTS } from "./tables";
 import { TRANSACTIONS_MARK_TRIGGERS } from "./transactionsMark";
 import { UPGRADE_STATEMENTS } from "./upgrades";
 
-const TRANSACTIONS_TABLE = TABLE_STATEMENTS.find((t) => t.table === "transactions")!.sql;
+const tableSql = (name: string) => TABLE_STATEMENTS.find((t) => t.table === name)!.sql;
 
 /**
  * Objects of earlier schema versions that this build's statements no longer make. The reward
  * account table had a reward code unique across all accounts (and so SQLite's own index on it)
  * until the rebuild in rewardAccountsRebuild.ts brings it to the current form; the refunds index
- * was made over every transaction until the index step makes it again as a partial index.
+ * was made over every transaction until the index step makes it again as a partial index; the
+ * index of `DROPPED_INDEX_NAMES` stays until the index step drops it.
  */
 export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE reward_accounts (
@@ -33,8 +34,9 @@ export const EARLIER_SCHEMA_STATEMENTS: readonly string[] = [
   updated_at TEXT NOT NULL
 )`,
   // the refunds index covered every transaction until it became a partial index
-  TRANSACTIONS_TABLE,
+  tableSql("transactions"),
   "CREATE INDEX idx_transactions_refund_for ON transactions(refund_for_transaction_id)",
+  "CREATE INDEX idx_transactions_occurred_at ON transactions(occurred_at DESC)",
 ];
 
 let memo: Promise<AllowedSchema> | null = null;
@@ -45,7 +47,7 @@ export function allowedDatabaseSchema(): Promise<AllowedSchema> {
     const current = [
       ...TABLE_STATEMENTS.map((t) => t.sql),
       ...UPGRADE_STATEMENTS,
-      ...[...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX].map((i) => i.sql),
+      ...INDEX_STATEMENTS.map((i) => i.sql),
       ...TRANSACTIONS_MARK_TRIGGERS.map((t) => t.sql),
     ];
     const run = Promise.all([describeSchema(current), describeSchema(EARLIER_SCHEMA_STATEMENTS)]).then(([now, earlier]) =>

@@ -34,8 +34,9 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   index("idx_brand_aliases_alias", "brand_aliases", "alias"),
   index("idx_brand_regexes_brand_id", "brand_regexes", "brandId"),
   index("idx_transactions_card_occurred_at", "transactions", "card_id, occurred_at DESC"),
-  // the rewards tab and the period summaries select a local day, month or year by time alone
-  index("idx_transactions_occurred_at", "transactions", "occurred_at DESC"),
+  // the rewards tab and the period summaries select a local day, month or year by time alone; the
+  // summaries' sums of spending read this index alone, without a visit to each row of the period
+  index("idx_transactions_occurred_spend", "transactions", "occurred_at DESC, status, settlement_amount"),
   index("idx_reward_ledger_tx_id", "reward_ledger_entries", "tx_id"),
   index("idx_reward_ledger_occurred_at", "reward_ledger_entries", "occurred_at DESC"),
   index("idx_transaction_items_tx_id", "transaction_items", "tx_id"),
@@ -53,6 +54,7 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   },
   index("idx_reward_period_summaries_key", "reward_period_summaries", "period_type, period_key"),
   ...LOCAL_RULE_PATCHES_INDEXES,
+  // the narrowest index of the table: its row count reads this one; a transaction's new rows share a leaf
   index("idx_campaign_contributions_transaction", "campaign_contributions", "transaction_id"),
   index("idx_campaign_contributions_owner_period", "campaign_contributions", "campaign_id, owner_key, period_key, status"),
   index("idx_campaign_accumulators_owner", "campaign_accumulators", "owner_key, status"),
@@ -66,14 +68,20 @@ export const INDEX_STATEMENTS: readonly IndexStatement[] = [
   index("idx_campaign_entitlement_usages_tx", "campaign_entitlement_usages", "transaction_id"),
   index("idx_campaign_entitlement_usages_entitlement", "campaign_entitlement_usages", "entitlement_id"),
   index("idx_cheer_templates", "reward_cheer_templates", "min_amount, is_active, item_category, gender_target"),
+  // contribution ids are hashes that may collide, so they are not the table's key; a look-up of a
+  // contribution by its id goes through this index
+  index("idx_campaign_contributions_id", "campaign_contributions", "id"),
 ];
 
 /**
- * Contribution ids are hashes that may collide, so they are not the table's key; readers that look
- * a contribution up by its id use this index. Made after the indexes above.
+ * Indexes that files of earlier builds hold and this build drops at the index step, before it
+ * makes the ones above: the transactions' time index of earlier builds, made again above with the
+ * columns the period sums of spending read.
  */
-export const CAMPAIGN_CONTRIBUTION_ID_INDEX: IndexStatement = index(
-  "idx_campaign_contributions_id",
-  "campaign_contributions",
-  "id",
-);
+export const DROPPED_INDEX_NAMES: readonly string[] = ["idx_transactions_occurred_at"];
+
+/** The index step's statements in order: the drops, then the indexes of this build. */
+export const INDEX_STEP_STATEMENTS: readonly IndexStatement[] = [
+  ...DROPPED_INDEX_NAMES.map((name) => ({ name, sql: `DROP INDEX IF EXISTS ${name}` })),
+  ...INDEX_STATEMENTS,
+];

@@ -8,12 +8,10 @@
  * a table, index or trigger gone, a trigger altered) gets them all.
  */
 import type { SQLiteHandle } from "../../platform/sqlite/types";
-import { CAMPAIGN_CONTRIBUTION_ID_INDEX, INDEX_STATEMENTS } from "./indexes";
+import { INDEX_STATEMENTS, INDEX_STEP_STATEMENTS } from "./indexes";
 import { TABLE_STATEMENTS } from "./tables";
 import { TRANSACTIONS_MARK_TRIGGERS } from "./transactionsMark";
 import { UPGRADE_STATEMENTS } from "./upgrades";
-
-const INDEXES = [...INDEX_STATEMENTS, CAMPAIGN_CONTRIBUTION_ID_INDEX];
 
 /** FNV-1a over the statements, as a positive 31-bit number (0 is a file that never had one). */
 function fingerprintOf(statements: readonly string[]): number {
@@ -32,7 +30,7 @@ function fingerprintOf(statements: readonly string[]): number {
 export const SCHEMA_FINGERPRINT = fingerprintOf([
   ...TABLE_STATEMENTS.map((t) => t.sql),
   ...UPGRADE_STATEMENTS,
-  ...INDEXES.map((i) => i.sql),
+  ...INDEX_STEP_STATEMENTS.map((i) => i.sql),
   ...TRANSACTIONS_MARK_TRIGGERS.map((t) => t.sql),
 ]);
 
@@ -49,7 +47,7 @@ export async function schemaIsCurrent(db: SQLiteHandle): Promise<boolean> {
   const triggers = new Set(JSON.parse(row?.triggers ?? "[]") as string[]);
   return (
     TABLE_STATEMENTS.every((t) => present.has(t.table)) &&
-    INDEXES.every((i) => present.has(i.name)) &&
+    INDEX_STATEMENTS.every((i) => present.has(i.name)) &&
     // a trigger counts only in this build's form, word for word
     TRANSACTIONS_MARK_TRIGGERS.every((t) => triggers.has(t.sql))
   );
