@@ -44,6 +44,7 @@ import {
   type ContributionStatus,
   type TransactionQualifiedInputV1,
 } from "./campaignRecords";
+import { RECORDS_PER_STEP, runSteps, type Steps } from "./campaignSteps";
 
 /** The input hash of one transaction under one definition. */
 export type CampaignInputHasher = (transaction: TransactionQualifiedInputV1) => string;
@@ -397,6 +398,17 @@ export function buildCampaignAccumulators(
   removed?: readonly CampaignContribution[],
   added?: readonly CampaignContribution[],
 ): CampaignAccumulator[] {
+  return runSteps(buildCampaignAccumulatorSteps(definition, contributions, memo, removed, added));
+}
+
+/** `buildCampaignAccumulators` in steps (see campaignSteps.ts). */
+export function* buildCampaignAccumulatorSteps(
+  definition: CampaignDefinition,
+  contributions: readonly CampaignContribution[],
+  memo?: AccumulatorMemo,
+  removed?: readonly CampaignContribution[],
+  added?: readonly CampaignContribution[],
+): Steps<CampaignAccumulator[]> {
   if (memo && removed && removed.length > 0) {
     const fewer = accumulatorsWithout(definition, memo, removed);
     if (fewer !== null) return fewer;
@@ -409,7 +421,9 @@ export function buildCampaignAccumulators(
   type Group = { ownerKey: string; periodKey: string; members: CampaignContribution[] };
   const groups: Group[] = [];
   const byOwner = new Map<string, Map<string, Group>>();
+  let taken = 0;
   for (const c of contributions) {
+    if (++taken % RECORDS_PER_STEP === 0) yield;
     let periods = byOwner.get(c.ownerKey);
     if (!periods) byOwner.set(c.ownerKey, (periods = new Map()));
     const group = periods.get(c.periodKey);
@@ -420,12 +434,21 @@ export function buildCampaignAccumulators(
       groups.push(created);
     }
   }
-  const built = groups.map((g) => {
+  const built: { key: string; members: readonly CampaignContribution[]; sortKey: string; accumulator: CampaignAccumulator }[] = [];
+  // a yield after each group's worth of records summed
+  let summed = 0;
+  for (const g of groups) {
     const key = JSON.stringify([g.ownerKey, g.periodKey]);
     const prior = memo?.get(key);
-    const accumulator = prior && sameMembers(prior.members, g.members) ? prior.accumulator : accumulatorOf(definition, g.ownerKey, g.periodKey, g.members);
-    return { key, members: g.members, sortKey: g.ownerKey + ":" + g.periodKey, accumulator };
-  });
+    const same = prior !== undefined && sameMembers(prior.members, g.members);
+    const accumulator = same ? prior.accumulator : accumulatorOf(definition, g.ownerKey, g.periodKey, g.members);
+    built.push({ key, members: g.members, sortKey: g.ownerKey + ":" + g.periodKey, accumulator });
+    summed += g.members.length;
+    if (summed >= RECORDS_PER_STEP) {
+      summed = 0;
+      yield;
+    }
+  }
   if (memo) {
     memo.clear();
     for (const b of built) memo.set(b.key, { members: b.members, accumulator: b.accumulator });

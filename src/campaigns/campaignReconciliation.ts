@@ -9,7 +9,7 @@
  * (a save, a coupon confirmation) wait at the database gate meanwhile, so nothing they write is
  * overwritten with a stale state, and a fault anywhere leaves the stored projection as it was.
  * The run's long loops go in time slices that let the event loop turn (rendering, input) while it
- * holds the transaction; only the engine's call per campaign is one synchronous stretch. What a
+ * holds the transaction, the engine's work per campaign too (it runs in steps). What a
  * run must read back (the transaction pages, the stored rows of campaigns it does not remember) is
  * asked for ahead, so the database reads while this thread maps and builds.
  *
@@ -54,8 +54,8 @@ import { buildContributionWith, createContributionContext, type ContributionCont
 import type { ContributionMemo } from "./campaignQualifications";
 import type { CampaignContribution, CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
-import { reconcileCampaignState } from "./campaignState";
-import { timeSlice, turn } from "./campaignTimeSlices";
+import { reconcileCampaignStateSteps } from "./campaignState";
+import { runStepsInSlices, timeSlice } from "./campaignTimeSlices";
 import {
   checkStoredRun,
   inputsDigest,
@@ -304,10 +304,7 @@ async function reconcileLoaded(
       listEstimatedEntitlementsForCampaign(db, definition.id),
     ]);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
-    // the engine call is one synchronous stretch: it starts and ends a turn of the event loop
-    await turn();
-    const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
-    await turn();
+    const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
     const remembered = known.get(definition.id);
     const before =
       remembered && remembered.campaignVersion === definition.version
