@@ -139,6 +139,34 @@ export function fnv1a32Update(state: number, textValue: string): number {
   return h >>> 0;
 }
 
+/**
+ * Continues several FNV-1a states over the UTF-16 code units of one text: the states answered are
+ * those `fnv1a32Update` gives for each, in the same order. Four states go through the text side by
+ * side, so the text is read once per four.
+ */
+export function fnv1a32UpdateEach(states: readonly number[], textValue: string): number[] {
+  const out = new Array<number>(states.length);
+  const n = textValue.length;
+  for (let g = 0; g < states.length; g += 4) {
+    let a = states[g];
+    let b = g + 1 < states.length ? states[g + 1] : 0;
+    let c = g + 2 < states.length ? states[g + 2] : 0;
+    let d = g + 3 < states.length ? states[g + 3] : 0;
+    for (let i = 0; i < n; i++) {
+      const u = textValue.charCodeAt(i);
+      a = Math.imul(a ^ u, 0x01000193);
+      b = Math.imul(b ^ u, 0x01000193);
+      c = Math.imul(c ^ u, 0x01000193);
+      d = Math.imul(d ^ u, 0x01000193);
+    }
+    out[g] = a >>> 0;
+    if (g + 1 < states.length) out[g + 1] = b >>> 0;
+    if (g + 2 < states.length) out[g + 2] = c >>> 0;
+    if (g + 3 < states.length) out[g + 3] = d >>> 0;
+  }
+  return out;
+}
+
 const HEX_BYTES = Array.from({ length: 256 }, (_, i) => (i + 0x100).toString(16).slice(1));
 
 /** Writes an FNV-1a state as a stable hash text. */

@@ -19,6 +19,7 @@ import {
   compareCodeUnits,
   fnv1a32Update,
   fnv1a32UpdateCanonical,
+  fnv1a32UpdateEach,
   formatStableHash,
   quote,
   stableHashOfSortedTexts,
@@ -75,6 +76,18 @@ export function createCampaignInputTextHasher(definition: CampaignDefinition): C
   return (transactionText) => formatStableHash(fnv1a32Update(fnv1a32Update(prefix, transactionText), "}"));
 }
 
+/**
+ * The input hashes of one transaction, given by its canonical text, under several definitions (by
+ * their contexts), as each context's `inputHashOfText` gives them: the text is read once for all.
+ */
+export function inputHashesOfText(contexts: readonly ContributionContext[], transactionText: string): string[] {
+  const states = fnv1a32UpdateEach(
+    contexts.map((c) => c.inputHashPrefix),
+    transactionText,
+  );
+  return states.map((state) => formatStableHash(fnv1a32Update(state, "}")));
+}
+
 function inputHashPrefix(definition: CampaignDefinition): number {
   return fnv1a32Update(FNV_OFFSET_BASIS, '{"definition":' + campaignCanonicalJson(definition) + ',"transaction":');
 }
@@ -92,6 +105,8 @@ export function compareCampaignText(a: string, b: string): number {
 export interface ContributionContext {
   inputHash: CampaignInputHasher;
   inputHashOfText: CampaignInputTextHasher;
+  /** The hash state after the definition's part of the input record's text (see `inputHashesOfText`). */
+  inputHashPrefix: number;
   identityHash: (transactionId: string, ownerKey: string) => string;
   matchers: readonly ConditionMatcher[];
   /** The day key, period and posting deadline of an authorization day (shared, read-only). */
@@ -124,6 +139,7 @@ export function createContributionContext(definition: CampaignDefinition): Contr
   return {
     inputHash: createCampaignInputHasher(definition),
     inputHashOfText: createCampaignInputTextHasher(definition),
+    inputHashPrefix: inputHashPrefix(definition),
     identityHash: (transactionId, ownerKey) =>
       formatStableHash(fnv1a32Update(identityPrefix, quote(ownerKey) + ',"transactionId":' + quote(transactionId) + "}")),
     matchers: prepareCampaignConditions(definition),
@@ -140,6 +156,7 @@ function naiveContext(definition: CampaignDefinition): ContributionContext {
   return {
     inputHash: (t) => hashCampaignInputNaive(definition, t),
     inputHashOfText: createCampaignInputTextHasher(definition),
+    inputHashPrefix: inputHashPrefix(definition),
     identityHash: (transactionId, ownerKey) =>
       campaignStableHash({ campaignId: definition.id, campaignVersion: definition.version, transactionId, ownerKey }),
     matchers: prepareCampaignConditions(definition),
@@ -147,12 +164,16 @@ function naiveContext(definition: CampaignDefinition): ContributionContext {
   };
 }
 
-/** One transaction's contribution; `transactionText`, when given, is the transaction's canonical text. */
+/**
+ * One transaction's contribution; `transactionText`, when given, is the transaction's canonical
+ * text, and `inputHash` its input hash under the definition when the caller has it already.
+ */
 export function buildContributionWith(
   definition: CampaignDefinition,
   transaction: TransactionQualifiedInputV1,
   context: ContributionContext,
   transactionText?: string,
+  inputHash?: string,
 ): CampaignContribution {
   const resolved = resolveCampaignOwnerKey(transaction, definition.ownerScope);
   const ownerKey = resolved === null || resolved === "" ? transaction.ownerKey : resolved;
@@ -196,7 +217,7 @@ export function buildContributionWith(
     authorizationDate: transaction.authorizationDate,
     reasonCodes: reasons.length > 1 ? [...new Set(reasons)] : reasons,
     matchedConditionIds: eligibility.matchedConditionIds,
-    inputHash: transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText),
+    inputHash: inputHash ?? (transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText)),
   };
   const merchantKey = transaction.merchantCanonicalId ?? transaction.merchantName;
   if (merchantKey !== undefined) contribution.merchantKey = merchantKey;

@@ -43,6 +43,7 @@ import { loadCampaignOwnerContext, type CampaignOwnerContext } from "./campaignO
 import {
   listCampaignQualificationsForCampaign,
   listEstimatedEntitlementsForCampaign,
+  projectionRowsOf,
   purgeCampaignStateOutsideDefinitions,
   readStoredProjectionRows,
   tieStoredContributions,
@@ -50,11 +51,12 @@ import {
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
-import { buildContributionWith, createContributionContext, type ContributionContext } from "./campaignContributions";
+import { buildContributionWith, createContributionContext, inputHashesOfText, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
-import type { CampaignContribution, CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
+import type { CampaignContribution, CampaignDefinition, CampaignReconciliation, TransactionQualifiedInputV1 } from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignStateSteps } from "./campaignState";
+import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
 import { runStepsInSlices, timeSlice } from "./campaignTimeSlices";
 import {
   checkStoredRun,
@@ -176,9 +178,9 @@ function filledUpTo(memo: ContributionMemo, inputs: readonly TransactionQualifie
  * Builds, a time slice at a time, the contribution of every input each memo lacks for its
  * definition, as the engine builds it (a contribution depends on the definition and its input
  * alone), so the engine calls that follow find them in the memos and run in short stretches
- * instead of long ones. An input lacking in several memos has its canonical text written once for
- * all of their input hashes. Answers false when `stop` said so after a slice (the memos then hold
- * what was built so far).
+ * instead of long ones. An input lacking in several memos has its canonical text written once, and
+ * read once, for all of their input hashes. Answers false when `stop` said so after a slice (the
+ * memos then hold what was built so far).
  */
 async function fillContributionMemos(
   campaigns: readonly { definition: CampaignDefinition; memo: ContributionMemo }[],
@@ -193,10 +195,12 @@ async function fillContributionMemos(
     lacking.length = 0;
     for (const w of work) if (i >= w.from && !w.memo.has(input)) lacking.push(w);
     if (lacking.length === 0) continue;
+    for (const w of lacking) w.context ??= createContributionContext(w.definition);
     const text = lacking.length > 1 ? campaignCanonicalJson(input) : undefined;
-    for (const w of lacking) {
-      w.context ??= createContributionContext(w.definition);
-      w.memo.set(input, buildContributionWith(w.definition, input, w.context, text));
+    const hashes = text === undefined ? undefined : inputHashesOfText(lacking.map((w) => w.context as ContributionContext), text);
+    for (let k = 0; k < lacking.length; k++) {
+      const w = lacking[k];
+      w.memo.set(input, buildContributionWith(w.definition, input, w.context as ContributionContext, text, hashes?.[k]));
     }
     if (slice.due()) {
       await slice.next();
@@ -215,10 +219,15 @@ async function fillContributionMemos(
  * its next page once `stop` answers true (the caller then uses none of it).
  */
 function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; version: number }[], stop: () => boolean = () => false) {
-  const reads = new Map<string, Promise<WrittenProjectionRows>>();
+  return readAhead(wanted, (id, version) => readStoredProjectionRows(db, id, version, stop));
+}
+
+/** Reads `read` of each listed campaign version one after another, as `readStoredRowsAhead` does. */
+function readAhead<T>(wanted: readonly { id: string; version: number }[], readOne: (id: string, version: number) => Promise<T>) {
+  const reads = new Map<string, Promise<T>>();
   let chain: Promise<unknown> = Promise.resolve();
   for (const { id, version } of wanted) {
-    const read = chain.then(() => readStoredProjectionRows(db, id, version, stop));
+    const read = chain.then(() => readOne(id, version));
     // a failed read is rejected where it is taken; the chain goes on
     read.catch(() => undefined);
     reads.set(`${id}\u0000${version}`, read);
@@ -228,6 +237,23 @@ function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; ve
     take: (id: string, version: number) => reads.get(`${id}\u0000${version}`),
     settled: () => chain.then(() => undefined),
   };
+}
+
+/**
+ * What the stored rows of the state's campaign version hold, for its write: the rows the run
+ * remembers; else the state's own rows when the stored rows' digest says they are exactly those
+ * (see campaignStoredDigest.ts); else the stored rows as read.
+ */
+async function storedRowsBefore(
+  db: SQLiteHandle,
+  state: CampaignReconciliation,
+  remembered: WrittenProjectionRows | undefined,
+  storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
+): Promise<WrittenProjectionRows> {
+  if (remembered && remembered.campaignVersion === state.campaignVersion) return remembered;
+  const digest = await storedDigest(state.campaignId, state.campaignVersion);
+  if (digest !== undefined && (await runStepsInSlices(storedProjectionHolds(state, digest)))) return runStepsInSlices(projectionRowsOf(state));
+  return readStoredProjectionRows(db, state.campaignId, state.campaignVersion);
 }
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
@@ -263,13 +289,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   written = null;
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
-  const ahead = readStoredRowsAhead(db, repeatableRelease ? unknown : []);
-  try {
-    return await reconcileLoaded(db, at, snapshot, owner, base, known, ahead.take, transactionsDigest);
-  } finally {
-    // no read of the run outlasts it
-    await ahead.settled();
-  }
+  return reconcileLoaded(db, at, snapshot, owner, base, known, repeatableRelease ? unknown : [], transactionsDigest);
 }
 
 async function reconcileLoaded(
@@ -279,7 +299,7 @@ async function reconcileLoaded(
   owner: CampaignOwnerContext,
   base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
   known: Map<string, WrittenProjectionRows>,
-  readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+  digestWanted: readonly { id: string; version: number }[],
   transactionsDigest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
   const { inputs, refusedCount, rowsDigest } = await loadCampaignTransactionInputs(db, owner);
@@ -291,6 +311,28 @@ async function reconcileLoaded(
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
+  // the digests of the stored rows the run does not remember, asked for now: the database digests
+  // while this thread builds the contributions
+  const digests = readAhead(digestWanted, (id, version) => digestStoredProjection(db, id, version));
+  try {
+    return await reconcileCampaigns(db, at, snapshot, owner, base, known, inputs, digests.take, digest);
+  } finally {
+    // no read of the run outlasts it
+    await digests.settled();
+  }
+}
+
+async function reconcileCampaigns(
+  db: SQLiteHandle,
+  at: string,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
+  known: Map<string, WrittenProjectionRows>,
+  inputs: readonly TransactionQualifiedInputV1[],
+  storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
+  digest: Promise<string> | null,
+): Promise<CampaignReconcileSummary> {
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
@@ -306,11 +348,7 @@ async function reconcileLoaded(
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
     const remembered = known.get(definition.id);
-    const before =
-      remembered && remembered.campaignVersion === definition.version
-        ? remembered
-        : await (readAhead(definition.id, definition.version) ?? readStoredProjectionRows(db, definition.id, definition.version));
-    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at));
+    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, await storedRowsBefore(db, state, remembered, storedDigest), at));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;
