@@ -37,7 +37,7 @@ import { timeSlice } from "./campaignTimeSlices";
 /** How a column holds its member. */
 type ColumnKind = "text" | "number" | "json" | "optionalJson";
 
-export interface Column {
+interface Column {
   column: string;
   field: string;
   kind: ColumnKind;
@@ -159,7 +159,7 @@ function nowIso(): string {
 }
 
 /** The value a column stores for a record's member. */
-export function columnValue(c: Column, source: Record<string, unknown>): SqlValue {
+function columnValue(c: Column, source: Record<string, unknown>): SqlValue {
   const value = Object.hasOwn(source, c.field) ? source[c.field] : undefined;
   if (value === undefined || value === null) return null;
   if (c.kind === "json" || c.kind === "optionalJson") return JSON.stringify(value);
@@ -363,7 +363,7 @@ export function persistCampaignStateProjection(db: SQLiteHandle, r: CampaignReco
 }
 
 /** The values of a record's row in column order, without `updated_at`, as one comparable text. */
-function rowText(mapping: TableMapping<unknown>, record: object): string {
+export function rowText(mapping: TableMapping<unknown>, record: object): string {
   return JSON.stringify(rowValues(mapping, record));
 }
 

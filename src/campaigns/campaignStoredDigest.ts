@@ -1,20 +1,21 @@
 /**
  * Whether a campaign version's stored contribution and accumulator rows are exactly the rows the
  * engine's records would store, told without handing the stored rows over: the database digests
- * each table's rows of the version (`content_digest_all` over every column's value but
- * `updated_at`, row after row in one order), and this thread digests the records' column values the
- * same way, in the same order (contributions by id, transaction id and owner key, as the engine
- * sorts them; accumulators by owner and period key). Equal digests and counts mean the same rows
- * (an accidental collision is about one in 2^64). Whatever this cannot tell the same way (a
- * number JSON cannot carry exactly, records out of that order, a key met twice) counts as
- * different: the caller then compares the rows themselves, so a difference here costs time, never
- * a wrong write.
+ * each table's rows of the version (`content_digest_all` over each row's text, as the row
+ * comparison reads it back: the JSON list of its column values but `updated_at`, row after row in
+ * one order), and this thread digests the records' row texts (`rowText`) the same way, in the same
+ * order (contributions by id, transaction id and owner key, as the engine sorts them; accumulators
+ * by owner and period key). Equal digests and counts mean the same row texts, which the row
+ * comparison would find unchanged (an accidental collision is about one in 2^64). Whatever this
+ * cannot tell the same way (a number JSON cannot carry exactly, a text SQLite's JSON writes
+ * otherwise, records out of that order, a key met twice) counts as different: the caller then
+ * compares the rows themselves, so a difference here costs time, never a wrong write.
  */
 import { TextValueDigest } from "../platform/sqlite/index";
-import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
+import type { SQLiteHandle } from "../platform/sqlite/types";
 import { compareCodeUnits } from "./campaignCanonicalJson";
 import type { CampaignTransactionReconciliation } from "./campaignRecords";
-import { ACCUMULATORS, columnValue, CONTRIBUTIONS, exactNumber, type TableMapping } from "./campaignRepository";
+import { ACCUMULATORS, CONTRIBUTIONS, exactNumber, rowText, type TableMapping } from "./campaignRepository";
 import { RECORDS_PER_STEP, type Steps } from "./campaignSteps";
 
 /** One table's rows of a campaign version: their digest and count, or null when some row holds a number JSON cannot carry exactly. */
@@ -33,7 +34,7 @@ function digestSql(mapping: TableMapping<unknown>, order: readonly string[]): st
   // an integral REAL digests as the integer it was written from, as JSON carries it
   const values = mapping.columns.map((c) => (c.kind === "number" ? `CASE WHEN typeof(${c.column}) = 'real' AND ${exactNumber(c.column)} THEN CAST(${c.column} AS INTEGER) ELSE ${c.column} END` : c.column));
   const inexact = numbers.length > 0 ? `NOT (${numbers.map((c) => `(${c} IS NULL OR ${exactNumber(c)})`).join(" AND ")})` : "0";
-  return `SELECT content_digest_all(${values.join(", ")} ORDER BY ${order.join(", ")}) AS digest, count(*) AS n, coalesce(max(${inexact}), 0) AS inexact
+  return `SELECT content_digest_all(json_array(${values.join(", ")}) ORDER BY ${order.join(", ")}) AS digest, count(*) AS n, coalesce(max(${inexact}), 0) AS inexact
 FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?`;
 }
 
@@ -51,19 +52,6 @@ export async function digestStoredProjection(db: SQLiteHandle, campaignId: strin
   const contributions = await tableDigest(db, CONTRIBUTIONS_SQL, campaignId, campaignVersion);
   const accumulators = await tableDigest(db, ACCUMULATORS_SQL, campaignId, campaignVersion);
   return { contributions, accumulators };
-}
-
-/** Adds one record's column values; false when a value cannot be digested as the database digests what it stores. */
-function digestRecord(digest: TextValueDigest, mapping: TableMapping<unknown>, record: object): boolean {
-  const source = record as Record<string, unknown>;
-  for (const c of mapping.columns) {
-    const value: SqlValue = columnValue(c, source);
-    if (value === null) digest.none();
-    else if (typeof value === "string") digest.text(value);
-    else if (typeof value === "number" && Number.isSafeInteger(value)) digest.text(String(value));
-    else return false;
-  }
-  return true;
 }
 
 /** Compares the key values of two records, field by field, in plain text order; NaN when some is not a text. */
@@ -84,7 +72,7 @@ function* digestInOrder(mapping: TableMapping<unknown>, records: readonly object
   for (let i = 0; i < records.length; i++) {
     if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
     if (i > 0 && !(compareKeys(records[i - 1] as Record<string, unknown>, records[i] as Record<string, unknown>, fields) < 0)) return null;
-    if (!digestRecord(digest, mapping, records[i])) return null;
+    digest.text(rowText(mapping, records[i]));
   }
   return digest.value();
 }

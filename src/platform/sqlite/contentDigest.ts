@@ -148,30 +148,15 @@ export function digestValues(values: readonly (Uint8Array | null)[]): string {
   return state.value();
 }
 
-/** The UTF-8 length of a text as TextEncoder writes it (a lone surrogate as U+FFFD). */
-function utf8Length(text: string): number {
-  let n = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) n += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      // a pair: two code units, four bytes
-      n += 2;
-      i++;
-    } else n += 2;
-  }
-  return n;
-}
-
 /**
  * The digest of a sequence of texts (as their UTF-8, as TextEncoder writes it) and NULLs, given
- * one after another, the same as `content_digest_all` over the same values, without writing any
- * text out as bytes: for telling whether what the database holds is what this thread has, without
- * handing the stored values over.
+ * one after another, the same as `content_digest_all` over the same values: for telling whether
+ * what the database holds is what this thread has, without handing the stored values over.
  */
 export class TextValueDigest {
   private readonly state = new DigestState();
+  private readonly encoder = new TextEncoder();
+  private buffer = new Uint8Array(1024);
 
   none(): void {
     this.state.none();
@@ -181,8 +166,14 @@ export class TextValueDigest {
     const n = text.length;
     let ascii = true;
     for (let i = 0; i < n && ascii; i++) ascii = text.charCodeAt(i) < 0x80;
-    if (ascii) this.asciiText(text);
-    else this.anyText(text);
+    if (ascii) {
+      this.asciiText(text);
+      return;
+    }
+    // at most three bytes per code unit
+    if (this.buffer.length < n * 3) this.buffer = new Uint8Array(n * 3);
+    const { written } = this.encoder.encodeInto(text, this.buffer);
+    this.state.bytes(this.buffer, 0, written, null);
   }
 
   /** A text of code units under 0x80 alone: its bytes are its code units. */
@@ -210,66 +201,6 @@ export class TextValueDigest {
     state.h2 = h2;
     state.h3 = h3;
     state.h4 = h4;
-    state.second(w);
-  }
-
-  private anyText(text: string): void {
-    const state = this.state;
-    const length = utf8Length(text);
-    state.count++;
-    state.first(length);
-    let { h1, h2, h3, h4 } = state;
-    // bytes gathered into the next word, how many, and whether it is an even word (first pair)
-    let w = 0;
-    let taken = 0;
-    let even = true;
-    const put = (byte: number) => {
-      w |= byte << (taken << 3);
-      if (++taken < 4) return;
-      if (even) {
-        h1 = murmur(h1, w);
-        h2 = xx(h2, w);
-      } else {
-        h3 = murmur(h3, w);
-        h4 = xx(h4, w);
-      }
-      even = !even;
-      w = 0;
-      taken = 0;
-    };
-    for (let i = 0; i < text.length; i++) {
-      let c = text.charCodeAt(i);
-      if (c < 0x80) {
-        put(c);
-        continue;
-      }
-      if (c < 0x800) {
-        put(0xc0 | (c >> 6));
-        put(0x80 | (c & 0x3f));
-        continue;
-      }
-      if (c >= 0xd800 && c <= 0xdfff) {
-        const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-        if (c <= 0xdbff && (next & 0xfc00) === 0xdc00) {
-          const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-          i++;
-          put(0xf0 | (point >> 18));
-          put(0x80 | ((point >> 12) & 0x3f));
-          put(0x80 | ((point >> 6) & 0x3f));
-          put(0x80 | (point & 0x3f));
-          continue;
-        }
-        c = 0xfffd;
-      }
-      put(0xe0 | (c >> 12));
-      put(0x80 | ((c >> 6) & 0x3f));
-      put(0x80 | (c & 0x3f));
-    }
-    state.h1 = h1;
-    state.h2 = h2;
-    state.h3 = h3;
-    state.h4 = h4;
-    // the last 0-3 bytes as one more word of the second pair
     state.second(w);
   }
 
