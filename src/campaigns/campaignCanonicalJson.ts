@@ -253,6 +253,9 @@ export function campaignStableHash(value: unknown): string {
   return formatStableHash(fnv1a32Update(FNV_OFFSET_BASIS, textValue));
 }
 
+const HASH_PREFIX_CODES = Array.from("fnv1a32:", (c) => c.charCodeAt(0));
+const HEX_DIGIT_CODES = Array.from("0123456789abcdef", (c) => c.charCodeAt(0));
+
 /** The stable hash of a list of texts sorted in plain text order (the list is not changed). */
 export function stableHashOfSortedTexts(values: readonly string[]): string {
   // A list of stable hashes (the engine's ids and input hashes) sorts as numbers and is hashed
@@ -270,9 +273,17 @@ export function stableHashOfSortedTexts(values: readonly string[]): string {
   if (allHashes) {
     if (states.length === 0) return formatStableHash(fnv1a32Update(FNV_OFFSET_BASIS, "[]"));
     states.sort();
+    // each hash's text hashed as it is written: ',"' (or '"'), "fnv1a32:", eight hex digits, '"'
     let h = fnv1a32Update(FNV_OFFSET_BASIS, "[");
-    for (let i = 0; i < states.length; i++) h = fnv1a32Update(h, (i > 0 ? ',"' : '"') + formatStableHash(states[i]) + '"');
-    return formatStableHash(fnv1a32Update(h, "]"));
+    for (let i = 0; i < states.length; i++) {
+      if (i > 0) h = Math.imul(h ^ 44, 0x01000193);
+      h = Math.imul(h ^ 34, 0x01000193);
+      for (let k = 0; k < HASH_PREFIX_CODES.length; k++) h = Math.imul(h ^ HASH_PREFIX_CODES[k], 0x01000193);
+      const state = states[i];
+      for (let shift = 28; shift >= 0; shift -= 4) h = Math.imul(h ^ HEX_DIGIT_CODES[(state >>> shift) & 15], 0x01000193);
+      h = Math.imul(h ^ 34, 0x01000193);
+    }
+    return formatStableHash(fnv1a32Update(h >>> 0, "]"));
   }
   const sorted = [...values].sort(compareCodeUnits);
   // A list of texts that need no escapes is written directly.

@@ -156,7 +156,10 @@ export function digestValues(values: readonly (Uint8Array | null)[]): string {
 export class TextValueDigest {
   private readonly state = new DigestState();
   private readonly encoder = new TextEncoder();
-  private buffer = new Uint8Array(1024);
+  // each text is written into a memory of its own, where the word rounds' kernel reads it
+  private readonly memory: WebAssembly.Memory | null = typeof WebAssembly === "object" ? new WebAssembly.Memory({ initial: 1 }) : null;
+  private readonly kernel: Kernel | null = kernelOver(this.memory);
+  private buffer: Uint8Array = this.memory ? new Uint8Array(this.memory.buffer) : new Uint8Array(65_536);
 
   none(): void {
     this.state.none();
@@ -164,16 +167,23 @@ export class TextValueDigest {
 
   text(text: string): void {
     const n = text.length;
-    let ascii = true;
-    for (let i = 0; i < n && ascii; i++) ascii = text.charCodeAt(i) < 0x80;
-    if (ascii) {
-      this.asciiText(text);
-      return;
+    if (this.kernel === null) {
+      let ascii = true;
+      for (let i = 0; i < n && ascii; i++) ascii = text.charCodeAt(i) < 0x80;
+      if (ascii) {
+        this.asciiText(text);
+        return;
+      }
     }
     // at most three bytes per code unit
-    if (this.buffer.length < n * 3) this.buffer = new Uint8Array(n * 3);
+    if (this.buffer.length < n * 3) {
+      if (this.memory && this.kernel) {
+        this.memory.grow(Math.ceil((n * 3 - this.buffer.length) / 65_536));
+        this.buffer = new Uint8Array(this.memory.buffer);
+      } else this.buffer = new Uint8Array(n * 3);
+    }
     const { written } = this.encoder.encodeInto(text, this.buffer);
-    this.state.bytes(this.buffer, 0, written, null);
+    this.state.bytes(this.buffer, 0, written, this.kernel);
   }
 
   /** A text of code units under 0x80 alone: its bytes are its code units. */
