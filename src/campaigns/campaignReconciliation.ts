@@ -9,9 +9,12 @@
  * (a save, a coupon confirmation) wait at the database gate meanwhile, so nothing they write is
  * overwritten with a stale state, and a fault anywhere leaves the stored projection as it was.
  * The run's long loops go in time slices that let the event loop turn (rendering, input) while it
- * holds the transaction, the engine's work per campaign too (it runs in steps). What a
- * run must read back (the transaction pages, the stored rows of campaigns it does not remember) is
- * asked for ahead, so the database reads while this thread maps and builds.
+ * holds the transaction, the engine's work per campaign too (it runs in steps). What a run must
+ * read back (the transaction pages; for campaigns whose stored rows it does not remember, the
+ * database's digest of those rows) is asked for ahead, so the database reads while this thread maps
+ * and builds. A campaign whose stored rows' digest is that of the rows the engine's records would
+ * store is found unchanged without reading them (campaignStoredDigest.ts); only one whose digest
+ * differs has its rows read and compared, so that only the rows that differ are written.
  *
  * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
  * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is
