@@ -7,6 +7,7 @@
  * hash is 32-bit FNV-1a over the text's UTF-16 code units, written "fnv1a32:" and eight
  * lower-case hex digits. It is a content fingerprint for ids and change detection, no protection.
  */
+import { RECORDS_PER_STEP, runSteps, type Steps } from "./campaignSteps";
 
 const COLLATOR = new Intl.Collator("zh-Hant-TW");
 
@@ -253,16 +254,24 @@ export function campaignStableHash(value: unknown): string {
   return formatStableHash(fnv1a32Update(FNV_OFFSET_BASIS, textValue));
 }
 
+/** Hashes between two yields of `stableHashOfSortedTextSteps`. */
+const HASHES_PER_STEP = 4 * RECORDS_PER_STEP;
 const HASH_PREFIX_CODES = Array.from("fnv1a32:", (c) => c.charCodeAt(0));
 const HEX_DIGIT_CODES = Array.from("0123456789abcdef", (c) => c.charCodeAt(0));
 
 /** The stable hash of a list of texts sorted in plain text order (the list is not changed). */
 export function stableHashOfSortedTexts(values: readonly string[]): string {
+  return runSteps(stableHashOfSortedTextSteps(values));
+}
+
+/** `stableHashOfSortedTexts` in steps (see campaignSteps.ts), for long lists. */
+export function* stableHashOfSortedTextSteps(values: readonly string[]): Steps<string> {
   // A list of stable hashes (the engine's ids and input hashes) sorts as numbers and is hashed
   // without writing its text: the same order and the same code units as the general way below.
   const states = new Float64Array(values.length);
   let allHashes = true;
   for (let i = 0; i < values.length; i++) {
+    if (i % HASHES_PER_STEP === HASHES_PER_STEP - 1) yield;
     const state = stableHashState(values[i]);
     if (state < 0) {
       allHashes = false;
@@ -276,6 +285,7 @@ export function stableHashOfSortedTexts(values: readonly string[]): string {
     // each hash's text hashed as it is written: ',"' (or '"'), "fnv1a32:", eight hex digits, '"'
     let h = fnv1a32Update(FNV_OFFSET_BASIS, "[");
     for (let i = 0; i < states.length; i++) {
+      if (i % HASHES_PER_STEP === HASHES_PER_STEP - 1) yield;
       if (i > 0) h = Math.imul(h ^ 44, 0x01000193);
       h = Math.imul(h ^ 34, 0x01000193);
       for (let k = 0; k < HASH_PREFIX_CODES.length; k++) h = Math.imul(h ^ HASH_PREFIX_CODES[k], 0x01000193);

@@ -22,7 +22,7 @@ import {
   fnv1a32UpdateEach,
   formatStableHash,
   quote,
-  stableHashOfSortedTexts,
+  stableHashOfSortedTextSteps,
   stableHashState,
 } from "./campaignCanonicalJson";
 import {
@@ -269,6 +269,11 @@ function reaches(definition: CampaignDefinition, set: readonly CampaignContribut
 }
 
 function accumulatorOf(definition: CampaignDefinition, ownerKey: string, periodKey: string, group: readonly CampaignContribution[]): CampaignAccumulator {
+  return runSteps(accumulatorSteps(definition, ownerKey, periodKey, group));
+}
+
+/** `accumulatorOf` in steps (see campaignSteps.ts): one group may hold most of a campaign's records. */
+function* accumulatorSteps(definition: CampaignDefinition, ownerKey: string, periodKey: string, group: readonly CampaignContribution[]): Steps<CampaignAccumulator> {
   const confirmed = group.filter((c) => c.status === "CONFIRMED");
   const pending = group.filter((c) => c.status === "PENDING");
   const reversed = group.filter((c) => c.status === "REVERSED");
@@ -291,8 +296,10 @@ function accumulatorOf(definition: CampaignDefinition, ownerKey: string, periodK
     targetValue: definition.qualification.threshold,
     status,
     contributionCount: live.length,
-    sourceHash: stableHashOfSortedTexts(group.map((c) => c.inputHash)),
+    sourceHash: "",
   };
+  yield;
+  accumulator.sourceHash = yield* stableHashOfSortedTextSteps(group.map((c) => c.inputHash));
   if (definition.qualification.thresholdMode === "SINGLE_TRANSACTION") {
     const qualifying = live.find((c) => ownValue(definition, c) >= definition.qualification.threshold);
     if (qualifying) {
@@ -462,7 +469,7 @@ export function* buildCampaignAccumulatorSteps(
     const key = JSON.stringify([g.ownerKey, g.periodKey]);
     const prior = memo?.get(key);
     const same = prior !== undefined && sameMembers(prior.members, g.members);
-    const accumulator = same ? prior.accumulator : accumulatorOf(definition, g.ownerKey, g.periodKey, g.members);
+    const accumulator = same ? prior.accumulator : yield* accumulatorSteps(definition, g.ownerKey, g.periodKey, g.members);
     built.push({ key, members: g.members, sortKey: g.ownerKey + ":" + g.periodKey, accumulator });
     summed += g.members.length;
     if (summed >= RECORDS_PER_STEP) {
