@@ -169,7 +169,10 @@ function columnValue(c: Column, source: Record<string, unknown>): SqlValue {
 /** A record's column values in column order, without `updated_at`. */
 function rowValues(mapping: TableMapping<unknown>, record: object): SqlValue[] {
   const source = record as Record<string, unknown>;
-  return mapping.columns.map((c) => columnValue(c, source));
+  const columns = mapping.columns;
+  const values = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < columns.length; i++) values[i] = columnValue(columns[i], source);
+  return values;
 }
 
 function toRow(mapping: TableMapping<unknown>, record: object, updatedAt: string): CampaignRow {
@@ -533,7 +536,9 @@ function* writtenTableOf(records: readonly object[], keyFields: readonly [string
     const fields = record as Record<string, SqlValue>;
     let key = "";
     for (let k = 0; k < keyFields.length; k++) key += (k > 0 ? "\u0000" : "") + String(fields[keyFields[k][0]] ?? "");
-    const row: WrittenRow = { record, text: null, keyValues: keyFields.map(([field]) => fields[field] ?? null), key, seen: 0 };
+    const keyValues = new Array<SqlValue>(keyFields.length);
+    for (let k = 0; k < keyFields.length; k++) keyValues[k] = fields[keyFields[k][0]] ?? null;
+    const row: WrittenRow = { record, text: null, keyValues, key, seen: 0 };
     table.byKey.set(key, row);
     table.byRecord.set(record, row);
     rows[i] = row;

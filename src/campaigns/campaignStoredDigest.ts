@@ -54,24 +54,23 @@ export async function digestStoredProjection(db: SQLiteHandle, campaignId: strin
   return { contributions, accumulators };
 }
 
-/** Compares the key values of two records, field by field, in plain text order; NaN when some is not a text. */
-function compareKeys(a: Record<string, unknown>, b: Record<string, unknown>, fields: readonly string[]): number {
-  for (const field of fields) {
-    const x = a[field];
-    const y = b[field];
-    if (typeof x !== "string" || typeof y !== "string") return Number.NaN;
-    const order = compareCodeUnits(x, y);
-    if (order !== 0) return order;
+/** Whether `b` comes strictly after `a` by the key fields, each in plain text order (a field that is not a text: no). */
+function after(a: Record<string, unknown>, b: Record<string, unknown>, fields: readonly string[]): boolean {
+  for (let k = 0; k < fields.length; k++) {
+    const x = a[fields[k]];
+    const y = b[fields[k]];
+    if (typeof x !== "string" || typeof y !== "string") return false;
+    if (x !== y) return x < y;
   }
-  return 0;
+  return false;
 }
 
-/** The digest of the records in their order when each comes strictly after the one before by `fields`; null otherwise. */
+/** The digest of the records' row texts in their order when each comes strictly after the one before by `fields`; null otherwise. */
 function* digestInOrder(mapping: TableMapping<unknown>, records: readonly object[], fields: readonly string[]): Steps<string | null> {
   const digest = new TextValueDigest();
   for (let i = 0; i < records.length; i++) {
     if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
-    if (i > 0 && !(compareKeys(records[i - 1] as Record<string, unknown>, records[i] as Record<string, unknown>, fields) < 0)) return null;
+    if (i > 0 && !after(records[i - 1] as Record<string, unknown>, records[i] as Record<string, unknown>, fields)) return null;
     digest.text(rowText(mapping, records[i]));
   }
   return digest.value();
