@@ -43,15 +43,18 @@ const PACKED_PLACES = 2 ** 21;
 // goes with its place into one number, so a numeric sort of those orders by state, then place;
 // records of one state are then put in transaction id order, ties keeping their places (as a
 // stable sort by state and transaction id orders them)
-function sortKeyed(records: readonly CampaignContribution[], keys: Float64Array): { list: CampaignContribution[]; states: Float64Array } {
+function* sortKeyed(records: readonly CampaignContribution[], keys: Float64Array): Steps<{ list: CampaignContribution[]; states: Float64Array }> {
   const n = records.length;
   let order: number[];
   if (n < PACKED_PLACES) {
     const packed = new Float64Array(n);
     for (let i = 0; i < n; i++) packed[i] = keys[i] * PACKED_PLACES + i;
+    yield;
     packed.sort();
+    yield;
     order = new Array<number>(n);
     for (let i = 0; i < n; i++) order[i] = packed[i] % PACKED_PLACES;
+    yield;
     for (let from = 0; from < n; ) {
       let to = from + 1;
       while (to < n && keys[order[to]] === keys[order[from]]) to++;
@@ -65,6 +68,7 @@ function sortKeyed(records: readonly CampaignContribution[], keys: Float64Array)
     order = Array.from({ length: n }, (_, i) => i);
     order.sort((x, y) => keys[x] - keys[y] || compareCodeUnits(records[x].transactionId, records[y].transactionId));
   }
+  yield;
   const list = new Array<CampaignContribution>(n);
   const states = new Float64Array(n);
   for (let i = 0; i < n; i++) {
@@ -141,9 +145,10 @@ function sortedWithout(earlier: SortedContributions, gone: readonly number[]): {
   return { list: out, states: outStates };
 }
 
-function statesOf(records: readonly CampaignContribution[]): Float64Array | null {
+function* statesOf(records: readonly CampaignContribution[]): Steps<Float64Array | null> {
   const states = new Float64Array(records.length);
   for (let i = 0; i < records.length; i++) {
+    if (i % (4 * RECORDS_PER_STEP) === 4 * RECORDS_PER_STEP - 1) yield;
     const state = stableHashState(records[i].id);
     if (state < 0) return null;
     states[i] = state;
@@ -159,7 +164,7 @@ function statesOf(records: readonly CampaignContribution[]): Float64Array | null
  * a list that changed by a few records costs a few passes instead of a sort. Answers what to hand
  * the next call (null when some id is no stable hash).
  */
-function sortContributions(list: CampaignContribution[], earlier: SortedContributions | null): SortedContributions | null {
+function* sortContributions(list: CampaignContribution[], earlier: SortedContributions | null): Steps<SortedContributions | null> {
   const n = list.length;
   const unsorted = list.slice();
   let sorted: { list: CampaignContribution[]; states: Float64Array } | null = null;
@@ -170,8 +175,8 @@ function sortContributions(list: CampaignContribution[], earlier: SortedContribu
     const earlierHas = (c: CampaignContribution) => earlier.unsorted.includes(c);
     // records appended that the earlier list holds too (a record listed twice), or many appended: the general way
     if (prefix && new Set(addedRecords).size === addedRecords.length && (addedRecords.length > 8 ? false : !addedRecords.some(earlierHas))) {
-      const addedStates = statesOf(addedRecords);
-      if (addedStates !== null) sorted = mergeSorted(earlier, null, sortKeyed(addedRecords, addedStates));
+      const addedStates = yield* statesOf(addedRecords);
+      if (addedStates !== null) sorted = mergeSorted(earlier, null, yield* sortKeyed(addedRecords, addedStates));
     }
   }
   if (sorted === null && earlier !== null) {
@@ -182,17 +187,17 @@ function sortContributions(list: CampaignContribution[], earlier: SortedContribu
       const kept: number[] = [];
       for (let i = 0; i < earlier.list.length; i++) if (present.has(earlier.list[i])) kept.push(i);
       const addedRecords = list.filter((c) => !earlierSet.has(c));
-      const addedStates = statesOf(addedRecords);
-      if (addedStates !== null) sorted = mergeSorted(earlier, kept, sortKeyed(addedRecords, addedStates));
+      const addedStates = yield* statesOf(addedRecords);
+      if (addedStates !== null) sorted = mergeSorted(earlier, kept, yield* sortKeyed(addedRecords, addedStates));
     }
   }
   if (sorted === null) {
-    const states = statesOf(list);
+    const states = yield* statesOf(list);
     if (states === null) {
       list.sort((a, b) => compareCampaignText(a.id, b.id) || compareCodeUnits(a.transactionId, b.transactionId));
       return null;
     }
-    sorted = sortKeyed(list, states);
+    sorted = yield* sortKeyed(list, states);
   }
   return adoptSorted(list, unsorted, sorted);
 }
@@ -460,7 +465,8 @@ export function* reconcileCampaignTransactionSteps(
   // taken before the sort below, which may reorder the list in place
   const added = extended ? contributions.slice(from) : undefined;
   const without = leftOut !== null && earlier ? sortedWithout(earlier, leftOut) : null;
-  const sorted = without !== null ? adoptSorted(contributions, contributions.slice(), without) : sortContributions(contributions, earlier ?? null);
+  const sorted = without !== null ? adoptSorted(contributions, contributions.slice(), without) : yield* sortContributions(contributions, earlier ?? null);
+  yield;
   const removed = without !== null && leftOut !== null && earlier ? leftOut.map((j) => earlier.unsorted[j]) : undefined;
   yield;
   const accumulators = yield* buildCampaignAccumulatorSteps(definition, contributions, run?.accumulators, removed, added);
