@@ -275,7 +275,7 @@ type Kernel = {
 
 /** The kernel over `memory`, or null where this engine cannot run it (the JavaScript loop serves). */
 function kernelOver(memory: unknown): Kernel | null {
-  if (!(memory instanceof WebAssembly.Memory)) return null;
+  if (typeof WebAssembly !== "object" || !(memory instanceof WebAssembly.Memory)) return null;
   try {
     return new WebAssembly.Instance(new WebAssembly.Module(KERNEL), { e: { m: memory } }).exports as unknown as Kernel;
   } catch {

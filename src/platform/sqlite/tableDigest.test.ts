@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { digestValues, TextValueDigest } from "./contentDigest";
 import { exportDatabaseImage } from "./connection";
 import { tableContentDigest } from "./tableDigest";
@@ -53,6 +53,19 @@ describe("content_digest and content_digest_all", () => {
     }
     const all = await db.getFirstAsync<{ d: string }>("SELECT content_digest_all(v ORDER BY id) AS d FROM t");
     expect(digest.value()).toBe(all?.d);
+    // where WebAssembly cannot run, the rounds in JavaScript give the same
+    vi.stubGlobal("WebAssembly", undefined);
+    let plain: TextValueDigest;
+    try {
+      plain = new TextValueDigest();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    for (const v of texts) {
+      if (v === null) plain.none();
+      else plain.text(v);
+    }
+    expect(plain.value()).toBe(all?.d);
     const each = await db.getAllAsync<{ d: string | null }>("SELECT content_digest_all(v) AS d FROM t GROUP BY id ORDER BY id");
     expect(each.map((r) => r.d)).toEqual(
       texts.map((v) => {
