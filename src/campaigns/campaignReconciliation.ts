@@ -225,7 +225,7 @@ function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; ve
   return readAhead(wanted, (id, version) => readStoredProjectionRows(db, id, version, stop));
 }
 
-/** Reads `read` of each listed campaign version one after another, as `readStoredRowsAhead` does. */
+/** Calls `readOne` for each listed campaign version, one after another, as `readStoredRowsAhead` reads their rows. */
 function readAhead<T>(wanted: readonly { id: string; version: number }[], readOne: (id: string, version: number) => Promise<T>) {
   const reads = new Map<string, Promise<T>>();
   let chain: Promise<unknown> = Promise.resolve();
