@@ -7,6 +7,7 @@
  * hash is 32-bit FNV-1a over the text's UTF-16 code units, written "fnv1a32:" and eight
  * lower-case hex digits. It is a content fingerprint for ids and change detection, no protection.
  */
+import { RECORDS_PER_STEP, runSteps, type Steps } from "./campaignSteps";
 
 const COLLATOR = new Intl.Collator("zh-Hant-TW");
 
@@ -139,6 +140,34 @@ export function fnv1a32Update(state: number, textValue: string): number {
   return h >>> 0;
 }
 
+/**
+ * Continues several FNV-1a states over the UTF-16 code units of one text: the states answered are
+ * those `fnv1a32Update` gives for each, in the same order. Four states go through the text side by
+ * side, so the text is read once per four.
+ */
+export function fnv1a32UpdateEach(states: readonly number[], textValue: string): number[] {
+  const out = new Array<number>(states.length);
+  const n = textValue.length;
+  for (let g = 0; g < states.length; g += 4) {
+    let a = states[g];
+    let b = g + 1 < states.length ? states[g + 1] : 0;
+    let c = g + 2 < states.length ? states[g + 2] : 0;
+    let d = g + 3 < states.length ? states[g + 3] : 0;
+    for (let i = 0; i < n; i++) {
+      const u = textValue.charCodeAt(i);
+      a = Math.imul(a ^ u, 0x01000193);
+      b = Math.imul(b ^ u, 0x01000193);
+      c = Math.imul(c ^ u, 0x01000193);
+      d = Math.imul(d ^ u, 0x01000193);
+    }
+    out[g] = a >>> 0;
+    if (g + 1 < states.length) out[g + 1] = b >>> 0;
+    if (g + 2 < states.length) out[g + 2] = c >>> 0;
+    if (g + 3 < states.length) out[g + 3] = d >>> 0;
+  }
+  return out;
+}
+
 const HEX_BYTES = Array.from({ length: 256 }, (_, i) => (i + 0x100).toString(16).slice(1));
 
 /** Writes an FNV-1a state as a stable hash text. */
@@ -225,13 +254,24 @@ export function campaignStableHash(value: unknown): string {
   return formatStableHash(fnv1a32Update(FNV_OFFSET_BASIS, textValue));
 }
 
+/** Hashes between two yields of `stableHashOfSortedTextSteps`. */
+const HASHES_PER_STEP = 4 * RECORDS_PER_STEP;
+const HASH_PREFIX_CODES = Array.from("fnv1a32:", (c) => c.charCodeAt(0));
+const HEX_DIGIT_CODES = Array.from("0123456789abcdef", (c) => c.charCodeAt(0));
+
 /** The stable hash of a list of texts sorted in plain text order (the list is not changed). */
 export function stableHashOfSortedTexts(values: readonly string[]): string {
+  return runSteps(stableHashOfSortedTextSteps(values));
+}
+
+/** `stableHashOfSortedTexts` in steps (see campaignSteps.ts), for long lists. */
+export function* stableHashOfSortedTextSteps(values: readonly string[]): Steps<string> {
   // A list of stable hashes (the engine's ids and input hashes) sorts as numbers and is hashed
   // without writing its text: the same order and the same code units as the general way below.
   const states = new Float64Array(values.length);
   let allHashes = true;
   for (let i = 0; i < values.length; i++) {
+    if (i % HASHES_PER_STEP === HASHES_PER_STEP - 1) yield;
     const state = stableHashState(values[i]);
     if (state < 0) {
       allHashes = false;
@@ -242,9 +282,18 @@ export function stableHashOfSortedTexts(values: readonly string[]): string {
   if (allHashes) {
     if (states.length === 0) return formatStableHash(fnv1a32Update(FNV_OFFSET_BASIS, "[]"));
     states.sort();
+    // each hash's text hashed as it is written: ',"' (or '"'), "fnv1a32:", eight hex digits, '"'
     let h = fnv1a32Update(FNV_OFFSET_BASIS, "[");
-    for (let i = 0; i < states.length; i++) h = fnv1a32Update(h, (i > 0 ? ',"' : '"') + formatStableHash(states[i]) + '"');
-    return formatStableHash(fnv1a32Update(h, "]"));
+    for (let i = 0; i < states.length; i++) {
+      if (i % HASHES_PER_STEP === HASHES_PER_STEP - 1) yield;
+      if (i > 0) h = Math.imul(h ^ 44, 0x01000193);
+      h = Math.imul(h ^ 34, 0x01000193);
+      for (let k = 0; k < HASH_PREFIX_CODES.length; k++) h = Math.imul(h ^ HASH_PREFIX_CODES[k], 0x01000193);
+      const state = states[i];
+      for (let shift = 28; shift >= 0; shift -= 4) h = Math.imul(h ^ HEX_DIGIT_CODES[(state >>> shift) & 15], 0x01000193);
+      h = Math.imul(h ^ 34, 0x01000193);
+    }
+    return formatStableHash(fnv1a32Update(h >>> 0, "]"));
   }
   const sorted = [...values].sort(compareCodeUnits);
   // A list of texts that need no escapes is written directly.

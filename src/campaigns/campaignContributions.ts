@@ -19,9 +19,10 @@ import {
   compareCodeUnits,
   fnv1a32Update,
   fnv1a32UpdateCanonical,
+  fnv1a32UpdateEach,
   formatStableHash,
   quote,
-  stableHashOfSortedTexts,
+  stableHashOfSortedTextSteps,
   stableHashState,
 } from "./campaignCanonicalJson";
 import {
@@ -44,6 +45,7 @@ import {
   type ContributionStatus,
   type TransactionQualifiedInputV1,
 } from "./campaignRecords";
+import { RECORDS_PER_STEP, runSteps, type Steps } from "./campaignSteps";
 
 /** The input hash of one transaction under one definition. */
 export type CampaignInputHasher = (transaction: TransactionQualifiedInputV1) => string;
@@ -74,6 +76,18 @@ export function createCampaignInputTextHasher(definition: CampaignDefinition): C
   return (transactionText) => formatStableHash(fnv1a32Update(fnv1a32Update(prefix, transactionText), "}"));
 }
 
+/**
+ * The input hashes of one transaction, given by its canonical text, under several definitions (by
+ * their contexts), as each context's `inputHashOfText` gives them: the text is read once for all.
+ */
+export function inputHashesOfText(contexts: readonly ContributionContext[], transactionText: string): string[] {
+  const states = fnv1a32UpdateEach(
+    contexts.map((c) => c.inputHashPrefix),
+    transactionText,
+  );
+  return states.map((state) => formatStableHash(fnv1a32Update(state, "}")));
+}
+
 function inputHashPrefix(definition: CampaignDefinition): number {
   return fnv1a32Update(FNV_OFFSET_BASIS, '{"definition":' + campaignCanonicalJson(definition) + ',"transaction":');
 }
@@ -91,6 +105,8 @@ export function compareCampaignText(a: string, b: string): number {
 export interface ContributionContext {
   inputHash: CampaignInputHasher;
   inputHashOfText: CampaignInputTextHasher;
+  /** The hash state after the definition's part of the input record's text (see `inputHashesOfText`). */
+  inputHashPrefix: number;
   identityHash: (transactionId: string, ownerKey: string) => string;
   matchers: readonly ConditionMatcher[];
   /** The day key, period and posting deadline of an authorization day (shared, read-only). */
@@ -123,6 +139,7 @@ export function createContributionContext(definition: CampaignDefinition): Contr
   return {
     inputHash: createCampaignInputHasher(definition),
     inputHashOfText: createCampaignInputTextHasher(definition),
+    inputHashPrefix: inputHashPrefix(definition),
     identityHash: (transactionId, ownerKey) =>
       formatStableHash(fnv1a32Update(identityPrefix, quote(ownerKey) + ',"transactionId":' + quote(transactionId) + "}")),
     matchers: prepareCampaignConditions(definition),
@@ -139,6 +156,7 @@ function naiveContext(definition: CampaignDefinition): ContributionContext {
   return {
     inputHash: (t) => hashCampaignInputNaive(definition, t),
     inputHashOfText: createCampaignInputTextHasher(definition),
+    inputHashPrefix: inputHashPrefix(definition),
     identityHash: (transactionId, ownerKey) =>
       campaignStableHash({ campaignId: definition.id, campaignVersion: definition.version, transactionId, ownerKey }),
     matchers: prepareCampaignConditions(definition),
@@ -146,12 +164,16 @@ function naiveContext(definition: CampaignDefinition): ContributionContext {
   };
 }
 
-/** One transaction's contribution; `transactionText`, when given, is the transaction's canonical text. */
+/**
+ * One transaction's contribution; `transactionText`, when given, is the transaction's canonical
+ * text, and `inputHash` its input hash under the definition when the caller has it already.
+ */
 export function buildContributionWith(
   definition: CampaignDefinition,
   transaction: TransactionQualifiedInputV1,
   context: ContributionContext,
   transactionText?: string,
+  inputHash?: string,
 ): CampaignContribution {
   const resolved = resolveCampaignOwnerKey(transaction, definition.ownerScope);
   const ownerKey = resolved === null || resolved === "" ? transaction.ownerKey : resolved;
@@ -195,7 +217,7 @@ export function buildContributionWith(
     authorizationDate: transaction.authorizationDate,
     reasonCodes: reasons.length > 1 ? [...new Set(reasons)] : reasons,
     matchedConditionIds: eligibility.matchedConditionIds,
-    inputHash: transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText),
+    inputHash: inputHash ?? (transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText)),
   };
   const merchantKey = transaction.merchantCanonicalId ?? transaction.merchantName;
   if (merchantKey !== undefined) contribution.merchantKey = merchantKey;
@@ -247,6 +269,11 @@ function reaches(definition: CampaignDefinition, set: readonly CampaignContribut
 }
 
 function accumulatorOf(definition: CampaignDefinition, ownerKey: string, periodKey: string, group: readonly CampaignContribution[]): CampaignAccumulator {
+  return runSteps(accumulatorSteps(definition, ownerKey, periodKey, group));
+}
+
+/** `accumulatorOf` in steps (see campaignSteps.ts): one group may hold most of a campaign's records. */
+function* accumulatorSteps(definition: CampaignDefinition, ownerKey: string, periodKey: string, group: readonly CampaignContribution[]): Steps<CampaignAccumulator> {
   const confirmed = group.filter((c) => c.status === "CONFIRMED");
   const pending = group.filter((c) => c.status === "PENDING");
   const reversed = group.filter((c) => c.status === "REVERSED");
@@ -269,8 +296,10 @@ function accumulatorOf(definition: CampaignDefinition, ownerKey: string, periodK
     targetValue: definition.qualification.threshold,
     status,
     contributionCount: live.length,
-    sourceHash: stableHashOfSortedTexts(group.map((c) => c.inputHash)),
+    sourceHash: "",
   };
+  yield;
+  accumulator.sourceHash = yield* stableHashOfSortedTextSteps(group.map((c) => c.inputHash));
   if (definition.qualification.thresholdMode === "SINGLE_TRANSACTION") {
     const qualifying = live.find((c) => ownValue(definition, c) >= definition.qualification.threshold);
     if (qualifying) {
@@ -397,6 +426,17 @@ export function buildCampaignAccumulators(
   removed?: readonly CampaignContribution[],
   added?: readonly CampaignContribution[],
 ): CampaignAccumulator[] {
+  return runSteps(buildCampaignAccumulatorSteps(definition, contributions, memo, removed, added));
+}
+
+/** `buildCampaignAccumulators` in steps (see campaignSteps.ts). */
+export function* buildCampaignAccumulatorSteps(
+  definition: CampaignDefinition,
+  contributions: readonly CampaignContribution[],
+  memo?: AccumulatorMemo,
+  removed?: readonly CampaignContribution[],
+  added?: readonly CampaignContribution[],
+): Steps<CampaignAccumulator[]> {
   if (memo && removed && removed.length > 0) {
     const fewer = accumulatorsWithout(definition, memo, removed);
     if (fewer !== null) return fewer;
@@ -409,7 +449,9 @@ export function buildCampaignAccumulators(
   type Group = { ownerKey: string; periodKey: string; members: CampaignContribution[] };
   const groups: Group[] = [];
   const byOwner = new Map<string, Map<string, Group>>();
+  let taken = 0;
   for (const c of contributions) {
+    if (++taken % RECORDS_PER_STEP === 0) yield;
     let periods = byOwner.get(c.ownerKey);
     if (!periods) byOwner.set(c.ownerKey, (periods = new Map()));
     const group = periods.get(c.periodKey);
@@ -420,12 +462,21 @@ export function buildCampaignAccumulators(
       groups.push(created);
     }
   }
-  const built = groups.map((g) => {
+  const built: { key: string; members: readonly CampaignContribution[]; sortKey: string; accumulator: CampaignAccumulator }[] = [];
+  // a yield after each group's worth of records summed
+  let summed = 0;
+  for (const g of groups) {
     const key = JSON.stringify([g.ownerKey, g.periodKey]);
     const prior = memo?.get(key);
-    const accumulator = prior && sameMembers(prior.members, g.members) ? prior.accumulator : accumulatorOf(definition, g.ownerKey, g.periodKey, g.members);
-    return { key, members: g.members, sortKey: g.ownerKey + ":" + g.periodKey, accumulator };
-  });
+    const same = prior !== undefined && sameMembers(prior.members, g.members);
+    const accumulator = same ? prior.accumulator : yield* accumulatorSteps(definition, g.ownerKey, g.periodKey, g.members);
+    built.push({ key, members: g.members, sortKey: g.ownerKey + ":" + g.periodKey, accumulator });
+    summed += g.members.length;
+    if (summed >= RECORDS_PER_STEP) {
+      summed = 0;
+      yield;
+    }
+  }
   if (memo) {
     memo.clear();
     for (const b of built) memo.set(b.key, { members: b.members, accumulator: b.accumulator });

@@ -116,8 +116,17 @@ export function campaignWeekdayName(day: CalendarDay): string {
 
 /** The authorization day of a transaction in the campaign's zone. */
 export function authorizationDay(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): CalendarDay {
-  return campaignDateParts(transaction.authorizationDate, definition.timezone);
+  const instant = transaction.authorizationDate;
+  const timeZone = definition.timezone;
+  // one transaction's day is asked for once per campaign, one campaign after another
+  if (lastDay !== null && lastDay.instant === instant && lastDay.timeZone === timeZone) return lastDay.day;
+  const day = Object.freeze(campaignDateParts(instant, timeZone));
+  lastDay = { instant, timeZone, day };
+  return day;
 }
+
+/** The last day `authorizationDay` gave, for the instant and zone it gave it for (frozen: callers share it). */
+let lastDay: { instant: string; timeZone: string; day: CalendarDay } | null = null;
 
 export function normalizeCampaignTransaction(value: unknown): TransactionQualifiedInputV1 {
   return transactionQualifiedInputV1Schema.parse(value);

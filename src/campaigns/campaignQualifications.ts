@@ -11,7 +11,7 @@
  */
 import { compareCodeUnits, stableHashOfSortedTexts, stableHashState } from "./campaignCanonicalJson";
 import { buildQualificationKeyFromParts, qualificationScopeKey } from "./campaignDates";
-import { buildCampaignAccumulators, buildContributionWith, compareCampaignText, createContributionContext, type AccumulatorMemo } from "./campaignContributions";
+import { buildCampaignAccumulatorSteps, buildContributionWith, compareCampaignText, createContributionContext, type AccumulatorMemo } from "./campaignContributions";
 import {
   CAMPAIGN_REASON,
   type AccumulatorStatus,
@@ -24,6 +24,7 @@ import {
   type QualificationState,
   type TransactionQualifiedInputV1,
 } from "./campaignRecords";
+import { RECORDS_PER_STEP, runSteps, type Steps } from "./campaignSteps";
 
 /** A list of contributions in the engine's order, with the stable hash state of each one's id, and the list it was sorted from. */
 interface SortedContributions {
@@ -35,11 +36,46 @@ interface SortedContributions {
 const before = (aState: number, a: CampaignContribution, bState: number, b: CampaignContribution) =>
   aState < bState || (aState === bState && a.transactionId < b.transactionId);
 
-// stable hash ids are in text order exactly when their states are in numeric order
-function sortKeyed(records: readonly CampaignContribution[], keys: Float64Array): { list: CampaignContribution[]; states: Float64Array } {
-  const order = Array.from({ length: records.length }, (_, i) => i);
-  order.sort((x, y) => keys[x] - keys[y] || compareCodeUnits(records[x].transactionId, records[y].transactionId));
-  return { list: order.map((i) => records[i]), states: Float64Array.from(order, (i) => keys[i]) };
+/** Places per list in a packed sort key: a state (32 bits) times this plus a place stays an exact number. */
+const PACKED_PLACES = 2 ** 21;
+
+// stable hash ids are in text order exactly when their states are in numeric order. Each state
+// goes with its place into one number, so a numeric sort of those orders by state, then place;
+// records of one state are then put in transaction id order, ties keeping their places (as a
+// stable sort by state and transaction id orders them)
+function* sortKeyed(records: readonly CampaignContribution[], keys: Float64Array): Steps<{ list: CampaignContribution[]; states: Float64Array }> {
+  const n = records.length;
+  let order: number[];
+  if (n < PACKED_PLACES) {
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = keys[i] * PACKED_PLACES + i;
+    yield;
+    packed.sort();
+    yield;
+    order = new Array<number>(n);
+    for (let i = 0; i < n; i++) order[i] = packed[i] % PACKED_PLACES;
+    yield;
+    for (let from = 0; from < n; ) {
+      let to = from + 1;
+      while (to < n && keys[order[to]] === keys[order[from]]) to++;
+      if (to - from > 1) {
+        const run = order.slice(from, to).sort((x, y) => compareCodeUnits(records[x].transactionId, records[y].transactionId) || x - y);
+        for (let i = from; i < to; i++) order[i] = run[i - from];
+      }
+      from = to;
+    }
+  } else {
+    order = Array.from({ length: n }, (_, i) => i);
+    order.sort((x, y) => keys[x] - keys[y] || compareCodeUnits(records[x].transactionId, records[y].transactionId));
+  }
+  yield;
+  const list = new Array<CampaignContribution>(n);
+  const states = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    list[i] = records[order[i]];
+    states[i] = keys[order[i]];
+  }
+  return { list, states };
 }
 
 /** Merges a sorted part of an earlier sorted list (its indexes `kept`, or all of it) with sorted new records. */
@@ -109,9 +145,10 @@ function sortedWithout(earlier: SortedContributions, gone: readonly number[]): {
   return { list: out, states: outStates };
 }
 
-function statesOf(records: readonly CampaignContribution[]): Float64Array | null {
+function* statesOf(records: readonly CampaignContribution[]): Steps<Float64Array | null> {
   const states = new Float64Array(records.length);
   for (let i = 0; i < records.length; i++) {
+    if (i % (4 * RECORDS_PER_STEP) === 4 * RECORDS_PER_STEP - 1) yield;
     const state = stableHashState(records[i].id);
     if (state < 0) return null;
     states[i] = state;
@@ -127,7 +164,7 @@ function statesOf(records: readonly CampaignContribution[]): Float64Array | null
  * a list that changed by a few records costs a few passes instead of a sort. Answers what to hand
  * the next call (null when some id is no stable hash).
  */
-function sortContributions(list: CampaignContribution[], earlier: SortedContributions | null): SortedContributions | null {
+function* sortContributions(list: CampaignContribution[], earlier: SortedContributions | null): Steps<SortedContributions | null> {
   const n = list.length;
   const unsorted = list.slice();
   let sorted: { list: CampaignContribution[]; states: Float64Array } | null = null;
@@ -138,8 +175,8 @@ function sortContributions(list: CampaignContribution[], earlier: SortedContribu
     const earlierHas = (c: CampaignContribution) => earlier.unsorted.includes(c);
     // records appended that the earlier list holds too (a record listed twice), or many appended: the general way
     if (prefix && new Set(addedRecords).size === addedRecords.length && (addedRecords.length > 8 ? false : !addedRecords.some(earlierHas))) {
-      const addedStates = statesOf(addedRecords);
-      if (addedStates !== null) sorted = mergeSorted(earlier, null, sortKeyed(addedRecords, addedStates));
+      const addedStates = yield* statesOf(addedRecords);
+      if (addedStates !== null) sorted = mergeSorted(earlier, null, yield* sortKeyed(addedRecords, addedStates));
     }
   }
   if (sorted === null && earlier !== null) {
@@ -150,17 +187,17 @@ function sortContributions(list: CampaignContribution[], earlier: SortedContribu
       const kept: number[] = [];
       for (let i = 0; i < earlier.list.length; i++) if (present.has(earlier.list[i])) kept.push(i);
       const addedRecords = list.filter((c) => !earlierSet.has(c));
-      const addedStates = statesOf(addedRecords);
-      if (addedStates !== null) sorted = mergeSorted(earlier, kept, sortKeyed(addedRecords, addedStates));
+      const addedStates = yield* statesOf(addedRecords);
+      if (addedStates !== null) sorted = mergeSorted(earlier, kept, yield* sortKeyed(addedRecords, addedStates));
     }
   }
   if (sorted === null) {
-    const states = statesOf(list);
+    const states = yield* statesOf(list);
     if (states === null) {
       list.sort((a, b) => compareCampaignText(a.id, b.id) || compareCodeUnits(a.transactionId, b.transactionId));
       return null;
     }
-    sorted = sortKeyed(list, states);
+    sorted = yield* sortKeyed(list, states);
   }
   return adoptSorted(list, unsorted, sorted);
 }
@@ -266,7 +303,7 @@ function buildWithout(earlier: IndexBuild, list: readonly TransactionQualifiedIn
   return { unique: list.slice(), positions, refunds, repeated: false };
 }
 
-function indexTransactions(transactions: readonly TransactionQualifiedInputV1[]): TransactionIndex {
+function* indexTransactions(transactions: readonly TransactionQualifiedInputV1[]): Steps<TransactionIndex> {
   const cached = frozenListIndexes.get(transactions);
   if (cached) return cached;
   const frozen = Object.isFrozen(transactions);
@@ -293,6 +330,7 @@ function indexTransactions(transactions: readonly TransactionQualifiedInputV1[])
   let { repeated } = build;
   let allFrozen = frozen;
   for (let i = from; i < transactions.length; i++) {
+    if ((i - from) % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
     const t = transactions[i];
     if (allFrozen && !Object.isFrozen(t)) allFrozen = false;
     let at = positions.get(t.transactionId);
@@ -336,7 +374,16 @@ export function reconcileCampaignTransactions(
   transactions: readonly TransactionQualifiedInputV1[],
   memo?: ContributionMemo,
 ): CampaignTransactionReconciliation {
-  const { unique, kinds } = indexTransactions(transactions);
+  return runSteps(reconcileCampaignTransactionSteps(definition, transactions, memo));
+}
+
+/** `reconcileCampaignTransactions` in steps (see campaignSteps.ts). */
+export function* reconcileCampaignTransactionSteps(
+  definition: CampaignDefinition,
+  transactions: readonly TransactionQualifiedInputV1[],
+  memo?: ContributionMemo,
+): Steps<CampaignTransactionReconciliation> {
+  const { unique, kinds } = yield* indexTransactions(transactions);
   const context = createContributionContext(definition);
   const run: MemoRun | undefined = memo
     ? (memoRuns.get(memo) ?? { refunds: new WeakMap(), reversed: new WeakMap(), index: null, sorted: null, accumulators: new Map() })
@@ -410,13 +457,19 @@ export function reconcileCampaignTransactions(
       }
     }
   }
-  for (let i = from; i < unique.length; i++) contributions.push(contributionOf(unique[i], kinds[i]));
+  for (let i = from; i < unique.length; i++) {
+    if ((i - from) % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
+    contributions.push(contributionOf(unique[i], kinds[i]));
+  }
+  yield;
   // taken before the sort below, which may reorder the list in place
   const added = extended ? contributions.slice(from) : undefined;
   const without = leftOut !== null && earlier ? sortedWithout(earlier, leftOut) : null;
-  const sorted = without !== null ? adoptSorted(contributions, contributions.slice(), without) : sortContributions(contributions, earlier ?? null);
+  const sorted = without !== null ? adoptSorted(contributions, contributions.slice(), without) : yield* sortContributions(contributions, earlier ?? null);
+  yield;
   const removed = without !== null && leftOut !== null && earlier ? leftOut.map((j) => earlier.unsorted[j]) : undefined;
-  const accumulators = buildCampaignAccumulators(definition, contributions, run?.accumulators, removed, added);
+  yield;
+  const accumulators = yield* buildCampaignAccumulatorSteps(definition, contributions, run?.accumulators, removed, added);
   if (memo && run) {
     run.index = { unique, kinds };
     run.sorted = sorted;

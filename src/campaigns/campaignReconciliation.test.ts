@@ -22,6 +22,13 @@ vi.mock("./campaignTransactionInput", async (importOriginal) => {
   return { ...actual, digestCampaignTransactionRows: vi.fn(actual.digestCampaignTransactionRows) };
 });
 const fullDigests = vi.mocked(digestCampaignTransactionRows);
+// the stored rows' reads, observed (see the digest's cases below)
+const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn> }));
+vi.mock("./campaignRepository", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./campaignRepository")>();
+  rowReads.fn = vi.fn(original.readStoredProjectionRows);
+  return { ...original, readStoredProjectionRows: rowReads.fn };
+});
 
 const NOW = "2026-06-30T00:00:00.000Z";
 const TABLES = ["campaign_contributions", "campaign_accumulators", "campaign_qualifications", "campaign_estimated_entitlements", "campaign_entitlement_usages"];
@@ -399,6 +406,34 @@ describe("campaign reconciliation runner", () => {
       forgetEarlierRunsForTests();
       expect(await reconcileNativeCampaigns(db, at)).toEqual(summary);
       expect(await withoutStamps(db)).toBe(after);
+    });
+
+    it.each([
+      ["nothing", [], 0],
+      ["whole amounts stored as REAL", ["UPDATE campaign_contributions SET included_amount = CAST(included_amount AS REAL)", "UPDATE campaign_accumulators SET confirmed_value = CAST(confirmed_value AS REAL)"], 0],
+      ["one contribution's amount", [`UPDATE campaign_contributions SET included_amount = included_amount + 1 WHERE transaction_id = 't1' AND campaign_id = '${thursday.id}'`], 1],
+      ["an accumulator's source hash", ["UPDATE campaign_accumulators SET source_hash = 'x' WHERE rowid = (SELECT min(rowid) FROM campaign_accumulators)"], 1],
+      ["a fraction where an amount was", [`UPDATE campaign_contributions SET included_amount = included_amount + 0.5 WHERE transaction_id = 't2' AND campaign_id = '${thursday.id}'`], 1],
+    ] as const)("with the stamp gone and nothing in memory, finds the stored rows the same by their digest, or rewrites only what differs (%s)", async (_, edits, rewritten) => {
+      const db = await getDbAsync();
+      await reconciled(db);
+      const stored = await dump(db);
+      for (const sql of edits) await db.runAsync(sql);
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      forgetEarlierRunsForTests();
+      const written = await changes(db);
+      const reads = rowReads.fn!;
+      reads.mockClear();
+      await reconcileNativeCampaigns(db, LATER);
+      // the stamp, and each row that differed, under its key
+      expect((await changes(db)) - written).toBe(1 + rewritten);
+      // the rows are read only for a campaign whose digest differs, or holds a fraction
+      expect(reads.mock.calls.length > 0).toBe(rewritten > 0);
+      const after = JSON.parse(await dump(db)) as Record<string, unknown>[][];
+      const before = JSON.parse(stored) as Record<string, unknown>[][];
+      const moved = after.flat().filter((row) => row.updated_at === LATER);
+      expect(moved).toHaveLength(rewritten);
+      expect(after.map((table) => table.map((row) => ({ ...row, updated_at: null })))).toEqual(before.map((table) => table.map((row) => ({ ...row, updated_at: null }))));
     });
 
     it("stores what a full run stores for a release with two versions of one campaign, nothing changed", async () => {

@@ -9,9 +9,12 @@
  * (a save, a coupon confirmation) wait at the database gate meanwhile, so nothing they write is
  * overwritten with a stale state, and a fault anywhere leaves the stored projection as it was.
  * The run's long loops go in time slices that let the event loop turn (rendering, input) while it
- * holds the transaction; only the engine's call per campaign is one synchronous stretch. What a
- * run must read back (the transaction pages, the stored rows of campaigns it does not remember) is
- * asked for ahead, so the database reads while this thread maps and builds.
+ * holds the transaction, the engine's work per campaign too (it runs in steps). What a run must
+ * read back (the transaction pages; for campaigns whose stored rows it does not remember, the
+ * database's digest of those rows) is asked for ahead, so the database reads while this thread maps
+ * and builds. A campaign whose stored rows' digest is that of the rows the engine's records would
+ * store is found unchanged without reading them (campaignStoredDigest.ts); only one whose digest
+ * differs has its rows read and compared, so that only the rows that differ are written.
  *
  * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
  * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is
@@ -43,6 +46,7 @@ import { loadCampaignOwnerContext, type CampaignOwnerContext } from "./campaignO
 import {
   listCampaignQualificationsForCampaign,
   listEstimatedEntitlementsForCampaign,
+  projectionRowsOf,
   purgeCampaignStateOutsideDefinitions,
   readStoredProjectionRows,
   tieStoredContributions,
@@ -50,12 +54,13 @@ import {
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
-import { buildContributionWith, createContributionContext, type ContributionContext } from "./campaignContributions";
+import { buildContributionWith, createContributionContext, inputHashesOfText, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
-import type { CampaignContribution, CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
+import type { CampaignContribution, CampaignDefinition, CampaignReconciliation, TransactionQualifiedInputV1 } from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
-import { reconcileCampaignState } from "./campaignState";
-import { timeSlice, turn } from "./campaignTimeSlices";
+import { reconcileCampaignStateSteps } from "./campaignState";
+import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
+import { runStepsInSlices, timeSlice } from "./campaignTimeSlices";
 import {
   checkStoredRun,
   inputsDigest,
@@ -177,10 +182,10 @@ function filledUpTo(memo: ContributionMemo, inputs: readonly TransactionQualifie
  * Builds, a time slice at a time, the contribution of every input each memo lacks for its
  * definition, as the engine builds it (a contribution depends on the definition and its input
  * alone), so the engine calls that follow find them in the memos and run in short stretches
- * instead of long ones. An input's canonical text is written once for the input hashes of every
- * memo that lacks it (writing the text and hashing it takes less than walking the record for the
- * hash, even for one memo: a new version of one definition). Answers false when `stop` said so
- * after a slice (the memos then hold what was built so far).
+ * instead of long ones. An input's canonical text is written once, and read once, for the input
+ * hashes of every memo that lacks it (writing the text and hashing it takes less than walking the
+ * record for the hash, even for one memo: a new version of one definition). Answers false when
+ * `stop` said so after a slice (the memos then hold what was built so far).
  */
 async function fillContributionMemos(
   campaigns: readonly { definition: CampaignDefinition; memo: ContributionMemo }[],
@@ -195,10 +200,12 @@ async function fillContributionMemos(
     lacking.length = 0;
     for (const w of work) if (i >= w.from && !w.memo.has(input)) lacking.push(w);
     if (lacking.length === 0) continue;
+    for (const w of lacking) w.context ??= createContributionContext(w.definition);
     const text = campaignCanonicalJson(input);
-    for (const w of lacking) {
-      w.context ??= createContributionContext(w.definition);
-      w.memo.set(input, buildContributionWith(w.definition, input, w.context, text));
+    const hashes = text === undefined ? undefined : inputHashesOfText(lacking.map((w) => w.context as ContributionContext), text);
+    for (let k = 0; k < lacking.length; k++) {
+      const w = lacking[k];
+      w.memo.set(input, buildContributionWith(w.definition, input, w.context as ContributionContext, text, hashes?.[k]));
     }
     if (slice.due()) {
       await slice.next();
@@ -217,10 +224,15 @@ async function fillContributionMemos(
  * its next page once `stop` answers true (the caller then uses none of it).
  */
 function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; version: number }[], stop: () => boolean = () => false) {
-  const reads = new Map<string, Promise<WrittenProjectionRows>>();
+  return readAhead(wanted, (id, version) => readStoredProjectionRows(db, id, version, stop));
+}
+
+/** Calls `readOne` for each listed campaign version, one after another, as `readStoredRowsAhead` reads their rows. */
+function readAhead<T>(wanted: readonly { id: string; version: number }[], readOne: (id: string, version: number) => Promise<T>) {
+  const reads = new Map<string, Promise<T>>();
   let chain: Promise<unknown> = Promise.resolve();
   for (const { id, version } of wanted) {
-    const read = chain.then(() => readStoredProjectionRows(db, id, version, stop));
+    const read = chain.then(() => readOne(id, version));
     // a failed read is rejected where it is taken; the chain goes on
     read.catch(() => undefined);
     reads.set(`${id}\u0000${version}`, read);
@@ -230,6 +242,23 @@ function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; ve
     take: (id: string, version: number) => reads.get(`${id}\u0000${version}`),
     settled: () => chain.then(() => undefined),
   };
+}
+
+/**
+ * What the stored rows of the state's campaign version hold, for its write: the rows the run
+ * remembers; else the state's own rows when the stored rows' digest says they are exactly those
+ * (see campaignStoredDigest.ts); else the stored rows as read.
+ */
+async function storedRowsBefore(
+  db: SQLiteHandle,
+  state: CampaignReconciliation,
+  remembered: WrittenProjectionRows | undefined,
+  storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
+): Promise<WrittenProjectionRows> {
+  if (remembered && remembered.campaignVersion === state.campaignVersion) return remembered;
+  const digest = await storedDigest(state.campaignId, state.campaignVersion);
+  if (digest !== undefined && (await runStepsInSlices(storedProjectionHolds(state, digest)))) return runStepsInSlices(projectionRowsOf(state));
+  return readStoredProjectionRows(db, state.campaignId, state.campaignVersion);
 }
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
@@ -267,13 +296,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   written = null;
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
-  const ahead = readStoredRowsAhead(db, repeatableRelease ? unknown : []);
-  try {
-    return await reconcileLoaded(db, at, snapshot, owner, base, known, ahead.take, transactionsDigest);
-  } finally {
-    // no read of the run outlasts it
-    await ahead.settled();
-  }
+  return reconcileLoaded(db, at, snapshot, owner, base, known, repeatableRelease ? unknown : [], transactionsDigest);
 }
 
 async function reconcileLoaded(
@@ -283,7 +306,7 @@ async function reconcileLoaded(
   owner: CampaignOwnerContext,
   base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
   known: Map<string, WrittenProjectionRows>,
-  readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+  digestWanted: readonly { id: string; version: number }[],
   transactionsDigest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
   const { inputs, refusedCount, rowsDigest } = await loadCampaignTransactionInputs(db, owner);
@@ -295,6 +318,28 @@ async function reconcileLoaded(
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
+  // the digests of the stored rows the run does not remember, asked for now: the database digests
+  // while this thread builds the contributions
+  const digests = readAhead(digestWanted, (id, version) => digestStoredProjection(db, id, version));
+  try {
+    return await reconcileCampaigns(db, at, snapshot, owner, base, known, inputs, digests.take, digest);
+  } finally {
+    // no read of the run outlasts it
+    await digests.settled();
+  }
+}
+
+async function reconcileCampaigns(
+  db: SQLiteHandle,
+  at: string,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
+  known: Map<string, WrittenProjectionRows>,
+  inputs: readonly TransactionQualifiedInputV1[],
+  storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
+  digest: Promise<string> | null,
+): Promise<CampaignReconcileSummary> {
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
@@ -308,16 +353,9 @@ async function reconcileLoaded(
       listEstimatedEntitlementsForCampaign(db, definition.id),
     ]);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
-    // the engine call is one synchronous stretch: it starts and ends a turn of the event loop
-    await turn();
-    const state = reconcileCampaignState(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo);
-    await turn();
+    const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
     const remembered = known.get(definition.id);
-    const before =
-      remembered && remembered.campaignVersion === definition.version
-        ? remembered
-        : await (readAhead(definition.id, definition.version) ?? readStoredProjectionRows(db, definition.id, definition.version));
-    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null));
+    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, await storedRowsBefore(db, state, remembered, storedDigest), at, remembered ?? null));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;

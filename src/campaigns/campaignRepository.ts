@@ -28,8 +28,10 @@ import type {
   CampaignContribution,
   CampaignQualification,
   CampaignReconciliation,
+  CampaignTransactionReconciliation,
   EstimatedEntitlement,
 } from "./campaignRecords";
+import { RECORDS_PER_STEP, type Steps } from "./campaignSteps";
 import { timeSlice } from "./campaignTimeSlices";
 
 /** How a column holds its member. */
@@ -43,7 +45,7 @@ interface Column {
   optional?: boolean;
 }
 
-interface TableMapping<T> {
+export interface TableMapping<T> {
   table: string;
   columns: readonly Column[];
   parse(value: unknown): T;
@@ -54,7 +56,7 @@ function col(column: string, field: string, kind: ColumnKind = "text", optional 
 }
 const opt = (column: string, field: string, kind: ColumnKind = "text") => col(column, field, kind, true);
 
-const CONTRIBUTIONS: TableMapping<CampaignContribution> = {
+export const CONTRIBUTIONS: TableMapping<CampaignContribution> = {
   table: "campaign_contributions",
   columns: [
     col("id", "id"),
@@ -77,7 +79,7 @@ const CONTRIBUTIONS: TableMapping<CampaignContribution> = {
   parse: (v) => campaignContributionSchema.parse(v),
 };
 
-const ACCUMULATORS: TableMapping<CampaignAccumulator> = {
+export const ACCUMULATORS: TableMapping<CampaignAccumulator> = {
   table: "campaign_accumulators",
   columns: [
     col("campaign_id", "campaignId"),
@@ -167,7 +169,10 @@ function columnValue(c: Column, source: Record<string, unknown>): SqlValue {
 /** A record's column values in column order, without `updated_at`. */
 function rowValues(mapping: TableMapping<unknown>, record: object): SqlValue[] {
   const source = record as Record<string, unknown>;
-  return mapping.columns.map((c) => columnValue(c, source));
+  const columns = mapping.columns;
+  const values = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < columns.length; i++) values[i] = columnValue(columns[i], source);
+  return values;
 }
 
 function toRow(mapping: TableMapping<unknown>, record: object, updatedAt: string): CampaignRow {
@@ -361,7 +366,7 @@ export function persistCampaignStateProjection(db: SQLiteHandle, r: CampaignReco
 }
 
 /** The values of a record's row in column order, without `updated_at`, as one comparable text. */
-function rowText(mapping: TableMapping<unknown>, record: object): string {
+export function rowText(mapping: TableMapping<unknown>, record: object): string {
   return JSON.stringify(rowValues(mapping, record));
 }
 
@@ -419,7 +424,7 @@ function rowHolds(mapping: TableMapping<unknown>, row: WrittenRow, text: string)
 const STORED_RECORD: object = Object.freeze({});
 
 /** A number column whose value JSON carries exactly: an integer, or an integral REAL, within ±2^53. */
-const exactNumber = (column: string) => `(typeof(${column}) <> 'real' OR ${column} = CAST(${column} AS INTEGER)) AND abs(${column}) < 9007199254740992`;
+export const exactNumber = (column: string) => `(typeof(${column}) <> 'real' OR ${column} = CAST(${column} AS INTEGER)) AND abs(${column}) < 9007199254740992`;
 
 /** Stored rows per statement when reading a campaign's rows back. */
 const STORED_ROWS_PER_PAGE = 1000;
@@ -520,6 +525,39 @@ export async function tieStoredContributions(rows: WrittenProjectionRows, record
     row.raw = false;
     byRecord.set(record, row);
   }
+}
+
+function* writtenTableOf(records: readonly object[], keyFields: readonly [string, string][]): Steps<WrittenTable> {
+  const table: WrittenTable = { byKey: new Map(), byRecord: new Map() };
+  const rows = new Array<WrittenRow>(records.length);
+  for (let i = 0; i < records.length; i++) {
+    if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
+    const record = records[i];
+    const fields = record as Record<string, SqlValue>;
+    let key = "";
+    for (let k = 0; k < keyFields.length; k++) key += (k > 0 ? "\u0000" : "") + String(fields[keyFields[k][0]] ?? "");
+    const keyValues = new Array<SqlValue>(keyFields.length);
+    for (let k = 0; k < keyFields.length; k++) keyValues[k] = fields[keyFields[k][0]] ?? null;
+    const row: WrittenRow = { record, text: null, keyValues, key, seen: 0 };
+    table.byKey.set(key, row);
+    table.byRecord.set(record, row);
+    rows[i] = row;
+  }
+  table.order = { records: records.slice(), rows };
+  return table;
+}
+
+/**
+ * The contribution and accumulator rows of the reconciliation's campaign version as
+ * `writeCampaignStateProjectionChanges` gives them after writing exactly its records, for a caller
+ * that knows by other means (see campaignStoredDigest.ts) that the stored rows are those records'
+ * rows: handed to that write, every record is found unchanged by identity and nothing is written.
+ * The records must be the rows of distinct keys, as stored rows are. In steps (see campaignSteps.ts).
+ */
+export function* projectionRowsOf(r: CampaignTransactionReconciliation): Steps<WrittenProjectionRows> {
+  const contributions = yield* writtenTableOf(r.contributions, CONTRIBUTION_KEY);
+  const accumulators = yield* writtenTableOf(r.accumulators, ACCUMULATOR_KEY);
+  return { campaignVersion: r.campaignVersion, contributions, accumulators };
 }
 
 /** Records between two looks at the clock in the comparison loop. */

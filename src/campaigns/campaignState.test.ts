@@ -19,7 +19,7 @@ import {
   qualificationFromRow,
   qualificationToRow,
 } from "./campaignRepository";
-import { reconcileCampaignState } from "./campaignState";
+import { reconcileCampaignState, reconcileCampaignStateSteps } from "./campaignState";
 import type { CampaignDefinition, TransactionQualifiedInputV1 } from "./campaignRecords";
 
 const NOW = "2026-06-10T00:00:00.000Z";
@@ -61,6 +61,30 @@ describe("campaign state reconciliation", () => {
     const shuffled = [3, 0, 5, 1, 4, 2].map((i) => history()[i]);
     expect(reconcileCampaignState(thursday, shuffled, [], [], NOW)).toEqual(first);
     expect(JSON.stringify(reconcileCampaignState(thursday, [...history()].reverse(), [], [], NOW))).toBe(JSON.stringify(first));
+  });
+
+  it("gives in steps, however they are resumed, what the call gives at once, and yields between pieces of a long list", () => {
+    // many transactions of a few owners, with ties of authorization day and a refund
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      tx({
+        transactionId: `m${String(i).padStart(4, "0")}`,
+        ownerKey: `owner-${i % 3}`,
+        authorizationDate: `2026-06-${String(1 + (i % 28)).padStart(2, "0")}T12:00:00.000Z`,
+        amount: 100 + (i % 700),
+        netAmount: 100 + (i % 700),
+      }),
+    );
+    many.push(tx({ transactionId: "m-refund", refundForTransactionId: "m0007", amount: -107, netAmount: -107, status: "REFUNDED" }));
+    for (const definition of [thursday, gourmet]) {
+      const whole = reconcileCampaignState(definition, many, [], [], NOW);
+      const steps = reconcileCampaignStateSteps(definition, many, [], [], NOW);
+      let pauses = 0;
+      let next = steps.next();
+      for (; !next.done; next = steps.next()) pauses++;
+      expect(pauses).toBeGreaterThan(10);
+      expect(JSON.stringify(next.value)).toBe(JSON.stringify(whole));
+      expect(next.value.sourceHash).toBe(whole.sourceHash);
+    }
   });
 
   it("moves only time-driven entitlement states on a later run, keeping qualification stamps", () => {

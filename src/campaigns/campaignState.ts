@@ -8,7 +8,7 @@
  * re-sorting and re-summing what did not change since the last call with it.
  */
 import { projectCampaignEntitlements } from "./campaignEntitlements";
-import { reconcileCampaignQualifications, reconcileCampaignTransactions, type ContributionMemo } from "./campaignQualifications";
+import { reconcileCampaignQualifications, reconcileCampaignTransactionSteps, type ContributionMemo } from "./campaignQualifications";
 import type {
   CampaignDefinition,
   CampaignQualification,
@@ -17,6 +17,7 @@ import type {
   EstimatedEntitlement,
   TransactionQualifiedInputV1,
 } from "./campaignRecords";
+import { runSteps, type Steps } from "./campaignSteps";
 
 export function reconcileCampaignState(
   definition: CampaignDefinition,
@@ -27,8 +28,22 @@ export function reconcileCampaignState(
   campaignExpired = false,
   memo?: ContributionMemo,
 ): CampaignReconciliation {
+  return runSteps(reconcileCampaignStateSteps(definition, transactions, storedQualifications, storedEntitlements, now, campaignExpired, memo));
+}
+
+/** `reconcileCampaignState` in steps (see campaignSteps.ts): a caller may run it in time slices. */
+export function* reconcileCampaignStateSteps(
+  definition: CampaignDefinition,
+  transactions: readonly TransactionQualifiedInputV1[],
+  storedQualifications: readonly CampaignQualification[],
+  storedEntitlements: readonly EstimatedEntitlement[],
+  now: string,
+  campaignExpired = false,
+  memo?: ContributionMemo,
+): Steps<CampaignReconciliation> {
   // the stage's record itself, so its source hash stays computed when first read
-  const stage: CampaignTransactionReconciliation & Partial<CampaignReconciliation> = reconcileCampaignTransactions(definition, transactions, memo);
+  const stage: CampaignTransactionReconciliation & Partial<CampaignReconciliation> = yield* reconcileCampaignTransactionSteps(definition, transactions, memo);
+  yield;
   const qualifications = reconcileCampaignQualifications(definition, stage.accumulators, storedQualifications, now, campaignExpired);
   stage.qualifications = qualifications;
   stage.entitlements = projectCampaignEntitlements(definition, qualifications, storedEntitlements, now);

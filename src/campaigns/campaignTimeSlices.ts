@@ -30,7 +30,11 @@ export function timeSlice(ms: number = CAMPAIGN_SLICE_MS): TimeSlice {
   };
 }
 
-/** Resolves in a later macrotask. */
-export function turn(): Promise<void> {
-  return new Promise<void>((resolve) => macrotask(resolve));
+/** Runs engine steps (see campaignSteps.ts) to their end, a time slice at a time, and gives their result. */
+export async function runStepsInSlices<T>(steps: Generator<void, T, void>, slice: TimeSlice = timeSlice()): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    if (slice.due()) await slice.next();
+  }
 }

@@ -148,6 +148,77 @@ export function digestValues(values: readonly (Uint8Array | null)[]): string {
   return state.value();
 }
 
+/**
+ * The digest of a sequence of texts (as their UTF-8, as TextEncoder writes it) and NULLs, given
+ * one after another, the same as `content_digest_all` over the same values: for telling whether
+ * what the database holds is what this thread has, without handing the stored values over.
+ */
+export class TextValueDigest {
+  private readonly state = new DigestState();
+  private readonly encoder = new TextEncoder();
+  // each text is written into a memory of its own, where the word rounds' kernel reads it
+  private readonly memory: WebAssembly.Memory | null = typeof WebAssembly === "object" ? new WebAssembly.Memory({ initial: 1 }) : null;
+  private readonly kernel: Kernel | null = kernelOver(this.memory);
+  private buffer: Uint8Array = this.memory ? new Uint8Array(this.memory.buffer) : new Uint8Array(65_536);
+
+  none(): void {
+    this.state.none();
+  }
+
+  text(text: string): void {
+    const n = text.length;
+    if (this.kernel === null) {
+      let ascii = true;
+      for (let i = 0; i < n && ascii; i++) ascii = text.charCodeAt(i) < 0x80;
+      if (ascii) {
+        this.asciiText(text);
+        return;
+      }
+    }
+    // at most three bytes per code unit
+    if (this.buffer.length < n * 3) {
+      if (this.memory && this.kernel) {
+        this.memory.grow(Math.ceil((n * 3 - this.buffer.length) / 65_536));
+        this.buffer = new Uint8Array(this.memory.buffer);
+      } else this.buffer = new Uint8Array(n * 3);
+    }
+    const { written } = this.encoder.encodeInto(text, this.buffer);
+    this.state.bytes(this.buffer, 0, written, this.kernel);
+  }
+
+  /** A text of code units under 0x80 alone: its bytes are its code units. */
+  private asciiText(text: string): void {
+    const state = this.state;
+    const n = text.length;
+    state.count++;
+    state.first(n);
+    let { h1, h2, h3, h4 } = state;
+    const words = n >>> 2;
+    let i = 0;
+    for (let k = 0; k < words; k++, i += 4) {
+      const w = text.charCodeAt(i) | (text.charCodeAt(i + 1) << 8) | (text.charCodeAt(i + 2) << 16) | (text.charCodeAt(i + 3) << 24);
+      if ((k & 1) === 0) {
+        h1 = murmur(h1, w);
+        h2 = xx(h2, w);
+      } else {
+        h3 = murmur(h3, w);
+        h4 = xx(h4, w);
+      }
+    }
+    let w = 0;
+    for (let j = n - 1; j >= i; j--) w = (w << 8) | text.charCodeAt(j);
+    state.h1 = h1;
+    state.h2 = h2;
+    state.h3 = h3;
+    state.h4 = h4;
+    state.second(w);
+  }
+
+  value(): string {
+    return this.state.value();
+  }
+}
+
 // The word rounds of `DigestState` as a WebAssembly function over the engine's own memory, a few
 // times faster than the loop in JavaScript: w(p, count, h1, h2, h3, h4) takes `count` words from
 // address p through the lanes as `bytes` does, answers h1 and leaves h2, h3, h4 in the globals b,
@@ -204,7 +275,7 @@ type Kernel = {
 
 /** The kernel over `memory`, or null where this engine cannot run it (the JavaScript loop serves). */
 function kernelOver(memory: unknown): Kernel | null {
-  if (!(memory instanceof WebAssembly.Memory)) return null;
+  if (typeof WebAssembly !== "object" || !(memory instanceof WebAssembly.Memory)) return null;
   try {
     return new WebAssembly.Instance(new WebAssembly.Module(KERNEL), { e: { m: memory } }).exports as unknown as Kernel;
   } catch {

@@ -56,3 +56,4 @@ export {
 export type { DatabaseFile, KeptDigest, KeptValue, Stats as StorageWriteStats, WorkerPort } from "./protocol";
 export { tableContentDigest } from "./tableDigest";
 export { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
+export { TextValueDigest } from "./contentDigest";

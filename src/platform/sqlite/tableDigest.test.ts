@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { digestValues } from "./contentDigest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { digestValues, TextValueDigest } from "./contentDigest";
 import { exportDatabaseImage } from "./connection";
 import { tableContentDigest } from "./tableDigest";
 import { APP_TABLES_SQL, freshTestDatabase, resetConnectionsForTests, swapInOwnImage } from "./testSupport";
@@ -40,6 +40,41 @@ describe("content_digest and content_digest_all", () => {
     const digests = cases.map((values) => digestValues(values));
     expect(new Set(digests).size).toBe(cases.length);
     expect(digests[0]).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it("digest texts in this thread as the database digests them, whatever their characters and lengths", async () => {
+    const db = await freshTestDatabase("digest", "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+    const texts = ["", "a", "ab", "abc", "abcd", "abcde", "fnv1a32:0123abcd", "國泰世華", "x國", "é", "€uro", "🍜 拉麵", "a🍜", "\u0000\n\t", "lone \ud800 surrogate", "\udc00", "end \ud83c", "ok".repeat(40), null];
+    for (const v of texts) await db.runAsync("INSERT INTO t (v) VALUES (?)", [v]);
+    const digest = new TextValueDigest();
+    for (const v of texts) {
+      if (v === null) digest.none();
+      else digest.text(v);
+    }
+    const all = await db.getFirstAsync<{ d: string }>("SELECT content_digest_all(v ORDER BY id) AS d FROM t");
+    expect(digest.value()).toBe(all?.d);
+    // where WebAssembly cannot run, the rounds in JavaScript give the same
+    vi.stubGlobal("WebAssembly", undefined);
+    let plain: TextValueDigest;
+    try {
+      plain = new TextValueDigest();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    for (const v of texts) {
+      if (v === null) plain.none();
+      else plain.text(v);
+    }
+    expect(plain.value()).toBe(all?.d);
+    const each = await db.getAllAsync<{ d: string | null }>("SELECT content_digest_all(v) AS d FROM t GROUP BY id ORDER BY id");
+    expect(each.map((r) => r.d)).toEqual(
+      texts.map((v) => {
+        const one = new TextValueDigest();
+        if (v === null) one.none();
+        else one.text(v);
+        return one.value();
+      }),
+    );
   });
 
   it("are never callable from the schema", async () => {
