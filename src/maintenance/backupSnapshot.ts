@@ -17,7 +17,7 @@
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { utf8Encode } from "../platform/crypto";
-import { dropKept, keepBytes, putKeptValue, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
+import { dropKept, getFirstKept, keepBytes, putKeptValue, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
 import { snapshotEncryptor } from "./backupStream";
 
@@ -97,6 +97,16 @@ class SnapshotText {
     this.encryptor = passphrase ? snapshotEncryptor(passphrase, async (piece) => void this.sealed.push(await keepBytes(piece))) : null;
   }
 
+  /** Whether the text goes through the encryption (and so has to come to this thread). */
+  get encrypting(): boolean {
+    return this.encryptor !== null;
+  }
+
+  /** A piece the worker keeps already (the text without a password). */
+  pushKept(kept: number): void {
+    this.json.push(kept);
+  }
+
   async push(piece: Uint8Array): Promise<void> {
     if (piece.length === 0) return;
     if (this.encryptor) await this.encryptor.push(piece);
@@ -120,6 +130,7 @@ const KEEP_FROM_BYTES = 64 * 1024;
 const FIRST_PAGE_ROWS = 250;
 const MAX_PAGE_ROWS = 2000;
 const PAGE_BYTES = 1_000_000;
+const PAGES_AHEAD = 3;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -163,28 +174,60 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
     source.params,
   );
   const ids = JSON.parse(idsRow?.ids ?? "[]") as number[];
-  // json_object refuses a blob: such a page, like one with a real, is read as rows
-  const ask = (start: number, rows: number) => {
-    const page = JSON.stringify(ids.slice(start, start + rows));
-    return { page, end: start + rows, read: db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]).catch(() => null) };
+  // json_object refuses a blob: such a page, like one with a real, is read as rows. Without a
+  // password the page's text stays in the worker (only its length and whether it is UTF-8 come
+  // here); under one it comes here to be encrypted.
+  type PageText = { others: number; length: number; kept: number | null; text: Uint8Array | null };
+  const readPage = async (page: string): Promise<PageText | null> => {
+    if (!out.encrypting) {
+      const row = await getFirstKept<{ others: number }>(db, pageTextSql, [page], "text");
+      if (!row) return null;
+      const { kept, length, utf8 } = row.text;
+      if (utf8) return { others: Number(row.others), length, kept, text: null };
+      if (kept !== null) dropKept([kept]);
+      return null;
+    }
+    const row = await db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]);
+    if (!row || (row.text && !wellFormed(row.text))) return null;
+    return { others: Number(row.others), length: row.text?.length ?? 0, kept: null, text: row.text };
+  };
+  const asked: { page: string; read: Promise<PageText | null> }[] = [];
+  let askedTo = 0;
+  let rows = FIRST_PAGE_ROWS;
+  // a few pages are asked ahead, so the worker writes one while the one before is taken here
+  const askAhead = () => {
+    while (asked.length < PAGES_AHEAD && askedTo < ids.length) {
+      const page = JSON.stringify(ids.slice(askedTo, askedTo + rows));
+      askedTo += rows;
+      asked.push({ page, read: readPage(page).catch(() => null) });
+    }
   };
   await out.push(utf8Encode(`,${JSON.stringify(name)}:[`));
   let first = true;
-  let rows = FIRST_PAGE_ROWS;
-  let next = ids.length > 0 ? ask(0, rows) : null;
-  while (next) {
-    const { page, end, read } = next;
-    const answer = await read;
-    let text = answer?.text ?? new Uint8Array(0);
-    rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((rows * PAGE_BYTES) / Math.max(text.length, 1))));
-    // the worker writes the next page while this one is checked here
-    next = end < ids.length ? ask(end, rows) : null;
-    if (!answer || Number(answer.others) > 0 || !wellFormed(text)) {
-      text = utf8Encode((await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(","));
+  try {
+    askAhead();
+    while (asked.length > 0) {
+      const { page, read } = asked.shift()!;
+      const answer = await read;
+      const pageRows = (JSON.parse(page) as number[]).length;
+      if (answer) rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((pageRows * PAGE_BYTES) / Math.max(answer.length, 1))));
+      askAhead();
+      if (!first) await out.push(COMMA);
+      first = false;
+      if (answer && answer.others === 0) {
+        if (answer.kept !== null) out.pushKept(answer.kept);
+        else await out.push(answer.text ?? new Uint8Array(0));
+        continue;
+      }
+      if (answer?.kept) dropKept([answer.kept]);
+      await out.push(utf8Encode((await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(",")));
     }
-    if (!first) await out.push(COMMA);
-    first = false;
-    await out.push(text);
+  } finally {
+    // pages asked but not taken (a read failed): the worker lets go of their text
+    for (const { read } of asked.splice(0)) {
+      const kept = (await read)?.kept;
+      if (kept) dropKept([kept]);
+    }
   }
   await out.push(utf8Encode("]"));
   return ids.length;

@@ -24,10 +24,11 @@ import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
 import { putTogether, readPages, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
-import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
+import type { DatabaseFile, ErrorInfo, KeptColumn, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
 import { macrotask, now, timer } from "./scheduler";
 import type { Row, SqlValue } from "./types";
+import { wellFormedUtf8 } from "./wellFormedUtf8";
 
 type Stmt = ReturnType<DB["prepare"]>;
 
@@ -268,6 +269,7 @@ export class WorkerCore {
               fk = this.execScript(conn, request.sql, request.fk, request.inTx);
             } else {
               result = this.runStatement(conn, request.kind, request.sql, request.params);
+              if (request.keep !== undefined && result) this.keepColumn(result as Row, request.keep);
             }
           } catch (error) {
             failure = error;
@@ -362,6 +364,18 @@ export class WorkerCore {
     } catch (error) {
       reply(false, error);
     }
+  }
+
+  /** Keeps the bytes of `row`'s `column` for a "putKept" and puts their `KeptColumn` in their place. */
+  private keepColumn(row: Row, column: string): void {
+    const bytes = row[column];
+    let answer: KeptColumn = { kept: null, length: 0, utf8: true };
+    if (bytes instanceof Uint8Array) {
+      const kept = ++this.stagedSerial;
+      this.kept.set(kept, bytes);
+      answer = { kept, length: bytes.length, utf8: wellFormedUtf8(bytes) };
+    }
+    (row as Record<string, unknown>)[column] = answer;
   }
 
   /** Puts the kept values together (using the kept bytes up), writes the digest into one, then runs the statement as a durable "run". */
