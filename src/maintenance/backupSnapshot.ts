@@ -165,8 +165,11 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
     .join(" AND ");
   const object = `json_object(${columns.map((name) => `${quoteText(name)}, ${column(name)}`).join(", ")})`;
   const pageFrom = `FROM json_each(?) AS k JOIN ${table} AS t ON t.rowid = k.value`;
-  const pageTextSql = `SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others,
-    CAST(group_concat(${object}, ',' ORDER BY k.key) AS BLOB) AS text ${pageFrom}`;
+  // CROSS JOIN keeps the page's ids the outer loop, so the rows are visited, and gathered into the
+  // array, in the page's order; the array's brackets are cut off
+  const pageTextSql = `SELECT others, substr(list, 2, length(list) - 2) AS text FROM (
+    SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others, CAST(json_group_array(${object}) AS BLOB) AS list
+    FROM json_each(?) AS k CROSS JOIN ${table} AS t ON t.rowid = k.value)`;
   const pageRowsSql = `SELECT ${columns.map(column).join(", ")} ${pageFrom} ORDER BY k.key`;
 
   const idsRow = await db.getFirstAsync<{ ids: string }>(
@@ -245,6 +248,7 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
   const passphrase = (password ?? "").trim();
   const timestamp = new Date().toISOString();
   const out = new SnapshotText(passphrase);
+  const T0 = performance.now();
   let summary: NativeBackupSummary;
   try {
     // the UTF-8 of the compact text of a NativeBackupSnapshot, its members in order, the lists as read
@@ -300,8 +304,11 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
     // the checksum is of the snapshot text: everything between the head and the closing brace
     digest = { param: 1, at: checksumAt, from: head.length, to: -1 };
   }
+  const T1 = performance.now();
   const { digest: checksum } = await putKeptValue(db, PUT_PREFERENCE_UTF8, [NATIVE_BACKUP_LATEST, envelope], digest);
+  const T2 = performance.now();
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST_AT, timestamp]);
+  console.error(`SNAPTIME build ${(T1 - T0).toFixed(0)} put ${(T2 - T1).toFixed(0)} at ${(performance.now() - T2).toFixed(0)}`);
   return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum: checksum!, summary, timestamp };
 }
 
