@@ -112,6 +112,26 @@ describe("backupUserData", () => {
     expect(raw?.same).toBe(1);
   });
 
+  it.each([
+    ["plain", undefined],
+    ["under a password", "pw"],
+  ])("leaves the previous snapshot as it was when a read fails midway (%s)", async (_case, password) => {
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < 700; i++) await insertTransaction(db, `tx-${i}`, 100 + i);
+    });
+    const previous = await backupUserData();
+    const before = [await stored(NATIVE_BACKUP_LATEST), await stored(NATIVE_BACKUP_LATEST_AT)];
+    // the last list read fails after the pages of the others were taken
+    await db.execAsync("ALTER TABLE sync_rules RENAME TO sync_rules_away");
+    await expect(backupUserData(password)).rejects.toThrow(/sync_rules/);
+    await db.execAsync("ALTER TABLE sync_rules_away RENAME TO sync_rules");
+    expect([await stored(NATIVE_BACKUP_LATEST), await stored(NATIVE_BACKUP_LATEST_AT)]).toEqual(before);
+    expect((await getLatestBackupStatus()).checksum).toBe(previous.checksum);
+    // the next snapshot is whole again
+    const next = await backupUserData(password);
+    expect(next.summary.transactionCount).toBe(700);
+  });
+
   it("gives empty lists and null preferences for an empty database", async () => {
     await db.execAsync("DELETE FROM cards; DELETE FROM sync_rules; DELETE FROM local_preferences;");
     const result = await backupUserData();
