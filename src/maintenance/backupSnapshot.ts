@@ -17,7 +17,7 @@
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { utf8Encode } from "../platform/crypto";
-import { dropKept, getFirstKept, keepBytes, putKeptValue, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
+import { dropKept, getFirstKept, keepBytes, putKeptValue, wellFormedUtf8, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
 import { snapshotEncryptor } from "./backupStream";
 
@@ -132,18 +132,6 @@ const MAX_PAGE_ROWS = 2000;
 const PAGE_BYTES = 1_000_000;
 const PAGES_AHEAD = 3;
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** Whether `bytes` are well-formed UTF-8 (SQLite keeps whatever bytes a text was given). */
-function wellFormed(bytes: Uint8Array): boolean {
-  try {
-    strictUtf8.decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Whether a column of this declared type has text affinity: it holds only text, null or blobs. */
 const textAffinity = (declared: string) => !/INT/i.test(declared) && /CHAR|CLOB|TEXT/i.test(declared);
 
@@ -191,7 +179,7 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
       return null;
     }
     const row = await db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]);
-    if (!row || (row.text && !wellFormed(row.text))) return null;
+    if (!row || (row.text && !wellFormedUtf8(row.text))) return null;
     return { others: Number(row.others), length: row.text?.length ?? 0, kept: null, text: row.text };
   };
   const asked: { page: string; read: Promise<PageText | null> }[] = [];
@@ -248,7 +236,6 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
   const passphrase = (password ?? "").trim();
   const timestamp = new Date().toISOString();
   const out = new SnapshotText(passphrase);
-  const T0 = performance.now();
   let summary: NativeBackupSummary;
   try {
     // the UTF-8 of the compact text of a NativeBackupSnapshot, its members in order, the lists as read
@@ -304,11 +291,8 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
     // the checksum is of the snapshot text: everything between the head and the closing brace
     digest = { param: 1, at: checksumAt, from: head.length, to: -1 };
   }
-  const T1 = performance.now();
   const { digest: checksum } = await putKeptValue(db, PUT_PREFERENCE_UTF8, [NATIVE_BACKUP_LATEST, envelope], digest);
-  const T2 = performance.now();
   await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST_AT, timestamp]);
-  console.error(`SNAPTIME build ${(T1 - T0).toFixed(0)} put ${(T2 - T1).toFixed(0)} at ${(performance.now() - T2).toFixed(0)}`);
   return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum: checksum!, summary, timestamp };
 }
 

@@ -55,3 +55,4 @@ export {
 export type { DatabaseFile, KeptColumn, KeptDigest, KeptValue, Stats as StorageWriteStats, WorkerPort } from "./protocol";
 export { tableContentDigest } from "./tableDigest";
 export { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
+export { wellFormedUtf8 } from "./wellFormedUtf8";
