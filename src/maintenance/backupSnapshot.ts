@@ -11,9 +11,11 @@
  * would write for the rows as read (text, null and integers within 2^53, well-formed UTF-8); a page
  * holding anything else (a real, a blob, a larger integer, text that is not UTF-8) is read as rows
  * and serialised here, so the text is the same either way. The text never gathers on this thread:
- * each piece goes to the database worker as it is read (under a password through the encryption
- * first, a slice at a time), and the worker puts the envelope together, takes the checksum of the
- * bytes as they stand, writes it into the envelope's head and stores the envelope as text.
+ * without a password a page's text stays in the database worker as SQLite wrote it (only its length
+ * and whether it is UTF-8 come here), under one it comes here through the encryption, a slice at a
+ * time, and goes back; the worker puts the envelope together in the engine's memory, takes the
+ * checksum of the bytes as they stand, writes it into the envelope's head and stores the envelope
+ * as text in one statement, so a snapshot that fails leaves the one before as it was.
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { utf8Encode } from "../platform/crypto";
@@ -83,8 +85,9 @@ interface ListSource {
 }
 
 /**
- * The snapshot's UTF-8 as it is read: every piece goes to the database worker to keep (and, under a
- * password, through the encryption first), so the text is put together there and never held here.
+ * The snapshot's UTF-8 as it is read: every piece is kept in the database worker (a page's text
+ * there already, or sent; under a password through the encryption first), so the text is put
+ * together there and never held here.
  */
 class SnapshotText {
   /** The snapshot text's pieces: kept bytes by number, small ones as they are. */
@@ -182,15 +185,16 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
     if (!row || (row.text && !wellFormedUtf8(row.text))) return null;
     return { others: Number(row.others), length: row.text?.length ?? 0, kept: null, text: row.text };
   };
-  const asked: { page: string; read: Promise<PageText | null> }[] = [];
+  const asked: { page: string; rows: number; read: Promise<PageText | null> }[] = [];
   let askedTo = 0;
   let rows = FIRST_PAGE_ROWS;
   // a few pages are asked ahead, so the worker writes one while the one before is taken here
   const askAhead = () => {
     while (asked.length < PAGES_AHEAD && askedTo < ids.length) {
-      const page = JSON.stringify(ids.slice(askedTo, askedTo + rows));
-      askedTo += rows;
-      asked.push({ page, read: readPage(page).catch(() => null) });
+      const count = Math.min(rows, ids.length - askedTo);
+      const page = JSON.stringify(ids.slice(askedTo, askedTo + count));
+      askedTo += count;
+      asked.push({ page, rows: count, read: readPage(page).catch(() => null) });
     }
   };
   await out.push(utf8Encode(`,${JSON.stringify(name)}:[`));
@@ -198,9 +202,8 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
   try {
     askAhead();
     while (asked.length > 0) {
-      const { page, read } = asked.shift()!;
+      const { page, rows: pageRows, read } = asked.shift()!;
       const answer = await read;
-      const pageRows = (JSON.parse(page) as number[]).length;
       if (answer) rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((pageRows * PAGE_BYTES) / Math.max(answer.length, 1))));
       askAhead();
       if (!first) await out.push(COMMA);
