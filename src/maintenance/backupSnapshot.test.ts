@@ -112,19 +112,27 @@ describe("backupUserData", () => {
     expect(raw?.same).toBe(1);
   });
 
-  it.each([
-    ["plain", undefined],
-    ["under a password", "pw"],
-  ])("leaves the previous snapshot as it was when a read fails midway (%s)", async (_case, password) => {
+  // the last list's read fails after the pages of the others were taken; or the write of the envelope fails
+  const failures: [string, string, RegExp, string][] = [
+    ["a read fails midway", "ALTER TABLE sync_rules RENAME TO sync_rules_away", /sync_rules/, "ALTER TABLE sync_rules_away RENAME TO sync_rules"],
+    [
+      "the write fails",
+      `CREATE TRIGGER refuse_snapshot BEFORE INSERT ON app_preferences WHEN NEW.key = '${NATIVE_BACKUP_LATEST}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      /disk full/,
+      "DROP TRIGGER refuse_snapshot",
+    ],
+  ];
+  const failureCases = failures.flatMap(([label, ...rest]) => [[`${label}, plain`, undefined, ...rest] as const, [`${label}, under a password`, "pw", ...rest] as const]);
+
+  it.each(failureCases)("leaves the previous snapshot as it was when %s", async (_case, password, fail, error, mend) => {
     await db.withTransactionAsync(async () => {
       for (let i = 0; i < 700; i++) await insertTransaction(db, `tx-${i}`, 100 + i);
     });
     const previous = await backupUserData();
     const before = [await stored(NATIVE_BACKUP_LATEST), await stored(NATIVE_BACKUP_LATEST_AT)];
-    // the last list read fails after the pages of the others were taken
-    await db.execAsync("ALTER TABLE sync_rules RENAME TO sync_rules_away");
-    await expect(backupUserData(password)).rejects.toThrow(/sync_rules/);
-    await db.execAsync("ALTER TABLE sync_rules_away RENAME TO sync_rules");
+    await db.execAsync(fail);
+    await expect(backupUserData(password)).rejects.toThrow(error);
+    await db.execAsync(mend);
     expect([await stored(NATIVE_BACKUP_LATEST), await stored(NATIVE_BACKUP_LATEST_AT)]).toEqual(before);
     expect((await getLatestBackupStatus()).checksum).toBe(previous.checksum);
     // the next snapshot is whole again
