@@ -43,7 +43,14 @@ function partsOf(kept: Map<number, Uint8Array>, value: KeptValue): Uint8Array[] 
   return parts as Uint8Array[];
 }
 
-/** Puts the parameters together (kept ones in the engine's memory) with the digest written in; the caller binds them, then calls `release`. */
+const sha256Hex = async (data: Uint8Array) =>
+  Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>)), (b) => b.toString(16).padStart(2, "0")).join("");
+
+/**
+ * Puts the parameters together (kept ones in the engine's memory) with the digest written in; the
+ * caller binds them, then calls `release`. A digest of a value of its own is taken first, so its
+ * bytes are let go before the parameters are placed; each kept piece is let go once it is copied.
+ */
 export async function putTogether(
   sqlite3: Sqlite3,
   kept: Map<number, Uint8Array>,
@@ -54,27 +61,26 @@ export async function putTogether(
   const placed: EngineBytes[] = [];
   const release = () => placed.forEach((bytes) => bytes.release());
   try {
+    let hex = digest?.of ? await sha256Hex(concatBytes(partsOf(kept, digest.of))) : undefined;
     const params = given.map((param) => {
       if (!isKept(param)) return param;
-      const parts = partsOf(kept, param);
-      const length = parts.reduce((n, part) => n + part.length, 0);
+      const parts: (Uint8Array | null)[] = partsOf(kept, param);
+      const length = parts.reduce((n, part) => n + part!.length, 0);
       const bytes = new EngineBytes(sqlite3, Number(wasm.alloc(Math.max(length, 1))), length);
       placed.push(bytes);
       let at = bytes.pointer;
-      for (const part of parts) {
-        wasm.heap8u().set(part, at);
-        at += part.length;
+      for (let i = 0; i < parts.length; i++) {
+        wasm.heap8u().set(parts[i]!, at);
+        at += parts[i]!.length;
+        parts[i] = null;
       }
       return bytes;
     });
     if (!digest) return { params, release };
     const value = params[digest.param] as EngineBytes;
+    const end = digest.to === undefined ? value.length : digest.to < 0 ? value.length + digest.to : digest.to;
     // the digest copies what it reads before it answers; the engine's memory may move meanwhile
-    const data = digest.of
-      ? concatBytes(partsOf(kept, digest.of))
-      : wasm.heap8u().subarray(value.pointer + (digest.from ?? 0), value.pointer + (digest.to === undefined ? value.length : digest.to < 0 ? value.length + digest.to : digest.to));
-    const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>));
-    const hex = Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
+    hex ??= await sha256Hex(wasm.heap8u().subarray(value.pointer + (digest.from ?? 0), value.pointer + end));
     const heap = wasm.heap8u();
     for (let i = 0; i < hex.length; i++) heap[value.pointer + digest.at + i] = hex.charCodeAt(i);
     return { params, digest: hex, release };
