@@ -90,14 +90,23 @@ interface ListSource {
  * together there and never held here.
  */
 class SnapshotText {
-  /** The snapshot text's pieces: kept bytes by number, small ones as they are. */
-  readonly json: (number | Uint8Array)[] = [];
+  /** The snapshot text's pieces: kept bytes by number (once the worker answers), small ones as they are. */
+  private readonly pieces: (number | Uint8Array | Promise<number>)[] = [];
   /** The tagged snapshot text's pieces, kept (under a password). */
-  readonly sealed: number[] = [];
+  private readonly sealedPieces: Promise<number>[] = [];
   private readonly encryptor: { push(piece: Uint8Array): Promise<void>; end(): Promise<void> } | null;
+  json: (number | Uint8Array)[] = [];
+  sealed: number[] = [];
 
   constructor(passphrase: string) {
-    this.encryptor = passphrase ? snapshotEncryptor(passphrase, async (piece) => void this.sealed.push(await keepBytes(piece))) : null;
+    this.encryptor = passphrase ? snapshotEncryptor(passphrase, async (piece) => void this.sealedPieces.push(this.keep(piece))) : null;
+  }
+
+  /** Hands `piece` to the worker without waiting for its number, so the reads and the encryption go on meanwhile. */
+  private keep(piece: Uint8Array): Promise<number> {
+    const kept = keepBytes(piece);
+    kept.catch(() => {});
+    return kept;
   }
 
   /** Whether the text goes through the encryption (and so has to come to this thread). */
@@ -107,22 +116,27 @@ class SnapshotText {
 
   /** A piece the worker keeps already (the text without a password). */
   pushKept(kept: number): void {
-    this.json.push(kept);
+    this.pieces.push(kept);
   }
 
   async push(piece: Uint8Array): Promise<void> {
     if (piece.length === 0) return;
     if (this.encryptor) await this.encryptor.push(piece);
-    this.json.push(piece.length >= KEEP_FROM_BYTES ? await keepBytes(piece) : piece);
+    this.pieces.push(piece.length >= KEEP_FROM_BYTES ? this.keep(piece) : piece);
   }
 
+  /** Ends the text: the encryption's last pieces, and the numbers of every kept piece (`json`, `sealed`). */
   async end(): Promise<void> {
     await this.encryptor?.end();
+    this.json = await Promise.all(this.pieces);
+    this.sealed = await Promise.all(this.sealedPieces);
   }
 
   /** The worker lets go of what it keeps for this text (a snapshot that is not stored). */
   drop(): void {
-    dropKept([...this.json.filter((part): part is number => typeof part === "number"), ...this.sealed]);
+    void Promise.allSettled([...this.pieces, ...this.sealedPieces]).then((settled) =>
+      dropKept(settled.flatMap((s) => (s.status === "fulfilled" && typeof s.value === "number" ? [s.value] : []))),
+    );
   }
 }
 
