@@ -3,7 +3,7 @@
  * grown to 1,000 / 10,000 / 50,000 / 100,000 stored transactions; at each size the save through
  * the app's save function with the bytes it hands to the storage, its delete, the bare two-insert
  * and raw-write anchors, the rewards tab's loads, the campaign run after one more transaction; the
- * backup snapshot at 10,000, the backups of `scaleBackups.ts` at 50,000 and 100,000) run in a page on the browser platform (the
+ * backup snapshots of `scaleSnapshot.ts`, the backups of `scaleBackups.ts` at 50,000 and 100,000) run in a page on the browser platform (the
  * database worker on SQLite's OPFS VFS) and here on the Node platform; in Chromium the browser's
  * long tasks inside each case. Then the cold start of the end-to-end build (built first) to the
  * home screen on a persistent profile holding 10,000 / 50,000 / 100,000 realistic purchases, with
@@ -14,7 +14,9 @@
  * its import run at 50,000 and 100,000 (`BENCH_BACKUP_SIZES` picks others), each with the peak of
  * the page's renderer memory sampled from /proc (`rendererMemory.ts`); `BENCH_ONLY=backups` runs
  * only those, at every size of `BENCH_SIZES`, in Chromium on a profile a page of its own seeded to
- * the first size before the bench's page opens it.
+ * the first size before the bench's page opens it. The backup snapshot's cases (`scaleSnapshot.ts`)
+ * run at 10,000, 50,000 and 100,000 (`BENCH_SNAPSHOT_SIZES` picks others; `BENCH_ONLY=snapshots`
+ * runs only them, as the backups alone run), with the same memory peak.
  */
 import { spawnSync } from "node:child_process";
 import { closeSync, fsyncSync, openSync, writeFileSync, writeSync } from "node:fs";
@@ -33,6 +35,7 @@ import { BENCH_LAUNCH_ARGS, bundleDatabaseWorker, bundleForPage, runBenchPage } 
 import { seedRealisticProfile } from "./realisticSeedPage";
 import { peakBetween, watchRendererMemory, type MemorySample } from "./rendererMemory";
 import type { BackupCaseName } from "./scaleBackups";
+import type { SnapshotCaseName, SnapshotFigures } from "./scaleSnapshot";
 import type { SizeFigures } from "./scaleCases";
 
 const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
@@ -45,6 +48,10 @@ const ONLY_COLD = process.env.BENCH_ONLY === "cold";
 const COLD_SIZES = (process.env.BENCH_COLD_SIZES ?? "10000,50000,100000").split(",").map(Number);
 const ONLY_BACKUPS = process.env.BENCH_ONLY === "backups";
 const BACKUP_SIZES = process.env.BENCH_BACKUP_SIZES?.split(",").filter(Boolean).map(Number) ?? (ONLY_BACKUPS ? SIZES : undefined);
+const ONLY_SNAPSHOTS = process.env.BENCH_ONLY === "snapshots";
+const SNAPSHOT_SIZES = process.env.BENCH_SNAPSHOT_SIZES?.split(",").filter(Boolean).map(Number) ?? (ONLY_SNAPSHOTS ? SIZES : undefined);
+/** The backups or the snapshots alone: on a profile a page of its own seeded. */
+const SEEDED = ONLY_BACKUPS || ONLY_SNAPSHOTS;
 
 type Figures = Record<number, SizeFigures>;
 /** The long tasks (ms) inside each case, by the case's mark name ("10000:save"). */
@@ -91,11 +98,12 @@ try {
   setConsoleLogging(false);
   await installBrowserPlatform();
   const figures = await benchScale(${JSON.stringify(SIZES)}, {
-    stored: ${ONLY_BACKUPS ? SIZES[0] : 0},
+    stored: ${SEEDED ? SIZES[0] : 0},
     log: (line) => lines.push(line),
     rawWrite,
-    ...${JSON.stringify(BACKUP_SIZES ? { backupSizes: BACKUP_SIZES } : {})},
+    ...${JSON.stringify({ ...(BACKUP_SIZES ? { backupSizes: BACKUP_SIZES } : {}), ...(SNAPSHOT_SIZES ? { snapshotSizes: SNAPSHOT_SIZES } : {}) })},
     backupsOnly: ${JSON.stringify(ONLY_BACKUPS)},
+    snapshotsOnly: ${JSON.stringify(ONLY_SNAPSHOTS)},
   });
   await new Promise((resolve) => setTimeout(resolve, 100));
   const byCase = {};
@@ -121,7 +129,7 @@ async function runInChromium(executablePath: string): Promise<BrowserRun> {
     const run = await runBenchPage<Omit<BrowserRun, "memory">>(executablePath, { script, worker }, 1_800_000, async (profile, context, origin) => {
       // the backups alone run on a database a page of its own stored, opened anew as after a start:
       // the memory a growth leaves in the page is not theirs
-      if (ONLY_BACKUPS) await seedRealisticProfile(context, origin, SIZES[0]);
+      if (SEEDED) await seedRealisticProfile(context, origin, SIZES[0]);
       watch = watchRendererMemory(profile);
     });
     return { ...run, memory: (watch as { stop(): MemorySample[] } | null)?.stop() ?? [] };
@@ -311,10 +319,13 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
   const sync = (f?: Figures) => (at(f, 100_000) ? `${ms(f![100_000].syncMs)}, ${kb(f![100_000].syncBytes)} written` : "–");
   rows.push(["campaign sync changing one definition, 100,000", "≤ 1,000 ms, no task > 50 ms", `${sync(b)}, longest task ${taskCell(longest("campaign-sync"))}`, sync(node),
     parts([["time", at(b, 100_000) && b![100_000].syncMs <= 1000], ["tasks", browser ? longest("campaign-sync")! <= 50 : undefined]])]);
-  const backupTasks = browser?.longTasks["10000:backup-snapshot"];
-  rows.push(["backup snapshot at 10,000", "≤ 300 ms, no task > 50 ms", b?.[10_000] ? `${ms(b[10_000].backupMs)}, long tasks ${tasks(backupTasks)}` : "–",
-    node[10_000] ? `${ms(node[10_000].backupMs)} (longest stretch ${ms(node[10_000].backupStretch)})` : "–",
-    parts([["time", b?.[10_000] && b[10_000].backupMs! <= 300], ["tasks", b?.[10_000] && (backupTasks ?? []).every((d) => d <= 50)]])]);
+  const snapshotAt = (f: Figures | undefined) => f?.[100_000]?.snapshots?.["snapshot-replace"];
+  const snapshotTasks = browser?.longTasks["100000:snapshot-replace"];
+  const snapshotCell = (c: ReturnType<typeof snapshotAt>) => (c ? `${ms(c.ms)} (${(c.ms / c.rawMs).toFixed(1)}× the raw write), ${(c.writtenBytes! / c.fileBytes).toFixed(2)}× its size written` : "–");
+  rows.push(["backup snapshot replacing one, 100,000", "≤ 3× the raw write of its bytes, ≤ 2× its size written, no task > 50 ms",
+    `${snapshotCell(snapshotAt(b))}, long tasks ${tasks(snapshotTasks)}`, snapshotCell(snapshotAt(node)),
+    parts([["time", snapshotAt(b) && snapshotAt(b)!.ms <= 3 * snapshotAt(b)!.rawMs], ["bytes", snapshotAt(b) && snapshotAt(b)!.writtenBytes! <= 2 * snapshotAt(b)!.fileBytes],
+      ["tasks", snapshotAt(b) && (snapshotTasks ?? []).every((d) => d <= 50)]])]);
   console.log("\n| measure | goal | Chromium | Node | in Chromium |\n|---|---|---|---|---|");
   for (const row of rows) console.log(`| ${row.join(" | ")} |`);
 
@@ -365,6 +376,38 @@ function backupTable(browser: BrowserRun | null, node: Figures): void {
   }
 }
 
+const SNAPSHOT_CASE_NAMES: Record<SnapshotCaseName, string> = {
+  snapshot: "立即備份, the first snapshot",
+  "snapshot-replace": "立即備份 replacing the plain one",
+  "snapshot-encrypted": "立即備份 with a password, replacing that",
+};
+
+/** Per size with snapshot cases: time against 3× the raw write of the stored bytes, bytes written against 2× them, the longest task, the renderers' peak memory. */
+function snapshotTable(browser: BrowserRun | null, node: Figures): void {
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  for (const size of SIZES) {
+    const snapshots = browser?.figures[size]?.snapshots ?? node[size]?.snapshots;
+    if (!snapshots) continue;
+    const inBrowser = browser?.figures[size]?.snapshots !== undefined;
+    console.log(`\nSnapshots at ${size.toLocaleString("en-US")} (${inBrowser ? "Chromium, Node's time in parentheses" : "Node only"}; memory: the renderers' summed Pss):`);
+    console.log("| case | stored | time | raw write of the stored bytes | ≤ 3× | written | ≤ 2× stored | longest main-thread task | renderers' memory before → peak |\n|---|---|---|---|---|---|---|---|---|");
+    for (const [name, c] of Object.entries(snapshots) as [SnapshotCaseName, NonNullable<SnapshotFigures[SnapshotCaseName]>][]) {
+      const seen = inBrowser ? (browser!.longTasks[`${size}:${name}`] ?? []) : [];
+      const longest = seen.length === 0 ? 0 : Math.max(...seen);
+      const memory = inBrowser ? peakBetween(browser!.memory, c.from, c.to) : null;
+      const nodeCase = node[size]?.snapshots?.[name];
+      const written = c.writtenBytes ?? 0;
+      console.log(
+        `| ${SNAPSHOT_CASE_NAMES[name]} | ${mb(c.fileBytes)} | ${(c.ms / 1000).toFixed(2)} s${inBrowser ? ` (${nodeCase ? (nodeCase.ms / 1000).toFixed(2) + " s" : "–"})` : ""} | ` +
+          `${mb(c.anchorBytes)} in ${(c.rawMs / 1000).toFixed(2)} s | ${(c.ms / c.rawMs).toFixed(1)}×, ${c.ms <= 3 * c.rawMs ? "holds" : "does not hold"} | ` +
+          `${mb(written)} (${(written / Math.max(c.fileBytes, 1)).toFixed(2)}×) | ${written <= 2 * c.fileBytes ? "holds" : "does not hold"} | ` +
+          `${!inBrowser ? `event-loop stretch ${c.stretch.toFixed(0)} ms` : longest === 0 ? "none over 50 ms, holds" : `${longest.toFixed(0)} ms (${seen.length} over 50 ms), does not hold`} | ` +
+          `${memory ? `${mb(memory.before)} → ${mb(memory.peak)} (RSS ${mb(memory.peakRss)})` : "not sampled"} |`,
+      );
+    }
+  }
+}
+
 function coldLines(cold: Map<number, ColdStart[]> | null): void {
   if (cold) {
     for (const [stored, starts] of cold) {
@@ -396,19 +439,27 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   const node = ONLY_COLD
     ? {}
-    : await benchScale(NODE_SIZES, { log: (line) => lines.push(line), rawWrite: nodeRawWrite(dataDir), backupSizes: BACKUP_SIZES, backupsOnly: ONLY_BACKUPS });
+    : await benchScale(NODE_SIZES, {
+        log: (line) => lines.push(line),
+        rawWrite: nodeRawWrite(dataDir),
+        backupSizes: BACKUP_SIZES,
+        backupsOnly: ONLY_BACKUPS,
+        snapshotSizes: SNAPSHOT_SIZES,
+        snapshotsOnly: ONLY_SNAPSHOTS,
+      });
   console.log(`Node (${((performance.now() - t) / 1000).toFixed(0)} s):`);
   for (const line of lines) console.log(line);
   let cold: Map<number, ColdStart[]> | null = null;
-  if (executablePath && COLD && !ONLY_BACKUPS) {
+  if (executablePath && COLD && !SEEDED) {
     const c = performance.now();
     cold = await coldStartsAll(executablePath);
     console.log(`cold starts (${((performance.now() - c) / 1000).toFixed(0)} s)`);
   }
   writeFileSync(join(root, "bench", "out", "scale-figures.json"), JSON.stringify({ browser, node, cold: cold && Object.fromEntries(cold) }, null, 1));
   if (ONLY_COLD) coldLines(cold);
-  else if (!ONLY_BACKUPS) table(browser, node, cold);
+  else if (!SEEDED) table(browser, node, cold);
   backupTable(browser, node);
+  snapshotTable(browser, node);
 }
 
 await main();

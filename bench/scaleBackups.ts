@@ -24,6 +24,8 @@ export interface BackupCase {
   /** Bytes the case has to write, and a raw write of that many bytes to the same storage. */
   anchorBytes: number;
   rawMs: number;
+  /** Bytes the case handed to the database's storage, where it counts them. */
+  writtenBytes?: number;
   /** The case's span on the wall clock (ms since the epoch). */
   from: number;
   to: number;
@@ -39,14 +41,21 @@ export interface BackupFigures {
   restoreCalls: number;
 }
 
-type Phase = <T>(name: string, task: () => Promise<T>) => Promise<{ value: T; ms: number; stretch: number }>;
+export type Phase = <T>(name: string, task: () => Promise<T>) => Promise<{ value: T; ms: number; stretch: number }>;
 
-const PASSWORD = "bench pw";
+export const PASSWORD = "bench pw";
 
-/** Runs the backup cases at `size` on the database of `databaseBytes` bytes. */
-export async function measureBackups(size: number, databaseBytes: number, phase: Phase, rawWrite: (bytes: number) => Promise<number>): Promise<BackupFigures> {
-  const cases: BackupFigures["cases"] = {};
-  const run = async <T>(name: BackupCaseName, task: () => Promise<T>, bytes: (value: T) => Promise<{ file: number; anchor: number }>): Promise<T> => {
+/**
+ * Runs one case at `size` between its marks, then the raw write of the bytes `bytes` names for it
+ * (after the case, so that the case's span holds only its own work), and records both in `cases`.
+ */
+export function caseRunner<Name extends string>(
+  cases: Partial<Record<Name, BackupCase>>,
+  size: number,
+  phase: Phase,
+  rawWrite: (bytes: number) => Promise<number>,
+): <T>(name: Name, task: () => Promise<T>, bytes: (value: T) => Promise<{ file: number; anchor: number }>) => Promise<T> {
+  return async (name, task, bytes) => {
     const from = Date.now();
     const done = await phase(`${size}:${name}`, task);
     const to = Date.now();
@@ -54,6 +63,12 @@ export async function measureBackups(size: number, databaseBytes: number, phase:
     cases[name] = { ms: done.ms, stretch: done.stretch, fileBytes: file, anchorBytes: anchor, rawMs: await rawWrite(anchor), from, to };
     return done.value;
   };
+}
+
+/** Runs the backup cases at `size` on the database of `databaseBytes` bytes. */
+export async function measureBackups(size: number, databaseBytes: number, phase: Phase, rawWrite: (bytes: number) => Promise<number>): Promise<BackupFigures> {
+  const cases: BackupFigures["cases"] = {};
+  const run = caseRunner(cases, size, phase, rawWrite);
   const backupSize = async (fileName: string) => (await documentFiles().info(`${BACKUP_FOLDER}/${fileName}`)).size ?? 0;
   const newestGuard = async () => {
     const guard = (await getRestoreGuardEntries())[0];

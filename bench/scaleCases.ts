@@ -6,8 +6,9 @@
  * the save, its commit stored, its end with the campaign run, summaries and daily plans), its
  * delete, the two anchors (a bare two-insert transaction on the same database, a raw write of the
  * save's bytes to the same storage), the rewards tab's loads and the campaign run after one more
- * transaction; the backup snapshot at 10,000 (plain and under a password); at 50,000 and 100,000
- * the local backups, their restores, the export and its import (`scaleBackups.ts`; with
+ * transaction; at 10,000, 50,000 and 100,000 the backup snapshot, first, replacing one, and under
+ * a password (`scaleSnapshot.ts`; with `snapshotsOnly` only those, at every size); at 50,000 and
+ * 100,000 the local backups, their restores, the export and its import (`scaleBackups.ts`; with
  * `backupsOnly` only those, at every size). Every case runs between
  * performance marks "scale:<size>:<case>:start" and ":end", so that the page can tell which of
  * the browser's long tasks fell inside it. Returns medians per size.
@@ -22,11 +23,11 @@ import { loadPeriodSummaries } from "../src/ledger/periodSummaries";
 import { loadSpendBreakdown, loadTodayLedgerEntries, loadTodayTransactions } from "../src/ledger/rewardsQueries";
 import { deleteTransaction } from "../src/ledger/transactionDelete";
 import { saveTransaction, type TransactionSaveRequest } from "../src/ledger/transactionSave";
-import { backupUserData } from "../src/maintenance/backupSnapshot";
 import { storageWriteStats } from "../src/platform/sqlite/index";
 import type { SQLiteHandle } from "../src/platform/sqlite/types";
 import { median } from "./benchKit";
 import { measureBackups, type BackupFigures } from "./scaleBackups";
+import { measureSnapshots, type SnapshotFigures } from "./scaleSnapshot";
 import { databaseSize, growRealisticLedger, seedCampaignRelease, SEED_NOW, SEED_RULE_CARD } from "./realisticSeed";
 
 export interface ScaleHooks {
@@ -37,11 +38,16 @@ export interface ScaleHooks {
   backupSizes?: readonly number[];
   /** Only the backup cases, at every size. */
   backupsOnly?: boolean;
+  /** The sizes at which the snapshot cases run (10,000, 50,000 and 100,000 unless told). */
+  snapshotSizes?: readonly number[];
+  /** Only the snapshot cases, at every size. */
+  snapshotsOnly?: boolean;
   /** Purchases the database holds already (grown by a page before this one). */
   stored?: number;
 }
 
 const BACKUP_SIZES = [50_000, 100_000];
+const SNAPSHOT_SIZES = [10_000, 50_000, 100_000];
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
@@ -52,6 +58,16 @@ function backupLine(figures: BackupFigures | undefined): string {
     ([name, c]) => `${name} ${c.ms.toFixed(0)} ms (stretch ${c.stretch.toFixed(0)} ms, file ${mb(c.fileBytes)}, raw write of ${mb(c.anchorBytes)} ${c.rawMs.toFixed(0)} ms)`,
   );
   return `; ${cases.join("; ")}; the plain restore wrote ${mb(figures.restoreBytes)} to the database in ${figures.restoreCalls} write calls`;
+}
+
+/** The snapshot cases of one size as a log line's tail. */
+function snapshotLine(figures: SnapshotFigures | undefined): string {
+  if (!figures) return "";
+  const cases = Object.entries(figures).map(
+    ([name, c]) =>
+      `${name} ${c.ms.toFixed(0)} ms (stretch ${c.stretch.toFixed(0)} ms, stored ${mb(c.fileBytes)}, written ${mb(c.writtenBytes ?? 0)}, raw write of ${mb(c.anchorBytes)} ${c.rawMs.toFixed(0)} ms)`,
+  );
+  return `; ${cases.join("; ")}`;
 }
 
 export interface SizeFigures {
@@ -80,13 +96,8 @@ export interface SizeFigures {
   syncMs: number;
   syncStretch: number;
   syncBytes: number;
-  backupMs?: number;
-  backupStretch?: number;
-  /** The snapshot under a password. */
-  backupEncryptedMs?: number;
-  backupEncryptedStretch?: number;
-  /** Bytes the backup snapshot handed to the storage. */
-  backupBytes?: number;
+  /** The backup snapshot's cases (`scaleSnapshot.ts`). */
+  snapshots?: SnapshotFigures;
   /** The local backups, their restores, the export and its import (`scaleBackups.ts`). */
   backups?: BackupFigures;
   /** Each of the tab's loads alone: today's transactions, today's entries, the summaries, the month breakdown. */
@@ -167,6 +178,11 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
     hooks.log(`  ${size.toLocaleString("en-US")}: backups only` + backupLine(backups));
     // the other cases were not run: their figures stay unmeasured
     return { stored: size, backups } as Partial<MeasuredFigures> as MeasuredFigures;
+  }
+  if (hooks.snapshotsOnly) {
+    const snapshots = await measureSnapshots(db, size, phase, hooks.rawWrite);
+    hooks.log(`  ${size.toLocaleString("en-US")}: snapshots only` + snapshotLine(snapshots));
+    return { stored: size, snapshots } as Partial<MeasuredFigures> as MeasuredFigures;
   }
   const reps = size >= 50_000 ? 3 : 5;
   const saves: { bytes: number; calls: number; committed: number; total: number; stretch: number }[] = [];
@@ -314,19 +330,7 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
     tabStretch: Math.max(...tabs.map((t) => t.stretch)),
   };
 
-  if (size === 10_000) {
-    await backupUserData();
-    const backups: { ms: number; stretch: number }[] = [];
-    await storageWriteStats(DATABASE_NAME, true);
-    for (let i = 0; i < 3; i++) backups.push(await phase(`${size}:backup-snapshot`, () => backupUserData()));
-    figures.backupBytes = (await storageWriteStats(DATABASE_NAME, true)).bytesWritten / 3;
-    figures.backupMs = median(backups.map((b) => b.ms));
-    figures.backupStretch = Math.max(...backups.map((b) => b.stretch));
-    const encrypted: { ms: number; stretch: number }[] = [];
-    for (let i = 0; i < 3; i++) encrypted.push(await phase(`${size}:backup-snapshot-encrypted`, () => backupUserData("bench pw")));
-    figures.backupEncryptedMs = median(encrypted.map((b) => b.ms));
-    figures.backupEncryptedStretch = Math.max(...encrypted.map((b) => b.stretch));
-  }
+  if ((hooks.snapshotSizes ?? SNAPSHOT_SIZES).includes(size)) figures.snapshots = await measureSnapshots(db, size, phase, hooks.rawWrite);
   if ((hooks.backupSizes ?? BACKUP_SIZES).includes(size)) figures.backups = await measureBackups(size, databaseBytes, phase, hooks.rawWrite);
   const f = figures;
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -337,8 +341,7 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
       `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms (alone: ${f.tabLoads.map((t) => t.toFixed(2)).join(" / ")} ms); campaign run ${f.campaignMs.toFixed(0)} ms; ` +
       `full run ${f.fullRunMs.toFixed(0)} ms (stretch ${f.fullRunStretch.toFixed(0)} ms); start's check ${f.checkMs.toFixed(0)} ms; ` +
       `sync of one definition ${f.syncMs.toFixed(0)} ms (stretch ${f.syncStretch.toFixed(0)} ms, ${kb(f.syncBytes)})` +
-      (f.backupMs === undefined ? "" : `; backup snapshot ${f.backupMs.toFixed(0)} ms (stretch ${f.backupStretch!.toFixed(0)} ms, ${kb(f.backupBytes!)} written)`) +
-      (f.backupEncryptedMs === undefined ? "" : `; encrypted ${f.backupEncryptedMs.toFixed(0)} ms (stretch ${f.backupEncryptedStretch!.toFixed(0)} ms)`) +
+      snapshotLine(f.snapshots) +
       backupLine(f.backups),
   );
   return figures;

@@ -112,6 +112,34 @@ describe("backupUserData", () => {
     expect(raw?.same).toBe(1);
   });
 
+  // the last list's read fails after the pages of the others were taken; or the write of the envelope fails
+  const failures: [string, string, RegExp, string][] = [
+    ["a read fails midway", "ALTER TABLE sync_rules RENAME TO sync_rules_away", /sync_rules/, "ALTER TABLE sync_rules_away RENAME TO sync_rules"],
+    [
+      "the write fails",
+      `CREATE TRIGGER refuse_snapshot BEFORE INSERT ON app_preferences WHEN NEW.key = '${NATIVE_BACKUP_LATEST}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      /disk full/,
+      "DROP TRIGGER refuse_snapshot",
+    ],
+  ];
+  const failureCases = failures.flatMap(([label, ...rest]) => [[`${label}, plain`, undefined, ...rest] as const, [`${label}, under a password`, "pw", ...rest] as const]);
+
+  it.each(failureCases)("leaves the previous snapshot as it was when %s", async (_case, password, fail, error, mend) => {
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < 700; i++) await insertTransaction(db, `tx-${i}`, 100 + i);
+    });
+    const previous = await backupUserData();
+    const before = [await stored(NATIVE_BACKUP_LATEST), await stored(NATIVE_BACKUP_LATEST_AT)];
+    await db.execAsync(fail);
+    await expect(backupUserData(password)).rejects.toThrow(error);
+    await db.execAsync(mend);
+    expect([await stored(NATIVE_BACKUP_LATEST), await stored(NATIVE_BACKUP_LATEST_AT)]).toEqual(before);
+    expect((await getLatestBackupStatus()).checksum).toBe(previous.checksum);
+    // the next snapshot is whole again
+    const next = await backupUserData(password);
+    expect(next.summary.transactionCount).toBe(700);
+  });
+
   it("gives empty lists and null preferences for an empty database", async () => {
     await db.execAsync("DELETE FROM cards; DELETE FROM sync_rules; DELETE FROM local_preferences;");
     const result = await backupUserData();

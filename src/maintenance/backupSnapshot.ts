@@ -11,13 +11,15 @@
  * would write for the rows as read (text, null and integers within 2^53, well-formed UTF-8); a page
  * holding anything else (a real, a blob, a larger integer, text that is not UTF-8) is read as rows
  * and serialised here, so the text is the same either way. The text never gathers on this thread:
- * each piece goes to the database worker as it is read (under a password through the encryption
- * first, a slice at a time), and the worker puts the envelope together, takes the checksum of the
- * bytes as they stand, writes it into the envelope's head and stores the envelope as text.
+ * without a password a page's text stays in the database worker as SQLite wrote it (only its length
+ * and whether it is UTF-8 come here), under one it comes here through the encryption, a slice at a
+ * time, and goes back; the worker puts the envelope together in the engine's memory, takes the
+ * checksum of the bytes as they stand, writes it into the envelope's head and stores the envelope
+ * as text in one statement, so a snapshot that fails leaves the one before as it was.
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { utf8Encode } from "../platform/crypto";
-import { dropKept, keepBytes, putKeptValue, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
+import { dropKept, getFirstKept, keepBytes, putKeptValue, wellFormedUtf8, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
 import { snapshotEncryptor } from "./backupStream";
 
@@ -83,33 +85,61 @@ interface ListSource {
 }
 
 /**
- * The snapshot's UTF-8 as it is read: every piece goes to the database worker to keep (and, under a
- * password, through the encryption first), so the text is put together there and never held here.
+ * The snapshot's UTF-8 as it is read: every piece is kept in the database worker (a page's text
+ * there already, or sent; under a password through the encryption first), so the text is put
+ * together there and never held here.
  */
 class SnapshotText {
-  /** The snapshot text's pieces: kept bytes by number, small ones as they are. */
-  readonly json: (number | Uint8Array)[] = [];
+  /** The snapshot text's pieces: kept bytes by number (once the worker answers), small ones as they are. */
+  private readonly pieces: (number | Uint8Array | Promise<number>)[] = [];
   /** The tagged snapshot text's pieces, kept (under a password). */
-  readonly sealed: number[] = [];
+  private readonly sealedPieces: Promise<number>[] = [];
   private readonly encryptor: { push(piece: Uint8Array): Promise<void>; end(): Promise<void> } | null;
+  json: (number | Uint8Array)[] = [];
+  sealed: number[] = [];
 
   constructor(passphrase: string) {
-    this.encryptor = passphrase ? snapshotEncryptor(passphrase, async (piece) => void this.sealed.push(await keepBytes(piece))) : null;
+    this.encryptor = passphrase ? snapshotEncryptor(passphrase, async (piece) => void this.sealedPieces.push(this.keep(piece))) : null;
+  }
+
+  /** Hands `piece` to the worker without waiting for its number, so the reads and the encryption go on meanwhile. */
+  private keep(piece: Uint8Array): Promise<number> {
+    const kept = keepBytes(piece);
+    kept.catch(() => {});
+    return kept;
+  }
+
+  /** Whether the text goes through the encryption (and so has to come to this thread). */
+  get encrypting(): boolean {
+    return this.encryptor !== null;
+  }
+
+  /** A piece the worker keeps already (the text without a password). */
+  pushKept(kept: number): void {
+    this.pieces.push(kept);
   }
 
   async push(piece: Uint8Array): Promise<void> {
     if (piece.length === 0) return;
     if (this.encryptor) await this.encryptor.push(piece);
-    this.json.push(piece.length >= KEEP_FROM_BYTES ? await keepBytes(piece) : piece);
+    // the encryption may still hold the piece (its stages overlap): the worker then gets a copy,
+    // since a hand-over detaches the bytes here
+    if (piece.length >= KEEP_FROM_BYTES) this.pieces.push(this.keep(this.encryptor ? piece.slice() : piece));
+    else this.pieces.push(piece);
   }
 
+  /** Ends the text: the encryption's last pieces, and the numbers of every kept piece (`json`, `sealed`). */
   async end(): Promise<void> {
     await this.encryptor?.end();
+    this.json = await Promise.all(this.pieces);
+    this.sealed = await Promise.all(this.sealedPieces);
   }
 
   /** The worker lets go of what it keeps for this text (a snapshot that is not stored). */
   drop(): void {
-    dropKept([...this.json.filter((part): part is number => typeof part === "number"), ...this.sealed]);
+    void Promise.allSettled([...this.pieces, ...this.sealedPieces]).then((settled) =>
+      dropKept(settled.flatMap((s) => (s.status === "fulfilled" && typeof s.value === "number" ? [s.value] : []))),
+    );
   }
 }
 
@@ -120,18 +150,7 @@ const KEEP_FROM_BYTES = 64 * 1024;
 const FIRST_PAGE_ROWS = 250;
 const MAX_PAGE_ROWS = 2000;
 const PAGE_BYTES = 1_000_000;
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** Whether `bytes` are well-formed UTF-8 (SQLite keeps whatever bytes a text was given). */
-function wellFormed(bytes: Uint8Array): boolean {
-  try {
-    strictUtf8.decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const PAGES_AHEAD = 3;
 
 /** Whether a column of this declared type has text affinity: it holds only text, null or blobs. */
 const textAffinity = (declared: string) => !/INT/i.test(declared) && /CHAR|CLOB|TEXT/i.test(declared);
@@ -154,8 +173,11 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
     .join(" AND ");
   const object = `json_object(${columns.map((name) => `${quoteText(name)}, ${column(name)}`).join(", ")})`;
   const pageFrom = `FROM json_each(?) AS k JOIN ${table} AS t ON t.rowid = k.value`;
-  const pageTextSql = `SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others,
-    CAST(group_concat(${object}, ',' ORDER BY k.key) AS BLOB) AS text ${pageFrom}`;
+  // CROSS JOIN keeps the page's ids the outer loop, so the rows are visited, and gathered into the
+  // array, in the page's order; the array's brackets are cut off
+  const pageTextSql = `SELECT others, substr(list, 2, length(list) - 2) AS text FROM (
+    SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others, CAST(json_group_array(${object}) AS BLOB) AS list
+    FROM json_each(?) AS k CROSS JOIN ${table} AS t ON t.rowid = k.value)`;
   const pageRowsSql = `SELECT ${columns.map(column).join(", ")} ${pageFrom} ORDER BY k.key`;
 
   const idsRow = await db.getFirstAsync<{ ids: string }>(
@@ -163,28 +185,60 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
     source.params,
   );
   const ids = JSON.parse(idsRow?.ids ?? "[]") as number[];
-  // json_object refuses a blob: such a page, like one with a real, is read as rows
-  const ask = (start: number, rows: number) => {
-    const page = JSON.stringify(ids.slice(start, start + rows));
-    return { page, end: start + rows, read: db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]).catch(() => null) };
+  // json_object refuses a blob: such a page, like one with a real, is read as rows. Without a
+  // password the page's text stays in the worker (only its length and whether it is UTF-8 come
+  // here); under one it comes here to be encrypted.
+  type PageText = { others: number; length: number; kept: number | null; text: Uint8Array | null };
+  const readPage = async (page: string): Promise<PageText | null> => {
+    if (!out.encrypting) {
+      const row = await getFirstKept<{ others: number }>(db, pageTextSql, [page], "text");
+      if (!row) return null;
+      const { kept, length, utf8 } = row.text;
+      if (utf8) return { others: Number(row.others), length, kept, text: null };
+      if (kept !== null) dropKept([kept]);
+      return null;
+    }
+    const row = await db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]);
+    if (!row || (row.text && !wellFormedUtf8(row.text))) return null;
+    return { others: Number(row.others), length: row.text?.length ?? 0, kept: null, text: row.text };
+  };
+  const asked: { page: string; rows: number; read: Promise<PageText | null> }[] = [];
+  let askedTo = 0;
+  let rows = FIRST_PAGE_ROWS;
+  // a few pages are asked ahead, so the worker writes one while the one before is taken here
+  const askAhead = () => {
+    while (asked.length < PAGES_AHEAD && askedTo < ids.length) {
+      const count = Math.min(rows, ids.length - askedTo);
+      const page = JSON.stringify(ids.slice(askedTo, askedTo + count));
+      askedTo += count;
+      asked.push({ page, rows: count, read: readPage(page).catch(() => null) });
+    }
   };
   await out.push(utf8Encode(`,${JSON.stringify(name)}:[`));
   let first = true;
-  let rows = FIRST_PAGE_ROWS;
-  let next = ids.length > 0 ? ask(0, rows) : null;
-  while (next) {
-    const { page, end, read } = next;
-    const answer = await read;
-    let text = answer?.text ?? new Uint8Array(0);
-    rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((rows * PAGE_BYTES) / Math.max(text.length, 1))));
-    // the worker writes the next page while this one is checked here
-    next = end < ids.length ? ask(end, rows) : null;
-    if (!answer || Number(answer.others) > 0 || !wellFormed(text)) {
-      text = utf8Encode((await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(","));
+  try {
+    askAhead();
+    while (asked.length > 0) {
+      const { page, rows: pageRows, read } = asked.shift()!;
+      const answer = await read;
+      if (answer) rows = Math.max(1, Math.min(MAX_PAGE_ROWS, Math.round((pageRows * PAGE_BYTES) / Math.max(answer.length, 1))));
+      askAhead();
+      if (!first) await out.push(COMMA);
+      first = false;
+      if (answer && answer.others === 0) {
+        if (answer.kept !== null) out.pushKept(answer.kept);
+        else await out.push(answer.text ?? new Uint8Array(0));
+        continue;
+      }
+      if (answer?.kept) dropKept([answer.kept]);
+      await out.push(utf8Encode((await db.getAllAsync(pageRowsSql, [page])).map((row) => JSON.stringify(row)).join(",")));
     }
-    if (!first) await out.push(COMMA);
-    first = false;
-    await out.push(text);
+  } finally {
+    // pages asked but not taken (a read failed): the worker lets go of their text
+    for (const { read } of asked.splice(0)) {
+      const kept = (await read)?.kept;
+      if (kept) dropKept([kept]);
+    }
   }
   await out.push(utf8Encode("]"));
   return ids.length;

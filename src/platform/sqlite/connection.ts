@@ -21,7 +21,7 @@ import { DatabaseLockedError, DatabaseRestoringError, DatabaseStorageError } fro
 import { foreignKeyPragma } from "./foreignKeys";
 import { Gate, callSite } from "./gate";
 import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
-import type { DatabaseFile, ErrorInfo, KeptDigest, KeptValue, PageRange, Reply, ReplyState, Request, StagedValidation, StatementKind, Stats, WorkerPort } from "./protocol";
+import type { DatabaseFile, ErrorInfo, KeptColumn, KeptDigest, KeptValue, PageRange, Reply, ReplyState, Request, StagedValidation, StatementKind, Stats, WorkerPort } from "./protocol";
 import { markStartup } from "../startupMarks";
 import type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types";
 
@@ -240,7 +240,7 @@ function normalizeParams(params: SqlParams | undefined): SqlValue[] | undefined 
 }
 
 /** Sends one statement of handle `h`: inside its own transaction, or through the gate. */
-async function statement<T>(h: HandleState, kind: StatementKind, sql: string, params?: SqlParams): Promise<T> {
+async function statement<T>(h: HandleState, kind: StatementKind, sql: string, params?: SqlParams, keep?: string): Promise<T> {
   const conn = h.conn;
   const site = h.tx ? null : callSite();
   await conn.opened;
@@ -252,6 +252,7 @@ async function statement<T>(h: HandleState, kind: StatementKind, sql: string, pa
     params: normalizeParams(params),
     fk: h.fk,
     inTx: h.tx !== null,
+    ...(keep === undefined ? {} : { keep }),
   };
   let answer: Promise<Reply & { ok: true }>;
   if (h.tx) {
@@ -639,6 +640,15 @@ export async function openWorkerFileWriter(handle: FileSystemFileHandle): Promis
 /** Hands `bytes` to the worker to keep for `putKeptValue` (the caller gives them up); answers their number. */
 export async function keepBytes(bytes: Uint8Array): Promise<number> {
   return (await send(null, { op: "keepBytes", bytes }, handOver(bytes))).result as number;
+}
+
+/**
+ * The first row of `sql` through `handle` (in its transaction, if one runs) with the bytes of its
+ * column `column` kept in the worker for `putKeptValue` instead of sent here: in their place the
+ * row holds their `KeptColumn` (the caller drops them when they will not be put).
+ */
+export function getFirstKept<T extends Row>(handle: SQLiteHandle, sql: string, params: SqlParams | undefined, column: string): Promise<(T & Record<string, KeptColumn>) | null> {
+  return statement(stateOf(handle), "first", sql, params, column);
 }
 
 /** Lets the worker drop kept bytes that will not be put. */

@@ -14,6 +14,7 @@ export {
   onStorageStateChange,
   openDatabaseAsync,
   dropKept,
+  getFirstKept,
   keepBytes,
   putKeptValue,
   openStagedImage,
@@ -53,7 +54,8 @@ export {
   STORAGE_FAILURE_TEXT,
   type ImageRefusal,
 } from "./errors";
-export type { DatabaseFile, KeptDigest, KeptValue, Stats as StorageWriteStats, WorkerPort } from "./protocol";
+export type { DatabaseFile, KeptColumn, KeptDigest, KeptValue, Stats as StorageWriteStats, WorkerPort } from "./protocol";
 export { tableContentDigest } from "./tableDigest";
 export { getSQLiteImageStore, installSQLiteImageStore, type SQLiteImageStore } from "./imageStore";
 export { TextValueDigest } from "./contentDigest";
+export { wellFormedUtf8 } from "./wellFormedUtf8";

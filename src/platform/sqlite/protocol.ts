@@ -22,6 +22,8 @@ export type Request =
       fk: boolean;
       /** Inside the handle's own transaction: no foreign-key switch. */
       inTx: boolean;
+      /** Of a "first": the row's bytes in this column stay in the worker for "putKept", answered as a `KeptColumn`. */
+      keep?: string;
     }
   /** With `pageShift`, the rowid pages of the rows written are reported too (`pages`). */
   | { op: "watch"; name: string; table: string; pageShift?: number }
@@ -71,6 +73,13 @@ export type StagedValidation = { ok: true; staged: number } | Extract<ImageValid
 /** A value put together in the worker: kept bytes (by number) and given bytes, in order. */
 export interface KeptValue {
   parts: readonly (number | Uint8Array)[];
+}
+
+/** What a "first" with `keep` answers in place of the column: the kept bytes' number (null when it held no bytes), their length, and whether they are well-formed UTF-8. */
+export interface KeptColumn {
+  kept: number | null;
+  length: number;
+  utf8: boolean;
 }
 
 /** Where a digest goes (parameter `param`'s value, at byte `at`) and what it is of: bytes `from`..`to` of that value, or the value `of` put together. */

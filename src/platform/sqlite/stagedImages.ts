@@ -7,8 +7,7 @@
  */
 import { copyDatabase, type DB, type Sqlite3 } from "./engine";
 import { checkHeader, validateImageWith, validateOpenedWith } from "./imageCheck";
-import type { KeptDigest, KeptValue, PageRange } from "./protocol";
-import type { SqlValue } from "./types";
+import type { PageRange } from "./protocol";
 import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
 import { concatBytes } from "../bytes";
 
@@ -240,36 +239,4 @@ export class StagedPieces {
   dropAll(): void {
     for (const staged of [...this.streams.keys(), ...this.copies.keys()]) this.drop(staged);
   }
-}
-
-/**
- * The parameters of a "putKept" put together from `kept` bytes (used up) and given bytes, with the
- * digest (SHA-256, 64 hex digits) written into its value where `digest` says, and that digest.
- */
-export async function putTogether(
-  kept: Map<number, Uint8Array>,
-  given: readonly (SqlValue | KeptValue)[],
-  digest: KeptDigest | undefined,
-): Promise<{ params: SqlValue[]; digest?: string }> {
-  const compose = (value: KeptValue): Uint8Array => {
-    const parts = value.parts.map((part) => (typeof part === "number" ? kept.get(part) : part));
-    for (const part of value.parts) if (typeof part === "number") kept.delete(part);
-    if (parts.some((part) => !part)) throw new Error("[DB] Kept bytes are no longer kept");
-    const out = new Uint8Array(parts.reduce((n, part) => n + part!.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      out.set(part!, at);
-      at += part!.length;
-    }
-    return out;
-  };
-  const isKept = (param: unknown): param is KeptValue => param !== null && typeof param === "object" && "parts" in param;
-  const params = given.map((param) => (isKept(param) ? compose(param) : param));
-  if (!digest) return { params };
-  const value = params[digest.param] as Uint8Array;
-  const data = digest.of ? compose(digest.of) : value.subarray(digest.from, digest.to);
-  const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>));
-  const hex = Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
-  for (let i = 0; i < hex.length; i++) value[digest.at + i] = hex.charCodeAt(i);
-  return { params, digest: hex };
 }

@@ -23,7 +23,8 @@ import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type 
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import { putTogether, readPages, readPagesFromFile, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
+import { EngineBytes, keepColumn, putTogether } from "./keptValues";
+import { readPages, readPagesFromFile, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
 import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
 import { macrotask, now, timer } from "./scheduler";
@@ -179,12 +180,9 @@ export class WorkerCore {
           this.pieces.drop(request.staged);
           reply(true, undefined);
           return;
-        case "keepBytes": {
-          const kept = ++this.stagedSerial;
-          this.kept.set(kept, request.bytes);
-          reply(true, kept);
+        case "keepBytes":
+          reply(true, this.keepBytes(request.bytes));
           return;
-        }
         case "dropKept":
           for (const kept of request.kept) this.kept.delete(kept);
           reply(true, undefined);
@@ -272,6 +270,7 @@ export class WorkerCore {
               fk = this.execScript(conn, request.sql, request.fk, request.inTx);
             } else {
               result = this.runStatement(conn, request.kind, request.sql, request.params);
+              if (request.keep !== undefined && result) keepColumn(result as Row, request.keep, (bytes) => this.keepBytes(bytes));
             }
           } catch (error) {
             failure = error;
@@ -368,11 +367,22 @@ export class WorkerCore {
     }
   }
 
+  private keepBytes(bytes: Uint8Array): number {
+    const kept = ++this.stagedSerial;
+    this.kept.set(kept, bytes);
+    return kept;
+  }
+
   /** Puts the kept values together (using the kept bytes up), writes the digest into one, then runs the statement as a durable "run". */
   private async putKept(id: number, request: Extract<Request, { op: "putKept" }>, send: (reply: Reply, transfer?: Transferable[]) => void): Promise<void> {
-    const { params, digest } = await putTogether(this.kept, request.params, request.digest);
+    const { params, digest, release } = await putTogether(this.sqlite3, this.kept, request.params, request.digest);
     const statement: Request = { op: "statement", name: request.name, kind: "run", sql: request.sql, params: params as SqlValue[], fk: true, inTx: false };
-    this.handle(id, statement, (reply, transfer) => send(reply.ok ? { ...reply, result: { ...(reply.result as object), digest } as never } : reply, transfer));
+    try {
+      this.handle(id, statement, (reply, transfer) => send(reply.ok ? { ...reply, result: { ...(reply.result as object), digest } as never } : reply, transfer));
+    } finally {
+      // the statement ran (and bound its values) before this returns; one refused before it left them here
+      release();
+    }
   }
 
   private stateOf(conn: Conn | undefined): ReplyState {
@@ -527,7 +537,13 @@ export class WorkerCore {
     const stmt = this.cachedStatement(conn, sql);
     const rows: Row[] = [];
     try {
-      if (params && params.length) stmt.bind(params.map((v) => (v === undefined ? null : typeof v === "boolean" ? (v ? 1 : 0) : v)) as never);
+      if (params && params.length) {
+        stmt.bind(params.map((v) => (v === undefined || v instanceof EngineBytes ? null : typeof v === "boolean" ? (v ? 1 : 0) : v)) as never);
+        // a value put together in the engine's memory is bound where it lies
+        params.forEach((v, i) => {
+          if (v instanceof EngineBytes && v.bindTo(stmt.pointer!, i + 1) !== 0) throw new Error(`[DB] ${this.sqlite3.capi.sqlite3_errmsg(conn.pointer)}`);
+        });
+      }
       // limit 0: run the statement to its end without keeping rows
       while (stmt.step()) {
         if (limit === 0) continue;

@@ -1,0 +1,98 @@
+/**
+ * The values of a "putKept" put together from kept bytes (used up) and given bytes. A value goes
+ * straight into the engine's memory, where the statement's binding takes it over as it stands, so
+ * the text is copied once on its way to the record; the digest (SHA-256, 64 hex digits) is written
+ * into it there, where the request says.
+ */
+import { concatBytes } from "../bytes";
+import type { Sqlite3 } from "./engine";
+import type { KeptColumn, KeptDigest, KeptValue } from "./protocol";
+import type { Row, SqlValue } from "./types";
+import { wellFormedUtf8 } from "./wellFormedUtf8";
+
+/** Bytes in the engine's memory that a statement binds as a blob and frees (or `release` frees, when no binding took them). */
+export class EngineBytes {
+  private taken = false;
+
+  constructor(
+    private readonly sqlite3: Sqlite3,
+    readonly pointer: number,
+    readonly length: number,
+  ) {}
+
+  /** Binds the bytes to parameter `index` (1-based) of `stmt`: SQLite frees them from now on. */
+  bindTo(stmt: number, index: number): number {
+    this.taken = true;
+    const { capi } = this.sqlite3;
+    return capi.sqlite3_bind_blob(stmt as never, index, this.pointer as never, this.length, capi.SQLITE_WASM_DEALLOC);
+  }
+
+  release(): void {
+    if (this.taken) return;
+    this.taken = true;
+    this.sqlite3.wasm.dealloc(this.pointer as never);
+  }
+}
+
+const isKept = (param: unknown): param is KeptValue => param !== null && typeof param === "object" && "parts" in param;
+
+function partsOf(kept: Map<number, Uint8Array>, value: KeptValue): Uint8Array[] {
+  const parts = value.parts.map((part) => (typeof part === "number" ? kept.get(part) : part));
+  for (const part of value.parts) if (typeof part === "number") kept.delete(part);
+  if (parts.some((part) => !part)) throw new Error("[DB] Kept bytes are no longer kept");
+  return parts as Uint8Array[];
+}
+
+const sha256Hex = async (data: Uint8Array) =>
+  Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>)), (b) => b.toString(16).padStart(2, "0")).join("");
+
+/**
+ * Puts the parameters together (kept ones in the engine's memory) with the digest written in; the
+ * caller binds them, then calls `release`. A digest of a value of its own is taken first, so its
+ * bytes are let go before the parameters are placed; each kept piece is let go once it is copied.
+ */
+export async function putTogether(
+  sqlite3: Sqlite3,
+  kept: Map<number, Uint8Array>,
+  given: readonly (SqlValue | KeptValue)[],
+  digest: KeptDigest | undefined,
+): Promise<{ params: (SqlValue | EngineBytes)[]; digest?: string; release(): void }> {
+  const { wasm } = sqlite3;
+  const placed: EngineBytes[] = [];
+  const release = () => placed.forEach((bytes) => bytes.release());
+  try {
+    let hex = digest?.of ? await sha256Hex(concatBytes(partsOf(kept, digest.of))) : undefined;
+    const params = given.map((param) => {
+      if (!isKept(param)) return param;
+      const parts: (Uint8Array | null)[] = partsOf(kept, param);
+      const length = parts.reduce((n, part) => n + part!.length, 0);
+      const bytes = new EngineBytes(sqlite3, Number(wasm.alloc(Math.max(length, 1))), length);
+      placed.push(bytes);
+      let at = bytes.pointer;
+      for (let i = 0; i < parts.length; i++) {
+        wasm.heap8u().set(parts[i]!, at);
+        at += parts[i]!.length;
+        parts[i] = null;
+      }
+      return bytes;
+    });
+    if (!digest) return { params, release };
+    const value = params[digest.param] as EngineBytes;
+    const end = digest.to === undefined ? value.length : digest.to < 0 ? value.length + digest.to : digest.to;
+    // the digest copies what it reads before it answers; the engine's memory may move meanwhile
+    hex ??= await sha256Hex(wasm.heap8u().subarray(value.pointer + (digest.from ?? 0), value.pointer + end));
+    const heap = wasm.heap8u();
+    for (let i = 0; i < hex.length; i++) heap[value.pointer + digest.at + i] = hex.charCodeAt(i);
+    return { params, digest: hex, release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+/** Hands the bytes of `row`'s `column` to `keep` and puts their `KeptColumn` in their place. */
+export function keepColumn(row: Row, column: string, keep: (bytes: Uint8Array) => number): void {
+  const bytes = row[column];
+  const answer: KeptColumn = bytes instanceof Uint8Array ? { kept: keep(bytes), length: bytes.length, utf8: wellFormedUtf8(bytes) } : { kept: null, length: 0, utf8: true };
+  (row as Record<string, unknown>)[column] = answer;
+}
