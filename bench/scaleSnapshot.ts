@@ -5,7 +5,8 @@
  * "scale:<size>:<case>:start" and ":end" (`caseRunner` of `scaleBackups.ts`) with the bytes it
  * handed to the database's storage; its size is the stored envelope's, and its anchor a raw write
  * of that many bytes to the same storage in the same run. The stored snapshot is removed at the
- * end, so the next size grows a database without one.
+ * end and the file vacuumed, so the next size grows a database without one and copies no pages the
+ * snapshots left free.
  */
 import { DATABASE_NAME } from "../src/core/database";
 import { backupUserData, NATIVE_BACKUP_LATEST, NATIVE_BACKUP_LATEST_AT } from "../src/maintenance/backupSnapshot";
@@ -39,5 +40,6 @@ export async function measureSnapshots(db: SQLiteHandle, size: number, phase: Ph
   await snapshot("snapshot-replace");
   await snapshot("snapshot-encrypted", PASSWORD);
   await clear();
+  await db.execAsync("VACUUM");
   return cases;
 }
