@@ -13,8 +13,10 @@
  * read back (the transaction pages; for campaigns whose stored rows it does not remember, the
  * database's digest of those rows) is asked for ahead, so the database reads while this thread maps
  * and builds. A campaign whose stored rows' digest is that of the rows the engine's records would
- * store is found unchanged without reading them (campaignStoredDigest.ts); only one whose digest
- * differs has its rows read and compared, so that only the rows that differ are written.
+ * store is found unchanged without reading them (campaignStoredDigest.ts), and the rows a later
+ * run compares with are then built from the records by that run or the warm-up, not by this one;
+ * only one whose digest differs has its rows read and compared, so that only the rows that differ
+ * are written.
  *
  * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
  * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is
@@ -35,7 +37,8 @@
  * kept only when no run started during the warm-up, and the stored stamp and the row-change mark
  * of the contribution and accumulator tables are at its end what they were at its start; a run
  * then takes them under the same stamp check as the rows of its own last run. A run that starts
- * meanwhile stops the warm-up and uses none of its rows. The warm-up writes nothing; a failure is
+ * meanwhile stops the warm-up and uses none of its rows. After a run of this process the warm-up
+ * only builds the rows that run left to be built. The warm-up writes nothing; a failure is
  * logged and leaves everything as it was.
  */
 import { getDbAsync, recordAppError } from "../core/index";
@@ -51,6 +54,7 @@ import {
   readStoredProjectionRows,
   tieStoredContributions,
   writeCampaignStateProjectionChanges,
+  writeCampaignStateProjectionHeld,
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
@@ -113,7 +117,26 @@ const filledLists = new WeakMap<ContributionMemo, readonly TransactionQualifiedI
 // `comparedTablesMark`). A run without them (the first after a start, after a failed run, or after
 // anything else wrote those tables) reads what the tables hold, so it too writes only the rows
 // that changed.
-type WrittenState = { stamp: string; mark: string; rows: Map<string, WrittenProjectionRows> };
+type WrittenState = { stamp: string; mark: string; rows: Map<string, KnownRows> };
+
+/**
+ * The rows of a campaign version that a run found stored exactly as its records' rows (see
+ * `storedRowsHeld`): built from the records when first needed (`knownRows`), by the next run or the
+ * warm-up, not inside the run that found them.
+ */
+interface HeldRows {
+  campaignVersion: number;
+  state: CampaignReconciliation;
+  built?: Promise<WrittenProjectionRows>;
+}
+type KnownRows = WrittenProjectionRows | HeldRows;
+
+/** The rows as written of a known campaign version; held rows are built (a time slice at a time) once. */
+function knownRows(entry: KnownRows | undefined): Promise<WrittenProjectionRows | undefined> | WrittenProjectionRows | undefined {
+  if (entry === undefined || !("state" in entry)) return entry;
+  entry.built ??= runStepsInSlices(projectionRowsOf(entry.state));
+  return entry.built;
+}
 let written: WrittenState | null = null;
 let pendingWritten: WrittenState | null = null;
 
@@ -245,20 +268,30 @@ function readAhead<T>(wanted: readonly { id: string; version: number }[], readOn
 }
 
 /**
- * What the stored rows of the state's campaign version hold, for its write: the rows the run
- * remembers; else the state's own rows when the stored rows' digest says they are exactly those
- * (see campaignStoredDigest.ts); else the stored rows as read.
+ * Writes the state of one campaign and gives the rows the run then knows for it. With the rows the
+ * run remembers for the state's version, the write compares the records with them. Else, when the
+ * stored rows' digest says they are exactly the state's own rows (see campaignStoredDigest.ts), the
+ * write leaves the contributions and accumulators as they are, and the rows are built from the
+ * records only when needed (`HeldRows`); without contributions the write takes the state's rows
+ * as known. Else the write compares the records with the stored rows as read.
  */
-async function storedRowsBefore(
+async function writeCampaignState(
   db: SQLiteHandle,
   state: CampaignReconciliation,
-  remembered: WrittenProjectionRows | undefined,
+  at: string,
+  entry: KnownRows | undefined,
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
-): Promise<WrittenProjectionRows> {
-  if (remembered && remembered.campaignVersion === state.campaignVersion) return remembered;
+): Promise<KnownRows> {
+  const remembered = await knownRows(entry);
+  const write = (before: WrittenProjectionRows) => writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null);
+  if (remembered && remembered.campaignVersion === state.campaignVersion) return write(remembered);
   const digest = await storedDigest(state.campaignId, state.campaignVersion);
-  if (digest !== undefined && (await runStepsInSlices(storedProjectionHolds(state, digest)))) return runStepsInSlices(projectionRowsOf(state));
-  return readStoredProjectionRows(db, state.campaignId, state.campaignVersion);
+  if (digest !== undefined && (await runStepsInSlices(storedProjectionHolds(state, digest)))) {
+    if (state.contributions.length === 0) return write(await runStepsInSlices(projectionRowsOf(state)));
+    await writeCampaignStateProjectionHeld(db, state, at);
+    return { campaignVersion: state.campaignVersion, state };
+  }
+  return write(await readStoredProjectionRows(db, state.campaignId, state.campaignVersion));
 }
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
@@ -292,7 +325,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
     transactionsDigest = check.transactionsDigest;
   }
   const trusted = written !== null && stamp !== null && written.stamp === stamp && written.mark === (await comparedTablesMark(db));
-  const known = trusted && written ? written.rows : new Map<string, WrittenProjectionRows>();
+  const known = trusted && written ? written.rows : new Map<string, KnownRows>();
   written = null;
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
@@ -305,7 +338,7 @@ async function reconcileLoaded(
   snapshot: CampaignDefinitionSnapshot,
   owner: CampaignOwnerContext,
   base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
-  known: Map<string, WrittenProjectionRows>,
+  known: Map<string, KnownRows>,
   digestWanted: readonly { id: string; version: number }[],
   transactionsDigest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
@@ -335,7 +368,7 @@ async function reconcileCampaigns(
   snapshot: CampaignDefinitionSnapshot,
   owner: CampaignOwnerContext,
   base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
-  known: Map<string, WrittenProjectionRows>,
+  known: Map<string, KnownRows>,
   inputs: readonly TransactionQualifiedInputV1[],
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
   digest: Promise<string> | null,
@@ -354,8 +387,7 @@ async function reconcileCampaigns(
     ]);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
-    const remembered = known.get(definition.id);
-    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, await storedRowsBefore(db, state, remembered, storedDigest), at, remembered ?? null));
+    known.set(definition.id, await writeCampaignState(db, state, at, known.get(definition.id), storedDigest));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;
@@ -458,8 +490,16 @@ async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
   const mark = await comparedTablesMark(db);
   const stamp = await storedStamp(db);
   const counts = stampedRunCounts(stamp);
-  // nothing stored to prepare from, or a run of this process already left what it needs
-  if (stamp === null || (counts !== null && counts[0] === 0) || written?.stamp === stamp) return "SKIPPED";
+  // a run of this process already left what it needs, but for the rows it left to be built
+  if (written !== null && written.stamp === stamp) {
+    for (const entry of written.rows.values()) {
+      if (overtaken()) return "OVERTAKEN";
+      await knownRows(entry);
+    }
+    return "SKIPPED";
+  }
+  // nothing stored to prepare from
+  if (stamp === null || (counts !== null && counts[0] === 0)) return "SKIPPED";
   const snapshot = await loadCampaignDefinitionSnapshot(db);
   const owner = snapshot && (await loadCampaignOwnerContext(db));
   if (!snapshot || !owner) return "SKIPPED";
