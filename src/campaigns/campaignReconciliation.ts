@@ -10,9 +10,9 @@
  * overwritten with a stale state, and a fault anywhere leaves the stored projection as it was.
  * The run's long loops go in time slices that let the event loop turn (rendering, input) while it
  * holds the transaction, the engine's work per campaign too (it runs in steps). What a run must
- * read back (the transaction pages; for campaigns whose stored rows it does not remember, the
- * database's digest of those rows) is asked for ahead, so the database reads while this thread maps
- * and builds. A campaign whose stored rows' digest is that of the rows the engine's records would
+ * read back (the transaction pages; each campaign's stored qualifications and entitlements; for
+ * campaigns whose stored rows it does not remember, the database's digest of those rows) is asked
+ * for ahead, so the database reads while this thread maps and builds. A campaign whose stored rows' digest is that of the rows the engine's records would
  * store is found unchanged without reading them (campaignStoredDigest.ts), and the rows a later
  * run compares with are then built from the records by that run or the warm-up, not by this one;
  * only one whose digest differs has its rows read and compared, so that only the rows that differ
@@ -60,7 +60,14 @@ import {
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
 import { buildContributionWith, createContributionContext, inputHashesOfText, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
-import type { CampaignContribution, CampaignDefinition, CampaignReconciliation, TransactionQualifiedInputV1 } from "./campaignRecords";
+import type {
+  CampaignContribution,
+  CampaignDefinition,
+  CampaignQualification,
+  CampaignReconciliation,
+  EstimatedEntitlement,
+  TransactionQualifiedInputV1,
+} from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignStateSteps } from "./campaignState";
 import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
@@ -373,6 +380,29 @@ async function reconcileCampaigns(
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
   digest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
+  const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
+  // each campaign's stored qualifications and entitlements, asked for now when no other campaign of
+  // the run writes them (its id is listed once): the database reads while this thread builds
+  const states = readAhead(isRepeatableRelease(snapshot) ? snapshot.definitions : [], readStates);
+  try {
+    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, storedDigest, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id));
+  } finally {
+    await states.settled();
+  }
+}
+
+async function reconcileWithStates(
+  db: SQLiteHandle,
+  at: string,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
+  known: Map<string, KnownRows>,
+  inputs: readonly TransactionQualifiedInputV1[],
+  storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
+  digest: Promise<string> | null,
+  storedStates: (definition: CampaignDefinition) => Promise<[CampaignQualification[], EstimatedEntitlement[]]>,
+): Promise<CampaignReconcileSummary> {
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
@@ -381,10 +411,7 @@ async function reconcileCampaigns(
     inputs,
   );
   for (const [index, definition] of snapshot.definitions.entries()) {
-    const [qualifications, entitlements] = await Promise.all([
-      listCampaignQualificationsForCampaign(db, definition.id),
-      listEstimatedEntitlementsForCampaign(db, definition.id),
-    ]);
+    const [qualifications, entitlements] = await storedStates(definition);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
     known.set(definition.id, await writeCampaignState(db, state, at, known.get(definition.id), storedDigest));
