@@ -12,11 +12,11 @@
  * holds the transaction, the engine's work per campaign too (it runs in steps). What a run must
  * read back (the transaction pages; each campaign's stored qualifications and entitlements; for
  * campaigns whose stored rows it does not remember, the database's digest of those rows) is asked
- * for ahead, so the database reads while this thread maps and builds. A campaign whose stored rows' digest is that of the rows the engine's records would
- * store is found unchanged without reading them (campaignStoredDigest.ts), and the rows a later
- * run compares with are then built from the records by that run or the warm-up, not by this one;
- * only one whose digest differs has its rows read and compared, so that only the rows that differ
- * are written.
+ * for ahead, so the database reads while this thread maps and builds. A campaign whose stored
+ * rows' digest is that of the rows the engine's records would store is found unchanged without
+ * reading them (campaignStoredDigest.ts), and the rows a later run compares with are then built
+ * from the records by that run or the warm-up, not by this one; only one whose digest differs has
+ * its rows read and compared, so that only the rows that differ are written.
  *
  * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
  * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is
@@ -125,11 +125,13 @@ const filledLists = new WeakMap<ContributionMemo, readonly TransactionQualifiedI
 // anything else wrote those tables) reads what the tables hold, so it too writes only the rows
 // that changed.
 type WrittenState = { stamp: string; mark: string; rows: Map<string, KnownRows> };
+let written: WrittenState | null = null;
+let pendingWritten: WrittenState | null = null;
 
 /**
  * The rows of a campaign version that a run found stored exactly as its records' rows (see
- * `storedRowsHeld`): built from the records when first needed (`knownRows`), by the next run or the
- * warm-up, not inside the run that found them.
+ * `writeCampaignState`): built from the records when first needed (`knownRows`), by the next run
+ * or the warm-up, not inside the run that found them.
  */
 interface HeldRows {
   campaignVersion: number;
@@ -144,8 +146,6 @@ function knownRows(entry: KnownRows | undefined): Promise<WrittenProjectionRows 
   entry.built ??= runStepsInSlices(projectionRowsOf(entry.state));
   return entry.built;
 }
-let written: WrittenState | null = null;
-let pendingWritten: WrittenState | null = null;
 
 /** Sets the probe that observes (or breaks) a run at its stages; null: none. */
 export function setReconcileProbe(next: ReconcileProbe | null): void {
