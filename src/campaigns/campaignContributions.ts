@@ -182,7 +182,8 @@ export function buildContributionWith(
   const period = facts.period;
   const eligibility = eligibilityOnDay(definition, transaction, day, context.matchers, facts.dayKey);
   const deadline = postingDeadlineOnDay(definition, transaction, day, () => facts.deadline);
-  const reasons = [...eligibility.reasons];
+  // the eligibility's own list, made for this call alone
+  const reasons = eligibility.reasons;
   let status: ContributionStatus;
   if (transaction.status === "REFUNDED" || transaction.status === "CANCELLED") {
     reasons.push(transaction.status === "REFUNDED" ? CAMPAIGN_REASON.TRANSACTION_REFUNDED : CAMPAIGN_REASON.TRANSACTION_CANCELLED);
@@ -215,7 +216,7 @@ export function buildContributionWith(
     status,
     confidence: eligibility.confidence,
     authorizationDate: transaction.authorizationDate,
-    reasonCodes: reasons.length > 1 ? [...new Set(reasons)] : reasons,
+    reasonCodes: distinctCodes(reasons),
     matchedConditionIds: eligibility.matchedConditionIds,
     inputHash: inputHash ?? (transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText)),
   };
@@ -223,6 +224,14 @@ export function buildContributionWith(
   if (merchantKey !== undefined) contribution.merchantKey = merchantKey;
   if (transaction.refundForTransactionId !== undefined) contribution.reversesTransactionId = transaction.refundForTransactionId;
   return contribution;
+}
+
+/** The codes with each repeat after its first left out (the list itself when none repeats). */
+function distinctCodes(codes: string[]): string[] {
+  for (let i = 1; i < codes.length; i++) {
+    for (let j = 0; j < i; j++) if (codes[j] === codes[i]) return [...new Set(codes)];
+  }
+  return codes;
 }
 
 export function buildCampaignContribution(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): CampaignContribution {

@@ -8,7 +8,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
 import { ensureCampaignOwnerContext, loadCampaignOwnerContext } from "./campaignOwnerContext";
-import { campaignReconciliationSettled, reconcileNativeCampaigns } from "./campaignReconciliation";
+import { campaignReconciliationSettled, reconcileNativeCampaigns, warmUpCampaignRunner } from "./campaignReconciliation";
 import { sealCampaignRelease } from "./campaignRelease";
 import { listCampaignAccumulators, listCampaignContributions, listEstimatedCampaignEntitlements, persistEstimatedCampaignEntitlement } from "./campaignRepository";
 import { reconcileCampaignState } from "./campaignState";
@@ -434,6 +434,32 @@ describe("campaign reconciliation runner", () => {
       const moved = after.flat().filter((row) => row.updated_at === LATER);
       expect(moved).toHaveLength(rewritten);
       expect(after.map((table) => table.map((row) => ({ ...row, updated_at: null })))).toEqual(before.map((table) => table.map((row) => ({ ...row, updated_at: null }))));
+    });
+
+    it.each([
+      ["the next run", false],
+      ["the warm-up", true],
+    ] as const)("keeps the rows it found the same by their digest for the next run, built by %s, which then writes only what changed", async (_, warmUp) => {
+      const db = await getDbAsync();
+      await reconciled(db);
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      forgetEarlierRunsForTests();
+      await reconcileNativeCampaigns(db, LATER);
+      if (warmUp) expect(await warmUpCampaignRunner()).toBe("SKIPPED");
+      // a contribution and its accumulator change, a transaction comes, one goes
+      await db.runAsync("UPDATE transactions SET settlement_amount = 90 WHERE id = 't2'");
+      await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+      await db.runAsync("DELETE FROM transactions WHERE id = 't3'");
+      const reads = rowReads.fn!;
+      reads.mockClear();
+      const summary = await reconcileNativeCampaigns(db, LATER);
+      // compared with the rows the full run left in memory: none read back
+      expect(reads).not.toHaveBeenCalled();
+      const after = await withoutStamps(db);
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      forgetEarlierRunsForTests();
+      expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+      expect(await withoutStamps(db)).toBe(after);
     });
 
     it("stores what a full run stores for a release with two versions of one campaign, nothing changed", async () => {

@@ -10,11 +10,13 @@
  * overwritten with a stale state, and a fault anywhere leaves the stored projection as it was.
  * The run's long loops go in time slices that let the event loop turn (rendering, input) while it
  * holds the transaction, the engine's work per campaign too (it runs in steps). What a run must
- * read back (the transaction pages; for campaigns whose stored rows it does not remember, the
- * database's digest of those rows) is asked for ahead, so the database reads while this thread maps
- * and builds. A campaign whose stored rows' digest is that of the rows the engine's records would
- * store is found unchanged without reading them (campaignStoredDigest.ts); only one whose digest
- * differs has its rows read and compared, so that only the rows that differ are written.
+ * read back (the transaction pages; each campaign's stored qualifications and entitlements; for
+ * campaigns whose stored rows it does not remember, the database's digest of those rows) is asked
+ * for ahead, so the database reads while this thread maps and builds. A campaign whose stored
+ * rows' digest is that of the rows the engine's records would store is found unchanged without
+ * reading them (campaignStoredDigest.ts), and the rows a later run compares with are then built
+ * from the records by that run or the warm-up, not by this one; only one whose digest differs has
+ * its rows read and compared, so that only the rows that differ are written.
  *
  * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
  * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is
@@ -35,7 +37,8 @@
  * kept only when no run started during the warm-up, and the stored stamp and the row-change mark
  * of the contribution and accumulator tables are at its end what they were at its start; a run
  * then takes them under the same stamp check as the rows of its own last run. A run that starts
- * meanwhile stops the warm-up and uses none of its rows. The warm-up writes nothing; a failure is
+ * meanwhile stops the warm-up and uses none of its rows. After a run of this process the warm-up
+ * only builds the rows that run left to be built. The warm-up writes nothing; a failure is
  * logged and leaves everything as it was.
  */
 import { getDbAsync, recordAppError } from "../core/index";
@@ -51,12 +54,20 @@ import {
   readStoredProjectionRows,
   tieStoredContributions,
   writeCampaignStateProjectionChanges,
+  writeCampaignStateProjectionHeld,
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
 import { buildContributionWith, createContributionContext, inputHashesOfText, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
-import type { CampaignContribution, CampaignDefinition, CampaignReconciliation, TransactionQualifiedInputV1 } from "./campaignRecords";
+import type {
+  CampaignContribution,
+  CampaignDefinition,
+  CampaignQualification,
+  CampaignReconciliation,
+  EstimatedEntitlement,
+  TransactionQualifiedInputV1,
+} from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignStateSteps } from "./campaignState";
 import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
@@ -113,9 +124,28 @@ const filledLists = new WeakMap<ContributionMemo, readonly TransactionQualifiedI
 // `comparedTablesMark`). A run without them (the first after a start, after a failed run, or after
 // anything else wrote those tables) reads what the tables hold, so it too writes only the rows
 // that changed.
-type WrittenState = { stamp: string; mark: string; rows: Map<string, WrittenProjectionRows> };
+type WrittenState = { stamp: string; mark: string; rows: Map<string, KnownRows> };
 let written: WrittenState | null = null;
 let pendingWritten: WrittenState | null = null;
+
+/**
+ * The rows of a campaign version that a run found stored exactly as its records' rows (see
+ * `writeCampaignState`): built from the records when first needed (`knownRows`), by the next run
+ * or the warm-up, not inside the run that found them.
+ */
+interface HeldRows {
+  campaignVersion: number;
+  state: CampaignReconciliation;
+  built?: Promise<WrittenProjectionRows>;
+}
+type KnownRows = WrittenProjectionRows | HeldRows;
+
+/** The rows as written of a known campaign version; held rows are built (a time slice at a time) once. */
+function knownRows(entry: KnownRows | undefined): Promise<WrittenProjectionRows | undefined> | WrittenProjectionRows | undefined {
+  if (entry === undefined || !("state" in entry)) return entry;
+  entry.built ??= runStepsInSlices(projectionRowsOf(entry.state));
+  return entry.built;
+}
 
 /** Sets the probe that observes (or breaks) a run at its stages; null: none. */
 export function setReconcileProbe(next: ReconcileProbe | null): void {
@@ -245,20 +275,30 @@ function readAhead<T>(wanted: readonly { id: string; version: number }[], readOn
 }
 
 /**
- * What the stored rows of the state's campaign version hold, for its write: the rows the run
- * remembers; else the state's own rows when the stored rows' digest says they are exactly those
- * (see campaignStoredDigest.ts); else the stored rows as read.
+ * Writes the state of one campaign and gives the rows the run then knows for it. With the rows the
+ * run remembers for the state's version, the write compares the records with them. Else, when the
+ * stored rows' digest says they are exactly the state's own rows (see campaignStoredDigest.ts), the
+ * write leaves the contributions and accumulators as they are, and the rows are built from the
+ * records only when needed (`HeldRows`); without contributions the write takes the state's rows
+ * as known. Else the write compares the records with the stored rows as read.
  */
-async function storedRowsBefore(
+async function writeCampaignState(
   db: SQLiteHandle,
   state: CampaignReconciliation,
-  remembered: WrittenProjectionRows | undefined,
+  at: string,
+  entry: KnownRows | undefined,
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
-): Promise<WrittenProjectionRows> {
-  if (remembered && remembered.campaignVersion === state.campaignVersion) return remembered;
+): Promise<KnownRows> {
+  const remembered = await knownRows(entry);
+  const write = (before: WrittenProjectionRows) => writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null);
+  if (remembered && remembered.campaignVersion === state.campaignVersion) return write(remembered);
   const digest = await storedDigest(state.campaignId, state.campaignVersion);
-  if (digest !== undefined && (await runStepsInSlices(storedProjectionHolds(state, digest)))) return runStepsInSlices(projectionRowsOf(state));
-  return readStoredProjectionRows(db, state.campaignId, state.campaignVersion);
+  if (digest !== undefined && (await runStepsInSlices(storedProjectionHolds(state, digest)))) {
+    if (state.contributions.length === 0) return write(await runStepsInSlices(projectionRowsOf(state)));
+    await writeCampaignStateProjectionHeld(db, state, at);
+    return { campaignVersion: state.campaignVersion, state };
+  }
+  return write(await readStoredProjectionRows(db, state.campaignId, state.campaignVersion));
 }
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
@@ -292,7 +332,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
     transactionsDigest = check.transactionsDigest;
   }
   const trusted = written !== null && stamp !== null && written.stamp === stamp && written.mark === (await comparedTablesMark(db));
-  const known = trusted && written ? written.rows : new Map<string, WrittenProjectionRows>();
+  const known = trusted && written ? written.rows : new Map<string, KnownRows>();
   written = null;
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
@@ -305,7 +345,7 @@ async function reconcileLoaded(
   snapshot: CampaignDefinitionSnapshot,
   owner: CampaignOwnerContext,
   base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
-  known: Map<string, WrittenProjectionRows>,
+  known: Map<string, KnownRows>,
   digestWanted: readonly { id: string; version: number }[],
   transactionsDigest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
@@ -335,10 +375,33 @@ async function reconcileCampaigns(
   snapshot: CampaignDefinitionSnapshot,
   owner: CampaignOwnerContext,
   base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
-  known: Map<string, WrittenProjectionRows>,
+  known: Map<string, KnownRows>,
   inputs: readonly TransactionQualifiedInputV1[],
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
   digest: Promise<string> | null,
+): Promise<CampaignReconcileSummary> {
+  const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
+  // each campaign's stored qualifications and entitlements, asked for now when no other campaign of
+  // the run writes them (its id is listed once): the database reads while this thread builds
+  const states = readAhead(isRepeatableRelease(snapshot) ? snapshot.definitions : [], readStates);
+  try {
+    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, storedDigest, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id));
+  } finally {
+    await states.settled();
+  }
+}
+
+async function reconcileWithStates(
+  db: SQLiteHandle,
+  at: string,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
+  known: Map<string, KnownRows>,
+  inputs: readonly TransactionQualifiedInputV1[],
+  storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
+  digest: Promise<string> | null,
+  storedStates: (definition: CampaignDefinition) => Promise<[CampaignQualification[], EstimatedEntitlement[]]>,
 ): Promise<CampaignReconcileSummary> {
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
@@ -348,14 +411,10 @@ async function reconcileCampaigns(
     inputs,
   );
   for (const [index, definition] of snapshot.definitions.entries()) {
-    const [qualifications, entitlements] = await Promise.all([
-      listCampaignQualificationsForCampaign(db, definition.id),
-      listEstimatedEntitlementsForCampaign(db, definition.id),
-    ]);
+    const [qualifications, entitlements] = await storedStates(definition);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
-    const remembered = known.get(definition.id);
-    known.set(definition.id, await writeCampaignStateProjectionChanges(db, state, await storedRowsBefore(db, state, remembered, storedDigest), at, remembered ?? null));
+    known.set(definition.id, await writeCampaignState(db, state, at, known.get(definition.id), storedDigest));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;
@@ -458,8 +517,16 @@ async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
   const mark = await comparedTablesMark(db);
   const stamp = await storedStamp(db);
   const counts = stampedRunCounts(stamp);
-  // nothing stored to prepare from, or a run of this process already left what it needs
-  if (stamp === null || (counts !== null && counts[0] === 0) || written?.stamp === stamp) return "SKIPPED";
+  // a run of this process already left what it needs, but for the rows it left to be built
+  if (written !== null && written.stamp === stamp) {
+    for (const entry of written.rows.values()) {
+      if (overtaken()) return "OVERTAKEN";
+      await knownRows(entry);
+    }
+    return "SKIPPED";
+  }
+  // nothing stored to prepare from
+  if (stamp === null || (counts !== null && counts[0] === 0)) return "SKIPPED";
   const snapshot = await loadCampaignDefinitionSnapshot(db);
   const owner = snapshot && (await loadCampaignOwnerContext(db));
   if (!snapshot || !owner) return "SKIPPED";

@@ -804,17 +804,42 @@ export function writeCampaignStateProjectionChanges(
     // another version's rows move only into a version that holds none (or whose rows, unknown, are deleted first)
     const from = usable === null || usable.contributions.byKey.size === 0 ? await otherVersionRows(db, r, earlier) : null;
     if (from !== null) return writeNewVersion(db, r, from, usable, updatedAt);
-    // two ranges of the primary key, so the rows of the version kept are not visited
-    for (const table of ["campaign_contributions", "campaign_accumulators"]) {
-      await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version < ?`, [r.campaignId, r.campaignVersion]);
-      await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version > ?`, [r.campaignId, r.campaignVersion]);
-    }
+    await deleteOtherVersions(db, r);
     const contributions = await writeChangedRows(db, CONTRIBUTIONS, scope, CONTRIBUTION_KEY, r.contributions, usable?.contributions ?? null, updatedAt);
     const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
-    await writeChangedCampaignRows(db, QUALIFICATIONS, r.campaignId, "qualification_key", [], r.qualifications, updatedAt);
-    await writeChangedCampaignRows(db, ENTITLEMENTS, r.campaignId, "id", ENTITLEMENT_UNIQUE_COLUMNS, r.entitlements, updatedAt);
+    await writeQualificationsAndEntitlements(db, r, updatedAt);
     return { campaignVersion: r.campaignVersion, contributions, accumulators };
   });
+}
+
+/**
+ * `writeCampaignStateProjectionChanges` for a caller that knows by other means (see
+ * campaignStoredDigest.ts) that the version's stored contribution and accumulator rows are
+ * exactly the records' rows, and that there is at least one contribution: it writes what that
+ * write would (the campaign's other versions go, its qualifications and entitlements are brought
+ * to the records) without walking the contributions and accumulators, which it would find
+ * unchanged. `projectionRowsOf` gives, whenever needed, the rows that write would have given.
+ */
+export function writeCampaignStateProjectionHeld(db: SQLiteHandle, r: CampaignReconciliation, updatedAt: string = nowIso()): Promise<void> {
+  if (r.contributions.length === 0) throw new Error("[CampaignRepository] a held projection has contributions");
+  return db.withTransactionAsync(async () => {
+    await deleteOtherVersions(db, r);
+    await writeQualificationsAndEntitlements(db, r, updatedAt);
+  });
+}
+
+/** Deletes the contributions and accumulators of the campaign's other versions. */
+async function deleteOtherVersions(db: SQLiteHandle, r: CampaignReconciliation): Promise<void> {
+  // two ranges of the primary key, so the rows of the version kept are not visited
+  for (const table of ["campaign_contributions", "campaign_accumulators"]) {
+    await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version < ?`, [r.campaignId, r.campaignVersion]);
+    await db.runAsync(`DELETE FROM ${table} WHERE campaign_id = ? AND campaign_version > ?`, [r.campaignId, r.campaignVersion]);
+  }
+}
+
+async function writeQualificationsAndEntitlements(db: SQLiteHandle, r: CampaignReconciliation, updatedAt: string): Promise<void> {
+  await writeChangedCampaignRows(db, QUALIFICATIONS, r.campaignId, "qualification_key", [], r.qualifications, updatedAt);
+  await writeChangedCampaignRows(db, ENTITLEMENTS, r.campaignId, "id", ENTITLEMENT_UNIQUE_COLUMNS, r.entitlements, updatedAt);
 }
 
 /**
@@ -967,8 +992,7 @@ async function writeNewVersion(
   }
   const contributions = await moveContributionRows(db, scope, from, r.contributions, updatedAt);
   const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
-  await writeChangedCampaignRows(db, QUALIFICATIONS, r.campaignId, "qualification_key", [], r.qualifications, updatedAt);
-  await writeChangedCampaignRows(db, ENTITLEMENTS, r.campaignId, "id", ENTITLEMENT_UNIQUE_COLUMNS, r.entitlements, updatedAt);
+  await writeQualificationsAndEntitlements(db, r, updatedAt);
   return { campaignVersion: r.campaignVersion, contributions, accumulators };
 }
 

@@ -116,6 +116,32 @@ describe("campaign record schemas", () => {
     expect(() => transactionQualifiedInputV1Schema.parse(null)).toThrow(SchemaError);
   });
 
+  it("take as an instant exactly what Date writes back the same, day by day over leap years and past every field's end", () => {
+    const byDate = (text: string) => {
+      const ms = Date.parse(text);
+      return Number.isFinite(ms) && new Date(ms).toISOString() === text;
+    };
+    const accepts = (text: string) => {
+      try {
+        transactionQualifiedInputV1Schema.parse({ ...transaction, authorizationDate: text });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const two = (n: number) => String(n).padStart(2, "0");
+    const texts: string[] = [];
+    for (const year of ["0000", "1900", "2000", "2023", "2024", "2026", "2100", "9999"]) {
+      for (let month = 0; month <= 13; month++) for (let day = 0; day <= 32; day++) texts.push(`${year}-${two(month)}-${two(day)}T12:00:00.000Z`);
+    }
+    for (const time of ["00:00:00.000", "23:59:59.999", "24:00:00.000", "23:60:00.000", "23:59:60.000", "99:99:99.999"]) texts.push(`2026-06-04T${time}Z`);
+    texts.push("2026-06-04T12:00:00.000+08:00", "2026-06-04T12:00:00Z", "2026-6-04T12:00:00.000Z", "+02026-06-04T12:00:00.000Z");
+    const accepted = texts.filter(accepts);
+    expect(accepted).toEqual(texts.filter(byDate));
+    expect(accepted).toContain("2024-02-29T12:00:00.000Z");
+    expect(accepted).not.toContain("2100-02-29T12:00:00.000Z");
+  });
+
   it("check the derived records", () => {
     const contribution = {
       id: "fnv1a32:0000abcd", campaignId: "c", campaignVersion: 1, transactionId: "tx-1", ownerKey: "o", periodKey: "2026-W23",

@@ -78,10 +78,27 @@ function isRealDay(key: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
+/** The number written by the digits of `text` from `at`, `n` of them (checked to be digits already). */
+function digitsAt(text: string, at: number, n: number): number {
+  let value = 0;
+  for (let i = at; i < at + n; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
+/**
+ * Whether the text is a UTC instant as toISOString writes it, of a day and a time that exist (the
+ * calendar of Date: every fourth year a leap year but the hundredth, every four hundredth
+ * again). Worked out from the digits: each stored transaction's instants are checked on every load.
+ */
 function isRealInstant(value: string): boolean {
   if (!INSTANT.test(value)) return false;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) && new Date(ms).toISOString() === value;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return day <= days && digitsAt(value, 11, 2) <= 23 && digitsAt(value, 14, 2) <= 59 && digitsAt(value, 17, 2) <= 59;
 }
 
 const knownZones = new Map<string, boolean>();
