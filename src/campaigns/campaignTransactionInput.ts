@@ -15,6 +15,7 @@
  * refuses is left out of the campaigns and logged, so one bad row cannot stop every
  * reconciliation; a list column with bad content reads as described at `readListColumn`.
  */
+import { TRANSACTIONS_MARK_COLUMNS } from "../core/index";
 import { logger } from "../platform/logger";
 import { isCheckedTransactionInput } from "../support/campaignSchemas";
 import { rowPagesMark, rowPagesWrittenSince } from "../platform/sqlite/index";
@@ -196,32 +197,10 @@ function setPresent(record: Record<string, unknown>, key: string, value: unknown
 
 /**
  * The transaction's own columns, in the order of each row's JSON list; the card's and merchant's
- * follow from the side tables. An update of any of them moves the transactions' mark (see the
- * schema's transactionsMark.ts, whose list is this one).
+ * follow from the side tables. The list is the schema's (transactionsMark.ts), whose trigger moves
+ * the transactions' mark on an update of any of them.
  */
-export const CAMPAIGN_TRANSACTION_COLUMNS: readonly (keyof CampaignTransactionRow)[] = [
-  "id",
-  "card_id",
-  "merchant_id",
-  "status",
-  "settlement_amount",
-  "original_amount_minor",
-  "original_currency",
-  "occurred_at",
-  "mobile_payment_id",
-  "is_installment",
-  "posting_date",
-  "merchant_canonical_id",
-  "mcc",
-  "merchant_tags_json",
-  "payment_method_normalized",
-  "owner_key",
-  "primary_cardholder_key",
-  "is_supplementary_card",
-  "country_code",
-  "participant_tags_json",
-  "refund_for_transaction_id",
-];
+export const CAMPAIGN_TRANSACTION_COLUMNS: readonly (keyof CampaignTransactionRow)[] = TRANSACTIONS_MARK_COLUMNS;
 
 // Reading. The transactions are read in pages of 4096 rowids, in rowid order (the table's own
 // order: nothing is sorted), each page as one text with a JSON list per row, a line each. The

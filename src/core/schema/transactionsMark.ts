@@ -25,8 +25,11 @@ export const TRANSACTIONS_MARK_TABLE_SQL = `CREATE TABLE IF NOT EXISTS transacti
   mark INTEGER NOT NULL
 )`;
 
-/** The columns of a transaction that the campaign inputs read (an update of another column leaves the mark). */
-export const TRANSACTIONS_MARK_COLUMNS: readonly string[] = [
+/**
+ * The columns of a transaction that the campaign inputs read, in the order of their rows (an update
+ * of another column leaves the mark); the campaign load reads this list.
+ */
+export const TRANSACTIONS_MARK_COLUMNS = [
   "id",
   "card_id",
   "merchant_id",
@@ -48,7 +51,7 @@ export const TRANSACTIONS_MARK_COLUMNS: readonly string[] = [
   "country_code",
   "participant_tags_json",
   "refund_for_transaction_id",
-];
+] as const;
 
 const MOVE = "INSERT INTO transactions_mark (id, mark) VALUES (1, random() >> 16) ON CONFLICT (id) DO UPDATE SET mark = mark + 1;";
 
