@@ -358,36 +358,17 @@ async function reconcileLoaded(
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
-  // the digests of the stored rows the run does not remember, asked for now: the database digests
-  // while this thread builds the contributions
+  // the digests of the stored rows the run does not remember, and each campaign's stored
+  // qualifications and entitlements when no other campaign of the run writes them (its id is listed
+  // once), asked for now: the database reads while this thread builds the contributions
   const digests = readAhead(digestWanted, (id, version) => digestStoredProjection(db, id, version));
-  try {
-    return await reconcileCampaigns(db, at, snapshot, owner, base, known, inputs, digests.take, digest);
-  } finally {
-    // no read of the run outlasts it
-    await digests.settled();
-  }
-}
-
-async function reconcileCampaigns(
-  db: SQLiteHandle,
-  at: string,
-  snapshot: CampaignDefinitionSnapshot,
-  owner: CampaignOwnerContext,
-  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
-  known: Map<string, KnownRows>,
-  inputs: readonly TransactionQualifiedInputV1[],
-  storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
-  digest: Promise<string> | null,
-): Promise<CampaignReconcileSummary> {
   const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
-  // each campaign's stored qualifications and entitlements, asked for now when no other campaign of
-  // the run writes them (its id is listed once): the database reads while this thread builds
   const states = readAhead(isRepeatableRelease(snapshot) ? snapshot.definitions : [], readStates);
   try {
-    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, storedDigest, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id));
+    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id));
   } finally {
-    await states.settled();
+    // no read of the run outlasts it
+    await Promise.all([digests.settled(), states.settled()]);
   }
 }
 

@@ -15,11 +15,11 @@
  * The stamp lives in the database it describes: a restored or replaced database brings its own
  * stamp, or none.
  *
- * The stamp also records the transaction pages' part of the rows' digest it computed from, under
+ * The stamp also records the transaction pages' half of the rows' digest it computed from, under
  * the transactions' mark it read in the same transaction (the schema's transactionsMark.ts: a
  * number its triggers move with every write of what the digest reads), with the schema version
  * (a VACUUM renumbers rowids, and moves it) and this build. A later transaction that reads the
- * same mark takes those pages' part as they are and reads only the cards' and merchants' part
+ * same mark takes those pages' half as it is and reads only the cards' and merchants' half
  * again, without reading the transactions table; anything else (no mark, another one, a trigger
  * missing or not in this build's form, another build's stamp or one without pages) digests every
  * page. A restored file brings its mark, its triggers and its stamp together.
@@ -32,7 +32,7 @@ import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import { entitlementTimeBetween, readProjectionFingerprint } from "./campaignRepository";
 import type { CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { TextDigest } from "./campaignTextDigest";
-import { digestCampaignTransactionRows, digestCampaignTransactionRowsOver, transactionPagesPart } from "./campaignTransactionInput";
+import { digestCampaignTransactionRows, digestCampaignTransactionRowsOver, transactionPagesHalf } from "./campaignTransactionInput";
 
 export const STAMP_KEY = "CAMPAIGN_PROJECTION_STAMP_V1";
 
@@ -73,7 +73,7 @@ interface Stamp {
   inputs: string;
   projection: string;
   counts: RunCounts;
-  /** The transaction pages' part of the rows' digest, and the mark under which it holds. */
+  /** The transaction pages' half of the rows' digest, and the mark under which it holds. */
   rows: { mark: string; pages: string } | null;
 }
 
@@ -172,6 +172,6 @@ export async function stampOfRun(db: SQLiteHandle, at: string, inputs: { digest:
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   if (inputs === null) return JSON.stringify({ run, at });
   const mark = await transactionsMark(db);
-  const rows = mark === null ? undefined : { mark, pages: transactionPagesPart(inputs.rowsDigest) };
+  const rows = mark === null ? undefined : { mark, pages: transactionPagesHalf(inputs.rowsDigest) };
   return JSON.stringify({ run, at, inputs: inputs.digest, projection: await readProjectionFingerprint(db), counts, rows });
 }

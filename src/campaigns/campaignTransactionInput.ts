@@ -207,7 +207,9 @@ export const CAMPAIGN_TRANSACTION_COLUMNS: readonly (keyof CampaignTransactionRo
 // database first gives each page's digest alone; a page whose digest is that of the text the last
 // load read, and whose cards and merchants are as they were, gives the very same inputs again
 // without its text crossing to this thread, so a load after one new transaction reads and maps
-// one page's text and one row. The page digests, digested together, are also the rows' part of the load's digest (the part a campaign stamp keeps). The cards (name, bank) and the merchants the transactions name (the first merchant
+// one page's text and one row. The page digests, digested together, are the first half of the
+// load's digest (the half a campaign stamp keeps). The cards (name, bank) and the merchants the
+// transactions name (the first merchant
 // by rowid whose id or name is the transaction's merchant: its MCC and tags) are read once per
 // load as the side of the rows. Cash transactions (no card id) never reach the engine and are not
 // read. A load that follows another on the same connection asks the connection which pages any
@@ -308,7 +310,7 @@ async function readPageText(db: SQLiteHandle, k: number): Promise<{ text: string
   return { text: typeof row?.rows === "string" ? row.rows : "", digest: typeof row?.digest === "string" ? row.digest : "" };
 }
 
-/** The transaction rows' part of the digest of a load: the digest of each non-empty page's number and digest, in order. */
+/** The transaction rows' half of the digest of a load: the digest of each non-empty page's number and digest, in order. */
 function pagesDigest(pages: readonly { k: number; digest: string }[]): string {
   return digestText(pages.map((p) => `${p.k}=${p.digest}`).join(","));
 }
@@ -434,14 +436,14 @@ export async function digestCampaignTransactionRows(db: SQLiteHandle): Promise<s
   return `${pagesDigest(pages)}:${String((await side)?.side)}`;
 }
 
-/** The transaction pages' part of a digest of `digestCampaignTransactionRows` (or a load's `rowsDigest`). */
-export function transactionPagesPart(digest: string): string {
+/** The transaction pages' half of a digest of `digestCampaignTransactionRows` (or a load's `rowsDigest`). */
+export function transactionPagesHalf(digest: string): string {
   return digest.slice(0, digest.indexOf(":"));
 }
 
 /**
- * The digest of `digestCampaignTransactionRows` for pages whose part (`transactionPagesPart`) is
- * known to be `pages`: the side tables' part alone is read.
+ * The digest of `digestCampaignTransactionRows` for pages whose half (`transactionPagesHalf`) is
+ * known to be `pages`: the side tables' half alone is read.
  */
 export async function digestCampaignTransactionRowsOver(db: SQLiteHandle, pages: string): Promise<string> {
   const side = await db.getFirstAsync<{ side: unknown }>(SIDE_DIGEST_SQL);

@@ -167,14 +167,6 @@ export class TextValueDigest {
 
   text(text: string): void {
     const n = text.length;
-    if (this.kernel === null) {
-      let ascii = true;
-      for (let i = 0; i < n && ascii; i++) ascii = text.charCodeAt(i) < 0x80;
-      if (ascii) {
-        this.asciiText(text);
-        return;
-      }
-    }
     // at most three bytes per code unit
     if (this.buffer.length < n * 3) {
       if (this.memory && this.kernel) {
@@ -184,34 +176,6 @@ export class TextValueDigest {
     }
     const { written } = this.encoder.encodeInto(text, this.buffer);
     this.state.bytes(this.buffer, 0, written, this.kernel);
-  }
-
-  /** A text of code units under 0x80 alone: its bytes are its code units. */
-  private asciiText(text: string): void {
-    const state = this.state;
-    const n = text.length;
-    state.count++;
-    state.first(n);
-    let { h1, h2, h3, h4 } = state;
-    const words = n >>> 2;
-    let i = 0;
-    for (let k = 0; k < words; k++, i += 4) {
-      const w = text.charCodeAt(i) | (text.charCodeAt(i + 1) << 8) | (text.charCodeAt(i + 2) << 16) | (text.charCodeAt(i + 3) << 24);
-      if ((k & 1) === 0) {
-        h1 = murmur(h1, w);
-        h2 = xx(h2, w);
-      } else {
-        h3 = murmur(h3, w);
-        h4 = xx(h4, w);
-      }
-    }
-    let w = 0;
-    for (let j = n - 1; j >= i; j--) w = (w << 8) | text.charCodeAt(j);
-    state.h1 = h1;
-    state.h2 = h2;
-    state.h3 = h3;
-    state.h4 = h4;
-    state.second(w);
   }
 
   value(): string {
