@@ -15,7 +15,7 @@ import { TextValueDigest } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { compareCodeUnits } from "./campaignCanonicalJson";
 import type { CampaignTransactionReconciliation } from "./campaignRecords";
-import { ACCUMULATORS, CONTRIBUTIONS, exactNumber, rowText, type TableMapping } from "./campaignRepository";
+import { ACCUMULATORS, CONTRIBUTIONS, exactNumber, type TableMapping } from "./campaignRepository";
 import { RECORDS_PER_STEP, type Steps } from "./campaignSteps";
 
 /** One table's rows of a campaign version: their digest and count, or null when some row holds a number JSON cannot carry exactly. */
@@ -65,14 +65,104 @@ function after(a: Record<string, unknown>, b: Record<string, unknown>, fields: r
   return false;
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Writes the UTF-8 of `JSON.stringify(text)` into `bytes` from `at` (room for three bytes per code
+ * unit and two more is there) and answers where it ends; -1 for a text with a code unit that JSON
+ * escapes as \u (a control character, a lone surrogate): the caller then writes it otherwise.
+ */
+function writeQuoted(bytes: Uint8Array, at: number, text: string): number {
+  bytes[at++] = QUOTE;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      if (c < 0x20) return -1;
+      if (c === QUOTE || c === BACKSLASH) bytes[at++] = BACKSLASH;
+      bytes[at++] = c;
+    } else if (c < 0x800) {
+      bytes[at++] = 0xc0 | (c >> 6);
+      bytes[at++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      bytes[at++] = 0xe0 | (c >> 12);
+      bytes[at++] = 0x80 | ((c >> 6) & 0x3f);
+      bytes[at++] = 0x80 | (c & 0x3f);
+    } else {
+      const low = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+      if (c > 0xdbff || low < 0xdc00 || low > 0xdfff) return -1;
+      const p = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+      bytes[at++] = 0xf0 | (p >> 18);
+      bytes[at++] = 0x80 | ((p >> 12) & 0x3f);
+      bytes[at++] = 0x80 | ((p >> 6) & 0x3f);
+      bytes[at++] = 0x80 | (p & 0x3f);
+      i++;
+    }
+  }
+  bytes[at++] = QUOTE;
+  return at;
+}
+
+/**
+ * Takes into `digest` the UTF-8 of a record's row text (`rowText`) as one value, written straight
+ * into the digest's buffer: the same bytes, without the text or the list of values being made.
+ * A value this cannot write byte by byte (a text JSON writes with an escape \u, a value of another
+ * kind) is written as JSON.stringify writes it and encoded as TextEncoder does. The records are
+ * the engine's plain objects: a member is read as the record holds it.
+ */
+function digestRowText(digest: TextValueDigest, mapping: TableMapping<unknown>, record: object, encoder: TextEncoder): void {
+  const source = record as Record<string, unknown>;
+  const columns = mapping.columns;
+  let bytes = digest.room(64);
+  let at = 0;
+  bytes[at++] = 0x5b;
+  for (let k = 0; k < columns.length; k++) {
+    if (k > 0) bytes[at++] = 0x2c;
+    const c = columns[k];
+    let value = source[c.field];
+    if (value === undefined || value === null) value = null;
+    else if (c.kind === "json" || c.kind === "optionalJson") value = JSON.stringify(value) ?? null;
+    let end = -1;
+    if (typeof value === "string") {
+      bytes = digest.room(at + value.length * 3 + 16);
+      end = writeQuoted(bytes, at, value);
+    } else if (value === null || typeof value === "number") {
+      // "null" and a number's text are ASCII
+      const text = value === null || !Number.isFinite(value) ? "null" : String(value);
+      bytes = digest.room(at + text.length + 16);
+      for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
+      end = at + text.length;
+    }
+    if (end < 0) {
+      const text = JSON.stringify(value);
+      bytes = digest.room(at + text.length * 3 + 16);
+      end = at + encoder.encodeInto(text, bytes.subarray(at)).written;
+    }
+    at = end;
+  }
+  bytes = digest.room(at + 1);
+  bytes[at++] = 0x5d;
+  digest.written(at);
+}
+
 /** The digest of the records' row texts in their order when each comes strictly after the one before by `fields`; null otherwise. */
 function* digestInOrder(mapping: TableMapping<unknown>, records: readonly object[], fields: readonly string[]): Steps<string | null> {
   const digest = new TextValueDigest();
+  const encoder = new TextEncoder();
   for (let i = 0; i < records.length; i++) {
     if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
     if (i > 0 && !after(records[i - 1] as Record<string, unknown>, records[i] as Record<string, unknown>, fields)) return null;
-    digest.text(rowText(mapping, records[i]));
+    digestRowText(digest, mapping, records[i], encoder);
   }
+  return digest.value();
+}
+
+/** The digest `digestInOrder` takes of the records' row texts (tests compare it with the texts' own). */
+export function digestRowTexts(mapping: TableMapping<unknown>, records: readonly object[]): string {
+  const digest = new TextValueDigest();
+  const encoder = new TextEncoder();
+  for (const record of records) digestRowText(digest, mapping, record, encoder);
   return digest.value();
 }
 

@@ -166,16 +166,33 @@ export class TextValueDigest {
   }
 
   text(text: string): void {
-    const n = text.length;
     // at most three bytes per code unit
-    if (this.buffer.length < n * 3) {
+    const { written } = this.encoder.encodeInto(text, this.room(text.length * 3));
+    this.written(written);
+  }
+
+  /**
+   * A buffer of at least `capacity` bytes, whose first bytes `written` then takes as one value
+   * (for a caller that writes a text's UTF-8 itself); the contents are kept, but a buffer answered
+   * earlier may no longer be the one `written` reads.
+   */
+  room(capacity: number): Uint8Array {
+    if (this.buffer.length < capacity) {
+      const kept = this.buffer;
       if (this.memory && this.kernel) {
-        this.memory.grow(Math.ceil((n * 3 - this.buffer.length) / 65_536));
+        this.memory.grow(Math.ceil((capacity - this.buffer.length) / 65_536));
         this.buffer = new Uint8Array(this.memory.buffer);
-      } else this.buffer = new Uint8Array(n * 3);
+      } else {
+        this.buffer = new Uint8Array(capacity);
+        this.buffer.set(kept);
+      }
     }
-    const { written } = this.encoder.encodeInto(text, this.buffer);
-    this.state.bytes(this.buffer, 0, written, this.kernel);
+    return this.buffer;
+  }
+
+  /** Takes the first `length` bytes of the buffer `room` answered last, as the UTF-8 of one text. */
+  written(length: number): void {
+    this.state.bytes(this.buffer, 0, length, this.kernel);
   }
 
   value(): string {
