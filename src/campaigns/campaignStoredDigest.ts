@@ -69,18 +69,22 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
 /**
- * Writes the UTF-8 of `JSON.stringify(text)` into `bytes` from `at` (room for three bytes per code
- * unit and two more is there) and answers where it ends; -1 for a text with a code unit that JSON
- * escapes as \u (a control character, a lone surrogate): the caller then writes it otherwise.
+ * Writes the UTF-8 of `text` into `bytes` from `at` (room for three bytes per code unit is there),
+ * a quote and a backslash each after a backslash when `escaped` (as JSON writes them inside a
+ * text), and answers where it ends; -1 for a text with a code unit that JSON escapes as \u (a
+ * control character, a lone surrogate), or with a quote or a backslash when not `escaped`: the
+ * caller then writes it otherwise.
  */
-function writeQuoted(bytes: Uint8Array, at: number, text: string): number {
-  bytes[at++] = QUOTE;
+function writeUtf8(bytes: Uint8Array, at: number, text: string, escaped: boolean): number {
   const n = text.length;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) {
       if (c < 0x20) return -1;
-      if (c === QUOTE || c === BACKSLASH) bytes[at++] = BACKSLASH;
+      if (c === QUOTE || c === BACKSLASH) {
+        if (!escaped) return -1;
+        bytes[at++] = BACKSLASH;
+      }
       bytes[at++] = c;
     } else if (c < 0x800) {
       bytes[at++] = 0xc0 | (c >> 6);
@@ -100,8 +104,52 @@ function writeQuoted(bytes: Uint8Array, at: number, text: string): number {
       i++;
     }
   }
+  return at;
+}
+
+/** `writeUtf8` of `JSON.stringify(text)` (room for three bytes per code unit and two more is there). */
+function writeQuoted(bytes: Uint8Array, at: number, text: string): number {
+  bytes[at++] = QUOTE;
+  at = writeUtf8(bytes, at, text, true);
+  if (at < 0) return -1;
   bytes[at++] = QUOTE;
   return at;
+}
+
+/**
+ * `writeUtf8` of `JSON.stringify(JSON.stringify(list))` for a list of texts that hold no quote,
+ * backslash or code unit JSON escapes as \u (each then stands as \"text\"), from `at` (room for
+ * three bytes per code unit of the texts and six per text and four more is there); -1 for any
+ * other list.
+ */
+function writeQuotedTextList(bytes: Uint8Array, at: number, list: readonly unknown[]): number {
+  bytes[at++] = QUOTE;
+  bytes[at++] = 0x5b;
+  for (let i = 0; i < list.length; i++) {
+    const text = list[i];
+    if (typeof text !== "string") return -1;
+    if (i > 0) bytes[at++] = 0x2c;
+    bytes[at++] = BACKSLASH;
+    bytes[at++] = QUOTE;
+    at = writeUtf8(bytes, at, text, false);
+    if (at < 0) return -1;
+    bytes[at++] = BACKSLASH;
+    bytes[at++] = QUOTE;
+  }
+  bytes[at++] = 0x5d;
+  bytes[at++] = QUOTE;
+  return at;
+}
+
+/** The room `writeQuotedTextList` needs for a list (none when it holds something else than texts: it then answers -1 early). */
+function roomOfTextList(list: readonly unknown[]): number {
+  let n = 4;
+  for (let i = 0; i < list.length; i++) {
+    const text = list[i];
+    if (typeof text !== "string") return n;
+    n += text.length * 3 + 6;
+  }
+  return n;
 }
 
 /**
@@ -121,9 +169,19 @@ function digestRowText(digest: TextValueDigest, mapping: TableMapping<unknown>, 
     if (k > 0) bytes[at++] = 0x2c;
     const c = columns[k];
     let value = source[c.field];
-    if (value === undefined || value === null) value = null;
-    else if (c.kind === "json" || c.kind === "optionalJson") value = JSON.stringify(value) ?? null;
     let end = -1;
+    if (value === undefined || value === null) value = null;
+    else if (c.kind === "json" || c.kind === "optionalJson") {
+      if (Array.isArray(value)) {
+        bytes = digest.room(at + roomOfTextList(value) + 16);
+        end = writeQuotedTextList(bytes, at, value);
+      }
+      if (end < 0) value = JSON.stringify(value) ?? null;
+    }
+    if (end >= 0) {
+      at = end;
+      continue;
+    }
     if (typeof value === "string") {
       bytes = digest.room(at + value.length * 3 + 16);
       end = writeQuoted(bytes, at, value);
