@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { definitionWith, gourmet, thursday, tx } from "./__fixtures__/campaignFixtures";
-import { campaignOperatorHolds, evaluateCampaignEligibility, isPostingDeadlineSatisfied } from "./campaignEligibility";
+import { campaignOperatorHolds, evaluateCampaignEligibility, isPostingDeadlineSatisfied, prepareCampaignConditions } from "./campaignEligibility";
 
 const ALL = ["tw", "mcc", "thursday", "single-spend", "payment", "excluded-location"];
 const { postingDate: _drop, ...unposted } = tx();
@@ -107,6 +107,17 @@ describe("conditions and logic", () => {
     ["MATCHES", "x", "x", false],
   ])("%s of %j and %j holds: %s", (operator, a, v, holds) => {
     expect(campaignOperatorHolds(operator, a, v as string)).toBe(holds);
+  });
+
+  it("prepares CONTAINS and NOT_CONTAINS to answer as the operator does, for list fields and others", () => {
+    const fields: unknown[] = [["Mall", "TW"], ["mall"], ["OUTLET", 7], [7], [], ["İ"], ["i̇"], [true, "x"], [Number.NaN], "Mall outlet", 7];
+    const values: (string | number | boolean | (string | number)[])[] = [["mall", "Outlet"], ["MALL"], "mall", [7], [], ["mall", "mall"], ["İ"], 7, true];
+    for (const operator of ["CONTAINS", "NOT_CONTAINS"]) {
+      for (const value of values) {
+        const [matcher] = prepareCampaignConditions(withConditions("AND", [{ id: "c", field: "merchantTags", operator, value }]));
+        for (const a of fields) expect([operator, value, a, matcher(a)]).toEqual([operator, value, a, campaignOperatorHolds(operator, a, value)]);
+      }
+    }
   });
 
   it("reads only the transaction's own members as fields", () => {

@@ -113,6 +113,24 @@ export function prepareCampaignConditions(definition: CampaignDefinition): Condi
       const negate = operator === "NOT_EQUALS" || operator === "NOT_IN";
       return (a) => (typeof a === "string" ? lowered.has(a.toLowerCase()) : others.includes(a)) !== negate;
     }
+    if (operator === "CONTAINS" || operator === "NOT_CONTAINS") {
+      // a list field (tags) against the lowered texts of the condition's list, as `equal` compares them
+      const lowered = new Set<string>();
+      const others: unknown[] = [];
+      for (const e of asList(value)) {
+        if (typeof e === "string") lowered.add(e.toLowerCase());
+        else others.push(e);
+      }
+      const held = (x: unknown) => (typeof x === "string" ? lowered.has(x.toLowerCase()) : others.some((e) => e === x));
+      return (a) => {
+        if (!Array.isArray(a)) return campaignOperatorHolds(operator, a, value);
+        if (operator === "NOT_CONTAINS") return !a.some(held);
+        // every value of the condition's list, each by some element
+        const found = new Set<string>();
+        for (const x of a) if (typeof x === "string" && lowered.has(x.toLowerCase())) found.add(x.toLowerCase());
+        return found.size === lowered.size && others.every((e) => a.some((x) => x === e));
+      };
+    }
     return (a) => campaignOperatorHolds(operator, a, value);
   });
 }
@@ -198,5 +216,16 @@ export function postingDeadlineOnDay(
   const deadline = deadlineOf(day);
   if (deadline === undefined) return true;
   if (transaction.postingDate === undefined) return null;
-  return isoDateKeyInTimezone(transaction.postingDate, definition.timezone) <= deadline;
+  return postingDayKey(transaction.postingDate, definition.timezone) <= deadline;
+}
+
+/** The last posting day key `postingDayKey` gave, for the instant and zone it gave it for. */
+let lastPostingDay: { instant: string; timeZone: string; key: string } | null = null;
+
+/** The day key of a posting instant in a zone; one transaction's is asked for once per campaign, one campaign after another. */
+function postingDayKey(instant: string, timeZone: string): string {
+  if (lastPostingDay !== null && lastPostingDay.instant === instant && lastPostingDay.timeZone === timeZone) return lastPostingDay.key;
+  const key = isoDateKeyInTimezone(instant, timeZone);
+  lastPostingDay = { instant, timeZone, key };
+  return key;
 }

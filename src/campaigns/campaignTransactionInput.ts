@@ -396,9 +396,7 @@ function* knownPageDigests(known: Map<number, LoadedPage>, written: Set<number>)
 function rowOf(values: unknown, side: Side): CampaignTransactionRow {
   const list = Array.isArray(values) ? (values as unknown[]) : [];
   const row: Record<string, unknown> = {};
-  CAMPAIGN_TRANSACTION_COLUMNS.forEach((name, i) => {
-    row[name] = list[i] ?? null;
-  });
+  for (let i = 0; i < CAMPAIGN_TRANSACTION_COLUMNS.length; i++) row[CAMPAIGN_TRANSACTION_COLUMNS[i]] = list[i] ?? null;
   const card = side.cards.get(text(row.card_id))?.values;
   const merchant = side.merchants.get(text(row.merchant_id))?.values;
   row.card_name = card?.[0] ?? null;
