@@ -615,6 +615,23 @@ DROP TABLE transactions; ALTER TABLE transactions_next RENAME TO transactions; P
       expect(await changes(db)).toBe(written);
     });
 
+    it("runs in full at a start without a stamp digesting no page beyond its load's, and stamps what the next start finds unchanged", async () => {
+      let db = await getDbAsync();
+      await reconciled(db);
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      db = await startAgain();
+      fullDigests.mockClear();
+      const written = await changes(db);
+      await reconcileNativeCampaigns(db, NOW);
+      expect(fullDigests).not.toHaveBeenCalled();
+      expect(await changes(db)).toBeGreaterThan(written);
+      db = await startAgain();
+      const after = await changes(db);
+      await reconcileNativeCampaigns(db, NOW);
+      expect(await changes(db)).toBe(after);
+      expect(fullDigests).not.toHaveBeenCalled();
+    });
+
     it.each([
       ["dropped", "DROP TRIGGER transactions_mark_update"],
       ["made again for other columns", "DROP TRIGGER transactions_mark_update; CREATE TRIGGER transactions_mark_update AFTER UPDATE OF status ON transactions BEGIN UPDATE transactions_mark SET mark = mark + 1; END"],

@@ -305,8 +305,9 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const snapshotRead = loadCampaignDefinitionSnapshot(db);
   const stampRead = storedStamp(db);
   // the first run of this process (the start's) checks the stamp, which needs the rows' digest:
-  // asked for behind the release's read, the database digests while this thread verifies it
-  const firstDigest = changesBefore === null ? stampRead.then((stamp) => transactionRowsDigest(db, stamp)) : null;
+  // asked for behind the release's read, the database digests while this thread verifies it; with
+  // no stamp there is nothing to check, and the load's own digest of the rows serves the new stamp
+  const firstDigest = changesBefore === null ? stampRead.then((stamp) => (stamp === null ? null : transactionRowsDigest(db, stamp))) : null;
   firstDigest?.catch(() => undefined);
   stampRead.catch(() => undefined);
   const snapshot = await snapshotRead;
@@ -318,7 +319,8 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
 
   const stamp = await stampRead;
   // the transaction rows' digest of this transaction, once asked for
-  let transactionsDigest = firstDigest;
+  let transactionsDigest = stamp === null || firstDigest === null ? null : firstDigest.then((digest) => digest ?? transactionRowsDigest(db, stamp));
+  transactionsDigest?.catch(() => undefined);
   // nothing written since the last run of this process, or a run that may find nothing changed
   // since the stored one (the first after a start): the stamp can tell whether the run would
   // change anything; after a write it surely may, so the run goes on without asking
