@@ -75,9 +75,15 @@ export function campaignOperatorHolds(operator: string, a: unknown, v: Operand):
   }
 }
 
+/** Whether the scope's list names the value. */
+function listed(ids: readonly (string | number)[] | undefined, value: string): boolean {
+  if (ids === undefined) return false;
+  for (let i = 0; i < ids.length; i++) if (String(ids[i]) === value) return true;
+  return false;
+}
+
 function scopeTest(definition: CampaignDefinition, transaction: TransactionQualifiedInputV1): "match" | "fail" | { missing: string } {
   const scope = definition.scope;
-  const listed = (ids: readonly (string | number)[] | undefined, value: string) => (ids ?? []).some((e) => String(e) === value);
   switch (scope.type) {
     case "GLOBAL":
       return "match";
@@ -139,6 +145,11 @@ export function evaluateCampaignEligibility(definition: CampaignDefinition, tran
   return eligibilityOnDay(definition, transaction, authorizationDay(definition, transaction), prepareCampaignConditions(definition));
 }
 
+/** Notes a missing field once. */
+function noteMissing(missing: string[], field: string): void {
+  if (!missing.includes(field)) missing.push(field);
+}
+
 /** Eligibility of a transaction whose authorization day is known, with the definition's prepared conditions. */
 export function eligibilityOnDay(
   definition: CampaignDefinition,
@@ -150,16 +161,13 @@ export function eligibilityOnDay(
   const reasons: string[] = [];
   const missing: string[] = [];
   const matchedConditionIds: string[] = [];
-  const noteMissing = (field: string) => {
-    if (!missing.includes(field)) missing.push(field);
-  };
 
   if (definition.status !== "ACTIVE") reasons.push(CAMPAIGN_REASON.CAMPAIGN_NOT_ACTIVE);
   if (dayKey < definition.validFrom || dayKey > definition.validUntil) reasons.push(CAMPAIGN_REASON.OUTSIDE_CAMPAIGN_PERIOD);
 
   const scope = scopeTest(definition, transaction);
   if (scope === "fail") reasons.push(CAMPAIGN_REASON.SCOPE_NOT_MATCHED);
-  else if (scope !== "match") noteMissing(scope.missing);
+  else if (scope !== "match") noteMissing(missing, scope.missing);
 
   if (transaction.status === "REFUNDED" || transaction.status === "CANCELLED" || !(transaction.netAmount > 0)) {
     reasons.push(CAMPAIGN_REASON.TRANSACTION_NOT_CONTRIBUTABLE);
@@ -171,7 +179,7 @@ export function eligibilityOnDay(
     const condition = conditions[i];
     const a = fieldValue(transaction, condition.field, day);
     if (isMissing(a)) {
-      if (condition.required !== false) noteMissing(condition.field);
+      if (condition.required !== false) noteMissing(missing, condition.field);
       continue;
     }
     if (matchers[i](a)) {
