@@ -310,7 +310,7 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
   rows.push(["longest main-thread task of a save / a delete, every size", "≤ 50 ms", browser ? `${taskCell(saveTasks[0])} / ${taskCell(saveTasks[1])}` : "–",
     `event-loop stretch ${ms(Math.max(...sizes.map((size) => node[size]?.saveStretch ?? 0)))} / ${ms(Math.max(...sizes.map((size) => node[size]?.deleteStretch ?? 0)))}`,
     verdict(browser ? saveTasks.every((d) => d! <= 50) : undefined)]);
-  rows.push(["full campaign run (stamp gone, nothing in memory), 10,000 / 100,000", "≤ 300 / ≤ 1,500 ms", ...pair((f) => f.fullRunMs, [300, 1500])]);
+  rows.push(["full campaign run (stamp of other inputs, nothing in memory), 10,000 / 100,000", "≤ 300 / ≤ 1,500 ms", ...pair((f) => f.fullRunMs, [300, 1500])]);
   rows.push(["longest task of the full run, every size", "≤ 50 ms", browser ? taskCell(longest("campaign-full-run")) : "–",
     `event-loop stretch ${ms(Math.max(...sizes.map((size) => node[size]?.fullRunStretch ?? 0)))}`, verdict(browser ? longest("campaign-full-run")! <= 50 : undefined)]);
   const coldMs = (n: number) => (cold?.get(n) ? median(cold.get(n)!.map((c) => c.ms)) : undefined);

@@ -283,8 +283,9 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
   const full: { ms: number; stretch: number }[] = [];
   const checks: number[] = [];
   for (let i = 0; i < (size >= 50_000 ? 2 : 3); i++) {
-    // as a start after a kill during a run, a restore or a new engine: no stamp, nothing in memory
-    await db.runAsync("DELETE FROM app_preferences WHERE key = ?", [STAMP_KEY]);
+    // as a start after a kill between a save and its run: the stamp is of other inputs under
+    // another mark (so the transaction pages are digested again), nothing in memory
+    await db.runAsync("UPDATE app_preferences SET value = json_set(value, '$.inputs', 'stale', '$.rows.mark', 'stale') WHERE key = ?", [STAMP_KEY]);
     forgetEarlierRunsForTests();
     full.push(await phase(`${size}:campaign-full-run`, () => reconcileNativeCampaigns(db, NOW)));
     forgetEarlierRunsForTests();
