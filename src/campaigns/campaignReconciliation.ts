@@ -12,7 +12,9 @@
  * holds the transaction, the engine's work per campaign too (it runs in steps). What a run must
  * read back (the transaction pages; each campaign's stored qualifications and entitlements; for
  * campaigns whose stored rows it does not remember, the database's digest of those rows) is asked
- * for ahead, so the database reads while this thread maps and builds. A campaign whose stored
+ * for ahead, so the database reads while this thread maps and builds; so is the move of a
+ * remembered version's contributions to the key of a campaign's new version (see
+ * `moveVersionsAhead`), which that version's write then finishes. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
  * reading them (campaignStoredDigest.ts), and the rows a later run compares with are then built
  * from the records by that run or the warm-up, not by this one; only one whose digest differs has
