@@ -4,6 +4,7 @@ import {
   campaignCanonicalJson,
   campaignStableHash,
   fnv1a32Update,
+  fnv1a32UpdateEach,
   fnv1a32UpdateCanonical,
   stableHashOfSortedTexts,
   stableHashState,
@@ -129,6 +130,16 @@ describe("hashing a value as it is walked", () => {
     expect(stableHashState(campaignStableHash("abc"))).toBe(0xb6413aeb);
     for (const text of ["fnv1a32:B6413AEB", "fnv1a32:b6413ae", "fnv1a32:b6413aebb", "fnv1a64:b6413aeb", "fnv1a32:b6413aeg"]) {
       expect(stableHashState(text)).toBe(-1);
+    }
+  });
+});
+
+describe("several hash states over one text", () => {
+  it("answers for every count of states what each state alone gives", () => {
+    const text = '{"merchant":"鼎泰豐 \ud83c\udf5c","amount":1200}';
+    for (let count = 0; count <= 9; count++) {
+      const states = Array.from({ length: count }, (_, i) => fnv1a32Update(FNV_OFFSET_BASIS, `prefix ${i}:`));
+      expect(fnv1a32UpdateEach(states, text)).toEqual(states.map((state) => fnv1a32Update(state, text)));
     }
   });
 });

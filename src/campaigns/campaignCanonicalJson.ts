@@ -143,12 +143,17 @@ export function fnv1a32Update(state: number, textValue: string): number {
 /**
  * Continues several FNV-1a states over the UTF-16 code units of one text: the states answered are
  * those `fnv1a32Update` gives for each, in the same order. Four states go through the text side by
- * side, so the text is read once per four.
+ * side, so the text is read once per four; a last state left alone goes through it in a loop of
+ * its own (four lanes for one take about half as long again).
  */
 export function fnv1a32UpdateEach(states: readonly number[], textValue: string): number[] {
   const out = new Array<number>(states.length);
   const n = textValue.length;
   for (let g = 0; g < states.length; g += 4) {
+    if (g + 1 === states.length) {
+      out[g] = fnv1a32Update(states[g], textValue);
+      break;
+    }
     let a = states[g];
     let b = g + 1 < states.length ? states[g + 1] : 0;
     let c = g + 2 < states.length ? states[g + 2] : 0;

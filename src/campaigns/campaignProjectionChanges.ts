@@ -5,7 +5,9 @@
  * stored rows `readStoredProjectionRows` reads back; without them it replaces the version's rows
  * whole): rows that stay keep their `updated_at`, a changed row is updated in place in the columns
  * that differ, and a new version of the campaign takes over the earlier version's contributions by
- * moving their rows. `projectionRowsOf` and `writeCampaignStateProjectionHeld` serve a caller that
+ * moving their rows (`moveContributionsAhead` lets the database move them to the new version's key
+ * while the caller builds the new version's records, `writeCampaignStateMovedAhead` then finishes
+ * the move). `projectionRowsOf` and `writeCampaignStateProjectionHeld` serve a caller that
  * knows by other means that the stored rows are the records' rows. Each write is one transaction
  * (a savepoint when the caller's transaction is running on the same handle). The rows as written
  * belong to the caller, which hands them to the next call; this module keeps only a count of its
@@ -571,6 +573,7 @@ async function moveContributionRows(
   from: { campaignVersion: number; contributions: WrittenTable },
   records: readonly CampaignContribution[],
   updatedAt: string,
+  movedAhead = false,
 ): Promise<WrittenTable> {
   const generation = ++writeGeneration;
   const byKey = new Map<string, WrittenRow>();
@@ -580,9 +583,12 @@ async function moveContributionRows(
   const slice = timeSlice();
   // the moved keys materialized first: the update then looks each row up by its primary key (left to
   // the planner, it walks the version's rows and scans the JSON for each)
+  // rows moved ahead stand under the new version already: their key is not assigned again, which
+  // would rewrite their key's index entries
   const sql = `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
-UPDATE campaign_contributions SET campaign_version = ?1, id = m.i, input_hash = m.h, updated_at = ?2
+UPDATE campaign_contributions SET ${movedAhead ? "" : "campaign_version = ?1, "}id = m.i, input_hash = m.h, updated_at = ?2
 FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
+  const stored = movedAhead ? scope.campaignVersion : from.campaignVersion;
   // each statement's rows in key order, so that its rows of the primary key are written in runs
   const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
     a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0;
@@ -600,7 +606,7 @@ FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t
       text = JSON.stringify(chunk);
     }
     if (running !== null) await running;
-    running = chunk.length > 0 ? db.runAsync(sql, [scope.campaignVersion, updatedAt, text, scope.campaignId, from.campaignVersion]) : null;
+    running = chunk.length > 0 ? db.runAsync(sql, [scope.campaignVersion, updatedAt, text, scope.campaignId, stored]) : null;
     // a failure is thrown where the statement is awaited
     running?.catch(() => undefined);
   };
@@ -611,7 +617,8 @@ FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t
     const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
     const earlier = from.contributions.byKey.get(key);
     // a key met twice is inserted the second time and fails on the key, as a whole replace would
-    if (earlier !== undefined && !byKey.has(key) && holdsApartFromVersion(earlier, record)) {
+    // a record whose input hash is the mark of a row moved ahead is inserted: its row would read as not taken
+    if (earlier !== undefined && !byKey.has(key) && (!movedAhead || record.inputHash !== MOVED_AHEAD) && holdsApartFromVersion(earlier, record)) {
       batch.push(record);
       if (batch.length === MOVED_ROWS_PER_STATEMENT) {
         await move(batch);
@@ -625,7 +632,12 @@ FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t
   }
   if (batch.length > 0) await move(batch);
   if (running !== null) await running;
-  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, from.campaignVersion]);
+  // the earlier version's rows no record took: the rest of that version, or the rows moved ahead that still bear the mark
+  if (movedAhead) {
+    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
+  } else {
+    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, from.campaignVersion]);
+  }
   await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
   return { byKey, byRecord, order: { records: records.slice(), rows } };
 }
@@ -641,6 +653,7 @@ async function writeNewVersion(
   from: WrittenProjectionRows,
   usable: WrittenProjectionRows | null,
   updatedAt: string,
+  movedAhead = false,
 ): Promise<WrittenProjectionRows> {
   const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
   const low = Math.min(r.campaignVersion, from.campaignVersion);
@@ -653,8 +666,46 @@ async function writeNewVersion(
   for (const where of ["campaign_version < ?", "campaign_version > ?"]) {
     await db.runAsync(`DELETE FROM campaign_accumulators WHERE campaign_id = ? AND ${where}`, [r.campaignId, r.campaignVersion]);
   }
-  const contributions = await moveContributionRows(db, scope, from, r.contributions, updatedAt);
+  const contributions = await moveContributionRows(db, scope, from, r.contributions, updatedAt, movedAhead);
   const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
   await writeQualificationsAndEntitlements(db, r, updatedAt);
   return { campaignVersion: r.campaignVersion, contributions, accumulators };
+}
+
+/** The input hash of a contribution row moved ahead that no record has taken yet (a record's is never empty). */
+const MOVED_AHEAD = "";
+
+/**
+ * The part of a new version's write that needs no record: moves the contributions of the
+ * campaign's version `from` to the key of version `to`, marked as not taken yet (an empty input
+ * hash), when `to` holds no contributions and no accumulators; answers whether it moved them. For
+ * the database to do while the caller builds the new version's records, inside the transaction
+ * whose `writeCampaignStateMovedAhead` then finishes the move (until then the moved rows are not
+ * the rows of any record: the transaction must not commit without it).
+ */
+export async function moveContributionsAhead(db: SQLiteHandle, campaignId: string, from: number, to: number): Promise<boolean> {
+  if (from === to) return false;
+  const held = await db.getFirstAsync<{ held: number }>(
+    `SELECT EXISTS (SELECT 1 FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version = ?2)
+  OR EXISTS (SELECT 1 FROM campaign_accumulators WHERE campaign_id = ?1 AND campaign_version = ?2) AS held`,
+    [campaignId, to],
+  );
+  if (Number(held?.held ?? 1) !== 0) return false;
+  await db.runAsync("UPDATE campaign_contributions SET campaign_version = ?1, input_hash = ?2 WHERE campaign_id = ?3 AND campaign_version = ?4", [to, MOVED_AHEAD, campaignId, from]);
+  return true;
+}
+
+/**
+ * `writeCampaignStateProjectionChanges` after `moveContributionsAhead` moved the rows of `earlier`
+ * (what the caller knows version `earlier.campaignVersion` held) to the reconciliation's version:
+ * the records that keep a moved row take it (their id, input hash and `updated_at`), the moved rows
+ * no record took are deleted and the other records inserted, the accumulators written anew, as
+ * that write would leave them. One transaction (a savepoint inside the caller's, which must be the
+ * one the rows were moved in); gives the rows as written.
+ */
+export function writeCampaignStateMovedAhead(db: SQLiteHandle, r: CampaignReconciliation, earlier: WrittenProjectionRows, updatedAt: string = nowIso()): Promise<WrittenProjectionRows> {
+  if (earlier.campaignVersion === r.campaignVersion) throw new Error("[CampaignRepository] rows are moved ahead from another version");
+  const none = (): WrittenTable => ({ byKey: new Map(), byRecord: new Map() });
+  const usable: WrittenProjectionRows = { campaignVersion: r.campaignVersion, contributions: none(), accumulators: none() };
+  return db.withTransactionAsync(() => writeNewVersion(db, r, earlier, usable, updatedAt, true));
 }

@@ -289,6 +289,31 @@ describe("campaign reconciliation runner", () => {
     expect(await withoutStamps()).toBe(moved);
   });
 
+  it("stores what a full run stores when a definition's next version comes with edited, deleted and new transactions", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [gourmet, thursday]);
+    await reconcileNativeCampaigns(db, NOW);
+    await db.runAsync("UPDATE transactions SET settlement_amount = 900 WHERE id = 't2'");
+    await db.runAsync("DELETE FROM transactions WHERE id = 't3'");
+    await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+    const LATER = "2026-07-01T00:00:00.000Z";
+    await install(db, [definitionWith(gourmet, { version: 2, name: `${gourmet.name}（更新）` }), thursday], "r2");
+    const summary = await reconcileNativeCampaigns(db, LATER);
+    const stored = async () =>
+      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
+    const moved = await stored();
+    expect(moved).not.toContain('"input_hash":""');
+    expect(await db.getFirstAsync("SELECT count(*) AS n FROM campaign_contributions WHERE campaign_version = 2 AND updated_at = ?", [LATER])).toEqual({ n: 3 });
+    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+    await db.runAsync("DELETE FROM campaign_contributions");
+    await db.runAsync("DELETE FROM campaign_accumulators");
+    forgetEarlierRunsForTests();
+    expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+    expect(await stored()).toBe(moved);
+  });
+
   it("rewrites only the rows that changed, leaving the same rows as a full rewrite", async () => {
     const db = await getDbAsync();
     await ensureCampaignOwnerContext(db, "acct-1");

@@ -12,7 +12,9 @@
  * holds the transaction, the engine's work per campaign too (it runs in steps). What a run must
  * read back (the transaction pages; each campaign's stored qualifications and entitlements; for
  * campaigns whose stored rows it does not remember, the database's digest of those rows) is asked
- * for ahead, so the database reads while this thread maps and builds. A campaign whose stored
+ * for ahead, so the database reads while this thread maps and builds; so is the move of a
+ * remembered version's contributions to the key of a campaign's new version (see
+ * `moveVersionsAhead`), which that version's write then finishes. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
  * reading them (campaignStoredDigest.ts), and the rows a later run compares with are then built
  * from the records by that run or the warm-up, not by this one; only one whose digest differs has
@@ -49,12 +51,14 @@ import { loadCampaignOwnerContext, type CampaignOwnerContext } from "./campaignO
 import {
   listCampaignQualificationsForCampaign,
   listEstimatedEntitlementsForCampaign,
+  moveContributionsAhead,
   projectionRowsOf,
   purgeCampaignStateOutsideDefinitions,
   readStoredProjectionRows,
   tieStoredContributions,
   writeCampaignStateProjectionChanges,
   writeCampaignStateProjectionHeld,
+  writeCampaignStateMovedAhead,
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
@@ -275,8 +279,32 @@ function readAhead<T>(wanted: readonly { id: string; version: number }[], readOn
 }
 
 /**
- * Writes the state of one campaign and gives the rows the run then knows for it. With the rows the
- * run remembers for the state's version, the write compares the records with them. Else, when the
+ * For each campaign listed once in the release whose remembered rows, of another version, hold
+ * contributions: the database moves them to the key of the release's version now
+ * (`moveContributionsAhead`), while this thread builds that version's contributions, which take
+ * them when the campaign is written. Started at once; each answers whether it moved.
+ */
+function moveVersionsAhead(db: SQLiteHandle, definitions: readonly CampaignDefinition[], known: ReadonlyMap<string, KnownRows>): Map<string, Promise<boolean>> {
+  const moves = new Map<string, Promise<boolean>>();
+  for (const definition of definitions) {
+    const entry = known.get(definition.id);
+    if (entry === undefined || entry.campaignVersion === definition.version) continue;
+    if (definitions.filter((d) => d.id === definition.id).length !== 1) continue;
+    const held = "state" in entry ? entry.state.contributions.length : entry.contributions.byKey.size;
+    if (held === 0) continue;
+    const move = moveContributionsAhead(db, definition.id, entry.campaignVersion, definition.version);
+    // a failure is thrown where the move is awaited
+    move.catch(() => undefined);
+    moves.set(definition.id, move);
+  }
+  return moves;
+}
+
+/**
+ * Writes the state of one campaign and gives the rows the run then knows for it. When the rows the
+ * run remembers for another version were moved ahead to the state's (`movedAhead` answered true),
+ * the write finishes that move. With the rows the run remembers for the state's version, the write
+ * compares the records with them. Else, when the
  * stored rows' digest says they are exactly the state's own rows (see campaignStoredDigest.ts), the
  * write leaves the contributions and accumulators as they are, and the rows are built from the
  * records only when needed (`HeldRows`); without contributions the write takes the state's rows
@@ -288,8 +316,10 @@ async function writeCampaignState(
   at: string,
   entry: KnownRows | undefined,
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
+  movedAhead?: Promise<boolean>,
 ): Promise<KnownRows> {
   const remembered = await knownRows(entry);
+  if (remembered && movedAhead !== undefined && (await movedAhead)) return writeCampaignStateMovedAhead(db, state, remembered, at);
   const write = (before: WrittenProjectionRows) => writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null);
   if (remembered && remembered.campaignVersion === state.campaignVersion) return write(remembered);
   const digest = await storedDigest(state.campaignId, state.campaignVersion);
@@ -360,17 +390,21 @@ async function reconcileLoaded(
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
-  // the digests of the stored rows the run does not remember, and each campaign's stored
+  const movedAhead = moveVersionsAhead(db, snapshot.definitions, known);
+  // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
   // qualifications and entitlements when no other campaign of the run writes them (its id is listed
   // once), asked for now: the database reads while this thread builds the contributions
-  const digests = readAhead(digestWanted, (id, version) => digestStoredProjection(db, id, version));
+  const digests = readAhead(
+    digestWanted.filter((d) => !movedAhead.has(d.id)),
+    (id, version) => digestStoredProjection(db, id, version),
+  );
   const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
   const states = readAhead(isRepeatableRelease(snapshot) ? snapshot.definitions : [], readStates);
   try {
-    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id));
+    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id), movedAhead);
   } finally {
-    // no read of the run outlasts it
-    await Promise.all([digests.settled(), states.settled()]);
+    // no read or move of the run outlasts it
+    await Promise.all([digests.settled(), states.settled(), ...[...movedAhead.values()].map((move) => move.catch(() => undefined))]);
   }
 }
 
@@ -385,6 +419,7 @@ async function reconcileWithStates(
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
   digest: Promise<string> | null,
   storedStates: (definition: CampaignDefinition) => Promise<[CampaignQualification[], EstimatedEntitlement[]]>,
+  movedAhead: ReadonlyMap<string, Promise<boolean>>,
 ): Promise<CampaignReconcileSummary> {
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
@@ -397,7 +432,7 @@ async function reconcileWithStates(
     const [qualifications, entitlements] = await storedStates(definition);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
-    known.set(definition.id, await writeCampaignState(db, state, at, known.get(definition.id), storedDigest));
+    known.set(definition.id, await writeCampaignState(db, state, at, known.get(definition.id), storedDigest, movedAhead.get(definition.id)));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;

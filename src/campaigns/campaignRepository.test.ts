@@ -13,6 +13,7 @@ import {
   listCampaignContributions,
   listEstimatedCampaignEntitlements,
   listEstimatedEntitlementsForCampaign,
+  moveContributionsAhead,
   persistCampaignReconciliation,
   persistCampaignStateProjection,
   persistEstimatedCampaignEntitlement,
@@ -20,6 +21,7 @@ import {
   qualificationFromRow,
   qualificationToRow,
   readStoredProjectionRows,
+  writeCampaignStateMovedAhead,
   writeCampaignStateProjectionChanges,
 } from "./campaignRepository";
 import type { CampaignReconciliation, EstimatedEntitlement } from "./campaignRecords";
@@ -177,7 +179,7 @@ describe("projection writes", () => {
     expect(await withoutStamps()).toBe(partial);
   });
 
-  it("move the contributions a new version keeps, from the rows as written or as read back, storing what a whole replace stores", async () => {
+  it("move the contributions a new version keeps, from the rows as written, as read back or moved ahead, storing what a whole replace stores", async () => {
     const db = await getDbAsync();
     const inputs = [
       tx({ transactionId: "kept" }),
@@ -193,7 +195,7 @@ describe("projection writes", () => {
     const columns = (await db.getAllAsync<{ name: string }>("PRAGMA table_info(campaign_contributions)")).map((c) => c.name);
     const stored = () =>
       db.getAllAsync<Record<string, unknown>>(`SELECT rowid AS r, ${columns.map((c) => `quote(${c}) AS ${c}`).join(", ")} FROM campaign_contributions WHERE campaign_id = ? ORDER BY transaction_id, owner_key`, [thursday.id]);
-    for (const earlierAs of ["written", "read back", "found in the database"]) {
+    for (const earlierAs of ["written", "read back", "found in the database", "moved ahead"]) {
       const first = reconcileCampaignState(thursday, inputs, [], [], NOW);
       await db.runAsync("DELETE FROM campaign_contributions");
       const written = await writeCampaignStateProjectionChanges(db, first, null, NOW);
@@ -201,12 +203,21 @@ describe("projection writes", () => {
       await persistCampaignStateProjection(db, projection(definitionWith(thursday, { id: "later-campaign" })), NOW);
       const earlier = earlierAs === "written" ? written : earlierAs === "read back" ? await readStoredProjectionRows(db, thursday.id, 1) : null;
       const rowids = new Map((await stored()).map((row) => [row.transaction_id, row.r]));
-      const moved = await writeCampaignStateProjectionChanges(db, next, await readStoredProjectionRows(db, thursday.id, 2), LATER, earlier);
+      const moved =
+        earlierAs === "moved ahead"
+          ? await db.withTransactionAsync(async () => {
+              expect(await moveContributionsAhead(db, thursday.id, 1, 2)).toBe(true);
+              return writeCampaignStateMovedAhead(db, next, written, LATER);
+            })
+          : await writeCampaignStateProjectionChanges(db, next, await readStoredProjectionRows(db, thursday.id, 2), LATER, earlier);
       const after = await stored();
+      // a version that holds rows takes none moved ahead
+      expect(await moveContributionsAhead(db, thursday.id, 1, 2)).toBe(false);
+      expect(await stored()).toEqual(after);
       // the rows a new version keeps stay where they are; the fraction only when its record is at hand
       // (JSON cannot carry it exactly), the id that JSON writes with an escape is inserted again
       const kept = after.filter((row) => rowids.get(row.transaction_id) === row.r).map((row) => row.transaction_id);
-      expect(kept, earlierAs).toEqual([...(earlierAs === "written" ? ["'fraction'"] : []), "'kept'", "'kept-2'"]);
+      expect(kept, earlierAs).toEqual([...(earlierAs === "written" || earlierAs === "moved ahead" ? ["'fraction'"] : []), "'kept'", "'kept-2'"]);
       const asReplaced = async () => {
         await persistCampaignStateProjection(db, next, LATER);
         return (await stored()).map(({ r: _, ...row }) => row);
@@ -223,6 +234,25 @@ describe("projection writes", () => {
       expect(await changes()).toBe(before);
       expect(moved.contributions.byKey.size).toBe(next.contributions.length);
     }
+  });
+
+  it("leave the earlier version's rows as they were when the write after a move ahead fails", async () => {
+    const db = await getDbAsync();
+    const first = reconcileCampaignState(thursday, [tx({ transactionId: "a" }), tx({ transactionId: "b" })], [], [], NOW);
+    const written = await writeCampaignStateProjectionChanges(db, first, null, NOW);
+    const stored = () => db.getAllAsync("SELECT rowid, * FROM campaign_contributions ORDER BY rowid");
+    const before = await stored();
+    const v2 = definitionWith(thursday, { version: 2 });
+    // a key met twice fails on the table's key, as a whole replace would
+    const next = reconcileCampaignState(v2, [tx({ transactionId: "a" }), tx({ transactionId: "b" })], [], [], NOW);
+    const twice = { ...next, contributions: [...next.contributions, next.contributions[0]] };
+    await expect(
+      db.withTransactionAsync(async () => {
+        expect(await moveContributionsAhead(db, thursday.id, 1, 2)).toBe(true);
+        await writeCampaignStateMovedAhead(db, twice, written, NOW);
+      }),
+    ).rejects.toThrow();
+    expect(await stored()).toEqual(before);
   });
 
   it("write only the qualifications and entitlements that change, leaving what a whole replace leaves", async () => {

@@ -35,12 +35,14 @@ export {
 } from "./campaignTableMappings";
 export {
   exactNumber,
+  moveContributionsAhead,
   projectionRowsOf,
   readStoredProjectionRows,
   rowText,
   tieStoredContributions,
   writeCampaignStateProjectionChanges,
   writeCampaignStateProjectionHeld,
+  writeCampaignStateMovedAhead,
   type WrittenProjectionRows,
 } from "./campaignProjectionChanges";
 
