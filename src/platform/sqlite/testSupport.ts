@@ -4,7 +4,7 @@
  * has (stage, then swap), and the worker with the browser's page storage in this thread.
  */
 import { closeAllConnections, openDatabaseAsync } from "./connection";
-import { hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
+import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
 import { describeSchema, discardStagedImage, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
 import { setNodeImageStoreFull } from "./nodePort";
@@ -167,8 +167,19 @@ export function pageStorageWorkerForTests(): { port: WorkerPort; watch: PageWork
     opened.push(db);
     return { db, discard: () => db.close() };
   };
+  // the candidate copied over the closed database's file
+  const replaceFile = async (sqlite3: Sqlite3, name: string, source: DB): Promise<void> => {
+    const db = new sqlite3.oo1.DB(path(name), "c");
+    try {
+      hardenConnection(sqlite3, db);
+      db.exec(PAGE_FILE_PRAGMAS);
+      copyDatabase(sqlite3, source, db);
+    } finally {
+      db.close();
+    }
+  };
   const replies: ((reply: Reply) => void)[] = [];
-  const core = loadSqliteEngine().then((sqlite3) => ({ sqlite3, core: new WorkerCore(sqlite3, { mode: "pages", open, file, stagingFile, scratchFile }) }));
+  const core = loadSqliteEngine().then((sqlite3) => ({ sqlite3, core: new WorkerCore(sqlite3, { mode: "pages", open, file, stagingFile, scratchFile, replaceFile }) }));
   const port: WorkerPort = {
     post: (message: { id: number; request: Request }) => {
       void core.then(({ sqlite3, core: worker }) => {
