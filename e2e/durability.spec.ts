@@ -247,3 +247,124 @@ test("a kill right after the commit of a save or a delete through the form leave
   await rewardsTabAgrees(page);
   await context.close();
 });
+
+/** Rows the live data has beyond the backup it restores (the restore takes them away). */
+const SWAP_MARKS = 2000;
+const SWAP_STORED = 20_000;
+const SWAP_PASSWORD = "swap trial pw";
+/** Kills that must land inside the swap (its record present as the browser dies). */
+const SWAP_KILLS = 3;
+
+/**
+ * Watches, from the page, for the record a swap writes beside the page store before it changes the
+ * database and removes once it is done; with `killAfterMs` set, kills the browser that long after the
+ * record appears. Resolves with how long the record stayed (no kill) or whether it was still there at
+ * the kill.
+ */
+const WATCH_SWAP = async (killAfterMs: number | null) => {
+  const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("documents")).getDirectoryHandle("SQLite");
+  const present = () => folder.getFileHandle(".swap-molvedan.db").then(() => true, () => false);
+  while (!(await present())) await new Promise((resolve) => setTimeout(resolve, 1));
+  const seen = performance.now();
+  if (killAfterMs === null) {
+    while (await present()) await new Promise((resolve) => setTimeout(resolve, 1));
+    return { swapMs: performance.now() - seen, inSwap: false };
+  }
+  await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+  const inSwap = await present();
+
+  await (window as any).killBrowserNow(inSwap);
+  return { swapMs: null, inSwap };
+};
+
+test("a kill at any moment of a restore's swap leaves the data before the restore or the restored data, whole", async ({ app }) => {
+  test.setTimeout(300_000);
+  const seeded = await launchPersistent();
+  await seedRealisticProfile(seeded.context, app.url, SWAP_STORED);
+  await seeded.context.close();
+  const profileDir = seeded.profileDir;
+  let killed: (inSwap: boolean) => void = () => {};
+  const start = async () => {
+    const launched = await launchPersistent(profileDir);
+    await launched.context.exposeFunction("killBrowserNow", (inSwap: boolean) => {
+      for (const pid of browserPids(profileDir)) process.kill(pid, "SIGKILL");
+      killed(inSwap);
+    });
+    const page = await launched.context.newPage();
+    await page.goto(app.url + "/");
+    await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
+    await page.goto(app.url + "/settings");
+    await expect(page.getByTestId("backup-status-header")).toBeVisible();
+    return { context: launched.context, page };
+  };
+  const marks = (page: Page) =>
+    page.evaluate(async (count) => {
+      const db = await (window as any).__molvedanTest.getDbAsync();
+      await db.withTransactionAsync(async () => {
+        for (let n = 0; n < count; n++) {
+          await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [`SWAP_MARK_${n}`, "m".repeat(2000)]);
+        }
+      });
+      await (window as any).__molvedanTest.whenStored();
+    }, SWAP_MARKS);
+  /** The marks present now, the stored purchases and the integrity check. */
+  const state = (page: Page) =>
+    page.evaluate(async () => {
+      const db = await (window as any).__molvedanTest.getDbAsync();
+      const marked = (await db.getFirstAsync("SELECT count(*) AS n FROM app_preferences WHERE key LIKE 'SWAP_MARK_%'")).n;
+      const stored = (await db.getFirstAsync("SELECT count(*) AS n FROM transactions")).n;
+      const integrity = (await db.getAllAsync("PRAGMA integrity_check")).map((r: Record<string, string>) => Object.values(r)[0]).join();
+      return { marked, stored, integrity };
+    });
+  const dialog = (page: Page, title: string) => page.getByRole("alertdialog").filter({ hasText: title });
+  const restoreNewest = async (page: Page) => {
+    await page.getByTestId("backup-restore-header").click();
+    await page.getByTestId("backup-restore-password").fill(SWAP_PASSWORD);
+    await page.getByTestId("backup-action-localImport").click();
+    await dialog(page, "選擇本機備份").getByRole("button", { name: /Molvedan_Local_Backup_/ }).first().click();
+    await dialog(page, "確認要覆蓋目前資料？").getByRole("button", { name: "建立救援備份並繼續" }).click();
+  };
+
+  // a plain local backup of the seeded data, then a restore of it that runs to its end: the swap's time
+  let { context, page } = await start();
+  await page.getByTestId("backup-status-header").click();
+  await page.getByTestId("backup-status-password").fill(SWAP_PASSWORD);
+  await page.getByTestId("backup-local-switch").click();
+  await expect(page.getByTestId("backup-local-switch")).toHaveAttribute("aria-checked", "true");
+  await page.getByTestId("backup-now").click();
+  await expect(dialog(page, "備份完成")).toContainText("本機備份已建立。", { timeout: 60_000 });
+  await dialog(page, "備份完成").getByRole("button", { name: "確定" }).click();
+  await page.getByTestId("backup-status-header").click();
+  await marks(page);
+  expect(await state(page)).toEqual({ marked: SWAP_MARKS, stored: SWAP_STORED, integrity: "ok" });
+  const watched = page.evaluate(WATCH_SWAP, null);
+  await restoreNewest(page);
+  await expect(dialog(page, "還原完成")).toBeVisible({ timeout: 60_000 });
+  const swapMs = (await watched).swapMs!;
+  expect(swapMs).toBeGreaterThan(0);
+  expect(await state(page)).toEqual({ marked: 0, stored: SWAP_STORED, integrity: "ok" });
+  await context.close();
+
+  // restores killed at a moment of the swap: once its record is written the restored data, before it the data as it was
+  let inside = 0;
+  for (let round = 0; inside < SWAP_KILLS; round++) {
+    expect(round).toBeLessThan(4 * SWAP_KILLS);
+    ({ context, page } = await start());
+    await marks(page);
+    const gone = new Promise<boolean>((resolve) => (killed = resolve));
+    void page.evaluate(WATCH_SWAP, Math.random() * swapMs * 0.6).catch(() => undefined);
+    await restoreNewest(page).catch(() => undefined);
+    const inSwap = await gone;
+    await context.close().catch(() => undefined);
+    ({ context, page } = await start());
+    const after = await state(page);
+    expect(after.integrity).toBe("ok");
+    expect(after.stored).toBe(SWAP_STORED);
+    expect([0, SWAP_MARKS]).toContain(after.marked);
+    if (inSwap) {
+      inside += 1;
+      expect(after.marked).toBe(0);
+    }
+    await context.close();
+  }
+});

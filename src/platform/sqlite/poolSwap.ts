@@ -14,7 +14,7 @@
  * (a kill while it was written, before anything was copied), is removed.
  */
 import type { DB, Sqlite3 } from "./engine";
-import { readPagesFromFile } from "./stagedImages";
+import { fileReadOf } from "./stagedImages";
 
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
 
@@ -110,19 +110,26 @@ async function removeRecord(folder: FileSystemDirectoryHandle, name: string): Pr
  */
 async function copyPages(place: SwapPlace, source: DB, target: string): Promise<void> {
   const { sqlite3, pool } = place;
-  const pageSize = Number(source.selectValue("PRAGMA page_size"));
-  const pageCount = Number(source.selectValue("PRAGMA page_count"));
-  const step = Math.max(1, Math.floor(COPY_BYTES / pageSize));
+  const { wasm } = sqlite3;
+  const size = Number(source.selectValue("PRAGMA page_size")) * Number(source.selectValue("PRAGMA page_count"));
+  const read = fileReadOf(sqlite3, source);
+  if (!read) throw new Error("[DB] The staged database is not a file");
   // the journal of the old database never belongs to the new one
   pool.unlink(`${target}-journal`);
-  let next = 1;
-  await pool.importDb(target, () => {
-    if (next > pageCount) return undefined;
-    const range = readPagesFromFile(sqlite3, source, next, step);
-    if (!range || range.bytes.length === 0) throw new Error("[DB] The staged database could not be read");
-    next += step;
-    return range.bytes;
-  });
+  // one buffer of the engine's memory for every piece: the pool writes each before it asks for the next
+  const buffer = Number(wasm.alloc(COPY_BYTES));
+  try {
+    let at = 0;
+    await pool.importDb(target, () => {
+      if (at >= size) return undefined;
+      const length = Math.min(COPY_BYTES, size - at);
+      if (!read(buffer, length, at)) throw new Error("[DB] The staged database could not be read");
+      at += length;
+      return wasm.heap8u().subarray(buffer, buffer + length);
+    });
+  } finally {
+    wasm.dealloc(buffer);
+  }
 }
 
 /** Copies the candidate of `record` again when its file is still in the pool, then removes the record. */
