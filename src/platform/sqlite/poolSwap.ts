@@ -165,15 +165,28 @@ export async function finishAllSwaps(place: SwapPlace): Promise<void> {
  * Puts the checked candidate open in `source` (a file of the pool, flushed whole) in the place of
  * database `path`, whose connection is closed. Resolves once the new database is in place and
  * flushed and the candidate's file is gone; a failure before the record leaves the database as it
- * was, one after it is finished by the next open.
+ * was, one after it (SwapUnderWay) is finished by the next open.
  */
 export async function swapInFile(place: SwapPlace, path: string, source: DB): Promise<void> {
   const from = source.filename;
   if (!from || !place.pool.getFileNames().includes(from)) throw new Error("[DB] The staged database is not a file of the page store");
   const folder = await place.folder();
   await writeRecord(folder, { database: path, from });
-  await copyPages(place, source, path);
-  source.close();
-  place.pool.unlink(from);
-  await removeRecord(folder, recordName(path));
+  try {
+    await copyPages(place, source, path);
+    source.close();
+    place.pool.unlink(from);
+    await removeRecord(folder, recordName(path));
+  } catch (error) {
+    throw new SwapUnderWay(error);
+  }
+}
+
+/** A swap that failed after its record was written: the next open of the database finishes it. */
+export class SwapUnderWay extends Error {
+  readonly swapUnderWay = true;
+  constructor(cause: unknown) {
+    super(`[DB] The swap is under way and is finished when the database opens: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "SwapUnderWay";
+  }
 }

@@ -50,8 +50,8 @@ export type WorkerStorage =
       scratchFile(sqlite3: Sqlite3): Promise<ScratchCopy>;
       /**
        * Puts the checked candidate open in `source` in the place of database `name`, whose
-       * connection is closed, as a whole: a failure leaves the old database or finishes the swap
-       * at the next open of `name`.
+       * connection is closed, as a whole: a failure leaves the old database, or (an error with
+       * `swapUnderWay` set) is finished by the next open of `name`.
        */
       replaceFile(sqlite3: Sqlite3, name: string, source: DB): Promise<void>;
     }
@@ -594,7 +594,12 @@ export class WorkerCore {
       this.current = null;
     }
     try {
+      // the open finishes a swap that failed under way: the new data is in place once it opens
       this.attach(conn, await storageKind.open(sqlite3, conn.name));
+      if ((failure as { swapUnderWay?: boolean } | null)?.swapUnderWay) {
+        logger.error("[DB] The swap failed under way; the open finished it", failure);
+        failure = null;
+      }
     } catch (error) {
       // nothing may run on a database whose swap is not finished: the next open finishes it
       this.conns.delete(conn.name);
