@@ -257,24 +257,26 @@ const SWAP_KILLS = 3;
 
 /**
  * Watches, from the page, for the record a swap writes beside the page store before it changes the
- * database and removes once it is done; with `killAfterMs` set, kills the browser that long after the
- * record appears. Resolves with how long the record stayed (no kill) or whether it was still there at
- * the kill.
+ * database and removes once it is done. Without `killAfterMs`: resolves with how long the record
+ * stayed from when it was first seen (told to `swapWatched` as well, for a watch from the page's
+ * start); with it: kills the browser that long after the record was first seen, telling whether the
+ * record was still there.
  */
 const WATCH_SWAP = async (killAfterMs: number | null) => {
-  const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("documents")).getDirectoryHandle("SQLite");
+  const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", { create: true })).getDirectoryHandle("SQLite", { create: true });
   const present = () => folder.getFileHandle(".swap-molvedan.db").then(() => true, () => false);
   while (!(await present())) await new Promise((resolve) => setTimeout(resolve, 1));
   const seen = performance.now();
   if (killAfterMs === null) {
     while (await present()) await new Promise((resolve) => setTimeout(resolve, 1));
-    return { swapMs: performance.now() - seen, inSwap: false };
+    const swapMs = performance.now() - seen;
+    await (window as any).swapWatched?.(swapMs);
+    return swapMs;
   }
   await new Promise((resolve) => setTimeout(resolve, killAfterMs));
   const inSwap = await present();
-
   await (window as any).killBrowserNow(inSwap);
-  return { swapMs: null, inSwap };
+  return null;
 };
 
 test("a kill at any moment of a restore's swap leaves the data before the restore or the restored data, whole", async ({ app }) => {
@@ -340,14 +342,51 @@ test("a kill at any moment of a restore's swap leaves the data before the restor
   const watched = page.evaluate(WATCH_SWAP, null);
   await restoreNewest(page);
   await expect(dialog(page, "還原完成")).toBeVisible({ timeout: 60_000 });
-  const swapMs = (await watched).swapMs!;
+  const swapMs = (await watched)!;
   expect(swapMs).toBeGreaterThan(0);
   expect(await state(page)).toEqual({ marked: 0, stored: SWAP_STORED, integrity: "ok" });
   await context.close();
 
-  // restores killed at a moment of the swap: once its record is written the restored data, before it the data as it was
+  /**
+   * A start that finds a swap under way and finishes it, watched: how long after the page began the
+   * record went (the copy is the last `swapMs` or so of that).
+   */
+  const watchedStart = async () => {
+    const launched = await launchPersistent(profileDir);
+    let told: (ms: number) => void = () => {};
+    const watched = new Promise<number>((resolve) => (told = resolve));
+    await launched.context.exposeFunction("swapWatched", (ms: number) => told(ms));
+    await launched.context.addInitScript(WATCH_SWAP, null);
+    const page = await launched.context.newPage();
+    await page.goto(app.url + "/");
+    await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
+    const ms = await watched;
+    await launched.context.close();
+    return ms;
+  };
+  /** A start that finds a swap under way, killed `afterMs` into it; whether the record was still there as the browser died. */
+  const killedStart = async (afterMs: number) => {
+    const launched = await launchPersistent(profileDir);
+    const gone = new Promise<boolean>((resolve) => (killed = resolve));
+    await launched.context.exposeFunction("killBrowserNow", (inSwap: boolean) => {
+      for (const pid of browserPids(profileDir)) process.kill(pid, "SIGKILL");
+      killed(inSwap);
+    });
+    await launched.context.addInitScript(WATCH_SWAP, afterMs);
+    const page = await launched.context.newPage();
+    await page.goto(app.url + "/").catch(() => undefined);
+    const inSwap = await gone;
+    await launched.context.close().catch(() => undefined);
+    return inSwap;
+  };
+
+  // restores killed at a moment of the swap: once its record is written the restored data, before it
+  // the data as it was; after a kill in the swap, the start that finishes it is watched once, then
+  // killed at a moment of its copy
   let inside = 0;
-  for (let round = 0; inside < SWAP_KILLS; round++) {
+  let insideStart = 0;
+  let startMs: number | null = null;
+  for (let round = 0; inside < SWAP_KILLS || insideStart < 1; round++) {
     expect(round).toBeLessThan(4 * SWAP_KILLS);
     ({ context, page } = await start());
     await marks(page);
@@ -356,6 +395,8 @@ test("a kill at any moment of a restore's swap leaves the data before the restor
     await restoreNewest(page).catch(() => undefined);
     const inSwap = await gone;
     await context.close().catch(() => undefined);
+    if (inSwap && startMs === null) startMs = await watchedStart();
+    else if (inSwap && (await killedStart(Math.max(0, startMs! - swapMs * (0.1 + 0.8 * Math.random()))))) insideStart += 1;
     ({ context, page } = await start());
     const after = await state(page);
     expect(after.integrity).toBe("ok");

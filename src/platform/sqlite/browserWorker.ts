@@ -241,6 +241,7 @@ function swapPlace(sqlite3: Sqlite3, util: Pool): SwapPlace {
     sqlite3,
     pool: util,
     folder: sqliteFolder,
+    isStaged: (path) => path.startsWith(STAGING_PREFIX),
     openReadOnly(path) {
       const db = new util.OpfsSAHPoolDb(path);
       try {
@@ -262,7 +263,7 @@ function swapPlace(sqlite3: Sqlite3, util: Pool): SwapPlace {
  */
 async function replaceFile(sqlite3: Sqlite3, name: string, source: DB): Promise<void> {
   const util = await installPool(sqlite3);
-  if (source.filename && util.getFileNames().includes(source.filename)) {
+  if (source.filename?.startsWith(STAGING_PREFIX) && util.getFileNames().includes(source.filename)) {
     await swapInFile(swapPlace(sqlite3, util), `/${name}`, source);
     return;
   }

@@ -26,6 +26,8 @@ export interface SwapPlace {
   folder(): Promise<FileSystemDirectoryHandle>;
   /** Opens a file of the pool in a hardened connection of its own that only reads. */
   openReadOnly(path: string): DB;
+  /** Whether `path` names a staged candidate of the pool (never a database). */
+  isStaged(path: string): boolean;
 }
 
 interface SwapRecord {
@@ -134,7 +136,7 @@ async function copyPages(place: SwapPlace, source: DB, target: string): Promise<
 
 /** Copies the candidate of `record` again when its file is still in the pool, then removes the record. */
 async function rollForward(place: SwapPlace, folder: FileSystemDirectoryHandle, name: string, record: SwapRecord | null): Promise<void> {
-  if (record && place.pool.getFileNames().includes(record.from)) {
+  if (record && place.isStaged(record.from) && place.pool.getFileNames().includes(record.from)) {
     const source = place.openReadOnly(record.from);
     try {
       await copyPages(place, source, record.database);
@@ -169,7 +171,7 @@ export async function finishAllSwaps(place: SwapPlace): Promise<void> {
  */
 export async function swapInFile(place: SwapPlace, path: string, source: DB): Promise<void> {
   const from = source.filename;
-  if (!from || !place.pool.getFileNames().includes(from)) throw new Error("[DB] The staged database is not a file of the page store");
+  if (!from || !place.isStaged(from) || !place.pool.getFileNames().includes(from)) throw new Error("[DB] The staged database is not a file of the page store");
   const folder = await place.folder();
   await writeRecord(folder, { database: path, from });
   try {
