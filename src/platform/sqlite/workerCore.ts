@@ -7,7 +7,9 @@
  * - "pages" (the browser): the connection is on SQLite's own VFS over the private file storage, in
  *   a rollback-journal mode with synchronous FULL, set at the open and never lowered: every commit
  *   has reached storage when it returns.
- *   A commit that fails with a storage error rolls back and its caller gets that error.
+ *   A commit that fails with a storage error rolls back and its caller gets that error. A swap
+ *   closes the connection, has the storage put the checked candidate in the database's place, and
+ *   opens the database again.
  * - "image" (Node): an in-memory connection persisted by writing its whole serialised image after
  *   commits (one write in flight; commits in quick succession share one). A statement that
  *   committed is answered once an image holding it is stored; a failed write puts the connection
@@ -491,6 +493,8 @@ export class WorkerCore {
   }
 
   private autocommit(conn: Conn): boolean {
+    // closed for a swap: outside any transaction
+    if (!conn.db.pointer) return true;
     return this.sqlite3.capi.sqlite3_get_autocommit(conn.pointer) !== 0;
   }
 
