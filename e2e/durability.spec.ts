@@ -1,4 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { seedRealisticProfile } from "../bench/realisticSeedPage";
 import { browserPids, expect, launchPersistent, test } from "./fixtures";
 import { top } from "./helpers";
@@ -258,8 +260,8 @@ const SWAP_KILLS = 3;
 /**
  * Watches, from the page, for the record a swap writes beside the page store before it changes the
  * database and removes once it is done. Without `killAfterMs`: resolves with how long the record
- * stayed from when it was first seen (told to `swapWatched` as well, for a watch from the page's
- * start); with it: kills the browser that long after the record was first seen, telling whether the
+ * stayed from when it was first seen (told to `swapWatched` as well, for a watch that runs beside
+ * the database worker's start); with it: kills the browser that long after the record was first seen, telling whether the
  * record was still there.
  */
 const WATCH_SWAP = async (killAfterMs: number | null) => {
@@ -348,35 +350,48 @@ test("a kill at any moment of a restore's swap leaves the data before the restor
   await context.close();
 
   /**
-   * A start that finds a swap under way and finishes it, watched: how long after the page began the
-   * record went (the copy is the last `swapMs` or so of that).
+   * The database worker alone, started in a quiet page of the app's origin (nothing else loads
+   * while it runs) as the app's start does, with `watch` running in the page from before it starts.
    */
-  const watchedStart = async () => {
+  const workerStart = async (watch: number | null, expose: (context: BrowserContext) => Promise<unknown>) => {
     const launched = await launchPersistent(profileDir);
+    await expose(launched.context);
+    const page = await launched.context.newPage();
+    await page.goto(app.url + "/icon.svg");
+    const worker = readdirSync(join(process.cwd(), "dist-e2e", "assets")).find((name) => /^browserWorker-.*\.js$/.test(name))!;
+    void page
+      .evaluate(
+        async ([afterMs, url]) => {
+          const watching = (window as any).__watchSwap(afterMs);
+          new Worker(url, { type: "module", name: "molvedan-sqlite:molvedan.db" });
+          await watching;
+        },
+        [watch, `${app.url}/assets/${worker}`] as const,
+      )
+      .catch(() => undefined);
+    return launched.context;
+  };
+  /** A start that finds a swap under way and finishes it, watched: how long after the watch began the record went. */
+  const watchedStart = async () => {
     let told: (ms: number) => void = () => {};
     const watched = new Promise<number>((resolve) => (told = resolve));
-    await launched.context.exposeFunction("swapWatched", (ms: number) => told(ms));
-    await launched.context.addInitScript(WATCH_SWAP, null);
-    const page = await launched.context.newPage();
-    await page.goto(app.url + "/");
-    await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
+    const context = await workerStart(null, (c) => c.exposeFunction("swapWatched", (ms: number) => told(ms)).then(() => c.addInitScript(`window.__watchSwap = ${WATCH_SWAP.toString()}`)));
     const ms = await watched;
-    await launched.context.close();
+    await context.close();
     return ms;
   };
   /** A start that finds a swap under way, killed `afterMs` into it; whether the record was still there as the browser died. */
   const killedStart = async (afterMs: number) => {
-    const launched = await launchPersistent(profileDir);
     const gone = new Promise<boolean>((resolve) => (killed = resolve));
-    await launched.context.exposeFunction("killBrowserNow", (inSwap: boolean) => {
-      for (const pid of browserPids(profileDir)) process.kill(pid, "SIGKILL");
-      killed(inSwap);
+    const context = await workerStart(afterMs, async (c) => {
+      await c.exposeFunction("killBrowserNow", (inSwap: boolean) => {
+        for (const pid of browserPids(profileDir)) process.kill(pid, "SIGKILL");
+        killed(inSwap);
+      });
+      await c.addInitScript(`window.__watchSwap = ${WATCH_SWAP.toString()}`);
     });
-    await launched.context.addInitScript(WATCH_SWAP, afterMs);
-    const page = await launched.context.newPage();
-    await page.goto(app.url + "/").catch(() => undefined);
     const inSwap = await gone;
-    await launched.context.close().catch(() => undefined);
+    await context.close().catch(() => undefined);
     return inSwap;
   };
 
