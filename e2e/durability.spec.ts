@@ -1,4 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { seedRealisticProfile } from "../bench/realisticSeedPage";
 import { browserPids, expect, launchPersistent, test } from "./fixtures";
 import { top } from "./helpers";
@@ -246,4 +248,179 @@ test("a kill right after the commit of a save or a delete through the form leave
   expect(afterDelete.stored).toEqual(afterDelete.computed);
   await rewardsTabAgrees(page);
   await context.close();
+});
+
+/** Rows the live data has beyond the backup it restores (the restore takes them away). */
+const SWAP_MARKS = 2000;
+const SWAP_STORED = 20_000;
+const SWAP_PASSWORD = "swap trial pw";
+/** Kills that must land inside the swap (its record present as the browser dies). */
+const SWAP_KILLS = 3;
+
+/**
+ * Watches, from the page, for the record a swap writes beside the page store before it changes the
+ * database and removes once it is done. Without `killAfterMs`: resolves with how long the record
+ * stayed from when it was first seen (told to `swapWatched` as well, for a watch that runs beside
+ * the database worker's start); with it: kills the browser that long after the record was first seen, telling whether the
+ * record was still there.
+ */
+const WATCH_SWAP = async (killAfterMs: number | null) => {
+  const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", { create: true })).getDirectoryHandle("SQLite", { create: true });
+  const present = () => folder.getFileHandle(".swap-molvedan.db").then(() => true, () => false);
+  while (!(await present())) await new Promise((resolve) => setTimeout(resolve, 1));
+  const seen = performance.now();
+  if (killAfterMs === null) {
+    while (await present()) await new Promise((resolve) => setTimeout(resolve, 1));
+    const swapMs = performance.now() - seen;
+    await (window as any).swapWatched?.(swapMs);
+    return swapMs;
+  }
+  await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+  const inSwap = await present();
+  await (window as any).killBrowserNow(inSwap);
+  return null;
+};
+
+test("a kill at any moment of a restore's swap leaves the data before the restore or the restored data, whole", async ({ app }) => {
+  test.setTimeout(300_000);
+  const seeded = await launchPersistent();
+  await seedRealisticProfile(seeded.context, app.url, SWAP_STORED);
+  await seeded.context.close();
+  const profileDir = seeded.profileDir;
+  let killed: (inSwap: boolean) => void = () => {};
+  const start = async () => {
+    const launched = await launchPersistent(profileDir);
+    await launched.context.exposeFunction("killBrowserNow", (inSwap: boolean) => {
+      for (const pid of browserPids(profileDir)) process.kill(pid, "SIGKILL");
+      killed(inSwap);
+    });
+    const page = await launched.context.newPage();
+    await page.goto(app.url + "/");
+    await expect(page.getByTestId("db-status")).toHaveAttribute("data-state", "ready");
+    await page.goto(app.url + "/settings");
+    await expect(page.getByTestId("backup-status-header")).toBeVisible();
+    return { context: launched.context, page };
+  };
+  const marks = (page: Page) =>
+    page.evaluate(async (count) => {
+      const db = await (window as any).__molvedanTest.getDbAsync();
+      await db.withTransactionAsync(async () => {
+        for (let n = 0; n < count; n++) {
+          await db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)", [`SWAP_MARK_${n}`, "m".repeat(2000)]);
+        }
+      });
+      await (window as any).__molvedanTest.whenStored();
+    }, SWAP_MARKS);
+  /** The marks present now, the stored purchases and the integrity check. */
+  const state = (page: Page) =>
+    page.evaluate(async () => {
+      const db = await (window as any).__molvedanTest.getDbAsync();
+      const marked = (await db.getFirstAsync("SELECT count(*) AS n FROM app_preferences WHERE key LIKE 'SWAP_MARK_%'")).n;
+      const stored = (await db.getFirstAsync("SELECT count(*) AS n FROM transactions")).n;
+      const integrity = (await db.getAllAsync("PRAGMA integrity_check")).map((r: Record<string, string>) => Object.values(r)[0]).join();
+      return { marked, stored, integrity };
+    });
+  const dialog = (page: Page, title: string) => page.getByRole("alertdialog").filter({ hasText: title });
+  const restoreNewest = async (page: Page) => {
+    await page.getByTestId("backup-restore-header").click();
+    await page.getByTestId("backup-restore-password").fill(SWAP_PASSWORD);
+    await page.getByTestId("backup-action-localImport").click();
+    await dialog(page, "選擇本機備份").getByRole("button", { name: /Molvedan_Local_Backup_/ }).first().click();
+    await dialog(page, "確認要覆蓋目前資料？").getByRole("button", { name: "建立救援備份並繼續" }).click();
+  };
+
+  // a plain local backup of the seeded data, then a restore of it that runs to its end: the swap's time
+  let { context, page } = await start();
+  await page.getByTestId("backup-status-header").click();
+  await page.getByTestId("backup-status-password").fill(SWAP_PASSWORD);
+  await page.getByTestId("backup-local-switch").click();
+  await expect(page.getByTestId("backup-local-switch")).toHaveAttribute("aria-checked", "true");
+  await page.getByTestId("backup-now").click();
+  await expect(dialog(page, "備份完成")).toContainText("本機備份已建立。", { timeout: 60_000 });
+  await dialog(page, "備份完成").getByRole("button", { name: "確定" }).click();
+  await page.getByTestId("backup-status-header").click();
+  await marks(page);
+  expect(await state(page)).toEqual({ marked: SWAP_MARKS, stored: SWAP_STORED, integrity: "ok" });
+  const watched = page.evaluate(WATCH_SWAP, null);
+  await restoreNewest(page);
+  await expect(dialog(page, "還原完成")).toBeVisible({ timeout: 60_000 });
+  const swapMs = (await watched)!;
+  expect(swapMs).toBeGreaterThan(0);
+  expect(await state(page)).toEqual({ marked: 0, stored: SWAP_STORED, integrity: "ok" });
+  await context.close();
+
+  /**
+   * The database worker alone, started in a quiet page of the app's origin (nothing else loads
+   * while it runs) as the app's start does, with `watch` running in the page from before it starts.
+   */
+  const workerStart = async (watch: number | null, expose: (context: BrowserContext) => Promise<unknown>) => {
+    const launched = await launchPersistent(profileDir);
+    await expose(launched.context);
+    const page = await launched.context.newPage();
+    await page.goto(app.url + "/icon.svg");
+    const worker = readdirSync(join(process.cwd(), "dist-e2e", "assets")).find((name) => /^browserWorker-.*\.js$/.test(name))!;
+    void page
+      .evaluate(
+        async ([afterMs, url]) => {
+          const watching = (window as any).__watchSwap(afterMs);
+          new Worker(url, { type: "module", name: "molvedan-sqlite:molvedan.db" });
+          await watching;
+        },
+        [watch, `${app.url}/assets/${worker}`] as const,
+      )
+      .catch(() => undefined);
+    return launched.context;
+  };
+  /** A start that finds a swap under way and finishes it, watched: how long after the watch began the record went. */
+  const watchedStart = async () => {
+    let told: (ms: number) => void = () => {};
+    const watched = new Promise<number>((resolve) => (told = resolve));
+    const context = await workerStart(null, (c) => c.exposeFunction("swapWatched", (ms: number) => told(ms)).then(() => c.addInitScript(`window.__watchSwap = ${WATCH_SWAP.toString()}`)));
+    const ms = await watched;
+    await context.close();
+    return ms;
+  };
+  /** A start that finds a swap under way, killed `afterMs` into it; whether the record was still there as the browser died. */
+  const killedStart = async (afterMs: number) => {
+    const gone = new Promise<boolean>((resolve) => (killed = resolve));
+    const context = await workerStart(afterMs, async (c) => {
+      await c.exposeFunction("killBrowserNow", (inSwap: boolean) => {
+        for (const pid of browserPids(profileDir)) process.kill(pid, "SIGKILL");
+        killed(inSwap);
+      });
+      await c.addInitScript(`window.__watchSwap = ${WATCH_SWAP.toString()}`);
+    });
+    const inSwap = await gone;
+    await context.close().catch(() => undefined);
+    return inSwap;
+  };
+
+  // restores killed at a moment of the swap: once its record is written the restored data, before it
+  // the data as it was; after a kill in the swap, the start that finishes it is watched once, then
+  // killed at a moment of its copy
+  let inside = 0;
+  let insideStart = 0;
+  let startMs: number | null = null;
+  for (let round = 0; inside < SWAP_KILLS || insideStart < 1; round++) {
+    expect(round).toBeLessThan(4 * SWAP_KILLS);
+    ({ context, page } = await start());
+    await marks(page);
+    const gone = new Promise<boolean>((resolve) => (killed = resolve));
+    void page.evaluate(WATCH_SWAP, Math.random() * swapMs * 0.6).catch(() => undefined);
+    await restoreNewest(page).catch(() => undefined);
+    const inSwap = await gone;
+    await context.close().catch(() => undefined);
+    if (inSwap && startMs === null) startMs = await watchedStart();
+    else if (inSwap && (await killedStart(Math.max(0, startMs! - swapMs * (0.1 + 0.8 * Math.random()))))) insideStart += 1;
+    ({ context, page } = await start());
+    const after = await state(page);
+    expect(after.integrity).toBe("ok");
+    expect(after.stored).toBe(SWAP_STORED);
+    expect([0, SWAP_MARKS]).toContain(after.marked);
+    if (inSwap) {
+      inside += 1;
+      expect(after.marked).toBe(0);
+    }
+    await context.close();
+  }
 });

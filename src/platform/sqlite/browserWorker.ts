@@ -21,9 +21,14 @@
  * against it (integrity, its tables and their row counts), and only then the old file is removed.
  * A failure leaves the old file and fails the open with a message; a kill during the move leaves
  * the old file, and the next start moves it again.
+ *
+ * A restore or an import puts its checked candidate in the database's place rolled forward
+ * (poolSwap.ts): the install of the pool and every open first finish a swap that a kill left under
+ * way.
  */
 import { logger } from "../logger";
 import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
+import { finishAllSwaps, finishSwap, swapInFile, type SwapPlace } from "./poolSwap";
 import type { ScratchCopy, StagingFile } from "./stagedImages";
 import { databaseOpenedAtStart, reloadsHolder, type DatabaseFile, type LockNotice, type Request } from "./protocol";
 import { WorkerCore } from "./workerCore";
@@ -203,29 +208,73 @@ function installPool(sqlite3: Sqlite3): Promise<Pool> {
   pool ??= (async () => {
     await holdLock(POOL_LOCK);
     const deadline = performance.now() + LOCK_HANDOVER_MS;
+    let util: Pool;
     for (let attempt = 0; ; attempt++) {
       try {
-        const util = await sqlite3.installOpfsSAHPoolVfs({
+        util = await sqlite3.installOpfsSAHPoolVfs({
           directory: POOL_DIRECTORY,
           initialCapacity: 8,
           preserveOnInitFailure: true,
           ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
         } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]);
         await util.reserveMinimumCapacity(8);
-        // a candidate left by a restore that was killed is not the data
-        for (const file of util.getFileNames()) if (file.startsWith(STAGING_PREFIX)) util.unlink(file);
-        return util;
+        break;
       } catch (error) {
         if (performance.now() >= deadline) throw error;
         logger.debug("[DB] The page store is not free yet; trying again", error);
         await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
       }
     }
+    // a swap a kill left under way is finished first; any other candidate a killed restore left is not the data
+    await finishAllSwaps(swapPlace(sqlite3, util));
+    for (const file of util.getFileNames()) if (file.startsWith(STAGING_PREFIX)) util.unlink(file);
+    return util;
   })().catch((error: unknown) => {
     pool = null;
     throw error;
   });
   return pool;
+}
+
+function swapPlace(sqlite3: Sqlite3, util: Pool): SwapPlace {
+  return {
+    sqlite3,
+    pool: util,
+    folder: sqliteFolder,
+    isStaged: (path) => path.startsWith(STAGING_PREFIX),
+    openReadOnly(path) {
+      const db = new util.OpfsSAHPoolDb(path);
+      try {
+        hardenConnection(sqlite3, db);
+        db.exec(`PRAGMA query_only = 1; ${LOCKING}`);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      return db;
+    },
+  };
+}
+
+/**
+ * Puts the checked candidate open in `source` in the place of database `name` (closed): a file of
+ * the pool rolled forward (poolSwap.ts); one in memory copied in with SQLite's backup API in one
+ * write transaction under the database's journal.
+ */
+async function replaceFile(sqlite3: Sqlite3, name: string, source: DB): Promise<void> {
+  const util = await installPool(sqlite3);
+  if (source.filename?.startsWith(STAGING_PREFIX) && util.getFileNames().includes(source.filename)) {
+    await swapInFile(swapPlace(sqlite3, util), `/${name}`, source);
+    return;
+  }
+  const target = new util.OpfsSAHPoolDb(`/${name}`);
+  try {
+    hardenConnection(sqlite3, target);
+    target.exec(`${PAGE_FILE_PRAGMAS} ${LOCKING}`);
+    copyDatabase(sqlite3, source, target);
+  } finally {
+    target.close();
+  }
 }
 
 async function sqliteFolder(): Promise<FileSystemDirectoryHandle> {
@@ -302,6 +351,7 @@ async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
   const util = await installPool(sqlite3);
   const old = await readOldImage(name);
   if (old) await moveOldImage(sqlite3, util, name, old);
+  await finishSwap(swapPlace(sqlite3, util), `/${name}`);
   const db = new util.OpfsSAHPoolDb(`/${name}`);
   try {
     hardenConnection(sqlite3, db);
@@ -323,6 +373,7 @@ async function storedFile(sqlite3: Sqlite3, name: string, withBytes: boolean): P
   if (old) return { exists: true, size: old.length, modifiedAtMs: null, ...(withBytes ? { bytes: old } : {}) };
   await claimDatabase(name);
   const util = await installPool(sqlite3);
+  await finishSwap(swapPlace(sqlite3, util), `/${name}`);
   if (!util.getFileNames().includes(`/${name}`)) return { exists: false, size: null, modifiedAtMs: null };
   const bytes = util.exportFile(`/${name}`);
   return { exists: true, size: bytes.length, modifiedAtMs: null, ...(withBytes ? { bytes } : {}) };
@@ -480,7 +531,7 @@ if (openAtStart !== null) claimDatabase(openAtStart).catch(() => {});
 
 const ready = (async () => {
   const sqlite3 = await loadSqliteEngine();
-  core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile, stagingFile, scratchFile });
+  core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile, stagingFile, scratchFile, replaceFile });
   if (openAtStart !== null) core.openAhead(openAtStart);
   return core;
 })();

@@ -543,9 +543,11 @@ export function discardStagedImage(image: StagedImage): void {
  * `stageDatabaseImage`; this uses it up either way) and stores it, in one hold of the
  * gate: statements that asked for the gate earlier finish first; statements that ask after it are
  * refused with DatabaseRestoringError until the swap ends; `options.beforeSwap` sees the data that
- * is replaced; then the worker copies the image into the live database with SQLite's backup API
- * (the journal keeps it atomic) or, in Node, loads and stores it whole. When that fails the
- * previous data stays and a DatabaseStorageError is thrown.
+ * is replaced; then the worker puts the image in the live database's place whole (in the browser
+ * a staged file is rolled forward, poolSwap.ts; an image in memory is copied in under the journal)
+ * or, in Node, loads and stores it whole. When that fails a DatabaseStorageError is thrown, and
+ * the stored data is the previous data, or the new data once a swap under way is finished (at
+ * the next open).
  */
 export async function swapInImage(name: string, image: StagedImage, options: SwapOptions = {}): Promise<void> {
   const before = options.beforeSwap;

@@ -43,6 +43,9 @@ export interface RowChangeCounter {
   takePages(table: string): number[];
   /** Removes the hook (before the connection closes). */
   stop(): void;
+  /** Takes the hook off the connection before it closes, to put it on `attach`'s (the same database opened again), counts kept. */
+  detach(): void;
+  attach(pointer: number): void;
 }
 
 let serials = 0;
@@ -69,6 +72,7 @@ export function watchRowChanges(wasm: Wasm, pointer: number): RowChangeCounter {
   };
   const fn = wasm.installFunction("vpippj", hook);
   const exports = wasm.exports as { sqlite3_update_hook: (db: number, fn: number, ctx: number) => number };
+  let hooked: number | null = pointer;
   exports.sqlite3_update_hook(pointer, fn, 0);
   let stopped = false;
   const watchOf = (table: string): Watch => {
@@ -98,8 +102,17 @@ export function watchRowChanges(wasm: Wasm, pointer: number): RowChangeCounter {
     stop() {
       if (stopped) return;
       stopped = true;
-      exports.sqlite3_update_hook(pointer, 0, 0);
+      this.detach();
       wasm.uninstallFunction(fn);
+    },
+    detach() {
+      if (hooked !== null) exports.sqlite3_update_hook(hooked, 0, 0);
+      hooked = null;
+    },
+    attach(next) {
+      if (stopped || hooked !== null) return;
+      hooked = next;
+      exports.sqlite3_update_hook(next, fn, 0);
     },
   };
 }

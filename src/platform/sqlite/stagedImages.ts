@@ -72,20 +72,12 @@ export function readPages(db: DB, prepare: ((sql: string) => ReturnType<DB["prep
 }
 
 /**
- * `readPages` straight from the database's file with its VFS's own read, the whole range in one
- * call (sqlite_dbpage reads and copies a page at a time: most of a backup's time on the browser's
- * storage). Only between transactions, when the file holds every committed page and nothing else;
- * null when the connection is inside one or its VFS gives no file to read (a memory database),
- * or the read comes back short.
+ * The VFS's own read of the database file open in `db` (into the engine's memory at `buffer`,
+ * `length` bytes from `offset`; false when it comes back short), or null when its VFS gives no
+ * file to read (a memory database).
  */
-export function readPagesFromFile(sqlite3: Sqlite3, db: DB, from: number, count: number): PageRange | null {
+export function fileReadOf(sqlite3: Sqlite3, db: DB): ((buffer: number, length: number, offset: number) => boolean) | null {
   const { capi, wasm } = sqlite3;
-  if (capi.sqlite3_get_autocommit(db.pointer!) === 0) return null;
-  const pageSize = Number(db.selectValue("PRAGMA page_size"));
-  const pageCount = Number(db.selectValue("PRAGMA page_count"));
-  const first = Math.max(1, Math.floor(from));
-  const last = Math.min(pageCount, first + Math.max(0, Math.floor(count)) - 1);
-  const length = Math.max(0, last - first + 1) * pageSize;
   const stack = wasm.pstack.pointer;
   try {
     const slot = wasm.pstack.allocPtr();
@@ -101,16 +93,37 @@ export function readPagesFromFile(sqlite3: Sqlite3, db: DB, from: number, count:
       methods.dispose();
     }
     if (!read) return null;
-    if (length === 0) return { bytes: new Uint8Array(0), pageCount, pageSize };
-    const buffer = wasm.alloc(length);
-    try {
-      if (read(file, buffer, length, BigInt((first - 1) * pageSize)) !== 0) return null;
-      return { bytes: wasm.heap8u().slice(Number(buffer), Number(buffer) + length), pageCount, pageSize };
-    } finally {
-      wasm.dealloc(buffer);
-    }
+    const xRead = read;
+    return (buffer, length, offset) => xRead(file, buffer, length, BigInt(offset)) === 0;
   } finally {
     wasm.pstack.restore(stack);
+  }
+}
+
+/**
+ * `readPages` straight from the database's file with its VFS's own read, the whole range in one
+ * call (sqlite_dbpage reads and copies a page at a time: most of a backup's time on the browser's
+ * storage). Only between transactions, when the file holds every committed page and nothing else;
+ * null when the connection is inside one or its VFS gives no file to read (a memory database),
+ * or the read comes back short.
+ */
+export function readPagesFromFile(sqlite3: Sqlite3, db: DB, from: number, count: number): PageRange | null {
+  const { capi, wasm } = sqlite3;
+  if (capi.sqlite3_get_autocommit(db.pointer!) === 0) return null;
+  const pageSize = Number(db.selectValue("PRAGMA page_size"));
+  const pageCount = Number(db.selectValue("PRAGMA page_count"));
+  const first = Math.max(1, Math.floor(from));
+  const last = Math.min(pageCount, first + Math.max(0, Math.floor(count)) - 1);
+  const length = Math.max(0, last - first + 1) * pageSize;
+  const read = fileReadOf(sqlite3, db);
+  if (!read) return null;
+  if (length === 0) return { bytes: new Uint8Array(0), pageCount, pageSize };
+  const buffer = wasm.alloc(length);
+  try {
+    if (!read(Number(buffer), length, (first - 1) * pageSize)) return null;
+    return { bytes: wasm.heap8u().slice(Number(buffer), Number(buffer) + length), pageCount, pageSize };
+  } finally {
+    wasm.dealloc(buffer);
   }
 }
 

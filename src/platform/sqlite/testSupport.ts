@@ -4,7 +4,7 @@
  * has (stage, then swap), and the worker with the browser's page storage in this thread.
  */
 import { closeAllConnections, openDatabaseAsync } from "./connection";
-import { hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
+import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
 import { describeSchema, discardStagedImage, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
 import { setNodeImageStoreFull } from "./nodePort";
@@ -94,6 +94,11 @@ export interface PageWorkerWatch {
   lowestSynchronous: number | null;
   /** Requests after which a connection, outside any transaction, had changed rows since the request before. */
   committedWrites: number;
+  /**
+   * How the next swap fails (then back to null): "before" writes nothing; "under-way" copies the
+   * candidate and fails as a swap does after its record (the next open finds it finished).
+   */
+  failSwap: "before" | "under-way" | null;
 }
 
 /**
@@ -104,7 +109,7 @@ export interface PageWorkerWatch {
  * `installSQLiteWorker` before the first statement of the test file.
  */
 export function pageStorageWorkerForTests(): { port: WorkerPort; watch: PageWorkerWatch } {
-  const watch: PageWorkerWatch = { lowestSynchronous: null, committedWrites: 0 };
+  const watch: PageWorkerWatch = { lowestSynchronous: null, committedWrites: 0, failSwap: null };
   const opened: DB[] = [];
   const changes = new Map<DB, number>();
   const path = (name: string) => `/${name}`;
@@ -167,8 +172,23 @@ export function pageStorageWorkerForTests(): { port: WorkerPort; watch: PageWork
     opened.push(db);
     return { db, discard: () => db.close() };
   };
+  // the candidate copied over the closed database's file
+  const replaceFile = async (sqlite3: Sqlite3, name: string, source: DB): Promise<void> => {
+    const failure = watch.failSwap;
+    watch.failSwap = null;
+    if (failure === "before") throw Object.assign(new Error("disk I/O error"), { resultCode: 10 });
+    const db = new sqlite3.oo1.DB(path(name), "c");
+    try {
+      hardenConnection(sqlite3, db);
+      db.exec(PAGE_FILE_PRAGMAS);
+      copyDatabase(sqlite3, source, db);
+    } finally {
+      db.close();
+    }
+    if (failure === "under-way") throw Object.assign(new Error("disk I/O error"), { swapUnderWay: true });
+  };
   const replies: ((reply: Reply) => void)[] = [];
-  const core = loadSqliteEngine().then((sqlite3) => ({ sqlite3, core: new WorkerCore(sqlite3, { mode: "pages", open, file, stagingFile, scratchFile }) }));
+  const core = loadSqliteEngine().then((sqlite3) => ({ sqlite3, core: new WorkerCore(sqlite3, { mode: "pages", open, file, stagingFile, scratchFile, replaceFile }) }));
   const port: WorkerPort = {
     post: (message: { id: number; request: Request }) => {
       void core.then(({ sqlite3, core: worker }) => {

@@ -7,7 +7,9 @@
  * - "pages" (the browser): the connection is on SQLite's own VFS over the private file storage, in
  *   a rollback-journal mode with synchronous FULL, set at the open and never lowered: every commit
  *   has reached storage when it returns.
- *   A commit that fails with a storage error rolls back and its caller gets that error.
+ *   A commit that fails with a storage error rolls back and its caller gets that error. A swap
+ *   closes the connection, has the storage put the checked candidate in the database's place, and
+ *   opens the database again.
  * - "image" (Node): an in-memory connection persisted by writing its whole serialised image after
  *   commits (one write in flight; commits in quick succession share one). A statement that
  *   committed is answered once an image holding it is stored; a failed write puts the connection
@@ -19,26 +21,23 @@
  */
 import { logger } from "../logger";
 import { installContentDigest } from "./contentDigest";
-import { copyDatabase, hardenConnection, loadImage, type DB, type Pointer, type Sqlite3 } from "./engine";
+import { hardenConnection, loadImage, type DB, type Pointer, type Sqlite3 } from "./engine";
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import { EngineBytes, keepColumn, putTogether } from "./keptValues";
+import { keepColumn, putTogether } from "./keptValues";
 import { readPages, readPagesFromFile, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
-import type { DatabaseFile, ErrorInfo, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
+import type { DatabaseFile, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
+import { cachedStatement, finalizeStatements, runStatement, splitStatements, type Stmt } from "./statements";
+import { errorInfo, isStorageError, StorageFailure } from "./workerErrors";
 import { macrotask, now, timer } from "./scheduler";
 import type { Row, SqlValue } from "./types";
-
-type Stmt = ReturnType<DB["prepare"]>;
 
 /** The whole-image store writes once no commit arrived for this long after the last one... */
 const WRITE_GATHER_QUIET_MS = 1;
 /** ...but no later than this after the first. */
 const WRITE_GATHER_MAX_MS = 20;
-
-/** Prepared statements kept per connection (least recently used are finalised first). */
-const STATEMENT_CACHE_SIZE = 200;
 
 export type WorkerStorage =
   | {
@@ -51,6 +50,12 @@ export type WorkerStorage =
       stagingFile(sqlite3: Sqlite3): Promise<StagingFile>;
       /** A new empty scratch database file of the storage (no journal: it is thrown away). */
       scratchFile(sqlite3: Sqlite3): Promise<ScratchCopy>;
+      /**
+       * Puts the checked candidate open in `source` in the place of database `name`, whose
+       * connection is closed, as a whole: a failure leaves the old database, or (an error with
+       * `swapUnderWay` set) is finished by the next open of `name`.
+       */
+      replaceFile(sqlite3: Sqlite3, name: string, source: DB): Promise<void>;
     }
   | { mode: "image"; store: SQLiteImageStore };
 
@@ -63,7 +68,7 @@ interface Waiter {
 interface Conn {
   readonly name: string;
   db: DB;
-  readonly pointer: Pointer;
+  pointer: Pointer;
   readonly statements: Map<string, Stmt>;
   fkApplied: boolean | null;
   epoch: number;
@@ -78,31 +83,6 @@ interface Conn {
   waiters: Waiter[];
   writeScheduled: boolean;
   writing: Promise<void> | null;
-}
-
-/** A storage error (the VFS or the image store refused a write). */
-class StorageFailure extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "DatabaseStorageError";
-  }
-}
-
-const STORAGE_CODES = new Set([10 /* IOERR */, 13 /* FULL */, 14 /* CANTOPEN */]);
-
-function isStorageError(error: unknown): boolean {
-  const code = (error as { resultCode?: number })?.resultCode;
-  return typeof code === "number" && STORAGE_CODES.has(code & 0xff);
-}
-
-function errorInfo(error: unknown): ErrorInfo {
-  if (error instanceof StorageFailure) return { name: error.name, message: error.message, kind: "storage" };
-  const e = error as { name?: string; message?: string; resultCode?: number; stack?: string; kind?: ErrorInfo["kind"] };
-  const info: ErrorInfo = { name: e?.name ?? "Error", message: e?.message ?? String(error), stack: e?.stack };
-  if (e?.kind) info.kind = e.kind;
-  if (isStorageError(error)) info.kind = "storage";
-  if (typeof e?.resultCode === "number") info.code = String(e.resultCode);
-  return info;
 }
 
 export class WorkerCore {
@@ -269,7 +249,7 @@ export class WorkerCore {
             if (request.kind === "exec") {
               fk = this.execScript(conn, request.sql, request.fk, request.inTx);
             } else {
-              result = this.runStatement(conn, request.kind, request.sql, request.params);
+              result = runStatement(this.sqlite3, conn, request.kind, request.sql, request.params);
               if (request.keep !== undefined && result) keepColumn(result as Row, request.keep, (bytes) => this.keepBytes(bytes));
             }
           } catch (error) {
@@ -316,7 +296,7 @@ export class WorkerCore {
           const db = request.copy === undefined ? c.db : this.pieces.copyOf(request.copy);
           const range =
             (this.storageKind.mode === "pages" ? readPagesFromFile(this.sqlite3, db, request.from, request.count) : null) ??
-            readPages(db, request.copy === undefined ? (sql) => this.cachedStatement(c, sql) : null, request.from, request.count);
+            readPages(db, request.copy === undefined ? (sql) => cachedStatement(c, sql) : null, request.from, request.count);
           reply(true, range, {}, [range.bytes.buffer as ArrayBuffer]);
           return;
         }
@@ -482,7 +462,13 @@ export class WorkerCore {
       writeScheduled: false,
       writing: null,
     };
-    sqlite3.capi.sqlite3_commit_hook(
+    this.commitHook(conn);
+    this.conns.set(name, conn);
+    return conn;
+  }
+
+  private commitHook(conn: Conn): void {
+    this.sqlite3.capi.sqlite3_commit_hook(
       conn.pointer,
       () => {
         conn.commitSeq++;
@@ -490,11 +476,25 @@ export class WorkerCore {
       },
       0 as Pointer,
     );
-    this.conns.set(name, conn);
-    return conn;
+  }
+
+  /** Puts `conn` on `db`, the same database opened again (its statements are gone; its counts stay). */
+  private attach(conn: Conn, db: DB): void {
+    try {
+      installContentDigest(this.sqlite3, db.pointer!);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    conn.db = db;
+    conn.pointer = db.pointer!;
+    conn.rows.attach(conn.pointer);
+    this.commitHook(conn);
   }
 
   private autocommit(conn: Conn): boolean {
+    // closed for a swap: outside any transaction
+    if (!conn.db.pointer) return true;
     return this.sqlite3.capi.sqlite3_get_autocommit(conn.pointer) !== 0;
   }
 
@@ -504,71 +504,6 @@ export class WorkerCore {
     conn.fkApplied = fk;
   }
 
-  private finalizeStatements(conn: Conn): void {
-    for (const stmt of conn.statements.values()) {
-      try {
-        stmt.finalize();
-      } catch {
-        // already gone with its connection
-      }
-    }
-    conn.statements.clear();
-  }
-
-  private cachedStatement(conn: Conn, sql: string): Stmt {
-    const cache = conn.statements;
-    let stmt = cache.get(sql);
-    if (stmt) {
-      cache.delete(sql);
-      cache.set(sql, stmt);
-      return stmt;
-    }
-    stmt = conn.db.prepare(sql);
-    cache.set(sql, stmt);
-    if (cache.size > STATEMENT_CACHE_SIZE) {
-      const [oldestSql, oldest] = cache.entries().next().value!;
-      cache.delete(oldestSql);
-      oldest.finalize();
-    }
-    return stmt;
-  }
-
-  private queryRows(conn: Conn, sql: string, params: readonly SqlValue[] | undefined, limit: number): Row[] {
-    const stmt = this.cachedStatement(conn, sql);
-    const rows: Row[] = [];
-    try {
-      if (params && params.length) {
-        stmt.bind(params.map((v) => (v === undefined || v instanceof EngineBytes ? null : typeof v === "boolean" ? (v ? 1 : 0) : v)) as never);
-        // a value put together in the engine's memory is bound where it lies
-        params.forEach((v, i) => {
-          if (v instanceof EngineBytes && v.bindTo(stmt.pointer!, i + 1) !== 0) throw new Error(`[DB] ${this.sqlite3.capi.sqlite3_errmsg(conn.pointer)}`);
-        });
-      }
-      // limit 0: run the statement to its end without keeping rows
-      while (stmt.step()) {
-        if (limit === 0) continue;
-        rows.push(stmt.get({}) as Row);
-        if (rows.length >= limit) break;
-      }
-    } finally {
-      stmt.resetNoThrow(true);
-    }
-    return rows;
-  }
-
-  private runStatement(conn: Conn, kind: "run" | "all" | "first", sql: string, params: readonly SqlValue[] | undefined): StatementResult {
-    const { capi } = this.sqlite3;
-    if (kind === "run") {
-      this.queryRows(conn, sql, params, 0);
-      return {
-        lastInsertRowId: Number(capi.sqlite3_last_insert_rowid(conn.pointer)),
-        changes: Number(capi.sqlite3_changes(conn.pointer)),
-      };
-    }
-    const rows = this.queryRows(conn, sql, params, kind === "first" ? 1 : Infinity);
-    return kind === "first" ? (rows[0] ?? null) : rows;
-  }
-
   /** Runs a script; `PRAGMA foreign_keys` in it sets the handle's value (answered back). */
   private execScript(conn: Conn, sql: string, fk: boolean, inTx: boolean): boolean | undefined {
     if (!/foreign_keys/i.test(sql)) {
@@ -576,7 +511,7 @@ export class WorkerCore {
       return undefined;
     }
     let value = fk;
-    for (const piece of this.splitStatements(sql)) {
+    for (const piece of splitStatements(this.sqlite3, sql)) {
       const pragma = foreignKeyPragma(piece);
       if (pragma && "set" in pragma) value = pragma.set;
       if (pragma) continue;
@@ -586,29 +521,13 @@ export class WorkerCore {
     return value;
   }
 
-  /** Cuts a script into statements where SQLite itself sees a complete one (quotes, comments, triggers). */
-  private splitStatements(sql: string): string[] {
-    const { capi } = this.sqlite3;
-    const pieces: string[] = [];
-    let start = 0;
-    for (let i = sql.indexOf(";"); i !== -1; i = sql.indexOf(";", i + 1)) {
-      const candidate = sql.slice(start, i + 1);
-      if (capi.sqlite3_complete(candidate)) {
-        pieces.push(candidate);
-        start = i + 1;
-      }
-    }
-    if (sql.slice(start).trim()) pieces.push(sql.slice(start));
-    return pieces;
-  }
-
   // -------------------------------------------------------------------------------------------
   // Swap: the live data replaced by a validated image
 
   private async swap(conn: Conn, bytes: Uint8Array): Promise<void> {
     const sqlite3 = this.sqlite3;
     if (!this.autocommit(conn)) throw new Error("[DB] A swap needs the connection outside any transaction");
-    this.finalizeStatements(conn);
+    finalizeStatements(conn);
     conn.fkApplied = null;
     if (this.storageKind.mode === "pages") {
       const scratch = new sqlite3.oo1.DB(":memory:");
@@ -651,32 +570,51 @@ export class WorkerCore {
 
 
   /**
-   * The live data of `conn` replaced by the database open in `source` (checked already), copied
-   * in with SQLite's backup API in one write transaction (its journal keeps the copy atomic), or
-   * in Node loaded and stored whole.
+   * The live data of `conn` replaced by the database open in `source` (checked already): in the
+   * browser the connection closes, the storage puts the candidate's file in the database's place
+   * (rolled forward, every page written once) and the connection opens the new database (an open
+   * finishes a swap left under way); in Node loaded and stored whole.
    */
   private async swapFrom(conn: Conn, source: DB): Promise<void> {
     const sqlite3 = this.sqlite3;
-    if (this.storageKind.mode === "image") {
+    const storageKind = this.storageKind;
+    if (storageKind.mode === "image") {
       await this.swap(conn, sqlite3.capi.sqlite3_js_db_export(source));
       return;
     }
     if (!this.autocommit(conn)) throw new Error("[DB] A swap needs the connection outside any transaction");
-    this.finalizeStatements(conn);
+    finalizeStatements(conn);
     conn.fkApplied = null;
+    conn.rows.detach();
+    sqlite3.capi.sqlite3_commit_hook(conn.pointer, 0 as Pointer, 0 as Pointer);
+    conn.db.close();
+    let failure: unknown = null;
     this.current = conn;
     try {
-      copyDatabase(sqlite3, source, conn.db);
+      await storageKind.replaceFile(sqlite3, conn.name, source);
     } catch (error) {
-      if (isStorageError(error) || /IOERR|FULL/.test(String((error as Error)?.message))) {
-        this.storage = String((error as Error).message);
-        throw new StorageFailure("[DB] The replaced database could not be saved; the previous data was kept", { cause: error });
-      }
-      throw error;
+      failure = error;
     } finally {
       this.current = null;
     }
+    try {
+      // the open finishes a swap that failed under way: the new data is in place once it opens
+      this.attach(conn, await storageKind.open(sqlite3, conn.name));
+      if ((failure as { swapUnderWay?: boolean } | null)?.swapUnderWay) {
+        logger.error("[DB] The swap failed under way; the open finished it", failure);
+        failure = null;
+      }
+    } catch (error) {
+      // nothing may run on a database whose swap is not finished: the next open finishes it
+      this.conns.delete(conn.name);
+      conn.rows.stop();
+      failure ??= error;
+    }
     conn.epoch++;
+    if (failure) {
+      this.storage = String((failure as Error)?.message ?? failure);
+      throw new StorageFailure("[DB] The replaced database could not be saved", { cause: failure });
+    }
     this.storage = null;
   }
 
@@ -786,7 +724,7 @@ export class WorkerCore {
       const stored = await store.read(conn.name);
       while (!this.autocommit(conn) && this.conns.has(conn.name)) await new Promise<void>((resolve) => timer(resolve, 5));
       if (!this.conns.has(conn.name)) return;
-      this.finalizeStatements(conn);
+      finalizeStatements(conn);
       loadImage(this.sqlite3, conn.db, stored);
       conn.fkApplied = null;
       conn.durableSeq = conn.commitSeq;
@@ -814,7 +752,7 @@ export class WorkerCore {
     this.kept.clear();
     for (const conn of conns) {
       this.settleWaiters(conn, new Error("[DB] The connection was closed"));
-      this.finalizeStatements(conn);
+      finalizeStatements(conn);
       this.sqlite3.capi.sqlite3_commit_hook(conn.pointer, 0 as Pointer, 0 as Pointer);
       conn.rows.stop();
       conn.db.close();
