@@ -10,7 +10,7 @@
  * alphabet) is read the way of backupCipher.ts as a whole when it is small enough to hold, so
  * every file is answered as its text is; a larger one is refused.
  */
-import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Bytes, utf8Encode } from "../platform/crypto";
+import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Into, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
 import { BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, PADDING_BLOCK, SNAPSHOT_TEXT_TAG } from "./backupCipher";
 import { concatBytes } from "../platform/bytes";
@@ -108,19 +108,54 @@ export function inOrder<T = Uint8Array>(step: (item: T) => Promise<void>, ahead 
   };
 }
 
-/** Base64 of the bytes pushed, to `sink`; the 0–2 bytes past the last whole group wait for more. */
-function base64Encoder(sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
+/**
+ * Base64 of the bytes pushed, to `sink` in pieces of `pieceBytes` characters (a multiple of 4; the
+ * last one shorter), each written straight into a buffer of its own that `sink` may keep: nothing
+ * pushed is copied. The 0–2 bytes past the last whole group wait for more.
+ */
+function base64Encoder(sink: PieceSink, pieceBytes: number): PieceStage {
   let carry: Uint8Array = new Uint8Array(0);
+  let buffer: Uint8Array | null = null;
+  let filled = 0;
+  const flush = async () => {
+    if (!buffer || filled === 0) return;
+    const out = filled === buffer.length ? buffer : buffer.slice(0, filled);
+    buffer = null;
+    await sink(out);
+  };
+  /** Base64 of `bytes` (a whole number of groups but at the end) into the pieces. */
+  const encode = async (bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length; ) {
+      if (!buffer) {
+        buffer = new Uint8Array(pieceBytes);
+        filled = 0;
+      }
+      const take = Math.min(Math.floor((buffer.length - filled) / 4) * 3, bytes.length - at);
+      filled += toBase64Into(bytes.subarray(at, at + take), buffer, filled);
+      at += take;
+      if (buffer.length - filled < 4) await flush();
+    }
+  };
   return {
     async push(piece) {
-      const data = concat(carry, piece);
-      const whole = data.length - (data.length % 3);
-      carry = data.slice(whole);
-      if (whole > 0) await sink(toBase64Bytes(data.subarray(0, whole)));
+      let rest = piece;
+      if (carry.length > 0) {
+        const head = concat(carry, piece.subarray(0, 3 - carry.length));
+        rest = piece.subarray(head.length - carry.length);
+        if (head.length < 3) {
+          carry = head;
+          return;
+        }
+        await encode(head);
+      }
+      const whole = rest.length - (rest.length % 3);
+      carry = rest.slice(whole);
+      await encode(rest.subarray(0, whole));
     },
     async end() {
-      if (carry.length > 0) await sink(toBase64Bytes(carry));
+      await encode(carry);
       carry = new Uint8Array(0);
+      await flush();
     },
   };
 }
@@ -173,17 +208,16 @@ export function snapshotEncryptor(password: string, sink: PieceSink, salt?: Uint
 function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string, sink: PieceSink, salt?: Uint8Array): PieceStage {
   const s = salt ?? getCrypto().randomBytes(8);
   const { key, iv } = deriveKeyAndIv(password.trim(), s);
-  const out = gathering(sink);
-  const outer = base64Encoder(out.push);
+  const outer = base64Encoder(sink, OUT_PIECE);
   const cbc = cbcEncryptor(key, iv, outer.push);
-  // the image's next slice is made Base64 while the last one is sealed
+  // the image's next slice is made Base64 while the last one is sealed, in pieces of the AES's slice
   const sealing = inOrder(cbc.push);
-  const inner = base64First ? base64Encoder(sealing.push) : { push: sealing.push, end: async () => {} };
+  const inner = base64First ? base64Encoder(sealing.push, STREAM_AES_SLICE) : { push: sealing.push, end: async () => {} };
   let started = false;
   const start = async () => {
     if (started) return;
     started = true;
-    await out.push(tag.slice());
+    await sink(tag.slice());
     await outer.push(concat(MAGIC, s));
   };
   return {
@@ -200,7 +234,6 @@ function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string
       await sealing.end();
       await cbc.end();
       await outer.end();
-      await out.end();
     },
   };
 }

@@ -113,18 +113,29 @@ const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
  */
 export function toBase64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  toBase64Into(bytes, out, 0);
+  return out;
+}
+
+/**
+ * `toBase64Bytes` of `bytes` written into `out` from `at` (which must have room for it, 4
+ * characters a group begun); answers the characters written.
+ */
+export function toBase64Into(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const length = Math.ceil(bytes.length / 3) * 4;
+  if (out.length - at < length) throw new RangeError("[Crypto] No room for the Base64 text");
   const whole = bytes.length - (bytes.length % 3);
   const a = BASE64_ALPHABET;
-  let o = 0;
+  let o = at;
   let i = 0;
-  if (LITTLE_ENDIAN) {
-    const words = new Uint32Array(out.buffer, 0, whole / 3);
+  if (LITTLE_ENDIAN && (out.byteOffset + at) % 4 === 0) {
+    const words = new Uint32Array(out.buffer, out.byteOffset + at, whole / 3);
     const pairs = BASE64_PAIRS;
     for (let w = 0; i < whole; i += 3, w++) {
       const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
       words[w] = pairs[n >> 12] | (pairs[n & 4095] << 16);
     }
-    o = (whole / 3) * 4;
+    o = at + (whole / 3) * 4;
   }
   for (; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
@@ -140,7 +151,7 @@ export function toBase64Bytes(bytes: Uint8Array): Uint8Array {
     out[o++] = i + 1 < bytes.length ? a[(n >> 6) & 63] : 61;
     out[o++] = 61;
   }
-  return out;
+  return length;
 }
 
 const BASE64_VALUES = (() => {

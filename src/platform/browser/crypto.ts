@@ -13,8 +13,8 @@ type Bytes = Uint8Array<ArrayBuffer>;
 
 function bytesOf(data: Uint8Array | string): Bytes {
   if (typeof data === "string") return utf8Encode(data) as Bytes;
-  // WebCrypto wants a buffer it may read; copy views over shared or offset buffers
-  return new Uint8Array(data) as Bytes;
+  // WebCrypto copies what it is given at the call, but takes no view over a shared buffer
+  return data.buffer instanceof ArrayBuffer ? (data as Bytes) : (new Uint8Array(data) as Bytes);
 }
 
 function checkAesKey(key: Uint8Array): void {
@@ -116,11 +116,27 @@ export async function gunzipWithDecompressionStream(data: Uint8Array, maxBytes: 
   return concatChunks(chunks, total);
 }
 
+/**
+ * The platform crypto over `webCrypto`. The last AES-CBC key of each use stays imported: a
+ * backup's pieces come one call each under the same key.
+ */
 export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
   const subtle = webCrypto.subtle;
+  const imported = new Map<string, { raw: Uint8Array; key: Promise<CryptoKey> }>();
   const aesKey = (raw: Uint8Array, name: "AES-GCM" | "AES-CBC", usage: KeyUsage) => {
     checkAesKey(raw);
-    return subtle.importKey("raw", bytesOf(raw), { name }, false, [usage]);
+    if (name !== "AES-CBC") return subtle.importKey("raw", bytesOf(raw), { name }, false, [usage]);
+    const use = `${name} ${usage}`;
+    const last = imported.get(use);
+    if (last && last.raw.length === raw.length && last.raw.every((byte, i) => byte === raw[i])) return last.key;
+    const own = raw.slice();
+    const key = subtle.importKey("raw", bytesOf(own), { name }, false, [usage]);
+    imported.set(use, { raw: own, key });
+    // a key that failed to import is not kept
+    key.catch(() => {
+      if (imported.get(use)?.key === key) imported.delete(use);
+    });
+    return key;
   };
   return {
     randomBytes(length) {
