@@ -118,7 +118,7 @@ describe("the backup cipher a piece at a time", () => {
   });
 
   it("reads the decrypted text as atob does, in whatever form, across the reading's slices, in one pass", async () => {
-    const plain = image(1_800_001);
+    const plain = image(3_000_001);
     const base64 = Buffer.from(plain).toString("base64");
     const lines = (width: number, end: string) => base64.match(new RegExp(`.{1,${width}}`, "g"))!.join(end);
     const inner: [string, string][] = [
@@ -129,8 +129,8 @@ describe("the backup cipher a piece at a time", () => {
       ["no padding", base64.replace(/=+$/, "")],
       ["padding past a line break", base64.replace(/=+$/, "") + "\n=="],
       ["a group of one character at the end", base64.replace(/=+$/, "") + "QUJ"],
-      ["\"=\" inside", base64.slice(0, 999_996) + "=" + base64.slice(999_997)],
-      ["a character outside the alphabet", base64.slice(0, 1_500_000) + "*" + base64.slice(1_500_001)],
+      ["\"=\" inside", base64.slice(0, 3_999_996) + "=" + base64.slice(3_999_997)],
+      ["a character outside the alphabet", base64.slice(0, 3_500_000) + "*" + base64.slice(3_500_001)],
     ];
     const tagged = utf8Encode(DATABASE_TEXT_TAG);
     for (const [label, text] of inner) {

@@ -25,11 +25,16 @@ export interface PieceSource {
 }
 
 const TAG = utf8Encode(DATABASE_TEXT_TAG);
-/** Characters of the file read in one slice (a multiple of 4; the next slice is read while one is decrypted)... */
-const READ_SLICE = 1024 * 1024;
-/** ...and image bytes encrypted in one (a multiple of 3): each stretch of work between two turns stays short. */
+/**
+ * Characters of the file read in one slice (a multiple of 4), whose blocks are decrypted in one
+ * call (some milliseconds where WebCrypto works on the calling thread)...
+ */
+const READ_SLICE = 4 * 1024 * 1024;
+/** ...with this many reads under way while one is decoded: a browser's file answers each read late, but several at once. */
+export const READS_AHEAD = 4;
+/** Image bytes encrypted in one slice (a multiple of 3): each stretch of work between two turns stays short. */
 const ENCRYPT_SLICE = 3 * 256 * 1024;
-/** Bytes handed to one call of the platform's AES (a multiple of 16; it runs off this thread). */
+/** Bytes handed to one call of the platform's AES when encrypting (a multiple of 16 and of 4). */
 const STREAM_AES_SLICE = 1024 * 1024;
 /** Bytes gathered before they go on to the sink. */
 const OUT_PIECE = 4 * 1024 * 1024;
@@ -383,19 +388,23 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
   const decrypting = inOrder(async (slices: Promise<Uint8Array[]>) => {
     for (const slice of await slices) await plain(slice);
   });
-  const readAt = (at: number) => {
-    if (at >= end) return null;
-    const read = source.read(at, Math.min(READ_SLICE, end - at));
-    // a read ahead that the reading no longer waits for fails quietly
-    read.catch(() => {});
-    return read;
+  // the reads under way, in order
+  const reads: Promise<Uint8Array>[] = [];
+  let nextRead = from;
+  const readAhead = () => {
+    for (; reads.length < READS_AHEAD && nextRead < end; nextRead += READ_SLICE) {
+      const read = source.read(nextRead, Math.min(READ_SLICE, end - nextRead));
+      // a read ahead that the reading no longer waits for fails quietly
+      read.catch(() => {});
+      reads.push(read);
+    }
   };
-  let reading = readAt(from);
+  readAhead();
   try {
     for (let at = from; at < end; at += READ_SLICE) {
       const last = at + READ_SLICE >= end;
-      let text = await reading!;
-      reading = readAt(at + READ_SLICE);
+      let text = await reads.shift()!;
+      readAhead();
       let padding = 0;
       if (last) {
         if (text[text.length - 1] === EQUALS) padding = text[text.length - 2] === EQUALS ? 2 : 1;
@@ -424,8 +433,8 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
       const held = data.slice(ready);
       // each slice's chain is the cipher block before it, so the slices of a read decrypt side by side
       const slices: Promise<Uint8Array>[] = [];
-      for (let start = 0; start < ready; start += STREAM_AES_SLICE) {
-        const stop = Math.min(ready, start + STREAM_AES_SLICE);
+      for (let start = 0; start < ready; start += READ_SLICE) {
+        const stop = Math.min(ready, start + READ_SLICE);
         const piece = data.subarray(start, stop);
         const before = chain;
         const next = piece.slice(piece.length - 16);
