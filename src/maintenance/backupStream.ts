@@ -10,7 +10,7 @@
  * alphabet) is read the way of backupCipher.ts as a whole when it is small enough to hold, so
  * every file is answered as its text is; a larger one is refused.
  */
-import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Into, utf8Encode } from "../platform/crypto";
+import { cbcEncryptStream, fromBase64Groups, fromBase64Tail, getCrypto, toBase64Into, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
 import { BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, PADDING_BLOCK, SNAPSHOT_TEXT_TAG } from "./backupCipher";
 import { concatBytes } from "../platform/bytes";
@@ -145,28 +145,26 @@ function base64Encoder(sink: PieceSink, pieceBytes: number): PieceStage {
 
 /**
  * AES-CBC with PKCS#7 padding of the bytes pushed, to `sink`: whole blocks as they come, the
- * padding at the end. Each sealed slice goes on to `sink` while the next one is sealed.
+ * padding at the end. A few slices are sealed ahead while the sealed ones go on to `sink`.
  */
 function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): PieceStage {
-  const crypto = getCrypto();
-  const out = inOrder(sink);
-  let chain = iv;
+  const stream = cbcEncryptStream(key, iv);
+  const out = inOrder(async (sealed: Promise<Uint8Array>) => sink(await sealed));
+  const seal = (sealed: Promise<Uint8Array>) => {
+    // a slice no step waits for any more (an earlier one failed) fails quietly
+    sealed.catch(() => {});
+    return out.push(sealed);
+  };
   let carry: Uint8Array = new Uint8Array(0);
   return {
     async push(piece) {
       const data = concat(carry, piece);
       const whole = data.length - (data.length % 16);
       carry = data.slice(whole);
-      for (let start = 0; start < whole; start += STREAM_AES_SLICE) {
-        const slice = data.subarray(start, Math.min(whole, start + STREAM_AES_SLICE));
-        // the platform pads every call: the padding block it adds is dropped
-        const sealed = await crypto.aesCbcEncrypt(key, chain, slice);
-        chain = sealed.slice(slice.length - 16, slice.length);
-        await out.push(sealed.subarray(0, slice.length));
-      }
+      for (let start = 0; start < whole; start += STREAM_AES_SLICE) await seal(stream.push(data.subarray(start, Math.min(whole, start + STREAM_AES_SLICE))));
     },
     async end() {
-      await out.push(await crypto.aesCbcEncrypt(key, chain, carry));
+      await seal(stream.end(carry));
       await out.end();
     },
   };

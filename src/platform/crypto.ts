@@ -22,6 +22,12 @@ export interface CryptoPlatform {
   /** AES-CBC with PKCS#7 padding; the IV is 16 bytes. */
   aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
   aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
+  /**
+   * AES-CBC with PKCS#7 padding of a stream given a piece at a time under `key` from `iv` (see
+   * `CbcEncryptStream`), where the platform runs it better than `aesCbcEncrypt` call by call;
+   * `cbcEncryptStream` chains those calls otherwise.
+   */
+  aesCbcEncryptStream?(key: Uint8Array, iv: Uint8Array): CbcEncryptStream;
   gzip(data: Uint8Array): Uint8Array;
   /**
    * Fails with an error when the data is not exactly one whole gzip member: the header is checked
@@ -55,6 +61,52 @@ export function installCrypto(platform: CryptoPlatform): void {
 export function getCrypto(): CryptoPlatform {
   if (!impl) throw new Error("[Crypto] Platform crypto is not installed");
   return impl;
+}
+
+/**
+ * AES-CBC of a stream given a piece at a time: the cipher text of the answers put together is
+ * that of the whole in one call. A call may follow before the earlier ones are answered: they are
+ * taken in order. A piece is handed over: it is read when its turn comes, and a view over a whole
+ * buffer may have its buffer taken. Once a call fails, every later one fails with it.
+ */
+export interface CbcEncryptStream {
+  /** Whole blocks: answers their cipher blocks, chained on from the ones before. */
+  push(blocks: Uint8Array): Promise<Uint8Array>;
+  /** The rest of the stream: answers its cipher blocks, the padding's included. */
+  end(rest: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The platform's `CbcEncryptStream` under `key` from `iv`, or one that chains its `aesCbcEncrypt` calls. */
+export function cbcEncryptStream(key: Uint8Array, iv: Uint8Array): CbcEncryptStream {
+  const platform = getCrypto();
+  return platform.aesCbcEncryptStream ? platform.aesCbcEncryptStream(key, iv) : chainedCbcStream(platform, key, iv);
+}
+
+/** A `CbcEncryptStream` of one `aesCbcEncrypt` call a piece, each chained on from the last cipher block before it. */
+export function chainedCbcStream(platform: Pick<CryptoPlatform, "aesCbcEncrypt">, key: Uint8Array, iv: Uint8Array): CbcEncryptStream {
+  let chain = iv;
+  let tail: Promise<unknown> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
+  const step = (bytes: Uint8Array, last: boolean): Promise<Uint8Array> => {
+    const sealed = tail.then(async () => {
+      if (failure) throw failure.error;
+      if (!last && bytes.length % 16 !== 0) throw new Error("[Crypto] AES-CBC takes whole blocks before the end");
+      if (!last && bytes.length === 0) return new Uint8Array(0);
+      try {
+        const out = await platform.aesCbcEncrypt(key, chain, bytes);
+        if (last) return out;
+        // every call pads: the padding block it adds is dropped
+        chain = out.slice(bytes.length - 16, bytes.length);
+        return out.subarray(0, bytes.length);
+      } catch (error) {
+        failure = { error };
+        throw error;
+      }
+    });
+    tail = sealed.catch(() => {});
+    return sealed;
+  };
+  return { push: (blocks) => step(blocks, false), end: (rest) => step(rest, true) };
 }
 
 const encoder = new TextEncoder();

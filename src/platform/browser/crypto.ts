@@ -6,6 +6,7 @@
 import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
 import { Inflate, gzipSync } from "fflate";
 import type { CryptoPlatform, HashName } from "../crypto";
+import type { CipherPort } from "./cipherPort";
 import { GunzipLimitError, utf8Encode } from "../crypto";
 import { checkGzipTrailer, crc32, GzipFormatError, readGzipHeader, scanDeflateEnd } from "../gzipMember";
 
@@ -116,11 +117,17 @@ export async function gunzipWithDecompressionStream(data: Uint8Array, maxBytes: 
   return concatChunks(chunks, total);
 }
 
+/** Input from which AES-CBC decryption goes to the cipher worker, when there is one: below it the crossing costs more than it frees. */
+export const CBC_ELSEWHERE_MIN_BYTES = 64 * 1024;
+
 /**
  * The platform crypto over `webCrypto`. The last AES-CBC key of each use stays imported: a
- * backup's pieces come one call each under the same key.
+ * backup's pieces come one call each under the same key. Chromium's WebCrypto encrypts and
+ * decrypts on the calling thread (hundreds of milliseconds for a hundred megabytes): with
+ * `elsewhere` (the cipher worker), encrypted streams and larger decryptions run there instead,
+ * with the same bytes and errors.
  */
-export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
+export function createWebCryptoPlatform(webCrypto: Crypto, elsewhere?: CipherPort): CryptoPlatform {
   const subtle = webCrypto.subtle;
   const imported = new Map<string, { raw: Uint8Array; key: Promise<CryptoKey> }>();
   const aesKey = (raw: Uint8Array, name: "AES-GCM" | "AES-CBC", usage: KeyUsage) => {
@@ -179,6 +186,10 @@ export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
     },
     async aesCbcDecrypt(key, iv, ciphertext) {
       if (iv.length !== 16) throw new Error("[Crypto] AES-CBC needs a 16-byte IV");
+      if (elsewhere && ciphertext.length >= CBC_ELSEWHERE_MIN_BYTES) {
+        checkAesKey(key);
+        return elsewhere.decrypt(key, iv, ciphertext);
+      }
       const k = await aesKey(key, "AES-CBC", "decrypt");
       try {
         return new Uint8Array(await subtle.decrypt({ name: "AES-CBC", iv: bytesOf(iv) }, k, bytesOf(ciphertext)));
@@ -186,6 +197,15 @@ export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
         throw new Error("[Crypto] AES-CBC decryption failed: wrong key or damaged data");
       }
     },
+    ...(elsewhere
+      ? {
+          aesCbcEncryptStream(key: Uint8Array, iv: Uint8Array) {
+            checkAesKey(key);
+            if (iv.length !== 16) throw new Error("[Crypto] AES-CBC needs a 16-byte IV");
+            return elsewhere.encryptStream(key, iv);
+          },
+        }
+      : {}),
     gzip: (data) => gzipSync(data),
     gunzip: inflate,
     async gunzipAsync(data, maxBytes) {
