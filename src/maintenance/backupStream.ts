@@ -144,11 +144,12 @@ function base64Encoder(sink: PieceSink, pieceBytes: number): PieceStage {
 }
 
 /**
- * AES-CBC with PKCS#7 padding of the bytes pushed, to `sink`: whole blocks as they come, the
- * padding at the end. A few slices are sealed ahead while the sealed ones go on to `sink`.
+ * AES-CBC with PKCS#7 padding of the bytes pushed, to `sink` as the Base64 of `prefix` and the
+ * cipher text: whole blocks as they come, the padding at the end. A few slices are sealed ahead
+ * while the sealed ones go on to `sink`.
  */
-function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): PieceStage {
-  const stream = cbcEncryptStream(key, iv);
+function cbcEncryptor(key: Uint8Array, iv: Uint8Array, prefix: Uint8Array, sink: PieceSink): PieceStage {
+  const stream = cbcEncryptStream(key, iv, prefix);
   const out = inOrder(async (sealed: Promise<Uint8Array>) => sink(await sealed));
   const seal = (sealed: Promise<Uint8Array>) => {
     // a slice no step waits for any more (an earlier one failed) fails quietly
@@ -189,8 +190,7 @@ export function snapshotEncryptor(password: string, sink: PieceSink, salt?: Uint
 function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string, sink: PieceSink, salt?: Uint8Array): PieceStage {
   const s = salt ?? getCrypto().randomBytes(8);
   const { key, iv } = deriveKeyAndIv(password.trim(), s);
-  const outer = base64Encoder(sink, OUT_PIECE);
-  const cbc = cbcEncryptor(key, iv, outer.push);
+  const cbc = cbcEncryptor(key, iv, concat(MAGIC, s), sink);
   // the image's next slice is made Base64 while the last one is sealed, in pieces of the AES's slice
   const sealing = inOrder(cbc.push);
   const inner = base64First ? base64Encoder(sealing.push, STREAM_AES_SLICE) : { push: sealing.push, end: async () => {} };
@@ -199,7 +199,6 @@ function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string
     if (started) return;
     started = true;
     await sink(tag.slice());
-    await outer.push(concat(MAGIC, s));
   };
   return {
     async push(piece) {
@@ -214,7 +213,6 @@ function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string
       await inner.end();
       await sealing.end();
       await cbc.end();
-      await outer.end();
     },
   };
 }

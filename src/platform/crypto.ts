@@ -4,6 +4,8 @@
  * WebCrypto; MD5 and gzip are plain script, and inflating for large files uses the platform's
  * native decompressor.
  */
+import { concatBytes } from "./bytes";
+
 export type HashName = "SHA-1" | "SHA-256" | "SHA-512";
 
 export interface CryptoPlatform {
@@ -27,7 +29,7 @@ export interface CryptoPlatform {
    * `CbcEncryptStream`), where the platform runs it better than `aesCbcEncrypt` call by call;
    * `cbcEncryptStream` chains those calls otherwise.
    */
-  aesCbcEncryptStream?(key: Uint8Array, iv: Uint8Array): CbcEncryptStream;
+  aesCbcEncryptStream?(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array): CbcEncryptStream;
   gzip(data: Uint8Array): Uint8Array;
   /**
    * Fails with an error when the data is not exactly one whole gzip member: the header is checked
@@ -76,10 +78,59 @@ export interface CbcEncryptStream {
   end(rest: Uint8Array): Promise<Uint8Array>;
 }
 
-/** The platform's `CbcEncryptStream` under `key` from `iv`, or one that chains its `aesCbcEncrypt` calls. */
-export function cbcEncryptStream(key: Uint8Array, iv: Uint8Array): CbcEncryptStream {
+/**
+ * The platform's `CbcEncryptStream` under `key` from `iv`, or one that chains its `aesCbcEncrypt`
+ * calls. With `base64Prefix`, the answers are the Base64 (ASCII bytes) of those bytes followed by
+ * the cipher text, cut anywhere: put together, the Base64 of the whole.
+ */
+export function cbcEncryptStream(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array): CbcEncryptStream {
   const platform = getCrypto();
-  return platform.aesCbcEncryptStream ? platform.aesCbcEncryptStream(key, iv) : chainedCbcStream(platform, key, iv);
+  if (platform.aesCbcEncryptStream) return platform.aesCbcEncryptStream(key, iv, base64Prefix);
+  const stream = chainedCbcStream(platform, key, iv);
+  return base64Prefix ? base64Stream(stream, base64Prefix) : stream;
+}
+
+/** `stream` answering the Base64 of `prefix` and its cipher text, as `cbcEncryptStream` with a prefix does. */
+export function base64Stream(stream: CbcEncryptStream, prefix: Uint8Array): CbcEncryptStream {
+  const text = base64Carrier(prefix);
+  let last: Promise<unknown> = Promise.resolve();
+  // the answers are made Base64 in the order of the calls
+  const then = (sealed: Promise<Uint8Array>, end: boolean) => {
+    const answer = Promise.all([sealed, last]).then(([bytes]) => (end ? concatBytes([text.take(bytes), text.end()]) : text.take(bytes)));
+    last = answer.catch(() => {});
+    return answer;
+  };
+  return { push: (blocks) => then(stream.push(blocks), false), end: (rest) => then(stream.end(rest), true) };
+}
+
+/**
+ * Base64 of a stream of bytes taken a piece at a time, starting with `prefix`: each piece answers
+ * the characters of the whole groups so far (the 0–2 bytes past them wait), `end` the rest with
+ * its "=". Nothing taken is copied but those few bytes.
+ */
+export function base64Carrier(prefix: Uint8Array): { take(bytes: Uint8Array): Uint8Array; end(): Uint8Array } {
+  let carry: Uint8Array = prefix.slice();
+  return {
+    take(bytes) {
+      const completing = Math.min((3 - (carry.length % 3)) % 3, bytes.length);
+      const head = concatBytes([carry, bytes.subarray(0, completing)]);
+      if (head.length % 3 !== 0) {
+        carry = head;
+        return new Uint8Array(0);
+      }
+      const rest = bytes.subarray(completing);
+      const whole = rest.length - (rest.length % 3);
+      const out = new Uint8Array(((head.length + whole) / 3) * 4);
+      toBase64Into(rest.subarray(0, whole), out, toBase64Into(head, out, 0));
+      carry = rest.slice(whole);
+      return out;
+    },
+    end() {
+      const out = toBase64Bytes(carry);
+      carry = new Uint8Array(0);
+      return out;
+    },
+  };
 }
 
 /** A `CbcEncryptStream` of one `aesCbcEncrypt` call a piece, each chained on from the last cipher block before it. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { webcrypto } from "node:crypto";
 import { createWebCryptoPlatform } from "./crypto";
 import { createCipherPort } from "./cipherPort";
-import { chainedCbcStream } from "../crypto";
+import { chainedCbcStream, toBase64Bytes } from "../crypto";
 import type { CipherReply, CipherRequest } from "./cipherProtocol";
 
 const local = createWebCryptoPlatform(webcrypto as unknown as Crypto);
@@ -39,6 +39,9 @@ describe("the cipher worker's port", () => {
     const chained = chainedCbcStream(local, key, iv);
     expect(join([await chained.push(bytes(64)), await chained.push(bytes(32)), await chained.end(bytes(5))])).toEqual(whole);
     expect(await port.decrypt(key, iv, whole)).toEqual(join([bytes(64), bytes(32), bytes(5)]));
+    const text = port.encryptStream(key, iv, bytes(16));
+    const answers = await Promise.all([text.push(bytes(64)), text.push(bytes(32)), text.end(bytes(5))]);
+    expect(join(answers)).toEqual(toBase64Bytes(join([bytes(16), whole])));
     expect(posted).toEqual([]);
   });
 

@@ -6,13 +6,13 @@
  * by `local` on the same bytes, so its error is the page's own; a worker that fails after it ran
  * fails the work under way and leaves later work to `local`.
  */
-import { chainedCbcStream, type CbcEncryptStream, type CryptoPlatform } from "../crypto";
+import { base64Stream, chainedCbcStream, type CbcEncryptStream, type CryptoPlatform } from "../crypto";
 import type { CipherReady, CipherReply, CipherRequest } from "./cipherProtocol";
 
 export interface CipherPort {
   decrypt(key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array>;
-  /** A `CbcEncryptStream` whose pieces are handed over (a view over its whole buffer goes without a copy). */
-  encryptStream(key: Uint8Array, iv: Uint8Array): CbcEncryptStream;
+  /** `cbcEncryptStream` of the platform, whose pieces are handed over (a view over its whole buffer goes without a copy). */
+  encryptStream(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array): CbcEncryptStream;
 }
 
 interface Call {
@@ -82,9 +82,9 @@ export function createCipherPort(local: Pick<CryptoPlatform, "aesCbcEncrypt" | "
       if (reply.ok) return reply.bytes.subarray(0, reply.length);
       return local.aesCbcDecrypt(key, iv, reply.bytes ?? bytes);
     },
-    encryptStream(key, iv) {
+    encryptStream(key, iv, base64Prefix) {
       const stream = nextStream++;
-      const own = { key: key.slice(), iv: iv.slice() };
+      const own = { key: key.slice(), iv: iv.slice(), ...(base64Prefix ? { base64Prefix: base64Prefix.slice() } : {}) };
       let first = true;
       let here: CbcEncryptStream | null = null;
       // the stream goes where its first piece went: the worker, or this thread
@@ -92,7 +92,7 @@ export function createCipherPort(local: Pick<CryptoPlatform, "aesCbcEncrypt" | "
       const step = async (op: "push" | "end", bytes: Uint8Array): Promise<Uint8Array> => {
         const to = await where;
         if (!to) {
-          here ??= chainedCbcStream(local, own.key, own.iv);
+          here ??= own.base64Prefix ? base64Stream(chainedCbcStream(local, own.key, own.iv), own.base64Prefix) : chainedCbcStream(local, own.key, own.iv);
           return op === "push" ? here.push(bytes) : here.end(bytes);
         }
         const opening = first ? own : {};

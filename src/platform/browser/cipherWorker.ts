@@ -4,6 +4,7 @@
  * the order they come; the pieces of an encrypted stream are chained here, so the page sends the
  * next before the last is answered. Bytes come and go handed over.
  */
+import { base64Carrier } from "../crypto";
 import type { CipherReady, CipherReply, CipherRequest } from "./cipherProtocol";
 
 const scope = self as unknown as {
@@ -25,20 +26,43 @@ function keyOf(raw: Uint8Array): Promise<CryptoKey> {
   return last.key;
 }
 
-/** Streams under way: the key, the last cipher block, the work queued. */
-const streams = new Map<number, { key: Uint8Array; chain: Uint8Array; tail: Promise<unknown>; failed: boolean }>();
+interface Stream {
+  key: Uint8Array;
+  /** The last cipher block. */
+  chain: Uint8Array;
+  /** The Base64 of the answers, when the stream answers Base64. */
+  text: ReturnType<typeof base64Carrier> | null;
+  /** The work queued. */
+  tail: Promise<unknown>;
+  failed: boolean;
+}
+
+const streams = new Map<number, Stream>();
 
 const params = (iv: Uint8Array) => ({ name: "AES-CBC", iv: iv as Uint8Array<ArrayBuffer> });
 
-async function seal(stream: { key: Uint8Array; chain: Uint8Array; failed: boolean }, bytes: Uint8Array, end: boolean): Promise<{ bytes: Uint8Array; length: number }> {
+async function sealed(stream: Stream, bytes: Uint8Array, end: boolean): Promise<Uint8Array> {
   if (stream.failed) throw new Error("[Crypto] An earlier piece of the stream failed");
   if (!end && bytes.length % 16 !== 0) throw new Error("[Crypto] AES-CBC takes whole blocks before the end");
-  if (!end && bytes.length === 0) return { bytes, length: 0 };
-  const sealed = new Uint8Array(await crypto.subtle.encrypt(params(stream.chain), await keyOf(stream.key), bytes as Uint8Array<ArrayBuffer>));
-  if (end) return { bytes: sealed, length: sealed.length };
+  if (!end && bytes.length === 0) return bytes;
+  const out = new Uint8Array(await crypto.subtle.encrypt(params(stream.chain), await keyOf(stream.key), bytes as Uint8Array<ArrayBuffer>));
+  if (end) return out;
   // every call pads: the padding block it adds is dropped
-  stream.chain = sealed.slice(bytes.length - 16, bytes.length);
-  return { bytes: sealed, length: bytes.length };
+  stream.chain = out.slice(bytes.length - 16, bytes.length);
+  return out.subarray(0, bytes.length);
+}
+
+async function seal(stream: Stream, bytes: Uint8Array, end: boolean): Promise<{ bytes: Uint8Array; length: number }> {
+  const out = await sealed(stream, bytes, end);
+  // the whole buffer goes back (the padding block the call added past the answer's length too)
+  if (!stream.text) return { bytes: new Uint8Array(out.buffer), length: out.length };
+  const text = stream.text.take(out);
+  if (!end) return { bytes: text, length: text.length };
+  const rest = stream.text.end();
+  const whole = new Uint8Array(text.length + rest.length);
+  whole.set(text, 0);
+  whole.set(rest, text.length);
+  return { bytes: whole, length: whole.length };
 }
 
 function answer(id: number, work: Promise<{ bytes: Uint8Array; length: number }>, refused?: Uint8Array): Promise<unknown> {
@@ -64,7 +88,8 @@ scope.onmessage = (event) => {
   }
   let stream = streams.get(request.stream);
   if (!stream) {
-    stream = { key: request.key ?? new Uint8Array(0), chain: request.iv ?? new Uint8Array(0), tail: Promise.resolve(), failed: false };
+    const text = request.base64Prefix ? base64Carrier(request.base64Prefix) : null;
+    stream = { key: request.key ?? new Uint8Array(0), chain: request.iv ?? new Uint8Array(0), text, tail: Promise.resolve(), failed: false };
     streams.set(request.stream, stream);
   }
   const s = stream;

@@ -199,10 +199,10 @@ export function createWebCryptoPlatform(webCrypto: Crypto, elsewhere?: CipherPor
     },
     ...(elsewhere
       ? {
-          aesCbcEncryptStream(key: Uint8Array, iv: Uint8Array) {
+          aesCbcEncryptStream(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array) {
             checkAesKey(key);
             if (iv.length !== 16) throw new Error("[Crypto] AES-CBC needs a 16-byte IV");
-            return elsewhere.encryptStream(key, iv);
+            return elsewhere.encryptStream(key, iv, base64Prefix);
           },
         }
       : {}),
