@@ -27,9 +27,9 @@ export interface PieceSource {
 const TAG = utf8Encode(DATABASE_TEXT_TAG);
 /**
  * Characters of the file read in one slice (a multiple of 4), whose blocks are decrypted in one
- * call (some milliseconds where WebCrypto works on the calling thread)...
+ * call: the work on each slice between two turns stays short...
  */
-const READ_SLICE = 4 * 1024 * 1024;
+const READ_SLICE = 1024 * 1024;
 /** ...with this many reads under way while one is decoded: a browser's file answers each read late, but several at once. */
 export const READS_AHEAD = 4;
 /** Image bytes encrypted in one slice (a multiple of 3): each stretch of work between two turns stays short. */
