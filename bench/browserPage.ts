@@ -47,6 +47,14 @@ export function bundleDatabaseWorker(dir: string): string {
   return bundleForPage(dir, [join("src", "platform", "sqlite", "browserWorker.ts")], "worker.js");
 }
 
+let cipherWorkerBundle: string | null = null;
+
+/** The cipher worker's bundle (the page starts it from "./cipherWorker.ts" beside its own script), made once. */
+function cipherWorker(): string {
+  cipherWorkerBundle ??= bundleForPage(benchTempDir("molvedan-bench-cipher-"), [join("src", "platform", "browser", "cipherWorker.ts")], "cipherWorker.js");
+  return cipherWorkerBundle;
+}
+
 /** SQLite's wasm file, served beside the worker. */
 export function sqliteWasm(): Buffer {
   return readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
@@ -72,6 +80,9 @@ export async function runBenchPage<T>(
     } else if (req.url?.startsWith("/browserWorker.ts")) {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
       res.end(files.worker);
+    } else if (req.url?.startsWith("/cipherWorker.ts")) {
+      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
+      res.end(cipherWorker());
     } else if (req.url === "/cases.js") {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
       res.end(files.script);

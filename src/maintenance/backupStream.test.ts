@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../platform/crypto";
-import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, encryptImage, encryptSnapshotBytes } from "./backupCipher";
+import { BACKUP_DECRYPT_ERROR, DATABASE_TEXT_TAG, decryptImage, encryptImage, encryptSnapshotBytes, encryptWithPassphrase } from "./backupCipher";
 import { decryptImagePieces, imageEncryptor, snapshotEncryptor, WHOLE_READING_MAX_BYTES, type PieceSource } from "./backupStream";
 import { concatBytes } from "../platform/bytes";
 
@@ -115,6 +115,31 @@ describe("the backup cipher a piece at a time", () => {
       else expect(same((actual as { image: Uint8Array | null }).image, expected.image) || (expected.image === null && (actual as { image: null }).image === null), label).toBe(true);
     }
     expect(await decrypted(good, "pw2").catch((e: Error) => e.message)).toBe(BACKUP_DECRYPT_ERROR);
+  });
+
+  it("reads the decrypted text as atob does, in whatever form, across the reading's slices, in one pass", async () => {
+    const plain = image(3_000_001);
+    const base64 = Buffer.from(plain).toString("base64");
+    const lines = (width: number, end: string) => base64.match(new RegExp(`.{1,${width}}`, "g"))!.join(end);
+    const inner: [string, string][] = [
+      ["as it stands", base64],
+      ["lines of 76, LF", lines(76, "\n") + "\n"],
+      ["lines of 64, CRLF", lines(64, "\r\n")],
+      ["spaces and tabs now and then", lines(1000, " \t")],
+      ["no padding", base64.replace(/=+$/, "")],
+      ["padding past a line break", base64.replace(/=+$/, "") + "\n=="],
+      ["a group of one character at the end", base64.replace(/=+$/, "") + "QUJ"],
+      ["\"=\" inside", base64.slice(0, 3_999_996) + "=" + base64.slice(3_999_997)],
+      ["a character outside the alphabet", base64.slice(0, 3_500_000) + "*" + base64.slice(3_500_001)],
+    ];
+    const tagged = utf8Encode(DATABASE_TEXT_TAG);
+    for (const [label, text] of inner) {
+      const file = join([tagged, utf8Encode(await encryptWithPassphrase(text, "pw"))]);
+      const expected = await decryptImage(file, "pw");
+      const actual = await decrypted(file, "pw");
+      if (expected === null) expect(actual.image, label).toBeNull();
+      else expect([same(actual.image, expected), actual.opened], label).toEqual([true, 1]);
+    }
   });
 
   it("refuses a text the strict reading cannot take once it is too large to read whole", async () => {

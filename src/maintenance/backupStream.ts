@@ -10,7 +10,7 @@
  * alphabet) is read the way of backupCipher.ts as a whole when it is small enough to hold, so
  * every file is answered as its text is; a larger one is refused.
  */
-import { fromBase64Groups, fromBase64Tail, getCrypto, toBase64Bytes, utf8Encode } from "../platform/crypto";
+import { cbcEncryptStream, fromBase64Groups, fromBase64Tail, getCrypto, toBase64Into, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
 import { BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, PADDING_BLOCK, SNAPSHOT_TEXT_TAG } from "./backupCipher";
 import { concatBytes } from "../platform/bytes";
@@ -25,11 +25,16 @@ export interface PieceSource {
 }
 
 const TAG = utf8Encode(DATABASE_TEXT_TAG);
-/** Characters of the file read in one slice (a multiple of 4; the next slice is read while one is decrypted)... */
+/**
+ * Characters of the file read in one slice (a multiple of 4), whose blocks are decrypted in one
+ * call: the work on each slice between two turns stays short...
+ */
 const READ_SLICE = 1024 * 1024;
-/** ...and image bytes encrypted in one (a multiple of 3): each stretch of work between two turns stays short. */
+/** ...with this many reads under way while one is decoded: a browser's file answers each read late, but several at once. */
+export const READS_AHEAD = 4;
+/** Image bytes encrypted in one slice (a multiple of 3): each stretch of work between two turns stays short. */
 const ENCRYPT_SLICE = 3 * 256 * 1024;
-/** Bytes handed to one call of the platform's AES (a multiple of 16; it runs off this thread). */
+/** Bytes handed to one call of the platform's AES when encrypting (a multiple of 16 and of 4). */
 const STREAM_AES_SLICE = 1024 * 1024;
 /** Bytes gathered before they go on to the sink. */
 const OUT_PIECE = 4 * 1024 * 1024;
@@ -40,28 +45,6 @@ const turn = () => new Promise<void>((resolve) => macrotask(resolve));
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return a.length === 0 ? b : concatBytes([a, b], a.length + b.length);
-}
-
-/** Gathers pieces into ones of about OUT_PIECE bytes for `sink`. */
-function gathering(sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
-  let parts: Uint8Array[] = [];
-  let size = 0;
-  const flush = async () => {
-    if (size === 0) return;
-    const out = concatBytes(parts, size);
-    parts = [];
-    size = 0;
-    await sink(out);
-  };
-  return {
-    async push(piece) {
-      if (piece.length === 0) return;
-      parts.push(piece);
-      size += piece.length;
-      if (size >= OUT_PIECE) await flush();
-    },
-    end: flush,
-  };
 }
 
 /** A stage of a stream: takes pieces, and at the end passes on what it still holds. */
@@ -108,47 +91,81 @@ export function inOrder<T = Uint8Array>(step: (item: T) => Promise<void>, ahead 
   };
 }
 
-/** Base64 of the bytes pushed, to `sink`; the 0–2 bytes past the last whole group wait for more. */
-function base64Encoder(sink: PieceSink): { push: PieceSink; end(): Promise<void> } {
+/**
+ * Base64 of the bytes pushed, to `sink` in pieces of `pieceBytes` characters (a multiple of 4; the
+ * last one shorter), each written straight into a buffer of its own that `sink` may keep: nothing
+ * pushed is copied. The 0–2 bytes past the last whole group wait for more.
+ */
+function base64Encoder(sink: PieceSink, pieceBytes: number): PieceStage {
   let carry: Uint8Array = new Uint8Array(0);
+  let buffer: Uint8Array | null = null;
+  let filled = 0;
+  const flush = async () => {
+    if (!buffer || filled === 0) return;
+    const out = filled === buffer.length ? buffer : buffer.slice(0, filled);
+    buffer = null;
+    await sink(out);
+  };
+  /** Base64 of `bytes` (a whole number of groups but at the end) into the pieces. */
+  const encode = async (bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length; ) {
+      if (!buffer) {
+        buffer = new Uint8Array(pieceBytes);
+        filled = 0;
+      }
+      const take = Math.min(Math.floor((buffer.length - filled) / 4) * 3, bytes.length - at);
+      filled += toBase64Into(bytes.subarray(at, at + take), buffer, filled);
+      at += take;
+      if (buffer.length - filled < 4) await flush();
+    }
+  };
   return {
     async push(piece) {
-      const data = concat(carry, piece);
-      const whole = data.length - (data.length % 3);
-      carry = data.slice(whole);
-      if (whole > 0) await sink(toBase64Bytes(data.subarray(0, whole)));
+      let rest = piece;
+      if (carry.length > 0) {
+        const head = concat(carry, piece.subarray(0, 3 - carry.length));
+        rest = piece.subarray(head.length - carry.length);
+        if (head.length < 3) {
+          carry = head;
+          return;
+        }
+        await encode(head);
+      }
+      const whole = rest.length - (rest.length % 3);
+      carry = rest.slice(whole);
+      await encode(rest.subarray(0, whole));
     },
     async end() {
-      if (carry.length > 0) await sink(toBase64Bytes(carry));
+      await encode(carry);
       carry = new Uint8Array(0);
+      await flush();
     },
   };
 }
 
 /**
- * AES-CBC with PKCS#7 padding of the bytes pushed, to `sink`: whole blocks as they come, the
- * padding at the end. Each sealed slice goes on to `sink` while the next one is sealed.
+ * AES-CBC with PKCS#7 padding of the bytes pushed, to `sink` as the Base64 of `prefix` and the
+ * cipher text: whole blocks as they come, the padding at the end. A few slices are sealed ahead
+ * while the sealed ones go on to `sink`.
  */
-function cbcEncryptor(key: Uint8Array, iv: Uint8Array, sink: PieceSink): PieceStage {
-  const crypto = getCrypto();
-  const out = inOrder(sink);
-  let chain = iv;
+function cbcEncryptor(key: Uint8Array, iv: Uint8Array, prefix: Uint8Array, sink: PieceSink): PieceStage {
+  const stream = cbcEncryptStream(key, iv, prefix);
+  const out = inOrder(async (sealed: Promise<Uint8Array>) => sink(await sealed));
+  const seal = (sealed: Promise<Uint8Array>) => {
+    // a slice no step waits for any more (an earlier one failed) fails quietly
+    sealed.catch(() => {});
+    return out.push(sealed);
+  };
   let carry: Uint8Array = new Uint8Array(0);
   return {
     async push(piece) {
       const data = concat(carry, piece);
       const whole = data.length - (data.length % 16);
       carry = data.slice(whole);
-      for (let start = 0; start < whole; start += STREAM_AES_SLICE) {
-        const slice = data.subarray(start, Math.min(whole, start + STREAM_AES_SLICE));
-        // the platform pads every call: the padding block it adds is dropped
-        const sealed = await crypto.aesCbcEncrypt(key, chain, slice);
-        chain = sealed.slice(slice.length - 16, slice.length);
-        await out.push(sealed.subarray(0, slice.length));
-      }
+      for (let start = 0; start < whole; start += STREAM_AES_SLICE) await seal(stream.push(data.subarray(start, Math.min(whole, start + STREAM_AES_SLICE))));
     },
     async end() {
-      await out.push(await crypto.aesCbcEncrypt(key, chain, carry));
+      await seal(stream.end(carry));
       await out.end();
     },
   };
@@ -173,18 +190,15 @@ export function snapshotEncryptor(password: string, sink: PieceSink, salt?: Uint
 function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string, sink: PieceSink, salt?: Uint8Array): PieceStage {
   const s = salt ?? getCrypto().randomBytes(8);
   const { key, iv } = deriveKeyAndIv(password.trim(), s);
-  const out = gathering(sink);
-  const outer = base64Encoder(out.push);
-  const cbc = cbcEncryptor(key, iv, outer.push);
-  // the image's next slice is made Base64 while the last one is sealed
+  const cbc = cbcEncryptor(key, iv, concat(MAGIC, s), sink);
+  // the image's next slice is made Base64 while the last one is sealed, in pieces of the AES's slice
   const sealing = inOrder(cbc.push);
-  const inner = base64First ? base64Encoder(sealing.push) : { push: sealing.push, end: async () => {} };
+  const inner = base64First ? base64Encoder(sealing.push, STREAM_AES_SLICE) : { push: sealing.push, end: async () => {} };
   let started = false;
   const start = async () => {
     if (started) return;
     started = true;
-    await out.push(tag.slice());
-    await outer.push(concat(MAGIC, s));
+    await sink(tag.slice());
   };
   return {
     async push(piece) {
@@ -199,8 +213,6 @@ function taggedEncryptor(tag: Uint8Array, base64First: boolean, password: string
       await inner.end();
       await sealing.end();
       await cbc.end();
-      await outer.end();
-      await out.end();
     },
   };
 }
@@ -215,50 +227,108 @@ const EQUALS = 0x3d;
 class NotStrict extends Error {}
 
 /**
+ * Decoded bytes to `sink` in pieces of `pieceBytes` (a multiple of 3; the last one shorter), each
+ * decoded straight into a buffer of its own that `sink` may keep.
+ */
+function decodedPieces(sink: PieceSink, pieceBytes: number) {
+  let buffer: Uint8Array | null = null;
+  let filled = 0;
+  const flush = async () => {
+    if (!buffer || filled === 0) return;
+    const out = filled === buffer.length ? buffer : buffer.slice(0, filled);
+    buffer = null;
+    await sink(out);
+  };
+  const room = () => {
+    if (!buffer) {
+      buffer = new Uint8Array(pieceBytes);
+      filled = 0;
+    }
+    return buffer;
+  };
+  return {
+    /**
+     * Decodes `input`, whole groups of the alphabet alone; false, and nothing more decoded, at the
+     * first slice that is not (what came before it is decoded: `decoded` says how many characters).
+     */
+    async groups(input: Uint8Array): Promise<{ ok: boolean; decoded: number }> {
+      for (let at = 0; at < input.length; ) {
+        const into = room();
+        const take = Math.min(Math.floor((into.length - filled) / 3) * 4, input.length - at);
+        if (!fromBase64Groups(input.subarray(at, at + take), into, filled)) return { ok: false, decoded: at };
+        filled += (take / 4) * 3;
+        at += take;
+        if (into.length - filled < 3) await flush();
+      }
+      return { ok: true, decoded: input.length };
+    },
+    /** Bytes of a last group. */
+    async bytes(bytes: Uint8Array): Promise<void> {
+      if (room().length - filled < bytes.length) await flush();
+      room().set(bytes, filled);
+      filled += bytes.length;
+    },
+    end: flush,
+  };
+}
+
+/** Decoded bytes gathered before they go on to the sink (a multiple of 3 near OUT_PIECE). */
+const DECODED_PIECE = OUT_PIECE - (OUT_PIECE % 3);
+
+/**
  * Base64 decoding as atob reads text, a piece at a time, to `sink`: white space passed over, "="
  * only at the end (at most two, and only where they complete a group), no group of one character.
+ * Text of the alphabet alone, the common one, is decoded as it stands, without a copy.
  */
 function lenientBase64Decoder(sink: PieceSink): { push(piece: Uint8Array): Promise<boolean>; end(): Promise<boolean> } {
+  const out = decodedPieces(sink, DECODED_PIECE);
   let carry: Uint8Array = new Uint8Array(0);
   let pads = 0;
   let length = 0;
   let failed = false;
+  /** The reading of `piece` character by character: white space dropped, "=" looked for. */
+  const slowly = async (piece: Uint8Array) => {
+    let data = piece.some(atobSpace) ? piece.filter((code) => !atobSpace(code)) : piece;
+    const firstPad = data.indexOf(EQUALS);
+    if (pads > 0 && data.length > 0) {
+      if (firstPad !== 0 || data.some((code) => code !== EQUALS)) return !(failed = true);
+      pads += data.length;
+      return true;
+    }
+    if (firstPad >= 0) {
+      if (data.subarray(firstPad).some((code) => code !== EQUALS)) return !(failed = true);
+      pads = data.length - firstPad;
+      data = data.subarray(0, firstPad);
+    }
+    length += data.length;
+    const all = concat(carry, data);
+    const whole = all.length - (all.length % 4);
+    carry = all.slice(whole);
+    if (whole > 0 && !(await out.groups(all.subarray(0, whole))).ok) return !(failed = true);
+    return true;
+  };
   return {
     async push(piece) {
       if (failed) return false;
-      if (pads === 0 && piece.indexOf(EQUALS) < 0) {
-        // the common text, every character in the alphabet: decoded as it stands
-        const all = concat(carry, piece);
-        const whole = all.length - (all.length % 4);
-        const out = new Uint8Array((whole / 4) * 3);
-        const rest = all.subarray(whole);
-        if (fromBase64Groups(all.subarray(0, whole), out, 0) && !rest.some(atobSpace)) {
-          length += piece.length;
-          carry = rest.slice();
-          if (whole > 0) await sink(out);
-          return true;
-        }
+      if (pads > 0 || piece.indexOf(EQUALS) >= 0) return slowly(piece);
+      // the carry's group completed first, then the piece's whole groups as they stand
+      let rest = piece;
+      if (carry.length > 0) {
+        const taken = 4 - carry.length;
+        const head = concat(carry, piece.subarray(0, taken));
+        if (head.length < 4 || !(await out.groups(head)).ok) return slowly(piece);
+        length += taken;
+        carry = new Uint8Array(0);
+        rest = piece.subarray(taken);
       }
-      let data = piece.some(atobSpace) ? piece.filter((code) => !atobSpace(code)) : piece;
-      const firstPad = data.indexOf(EQUALS);
-      if (pads > 0 && data.length > 0) {
-        if (firstPad !== 0 || data.some((code) => code !== EQUALS)) return !(failed = true);
-        pads += data.length;
-        return true;
-      }
-      if (firstPad >= 0) {
-        if (data.subarray(firstPad).some((code) => code !== EQUALS)) return !(failed = true);
-        pads = data.length - firstPad;
-        data = data.subarray(0, firstPad);
-      }
-      length += data.length;
-      const all = concat(carry, data);
-      const whole = all.length - (all.length % 4);
-      carry = all.slice(whole);
-      if (whole === 0) return true;
-      const out = new Uint8Array((whole / 4) * 3);
-      if (!fromBase64Groups(all.subarray(0, whole), out, 0)) return !(failed = true);
-      await sink(out);
+      const whole = rest.length - (rest.length % 4);
+      const { ok, decoded } = await out.groups(rest.subarray(0, whole));
+      length += decoded;
+      if (!ok) return slowly(rest.subarray(decoded));
+      const tail = rest.subarray(whole);
+      if (tail.some(atobSpace)) return slowly(tail);
+      length += tail.length;
+      carry = tail.slice();
       return true;
     },
     async end() {
@@ -268,8 +338,9 @@ function lenientBase64Decoder(sink: PieceSink): { push(piece: Uint8Array): Promi
       if (carry.length > 0) {
         const tail = fromBase64Tail(carry);
         if (!tail) return false;
-        await sink(tail);
+        await out.bytes(tail);
       }
+      await out.end();
       return true;
     },
   };
@@ -302,8 +373,7 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
   let chain: Uint8Array = new Uint8Array(0);
   let body: Uint8Array = new Uint8Array(0);
   let prefix: Uint8Array = new Uint8Array(0);
-  const out = gathering(sink);
-  const inner = lenientBase64Decoder(out.push);
+  const inner = lenientBase64Decoder(sink);
   let innerOk = true;
   let plainLength = 0;
   const plain = async (bytes: Uint8Array) => {
@@ -314,54 +384,68 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
   const decrypting = inOrder(async (slices: Promise<Uint8Array[]>) => {
     for (const slice of await slices) await plain(slice);
   });
-  const readAt = (at: number) => {
-    if (at >= end) return null;
-    const read = source.read(at, Math.min(READ_SLICE, end - at));
-    // a read ahead that the reading no longer waits for fails quietly
-    read.catch(() => {});
-    return read;
+  // the reads under way, in order
+  const reads: Promise<Uint8Array>[] = [];
+  let nextRead = from;
+  const readAhead = () => {
+    for (; reads.length < READS_AHEAD && nextRead < end; nextRead += READ_SLICE) {
+      const read = source.read(nextRead, Math.min(READ_SLICE, end - nextRead));
+      // a read ahead that the reading no longer waits for fails quietly
+      read.catch(() => {});
+      reads.push(read);
+    }
   };
-  let reading = readAt(from);
+  readAhead();
   try {
     for (let at = from; at < end; at += READ_SLICE) {
       const last = at + READ_SLICE >= end;
-      let text = await reading!;
-      reading = readAt(at + READ_SLICE);
+      let text = await reads.shift()!;
+      readAhead();
       let padding = 0;
       if (last) {
         if (text[text.length - 1] === EQUALS) padding = text[text.length - 2] === EQUALS ? 2 : 1;
         text = text.subarray(0, text.length - padding);
       }
       const whole = text.length - (text.length % 4);
-      let decoded: Uint8Array = new Uint8Array((whole / 4) * 3);
-      if (!fromBase64Groups(text.subarray(0, whole), decoded, 0)) throw new NotStrict();
-      if (whole < text.length) {
-        const tail = fromBase64Tail(text.subarray(whole));
-        if (!tail) throw new NotStrict();
-        decoded = concat(decoded, tail);
-      }
+      const tail = whole < text.length ? fromBase64Tail(text.subarray(whole)) : new Uint8Array(0);
+      if (!tail) throw new NotStrict();
+      // the bytes held back from the last read, then this read's, then room for a closing block
+      const room = new Uint8Array(body.length + (whole / 4) * 3 + tail.length + 16);
+      room.set(body, 0);
+      if (!fromBase64Groups(text.subarray(0, whole), room, body.length)) throw new NotStrict();
+      room.set(tail, room.length - 16 - tail.length);
+      let data = room.subarray(0, room.length - 16);
       if (!key) {
-        prefix = concat(prefix, decoded);
+        prefix = concat(prefix, data);
         if (prefix.length < 16) continue;
         if (!MAGIC.every((code, i) => prefix[i] === code)) throw fail();
         ({ key, iv: chain } = deriveKeyAndIv(password, prefix.subarray(8, 16)));
-        decoded = prefix.subarray(16);
+        const moved = new Uint8Array(prefix.length);
+        moved.set(prefix.subarray(16), 0);
+        data = moved.subarray(0, prefix.length - 16);
       }
-      body = concat(body, decoded);
       // the last block carries the padding: it waits for the end
-      const ready = last ? 0 : Math.max(0, body.length - 16 - ((body.length - 16) % 16));
+      const ready = last ? 0 : Math.max(0, data.length - 16 - ((data.length - 16) % 16));
+      const held = data.slice(ready);
       // each slice's chain is the cipher block before it, so the slices of a read decrypt side by side
       const slices: Promise<Uint8Array>[] = [];
-      for (let start = 0; start < ready; start += STREAM_AES_SLICE) {
-        const piece = body.subarray(start, Math.min(ready, start + STREAM_AES_SLICE));
+      for (let start = 0; start < ready; start += READ_SLICE) {
+        const stop = Math.min(ready, start + READ_SLICE);
+        const piece = data.subarray(start, stop);
         const before = chain;
         const next = piece.slice(piece.length - 16);
         const sliceKey = key;
-        // one more block, the encryption of a padding block chained on, so the slice decrypts to itself and that padding
+        // one more block, the encryption of a padding block chained on, so the slice decrypts to
+        // itself and that padding: the read's last slice takes it in the room behind it (what lay
+        // there is held), another slice in a copy
+        const closed = (closing: Uint8Array) => {
+          if (stop !== ready) return concat(piece, closing.subarray(0, 16));
+          const sealed = data.subarray(start, stop + 16);
+          sealed.set(closing.subarray(0, 16), piece.length);
+          return sealed;
+        };
         slices.push(
-          crypto
-            .aesCbcEncrypt(sliceKey, next, PADDING_BLOCK)
-            .then((closing) => crypto.aesCbcDecrypt(sliceKey, before, concat(piece, closing.subarray(0, 16)))),
+          crypto.aesCbcEncrypt(sliceKey, next, PADDING_BLOCK).then((closing) => crypto.aesCbcDecrypt(sliceKey, before, closed(closing))),
         );
         chain = next;
       }
@@ -369,7 +453,7 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
       // a decryption no step waits for any more (an earlier one failed) fails quietly
       decrypted.catch(() => {});
       await decrypting.push(decrypted);
-      body = body.slice(ready);
+      body = held;
       if (last) {
         await decrypting.end();
         if (body.length < 16 || body.length % 16 !== 0) throw fail();
@@ -391,7 +475,6 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
   if (!key) throw fail();
   if (plainLength === 0) throw fail();
   if (!innerOk || !(await inner.end())) throw new NotStrict();
-  await out.end();
   return true;
 }
 

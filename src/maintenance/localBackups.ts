@@ -34,7 +34,7 @@ import {
   type StagedWriter,
 } from "../platform/sqlite/index";
 import { DATABASE_TEXT_TAG } from "./backupCipher";
-import { decryptImagePieces, imageEncryptor, inOrder, type PieceSink } from "./backupStream";
+import { decryptImagePieces, imageEncryptor, inOrder, READS_AHEAD, type PieceSink } from "./backupStream";
 
 export const BACKUP_FOLDER = "local-backups";
 export const DATABASE_FILE = `SQLite/${DATABASE_NAME}`;
@@ -283,15 +283,20 @@ async function stageFile(reader: FileReader, password: string): Promise<StagedIm
       if (!(await decryptImagePieces(reader, password, open))) throw new Error(refusalMessage("not-sqlite"));
     } else {
       const sink = await open();
-      const readAt = (at: number) => {
-        const read = reader.read(at, READ_SLICE);
-        read.catch(() => {});
-        return read;
+      // several reads under way while a piece goes to the worker
+      const reads: Promise<Uint8Array>[] = [];
+      let nextRead = 0;
+      const readAhead = () => {
+        for (; reads.length < READS_AHEAD && nextRead < reader.size; nextRead += READ_SLICE) {
+          const read = reader.read(nextRead, READ_SLICE);
+          read.catch(() => {});
+          reads.push(read);
+        }
       };
-      let reading = readAt(0);
+      readAhead();
       for (let at = 0; at < reader.size && !refusal; at += READ_SLICE) {
-        const piece = await reading;
-        if (at + READ_SLICE < reader.size) reading = readAt(at + READ_SLICE);
+        const piece = await reads.shift()!;
+        readAhead();
         if (at === 0 && startsWithTag(piece)) throw new Error(BACKUP_NEEDS_PASSWORD);
         await sink(piece);
       }

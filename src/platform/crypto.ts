@@ -4,6 +4,8 @@
  * WebCrypto; MD5 and gzip are plain script, and inflating for large files uses the platform's
  * native decompressor.
  */
+import { concatBytes } from "./bytes";
+
 export type HashName = "SHA-1" | "SHA-256" | "SHA-512";
 
 export interface CryptoPlatform {
@@ -22,6 +24,12 @@ export interface CryptoPlatform {
   /** AES-CBC with PKCS#7 padding; the IV is 16 bytes. */
   aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
   aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
+  /**
+   * AES-CBC with PKCS#7 padding of a stream given a piece at a time under `key` from `iv` (see
+   * `CbcEncryptStream`), where the platform runs it better than `aesCbcEncrypt` call by call;
+   * `cbcEncryptStream` chains those calls otherwise.
+   */
+  aesCbcEncryptStream?(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array): CbcEncryptStream;
   gzip(data: Uint8Array): Uint8Array;
   /**
    * Fails with an error when the data is not exactly one whole gzip member: the header is checked
@@ -55,6 +63,101 @@ export function installCrypto(platform: CryptoPlatform): void {
 export function getCrypto(): CryptoPlatform {
   if (!impl) throw new Error("[Crypto] Platform crypto is not installed");
   return impl;
+}
+
+/**
+ * AES-CBC of a stream given a piece at a time: the cipher text of the answers put together is
+ * that of the whole in one call. A call may follow before the earlier ones are answered: they are
+ * taken in order. A piece is handed over: it is read when its turn comes, and a view over a whole
+ * buffer may have its buffer taken. Once a call fails, every later one fails with it.
+ */
+export interface CbcEncryptStream {
+  /** Whole blocks: answers their cipher blocks, chained on from the ones before. */
+  push(blocks: Uint8Array): Promise<Uint8Array>;
+  /** The rest of the stream: answers its cipher blocks, the padding's included. */
+  end(rest: Uint8Array): Promise<Uint8Array>;
+}
+
+/**
+ * The platform's `CbcEncryptStream` under `key` from `iv`, or one that chains its `aesCbcEncrypt`
+ * calls. With `base64Prefix`, the answers are the Base64 (ASCII bytes) of those bytes followed by
+ * the cipher text, cut anywhere: put together, the Base64 of the whole.
+ */
+export function cbcEncryptStream(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array): CbcEncryptStream {
+  const platform = getCrypto();
+  if (platform.aesCbcEncryptStream) return platform.aesCbcEncryptStream(key, iv, base64Prefix);
+  const stream = chainedCbcStream(platform, key, iv);
+  return base64Prefix ? base64Stream(stream, base64Prefix) : stream;
+}
+
+/** `stream` answering the Base64 of `prefix` and its cipher text, as `cbcEncryptStream` with a prefix does. */
+export function base64Stream(stream: CbcEncryptStream, prefix: Uint8Array): CbcEncryptStream {
+  const text = base64Carrier(prefix);
+  let last: Promise<unknown> = Promise.resolve();
+  // the answers are made Base64 in the order of the calls
+  const then = (sealed: Promise<Uint8Array>, end: boolean) => {
+    const answer = Promise.all([sealed, last]).then(([bytes]) => (end ? concatBytes([text.take(bytes), text.end()]) : text.take(bytes)));
+    last = answer.catch(() => {});
+    return answer;
+  };
+  return { push: (blocks) => then(stream.push(blocks), false), end: (rest) => then(stream.end(rest), true) };
+}
+
+/**
+ * Base64 of a stream of bytes taken a piece at a time, starting with `prefix`: each piece answers
+ * the characters of the whole groups so far (the 0–2 bytes past them wait), `end` the rest with
+ * its "=". Nothing taken is copied but those few bytes.
+ */
+export function base64Carrier(prefix: Uint8Array): { take(bytes: Uint8Array): Uint8Array; end(): Uint8Array } {
+  let carry: Uint8Array = prefix.slice();
+  return {
+    take(bytes) {
+      const completing = Math.min((3 - (carry.length % 3)) % 3, bytes.length);
+      const head = concatBytes([carry, bytes.subarray(0, completing)]);
+      if (head.length % 3 !== 0) {
+        carry = head;
+        return new Uint8Array(0);
+      }
+      const rest = bytes.subarray(completing);
+      const whole = rest.length - (rest.length % 3);
+      const out = new Uint8Array(((head.length + whole) / 3) * 4);
+      toBase64Into(rest.subarray(0, whole), out, toBase64Into(head, out, 0));
+      carry = rest.slice(whole);
+      return out;
+    },
+    end() {
+      const out = toBase64Bytes(carry);
+      carry = new Uint8Array(0);
+      return out;
+    },
+  };
+}
+
+/** A `CbcEncryptStream` of one `aesCbcEncrypt` call a piece, each chained on from the last cipher block before it. */
+export function chainedCbcStream(platform: Pick<CryptoPlatform, "aesCbcEncrypt">, key: Uint8Array, iv: Uint8Array): CbcEncryptStream {
+  let chain = iv;
+  let tail: Promise<unknown> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
+  const step = (bytes: Uint8Array, last: boolean): Promise<Uint8Array> => {
+    const sealed = tail.then(async () => {
+      if (failure) throw failure.error;
+      if (!last && bytes.length % 16 !== 0) throw new Error("[Crypto] AES-CBC takes whole blocks before the end");
+      if (!last && bytes.length === 0) return new Uint8Array(0);
+      try {
+        const out = await platform.aesCbcEncrypt(key, chain, bytes);
+        if (last) return out;
+        // every call pads: the padding block it adds is dropped
+        chain = out.slice(bytes.length - 16, bytes.length);
+        return out.subarray(0, bytes.length);
+      } catch (error) {
+        failure = { error };
+        throw error;
+      }
+    });
+    tail = sealed.catch(() => {});
+    return sealed;
+  };
+  return { push: (blocks) => step(blocks, false), end: (rest) => step(rest, true) };
 }
 
 const encoder = new TextEncoder();
@@ -113,18 +216,29 @@ const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
  */
 export function toBase64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  toBase64Into(bytes, out, 0);
+  return out;
+}
+
+/**
+ * `toBase64Bytes` of `bytes` written into `out` from `at` (which must have room for it, 4
+ * characters a group begun); answers the characters written.
+ */
+export function toBase64Into(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const length = Math.ceil(bytes.length / 3) * 4;
+  if (out.length - at < length) throw new RangeError("[Crypto] No room for the Base64 text");
   const whole = bytes.length - (bytes.length % 3);
   const a = BASE64_ALPHABET;
-  let o = 0;
+  let o = at;
   let i = 0;
-  if (LITTLE_ENDIAN) {
-    const words = new Uint32Array(out.buffer, 0, whole / 3);
+  if (LITTLE_ENDIAN && (out.byteOffset + at) % 4 === 0) {
+    const words = new Uint32Array(out.buffer, out.byteOffset + at, whole / 3);
     const pairs = BASE64_PAIRS;
     for (let w = 0; i < whole; i += 3, w++) {
       const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
       words[w] = pairs[n >> 12] | (pairs[n & 4095] << 16);
     }
-    o = (whole / 3) * 4;
+    o = at + (whole / 3) * 4;
   }
   for (; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
@@ -140,7 +254,7 @@ export function toBase64Bytes(bytes: Uint8Array): Uint8Array {
     out[o++] = i + 1 < bytes.length ? a[(n >> 6) & 63] : 61;
     out[o++] = 61;
   }
-  return out;
+  return length;
 }
 
 const BASE64_VALUES = (() => {

@@ -6,6 +6,7 @@
 import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
 import { Inflate, gzipSync } from "fflate";
 import type { CryptoPlatform, HashName } from "../crypto";
+import type { CipherPort } from "./cipherPort";
 import { GunzipLimitError, utf8Encode } from "../crypto";
 import { checkGzipTrailer, crc32, GzipFormatError, readGzipHeader, scanDeflateEnd } from "../gzipMember";
 
@@ -13,8 +14,8 @@ type Bytes = Uint8Array<ArrayBuffer>;
 
 function bytesOf(data: Uint8Array | string): Bytes {
   if (typeof data === "string") return utf8Encode(data) as Bytes;
-  // WebCrypto wants a buffer it may read; copy views over shared or offset buffers
-  return new Uint8Array(data) as Bytes;
+  // WebCrypto copies what it is given at the call, but takes no view over a shared buffer
+  return data.buffer instanceof ArrayBuffer ? (data as Bytes) : (new Uint8Array(data) as Bytes);
 }
 
 function checkAesKey(key: Uint8Array): void {
@@ -116,11 +117,33 @@ export async function gunzipWithDecompressionStream(data: Uint8Array, maxBytes: 
   return concatChunks(chunks, total);
 }
 
-export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
+/** Input from which AES-CBC decryption goes to the cipher worker, when there is one: below it the crossing costs more than it frees. */
+export const CBC_ELSEWHERE_MIN_BYTES = 64 * 1024;
+
+/**
+ * The platform crypto over `webCrypto`. The last AES-CBC key of each use stays imported: a
+ * backup's pieces come one call each under the same key. Chromium's WebCrypto encrypts and
+ * decrypts on the calling thread (hundreds of milliseconds for a hundred megabytes): with
+ * `elsewhere` (the cipher worker), encrypted streams and larger decryptions run there instead,
+ * with the same bytes and errors.
+ */
+export function createWebCryptoPlatform(webCrypto: Crypto, elsewhere?: CipherPort): CryptoPlatform {
   const subtle = webCrypto.subtle;
+  const imported = new Map<string, { raw: Uint8Array; key: Promise<CryptoKey> }>();
   const aesKey = (raw: Uint8Array, name: "AES-GCM" | "AES-CBC", usage: KeyUsage) => {
     checkAesKey(raw);
-    return subtle.importKey("raw", bytesOf(raw), { name }, false, [usage]);
+    if (name !== "AES-CBC") return subtle.importKey("raw", bytesOf(raw), { name }, false, [usage]);
+    const use = `${name} ${usage}`;
+    const last = imported.get(use);
+    if (last && last.raw.length === raw.length && last.raw.every((byte, i) => byte === raw[i])) return last.key;
+    const own = raw.slice();
+    const key = subtle.importKey("raw", bytesOf(own), { name }, false, [usage]);
+    imported.set(use, { raw: own, key });
+    // a key that failed to import is not kept
+    key.catch(() => {
+      if (imported.get(use)?.key === key) imported.delete(use);
+    });
+    return key;
   };
   return {
     randomBytes(length) {
@@ -163,6 +186,10 @@ export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
     },
     async aesCbcDecrypt(key, iv, ciphertext) {
       if (iv.length !== 16) throw new Error("[Crypto] AES-CBC needs a 16-byte IV");
+      if (elsewhere && ciphertext.length >= CBC_ELSEWHERE_MIN_BYTES) {
+        checkAesKey(key);
+        return elsewhere.decrypt(key, iv, ciphertext);
+      }
       const k = await aesKey(key, "AES-CBC", "decrypt");
       try {
         return new Uint8Array(await subtle.decrypt({ name: "AES-CBC", iv: bytesOf(iv) }, k, bytesOf(ciphertext)));
@@ -170,6 +197,15 @@ export function createWebCryptoPlatform(webCrypto: Crypto): CryptoPlatform {
         throw new Error("[Crypto] AES-CBC decryption failed: wrong key or damaged data");
       }
     },
+    ...(elsewhere
+      ? {
+          aesCbcEncryptStream(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array) {
+            checkAesKey(key);
+            if (iv.length !== 16) throw new Error("[Crypto] AES-CBC needs a 16-byte IV");
+            return elsewhere.encryptStream(key, iv, base64Prefix);
+          },
+        }
+      : {}),
     gzip: (data) => gzipSync(data),
     gunzip: inflate,
     async gunzipAsync(data, maxBytes) {

@@ -4,6 +4,7 @@
  */
 import { installCrypto } from "../crypto";
 import { createWebCryptoPlatform } from "./crypto";
+import { createCipherPort } from "./cipherPort";
 import { installHttp } from "../http";
 import { createBrowserHttp } from "./http";
 import { installFileSystem } from "../fileSystem";
@@ -53,6 +54,12 @@ function installWorkerOnce(openAtStart?: string, started?: WorkerPort): void {
   workerInstalled = true;
 }
 
+/** WebCrypto on this thread, with encrypted streams and large decryptions in the cipher worker. */
+function createBrowserCrypto() {
+  const cipherWorker = () => new Worker(new URL("./cipherWorker.ts", import.meta.url), { type: "module", name: "cipher" });
+  return createWebCryptoPlatform(window.crypto, createCipherPort(createWebCryptoPlatform(window.crypto), cipherWorker));
+}
+
 /** Asks the browser to keep the origin's storage (not waited for: the answer changes nothing the app does). */
 function askPersistentStorage(): void {
   const noted = (persisted: boolean | undefined) => {
@@ -87,7 +94,7 @@ export function startSqliteEarly(databaseName: string, started?: WorkerPort): vo
 export async function installBrowserPlatform(): Promise<void> {
   // platform modules install their browser implementations below
   installWorkerOnce();
-  installCrypto(createWebCryptoPlatform(window.crypto));
+  installCrypto(createBrowserCrypto());
   installHttp(createBrowserHttp(window));
   installFileSystem(createBrowserFileSystem(window));
   installDocuments(createBrowserDocuments(window, openWorkerFileWriter));

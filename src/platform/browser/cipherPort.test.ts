@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { webcrypto } from "node:crypto";
+import { createWebCryptoPlatform } from "./crypto";
+import { createCipherPort } from "./cipherPort";
+import { chainedCbcStream, toBase64Bytes } from "../crypto";
+import type { CipherReply, CipherRequest } from "./cipherProtocol";
+
+const local = createWebCryptoPlatform(webcrypto as unknown as Crypto);
+const key = Uint8Array.from({ length: 32 }, (_, i) => i);
+const iv = Uint8Array.from({ length: 16 }, (_, i) => 100 + i);
+const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) & 255);
+
+/** A stand-in for the browser's Worker: `answer` plays the worker's side; `fails` makes it fail to load. */
+function worker(options: { fails?: boolean; answer?: (request: CipherRequest) => CipherReply }) {
+  const posted: CipherRequest[] = [];
+  const fake = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    onerror: null as ((event: { preventDefault(): void }) => void) | null,
+    postMessage(request: CipherRequest) {
+      posted.push(request);
+      if (options.answer) queueMicrotask(() => fake.onmessage?.({ data: options.answer!(request) }));
+    },
+    terminate() {},
+  };
+  setTimeout(() => (options.fails ? fake.onerror?.({ preventDefault() {} }) : fake.onmessage?.({ data: { ready: true } })));
+  return { start: () => fake as unknown as Worker, posted };
+}
+
+const join = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
+
+describe("the cipher worker's port", () => {
+  it("does the work on this thread, with the same bytes, when the worker cannot start", async () => {
+    const { start, posted } = worker({ fails: true });
+    const port = createCipherPort(local, start);
+    const stream = port.encryptStream(key, iv);
+    const parts = await Promise.all([stream.push(bytes(64)), stream.push(bytes(32)), stream.end(bytes(5))]);
+    const whole = await local.aesCbcEncrypt(key, iv, join([bytes(64), bytes(32), bytes(5)]));
+    expect(join(parts)).toEqual(whole);
+    const chained = chainedCbcStream(local, key, iv);
+    expect(join([await chained.push(bytes(64)), await chained.push(bytes(32)), await chained.end(bytes(5))])).toEqual(whole);
+    expect(await port.decrypt(key, iv, whole)).toEqual(join([bytes(64), bytes(32), bytes(5)]));
+    const text = port.encryptStream(key, iv, bytes(16));
+    const answers = await Promise.all([text.push(bytes(64)), text.push(bytes(32)), text.end(bytes(5))]);
+    expect(join(answers)).toEqual(toBase64Bytes(join([bytes(16), whole])));
+    expect(posted).toEqual([]);
+  });
+
+  it("answers a decryption the worker refuses as this thread's call does: the same error", async () => {
+    const { start, posted } = worker({ answer: (request) => ({ id: request.id, ok: false, bytes: request.bytes }) });
+    const port = createCipherPort(local, start);
+    const damaged = bytes(64);
+    const own = await local.aesCbcDecrypt(key, iv, damaged).catch((error: Error) => error.message);
+    expect(await port.decrypt(key, iv, damaged).catch((error: Error) => error.message)).toBe(own);
+    expect(own).toMatch(/decryption failed/);
+    expect(posted.map((request) => request.op)).toEqual(["decrypt"]);
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * The page's side of the cipher worker (`cipherWorker.ts`): large AES-CBC work runs there, so the
+ * page's thread goes on while a backup is encrypted or decrypted. The worker starts at the first
+ * use and is used once it says it runs; until then, and for good when it cannot start, the work
+ * is `local`'s. A decryption the worker refuses (a padding that does not check out) is answered
+ * by `local` on the same bytes, so its error is the page's own; a worker that fails after it ran
+ * fails the work under way and leaves later work to `local`.
+ */
+import { base64Stream, chainedCbcStream, type CbcEncryptStream, type CryptoPlatform } from "../crypto";
+import type { CipherReady, CipherReply, CipherRequest } from "./cipherProtocol";
+
+export interface CipherPort {
+  decrypt(key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array>;
+  /** `cbcEncryptStream` of the platform, whose pieces are handed over (a view over its whole buffer goes without a copy). */
+  encryptStream(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array): CbcEncryptStream;
+}
+
+interface Call {
+  resolve(reply: CipherReply): void;
+  reject(error: unknown): void;
+}
+
+/** Bytes to post: the view's own buffer when it covers it whole, else a copy. */
+function handedOver(bytes: Uint8Array): Uint8Array {
+  const buffer = bytes.buffer;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? bytes : bytes.slice();
+}
+
+export function createCipherPort(local: Pick<CryptoPlatform, "aesCbcEncrypt" | "aesCbcDecrypt">, start: () => Worker): CipherPort {
+  let running: Promise<Worker | null> | null = null;
+  let broken = false;
+  const calls = new Map<number, Call>();
+  let nextId = 1;
+  let nextStream = 1;
+  const started = () =>
+    new Promise<Worker | null>((resolve) => {
+      let worker: Worker;
+      try {
+        worker = start();
+      } catch {
+        broken = true;
+        resolve(null);
+        return;
+      }
+      let ready = false;
+      worker.onmessage = (event: MessageEvent<CipherReply | CipherReady>) => {
+        const reply = event.data;
+        if ("ready" in reply) {
+          ready = true;
+          resolve(worker);
+          return;
+        }
+        const call = calls.get(reply.id);
+        calls.delete(reply.id);
+        call?.resolve(reply);
+      };
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        broken = true;
+        worker.terminate();
+        if (!ready) resolve(null);
+        const error = new Error("[Crypto] The cipher worker failed");
+        for (const call of calls.values()) call.reject(error);
+        calls.clear();
+      };
+    });
+  const worker = async () => (broken ? null : await (running ??= started()));
+  const post = (to: Worker, request: CipherRequest) =>
+    new Promise<CipherReply>((resolve, reject) => {
+      if (broken) {
+        reject(new Error("[Crypto] The cipher worker failed"));
+        return;
+      }
+      calls.set(request.id, { resolve, reject });
+      to.postMessage(request, [request.bytes.buffer as ArrayBuffer]);
+    });
+  return {
+    async decrypt(key, iv, bytes) {
+      const to = await worker();
+      if (!to) return local.aesCbcDecrypt(key, iv, bytes);
+      const reply = await post(to, { id: nextId++, op: "decrypt", key: key.slice(), iv: iv.slice(), bytes: bytes.slice() });
+      if (reply.ok) return reply.bytes.subarray(0, reply.length);
+      return local.aesCbcDecrypt(key, iv, reply.bytes ?? bytes);
+    },
+    encryptStream(key, iv, base64Prefix) {
+      const stream = nextStream++;
+      const own = { key: key.slice(), iv: iv.slice(), ...(base64Prefix ? { base64Prefix: base64Prefix.slice() } : {}) };
+      let first = true;
+      let here: CbcEncryptStream | null = null;
+      // the stream goes where its first piece went: the worker, or this thread
+      const where = worker();
+      const step = async (op: "push" | "end", bytes: Uint8Array): Promise<Uint8Array> => {
+        const to = await where;
+        if (!to) {
+          here ??= own.base64Prefix ? base64Stream(chainedCbcStream(local, own.key, own.iv), own.base64Prefix) : chainedCbcStream(local, own.key, own.iv);
+          return op === "push" ? here.push(bytes) : here.end(bytes);
+        }
+        const opening = first ? own : {};
+        first = false;
+        const reply = await post(to, { id: nextId++, op, stream, ...opening, bytes: handedOver(bytes) });
+        if (!reply.ok) throw new Error("[Crypto] AES-CBC encryption failed");
+        return reply.bytes.subarray(0, reply.length);
+      };
+      return { push: (blocks) => step("push", blocks), end: (rest) => step("end", rest) };
+    },
+  };
+}

@@ -1,0 +1,103 @@
+/**
+ * The cipher worker: AES-CBC with PKCS#7 padding for the page, whose WebCrypto would otherwise
+ * work on the page's own thread (Chromium's runs on the calling thread). Requests are taken in
+ * the order they come; the pieces of an encrypted stream are chained here, so the page sends the
+ * next before the last is answered. Bytes come and go handed over.
+ */
+import { base64Carrier } from "../crypto";
+import type { CipherReady, CipherReply, CipherRequest } from "./cipherProtocol";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<CipherRequest>) => void) | null;
+  postMessage(message: CipherReply | CipherReady, transfer?: Transferable[]): void;
+};
+
+/** The last key imported, kept: a file's pieces come one request each under the same key. */
+let last: { raw: Uint8Array; key: Promise<CryptoKey> } | null = null;
+
+function keyOf(raw: Uint8Array): Promise<CryptoKey> {
+  if (!last || last.raw.length !== raw.length || last.raw.some((byte, i) => byte !== raw[i])) {
+    const key = crypto.subtle.importKey("raw", raw as Uint8Array<ArrayBuffer>, { name: "AES-CBC" }, false, ["encrypt", "decrypt"]);
+    last = { raw, key };
+    key.catch(() => {
+      if (last?.key === key) last = null;
+    });
+  }
+  return last.key;
+}
+
+interface Stream {
+  key: Uint8Array;
+  /** The last cipher block. */
+  chain: Uint8Array;
+  /** The Base64 of the answers, when the stream answers Base64. */
+  text: ReturnType<typeof base64Carrier> | null;
+  /** The work queued. */
+  tail: Promise<unknown>;
+  failed: boolean;
+}
+
+const streams = new Map<number, Stream>();
+
+const params = (iv: Uint8Array) => ({ name: "AES-CBC", iv: iv as Uint8Array<ArrayBuffer> });
+
+async function sealed(stream: Stream, bytes: Uint8Array, end: boolean): Promise<Uint8Array> {
+  if (stream.failed) throw new Error("[Crypto] An earlier piece of the stream failed");
+  if (!end && bytes.length % 16 !== 0) throw new Error("[Crypto] AES-CBC takes whole blocks before the end");
+  if (!end && bytes.length === 0) return bytes;
+  const out = new Uint8Array(await crypto.subtle.encrypt(params(stream.chain), await keyOf(stream.key), bytes as Uint8Array<ArrayBuffer>));
+  if (end) return out;
+  // every call pads: the padding block it adds is dropped
+  stream.chain = out.slice(bytes.length - 16, bytes.length);
+  return out.subarray(0, bytes.length);
+}
+
+async function seal(stream: Stream, bytes: Uint8Array, end: boolean): Promise<{ bytes: Uint8Array; length: number }> {
+  const out = await sealed(stream, bytes, end);
+  // the whole buffer goes back (the padding block the call added past the answer's length too)
+  if (!stream.text) return { bytes: new Uint8Array(out.buffer), length: out.length };
+  const text = stream.text.take(out);
+  if (!end) return { bytes: text, length: text.length };
+  const rest = stream.text.end();
+  const whole = new Uint8Array(text.length + rest.length);
+  whole.set(text, 0);
+  whole.set(rest, text.length);
+  return { bytes: whole, length: whole.length };
+}
+
+function answer(id: number, work: Promise<{ bytes: Uint8Array; length: number }>, refused?: Uint8Array): Promise<unknown> {
+  return work.then(
+    ({ bytes, length }) => scope.postMessage({ id, ok: true, bytes, length }, [bytes.buffer as ArrayBuffer]),
+    () => scope.postMessage(refused ? { id, ok: false, bytes: refused } : { id, ok: false }, refused ? [refused.buffer as ArrayBuffer] : []),
+  );
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.op === "decrypt") {
+    const { key, iv, bytes } = request;
+    void answer(
+      request.id,
+      keyOf(key).then(async (k) => {
+        const plain = new Uint8Array(await crypto.subtle.decrypt(params(iv), k, bytes as Uint8Array<ArrayBuffer>));
+        return { bytes: plain, length: plain.length };
+      }),
+      bytes,
+    );
+    return;
+  }
+  let stream = streams.get(request.stream);
+  if (!stream) {
+    const text = request.base64Prefix ? base64Carrier(request.base64Prefix) : null;
+    stream = { key: request.key ?? new Uint8Array(0), chain: request.iv ?? new Uint8Array(0), text, tail: Promise.resolve(), failed: false };
+    streams.set(request.stream, stream);
+  }
+  const s = stream;
+  const end = request.op === "end";
+  const work = s.tail.then(() => seal(s, request.bytes, end));
+  work.catch(() => (s.failed = true));
+  if (end) void work.finally(() => streams.delete(request.stream)).catch(() => {});
+  s.tail = answer(request.id, work);
+};
+
+scope.postMessage({ ready: true });
