@@ -1,7 +1,7 @@
 // Shared fixtures of the browser tests: each worker serves the end-to-end build on its own
 // loopback port with a settings document of its own, and launches Debian's Chromium.
 import { test as base, chromium, type BrowserContext } from "@playwright/test";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 // @ts-expect-error plain ES module without types
@@ -55,15 +55,26 @@ export const test = base.extend<{ freshSettings: void }, { app: AppServer; backe
   ],
 });
 
+// the profiles made here go when the test worker ends (a 50,000-purchase profile holds over a gigabyte)
+const madeProfiles = new Set<string>();
+process.on("exit", () => {
+  for (const dir of madeProfiles) rmSync(dir, { recursive: true, force: true });
+});
+
 /**
  * A browser profile on disk, so a test can close the browser and start it again on the same data.
- * Service workers stay blocked, as in every other context, unless the test allows them.
+ * Service workers stay blocked, as in every other context, unless the test allows them. A profile
+ * made here is removed when the test worker ends.
  */
 export async function launchPersistent(
   profileDir?: string,
   options: { serviceWorkers?: "allow" | "block" } = {},
 ): Promise<{ context: BrowserContext; profileDir: string }> {
-  const dir = profileDir ?? mkdtempSync(join(tmpdir(), "molvedan-profile-"));
+  let dir = profileDir;
+  if (dir === undefined) {
+    dir = mkdtempSync(join(tmpdir(), "molvedan-profile-"));
+    madeProfiles.add(dir);
+  }
   const context = await chromium.launchPersistentContext(dir, {
     serviceWorkers: options.serviceWorkers ?? "block",
     executablePath: findChromium() ?? undefined,
