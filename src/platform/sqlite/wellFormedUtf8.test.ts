@@ -41,4 +41,19 @@ describe("wellFormedUtf8", () => {
       expect(wellFormedUtf8(data), `round ${round}`).toBe(decodes(data));
     }
   });
+
+  it("agrees on long ASCII runs at every alignment, with one bad byte anywhere or none", () => {
+    const base = new TextEncoder().encode(`${"a".repeat(37)}表${"b".repeat(70)}😀${"c".repeat(9)}`);
+    for (let offset = 0; offset < 4; offset++) {
+      for (let cut = 0; cut < 8; cut++) {
+        for (let bad = -1; bad < base.length - cut; bad += 3) {
+          const buffer = new Uint8Array(base.length + 8);
+          buffer.set(base, offset);
+          const data = buffer.subarray(offset, offset + base.length - cut);
+          if (bad >= 0) data[bad] = [0x80, 0xff, 0xc0][bad % 3];
+          expect(wellFormedUtf8(data), `offset ${offset}, cut ${cut}, bad ${bad}`).toBe(decodes(data));
+        }
+      }
+    }
+  });
 });
