@@ -39,13 +39,14 @@ import type { SnapshotCaseName, SnapshotFigures } from "./scaleSnapshot";
 import type { SizeFigures } from "./scaleCases";
 
 const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
-const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000,100000").split(",").map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? "1000,10000,50000,100000").split(",").filter(Boolean).map(Number);
 // Node's whole-image store copies the whole image at every commit: at 100,000 realistic purchases
 // (about 700 MB) a run ran out of SQLite's wasm memory (SQLITE_NOMEM), so Node stops at 50,000 unless told
 const NODE_SIZES = (process.env.BENCH_NODE_SIZES ?? SIZES.filter((size) => size <= 50_000).join(",")).split(",").filter(Boolean).map(Number);
 const COLD = process.env.BENCH_COLD !== "0";
 const ONLY_COLD = process.env.BENCH_ONLY === "cold";
-const COLD_SIZES = (process.env.BENCH_COLD_SIZES ?? "10000,50000,100000").split(",").map(Number);
+// an empty list runs no cold start
+const COLD_SIZES = (process.env.BENCH_COLD_SIZES ?? "10000,50000,100000").split(",").filter(Boolean).map(Number);
 const ONLY_BACKUPS = process.env.BENCH_ONLY === "backups";
 const BACKUP_SIZES = process.env.BENCH_BACKUP_SIZES?.split(",").filter(Boolean).map(Number) ?? (ONLY_BACKUPS ? SIZES : undefined);
 const ONLY_SNAPSHOTS = process.env.BENCH_ONLY === "snapshots";
@@ -450,7 +451,7 @@ async function main(): Promise<void> {
   console.log(`Node (${((performance.now() - t) / 1000).toFixed(0)} s):`);
   for (const line of lines) console.log(line);
   let cold: Map<number, ColdStart[]> | null = null;
-  if (executablePath && COLD && !SEEDED) {
+  if (executablePath && COLD && COLD_SIZES.length > 0 && !SEEDED) {
     const c = performance.now();
     cold = await coldStartsAll(executablePath);
     console.log(`cold starts (${((performance.now() - c) / 1000).toFixed(0)} s)`);
