@@ -282,7 +282,7 @@ const WATCH_SWAP = async (killAfterMs: number | null) => {
 };
 
 test("a kill at any moment of a restore's swap leaves the data before the restore or the restored data, whole", async ({ app }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(420_000);
   const seeded = await launchPersistent();
   await seedRealisticProfile(seeded.context, app.url, SWAP_STORED);
   await seeded.context.close();
@@ -397,21 +397,28 @@ test("a kill at any moment of a restore's swap leaves the data before the restor
 
   // restores killed at a moment of the swap: once its record is written the restored data, before it
   // the data as it was; after a kill in the swap, the start that finishes it is watched once, then
-  // killed at a moment of its copy
+  // killed at a moment of its copy; a kill that came after the record went (the machine runs faster
+  // than when the swap was timed) aims the next one into half the time
   let inside = 0;
   let insideStart = 0;
   let startMs: number | null = null;
+  let aim = 1;
+  let startAim = 1;
   for (let round = 0; inside < SWAP_KILLS || insideStart < 1; round++) {
-    expect(round).toBeLessThan(4 * SWAP_KILLS);
+    expect(round).toBeLessThan(5 * SWAP_KILLS);
     ({ context, page } = await start());
     await marks(page);
     const gone = new Promise<boolean>((resolve) => (killed = resolve));
-    void page.evaluate(WATCH_SWAP, Math.random() * swapMs * 0.6).catch(() => undefined);
+    void page.evaluate(WATCH_SWAP, Math.random() * swapMs * 0.6 * aim).catch(() => undefined);
     await restoreNewest(page).catch(() => undefined);
     const inSwap = await gone;
     await context.close().catch(() => undefined);
+    if (!inSwap) aim /= 2;
     if (inSwap && startMs === null) startMs = await watchedStart();
-    else if (inSwap && (await killedStart(Math.max(0, startMs! - swapMs * (0.1 + 0.8 * Math.random()))))) insideStart += 1;
+    else if (inSwap) {
+      if (await killedStart(Math.max(0, startMs! - swapMs * (0.1 + 0.8 * Math.random())) * startAim)) insideStart += 1;
+      else startAim /= 2;
+    }
     ({ context, page } = await start());
     const after = await state(page);
     expect(after.integrity).toBe("ok");

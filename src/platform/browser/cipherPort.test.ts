@@ -22,8 +22,12 @@ function worker(options: { fails?: boolean; answer?: (request: CipherRequest) =>
     },
     terminate() {},
   };
-  setTimeout(() => (options.fails ? fake.onerror?.({ preventDefault() {} }) : fake.onmessage?.({ data: { ready: true } })));
-  return { start: () => fake as unknown as Worker, posted };
+  // the worker says it runs (or fails to load) a turn after it is started, as a browser's does
+  const start = () => {
+    setTimeout(() => (options.fails ? fake.onerror?.({ preventDefault() {} }) : fake.onmessage?.({ data: { ready: true } })));
+    return fake as unknown as Worker;
+  };
+  return { start, posted };
 }
 
 const join = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
