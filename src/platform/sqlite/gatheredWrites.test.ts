@@ -119,4 +119,17 @@ describe("writes gathered into one call", () => {
     h.close();
     expect(h.calls).toEqual(["flush", "write 0 3", "close"]);
   });
+
+  it("a size call sends nothing and cannot fail: the size counts the gathered bytes, and the flush after it fails", () => {
+    const h = new Gathering();
+    h.write(new Uint8Array(100), { at: 0 });
+    h.flush();
+    h.failWrites = true;
+    h.write(new Uint8Array(10).fill(1), { at: 100 });
+    h.write(new Uint8Array(10).fill(2), { at: 110 });
+    expect(h.getSize()).toBe(120);
+    expect(h.calls).toEqual(["write 0 100", "flush"]);
+    expect(() => h.flush()).toThrow("quota");
+    expect(h.durable.length).toBe(100);
+  });
 });

@@ -3,10 +3,12 @@
  * the file as one call. A record of SQLite's rollback journal is three writes (the page's number,
  * the page, its checksum) and the pages of a commit are written one call each, while every call of
  * a sync access handle costs about what writing a page's bytes does. What is gathered is written
- * before any other call on that handle (a read, a size, a truncate, a flush, a close) and before a
- * write anywhere else in its file, so every call sees the file as if each write had gone out at
- * once, and a flush makes all of it durable, as before. A write whose gathered bytes fail to go out
- * fails the call that sent them (SQLite answers it as an I/O error, as it would the write).
+ * before any other call on that handle (a read, a truncate, a flush, a close) and before a write
+ * anywhere else in its file, so every call sees the file as if each write had gone out at once,
+ * and a flush makes all of it durable, as before. A write whose gathered bytes fail to go out fails
+ * the call that sent them (SQLite answers it as an I/O error, as it would the write). A size call
+ * never sends them: it answers the file's size with the gathered bytes in it, because the VFS's
+ * size call has no way to answer a failure (a throw from it would unwind through SQLite itself).
  */
 
 /** The calls of a sync access handle that gathering wraps. */
@@ -74,8 +76,9 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
   };
   proto.getSize = function (this: AccessHandleCalls) {
     counted.access("read");
-    writeOut(this);
-    return getSize.call(this);
+    const size = getSize.call(this);
+    const g = gathered.get(this);
+    return g && g.size > 0 ? Math.max(size, g.at + g.size) : size;
   };
   proto.flush = function (this: AccessHandleCalls) {
     writeOut(this);
