@@ -106,18 +106,38 @@ describe("writes gathered into one call", () => {
     expect(same(gathered.durable, plain.data)).toBe(true);
   });
 
-  it("a gathered write that fails fails the call that sends it, and is not sent again", () => {
+  it("a gathered write the file refuses fails each call that needs it and stays in the file as calls see it, until one sends it", () => {
     const h = new Gathering();
     h.write(new Uint8Array(10).fill(1), { at: 0 });
     h.failWrites = true;
     expect(() => h.flush()).toThrow("quota");
+    expect(() => h.read(new Uint8Array(10), { at: 0 })).toThrow("quota");
+    expect(() => h.write(new Uint8Array(4), { at: 50 })).toThrow("quota");
+    expect(h.getSize()).toBe(10);
     expect(h.calls).toEqual([]);
     h.failWrites = false;
+    const back = new Uint8Array(10);
+    h.read(back, { at: 0 });
+    expect(back.every((b) => b === 1)).toBe(true);
     h.flush();
-    expect(h.calls).toEqual(["flush"]);
-    h.write(new Uint8Array(3), { at: 0 });
+    expect(h.calls).toEqual(["write 0 10", "flush"]);
+    expect(h.durable).toEqual(new Uint8Array(10).fill(1));
+    h.write(new Uint8Array(3), { at: 10 });
     h.close();
-    expect(h.calls).toEqual(["flush", "write 0 3", "close"]);
+    expect(h.calls.slice(2)).toEqual(["write 10 3", "close"]);
+  });
+
+  it("a truncate sends only the gathered bytes it keeps", () => {
+    const h = new Gathering();
+    h.write(new Uint8Array(100).fill(5), { at: 0 });
+    h.flush();
+    h.write(new Uint8Array(50).fill(6), { at: 100 });
+    h.truncate(120);
+    h.write(new Uint8Array(50).fill(7), { at: 200 });
+    h.truncate(80);
+    h.flush();
+    expect(h.calls).toEqual(["write 0 100", "flush", "write 100 20", "flush"]);
+    expect(h.durable).toEqual(new Uint8Array(80).fill(5));
   });
 
   it("a size call sends nothing and cannot fail: the size counts the gathered bytes, and the flush after it fails", () => {

@@ -6,7 +6,9 @@
  * before any other call on that handle (a read, a truncate, a flush, a close) and before a write
  * anywhere else in its file, so every call sees the file as if each write had gone out at once,
  * and a flush makes all of it durable, as before. A write whose gathered bytes fail to go out fails
- * the call that sent them (SQLite answers it as an I/O error, as it would the write). A size call
+ * the call that sent them (SQLite answers it as an I/O error, as it would the write), and the bytes
+ * stay gathered: a later read still finds them, or fails in its turn, so SQLite never reads back
+ * other bytes than it wrote (a rollback plays its journal back whole or fails). A size call
  * never sends them: it answers the file's size with the gathered bytes in it, because the VFS's
  * size call has no way to answer a failure (a throw from it would unwind through SQLite itself).
  */
@@ -43,14 +45,14 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
   const writeOut = (handle: AccessHandleCalls) => {
     const g = gathered.get(handle);
     if (!g || g.size === 0) return;
-    const size = g.size;
-    // emptied first: a failed write is not written again by a later call
-    g.size = 0;
-    let done = 0;
-    while (done < size) {
-      const n = write.call(handle, g.bytes.subarray(done, size), { at: g.at + done });
+    // what the file has taken leaves the gathering; what it refused stays part of the file as every
+    // call sees it, and the next call that needs it sends it again (a flush never passes over it)
+    while (g.size > 0) {
+      const n = write.call(handle, g.bytes.subarray(0, g.size), { at: g.at });
       if (!(n > 0)) throw new Error("[DB] A gathered write did not reach the file");
-      done += n;
+      g.bytes.copyWithin(0, n, g.size);
+      g.at += n;
+      g.size -= n;
     }
   };
   proto.write = function (this: AccessHandleCalls, buffer, options) {
@@ -86,6 +88,9 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
     counted.access("flush");
   };
   proto.truncate = function (this: AccessHandleCalls, size) {
+    // gathered bytes the truncate cuts away are never sent
+    const g = gathered.get(this);
+    if (g && g.size > 0) g.size = Math.max(0, Math.min(g.size, size - g.at));
     writeOut(this);
     truncate.call(this, size);
   };
