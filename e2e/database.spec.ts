@@ -26,6 +26,22 @@ async function readRow(page: import("@playwright/test").Page, key: string): Prom
   }, key);
 }
 
+/**
+ * Waits for the first start's rule sync to end: its writes succeed wherever they land, and one that
+ * lands after a refused write clears the storage banner, as any write that succeeds does.
+ */
+async function waitFirstSync(page: import("@playwright/test").Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const db = await (window as any).__molvedanTest.getDbAsync();
+        const row = await db.getFirstAsync("SELECT syncRuleLastRunAt AS at FROM local_preferences WHERE id = 'default'");
+        return row?.at ?? null;
+      }),
+    )
+    .not.toBeNull();
+}
+
 test("the database is created on first load with the whole schema", async ({ page, app }) => {
   await page.goto(app.url + "/");
   await waitReady(page);
@@ -106,6 +122,7 @@ test("reads of cached pages leave the storage alone; a commit still writes and f
 test("a write the storage refuses is undone, its caller sees why, and the banner stays until a write succeeds", async ({ page, app }) => {
   await page.goto(app.url + "/");
   await waitReady(page);
+  await waitFirstSync(page);
   await writeRow(page, "E2E_FULL_BEFORE", "kept");
   // SQLite's own limit on the file's pages: the next write that needs a new page fails as a full disk would
   const refused = await page.evaluate(async () => {
@@ -144,6 +161,7 @@ test("a write the storage refuses is undone, its caller sees why, and the banner
 test("a save through the form that the device has no room for says so in the app's words, and nothing is stored", async ({ page, app }) => {
   await page.goto(app.url + "/");
   await waitReady(page);
+  await waitFirstSync(page);
   await page.goto(app.url + "/transaction/new?merchant=" + encodeURIComponent("晨光早餐店") + "&amount=120");
   const form = page.locator('[data-focused="true"]');
   await expect(form.getByTestId("transaction-save")).toBeVisible();

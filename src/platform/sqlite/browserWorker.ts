@@ -31,6 +31,7 @@ import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_
 import { finishAllSwaps, finishSwap, swapInFile, type SwapPlace } from "./poolSwap";
 import type { ScratchCopy, StagingFile } from "./stagedImages";
 import { databaseOpenedAtStart, reloadsHolder, type DatabaseFile, type LockNotice, type Request } from "./protocol";
+import { gatherWrites, type AccessHandleCalls } from "./gatheredWrites";
 import { WorkerCore } from "./workerCore";
 import { forwardWorkerLogs } from "./workerLog";
 
@@ -65,29 +66,12 @@ forwardWorkerLogs((message) => scope.postMessage(message));
 
 let core: WorkerCore | null = null;
 
-// Every call of the VFS to its files goes through a sync access handle: writes, reads (and size
-// calls) and flushes are counted on the connection whose work runs (its pages and its journal alike).
-type AccessHandleMethods = { write: (...args: unknown[]) => number; read: (...args: unknown[]) => number; getSize: () => number; flush: () => void };
-const accessHandle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandleMethods } }).FileSystemSyncAccessHandle;
+// Every call of the VFS to its files goes through a sync access handle: writes that follow on one
+// another are gathered into one call (gatheredWrites.ts), and writes, reads (and size calls) and
+// flushes are counted on the connection whose work runs (its pages and its journal alike).
+const accessHandle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandleCalls } }).FileSystemSyncAccessHandle;
 if (accessHandle) {
-  const { write, read, getSize, flush } = accessHandle.prototype;
-  accessHandle.prototype.write = function (this: unknown, ...args: unknown[]) {
-    const written = write.apply(this, args);
-    core?.countWrite(written);
-    return written;
-  };
-  accessHandle.prototype.read = function (this: unknown, ...args: unknown[]) {
-    core?.countAccess("read");
-    return read.apply(this, args);
-  };
-  accessHandle.prototype.getSize = function (this: unknown) {
-    core?.countAccess("read");
-    return getSize.call(this);
-  };
-  accessHandle.prototype.flush = function (this: unknown) {
-    flush.call(this);
-    core?.countAccess("flush");
-  };
+  gatherWrites(accessHandle.prototype, { write: (bytes) => core?.countWrite(bytes), access: (kind) => core?.countAccess(kind) });
 }
 
 class LockedError extends Error {

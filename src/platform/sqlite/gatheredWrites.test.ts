@@ -1,0 +1,155 @@
+import { describe, expect, it } from "vitest";
+import { GATHER_BYTES, gatherWrites, type AccessHandleCalls } from "./gatheredWrites";
+
+/** A file in memory with a sync access handle's calls, logging the calls that reach it. */
+class MemoryHandle implements AccessHandleCalls {
+  data = new Uint8Array(0);
+  durable = new Uint8Array(0);
+  calls: string[] = [];
+  failWrites = false;
+
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    if (this.failWrites) throw new Error("quota");
+    const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer as ArrayBuffer);
+    const at = options?.at ?? 0;
+    if (at + bytes.length > this.data.length) {
+      const grown = new Uint8Array(at + bytes.length);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data.set(bytes, at);
+    this.calls.push(`write ${at} ${bytes.length}`);
+    return bytes.length;
+  }
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    const out = buffer as Uint8Array;
+    const part = this.data.subarray(options?.at ?? 0, (options?.at ?? 0) + out.length);
+    out.set(part);
+    return part.length;
+  }
+  getSize(): number {
+    return this.data.length;
+  }
+  flush(): void {
+    this.durable = this.data.slice();
+    this.calls.push("flush");
+  }
+  truncate(size: number): void {
+    this.data = this.data.slice(0, size);
+  }
+  close(): void {
+    this.calls.push("close");
+  }
+}
+
+const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+class Gathering extends MemoryHandle {}
+const counts = { written: 0, reads: 0, flushes: 0 };
+gatherWrites(Gathering.prototype, {
+  write: (bytes) => (counts.written += bytes),
+  access: (kind) => (kind === "read" ? (counts.reads += 1) : (counts.flushes += 1)),
+});
+
+describe("writes gathered into one call", () => {
+  it("a journal's records go out as one write at the flush, and the flush makes them durable", () => {
+    const h = new Gathering();
+    counts.written = 0;
+    const page = new Uint8Array(4096).fill(9);
+    let at = 0;
+    for (let i = 0; i < 10; i++) {
+      for (const piece of [new Uint8Array(4).fill(i), page, new Uint8Array(4).fill(i)]) {
+        // the writer's buffer is reused at once: the gathered bytes are its bytes as they were
+        h.write(piece, { at });
+        at += piece.length;
+        piece.fill(0xee);
+      }
+    }
+    expect(h.calls).toEqual([]);
+    expect(counts.written).toBe(at);
+    h.flush();
+    expect(h.calls).toEqual([`write 0 ${at}`, "flush"]);
+    expect(h.durable.length).toBe(at);
+    expect(h.durable.subarray(4, 4100).every((b) => b === 9)).toBe(true);
+    expect(h.durable[4100]).toBe(0);
+  });
+
+  it("every call sees the file as if each write had gone out at once (random writes, reads, sizes, truncates)", () => {
+    let seed = 11;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const plain = new MemoryHandle();
+    const gathered = new Gathering();
+    for (let step = 0; step < 1500; step++) {
+      const kind = next(10);
+      if (kind < 6) {
+        // mostly following on, sometimes elsewhere, now and then larger than a gathering
+        const at = next(4) === 0 ? next(plain.data.length + 1) : plain.data.length;
+        const size = next(25) === 0 ? GATHER_BYTES + next(5000) : 1 + next(5000);
+        const bytes = new Uint8Array(size).fill(step % 251);
+        bytes[0] = 255 - (step % 200);
+        expect(gathered.write(bytes.slice(), { at })).toBe(plain.write(bytes, { at }));
+      } else if (kind < 8) {
+        const at = next(plain.data.length + 10);
+        const a = new Uint8Array(1 + next(9000));
+        const b = new Uint8Array(a.length);
+        expect(gathered.read(a, { at })).toBe(plain.read(b, { at }));
+        expect(same(a, b), `read at step ${step}`).toBe(true);
+      } else if (kind === 8) {
+        expect(gathered.getSize()).toBe(plain.getSize());
+      } else {
+        const size = next(plain.data.length + 1);
+        gathered.truncate(size);
+        plain.truncate(size);
+      }
+    }
+    gathered.flush();
+    expect(same(gathered.durable, plain.data)).toBe(true);
+  });
+
+  it("a gathered write the file refuses fails each call that needs it and stays in the file as calls see it, until one sends it", () => {
+    const h = new Gathering();
+    h.write(new Uint8Array(10).fill(1), { at: 0 });
+    h.failWrites = true;
+    expect(() => h.flush()).toThrow("quota");
+    expect(() => h.read(new Uint8Array(10), { at: 0 })).toThrow("quota");
+    expect(() => h.write(new Uint8Array(4), { at: 50 })).toThrow("quota");
+    expect(h.getSize()).toBe(10);
+    expect(h.calls).toEqual([]);
+    h.failWrites = false;
+    const back = new Uint8Array(10);
+    h.read(back, { at: 0 });
+    expect(back.every((b) => b === 1)).toBe(true);
+    h.flush();
+    expect(h.calls).toEqual(["write 0 10", "flush"]);
+    expect(h.durable).toEqual(new Uint8Array(10).fill(1));
+    h.write(new Uint8Array(3), { at: 10 });
+    h.close();
+    expect(h.calls.slice(2)).toEqual(["write 10 3", "close"]);
+  });
+
+  it("a truncate sends only the gathered bytes it keeps", () => {
+    const h = new Gathering();
+    h.write(new Uint8Array(100).fill(5), { at: 0 });
+    h.flush();
+    h.write(new Uint8Array(50).fill(6), { at: 100 });
+    h.truncate(120);
+    h.write(new Uint8Array(50).fill(7), { at: 200 });
+    h.truncate(80);
+    h.flush();
+    expect(h.calls).toEqual(["write 0 100", "flush", "write 100 20", "flush"]);
+    expect(h.durable).toEqual(new Uint8Array(80).fill(5));
+  });
+
+  it("a size call sends nothing and cannot fail: the size counts the gathered bytes, and the flush after it fails", () => {
+    const h = new Gathering();
+    h.write(new Uint8Array(100), { at: 0 });
+    h.flush();
+    h.failWrites = true;
+    h.write(new Uint8Array(10).fill(1), { at: 100 });
+    h.write(new Uint8Array(10).fill(2), { at: 110 });
+    expect(h.getSize()).toBe(120);
+    expect(h.calls).toEqual(["write 0 100", "flush"]);
+    expect(() => h.flush()).toThrow("quota");
+    expect(h.durable.length).toBe(100);
+  });
+});

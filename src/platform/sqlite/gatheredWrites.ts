@@ -1,0 +1,105 @@
+/**
+ * Writes to a sync access handle that follow on one another in its file, gathered and handed to
+ * the file as one call. A record of SQLite's rollback journal is three writes (the page's number,
+ * the page, its checksum) and the pages of a commit are written one call each, while every call of
+ * a sync access handle costs about what writing a page's bytes does. What is gathered is written
+ * before any other call on that handle (a read, a truncate, a flush, a close) and before a write
+ * anywhere else in its file, so every call sees the file as if each write had gone out at once,
+ * and a flush makes all of it durable, as before. A write whose gathered bytes fail to go out fails
+ * the call that sent them (SQLite answers it as an I/O error, as it would the write), and the bytes
+ * stay gathered: a later read still finds them, or fails in its turn, so SQLite never reads back
+ * other bytes than it wrote (a rollback plays its journal back whole or fails). A size call
+ * never sends them: it answers the file's size with the gathered bytes in it, because the VFS's
+ * size call has no way to answer a failure (a throw from it would unwind through SQLite itself).
+ */
+
+/** The calls of a sync access handle that gathering wraps. */
+export interface AccessHandleCalls {
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  getSize(): number;
+  flush(): void;
+  truncate(size: number): void;
+  close(): void;
+}
+
+/** Gathered bytes up to this size; a write of this size or more goes out at once. */
+export const GATHER_BYTES = 256 * 1024;
+
+interface Gathered {
+  at: number;
+  bytes: Uint8Array;
+  size: number;
+}
+
+const asBytes = (buffer: AllowSharedBufferSource): Uint8Array =>
+  buffer instanceof Uint8Array ? buffer : ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
+
+/**
+ * Replaces the calls of `proto` (a sync access handle's prototype) with gathering ones; `counted`
+ * hears of every write as it was asked for (its bytes), and of every other call.
+ */
+export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: number): void; access(kind: "read" | "flush"): void }): void {
+  const { write, read, getSize, flush, truncate, close } = proto;
+  const gathered = new WeakMap<object, Gathered>();
+  const writeOut = (handle: AccessHandleCalls) => {
+    const g = gathered.get(handle);
+    if (!g || g.size === 0) return;
+    // what the file has taken leaves the gathering; what it refused stays part of the file as every
+    // call sees it, and the next call that needs it sends it again (a flush never passes over it)
+    while (g.size > 0) {
+      const n = write.call(handle, g.bytes.subarray(0, g.size), { at: g.at });
+      if (!(n > 0)) throw new Error("[DB] A gathered write did not reach the file");
+      g.bytes.copyWithin(0, n, g.size);
+      g.at += n;
+      g.size -= n;
+    }
+  };
+  proto.write = function (this: AccessHandleCalls, buffer, options) {
+    const bytes = asBytes(buffer);
+    counted.write(bytes.length);
+    const at = options?.at;
+    let g = gathered.get(this);
+    if (g && g.size > 0 && (at !== g.at + g.size || g.size + bytes.length > GATHER_BYTES)) writeOut(this);
+    if (at === undefined || bytes.length >= GATHER_BYTES) return write.call(this, buffer, options);
+    if (!g) {
+      g = { at, bytes: new Uint8Array(GATHER_BYTES), size: 0 };
+      gathered.set(this, g);
+    }
+    if (g.size === 0) g.at = at;
+    g.bytes.set(bytes, g.size);
+    g.size += bytes.length;
+    return bytes.length;
+  };
+  proto.read = function (this: AccessHandleCalls, buffer, options) {
+    counted.access("read");
+    writeOut(this);
+    return read.call(this, buffer, options);
+  };
+  proto.getSize = function (this: AccessHandleCalls) {
+    counted.access("read");
+    const size = getSize.call(this);
+    const g = gathered.get(this);
+    return g && g.size > 0 ? Math.max(size, g.at + g.size) : size;
+  };
+  proto.flush = function (this: AccessHandleCalls) {
+    writeOut(this);
+    flush.call(this);
+    counted.access("flush");
+  };
+  proto.truncate = function (this: AccessHandleCalls, size) {
+    // gathered bytes the truncate cuts away are never sent
+    const g = gathered.get(this);
+    if (g && g.size > 0) g.size = Math.max(0, Math.min(g.size, size - g.at));
+    writeOut(this);
+    truncate.call(this, size);
+  };
+  proto.close = function (this: AccessHandleCalls) {
+    try {
+      writeOut(this);
+    } finally {
+      gathered.delete(this);
+      close.call(this);
+    }
+  };
+}
