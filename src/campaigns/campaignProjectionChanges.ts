@@ -676,7 +676,7 @@ async function writeNewVersion(
 const MOVED_AHEAD = "";
 
 /**
- * The part of a new version's write that needs no record: moves the contributions of the
+ * What a new version's write can do before any record exists: moves the contributions of the
  * campaign's version `from` to the key of version `to`, marked as not taken yet (an empty input
  * hash), when `to` holds no contributions and no accumulators; answers whether it moved them. For
  * the database to do while the caller builds the new version's records, inside the transaction

@@ -382,7 +382,8 @@ async function reconcileLoaded(
   transactionsDigest: Promise<string> | null,
 ): Promise<CampaignReconcileSummary> {
   const { inputs, refusedCount, rowsDigest } = await loadCampaignTransactionInputs(db, owner);
-  const repeatable = refusedCount === 0 && isRepeatableRelease(snapshot);
+  const repeatableRelease = isRepeatableRelease(snapshot);
+  const repeatable = refusedCount === 0 && repeatableRelease;
   // the rows' digest for the stamp: nothing writes them during the run, so the one of the load (and
   // of a check in this transaction) holds
   const digest = repeatable ? (transactionsDigest ?? Promise.resolve(rowsDigest)) : null;
@@ -399,7 +400,7 @@ async function reconcileLoaded(
     (id, version) => digestStoredProjection(db, id, version),
   );
   const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
-  const states = readAhead(isRepeatableRelease(snapshot) ? snapshot.definitions : [], readStates);
+  const states = readAhead(repeatableRelease ? snapshot.definitions : [], readStates);
   try {
     return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id), movedAhead);
   } finally {

@@ -92,31 +92,46 @@ export function inOrder<T = Uint8Array>(step: (item: T) => Promise<void>, ahead 
 }
 
 /**
+ * Pieces of `pieceBytes` bytes filled in place: `room()` is the piece being filled (a new one once
+ * the last went on), `filled` how much of it is; `flush()` hands it to `sink` (cut to what is
+ * filled), which may keep it.
+ */
+function filledPieces(sink: PieceSink, pieceBytes: number) {
+  let buffer: Uint8Array | null = null;
+  return {
+    filled: 0,
+    room(): Uint8Array {
+      if (!buffer) {
+        buffer = new Uint8Array(pieceBytes);
+        this.filled = 0;
+      }
+      return buffer;
+    },
+    async flush(): Promise<void> {
+      if (!buffer || this.filled === 0) return;
+      const out = this.filled === buffer.length ? buffer : buffer.slice(0, this.filled);
+      buffer = null;
+      await sink(out);
+    },
+  };
+}
+
+/**
  * Base64 of the bytes pushed, to `sink` in pieces of `pieceBytes` characters (a multiple of 4; the
  * last one shorter), each written straight into a buffer of its own that `sink` may keep: nothing
  * pushed is copied. The 0–2 bytes past the last whole group wait for more.
  */
 function base64Encoder(sink: PieceSink, pieceBytes: number): PieceStage {
   let carry: Uint8Array = new Uint8Array(0);
-  let buffer: Uint8Array | null = null;
-  let filled = 0;
-  const flush = async () => {
-    if (!buffer || filled === 0) return;
-    const out = filled === buffer.length ? buffer : buffer.slice(0, filled);
-    buffer = null;
-    await sink(out);
-  };
+  const pieces = filledPieces(sink, pieceBytes);
   /** Base64 of `bytes` (a whole number of groups but at the end) into the pieces. */
   const encode = async (bytes: Uint8Array) => {
     for (let at = 0; at < bytes.length; ) {
-      if (!buffer) {
-        buffer = new Uint8Array(pieceBytes);
-        filled = 0;
-      }
-      const take = Math.min(Math.floor((buffer.length - filled) / 4) * 3, bytes.length - at);
-      filled += toBase64Into(bytes.subarray(at, at + take), buffer, filled);
+      const into = pieces.room();
+      const take = Math.min(Math.floor((into.length - pieces.filled) / 4) * 3, bytes.length - at);
+      pieces.filled += toBase64Into(bytes.subarray(at, at + take), into, pieces.filled);
       at += take;
-      if (buffer.length - filled < 4) await flush();
+      if (into.length - pieces.filled < 4) await pieces.flush();
     }
   };
   return {
@@ -138,7 +153,7 @@ function base64Encoder(sink: PieceSink, pieceBytes: number): PieceStage {
     async end() {
       await encode(carry);
       carry = new Uint8Array(0);
-      await flush();
+      await pieces.flush();
     },
   };
 }
@@ -231,21 +246,7 @@ class NotStrict extends Error {}
  * decoded straight into a buffer of its own that `sink` may keep.
  */
 function decodedPieces(sink: PieceSink, pieceBytes: number) {
-  let buffer: Uint8Array | null = null;
-  let filled = 0;
-  const flush = async () => {
-    if (!buffer || filled === 0) return;
-    const out = filled === buffer.length ? buffer : buffer.slice(0, filled);
-    buffer = null;
-    await sink(out);
-  };
-  const room = () => {
-    if (!buffer) {
-      buffer = new Uint8Array(pieceBytes);
-      filled = 0;
-    }
-    return buffer;
-  };
+  const pieces = filledPieces(sink, pieceBytes);
   return {
     /**
      * Decodes `input`, whole groups of the alphabet alone; false, and nothing more decoded, at the
@@ -253,22 +254,22 @@ function decodedPieces(sink: PieceSink, pieceBytes: number) {
      */
     async groups(input: Uint8Array): Promise<{ ok: boolean; decoded: number }> {
       for (let at = 0; at < input.length; ) {
-        const into = room();
-        const take = Math.min(Math.floor((into.length - filled) / 3) * 4, input.length - at);
-        if (!fromBase64Groups(input.subarray(at, at + take), into, filled)) return { ok: false, decoded: at };
-        filled += (take / 4) * 3;
+        const into = pieces.room();
+        const take = Math.min(Math.floor((into.length - pieces.filled) / 3) * 4, input.length - at);
+        if (!fromBase64Groups(input.subarray(at, at + take), into, pieces.filled)) return { ok: false, decoded: at };
+        pieces.filled += (take / 4) * 3;
         at += take;
-        if (into.length - filled < 3) await flush();
+        if (into.length - pieces.filled < 3) await pieces.flush();
       }
       return { ok: true, decoded: input.length };
     },
     /** Bytes of a last group. */
     async bytes(bytes: Uint8Array): Promise<void> {
-      if (room().length - filled < bytes.length) await flush();
-      room().set(bytes, filled);
-      filled += bytes.length;
+      if (pieces.room().length - pieces.filled < bytes.length) await pieces.flush();
+      pieces.room().set(bytes, pieces.filled);
+      pieces.filled += bytes.length;
     },
-    end: flush,
+    end: () => pieces.flush(),
   };
 }
 
