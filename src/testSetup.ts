@@ -1,11 +1,11 @@
 // Every test file runs on the Node platform with a fresh data folder of its own.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installNodePlatform } from "./platform/node/install";
 import { setConsoleLogging } from "./platform/logger";
 import { configure } from "@testing-library/dom";
-import { beforeEach } from "vitest";
+import { afterAll, beforeEach } from "vitest";
 import { Worker } from "node:worker_threads";
 
 // Tests never reach outside this machine: a request to anything but a loopback address fails at
@@ -23,7 +23,12 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   return realFetch(input, init);
 }) as typeof fetch;
 
-installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), "molvedan-test-")) });
+// The file's folder holds every temporary folder its tests make (they ask `tmpdir()`, which
+// follows TMPDIR), and goes with them when the file ends.
+const fileFolder = mkdtempSync(join(tmpdir(), "molvedan-test-"));
+process.env.TMPDIR = fileFolder;
+installNodePlatform({ dataDir: mkdtempSync(join(fileFolder, "data-")) });
+afterAll(() => rmSync(fileFolder, { recursive: true, force: true, maxRetries: 3 }));
 if (!process.env.TEST_LOG) setConsoleLogging(false);
 
 // The suite runs many files side by side; a screen waited for may take longer than a second to settle.
