@@ -165,19 +165,19 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
   const column = (name: string) => `t.${quoteName(name)}`;
   // SQLite and JSON.stringify write text alike; only a column without text affinity can hold a real or a large integer
   const checked = columns.filter((name) => !textAffinity(declared.find((c) => c.name === name)?.type ?? ""));
+  // one typeof a column: text and null as they are, integers within 2^53
   const plainJson = checked
     .map(
       (name) =>
-        `(typeof(${column(name)}) IN ('text', 'null') OR (typeof(${column(name)}) = 'integer' AND ${column(name)} BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}))`,
+        `CASE typeof(${column(name)}) WHEN 'text' THEN 1 WHEN 'null' THEN 1 WHEN 'integer' THEN ${column(name)} BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER} ELSE 0 END`,
     )
     .join(" AND ");
   const object = `json_object(${columns.map((name) => `${quoteText(name)}, ${column(name)}`).join(", ")})`;
   const pageFrom = `FROM json_each(?) AS k JOIN ${table} AS t ON t.rowid = k.value`;
-  // CROSS JOIN keeps the page's ids the outer loop, so the rows are visited, and gathered into the
-  // array, in the page's order; the array's brackets are cut off
-  const pageTextSql = `SELECT others, substr(list, 2, length(list) - 2) AS text FROM (
-    SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others, CAST(json_group_array(${object}) AS BLOB) AS list
-    FROM json_each(?) AS k CROSS JOIN ${table} AS t ON t.rowid = k.value)`;
+  // CROSS JOIN keeps the page's ids the outer loop, so the rows are visited, and their objects
+  // joined by commas, in the page's order
+  const pageTextSql = `SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others,
+    CAST(group_concat(${object}, ',') AS BLOB) AS text FROM json_each(?) AS k CROSS JOIN ${table} AS t ON t.rowid = k.value`;
   const pageRowsSql = `SELECT ${columns.map(column).join(", ")} ${pageFrom} ORDER BY k.key`;
 
   const idsRow = await db.getFirstAsync<{ ids: string }>(
