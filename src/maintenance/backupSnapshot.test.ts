@@ -62,7 +62,10 @@ describe("backupUserData", () => {
     expect(await getLatestBackupStatus()).toEqual({ timestamp: result.timestamp, checksum: result.checksum, summary: result.summary });
   });
 
-  it("writes the very text JSON.stringify gives for the rows as read, across pages, with awkward values and ties", async () => {
+  it.each([
+    ["plain", undefined],
+    ["under a password", "pw"],
+  ])("writes the very text JSON.stringify gives for the rows as read, across pages, with awkward values and ties, %s", async (_case, password) => {
     await db.withTransactionAsync(async () => {
       for (let i = 0; i < 700; i++) await insertTransaction(db, `tx-${i}`, 100 + i, `2026-01-${String((i % 5) + 1).padStart(2, "0")} 08:00:00`);
     });
@@ -82,7 +85,7 @@ describe("backupUserData", () => {
     await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('big', 'card', ?)", [JSON.stringify({ rows: "x".repeat(300_000) })]);
     // bytes that are not UTF-8 are read as U+FFFD, and the snapshot holds what was read
     await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('not-utf8', 'card', CAST(X'41ff42' AS TEXT))");
-    const result = await backupUserData();
+    const result = await backupUserData(password);
     const all = (sql: string, params: string[] = []) => db.getAllAsync(sql, params);
     const preferenceRow = await db.getFirstAsync("SELECT * FROM local_preferences WHERE id = 'default'");
     const { appLockPassword: _pin, ...localPreferences } = preferenceRow ?? {};
@@ -103,8 +106,13 @@ describe("backupUserData", () => {
       summary: result.summary,
     };
     expect(result.summary.transactionCount).toBe(700);
-    expect(await stored(NATIVE_BACKUP_LATEST)).toBe(`{"checksum":"${result.checksum}","encrypted":false,"payload":${JSON.stringify(payload)}}`);
     expect(result.checksum).toBe(await sha256Hex(JSON.stringify(payload)));
+    if (password) {
+      const envelope = JSON.parse((await stored(NATIVE_BACKUP_LATEST))!);
+      expect(await decryptWithPassphrase(envelope.encryptedPayload.slice(SNAPSHOT_TEXT_TAG.length), password)).toBe(JSON.stringify(payload));
+      return;
+    }
+    expect(await stored(NATIVE_BACKUP_LATEST)).toBe(`{"checksum":"${result.checksum}","encrypted":false,"payload":${JSON.stringify(payload)}}`);
     const raw = await db.getFirstAsync<{ same: number }>("SELECT value = CAST(? AS TEXT) AS same FROM app_preferences WHERE key = ?", [
       utf8Encode(`{"checksum":"${result.checksum}","encrypted":false,"payload":${JSON.stringify(payload)}}`),
       NATIVE_BACKUP_LATEST,

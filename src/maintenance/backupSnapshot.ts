@@ -11,15 +11,15 @@
  * would write for the rows as read (text, null and integers within 2^53, well-formed UTF-8); a page
  * holding anything else (a real, a blob, a larger integer, text that is not UTF-8) is read as rows
  * and serialised here, so the text is the same either way. The text never gathers on this thread:
- * without a password a page's text stays in the database worker as SQLite wrote it (only its length
- * and whether it is UTF-8 come here), under one it comes here through the encryption, a slice at a
- * time, and goes back; the worker puts the envelope together in the engine's memory, takes the
+ * a page's text stays in the database worker as SQLite wrote it (only its length and whether it is
+ * UTF-8 come here); under a password a copy of it comes here too, goes through the encryption a
+ * slice at a time, and the sealed text goes back; the worker puts the envelope together in the engine's memory, takes the
  * checksum of the bytes as they stand, writes it into the envelope's head and stores the envelope
  * as text in one statement, so a snapshot that fails leaves the one before as it was.
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { utf8Encode } from "../platform/crypto";
-import { dropKept, getFirstKept, keepBytes, putKeptValue, wellFormedUtf8, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
+import { dropKept, getFirstKept, keepBytes, putKeptValue, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
 import { snapshotEncryptor } from "./backupStream";
 
@@ -121,9 +121,10 @@ class SnapshotText {
     return this.encryptor !== null;
   }
 
-  /** A piece the worker keeps already (the text without a password). */
-  pushKept(kept: number): void {
+  /** A piece the worker keeps already; under a password `bytes` is its copy here, which is encrypted. */
+  async pushKept(kept: number, bytes?: Uint8Array): Promise<void> {
     this.pieces.push(kept);
+    if (this.encryptor && bytes && bytes.length > 0) await this.encryptor.push(bytes);
   }
 
   async push(piece: Uint8Array): Promise<void> {
@@ -192,22 +193,17 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
     source.params,
   );
   const ids = JSON.parse(idsRow?.ids ?? "[]") as number[];
-  // json_object refuses a blob: such a page, like one with a real, is read as rows. Without a
-  // password the page's text stays in the worker (only its length and whether it is UTF-8 come
-  // here); under one it comes here to be encrypted.
+  // json_object refuses a blob: such a page, like one with a real, is read as rows. The page's
+  // text stays in the worker (only its length and whether it is UTF-8 come here); under a password
+  // a copy comes here to be encrypted.
   type PageText = { others: number; length: number; kept: number | null; text: Uint8Array | null };
   const readPage = async (page: string): Promise<PageText | null> => {
-    if (!out.encrypting) {
-      const row = await getFirstKept<{ others: number }>(db, pageTextSql, [page], "text");
-      if (!row) return null;
-      const { kept, length, utf8 } = row.text;
-      if (utf8) return { others: Number(row.others), length, kept, text: null };
-      if (kept !== null) dropKept([kept]);
-      return null;
-    }
-    const row = await db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]);
-    if (!row || (row.text && !wellFormedUtf8(row.text))) return null;
-    return { others: Number(row.others), length: row.text?.length ?? 0, kept: null, text: row.text };
+    const row = await getFirstKept<{ others: number }>(db, pageTextSql, [page], "text", out.encrypting);
+    if (!row) return null;
+    const { kept, length, utf8, bytes } = row.text;
+    if (utf8) return { others: Number(row.others), length, kept, text: bytes ?? null };
+    if (kept !== null) dropKept([kept]);
+    return null;
   };
   const asked: { page: string; rows: number; read: Promise<PageText | null> }[] = [];
   let askedTo = 0;
@@ -233,8 +229,7 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
       if (!first) await out.push(COMMA);
       first = false;
       if (answer && answer.others === 0) {
-        if (answer.kept !== null) out.pushKept(answer.kept);
-        else await out.push(answer.text ?? new Uint8Array(0));
+        if (answer.kept !== null) await out.pushKept(answer.kept, answer.text ?? undefined);
         continue;
       }
       if (answer?.kept) dropKept([answer.kept]);

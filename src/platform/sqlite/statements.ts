@@ -96,7 +96,7 @@ export function runStatement(sqlite3: Sqlite3, conn: StatementOwner, kind: "run"
 /**
  * The first row of `sql` with the bytes of its column `column` handed to `keep` in place of the
  * value (a blob's bytes, copied once out of the engine's memory; nothing for any other value),
- * answered as their `KeptColumn`.
+ * answered as their `KeptColumn`, with the same bytes in it when `sent` (the answer's copy).
  */
 export function firstRowKept(
   sqlite3: Sqlite3,
@@ -105,6 +105,7 @@ export function firstRowKept(
   params: readonly SqlValue[] | undefined,
   column: string,
   keep: (bytes: Uint8Array) => number,
+  sent = false,
 ): Row | null {
   const { capi, wasm } = sqlite3;
   const read = (stmt: Stmt): Row => {
@@ -120,7 +121,7 @@ export function firstRowKept(
         const length = capi.sqlite3_column_bytes(stmt.pointer!, i);
         const at = Number(capi.sqlite3_column_blob(stmt.pointer!, i));
         const bytes = length > 0 ? wasm.heap8u().slice(at, at + length) : new Uint8Array(0);
-        answer = { kept: keep(bytes), length, utf8: wellFormedUtf8(bytes) };
+        answer = { kept: keep(bytes), length, utf8: wellFormedUtf8(bytes), ...(sent ? { bytes } : {}) };
       }
       row[name] = answer;
     });

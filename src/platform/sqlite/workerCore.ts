@@ -251,7 +251,7 @@ export class WorkerCore {
             } else {
               result =
                 request.keep !== undefined && request.kind === "first"
-                  ? firstRowKept(this.sqlite3, conn, request.sql, request.params, request.keep, (bytes) => this.keepBytes(bytes))
+                  ? firstRowKept(this.sqlite3, conn, request.sql, request.params, request.keep, (bytes) => this.keepBytes(bytes), request.keepSent === true)
                   : runStatement(this.sqlite3, conn, request.kind, request.sql, request.params);
             }
           } catch (error) {
