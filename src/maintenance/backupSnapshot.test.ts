@@ -62,7 +62,10 @@ describe("backupUserData", () => {
     expect(await getLatestBackupStatus()).toEqual({ timestamp: result.timestamp, checksum: result.checksum, summary: result.summary });
   });
 
-  it("writes the very text JSON.stringify gives for the rows as read, across pages, with awkward values and ties", async () => {
+  it.each([
+    ["plain", undefined],
+    ["under a password", "pw"],
+  ])("writes the very text JSON.stringify gives for the rows as read, across pages, with awkward values and ties, %s", async (_case, password) => {
     await db.withTransactionAsync(async () => {
       for (let i = 0; i < 700; i++) await insertTransaction(db, `tx-${i}`, 100 + i, `2026-01-${String((i % 5) + 1).padStart(2, "0")} 08:00:00`);
     });
@@ -82,7 +85,7 @@ describe("backupUserData", () => {
     await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('big', 'card', ?)", [JSON.stringify({ rows: "x".repeat(300_000) })]);
     // bytes that are not UTF-8 are read as U+FFFD, and the snapshot holds what was read
     await db.runAsync("INSERT INTO sync_rules (id, cardId, payload) VALUES ('not-utf8', 'card', CAST(X'41ff42' AS TEXT))");
-    const result = await backupUserData();
+    const result = await backupUserData(password);
     const all = (sql: string, params: string[] = []) => db.getAllAsync(sql, params);
     const preferenceRow = await db.getFirstAsync("SELECT * FROM local_preferences WHERE id = 'default'");
     const { appLockPassword: _pin, ...localPreferences } = preferenceRow ?? {};
@@ -103,8 +106,13 @@ describe("backupUserData", () => {
       summary: result.summary,
     };
     expect(result.summary.transactionCount).toBe(700);
-    expect(await stored(NATIVE_BACKUP_LATEST)).toBe(`{"checksum":"${result.checksum}","encrypted":false,"payload":${JSON.stringify(payload)}}`);
     expect(result.checksum).toBe(await sha256Hex(JSON.stringify(payload)));
+    if (password) {
+      const envelope = JSON.parse((await stored(NATIVE_BACKUP_LATEST))!);
+      expect(await decryptWithPassphrase(envelope.encryptedPayload.slice(SNAPSHOT_TEXT_TAG.length), password)).toBe(JSON.stringify(payload));
+      return;
+    }
+    expect(await stored(NATIVE_BACKUP_LATEST)).toBe(`{"checksum":"${result.checksum}","encrypted":false,"payload":${JSON.stringify(payload)}}`);
     const raw = await db.getFirstAsync<{ same: number }>("SELECT value = CAST(? AS TEXT) AS same FROM app_preferences WHERE key = ?", [
       utf8Encode(`{"checksum":"${result.checksum}","encrypted":false,"payload":${JSON.stringify(payload)}}`),
       NATIVE_BACKUP_LATEST,
@@ -138,6 +146,34 @@ describe("backupUserData", () => {
     // the next snapshot is whole again
     const next = await backupUserData(password);
     expect(next.summary.transactionCount).toBe(700);
+  });
+
+  it("writes a replacing snapshot into pages the old one does not hold, and frees the old one's for the next", async () => {
+    await db.withTransactionAsync(async () => {
+      for (let i = 0; i < 700; i++) await insertTransaction(db, `tx-${i}`, 100 + i);
+    });
+    const pages = async () => {
+      const row = await db.getFirstAsync<{ count: number; free: number; size: number }>(
+        "SELECT (SELECT page_count FROM pragma_page_count) AS count, (SELECT freelist_count FROM pragma_freelist_count) AS free, (SELECT page_size FROM pragma_page_size) AS size",
+      );
+      return { count: Number(row!.count), free: Number(row!.free), size: Number(row!.size) };
+    };
+    await backupUserData();
+    const snapshotPages = Math.floor((await db.getFirstAsync<{ n: number }>("SELECT length(CAST(value AS BLOB)) AS n FROM app_preferences WHERE key = ?", [NATIVE_BACKUP_LATEST]))!.n / (await pages()).size);
+    expect(snapshotPages).toBeGreaterThan(20);
+    const first = await pages();
+    // the old snapshot's pages were never overwritten: they are free once the new one is stored
+    await backupUserData();
+    const second = await pages();
+    expect(second.free).toBeGreaterThanOrEqual(snapshotPages);
+    expect(second.count).toBeGreaterThanOrEqual(first.count + snapshotPages);
+    // the next one is written into those free pages: the file keeps no more than one snapshot's space free
+    await backupUserData();
+    const third = await pages();
+    expect(third.count).toBe(second.count);
+    expect(third.free).toBeGreaterThanOrEqual(snapshotPages);
+    expect(third.free).toBeLessThanOrEqual(snapshotPages + 2);
+    expect(JSON.parse((await stored(NATIVE_BACKUP_LATEST))!).payload.summary.transactionCount).toBe(700);
   });
 
   it("gives empty lists and null preferences for an empty database", async () => {

@@ -11,15 +11,15 @@
  * would write for the rows as read (text, null and integers within 2^53, well-formed UTF-8); a page
  * holding anything else (a real, a blob, a larger integer, text that is not UTF-8) is read as rows
  * and serialised here, so the text is the same either way. The text never gathers on this thread:
- * without a password a page's text stays in the database worker as SQLite wrote it (only its length
- * and whether it is UTF-8 come here), under one it comes here through the encryption, a slice at a
- * time, and goes back; the worker puts the envelope together in the engine's memory, takes the
+ * a page's text stays in the database worker as SQLite wrote it (only its length and whether it is
+ * UTF-8 come here); under a password a copy of it comes here too, goes through the encryption a
+ * slice at a time, and the sealed text goes back; the worker puts the envelope together in the engine's memory, takes the
  * checksum of the bytes as they stand, writes it into the envelope's head and stores the envelope
  * as text in one statement, so a snapshot that fails leaves the one before as it was.
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { utf8Encode } from "../platform/crypto";
-import { dropKept, getFirstKept, keepBytes, putKeptValue, wellFormedUtf8, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
+import { dropKept, getFirstKept, keepBytes, putKeptValue, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
 import { snapshotEncryptor } from "./backupStream";
 
@@ -68,8 +68,15 @@ export interface LatestBackupStatus {
 }
 
 const PUT_PREFERENCE = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)";
-/** The same write of a value given as its UTF-8 bytes (the database's encoding), stored as text. */
-const PUT_PREFERENCE_UTF8 = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP)";
+/**
+ * The same write of a value given as its UTF-8 bytes (the database's encoding), stored as text. A
+ * stored one is updated in its row, not deleted and inserted anew: SQLite then writes the new
+ * value into pages that were free when the write began (or that it adds to the file) before it
+ * frees the old value's, so a new snapshot never overwrites the old one's pages, which the journal
+ * would copy first; the old pages are free from the commit on, for the next snapshot or any write.
+ */
+const PUT_PREFERENCE_UTF8 = `INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP)
+  ON CONFLICT (key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt`;
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
@@ -114,9 +121,10 @@ class SnapshotText {
     return this.encryptor !== null;
   }
 
-  /** A piece the worker keeps already (the text without a password). */
-  pushKept(kept: number): void {
+  /** A piece the worker keeps already; under a password `bytes` is its copy here, which is encrypted. */
+  async pushKept(kept: number, bytes?: Uint8Array): Promise<void> {
     this.pieces.push(kept);
+    if (this.encryptor && bytes && bytes.length > 0) await this.encryptor.push(bytes);
   }
 
   async push(piece: Uint8Array): Promise<void> {
@@ -165,19 +173,19 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
   const column = (name: string) => `t.${quoteName(name)}`;
   // SQLite and JSON.stringify write text alike; only a column without text affinity can hold a real or a large integer
   const checked = columns.filter((name) => !textAffinity(declared.find((c) => c.name === name)?.type ?? ""));
+  // one typeof a column: text and null as they are, integers within 2^53
   const plainJson = checked
     .map(
       (name) =>
-        `(typeof(${column(name)}) IN ('text', 'null') OR (typeof(${column(name)}) = 'integer' AND ${column(name)} BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}))`,
+        `CASE typeof(${column(name)}) WHEN 'text' THEN 1 WHEN 'null' THEN 1 WHEN 'integer' THEN ${column(name)} BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER} ELSE 0 END`,
     )
     .join(" AND ");
   const object = `json_object(${columns.map((name) => `${quoteText(name)}, ${column(name)}`).join(", ")})`;
   const pageFrom = `FROM json_each(?) AS k JOIN ${table} AS t ON t.rowid = k.value`;
-  // CROSS JOIN keeps the page's ids the outer loop, so the rows are visited, and gathered into the
-  // array, in the page's order; the array's brackets are cut off
-  const pageTextSql = `SELECT others, substr(list, 2, length(list) - 2) AS text FROM (
-    SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others, CAST(json_group_array(${object}) AS BLOB) AS list
-    FROM json_each(?) AS k CROSS JOIN ${table} AS t ON t.rowid = k.value)`;
+  // CROSS JOIN keeps the page's ids the outer loop, so the rows are visited, and their objects
+  // joined by commas, in the page's order
+  const pageTextSql = `SELECT ${checked.length ? `count(*) FILTER (WHERE NOT (${plainJson}))` : "0"} AS others,
+    CAST(group_concat(${object}, ',') AS BLOB) AS text FROM json_each(?) AS k CROSS JOIN ${table} AS t ON t.rowid = k.value`;
   const pageRowsSql = `SELECT ${columns.map(column).join(", ")} ${pageFrom} ORDER BY k.key`;
 
   const idsRow = await db.getFirstAsync<{ ids: string }>(
@@ -185,22 +193,17 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
     source.params,
   );
   const ids = JSON.parse(idsRow?.ids ?? "[]") as number[];
-  // json_object refuses a blob: such a page, like one with a real, is read as rows. Without a
-  // password the page's text stays in the worker (only its length and whether it is UTF-8 come
-  // here); under one it comes here to be encrypted.
+  // json_object refuses a blob: such a page, like one with a real, is read as rows. The page's
+  // text stays in the worker (only its length and whether it is UTF-8 come here); under a password
+  // a copy comes here to be encrypted.
   type PageText = { others: number; length: number; kept: number | null; text: Uint8Array | null };
   const readPage = async (page: string): Promise<PageText | null> => {
-    if (!out.encrypting) {
-      const row = await getFirstKept<{ others: number }>(db, pageTextSql, [page], "text");
-      if (!row) return null;
-      const { kept, length, utf8 } = row.text;
-      if (utf8) return { others: Number(row.others), length, kept, text: null };
-      if (kept !== null) dropKept([kept]);
-      return null;
-    }
-    const row = await db.getFirstAsync<{ others: number; text: Uint8Array | null }>(pageTextSql, [page]);
-    if (!row || (row.text && !wellFormedUtf8(row.text))) return null;
-    return { others: Number(row.others), length: row.text?.length ?? 0, kept: null, text: row.text };
+    const row = await getFirstKept<{ others: number }>(db, pageTextSql, [page], "text", out.encrypting);
+    if (!row) return null;
+    const { kept, length, utf8, bytes } = row.text;
+    if (utf8) return { others: Number(row.others), length, kept, text: bytes ?? null };
+    if (kept !== null) dropKept([kept]);
+    return null;
   };
   const asked: { page: string; rows: number; read: Promise<PageText | null> }[] = [];
   let askedTo = 0;
@@ -226,8 +229,7 @@ async function readList(db: SQLiteHandle, out: SnapshotText, name: string, sourc
       if (!first) await out.push(COMMA);
       first = false;
       if (answer && answer.others === 0) {
-        if (answer.kept !== null) out.pushKept(answer.kept);
-        else await out.push(answer.text ?? new Uint8Array(0));
+        if (answer.kept !== null) await out.pushKept(answer.kept, answer.text ?? undefined);
         continue;
       }
       if (answer?.kept) dropKept([answer.kept]);

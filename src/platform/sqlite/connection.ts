@@ -240,7 +240,7 @@ function normalizeParams(params: SqlParams | undefined): SqlValue[] | undefined 
 }
 
 /** Sends one statement of handle `h`: inside its own transaction, or through the gate. */
-async function statement<T>(h: HandleState, kind: StatementKind, sql: string, params?: SqlParams, keep?: string): Promise<T> {
+async function statement<T>(h: HandleState, kind: StatementKind, sql: string, params?: SqlParams, keep?: string, keepSent?: boolean): Promise<T> {
   const conn = h.conn;
   const site = h.tx ? null : callSite();
   await conn.opened;
@@ -253,6 +253,7 @@ async function statement<T>(h: HandleState, kind: StatementKind, sql: string, pa
     fk: h.fk,
     inTx: h.tx !== null,
     ...(keep === undefined ? {} : { keep }),
+    ...(keepSent ? { keepSent } : {}),
   };
   let answer: Promise<Reply & { ok: true }>;
   if (h.tx) {
@@ -647,10 +648,17 @@ export async function keepBytes(bytes: Uint8Array): Promise<number> {
 /**
  * The first row of `sql` through `handle` (in its transaction, if one runs) with the bytes of its
  * column `column` kept in the worker for `putKeptValue` instead of sent here: in their place the
- * row holds their `KeptColumn` (the caller drops them when they will not be put).
+ * row holds their `KeptColumn` (the caller drops them when they will not be put); with `sent`, a
+ * copy of the bytes comes here too (`KeptColumn.bytes`).
  */
-export function getFirstKept<T extends Row>(handle: SQLiteHandle, sql: string, params: SqlParams | undefined, column: string): Promise<(T & Record<string, KeptColumn>) | null> {
-  return statement(stateOf(handle), "first", sql, params, column);
+export function getFirstKept<T extends Row>(
+  handle: SQLiteHandle,
+  sql: string,
+  params: SqlParams | undefined,
+  column: string,
+  sent = false,
+): Promise<(T & Record<string, KeptColumn>) | null> {
+  return statement(stateOf(handle), "first", sql, params, column, sent);
 }
 
 /** Lets the worker drop kept bytes that will not be put. */

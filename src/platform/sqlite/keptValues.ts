@@ -6,9 +6,8 @@
  */
 import { concatBytes } from "../bytes";
 import type { Sqlite3 } from "./engine";
-import type { KeptColumn, KeptDigest, KeptValue } from "./protocol";
-import type { Row, SqlValue } from "./types";
-import { wellFormedUtf8 } from "./wellFormedUtf8";
+import type { KeptDigest, KeptValue } from "./protocol";
+import type { SqlValue } from "./types";
 
 /** Bytes in the engine's memory that a statement binds as a blob and frees (or `release` frees, when no binding took them). */
 export class EngineBytes {
@@ -88,11 +87,4 @@ export async function putTogether(
     release();
     throw error;
   }
-}
-
-/** Hands the bytes of `row`'s `column` to `keep` and puts their `KeptColumn` in their place. */
-export function keepColumn(row: Row, column: string, keep: (bytes: Uint8Array) => number): void {
-  const bytes = row[column];
-  const answer: KeptColumn = bytes instanceof Uint8Array ? { kept: keep(bytes), length: bytes.length, utf8: wellFormedUtf8(bytes) } : { kept: null, length: 0, utf8: true };
-  (row as Record<string, unknown>)[column] = answer;
 }

@@ -24,6 +24,8 @@ export type Request =
       inTx: boolean;
       /** Of a "first": the row's bytes in this column stay in the worker for "putKept", answered as a `KeptColumn`. */
       keep?: string;
+      /** With `keep`: the kept bytes come in the answer too (`KeptColumn.bytes`). */
+      keepSent?: boolean;
     }
   /** With `pageShift`, the rowid pages of the rows written are reported too (`pages`). */
   | { op: "watch"; name: string; table: string; pageShift?: number }
@@ -80,6 +82,8 @@ export interface KeptColumn {
   kept: number | null;
   length: number;
   utf8: boolean;
+  /** A copy of the kept bytes, when the request asked for them (`keepSent`). */
+  bytes?: Uint8Array;
 }
 
 /** Where a digest goes (parameter `param`'s value, at byte `at`) and what it is of: bytes `from`..`to` of that value, or the value `of` put together. */

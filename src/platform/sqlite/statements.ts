@@ -5,8 +5,9 @@
  */
 import type { DB, Pointer, Sqlite3 } from "./engine";
 import { EngineBytes } from "./keptValues";
-import type { StatementResult } from "./protocol";
+import type { KeptColumn, StatementResult } from "./protocol";
 import type { Row, SqlValue } from "./types";
+import { wellFormedUtf8 } from "./wellFormedUtf8";
 
 export type Stmt = ReturnType<DB["prepare"]>;
 
@@ -49,7 +50,14 @@ export function cachedStatement(conn: StatementOwner, sql: string): Stmt {
   return stmt;
 }
 
-function queryRows(sqlite3: Sqlite3, conn: StatementOwner, sql: string, params: readonly SqlValue[] | undefined, limit: number): Row[] {
+function queryRows(
+  sqlite3: Sqlite3,
+  conn: StatementOwner,
+  sql: string,
+  params: readonly SqlValue[] | undefined,
+  limit: number,
+  read: (stmt: Stmt) => Row = (stmt) => stmt.get({}) as Row,
+): Row[] {
   const stmt = cachedStatement(conn, sql);
   const rows: Row[] = [];
   try {
@@ -63,7 +71,7 @@ function queryRows(sqlite3: Sqlite3, conn: StatementOwner, sql: string, params: 
     // limit 0: run the statement to its end without keeping rows
     while (stmt.step()) {
       if (limit === 0) continue;
-      rows.push(stmt.get({}) as Row);
+      rows.push(read(stmt));
       if (rows.length >= limit) break;
     }
   } finally {
@@ -83,6 +91,43 @@ export function runStatement(sqlite3: Sqlite3, conn: StatementOwner, kind: "run"
   }
   const rows = queryRows(sqlite3, conn, sql, params, kind === "first" ? 1 : Infinity);
   return kind === "first" ? (rows[0] ?? null) : rows;
+}
+
+/**
+ * The first row of `sql` with the bytes of its column `column` handed to `keep` in place of the
+ * value (a blob's bytes, copied once out of the engine's memory; nothing for any other value),
+ * answered as their `KeptColumn`, with the same bytes in it when `sent` (the answer's copy).
+ */
+export function firstRowKept(
+  sqlite3: Sqlite3,
+  conn: StatementOwner,
+  sql: string,
+  params: readonly SqlValue[] | undefined,
+  column: string,
+  keep: (bytes: Uint8Array) => number,
+  sent = false,
+): Row | null {
+  const { capi, wasm } = sqlite3;
+  const read = (stmt: Stmt): Row => {
+    const row: Record<string, unknown> = {};
+    const names = stmt.getColumnNames();
+    names.forEach((name, i) => {
+      if (name !== column) {
+        row[name] = stmt.get(i);
+        return;
+      }
+      let answer: KeptColumn = { kept: null, length: 0, utf8: true };
+      if (capi.sqlite3_column_type(stmt.pointer!, i) === capi.SQLITE_BLOB) {
+        const length = capi.sqlite3_column_bytes(stmt.pointer!, i);
+        const at = Number(capi.sqlite3_column_blob(stmt.pointer!, i));
+        const bytes = length > 0 ? wasm.heap8u().slice(at, at + length) : new Uint8Array(0);
+        answer = { kept: keep(bytes), length, utf8: wellFormedUtf8(bytes), ...(sent ? { bytes } : {}) };
+      }
+      row[name] = answer;
+    });
+    return row as Row;
+  };
+  return queryRows(sqlite3, conn, sql, params, 1, read)[0] ?? null;
 }
 
 /** Cuts a script into statements where SQLite itself sees a complete one (quotes, comments, triggers). */

@@ -25,14 +25,14 @@ import { hardenConnection, loadImage, type DB, type Pointer, type Sqlite3 } from
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import { keepColumn, putTogether } from "./keptValues";
+import { putTogether } from "./keptValues";
 import { readPages, readPagesFromFile, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
 import type { DatabaseFile, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
-import { cachedStatement, finalizeStatements, runStatement, splitStatements, type Stmt } from "./statements";
+import { cachedStatement, finalizeStatements, firstRowKept, runStatement, splitStatements, type Stmt } from "./statements";
 import { errorInfo, isStorageError, StorageFailure } from "./workerErrors";
 import { macrotask, now, timer } from "./scheduler";
-import type { Row, SqlValue } from "./types";
+import type { SqlValue } from "./types";
 
 /** The whole-image store writes once no commit arrived for this long after the last one... */
 const WRITE_GATHER_QUIET_MS = 1;
@@ -249,8 +249,10 @@ export class WorkerCore {
             if (request.kind === "exec") {
               fk = this.execScript(conn, request.sql, request.fk, request.inTx);
             } else {
-              result = runStatement(this.sqlite3, conn, request.kind, request.sql, request.params);
-              if (request.keep !== undefined && result) keepColumn(result as Row, request.keep, (bytes) => this.keepBytes(bytes));
+              result =
+                request.keep !== undefined && request.kind === "first"
+                  ? firstRowKept(this.sqlite3, conn, request.sql, request.params, request.keep, (bytes) => this.keepBytes(bytes), request.keepSent === true)
+                  : runStatement(this.sqlite3, conn, request.kind, request.sql, request.params);
             }
           } catch (error) {
             failure = error;
