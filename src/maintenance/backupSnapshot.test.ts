@@ -148,34 +148,6 @@ describe("backupUserData", () => {
     expect(next.summary.transactionCount).toBe(700);
   });
 
-  it("writes a replacing snapshot into pages the old one does not hold, and frees the old one's for the next", async () => {
-    await db.withTransactionAsync(async () => {
-      for (let i = 0; i < 700; i++) await insertTransaction(db, `tx-${i}`, 100 + i);
-    });
-    const pages = async () => {
-      const row = await db.getFirstAsync<{ count: number; free: number; size: number }>(
-        "SELECT (SELECT page_count FROM pragma_page_count) AS count, (SELECT freelist_count FROM pragma_freelist_count) AS free, (SELECT page_size FROM pragma_page_size) AS size",
-      );
-      return { count: Number(row!.count), free: Number(row!.free), size: Number(row!.size) };
-    };
-    await backupUserData();
-    const snapshotPages = Math.floor((await db.getFirstAsync<{ n: number }>("SELECT length(CAST(value AS BLOB)) AS n FROM app_preferences WHERE key = ?", [NATIVE_BACKUP_LATEST]))!.n / (await pages()).size);
-    expect(snapshotPages).toBeGreaterThan(20);
-    const first = await pages();
-    // the old snapshot's pages were never overwritten: they are free once the new one is stored
-    await backupUserData();
-    const second = await pages();
-    expect(second.free).toBeGreaterThanOrEqual(snapshotPages);
-    expect(second.count).toBeGreaterThanOrEqual(first.count + snapshotPages);
-    // the next one is written into those free pages: the file keeps no more than one snapshot's space free
-    await backupUserData();
-    const third = await pages();
-    expect(third.count).toBe(second.count);
-    expect(third.free).toBeGreaterThanOrEqual(snapshotPages);
-    expect(third.free).toBeLessThanOrEqual(snapshotPages + 2);
-    expect(JSON.parse((await stored(NATIVE_BACKUP_LATEST))!).payload.summary.transactionCount).toBe(700);
-  });
-
   it("gives empty lists and null preferences for an empty database", async () => {
     await db.execAsync("DELETE FROM cards; DELETE FROM sync_rules; DELETE FROM local_preferences;");
     const result = await backupUserData();

@@ -68,15 +68,8 @@ export interface LatestBackupStatus {
 }
 
 const PUT_PREFERENCE = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)";
-/**
- * The same write of a value given as its UTF-8 bytes (the database's encoding), stored as text. A
- * stored one is updated in its row, not deleted and inserted anew: SQLite then writes the new
- * value into pages that were free when the write began (or that it adds to the file) before it
- * frees the old value's, so a new snapshot never overwrites the old one's pages, which the journal
- * would copy first; the old pages are free from the commit on, for the next snapshot or any write.
- */
-const PUT_PREFERENCE_UTF8 = `INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP)
-  ON CONFLICT (key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt`;
+/** The same write of a value given as its UTF-8 bytes (the database's encoding), stored as text. */
+const PUT_PREFERENCE_UTF8 = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP)";
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
