@@ -16,7 +16,8 @@
  * remembered version's contributions to the key of a campaign's new version (see
  * `moveVersionsAhead`), which that version's write then finishes. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
- * reading them (campaignStoredDigest.ts), and the rows a later run compares with are then built
+ * reading them (campaignStoredDigest.ts; its contributions by key and input hash alone when the
+ * stored stamp names this engine), and the rows a later run compares with are then built
  * from the records by that run or the warm-up, not by this one; only one whose digest differs has
  * its rows read and compared, so that only the rows that differ are written.
  *
@@ -82,6 +83,7 @@ import {
   isRepeatableRelease,
   stampedRunCounts,
   stampOfRun,
+  storedRowsOfThisEngine,
   storedStamp,
   STAMP_KEY,
   transactionRowsDigest,
@@ -368,7 +370,8 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   written = null;
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
-  return reconcileLoaded(db, at, snapshot, owner, base, known, repeatableRelease ? unknown : [], transactionsDigest);
+  const keyed = await storedRowsOfThisEngine(db, stamp);
+  return reconcileLoaded(db, at, snapshot, owner, base, known, repeatableRelease ? unknown : [], transactionsDigest, keyed);
 }
 
 async function reconcileLoaded(
@@ -380,6 +383,7 @@ async function reconcileLoaded(
   known: Map<string, KnownRows>,
   digestWanted: readonly { id: string; version: number }[],
   transactionsDigest: Promise<string> | null,
+  keyed: boolean,
 ): Promise<CampaignReconcileSummary> {
   const { inputs, refusedCount, rowsDigest } = await loadCampaignTransactionInputs(db, owner);
   const repeatableRelease = isRepeatableRelease(snapshot);
@@ -397,7 +401,7 @@ async function reconcileLoaded(
   // once), asked for now: the database reads while this thread builds the contributions
   const digests = readAhead(
     digestWanted.filter((d) => !movedAhead.has(d.id)),
-    (id, version) => digestStoredProjection(db, id, version),
+    (id, version) => digestStoredProjection(db, id, version, keyed),
   );
   const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
   const states = readAhead(repeatableRelease ? snapshot.definitions : [], readStates);
