@@ -20,7 +20,7 @@
 import { TextValueDigest } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { compareCodeUnits } from "./campaignCanonicalJson";
-import type { CampaignTransactionReconciliation } from "./campaignRecords";
+import type { CampaignContribution, CampaignTransactionReconciliation } from "./campaignRecords";
 import { ACCUMULATORS, CONTRIBUTIONS, exactNumber, type TableMapping } from "./campaignRepository";
 import { RECORDS_PER_STEP, type Steps } from "./campaignSteps";
 
@@ -36,9 +36,11 @@ export interface StoredProjectionDigest {
 
 /** The contribution columns that tell one of this engine's contribution rows: its key and its input hash. */
 const KEY_COLUMNS = ["id", "transaction_id", "owner_key", "input_hash"];
-const CONTRIBUTION_KEYS: TableMapping<unknown> = { ...CONTRIBUTIONS, columns: CONTRIBUTIONS.columns.filter((c) => KEY_COLUMNS.includes(c.column)) } as TableMapping<unknown>;
+export const CONTRIBUTION_KEYS: TableMapping<unknown> = { ...CONTRIBUTIONS, columns: CONTRIBUTIONS.columns.filter((c) => KEY_COLUMNS.includes(c.column)) } as TableMapping<unknown>;
 
 const CONTRIBUTION_ORDER = ["id", "transaction_id", "owner_key"];
+/** The records' members of `CONTRIBUTION_ORDER`. */
+const KEY_ORDER = ["id", "transactionId", "ownerKey"];
 const ACCUMULATOR_ORDER = ["owner_key", "period_key"];
 
 function digestSql(mapping: TableMapping<unknown>, order: readonly string[]): string {
@@ -220,6 +222,68 @@ function digestRowText(digest: TextValueDigest, mapping: TableMapping<unknown>, 
   digest.written(at);
 }
 
+/**
+ * `digestRowText` of a contribution's row by key and input hash (`CONTRIBUTION_KEYS`): its four
+ * texts written straight in one after another, without the walk over the mapping's columns.
+ */
+function digestKeyRow(digest: TextValueDigest, record: CampaignContribution, encoder: TextEncoder): void {
+  const { id, transactionId, ownerKey, inputHash } = record;
+  if (typeof id === "string" && typeof transactionId === "string" && typeof ownerKey === "string" && typeof inputHash === "string") {
+    const bytes = digest.room((id.length + transactionId.length + ownerKey.length + inputHash.length) * 3 + 16);
+    bytes[0] = 0x5b;
+    let at = writeQuoted(bytes, 1, id);
+    if (at >= 0) {
+      bytes[at] = 0x2c;
+      at = writeQuoted(bytes, at + 1, transactionId);
+    }
+    if (at >= 0) {
+      bytes[at] = 0x2c;
+      at = writeQuoted(bytes, at + 1, ownerKey);
+    }
+    if (at >= 0) {
+      bytes[at] = 0x2c;
+      at = writeQuoted(bytes, at + 1, inputHash);
+    }
+    if (at >= 0) {
+      bytes[at] = 0x5d;
+      digest.written(at + 1);
+      return;
+    }
+  }
+  digestRowText(digest, CONTRIBUTION_KEYS, record, encoder);
+}
+
+/** `after` by id, transaction id and owner key, read as members. */
+function keyAfter(a: CampaignContribution, b: CampaignContribution): boolean {
+  const { id, transactionId, ownerKey } = b;
+  if (typeof a.id !== "string" || typeof id !== "string") return false;
+  if (a.id !== id) return a.id < id;
+  if (typeof a.transactionId !== "string" || typeof transactionId !== "string") return false;
+  if (a.transactionId !== transactionId) return a.transactionId < transactionId;
+  return typeof a.ownerKey === "string" && typeof ownerKey === "string" && a.ownerKey < ownerKey;
+}
+
+/** `digestInOrder` of contributions by key and input hash (`digestKeyRow`), in the order of their id, transaction id and owner key. */
+function* digestKeysInOrder(records: readonly CampaignContribution[]): Steps<string | null> {
+  const digest = new TextValueDigest();
+  const encoder = new TextEncoder();
+  for (let i = 0; i < records.length; i++) {
+    if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
+    const record = records[i];
+    if (i > 0 && !keyAfter(records[i - 1], record)) return null;
+    digestKeyRow(digest, record, encoder);
+  }
+  return digest.value();
+}
+
+/** The digest `digestKeysInOrder` takes of the contributions' rows by key and input hash (tests compare it with the texts' own). */
+export function digestKeyTexts(records: readonly CampaignContribution[]): string {
+  const digest = new TextValueDigest();
+  const encoder = new TextEncoder();
+  for (const record of records) digestKeyRow(digest, record, encoder);
+  return digest.value();
+}
+
 /** The digest of the records' row texts in their order when each comes strictly after the one before by `fields`; null otherwise. */
 function* digestInOrder(mapping: TableMapping<unknown>, records: readonly object[], fields: readonly string[]): Steps<string | null> {
   const digest = new TextValueDigest();
@@ -254,6 +318,8 @@ export function* storedProjectionHolds(r: CampaignTransactionReconciliation, sto
   );
   const accumulatorDigest = yield* digestInOrder(ACCUMULATORS as TableMapping<unknown>, sortedAccumulators, ["ownerKey", "periodKey"]);
   if (accumulatorDigest !== accumulators.digest) return false;
-  const contributionDigest = yield* digestInOrder(stored.keyed ? CONTRIBUTION_KEYS : (CONTRIBUTIONS as TableMapping<unknown>), r.contributions, ["id", "transactionId", "ownerKey"]);
+  const contributionDigest = stored.keyed
+    ? yield* digestKeysInOrder(r.contributions)
+    : yield* digestInOrder(CONTRIBUTIONS as TableMapping<unknown>, r.contributions, KEY_ORDER);
   return contributionDigest === contributions.digest;
 }
