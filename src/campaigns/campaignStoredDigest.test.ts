@@ -56,6 +56,9 @@ describe("the digest of the records' row texts, written straight into the digest
     const odd = [...contributions, { ...contribution, inputHash: 'q"\\' }, { ...contribution, id: 7 }, { ...contribution, ownerKey: undefined }] as CampaignContribution[];
     expect(digestKeyTexts(odd)).toBe(digestOfTexts(CONTRIBUTION_KEYS, odd));
     expect(digestKeyTexts([contribution])).not.toBe(digestKeyTexts([{ ...contribution, inputHash: "fnv1a32:00000000" }]));
+    // taken row after row: records out of the stored rows' order digest otherwise
+    const [a, b] = state.contributions;
+    expect(digestKeyTexts([a, b])).not.toBe(digestKeyTexts([b, a]));
   });
 
   it("tells records apart that differ in one value", () => {

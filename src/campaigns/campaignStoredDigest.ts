@@ -22,7 +22,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { compareCodeUnits } from "./campaignCanonicalJson";
 import type { CampaignContribution, CampaignTransactionReconciliation } from "./campaignRecords";
 import { ACCUMULATORS, CONTRIBUTIONS, exactNumber, type TableMapping } from "./campaignRepository";
-import { RECORDS_PER_STEP, type Steps } from "./campaignSteps";
+import { RECORDS_PER_STEP, runSteps, type Steps } from "./campaignSteps";
 
 /** One table's rows of a campaign version: their digest and count, or null when some row holds a number JSON cannot carry exactly. */
 type TableDigest = { digest: string; count: number } | null;
@@ -39,8 +39,6 @@ const KEY_COLUMNS = ["id", "transaction_id", "owner_key", "input_hash"];
 export const CONTRIBUTION_KEYS: TableMapping<unknown> = { ...CONTRIBUTIONS, columns: CONTRIBUTIONS.columns.filter((c) => KEY_COLUMNS.includes(c.column)) } as TableMapping<unknown>;
 
 const CONTRIBUTION_ORDER = ["id", "transaction_id", "owner_key"];
-/** The records' members of `CONTRIBUTION_ORDER`. */
-const KEY_ORDER = ["id", "transactionId", "ownerKey"];
 const ACCUMULATOR_ORDER = ["owner_key", "period_key"];
 
 function digestSql(mapping: TableMapping<unknown>, order: readonly string[]): string {
@@ -253,35 +251,24 @@ function digestKeyRow(digest: TextValueDigest, record: CampaignContribution, enc
   digestRowText(digest, CONTRIBUTION_KEYS, record, encoder);
 }
 
-/** `after` by id, transaction id and owner key, read as members. */
-function keyAfter(a: CampaignContribution, b: CampaignContribution): boolean {
-  const { id, transactionId, ownerKey } = b;
-  if (typeof a.id !== "string" || typeof id !== "string") return false;
-  if (a.id !== id) return a.id < id;
-  if (typeof a.transactionId !== "string" || typeof transactionId !== "string") return false;
-  if (a.transactionId !== transactionId) return a.transactionId < transactionId;
-  return typeof a.ownerKey === "string" && typeof ownerKey === "string" && a.ownerKey < ownerKey;
-}
-
-/** `digestInOrder` of contributions by key and input hash (`digestKeyRow`), in the order of their id, transaction id and owner key. */
-function* digestKeysInOrder(records: readonly CampaignContribution[]): Steps<string | null> {
+/**
+ * `digestInOrder` of contributions by key and input hash (`digestKeyRow`), without its check of
+ * their order: the stored rows' digest is taken in key order, and no two stored rows share a key,
+ * so records out of that order, or with a key met twice, digest otherwise anyway.
+ */
+function* digestKeys(records: readonly CampaignContribution[]): Steps<string> {
   const digest = new TextValueDigest();
   const encoder = new TextEncoder();
   for (let i = 0; i < records.length; i++) {
     if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
-    const record = records[i];
-    if (i > 0 && !keyAfter(records[i - 1], record)) return null;
-    digestKeyRow(digest, record, encoder);
+    digestKeyRow(digest, records[i], encoder);
   }
   return digest.value();
 }
 
-/** The digest `digestKeysInOrder` takes of the contributions' rows by key and input hash (tests compare it with the texts' own). */
+/** The digest `digestKeys` takes of the contributions' rows by key and input hash (tests compare it with the texts' own). */
 export function digestKeyTexts(records: readonly CampaignContribution[]): string {
-  const digest = new TextValueDigest();
-  const encoder = new TextEncoder();
-  for (const record of records) digestKeyRow(digest, record, encoder);
-  return digest.value();
+  return runSteps(digestKeys(records));
 }
 
 /** The digest of the records' row texts in their order when each comes strictly after the one before by `fields`; null otherwise. */
@@ -319,7 +306,7 @@ export function* storedProjectionHolds(r: CampaignTransactionReconciliation, sto
   const accumulatorDigest = yield* digestInOrder(ACCUMULATORS as TableMapping<unknown>, sortedAccumulators, ["ownerKey", "periodKey"]);
   if (accumulatorDigest !== accumulators.digest) return false;
   const contributionDigest = stored.keyed
-    ? yield* digestKeysInOrder(r.contributions)
-    : yield* digestInOrder(CONTRIBUTIONS as TableMapping<unknown>, r.contributions, KEY_ORDER);
+    ? yield* digestKeys(r.contributions)
+    : yield* digestInOrder(CONTRIBUTIONS as TableMapping<unknown>, r.contributions, ["id", "transactionId", "ownerKey"]);
   return contributionDigest === contributions.digest;
 }
