@@ -146,6 +146,12 @@ async function transactionsMark(db: SQLiteHandle): Promise<string | null> {
   return JSON.stringify([buildName, CAMPAIGN_ENGINE_DIGEST, String(row.mark), String(shape.schema)]);
 }
 
+/** Whether the file's mark is the one the stamp recorded its pages' half under: `transactionRowsDigest` then reads no page. */
+export async function stampedPagesHold(db: SQLiteHandle, stampText: string | null): Promise<boolean> {
+  const rows = parseStamp(stampText)?.rows;
+  return rows !== undefined && rows !== null && rows.mark === (await transactionsMark(db));
+}
+
 /**
  * The transaction rows' digest (as `digestCampaignTransactionRows` gives it) in the caller's
  * transaction: with the stamp's pages when the file's mark is the one the stamp recorded (see the
