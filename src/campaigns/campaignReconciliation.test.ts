@@ -12,16 +12,22 @@ import { campaignReconciliationSettled, reconcileNativeCampaigns, warmUpCampaign
 import { sealCampaignRelease } from "./campaignRelease";
 import { listCampaignAccumulators, listCampaignContributions, listEstimatedCampaignEntitlements, persistEstimatedCampaignEntitlement } from "./campaignRepository";
 import { reconcileCampaignState } from "./campaignState";
-import { CAMPAIGN_TRANSACTION_COLUMNS, digestCampaignTransactionRows, loadCampaignTransactions } from "./campaignTransactionInput";
+import { CAMPAIGN_TRANSACTION_COLUMNS, digestCampaignTransactionRows, loadCampaignTransactionInputs, loadCampaignTransactions } from "./campaignTransactionInput";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { forgetEarlierRunsForTests, setReconcileProbeForTests, setStampBuildForTests } from "./campaignTesting";
 
 // every digest of all the transaction pages is counted
 vi.mock("./campaignTransactionInput", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./campaignTransactionInput")>();
-  return { ...actual, digestCampaignTransactionRows: vi.fn(actual.digestCampaignTransactionRows) };
+  return {
+    ...actual,
+    digestCampaignTransactionRows: vi.fn(actual.digestCampaignTransactionRows),
+    loadCampaignTransactionInputs: vi.fn(actual.loadCampaignTransactionInputs),
+  };
 });
 const fullDigests = vi.mocked(digestCampaignTransactionRows);
+// a load digests every page it reads
+const loads = vi.mocked(loadCampaignTransactionInputs);
 // the stored rows' reads, observed (see the digest's cases below)
 const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn> }));
 vi.mock("./campaignRepository", async (importOriginal) => {
@@ -627,7 +633,7 @@ DROP TABLE transactions; ALTER TABLE transactions_next RENAME TO transactions; P
       if (!runs) expect(fullDigests).not.toHaveBeenCalled();
     });
 
-    it("digests every transaction page at the start after a VACUUM (it may renumber rowids)", async () => {
+    it("digests every transaction page at the start after a VACUUM (it may renumber rowids), in the load it then checks the stamp by", async () => {
       let db = await getDbAsync();
       await reconciled(db);
       // a write after it, so the file store keeps the vacuumed file (it stores on a commit)
@@ -635,8 +641,10 @@ DROP TABLE transactions; ALTER TABLE transactions_next RENAME TO transactions; P
       db = await startAgain();
       const written = await changes(db);
       fullDigests.mockClear();
+      loads.mockClear();
       await reconcileNativeCampaigns(db, NOW);
-      expect(fullDigests).toHaveBeenCalledTimes(1);
+      expect(fullDigests).not.toHaveBeenCalled();
+      expect(loads).toHaveBeenCalledTimes(1);
       expect(await changes(db)).toBe(written);
     });
 
@@ -673,11 +681,13 @@ DROP TABLE transactions; ALTER TABLE transactions_next RENAME TO transactions; P
       const written = await changes(db);
       await reconcileNativeCampaigns(db, NOW);
       expect(await changes(db)).toBeGreaterThan(written);
-      // that run's stamp has no mark: the start that makes the trigger again digests every page
+      // that run's stamp has no mark: the start that makes the trigger again loads (and digests) every page first
       db = await startAgain();
       fullDigests.mockClear();
+      loads.mockClear();
       await reconcileNativeCampaigns(db, NOW);
-      expect(fullDigests).toHaveBeenCalledTimes(1);
+      expect(fullDigests).not.toHaveBeenCalled();
+      expect(loads).toHaveBeenCalledTimes(1);
       // a save's run stamps the new mark, which the next start takes
       await insertTransaction(db, { id: "t5", occurred_at: "2026-06-26T12:00:00.000Z", ...DINNER });
       await reconcileNativeCampaigns(db, NOW);

@@ -16,7 +16,8 @@
  * remembered version's contributions to the key of a campaign's new version (see
  * `moveVersionsAhead`), which that version's write then finishes. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
- * reading them (campaignStoredDigest.ts), and the rows a later run compares with are then built
+ * reading them (campaignStoredDigest.ts; its contributions by key and input hash alone when the
+ * stored stamp names this engine), and the rows a later run compares with are then built
  * from the records by that run or the warm-up, not by this one; only one whose digest differs has
  * its rows read and compared, so that only the rows that differ are written.
  *
@@ -81,7 +82,9 @@ import {
   inputsDigest,
   isRepeatableRelease,
   stampedRunCounts,
+  stampedPagesHold,
   stampOfRun,
+  storedRowsOfThisEngine,
   storedStamp,
   STAMP_KEY,
   transactionRowsDigest,
@@ -336,8 +339,12 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const stampRead = storedStamp(db);
   // the first run of this process (the start's) checks the stamp, which needs the rows' digest:
   // asked for behind the release's read, the database digests while this thread verifies it; with
-  // no stamp there is nothing to check, and the load's own digest of the rows serves the new stamp
-  const firstDigest = changesBefore === null ? stampRead.then((stamp) => (stamp === null ? null : transactionRowsDigest(db, stamp))) : null;
+  // no stamp there is nothing to check, and the load's own digest of the rows serves the new stamp.
+  // Under a mark the stamp did not record (a save whose run never committed, another build) that
+  // digest reads every page, as the load does: the run then loads first, and checks with the
+  // load's digest
+  const pagesHold = changesBefore === null ? stampRead.then((stamp) => stamp !== null && stampedPagesHold(db, stamp)) : null;
+  const firstDigest = pagesHold && pagesHold.then(async (hold) => (hold ? transactionRowsDigest(db, await stampRead) : null));
   firstDigest?.catch(() => undefined);
   stampRead.catch(() => undefined);
   const snapshot = await snapshotRead;
@@ -348,8 +355,10 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const base = { status: "RECONCILED" as const, releaseVersion: snapshot.versionTag, campaignCount };
 
   const stamp = await stampRead;
+  const loaded = stamp !== null && pagesHold !== null && !(await pagesHold) ? await loadCampaignTransactionInputs(db, owner) : null;
   // the transaction rows' digest of this transaction, once asked for
-  let transactionsDigest = stamp === null || firstDigest === null ? null : firstDigest.then((digest) => digest ?? transactionRowsDigest(db, stamp));
+  let transactionsDigest =
+    stamp === null || firstDigest === null ? null : loaded ? Promise.resolve(loaded.rowsDigest) : firstDigest.then((digest) => digest ?? transactionRowsDigest(db, stamp));
   transactionsDigest?.catch(() => undefined);
   // nothing written since the last run of this process, or a run that may find nothing changed
   // since the stored one (the first after a start): the stamp can tell whether the run would
@@ -368,7 +377,8 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   written = null;
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
-  return reconcileLoaded(db, at, snapshot, owner, base, known, repeatableRelease ? unknown : [], transactionsDigest);
+  const keyed = await storedRowsOfThisEngine(db, stamp);
+  return reconcileLoaded(db, at, snapshot, owner, base, known, repeatableRelease ? unknown : [], transactionsDigest, keyed, loaded);
 }
 
 async function reconcileLoaded(
@@ -380,8 +390,10 @@ async function reconcileLoaded(
   known: Map<string, KnownRows>,
   digestWanted: readonly { id: string; version: number }[],
   transactionsDigest: Promise<string> | null,
+  keyed: boolean,
+  loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
 ): Promise<CampaignReconcileSummary> {
-  const { inputs, refusedCount, rowsDigest } = await loadCampaignTransactionInputs(db, owner);
+  const { inputs, refusedCount, rowsDigest } = loaded ?? (await loadCampaignTransactionInputs(db, owner));
   const repeatableRelease = isRepeatableRelease(snapshot);
   const repeatable = refusedCount === 0 && repeatableRelease;
   // the rows' digest for the stamp: nothing writes them during the run, so the one of the load (and
@@ -397,7 +409,7 @@ async function reconcileLoaded(
   // once), asked for now: the database reads while this thread builds the contributions
   const digests = readAhead(
     digestWanted.filter((d) => !movedAhead.has(d.id)),
-    (id, version) => digestStoredProjection(db, id, version),
+    (id, version) => digestStoredProjection(db, id, version, keyed),
   );
   const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
   const states = readAhead(repeatableRelease ? snapshot.definitions : [], readStates);

@@ -15,6 +15,14 @@
  * The stamp lives in the database it describes: a restored or replaced database brings its own
  * stamp, or none.
  *
+ * The stamp also names, readably, the engine whose rows stand beside it (`engine`: this build, the
+ * digest of the engine's source and the file's schema version, which any schema change moves). A
+ * run leaves every stored row as its records would store it, and the runner is the one writer of
+ * the contribution and accumulator tables, so while the stamp names this engine the stored
+ * contributions are this engine's records of the inputs they were built from (see
+ * `storedRowsOfThisEngine`). Any other name, or none (a stamp of an earlier build, a restored file
+ * of another build, a schema changed since), leaves nothing to trust.
+ *
  * The stamp also records the transaction pages' half of the rows' digest it computed from, under
  * the transactions' mark it read in the same transaction (the schema's transactionsMark.ts: a
  * number its triggers move with every write of what the digest reads), with the schema version
@@ -68,6 +76,28 @@ export function inputsDigest(snapshot: CampaignDefinitionSnapshot, owner: Campai
   return new TextDigest().update(JSON.stringify(source)).value();
 }
 
+/** The engine a stamp written now names: this build, the engine's source, the file's schema version. */
+async function rowsEngine(db: SQLiteHandle): Promise<string> {
+  const row = await db.getFirstAsync<{ schema: unknown }>("SELECT schema_version AS schema FROM pragma_schema_version");
+  return JSON.stringify([buildName, CAMPAIGN_ENGINE_DIGEST, String(row?.schema)]);
+}
+
+/**
+ * Whether the stored stamp names this engine (see the file's contract): the stored contribution
+ * rows are then this engine's records, each of the input and definition its input hash covers.
+ */
+export async function storedRowsOfThisEngine(db: SQLiteHandle, stampText: string | null): Promise<boolean> {
+  if (stampText === null) return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(stampText);
+  } catch {
+    return false;
+  }
+  const engine = ownString(value, "engine");
+  return engine !== undefined && engine === (await rowsEngine(db));
+}
+
 interface Stamp {
   at: string;
   inputs: string;
@@ -114,6 +144,12 @@ async function transactionsMark(db: SQLiteHandle): Promise<string | null> {
   const row = await db.getFirstAsync<{ mark: unknown }>("SELECT mark FROM transactions_mark WHERE id = 1");
   if (typeof row?.mark !== "number" && typeof row?.mark !== "bigint") return null;
   return JSON.stringify([buildName, CAMPAIGN_ENGINE_DIGEST, String(row.mark), String(shape.schema)]);
+}
+
+/** Whether the file's mark is the one the stamp recorded its pages' half under: `transactionRowsDigest` then reads no page. */
+export async function stampedPagesHold(db: SQLiteHandle, stampText: string | null): Promise<boolean> {
+  const rows = parseStamp(stampText)?.rows;
+  return rows !== undefined && rows !== null && rows.mark === (await transactionsMark(db));
 }
 
 /**
@@ -170,8 +206,9 @@ export async function checkStoredRun(
  */
 export async function stampOfRun(db: SQLiteHandle, at: string, inputs: { digest: string; rowsDigest: string } | null, counts: RunCounts): Promise<string> {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  if (inputs === null) return JSON.stringify({ run, at });
+  const engine = await rowsEngine(db);
+  if (inputs === null) return JSON.stringify({ run, at, engine });
   const mark = await transactionsMark(db);
   const rows = mark === null ? undefined : { mark, pages: transactionPagesHalf(inputs.rowsDigest) };
-  return JSON.stringify({ run, at, inputs: inputs.digest, projection: await readProjectionFingerprint(db), counts, rows });
+  return JSON.stringify({ run, at, engine, inputs: inputs.digest, projection: await readProjectionFingerprint(db), counts, rows });
 }

@@ -3,7 +3,8 @@ import { TextValueDigest } from "../platform/sqlite/index";
 import { thursday, tx } from "./__fixtures__/campaignFixtures";
 import { ACCUMULATORS, CONTRIBUTIONS, rowText, type TableMapping } from "./campaignRepository";
 import { reconcileCampaignState } from "./campaignState";
-import { digestRowTexts } from "./campaignStoredDigest";
+import { CONTRIBUTION_KEYS, digestKeyTexts, digestRowTexts } from "./campaignStoredDigest";
+import type { CampaignContribution } from "./campaignRecords";
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -49,6 +50,15 @@ describe("the digest of the records' row texts, written straight into the digest
     if (plain) vi.stubGlobal("WebAssembly", undefined);
     expect(digestRowTexts(CONTRIBUTIONS as TableMapping<unknown>, contributions)).toBe(digestOfTexts(CONTRIBUTIONS as TableMapping<unknown>, contributions));
     expect(digestRowTexts(ACCUMULATORS as TableMapping<unknown>, state.accumulators)).toBe(digestOfTexts(ACCUMULATORS as TableMapping<unknown>, state.accumulators));
+  });
+
+  it("equals the digest of the texts themselves by key and input hash alone", () => {
+    const odd = [...contributions, { ...contribution, inputHash: 'q"\\' }, { ...contribution, id: 7 }, { ...contribution, ownerKey: undefined }] as CampaignContribution[];
+    expect(digestKeyTexts(odd)).toBe(digestOfTexts(CONTRIBUTION_KEYS, odd));
+    expect(digestKeyTexts([contribution])).not.toBe(digestKeyTexts([{ ...contribution, inputHash: "fnv1a32:00000000" }]));
+    // taken row after row: records out of the stored rows' order digest otherwise
+    const [a, b] = state.contributions;
+    expect(digestKeyTexts([a, b])).not.toBe(digestKeyTexts([b, a]));
   });
 
   it("tells records apart that differ in one value", () => {

@@ -10,13 +10,19 @@
  * cannot tell the same way (a number JSON cannot carry exactly, a text SQLite's JSON writes
  * otherwise, records out of that order, a key met twice) counts as different: the caller then
  * compares the rows themselves, so a difference here costs time, never a wrong write.
+ *
+ * When the stored rows are this engine's (the stamp names it, campaignReconciliationStamp.ts), a
+ * stored contribution is the record of the input and definition its input hash covers, and one
+ * under the same key with the same input hash is that record: the contributions are then
+ * digested by key and input hash alone (`CONTRIBUTION_KEYS`, in the same order). The accumulators
+ * are digested whole in either case.
  */
 import { TextValueDigest } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { compareCodeUnits } from "./campaignCanonicalJson";
-import type { CampaignTransactionReconciliation } from "./campaignRecords";
+import type { CampaignContribution, CampaignTransactionReconciliation } from "./campaignRecords";
 import { ACCUMULATORS, CONTRIBUTIONS, exactNumber, type TableMapping } from "./campaignRepository";
-import { RECORDS_PER_STEP, type Steps } from "./campaignSteps";
+import { RECORDS_PER_STEP, runSteps, type Steps } from "./campaignSteps";
 
 /** One table's rows of a campaign version: their digest and count, or null when some row holds a number JSON cannot carry exactly. */
 type TableDigest = { digest: string; count: number } | null;
@@ -24,7 +30,13 @@ type TableDigest = { digest: string; count: number } | null;
 export interface StoredProjectionDigest {
   contributions: TableDigest;
   accumulators: TableDigest;
+  /** The contributions digested by key and input hash alone (`CONTRIBUTION_KEYS`). */
+  keyed: boolean;
 }
+
+/** The contribution columns that tell one of this engine's contribution rows: its key and its input hash. */
+const KEY_COLUMNS = ["id", "transaction_id", "owner_key", "input_hash"];
+export const CONTRIBUTION_KEYS: TableMapping<unknown> = { ...CONTRIBUTIONS, columns: CONTRIBUTIONS.columns.filter((c) => KEY_COLUMNS.includes(c.column)) } as TableMapping<unknown>;
 
 const CONTRIBUTION_ORDER = ["id", "transaction_id", "owner_key"];
 const ACCUMULATOR_ORDER = ["owner_key", "period_key"];
@@ -40,6 +52,7 @@ FROM ${mapping.table} WHERE campaign_id = ? AND campaign_version = ?`;
 
 const CONTRIBUTIONS_SQL = digestSql(CONTRIBUTIONS as TableMapping<unknown>, CONTRIBUTION_ORDER);
 const ACCUMULATORS_SQL = digestSql(ACCUMULATORS as TableMapping<unknown>, ACCUMULATOR_ORDER);
+const CONTRIBUTION_KEYS_SQL = digestSql(CONTRIBUTION_KEYS, CONTRIBUTION_ORDER);
 
 async function tableDigest(db: SQLiteHandle, sql: string, campaignId: string, campaignVersion: number): Promise<TableDigest> {
   const row = await db.getFirstAsync<{ digest: unknown; n: unknown; inexact: unknown }>(sql, [campaignId, campaignVersion]);
@@ -47,11 +60,14 @@ async function tableDigest(db: SQLiteHandle, sql: string, campaignId: string, ca
   return { digest: row.digest, count: Number(row.n) };
 }
 
-/** The digests of one campaign version's stored contribution and accumulator rows (reads only). */
-export async function digestStoredProjection(db: SQLiteHandle, campaignId: string, campaignVersion: number): Promise<StoredProjectionDigest> {
-  const contributions = await tableDigest(db, CONTRIBUTIONS_SQL, campaignId, campaignVersion);
+/**
+ * The digests of one campaign version's stored contribution and accumulator rows (reads only); the
+ * contributions by key and input hash alone when `keyed` (the stored rows are this engine's).
+ */
+export async function digestStoredProjection(db: SQLiteHandle, campaignId: string, campaignVersion: number, keyed = false): Promise<StoredProjectionDigest> {
+  const contributions = await tableDigest(db, keyed ? CONTRIBUTION_KEYS_SQL : CONTRIBUTIONS_SQL, campaignId, campaignVersion);
   const accumulators = await tableDigest(db, ACCUMULATORS_SQL, campaignId, campaignVersion);
-  return { contributions, accumulators };
+  return { contributions, accumulators, keyed };
 }
 
 /** Whether `b` comes strictly after `a` by the key fields, each in plain text order (a field that is not a text: no). */
@@ -204,6 +220,57 @@ function digestRowText(digest: TextValueDigest, mapping: TableMapping<unknown>, 
   digest.written(at);
 }
 
+/**
+ * `digestRowText` of a contribution's row by key and input hash (`CONTRIBUTION_KEYS`): its four
+ * texts written straight in one after another, without the walk over the mapping's columns.
+ */
+function digestKeyRow(digest: TextValueDigest, record: CampaignContribution, encoder: TextEncoder): void {
+  const { id, transactionId, ownerKey, inputHash } = record;
+  if (typeof id === "string" && typeof transactionId === "string" && typeof ownerKey === "string" && typeof inputHash === "string") {
+    const bytes = digest.room((id.length + transactionId.length + ownerKey.length + inputHash.length) * 3 + 16);
+    bytes[0] = 0x5b;
+    let at = writeQuoted(bytes, 1, id);
+    if (at >= 0) {
+      bytes[at] = 0x2c;
+      at = writeQuoted(bytes, at + 1, transactionId);
+    }
+    if (at >= 0) {
+      bytes[at] = 0x2c;
+      at = writeQuoted(bytes, at + 1, ownerKey);
+    }
+    if (at >= 0) {
+      bytes[at] = 0x2c;
+      at = writeQuoted(bytes, at + 1, inputHash);
+    }
+    if (at >= 0) {
+      bytes[at] = 0x5d;
+      digest.written(at + 1);
+      return;
+    }
+  }
+  digestRowText(digest, CONTRIBUTION_KEYS, record, encoder);
+}
+
+/**
+ * `digestInOrder` of contributions by key and input hash (`digestKeyRow`), without its check of
+ * their order: the stored rows' digest is taken in key order, and no two stored rows share a key,
+ * so records out of that order, or with a key met twice, digest otherwise anyway.
+ */
+function* digestKeys(records: readonly CampaignContribution[]): Steps<string> {
+  const digest = new TextValueDigest();
+  const encoder = new TextEncoder();
+  for (let i = 0; i < records.length; i++) {
+    if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
+    digestKeyRow(digest, records[i], encoder);
+  }
+  return digest.value();
+}
+
+/** The digest `digestKeys` takes of the contributions' rows by key and input hash (tests compare it with the texts' own). */
+export function digestKeyTexts(records: readonly CampaignContribution[]): string {
+  return runSteps(digestKeys(records));
+}
+
 /** The digest of the records' row texts in their order when each comes strictly after the one before by `fields`; null otherwise. */
 function* digestInOrder(mapping: TableMapping<unknown>, records: readonly object[], fields: readonly string[]): Steps<string | null> {
   const digest = new TextValueDigest();
@@ -226,7 +293,8 @@ export function digestRowTexts(mapping: TableMapping<unknown>, records: readonly
 
 /**
  * Whether the stored rows that `stored` digests are exactly the rows the reconciliation's
- * contributions and accumulators would store (see the file's contract), in steps.
+ * contributions and accumulators would store (see the file's contract; the contributions by key
+ * and input hash when `stored` is keyed), in steps.
  */
 export function* storedProjectionHolds(r: CampaignTransactionReconciliation, stored: StoredProjectionDigest): Steps<boolean> {
   const { contributions, accumulators } = stored;
@@ -237,6 +305,8 @@ export function* storedProjectionHolds(r: CampaignTransactionReconciliation, sto
   );
   const accumulatorDigest = yield* digestInOrder(ACCUMULATORS as TableMapping<unknown>, sortedAccumulators, ["ownerKey", "periodKey"]);
   if (accumulatorDigest !== accumulators.digest) return false;
-  const contributionDigest = yield* digestInOrder(CONTRIBUTIONS as TableMapping<unknown>, r.contributions, ["id", "transactionId", "ownerKey"]);
+  const contributionDigest = stored.keyed
+    ? yield* digestKeys(r.contributions)
+    : yield* digestInOrder(CONTRIBUTIONS as TableMapping<unknown>, r.contributions, ["id", "transactionId", "ownerKey"]);
   return contributionDigest === contributions.digest;
 }

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getDbAsync, initDatabase } from "../core/database";
+import { freshDatabaseForTests } from "../core/testing";
+import type { SQLiteHandle } from "../platform/sqlite/types";
+import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
+import { gourmet, thursday } from "./__fixtures__/campaignFixtures";
+import { ensureCampaignOwnerContext } from "./campaignOwnerContext";
+import { campaignReconciliationSettled, reconcileNativeCampaigns } from "./campaignReconciliation";
+import { sealCampaignRelease } from "./campaignRelease";
+import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { forgetEarlierRunsForTests, setStampBuildForTests } from "./campaignTesting";
+
+// the stored rows' reads, observed
+const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn> }));
+vi.mock("./campaignRepository", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./campaignRepository")>();
+  rowReads.fn = vi.fn(original.readStoredProjectionRows);
+  return { ...original, readStoredProjectionRows: rowReads.fn };
+});
+
+const NOW = "2026-06-30T00:00:00.000Z";
+const LATER = "2026-07-01T00:00:00.000Z";
+const STAMP = "CAMPAIGN_PROJECTION_STAMP_V1";
+const TABLES = ["campaign_contributions", "campaign_accumulators", "campaign_qualifications", "campaign_estimated_entitlements", "campaign_entitlement_usages"];
+const DINNER = { mobile_payment_id: "Apple Pay", country_code: "TW", mcc: "5812" };
+
+const rowsOf = async (db: SQLiteHandle) =>
+  (await Promise.all(TABLES.map((t) => db.getAllAsync<Record<string, unknown>>(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).map((rows) =>
+    rows.map((row) => ({ ...row, updated_at: null })),
+  );
+const changes = async (db: SQLiteHandle) => Number((await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n"))?.n);
+
+/** Three Thursday dinners of acct-1 and a cash lunch, reconciled once at NOW. */
+async function reconciled(db: SQLiteHandle): Promise<void> {
+  await ensureCampaignOwnerContext(db, "acct-1");
+  await insertCard(db, "cube_user_1", "CUBE卡", "國泰世華");
+  await insertTransaction(db, { id: "t1", occurred_at: "2026-06-04T12:00:00.000Z", ...DINNER });
+  await insertTransaction(db, { id: "t2", occurred_at: "2026-06-11T12:00:00.000Z", ...DINNER });
+  await insertTransaction(db, { id: "t3", occurred_at: "2026-06-18T12:00:00.000Z", ...DINNER, status: "AUTHORIZED" });
+  await insertTransaction(db, { id: "cash", card_id: null });
+  await installCampaignDefinitionSnapshot(db, sealCampaignRelease({ versionTag: "r1", publishedAt: "2026-05-01T00:00:00.000Z", definitions: [thursday, gourmet] }));
+  await reconcileNativeCampaigns(db, NOW);
+}
+
+beforeEach(async () => {
+  await campaignReconciliationSettled();
+  await freshDatabaseForTests();
+  await initDatabase();
+});
+
+afterEach(() => setStampBuildForTests(null));
+
+describe("a full run over rows the stamp names this engine for", () => {
+  const amountEdited = `UPDATE campaign_contributions SET included_amount = included_amount + 1 WHERE transaction_id = 't1' AND campaign_id = '${thursday.id}'`;
+  const hashEdited = `UPDATE campaign_contributions SET input_hash = 'x' WHERE transaction_id = 't1' AND campaign_id = '${thursday.id}'`;
+  // the stamp of a run over other inputs (a kill between a save and its run), or of another engine
+  const staleInputs = "json_set(value, '$.inputs', 'stale', '$.rows.mark', 'stale')";
+  it.each([
+    ["this engine, nothing changed", [], staleInputs, 0],
+    ["this engine, a contribution's input hash", [hashEdited], staleInputs, 1],
+    ["this engine, an accumulator's value", ["UPDATE campaign_accumulators SET current_value = current_value + 1 WHERE rowid = (SELECT min(rowid) FROM campaign_accumulators)"], staleInputs, 1],
+    ["this engine, a contribution row lost", [`DELETE FROM campaign_contributions WHERE transaction_id = 't2' AND campaign_id = '${thursday.id}'`], staleInputs, 1],
+    ["another engine, a contribution's amount", [amountEdited], "json_set(value, '$.inputs', 'stale', '$.engine', 'other')", 1],
+    ["no engine named, a contribution's amount", [amountEdited], "json_remove(json_set(value, '$.inputs', 'stale'), '$.engine')", 1],
+    ["another schema version, a contribution's amount", [amountEdited, "CREATE TABLE later_table (x)"], staleInputs, 1],
+  ] as const)("rewrites only the rows that differ from what it computes (%s)", async (_, edits, stamp, rewritten) => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    const stored = await rowsOf(db);
+    for (const sql of edits) await db.runAsync(sql);
+    await db.runAsync(`UPDATE app_preferences SET value = ${stamp} WHERE key = ?`, [STAMP]);
+    forgetEarlierRunsForTests();
+    const written = await changes(db);
+    const reads = rowReads.fn!;
+    reads.mockClear();
+    await reconcileNativeCampaigns(db, LATER);
+    // the stamp, and each row that differed
+    expect((await changes(db)) - written).toBe(1 + rewritten);
+    expect(reads.mock.calls.length > 0).toBe(rewritten > 0);
+    expect(await rowsOf(db)).toEqual(stored);
+  });
+
+  it("takes a stored contribution by its key and input hash, its other columns unread", async () => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    await db.runAsync(amountEdited);
+    const edited = await rowsOf(db);
+    await db.runAsync(`UPDATE app_preferences SET value = ${staleInputs} WHERE key = ?`, [STAMP]);
+    forgetEarlierRunsForTests();
+    rowReads.fn!.mockClear();
+    await reconcileNativeCampaigns(db, LATER);
+    expect(rowReads.fn).not.toHaveBeenCalled();
+    expect(await rowsOf(db)).toEqual(edited);
+  });
+
+  it("names the build in the stamp: a run of another build compares the rows whole", async () => {
+    const db = await getDbAsync();
+    setStampBuildForTests("0.0.1+1");
+    await reconciled(db);
+    const stored = await rowsOf(db);
+    await db.runAsync(amountEdited);
+    setStampBuildForTests(null);
+    forgetEarlierRunsForTests();
+    await reconcileNativeCampaigns(db, LATER);
+    expect(await rowsOf(db)).toEqual(stored);
+  });
+});
