@@ -61,6 +61,8 @@ test("the trusted web screen loads allow-listed pages only and answers getAppCon
     await page.getByTestId("trusted-web-row-guide").click();
     await expect(page.getByTestId("trusted-web-title")).toHaveText("使用指南");
     const frame = page.frameLocator("iframe");
+    // the spinner lies over the frame until its load event: a click before then lands on the spinner
+    await expect(page.getByTestId("trusted-web-spinner")).toHaveCount(0);
     await frame.locator("#ask").click();
     await expect(frame.locator("#got")).toHaveText(JSON.stringify({ type: "CARD_APP_CONTEXT", payload: { runtime: "molvedan-web-runtime", trustedWeb: true } }));
     // "close" is not among this feature's actions; a text that is not JSON is ignored
@@ -79,6 +81,7 @@ test("the trusted web screen loads allow-listed pages only and answers getAppCon
     await page.evaluate(() => window.postMessage(JSON.stringify({ action: "close" }), "*"));
     await page.waitForTimeout(300);
     await expect(page.getByTestId("trusted-web-screen")).toBeVisible();
+    await expect(page.getByTestId("trusted-web-spinner")).toHaveCount(0);
     await page.frameLocator("iframe").locator("#close").click();
     await expect(page.locator('[data-focused="true"][data-route="/(tabs)"]')).toBeVisible();
 
