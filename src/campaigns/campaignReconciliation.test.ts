@@ -23,11 +23,13 @@ vi.mock("./campaignTransactionInput", async (importOriginal) => {
 });
 const fullDigests = vi.mocked(digestCampaignTransactionRows);
 // the stored rows' reads, observed (see the digest's cases below)
-const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn> }));
+const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn>, built: null as null | ReturnType<typeof vi.fn> }));
 vi.mock("./campaignRepository", async (importOriginal) => {
   const original = await importOriginal<typeof import("./campaignRepository")>();
   rowReads.fn = vi.fn(original.readStoredProjectionRows);
-  return { ...original, readStoredProjectionRows: rowReads.fn };
+  // the rows built from a state's records, observed
+  rowReads.built = vi.fn(original.projectionRowsOf);
+  return { ...original, readStoredProjectionRows: rowReads.fn, projectionRowsOf: rowReads.built };
 });
 
 const NOW = "2026-06-30T00:00:00.000Z";
@@ -527,6 +529,29 @@ describe("campaign reconciliation runner", () => {
         expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
         expect(await withoutStamps(db)).toBe(after);
       }
+    });
+
+    it("keeps a campaign's stored rows held, building none of them, while releases change another campaign", async () => {
+      const db = await getDbAsync();
+      await ensureCampaignOwnerContext(db, "acct-1");
+      await history(db);
+      await install(db, [thursday, gourmet]);
+      await reconcileNativeCampaigns(db, NOW);
+      // as after a start: the next run finds thursday's stored rows by their digest and holds them
+      forgetEarlierRunsForTests();
+      rowReads.built!.mockClear();
+      for (const version of [2, 3]) {
+        await install(db, [thursday, definitionWith(gourmet, { version, name: `${gourmet.name}（${version}）` })], `r${version}`);
+        await reconcileNativeCampaigns(db, LATER);
+      }
+      const builtFor = rowReads.built!.mock.calls.map(([state]) => (state as { campaignId: string }).campaignId);
+      expect(builtFor).not.toContain(thursday.id);
+      const summary = await reconcileNativeCampaigns(db, LATER);
+      const after = await withoutStamps(db);
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      forgetEarlierRunsForTests();
+      expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+      expect(await withoutStamps(db)).toBe(after);
     });
 
     /** As the app's start: the bootstrap again (it writes the built-in cards anew), then a run after the success record. */

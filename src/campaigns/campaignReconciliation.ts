@@ -300,6 +300,12 @@ function moveVersionsAhead(db: SQLiteHandle, definitions: readonly CampaignDefin
   return moves;
 }
 
+/** Whether two states hold the very same contribution and accumulator records in the same order. */
+function sameProjection(a: CampaignReconciliation, b: CampaignReconciliation): boolean {
+  const same = (x: readonly object[], y: readonly object[]) => x.length === y.length && x.every((record, i) => record === y[i]);
+  return same(a.contributions, b.contributions) && same(a.accumulators, b.accumulators);
+}
+
 /**
  * Writes the state of one campaign and gives the rows the run then knows for it. When the rows the
  * run remembers for another version were moved ahead to the state's (`movedAhead` answered true),
@@ -308,7 +314,8 @@ function moveVersionsAhead(db: SQLiteHandle, definitions: readonly CampaignDefin
  * stored rows' digest says they are exactly the state's own rows (see campaignStoredDigest.ts), the
  * write leaves the contributions and accumulators as they are, and the rows are built from the
  * records only when needed (`HeldRows`); without contributions the write takes the state's rows
- * as known. Else the write compares the records with the stored rows as read.
+ * as known. Else the write compares the records with the stored rows as read. Held rows whose
+ * state the engine hands over again, record for record, stay held unbuilt.
  */
 async function writeCampaignState(
   db: SQLiteHandle,
@@ -318,6 +325,12 @@ async function writeCampaignState(
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
   movedAhead?: Promise<boolean>,
 ): Promise<KnownRows> {
+  // held rows whose records the engine hands over again, the very same in the same order: they stay
+  // held, as the write of their rows would find every one unchanged
+  if (entry !== undefined && "state" in entry && entry.campaignVersion === state.campaignVersion && state.contributions.length > 0 && sameProjection(entry.state, state)) {
+    await writeCampaignStateProjectionHeld(db, state, at);
+    return { campaignVersion: state.campaignVersion, state, built: entry.built };
+  }
   const remembered = await knownRows(entry);
   if (remembered && movedAhead !== undefined && (await movedAhead)) return writeCampaignStateMovedAhead(db, state, remembered, at);
   const write = (before: WrittenProjectionRows) => writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null);
