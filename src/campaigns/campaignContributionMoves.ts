@@ -175,7 +175,8 @@ export interface MovedContributions {
   campaignId: string;
   from: number;
   to: number;
-  moved: ReadonlyMap<string, CampaignContribution>;
+  /** The records the rows moved to, each with its row as written (its key's first record, the row its version's). */
+  moved: ReadonlyMap<object, WrittenRow>;
 }
 
 /** A move of a campaign's contributions to a new version while its records are built (see `moveContributionsAhead`). */
@@ -189,12 +190,12 @@ export interface ContributionMove {
 /**
  * What a new version's write can do while its records are being built: moves the contributions of
  * `earlier` (the rows as written of the campaign's version `earlier.campaignVersion`) to version
- * `to`, each row to the first record offered under its key that keeps the row apart from the
- * version (its `id`, `input_hash`, and `updatedAt`), when `to` holds no contributions and no
- * accumulators. The statements go one after another, a batch of records at a time, while the
- * caller builds. For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the
- * move (until then the earlier version is split between two keys: the transaction must not commit
- * without it).
+ * `to`, each row to the first record offered under its key, when that record keeps the row apart
+ * from the version (its `id`, `input_hash`, and `updatedAt`), and when `to` holds no contributions
+ * and no accumulators. The statements go one after another, a batch of records at a time, while
+ * the caller builds. For inside the transaction whose `writeCampaignStateMovedAhead` then finishes
+ * the move (until then the earlier version is split between two keys: the transaction must not
+ * commit without it).
  */
 export function moveContributionsAhead(
   db: SQLiteHandle,
@@ -204,8 +205,9 @@ export function moveContributionsAhead(
   updatedAt: string,
 ): ContributionMove {
   const from = earlier.campaignVersion;
-  // every key met, with the record its row moved to (null: not moved)
-  const met = new Map<string, CampaignContribution | null>();
+  // the earlier rows whose key a record has met
+  const met = new Set<WrittenRow>();
+  const moved = new Map<object, WrittenRow>();
   let held = true;
   let chain: Promise<unknown> =
     from === to
@@ -223,7 +225,7 @@ export function moveContributionsAhead(
   const send = () => {
     const left: CampaignContribution[] = [];
     const text = movedValuesText(batch, left);
-    for (const c of left) met.set(String(c.transactionId) + "\u0000" + String(c.ownerKey), null);
+    for (const c of left) moved.delete(c);
     batch = [];
     chain = chain.then(() => (held || text === "" ? undefined : db.runAsync(MOVE_SQL, [to, updatedAt, text, campaignId, from])));
     chain.catch(() => undefined);
@@ -231,24 +233,20 @@ export function moveContributionsAhead(
   let finished: Promise<MovedContributions | null> | null = null;
   return {
     offer(record) {
+      if (finished !== null) return;
       const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
-      if (finished !== null || met.has(key)) return;
       const row = earlier.contributions.byKey.get(key);
-      const moves = row !== undefined && holdsApartFromVersion(row, record);
-      met.set(key, moves ? record : null);
-      if (!moves) return;
+      if (row === undefined || met.has(row)) return;
+      met.add(row);
+      if (!holdsApartFromVersion(row, record)) return;
+      moved.set(record, { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: 0 });
       batch.push(record);
       if (batch.length === MOVED_ROWS_PER_STATEMENT) send();
     },
     finish() {
       if (finished !== null) return finished;
       if (batch.length > 0) send();
-      finished = chain.then(() => {
-        if (held) return null;
-        const moved = new Map<string, CampaignContribution>();
-        for (const [key, record] of met) if (record !== null) moved.set(key, record);
-        return { campaignId, from, to, moved };
-      });
+      finished = chain.then(() => (held ? null : { campaignId, from, to, moved }));
       return finished;
     },
   };
@@ -256,10 +254,10 @@ export function moveContributionsAhead(
 
 /**
  * The contributions of a new version after `moveContributionsAhead` moved rows to it: a record
- * that a row moved to takes it (the first under its key), the moved rows no record took are
- * deleted, as are the earlier version's rows that stayed, and the other records inserted. The
- * stored rows are those of deleting the earlier version and inserting the records. Gives the
- * rows as written.
+ * that a row moved to takes it (unless a record met before took its key), the moved rows no
+ * record took are deleted, as are the earlier version's rows that stayed, and the other records
+ * inserted. The stored rows are those of deleting the earlier version and inserting the records.
+ * Gives the rows as written.
  */
 export async function takeMovedRows(
   db: SQLiteHandle,
@@ -273,22 +271,25 @@ export async function takeMovedRows(
   const byRecord = new Map<object, WrittenRow>();
   const rows = new Array<WrittenRow>(records.length);
   const changed: CampaignContribution[] = [];
-  const untaken = new Set(moved.moved.keys());
   const slice = timeSlice();
   for (let i = 0; i < records.length; i++) {
     if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
     const record = records[i];
-    const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
+    let row = moved.moved.get(record);
     // a key met twice is inserted the second time and fails on the key, as a whole replace would
-    if (!byKey.has(key) && moved.moved.get(key) === record) untaken.delete(key);
-    else changed.push(record);
-    const row: WrittenRow = { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: generation };
-    byKey.set(key, row);
+    if (row !== undefined && row.seen !== generation && !byKey.has(row.key)) row.seen = generation;
+    else {
+      const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
+      row = { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: generation };
+      changed.push(record);
+    }
+    byKey.set(row.key, row);
     byRecord.set(record, row);
     rows[i] = row;
   }
   // the moved rows no record took (keys JSON writes without an escape: no other kind moved), then the rows that stayed
-  const gone = [...untaken].map((key) => key.split("\u0000"));
+  const gone: SqlValue[][] = [];
+  for (const row of moved.moved.values()) if (row.seen !== generation) gone.push(row.keyValues);
   for (let at = 0; at < gone.length; at += MOVED_ROWS_PER_STATEMENT) {
     await db.runAsync(
       `DELETE FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version = ?2
