@@ -291,6 +291,38 @@ describe("campaign reconciliation runner", () => {
     expect(await withoutStamps()).toBe(moved);
   });
 
+  it("stores what a full run stores for a next version that changes members no contribution reads, and for one that changes what they read", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    for (let i = 0; i < 20; i++) await insertTransaction(db, { id: `d${i}`, occurred_at: `2026-06-${String(1 + i).padStart(2, "0")}T12:00:00.000Z`, settlement_amount: 800 + 700 * i, ...DINNER });
+    const changes: Record<string, unknown>[] = [
+      { name: "改名" },
+      { entitlements: [], qualification: { ...gourmet.qualification, threshold: 5000, thresholdMode: "SINGLE_TRANSACTION" } },
+      { validUntil: "2026-06-10" },
+      { qualification: { ...gourmet.qualification, postingDeadline: { daysAfterAuthorization: 3 } } },
+      { eligibility: { ...gourmet.eligibility, conditions: gourmet.eligibility.conditions.filter((c) => c.id !== "mcc") } },
+    ];
+    const LATER = "2026-07-01T00:00:00.000Z";
+    const withoutStamps = async () =>
+      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
+    for (const [n, change] of changes.entries()) {
+      // the version before, run with what the earlier runs keep in memory; then the next version
+      await install(db, [definitionWith(gourmet, { version: 2 * n + 1 }), thursday], `r${n}a`);
+      await reconcileNativeCampaigns(db, NOW);
+      await install(db, [definitionWith(gourmet, { version: 2 * n + 2, ...change }), thursday], `r${n}b`);
+      const summary = await reconcileNativeCampaigns(db, LATER);
+      const after = await withoutStamps();
+      expect(await countOf(db, "campaign_contributions", `campaign_id = '${gourmet.id}' AND campaign_version <> ${2 * n + 2}`)).toBe(0);
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      await db.runAsync("DELETE FROM campaign_contributions");
+      await db.runAsync("DELETE FROM campaign_accumulators");
+      forgetEarlierRunsForTests();
+      expect(await reconcileNativeCampaigns(db, LATER), JSON.stringify(change)).toEqual(summary);
+      expect(await withoutStamps(), JSON.stringify(change)).toBe(after);
+    }
+  });
+
   it("stores what a full run stores when a definition's next version comes with edited, deleted and new transactions", async () => {
     const db = await getDbAsync();
     await ensureCampaignOwnerContext(db, "acct-1");

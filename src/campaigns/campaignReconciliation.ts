@@ -321,17 +321,54 @@ async function moveVersionsAhead(
     if (earlier === undefined) continue;
     const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at);
     moves.started.set(definition.id, move);
-    await fillMovingAhead(definition, memoOf(index), inputs, move);
+    await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion));
   }
+}
+
+/**
+ * The canonical text of a definition without the members no contribution reads: the version (a
+ * contribution's id and version hold it, nothing else), the name, the coupon templates, the
+ * threshold and its mode. Two definitions of one campaign with the same text give an input the
+ * same contribution but for its id, version and input hash.
+ */
+function contributionMembersText(definition: CampaignDefinition): string | undefined {
+  const qualification = { ...definition.qualification, threshold: 0, thresholdMode: "ACCUMULATED" };
+  return campaignCanonicalJson({ ...definition, version: 0, name: "", entitlements: [], qualification });
+}
+
+/**
+ * The memo the last run kept for version `version` of the definition's campaign, when that
+ * version's contributions carry over to the definition (see `contributionMembersText`); else null.
+ */
+function carriedMemo(definition: CampaignDefinition, version: number): ContributionMemo | null {
+  const wanted = contributionMembersText(definition);
+  for (const [key, memo] of memos) {
+    let earlier: CampaignDefinition;
+    try {
+      earlier = JSON.parse(key.slice(key.indexOf("\u0000") + 1)) as CampaignDefinition;
+    } catch {
+      continue;
+    }
+    if (earlier.id === definition.id && earlier.version === version && contributionMembersText(earlier) === wanted) return memo;
+  }
+  return null;
 }
 
 /**
  * Builds the contribution of every input the memo lacks for its definition, as
  * `fillContributionMemos` builds them, and offers each record of the memo to `move` in the
  * inputs' order, a time slice at a time: the database moves the remembered version's rows to
- * the records while this thread builds the next ones.
+ * the records while this thread builds the next ones. An input whose contribution under the
+ * remembered version `carried` holds (its memo) gets that contribution with the definition's id,
+ * version and input hash, which is what the build gives it.
  */
-async function fillMovingAhead(definition: CampaignDefinition, memo: ContributionMemo, inputs: readonly TransactionQualifiedInputV1[], move: ContributionMove): Promise<void> {
+async function fillMovingAhead(
+  definition: CampaignDefinition,
+  memo: ContributionMemo,
+  inputs: readonly TransactionQualifiedInputV1[],
+  move: ContributionMove,
+  carried: ContributionMemo | null,
+): Promise<void> {
   const slice = timeSlice();
   let context: ContributionContext | null = null;
   for (const input of inputs) {
@@ -339,7 +376,12 @@ async function fillMovingAhead(definition: CampaignDefinition, memo: Contributio
     if (record === undefined) {
       context ??= createContributionContext(definition);
       const text = campaignCanonicalJson(input);
-      record = buildContributionWith(definition, input, context, text, text === undefined ? undefined : context.inputHashOfText(text));
+      const inputHash = text === undefined ? context.inputHash(input) : context.inputHashOfText(text);
+      const earlier = carried?.get(input);
+      record =
+        earlier === undefined
+          ? buildContributionWith(definition, input, context, text, inputHash)
+          : { ...earlier, id: context.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash };
       memo.set(input, record);
     }
     move.offer(record);
