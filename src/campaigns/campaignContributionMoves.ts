@@ -85,14 +85,20 @@ const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
   a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0;
 
 /**
- * The statement that moves rows of version ?5 to version ?1 under their key, each to its record's
- * `id` and `input_hash` and `updated_at` ?2: the moved keys (one JSON text ?3 of [transaction id,
- * owner key, id, input hash]) are materialized first, so the update looks each row up by its
- * primary key (left to the planner, it walks the version's rows and scans the JSON for each).
+ * The statement that gives rows of campaign ?4 under their key each its record's `id` and
+ * `input_hash` and `updated_at` ?2, moving them from version ?5 to version ?1 (or, `inPlace`,
+ * those already under version ?1): the keys (one JSON text ?3 of [transaction id, owner key, id,
+ * input hash]) are materialized first, so the update looks each row up by its primary key (left
+ * to the planner, it walks the version's rows and scans the JSON for each).
  */
-const MOVE_SQL = `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
-UPDATE campaign_contributions SET campaign_version = ?1, id = m.i, input_hash = m.h, updated_at = ?2
-FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
+const movedRowsSql = (inPlace: boolean) => `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
+UPDATE campaign_contributions SET ${inPlace ? "" : "campaign_version = ?1, "}id = m.i, input_hash = m.h, updated_at = ?2
+FROM m WHERE campaign_id = ?4 AND campaign_version = ${inPlace ? "?1" : "?5"} AND transaction_id = m.t AND owner_key = m.o`;
+const MOVE_SQL = movedRowsSql(false);
+const TAKE_SQL = movedRowsSql(true);
+
+/** The input hash of a contribution row moved ahead that no record has taken yet (a record's is never empty). */
+const MOVED_AHEAD = "";
 
 /**
  * The JSON text of the moved values of a batch (sorted in key order here); the records whose values
@@ -188,14 +194,14 @@ export interface ContributionMove {
 }
 
 /**
- * What a new version's write can do while its records are being built: moves the contributions of
- * `earlier` (the rows as written of the campaign's version `earlier.campaignVersion`) to version
- * `to`, each row to the first record offered under its key, when that record keeps the row apart
- * from the version (its `id`, `input_hash`, and `updatedAt`), and when `to` holds no contributions
- * and no accumulators. The statements go one after another, a batch of records at a time, while
- * the caller builds. For inside the transaction whose `writeCampaignStateMovedAhead` then finishes
- * the move (until then the earlier version is split between two keys: the transaction must not
- * commit without it).
+ * What a new version's write can do while its records are being built: when version `to` holds no
+ * contributions and no accumulators, moves the contributions of version `earlier.campaignVersion`
+ * (`earlier`: its rows as written) to version `to` in one pass of the key's order, marked as not
+ * taken yet (an empty input hash), then gives each row the `id`, `input_hash` and `updatedAt` of
+ * the first record offered under its key, when that record keeps the row apart from the version.
+ * The statements go one after another, a batch of records at a time, while the caller builds.
+ * For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the move (until
+ * then the moved rows are not all the rows of records: the transaction must not commit without it).
  */
 export function moveContributionsAhead(
   db: SQLiteHandle,
@@ -218,7 +224,11 @@ export function moveContributionsAhead(
   OR EXISTS (SELECT 1 FROM campaign_accumulators WHERE campaign_id = ?1 AND campaign_version = ?2) AS held`,
             [campaignId, to],
           )
-          .then((row) => void (held = Number(row?.held ?? 1) !== 0));
+          .then((row) => {
+            held = Number(row?.held ?? 1) !== 0;
+            if (held) return;
+            return db.runAsync("UPDATE campaign_contributions SET campaign_version = ?1, input_hash = ?2 WHERE campaign_id = ?3 AND campaign_version = ?4", [to, MOVED_AHEAD, campaignId, from]);
+          });
   // a failure is thrown by `finish`
   chain.catch(() => undefined);
   let batch: CampaignContribution[] = [];
@@ -227,7 +237,7 @@ export function moveContributionsAhead(
     const text = movedValuesText(batch, left);
     for (const c of left) moved.delete(c);
     batch = [];
-    chain = chain.then(() => (held || text === "" ? undefined : db.runAsync(MOVE_SQL, [to, updatedAt, text, campaignId, from])));
+    chain = chain.then(() => (held || text === "" ? undefined : db.runAsync(TAKE_SQL, [to, updatedAt, text, campaignId])));
     chain.catch(() => undefined);
   };
   let finished: Promise<MovedContributions | null> | null = null;
@@ -238,7 +248,8 @@ export function moveContributionsAhead(
       const row = earlier.contributions.byKey.get(key);
       if (row === undefined || met.has(row)) return;
       met.add(row);
-      if (!holdsApartFromVersion(row, record)) return;
+      // a record whose input hash is the mark is inserted: its row would read as not taken
+      if (record.inputHash === MOVED_AHEAD || !holdsApartFromVersion(row, record)) return;
       moved.set(record, { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: 0 });
       batch.push(record);
       if (batch.length === MOVED_ROWS_PER_STATEMENT) send();
@@ -255,9 +266,9 @@ export function moveContributionsAhead(
 /**
  * The contributions of a new version after `moveContributionsAhead` moved rows to it: a record
  * that a row moved to takes it (unless a record met before took its key), the moved rows no
- * record took are deleted, as are the earlier version's rows that stayed, and the other records
- * inserted. The stored rows are those of deleting the earlier version and inserting the records.
- * Gives the rows as written.
+ * record took are deleted (those given to a record, then those still marked), and the other
+ * records inserted. The stored rows are those of deleting the earlier version and inserting the
+ * records. Gives the rows as written.
  */
 export async function takeMovedRows(
   db: SQLiteHandle,
@@ -287,7 +298,8 @@ export async function takeMovedRows(
     byRecord.set(record, row);
     rows[i] = row;
   }
-  // the moved rows no record took (keys JSON writes without an escape: no other kind moved), then the rows that stayed
+  // the moved rows given to a record that no record took (keys JSON writes without an escape: no
+  // other kind was given one), then those still marked
   const gone: SqlValue[][] = [];
   for (const row of moved.moved.values()) if (row.seen !== generation) gone.push(row.keyValues);
   for (let at = 0; at < gone.length; at += MOVED_ROWS_PER_STATEMENT) {
@@ -297,7 +309,7 @@ export async function takeMovedRows(
       [scope.campaignId, scope.campaignVersion, JSON.stringify(gone.slice(at, at + MOVED_ROWS_PER_STATEMENT))],
     );
   }
-  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, moved.from]);
+  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
   await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
   return { byKey, byRecord, order: { records: records.slice(), rows } };
 }
