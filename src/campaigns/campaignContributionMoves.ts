@@ -211,8 +211,8 @@ export function moveContributionsAhead(
   updatedAt: string,
 ): ContributionMove {
   const from = earlier.campaignVersion;
-  // the earlier rows whose key a record has met
-  const met = new Set<WrittenRow>();
+  // an earlier row whose key a record has met is marked as seen by this call
+  const generation = nextWriteGeneration();
   const moved = new Map<object, WrittenRow>();
   let held = true;
   let chain: Promise<unknown> =
@@ -246,8 +246,8 @@ export function moveContributionsAhead(
       if (finished !== null) return;
       const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
       const row = earlier.contributions.byKey.get(key);
-      if (row === undefined || met.has(row)) return;
-      met.add(row);
+      if (row === undefined || row.seen === generation) return;
+      row.seen = generation;
       // a record whose input hash is the mark is inserted: its row would read as not taken
       if (record.inputHash === MOVED_AHEAD || !holdsApartFromVersion(row, record)) return;
       moved.set(record, { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: 0 });
