@@ -5,65 +5,44 @@
  * stored rows `readStoredProjectionRows` reads back; without them it replaces the version's rows
  * whole): rows that stay keep their `updated_at`, a changed row is updated in place in the columns
  * that differ, and a new version of the campaign takes over the earlier version's contributions by
- * moving their rows (`moveContributionsAhead` lets the database move them to the new version's key
- * while the caller builds the new version's records, `writeCampaignStateMovedAhead` then finishes
- * the move). `projectionRowsOf` and `writeCampaignStateProjectionHeld` serve a caller that
- * knows by other means that the stored rows are the records' rows. Each write is one transaction
- * (a savepoint when the caller's transaction is running on the same handle). The rows as written
- * belong to the caller, which hands them to the next call; this module keeps only a count of its
- * calls and takes no locks.
+ * moving their rows (campaignContributionMoves.ts: `moveContributionsAhead` lets the database move
+ * each to its record as the caller builds the new version's records, `writeCampaignStateMovedAhead`
+ * then finishes the move). `projectionRowsOf` and `writeCampaignStateProjectionHeld` serve a caller
+ * that knows by other means that the stored rows are the records' rows. Each write is one
+ * transaction (a savepoint when the caller's transaction is running on the same handle). The rows
+ * as written belong to the caller, which hands them to the next call; this module holds no state
+ * and takes no locks.
  */
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import type { CampaignContribution, CampaignReconciliation, CampaignTransactionReconciliation } from "./campaignRecords";
 import { RECORDS_PER_STEP, type Steps } from "./campaignSteps";
 import {
   ACCUMULATORS,
-  columnValue,
   CONTRIBUTIONS,
   ENTITLEMENTS,
   insertRecords,
   nowIso,
   QUALIFICATIONS,
   rowValues,
-  type Column,
   type TableMapping,
 } from "./campaignTableMappings";
 import { timeSlice } from "./campaignTimeSlices";
+import {
+  moveContributionRows,
+  nextWriteGeneration,
+  RECORDS_PER_CLOCK_LOOK,
+  takeMovedRows,
+  type MovedContributions,
+  type WrittenRow,
+  type WrittenTable,
+} from "./campaignContributionMoves";
+
+export { moveContributionsAhead, type ContributionMove, type MovedContributions } from "./campaignContributionMoves";
 
 /** The values of a record's row in column order, without `updated_at`, as one comparable text. */
 export function rowText(mapping: TableMapping<unknown>, record: object): string {
   return JSON.stringify(rowValues(mapping, record));
 }
-
-/**
- * One row as written: the record it came from, its values as text, its key, and the last write
- * that saw it. A row written from an engine record keeps no text: it is `rowText` of the record
- * (records are not changed once written; the comparison by identity takes that already).
- */
-interface WrittenRow {
-  record: object;
-  /** null: `rowText` of `record`; "": a row that always counts as changed. */
-  text: string | null;
-  /** The text as SQLite's JSON writes it, which may write a value otherwise than JSON.stringify. */
-  raw?: boolean;
-  keyValues: SqlValue[];
-  key: string;
-  seen: number;
-  /** Set once the row is no longer the one under its key. */
-  stale?: boolean;
-}
-
-/** The rows of one table as written, by key and by the record they were written from, and the last call's records in order. */
-interface WrittenTable {
-  byKey: Map<string, WrittenRow>;
-  /** The engine hands an unchanged contribution over as the very same record, run after run. */
-  byRecord: Map<object, WrittenRow>;
-  /** The records of the last call in its order, with their rows: the next call walks along them. */
-  order?: { records: readonly object[]; rows: WrittenRow[] };
-}
-
-/** Counts the calls of `writeChangedRows`, so a row can tell whether the current call has seen it. */
-let writeGeneration = 0;
 
 /** The contribution and accumulator rows of one campaign version as last written, by key. */
 export interface WrittenProjectionRows {
@@ -225,9 +204,6 @@ export function* projectionRowsOf(r: CampaignTransactionReconciliation): Steps<W
   return { campaignVersion: r.campaignVersion, contributions, accumulators };
 }
 
-/** Records between two looks at the clock in the comparison loop. */
-const RECORDS_PER_CLOCK_LOOK = 128;
-
 /**
  * Brings the rows of one campaign version from `known` (what they hold now) to the records' rows,
  * touching only rows that differ; without `known`, or when most of many rows change, the version's rows are
@@ -242,7 +218,7 @@ async function writeChangedRows<T extends object>(
   known: WrittenTable | null,
   updatedAt: string,
 ): Promise<WrittenTable> {
-  const generation = ++writeGeneration;
+  const generation = nextWriteGeneration();
   const table = known ?? { byKey: new Map<string, WrittenRow>(), byRecord: new Map<object, WrittenRow>() };
   const { byKey, byRecord } = table;
   // rows tied to no record yet (read back, or a first write): a record found by identity below
@@ -528,120 +504,6 @@ async function otherVersionRows(db: SQLiteHandle, r: CampaignReconciliation, ear
   return stored.contributions.byKey.size > 0 ? stored : null;
 }
 
-/** The contribution columns a new version of the campaign changes in every row. */
-const VERSIONED_COLUMNS = new Set(["id", "campaign_version", "input_hash"]);
-const CONTRIBUTION_COLUMNS_KEPT = CONTRIBUTIONS.columns.flatMap((c, i) => (VERSIONED_COLUMNS.has(c.column) ? [] : [[c, i] as const]));
-
-/** Whether two members store the same value: the same text, number or NULL; lists of the same texts the same JSON text. */
-function storesSameMember(c: Column, a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (c.kind === "json" && Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => typeof v === "string" && v === b[i])) return true;
-  return Object.is(columnValue(c, { [c.field]: a }), columnValue(c, { [c.field]: b }));
-}
-
-/** Whether a written contribution row holds the record's values in every column a new version keeps; a row without a text never does. */
-function holdsApartFromVersion(row: WrittenRow, record: object): boolean {
-  const fields = record as Record<string, unknown>;
-  if (row.text === null) {
-    const earlier = row.record as Record<string, unknown>;
-    for (let k = 0; k < CONTRIBUTION_COLUMNS_KEPT.length; k++) {
-      const c = CONTRIBUTION_COLUMNS_KEPT[k][0];
-      if (!storesSameMember(c, earlier[c.field], fields[c.field])) return false;
-    }
-    return true;
-  }
-  if (row.text === "") return false;
-  const stored = JSON.parse(row.text) as SqlValue[];
-  return CONTRIBUTION_COLUMNS_KEPT.every(([c, i]) => Object.is(stored[i], columnValue(c, fields)));
-}
-
-/** Moved rows per UPDATE statement. */
-const MOVED_ROWS_PER_STATEMENT = 2500;
-
-/**
- * Moves the contributions of another version (`from`: its rows as written) that a record keeps
- * apart from the version to the records' version, in the database: each moved row is updated in
- * place to the record's `id`, `input_hash`, version and `updated_at`, so only those travel to the
- * database (four values a row, in one JSON text per statement), and the row, whose other columns
- * stay, keeps its place in the indexes that hold neither the version nor the id. The earlier
- * version's rows left are then deleted and the other records inserted. The stored rows are those
- * of deleting the earlier version and inserting the records. Gives the rows as written.
- */
-async function moveContributionRows(
-  db: SQLiteHandle,
-  scope: { campaignId: string; campaignVersion: number },
-  from: { campaignVersion: number; contributions: WrittenTable },
-  records: readonly CampaignContribution[],
-  updatedAt: string,
-  movedAhead = false,
-): Promise<WrittenTable> {
-  const generation = ++writeGeneration;
-  const byKey = new Map<string, WrittenRow>();
-  const byRecord = new Map<object, WrittenRow>();
-  const rows = new Array<WrittenRow>(records.length);
-  const changed: CampaignContribution[] = [];
-  const slice = timeSlice();
-  // the moved keys materialized first: the update then looks each row up by its primary key (left to
-  // the planner, it walks the version's rows and scans the JSON for each)
-  // rows moved ahead stand under the new version already: their key is not assigned again, which
-  // would rewrite their key's index entries
-  const sql = `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
-UPDATE campaign_contributions SET ${movedAhead ? "" : "campaign_version = ?1, "}id = m.i, input_hash = m.h, updated_at = ?2
-FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
-  const stored = movedAhead ? scope.campaignVersion : from.campaignVersion;
-  // each statement's rows in key order, so that its rows of the primary key are written in runs
-  const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
-    a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0;
-  // one statement at a time runs in the database while this thread compares the rows of the next
-  let running: Promise<unknown> | null = null;
-  const move = async (batch: CampaignContribution[]) => {
-    batch.sort(byKeyOrder);
-    let chunk = batch.map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]);
-    let text = JSON.stringify(chunk);
-    // JSON writes a lone surrogate or a control character as \u: such a row is inserted with its values bound
-    if (text.includes("\\u")) {
-      const escaped = (values: string[]) => JSON.stringify(values).includes("\\u");
-      for (let k = 0; k < chunk.length; k++) if (escaped(chunk[k])) changed.push(batch[k]);
-      chunk = chunk.filter((values) => !escaped(values));
-      text = JSON.stringify(chunk);
-    }
-    if (running !== null) await running;
-    running = chunk.length > 0 ? db.runAsync(sql, [scope.campaignVersion, updatedAt, text, scope.campaignId, stored]) : null;
-    // a failure is thrown where the statement is awaited
-    running?.catch(() => undefined);
-  };
-  let batch: CampaignContribution[] = [];
-  for (let i = 0; i < records.length; i++) {
-    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
-    const record = records[i];
-    const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
-    const earlier = from.contributions.byKey.get(key);
-    // a key met twice is inserted the second time and fails on the key, as a whole replace would
-    // a record whose input hash is the mark of a row moved ahead is inserted: its row would read as not taken
-    if (earlier !== undefined && !byKey.has(key) && (!movedAhead || record.inputHash !== MOVED_AHEAD) && holdsApartFromVersion(earlier, record)) {
-      batch.push(record);
-      if (batch.length === MOVED_ROWS_PER_STATEMENT) {
-        await move(batch);
-        batch = [];
-      }
-    } else changed.push(record);
-    const row: WrittenRow = { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: generation };
-    byKey.set(key, row);
-    byRecord.set(record, row);
-    rows[i] = row;
-  }
-  if (batch.length > 0) await move(batch);
-  if (running !== null) await running;
-  // the earlier version's rows no record took: the rest of that version, or the rows moved ahead that still bear the mark
-  if (movedAhead) {
-    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
-  } else {
-    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, from.campaignVersion]);
-  }
-  await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
-  return { byKey, byRecord, order: { records: records.slice(), rows } };
-}
-
 /**
  * `writeCampaignStateProjectionChanges` for a version that holds no rows yet while `from`, another
  * version of the campaign, does: every other version's rows are deleted, the contributions moved
@@ -653,7 +515,7 @@ async function writeNewVersion(
   from: WrittenProjectionRows,
   usable: WrittenProjectionRows | null,
   updatedAt: string,
-  movedAhead = false,
+  moved: MovedContributions | null = null,
 ): Promise<WrittenProjectionRows> {
   const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
   const low = Math.min(r.campaignVersion, from.campaignVersion);
@@ -666,46 +528,31 @@ async function writeNewVersion(
   for (const where of ["campaign_version < ?", "campaign_version > ?"]) {
     await db.runAsync(`DELETE FROM campaign_accumulators WHERE campaign_id = ? AND ${where}`, [r.campaignId, r.campaignVersion]);
   }
-  const contributions = await moveContributionRows(db, scope, from, r.contributions, updatedAt, movedAhead);
+  const contributions = await (moved === null ? moveContributionRows(db, scope, from, r.contributions, updatedAt) : takeMovedRows(db, scope, moved, r.contributions, updatedAt));
   const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
   await writeQualificationsAndEntitlements(db, r, updatedAt);
   return { campaignVersion: r.campaignVersion, contributions, accumulators };
 }
 
-/** The input hash of a contribution row moved ahead that no record has taken yet (a record's is never empty). */
-const MOVED_AHEAD = "";
-
 /**
- * What a new version's write can do before any record exists: moves the contributions of the
- * campaign's version `from` to the key of version `to`, marked as not taken yet (an empty input
- * hash), when `to` holds no contributions and no accumulators; answers whether it moved them. For
- * the database to do while the caller builds the new version's records, inside the transaction
- * whose `writeCampaignStateMovedAhead` then finishes the move (until then the moved rows are not
- * the rows of any record: the transaction must not commit without it).
+ * `writeCampaignStateProjectionChanges` after `moveContributionsAhead` (`moved`) moved rows of
+ * `earlier` (what the caller knows version `earlier.campaignVersion` held) to the reconciliation's
+ * version: the records take their moved rows, the moved rows no record took are deleted and the
+ * other records inserted, the accumulators written anew, as that write would leave them. One
+ * transaction (a savepoint inside the caller's, which must be the one the rows were moved in);
+ * gives the rows as written.
  */
-export async function moveContributionsAhead(db: SQLiteHandle, campaignId: string, from: number, to: number): Promise<boolean> {
-  if (from === to) return false;
-  const held = await db.getFirstAsync<{ held: number }>(
-    `SELECT EXISTS (SELECT 1 FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version = ?2)
-  OR EXISTS (SELECT 1 FROM campaign_accumulators WHERE campaign_id = ?1 AND campaign_version = ?2) AS held`,
-    [campaignId, to],
-  );
-  if (Number(held?.held ?? 1) !== 0) return false;
-  await db.runAsync("UPDATE campaign_contributions SET campaign_version = ?1, input_hash = ?2 WHERE campaign_id = ?3 AND campaign_version = ?4", [to, MOVED_AHEAD, campaignId, from]);
-  return true;
-}
-
-/**
- * `writeCampaignStateProjectionChanges` after `moveContributionsAhead` moved the rows of `earlier`
- * (what the caller knows version `earlier.campaignVersion` held) to the reconciliation's version:
- * the records that keep a moved row take it (their id, input hash and `updated_at`), the moved rows
- * no record took are deleted and the other records inserted, the accumulators written anew, as
- * that write would leave them. One transaction (a savepoint inside the caller's, which must be the
- * one the rows were moved in); gives the rows as written.
- */
-export function writeCampaignStateMovedAhead(db: SQLiteHandle, r: CampaignReconciliation, earlier: WrittenProjectionRows, updatedAt: string = nowIso()): Promise<WrittenProjectionRows> {
-  if (earlier.campaignVersion === r.campaignVersion) throw new Error("[CampaignRepository] rows are moved ahead from another version");
+export function writeCampaignStateMovedAhead(
+  db: SQLiteHandle,
+  r: CampaignReconciliation,
+  earlier: WrittenProjectionRows,
+  moved: MovedContributions,
+  updatedAt: string = nowIso(),
+): Promise<WrittenProjectionRows> {
+  if (moved.campaignId !== r.campaignId || moved.from !== earlier.campaignVersion || moved.to !== r.campaignVersion || moved.from === moved.to) {
+    throw new Error("[CampaignRepository] rows are moved ahead from another version to the reconciliation's");
+  }
   const none = (): WrittenTable => ({ byKey: new Map(), byRecord: new Map() });
   const usable: WrittenProjectionRows = { campaignVersion: r.campaignVersion, contributions: none(), accumulators: none() };
-  return db.withTransactionAsync(() => writeNewVersion(db, r, earlier, usable, updatedAt, true));
+  return db.withTransactionAsync(() => writeNewVersion(db, r, earlier, usable, updatedAt, moved));
 }

@@ -29,11 +29,13 @@ const fullDigests = vi.mocked(digestCampaignTransactionRows);
 // a load digests every page it reads
 const loads = vi.mocked(loadCampaignTransactionInputs);
 // the stored rows' reads, observed (see the digest's cases below)
-const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn> }));
+const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn>, built: null as null | ReturnType<typeof vi.fn> }));
 vi.mock("./campaignRepository", async (importOriginal) => {
   const original = await importOriginal<typeof import("./campaignRepository")>();
   rowReads.fn = vi.fn(original.readStoredProjectionRows);
-  return { ...original, readStoredProjectionRows: rowReads.fn };
+  // the rows built from a state's records, observed
+  rowReads.built = vi.fn(original.projectionRowsOf);
+  return { ...original, readStoredProjectionRows: rowReads.fn, projectionRowsOf: rowReads.built };
 });
 
 const NOW = "2026-06-30T00:00:00.000Z";
@@ -295,6 +297,38 @@ describe("campaign reconciliation runner", () => {
     expect(await withoutStamps()).toBe(moved);
   });
 
+  it("stores what a full run stores for a next version that changes members no contribution reads, and for one that changes what they read", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    for (let i = 0; i < 20; i++) await insertTransaction(db, { id: `d${i}`, occurred_at: `2026-06-${String(1 + i).padStart(2, "0")}T12:00:00.000Z`, settlement_amount: 800 + 700 * i, ...DINNER });
+    const changes: Record<string, unknown>[] = [
+      { name: "改名" },
+      { entitlements: [], qualification: { ...gourmet.qualification, threshold: 5000, thresholdMode: "SINGLE_TRANSACTION" } },
+      { validUntil: "2026-06-10" },
+      { qualification: { ...gourmet.qualification, postingDeadline: { daysAfterAuthorization: 3 } } },
+      { eligibility: { ...gourmet.eligibility, conditions: gourmet.eligibility.conditions.filter((c) => c.id !== "mcc") } },
+    ];
+    const LATER = "2026-07-01T00:00:00.000Z";
+    const withoutStamps = async () =>
+      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
+    for (const [n, change] of changes.entries()) {
+      // the version before, run with what the earlier runs keep in memory; then the next version
+      await install(db, [definitionWith(gourmet, { version: 2 * n + 1 }), thursday], `r${n}a`);
+      await reconcileNativeCampaigns(db, NOW);
+      await install(db, [definitionWith(gourmet, { version: 2 * n + 2, ...change }), thursday], `r${n}b`);
+      const summary = await reconcileNativeCampaigns(db, LATER);
+      const after = await withoutStamps();
+      expect(await countOf(db, "campaign_contributions", `campaign_id = '${gourmet.id}' AND campaign_version <> ${2 * n + 2}`)).toBe(0);
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      await db.runAsync("DELETE FROM campaign_contributions");
+      await db.runAsync("DELETE FROM campaign_accumulators");
+      forgetEarlierRunsForTests();
+      expect(await reconcileNativeCampaigns(db, LATER), JSON.stringify(change)).toEqual(summary);
+      expect(await withoutStamps(), JSON.stringify(change)).toBe(after);
+    }
+  });
+
   it("stores what a full run stores when a definition's next version comes with edited, deleted and new transactions", async () => {
     const db = await getDbAsync();
     await ensureCampaignOwnerContext(db, "acct-1");
@@ -533,6 +567,29 @@ describe("campaign reconciliation runner", () => {
         expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
         expect(await withoutStamps(db)).toBe(after);
       }
+    });
+
+    it("keeps a campaign's stored rows held, building none of them, while releases change another campaign", async () => {
+      const db = await getDbAsync();
+      await ensureCampaignOwnerContext(db, "acct-1");
+      await history(db);
+      await install(db, [thursday, gourmet]);
+      await reconcileNativeCampaigns(db, NOW);
+      // as after a start: the next run finds thursday's stored rows by their digest and holds them
+      forgetEarlierRunsForTests();
+      rowReads.built!.mockClear();
+      for (const version of [2, 3]) {
+        await install(db, [thursday, definitionWith(gourmet, { version, name: `${gourmet.name}（${version}）` })], `r${version}`);
+        await reconcileNativeCampaigns(db, LATER);
+      }
+      const builtFor = rowReads.built!.mock.calls.map(([state]) => (state as { campaignId: string }).campaignId);
+      expect(builtFor).not.toContain(thursday.id);
+      const summary = await reconcileNativeCampaigns(db, LATER);
+      const after = await withoutStamps(db);
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      forgetEarlierRunsForTests();
+      expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+      expect(await withoutStamps(db)).toBe(after);
     });
 
     /** As the app's start: the bootstrap again (it writes the built-in cards anew), then a run after the success record. */

@@ -12,9 +12,9 @@
  * holds the transaction, the engine's work per campaign too (it runs in steps). What a run must
  * read back (the transaction pages; each campaign's stored qualifications and entitlements; for
  * campaigns whose stored rows it does not remember, the database's digest of those rows) is asked
- * for ahead, so the database reads while this thread maps and builds; so is the move of a
- * remembered version's contributions to the key of a campaign's new version (see
- * `moveVersionsAhead`), which that version's write then finishes. A campaign whose stored
+ * for ahead, so the database reads while this thread maps and builds; the move of a remembered
+ * version's contributions to a campaign's new version goes on in the database while this thread
+ * builds that version's records (see `moveVersionsAhead`), and that version's write finishes it. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
  * reading them (campaignStoredDigest.ts; its contributions by key and input hash alone when the
  * stored stamp names this engine), and the rows a later run compares with are then built
@@ -60,6 +60,7 @@ import {
   writeCampaignStateProjectionChanges,
   writeCampaignStateProjectionHeld,
   writeCampaignStateMovedAhead,
+  type ContributionMove,
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
@@ -282,36 +283,131 @@ function readAhead<T>(wanted: readonly { id: string; version: number }[], readOn
 }
 
 /**
- * For each campaign listed once in the release whose remembered rows, of another version, hold
- * contributions: the database moves them to the key of the release's version now
- * (`moveContributionsAhead`), while this thread builds that version's contributions, which take
- * them when the campaign is written. Started at once; each answers whether it moved.
+ * The campaigns listed once in the release whose remembered rows, of another version, hold
+ * contributions, with those rows: their contributions move to the release's version while this
+ * thread builds that version's records (see `fillMovingAhead`).
  */
-function moveVersionsAhead(db: SQLiteHandle, definitions: readonly CampaignDefinition[], known: ReadonlyMap<string, KnownRows>): Map<string, Promise<boolean>> {
-  const moves = new Map<string, Promise<boolean>>();
+function versionsToMove(definitions: readonly CampaignDefinition[], known: ReadonlyMap<string, KnownRows>): Map<string, KnownRows> {
+  const moves = new Map<string, KnownRows>();
   for (const definition of definitions) {
     const entry = known.get(definition.id);
     if (entry === undefined || entry.campaignVersion === definition.version) continue;
     if (definitions.filter((d) => d.id === definition.id).length !== 1) continue;
     const held = "state" in entry ? entry.state.contributions.length : entry.contributions.byKey.size;
-    if (held === 0) continue;
-    const move = moveContributionsAhead(db, definition.id, entry.campaignVersion, definition.version);
-    // a failure is thrown where the move is awaited
-    move.catch(() => undefined);
-    moves.set(definition.id, move);
+    if (held > 0) moves.set(definition.id, entry);
   }
   return moves;
 }
 
+/** The versions to move ahead, by campaign id, and the moves started (each finished by its campaign's write, or when the run ends). */
+interface MovesAhead {
+  wanted: ReadonlyMap<string, KnownRows>;
+  started: Map<string, ContributionMove>;
+}
+
+/**
+ * For each campaign of `moves.wanted`, one after another: starts the move of its remembered rows to
+ * the release's version (`moveContributionsAhead`) and builds that version's records into its memo,
+ * offering each to the move (`fillMovingAhead`).
+ */
+async function moveVersionsAhead(
+  db: SQLiteHandle,
+  at: string,
+  definitions: readonly CampaignDefinition[],
+  memoOf: (index: number) => ContributionMemo,
+  inputs: readonly TransactionQualifiedInputV1[],
+  moves: MovesAhead,
+): Promise<void> {
+  for (const [index, definition] of definitions.entries()) {
+    const entry = moves.wanted.get(definition.id);
+    const earlier = entry === undefined ? undefined : await knownRows(entry);
+    if (earlier === undefined) continue;
+    const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at);
+    moves.started.set(definition.id, move);
+    await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion));
+  }
+}
+
+/**
+ * The canonical text of a definition without the members no contribution reads: the version (a
+ * contribution's id and version hold it, nothing else), the name, the coupon templates, the
+ * threshold and its mode. Two definitions of one campaign with the same text give an input the
+ * same contribution but for its id, version and input hash.
+ */
+function contributionMembersText(definition: CampaignDefinition): string | undefined {
+  const qualification = { ...definition.qualification, threshold: 0, thresholdMode: "ACCUMULATED" };
+  return campaignCanonicalJson({ ...definition, version: 0, name: "", entitlements: [], qualification });
+}
+
+/**
+ * The memo the last run kept for version `version` of the definition's campaign, when that
+ * version's contributions carry over to the definition (see `contributionMembersText`); else null.
+ */
+function carriedMemo(definition: CampaignDefinition, version: number): ContributionMemo | null {
+  const wanted = contributionMembersText(definition);
+  for (const [key, memo] of memos) {
+    let earlier: CampaignDefinition;
+    try {
+      earlier = JSON.parse(key.slice(key.indexOf("\u0000") + 1)) as CampaignDefinition;
+    } catch {
+      continue;
+    }
+    if (earlier.id === definition.id && earlier.version === version && contributionMembersText(earlier) === wanted) return memo;
+  }
+  return null;
+}
+
+/**
+ * Builds the contribution of every input the memo lacks for its definition, as
+ * `fillContributionMemos` builds them, and offers each record of the memo to `move` in the
+ * inputs' order, a time slice at a time: the database moves the remembered version's rows to
+ * the records while this thread builds the next ones. An input whose contribution under the
+ * remembered version `carried` holds (its memo) gets that contribution with the definition's id,
+ * version and input hash, which is what the build gives it.
+ */
+async function fillMovingAhead(
+  definition: CampaignDefinition,
+  memo: ContributionMemo,
+  inputs: readonly TransactionQualifiedInputV1[],
+  move: ContributionMove,
+  carried: ContributionMemo | null,
+): Promise<void> {
+  const slice = timeSlice();
+  let context: ContributionContext | null = null;
+  for (const input of inputs) {
+    let record = memo.get(input);
+    if (record === undefined) {
+      context ??= createContributionContext(definition);
+      const text = campaignCanonicalJson(input);
+      const inputHash = text === undefined ? context.inputHash(input) : context.inputHashOfText(text);
+      const earlier = carried?.get(input);
+      record =
+        earlier === undefined
+          ? buildContributionWith(definition, input, context, text, inputHash)
+          : { ...earlier, id: context.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash };
+      memo.set(input, record);
+    }
+    move.offer(record);
+    if (slice.due()) await slice.next();
+  }
+}
+
+/** Whether two states hold the very same contribution and accumulator records in the same order. */
+function sameProjection(a: CampaignReconciliation, b: CampaignReconciliation): boolean {
+  const same = (x: readonly object[], y: readonly object[]) => x.length === y.length && x.every((record, i) => record === y[i]);
+  return same(a.contributions, b.contributions) && same(a.accumulators, b.accumulators);
+}
+
 /**
  * Writes the state of one campaign and gives the rows the run then knows for it. When the rows the
- * run remembers for another version were moved ahead to the state's (`movedAhead` answered true),
+ * run remembers for another version were moved ahead to the state's (`movedAhead` moved them),
  * the write finishes that move. With the rows the run remembers for the state's version, the write
  * compares the records with them. Else, when the
  * stored rows' digest says they are exactly the state's own rows (see campaignStoredDigest.ts), the
  * write leaves the contributions and accumulators as they are, and the rows are built from the
  * records only when needed (`HeldRows`); without contributions the write takes the state's rows
- * as known. Else the write compares the records with the stored rows as read.
+ * as known. Else the write compares the records with the stored rows as read. Held rows whose
+ * state the engine hands over again, record for record, stay held unbuilt.
  */
 async function writeCampaignState(
   db: SQLiteHandle,
@@ -319,10 +415,17 @@ async function writeCampaignState(
   at: string,
   entry: KnownRows | undefined,
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
-  movedAhead?: Promise<boolean>,
+  movedAhead?: ContributionMove,
 ): Promise<KnownRows> {
+  // held rows whose records the engine hands over again, the very same in the same order: they stay
+  // held, as the write of their rows would find every one unchanged
+  if (entry !== undefined && "state" in entry && entry.campaignVersion === state.campaignVersion && state.contributions.length > 0 && sameProjection(entry.state, state)) {
+    await writeCampaignStateProjectionHeld(db, state, at);
+    return { campaignVersion: state.campaignVersion, state, built: entry.built };
+  }
   const remembered = await knownRows(entry);
-  if (remembered && movedAhead !== undefined && (await movedAhead)) return writeCampaignStateMovedAhead(db, state, remembered, at);
+  const moved = movedAhead === undefined ? null : await movedAhead.finish();
+  if (remembered && moved !== null) return writeCampaignStateMovedAhead(db, state, remembered, moved, at);
   const write = (before: WrittenProjectionRows) => writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null);
   if (remembered && remembered.campaignVersion === state.campaignVersion) return write(remembered);
   const digest = await storedDigest(state.campaignId, state.campaignVersion);
@@ -403,21 +506,21 @@ async function reconcileLoaded(
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
-  const movedAhead = moveVersionsAhead(db, snapshot.definitions, known);
+  const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started: new Map() };
   // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
   // qualifications and entitlements when no other campaign of the run writes them (its id is listed
   // once), asked for now: the database reads while this thread builds the contributions
   const digests = readAhead(
-    digestWanted.filter((d) => !movedAhead.has(d.id)),
+    digestWanted.filter((d) => !movesAhead.wanted.has(d.id)),
     (id, version) => digestStoredProjection(db, id, version, keyed),
   );
   const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
   const states = readAhead(repeatableRelease ? snapshot.definitions : [], readStates);
   try {
-    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id), movedAhead);
+    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id), movesAhead);
   } finally {
     // no read or move of the run outlasts it
-    await Promise.all([digests.settled(), states.settled(), ...[...movedAhead.values()].map((move) => move.catch(() => undefined))]);
+    await Promise.all([digests.settled(), states.settled(), ...[...movesAhead.started.values()].map((move) => move.finish().catch(() => undefined))]);
   }
 }
 
@@ -432,11 +535,12 @@ async function reconcileWithStates(
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
   digest: Promise<string> | null,
   storedStates: (definition: CampaignDefinition) => Promise<[CampaignQualification[], EstimatedEntitlement[]]>,
-  movedAhead: ReadonlyMap<string, Promise<boolean>>,
+  movesAhead: MovesAhead,
 ): Promise<CampaignReconcileSummary> {
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
+  await moveVersionsAhead(db, at, snapshot.definitions, (index) => nextMemos.get(memoKeys[index]) as ContributionMemo, inputs, movesAhead);
   await fillContributionMemos(
     snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo })),
     inputs,
@@ -445,7 +549,7 @@ async function reconcileWithStates(
     const [qualifications, entitlements] = await storedStates(definition);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
-    known.set(definition.id, await writeCampaignState(db, state, at, known.get(definition.id), storedDigest, movedAhead.get(definition.id)));
+    known.set(definition.id, await writeCampaignState(db, state, at, known.get(definition.id), storedDigest, movesAhead.started.get(definition.id)));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;

@@ -206,13 +206,18 @@ describe("projection writes", () => {
       const moved =
         earlierAs === "moved ahead"
           ? await db.withTransactionAsync(async () => {
-              expect(await moveContributionsAhead(db, thursday.id, 1, 2)).toBe(true);
-              return writeCampaignStateMovedAhead(db, next, written, LATER);
+              const move = moveContributionsAhead(db, written, thursday.id, 2, LATER);
+              for (const record of next.contributions) move.offer(record);
+              const ahead = await move.finish();
+              expect(ahead).not.toBeNull();
+              return writeCampaignStateMovedAhead(db, next, written, ahead!, LATER);
             })
           : await writeCampaignStateProjectionChanges(db, next, await readStoredProjectionRows(db, thursday.id, 2), LATER, earlier);
       const after = await stored();
       // a version that holds rows takes none moved ahead
-      expect(await moveContributionsAhead(db, thursday.id, 1, 2)).toBe(false);
+      const refused = moveContributionsAhead(db, written, thursday.id, 2, LATER);
+      for (const record of next.contributions) refused.offer(record);
+      expect(await refused.finish()).toBeNull();
       expect(await stored()).toEqual(after);
       // the rows a new version keeps stay where they are; the fraction only when its record is at hand
       // (JSON cannot carry it exactly), the id that JSON writes with an escape is inserted again
@@ -236,6 +241,31 @@ describe("projection writes", () => {
     }
   });
 
+  it("keep a row moved ahead only for the very record it was moved to, deleting the moved rows no record takes", async () => {
+    const db = await getDbAsync();
+    const inputs = ["a", "b", "c"].map((transactionId) => tx({ transactionId }));
+    const written = await writeCampaignStateProjectionChanges(db, reconcileCampaignState(thursday, inputs, [], [], NOW), null, NOW);
+    const v2 = definitionWith(thursday, { version: 2, name: `${thursday.name}（新版）` });
+    const built = reconcileCampaignState(v2, inputs, [], [], NOW).contributions;
+    // the state written has no record for c, and another record object for b than the one offered
+    const next = reconcileCampaignState(v2, inputs.slice(0, 2), [], [], NOW);
+    const [a, b] = next.contributions;
+    const LATER = "2026-06-20T00:00:00.000Z";
+    const columns = (await db.getAllAsync<{ name: string }>("PRAGMA table_info(campaign_contributions)")).map((c) => c.name);
+    const stored = () => db.getAllAsync<Record<string, unknown>>(`SELECT rowid AS r, ${columns.map((c) => `quote(${c}) AS ${c}`).join(", ")} FROM campaign_contributions ORDER BY transaction_id`);
+    const rowids = new Map((await stored()).map((row) => [row.transaction_id, row.r]));
+    const moved = await db.withTransactionAsync(async () => {
+      const move = moveContributionsAhead(db, written, thursday.id, 2, LATER);
+      for (const record of [a, { ...b }, built[2]]) move.offer(record);
+      return writeCampaignStateMovedAhead(db, next, written, (await move.finish())!, LATER);
+    });
+    const after = await stored();
+    expect(after.filter((row) => rowids.get(row.transaction_id) === row.r).map((row) => row.transaction_id)).toEqual(["'a'"]);
+    await persistCampaignStateProjection(db, next, LATER);
+    expect(after.map(({ r: _, ...row }) => row)).toEqual((await stored()).map(({ r: _, ...row }) => row));
+    expect([...moved.contributions.byKey.keys()]).toEqual(next.contributions.map((c) => `${c.transactionId}\u0000${c.ownerKey}`));
+  });
+
   it("leave the earlier version's rows as they were when the write after a move ahead fails", async () => {
     const db = await getDbAsync();
     const first = reconcileCampaignState(thursday, [tx({ transactionId: "a" }), tx({ transactionId: "b" })], [], [], NOW);
@@ -248,8 +278,9 @@ describe("projection writes", () => {
     const twice = { ...next, contributions: [...next.contributions, next.contributions[0]] };
     await expect(
       db.withTransactionAsync(async () => {
-        expect(await moveContributionsAhead(db, thursday.id, 1, 2)).toBe(true);
-        await writeCampaignStateMovedAhead(db, twice, written, NOW);
+        const move = moveContributionsAhead(db, written, thursday.id, 2, NOW);
+        for (const record of twice.contributions) move.offer(record);
+        await writeCampaignStateMovedAhead(db, twice, written, (await move.finish())!, NOW);
       }),
     ).rejects.toThrow();
     expect(await stored()).toEqual(before);

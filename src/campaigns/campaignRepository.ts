@@ -43,6 +43,8 @@ export {
   writeCampaignStateProjectionChanges,
   writeCampaignStateProjectionHeld,
   writeCampaignStateMovedAhead,
+  type ContributionMove,
+  type MovedContributions,
   type WrittenProjectionRows,
 } from "./campaignProjectionChanges";
 

@@ -1,0 +1,315 @@
+/**
+ * The move of a campaign's contributions to its new version, for the runner's write of the
+ * projection (campaignProjectionChanges.ts): the rows as written that a write hands to the next,
+ * and the moves that update an earlier version's rows in place to the records of a new version
+ * that keep them apart from the version (`moveContributionRows` inside the write;
+ * `moveContributionsAhead` while the caller builds the new version's records, finished by
+ * `takeMovedRows`), so that only the id, the input hash, the version and `updated_at` of a kept
+ * row travel to the database. Every value is bound; nothing here opens a transaction or takes a lock.
+ */
+import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
+import type { CampaignContribution } from "./campaignRecords";
+import { columnValue, CONTRIBUTIONS, insertRecords, type Column } from "./campaignTableMappings";
+import { timeSlice } from "./campaignTimeSlices";
+
+/**
+ * One row as written: the record it came from, its values as text, its key, and the last write
+ * that saw it. A row written from an engine record keeps no text: it is `rowText` of the record
+ * (records are not changed once written; the comparison by identity takes that already).
+ */
+export interface WrittenRow {
+  record: object;
+  /** null: `rowText` of `record`; "": a row that always counts as changed. */
+  text: string | null;
+  /** The text as SQLite's JSON writes it, which may write a value otherwise than JSON.stringify. */
+  raw?: boolean;
+  keyValues: SqlValue[];
+  key: string;
+  seen: number;
+  /** Set once the row is no longer the one under its key. */
+  stale?: boolean;
+}
+
+/** The rows of one table as written, by key and by the record they were written from, and the last call's records in order. */
+export interface WrittenTable {
+  byKey: Map<string, WrittenRow>;
+  /** The engine hands an unchanged contribution over as the very same record, run after run. */
+  byRecord: Map<object, WrittenRow>;
+  /** The records of the last call in its order, with their rows: the next call walks along them. */
+  order?: { records: readonly object[]; rows: WrittenRow[] };
+}
+
+/** Counts the calls of the writes of rows, so a row can tell whether the current call has seen it. */
+let writeGeneration = 0;
+
+/** The number of a new call of a write of rows. */
+export function nextWriteGeneration(): number {
+  return ++writeGeneration;
+}
+
+/** Records between two looks at the clock in the comparison loop. */
+export const RECORDS_PER_CLOCK_LOOK = 128;
+
+/** The contribution columns a new version of the campaign changes in every row. */
+const VERSIONED_COLUMNS = new Set(["id", "campaign_version", "input_hash"]);
+const CONTRIBUTION_COLUMNS_KEPT = CONTRIBUTIONS.columns.flatMap((c, i) => (VERSIONED_COLUMNS.has(c.column) ? [] : [[c, i] as const]));
+
+/** Whether two members store the same value: the same text, number or NULL; lists of the same texts the same JSON text. */
+function storesSameMember(c: Column, a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (c.kind === "json" && Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => typeof v === "string" && v === b[i])) return true;
+  return Object.is(columnValue(c, { [c.field]: a }), columnValue(c, { [c.field]: b }));
+}
+
+/** Whether a written contribution row holds the record's values in every column a new version keeps; a row without a text never does. */
+function holdsApartFromVersion(row: WrittenRow, record: object): boolean {
+  const fields = record as Record<string, unknown>;
+  if (row.text === null) {
+    const earlier = row.record as Record<string, unknown>;
+    for (let k = 0; k < CONTRIBUTION_COLUMNS_KEPT.length; k++) {
+      const c = CONTRIBUTION_COLUMNS_KEPT[k][0];
+      if (!storesSameMember(c, earlier[c.field], fields[c.field])) return false;
+    }
+    return true;
+  }
+  if (row.text === "") return false;
+  const stored = JSON.parse(row.text) as SqlValue[];
+  return CONTRIBUTION_COLUMNS_KEPT.every(([c, i]) => Object.is(stored[i], columnValue(c, fields)));
+}
+
+/** Moved rows per UPDATE statement. */
+const MOVED_ROWS_PER_STATEMENT = 2500;
+
+/** Each statement's rows in key order, so that its rows of the primary key are written in runs. */
+const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
+  a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.ownerKey < b.ownerKey ? -1 : a.ownerKey > b.ownerKey ? 1 : 0;
+
+/**
+ * The statement that gives rows of campaign ?4 under their key each its record's `id` and
+ * `input_hash` and `updated_at` ?2, moving them from version ?5 to version ?1 (or, `inPlace`,
+ * those already under version ?1): the keys (one JSON text ?3 of [transaction id, owner key, id,
+ * input hash]) are materialized first, so the update looks each row up by its primary key (left
+ * to the planner, it walks the version's rows and scans the JSON for each).
+ */
+const movedRowsSql = (inPlace: boolean) => `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
+UPDATE campaign_contributions SET ${inPlace ? "" : "campaign_version = ?1, "}id = m.i, input_hash = m.h, updated_at = ?2
+FROM m WHERE campaign_id = ?4 AND campaign_version = ${inPlace ? "?1" : "?5"} AND transaction_id = m.t AND owner_key = m.o`;
+const MOVE_SQL = movedRowsSql(false);
+const TAKE_SQL = movedRowsSql(true);
+
+/** The input hash of a contribution row moved ahead that no record has taken yet (a record's is never empty). */
+const MOVED_AHEAD = "";
+
+/**
+ * The JSON text of the moved values of a batch (sorted in key order here); the records whose values
+ * JSON writes with an escape (a lone surrogate, a control character) are left out, and pushed to
+ * `left`, for their rows to be inserted with their values bound.
+ */
+function movedValuesText(batch: CampaignContribution[], left: CampaignContribution[]): string {
+  batch.sort(byKeyOrder);
+  let chunk = batch.map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]);
+  let text = JSON.stringify(chunk);
+  if (text.includes("\\u")) {
+    const escaped = (values: string[]) => JSON.stringify(values).includes("\\u");
+    for (let k = 0; k < chunk.length; k++) if (escaped(chunk[k])) left.push(batch[k]);
+    chunk = chunk.filter((values) => !escaped(values));
+    text = chunk.length > 0 ? JSON.stringify(chunk) : "";
+  }
+  return text;
+}
+
+/**
+ * Moves the contributions of another version (`from`: its rows as written) that a record keeps
+ * apart from the version to the records' version, in the database: each moved row is updated in
+ * place to the record's `id`, `input_hash`, version and `updated_at`, so only those travel to the
+ * database (four values a row, in one JSON text per statement), and the row, whose other columns
+ * stay, keeps its place in the indexes that hold neither the version nor the id. The earlier
+ * version's rows left are then deleted and the other records inserted. The stored rows are those
+ * of deleting the earlier version and inserting the records. Gives the rows as written.
+ */
+export async function moveContributionRows(
+  db: SQLiteHandle,
+  scope: { campaignId: string; campaignVersion: number },
+  from: { campaignVersion: number; contributions: WrittenTable },
+  records: readonly CampaignContribution[],
+  updatedAt: string,
+): Promise<WrittenTable> {
+  const generation = nextWriteGeneration();
+  const byKey = new Map<string, WrittenRow>();
+  const byRecord = new Map<object, WrittenRow>();
+  const rows = new Array<WrittenRow>(records.length);
+  const changed: CampaignContribution[] = [];
+  const slice = timeSlice();
+  // one statement at a time runs in the database while this thread compares the rows of the next
+  let running: Promise<unknown> | null = null;
+  const move = async (batch: CampaignContribution[]) => {
+    const text = movedValuesText(batch, changed);
+    if (running !== null) await running;
+    running = text !== "" ? db.runAsync(MOVE_SQL, [scope.campaignVersion, updatedAt, text, scope.campaignId, from.campaignVersion]) : null;
+    // a failure is thrown where the statement is awaited
+    running?.catch(() => undefined);
+  };
+  let batch: CampaignContribution[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
+    const record = records[i];
+    const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
+    const earlier = from.contributions.byKey.get(key);
+    // a key met twice is inserted the second time and fails on the key, as a whole replace would
+    if (earlier !== undefined && !byKey.has(key) && holdsApartFromVersion(earlier, record)) {
+      batch.push(record);
+      if (batch.length === MOVED_ROWS_PER_STATEMENT) {
+        await move(batch);
+        batch = [];
+      }
+    } else changed.push(record);
+    const row: WrittenRow = { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: generation };
+    byKey.set(key, row);
+    byRecord.set(record, row);
+    rows[i] = row;
+  }
+  if (batch.length > 0) await move(batch);
+  if (running !== null) await running;
+  // the earlier version's rows no record took
+  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, from.campaignVersion]);
+  await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
+  return { byKey, byRecord, order: { records: records.slice(), rows } };
+}
+
+/** The contributions `moveContributionsAhead` moved from version `from`: by key, the record each row now holds. */
+export interface MovedContributions {
+  campaignId: string;
+  from: number;
+  to: number;
+  /** The records the rows moved to, each with its row as written (its key's first record, the row its version's). */
+  moved: ReadonlyMap<object, WrittenRow>;
+}
+
+/** A move of a campaign's contributions to a new version while its records are built (see `moveContributionsAhead`). */
+export interface ContributionMove {
+  /** Takes the next record built for the new version: the row under its key moves to it when it keeps that row apart from the version. */
+  offer(record: CampaignContribution): void;
+  /** Resolves once every row offered has moved: what moved, or null when the new version held rows already (nothing moved). */
+  finish(): Promise<MovedContributions | null>;
+}
+
+/**
+ * What a new version's write can do while its records are being built: when version `to` holds no
+ * contributions and no accumulators, moves the contributions of version `earlier.campaignVersion`
+ * (`earlier`: its rows as written) to version `to` in one pass of the key's order, marked as not
+ * taken yet (an empty input hash), then gives each row the `id`, `input_hash` and `updatedAt` of
+ * the first record offered under its key, when that record keeps the row apart from the version.
+ * The statements go one after another, a batch of records at a time, while the caller builds.
+ * For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the move (until
+ * then the moved rows are not all the rows of records: the transaction must not commit without it).
+ */
+export function moveContributionsAhead(
+  db: SQLiteHandle,
+  earlier: { campaignVersion: number; contributions: WrittenTable },
+  campaignId: string,
+  to: number,
+  updatedAt: string,
+): ContributionMove {
+  const from = earlier.campaignVersion;
+  // an earlier row whose key a record has met is marked as seen by this call
+  const generation = nextWriteGeneration();
+  const moved = new Map<object, WrittenRow>();
+  let held = true;
+  let chain: Promise<unknown> =
+    from === to
+      ? Promise.resolve()
+      : db
+          .getFirstAsync<{ held: number }>(
+            `SELECT EXISTS (SELECT 1 FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version = ?2)
+  OR EXISTS (SELECT 1 FROM campaign_accumulators WHERE campaign_id = ?1 AND campaign_version = ?2) AS held`,
+            [campaignId, to],
+          )
+          .then((row) => {
+            held = Number(row?.held ?? 1) !== 0;
+            if (held) return;
+            return db.runAsync("UPDATE campaign_contributions SET campaign_version = ?1, input_hash = ?2 WHERE campaign_id = ?3 AND campaign_version = ?4", [to, MOVED_AHEAD, campaignId, from]);
+          });
+  // a failure is thrown by `finish`
+  chain.catch(() => undefined);
+  let batch: CampaignContribution[] = [];
+  const send = () => {
+    const left: CampaignContribution[] = [];
+    const text = movedValuesText(batch, left);
+    for (const c of left) moved.delete(c);
+    batch = [];
+    chain = chain.then(() => (held || text === "" ? undefined : db.runAsync(TAKE_SQL, [to, updatedAt, text, campaignId])));
+    chain.catch(() => undefined);
+  };
+  let finished: Promise<MovedContributions | null> | null = null;
+  return {
+    offer(record) {
+      if (finished !== null) return;
+      const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
+      const row = earlier.contributions.byKey.get(key);
+      if (row === undefined || row.seen === generation) return;
+      row.seen = generation;
+      // a record whose input hash is the mark is inserted: its row would read as not taken
+      if (record.inputHash === MOVED_AHEAD || !holdsApartFromVersion(row, record)) return;
+      moved.set(record, { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: 0 });
+      batch.push(record);
+      if (batch.length === MOVED_ROWS_PER_STATEMENT) send();
+    },
+    finish() {
+      if (finished !== null) return finished;
+      if (batch.length > 0) send();
+      finished = chain.then(() => (held ? null : { campaignId, from, to, moved }));
+      return finished;
+    },
+  };
+}
+
+/**
+ * The contributions of a new version after `moveContributionsAhead` moved rows to it: a record
+ * that a row moved to takes it (unless a record met before took its key), the moved rows no
+ * record took are deleted (those given to a record, then those still marked), and the other
+ * records inserted. The stored rows are those of deleting the earlier version and inserting the
+ * records. Gives the rows as written.
+ */
+export async function takeMovedRows(
+  db: SQLiteHandle,
+  scope: { campaignId: string; campaignVersion: number },
+  moved: MovedContributions,
+  records: readonly CampaignContribution[],
+  updatedAt: string,
+): Promise<WrittenTable> {
+  const generation = nextWriteGeneration();
+  const byKey = new Map<string, WrittenRow>();
+  const byRecord = new Map<object, WrittenRow>();
+  const rows = new Array<WrittenRow>(records.length);
+  const changed: CampaignContribution[] = [];
+  const slice = timeSlice();
+  for (let i = 0; i < records.length; i++) {
+    if (i % RECORDS_PER_CLOCK_LOOK === 0 && slice.due()) await slice.next();
+    const record = records[i];
+    let row = moved.moved.get(record);
+    // a key met twice is inserted the second time and fails on the key, as a whole replace would
+    if (row !== undefined && row.seen !== generation && !byKey.has(row.key)) row.seen = generation;
+    else {
+      const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
+      row = { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: generation };
+      changed.push(record);
+    }
+    byKey.set(row.key, row);
+    byRecord.set(record, row);
+    rows[i] = row;
+  }
+  // the moved rows given to a record that no record took (keys JSON writes without an escape: no
+  // other kind was given one), then those still marked
+  const gone: SqlValue[][] = [];
+  for (const row of moved.moved.values()) if (row.seen !== generation) gone.push(row.keyValues);
+  for (let at = 0; at < gone.length; at += MOVED_ROWS_PER_STATEMENT) {
+    await db.runAsync(
+      `DELETE FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version = ?2
+  AND (transaction_id, owner_key) IN (SELECT value ->> 0, value ->> 1 FROM jsonb_each(?3))`,
+      [scope.campaignId, scope.campaignVersion, JSON.stringify(gone.slice(at, at + MOVED_ROWS_PER_STATEMENT))],
+    );
+  }
+  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
+  await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
+  return { byKey, byRecord, order: { records: records.slice(), rows } };
+}
