@@ -28,7 +28,15 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
 const fileFolder = mkdtempSync(join(tmpdir(), "molvedan-test-"));
 process.env.TMPDIR = fileFolder;
 installNodePlatform({ dataDir: mkdtempSync(join(fileFolder, "data-")) });
-afterAll(() => rmSync(fileFolder, { recursive: true, force: true, maxRetries: 3 }));
+// A database worker may still be writing its image while the file ends; what it leaves behind is
+// taken when the process exits, and a folder that cannot go is only left in place.
+const removeFileFolder = () => {
+  try {
+    rmSync(fileFolder, { recursive: true, force: true, maxRetries: 3 });
+  } catch {}
+};
+afterAll(removeFileFolder);
+process.once("exit", removeFileFolder);
 if (!process.env.TEST_LOG) setConsoleLogging(false);
 
 // The suite runs many files side by side; a screen waited for may take longer than a second to settle.
