@@ -137,10 +137,17 @@ async function prepareWallet(db: SQLiteHandle): Promise<void> {
 
 /**
  * The seed's campaign release: the built-in and the sample campaigns; `changed`, the same with one
- * definition changed (the gourmet campaign's next version under another name), as a sync brings.
+ * definition changed, as a sync brings: the gourmet campaign's next version under another name
+ * (true), or with another posting deadline ("deadline"), which every contribution of it reads.
  */
-export function seedCampaignRelease(changed: boolean): ReturnType<typeof sealCampaignRelease> {
-  const gourmet = changed ? { ...cubeGourmet2026, version: cubeGourmet2026.version + 1, name: `${cubeGourmet2026.name}（更新）` } : cubeGourmet2026;
+export function seedCampaignRelease(changed: boolean | "deadline"): ReturnType<typeof sealCampaignRelease> {
+  const next = { ...cubeGourmet2026, version: cubeGourmet2026.version + 1 };
+  const gourmet =
+    changed === "deadline"
+      ? { ...next, qualification: { ...cubeGourmet2026.qualification, postingDeadline: { daysAfterAuthorization: 40 } } }
+      : changed
+        ? { ...next, name: `${cubeGourmet2026.name}（更新）` }
+        : cubeGourmet2026;
   return sealCampaignRelease({
     versionTag: changed ? "seed-2" : "seed",
     publishedAt: "2026-05-01T00:00:00.000Z",

@@ -320,6 +320,9 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
   const sync = (f?: Figures) => (at(f, 100_000) ? `${ms(f![100_000].syncMs)}, ${kb(f![100_000].syncBytes)} written` : "–");
   rows.push(["campaign sync changing one definition, 100,000", "≤ 1,000 ms, no task > 50 ms", `${sync(b)}, longest task ${taskCell(longest("campaign-sync"))}`, sync(node),
     parts([["time", at(b, 100_000) && b![100_000].syncMs <= 1000], ["tasks", browser ? longest("campaign-sync")! <= 50 : undefined]])]);
+  const readSync = (f?: Figures) => (at(f, 100_000) ? `${ms(f![100_000].syncReadMs)}, ${kb(f![100_000].syncReadBytes)} written` : "–");
+  rows.push(["campaign sync changing one definition's posting deadline, 100,000", "≤ 1,000 ms, no task > 50 ms", `${readSync(b)}, longest task ${taskCell(longest("campaign-sync-deadline"))}`, readSync(node),
+    parts([["time", at(b, 100_000) && b![100_000].syncReadMs <= 1000], ["tasks", browser ? longest("campaign-sync-deadline")! <= 50 : undefined]])]);
   const snapshotAt = (f: Figures | undefined) => f?.[100_000]?.snapshots?.["snapshot-replace"];
   const snapshotTasks = browser?.longTasks["100000:snapshot-replace"];
   const snapshotCell = (c: ReturnType<typeof snapshotAt>) => (c ? `${ms(c.ms)} (${(c.ms / c.rawMs).toFixed(1)}× the raw write), ${(c.writtenBytes! / c.fileBytes).toFixed(2)}× its size written` : "–");

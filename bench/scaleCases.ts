@@ -96,6 +96,10 @@ export interface SizeFigures {
   syncMs: number;
   syncStretch: number;
   syncBytes: number;
+  /** The same for a sync that changes what every contribution of the definition reads (its posting deadline). */
+  syncReadMs: number;
+  syncReadStretch: number;
+  syncReadBytes: number;
   /** The backup snapshot's cases (`scaleSnapshot.ts`). */
   snapshots?: SnapshotFigures;
   /** The local backups, their restores, the export and its import (`scaleBackups.ts`). */
@@ -302,6 +306,16 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
     });
     syncs.push({ ...run, bytes: (await storageWriteStats(DATABASE_NAME, true)).bytesWritten });
   }
+  const readSyncs: { ms: number; stretch: number; bytes: number }[] = [];
+  for (let i = 0; i < 4; i++) {
+    await campaignReconciliationSettled();
+    await storageWriteStats(DATABASE_NAME, true);
+    const run = await phase(`${size}:campaign-sync-deadline`, async () => {
+      await installCampaignDefinitionSnapshot(db, seedCampaignRelease(i % 2 === 0 ? "deadline" : false), NOW);
+      return reconcileNativeCampaigns(db, NOW);
+    });
+    readSyncs.push({ ...run, bytes: (await storageWriteStats(DATABASE_NAME, true)).bytesWritten });
+  }
 
   const figures: MeasuredFigures = {
     stored: Number((await db.getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM transactions"))?.n),
@@ -322,6 +336,9 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
     syncMs: median(syncs.map((r) => r.ms)),
     syncStretch: Math.max(...syncs.map((r) => r.stretch)),
     syncBytes: median(syncs.map((r) => r.bytes)),
+    syncReadMs: median(readSyncs.map((r) => r.ms)),
+    syncReadStretch: Math.max(...readSyncs.map((r) => r.stretch)),
+    syncReadBytes: median(readSyncs.map((r) => r.bytes)),
     saveSplit,
     tabLoads,
     roundTripMs: trips.reduce((a, b) => a + b, 0) / trips.length,
@@ -341,7 +358,7 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
       `end to end ${f.endToEndMs.toFixed(0)} ms; delete ${f.deleteMs.toFixed(0)} ms (${(f.deleteBytes / 1024).toFixed(0)} KB); bare ${f.bareMs.toFixed(2)} ms; ` +
       `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms (alone: ${f.tabLoads.map((t) => t.toFixed(2)).join(" / ")} ms); campaign run ${f.campaignMs.toFixed(0)} ms; ` +
       `full run ${f.fullRunMs.toFixed(0)} ms (stretch ${f.fullRunStretch.toFixed(0)} ms); start's check ${f.checkMs.toFixed(0)} ms; ` +
-      `sync of one definition ${f.syncMs.toFixed(0)} ms (stretch ${f.syncStretch.toFixed(0)} ms, ${kb(f.syncBytes)})` +
+      `sync of one definition ${f.syncMs.toFixed(0)} ms (stretch ${f.syncStretch.toFixed(0)} ms, ${kb(f.syncBytes)}), of its posting deadline ${f.syncReadMs.toFixed(0)} ms (stretch ${f.syncReadStretch.toFixed(0)} ms, ${kb(f.syncReadBytes)})` +
       snapshotLine(f.snapshots) +
       backupLine(f.backups),
   );
