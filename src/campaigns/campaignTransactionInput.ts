@@ -144,8 +144,11 @@ function present(value: unknown): string | undefined {
   return t === "" ? undefined : t;
 }
 
-function unique(values: readonly string[]): string[] {
-  return [...new Set(values)];
+/** The texts of both lists once each, in order of first appearance (a list of at most one text is taken as it is). */
+function joinedOnce(first: string[], second: string[]): string[] {
+  if (second.length === 0 && first.length < 2) return first;
+  if (first.length === 0 && second.length < 2) return second;
+  return [...new Set([...first, ...second])];
 }
 
 /** One joined row as a checked campaign input, or null for a transaction without a card. */
@@ -161,38 +164,41 @@ export function mapNativeTransactionToCampaignInput(row: CampaignTransactionRow,
   const participantTags = text(row.participant_tags_json) !== "" ? readListColumn(row.participant_tags_json) : [...owner.participantTags];
   const storedPayment = text(row.payment_method_normalized);
   const postingDate = row.posting_date !== null && row.posting_date !== undefined ? text(row.posting_date) : status === "POSTED" ? text(row.occurred_at) : undefined;
-  const isCathay = [bankUpper, cardName].some((t) => t.includes("國泰") || t.includes("CATHAY"));
+  const isCathay = bankUpper.includes("國泰") || bankUpper.includes("CATHAY") || cardName.includes("國泰") || cardName.includes("CATHAY");
+  const merchantCanonicalId = present(row.merchant_canonical_id);
+  const merchantName = present(row.merchant_id);
+  const mcc = present(row.mcc) ?? present(row.merchant_mcc);
+  const countryCode = present(row.country_code);
+  const bankId = isCathay ? CUBE_BANK_ID : present(cardBank.trim());
+  const primaryCardholderKey = row.primary_cardholder_key !== null && row.primary_cardholder_key !== undefined ? text(row.primary_cardholder_key) : owner.primaryCardholderKey;
+  const refundForTransactionId = present(row.refund_for_transaction_id);
 
   // the members in the schema's order, absent ones left out, so a record that passes the quick
-  // test is the schema's own result
+  // test is the schema's own result (each member set by name: the records of one shape share it)
   const input: Record<string, unknown> = { schemaVersion: "v1", transactionId: text(row.id), authorizationDate: text(row.occurred_at) };
   if (postingDate !== undefined) input.postingDate = postingDate;
   input.amount = amount;
   input.netAmount = status === "CANCELLED" ? 0 : amount;
   input.currency = row.original_currency === null || row.original_currency === undefined ? "TWD" : text(row.original_currency).toUpperCase();
-  setPresent(input, "merchantCanonicalId", present(row.merchant_canonical_id));
-  setPresent(input, "merchantName", present(row.merchant_id));
-  setPresent(input, "mcc", present(row.mcc) ?? present(row.merchant_mcc));
-  input.merchantTags = unique([...readListColumn(row.merchant_tags_json), ...readListColumn(row.merchant_tags)]);
-  setPresent(input, "countryCode", present(row.country_code));
+  if (merchantCanonicalId !== undefined) input.merchantCanonicalId = merchantCanonicalId;
+  if (merchantName !== undefined) input.merchantName = merchantName;
+  if (mcc !== undefined) input.mcc = mcc;
+  input.merchantTags = joinedOnce(readListColumn(row.merchant_tags_json), readListColumn(row.merchant_tags));
+  if (countryCode !== undefined) input.countryCode = countryCode;
   input.participantTags = participantTags;
   input.paymentMethod = normalizeCampaignPaymentMethod(storedPayment !== "" ? storedPayment : row.mobile_payment_id);
   input.cardId = cardId;
   input.cardFamilyId = cardName.includes("CUBE") || bankUpper.includes("CUBE") ? CUBE_CARD_FAMILY_ID : baseCardId(cardId);
-  setPresent(input, "bankId", isCathay ? CUBE_BANK_ID : present(cardBank.trim()));
+  if (bankId !== undefined) input.bankId = bankId;
   input.ownerKey = row.owner_key !== null && row.owner_key !== undefined ? text(row.owner_key) : owner.ownerKey;
-  setPresent(input, "primaryCardholderKey", row.primary_cardholder_key !== null && row.primary_cardholder_key !== undefined ? text(row.primary_cardholder_key) : owner.primaryCardholderKey);
+  if (primaryCardholderKey !== undefined) input.primaryCardholderKey = primaryCardholderKey;
   input.isSupplementaryCard = Number(row.is_supplementary_card ?? 0) !== 0;
   input.isInstallment = Number(row.is_installment ?? 0) !== 0;
   input.status = status;
-  setPresent(input, "refundForTransactionId", present(row.refund_for_transaction_id));
+  if (refundForTransactionId !== undefined) input.refundForTransactionId = refundForTransactionId;
   if (isCheckedTransactionInput(input)) return input as unknown as TransactionQualifiedInputV1;
   for (const key of Object.keys(input)) if (input[key] === undefined) delete input[key];
   return normalizeCampaignTransaction(input);
-}
-
-function setPresent(record: Record<string, unknown>, key: string, value: unknown): void {
-  if (value !== undefined) record[key] = value;
 }
 
 /**
@@ -393,17 +399,48 @@ function* knownPageDigests(known: Map<number, LoadedPage>, written: Set<number>)
   for (const k of keys) yield { k, digest: written.has(k) ? "" : (known.get(k)?.digest ?? "") };
 }
 
+/** The place of each transaction column in a row's JSON list. */
+const AT = Object.fromEntries(CAMPAIGN_TRANSACTION_COLUMNS.map((column, i) => [column, i])) as Record<(typeof CAMPAIGN_TRANSACTION_COLUMNS)[number], number>;
+
+/** A column's value in a row's JSON list (NULL when the list lacks it). */
+function columnOf(list: readonly unknown[], column: (typeof CAMPAIGN_TRANSACTION_COLUMNS)[number]): never {
+  return (list[AT[column]] ?? null) as never;
+}
+
+/** A row's JSON list with its card's and merchant's values, as one row of a single shape. */
 function rowOf(values: unknown, side: Side): CampaignTransactionRow {
   const list = Array.isArray(values) ? (values as unknown[]) : [];
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < CAMPAIGN_TRANSACTION_COLUMNS.length; i++) row[CAMPAIGN_TRANSACTION_COLUMNS[i]] = list[i] ?? null;
-  const card = side.cards.get(text(row.card_id))?.values;
-  const merchant = side.merchants.get(text(row.merchant_id))?.values;
-  row.card_name = card?.[0] ?? null;
-  row.card_bank = card?.[1] ?? null;
-  row.merchant_mcc = merchant?.[0] ?? null;
-  row.merchant_tags = merchant?.[1] ?? null;
-  return row as unknown as CampaignTransactionRow;
+  const cardId: string | null = columnOf(list, "card_id");
+  const merchantId: string | null = columnOf(list, "merchant_id");
+  const card = side.cards.get(text(cardId))?.values;
+  const merchant = side.merchants.get(text(merchantId))?.values;
+  return {
+    id: columnOf(list, "id"),
+    card_id: cardId,
+    merchant_id: merchantId,
+    status: columnOf(list, "status"),
+    settlement_amount: columnOf(list, "settlement_amount"),
+    original_amount_minor: columnOf(list, "original_amount_minor"),
+    original_currency: columnOf(list, "original_currency"),
+    occurred_at: columnOf(list, "occurred_at"),
+    mobile_payment_id: columnOf(list, "mobile_payment_id"),
+    is_installment: columnOf(list, "is_installment"),
+    posting_date: columnOf(list, "posting_date"),
+    merchant_canonical_id: columnOf(list, "merchant_canonical_id"),
+    mcc: columnOf(list, "mcc"),
+    merchant_tags_json: columnOf(list, "merchant_tags_json"),
+    payment_method_normalized: columnOf(list, "payment_method_normalized"),
+    owner_key: columnOf(list, "owner_key"),
+    primary_cardholder_key: columnOf(list, "primary_cardholder_key"),
+    is_supplementary_card: columnOf(list, "is_supplementary_card"),
+    country_code: columnOf(list, "country_code"),
+    participant_tags_json: columnOf(list, "participant_tags_json"),
+    refund_for_transaction_id: columnOf(list, "refund_for_transaction_id"),
+    card_name: (card?.[0] ?? null) as never,
+    card_bank: (card?.[1] ?? null) as never,
+    merchant_mcc: (merchant?.[0] ?? null) as never,
+    merchant_tags: (merchant?.[1] ?? null) as never,
+  };
 }
 
 // What a load reads of the side tables, digested in the database: the cards' id, name and bank (as
