@@ -264,9 +264,16 @@ const SWAP_KILLS = 3;
  * the database worker's start); with it: kills the browser that long after the record was first seen, telling whether the
  * record was still there.
  */
-const WATCH_SWAP = async (killAfterMs: number | null) => {
+const WATCH_SWAP = async (killAfterMs: number | null, atStart = false) => {
   const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", { create: true })).getDirectoryHandle("SQLite", { create: true });
   const present = () => folder.getFileHandle(".swap-molvedan.db").then(() => true, () => false);
+  // a start is watched from before its worker begins: a record not there then will not come (the
+  // kill that ended the restore landed just after its swap had finished)
+  if (atStart && !(await present())) {
+    if (killAfterMs === null) await (window as any).swapWatched?.(-1);
+    else await (window as any).killBrowserNow(false);
+    return null;
+  }
   while (!(await present())) await new Promise((resolve) => setTimeout(resolve, 1));
   const seen = performance.now();
   if (killAfterMs === null) {
@@ -362,7 +369,7 @@ test("a kill at any moment of a restore's swap leaves the data before the restor
     void page
       .evaluate(
         async ([afterMs, url]) => {
-          const watching = (window as any).__watchSwap(afterMs);
+          const watching = (window as any).__watchSwap(afterMs, true);
           new Worker(url, { type: "module", name: "molvedan-sqlite:molvedan.db" });
           await watching;
         },
@@ -371,7 +378,7 @@ test("a kill at any moment of a restore's swap leaves the data before the restor
       .catch(() => undefined);
     return launched.context;
   };
-  /** A start that finds a swap under way and finishes it, watched: how long after the watch began the record went. */
+  /** A start that finds a swap under way and finishes it, watched: how long after the watch began the record went (-1: no swap was under way). */
   const watchedStart = async () => {
     let told: (ms: number) => void = () => {};
     const watched = new Promise<number>((resolve) => (told = resolve));
@@ -414,8 +421,10 @@ test("a kill at any moment of a restore's swap leaves the data before the restor
     const inSwap = await gone;
     await context.close().catch(() => undefined);
     if (!inSwap) aim /= 2;
-    if (inSwap && startMs === null) startMs = await watchedStart();
-    else if (inSwap) {
+    if (inSwap && startMs === null) {
+      const ms = await watchedStart();
+      startMs = ms >= 0 ? ms : null;
+    } else if (inSwap) {
       if (await killedStart(Math.max(0, startMs! - swapMs * (0.1 + 0.8 * Math.random())) * startAim)) insideStart += 1;
       else startAim /= 2;
     }
