@@ -2,7 +2,9 @@
  * The cipher worker: AES-CBC with PKCS#7 padding for the page, whose WebCrypto would otherwise
  * work on the page's own thread (Chromium's runs on the calling thread). Requests are taken in
  * the order they come; the pieces of an encrypted stream are chained here, so the page sends the
- * next before the last is answered. Bytes come and go handed over.
+ * next before the last is answered, and the pieces of a decrypted stream's Base64 text are
+ * decoded here as well, so the page neither decodes a backup's text nor holds its cipher bytes.
+ * Bytes come and go handed over.
  */
 import { base64Carrier, chainedCbcTextStream, NotBase64Error, type CbcTextDecryptStream } from "../crypto";
 import type { CipherReady, CipherReply, CipherRequest, EncryptRequest, TextRequest } from "./cipherProtocol";
@@ -87,16 +89,20 @@ const textStreams = new Map<number, CbcTextDecryptStream>();
 /** A piece of a decrypted stream's text, decoded as it comes (in the order of the requests) and decrypted. */
 function textPiece(request: TextRequest): void {
   let stream = textStreams.get(request.stream);
-  if (!stream) {
-    stream = chainedCbcTextStream(aes, request.key ?? new Uint8Array(0), request.iv ?? new Uint8Array(0), request.skip ?? 0);
+  if (!stream && request.key && request.iv) {
+    stream = chainedCbcTextStream(aes, request.key, request.iv, request.skip ?? 0);
     textStreams.set(request.stream, stream);
   }
   const end = request.op === "text-end";
-  const work = end ? stream.end(request.bytes) : stream.push(request.bytes);
+  // a piece of a stream no longer held (an earlier piece failed) is refused
+  const work = !stream ? Promise.reject(new Error("[Crypto] An earlier piece of the stream failed")) : end ? stream.end(request.bytes) : stream.push(request.bytes);
   if (end) textStreams.delete(request.stream);
   work.then(
     (plain) => scope.postMessage({ id: request.id, ok: true, bytes: new Uint8Array(plain.buffer), length: plain.length }, [plain.buffer as ArrayBuffer]),
-    (error: unknown) => scope.postMessage({ id: request.id, ok: false, text: error instanceof NotBase64Error }),
+    (error: unknown) => {
+      textStreams.delete(request.stream);
+      scope.postMessage({ id: request.id, ok: false, text: error instanceof NotBase64Error });
+    },
   );
 }
 
