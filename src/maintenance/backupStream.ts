@@ -10,9 +10,9 @@
  * alphabet) is read the way of backupCipher.ts as a whole when it is small enough to hold, so
  * every file is answered as its text is; a larger one is refused.
  */
-import { cbcEncryptStream, fromBase64Groups, fromBase64Tail, getCrypto, toBase64Into, utf8Encode } from "../platform/crypto";
+import { cbcEncryptStream, cbcTextDecryptStream, fromBase64Groups, fromBase64Tail, getCrypto, NotBase64Error, toBase64Into, utf8Encode } from "../platform/crypto";
 import { macrotask } from "../platform/sqlite/scheduler";
-import { BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, PADDING_BLOCK, SNAPSHOT_TEXT_TAG } from "./backupCipher";
+import { BACKUP_DECRYPT_ERROR, BOM, DATABASE_TEXT_TAG, decryptImage, deriveKeyAndIv, MAGIC, SNAPSHOT_TEXT_TAG } from "./backupCipher";
 import { concatBytes } from "../platform/bytes";
 
 /** Takes the next piece of a stream (and may keep it). */
@@ -363,27 +363,38 @@ async function textBounds(source: PieceSource): Promise<{ from: number; end: num
   return { from, end };
 }
 
-/** The strict reading of a tagged text (whole groups, "=" only at the end); throws NotStrict when it does not fit. */
+/** Characters of the text the strict reading takes at the least (its salt's): below, the whole reading answers. */
+const STRICT_MIN_CHARS = 24;
+
+/**
+ * The strict reading of a tagged text (whole groups, "=" only at the end); throws NotStrict when
+ * it does not fit. The salt is read from the text's head here; the text's slices, as they are
+ * read, go whole to the platform's decrypting stream, which decodes and decrypts them.
+ */
 async function strictRead(source: PieceSource, password: string, sink: PieceSink): Promise<boolean> {
   const fail = () => new Error(BACKUP_DECRYPT_ERROR);
   const { from, end } = await textBounds(source);
   const chars = end - from;
-  if (chars % 4 !== 0) throw new NotStrict();
-  const crypto = getCrypto();
-  let key: Uint8Array | null = null;
-  let chain: Uint8Array = new Uint8Array(0);
-  let body: Uint8Array = new Uint8Array(0);
-  let prefix: Uint8Array = new Uint8Array(0);
+  if (chars % 4 !== 0 || chars < STRICT_MIN_CHARS) throw new NotStrict();
+  const head = new Uint8Array(18);
+  if (!fromBase64Groups(await source.read(from, 24), head, 0)) throw new NotStrict();
+  if (!MAGIC.every((code, i) => head[i] === code)) throw fail();
+  const { key, iv } = deriveKeyAndIv(password, head.subarray(8, 16));
+  const stream = cbcTextDecryptStream(key, iv, 16);
   const inner = lenientBase64Decoder(sink);
   let innerOk = true;
   let plainLength = 0;
-  const plain = async (bytes: Uint8Array) => {
-    plainLength += bytes.length;
-    if (innerOk) innerOk = await inner.push(bytes);
-  };
-  // the next read is decoded while the slices of the last one are decrypted
-  const decrypting = inOrder(async (slices: Promise<Uint8Array[]>) => {
-    for (const slice of await slices) await plain(slice);
+  // the next slices are decoded and decrypted while the last one's plain text is read
+  const decrypting = inOrder(async (answer: Promise<Uint8Array>) => {
+    let plain: Uint8Array;
+    try {
+      plain = await answer;
+    } catch (error) {
+      if (error instanceof NotBase64Error) throw new NotStrict();
+      throw error;
+    }
+    plainLength += plain.length;
+    if (innerOk) innerOk = await inner.push(plain);
   });
   // the reads under way, in order
   const reads: Promise<Uint8Array>[] = [];
@@ -400,80 +411,20 @@ async function strictRead(source: PieceSource, password: string, sink: PieceSink
   try {
     for (let at = from; at < end; at += READ_SLICE) {
       const last = at + READ_SLICE >= end;
-      let text = await reads.shift()!;
+      const text = await reads.shift()!;
       readAhead();
-      let padding = 0;
-      if (last) {
-        if (text[text.length - 1] === EQUALS) padding = text[text.length - 2] === EQUALS ? 2 : 1;
-        text = text.subarray(0, text.length - padding);
-      }
-      const whole = text.length - (text.length % 4);
-      const tail = whole < text.length ? fromBase64Tail(text.subarray(whole)) : new Uint8Array(0);
-      if (!tail) throw new NotStrict();
-      // the bytes held back from the last read, then this read's, then room for a closing block
-      const room = new Uint8Array(body.length + (whole / 4) * 3 + tail.length + 16);
-      room.set(body, 0);
-      if (!fromBase64Groups(text.subarray(0, whole), room, body.length)) throw new NotStrict();
-      room.set(tail, room.length - 16 - tail.length);
-      let data = room.subarray(0, room.length - 16);
-      if (!key) {
-        prefix = concat(prefix, data);
-        if (prefix.length < 16) continue;
-        if (!MAGIC.every((code, i) => prefix[i] === code)) throw fail();
-        ({ key, iv: chain } = deriveKeyAndIv(password, prefix.subarray(8, 16)));
-        const moved = new Uint8Array(prefix.length);
-        moved.set(prefix.subarray(16), 0);
-        data = moved.subarray(0, prefix.length - 16);
-      }
-      // the last block carries the padding: it waits for the end
-      const ready = last ? 0 : Math.max(0, data.length - 16 - ((data.length - 16) % 16));
-      const held = data.slice(ready);
-      // each slice's chain is the cipher block before it, so the slices of a read decrypt side by side
-      const slices: Promise<Uint8Array>[] = [];
-      for (let start = 0; start < ready; start += READ_SLICE) {
-        const stop = Math.min(ready, start + READ_SLICE);
-        const piece = data.subarray(start, stop);
-        const before = chain;
-        const next = piece.slice(piece.length - 16);
-        const sliceKey = key;
-        // one more block, the encryption of a padding block chained on, so the slice decrypts to
-        // itself and that padding: the read's last slice takes it in the room behind it (what lay
-        // there is held), another slice in a copy
-        const closed = (closing: Uint8Array) => {
-          if (stop !== ready) return concat(piece, closing.subarray(0, 16));
-          const sealed = data.subarray(start, stop + 16);
-          sealed.set(closing.subarray(0, 16), piece.length);
-          return sealed;
-        };
-        slices.push(
-          crypto.aesCbcEncrypt(sliceKey, next, PADDING_BLOCK).then((closing) => crypto.aesCbcDecrypt(sliceKey, before, closed(closing))),
-        );
-        chain = next;
-      }
-      const decrypted = Promise.all(slices);
-      // a decryption no step waits for any more (an earlier one failed) fails quietly
-      decrypted.catch(() => {});
-      await decrypting.push(decrypted);
-      body = held;
-      if (last) {
-        await decrypting.end();
-        if (body.length < 16 || body.length % 16 !== 0) throw fail();
-        let rest: Uint8Array;
-        try {
-          rest = await crypto.aesCbcDecrypt(key, chain, body);
-        } catch {
-          throw fail();
-        }
-        await plain(rest);
-      }
+      const answer = last ? stream.end(text).catch((error: unknown) => Promise.reject(error instanceof NotBase64Error ? error : fail())) : stream.push(text);
+      // an answer no step waits for any more (an earlier one failed) fails quietly
+      answer.catch(() => {});
+      await decrypting.push(answer);
       await turn();
     }
+    await decrypting.end();
   } catch (error) {
     // nothing of this reading goes on to the sink once it gave up
     await decrypting.settled();
     throw error;
   }
-  if (!key) throw fail();
   if (plainLength === 0) throw fail();
   if (!innerOk || !(await inner.end())) throw new NotStrict();
   return true;

@@ -30,6 +30,11 @@ export interface CryptoPlatform {
    * `cbcEncryptStream` chains those calls otherwise.
    */
   aesCbcEncryptStream?(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array): CbcEncryptStream;
+  /**
+   * `CbcTextDecryptStream` under `key` from `iv`, where the platform runs it better than
+   * `aesCbcDecrypt` call by call; `cbcTextDecryptStream` chains those calls otherwise.
+   */
+  aesCbcTextDecryptStream?(key: Uint8Array, iv: Uint8Array, skip: number): CbcTextDecryptStream;
   gzip(data: Uint8Array): Uint8Array;
   /**
    * Fails with an error when the data is not exactly one whole gzip member: the header is checked
@@ -158,6 +163,110 @@ export function chainedCbcStream(platform: Pick<CryptoPlatform, "aesCbcEncrypt">
     return sealed;
   };
   return { push: (blocks) => step(blocks, false), end: (rest) => step(rest, true) };
+}
+
+/** A text given to a `CbcTextDecryptStream` is not Base64 in the form it takes. */
+export class NotBase64Error extends Error {
+  constructor() {
+    super("[Crypto] Not a base64 text");
+    this.name = "NotBase64Error";
+  }
+}
+
+/**
+ * AES-CBC decryption with PKCS#7 padding of Base64 cipher text given a piece at a time: the
+ * first `skip` bytes the text decodes to are passed over, and the answers put together are the
+ * plain bytes of the rest in one call. Calls are made in order and may follow before the earlier
+ * ones are answered. A piece is handed over: a view over a whole buffer may have its buffer
+ * taken. A text not in the form fails with `NotBase64Error`, a decryption (the padding at the
+ * end) with another error; once a call fails, every later one fails with it.
+ */
+export interface CbcTextDecryptStream {
+  /** Whole groups of the alphabet alone: answers the plain bytes of the whole blocks but the last. */
+  push(text: Uint8Array): Promise<Uint8Array>;
+  /** The rest of the text, with at most two "=" at its end: answers the rest of the plain bytes, the padding dropped. */
+  end(text: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The platform's `CbcTextDecryptStream`, or one that chains its `aesCbcEncrypt` and `aesCbcDecrypt` calls. */
+export function cbcTextDecryptStream(key: Uint8Array, iv: Uint8Array, skip: number): CbcTextDecryptStream {
+  const platform = getCrypto();
+  if (platform.aesCbcTextDecryptStream) return platform.aesCbcTextDecryptStream(key, iv, skip);
+  return chainedCbcTextStream(platform, key, iv, skip);
+}
+
+const PADDING_BLOCK = new Uint8Array(16).fill(16);
+const EQUALS = 0x3d;
+
+/**
+ * A `CbcTextDecryptStream` of one decryption a piece. Each piece is decoded as it comes; its
+ * whole blocks but the last go to a call of their own, chained on from the cipher block before
+ * them and closed by one more block, the encryption of a padding block chained on from their
+ * last, so they decrypt to themselves and that padding: the calls of several pieces run side by
+ * side. The last block waits for the next piece, the padding's check for the end.
+ */
+export function chainedCbcTextStream(
+  platform: Pick<CryptoPlatform, "aesCbcEncrypt" | "aesCbcDecrypt">,
+  key: Uint8Array,
+  iv: Uint8Array,
+  skip: number,
+): CbcTextDecryptStream {
+  let chain = iv;
+  let held: Uint8Array = new Uint8Array(0);
+  let toSkip = skip;
+  let failure: { error: unknown } | null = null;
+  const decoded = (text: Uint8Array, last: boolean): Uint8Array => {
+    try {
+      return decodedPiece(text, last);
+    } catch (error) {
+      failure = { error };
+      throw error;
+    }
+  };
+  const decodedPiece = (text: Uint8Array, last: boolean): Uint8Array => {
+    let chars = text.length;
+    if (last && chars % 4 === 0 && text[chars - 1] === EQUALS) chars -= text[chars - 2] === EQUALS ? 2 : 1;
+    if (!last && chars % 4 !== 0) throw new NotBase64Error();
+    const whole = chars - (chars % 4);
+    const tail = whole < chars ? fromBase64Tail(text.subarray(whole, chars)) : new Uint8Array(0);
+    if (!tail) throw new NotBase64Error();
+    // the bytes held back from the piece before, then this piece's, then room for a closing block
+    const room = new Uint8Array(held.length + (whole / 4) * 3 + tail.length + 16);
+    room.set(held, 0);
+    if (!fromBase64Groups(text.subarray(0, whole), room, held.length)) throw new NotBase64Error();
+    room.set(tail, room.length - 16 - tail.length);
+    const passed = Math.min(toSkip, room.length - 16);
+    toSkip -= passed;
+    return room.subarray(passed, room.length - 16);
+  };
+  // an async body runs up to its first wait at the call: each piece is decoded in the order of the calls
+  const run = async (text: Uint8Array, last: boolean): Promise<Uint8Array> => {
+    const data = decoded(text, last);
+    if (last) {
+      held = new Uint8Array(0);
+      if (toSkip > 0 || data.length < 16 || data.length % 16 !== 0) throw new Error("[Crypto] AES-CBC decryption failed: wrong key or damaged data");
+      return platform.aesCbcDecrypt(key, chain, data);
+    }
+    const ready = Math.max(0, data.length - 16 - ((data.length - 16) % 16));
+    held = data.slice(ready);
+    if (ready === 0) return new Uint8Array(0);
+    const before = chain;
+    const next = data.slice(ready - 16, ready);
+    chain = next;
+    const closing = await platform.aesCbcEncrypt(key, next, PADDING_BLOCK);
+    // the closing block goes in the room behind the blocks, where what is now held lay
+    const sealed = data.subarray(0, ready + 16);
+    sealed.set(closing.subarray(0, 16), ready);
+    return platform.aesCbcDecrypt(key, before, sealed);
+  };
+  const step = (text: Uint8Array, last: boolean): Promise<Uint8Array> => {
+    if (failure) return Promise.reject(failure.error);
+    const answer = run(text, last);
+    // a piece that fails to decode fails the ones after it at once; a decryption, once it is answered
+    answer.catch((error: unknown) => (failure ??= { error }));
+    return answer;
+  };
+  return { push: (text) => step(text, false), end: (text) => step(text, true) };
 }
 
 const encoder = new TextEncoder();

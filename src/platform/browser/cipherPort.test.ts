@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { webcrypto } from "node:crypto";
 import { createWebCryptoPlatform } from "./crypto";
 import { createCipherPort } from "./cipherPort";
-import { chainedCbcStream, toBase64Bytes } from "../crypto";
+import { chainedCbcStream, chainedCbcTextStream, NotBase64Error, toBase64Bytes, utf8Encode, type CbcTextDecryptStream } from "../crypto";
 import type { CipherReply, CipherRequest } from "./cipherProtocol";
 
 const local = createWebCryptoPlatform(webcrypto as unknown as Crypto);
@@ -11,14 +11,14 @@ const iv = Uint8Array.from({ length: 16 }, (_, i) => 100 + i);
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) & 255);
 
 /** A stand-in for the browser's Worker: `answer` plays the worker's side; `fails` makes it fail to load. */
-function worker(options: { fails?: boolean; answer?: (request: CipherRequest) => CipherReply }) {
+function worker(options: { fails?: boolean; answer?: (request: CipherRequest) => CipherReply | Promise<CipherReply> }) {
   const posted: CipherRequest[] = [];
   const fake = {
     onmessage: null as ((event: { data: unknown }) => void) | null,
     onerror: null as ((event: { preventDefault(): void }) => void) | null,
     postMessage(request: CipherRequest) {
       posted.push(request);
-      if (options.answer) queueMicrotask(() => fake.onmessage?.({ data: options.answer!(request) }));
+      if (options.answer) void Promise.resolve(options.answer(request)).then((data) => fake.onmessage?.({ data }));
     },
     terminate() {},
   };
@@ -57,5 +57,41 @@ describe("the cipher worker's port", () => {
     expect(await port.decrypt(key, iv, damaged).catch((error: Error) => error.message)).toBe(own);
     expect(own).toMatch(/decryption failed/);
     expect(posted.map((request) => request.op)).toEqual(["decrypt"]);
+  });
+
+  it("decodes and decrypts a text's pieces in the worker, and tells a text that is not Base64 from a decryption that fails", async () => {
+    // the worker's side, on this thread's AES
+    const streams = new Map<number, CbcTextDecryptStream>();
+    const { start, posted } = worker({
+      answer: async (request) => {
+        if (request.op !== "text-push" && request.op !== "text-end") throw new Error("not a text piece");
+        let stream = streams.get(request.stream);
+        if (!stream) streams.set(request.stream, (stream = chainedCbcTextStream(local, request.key!, request.iv!, request.skip!)));
+        try {
+          const plain = await (request.op === "text-end" ? stream.end(request.bytes) : stream.push(request.bytes));
+          return { id: request.id, ok: true, bytes: plain, length: plain.length };
+        } catch (error) {
+          return { id: request.id, ok: false, text: error instanceof NotBase64Error };
+        }
+      },
+    });
+    const port = createCipherPort(local, start);
+    const plain = bytes(1000);
+    const text = toBase64Bytes(join([bytes(16), await local.aesCbcEncrypt(key, iv, plain)]));
+    const cuts = [0, 400, 404, 1000, text.length];
+    const stream = port.textDecryptStream(key, iv, 16);
+    const answers = await Promise.all(
+      cuts.slice(1).map((cut, i) => (cut === text.length ? stream.end : stream.push)(text.slice(cuts[i], cut))),
+    );
+    expect(join(answers)).toEqual(plain);
+    expect(posted.map((request) => request.op)).toEqual(["text-push", "text-push", "text-push", "text-end"]);
+    expect(posted.map((request) => "key" in request)).toEqual([true, false, false, false]);
+
+    const spaced = port.textDecryptStream(key, iv, 16);
+    await expect(spaced.push(utf8Encode("QUJD RA="))).rejects.toBeInstanceOf(NotBase64Error);
+    const wrong = port.textDecryptStream(key.map((byte) => byte ^ 1), iv, 16);
+    const failure = await wrong.end(text).catch((error: Error) => error);
+    expect(failure).not.toBeInstanceOf(NotBase64Error);
+    expect((failure as Error).message).toMatch(/decryption failed/);
   });
 });

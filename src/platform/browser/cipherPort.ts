@@ -6,13 +6,23 @@
  * by `local` on the same bytes, so its error is the page's own; a worker that fails after it ran
  * fails the work under way and leaves later work to `local`.
  */
-import { base64Stream, chainedCbcStream, type CbcEncryptStream, type CryptoPlatform } from "../crypto";
+import {
+  base64Stream,
+  chainedCbcStream,
+  chainedCbcTextStream,
+  NotBase64Error,
+  type CbcEncryptStream,
+  type CbcTextDecryptStream,
+  type CryptoPlatform,
+} from "../crypto";
 import type { CipherReady, CipherReply, CipherRequest } from "./cipherProtocol";
 
 export interface CipherPort {
   decrypt(key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array>;
   /** `cbcEncryptStream` of the platform, whose pieces are handed over (a view over its whole buffer goes without a copy). */
   encryptStream(key: Uint8Array, iv: Uint8Array, base64Prefix?: Uint8Array): CbcEncryptStream;
+  /** `cbcTextDecryptStream` of the platform: the text's pieces are decoded and decrypted there, handed over both ways. */
+  textDecryptStream(key: Uint8Array, iv: Uint8Array, skip: number): CbcTextDecryptStream;
 }
 
 interface Call {
@@ -102,6 +112,27 @@ export function createCipherPort(local: Pick<CryptoPlatform, "aesCbcEncrypt" | "
         return reply.bytes.subarray(0, reply.length);
       };
       return { push: (blocks) => step("push", blocks), end: (rest) => step("end", rest) };
+    },
+    textDecryptStream(key, iv, skip) {
+      const stream = nextStream++;
+      const own = { key: key.slice(), iv: iv.slice(), skip };
+      let first = true;
+      let here: CbcTextDecryptStream | null = null;
+      const where = worker();
+      const step = async (op: "text-push" | "text-end", text: Uint8Array): Promise<Uint8Array> => {
+        const to = await where;
+        if (!to) {
+          here ??= chainedCbcTextStream(local, own.key, own.iv, own.skip);
+          return op === "text-push" ? here.push(text) : here.end(text);
+        }
+        const opening = first ? own : {};
+        first = false;
+        const reply = await post(to, { id: nextId++, op, stream, ...opening, bytes: handedOver(text) });
+        if (reply.ok) return reply.bytes.subarray(0, reply.length);
+        if (reply.text) throw new NotBase64Error();
+        throw new Error("[Crypto] AES-CBC decryption failed: wrong key or damaged data");
+      };
+      return { push: (text) => step("text-push", text), end: (text) => step("text-end", text) };
     },
   };
 }

@@ -2,10 +2,12 @@
  * The cipher worker: AES-CBC with PKCS#7 padding for the page, whose WebCrypto would otherwise
  * work on the page's own thread (Chromium's runs on the calling thread). Requests are taken in
  * the order they come; the pieces of an encrypted stream are chained here, so the page sends the
- * next before the last is answered. Bytes come and go handed over.
+ * next before the last is answered, and the pieces of a decrypted stream's Base64 text are
+ * decoded here as well, so the page neither decodes a backup's text nor holds its cipher bytes.
+ * Bytes come and go handed over.
  */
-import { base64Carrier } from "../crypto";
-import type { CipherReady, CipherReply, CipherRequest } from "./cipherProtocol";
+import { base64Carrier, chainedCbcTextStream, NotBase64Error, type CbcTextDecryptStream } from "../crypto";
+import type { CipherReady, CipherReply, CipherRequest, EncryptRequest, TextRequest } from "./cipherProtocol";
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<CipherRequest>) => void) | null;
@@ -72,6 +74,38 @@ function answer(id: number, work: Promise<{ bytes: Uint8Array; length: number }>
   );
 }
 
+/** AES-CBC of this thread's WebCrypto, for the streams of decrypted text. */
+const aes = {
+  async aesCbcEncrypt(raw: Uint8Array, iv: Uint8Array, bytes: Uint8Array) {
+    return new Uint8Array(await crypto.subtle.encrypt(params(iv), await keyOf(raw), bytes as Uint8Array<ArrayBuffer>));
+  },
+  async aesCbcDecrypt(raw: Uint8Array, iv: Uint8Array, bytes: Uint8Array) {
+    return new Uint8Array(await crypto.subtle.decrypt(params(iv), await keyOf(raw), bytes as Uint8Array<ArrayBuffer>));
+  },
+};
+
+const textStreams = new Map<number, CbcTextDecryptStream>();
+
+/** A piece of a decrypted stream's text, decoded as it comes (in the order of the requests) and decrypted. */
+function textPiece(request: TextRequest): void {
+  let stream = textStreams.get(request.stream);
+  if (!stream && request.key && request.iv) {
+    stream = chainedCbcTextStream(aes, request.key, request.iv, request.skip ?? 0);
+    textStreams.set(request.stream, stream);
+  }
+  const end = request.op === "text-end";
+  // a piece of a stream no longer held (an earlier piece failed) is refused
+  const work = !stream ? Promise.reject(new Error("[Crypto] An earlier piece of the stream failed")) : end ? stream.end(request.bytes) : stream.push(request.bytes);
+  if (end) textStreams.delete(request.stream);
+  work.then(
+    (plain) => scope.postMessage({ id: request.id, ok: true, bytes: new Uint8Array(plain.buffer), length: plain.length }, [plain.buffer as ArrayBuffer]),
+    (error: unknown) => {
+      textStreams.delete(request.stream);
+      scope.postMessage({ id: request.id, ok: false, text: error instanceof NotBase64Error });
+    },
+  );
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   if (request.op === "decrypt") {
@@ -86,6 +120,12 @@ scope.onmessage = (event) => {
     );
     return;
   }
+  if (request.op === "push" || request.op === "end") encryptedPiece(request as EncryptRequest);
+  else textPiece(request as TextRequest);
+};
+
+/** A piece of an encrypted stream, sealed when the pieces before it are. */
+function encryptedPiece(request: EncryptRequest): void {
   let stream = streams.get(request.stream);
   if (!stream) {
     const text = request.base64Prefix ? base64Carrier(request.base64Prefix) : null;
@@ -98,6 +138,6 @@ scope.onmessage = (event) => {
   work.catch(() => (s.failed = true));
   if (end) void work.finally(() => streams.delete(request.stream)).catch(() => {});
   s.tail = answer(request.id, work);
-};
+}
 
 scope.postMessage({ ready: true });

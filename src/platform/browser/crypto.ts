@@ -204,6 +204,11 @@ export function createWebCryptoPlatform(webCrypto: Crypto, elsewhere?: CipherPor
             if (iv.length !== 16) throw new Error("[Crypto] AES-CBC needs a 16-byte IV");
             return elsewhere.encryptStream(key, iv, base64Prefix);
           },
+          aesCbcTextDecryptStream(key: Uint8Array, iv: Uint8Array, skip: number) {
+            checkAesKey(key);
+            if (iv.length !== 16) throw new Error("[Crypto] AES-CBC needs a 16-byte IV");
+            return elsewhere.textDecryptStream(key, iv, skip);
+          },
         }
       : {}),
     gzip: (data) => gzipSync(data),
