@@ -480,8 +480,10 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   written = null;
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
-  const keyed = await storedRowsOfThisEngine(db, stamp);
-  return reconcileLoaded(db, at, snapshot, owner, base, known, repeatableRelease ? unknown : [], transactionsDigest, keyed, loaded);
+  const digestWanted = repeatableRelease ? unknown : [];
+  // asked only when some stored rows are digested: a run after a save remembers every campaign's
+  const keyed = digestWanted.length > 0 && (await storedRowsOfThisEngine(db, stamp));
+  return reconcileLoaded(db, at, snapshot, owner, base, known, digestWanted, transactionsDigest, keyed, loaded);
 }
 
 async function reconcileLoaded(

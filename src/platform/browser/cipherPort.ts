@@ -84,6 +84,35 @@ export function createCipherPort(local: Pick<CryptoPlatform, "aesCbcEncrypt" | "
       calls.set(request.id, { resolve, reject });
       to.postMessage(request, [request.bytes.buffer as ArrayBuffer]);
     });
+  /**
+   * A stream of pieces that goes where its first piece went: to the worker, its opening members
+   * (`opening`) sent with the first piece, or to `here`'s stream on this thread; a piece the
+   * worker refuses fails with `refused`'s error.
+   */
+  const stream = <Op extends "push" | "text-push">(
+    opening: object,
+    ops: readonly [Op, Op extends "push" ? "end" : "text-end"],
+    here: () => { push(bytes: Uint8Array): Promise<Uint8Array>; end(bytes: Uint8Array): Promise<Uint8Array> },
+    refused: (reply: Extract<CipherReply, { ok: false }>) => Error,
+  ) => {
+    const id = nextStream++;
+    const where = worker();
+    let first = true;
+    let onThisThread: ReturnType<typeof here> | null = null;
+    const step = async (end: boolean, bytes: Uint8Array): Promise<Uint8Array> => {
+      const to = await where;
+      if (!to) {
+        onThisThread ??= here();
+        return end ? onThisThread.end(bytes) : onThisThread.push(bytes);
+      }
+      const sent = first ? opening : {};
+      first = false;
+      const reply = await post(to, { id: nextId++, op: end ? ops[1] : ops[0], stream: id, ...sent, bytes: handedOver(bytes) } as CipherRequest);
+      if (reply.ok) return reply.bytes.subarray(0, reply.length);
+      throw refused(reply);
+    };
+    return { push: (bytes: Uint8Array) => step(false, bytes), end: (bytes: Uint8Array) => step(true, bytes) };
+  };
   return {
     async decrypt(key, iv, bytes) {
       const to = await worker();
@@ -93,46 +122,22 @@ export function createCipherPort(local: Pick<CryptoPlatform, "aesCbcEncrypt" | "
       return local.aesCbcDecrypt(key, iv, reply.bytes ?? bytes);
     },
     encryptStream(key, iv, base64Prefix) {
-      const stream = nextStream++;
       const own = { key: key.slice(), iv: iv.slice(), ...(base64Prefix ? { base64Prefix: base64Prefix.slice() } : {}) };
-      let first = true;
-      let here: CbcEncryptStream | null = null;
-      // the stream goes where its first piece went: the worker, or this thread
-      const where = worker();
-      const step = async (op: "push" | "end", bytes: Uint8Array): Promise<Uint8Array> => {
-        const to = await where;
-        if (!to) {
-          here ??= own.base64Prefix ? base64Stream(chainedCbcStream(local, own.key, own.iv), own.base64Prefix) : chainedCbcStream(local, own.key, own.iv);
-          return op === "push" ? here.push(bytes) : here.end(bytes);
-        }
-        const opening = first ? own : {};
-        first = false;
-        const reply = await post(to, { id: nextId++, op, stream, ...opening, bytes: handedOver(bytes) });
-        if (!reply.ok) throw new Error("[Crypto] AES-CBC encryption failed");
-        return reply.bytes.subarray(0, reply.length);
-      };
-      return { push: (blocks) => step("push", blocks), end: (rest) => step("end", rest) };
+      return stream(
+        own,
+        ["push", "end"],
+        () => (own.base64Prefix ? base64Stream(chainedCbcStream(local, own.key, own.iv), own.base64Prefix) : chainedCbcStream(local, own.key, own.iv)),
+        () => new Error("[Crypto] AES-CBC encryption failed"),
+      );
     },
     textDecryptStream(key, iv, skip) {
-      const stream = nextStream++;
       const own = { key: key.slice(), iv: iv.slice(), skip };
-      let first = true;
-      let here: CbcTextDecryptStream | null = null;
-      const where = worker();
-      const step = async (op: "text-push" | "text-end", text: Uint8Array): Promise<Uint8Array> => {
-        const to = await where;
-        if (!to) {
-          here ??= chainedCbcTextStream(local, own.key, own.iv, own.skip);
-          return op === "text-push" ? here.push(text) : here.end(text);
-        }
-        const opening = first ? own : {};
-        first = false;
-        const reply = await post(to, { id: nextId++, op, stream, ...opening, bytes: handedOver(text) });
-        if (reply.ok) return reply.bytes.subarray(0, reply.length);
-        if (reply.text) throw new NotBase64Error();
-        throw new Error("[Crypto] AES-CBC decryption failed: wrong key or damaged data");
-      };
-      return { push: (text) => step("text-push", text), end: (text) => step("text-end", text) };
+      return stream(
+        own,
+        ["text-push", "text-end"],
+        () => chainedCbcTextStream(local, own.key, own.iv, own.skip),
+        (reply) => (reply.text ? new NotBase64Error() : new Error("[Crypto] AES-CBC decryption failed: wrong key or damaged data")),
+      );
     },
   };
 }

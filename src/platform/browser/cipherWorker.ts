@@ -112,10 +112,7 @@ scope.onmessage = (event) => {
     const { key, iv, bytes } = request;
     void answer(
       request.id,
-      keyOf(key).then(async (k) => {
-        const plain = new Uint8Array(await crypto.subtle.decrypt(params(iv), k, bytes as Uint8Array<ArrayBuffer>));
-        return { bytes: plain, length: plain.length };
-      }),
+      aes.aesCbcDecrypt(key, iv, bytes).then((plain) => ({ bytes: plain, length: plain.length })),
       bytes,
     );
     return;
