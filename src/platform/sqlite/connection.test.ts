@@ -156,6 +156,25 @@ describe("transaction gate", () => {
     expect(await values(db)).toEqual(["outer", "inner", "deep", "after"]);
   });
 
+  test("after SQLite rolls a transaction back on its own, nothing more of it runs, a caught error or a savepoint's neither", async () => {
+    const [db] = await freshDb("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)");
+    await db.runAsync("INSERT INTO t (v) VALUES ('kept')");
+    const ended = /rolled back on its own/;
+    await expect(
+      db.withTransactionAsync(async () => {
+        await db.runAsync("INSERT INTO t (v) VALUES ('first')");
+        // OR ROLLBACK ends the whole transaction, as a full disk or an I/O error can
+        await expect(db.runAsync("INSERT OR ROLLBACK INTO t (v) VALUES ('kept')")).rejects.toThrow(/UNIQUE/);
+        await expect(db.runAsync("INSERT INTO t (v) VALUES ('second')")).rejects.toThrow(ended);
+        await expect(db.withTransactionAsync(async () => void (await db.runAsync("INSERT INTO t (v) VALUES ('third')")))).rejects.toThrow(ended);
+      }),
+    ).rejects.toThrow();
+    expect(await values(db)).toEqual(["kept"]);
+    // the gate is free and the handle works
+    await db.withTransactionAsync(async () => void (await db.runAsync("INSERT INTO t (v) VALUES ('next')")));
+    expect(await values(db)).toEqual(["kept", "next"]);
+  });
+
   test("a failing COMMIT rolls back and rejects; the gate is free afterwards", async () => {
     const [a, b] = await freshDb(
       "CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (id INTEGER PRIMARY KEY, p INTEGER REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)",

@@ -85,6 +85,14 @@ interface Conn {
   writing: Promise<void> | null;
 }
 
+
+/**
+ * A statement of a transaction that SQLite has already rolled back on its own (ON CONFLICT
+ * ROLLBACK, RAISE(ROLLBACK), a full disk or an I/O error it could not undo statement by statement)
+ * would otherwise run, and commit, outside any transaction: the work before it is gone, so it is
+ * refused, and so is the COMMIT that would report the transaction as done.
+ */
+const TRANSACTION_ENDED = "[DB] The transaction was rolled back on its own after an earlier error; nothing more of it runs";
 export class WorkerCore {
   private readonly conns = new Map<string, Conn>();
   private readonly opening = new Map<string, Promise<Conn>>();
@@ -246,6 +254,7 @@ export class WorkerCore {
           this.current = conn;
           try {
             if (!request.inTx) this.applyForeignKeys(conn, request.fk);
+            else if (request.sql !== "ROLLBACK" && this.autocommit(conn)) throw new Error(TRANSACTION_ENDED);
             if (request.kind === "exec") {
               fk = this.execScript(conn, request.sql, request.fk, request.inTx);
             } else {
