@@ -87,13 +87,13 @@ const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
 /**
  * The statement that gives rows of campaign ?4 under their key each its record's `id` and
  * `input_hash` and `updated_at` ?2, moving them from version ?5 to version ?1 (or, `inPlace`,
- * those already under version ?1): the keys (one JSON text ?3 of [transaction id, owner key, id,
+ * those under version ?1 still marked with input hash ?5): the keys (one JSON text ?3 of [transaction id, owner key, id,
  * input hash]) are materialized first, so the update looks each row up by its primary key (left
  * to the planner, it walks the version's rows and scans the JSON for each).
  */
 const movedRowsSql = (inPlace: boolean) => `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
 UPDATE campaign_contributions SET ${inPlace ? "" : "campaign_version = ?1, "}id = m.i, input_hash = m.h, updated_at = ?2
-FROM m WHERE campaign_id = ?4 AND campaign_version = ${inPlace ? "?1" : "?5"} AND transaction_id = m.t AND owner_key = m.o`;
+FROM m WHERE campaign_id = ?4 AND campaign_version = ${inPlace ? "?1 AND input_hash = ?5" : "?5"} AND transaction_id = m.t AND owner_key = m.o`;
 const MOVE_SQL = movedRowsSql(false);
 const TAKE_SQL = movedRowsSql(true);
 
@@ -183,6 +183,8 @@ export interface MovedContributions {
   to: number;
   /** The records the rows moved to, each with its row as written (its key's first record, the row its version's). */
   moved: ReadonlyMap<object, WrittenRow>;
+  /** Whether rows may still be marked as not taken (false: the database took as many as it marked). */
+  marksLeft: boolean;
 }
 
 /** A move of a campaign's contributions to a new version while its records are built (see `moveContributionsAhead`). */
@@ -214,9 +216,22 @@ export function moveContributionsAhead(
   // an earlier row whose key a record has met is marked as seen by this call
   const generation = nextWriteGeneration();
   const moved = new Map<object, WrittenRow>();
-  let held = true;
-  let chain: Promise<unknown> =
-    from === to
+  // null until the database has answered whether version `to` held rows already
+  let held: boolean | null = from === to ? true : null;
+  // the rows marked by the move of the earlier version's rows, and those taken since
+  let marked = 0;
+  let taken = 0;
+  // the statements sent, each settled once it ran; the worker runs them in the order sent, so a
+  // batch goes as soon as it is made, behind those before it, and the database never waits on
+  // this thread between two of them
+  const sent: Promise<unknown>[] = [];
+  const track = (statement: Promise<unknown>) => {
+    // a failure is thrown by `finish`
+    statement.catch(() => undefined);
+    sent.push(statement);
+  };
+  const decided: Promise<void> =
+    held !== null
       ? Promise.resolve()
       : db
           .getFirstAsync<{ held: number }>(
@@ -227,18 +242,27 @@ export function moveContributionsAhead(
           .then((row) => {
             held = Number(row?.held ?? 1) !== 0;
             if (held) return;
-            return db.runAsync("UPDATE campaign_contributions SET campaign_version = ?1, input_hash = ?2 WHERE campaign_id = ?3 AND campaign_version = ?4", [to, MOVED_AHEAD, campaignId, from]);
+            track(
+              db
+                .runAsync("UPDATE campaign_contributions SET campaign_version = ?1, input_hash = ?2 WHERE campaign_id = ?3 AND campaign_version = ?4", [to, MOVED_AHEAD, campaignId, from])
+                .then((result) => void (marked = result.changes)),
+            );
           });
-  // a failure is thrown by `finish`
-  chain.catch(() => undefined);
+  decided.catch(() => undefined);
+  const takeSent = (text: string) => {
+    if (held !== false || text === "") return undefined;
+    const statement = db.runAsync(TAKE_SQL, [to, updatedAt, text, campaignId, MOVED_AHEAD]).then((result) => void (taken += result.changes));
+    track(statement);
+    return statement;
+  };
   let batch: CampaignContribution[] = [];
   const send = () => {
     const left: CampaignContribution[] = [];
     const text = movedValuesText(batch, left);
     for (const c of left) moved.delete(c);
     batch = [];
-    chain = chain.then(() => (held || text === "" ? undefined : db.runAsync(TAKE_SQL, [to, updatedAt, text, campaignId])));
-    chain.catch(() => undefined);
+    if (held === null) track(decided.then(() => takeSent(text)));
+    else takeSent(text);
   };
   let finished: Promise<MovedContributions | null> | null = null;
   return {
@@ -257,7 +281,9 @@ export function moveContributionsAhead(
     finish() {
       if (finished !== null) return finished;
       if (batch.length > 0) send();
-      finished = chain.then(() => (held ? null : { campaignId, from, to, moved }));
+      finished = decided
+        .then(() => Promise.all(sent))
+        .then(() => (held ? null : { campaignId, from, to, moved, marksLeft: taken !== marked }));
       return finished;
     },
   };
@@ -309,7 +335,9 @@ export async function takeMovedRows(
       [scope.campaignId, scope.campaignVersion, JSON.stringify(gone.slice(at, at + MOVED_ROWS_PER_STATEMENT))],
     );
   }
-  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
+  if (moved.marksLeft) {
+    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
+  }
   await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
   return { byKey, byRecord, order: { records: records.slice(), rows } };
 }

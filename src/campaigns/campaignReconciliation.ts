@@ -64,7 +64,7 @@ import {
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
-import { buildContributionWith, createContributionContext, inputHashesOfText, type ContributionContext } from "./campaignContributions";
+import { buildContributionWith, createContributionContext, inputHashesOfText, inputHashesOfTexts, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
 import type {
   CampaignContribution,
@@ -357,13 +357,17 @@ function carriedMemo(definition: CampaignDefinition, version: number): Contribut
   return null;
 }
 
+/** Inputs of `fillMovingAhead` whose canonical texts are hashed side by side (see `inputHashesOfTexts`). */
+const HASHED_SIDE_BY_SIDE = 4;
+
 /**
  * Builds the contribution of every input the memo lacks for its definition, as
  * `fillContributionMemos` builds them, and offers each record of the memo to `move` in the
  * inputs' order, a time slice at a time: the database moves the remembered version's rows to
  * the records while this thread builds the next ones. An input whose contribution under the
  * remembered version `carried` holds (its memo) gets that contribution with the definition's id,
- * version and input hash, which is what the build gives it.
+ * version and input hash, which is what the build gives it. The inputs go four at a time, their
+ * texts hashed side by side.
  */
 async function fillMovingAhead(
   definition: CampaignDefinition,
@@ -374,20 +378,44 @@ async function fillMovingAhead(
 ): Promise<void> {
   const slice = timeSlice();
   let context: ContributionContext | null = null;
-  for (const input of inputs) {
-    let record = memo.get(input);
-    if (record === undefined) {
-      context ??= createContributionContext(definition);
-      const text = campaignCanonicalJson(input);
-      const inputHash = text === undefined ? context.inputHash(input) : context.inputHashOfText(text);
-      const earlier = carried?.get(input);
-      record =
-        earlier === undefined
-          ? buildContributionWith(definition, input, context, text, inputHash)
-          : { ...earlier, id: context.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash };
-      memo.set(input, record);
+  const records: (CampaignContribution | undefined)[] = [];
+  const lacking: number[] = [];
+  const texts: string[] = [];
+  const hashes: string[] = [];
+  for (let at = 0; at < inputs.length; at += HASHED_SIDE_BY_SIDE) {
+    const end = Math.min(inputs.length, at + HASHED_SIDE_BY_SIDE);
+    lacking.length = 0;
+    texts.length = 0;
+    let built = false;
+    for (let i = at; i < end; i++) {
+      const record = memo.get(inputs[i]);
+      records[i - at] = record;
+      if (record !== undefined) continue;
+      built = true;
+      const text = campaignCanonicalJson(inputs[i]);
+      if (text === undefined) continue;
+      lacking.push(i);
+      texts.push(text);
     }
-    move.offer(record);
+    if (built) context ??= createContributionContext(definition);
+    if (lacking.length > 0) inputHashesOfTexts(context as ContributionContext, texts, hashes);
+    for (let i = at, k = 0; i < end; i++) {
+      let record = records[i - at];
+      if (record === undefined) {
+        const input = inputs[i];
+        const ctx = context as ContributionContext;
+        const hashed = lacking[k] === i;
+        const text = hashed ? texts[k] : undefined;
+        const inputHash = hashed ? hashes[k++] : ctx.inputHash(input);
+        const earlier = carried?.get(input);
+        record =
+          earlier === undefined
+            ? buildContributionWith(definition, input, ctx, text, inputHash)
+            : { ...earlier, id: ctx.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash };
+        memo.set(input, record);
+      }
+      move.offer(record);
+    }
     if (slice.due()) await slice.next();
   }
 }
