@@ -183,14 +183,22 @@ export interface MovedContributions {
   to: number;
   /** The records the rows moved to, each with its row as written (its key's first record, the row its version's). */
   moved: ReadonlyMap<object, WrittenRow>;
-  /** Whether rows may still be marked as not taken (false: the database took as many as it marked). */
-  marksLeft: boolean;
+  /**
+   * Resolves once every statement of the move has run: whether rows may still be marked as not
+   * taken (false: the database took as many as it marked); rejects when one of them failed.
+   */
+  ran: Promise<boolean>;
 }
 
 /** A move of a campaign's contributions to a new version while its records are built (see `moveContributionsAhead`). */
 export interface ContributionMove {
   /** Takes the next record built for the new version: the row under its key moves to it when it keeps that row apart from the version. */
   offer(record: CampaignContribution): void;
+  /**
+   * Resolves once every row offered is on its way to the database: what moves (its `ran` tells
+   * when it has), or null when the new version held rows already (nothing moves).
+   */
+  sent(): Promise<MovedContributions | null>;
   /** Resolves once every row offered has moved: what moved, or null when the new version held rows already (nothing moved). */
   finish(): Promise<MovedContributions | null>;
 }
@@ -201,7 +209,8 @@ export interface ContributionMove {
  * (`earlier`: its rows as written) to version `to` in one pass of the key's order, marked as not
  * taken yet (an empty input hash), then gives each row the `id`, `input_hash` and `updatedAt` of
  * the first record offered under its key, when that record keeps the row apart from the version.
- * The statements go one after another, a batch of records at a time, while the caller builds.
+ * Each batch of records goes to the database as soon as it is made, behind the statements before
+ * it, while the caller builds.
  * For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the move (until
  * then the moved rows are not all the rows of records: the transaction must not commit without it).
  */
@@ -224,11 +233,11 @@ export function moveContributionsAhead(
   // the statements sent, each settled once it ran; the worker runs them in the order sent, so a
   // batch goes as soon as it is made, behind those before it, and the database never waits on
   // this thread between two of them
-  const sent: Promise<unknown>[] = [];
+  const statements: Promise<unknown>[] = [];
   const track = (statement: Promise<unknown>) => {
-    // a failure is thrown by `finish`
+    // a failure is thrown by `ran` (and `finish`)
     statement.catch(() => undefined);
-    sent.push(statement);
+    statements.push(statement);
   };
   const decided: Promise<void> =
     held !== null
@@ -264,10 +273,23 @@ export function moveContributionsAhead(
     if (held === null) track(decided.then(() => takeSent(text)));
     else takeSent(text);
   };
+  let sentAll: Promise<MovedContributions | null> | null = null;
+  const sendAll = () => {
+    if (sentAll !== null) return sentAll;
+    if (batch.length > 0) send();
+    // the statements queued behind the answer are sent before this resolves
+    sentAll = decided.then(() => {
+      if (held) return null;
+      const ran = Promise.all(statements).then(() => taken !== marked);
+      ran.catch(() => undefined);
+      return { campaignId, from, to, moved, ran };
+    });
+    return sentAll;
+  };
   let finished: Promise<MovedContributions | null> | null = null;
   return {
     offer(record) {
-      if (finished !== null) return;
+      if (sentAll !== null) return;
       const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
       const row = earlier.contributions.byKey.get(key);
       if (row === undefined || row.seen === generation) return;
@@ -278,20 +300,18 @@ export function moveContributionsAhead(
       batch.push(record);
       if (batch.length === MOVED_ROWS_PER_STATEMENT) send();
     },
+    sent: sendAll,
     finish() {
-      if (finished !== null) return finished;
-      if (batch.length > 0) send();
-      finished = decided
-        .then(() => Promise.all(sent))
-        .then(() => (held ? null : { campaignId, from, to, moved, marksLeft: taken !== marked }));
+      finished ??= sendAll().then(async (moving) => (moving === null ? null : (await moving.ran, moving)));
       return finished;
     },
   };
 }
 
 /**
- * The contributions of a new version after `moveContributionsAhead` moved rows to it: a record
- * that a row moved to takes it (unless a record met before took its key), the moved rows no
+ * The contributions of a new version after `moveContributionsAhead` moved rows to it (or while
+ * its statements still run: the records are gone through first, and the statements of this write
+ * wait for `moved.ran`): a record that a row moved to takes it (unless a record met before took its key), the moved rows no
  * record took are deleted (those given to a record, then those still marked), and the other
  * records inserted. The stored rows are those of deleting the earlier version and inserting the
  * records. Gives the rows as written.
@@ -324,8 +344,10 @@ export async function takeMovedRows(
     byRecord.set(record, row);
     rows[i] = row;
   }
-  // the moved rows given to a record that no record took (keys JSON writes without an escape: no
-  // other kind was given one), then those still marked
+  // the move's statements run while this thread went through the records; then the moved rows
+  // given to a record that no record took (keys JSON writes without an escape: no other kind was
+  // given one), then those still marked
+  const marksLeft = await moved.ran;
   const gone: SqlValue[][] = [];
   for (const row of moved.moved.values()) if (row.seen !== generation) gone.push(row.keyValues);
   for (let at = 0; at < gone.length; at += MOVED_ROWS_PER_STATEMENT) {
@@ -335,7 +357,7 @@ export async function takeMovedRows(
       [scope.campaignId, scope.campaignVersion, JSON.stringify(gone.slice(at, at + MOVED_ROWS_PER_STATEMENT))],
     );
   }
-  if (moved.marksLeft) {
+  if (marksLeft) {
     await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
   }
   await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);

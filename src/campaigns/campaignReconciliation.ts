@@ -452,7 +452,7 @@ async function writeCampaignState(
     return { campaignVersion: state.campaignVersion, state, built: entry.built };
   }
   const remembered = await knownRows(entry);
-  const moved = movedAhead === undefined ? null : await movedAhead.finish();
+  const moved = movedAhead === undefined ? null : await movedAhead.sent();
   if (remembered && moved !== null) return writeCampaignStateMovedAhead(db, state, remembered, moved, at);
   const write = (before: WrittenProjectionRows) => writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null);
   if (remembered && remembered.campaignVersion === state.campaignVersion) return write(remembered);
