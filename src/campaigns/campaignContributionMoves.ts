@@ -4,7 +4,7 @@
  * and the moves that update an earlier version's rows in place to the records of a new version
  * that keep them apart from the version (`moveContributionRows` inside the write;
  * `moveContributionsAhead` while the caller builds the new version's records, finished by
- * `takeMovedRows`), so that only the id, the input hash, the version and `updated_at` of a kept
+ * `takeMovedRecords` and `writeTakenRows`), so that only the id, the input hash, the version and `updated_at` of a kept
  * row travel to the database. Every value is bound; nothing here opens a transaction or takes a lock.
  */
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
@@ -308,21 +308,23 @@ export function moveContributionsAhead(
   };
 }
 
+/** The records of a new version as they take the rows moved ahead to them (see `takeMovedRecords`). */
+export interface TakenRows {
+  /** The rows as written once the records are stored. */
+  table: WrittenTable;
+  /** The records no moved row went to, to be inserted. */
+  changed: CampaignContribution[];
+  /** The keys of the moved rows given to a record that no record took. */
+  gone: SqlValue[][];
+}
+
 /**
- * The contributions of a new version after `moveContributionsAhead` moved rows to it (or while
- * its statements still run: the records are gone through first, and the statements of this write
- * wait for `moved.ran`): a record that a row moved to takes it (unless a record met before took its key), the moved rows no
- * record took are deleted (those given to a record, then those still marked), and the other
- * records inserted. The stored rows are those of deleting the earlier version and inserting the
- * records. Gives the rows as written.
+ * The records of a new version after `moveContributionsAhead` moved rows to it, on this thread
+ * alone (the move's statements may still run): a record that a row moved to takes it (unless a
+ * record met before took its key); the other records are to be inserted, and the moved rows no
+ * record took to be deleted (`writeTakenRows`).
  */
-export async function takeMovedRows(
-  db: SQLiteHandle,
-  scope: { campaignId: string; campaignVersion: number },
-  moved: MovedContributions,
-  records: readonly CampaignContribution[],
-  updatedAt: string,
-): Promise<WrittenTable> {
+export async function takeMovedRecords(moved: MovedContributions, records: readonly CampaignContribution[]): Promise<TakenRows> {
   const generation = nextWriteGeneration();
   const byKey = new Map<string, WrittenRow>();
   const byRecord = new Map<object, WrittenRow>();
@@ -344,12 +346,28 @@ export async function takeMovedRows(
     byRecord.set(record, row);
     rows[i] = row;
   }
-  // the move's statements run while this thread went through the records; then the moved rows
-  // given to a record that no record took (keys JSON writes without an escape: no other kind was
-  // given one), then those still marked
-  const marksLeft = await moved.ran;
+  // the moved rows given to a record that no record took (keys JSON writes without an escape: no
+  // other kind was given one)
   const gone: SqlValue[][] = [];
   for (const row of moved.moved.values()) if (row.seen !== generation) gone.push(row.keyValues);
+  return { table: { byKey, byRecord, order: { records: records.slice(), rows } }, changed, gone };
+}
+
+/**
+ * The write of the contributions `takeMovedRecords` took, once the move's statements have run:
+ * the moved rows no record took are deleted (those given to a record, then those still marked),
+ * and the other records inserted. The stored rows are those of deleting the earlier version and
+ * inserting the records. Gives the rows as written.
+ */
+export async function writeTakenRows(
+  db: SQLiteHandle,
+  scope: { campaignId: string; campaignVersion: number },
+  moved: MovedContributions,
+  taken: TakenRows,
+  updatedAt: string,
+): Promise<WrittenTable> {
+  const marksLeft = await moved.ran;
+  const { gone } = taken;
   for (let at = 0; at < gone.length; at += MOVED_ROWS_PER_STATEMENT) {
     await db.runAsync(
       `DELETE FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version = ?2
@@ -360,6 +378,6 @@ export async function takeMovedRows(
   if (marksLeft) {
     await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
   }
-  await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
-  return { byKey, byRecord, order: { records: records.slice(), rows } };
+  await insertRecords(db, CONTRIBUTIONS, taken.changed, updatedAt);
+  return taken.table;
 }
