@@ -97,8 +97,12 @@ FROM m WHERE campaign_id = ?4 AND campaign_version = ${inPlace ? "?1 AND input_h
 const MOVE_SQL = movedRowsSql(false);
 const TAKE_SQL = movedRowsSql(true);
 
-/** The input hash of a contribution row moved ahead that no record has taken yet (a record's is never empty). */
-const MOVED_AHEAD = "";
+/**
+ * The input hash of a contribution row moved ahead that no record has taken yet: no stable hash
+ * (a record's always is one), of a stable hash's length, so that a row keeps its size as it is
+ * marked and taken, and SQLite rewrites it where it is.
+ */
+const MOVED_AHEAD = "moved, not taken";
 
 /**
  * The JSON text of the moved values of a batch (sorted in key order here); the records whose values
@@ -207,7 +211,7 @@ export interface ContributionMove {
  * What a new version's write can do while its records are being built: when version `to` holds no
  * contributions and no accumulators, moves the contributions of version `earlier.campaignVersion`
  * (`earlier`: its rows as written) to version `to` in one pass of the key's order, marked as not
- * taken yet (an empty input hash), then gives each row the `id`, `input_hash` and `updatedAt` of
+ * taken yet (an input hash no record has), then gives each row the `id`, `input_hash` and `updatedAt` of
  * the first record offered under its key, when that record keeps the row apart from the version.
  * Each batch of records goes to the database as soon as it is made, behind the statements before
  * it, while the caller builds.
