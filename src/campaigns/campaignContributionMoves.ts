@@ -4,8 +4,9 @@
  * and the moves that update an earlier version's rows in place to the records of a new version
  * that keep them apart from the version (`moveContributionRows` inside the write;
  * `moveContributionsAhead` while the caller builds the new version's records, finished by
- * `takeMovedRecords` and `writeTakenRows`), so that only the id, the input hash, the version and `updated_at` of a kept
- * row travel to the database. Every value is bound; nothing here opens a transaction or takes a lock.
+ * `takeMovedRecords` and `writeTakenRows`), so that only the id, the input hash, the version and
+ * `updated_at` of a kept row travel to the database. Every value is bound; nothing here opens a
+ * transaction or takes a lock.
  */
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import type { CampaignContribution } from "./campaignRecords";
@@ -87,9 +88,10 @@ const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
 /**
  * The statement that gives rows of campaign ?4 under their key each its record's `id` and
  * `input_hash` and `updated_at` ?2, moving them from version ?5 to version ?1 (or, `inPlace`,
- * those under version ?1 still marked with input hash ?5): the keys (one JSON text ?3 of [transaction id, owner key, id,
- * input hash]) are materialized first, so the update looks each row up by its primary key (left
- * to the planner, it walks the version's rows and scans the JSON for each).
+ * those under version ?1 still marked with input hash ?5): the keys (one JSON text ?3 of
+ * [transaction id, owner key, id, input hash]) are materialized first, so the update looks each
+ * row up by its primary key (left to the planner, it walks the version's rows and scans the JSON
+ * for each).
  */
 const movedRowsSql = (inPlace: boolean) => `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
 UPDATE campaign_contributions SET ${inPlace ? "" : "campaign_version = ?1, "}id = m.i, input_hash = m.h, updated_at = ?2
@@ -211,10 +213,10 @@ export interface ContributionMove {
  * What a new version's write can do while its records are being built: when version `to` holds no
  * contributions and no accumulators, moves the contributions of version `earlier.campaignVersion`
  * (`earlier`: its rows as written) to version `to` in one pass of the key's order, marked as not
- * taken yet (an input hash no record has), then gives each row the `id`, `input_hash` and `updatedAt` of
- * the first record offered under its key, when that record keeps the row apart from the version.
- * Each batch of records goes to the database as soon as it is made, behind the statements before
- * it, while the caller builds.
+ * taken yet (an input hash no record has), then gives each row the `id`, `input_hash` and
+ * `updatedAt` of the first record offered under its key, when that record keeps the row apart
+ * from the version. Each batch of records goes to the database as soon as it is made, behind the
+ * statements before it, while the caller builds.
  * For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the move (until
  * then the moved rows are not all the rows of records: the transaction must not commit without it).
  */
