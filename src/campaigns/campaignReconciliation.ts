@@ -378,44 +378,27 @@ async function fillMovingAhead(
 ): Promise<void> {
   const slice = timeSlice();
   let context: ContributionContext | null = null;
-  const records: (CampaignContribution | undefined)[] = [];
-  const lacking: number[] = [];
-  const texts: string[] = [];
   const hashes: string[] = [];
   for (let at = 0; at < inputs.length; at += HASHED_SIDE_BY_SIDE) {
-    const end = Math.min(inputs.length, at + HASHED_SIDE_BY_SIDE);
-    lacking.length = 0;
-    texts.length = 0;
-    let built = false;
-    for (let i = at; i < end; i++) {
-      const record = memo.get(inputs[i]);
-      records[i - at] = record;
-      if (record !== undefined) continue;
-      built = true;
-      const text = campaignCanonicalJson(inputs[i]);
-      if (text === undefined) continue;
-      lacking.push(i);
-      texts.push(text);
-    }
-    if (built) context ??= createContributionContext(definition);
-    if (lacking.length > 0) inputHashesOfTexts(context as ContributionContext, texts, hashes);
-    for (let i = at, k = 0; i < end; i++) {
-      let record = records[i - at];
-      if (record === undefined) {
-        const input = inputs[i];
-        const ctx = context as ContributionContext;
-        const hashed = lacking[k] === i;
-        const text = hashed ? texts[k] : undefined;
-        const inputHash = hashed ? hashes[k++] : ctx.inputHash(input);
+    const group = inputs.slice(at, at + HASHED_SIDE_BY_SIDE);
+    const lacking = group.filter((input) => !memo.has(input));
+    if (lacking.length > 0) {
+      context ??= createContributionContext(definition);
+      // an input is a record: its canonical text is never absent
+      const texts = lacking.map((input) => campaignCanonicalJson(input) as string);
+      inputHashesOfTexts(context, texts, hashes);
+      for (const [k, input] of lacking.entries()) {
         const earlier = carried?.get(input);
-        record =
+        const inputHash = hashes[k];
+        memo.set(
+          input,
           earlier === undefined
-            ? buildContributionWith(definition, input, ctx, text, inputHash)
-            : { ...earlier, id: ctx.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash };
-        memo.set(input, record);
+            ? buildContributionWith(definition, input, context, texts[k], inputHash)
+            : { ...earlier, id: context.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash },
+        );
       }
-      move.offer(record);
     }
+    for (const input of group) move.offer(memo.get(input) as CampaignContribution);
     if (slice.due()) await slice.next();
   }
 }
