@@ -173,6 +173,47 @@ export function fnv1a32UpdateEach(states: readonly number[], textValue: string):
   return out;
 }
 
+/**
+ * Continues one FNV-1a state over each of several texts: `out[k]` is what `fnv1a32Update` gives
+ * for `texts[k]`. Four texts go through side by side (each step of a state waits on the one before
+ * it, so four independent states take about the time of one) up to the shortest of the four; the
+ * rest of each, and a group of fewer than four, go through one at a time. Kept apart from
+ * `fnv1a32Update`, which hashes short texts of every kind, so that the long texts it is given
+ * are read by code made for them alone.
+ */
+export function fnv1a32UpdateTexts(state: number, texts: readonly string[], out: number[]): void {
+  let k = 0;
+  for (; k + 4 <= texts.length; k += 4) {
+    const ta = texts[k];
+    const tb = texts[k + 1];
+    const tc = texts[k + 2];
+    const td = texts[k + 3];
+    const n = Math.min(ta.length, tb.length, tc.length, td.length);
+    let a = state;
+    let b = state;
+    let c = state;
+    let d = state;
+    for (let i = 0; i < n; i++) {
+      a = Math.imul(a ^ ta.charCodeAt(i), 0x01000193);
+      b = Math.imul(b ^ tb.charCodeAt(i), 0x01000193);
+      c = Math.imul(c ^ tc.charCodeAt(i), 0x01000193);
+      d = Math.imul(d ^ td.charCodeAt(i), 0x01000193);
+    }
+    out[k] = hashRest(a, ta, n);
+    out[k + 1] = hashRest(b, tb, n);
+    out[k + 2] = hashRest(c, tc, n);
+    out[k + 3] = hashRest(d, td, n);
+  }
+  for (; k < texts.length; k++) out[k] = hashRest(state, texts[k], 0);
+}
+
+/** `fnv1a32Update` of the text from code unit `from` on (for `fnv1a32UpdateTexts` alone). */
+function hashRest(state: number, textValue: string, from: number): number {
+  let h = state;
+  for (let i = from; i < textValue.length; i++) h = Math.imul(h ^ textValue.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
 const HEX_BYTES = Array.from({ length: 256 }, (_, i) => (i + 0x100).toString(16).slice(1));
 
 /** Writes an FNV-1a state as a stable hash text. */

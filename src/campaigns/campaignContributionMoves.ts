@@ -4,8 +4,9 @@
  * and the moves that update an earlier version's rows in place to the records of a new version
  * that keep them apart from the version (`moveContributionRows` inside the write;
  * `moveContributionsAhead` while the caller builds the new version's records, finished by
- * `takeMovedRows`), so that only the id, the input hash, the version and `updated_at` of a kept
- * row travel to the database. Every value is bound; nothing here opens a transaction or takes a lock.
+ * `takeMovedRecords` and `writeTakenRows`), so that only the id, the input hash, the version and
+ * `updated_at` of a kept row travel to the database. Every value is bound; nothing here opens a
+ * transaction or takes a lock.
  */
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import type { CampaignContribution } from "./campaignRecords";
@@ -87,18 +88,23 @@ const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
 /**
  * The statement that gives rows of campaign ?4 under their key each its record's `id` and
  * `input_hash` and `updated_at` ?2, moving them from version ?5 to version ?1 (or, `inPlace`,
- * those already under version ?1): the keys (one JSON text ?3 of [transaction id, owner key, id,
- * input hash]) are materialized first, so the update looks each row up by its primary key (left
- * to the planner, it walks the version's rows and scans the JSON for each).
+ * those under version ?1 still marked with input hash ?5): the keys (one JSON text ?3 of
+ * [transaction id, owner key, id, input hash]) are materialized first, so the update looks each
+ * row up by its primary key (left to the planner, it walks the version's rows and scans the JSON
+ * for each).
  */
 const movedRowsSql = (inPlace: boolean) => `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
 UPDATE campaign_contributions SET ${inPlace ? "" : "campaign_version = ?1, "}id = m.i, input_hash = m.h, updated_at = ?2
-FROM m WHERE campaign_id = ?4 AND campaign_version = ${inPlace ? "?1" : "?5"} AND transaction_id = m.t AND owner_key = m.o`;
+FROM m WHERE campaign_id = ?4 AND campaign_version = ${inPlace ? "?1 AND input_hash = ?5" : "?5"} AND transaction_id = m.t AND owner_key = m.o`;
 const MOVE_SQL = movedRowsSql(false);
 const TAKE_SQL = movedRowsSql(true);
 
-/** The input hash of a contribution row moved ahead that no record has taken yet (a record's is never empty). */
-const MOVED_AHEAD = "";
+/**
+ * The input hash of a contribution row moved ahead that no record has taken yet: no stable hash
+ * (a record's always is one), of a stable hash's length, so that a row keeps its size as it is
+ * marked and taken, and SQLite rewrites it where it is.
+ */
+const MOVED_AHEAD = "moved, not taken";
 
 /**
  * The JSON text of the moved values of a batch (sorted in key order here); the records whose values
@@ -183,12 +189,22 @@ export interface MovedContributions {
   to: number;
   /** The records the rows moved to, each with its row as written (its key's first record, the row its version's). */
   moved: ReadonlyMap<object, WrittenRow>;
+  /**
+   * Resolves once every statement of the move has run: whether rows may still be marked as not
+   * taken (false: the database took as many as it marked); rejects when one of them failed.
+   */
+  ran: Promise<boolean>;
 }
 
 /** A move of a campaign's contributions to a new version while its records are built (see `moveContributionsAhead`). */
 export interface ContributionMove {
   /** Takes the next record built for the new version: the row under its key moves to it when it keeps that row apart from the version. */
   offer(record: CampaignContribution): void;
+  /**
+   * Resolves once every row offered is on its way to the database: what moves (its `ran` tells
+   * when it has), or null when the new version held rows already (nothing moves).
+   */
+  sent(): Promise<MovedContributions | null>;
   /** Resolves once every row offered has moved: what moved, or null when the new version held rows already (nothing moved). */
   finish(): Promise<MovedContributions | null>;
 }
@@ -197,9 +213,10 @@ export interface ContributionMove {
  * What a new version's write can do while its records are being built: when version `to` holds no
  * contributions and no accumulators, moves the contributions of version `earlier.campaignVersion`
  * (`earlier`: its rows as written) to version `to` in one pass of the key's order, marked as not
- * taken yet (an empty input hash), then gives each row the `id`, `input_hash` and `updatedAt` of
- * the first record offered under its key, when that record keeps the row apart from the version.
- * The statements go one after another, a batch of records at a time, while the caller builds.
+ * taken yet (an input hash no record has), then gives each row the `id`, `input_hash` and
+ * `updatedAt` of the first record offered under its key, when that record keeps the row apart
+ * from the version. Each batch of records goes to the database as soon as it is made, behind the
+ * statements before it, while the caller builds.
  * For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the move (until
  * then the moved rows are not all the rows of records: the transaction must not commit without it).
  */
@@ -214,9 +231,22 @@ export function moveContributionsAhead(
   // an earlier row whose key a record has met is marked as seen by this call
   const generation = nextWriteGeneration();
   const moved = new Map<object, WrittenRow>();
-  let held = true;
-  let chain: Promise<unknown> =
-    from === to
+  // null until the database has answered whether version `to` held rows already
+  let held: boolean | null = from === to ? true : null;
+  // the rows marked by the move of the earlier version's rows, and those taken since
+  let marked = 0;
+  let taken = 0;
+  // the statements sent, each settled once it ran; the worker runs them in the order sent, so a
+  // batch goes as soon as it is made, behind those before it, and the database never waits on
+  // this thread between two of them
+  const statements: Promise<unknown>[] = [];
+  const track = (statement: Promise<unknown>) => {
+    // a failure is thrown by `ran` (and `finish`)
+    statement.catch(() => undefined);
+    statements.push(statement);
+  };
+  const decided: Promise<void> =
+    held !== null
       ? Promise.resolve()
       : db
           .getFirstAsync<{ held: number }>(
@@ -227,23 +257,45 @@ export function moveContributionsAhead(
           .then((row) => {
             held = Number(row?.held ?? 1) !== 0;
             if (held) return;
-            return db.runAsync("UPDATE campaign_contributions SET campaign_version = ?1, input_hash = ?2 WHERE campaign_id = ?3 AND campaign_version = ?4", [to, MOVED_AHEAD, campaignId, from]);
+            track(
+              db
+                .runAsync("UPDATE campaign_contributions SET campaign_version = ?1, input_hash = ?2 WHERE campaign_id = ?3 AND campaign_version = ?4", [to, MOVED_AHEAD, campaignId, from])
+                .then((result) => void (marked = result.changes)),
+            );
           });
-  // a failure is thrown by `finish`
-  chain.catch(() => undefined);
+  decided.catch(() => undefined);
+  const takeSent = (text: string) => {
+    if (held !== false || text === "") return undefined;
+    const statement = db.runAsync(TAKE_SQL, [to, updatedAt, text, campaignId, MOVED_AHEAD]).then((result) => void (taken += result.changes));
+    track(statement);
+    return statement;
+  };
   let batch: CampaignContribution[] = [];
   const send = () => {
     const left: CampaignContribution[] = [];
     const text = movedValuesText(batch, left);
     for (const c of left) moved.delete(c);
     batch = [];
-    chain = chain.then(() => (held || text === "" ? undefined : db.runAsync(TAKE_SQL, [to, updatedAt, text, campaignId])));
-    chain.catch(() => undefined);
+    if (held === null) track(decided.then(() => takeSent(text)));
+    else takeSent(text);
+  };
+  let sentAll: Promise<MovedContributions | null> | null = null;
+  const sendAll = () => {
+    if (sentAll !== null) return sentAll;
+    if (batch.length > 0) send();
+    // the statements queued behind the answer are sent before this resolves
+    sentAll = decided.then(() => {
+      if (held) return null;
+      const ran = Promise.all(statements).then(() => taken !== marked);
+      ran.catch(() => undefined);
+      return { campaignId, from, to, moved, ran };
+    });
+    return sentAll;
   };
   let finished: Promise<MovedContributions | null> | null = null;
   return {
     offer(record) {
-      if (finished !== null) return;
+      if (sentAll !== null) return;
       const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
       const row = earlier.contributions.byKey.get(key);
       if (row === undefined || row.seen === generation) return;
@@ -254,29 +306,31 @@ export function moveContributionsAhead(
       batch.push(record);
       if (batch.length === MOVED_ROWS_PER_STATEMENT) send();
     },
+    sent: sendAll,
     finish() {
-      if (finished !== null) return finished;
-      if (batch.length > 0) send();
-      finished = chain.then(() => (held ? null : { campaignId, from, to, moved }));
+      finished ??= sendAll().then(async (moving) => (moving === null ? null : (await moving.ran, moving)));
       return finished;
     },
   };
 }
 
+/** The records of a new version as they take the rows moved ahead to them (see `takeMovedRecords`). */
+export interface TakenRows {
+  /** The rows as written once the records are stored. */
+  table: WrittenTable;
+  /** The records no moved row went to, to be inserted. */
+  changed: CampaignContribution[];
+  /** The keys of the moved rows given to a record that no record took. */
+  gone: SqlValue[][];
+}
+
 /**
- * The contributions of a new version after `moveContributionsAhead` moved rows to it: a record
- * that a row moved to takes it (unless a record met before took its key), the moved rows no
- * record took are deleted (those given to a record, then those still marked), and the other
- * records inserted. The stored rows are those of deleting the earlier version and inserting the
- * records. Gives the rows as written.
+ * The records of a new version after `moveContributionsAhead` moved rows to it, on this thread
+ * alone (the move's statements may still run): a record that a row moved to takes it (unless a
+ * record met before took its key); the other records are to be inserted, and the moved rows no
+ * record took to be deleted (`writeTakenRows`).
  */
-export async function takeMovedRows(
-  db: SQLiteHandle,
-  scope: { campaignId: string; campaignVersion: number },
-  moved: MovedContributions,
-  records: readonly CampaignContribution[],
-  updatedAt: string,
-): Promise<WrittenTable> {
+export async function takeMovedRecords(moved: MovedContributions, records: readonly CampaignContribution[]): Promise<TakenRows> {
   const generation = nextWriteGeneration();
   const byKey = new Map<string, WrittenRow>();
   const byRecord = new Map<object, WrittenRow>();
@@ -299,9 +353,27 @@ export async function takeMovedRows(
     rows[i] = row;
   }
   // the moved rows given to a record that no record took (keys JSON writes without an escape: no
-  // other kind was given one), then those still marked
+  // other kind was given one)
   const gone: SqlValue[][] = [];
   for (const row of moved.moved.values()) if (row.seen !== generation) gone.push(row.keyValues);
+  return { table: { byKey, byRecord, order: { records: records.slice(), rows } }, changed, gone };
+}
+
+/**
+ * The write of the contributions `takeMovedRecords` took, once the move's statements have run:
+ * the moved rows no record took are deleted (those given to a record, then those still marked),
+ * and the other records inserted. The stored rows are those of deleting the earlier version and
+ * inserting the records. Gives the rows as written.
+ */
+export async function writeTakenRows(
+  db: SQLiteHandle,
+  scope: { campaignId: string; campaignVersion: number },
+  moved: MovedContributions,
+  taken: TakenRows,
+  updatedAt: string,
+): Promise<WrittenTable> {
+  const marksLeft = await moved.ran;
+  const { gone } = taken;
   for (let at = 0; at < gone.length; at += MOVED_ROWS_PER_STATEMENT) {
     await db.runAsync(
       `DELETE FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version = ?2
@@ -309,7 +381,9 @@ export async function takeMovedRows(
       [scope.campaignId, scope.campaignVersion, JSON.stringify(gone.slice(at, at + MOVED_ROWS_PER_STATEMENT))],
     );
   }
-  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
-  await insertRecords(db, CONTRIBUTIONS, changed, updatedAt);
-  return { byKey, byRecord, order: { records: records.slice(), rows } };
+  if (marksLeft) {
+    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
+  }
+  await insertRecords(db, CONTRIBUTIONS, taken.changed, updatedAt);
+  return taken.table;
 }

@@ -9,6 +9,7 @@ import {
   createCampaignInputTextHasher,
   createContributionContext,
   hashCampaignInputNaive,
+  inputHashesOfTexts,
 } from "./campaignContributions";
 import type { CampaignDefinition } from "./campaignRecords";
 
@@ -70,6 +71,27 @@ describe("contributions", () => {
       expect(hasher(input)).toBe(full);
       expect(ofText(campaignCanonicalJson(input) as string)).toBe(full);
       expect(buildContributionWith(gourmet, input, createContributionContext(gourmet), campaignCanonicalJson(input))).toEqual(buildCampaignContribution(gourmet, input));
+    }
+  });
+
+  it("hashes several texts side by side as each alone, whatever their count and which of them is shortest", () => {
+    const context = createContributionContext(gourmet);
+    const texts = [
+      campaignCanonicalJson(tx({ merchantName: "蜀叔麻辣鍋😀", memo: "與朋友 聚餐".repeat(9) })) as string,
+      campaignCanonicalJson(tx()) as string,
+      "",
+      campaignCanonicalJson(tx({ merchantName: 'a"b\\c\n\u0001\ud800' })) as string,
+      campaignCanonicalJson(tx({ extra: { b: 1, a: [2] } })) as string,
+      "x",
+      campaignCanonicalJson(tx({ amount: 123456789 })) as string,
+      campaignCanonicalJson(tx({ transactionId: "t".repeat(150) })) as string,
+    ];
+    for (let count = 0; count <= texts.length; count++) {
+      for (const group of [texts.slice(0, count), texts.slice(texts.length - count).reverse()]) {
+        const out = ["left from an earlier group"];
+        inputHashesOfTexts(context, group, out);
+        expect(out.slice(0, group.length)).toEqual(group.map((text) => context.inputHashOfText(text)));
+      }
     }
   });
 });

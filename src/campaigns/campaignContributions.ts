@@ -20,6 +20,7 @@ import {
   fnv1a32Update,
   fnv1a32UpdateCanonical,
   fnv1a32UpdateEach,
+  fnv1a32UpdateTexts,
   formatStableHash,
   quote,
   stableHashOfSortedTextSteps,
@@ -86,6 +87,18 @@ export function inputHashesOfText(contexts: readonly ContributionContext[], tran
     transactionText,
   );
   return states.map((state) => formatStableHash(fnv1a32Update(state, "}")));
+}
+
+/**
+ * The input hashes of several transactions, given by their canonical texts, under one definition
+ * (its context), as its `inputHashOfText` gives each: `out[k]` for `texts[k]`. The texts are read
+ * side by side, four at a time.
+ */
+export function inputHashesOfTexts(context: ContributionContext, texts: readonly string[], out: string[]): void {
+  const states: number[] = [];
+  fnv1a32UpdateTexts(context.inputHashPrefix, texts, states);
+  // the record's closing brace
+  for (let k = 0; k < texts.length; k++) out[k] = formatStableHash(Math.imul(states[k] ^ 125, 0x01000193));
 }
 
 function inputHashPrefix(definition: CampaignDefinition): number {

@@ -31,8 +31,10 @@ import {
   moveContributionRows,
   nextWriteGeneration,
   RECORDS_PER_CLOCK_LOOK,
-  takeMovedRows,
+  takeMovedRecords,
+  writeTakenRows,
   type MovedContributions,
+  type TakenRows,
   type WrittenRow,
   type WrittenTable,
 } from "./campaignContributionMoves";
@@ -515,7 +517,7 @@ async function writeNewVersion(
   from: WrittenProjectionRows,
   usable: WrittenProjectionRows | null,
   updatedAt: string,
-  moved: MovedContributions | null = null,
+  moved: { moved: MovedContributions; taken: TakenRows } | null = null,
 ): Promise<WrittenProjectionRows> {
   const scope = { campaignId: r.campaignId, campaignVersion: r.campaignVersion };
   const low = Math.min(r.campaignVersion, from.campaignVersion);
@@ -528,7 +530,7 @@ async function writeNewVersion(
   for (const where of ["campaign_version < ?", "campaign_version > ?"]) {
     await db.runAsync(`DELETE FROM campaign_accumulators WHERE campaign_id = ? AND ${where}`, [r.campaignId, r.campaignVersion]);
   }
-  const contributions = await (moved === null ? moveContributionRows(db, scope, from, r.contributions, updatedAt) : takeMovedRows(db, scope, moved, r.contributions, updatedAt));
+  const contributions = await (moved === null ? moveContributionRows(db, scope, from, r.contributions, updatedAt) : writeTakenRows(db, scope, moved.moved, moved.taken, updatedAt));
   const accumulators = await writeChangedRows(db, ACCUMULATORS, scope, ACCUMULATOR_KEY, r.accumulators, usable?.accumulators ?? null, updatedAt);
   await writeQualificationsAndEntitlements(db, r, updatedAt);
   return { campaignVersion: r.campaignVersion, contributions, accumulators };
@@ -538,11 +540,12 @@ async function writeNewVersion(
  * `writeCampaignStateProjectionChanges` after `moveContributionsAhead` (`moved`) moved rows of
  * `earlier` (what the caller knows version `earlier.campaignVersion` held) to the reconciliation's
  * version: the records take their moved rows, the moved rows no record took are deleted and the
- * other records inserted, the accumulators written anew, as that write would leave them. One
+ * other records inserted, the accumulators written anew, as that write would leave them. `moved`
+ * may be what `sent` answered: the records go through first, while its statements still run. One
  * transaction (a savepoint inside the caller's, which must be the one the rows were moved in);
  * gives the rows as written.
  */
-export function writeCampaignStateMovedAhead(
+export async function writeCampaignStateMovedAhead(
   db: SQLiteHandle,
   r: CampaignReconciliation,
   earlier: WrittenProjectionRows,
@@ -554,5 +557,8 @@ export function writeCampaignStateMovedAhead(
   }
   const none = (): WrittenTable => ({ byKey: new Map(), byRecord: new Map() });
   const usable: WrittenProjectionRows = { campaignVersion: r.campaignVersion, contributions: none(), accumulators: none() };
-  return db.withTransactionAsync(() => writeNewVersion(db, r, earlier, usable, updatedAt, moved));
+  // the records take their moved rows on this thread while the move's statements still run: every
+  // statement of the write waits behind those
+  const taken = await takeMovedRecords(moved, r.contributions);
+  return db.withTransactionAsync(() => writeNewVersion(db, r, earlier, usable, updatedAt, { moved, taken }));
 }

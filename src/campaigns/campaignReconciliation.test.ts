@@ -344,7 +344,8 @@ describe("campaign reconciliation runner", () => {
     const stored = async () =>
       JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
     const moved = await stored();
-    expect(moved).not.toContain('"input_hash":""');
+    // no row is left marked as moved and not taken: every input hash is a stable hash
+    expect(await db.getFirstAsync("SELECT count(*) AS n FROM campaign_contributions WHERE input_hash NOT LIKE 'fnv1a32:%'")).toEqual({ n: 0 });
     expect(await db.getFirstAsync("SELECT count(*) AS n FROM campaign_contributions WHERE campaign_version = 2 AND updated_at = ?", [LATER])).toEqual({ n: 3 });
     await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
     await db.runAsync("DELETE FROM campaign_contributions");

@@ -64,7 +64,7 @@ import {
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
-import { buildContributionWith, createContributionContext, inputHashesOfText, type ContributionContext } from "./campaignContributions";
+import { buildContributionWith, createContributionContext, inputHashesOfText, inputHashesOfTexts, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
 import type {
   CampaignContribution,
@@ -357,13 +357,17 @@ function carriedMemo(definition: CampaignDefinition, version: number): Contribut
   return null;
 }
 
+/** Inputs of `fillMovingAhead` whose canonical texts are hashed side by side (see `inputHashesOfTexts`). */
+const HASHED_SIDE_BY_SIDE = 4;
+
 /**
  * Builds the contribution of every input the memo lacks for its definition, as
  * `fillContributionMemos` builds them, and offers each record of the memo to `move` in the
  * inputs' order, a time slice at a time: the database moves the remembered version's rows to
  * the records while this thread builds the next ones. An input whose contribution under the
  * remembered version `carried` holds (its memo) gets that contribution with the definition's id,
- * version and input hash, which is what the build gives it.
+ * version and input hash, which is what the build gives it. The inputs go four at a time, their
+ * texts hashed side by side.
  */
 async function fillMovingAhead(
   definition: CampaignDefinition,
@@ -374,20 +378,27 @@ async function fillMovingAhead(
 ): Promise<void> {
   const slice = timeSlice();
   let context: ContributionContext | null = null;
-  for (const input of inputs) {
-    let record = memo.get(input);
-    if (record === undefined) {
+  const hashes: string[] = [];
+  for (let at = 0; at < inputs.length; at += HASHED_SIDE_BY_SIDE) {
+    const group = inputs.slice(at, at + HASHED_SIDE_BY_SIDE);
+    const lacking = group.filter((input) => !memo.has(input));
+    if (lacking.length > 0) {
       context ??= createContributionContext(definition);
-      const text = campaignCanonicalJson(input);
-      const inputHash = text === undefined ? context.inputHash(input) : context.inputHashOfText(text);
-      const earlier = carried?.get(input);
-      record =
-        earlier === undefined
-          ? buildContributionWith(definition, input, context, text, inputHash)
-          : { ...earlier, id: context.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash };
-      memo.set(input, record);
+      // an input is a record: its canonical text is never absent
+      const texts = lacking.map((input) => campaignCanonicalJson(input) as string);
+      inputHashesOfTexts(context, texts, hashes);
+      for (const [k, input] of lacking.entries()) {
+        const earlier = carried?.get(input);
+        const inputHash = hashes[k];
+        memo.set(
+          input,
+          earlier === undefined
+            ? buildContributionWith(definition, input, context, texts[k], inputHash)
+            : { ...earlier, id: context.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash },
+        );
+      }
     }
-    move.offer(record);
+    for (const input of group) move.offer(memo.get(input) as CampaignContribution);
     if (slice.due()) await slice.next();
   }
 }
@@ -424,7 +435,7 @@ async function writeCampaignState(
     return { campaignVersion: state.campaignVersion, state, built: entry.built };
   }
   const remembered = await knownRows(entry);
-  const moved = movedAhead === undefined ? null : await movedAhead.finish();
+  const moved = movedAhead === undefined ? null : await movedAhead.sent();
   if (remembered && moved !== null) return writeCampaignStateMovedAhead(db, state, remembered, moved, at);
   const write = (before: WrittenProjectionRows) => writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null);
   if (remembered && remembered.campaignVersion === state.campaignVersion) return write(remembered);

@@ -257,7 +257,8 @@ describe("projection writes", () => {
     const moved = await db.withTransactionAsync(async () => {
       const move = moveContributionsAhead(db, written, thursday.id, 2, LATER);
       for (const record of [a, { ...b }, built[2]]) move.offer(record);
-      return writeCampaignStateMovedAhead(db, next, written, (await move.finish())!, LATER);
+      // taken while the move's statements may still run
+      return writeCampaignStateMovedAhead(db, next, written, (await move.sent())!, LATER);
     });
     const after = await stored();
     expect(after.filter((row) => rowids.get(row.transaction_id) === row.r).map((row) => row.transaction_id)).toEqual(["'a'"]);
