@@ -26,6 +26,7 @@ import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
 import { putTogether } from "./keptValues";
+import { RunningDigests, type DigestThread } from "./runningDigests";
 import { readPages, readPagesFromFile, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
 import type { DatabaseFile, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
@@ -102,10 +103,16 @@ export class WorkerCore {
   /** Candidates written a piece at a time, by the number "stageOpen" answered. */
   private readonly pieces: StagedPieces;
 
+  /** Running digests of values still coming ("digestPush"), for a "putKept". */
+  private readonly digests: RunningDigests;
+
+  /** `digestThread` starts the digest thread of the running digests (none: a digest is taken when its value is put). */
   constructor(
     private readonly sqlite3: Sqlite3,
     private readonly storageKind: WorkerStorage,
+    digestThread?: () => DigestThread,
   ) {
+    this.digests = new RunningDigests(digestThread ?? null);
     this.pieces =
       storageKind.mode === "pages" ? new StagedPieces(sqlite3, storageKind.stagingFile, storageKind.scratchFile) : new StagedPieces(sqlite3, null, null);
   }
@@ -165,6 +172,14 @@ export class WorkerCore {
           return;
         case "dropKept":
           for (const kept of request.kept) this.kept.delete(kept);
+          reply(true, undefined);
+          return;
+        case "digestPush":
+          this.digests.push(request.stream, request.parts, this.kept);
+          reply(true, undefined);
+          return;
+        case "digestDrop":
+          this.digests.drop(request.stream);
           reply(true, undefined);
           return;
         case "putKept":
@@ -357,7 +372,7 @@ export class WorkerCore {
 
   /** Puts the kept values together (using the kept bytes up), writes the digest into one, then runs the statement as a durable "run". */
   private async putKept(id: number, request: Extract<Request, { op: "putKept" }>, send: (reply: Reply, transfer?: Transferable[]) => void): Promise<void> {
-    const { params, digest, release } = await putTogether(this.sqlite3, this.kept, request.params, request.digest);
+    const { params, digest, release } = await putTogether(this.sqlite3, this.kept, request.params, request.digest, this.digests);
     const statement: Request = { op: "statement", name: request.name, kind: "run", sql: request.sql, params: params as SqlValue[], fk: true, inTx: false };
     try {
       this.handle(id, statement, (reply, transfer) => send(reply.ok ? { ...reply, result: { ...(reply.result as object), digest } as never } : reply, transfer));
@@ -752,6 +767,7 @@ export class WorkerCore {
     this.staged.clear();
     this.pieces.dropAll();
     this.kept.clear();
+    this.digests.dropAll();
     for (const conn of conns) {
       this.settleWaiters(conn, new Error("[DB] The connection was closed"));
       finalizeStatements(conn);
