@@ -5,11 +5,13 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 
-export type DigestRequest = { stream: number; bytes: Uint8Array } | { stream: number; end: true } | { stream: number; drop: true };
-export type DigestReply = { stream: number; hex: string };
+/** A stream's next bytes (lent when `kept` says whose: handed back once hashed), its end, or its drop. */
+export type DigestRequest = { stream: number; bytes: Uint8Array; kept?: number } | { stream: number; end: true } | { stream: number; drop: true };
+/** A stream's digest, or lent bytes handed back. */
+export type DigestReply = { stream: number; hex: string } | { kept: number; bytes: Uint8Array };
 
-/** Answers the digest threads' requests through `reply`. */
-export function serveDigests(reply: (message: DigestReply) => void): (request: DigestRequest) => void {
+/** Answers the digest threads' requests through `reply` (whose `transfer` hands bytes over). */
+export function serveDigests(reply: (message: DigestReply, transfer?: ArrayBuffer[]) => void): (request: DigestRequest) => void {
   const hashes = new Map<number, ReturnType<typeof sha256.create>>();
   return (request) => {
     const { stream } = request;
@@ -17,6 +19,7 @@ export function serveDigests(reply: (message: DigestReply) => void): (request: D
       let hash = hashes.get(stream);
       if (!hash) hashes.set(stream, (hash = sha256.create()));
       hash.update(request.bytes);
+      if (request.kept !== undefined) reply({ kept: request.kept, bytes: request.bytes }, [request.bytes.buffer as ArrayBuffer]);
       return;
     }
     const hash = hashes.get(stream) ?? sha256.create();

@@ -3,5 +3,5 @@ import { parentPort } from "node:worker_threads";
 import { serveDigests, type DigestRequest } from "./digestThread";
 
 const port = parentPort!;
-const serve = serveDigests((reply) => port.postMessage(reply));
+const serve = serveDigests((reply, transfer) => port.postMessage(reply, transfer));
 port.on("message", (request: DigestRequest) => serve(request));

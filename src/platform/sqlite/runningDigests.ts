@@ -1,11 +1,13 @@
 /**
  * SHA-256 digests the database worker takes while a value's pieces are still coming ("digestPush"):
- * each piece fed is copied to a digest thread of the worker's own, which hashes the pieces in the
- * order they come, so when the value is put together only the last pieces' hashing is waited for.
- * A running digest is of its pieces as fed (kept bytes by number, given bytes as they are) and is
- * used only for bytes of a value whose parts there are those very pieces in that order; when they
- * are not, when a kept piece was no longer kept, or when the thread cannot start or fails, the
- * caller takes the digest of the bytes as they stand instead.
+ * each piece fed goes to a digest thread of the worker's own, which hashes the pieces in the order
+ * they come, so when the value is put together only the last pieces' hashing is waited for. A kept
+ * piece that owns its buffer is lent to the thread (not copied) and is kept again once the thread
+ * hands it back, before the digest's end is answered. A running digest is of its pieces as fed
+ * (kept bytes by number, given bytes as they are) and is used only for bytes of a value whose
+ * parts there are those very pieces in that order; when they are not, when a kept piece was no
+ * longer kept, or when the thread cannot start or fails, the caller takes the digest of the bytes
+ * as they stand instead (pieces lent to a thread that failed are no longer kept).
  */
 import type { DigestReply, DigestRequest } from "./digestThread";
 
@@ -32,8 +34,14 @@ export class RunningDigests {
   private broken: boolean;
   private readonly running = new Map<number, Running>();
   private readonly waiting = new Map<number, (hex: string | null) => void>();
+  /** Kept pieces lent to the thread, by number. */
+  private readonly lent = new Set<number>();
 
-  constructor(private readonly start: (() => DigestThread) | null) {
+  /** `kept` is the worker's kept bytes, which lent pieces leave until they are handed back. */
+  constructor(
+    private readonly start: (() => DigestThread) | null,
+    private readonly kept: Map<number, Uint8Array>,
+  ) {
     this.broken = start === null;
   }
 
@@ -42,14 +50,19 @@ export class RunningDigests {
     if (this.thread) return this.thread;
     try {
       const thread = this.start!();
-      thread.onMessage(({ stream, hex }) => {
-        const resolve = this.waiting.get(stream);
-        this.waiting.delete(stream);
-        resolve?.(hex);
+      thread.onMessage((message) => {
+        if ("kept" in message) {
+          if (this.lent.delete(message.kept)) this.kept.set(message.kept, message.bytes);
+          return;
+        }
+        const resolve = this.waiting.get(message.stream);
+        this.waiting.delete(message.stream);
+        resolve?.(message.hex);
       });
       thread.onFailure(() => {
         this.broken = true;
         this.thread = null;
+        this.lent.clear();
         for (const resolve of this.waiting.values()) resolve(null);
         this.waiting.clear();
       });
@@ -60,8 +73,8 @@ export class RunningDigests {
     return this.thread;
   }
 
-  /** Feeds `parts` to running digest `stream` (begun by its first feed); a kept one is copied, and stays kept. */
-  push(stream: number, parts: readonly (number | Uint8Array)[], kept: ReadonlyMap<number, Uint8Array>): void {
+  /** Feeds `parts` to running digest `stream` (begun by its first feed); kept ones stay kept. */
+  push(stream: number, parts: readonly (number | Uint8Array)[]): void {
     let running = this.running.get(stream);
     if (!running) this.running.set(stream, (running = { fed: [], spoiled: false }));
     const thread = this.started();
@@ -69,13 +82,20 @@ export class RunningDigests {
     for (const part of parts) {
       running.fed.push(part);
       if (running.spoiled) continue;
-      const bytes = typeof part === "number" ? kept.get(part) : part;
+      const bytes = typeof part === "number" ? this.kept.get(part) : part;
       if (!bytes) {
         running.spoiled = true;
         continue;
       }
-      const copy = bytes.slice();
-      thread!.post({ stream, bytes: copy }, [copy.buffer]);
+      const buffer = bytes.buffer;
+      if (typeof part === "number" && buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
+        this.kept.delete(part);
+        this.lent.add(part);
+        thread!.post({ stream, bytes, kept: part }, [buffer]);
+      } else {
+        const copy = bytes.slice();
+        thread!.post({ stream, bytes: copy }, [copy.buffer]);
+      }
     }
   }
 
@@ -85,15 +105,13 @@ export class RunningDigests {
     this.running.delete(stream);
     if (!running) return null;
     const thread = this.started();
-    if (running.spoiled || !thread) {
-      this.thread?.post({ stream, drop: true });
-      return null;
-    }
+    if (!thread) return null;
+    // the end is answered after the pieces lent before it are handed back, spoiled or not
     const hex = await new Promise<string | null>((resolve) => {
       this.waiting.set(stream, resolve);
       thread.post({ stream, end: true });
     });
-    return hex === null ? null : { fed: running.fed, hex };
+    return hex === null || running.spoiled ? null : { fed: running.fed, hex };
   }
 
   drop(stream: number): void {
@@ -101,8 +119,14 @@ export class RunningDigests {
     this.thread?.post({ stream, drop: true });
   }
 
+  /** Kept pieces let go: one lent is not kept again when it comes back. */
+  forget(kept: number): void {
+    this.lent.delete(kept);
+  }
+
   dropAll(): void {
     for (const stream of [...this.running.keys()]) this.drop(stream);
+    this.lent.clear();
   }
 }
 

@@ -112,7 +112,7 @@ export class WorkerCore {
     private readonly storageKind: WorkerStorage,
     digestThread?: () => DigestThread,
   ) {
-    this.digests = new RunningDigests(digestThread ?? null);
+    this.digests = new RunningDigests(digestThread ?? null, this.kept);
     this.pieces =
       storageKind.mode === "pages" ? new StagedPieces(sqlite3, storageKind.stagingFile, storageKind.scratchFile) : new StagedPieces(sqlite3, null, null);
   }
@@ -171,11 +171,14 @@ export class WorkerCore {
           reply(true, this.keepBytes(request.bytes));
           return;
         case "dropKept":
-          for (const kept of request.kept) this.kept.delete(kept);
+          for (const kept of request.kept) {
+            this.kept.delete(kept);
+            this.digests.forget(kept);
+          }
           reply(true, undefined);
           return;
         case "digestPush":
-          this.digests.push(request.stream, request.parts, this.kept);
+          this.digests.push(request.stream, request.parts);
           reply(true, undefined);
           return;
         case "digestDrop":
