@@ -13,9 +13,11 @@
  * and serialised here, so the text is the same either way. The text never gathers on this thread:
  * a page's text stays in the database worker as SQLite wrote it (only its length and whether it is
  * UTF-8 come here); under a password a copy of it comes here too, goes through the encryption a
- * slice at a time, and the sealed text goes back; the worker puts the envelope together in the engine's memory, takes the
- * checksum of the bytes as they stand, writes it into the envelope's head and stores the envelope
- * as text in one statement, so a snapshot that fails leaves the one before as it was.
+ * slice at a time, and the sealed text goes back. Each piece of the text, in order, is fed to the
+ * worker's running digest as it is known, so the checksum is taken while the text is read; the
+ * worker puts the envelope together in the engine's memory, writes the checksum into the
+ * envelope's head and stores the envelope as text with its time in one statement, so a snapshot
+ * that fails leaves the one before as it was.
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { utf8Encode } from "../platform/crypto";
@@ -67,9 +69,9 @@ export interface LatestBackupStatus {
   summary: NativeBackupSummary | null;
 }
 
-const PUT_PREFERENCE = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)";
-/** The same write of a value given as its UTF-8 bytes (the database's encoding), stored as text. */
-const PUT_PREFERENCE_UTF8 = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP)";
+/** The envelope (given as its UTF-8 bytes, the database's encoding, stored as text) and its time, in one statement. */
+const PUT_SNAPSHOT =
+  "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP), (?, ?, CURRENT_TIMESTAMP)";
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
@@ -324,8 +326,7 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
     // the checksum is of the snapshot text: everything between the head and the closing brace
     digest = { param: 1, at: checksumAt, from: head.length, to: -1, running: out.stream };
   }
-  const { digest: checksum } = await putKeptValue(db, PUT_PREFERENCE_UTF8, [NATIVE_BACKUP_LATEST, envelope], digest);
-  await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST_AT, timestamp]);
+  const { digest: checksum } = await putKeptValue(db, PUT_SNAPSHOT, [NATIVE_BACKUP_LATEST, envelope, NATIVE_BACKUP_LATEST_AT, timestamp], digest);
   return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum: checksum!, summary, timestamp };
 }
 
