@@ -7,11 +7,12 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 
 /** A stream's next bytes (lent when `kept` says whose: handed back once hashed), its end, or its drop. */
 export type DigestRequest = { stream: number; bytes: Uint8Array; kept?: number } | { stream: number; end: true } | { stream: number; drop: true };
-/** A stream's digest, or lent bytes handed back. */
-export type DigestReply = { stream: number; hex: string } | { kept: number; bytes: Uint8Array };
+/** A stream's digest, lent bytes handed back, or word that the thread runs (its first message). */
+export type DigestReply = { stream: number; hex: string } | { kept: number; bytes: Uint8Array } | { ready: true };
 
 /** Answers the digest threads' requests through `reply` (whose `transfer` hands bytes over). */
 export function serveDigests(reply: (message: DigestReply, transfer?: ArrayBuffer[]) => void): (request: DigestRequest) => void {
+  reply({ ready: true });
   const hashes = new Map<number, ReturnType<typeof sha256.create>>();
   return (request) => {
     const { stream } = request;

@@ -40,6 +40,7 @@ describe("the digest thread", () => {
     serve({ stream: 1, end: true });
     serve({ stream: 2, end: true });
     serve({ stream: 3, end: true });
+    expect(answers.size).toBe(3);
     expect(answers.get(1)).toBe(await webCryptoHex(text));
     expect(answers.get(2)).toBe(await webCryptoHex(text));
     expect(answers.get(3)).toBe(createHash("sha256").update("").digest("hex"));
@@ -53,6 +54,15 @@ describe("putTogether with a running digest", async () => {
   const pages = [utf8Encode('{"x":"一"}'), utf8Encode(","), utf8Encode('{"x":"二"}')];
   const MARK = "f".repeat(64);
 
+  /** Running digests on `port`, whose thread has said it runs (so kept pieces are lent to it). */
+  async function started(port: DigestThread | null, kept: Map<number, Uint8Array>): Promise<RunningDigests> {
+    const digests = new RunningDigests(port && (() => port), kept);
+    digests.push(0, []);
+    digests.drop(0);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    return digests;
+  }
+
   /** Keeps the big pages as numbers 1 and 3 (the comma is given), feeds `fed` and puts the value together. */
   async function put(form: "range" | "of", fed: (number | Uint8Array)[], options: { failThread?: boolean; noThread?: boolean } = {}) {
     const kept = new Map<number, Uint8Array>([
@@ -60,7 +70,7 @@ describe("putTogether with a running digest", async () => {
       [3, pages[2]!.slice()],
     ]);
     const t = thread(() => MARK);
-    const digests = new RunningDigests(options.noThread ? null : () => t.port, kept);
+    const digests = await started(options.noThread ? null : t.port, kept);
     digests.push(7, fed);
     if (options.failThread) t.fail();
     const json: (number | Uint8Array)[] = [1, pages[1]!, 3];
@@ -96,9 +106,20 @@ describe("putTogether with a running digest", async () => {
     await expect(put("range", [1, utf8Encode(","), 3], { failThread: true })).rejects.toThrow("[DB] Kept bytes are no longer kept");
   });
 
+  it("copies kept pieces to a thread that has not said it runs, so its failure loses nothing", async () => {
+    const kept = new Map<number, Uint8Array>([[1, pages[0]!.slice()]]);
+    const t = thread();
+    const digests = new RunningDigests(() => t.port, kept);
+    digests.push(5, [1]);
+    expect([...kept.keys()]).toEqual([1]);
+    t.fail();
+    expect(await digests.take(5)).toBeNull();
+    expect(kept.get(1)).toEqual(pages[0]);
+  });
+
   it("gives the thread's own digest, equal to WebCrypto's, through the value", async () => {
     const kept = new Map<number, Uint8Array>([[1, pages[0]!.slice()], [3, pages[2]!.slice()]]);
-    const digests = new RunningDigests(() => thread().port, kept);
+    const digests = await started(thread().port, kept);
     digests.push(9, [1, pages[1]!]);
     digests.push(9, [3]);
     // the kept pages are lent to the thread meanwhile, and kept again before its answer
@@ -114,7 +135,7 @@ describe("putTogether with a running digest", async () => {
 
   it("does not keep again a lent piece that was let go meanwhile", async () => {
     const kept = new Map<number, Uint8Array>([[1, pages[0]!.slice()]]);
-    const digests = new RunningDigests(() => thread().port, kept);
+    const digests = await started(thread().port, kept);
     digests.push(4, [1]);
     digests.forget(1);
     expect((await digests.take(4))?.fed).toEqual([1]);

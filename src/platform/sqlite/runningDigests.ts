@@ -1,9 +1,10 @@
 /**
  * SHA-256 digests the database worker takes while a value's pieces are still coming ("digestPush"):
  * each piece fed goes to a digest thread of the worker's own, which hashes the pieces in the order
- * they come, so when the value is put together only the last pieces' hashing is waited for. A kept
- * piece that owns its buffer is lent to the thread (not copied) and is kept again once the thread
- * hands it back, before the digest's end is answered. A running digest is of its pieces as fed
+ * they come, so when the value is put together only the last pieces' hashing is waited for. Once
+ * the thread has said it runs, a kept piece that owns its buffer is lent to it (not copied) and is
+ * kept again once the thread hands it back, before the digest's end is answered; before, pieces
+ * go as copies. A running digest is of its pieces as fed
  * (kept bytes by number, given bytes as they are) and is used only for bytes of a value whose
  * parts there are those very pieces in that order; when they are not, when a kept piece was no
  * longer kept, or when the thread cannot start or fails, the caller takes the digest of the bytes
@@ -32,6 +33,8 @@ export interface TakenDigest {
 export class RunningDigests {
   private thread: DigestThread | null = null;
   private broken: boolean;
+  /** Whether the thread has said it runs (pieces are lent to it from then on). */
+  private ready = false;
   private readonly running = new Map<number, Running>();
   private readonly waiting = new Map<number, (hex: string | null) => void>();
   /** Kept pieces lent to the thread, by number. */
@@ -51,6 +54,10 @@ export class RunningDigests {
     try {
       const thread = this.start!();
       thread.onMessage((message) => {
+        if ("ready" in message) {
+          this.ready = true;
+          return;
+        }
         if ("kept" in message) {
           if (this.lent.delete(message.kept)) this.kept.set(message.kept, message.bytes);
           return;
@@ -88,7 +95,7 @@ export class RunningDigests {
         continue;
       }
       const buffer = bytes.buffer;
-      if (typeof part === "number" && buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
+      if (this.ready && typeof part === "number" && buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
         this.kept.delete(part);
         this.lent.add(part);
         thread!.post({ stream, bytes, kept: part }, [buffer]);
