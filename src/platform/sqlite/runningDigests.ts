@@ -131,9 +131,12 @@ export class RunningDigests {
     this.lent.delete(kept);
   }
 
+  /** Drops every running digest; a digest being taken answers none. */
   dropAll(): void {
     for (const stream of [...this.running.keys()]) this.drop(stream);
     this.lent.clear();
+    for (const resolve of this.waiting.values()) resolve(null);
+    this.waiting.clear();
   }
 }
 
