@@ -55,6 +55,14 @@ function cipherWorker(): string {
   return cipherWorkerBundle;
 }
 
+let digestWorkerBundle: string | null = null;
+
+/** The database worker's digest thread's bundle (the worker starts it from "./digestWorker.ts" beside its own script), made once. */
+function digestWorker(): string {
+  digestWorkerBundle ??= bundleForPage(benchTempDir("molvedan-bench-digest-"), [join("src", "platform", "sqlite", "digestWorker.ts")], "digestWorker.js");
+  return digestWorkerBundle;
+}
+
 /** SQLite's wasm file, served beside the worker. */
 export function sqliteWasm(): Buffer {
   return readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
@@ -83,6 +91,9 @@ export async function runBenchPage<T>(
     } else if (req.url?.startsWith("/cipherWorker.ts")) {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
       res.end(cipherWorker());
+    } else if (req.url?.startsWith("/digestWorker.ts")) {
+      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
+      res.end(digestWorker());
     } else if (req.url === "/cases.js") {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
       res.end(files.script);

@@ -232,3 +232,57 @@ test("an encrypted local backup the browser writes is the cipher's text byte for
     expect(await mark(page)).toBe("changed");
   }
 });
+
+/** The stored snapshot envelope's text. */
+async function storedSnapshot(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    return (await db.getFirstAsync("SELECT value FROM app_preferences WHERE key = 'NATIVE_BACKUP_LATEST'")).value as string;
+  });
+}
+
+test("立即備份's snapshot carries the SHA-256 of its very text, plain and under a password", async ({ page, app }) => {
+  const password = "快照 snapshot pw";
+  await page.goto(app.url + "/settings");
+  await expect(page.getByTestId("backup-status-header")).toBeVisible();
+  // purchases enough for many pages of the snapshot's text
+  await page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    await db.runAsync(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+       INSERT INTO transactions (id, merchant_id, original_amount_minor, original_currency, fx_rate_numerator, fx_rate_denominator,
+         converted_principal_amount, fee_bps_used, fee_amount, settlement_amount, status, occurred_at, memo)
+       SELECT 'e2e-' || i, 'merchant-1', i, 'TWD', 1, 1, i, 0, 0, i, 'POSTED', datetime('2026-01-01', '+' || (i % 700) || ' hours'),
+         '午餐 🍱 ' || hex(randomblob(200)) FROM n`,
+    );
+  });
+  await page.getByTestId("backup-status-header").click();
+  const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+  await page.getByTestId("backup-now").click();
+  await dialog(page, "備份完成").getByRole("button", { name: "確定" }).click();
+  const plain = await storedSnapshot(page);
+  const head = plain.slice(0, plain.indexOf('"payload":') + '"payload":'.length);
+  const envelope = JSON.parse(plain);
+  expect(envelope.payload.transactions).toHaveLength(3000);
+  expect(Buffer.byteLength(plain)).toBeGreaterThan(2_000_000);
+  expect(envelope.checksum).toBe(sha256(Buffer.from(plain.slice(head.length, -1))));
+
+  await page.getByTestId("backup-status-password").fill(password);
+  await page.getByTestId("backup-now").click();
+  await dialog(page, "備份完成").getByRole("button", { name: "確定" }).click();
+  const sealedEnvelope = JSON.parse(await storedSnapshot(page));
+  expect(sealedEnvelope.encrypted).toBe(true);
+  const tag = "MOLVEDAN_CLOUD_AES256_V1:";
+  expect(sealedEnvelope.encryptedPayload.startsWith(tag)).toBe(true);
+  const sealed = Buffer.from(sealedEnvelope.encryptedPayload.slice(tag.length), "base64");
+  const salt = sealed.subarray(8, 16);
+  const md5 = (...parts: Buffer[]) => createHash("md5").update(Buffer.concat(parts)).digest();
+  const secret = Buffer.from(password);
+  const d1 = md5(secret, salt);
+  const d2 = md5(d1, secret, salt);
+  const decipher = createDecipheriv("aes-256-cbc", Buffer.concat([d1, d2]), md5(d2, secret, salt));
+  const text = Buffer.concat([decipher.update(sealed.subarray(16)), decipher.final()]);
+  expect(JSON.parse(text.toString("utf8")).transactions).toHaveLength(3000);
+  expect(sealedEnvelope.checksum).toBe(sha256(text));
+});

@@ -120,7 +120,7 @@ describe("backupUserData", () => {
     expect(raw?.same).toBe(1);
   });
 
-  // the last list's read fails after the pages of the others were taken; or the write of the envelope fails
+  // the last list's read fails after the pages of the others were taken; or the write of the envelope, or of its time, fails
   const failures: [string, string, RegExp, string][] = [
     ["a read fails midway", "ALTER TABLE sync_rules RENAME TO sync_rules_away", /sync_rules/, "ALTER TABLE sync_rules_away RENAME TO sync_rules"],
     [
@@ -128,6 +128,12 @@ describe("backupUserData", () => {
       `CREATE TRIGGER refuse_snapshot BEFORE INSERT ON app_preferences WHEN NEW.key = '${NATIVE_BACKUP_LATEST}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
       /disk full/,
       "DROP TRIGGER refuse_snapshot",
+    ],
+    [
+      "the write of its time fails",
+      `CREATE TRIGGER refuse_snapshot_time BEFORE INSERT ON app_preferences WHEN NEW.key = '${NATIVE_BACKUP_LATEST_AT}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      /disk full/,
+      "DROP TRIGGER refuse_snapshot_time",
     ],
   ];
   const failureCases = failures.flatMap(([label, ...rest]) => [[`${label}, plain`, undefined, ...rest] as const, [`${label}, under a password`, "pw", ...rest] as const]);

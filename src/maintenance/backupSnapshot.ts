@@ -13,13 +13,15 @@
  * and serialised here, so the text is the same either way. The text never gathers on this thread:
  * a page's text stays in the database worker as SQLite wrote it (only its length and whether it is
  * UTF-8 come here); under a password a copy of it comes here too, goes through the encryption a
- * slice at a time, and the sealed text goes back; the worker puts the envelope together in the engine's memory, takes the
- * checksum of the bytes as they stand, writes it into the envelope's head and stores the envelope
- * as text in one statement, so a snapshot that fails leaves the one before as it was.
+ * slice at a time, and the sealed text goes back. Each piece of the text, in order, is fed to the
+ * worker's running digest as it is known, so the checksum is taken while the text is read; the
+ * worker puts the envelope together in the engine's memory, writes the checksum into the
+ * envelope's head and stores the envelope as text with its time in one statement, so a snapshot
+ * that fails leaves the one before as it was.
  */
 import { initDatabase, getDbAsync } from "../core/index";
 import { utf8Encode } from "../platform/crypto";
-import { dropKept, getFirstKept, keepBytes, putKeptValue, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
+import { dropKept, getFirstKept, keepBytes, putKeptValue, runningDigest, type KeptDigest, type KeptValue, type Row, type SQLiteHandle, type SqlValue } from "../platform/sqlite/index";
 import { isRecord, own, ownRecord, ownString } from "../support/records";
 import { snapshotEncryptor } from "./backupStream";
 
@@ -67,9 +69,9 @@ export interface LatestBackupStatus {
   summary: NativeBackupSummary | null;
 }
 
-const PUT_PREFERENCE = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP)";
-/** The same write of a value given as its UTF-8 bytes (the database's encoding), stored as text. */
-const PUT_PREFERENCE_UTF8 = "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP)";
+/** The envelope (given as its UTF-8 bytes, the database's encoding, stored as text) and its time, in one statement. */
+const PUT_SNAPSHOT =
+  "INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, CAST(? AS TEXT), CURRENT_TIMESTAMP), (?, ?, CURRENT_TIMESTAMP)";
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const quoteText = (text: string) => `'${text.replaceAll("'", "''")}'`;
@@ -95,6 +97,9 @@ class SnapshotText {
   /** The tagged snapshot text's pieces, kept (under a password). */
   private readonly sealedPieces: Promise<number>[] = [];
   private readonly encryptor: { push(piece: Uint8Array): Promise<void>; end(): Promise<void> } | null;
+  /** The snapshot text's running digest in the worker, fed every piece in order once its number is known. */
+  private readonly digest = runningDigest();
+  private fed: Promise<void> = Promise.resolve();
   json: (number | Uint8Array)[] = [];
   sealed: number[] = [];
 
@@ -109,6 +114,17 @@ class SnapshotText {
     return kept;
   }
 
+  /** Feeds the running digest `piece`, after the pieces before it (none once one failed). */
+  private feed(piece: number | Uint8Array | Promise<number>): void {
+    this.fed = this.fed.then(async () => this.digest.push([await piece]));
+    this.fed.catch(() => {});
+  }
+
+  /** The running digest of the text, for the checksum. */
+  get stream(): number {
+    return this.digest.stream;
+  }
+
   /** Whether the text goes through the encryption (and so has to come to this thread). */
   get encrypting(): boolean {
     return this.encryptor !== null;
@@ -117,6 +133,7 @@ class SnapshotText {
   /** A piece the worker keeps already; under a password `bytes` is its copy here, which is encrypted. */
   async pushKept(kept: number, bytes?: Uint8Array): Promise<void> {
     this.pieces.push(kept);
+    this.feed(kept);
     if (this.encryptor && bytes && bytes.length > 0) await this.encryptor.push(bytes);
   }
 
@@ -125,8 +142,9 @@ class SnapshotText {
     if (this.encryptor) await this.encryptor.push(piece);
     // the encryption may still hold the piece (its stages overlap): the worker then gets a copy,
     // since a hand-over detaches the bytes here
-    if (piece.length >= KEEP_FROM_BYTES) this.pieces.push(this.keep(this.encryptor ? piece.slice() : piece));
-    else this.pieces.push(piece);
+    const kept = piece.length >= KEEP_FROM_BYTES ? this.keep(this.encryptor ? piece.slice() : piece) : piece;
+    this.pieces.push(kept);
+    this.feed(kept);
   }
 
   /** Ends the text: the encryption's last pieces, and the numbers of every kept piece (`json`, `sealed`). */
@@ -134,10 +152,12 @@ class SnapshotText {
     await this.encryptor?.end();
     this.json = await Promise.all(this.pieces);
     this.sealed = await Promise.all(this.sealedPieces);
+    await this.fed;
   }
 
   /** The worker lets go of what it keeps for this text (a snapshot that is not stored). */
   drop(): void {
+    void this.fed.catch(() => {}).then(() => this.digest.drop());
     void Promise.allSettled([...this.pieces, ...this.sealedPieces]).then((settled) =>
       dropKept(settled.flatMap((s) => (s.status === "fulfilled" && typeof s.value === "number" ? [s.value] : []))),
     );
@@ -298,16 +318,15 @@ export async function backupUserData(password?: string): Promise<BackupSnapshotR
         utf8Encode(`","timestamp":${JSON.stringify(timestamp)},"summary":${JSON.stringify(summary)}}`),
       ],
     };
-    digest = { param: 1, at: checksumAt, of: { parts: out.json } };
+    digest = { param: 1, at: checksumAt, of: { parts: out.json }, running: out.stream };
   } else {
     // the plain envelope nests the snapshot object as it stands
     const head = utf8Encode(`{"checksum":"${placeholder}","encrypted":false,"payload":`);
     envelope = { parts: [head, ...out.json, utf8Encode("}")] };
     // the checksum is of the snapshot text: everything between the head and the closing brace
-    digest = { param: 1, at: checksumAt, from: head.length, to: -1 };
+    digest = { param: 1, at: checksumAt, from: head.length, to: -1, running: out.stream };
   }
-  const { digest: checksum } = await putKeptValue(db, PUT_PREFERENCE_UTF8, [NATIVE_BACKUP_LATEST, envelope], digest);
-  await db.runAsync(PUT_PREFERENCE, [NATIVE_BACKUP_LATEST_AT, timestamp]);
+  const { digest: checksum } = await putKeptValue(db, PUT_SNAPSHOT, [NATIVE_BACKUP_LATEST, envelope, NATIVE_BACKUP_LATEST_AT, timestamp], digest);
   return { success: true, message: SNAPSHOT_DONE_MESSAGE, checksum: checksum!, summary, timestamp };
 }
 

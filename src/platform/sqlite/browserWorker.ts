@@ -32,6 +32,8 @@ import { finishAllSwaps, finishSwap, swapInFile, type SwapPlace } from "./poolSw
 import type { ScratchCopy, StagingFile } from "./stagedImages";
 import { databaseOpenedAtStart, reloadsHolder, type DatabaseFile, type LockNotice, type Request } from "./protocol";
 import { gatherWrites, type AccessHandleCalls } from "./gatheredWrites";
+import type { DigestReply } from "./digestThread";
+import type { DigestThread } from "./runningDigests";
 import { WorkerCore } from "./workerCore";
 import { forwardWorkerLogs } from "./workerLog";
 
@@ -513,9 +515,24 @@ const openAtStart = databaseOpenedAtStart((self as { name?: string }).name ?? ""
 // the locks go to the browser while the engine compiles
 if (openAtStart !== null) claimDatabase(openAtStart).catch(() => {});
 
+/** The digest thread of the running digests: a module worker of this worker's own. */
+function digestThread(): DigestThread {
+  const worker = new Worker(new URL("./digestWorker.ts", import.meta.url), { type: "module", name: "digest" });
+  return {
+    post: (message, transfer) => worker.postMessage(message, transfer ?? []),
+    onMessage: (listener) => void (worker.onmessage = (event: MessageEvent<DigestReply>) => listener(event.data)),
+    onFailure: (listener) =>
+      void (worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        worker.terminate();
+        listener();
+      }),
+  };
+}
+
 const ready = (async () => {
   const sqlite3 = await loadSqliteEngine();
-  core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile, stagingFile, scratchFile, replaceFile });
+  core = new WorkerCore(sqlite3, { mode: "pages", open: openOnPool, file: storedFile, stagingFile, scratchFile, replaceFile }, digestThread);
   if (openAtStart !== null) core.openAhead(openAtStart);
   return core;
 })();

@@ -661,6 +661,22 @@ export function getFirstKept<T extends Row>(
   return statement(stateOf(handle), "first", sql, params, column, sent);
 }
 
+let nextDigest = 1;
+
+/**
+ * A running digest in the worker, fed a piece at a time in order (kept bytes by number, which stay
+ * kept, or bytes); `putKeptValue` takes it with `KeptDigest.running` when it was fed the pieces
+ * the digest is of, so only the last pieces' hashing waits there.
+ */
+export function runningDigest(): { stream: number; push(parts: (number | Uint8Array)[]): void; drop(): void } {
+  const stream = nextDigest++;
+  return {
+    stream,
+    push: (parts) => void send(null, { op: "digestPush", stream, parts }).catch(() => {}),
+    drop: () => void send(null, { op: "digestDrop", stream }).catch(() => {}),
+  };
+}
+
 /** Lets the worker drop kept bytes that will not be put. */
 export function dropKept(kept: number[]): void {
   if (kept.length) void send(null, { op: "dropKept", kept }).catch(() => {});

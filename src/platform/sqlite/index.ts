@@ -16,6 +16,7 @@ export {
   dropKept,
   getFirstKept,
   keepBytes,
+  runningDigest,
   putKeptValue,
   openStagedImage,
   openWorkerFileWriter,

@@ -2,11 +2,13 @@
  * The values of a "putKept" put together from kept bytes (used up) and given bytes. A value goes
  * straight into the engine's memory, where the statement's binding takes it over as it stands, so
  * the text is copied once on its way to the record; the digest (SHA-256, 64 hex digits) is written
- * into it there, where the request says.
+ * into it there, where the request says: a running digest's (runningDigests.ts) when it was fed the
+ * very pieces it is of, else the digest of the bytes as they stand.
  */
 import { concatBytes } from "../bytes";
 import type { Sqlite3 } from "./engine";
 import type { KeptDigest, KeptValue } from "./protocol";
+import { digestOfParts, type RunningDigests } from "./runningDigests";
 import type { SqlValue } from "./types";
 
 /** Bytes in the engine's memory that a statement binds as a blob and frees (or `release` frees, when no binding took them). */
@@ -49,18 +51,32 @@ const sha256Hex = async (data: Uint8Array) =>
  * Puts the parameters together (kept ones in the engine's memory) with the digest written in; the
  * caller binds them, then calls `release`. A digest of a value of its own is taken first, so its
  * bytes are let go before the parameters are placed; each kept piece is let go once it is copied.
+ * A running digest named is taken (ended) in any case.
  */
 export async function putTogether(
   sqlite3: Sqlite3,
   kept: Map<number, Uint8Array>,
   given: readonly (SqlValue | KeptValue)[],
   digest: KeptDigest | undefined,
+  digests?: RunningDigests,
 ): Promise<{ params: (SqlValue | EngineBytes)[]; digest?: string; release(): void }> {
   const { wasm } = sqlite3;
   const placed: EngineBytes[] = [];
   const release = () => placed.forEach((bytes) => bytes.release());
   try {
-    let hex = digest?.of ? await sha256Hex(concatBytes(partsOf(kept, digest.of))) : undefined;
+    const taken = digest?.running !== undefined && digests ? await digests.take(digest.running) : null;
+    const lengthOf = (part: number | Uint8Array) => (typeof part === "number" ? (kept.get(part)?.length ?? Number.NaN) : part.length);
+    let hex: string | undefined;
+    if (digest?.of) {
+      hex = digestOfParts(taken, digest.of.parts, lengthOf) ?? undefined;
+      const parts = partsOf(kept, digest.of);
+      hex ??= await sha256Hex(concatBytes(parts));
+    } else if (digest && taken && isKept(given[digest.param])) {
+      const parts = (given[digest.param] as KeptValue).parts;
+      const length = parts.reduce<number>((n, part) => n + lengthOf(part), 0);
+      const end = digest.to === undefined ? length : digest.to < 0 ? length + digest.to : digest.to;
+      hex = digestOfParts(taken, parts, lengthOf, digest.from ?? 0, end) ?? undefined;
+    }
     const params = given.map((param) => {
       if (!isKept(param)) return param;
       const parts: (Uint8Array | null)[] = partsOf(kept, param);

@@ -43,6 +43,9 @@ export type Request =
   /** Bytes the worker keeps for a later "putKept" (the caller hands them over), answered by their number. */
   | { op: "keepBytes"; bytes: Uint8Array }
   | { op: "dropKept"; kept: number[] }
+  /** Pieces (kept bytes by number, which stay kept, or bytes given) fed in order to running digest `stream` (runningDigests.ts). */
+  | { op: "digestPush"; stream: number; parts: readonly (number | Uint8Array)[] }
+  | { op: "digestDrop"; stream: number }
   /**
    * A "run" statement whose parameters may be values put together in the worker from kept bytes
    * and bytes given (kept ones are used up); with `digest`, the SHA-256 of what it names is written
@@ -86,13 +89,18 @@ export interface KeptColumn {
   bytes?: Uint8Array;
 }
 
-/** Where a digest goes (parameter `param`'s value, at byte `at`) and what it is of: bytes `from`..`to` of that value, or the value `of` put together. */
+/**
+ * Where a digest goes (parameter `param`'s value, at byte `at`) and what it is of: bytes
+ * `from`..`to` of that value, or the value `of` put together. With `running`, that running digest
+ * ("digestPush") is taken when it was fed those very pieces.
+ */
 export interface KeptDigest {
   param: number;
   at: number;
   from?: number;
   to?: number;
   of?: KeptValue;
+  running?: number;
 }
 
 /** A piece of the live database read by "readPages", with the database's page count and size then. */

@@ -26,6 +26,7 @@ import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
 import { putTogether } from "./keptValues";
+import { RunningDigests, type DigestThread } from "./runningDigests";
 import { readPages, readPagesFromFile, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
 import type { DatabaseFile, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
 import { watchRowChanges, type RowChangeCounter } from "./rowChanges";
@@ -110,10 +111,16 @@ export class WorkerCore {
   /** Candidates written a piece at a time, by the number "stageOpen" answered. */
   private readonly pieces: StagedPieces;
 
+  /** Running digests of values still coming ("digestPush"), for a "putKept". */
+  private readonly digests: RunningDigests;
+
+  /** `digestThread` starts the digest thread of the running digests (none: a digest is taken when its value is put). */
   constructor(
     private readonly sqlite3: Sqlite3,
     private readonly storageKind: WorkerStorage,
+    digestThread?: () => DigestThread,
   ) {
+    this.digests = new RunningDigests(digestThread ?? null, this.kept);
     this.pieces =
       storageKind.mode === "pages" ? new StagedPieces(sqlite3, storageKind.stagingFile, storageKind.scratchFile) : new StagedPieces(sqlite3, null, null);
   }
@@ -172,7 +179,18 @@ export class WorkerCore {
           reply(true, this.keepBytes(request.bytes));
           return;
         case "dropKept":
-          for (const kept of request.kept) this.kept.delete(kept);
+          for (const kept of request.kept) {
+            this.kept.delete(kept);
+            this.digests.forget(kept);
+          }
+          reply(true, undefined);
+          return;
+        case "digestPush":
+          this.digests.push(request.stream, request.parts);
+          reply(true, undefined);
+          return;
+        case "digestDrop":
+          this.digests.drop(request.stream);
           reply(true, undefined);
           return;
         case "putKept":
@@ -366,7 +384,7 @@ export class WorkerCore {
 
   /** Puts the kept values together (using the kept bytes up), writes the digest into one, then runs the statement as a durable "run". */
   private async putKept(id: number, request: Extract<Request, { op: "putKept" }>, send: (reply: Reply, transfer?: Transferable[]) => void): Promise<void> {
-    const { params, digest, release } = await putTogether(this.sqlite3, this.kept, request.params, request.digest);
+    const { params, digest, release } = await putTogether(this.sqlite3, this.kept, request.params, request.digest, this.digests);
     const statement: Request = { op: "statement", name: request.name, kind: "run", sql: request.sql, params: params as SqlValue[], fk: true, inTx: false };
     try {
       this.handle(id, statement, (reply, transfer) => send(reply.ok ? { ...reply, result: { ...(reply.result as object), digest } as never } : reply, transfer));
@@ -761,6 +779,7 @@ export class WorkerCore {
     this.staged.clear();
     this.pieces.dropAll();
     this.kept.clear();
+    this.digests.dropAll();
     for (const conn of conns) {
       this.settleWaiters(conn, new Error("[DB] The connection was closed"));
       finalizeStatements(conn);
