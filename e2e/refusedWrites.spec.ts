@@ -78,7 +78,7 @@ test("a write the file storage refuses fails its statement or transaction as a s
     const afterCommit = await state();
 
     // a transaction whose writes are refused, committed: the commit fails unless the write did
-    await sql("exec", "BEGIN", [], true);
+    await sql("exec", "BEGIN");
     await refuse(true);
     const inTx = failed(await sql("run", "UPDATE t SET v = ?", ["c".repeat(3500)], true));
     const commitTx = failed(await sql("exec", "COMMIT", [], true));
@@ -87,7 +87,7 @@ test("a write the file storage refuses fails its statement or transaction as a s
     const afterTx = await state();
 
     // a transaction rolled back while its journal is refused
-    await sql("exec", "BEGIN", [], true);
+    await sql("exec", "BEGIN");
     await sql("run", "UPDATE t SET v = ?", ["e".repeat(3500)], true);
     await refuse(true);
     await sql("exec", "ROLLBACK", [], true);
