@@ -72,6 +72,24 @@ describe("contributions", () => {
       expect(buildContributionWith(gourmet, input, createContributionContext(gourmet), campaignCanonicalJson(input))).toEqual(buildCampaignContribution(gourmet, input));
     }
   });
+
+  it("gives the records of one context each distinct list of reasons and matched conditions once, frozen", () => {
+    const context = createContributionContext(thursday);
+    const overrides = [{}, { mcc: "5411" }, { status: "REFUNDED", netAmount: -2500 }, {}, { mcc: "5411" }, { status: "REFUNDED", netAmount: -2500 }, { status: "PENDING" }];
+    const built = overrides.map((o, i) => {
+      const input = tx({ transactionId: `tx-${i + 1}`, ...o });
+      const c = buildContributionWith(thursday, input, context);
+      expect(c).toEqual(buildCampaignContribution(thursday, input));
+      return c;
+    });
+    for (const [a, b] of [[0, 3], [1, 4], [2, 5], [0, 6]]) {
+      expect(built[a].reasonCodes).toBe(built[b].reasonCodes);
+      expect(built[a].matchedConditionIds).toBe(built[b].matchedConditionIds);
+    }
+    expect(built[1].reasonCodes).not.toBe(built[2].reasonCodes);
+    expect(built[0].matchedConditionIds).not.toBe(built[1].matchedConditionIds);
+    expect(Object.isFrozen(built[2].reasonCodes) && Object.isFrozen(built[0].matchedConditionIds)).toBe(true);
+  });
 });
 
 describe("accumulators", () => {

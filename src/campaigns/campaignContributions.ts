@@ -111,12 +111,37 @@ export interface ContributionContext {
   matchers: readonly ConditionMatcher[];
   /** The day key, period and posting deadline of an authorization day (shared, read-only). */
   dayFacts: (day: CalendarDay) => DayFacts;
+  /** A list of texts as the one frozen list shared by every equal list (records never change theirs). */
+  sharedList: (texts: string[]) => string[];
 }
 
 export interface DayFacts {
   dayKey: string;
   period: Readonly<CampaignPeriod>;
   deadline: string | undefined;
+}
+
+interface ListNode {
+  next: Map<string, ListNode> | null;
+  list: string[] | null;
+}
+
+/**
+ * Equal lists of texts as one list: the first of them, frozen. A run's records then hold a few
+ * lists of reasons and matched conditions between them instead of two of their own each.
+ */
+function createListSharing(): (texts: string[]) => string[] {
+  const root: ListNode = { next: null, list: null };
+  return (texts) => {
+    let node = root;
+    for (let i = 0; i < texts.length; i++) {
+      node.next ??= new Map();
+      let child = node.next.get(texts[i]);
+      if (child === undefined) node.next.set(texts[i], (child = { next: null, list: null }));
+      node = child;
+    }
+    return (node.list ??= Object.freeze(texts) as string[]);
+  };
 }
 
 function factsOf(definition: CampaignDefinition, day: CalendarDay): DayFacts {
@@ -149,6 +174,7 @@ export function createContributionContext(definition: CampaignDefinition): Contr
       if (!f) facts.set(key, (f = factsOf(definition, day)));
       return f;
     },
+    sharedList: createListSharing(),
   };
 }
 
@@ -161,6 +187,7 @@ function naiveContext(definition: CampaignDefinition): ContributionContext {
       campaignStableHash({ campaignId: definition.id, campaignVersion: definition.version, transactionId, ownerKey }),
     matchers: prepareCampaignConditions(definition),
     dayFacts: (day) => factsOf(definition, day),
+    sharedList: (texts) => texts,
   };
 }
 
@@ -216,8 +243,8 @@ export function buildContributionWith(
     status,
     confidence: eligibility.confidence,
     authorizationDate: transaction.authorizationDate,
-    reasonCodes: distinctCodes(reasons),
-    matchedConditionIds: eligibility.matchedConditionIds,
+    reasonCodes: context.sharedList(distinctCodes(reasons)),
+    matchedConditionIds: context.sharedList(eligibility.matchedConditionIds),
     inputHash: inputHash ?? (transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText)),
   };
   const merchantKey = transaction.merchantCanonicalId ?? transaction.merchantName;
