@@ -56,7 +56,7 @@ describe("contributions", () => {
     expect(c).toMatchObject({ status, includedAmount, reasonCodes, ownerKey: "owner-1" });
   });
 
-  it("hashes inputs the same with the prefix-cached hasher, and from the written canonical text, as in full", () => {
+  it("hashes inputs and identities the same with the prefix-cached hashers, and from the written canonical text, as in full", () => {
     const hasher = createCampaignInputHasher(gourmet);
     const ofText = createCampaignInputTextHasher(gourmet);
     const inputs = [
@@ -64,12 +64,16 @@ describe("contributions", () => {
       tx({ merchantName: "蜀叔麻辣鍋😀", mcc: undefined }),
       tx({ extra: { b: 1, a: [2] } }),
       tx({ merchantName: 'a"b\\c\n\u0001\ud800', merchantTags: ["x\ty", "\udc00"], amount: -0.5 }),
+      tx({ transactionId: 'tx-"5"\\\n', ownerKey: "擁有者\ud83d\ude00" }),
+      tx({ transactionId: "tx-6", ownerKey: "擁有者\ud83d\ude00" }),
+      tx({ transactionId: "tx-7" }),
     ];
+    const context = createContributionContext(gourmet);
     for (const input of inputs) {
       const full = hashCampaignInputNaive(gourmet, input);
       expect(hasher(input)).toBe(full);
       expect(ofText(campaignCanonicalJson(input) as string)).toBe(full);
-      expect(buildContributionWith(gourmet, input, createContributionContext(gourmet), campaignCanonicalJson(input))).toEqual(buildCampaignContribution(gourmet, input));
+      expect(buildContributionWith(gourmet, input, context, campaignCanonicalJson(input))).toEqual(buildCampaignContribution(gourmet, input));
     }
   });
 

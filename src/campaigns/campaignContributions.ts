@@ -161,12 +161,20 @@ export function createContributionContext(definition: CampaignDefinition): Contr
     '{"campaignId":' + quote(definition.id) + ',"campaignVersion":' + campaignCanonicalJson(definition.version) + ',"ownerKey":',
   );
   const facts = new Map<number, DayFacts>();
+  // the state after the owner key's part, for the last owner key (one owner's records follow each other)
+  let lastOwnerKey: string | null = null;
+  let ownerState = 0;
   return {
     inputHash: createCampaignInputHasher(definition),
     inputHashOfText: createCampaignInputTextHasher(definition),
     inputHashPrefix: inputHashPrefix(definition),
-    identityHash: (transactionId, ownerKey) =>
-      formatStableHash(fnv1a32Update(identityPrefix, quote(ownerKey) + ',"transactionId":' + quote(transactionId) + "}")),
+    identityHash: (transactionId, ownerKey) => {
+      if (ownerKey !== lastOwnerKey) {
+        ownerState = fnv1a32Update(fnv1a32UpdateCanonical(identityPrefix, ownerKey), ',"transactionId":');
+        lastOwnerKey = ownerKey;
+      }
+      return formatStableHash(fnv1a32Update(fnv1a32UpdateCanonical(ownerState, transactionId), "}"));
+    },
     matchers: prepareCampaignConditions(definition),
     dayFacts: (day) => {
       const key = day.year * 10_000 + day.month * 100 + day.day;
