@@ -164,6 +164,8 @@ export function createContributionContext(definition: CampaignDefinition): Contr
   // the state after the owner key's part, for the last owner key (one owner's records follow each other)
   let lastOwnerKey: string | null = null;
   let ownerState = 0;
+  let lastDayKey = 0;
+  let lastFacts: DayFacts | null = null;
   return {
     inputHash: createCampaignInputHasher(definition),
     inputHashOfText: createCampaignInputTextHasher(definition),
@@ -178,8 +180,12 @@ export function createContributionContext(definition: CampaignDefinition): Contr
     matchers: prepareCampaignConditions(definition),
     dayFacts: (day) => {
       const key = day.year * 10_000 + day.month * 100 + day.day;
+      // inputs mostly come in time order: the day before is often the same
+      if (key === lastDayKey && lastFacts !== null) return lastFacts;
       let f = facts.get(key);
       if (!f) facts.set(key, (f = factsOf(definition, day)));
+      lastDayKey = key;
+      lastFacts = f;
       return f;
     },
     sharedList: createListSharing(),
