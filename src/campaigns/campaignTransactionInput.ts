@@ -591,7 +591,8 @@ async function mapPage(
   const page: LoadedPage = { digest, inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set(), ids: new Set(), fresh: [] };
   for (const r of rows) {
     if (slice.due()) await slice.next();
-    let m = before.size > 0 ? before.get(r) : undefined;
+    const prior = before.size > 0 ? before.get(r) : undefined;
+    let m = prior;
     if (m === undefined) {
       let row: CampaignTransactionRow | null = null;
       try {
@@ -605,7 +606,7 @@ async function mapPage(
         page.refused.push(text(row?.id));
       }
     }
-    if (m !== before.get(r)) page.fresh.push(m.id);
+    if (m !== prior) page.fresh.push(m.id);
     page.ids.add(m.id);
     page.mapped.push(m);
     page.cardIds.add(m.cardId);
