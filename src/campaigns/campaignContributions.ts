@@ -245,24 +245,22 @@ export function buildContributionWith(
   }
   const includedAmount =
     status === "REVERSED" ? Math.abs(transaction.netAmount !== 0 ? transaction.netAmount : transaction.amount) : eligibility.includedAmount;
-  const contribution: CampaignContribution = {
-    id: context.identityHash(transaction.transactionId, ownerKey),
-    campaignId: definition.id,
-    campaignVersion: definition.version,
-    transactionId: transaction.transactionId,
-    ownerKey,
-    periodKey: period.periodKey,
-    metric: definition.accumulator.metric,
-    includedAmount,
-    status,
-    confidence: eligibility.confidence,
-    authorizationDate: transaction.authorizationDate,
-    reasonCodes: context.sharedList(distinctCodes(reasons)),
-    matchedConditionIds: context.sharedList(eligibility.matchedConditionIds),
-    inputHash: inputHash ?? (transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText)),
-  };
+  const id = context.identityHash(transaction.transactionId, ownerKey);
+  const campaignId = definition.id;
+  const campaignVersion = definition.version;
+  const { transactionId, authorizationDate } = transaction;
+  const { periodKey } = period;
+  const metric = definition.accumulator.metric;
+  const confidence = eligibility.confidence;
+  const reasonCodes = context.sharedList(distinctCodes(reasons));
+  const matchedConditionIds = context.sharedList(eligibility.matchedConditionIds);
+  const hash = inputHash ?? (transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText));
   const merchantKey = transaction.merchantCanonicalId ?? transaction.merchantName;
-  if (merchantKey !== undefined) contribution.merchantKey = merchantKey;
+  // one literal for each shape: a member added to a record afterwards takes a store of its own
+  const contribution: CampaignContribution =
+    merchantKey === undefined
+      ? { id, campaignId, campaignVersion, transactionId, ownerKey, periodKey, metric, includedAmount, status, confidence, authorizationDate, reasonCodes, matchedConditionIds, inputHash: hash }
+      : { id, campaignId, campaignVersion, transactionId, ownerKey, periodKey, metric, includedAmount, status, confidence, authorizationDate, reasonCodes, matchedConditionIds, inputHash: hash, merchantKey };
   if (transaction.refundForTransactionId !== undefined) contribution.reversesTransactionId = transaction.refundForTransactionId;
   return contribution;
 }
