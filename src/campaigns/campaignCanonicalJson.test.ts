@@ -6,6 +6,7 @@ import {
   fnv1a32Update,
   fnv1a32UpdateEach,
   fnv1a32UpdateCanonical,
+  formatStableHash,
   stableHashOfSortedTexts,
   stableHashState,
 } from "./campaignCanonicalJson";
@@ -123,6 +124,14 @@ describe("hashing a value as it is walked", () => {
     for (const value of values) {
       const start = fnv1a32Update(FNV_OFFSET_BASIS, "prefix:");
       expect(fnv1a32UpdateCanonical(start, value)).toBe(fnv1a32Update(start, campaignCanonicalJson(value)!));
+    }
+  });
+
+  it("writes every state as eight lower-case hex digits, leading zeros kept, and reads it back", () => {
+    for (const state of [0, 1, 0x0a0b0c0d, 0x7fffffff, 0x80000000, 0xb6413aeb, 0xffffffff, -1]) {
+      const text = formatStableHash(state);
+      expect(text).toBe("fnv1a32:" + (state >>> 0).toString(16).padStart(8, "0"));
+      expect(stableHashState(text)).toBe(state >>> 0);
     }
   });
 

@@ -214,12 +214,21 @@ function hashRest(state: number, textValue: string, from: number): number {
   return h >>> 0;
 }
 
-const HEX_BYTES = Array.from({ length: 256 }, (_, i) => (i + 0x100).toString(16).slice(1));
+const HEX_CODES = Array.from("0123456789abcdef", (c) => c.charCodeAt(0));
 
-/** Writes an FNV-1a state as a stable hash text. */
+/**
+ * Writes an FNV-1a state as a stable hash text. The text is made in one piece from its code units
+ * (joined pieces would make a string of parts, copied again at its first read, and more objects
+ * to collect for every id and hash of a run).
+ */
 export function formatStableHash(state: number): string {
   const s = state >>> 0;
-  return "fnv1a32:" + HEX_BYTES[s >>> 24] + HEX_BYTES[(s >>> 16) & 255] + HEX_BYTES[(s >>> 8) & 255] + HEX_BYTES[s & 255];
+  const hex = HEX_CODES;
+  return String.fromCharCode(
+    102, 110, 118, 49, 97, 51, 50, 58,
+    hex[s >>> 28], hex[(s >>> 24) & 15], hex[(s >>> 20) & 15], hex[(s >>> 16) & 15],
+    hex[(s >>> 12) & 15], hex[(s >>> 8) & 15], hex[(s >>> 4) & 15], hex[s & 15],
+  );
 }
 
 /**
@@ -303,7 +312,6 @@ export function campaignStableHash(value: unknown): string {
 /** Hashes between two yields of `stableHashOfSortedTextSteps`. */
 const HASHES_PER_STEP = 4 * RECORDS_PER_STEP;
 const HASH_PREFIX_CODES = Array.from("fnv1a32:", (c) => c.charCodeAt(0));
-const HEX_DIGIT_CODES = Array.from("0123456789abcdef", (c) => c.charCodeAt(0));
 
 /** The stable hash of a list of texts sorted in plain text order (the list is not changed). */
 export function stableHashOfSortedTexts(values: readonly string[]): string {
@@ -336,7 +344,7 @@ export function* stableHashOfSortedTextSteps(values: readonly string[]): Steps<s
       h = Math.imul(h ^ 34, 0x01000193);
       for (let k = 0; k < HASH_PREFIX_CODES.length; k++) h = Math.imul(h ^ HASH_PREFIX_CODES[k], 0x01000193);
       const state = states[i];
-      for (let shift = 28; shift >= 0; shift -= 4) h = Math.imul(h ^ HEX_DIGIT_CODES[(state >>> shift) & 15], 0x01000193);
+      for (let shift = 28; shift >= 0; shift -= 4) h = Math.imul(h ^ HEX_CODES[(state >>> shift) & 15], 0x01000193);
       h = Math.imul(h ^ 34, 0x01000193);
     }
     return formatStableHash(fnv1a32Update(h >>> 0, "]"));

@@ -57,7 +57,7 @@ describe("contributions", () => {
     expect(c).toMatchObject({ status, includedAmount, reasonCodes, ownerKey: "owner-1" });
   });
 
-  it("hashes inputs the same with the prefix-cached hasher, and from the written canonical text, as in full", () => {
+  it("hashes inputs and identities the same with the prefix-cached hashers, and from the written canonical text, as in full", () => {
     const hasher = createCampaignInputHasher(gourmet);
     const ofText = createCampaignInputTextHasher(gourmet);
     const inputs = [
@@ -65,12 +65,16 @@ describe("contributions", () => {
       tx({ merchantName: "蜀叔麻辣鍋😀", mcc: undefined }),
       tx({ extra: { b: 1, a: [2] } }),
       tx({ merchantName: 'a"b\\c\n\u0001\ud800', merchantTags: ["x\ty", "\udc00"], amount: -0.5 }),
+      tx({ transactionId: 'tx-"5"\\\n', ownerKey: "擁有者\ud83d\ude00" }),
+      tx({ transactionId: "tx-6", ownerKey: "擁有者\ud83d\ude00" }),
+      tx({ transactionId: "tx-7" }),
     ];
+    const context = createContributionContext(gourmet);
     for (const input of inputs) {
       const full = hashCampaignInputNaive(gourmet, input);
       expect(hasher(input)).toBe(full);
       expect(ofText(campaignCanonicalJson(input) as string)).toBe(full);
-      expect(buildContributionWith(gourmet, input, createContributionContext(gourmet), campaignCanonicalJson(input))).toEqual(buildCampaignContribution(gourmet, input));
+      expect(buildContributionWith(gourmet, input, context, campaignCanonicalJson(input))).toEqual(buildCampaignContribution(gourmet, input));
     }
   });
 
@@ -93,6 +97,24 @@ describe("contributions", () => {
         expect(out.slice(0, group.length)).toEqual(group.map((text) => context.inputHashOfText(text)));
       }
     }
+  });
+
+  it("gives the records of one context each distinct list of reasons and matched conditions once, frozen", () => {
+    const context = createContributionContext(thursday);
+    const overrides = [{}, { mcc: "5411" }, { status: "REFUNDED", netAmount: -2500 }, {}, { mcc: "5411" }, { status: "REFUNDED", netAmount: -2500 }, { status: "PENDING" }];
+    const built = overrides.map((o, i) => {
+      const input = tx({ transactionId: `tx-${i + 1}`, ...o });
+      const c = buildContributionWith(thursday, input, context);
+      expect(c).toEqual(buildCampaignContribution(thursday, input));
+      return c;
+    });
+    for (const [a, b] of [[0, 3], [1, 4], [2, 5], [0, 6]]) {
+      expect(built[a].reasonCodes).toBe(built[b].reasonCodes);
+      expect(built[a].matchedConditionIds).toBe(built[b].matchedConditionIds);
+    }
+    expect(built[1].reasonCodes).not.toBe(built[2].reasonCodes);
+    expect(built[0].matchedConditionIds).not.toBe(built[1].matchedConditionIds);
+    expect(Object.isFrozen(built[2].reasonCodes) && Object.isFrozen(built[0].matchedConditionIds)).toBe(true);
   });
 });
 

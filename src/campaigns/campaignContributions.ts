@@ -124,12 +124,37 @@ export interface ContributionContext {
   matchers: readonly ConditionMatcher[];
   /** The day key, period and posting deadline of an authorization day (shared, read-only). */
   dayFacts: (day: CalendarDay) => DayFacts;
+  /** A list of texts as the one frozen list shared by every equal list (records never change theirs). */
+  sharedList: (texts: string[]) => string[];
 }
 
 export interface DayFacts {
   dayKey: string;
   period: Readonly<CampaignPeriod>;
   deadline: string | undefined;
+}
+
+interface ListNode {
+  next: Map<string, ListNode> | null;
+  list: string[] | null;
+}
+
+/**
+ * Equal lists of texts as one list: the first of them, frozen. A run's records then hold a few
+ * lists of reasons and matched conditions between them instead of two of their own each.
+ */
+function createListSharing(): (texts: string[]) => string[] {
+  const root: ListNode = { next: null, list: null };
+  return (texts) => {
+    let node = root;
+    for (let i = 0; i < texts.length; i++) {
+      node.next ??= new Map();
+      let child = node.next.get(texts[i]);
+      if (child === undefined) node.next.set(texts[i], (child = { next: null, list: null }));
+      node = child;
+    }
+    return (node.list ??= Object.freeze(texts) as string[]);
+  };
 }
 
 function factsOf(definition: CampaignDefinition, day: CalendarDay): DayFacts {
@@ -149,19 +174,34 @@ export function createContributionContext(definition: CampaignDefinition): Contr
     '{"campaignId":' + quote(definition.id) + ',"campaignVersion":' + campaignCanonicalJson(definition.version) + ',"ownerKey":',
   );
   const facts = new Map<number, DayFacts>();
+  // the state after the owner key's part, for the last owner key (one owner's records follow each other)
+  let lastOwnerKey: string | null = null;
+  let ownerState = 0;
+  let lastDayKey = 0;
+  let lastFacts: DayFacts | null = null;
   return {
     inputHash: createCampaignInputHasher(definition),
     inputHashOfText: createCampaignInputTextHasher(definition),
     inputHashPrefix: inputHashPrefix(definition),
-    identityHash: (transactionId, ownerKey) =>
-      formatStableHash(fnv1a32Update(identityPrefix, quote(ownerKey) + ',"transactionId":' + quote(transactionId) + "}")),
+    identityHash: (transactionId, ownerKey) => {
+      if (ownerKey !== lastOwnerKey) {
+        ownerState = fnv1a32Update(fnv1a32UpdateCanonical(identityPrefix, ownerKey), ',"transactionId":');
+        lastOwnerKey = ownerKey;
+      }
+      return formatStableHash(fnv1a32Update(fnv1a32UpdateCanonical(ownerState, transactionId), "}"));
+    },
     matchers: prepareCampaignConditions(definition),
     dayFacts: (day) => {
       const key = day.year * 10_000 + day.month * 100 + day.day;
+      // inputs mostly come in time order: the day before is often the same
+      if (key === lastDayKey && lastFacts !== null) return lastFacts;
       let f = facts.get(key);
       if (!f) facts.set(key, (f = factsOf(definition, day)));
+      lastDayKey = key;
+      lastFacts = f;
       return f;
     },
+    sharedList: createListSharing(),
   };
 }
 
@@ -174,6 +214,7 @@ function naiveContext(definition: CampaignDefinition): ContributionContext {
       campaignStableHash({ campaignId: definition.id, campaignVersion: definition.version, transactionId, ownerKey }),
     matchers: prepareCampaignConditions(definition),
     dayFacts: (day) => factsOf(definition, day),
+    sharedList: (texts) => texts,
   };
 }
 
@@ -217,24 +258,22 @@ export function buildContributionWith(
   }
   const includedAmount =
     status === "REVERSED" ? Math.abs(transaction.netAmount !== 0 ? transaction.netAmount : transaction.amount) : eligibility.includedAmount;
-  const contribution: CampaignContribution = {
-    id: context.identityHash(transaction.transactionId, ownerKey),
-    campaignId: definition.id,
-    campaignVersion: definition.version,
-    transactionId: transaction.transactionId,
-    ownerKey,
-    periodKey: period.periodKey,
-    metric: definition.accumulator.metric,
-    includedAmount,
-    status,
-    confidence: eligibility.confidence,
-    authorizationDate: transaction.authorizationDate,
-    reasonCodes: distinctCodes(reasons),
-    matchedConditionIds: eligibility.matchedConditionIds,
-    inputHash: inputHash ?? (transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText)),
-  };
+  const id = context.identityHash(transaction.transactionId, ownerKey);
+  const campaignId = definition.id;
+  const campaignVersion = definition.version;
+  const { transactionId, authorizationDate } = transaction;
+  const { periodKey } = period;
+  const metric = definition.accumulator.metric;
+  const confidence = eligibility.confidence;
+  const reasonCodes = context.sharedList(distinctCodes(reasons));
+  const matchedConditionIds = context.sharedList(eligibility.matchedConditionIds);
+  const hash = inputHash ?? (transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText));
   const merchantKey = transaction.merchantCanonicalId ?? transaction.merchantName;
-  if (merchantKey !== undefined) contribution.merchantKey = merchantKey;
+  // one literal for each shape: a member added to a record afterwards takes a store of its own
+  const contribution: CampaignContribution =
+    merchantKey === undefined
+      ? { id, campaignId, campaignVersion, transactionId, ownerKey, periodKey, metric, includedAmount, status, confidence, authorizationDate, reasonCodes, matchedConditionIds, inputHash: hash }
+      : { id, campaignId, campaignVersion, transactionId, ownerKey, periodKey, metric, includedAmount, status, confidence, authorizationDate, reasonCodes, matchedConditionIds, inputHash: hash, merchantKey };
   if (transaction.refundForTransactionId !== undefined) contribution.reversesTransactionId = transaction.refundForTransactionId;
   return contribution;
 }

@@ -9,6 +9,7 @@ import { insertCard, insertMerchant, insertTransaction, insertTransactions, tran
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import {
   digestCampaignTransactionRows,
+  createInputSharing,
   forgetLoadedCampaignInputs,
   loadCampaignTransactions,
   loadCampaignTransactionInputs,
@@ -92,6 +93,27 @@ describe("a stored transaction as a campaign input", () => {
       if (value === undefined) expect(input).not.toHaveProperty(field);
       else expect(input?.[field as keyof typeof input]).toEqual(value);
     }
+  });
+
+  it("gives the very inputs of the unshared mapping with a load's sharing, equal lists as one frozen list", () => {
+    const tags = { merchant_tags_json: '["美食","外送"]', merchant_tags: "外送, 餐廳" };
+    const rows = [
+      row(tags),
+      row({ ...tags, id: "tx-2", payment_method_normalized: "Apple Pay", original_currency: "usd" }),
+      row({ id: "tx-3", participant_tags_json: '["VIP"]', payment_method_normalized: "apple-pay", merchant_tags_json: "美食, 外送" }),
+      row({ id: "tx-4", participant_tags_json: '["VIP"]', mobile_payment_id: "LINE Pay", merchant_tags: "外送" }),
+      row({ id: "tx-5", merchant_tags_json: "外送", card_id: "123_user_1700000000000", card_name: "旅人卡", card_bank: "" }),
+    ];
+    const sharing = createInputSharing();
+    const shared = rows.map((r) => mapNativeTransactionToCampaignInput(r, OWNER, sharing));
+    expect(shared).toEqual(rows.map((r) => mapNativeTransactionToCampaignInput(r, OWNER)));
+    const [a, b, c, d, e] = shared.map((input) => input as NonNullable<typeof input>);
+    expect(a.merchantTags).toBe(b.merchantTags);
+    expect(d.merchantTags).toBe(e.merchantTags);
+    expect(c.participantTags).toBe(d.participantTags);
+    expect(a.participantTags).toBe(b.participantTags);
+    expect(a.participantTags).not.toBe(OWNER.participantTags);
+    for (const input of [a, c]) expect(Object.isFrozen(input.merchantTags) && Object.isFrozen(input.participantTags)).toBe(true);
   });
 
   it("is nothing for a cash transaction, and a refused record for a malformed date", () => {

@@ -151,26 +151,102 @@ function joinedOnce(first: string[], second: string[]): string[] {
   return [...new Set([...first, ...second])];
 }
 
-/** One joined row as a checked campaign input, or null for a transaction without a card. */
-export function mapNativeTransactionToCampaignInput(row: CampaignTransactionRow, owner: CampaignOwnerContext): TransactionQualifiedInputV1 | null {
-  const cardId = text(row.card_id);
+/**
+ * What the inputs of one load share: each text of a card, merchant or owner once, each list column
+ * read once per distinct text as one frozen list, the payment code once per stored text. Equal
+ * members of many inputs are then one string or list between them (inputs are never changed), so
+ * a load keeps far fewer objects alive.
+ */
+export interface InputSharing {
+  text(value: string): string;
+  list(value: unknown): string[];
+  joined(first: string[], second: string[]): string[];
+  payment(value: unknown): string;
+  participants: string[] | null;
+}
+
+export function createInputSharing(): InputSharing {
+  const texts = new Map<string, string>();
+  const lists = new Map<string, string[]>();
+  const joins = new Map<string[], Map<string[], string[]>>();
+  const payments = new Map<string, string>();
+  const sharing: InputSharing = {
+    text(value) {
+      const kept = texts.get(value);
+      if (kept !== undefined) return kept;
+      texts.set(value, value);
+      return value;
+    },
+    list(value) {
+      const raw = text(value);
+      let list = lists.get(raw);
+      if (list === undefined) lists.set(raw, (list = Object.freeze(readListColumn(raw).map(sharing.text)) as string[]));
+      return list;
+    },
+    joined(first, second) {
+      let bySecond = joins.get(first);
+      if (bySecond === undefined) joins.set(first, (bySecond = new Map()));
+      let list = bySecond.get(second);
+      if (list === undefined) bySecond.set(second, (list = Object.freeze(joinedOnce(first, second)) as string[]));
+      return list;
+    },
+    payment(value) {
+      const raw = text(value);
+      let code = payments.get(raw);
+      if (code === undefined) payments.set(raw, (code = sharing.text(normalizeCampaignPaymentMethod(raw))));
+      return code;
+    },
+    participants: null,
+  };
+  return sharing;
+}
+
+/** The mapping's members without sharing: each input its own lists. */
+const UNSHARED: InputSharing = {
+  text: (value) => value,
+  list: readListColumn,
+  joined: joinedOnce,
+  payment: normalizeCampaignPaymentMethod,
+  participants: null,
+};
+
+/**
+ * One joined row as a checked campaign input, or null for a transaction without a card. With
+ * `sharing` (one per load), the input's texts and lists are those it shares (see `InputSharing`).
+ */
+export function mapNativeTransactionToCampaignInput(
+  row: CampaignTransactionRow,
+  owner: CampaignOwnerContext,
+  sharing: InputSharing = UNSHARED,
+): TransactionQualifiedInputV1 | null {
+  const cardId = sharing.text(text(row.card_id));
   if (cardId === "") return null;
+  const shared = (value: unknown) => {
+    const t = present(value);
+    return t === undefined ? undefined : sharing.text(t);
+  };
   const status = campaignTransactionStatus(row.status);
   const rawAmount = row.settlement_amount ?? row.original_amount_minor ?? 0;
   const amount = Number(rawAmount);
   const cardName = text(row.card_name).toUpperCase();
   const cardBank = text(row.card_bank);
   const bankUpper = cardBank.toUpperCase();
-  const participantTags = text(row.participant_tags_json) !== "" ? readListColumn(row.participant_tags_json) : [...owner.participantTags];
+  const participantTags =
+    text(row.participant_tags_json) !== ""
+      ? sharing.list(row.participant_tags_json)
+      : sharing === UNSHARED
+        ? [...owner.participantTags]
+        : (sharing.participants ??= Object.freeze(owner.participantTags.map(sharing.text)) as string[]);
   const storedPayment = text(row.payment_method_normalized);
   const postingDate = row.posting_date !== null && row.posting_date !== undefined ? text(row.posting_date) : status === "POSTED" ? text(row.occurred_at) : undefined;
   const isCathay = bankUpper.includes("國泰") || bankUpper.includes("CATHAY") || cardName.includes("國泰") || cardName.includes("CATHAY");
-  const merchantCanonicalId = present(row.merchant_canonical_id);
-  const merchantName = present(row.merchant_id);
-  const mcc = present(row.mcc) ?? present(row.merchant_mcc);
-  const countryCode = present(row.country_code);
-  const bankId = isCathay ? CUBE_BANK_ID : present(cardBank.trim());
-  const primaryCardholderKey = row.primary_cardholder_key !== null && row.primary_cardholder_key !== undefined ? text(row.primary_cardholder_key) : owner.primaryCardholderKey;
+  const merchantCanonicalId = shared(row.merchant_canonical_id);
+  const merchantName = shared(row.merchant_id);
+  const mcc = shared(row.mcc) ?? shared(row.merchant_mcc);
+  const countryCode = shared(row.country_code);
+  const bankId = isCathay ? CUBE_BANK_ID : shared(cardBank.trim());
+  const primaryCardholderKey =
+    row.primary_cardholder_key !== null && row.primary_cardholder_key !== undefined ? sharing.text(text(row.primary_cardholder_key)) : owner.primaryCardholderKey;
   const refundForTransactionId = present(row.refund_for_transaction_id);
 
   // the members in the schema's order, absent ones left out, so a record that passes the quick
@@ -179,18 +255,18 @@ export function mapNativeTransactionToCampaignInput(row: CampaignTransactionRow,
   if (postingDate !== undefined) input.postingDate = postingDate;
   input.amount = amount;
   input.netAmount = status === "CANCELLED" ? 0 : amount;
-  input.currency = row.original_currency === null || row.original_currency === undefined ? "TWD" : text(row.original_currency).toUpperCase();
+  input.currency = row.original_currency === null || row.original_currency === undefined ? "TWD" : sharing.text(text(row.original_currency).toUpperCase());
   if (merchantCanonicalId !== undefined) input.merchantCanonicalId = merchantCanonicalId;
   if (merchantName !== undefined) input.merchantName = merchantName;
   if (mcc !== undefined) input.mcc = mcc;
-  input.merchantTags = joinedOnce(readListColumn(row.merchant_tags_json), readListColumn(row.merchant_tags));
+  input.merchantTags = sharing.joined(sharing.list(row.merchant_tags_json), sharing.list(row.merchant_tags));
   if (countryCode !== undefined) input.countryCode = countryCode;
   input.participantTags = participantTags;
-  input.paymentMethod = normalizeCampaignPaymentMethod(storedPayment !== "" ? storedPayment : row.mobile_payment_id);
+  input.paymentMethod = sharing.payment(storedPayment !== "" ? storedPayment : row.mobile_payment_id);
   input.cardId = cardId;
-  input.cardFamilyId = cardName.includes("CUBE") || bankUpper.includes("CUBE") ? CUBE_CARD_FAMILY_ID : baseCardId(cardId);
+  input.cardFamilyId = cardName.includes("CUBE") || bankUpper.includes("CUBE") ? CUBE_CARD_FAMILY_ID : sharing.text(baseCardId(cardId));
   if (bankId !== undefined) input.bankId = bankId;
-  input.ownerKey = row.owner_key !== null && row.owner_key !== undefined ? text(row.owner_key) : owner.ownerKey;
+  input.ownerKey = row.owner_key !== null && row.owner_key !== undefined ? sharing.text(text(row.owner_key)) : owner.ownerKey;
   if (primaryCardholderKey !== undefined) input.primaryCardholderKey = primaryCardholderKey;
   input.isSupplementaryCard = Number(row.is_supplementary_card ?? 0) !== 0;
   input.isInstallment = Number(row.is_installment ?? 0) !== 0;
@@ -502,6 +578,7 @@ async function mapPage(
   owner: CampaignOwnerContext,
   slice: ReturnType<typeof timeSlice>,
   errors: { first?: unknown },
+  sharing: InputSharing,
 ): Promise<LoadedPage> {
   const before = new Map<string, MappedRow>();
   if (earlier && changed) {
@@ -514,21 +591,22 @@ async function mapPage(
   const page: LoadedPage = { digest, inputs: [], refused: [], rows, mapped: [], cardIds: new Set(), merchantIds: new Set(), ids: new Set(), fresh: [] };
   for (const r of rows) {
     if (slice.due()) await slice.next();
-    let m = before.size > 0 ? before.get(r) : undefined;
+    const prior = before.size > 0 ? before.get(r) : undefined;
+    let m = prior;
     if (m === undefined) {
       let row: CampaignTransactionRow | null = null;
       try {
         row = rowOf(JSON.parse(r), side);
-        const input = mapNativeTransactionToCampaignInput(row, owner);
+        const input = mapNativeTransactionToCampaignInput(row, owner, sharing);
         if (input) Object.freeze(input);
-        m = { input, cardId: text(row.card_id), merchantId: text(row.merchant_id), id: text(row.id) };
+        m = { input, cardId: sharing.text(text(row.card_id)), merchantId: sharing.text(text(row.merchant_id)), id: text(row.id) };
       } catch (error) {
         errors.first ??= error;
         m = { input: undefined, cardId: text(row?.card_id), merchantId: text(row?.merchant_id), id: text(row?.id) };
         page.refused.push(text(row?.id));
       }
     }
-    if (m !== before.get(r)) page.fresh.push(m.id);
+    if (m !== prior) page.fresh.push(m.id);
     page.ids.add(m.id);
     page.mapped.push(m);
     page.cardIds.add(m.cardId);
@@ -572,6 +650,7 @@ export async function loadCampaignTransactionInputs(
   const refused: string[] = [];
   const digests: { k: number; digest: string }[] = [];
   const errors: { first?: unknown } = {};
+  const sharing = createInputSharing();
   const slice = timeSlice();
   // with no earlier load to compare with, every page's text is read with its digest
   const pages = written && known.size > 0 ? knownPageDigests(known, written) : readPageDigests(db, known.size === 0);
@@ -585,7 +664,7 @@ export async function loadCampaignTransactionInputs(
       const read = pageText === undefined ? await readPageText(db, k) : { text: pageText, digest };
       // emptied since its digest was read (a load outside a transaction)
       if (read.text === "") continue;
-      if (!same(read.digest)) page = await mapPage(read.text, read.digest, earlier, changed, side, owner, slice, errors);
+      if (!same(read.digest)) page = await mapPage(read.text, read.digest, earlier, changed, side, owner, slice, errors, sharing);
     }
     if (page === undefined) continue;
     if (page !== earlier) remapped.push(page);
