@@ -260,6 +260,25 @@ describe("replaceDatabaseImage", () => {
     expect(await storedRows(db.databaseName, "SELECT id FROM cards ORDER BY id")).toEqual([{ id: "after" }, { id: "new" }]);
   });
 
+  test("a new database has 4 KB pages; an image of 8 KB pages keeps them through the swap, a write, a restart and a copy", async () => {
+    const db = await appDb(["new"]);
+    expect(await db.getFirstAsync("PRAGMA page_size")).toEqual({ page_size: 4096 });
+    const sqlite3 = await loadSqliteEngine();
+    const earlier = new sqlite3.oo1.DB(":memory:");
+    let image: Uint8Array;
+    try {
+      earlier.exec(`PRAGMA page_size = 8192; ${APP_SCHEMA} INSERT INTO cards (id) VALUES ('old');`);
+      image = sqlite3.capi.sqlite3_js_db_export(earlier);
+    } finally {
+      earlier.close();
+    }
+    await replaceDatabaseImage(db.databaseName, image, allowed);
+    await db.runAsync("INSERT INTO cards (id) VALUES ('after')");
+    await resetConnectionsForTests();
+    const copy = await exportDatabaseImage(db.databaseName);
+    expect([(copy[16] << 8) | copy[17], await rowsOfImage(copy, "SELECT id FROM cards ORDER BY id")]).toEqual([8192, [{ id: "after" }, { id: "old" }]]);
+  });
+
   test("the data a swap replaces, read in pieces before anything else after a restart, is the database's file at its own page size", async () => {
     const sqlite3 = await loadSqliteEngine();
     const candidate = await exportDatabaseImage((await appDb(["new"])).databaseName);
