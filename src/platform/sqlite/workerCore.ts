@@ -39,8 +39,13 @@ import type { SqlValue } from "./types";
 const WRITE_GATHER_QUIET_MS = 1;
 /** ...but no later than this after the first. */
 const WRITE_GATHER_MAX_MS = 20;
-/** Values of a "putKept" from this size on get the larger page cache for their statement. */
+/** Values of a "putKept" from this size on get the larger page cache for their statement... */
 const LARGE_VALUE_BYTES = 1024 * 1024;
+/**
+ * ...when the values, their record (a copy of them) and that cache fit in this much of the
+ * engine's memory: its heap ends at 2 GiB, and a larger one keeps the connection's own cache.
+ */
+const LARGE_VALUE_MEMORY_BYTES = 1024 * 1024 * 1024;
 
 export type WorkerStorage =
   | {
@@ -387,9 +392,9 @@ export class WorkerCore {
   /**
    * Puts the kept values together (using the kept bytes up), writes the digest into one, then runs
    * the statement as a durable "run". On a page file the statement runs with a page cache that holds
-   * the values' pages, set back after it: a value replacing one as large frees the old one's pages
-   * (read as it walks their chain) and writes into them, and with room for them in memory no page
-   * is read twice and none is spilled to the file before the commit.
+   * the values' pages (when the memory allows), set back after it: a value replacing one as large
+   * frees the old one's pages (read as it walks their chain) and writes into them, and with room
+   * for them in memory no page is read twice and none is spilled to the file before the commit.
    */
   private async putKept(id: number, request: Extract<Request, { op: "putKept" }>, send: (reply: Reply, transfer?: Transferable[]) => void): Promise<void> {
     const { params, digest, release } = await putTogether(this.sqlite3, this.kept, request.params, request.digest, this.digests);
@@ -398,11 +403,11 @@ export class WorkerCore {
     try {
       const valueBytes = params.reduce<number>((n, param) => n + (param instanceof EngineBytes ? param.length : 0), 0);
       const conn = this.conns.get(request.name);
-      if (this.storageKind.mode === "pages" && conn && valueBytes >= LARGE_VALUE_BYTES) {
+      // room for the values' pages, an eighth more for the pages around them
+      const room = valueBytes * 1.125;
+      if (this.storageKind.mode === "pages" && conn && valueBytes >= LARGE_VALUE_BYTES && 2 * valueBytes + room <= LARGE_VALUE_MEMORY_BYTES) {
+        // a negative cache_size is in KiB, a positive one in pages
         const size = Number(conn.db.selectValue("PRAGMA cache_size"));
-        // room for the values' pages, an eighth more for the pages around them; a negative
-        // cache_size is in KiB, a positive one in pages
-        const room = valueBytes * 1.125;
         const larger = size < 0 ? Math.min(size, -Math.ceil(room / 1024)) : Math.max(size, Math.ceil(room / Number(conn.db.selectValue("PRAGMA page_size"))));
         if (larger !== size) {
           conn.db.exec(`PRAGMA cache_size = ${larger}`);
