@@ -46,6 +46,13 @@ test("the database is created on first load with the whole schema", async ({ pag
   await page.goto(app.url + "/");
   await waitReady(page);
   await expect(page.getByTestId("db-status")).toContainText("40");
+  // a new database's pages are 4 KB (the count first: it reads the file's header)
+  const pages = await page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    const count = (await db.getFirstAsync("PRAGMA page_count")).page_count as number;
+    return { count, size: (await db.getFirstAsync("PRAGMA page_size")).page_size as number };
+  });
+  expect(pages).toEqual({ count: expect.any(Number), size: 4096 });
 });
 
 test("a written row survives a reload and a browser restart", async ({ app }) => {

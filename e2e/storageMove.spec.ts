@@ -64,6 +64,15 @@ async function snapshot(page: Page) {
   });
 }
 
+/** The page size of the database's file (the count first: it reads the file's header). */
+async function pageSize(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    await db.getFirstAsync("PRAGMA page_count");
+    return (await db.getFirstAsync("PRAGMA page_size")).page_size as number;
+  });
+}
+
 async function oldImageExists(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     try {
@@ -137,6 +146,8 @@ test("a database stored by the earlier build is moved in on the first start of t
       const last = await snapshot(again);
       expect(last.marks.map((m: { key: string }) => m.key)).toContain("E2E_MOVE_AFTER");
       expect(last.transactions).toEqual(before.transactions);
+      // the moved database keeps the pages it came with (the earlier build's 8 KB), written to since
+      expect(await pageSize(again)).toBe(8192);
       await third.context.close();
     } finally {
       await current.close();

@@ -3,9 +3,10 @@
  * before and change, by the table or index they belong to (SQLite's `dbstat` and
  * `sqlite_dbpage`), on a ledger of a few hundred card purchases under four campaigns, so that each
  * campaign's contribution rows fill leaves of their own. A new row lands on one such leaf of each
- * b-tree it enters (a leaf it splits counts once: the new leaf and the parent are left out). The
- * ids the save makes are fixed, so every run changes the same pages. Every changed page is written
- * twice (the journal's copy, then the page).
+ * b-tree it enters (a leaf it splits counts once: the new leaf and the parent are left out; the
+ * one or two siblings SQLite shares the split leaf's rows with change too). The ids the save makes
+ * are fixed, so every run changes the same pages. Every changed page is written twice (the
+ * journal's copy, then the page).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cubeGourmet2026, cubeThursdayDining2026 } from "../campaigns/builtInCampaigns";
@@ -72,7 +73,7 @@ const PER_CAMPAIGN = new Set([
  * campaigns' own (the owner-period index's new rows sit beside their campaign's rows of the
  * period, one more leaf where they fall between two).
  */
-function expectNeededLeavesOnly(changed: Record<string, number>): void {
+function expectNeededLeavesOnly(changed: Record<string, number>, pageSize: number): void {
   const of = (part: string) => Object.keys(changed).filter((name) => name.includes(part)).sort();
   expect(of("transactions")).toEqual(
     expect.arrayContaining(["idx_transactions_amount", "idx_transactions_card_occurred_at", "idx_transactions_merchant", "idx_transactions_occurred_spend"]),
@@ -101,9 +102,20 @@ function expectNeededLeavesOnly(changed: Record<string, number>): void {
     ]).toContain(name);
   }
   expect(changed["sqlite_sequence"]).toBeUndefined();
-  for (const [name, n] of Object.entries(changed)) expect(n, name).toBeLessThanOrEqual(name === "idx_campaign_contributions_owner_period" ? 5 : PER_CAMPAIGN.has(name) ? 4 : 1);
-  // written twice each, with page 1 and the parents of split leaves
-  expect(Object.values(changed).reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(33);
+  // and the two siblings of a leaf that splits
+  for (const [name, n] of Object.entries(changed))
+    expect(n, name).toBeLessThanOrEqual((name === "idx_campaign_contributions_owner_period" ? 5 : PER_CAMPAIGN.has(name) ? 4 : 1) + SPLIT_SIBLINGS);
+  // written twice each (page 1 and the parents of split leaves besides): within 512 KB
+  expect(2 * pageSize * Object.values(changed).reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(512 * 1024);
+}
+
+/** The leaves besides a split leaf that SQLite's balance rewrites (it shares the rows over up to three). */
+const SPLIT_SIBLINGS = 2;
+
+async function pageSizeOf(db: SQLiteHandle): Promise<number> {
+  // the count first: it reads the file's header, which the size then answers from
+  await db.getFirstAsync("PRAGMA page_count");
+  return (await db.getFirstAsync<{ page_size: number }>("PRAGMA page_size"))!.page_size;
 }
 
 let db: SQLiteHandle;
@@ -157,7 +169,8 @@ describe("the pages a save and a delete change", () => {
     const saved = await changedLeaves(db, before);
     // the new transaction's four contribution rows: one leaf of the key index per campaign, and
     // the one leaf the table and the transaction index append them to
-    expectNeededLeavesOnly(saved);
+    const pageSize = await pageSizeOf(db);
+    expectNeededLeavesOnly(saved, pageSize);
     expect(saved["sqlite_autoindex_campaign_contributions_1"]).toBeGreaterThan(1);
     // the cap state, updated in place
     expect(saved["local_cap_group_states"]).toBe(1);
@@ -172,6 +185,6 @@ describe("the pages a save and a delete change", () => {
     expect((await deleteTransaction(outcome.transactionId, { db, steps })).status).toBe("deleted");
     await campaignReconciliationSettled();
     const deleted = await changedLeaves(db, beforeDelete);
-    expectNeededLeavesOnly(deleted);
+    expectNeededLeavesOnly(deleted, pageSize);
   });
 });

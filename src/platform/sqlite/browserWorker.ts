@@ -3,7 +3,7 @@
  * SAH-pool VFS of the pinned sqlite-wasm, its files inside `documents/SQLite/pool/` of the
  * origin's private file system, in journal mode TRUNCATE with synchronous FULL, holding its file
  * lock throughout (a commit writes its changed pages and its rollback journal, and is atomic when
- * the browser is killed).
+ * the browser is killed). A new database gets 4 KB pages (engine.ts); one that has pages keeps its own.
  *
  * One tab at a time: before the VFS is installed (the pool holds its files exclusively) the worker
  * takes the Web Lock of the database, then the pool's; a second tab is refused with
@@ -27,7 +27,7 @@
  * way.
  */
 import { logger } from "../logger";
-import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
+import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, setNewDatabasePageSize, type DB, type Sqlite3 } from "./engine";
 import { finishAllSwaps, finishSwap, swapInFile, type SwapPlace } from "./poolSwap";
 import type { ScratchCopy, StagingFile } from "./stagedImages";
 import { databaseOpenedAtStart, reloadsHolder, type DatabaseFile, type LockNotice, type Request } from "./protocol";
@@ -341,6 +341,7 @@ async function openOnPool(sqlite3: Sqlite3, name: string): Promise<DB> {
   const db = new util.OpfsSAHPoolDb(`/${name}`);
   try {
     hardenConnection(sqlite3, db);
+    setNewDatabasePageSize(db);
     db.exec(`${PAGE_FILE_PRAGMAS} PRAGMA cache_size = -${PAGE_CACHE_KIB}; ${LOCKING}`);
   } catch (error) {
     db.close();

@@ -148,6 +148,11 @@ describe("failed image writes", () => {
       DatabaseStorageError,
     );
     expect(await db.getAllAsync("SELECT name FROM sqlite_master")).toEqual([]);
+    // still a new database: its first table gets a new database's pages
+    store.refuseWrites = false;
+    await db.execAsync("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+    const file = (await databaseFile(name, { bytes: true })).bytes!;
+    expect((file[16] << 8) | file[17]).toBe(4096);
   });
 });
 

@@ -38,7 +38,8 @@ export function loadSqliteEngine(): Promise<Sqlite3> {
 
 /**
  * Deserialises `bytes` (or an empty database when null) into `db`. The buffer belongs to SQLite
- * (FREEONCLOSE) and may grow (RESIZEABLE; without it later writes fail with SQLITE_FULL).
+ * (FREEONCLOSE) and may grow (RESIZEABLE; without it later writes fail with SQLITE_FULL). An empty
+ * database that may be written gets the page size of a new database.
  */
 export function loadImage(sqlite3: Sqlite3, db: DB, bytes: Uint8Array | null, readOnly = false): void {
   const { capi, wasm } = sqlite3;
@@ -49,6 +50,21 @@ export function loadImage(sqlite3: Sqlite3, db: DB, bytes: Uint8Array | null, re
   const data = size > 0 ? wasm.allocFromTypedArray(bytes!) : 0;
   const rc = capi.sqlite3_deserialize(db.pointer!, "main", data as Pointer, size, size, flags);
   if (rc !== 0) throw new Error(`[DB] Could not load the database image: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+  if (!readOnly && size === 0) setNewDatabasePageSize(db);
+}
+
+/**
+ * The page size of a database this build makes (the engine's own default is 8 KB). A commit
+ * writes each page it changes twice, the journal's copy and then the page, and a save changes a
+ * leaf of each b-tree its rows enter: smaller pages write fewer bytes per save. A database that
+ * has pages keeps the size it has (the file's header holds it; only a VACUUM could change it), so
+ * a file of an earlier build, and one a restore or an import brings, stays as it came.
+ */
+export const NEW_DATABASE_PAGE_SIZE = 4096;
+
+/** Gives `db` the page size of a new database when it holds no page yet; one with pages keeps its own. */
+export function setNewDatabasePageSize(db: DB): void {
+  if (Number(db.selectValue("PRAGMA page_count")) === 0) db.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE}`);
 }
 
 /**

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { GATHER_BYTES, gatherWrites, type AccessHandleCalls } from "./gatheredWrites";
+import { GATHER_BYTES, gatherWrites, READ_AHEAD_BYTES, type AccessHandleCalls } from "./gatheredWrites";
 
 /** A file in memory with a sync access handle's calls, logging the calls that reach it. */
 class MemoryHandle implements AccessHandleCalls {
   data = new Uint8Array(0);
   durable = new Uint8Array(0);
   calls: string[] = [];
+  readCalls = 0;
   failWrites = false;
 
   write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
@@ -22,6 +23,7 @@ class MemoryHandle implements AccessHandleCalls {
     return bytes.length;
   }
   read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    this.readCalls += 1;
     const out = buffer as Uint8Array;
     const part = this.data.subarray(options?.at ?? 0, (options?.at ?? 0) + out.length);
     out.set(part);
@@ -79,7 +81,8 @@ describe("writes gathered into one call", () => {
     const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
     const plain = new MemoryHandle();
     const gathered = new Gathering();
-    for (let step = 0; step < 1500; step++) {
+    let readEnd = 0;
+    for (let step = 0; step < 3000; step++) {
       const kind = next(10);
       if (kind < 6) {
         // mostly following on, sometimes elsewhere, now and then larger than a gathering
@@ -89,11 +92,13 @@ describe("writes gathered into one call", () => {
         bytes[0] = 255 - (step % 200);
         expect(gathered.write(bytes.slice(), { at })).toBe(plain.write(bytes, { at }));
       } else if (kind < 8) {
-        const at = next(plain.data.length + 10);
-        const a = new Uint8Array(1 + next(9000));
+        // often following on the read before (read ahead), now and then larger than a block
+        const at = next(2) === 0 ? readEnd : next(plain.data.length + 10);
+        const a = new Uint8Array(next(30) === 0 ? READ_AHEAD_BYTES + next(5000) : 1 + next(9000));
         const b = new Uint8Array(a.length);
         expect(gathered.read(a, { at })).toBe(plain.read(b, { at }));
         expect(same(a, b), `read at step ${step}`).toBe(true);
+        readEnd = at + a.length;
       } else if (kind === 8) {
         expect(gathered.getSize()).toBe(plain.getSize());
       } else {
@@ -104,6 +109,29 @@ describe("writes gathered into one call", () => {
     }
     gathered.flush();
     expect(same(gathered.durable, plain.data)).toBe(true);
+  });
+
+  it("pages read one after another come in blocks read ahead; a write or a truncate over a block lets it go", () => {
+    const h = new Gathering();
+    const page = 4096;
+    const pages = 200;
+    for (let p = 0; p < pages; p++) h.write(new Uint8Array(page).fill(p % 251), { at: p * page });
+    h.flush();
+    const out = new Uint8Array(page);
+    for (let p = 0; p < pages; p++) {
+      expect(h.read(out, { at: p * page })).toBe(page);
+      expect(out.every((b) => b === p % 251)).toBe(true);
+    }
+    // the first read as asked, then one block per READ_AHEAD_BYTES
+    expect(h.readCalls).toBe(1 + Math.ceil(((pages - 1) * page) / READ_AHEAD_BYTES));
+    h.read(out, { at: 0 });
+    h.read(out, { at: page });
+    h.write(new Uint8Array(page).fill(7), { at: 2 * page });
+    expect(h.read(out, { at: 2 * page })).toBe(page);
+    expect(out.every((b) => b === 7)).toBe(true);
+    h.read(out, { at: 3 * page });
+    h.truncate(4 * page);
+    expect(h.read(out, { at: 4 * page })).toBe(0);
   });
 
   it("a gathered write the file refuses fails each call that needs it and stays in the file as calls see it, until one sends it", () => {

@@ -11,6 +11,11 @@
  * other bytes than it wrote (a rollback plays its journal back whole or fails). A size call
  * never sends them: it answers the file's size with the gathered bytes in it, because the VFS's
  * size call has no way to answer a failure (a throw from it would unwind through SQLite itself).
+ *
+ * Reads are read ahead in the same way: a read that starts where the one before it on that handle
+ * ended (SQLite walking an overflow chain, or a journal) reads a block from there in one call, and
+ * the reads that follow inside it are answered from it. A write (gathered or not) that touches the
+ * block, and any truncate, lets it go, so a read answers the file as it stands, as before.
  */
 
 /** The calls of a sync access handle that gathering wraps. */
@@ -25,6 +30,17 @@ export interface AccessHandleCalls {
 
 /** Gathered bytes up to this size; a write of this size or more goes out at once. */
 export const GATHER_BYTES = 256 * 1024;
+
+/** Bytes read ahead in one call, from a read that follows on the one before it. */
+export const READ_AHEAD_BYTES = 256 * 1024;
+
+interface ReadAhead {
+  at: number;
+  bytes: Uint8Array;
+  size: number;
+  /** Where the last read on the handle ended: a read from here is read ahead. */
+  next: number;
+}
 
 interface Gathered {
   at: number;
@@ -42,6 +58,12 @@ const asBytes = (buffer: AllowSharedBufferSource): Uint8Array =>
 export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: number): void; access(kind: "read" | "flush"): void }): void {
   const { write, read, getSize, flush, truncate, close } = proto;
   const gathered = new WeakMap<object, Gathered>();
+  const readAhead = new WeakMap<object, ReadAhead>();
+  /** The block read ahead no longer answers for bytes from `at` on (`size` of them; all with no place). */
+  const touched = (handle: AccessHandleCalls, at: number | undefined, size: number) => {
+    const r = readAhead.get(handle);
+    if (r && r.size > 0 && (at === undefined || (at < r.at + r.size && at + size > r.at))) r.size = 0;
+  };
   const writeOut = (handle: AccessHandleCalls) => {
     const g = gathered.get(handle);
     if (!g || g.size === 0) return;
@@ -59,6 +81,7 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
     const bytes = asBytes(buffer);
     counted.write(bytes.length);
     const at = options?.at;
+    touched(this, at, bytes.length);
     let g = gathered.get(this);
     if (g && g.size > 0 && (at !== g.at + g.size || g.size + bytes.length > GATHER_BYTES)) writeOut(this);
     if (at === undefined || bytes.length >= GATHER_BYTES) return write.call(this, buffer, options);
@@ -73,8 +96,33 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
   };
   proto.read = function (this: AccessHandleCalls, buffer, options) {
     counted.access("read");
+    const out = asBytes(buffer);
+    const at = options?.at;
+    let r = readAhead.get(this);
+    // a block read ahead answers after the gathered bytes went out, and none gathered since touch it
+    if (at !== undefined && r && at >= r.at && at + out.length <= r.at + r.size) {
+      out.set(r.bytes.subarray(at - r.at, at - r.at + out.length));
+      r.next = at + out.length;
+      return out.length;
+    }
     writeOut(this);
-    return read.call(this, buffer, options);
+    if (at === undefined || r?.next !== at || out.length >= READ_AHEAD_BYTES) {
+      const n = read.call(this, buffer, options);
+      if (at !== undefined) {
+        if (!r) readAhead.set(this, (r = { at: 0, bytes: new Uint8Array(0), size: 0, next: 0 }));
+        r.next = at + Math.max(0, n);
+      }
+      return n;
+    }
+    if (r.bytes.length === 0) r.bytes = new Uint8Array(READ_AHEAD_BYTES);
+    r.size = 0;
+    const n = read.call(this, r.bytes, { at });
+    r.at = at;
+    r.size = Math.max(0, n);
+    const taken = Math.min(out.length, r.size);
+    out.set(r.bytes.subarray(0, taken));
+    r.next = at + taken;
+    return taken;
   };
   proto.getSize = function (this: AccessHandleCalls) {
     counted.access("read");
@@ -91,6 +139,7 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
     // gathered bytes the truncate cuts away are never sent
     const g = gathered.get(this);
     if (g && g.size > 0) g.size = Math.max(0, Math.min(g.size, size - g.at));
+    touched(this, undefined, 0);
     writeOut(this);
     truncate.call(this, size);
   };
@@ -99,6 +148,7 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
       writeOut(this);
     } finally {
       gathered.delete(this);
+      readAhead.delete(this);
       close.call(this);
     }
   };

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DatabaseImageError, DatabaseRestoringError, DatabaseStorageError } from "./errors";
-import { exportDatabaseImage, getStorageState, openDatabaseAsync, swapInImage, workerRequest } from "./connection";
+import { concatBytes } from "../bytes";
+import { exportDatabaseImage, getStorageState, openDatabaseAsync, swapInImage, swapInStagedImage, workerRequest } from "./connection";
 import { describeSchema, mergeSchemas, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { loadImage, loadSqliteEngine } from "./engine";
 import { getSQLiteImageStore } from "./imageStore";
@@ -257,6 +258,56 @@ describe("replaceDatabaseImage", () => {
     expect(await cardIds(other)).toEqual(["new"]);
     await other.runAsync("INSERT INTO cards (id) VALUES ('after')");
     expect(await storedRows(db.databaseName, "SELECT id FROM cards ORDER BY id")).toEqual([{ id: "after" }, { id: "new" }]);
+  });
+
+  test("a new database has 4 KB pages; an image of 8 KB pages keeps them through the swap, a write, a restart and a copy", async () => {
+    const db = await appDb(["new"]);
+    expect(await db.getFirstAsync("PRAGMA page_size")).toEqual({ page_size: 4096 });
+    const sqlite3 = await loadSqliteEngine();
+    const earlier = new sqlite3.oo1.DB(":memory:");
+    let image: Uint8Array;
+    try {
+      earlier.exec(`PRAGMA page_size = 8192; ${APP_SCHEMA} INSERT INTO cards (id) VALUES ('old');`);
+      image = sqlite3.capi.sqlite3_js_db_export(earlier);
+    } finally {
+      earlier.close();
+    }
+    await replaceDatabaseImage(db.databaseName, image, allowed);
+    await db.runAsync("INSERT INTO cards (id) VALUES ('after')");
+    await resetConnectionsForTests();
+    const copy = await exportDatabaseImage(db.databaseName);
+    expect([(copy[16] << 8) | copy[17], await rowsOfImage(copy, "SELECT id FROM cards ORDER BY id")]).toEqual([8192, [{ id: "after" }, { id: "old" }]]);
+  });
+
+  test("the data a swap replaces, read in pieces before anything else after a restart, is the database's file at its own page size", async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const candidate = await exportDatabaseImage((await appDb(["new"])).databaseName);
+    for (const pageSize of [4096, 16384]) {
+      const source = new sqlite3.oo1.DB(":memory:");
+      let image: Uint8Array;
+      try {
+        source.exec(`PRAGMA page_size = ${pageSize}; ${APP_SCHEMA}`);
+        source.exec("WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < 300) INSERT INTO cards SELECT 'c' || i, hex(randomblob(100)) FROM s");
+        image = sqlite3.capi.sqlite3_js_db_export(source);
+      } finally {
+        source.close();
+      }
+      const db = await appDb([]);
+      await replaceDatabaseImage(db.databaseName, image, allowed);
+      await resetConnectionsForTests();
+      // the worker takes the buffer it is handed: each stage gets a copy
+      const check = await stageDatabaseImage(candidate.slice(), allowed);
+      if (!check.ok) throw new Error(check.reason);
+      const pieces: Uint8Array[] = [];
+      await swapInStagedImage(db.databaseName, check.image, { beforeSwap: (current) => current(async (piece) => void pieces.push(piece)) });
+      const replaced = concatBytes(pieces);
+      const size = (replaced[16] << 8) | replaced[17] || 65536;
+      expect([size, await rowsOfImage(replaced, "SELECT count(*) AS n FROM cards"), await rowsOfImage(replaced, "PRAGMA integrity_check")]).toEqual([
+        pageSize,
+        [{ n: 300 }],
+        [{ integrity_check: "ok" }],
+      ]);
+    }
   });
 
   test("a valid image that cannot be stored leaves the previous data live and stored", async () => {

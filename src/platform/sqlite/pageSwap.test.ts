@@ -1,11 +1,13 @@
 // A swap on the browser's page storage (run in this thread): the connection closes for it and opens
 // the database again, whatever became of the swap.
 import { beforeAll, expect, test } from "vitest";
-import { exportDatabaseImage, openDatabaseAsync, openStagedImage, swapInStagedImage } from "./connection";
+import { concatBytes } from "../bytes";
+import { exportDatabaseImage, openDatabaseAsync, openStagedImage, readDatabasePieces, swapInStagedImage } from "./connection";
+import { loadSqliteEngine } from "./engine";
 import { DatabaseStorageError } from "./errors";
 import { describeSchema, type AllowedSchema, type StagedImage } from "./image";
 import { installSQLiteWorker } from "./index";
-import { pageStorageWorkerForTests } from "./testSupport";
+import { pageStorageWorkerForTests, rowsOfImage } from "./testSupport";
 
 const { port, watch } = pageStorageWorkerForTests();
 installSQLiteWorker(() => port);
@@ -52,4 +54,30 @@ test.each([
   });
   expect(await live.getFirstAsync("SELECT count(*) AS n FROM cards")).toEqual({ n: cards + 1 });
   expect(await live.getAllAsync("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+});
+
+test("a new database has 4 KB pages; an image of 8 KB pages swapped in keeps them, and its copy in pieces is that database", async () => {
+  const live = await database("pages-live.db", 3);
+  expect(await live.getFirstAsync("PRAGMA page_size")).toEqual({ page_size: 4096 });
+  const sqlite3 = await loadSqliteEngine();
+  const earlier = new sqlite3.oo1.DB(":memory:");
+  let image: Uint8Array;
+  try {
+    earlier.exec(`PRAGMA page_size = 8192; ${APP_SCHEMA}`);
+    earlier.exec("WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < 300) INSERT INTO cards SELECT 'c' || i, hex(randomblob(500)) FROM s");
+    image = sqlite3.capi.sqlite3_js_db_export(earlier);
+  } finally {
+    earlier.close();
+  }
+  await swapInStagedImage(live.databaseName, await staged(image));
+  await live.runAsync("INSERT INTO cards VALUES ('after', 'x')");
+  expect(await live.getFirstAsync("PRAGMA page_size")).toEqual({ page_size: 8192 });
+  const pieces: Uint8Array[] = [];
+  await readDatabasePieces(live.databaseName, async (piece) => void pieces.push(piece));
+  const copy = concatBytes(pieces);
+  expect([(copy[16] << 8) | copy[17], await rowsOfImage(copy, "SELECT count(*) AS n FROM cards"), await rowsOfImage(copy, "PRAGMA integrity_check")]).toEqual([
+    8192,
+    [{ n: 301 }],
+    [{ integrity_check: "ok" }],
+  ]);
 });

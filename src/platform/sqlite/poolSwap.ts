@@ -14,7 +14,7 @@
  * (a kill while it was written, before anything was copied), is removed.
  */
 import type { DB, Sqlite3 } from "./engine";
-import { fileReadOf } from "./stagedImages";
+import { fileReadOf, pageGeometry } from "./stagedImages";
 
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
 
@@ -113,7 +113,8 @@ async function removeRecord(folder: FileSystemDirectoryHandle, name: string): Pr
 async function copyPages(place: SwapPlace, source: DB, target: string): Promise<void> {
   const { sqlite3, pool } = place;
   const { wasm } = sqlite3;
-  const size = Number(source.selectValue("PRAGMA page_size")) * Number(source.selectValue("PRAGMA page_count"));
+  const { pageCount, pageSize } = pageGeometry(source);
+  const size = pageSize * pageCount;
   const read = fileReadOf(sqlite3, source);
   if (!read) throw new Error("[DB] The staged database is not a file");
   // the journal of the old database never belongs to the new one

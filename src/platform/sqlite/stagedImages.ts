@@ -49,10 +49,18 @@ interface StagedStream {
 
 const HEADER_BYTES = 100;
 
+/**
+ * The page count and page size of `db`'s file. The count comes first: it reads the file's header,
+ * and until a connection has read it the size it answers is the engine's default, not the file's.
+ */
+export function pageGeometry(db: DB): { pageCount: number; pageSize: number } {
+  const pageCount = Number(db.selectValue("PRAGMA page_count"));
+  return { pageCount, pageSize: Number(db.selectValue("PRAGMA page_size")) };
+}
+
 /** Pages `from` (1-based) to `from + count - 1` of `db` as its file holds them, with its page count and size. */
 export function readPages(db: DB, prepare: ((sql: string) => ReturnType<DB["prepare"]>) | null, from: number, count: number): PageRange {
-  const pageSize = Number(db.selectValue("PRAGMA page_size"));
-  const pageCount = Number(db.selectValue("PRAGMA page_count"));
+  const { pageCount, pageSize } = pageGeometry(db);
   const first = Math.max(1, Math.floor(from));
   const last = Math.min(pageCount, first + Math.max(0, Math.floor(count)) - 1);
   const bytes = new Uint8Array(Math.max(0, last - first + 1) * pageSize);
@@ -110,8 +118,7 @@ export function fileReadOf(sqlite3: Sqlite3, db: DB): ((buffer: number, length: 
 export function readPagesFromFile(sqlite3: Sqlite3, db: DB, from: number, count: number): PageRange | null {
   const { capi, wasm } = sqlite3;
   if (capi.sqlite3_get_autocommit(db.pointer!) === 0) return null;
-  const pageSize = Number(db.selectValue("PRAGMA page_size"));
-  const pageCount = Number(db.selectValue("PRAGMA page_count"));
+  const { pageCount, pageSize } = pageGeometry(db);
   const first = Math.max(1, Math.floor(from));
   const last = Math.min(pageCount, first + Math.max(0, Math.floor(count)) - 1);
   const length = Math.max(0, last - first + 1) * pageSize;

@@ -4,7 +4,7 @@
  * has (stage, then swap), and the worker with the browser's page storage in this thread.
  */
 import { closeAllConnections, openDatabaseAsync } from "./connection";
-import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, type DB, type Sqlite3 } from "./engine";
+import { copyDatabase, hardenConnection, loadImage, loadSqliteEngine, PAGE_FILE_PRAGMAS, setNewDatabasePageSize, type DB, type Sqlite3 } from "./engine";
 import { describeSchema, discardStagedImage, replaceDatabaseImage, stageDatabaseImage, type AllowedSchema } from "./image";
 import { getSQLiteImageStore } from "./imageStore";
 import { setNodeImageStoreFull } from "./nodePort";
@@ -116,6 +116,7 @@ export function pageStorageWorkerForTests(): { port: WorkerPort; watch: PageWork
   const open = async (sqlite3: Sqlite3, name: string): Promise<DB> => {
     const db = new sqlite3.oo1.DB(path(name), "c");
     hardenConnection(sqlite3, db);
+    setNewDatabasePageSize(db);
     db.exec(PAGE_FILE_PRAGMAS);
     opened.push(db);
     return db;
