@@ -6,7 +6,7 @@
  * very pieces it is of, else the digest of the bytes as they stand.
  */
 import { concatBytes } from "../bytes";
-import type { Sqlite3 } from "./engine";
+import type { DB, Sqlite3 } from "./engine";
 import type { KeptDigest, KeptValue } from "./protocol";
 import { digestOfParts, type RunningDigests } from "./runningDigests";
 import type { SqlValue } from "./types";
@@ -103,4 +103,32 @@ export async function putTogether(
     release();
     throw error;
   }
+}
+
+/** Values of a "putKept" from this size on get the larger page cache for their statement... */
+const LARGE_VALUE_BYTES = 1024 * 1024;
+/**
+ * ...when the values, their record (a copy of them) and that cache fit in this much of the
+ * engine's memory: its heap ends at 2 GiB, and a larger one keeps the connection's own cache.
+ */
+const LARGE_VALUE_MEMORY_BYTES = 1024 * 1024 * 1024;
+
+/**
+ * Gives `db` (a page file's connection) a page cache that holds the pages of the large values
+ * among `params`, for their statement, and answers how to set it back (null: the cache stays as
+ * it is). A value replacing one as large frees the old one's pages (read as it walks their chain)
+ * and writes into them; with room for them in memory no page is read twice and none is spilled to
+ * the file before the commit.
+ */
+export function widenCacheForValues(db: DB, params: readonly unknown[]): (() => void) | null {
+  const valueBytes = params.reduce<number>((n, param) => n + (param instanceof EngineBytes ? param.length : 0), 0);
+  // room for the values' pages, an eighth more for the pages around them
+  const room = valueBytes * 1.125;
+  if (valueBytes < LARGE_VALUE_BYTES || 2 * valueBytes + room > LARGE_VALUE_MEMORY_BYTES) return null;
+  // a negative cache_size is in KiB, a positive one in pages
+  const size = Number(db.selectValue("PRAGMA cache_size"));
+  const larger = size < 0 ? Math.min(size, -Math.ceil(room / 1024)) : Math.max(size, Math.ceil(room / Number(db.selectValue("PRAGMA page_size"))));
+  if (larger === size) return null;
+  db.exec(`PRAGMA cache_size = ${larger}`);
+  return () => db.exec(`PRAGMA cache_size = ${size}`);
 }

@@ -25,7 +25,7 @@ import { hardenConnection, loadImage, type DB, type Pointer, type Sqlite3 } from
 import { foreignKeyPragma } from "./foreignKeys";
 import type { SQLiteImageStore } from "./imageStore";
 import { describeSchemaWith, validateImageWith } from "./imageCheck";
-import { EngineBytes, putTogether } from "./keptValues";
+import { putTogether, widenCacheForValues } from "./keptValues";
 import { RunningDigests, type DigestThread } from "./runningDigests";
 import { readPages, readPagesFromFile, StagedPieces, type ScratchCopy, type StagingFile } from "./stagedImages";
 import type { DatabaseFile, Reply, ReplyState, Request, StagedValidation, StatementResult, Stats } from "./protocol";
@@ -39,13 +39,6 @@ import type { SqlValue } from "./types";
 const WRITE_GATHER_QUIET_MS = 1;
 /** ...but no later than this after the first. */
 const WRITE_GATHER_MAX_MS = 20;
-/** Values of a "putKept" from this size on get the larger page cache for their statement... */
-const LARGE_VALUE_BYTES = 1024 * 1024;
-/**
- * ...when the values, their record (a copy of them) and that cache fit in this much of the
- * engine's memory: its heap ends at 2 GiB, and a larger one keeps the connection's own cache.
- */
-const LARGE_VALUE_MEMORY_BYTES = 1024 * 1024 * 1024;
 
 export type WorkerStorage =
   | {
@@ -391,34 +384,20 @@ export class WorkerCore {
 
   /**
    * Puts the kept values together (using the kept bytes up), writes the digest into one, then runs
-   * the statement as a durable "run". On a page file the statement runs with a page cache that holds
-   * the values' pages (when the memory allows), set back after it: a value replacing one as large
-   * frees the old one's pages (read as it walks their chain) and writes into them, and with room
-   * for them in memory no page is read twice and none is spilled to the file before the commit.
+   * the statement as a durable "run" (on a page file with the cache `widenCacheForValues` gives).
    */
   private async putKept(id: number, request: Extract<Request, { op: "putKept" }>, send: (reply: Reply, transfer?: Transferable[]) => void): Promise<void> {
     const { params, digest, release } = await putTogether(this.sqlite3, this.kept, request.params, request.digest, this.digests);
     const statement: Request = { op: "statement", name: request.name, kind: "run", sql: request.sql, params: params as SqlValue[], fk: true, inTx: false };
-    let cache: { db: DB; size: number } | null = null;
+    let restoreCache: (() => void) | null = null;
     try {
-      const valueBytes = params.reduce<number>((n, param) => n + (param instanceof EngineBytes ? param.length : 0), 0);
       const conn = this.conns.get(request.name);
-      // room for the values' pages, an eighth more for the pages around them
-      const room = valueBytes * 1.125;
-      if (this.storageKind.mode === "pages" && conn && valueBytes >= LARGE_VALUE_BYTES && 2 * valueBytes + room <= LARGE_VALUE_MEMORY_BYTES) {
-        // a negative cache_size is in KiB, a positive one in pages
-        const size = Number(conn.db.selectValue("PRAGMA cache_size"));
-        const larger = size < 0 ? Math.min(size, -Math.ceil(room / 1024)) : Math.max(size, Math.ceil(room / Number(conn.db.selectValue("PRAGMA page_size"))));
-        if (larger !== size) {
-          conn.db.exec(`PRAGMA cache_size = ${larger}`);
-          cache = { db: conn.db, size };
-        }
-      }
+      if (this.storageKind.mode === "pages" && conn) restoreCache = widenCacheForValues(conn.db, params);
       this.handle(id, statement, (reply, transfer) => send(reply.ok ? { ...reply, result: { ...(reply.result as object), digest } as never } : reply, transfer));
     } finally {
       // the statement ran (and bound its values) before this returns; one refused before it left them here
       release();
-      if (cache) cache.db.exec(`PRAGMA cache_size = ${cache.size}`);
+      restoreCache?.();
     }
   }
 
