@@ -21,7 +21,7 @@ import { DatabaseLockedError, DatabaseRestoringError, DatabaseStorageError } fro
 import { foreignKeyPragma } from "./foreignKeys";
 import { Gate, callSite } from "./gate";
 import type { AllowedSchema, ImageValidation } from "./schemaPolicy";
-import type { DatabaseFile, ErrorInfo, KeptColumn, KeptDigest, KeptValue, PageRange, Reply, ReplyState, Request, StagedValidation, StatementKind, Stats, WorkerPort } from "./protocol";
+import type { DatabaseFile, ErrorInfo, PageRange, Reply, ReplyState, Request, StagedValidation, StatementKind, Stats, WorkerPort } from "./protocol";
 import { markStartup } from "../startupMarks";
 import type { Row, RunResult, SQLiteHandle, SqlParams, SqlValue } from "./types";
 
@@ -91,7 +91,8 @@ export function whenDatabaseIdle(): Promise<void> {
 }
 
 /** Sends `request`; resolves with the worker's answer (the state it carries already applied). */
-function send(conn: Connection | null, request: Request, transfer?: Transferable[]): Promise<Reply & { ok: true }> {
+/** Sends `request` for `conn` (none: a request without a connection); for the binding's own modules. */
+export function send(conn: Connection | null, request: Request, transfer?: Transferable[]): Promise<Reply & { ok: true }> {
   const target = workerPort();
   const id = nextId++;
   return new Promise((resolve, reject) => {
@@ -230,7 +231,7 @@ function connectionFor(name: string): Connection {
 }
 
 /** A swap is under way: what did not ask for the gate before it must not run on the data it replaces. */
-function refuseWhileRestoring(conn: Connection): void {
+export function refuseWhileRestoring(conn: Connection): void {
   if (conn.restoring) throw new DatabaseRestoringError();
 }
 
@@ -240,7 +241,7 @@ function normalizeParams(params: SqlParams | undefined): SqlValue[] | undefined 
 }
 
 /** Sends one statement of handle `h`: inside its own transaction, or through the gate. */
-async function statement<T>(h: HandleState, kind: StatementKind, sql: string, params?: SqlParams, keep?: string, keepSent?: boolean): Promise<T> {
+export async function statement<T>(h: HandleState, kind: StatementKind, sql: string, params?: SqlParams, keep?: string, keepSent?: boolean): Promise<T> {
   const conn = h.conn;
   const site = h.tx ? null : callSite();
   await conn.opened;
@@ -407,7 +408,7 @@ function makeHandle(conn: Connection): SQLiteHandle {
   return handle;
 }
 
-function stateOf(handle: SQLiteHandle): HandleState {
+export function stateOf(handle: SQLiteHandle): HandleState {
   const h = handleStates.get(handle);
   if (!h) throw new TypeError("[DB] Not a handle of the SQLite binding");
   return h;
@@ -605,108 +606,6 @@ export async function readDatabasePieces(name: string, consume: (piece: Uint8Arr
     await readPieces(conn, consume, copy);
   } finally {
     void send(null, { op: "unstage", staged: copy }).catch(() => {});
-  }
-}
-
-/** A file written a piece at a time by the database worker. */
-export interface WorkerFileWriter {
-  /** Appends `bytes` (the caller gives them up). */
-  write(bytes: Uint8Array): Promise<void>;
-  /** Flushes and closes the file. */
-  close(): Promise<void>;
-  /** Closes the file as it is (nothing happens once it was closed). */
-  abort(): Promise<void>;
-}
-
-/**
- * Has the database worker write the file of `handle` (an origin-private file; its content is
- * replaced) through a sync access handle of its own: the pieces cross to the worker without a
- * copy and reach the disk without the browser's stream between.
- */
-export async function openWorkerFileWriter(handle: FileSystemFileHandle): Promise<WorkerFileWriter> {
-  const file = (await send(null, { op: "fileOpen", handle })).result as number;
-  let ended = false;
-  const end = async (abort: boolean) => {
-    if (ended) return;
-    ended = true;
-    await send(null, { op: "fileEnd", file, abort });
-  };
-  return {
-    async write(bytes) {
-      await send(null, { op: "fileWrite", file, bytes }, handOver(bytes));
-    },
-    close: () => end(false),
-    abort: () => end(true),
-  };
-}
-
-/** Hands `bytes` to the worker to keep for `putKeptValue` (the caller gives them up); answers their number. */
-export async function keepBytes(bytes: Uint8Array): Promise<number> {
-  return (await send(null, { op: "keepBytes", bytes }, handOver(bytes))).result as number;
-}
-
-/**
- * The first row of `sql` through `handle` (in its transaction, if one runs) with the bytes of its
- * column `column` kept in the worker for `putKeptValue` instead of sent here: in their place the
- * row holds their `KeptColumn` (the caller drops them when they will not be put); with `sent`, a
- * copy of the bytes comes here too (`KeptColumn.bytes`).
- */
-export function getFirstKept<T extends Row>(
-  handle: SQLiteHandle,
-  sql: string,
-  params: SqlParams | undefined,
-  column: string,
-  sent = false,
-): Promise<(T & Record<string, KeptColumn>) | null> {
-  return statement(stateOf(handle), "first", sql, params, column, sent);
-}
-
-let nextDigest = 1;
-
-/**
- * A running digest in the worker, fed a piece at a time in order (kept bytes by number, which stay
- * kept, or bytes); `putKeptValue` takes it with `KeptDigest.running` when it was fed the pieces
- * the digest is of, so only the last pieces' hashing waits there.
- */
-export function runningDigest(): { stream: number; push(parts: (number | Uint8Array)[]): void; drop(): void } {
-  const stream = nextDigest++;
-  return {
-    stream,
-    push: (parts) => void send(null, { op: "digestPush", stream, parts }).catch(() => {}),
-    drop: () => void send(null, { op: "digestDrop", stream }).catch(() => {}),
-  };
-}
-
-/** Lets the worker drop kept bytes that will not be put. */
-export function dropKept(kept: number[]): void {
-  if (kept.length) void send(null, { op: "dropKept", kept }).catch(() => {});
-}
-
-/**
- * Runs the durable write `sql` through `handle` (outside any transaction of it) with parameters
- * that may be put together in the worker from kept bytes and given bytes, so a value of hundreds
- * of megabytes never crosses to this thread as one; with `digest`, the SHA-256 of a range of one
- * value is written into it first, as 64 hex digits, and answered. The gate is held until the
- * answer.
- */
-export async function putKeptValue(
-  handle: SQLiteHandle,
-  sql: string,
-  params: readonly (SqlValue | KeptValue)[],
-  digest?: KeptDigest,
-): Promise<{ digest?: string }> {
-  const h = stateOf(handle);
-  if (h.tx) throw new Error("[DB] A kept value is put outside the handle's transaction");
-  const conn = h.conn;
-  const site = callSite();
-  await conn.opened;
-  refuseWhileRestoring(conn);
-  await conn.gate.acquire("statement", site);
-  try {
-    const reply = await send(conn, { op: "putKept", name: conn.name, sql, params, ...(digest ? { digest } : {}) });
-    return { digest: (reply.result as { digest?: string }).digest };
-  } finally {
-    conn.gate.release();
   }
 }
 

@@ -13,18 +13,11 @@ export {
   installSQLiteWorker,
   onStorageStateChange,
   openDatabaseAsync,
-  dropKept,
-  getFirstKept,
-  keepBytes,
-  runningDigest,
-  putKeptValue,
   openStagedImage,
-  openWorkerFileWriter,
   readDatabasePieces,
   swapInStagedImage,
   type DatabasePieces,
   type StagedWriter,
-  type WorkerFileWriter,
   openDatabaseHandle,
   rowChangeMark,
   rowPagesMark,
@@ -34,6 +27,7 @@ export {
   type StorageState,
   type SwapOptions,
 } from "./connection";
+export { dropKept, getFirstKept, keepBytes, openWorkerFileWriter, putKeptValue, runningDigest, type WorkerFileWriter } from "./keptCalls";
 export {
   describeSchema,
   discardStagedImage,
