@@ -44,6 +44,9 @@ function partsOf(kept: Map<number, Uint8Array>, value: KeptValue): Uint8Array[] 
   return parts as Uint8Array[];
 }
 
+/** Where the digest's range ends in a value of `length` bytes (a negative `to` counts from its end). */
+const endOf = (digest: KeptDigest, length: number) => (digest.to === undefined ? length : digest.to < 0 ? length + digest.to : digest.to);
+
 const sha256Hex = async (data: Uint8Array) =>
   Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>)), (b) => b.toString(16).padStart(2, "0")).join("");
 
@@ -73,9 +76,7 @@ export async function putTogether(
       hex ??= await sha256Hex(concatBytes(parts));
     } else if (digest && taken && isKept(given[digest.param])) {
       const parts = (given[digest.param] as KeptValue).parts;
-      const length = parts.reduce<number>((n, part) => n + lengthOf(part), 0);
-      const end = digest.to === undefined ? length : digest.to < 0 ? length + digest.to : digest.to;
-      hex = digestOfParts(taken, parts, lengthOf, digest.from ?? 0, end) ?? undefined;
+      hex = digestOfParts(taken, parts, lengthOf, digest.from ?? 0, endOf(digest, parts.reduce<number>((n, part) => n + lengthOf(part), 0))) ?? undefined;
     }
     const params = given.map((param) => {
       if (!isKept(param)) return param;
@@ -93,7 +94,7 @@ export async function putTogether(
     });
     if (!digest) return { params, release };
     const value = params[digest.param] as EngineBytes;
-    const end = digest.to === undefined ? value.length : digest.to < 0 ? value.length + digest.to : digest.to;
+    const end = endOf(digest, value.length);
     // the digest copies what it reads before it answers; the engine's memory may move meanwhile
     hex ??= await sha256Hex(wasm.heap8u().subarray(value.pointer + (digest.from ?? 0), value.pointer + end));
     const heap = wasm.heap8u();

@@ -143,8 +143,9 @@ export class RunningDigests {
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
 
 /**
- * `taken`'s digest when its pieces are exactly the parts of a value that cover its bytes `from` to
- * `to` (the value's end when left out), in order; null otherwise. `lengthOf` gives a part's length.
+ * `taken`'s digest when the pieces it was fed are exactly the pieces of a value that cover its
+ * bytes `from` to `to` (the value's end when left out), in order; null otherwise. `lengthOf` gives
+ * a piece's length.
  */
 export function digestOfParts(
   taken: TakenDigest | null,
