@@ -87,24 +87,14 @@ const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
 
 /**
  * The statement that gives rows of campaign ?4 under their key each its record's `id` and
- * `input_hash` and `updated_at` ?2, moving them from version ?5 to version ?1 (or, `inPlace`,
- * those under version ?1 still marked with input hash ?5): the keys (one JSON text ?3 of
- * [transaction id, owner key, id, input hash]) are materialized first, so the update looks each
- * row up by its primary key (left to the planner, it walks the version's rows and scans the JSON
- * for each).
+ * `input_hash` and `updated_at` ?2, moving them from version ?5 to version ?1: the keys (one JSON
+ * text ?3 of [transaction id, owner key, id, input hash]) are materialized first, so the update
+ * looks each row up by its primary key (left to the planner, it walks the version's rows and scans
+ * the JSON for each).
  */
-const movedRowsSql = (inPlace: boolean) => `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
-UPDATE campaign_contributions SET ${inPlace ? "" : "campaign_version = ?1, "}id = m.i, input_hash = m.h, updated_at = ?2
-FROM m WHERE campaign_id = ?4 AND campaign_version = ${inPlace ? "?1 AND input_hash = ?5" : "?5"} AND transaction_id = m.t AND owner_key = m.o`;
-const MOVE_SQL = movedRowsSql(false);
-const TAKE_SQL = movedRowsSql(true);
-
-/**
- * The input hash of a contribution row moved ahead that no record has taken yet: no stable hash
- * (a record's always is one), of a stable hash's length, so that a row keeps its size as it is
- * marked and taken, and SQLite rewrites it where it is.
- */
-const MOVED_AHEAD = "moved, not taken";
+const MOVE_SQL = `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM jsonb_each(?3))
+UPDATE campaign_contributions SET campaign_version = ?1, id = m.i, input_hash = m.h, updated_at = ?2
+FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
 
 /**
  * The JSON text of the moved values of a batch (sorted in key order here); the records whose values
@@ -189,11 +179,8 @@ export interface MovedContributions {
   to: number;
   /** The records the rows moved to, each with its row as written (its key's first record, the row its version's). */
   moved: ReadonlyMap<object, WrittenRow>;
-  /**
-   * Resolves once every statement of the move has run: whether rows may still be marked as not
-   * taken (false: the database took as many as it marked); rejects when one of them failed.
-   */
-  ran: Promise<boolean>;
+  /** Resolves once every statement of the move has run; rejects when one of them failed. */
+  ran: Promise<void>;
 }
 
 /** A move of a campaign's contributions to a new version while its records are built (see `moveContributionsAhead`). */
@@ -211,14 +198,14 @@ export interface ContributionMove {
 
 /**
  * What a new version's write can do while its records are being built: when version `to` holds no
- * contributions and no accumulators, moves the contributions of version `earlier.campaignVersion`
- * (`earlier`: its rows as written) to version `to` in one pass of the key's order, marked as not
- * taken yet (an input hash no record has), then gives each row the `id`, `input_hash` and
- * `updatedAt` of the first record offered under its key, when that record keeps the row apart
- * from the version. Each batch of records goes to the database as soon as it is made, behind the
- * statements before it, while the caller builds.
+ * contributions and no accumulators, moves each row of version `earlier.campaignVersion`
+ * (`earlier`: its rows as written) under the key of the first record offered to version `to`,
+ * giving it the record's `id`, `input_hash` and `updatedAt`, when that record keeps the row apart
+ * from the version: one update of each moved row. Each batch of records goes to the database as
+ * soon as it is made, behind the statements before it, while the caller builds.
  * For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the move (until
- * then the moved rows are not all the rows of records: the transaction must not commit without it).
+ * then the earlier version's rows no record took are still stored, and the moved rows are not all
+ * the rows of records: the transaction must not commit without it).
  */
 export function moveContributionsAhead(
   db: SQLiteHandle,
@@ -233,9 +220,6 @@ export function moveContributionsAhead(
   const moved = new Map<object, WrittenRow>();
   // null until the database has answered whether version `to` held rows already
   let held: boolean | null = from === to ? true : null;
-  // the rows marked by the move of the earlier version's rows, and those taken since
-  let marked = 0;
-  let taken = 0;
   // the statements sent, each settled once it ran; the worker runs them in the order sent, so a
   // batch goes as soon as it is made, behind those before it, and the database never waits on
   // this thread between two of them
@@ -254,19 +238,11 @@ export function moveContributionsAhead(
   OR EXISTS (SELECT 1 FROM campaign_accumulators WHERE campaign_id = ?1 AND campaign_version = ?2) AS held`,
             [campaignId, to],
           )
-          .then((row) => {
-            held = Number(row?.held ?? 1) !== 0;
-            if (held) return;
-            track(
-              db
-                .runAsync("UPDATE campaign_contributions SET campaign_version = ?1, input_hash = ?2 WHERE campaign_id = ?3 AND campaign_version = ?4", [to, MOVED_AHEAD, campaignId, from])
-                .then((result) => void (marked = result.changes)),
-            );
-          });
+          .then((row) => void (held = Number(row?.held ?? 1) !== 0));
   decided.catch(() => undefined);
   const takeSent = (text: string) => {
     if (held !== false || text === "") return undefined;
-    const statement = db.runAsync(TAKE_SQL, [to, updatedAt, text, campaignId, MOVED_AHEAD]).then((result) => void (taken += result.changes));
+    const statement = db.runAsync(MOVE_SQL, [to, updatedAt, text, campaignId, from]);
     track(statement);
     return statement;
   };
@@ -286,7 +262,7 @@ export function moveContributionsAhead(
     // the statements queued behind the answer are sent before this resolves
     sentAll = decided.then(() => {
       if (held) return null;
-      const ran = Promise.all(statements).then(() => taken !== marked);
+      const ran = Promise.all(statements).then(() => undefined);
       ran.catch(() => undefined);
       return { campaignId, from, to, moved, ran };
     });
@@ -300,8 +276,7 @@ export function moveContributionsAhead(
       const row = earlier.contributions.byKey.get(key);
       if (row === undefined || row.seen === generation) return;
       row.seen = generation;
-      // a record whose input hash is the mark is inserted: its row would read as not taken
-      if (record.inputHash === MOVED_AHEAD || !holdsApartFromVersion(row, record)) return;
+      if (!holdsApartFromVersion(row, record)) return;
       moved.set(record, { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: 0 });
       batch.push(record);
       if (batch.length === MOVED_ROWS_PER_STATEMENT) send();
@@ -361,8 +336,8 @@ export async function takeMovedRecords(moved: MovedContributions, records: reado
 
 /**
  * The write of the contributions `takeMovedRecords` took, once the move's statements have run:
- * the moved rows no record took are deleted (those given to a record, then those still marked),
- * and the other records inserted. The stored rows are those of deleting the earlier version and
+ * the moved rows no record took are deleted (those given to a record, then the earlier version's
+ * rows left), and the other records inserted. The stored rows are those of deleting the earlier version and
  * inserting the records. Gives the rows as written.
  */
 export async function writeTakenRows(
@@ -372,7 +347,7 @@ export async function writeTakenRows(
   taken: TakenRows,
   updatedAt: string,
 ): Promise<WrittenTable> {
-  const marksLeft = await moved.ran;
+  await moved.ran;
   const { gone } = taken;
   for (let at = 0; at < gone.length; at += MOVED_ROWS_PER_STATEMENT) {
     await db.runAsync(
@@ -381,9 +356,7 @@ export async function writeTakenRows(
       [scope.campaignId, scope.campaignVersion, JSON.stringify(gone.slice(at, at + MOVED_ROWS_PER_STATEMENT))],
     );
   }
-  if (marksLeft) {
-    await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ? AND input_hash = ?", [scope.campaignId, scope.campaignVersion, MOVED_AHEAD]);
-  }
+  await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, moved.from]);
   await insertRecords(db, CONTRIBUTIONS, taken.changed, updatedAt);
   return taken.table;
 }
