@@ -239,6 +239,7 @@ function swapPlace(sqlite3: Sqlite3, util: Pool): SwapPlace {
       }
       return db;
     },
+    openFile: (path) => new util.OpfsSAHPoolDb(path),
   };
 }
 

@@ -81,6 +81,7 @@ describe("writes gathered into one call", () => {
     const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
     const plain = new MemoryHandle();
     const gathered = new Gathering();
+    let readStart = 0;
     let readEnd = 0;
     for (let step = 0; step < 3000; step++) {
       const kind = next(10);
@@ -92,12 +93,15 @@ describe("writes gathered into one call", () => {
         bytes[0] = 255 - (step % 200);
         expect(gathered.write(bytes.slice(), { at })).toBe(plain.write(bytes, { at }));
       } else if (kind < 8) {
-        // often following on the read before (read ahead), now and then larger than a block
-        const at = next(2) === 0 ? readEnd : next(plain.data.length + 10);
+        // often following on the read before (read ahead) or ending where it began (read behind),
+        // now and then larger than a block
         const a = new Uint8Array(next(30) === 0 ? READ_AHEAD_BYTES + next(5000) : 1 + next(9000));
+        const way = next(3);
+        const at = way === 0 ? readEnd : way === 1 ? Math.max(0, readStart - a.length) : next(plain.data.length + 10);
         const b = new Uint8Array(a.length);
         expect(gathered.read(a, { at })).toBe(plain.read(b, { at }));
         expect(same(a, b), `read at step ${step}`).toBe(true);
+        readStart = at;
         readEnd = at + a.length;
       } else if (kind === 8) {
         expect(gathered.getSize()).toBe(plain.getSize());
@@ -132,6 +136,33 @@ describe("writes gathered into one call", () => {
     h.read(out, { at: 3 * page });
     h.truncate(4 * page);
     expect(h.read(out, { at: 4 * page })).toBe(0);
+  });
+
+  it("pages read from the last to the first come in blocks read behind; a write over a block lets it go", () => {
+    const h = new Gathering();
+    const page = 4096;
+    const pages = 200;
+    for (let p = 0; p < pages; p++) h.write(new Uint8Array(page).fill(p % 251), { at: p * page });
+    h.flush();
+    const out = new Uint8Array(page);
+    for (let p = pages - 1; p >= 0; p--) {
+      expect(h.read(out, { at: p * page })).toBe(page);
+      expect(out.every((b) => b === p % 251)).toBe(true);
+    }
+    // the last page as asked, then one block per READ_AHEAD_BYTES down to the first page
+    expect(h.readCalls).toBe(1 + Math.ceil(((pages - 1) * page) / READ_AHEAD_BYTES));
+    h.read(out, { at: 100 * page });
+    h.read(out, { at: 99 * page });
+    h.write(new Uint8Array(page).fill(7), { at: 98 * page });
+    expect(h.read(out, { at: 98 * page })).toBe(page);
+    expect(out.every((b) => b === 7)).toBe(true);
+    // a block behind a read that ends past the end of the file answers what the file has
+    h.truncate(2 * page + 10);
+    expect(h.read(out, { at: 3 * page })).toBe(0);
+    expect(h.read(out, { at: 2 * page })).toBe(10);
+    expect(out.subarray(0, 10).every((b) => b === 2)).toBe(true);
+    expect(h.read(out, { at: page })).toBe(page);
+    expect(out.every((b) => b === 1)).toBe(true);
   });
 
   it("a gathered write the file refuses fails each call that needs it and stays in the file as calls see it, until one sends it", () => {

@@ -14,8 +14,11 @@
  *
  * Reads are read ahead in the same way: a read that starts where the one before it on that handle
  * ended (SQLite walking an overflow chain, or a journal) reads a block from there in one call, and
- * the reads that follow inside it are answered from it. A write (gathered or not) that touches the
- * block, and any truncate, lets it go, so a read answers the file as it stands, as before.
+ * the reads that follow inside it are answered from it. A read that ends where the one before it
+ * began (the integrity check walks a b-tree's children from the last to the first, and pages
+ * allocated one after another lie in that order) reads the block that ends with it. A write
+ * (gathered or not) that touches the block, and any truncate, lets it go, so a read answers the
+ * file as it stands, as before.
  */
 
 /** The calls of a sync access handle that gathering wraps. */
@@ -40,6 +43,8 @@ interface ReadAhead {
   size: number;
   /** Where the last read on the handle ended: a read from here is read ahead. */
   next: number;
+  /** Where the last read on the handle began: a read that ends here is read behind. */
+  last: number;
 }
 
 interface Gathered {
@@ -103,25 +108,32 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
     if (at !== undefined && r && at >= r.at && at + out.length <= r.at + r.size) {
       out.set(r.bytes.subarray(at - r.at, at - r.at + out.length));
       r.next = at + out.length;
+      r.last = at;
       return out.length;
     }
     writeOut(this);
-    if (at === undefined || r?.next !== at || out.length >= READ_AHEAD_BYTES) {
+    const ahead = r !== undefined && r.next === at;
+    const behind = r !== undefined && at !== undefined && at > 0 && at + out.length === r.last;
+    if (at === undefined || !r || !(ahead || behind) || out.length >= READ_AHEAD_BYTES) {
       const n = read.call(this, buffer, options);
       if (at !== undefined) {
-        if (!r) readAhead.set(this, (r = { at: 0, bytes: new Uint8Array(0), size: 0, next: 0 }));
+        if (!r) readAhead.set(this, (r = { at: 0, bytes: new Uint8Array(0), size: 0, next: 0, last: -1 }));
         r.next = at + Math.max(0, n);
+        r.last = at;
       }
       return n;
     }
+    // ahead: the block from this read on; behind: the block that ends with it
+    const from = ahead ? at : Math.max(0, at + out.length - READ_AHEAD_BYTES);
     if (r.bytes.length === 0) r.bytes = new Uint8Array(READ_AHEAD_BYTES);
     r.size = 0;
-    const n = read.call(this, r.bytes, { at });
-    r.at = at;
+    const n = read.call(this, r.bytes.subarray(0, ahead ? READ_AHEAD_BYTES : at + out.length - from), { at: from });
+    r.at = from;
     r.size = Math.max(0, n);
-    const taken = Math.min(out.length, r.size);
-    out.set(r.bytes.subarray(0, taken));
+    const taken = Math.max(0, Math.min(out.length, r.size - (at - from)));
+    out.set(r.bytes.subarray(at - from, at - from + taken));
     r.next = at + taken;
+    r.last = at;
     return taken;
   };
   proto.getSize = function (this: AccessHandleCalls) {

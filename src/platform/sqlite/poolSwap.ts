@@ -6,15 +6,17 @@
  * The candidate's file (a staging file of the pool, written and flushed whole before its checks)
  * stays until the swap is done. Before the first byte of the database changes, a record naming
  * that file is written and flushed beside the pool (`.swap-<name>` in its parent folder): from
- * then on the swap is decided. The candidate's pages are copied over the database's file in a few
- * megabytes a call, the pool flushes the file, the candidate's file is removed from the pool (a
- * flushed change of its header) and then the record. A database is opened only after its swap is
+ * then on the swap is decided. The candidate's pages are written over the database's file where
+ * it lies, a few megabytes a call beneath the engine (the file keeps its place in the pool and the
+ * storage its blocks: a file cut to nothing first has every block found anew), the file is cut to
+ * the candidate's size and flushed, the candidate's file is removed from the pool (a flushed change
+ * of its header) and then the record. A database is opened only after its swap is
  * finished: an open (and the pool's install) that finds a record whose file is still in the pool
  * copies it again from the start; a record whose file is gone, or one that cannot be read whole
  * (a kill while it was written, before anything was copied), is removed.
  */
 import type { DB, Sqlite3 } from "./engine";
-import { fileReadOf, pageGeometry } from "./stagedImages";
+import { fileCallsOf, fileReadOf, pageGeometry } from "./stagedImages";
 
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
 
@@ -26,6 +28,8 @@ export interface SwapPlace {
   folder(): Promise<FileSystemDirectoryHandle>;
   /** Opens a file of the pool in a hardened connection of its own that only reads. */
   openReadOnly(path: string): DB;
+  /** Opens a file of the pool (made when missing) in a connection that runs nothing: the swap writes the file beneath it. */
+  openFile(path: string): DB;
   /** Whether `path` names a staged candidate of the pool (never a database). */
   isStaged(path: string): boolean;
 }
@@ -108,7 +112,7 @@ async function removeRecord(folder: FileSystemDirectoryHandle, name: string): Pr
 
 /**
  * Writes the pages of `source` (open, between transactions) over the pool's file `target` (closed)
- * from its first byte, and has the pool flush it; the database's old journal goes first.
+ * from its first byte, cuts it to their size and flushes it; the database's old journal goes first.
  */
 async function copyPages(place: SwapPlace, source: DB, target: string): Promise<void> {
   const { sqlite3, pool } = place;
@@ -119,19 +123,21 @@ async function copyPages(place: SwapPlace, source: DB, target: string): Promise<
   if (!read) throw new Error("[DB] The staged database is not a file");
   // the journal of the old database never belongs to the new one
   pool.unlink(`${target}-journal`);
-  // one buffer of the engine's memory for every piece: the pool writes each before it asks for the next
+  const db = place.openFile(target);
+  // one buffer of the engine's memory for every piece
   const buffer = Number(wasm.alloc(COPY_BYTES));
   try {
-    let at = 0;
-    await pool.importDb(target, () => {
-      if (at >= size) return undefined;
+    const file = fileCallsOf(sqlite3, db);
+    if (!file) throw new Error("[DB] The database is not a file of the page store");
+    for (let at = 0; at < size; at += COPY_BYTES) {
       const length = Math.min(COPY_BYTES, size - at);
       if (!read(buffer, length, at)) throw new Error("[DB] The staged database could not be read");
-      at += length;
-      return wasm.heap8u().subarray(buffer, buffer + length);
-    });
+      if (!file.write(buffer, length, at)) throw new Error("[DB] The database could not be written");
+    }
+    if (!file.truncate(size) || !file.sync()) throw new Error("[DB] The database could not be written");
   } finally {
     wasm.dealloc(buffer);
+    db.close();
   }
 }
 

@@ -79,12 +79,26 @@ export function readPages(db: DB, prepare: ((sql: string) => ReturnType<DB["prep
   return { bytes, pageCount, pageSize };
 }
 
+/** SQLite's SQLITE_SYNC_NORMAL, the flag of an ordinary sync. */
+const SYNC_NORMAL = 2;
+
+/** The VFS's own calls on a database file open in a connection (offsets and sizes in bytes of the file). */
+export interface FileCalls {
+  /** Reads `length` bytes from `offset` into the engine's memory at `buffer`; false when it comes back short or fails. */
+  read(buffer: number, length: number, offset: number): boolean;
+  /** Writes `length` bytes of the engine's memory at `buffer` to `offset`; false when it fails. */
+  write(buffer: number, length: number, offset: number): boolean;
+  /** Sets the file's size; false when it fails. */
+  truncate(size: number): boolean;
+  /** Makes what was written durable; false when it fails. */
+  sync(): boolean;
+}
+
 /**
- * The VFS's own read of the database file open in `db` (into the engine's memory at `buffer`,
- * `length` bytes from `offset`; false when it comes back short), or null when its VFS gives no
- * file to read (a memory database).
+ * The VFS's own calls on the database file open in `db`, beneath the engine (nothing of what they
+ * do passes through its pager), or null when its VFS gives no file (a memory database).
  */
-export function fileReadOf(sqlite3: Sqlite3, db: DB): ((buffer: number, length: number, offset: number) => boolean) | null {
+export function fileCallsOf(sqlite3: Sqlite3, db: DB): FileCalls | null {
   const { capi, wasm } = sqlite3;
   const stack = wasm.pstack.pointer;
   try {
@@ -93,19 +107,35 @@ export function fileReadOf(sqlite3: Sqlite3, db: DB): ((buffer: number, length: 
     const file = wasm.peekPtr(slot);
     const methodsAt = file ? wasm.peekPtr(file) : 0;
     if (!methodsAt) return null;
-    const methods = new capi.sqlite3_io_methods(methodsAt);
-    let read: ((file: unknown, buffer: unknown, length: number, offset: bigint) => number) | undefined;
+    const methods = new capi.sqlite3_io_methods(methodsAt) as unknown as { $xRead: number; $xWrite: number; $xTruncate: number; $xSync: number; dispose(): void };
+    type Call = (...args: unknown[]) => number;
+    let calls: { xRead?: Call; xWrite?: Call; xTruncate?: Call; xSync?: Call };
     try {
-      read = wasm.functionEntry((methods as unknown as { $xRead: number }).$xRead as never) as typeof read;
+      const entry = (at: number) => (at ? (wasm.functionEntry(at as never) as Call | undefined) : undefined);
+      calls = { xRead: entry(methods.$xRead), xWrite: entry(methods.$xWrite), xTruncate: entry(methods.$xTruncate), xSync: entry(methods.$xSync) };
     } finally {
       methods.dispose();
     }
-    if (!read) return null;
-    const xRead = read;
-    return (buffer, length, offset) => xRead(file, buffer, length, BigInt(offset)) === 0;
+    const { xRead, xWrite, xTruncate, xSync } = calls;
+    if (!xRead || !xWrite || !xTruncate || !xSync) return null;
+    return {
+      read: (buffer, length, offset) => xRead(file, buffer, length, BigInt(offset)) === 0,
+      write: (buffer, length, offset) => xWrite(file, buffer, length, BigInt(offset)) === 0,
+      truncate: (size) => xTruncate(file, BigInt(size)) === 0,
+      sync: () => xSync(file, SYNC_NORMAL) === 0,
+    };
   } finally {
     wasm.pstack.restore(stack);
   }
+}
+
+/**
+ * The VFS's own read of the database file open in `db` (into the engine's memory at `buffer`,
+ * `length` bytes from `offset`; false when it comes back short), or null when its VFS gives no
+ * file to read (a memory database).
+ */
+export function fileReadOf(sqlite3: Sqlite3, db: DB): FileCalls["read"] | null {
+  return fileCallsOf(sqlite3, db)?.read ?? null;
 }
 
 /**
