@@ -83,19 +83,24 @@ describe("writes gathered into one call", () => {
     const gathered = new Gathering();
     let readStart = 0;
     let readEnd = 0;
-    let writeStart = 0;
+    // the run of writes that join one another: [low, high)
+    let low = 0;
+    let high = 0;
     for (let step = 0; step < 4000; step++) {
       const kind = next(10);
       if (kind < 6) {
-        // mostly following on or ending where the write before began, sometimes elsewhere, now
-        // and then larger than a gathering
+        // mostly following on or ending where the write before began (runs up and down in turn),
+        // sometimes at the end or elsewhere, now and then larger than a gathering
         const size = next(25) === 0 ? GATHER_BYTES + next(5000) : 1 + next(5000);
-        const way = next(8);
-        const at = way === 0 ? next(plain.data.length + 1) : way < 4 && writeStart >= size ? writeStart - size : plain.data.length;
+        const way = next(10);
+        const down = (step >> 5) % 2 === 0;
+        const at = way === 0 ? next(plain.data.length + 1) : way === 1 ? plain.data.length : way < 6 && down && low >= size ? low - size : high;
         const bytes = new Uint8Array(size).fill(step % 251);
         bytes[0] = 255 - (step % 200);
         expect(gathered.write(bytes.slice(), { at })).toBe(plain.write(bytes, { at }));
-        writeStart = at;
+        if (at + size === low) low = at;
+        else if (at === high) high = at + size;
+        else [low, high] = [at, at + size];
       } else if (kind < 8) {
         // often following on the read before or ending where it began (read ahead), now and then
         // larger than a block

@@ -108,7 +108,10 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
       g.bytes.set(bytes, 0);
     } else if (at === g.at + g.size) {
       // behind the gathered bytes: moved to the front of the buffer when the room is there
-      if (g.start + g.size + bytes.length > GATHER_BYTES) g.bytes.copyWithin(0, g.start, (g.start = 0) + g.size);
+      if (g.start + g.size + bytes.length > GATHER_BYTES) {
+        g.bytes.copyWithin(0, g.start, g.start + g.size);
+        g.start = 0;
+      }
       g.bytes.set(bytes, g.start + g.size);
     } else {
       // in front of them: moved to the end of the buffer when the room is there
