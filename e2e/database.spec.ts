@@ -189,3 +189,37 @@ test("a save through the form that the device has no room for says so in the app
   const stored = await page.evaluate(async () => (await (await (window as any).__molvedanTest.getDbAsync()).getFirstAsync("SELECT count(*) AS n FROM transactions")).n);
   expect(stored).toBe(0);
 });
+
+test("a large value replaced again and again under a small page cache reads back whole each time, and the file stays whole", async ({ page, app }) => {
+  await page.goto(app.url + "/");
+  await waitReady(page);
+  const result = await page.evaluate(async () => {
+    const db = await (window as any).__molvedanTest.getDbAsync();
+    // pages of text that differ from one another, so a page written to the wrong place shows
+    const value = (seed: number, megabytes: number) => {
+      const pieces: string[] = [];
+      for (let i = 0; i < megabytes * 256; i++) pieces.push(`${seed}:${i}:`.padEnd(4096, String.fromCharCode(97 + ((seed + i) % 26))));
+      return pieces.join("");
+    };
+    const put = (text: string) =>
+      db.runAsync("INSERT OR REPLACE INTO app_preferences (key, value, updatedAt) VALUES (?, ?, ?)", ["E2E_LARGE", text, new Date().toISOString()]);
+    const size = await db.getFirstAsync("PRAGMA cache_size");
+    // a cache of a few pages: the replacing writes spill, and the freed pages are read back as they are reused
+    await db.execAsync("PRAGMA cache_size = -512");
+    const checks: string[] = [];
+    try {
+      for (const [seed, megabytes] of [[1, 12], [2, 12], [3, 16], [4, 8]]) {
+        const text = value(seed, megabytes);
+        await put(text);
+        const row = await db.getFirstAsync("SELECT value FROM app_preferences WHERE key = ?", ["E2E_LARGE"]);
+        checks.push(row?.value === text ? "same" : "differs");
+      }
+    } finally {
+      await db.execAsync(`PRAGMA cache_size = ${Number(Object.values(size)[0])}`);
+    }
+    const integrity = await db.getAllAsync("PRAGMA integrity_check");
+    await db.runAsync("DELETE FROM app_preferences WHERE key = ?", ["E2E_LARGE"]);
+    return { checks, integrity: integrity.map((row: Record<string, unknown>) => Object.values(row)[0]) };
+  });
+  expect(result).toEqual({ checks: ["same", "same", "same", "same"], integrity: ["ok"] });
+});

@@ -83,15 +83,24 @@ describe("writes gathered into one call", () => {
     const gathered = new Gathering();
     let readStart = 0;
     let readEnd = 0;
-    for (let step = 0; step < 3000; step++) {
+    // the run of writes that join one another: [low, high)
+    let low = 0;
+    let high = 0;
+    for (let step = 0; step < 4000; step++) {
       const kind = next(10);
       if (kind < 6) {
-        // mostly following on, sometimes elsewhere, now and then larger than a gathering
-        const at = next(4) === 0 ? next(plain.data.length + 1) : plain.data.length;
+        // mostly following on or ending where the write before began (runs up and down in turn),
+        // sometimes at the end or elsewhere, now and then larger than a gathering
         const size = next(25) === 0 ? GATHER_BYTES + next(5000) : 1 + next(5000);
+        const way = next(10);
+        const down = (step >> 5) % 2 === 0;
+        const at = way === 0 ? next(plain.data.length + 1) : way === 1 ? plain.data.length : way < 6 && down && low >= size ? low - size : high;
         const bytes = new Uint8Array(size).fill(step % 251);
         bytes[0] = 255 - (step % 200);
         expect(gathered.write(bytes.slice(), { at })).toBe(plain.write(bytes, { at }));
+        if (at + size === low) low = at;
+        else if (at === high) high = at + size;
+        else [low, high] = [at, at + size];
       } else if (kind < 8) {
         // often following on the read before (read ahead) or ending where it began (read behind),
         // now and then larger than a block
@@ -163,6 +172,27 @@ describe("writes gathered into one call", () => {
     expect(out.subarray(0, 10).every((b) => b === 2)).toBe(true);
     expect(h.read(out, { at: page })).toBe(page);
     expect(out.every((b) => b === 1)).toBe(true);
+  });
+
+  it("a descending run of pages is read in blocks that end where it goes on, and written in one call", () => {
+    const h = new Gathering();
+    const page = 4096;
+    const pages = 200;
+    for (let p = pages - 1; p >= 0; p--) h.write(new Uint8Array(page).fill(p % 251), { at: p * page });
+    // a run downwards longer than a gathering: one call per GATHER_BYTES, the lowest run at the flush
+    expect(h.calls.length).toBe(Math.ceil((pages * page) / GATHER_BYTES) - 1);
+    h.flush();
+    expect(h.calls.every((call, i) => call === "flush" || call === `write ${Math.max(0, pages * page - (i + 1) * GATHER_BYTES)} ${Math.min(GATHER_BYTES, pages * page - i * GATHER_BYTES)}`)).toBe(true);
+    const out = new Uint8Array(page);
+    for (let p = pages - 1; p >= 0; p--) {
+      expect(h.read(out, { at: p * page })).toBe(page);
+      expect(out.every((b) => b === p % 251)).toBe(true);
+    }
+    expect(h.readCalls).toBe(1 + Math.ceil(((pages - 1) * page) / READ_AHEAD_BYTES));
+    // a write over the block lets it go
+    h.write(new Uint8Array(page).fill(7), { at: 0 });
+    expect(h.read(out, { at: 0 })).toBe(page);
+    expect(out.every((b) => b === 7)).toBe(true);
   });
 
   it("a gathered write the file refuses fails each call that needs it and stays in the file as calls see it, until one sends it", () => {

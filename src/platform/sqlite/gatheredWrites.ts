@@ -12,13 +12,16 @@
  * never sends them: it answers the file's size with the gathered bytes in it, because the VFS's
  * size call has no way to answer a failure (a throw from it would unwind through SQLite itself).
  *
+ * Writes are gathered in either direction: one that ends where the gathered bytes begin joins them
+ * in front, as when SQLite writes out the pages of a descending run one at a time (the pages it
+ * takes back from the free list of a chain it freed come last page first).
+ *
  * Reads are read ahead in the same way: a read that starts where the one before it on that handle
  * ended (SQLite walking an overflow chain, or a journal) reads a block from there in one call, and
- * the reads that follow inside it are answered from it. A read that ends where the one before it
- * began (the integrity check walks a b-tree's children from the last to the first, and pages
- * allocated one after another lie in that order) reads the block that ends with it. A write
- * (gathered or not) that touches the block, and any truncate, lets it go, so a read answers the
- * file as it stands, as before.
+ * one that ends where the one before it began (a descending run of pages) reads the block that ends
+ * there; the reads that follow inside it are answered from it. A write (gathered or not) that
+ * touches the block, and any truncate, lets it go, so a read answers the file as it stands, as
+ * before.
  */
 
 /** The calls of a sync access handle that gathering wraps. */
@@ -43,13 +46,16 @@ interface ReadAhead {
   size: number;
   /** Where the last read on the handle ended: a read from here is read ahead. */
   next: number;
-  /** Where the last read on the handle began: a read that ends here is read behind. */
-  last: number;
+  /** Where the last read on the handle began: a read that ends here is read ahead below it. */
+  from: number;
 }
 
 interface Gathered {
+  /** Where the gathered bytes lie in the file... */
   at: number;
   bytes: Uint8Array;
+  /** ...and in `bytes`, from `start` on. */
+  start: number;
   size: number;
 }
 
@@ -75,9 +81,9 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
     // what the file has taken leaves the gathering; what it refused stays part of the file as every
     // call sees it, and the next call that needs it sends it again (a flush never passes over it)
     while (g.size > 0) {
-      const n = write.call(handle, g.bytes.subarray(0, g.size), { at: g.at });
+      const n = write.call(handle, g.bytes.subarray(g.start, g.start + g.size), { at: g.at });
       if (!(n > 0)) throw new Error("[DB] A gathered write did not reach the file");
-      g.bytes.copyWithin(0, n, g.size);
+      g.start += n;
       g.at += n;
       g.size -= n;
     }
@@ -88,14 +94,36 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
     const at = options?.at;
     touched(this, at, bytes.length);
     let g = gathered.get(this);
-    if (g && g.size > 0 && (at !== g.at + g.size || g.size + bytes.length > GATHER_BYTES)) writeOut(this);
+    const joins = (g: Gathered) =>
+      at !== undefined && (at === g.at + g.size || at + bytes.length === g.at) && g.size + bytes.length <= GATHER_BYTES;
+    if (g && g.size > 0 && !joins(g)) writeOut(this);
     if (at === undefined || bytes.length >= GATHER_BYTES) return write.call(this, buffer, options);
     if (!g) {
-      g = { at, bytes: new Uint8Array(GATHER_BYTES), size: 0 };
+      g = { at, bytes: new Uint8Array(GATHER_BYTES), start: 0, size: 0 };
       gathered.set(this, g);
     }
-    if (g.size === 0) g.at = at;
-    g.bytes.set(bytes, g.size);
+    if (g.size === 0) {
+      g.at = at;
+      g.start = 0;
+      g.bytes.set(bytes, 0);
+    } else if (at === g.at + g.size) {
+      // behind the gathered bytes: moved to the front of the buffer when the room is there
+      if (g.start + g.size + bytes.length > GATHER_BYTES) {
+        g.bytes.copyWithin(0, g.start, g.start + g.size);
+        g.start = 0;
+      }
+      g.bytes.set(bytes, g.start + g.size);
+    } else {
+      // in front of them: moved to the end of the buffer when the room is there
+      if (g.start < bytes.length) {
+        const to = GATHER_BYTES - g.size;
+        g.bytes.copyWithin(to, g.start, g.start + g.size);
+        g.start = to;
+      }
+      g.start -= bytes.length;
+      g.at = at;
+      g.bytes.set(bytes, g.start);
+    }
     g.size += bytes.length;
     return bytes.length;
   };
@@ -108,32 +136,32 @@ export function gatherWrites(proto: AccessHandleCalls, counted: { write(bytes: n
     if (at !== undefined && r && at >= r.at && at + out.length <= r.at + r.size) {
       out.set(r.bytes.subarray(at - r.at, at - r.at + out.length));
       r.next = at + out.length;
-      r.last = at;
+      r.from = at;
       return out.length;
     }
     writeOut(this);
-    const ahead = r !== undefined && r.next === at;
-    const behind = r !== undefined && at !== undefined && at > 0 && at + out.length === r.last;
-    if (at === undefined || !r || !(ahead || behind) || out.length >= READ_AHEAD_BYTES) {
+    const forward = r?.next === at;
+    const backward = at !== undefined && r !== undefined && r.from > 0 && at + out.length === r.from;
+    if (at === undefined || !r || !(forward || backward) || out.length >= READ_AHEAD_BYTES) {
       const n = read.call(this, buffer, options);
       if (at !== undefined) {
-        if (!r) readAhead.set(this, (r = { at: 0, bytes: new Uint8Array(0), size: 0, next: 0, last: -1 }));
+        if (!r) readAhead.set(this, (r = { at: 0, bytes: new Uint8Array(0), size: 0, next: 0, from: 0 }));
         r.next = at + Math.max(0, n);
-        r.last = at;
+        r.from = at;
       }
       return n;
     }
-    // ahead: the block from this read on; behind: the block that ends with it
-    const from = ahead ? at : Math.max(0, at + out.length - READ_AHEAD_BYTES);
     if (r.bytes.length === 0) r.bytes = new Uint8Array(READ_AHEAD_BYTES);
     r.size = 0;
-    const n = read.call(this, r.bytes.subarray(0, ahead ? READ_AHEAD_BYTES : at + out.length - from), { at: from });
-    r.at = from;
+    // forward the block begins at the read; backward it ends where the read ends
+    const blockAt = forward ? at : Math.max(0, at + out.length - READ_AHEAD_BYTES);
+    const n = read.call(this, r.bytes.subarray(0, forward ? READ_AHEAD_BYTES : at + out.length - blockAt), { at: blockAt });
+    r.at = blockAt;
     r.size = Math.max(0, n);
-    const taken = Math.max(0, Math.min(out.length, r.size - (at - from)));
-    out.set(r.bytes.subarray(at - from, at - from + taken));
+    const taken = Math.max(0, Math.min(out.length, r.at + r.size - at));
+    out.set(r.bytes.subarray(at - r.at, at - r.at + taken));
     r.next = at + taken;
-    r.last = at;
+    r.from = at;
     return taken;
   };
   proto.getSize = function (this: AccessHandleCalls) {
