@@ -131,9 +131,14 @@ export function campaignCanonicalJson(value: unknown): string | undefined {
 
 export const FNV_OFFSET_BASIS = 0x811c9dc5;
 
+// A state goes into a hashing loop as a signed 32-bit integer (`| 0`): the same bits for every step
+// of FNV-1a, which reads it through `^` and `Math.imul` alone, but a number the loop keeps in an
+// integer register. A state of 2^31 or more taken as it is (a double) makes the loop about three
+// times as slow. Every state answered is unsigned (`>>> 0`).
+
 /** Continues an FNV-1a state over the UTF-16 code units of a text. */
 export function fnv1a32Update(state: number, textValue: string): number {
-  let h = state;
+  let h = state | 0;
   for (let i = 0; i < textValue.length; i++) {
     h = Math.imul(h ^ textValue.charCodeAt(i), 0x01000193);
   }
@@ -154,10 +159,10 @@ export function fnv1a32UpdateEach(states: readonly number[], textValue: string):
       out[g] = fnv1a32Update(states[g], textValue);
       break;
     }
-    let a = states[g];
-    let b = g + 1 < states.length ? states[g + 1] : 0;
-    let c = g + 2 < states.length ? states[g + 2] : 0;
-    let d = g + 3 < states.length ? states[g + 3] : 0;
+    let a = states[g] | 0;
+    let b = g + 1 < states.length ? states[g + 1] | 0 : 0;
+    let c = g + 2 < states.length ? states[g + 2] | 0 : 0;
+    let d = g + 3 < states.length ? states[g + 3] | 0 : 0;
     for (let i = 0; i < n; i++) {
       const u = textValue.charCodeAt(i);
       a = Math.imul(a ^ u, 0x01000193);
@@ -189,10 +194,10 @@ export function fnv1a32UpdateTexts(state: number, texts: readonly string[], out:
     const tc = texts[k + 2];
     const td = texts[k + 3];
     const n = Math.min(ta.length, tb.length, tc.length, td.length);
-    let a = state;
-    let b = state;
-    let c = state;
-    let d = state;
+    let a = state | 0;
+    let b = state | 0;
+    let c = state | 0;
+    let d = state | 0;
     for (let i = 0; i < n; i++) {
       a = Math.imul(a ^ ta.charCodeAt(i), 0x01000193);
       b = Math.imul(b ^ tb.charCodeAt(i), 0x01000193);
@@ -209,7 +214,7 @@ export function fnv1a32UpdateTexts(state: number, texts: readonly string[], out:
 
 /** `fnv1a32Update` of the text from code unit `from` on (for `fnv1a32UpdateTexts` alone). */
 function hashRest(state: number, textValue: string, from: number): number {
-  let h = state;
+  let h = state | 0;
   for (let i = from; i < textValue.length; i++) h = Math.imul(h ^ textValue.charCodeAt(i), 0x01000193);
   return h >>> 0;
 }
@@ -252,7 +257,7 @@ export function stableHashState(text: string): number {
  * writing the text out: the same code units, so the same state as hashing the written text.
  */
 export function fnv1a32UpdateCanonical(state: number, value: unknown): number {
-  return hashValue(state >>> 0, value, 0) >>> 0;
+  return hashValue(state | 0, value, 0) >>> 0;
 }
 
 function hashText(h: number, text: string): number {
@@ -337,7 +342,7 @@ export function* stableHashOfSortedTextSteps(values: readonly string[]): Steps<s
     if (states.length === 0) return formatStableHash(fnv1a32Update(FNV_OFFSET_BASIS, "[]"));
     states.sort();
     // each hash's text hashed as it is written: ',"' (or '"'), "fnv1a32:", eight hex digits, '"'
-    let h = fnv1a32Update(FNV_OFFSET_BASIS, "[");
+    let h = fnv1a32Update(FNV_OFFSET_BASIS, "[") | 0;
     for (let i = 0; i < states.length; i++) {
       if (i % HASHES_PER_STEP === HASHES_PER_STEP - 1) yield;
       if (i > 0) h = Math.imul(h ^ 44, 0x01000193);
