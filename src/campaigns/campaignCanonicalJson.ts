@@ -30,8 +30,11 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 interface Shape {
   keys: string[];
-  /** The keys in canonical order, each with its JSON text. */
-  ordered: { key: string; quoted: string }[];
+  /**
+   * The keys in canonical order, each with its JSON text and the text a record's text has before
+   * its value: "{" or ",", the key's text and ":".
+   */
+  ordered: { key: string; quoted: string; lead: string }[];
 }
 
 /** Sorted key lists by record shape (key count and first key, then the exact key list). */
@@ -58,7 +61,7 @@ function orderKeys(keys: string[]): Shape["ordered"] {
   for (const k of keys) (isArrayIndex(k) ? indices : others).push(k);
   indices.sort((a, b) => Number(a) - Number(b));
   others.sort(compareCampaignKeys);
-  const ordered = indices.concat(others).map((key) => ({ key, quoted: quote(key) }));
+  const ordered = indices.concat(others).map((key, i) => ({ key, quoted: quote(key), lead: (i === 0 ? "{" : ",") + quote(key) + ":" }));
   if (shapeCount >= MAX_CACHED_SHAPES) {
     shapes.clear();
     shapeCount = 0;
@@ -113,12 +116,13 @@ function write(value: unknown, depth: number): string {
     return out + "]";
   }
   const rec = value as Record<string, unknown>;
-  let out = "{";
-  let first = true;
-  for (const { key, quoted } of orderKeys(presentKeys(rec))) {
-    if (!first) out += ",";
-    first = false;
-    out += quoted + ":" + write(rec[key], depth + 1);
+  const ordered = orderKeys(presentKeys(rec));
+  if (ordered.length === 0) return "{}";
+  // each piece added on its own: a piece joined to the next first would be one more text to make
+  let out = "";
+  for (let k = 0; k < ordered.length; k++) {
+    out += ordered[k].lead;
+    out += write(rec[ordered[k].key], depth + 1);
   }
   return out + "}";
 }
