@@ -30,8 +30,11 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 interface Shape {
   keys: string[];
-  /** The keys in canonical order, each with its JSON text. */
-  ordered: { key: string; quoted: string }[];
+  /**
+   * The keys in canonical order, each with its JSON text and the text a record's text has before
+   * its value: "{" or ",", the key's text and ":".
+   */
+  ordered: { key: string; quoted: string; lead: string }[];
 }
 
 /** Sorted key lists by record shape (key count and first key, then the exact key list). */
@@ -58,7 +61,7 @@ function orderKeys(keys: string[]): Shape["ordered"] {
   for (const k of keys) (isArrayIndex(k) ? indices : others).push(k);
   indices.sort((a, b) => Number(a) - Number(b));
   others.sort(compareCampaignKeys);
-  const ordered = indices.concat(others).map((key) => ({ key, quoted: quote(key) }));
+  const ordered = indices.concat(others).map((key, i) => ({ key, quoted: quote(key), lead: (i === 0 ? "{" : ",") + quote(key) + ":" }));
   if (shapeCount >= MAX_CACHED_SHAPES) {
     shapes.clear();
     shapeCount = 0;
@@ -113,12 +116,13 @@ function write(value: unknown, depth: number): string {
     return out + "]";
   }
   const rec = value as Record<string, unknown>;
-  let out = "{";
-  let first = true;
-  for (const { key, quoted } of orderKeys(presentKeys(rec))) {
-    if (!first) out += ",";
-    first = false;
-    out += quoted + ":" + write(rec[key], depth + 1);
+  const ordered = orderKeys(presentKeys(rec));
+  if (ordered.length === 0) return "{}";
+  // each piece added on its own: a piece joined to the next first would be one more text to make
+  let out = "";
+  for (let k = 0; k < ordered.length; k++) {
+    out += ordered[k].lead;
+    out += write(rec[ordered[k].key], depth + 1);
   }
   return out + "}";
 }
@@ -131,9 +135,14 @@ export function campaignCanonicalJson(value: unknown): string | undefined {
 
 export const FNV_OFFSET_BASIS = 0x811c9dc5;
 
+// A state goes into a hashing loop as a signed 32-bit integer (`| 0`): the same bits for every step
+// of FNV-1a, which reads it through `^` and `Math.imul` alone, but a number the loop keeps in an
+// integer register. A state of 2^31 or more taken as it is (a double) makes the loop about three
+// times as slow. Every state answered is unsigned (`>>> 0`).
+
 /** Continues an FNV-1a state over the UTF-16 code units of a text. */
 export function fnv1a32Update(state: number, textValue: string): number {
-  let h = state;
+  let h = state | 0;
   for (let i = 0; i < textValue.length; i++) {
     h = Math.imul(h ^ textValue.charCodeAt(i), 0x01000193);
   }
@@ -154,10 +163,10 @@ export function fnv1a32UpdateEach(states: readonly number[], textValue: string):
       out[g] = fnv1a32Update(states[g], textValue);
       break;
     }
-    let a = states[g];
-    let b = g + 1 < states.length ? states[g + 1] : 0;
-    let c = g + 2 < states.length ? states[g + 2] : 0;
-    let d = g + 3 < states.length ? states[g + 3] : 0;
+    let a = states[g] | 0;
+    let b = g + 1 < states.length ? states[g + 1] | 0 : 0;
+    let c = g + 2 < states.length ? states[g + 2] | 0 : 0;
+    let d = g + 3 < states.length ? states[g + 3] | 0 : 0;
     for (let i = 0; i < n; i++) {
       const u = textValue.charCodeAt(i);
       a = Math.imul(a ^ u, 0x01000193);
@@ -189,10 +198,10 @@ export function fnv1a32UpdateTexts(state: number, texts: readonly string[], out:
     const tc = texts[k + 2];
     const td = texts[k + 3];
     const n = Math.min(ta.length, tb.length, tc.length, td.length);
-    let a = state;
-    let b = state;
-    let c = state;
-    let d = state;
+    let a = state | 0;
+    let b = state | 0;
+    let c = state | 0;
+    let d = state | 0;
     for (let i = 0; i < n; i++) {
       a = Math.imul(a ^ ta.charCodeAt(i), 0x01000193);
       b = Math.imul(b ^ tb.charCodeAt(i), 0x01000193);
@@ -209,7 +218,7 @@ export function fnv1a32UpdateTexts(state: number, texts: readonly string[], out:
 
 /** `fnv1a32Update` of the text from code unit `from` on (for `fnv1a32UpdateTexts` alone). */
 function hashRest(state: number, textValue: string, from: number): number {
-  let h = state;
+  let h = state | 0;
   for (let i = from; i < textValue.length; i++) h = Math.imul(h ^ textValue.charCodeAt(i), 0x01000193);
   return h >>> 0;
 }
@@ -252,7 +261,7 @@ export function stableHashState(text: string): number {
  * writing the text out: the same code units, so the same state as hashing the written text.
  */
 export function fnv1a32UpdateCanonical(state: number, value: unknown): number {
-  return hashValue(state >>> 0, value, 0) >>> 0;
+  return hashValue(state | 0, value, 0) >>> 0;
 }
 
 function hashText(h: number, text: string): number {
@@ -337,7 +346,7 @@ export function* stableHashOfSortedTextSteps(values: readonly string[]): Steps<s
     if (states.length === 0) return formatStableHash(fnv1a32Update(FNV_OFFSET_BASIS, "[]"));
     states.sort();
     // each hash's text hashed as it is written: ',"' (or '"'), "fnv1a32:", eight hex digits, '"'
-    let h = fnv1a32Update(FNV_OFFSET_BASIS, "[");
+    let h = fnv1a32Update(FNV_OFFSET_BASIS, "[") | 0;
     for (let i = 0; i < states.length; i++) {
       if (i % HASHES_PER_STEP === HASHES_PER_STEP - 1) yield;
       if (i > 0) h = Math.imul(h ^ 44, 0x01000193);
