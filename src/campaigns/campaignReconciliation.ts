@@ -17,7 +17,8 @@
  * builds that version's records (see `moveVersionsAhead`), and that version's write finishes it.
  * A run that remembers nothing of a campaign whose stored contributions are all of one other
  * version (a sync's new version met by the first run after a start) reads that version's rows
- * back, in its transaction, while it builds the other campaigns' records, and moves them so. A campaign whose stored
+ * back, in its transaction, while it loads the inputs and builds every campaign's records, and
+ * moves them so. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
  * reading them (campaignStoredDigest.ts; its contributions by key and input hash alone when the
  * stored stamp names this engine), and the rows a later run compares with are then built
@@ -533,6 +534,30 @@ async function reconcileLoaded(
   keyed: boolean,
   loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
 ): Promise<CampaignReconcileSummary> {
+  // asked for first: the database reads those rows while this thread maps the inputs
+  const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
+  const earlierRows = readStoredRowsAhead(db, storedToMove);
+  try {
+    return await reconcileLoadedReading(db, at, snapshot, owner, base, known, digestWanted, transactionsDigest, keyed, loaded, storedToMove, earlierRows.take);
+  } finally {
+    await earlierRows.settled();
+  }
+}
+
+async function reconcileLoadedReading(
+  db: SQLiteHandle,
+  at: string,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
+  known: Map<string, KnownRows>,
+  digestWanted: readonly { id: string; version: number }[],
+  transactionsDigest: Promise<string> | null,
+  keyed: boolean,
+  loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
+  storedToMove: readonly { id: string; version: number }[],
+  earlierRows: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+): Promise<CampaignReconcileSummary> {
   const { inputs, refusedCount, rowsDigest } = loaded ?? (await loadCampaignTransactionInputs(db, owner));
   const repeatableRelease = isRepeatableRelease(snapshot);
   const repeatable = refusedCount === 0 && repeatableRelease;
@@ -544,9 +569,7 @@ async function reconcileLoaded(
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
   const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started: new Map(), from: new Map() };
-  const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
-  const earlierRows = readStoredRowsAhead(db, storedToMove);
-  for (const { id, version } of storedToMove) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+  for (const { id, version } of storedToMove) movesAhead.wanted.set(id, earlierRows(id, version) as Promise<WrittenProjectionRows>);
   // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
   // qualifications and entitlements when no other campaign of the run writes them (its id is listed
   // once), asked for now: the database reads while this thread builds the contributions
@@ -560,7 +583,7 @@ async function reconcileLoaded(
     return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id), movesAhead);
   } finally {
     // no read or move of the run outlasts it
-    await Promise.all([earlierRows.settled(), digests.settled(), states.settled(), ...[...movesAhead.started.values()].map((move) => move.finish().catch(() => undefined))]);
+    await Promise.all([digests.settled(), states.settled(), ...[...movesAhead.started.values()].map((move) => move.finish().catch(() => undefined))]);
   }
 }
 
@@ -581,10 +604,9 @@ async function reconcileWithStates(
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
   const campaigns = snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo }));
-  // rows read back for a move arrive while this thread builds the other campaigns' records
-  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) {
-    await fillContributionMemos(campaigns.filter(({ definition }) => !movesAhead.wanted.has(definition.id)), inputs);
-  }
+  // rows still being read back for a move: every campaign's records are built first (the move then
+  // only offers them), while the database reads
+  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(campaigns, inputs);
   await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead);
   await fillContributionMemos(campaigns, inputs);
   for (const [index, definition] of snapshot.definitions.entries()) {
