@@ -317,10 +317,12 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
   const coldMs = (n: number) => (cold?.get(n) ? median(cold.get(n)!.map((c) => c.ms)) : undefined);
   rows.push(["start with nothing changed to the first screen, 100,000 (the campaign check alone)", "≤ 500 ms",
     `${ms(coldMs(100_000))} (check ${ms(at(b, 100_000)?.checkMs)})`, `check ${ms(at(node, 100_000)?.checkMs)}`, verdict(cold?.get(100_000) ? coldMs(100_000)! <= 500 : undefined)]);
-  const sync = (f?: Figures) => (at(f, 100_000) ? `${ms(f![100_000].syncMs)}, ${kb(f![100_000].syncBytes)} written` : "–");
+  const sync = (f?: Figures) =>
+    at(f, 100_000) ? `${ms(f![100_000].syncMs)}, ${kb(f![100_000].syncBytes)} written (the first with nothing in memory ${ms(f![100_000].syncFirstMs)}, ${kb(f![100_000].syncFirstBytes)})` : "–";
   rows.push(["campaign sync changing one definition, 100,000", "≤ 1,000 ms, no task > 50 ms", `${sync(b)}, longest task ${taskCell(longest("campaign-sync"))}`, sync(node),
     parts([["time", at(b, 100_000) && b![100_000].syncMs <= 1000], ["tasks", browser ? longest("campaign-sync")! <= 50 : undefined]])]);
-  const readSync = (f?: Figures) => (at(f, 100_000) ? `${ms(f![100_000].syncReadMs)}, ${kb(f![100_000].syncReadBytes)} written` : "–");
+  const readSync = (f?: Figures) =>
+    at(f, 100_000) ? `${ms(f![100_000].syncReadMs)}, ${kb(f![100_000].syncReadBytes)} written (the first with nothing in memory ${ms(f![100_000].syncReadFirstMs)}, ${kb(f![100_000].syncReadFirstBytes)})` : "–";
   rows.push(["campaign sync changing one definition's posting deadline, 100,000", "≤ 1,000 ms, no task > 50 ms", `${readSync(b)}, longest task ${taskCell(longest("campaign-sync-deadline"))}`, readSync(node),
     parts([["time", at(b, 100_000) && b![100_000].syncReadMs <= 1000], ["tasks", browser ? longest("campaign-sync-deadline")! <= 50 : undefined]])]);
   const snapshotAt = (f: Figures | undefined) => f?.[100_000]?.snapshots?.["snapshot-replace"];
@@ -335,7 +337,7 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
 
   console.log("\nAnchors and the rest, per size (Chromium \\| Node):");
   console.log(
-    "| stored | database (per purchase) | bare two-insert transaction | raw write of the save's bytes | save committed | save end to end | delete end to end (bytes) | rewards tab | campaign run after one more | full run | start's check | sync of one definition (bytes) |\n|---|---|---|---|---|---|---|---|---|---|---|---|",
+    "| stored | database (per purchase) | bare two-insert transaction | raw write of the save's bytes | save committed | save end to end | delete end to end (bytes) | rewards tab | campaign run after one more | full run | start's check | sync of one definition (bytes) | first sync with nothing in memory: of one definition / of its deadline |\n|---|---|---|---|---|---|---|---|---|---|---|---|---|",
   );
   for (const size of sizes) {
     const two = (pick: (f: SizeFigures) => string) => `${b?.[size] ? pick(b[size]) : "–"} \\| ${node[size] ? pick(node[size]) : "–"}`;
@@ -343,7 +345,7 @@ function table(browser: { figures: Figures; longTasks: LongTasks } | null, node:
     console.log(
       `| ${size.toLocaleString("en-US")} | ${(f0.databaseBytes / 1e6).toFixed(1)} MB (${(f0.bytesPerPurchase / 1024).toFixed(2)} KB) | ${two((f) => ms(f.bareMs, 2))} | ${two((f) => ms(f.rawMs, 2))} | ` +
         `${two((f) => ms(f.committedMs, 1))} | ${two((f) => ms(f.endToEndMs))} | ${two((f) => `${ms(f.deleteMs)} (${kb(f.deleteBytes)})`)} | ${two((f) => ms(f.tabMs, 2))} | ` +
-        `${two((f) => ms(f.campaignMs))} | ${two((f) => ms(f.fullRunMs))} | ${two((f) => ms(f.checkMs))} | ${two((f) => `${ms(f.syncMs)} (${kb(f.syncBytes)})`)} |`,
+        `${two((f) => ms(f.campaignMs))} | ${two((f) => ms(f.fullRunMs))} | ${two((f) => ms(f.checkMs))} | ${two((f) => `${ms(f.syncMs)} (${kb(f.syncBytes)})`)} | ${two((f) => `${ms(f.syncFirstMs)} / ${ms(f.syncReadFirstMs)}`)} |`,
     );
   }
   coldLines(cold);

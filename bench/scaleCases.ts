@@ -100,6 +100,13 @@ export interface SizeFigures {
   syncReadMs: number;
   syncReadStretch: number;
   syncReadBytes: number;
+  /** The first sync of each kind after nothing in memory (as at a start): its time, stretch and bytes. */
+  syncFirstMs: number;
+  syncFirstStretch: number;
+  syncFirstBytes: number;
+  syncReadFirstMs: number;
+  syncReadFirstStretch: number;
+  syncReadFirstBytes: number;
   /** The backup snapshot's cases (`scaleSnapshot.ts`). */
   snapshots?: SnapshotFigures;
   /** The local backups, their restores, the export and its import (`scaleBackups.ts`). */
@@ -299,6 +306,8 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
   const syncs: { ms: number; stretch: number; bytes: number }[] = [];
   for (let i = 0; i < 4; i++) {
     await campaignReconciliationSettled();
+    // the first as at a start: nothing of earlier runs in memory
+    if (i === 0) forgetEarlierRunsForTests();
     await storageWriteStats(DATABASE_NAME, true);
     const run = await phase(`${size}:campaign-sync`, async () => {
       await installCampaignDefinitionSnapshot(db, seedCampaignRelease(i % 2 === 0), NOW);
@@ -309,6 +318,8 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
   const readSyncs: { ms: number; stretch: number; bytes: number }[] = [];
   for (let i = 0; i < 4; i++) {
     await campaignReconciliationSettled();
+    // the first as at a start: nothing of earlier runs in memory
+    if (i === 0) forgetEarlierRunsForTests();
     await storageWriteStats(DATABASE_NAME, true);
     const run = await phase(`${size}:campaign-sync-deadline`, async () => {
       await installCampaignDefinitionSnapshot(db, seedCampaignRelease(i % 2 === 0 ? "deadline" : false), NOW);
@@ -339,6 +350,12 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
     syncReadMs: median(readSyncs.map((r) => r.ms)),
     syncReadStretch: Math.max(...readSyncs.map((r) => r.stretch)),
     syncReadBytes: median(readSyncs.map((r) => r.bytes)),
+    syncFirstMs: syncs[0].ms,
+    syncFirstStretch: syncs[0].stretch,
+    syncFirstBytes: syncs[0].bytes,
+    syncReadFirstMs: readSyncs[0].ms,
+    syncReadFirstStretch: readSyncs[0].stretch,
+    syncReadFirstBytes: readSyncs[0].bytes,
     saveSplit,
     tabLoads,
     roundTripMs: trips.reduce((a, b) => a + b, 0) / trips.length,
@@ -358,7 +375,8 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
       `end to end ${f.endToEndMs.toFixed(0)} ms; delete ${f.deleteMs.toFixed(0)} ms (${(f.deleteBytes / 1024).toFixed(0)} KB); bare ${f.bareMs.toFixed(2)} ms; ` +
       `raw write ${f.rawMs.toFixed(2)} ms; tab ${f.tabMs.toFixed(2)} ms (alone: ${f.tabLoads.map((t) => t.toFixed(2)).join(" / ")} ms); campaign run ${f.campaignMs.toFixed(0)} ms; ` +
       `full run ${f.fullRunMs.toFixed(0)} ms (stretch ${f.fullRunStretch.toFixed(0)} ms); start's check ${f.checkMs.toFixed(0)} ms; ` +
-      `sync of one definition ${f.syncMs.toFixed(0)} ms (stretch ${f.syncStretch.toFixed(0)} ms, ${kb(f.syncBytes)}), of its posting deadline ${f.syncReadMs.toFixed(0)} ms (stretch ${f.syncReadStretch.toFixed(0)} ms, ${kb(f.syncReadBytes)})` +
+      `sync of one definition ${f.syncMs.toFixed(0)} ms (stretch ${f.syncStretch.toFixed(0)} ms, ${kb(f.syncBytes)}), of its posting deadline ${f.syncReadMs.toFixed(0)} ms (stretch ${f.syncReadStretch.toFixed(0)} ms, ${kb(f.syncReadBytes)}); ` +
+      `first sync with nothing in memory ${f.syncFirstMs.toFixed(0)} ms (stretch ${f.syncFirstStretch.toFixed(0)} ms, ${kb(f.syncFirstBytes)}), of the deadline ${f.syncReadFirstMs.toFixed(0)} ms (stretch ${f.syncReadFirstStretch.toFixed(0)} ms, ${kb(f.syncReadFirstBytes)})` +
       snapshotLine(f.snapshots) +
       backupLine(f.backups),
   );

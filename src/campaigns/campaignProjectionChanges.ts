@@ -486,23 +486,34 @@ async function writeQualificationsAndEntitlements(db: SQLiteHandle, r: CampaignR
 }
 
 /**
+ * The one version of the campaign other than `campaignVersion` that holds contributions, when
+ * exactly one does (a new version's write then moves that version's rows); null when none does,
+ * or more than one. Reads only.
+ */
+export async function storedOtherVersion(db: SQLiteHandle, campaignId: string, campaignVersion: number): Promise<number | null> {
+  // the versions next to this one and the furthest on each side, each one seek of the primary key
+  const bound = (fn: string, op: string) => `(SELECT ${fn}(campaign_version) FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version ${op} ?2)`;
+  const row = await db.getFirstAsync<{ a: number | null; b: number | null; c: number | null; d: number | null }>(
+    `SELECT ${bound("min", "<")} AS a, ${bound("max", "<")} AS b, ${bound("min", ">")} AS c, ${bound("max", ">")} AS d`,
+    [campaignId, campaignVersion],
+  );
+  if (!row) return null;
+  const below = row.a !== null && row.a === row.b && row.c === null;
+  const above = row.c !== null && row.c === row.d && row.a === null;
+  if (!below && !above) return null;
+  return Number(below ? row.a : row.c);
+}
+
+/**
  * The rows of the one other version of the reconciliation's campaign that holds contributions:
  * `earlier` when given (what the caller knows the campaign holds), else read back when exactly one
  * other version holds rows; null when none does, or more than one.
  */
 async function otherVersionRows(db: SQLiteHandle, r: CampaignReconciliation, earlier: WrittenProjectionRows | null): Promise<WrittenProjectionRows | null> {
   if (earlier !== null) return earlier.campaignVersion !== r.campaignVersion && earlier.contributions.byKey.size > 0 ? earlier : null;
-  // the versions next to this one and the furthest on each side, each one seek of the primary key
-  const bound = (fn: string, op: string) => `(SELECT ${fn}(campaign_version) FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version ${op} ?2)`;
-  const row = await db.getFirstAsync<{ a: number | null; b: number | null; c: number | null; d: number | null }>(
-    `SELECT ${bound("min", "<")} AS a, ${bound("max", "<")} AS b, ${bound("min", ">")} AS c, ${bound("max", ">")} AS d`,
-    [r.campaignId, r.campaignVersion],
-  );
-  if (!row) return null;
-  const below = row.a !== null && row.a === row.b && row.c === null;
-  const above = row.c !== null && row.c === row.d && row.a === null;
-  if (!below && !above) return null;
-  const stored = await readStoredProjectionRows(db, r.campaignId, Number(below ? row.a : row.c));
+  const other = await storedOtherVersion(db, r.campaignId, r.campaignVersion);
+  if (other === null) return null;
+  const stored = await readStoredProjectionRows(db, r.campaignId, other);
   return stored.contributions.byKey.size > 0 ? stored : null;
 }
 

@@ -297,6 +297,48 @@ describe("campaign reconciliation runner", () => {
     expect(await withoutStamps()).toBe(moved);
   });
 
+  it("moves the stored rows of a campaign's earlier version ahead at a start, as it moves remembered ones, comparing them as stored", async () => {
+    const db = await getDbAsync();
+    await ensureCampaignOwnerContext(db, "acct-1");
+    await history(db);
+    await install(db, [gourmet, thursday]);
+    await reconcileNativeCampaigns(db, NOW);
+    const rows = () => db.getAllAsync("SELECT rowid AS r, transaction_id AS t, campaign_version AS v FROM campaign_contributions WHERE campaign_id = ? ORDER BY t", [gourmet.id]);
+    const before = await rows();
+    // a row something else wrote: it differs from its record in a column the next version keeps
+    await db.runAsync("UPDATE campaign_contributions SET included_amount = included_amount + 1 WHERE campaign_id = ? AND transaction_id = 't2'", [gourmet.id]);
+    const LATER = "2026-07-01T00:00:00.000Z";
+    await install(db, [definitionWith(gourmet, { version: 2, name: `${gourmet.name}（更新）` }), thursday], "r2");
+    // a fault after the moved campaign's write leaves the earlier version's rows as they were
+    const untouched = await dump(db);
+    forgetEarlierRunsForTests();
+    setReconcileProbeForTests((stage) => {
+      if (stage.step === "campaign") throw new Error("killed");
+    });
+    await expect(reconcileNativeCampaigns(db, LATER)).rejects.toThrow("killed");
+    setReconcileProbeForTests(null);
+    expect(await dump(db)).toBe(untouched);
+    forgetEarlierRunsForTests();
+    const reads = rowReads.fn!;
+    reads.mockClear();
+    const summary = await reconcileNativeCampaigns(db, LATER);
+    // read back ahead of the write, in the run's transaction
+    expect(reads.mock.calls.map((call) => call.slice(1, 3))).toContainEqual([gourmet.id, 1]);
+    // the rows kept move (their rowids stay); the row that differs is written anew
+    const after = await rows();
+    expect(after.filter((row) => row.t !== "t2")).toEqual(before.filter((row) => row.t !== "t2").map((row) => ({ ...row, v: 2 })));
+    expect(after.find((row) => row.t === "t2")?.r).not.toBe(before.find((row) => row.t === "t2")?.r);
+    const stored = async () =>
+      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
+    const moved = await stored();
+    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+    await db.runAsync("DELETE FROM campaign_contributions");
+    await db.runAsync("DELETE FROM campaign_accumulators");
+    forgetEarlierRunsForTests();
+    expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
+    expect(await stored()).toBe(moved);
+  });
+
   it("stores what a full run stores for a next version that changes members no contribution reads, and for one that changes what they read", async () => {
     const db = await getDbAsync();
     await ensureCampaignOwnerContext(db, "acct-1");

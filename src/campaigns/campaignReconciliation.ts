@@ -14,7 +14,11 @@
  * campaigns whose stored rows it does not remember, the database's digest of those rows) is asked
  * for ahead, so the database reads while this thread maps and builds; the move of a remembered
  * version's contributions to a campaign's new version goes on in the database while this thread
- * builds that version's records (see `moveVersionsAhead`), and that version's write finishes it. A campaign whose stored
+ * builds that version's records (see `moveVersionsAhead`), and that version's write finishes it.
+ * A run that remembers nothing of a campaign whose stored contributions are all of one other
+ * version (a sync's new version met by the first run after a start) reads that version's rows
+ * back, in its transaction, while it loads the inputs and builds every campaign's records, and
+ * moves them so. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
  * reading them (campaignStoredDigest.ts; its contributions by key and input hash alone when the
  * stored stamp names this engine), and the rows a later run compares with are then built
@@ -56,6 +60,7 @@ import {
   projectionRowsOf,
   purgeCampaignStateOutsideDefinitions,
   readStoredProjectionRows,
+  storedOtherVersion,
   tieStoredContributions,
   writeCampaignStateProjectionChanges,
   writeCampaignStateProjectionHeld,
@@ -299,10 +304,29 @@ function versionsToMove(definitions: readonly CampaignDefinition[], known: Reado
   return moves;
 }
 
-/** The versions to move ahead, by campaign id, and the moves started (each finished by its campaign's write, or when the run ends). */
+/**
+ * The campaigns listed once in the release whose rows the run does not remember, while their stored
+ * contributions are all of one other version (a new version synced before this process's first
+ * run): that version, whose rows the run reads back and moves as it moves remembered ones.
+ */
+async function storedVersionsToMove(db: SQLiteHandle, definitions: readonly CampaignDefinition[], known: ReadonlyMap<string, KnownRows>) {
+  const once = definitions.filter((d) => !known.has(d.id) && definitions.filter((e) => e.id === d.id).length === 1);
+  const versions = await Promise.all(once.map((d) => storedOtherVersion(db, d.id, d.version)));
+  return once.flatMap((d, i) => {
+    const version = versions[i];
+    return version === null ? [] : [{ id: d.id, version }];
+  });
+}
+
+/**
+ * The versions to move ahead, by campaign id (remembered rows, or the stored rows being read back),
+ * the moves started (each finished by its campaign's write, or when the run ends), and the rows
+ * each started move moves from.
+ */
 interface MovesAhead {
-  wanted: ReadonlyMap<string, KnownRows>;
+  wanted: Map<string, KnownRows | Promise<WrittenProjectionRows>>;
   started: Map<string, ContributionMove>;
+  from: Map<string, WrittenProjectionRows>;
 }
 
 /**
@@ -320,10 +344,11 @@ async function moveVersionsAhead(
 ): Promise<void> {
   for (const [index, definition] of definitions.entries()) {
     const entry = moves.wanted.get(definition.id);
-    const earlier = entry === undefined ? undefined : await knownRows(entry);
-    if (earlier === undefined) continue;
+    const earlier = entry === undefined ? undefined : await (entry instanceof Promise ? entry : knownRows(entry));
+    if (earlier === undefined || earlier.contributions.byKey.size === 0) continue;
     const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at);
     moves.started.set(definition.id, move);
+    moves.from.set(definition.id, earlier);
     await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion));
   }
 }
@@ -509,6 +534,30 @@ async function reconcileLoaded(
   keyed: boolean,
   loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
 ): Promise<CampaignReconcileSummary> {
+  // asked for first: the database reads those rows while this thread maps the inputs
+  const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
+  const earlierRows = readStoredRowsAhead(db, storedToMove);
+  try {
+    return await reconcileLoadedReading(db, at, snapshot, owner, base, known, digestWanted, transactionsDigest, keyed, loaded, storedToMove, earlierRows.take);
+  } finally {
+    await earlierRows.settled();
+  }
+}
+
+async function reconcileLoadedReading(
+  db: SQLiteHandle,
+  at: string,
+  snapshot: CampaignDefinitionSnapshot,
+  owner: CampaignOwnerContext,
+  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
+  known: Map<string, KnownRows>,
+  digestWanted: readonly { id: string; version: number }[],
+  transactionsDigest: Promise<string> | null,
+  keyed: boolean,
+  loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
+  storedToMove: readonly { id: string; version: number }[],
+  earlierRows: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+): Promise<CampaignReconcileSummary> {
   const { inputs, refusedCount, rowsDigest } = loaded ?? (await loadCampaignTransactionInputs(db, owner));
   const repeatableRelease = isRepeatableRelease(snapshot);
   const repeatable = refusedCount === 0 && repeatableRelease;
@@ -519,7 +568,8 @@ async function reconcileLoaded(
   Object.freeze(inputs);
   await probe?.({ step: "loaded" });
   await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
-  const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started: new Map() };
+  const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started: new Map(), from: new Map() };
+  for (const { id, version } of storedToMove) movesAhead.wanted.set(id, earlierRows(id, version) as Promise<WrittenProjectionRows>);
   // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
   // qualifications and entitlements when no other campaign of the run writes them (its id is listed
   // once), asked for now: the database reads while this thread builds the contributions
@@ -553,16 +603,18 @@ async function reconcileWithStates(
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
-  await moveVersionsAhead(db, at, snapshot.definitions, (index) => nextMemos.get(memoKeys[index]) as ContributionMemo, inputs, movesAhead);
-  await fillContributionMemos(
-    snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo })),
-    inputs,
-  );
+  const campaigns = snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo }));
+  // rows still being read back for a move: every campaign's records are built first (the move then
+  // only offers them), while the database reads
+  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(campaigns, inputs);
+  await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead);
+  await fillContributionMemos(campaigns, inputs);
   for (const [index, definition] of snapshot.definitions.entries()) {
     const [qualifications, entitlements] = await storedStates(definition);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
-    known.set(definition.id, await writeCampaignState(db, state, at, known.get(definition.id), storedDigest, movesAhead.started.get(definition.id)));
+    const entry = known.get(definition.id) ?? movesAhead.from.get(definition.id);
+    known.set(definition.id, await writeCampaignState(db, state, at, entry, storedDigest, movesAhead.started.get(definition.id)));
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;

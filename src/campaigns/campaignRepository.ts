@@ -39,6 +39,7 @@ export {
   projectionRowsOf,
   readStoredProjectionRows,
   rowText,
+  storedOtherVersion,
   tieStoredContributions,
   writeCampaignStateProjectionChanges,
   writeCampaignStateProjectionHeld,
