@@ -20,8 +20,21 @@ function isMissing(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }
 
+/** The day (as year·month·day) and weekday name `weekdayOf` gave last: one day is asked for by every campaign of a transaction. */
+let lastWeekdayKey = -1;
+let lastWeekdayName = "";
+
+function weekdayOf(day: CalendarDay): string {
+  const key = day.year * 10_000 + day.month * 100 + day.day;
+  if (key !== lastWeekdayKey) {
+    lastWeekdayName = campaignWeekdayName(day);
+    lastWeekdayKey = key;
+  }
+  return lastWeekdayName;
+}
+
 function fieldValue(transaction: TransactionQualifiedInputV1, field: string, day: CalendarDay): unknown {
-  if (field === "weekday") return campaignWeekdayName(day);
+  if (field === "weekday") return weekdayOf(day);
   return Object.prototype.hasOwnProperty.call(transaction, field) ? (transaction as Record<string, unknown>)[field] : undefined;
 }
 
@@ -114,6 +127,9 @@ function lowerCaseRemembering(): (text: string) => string {
   };
 }
 
+/** How many texts' answers an equality matcher keeps. */
+const REMEMBERED_ANSWERS = 256;
+
 /**
  * The conditions of a definition as matchers. Equality lists are lowered into a set once, so a
  * transaction costs one lookup per condition; every other operator goes to `campaignOperatorHolds`.
@@ -121,7 +137,6 @@ function lowerCaseRemembering(): (text: string) => string {
 export function prepareCampaignConditions(definition: CampaignDefinition): ConditionMatcher[] {
   return definition.eligibility.conditions.map((condition): ConditionMatcher => {
     const { operator, value } = condition;
-    const lower = lowerCaseRemembering();
     if (operator === "EQUALS" || operator === "NOT_EQUALS" || operator === "IN" || operator === "NOT_IN") {
       const values = operator === "EQUALS" || operator === "NOT_EQUALS" ? [value] : asList(value);
       const lowered = new Set<string>();
@@ -131,7 +146,17 @@ export function prepareCampaignConditions(definition: CampaignDefinition): Condi
         else others.push(e);
       }
       const negate = operator === "NOT_EQUALS" || operator === "NOT_IN";
-      return (a) => (typeof a === "string" ? lowered.has(lower(a)) : others.includes(a)) !== negate;
+      // the answers for the texts met so far, a bounded few (one field's values repeat across transactions)
+      const answers = new Map<string, boolean>();
+      return (a) => {
+        if (typeof a !== "string") return others.includes(a) !== negate;
+        let answer = answers.get(a);
+        if (answer === undefined) {
+          answer = lowered.has(a.toLowerCase()) !== negate;
+          if (answers.size < REMEMBERED_ANSWERS) answers.set(a, answer);
+        }
+        return answer;
+      };
     }
     if (operator === "CONTAINS" || operator === "NOT_CONTAINS") {
       // a list field (tags) against the lowered texts of the condition's list, as `equal` compares them
@@ -142,6 +167,7 @@ export function prepareCampaignConditions(definition: CampaignDefinition): Condi
         else others.push(e);
       }
       const loweredList = [...lowered];
+      const lower = lowerCaseRemembering();
       const isOther = (x: unknown) => {
         for (let i = 0; i < others.length; i++) if (others[i] === x) return true;
         return false;
@@ -165,6 +191,16 @@ export function prepareCampaignConditions(definition: CampaignDefinition): Condi
           if (!found) return false;
         }
         return true;
+      };
+    }
+    if (operator === "GTE" || operator === "GT" || operator === "LTE" || operator === "LT") {
+      // the condition's number read once; a value that is no finite number never compares
+      const y = asNumber(value);
+      if (!Number.isFinite(y)) return () => false;
+      return (a) => {
+        const x = asNumber(a);
+        if (!Number.isFinite(x)) return false;
+        return operator === "GTE" ? x >= y : operator === "GT" ? x > y : operator === "LTE" ? x <= y : x < y;
       };
     }
     return (a) => campaignOperatorHolds(operator, a, value);
