@@ -131,8 +131,9 @@ function lowerCaseRemembering(): (text: string) => string {
 const REMEMBERED_ANSWERS = 256;
 
 /**
- * The conditions of a definition as matchers. Equality lists are lowered into a set once, so a
- * transaction costs one lookup per condition; every other operator goes to `campaignOperatorHolds`.
+ * The conditions of a definition as matchers. Equality lists are lowered into a set once (and the
+ * answers for a few hundred texts kept), a comparison's number is read once, so a transaction costs
+ * one lookup per condition; any other test goes to `campaignOperatorHolds`.
  */
 export function prepareCampaignConditions(definition: CampaignDefinition): ConditionMatcher[] {
   return definition.eligibility.conditions.map((condition): ConditionMatcher => {
