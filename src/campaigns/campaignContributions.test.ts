@@ -12,6 +12,7 @@ import {
   inputHashesOfTexts,
 } from "./campaignContributions";
 import type { CampaignDefinition } from "./campaignRecords";
+import { evaluateCampaignEligibility } from "./campaignEligibility";
 
 const contributionsOf = (def: CampaignDefinition, inputs: Record<string, unknown>[]) =>
   inputs.map((o, i) => buildCampaignContribution(def, tx({ transactionId: `tx-${i + 1}`, ...o })));
@@ -190,5 +191,63 @@ describe("accumulators", () => {
     const keys = buildCampaignAccumulators(thursday, list).map((a) => `${a.ownerKey}:${a.periodKey}`);
     expect(keys).toEqual(["a:2026-06-08", "b:2026-06-01", "b:2026-06-08"]);
     expect(buildCampaignAccumulators(thursday, [])).toEqual([]);
+  });
+});
+
+describe("reasons and matched conditions on a varied fixture", () => {
+  // definitions over every scope, status, logic and operator kind, with optional and repeated conditions
+  const conditions = [
+    { id: "tw", field: "countryCode", operator: "EQUALS", value: "tw" },
+    { id: "mcc", field: "mcc", operator: "NOT_IN", value: ["5411", 5999] },
+    { id: "tags", field: "merchantTags", operator: "CONTAINS", value: ["Delivery", "night"] },
+    { id: "no-tags", field: "merchantTags", operator: "NOT_CONTAINS", value: ["EXCLUDED"] },
+    { id: "name", field: "merchantName", operator: "CONTAINS", value: "鼎泰" },
+    { id: "name-not", field: "merchantName", operator: "NOT_CONTAINS", value: ["全家", "麥當勞"] },
+    { id: "big", field: "amount", operator: "GT", value: 1000 },
+    { id: "weekday", field: "weekday", operator: "IN", value: ["Thursday", "FRIDAY"] },
+    { id: "family", field: "cardFamilyId", operator: "NOT_EQUALS", value: "OTHER", required: false },
+    { id: "tw", field: "paymentMethod", operator: "EQUALS", value: "APPLE_PAY" },
+  ];
+  const definitions = [
+    thursday,
+    gourmet,
+    definitionWith(thursday, { id: "or", logic: undefined, eligibility: { logic: "OR", conditions }, scope: { type: "GLOBAL" }, ownerScope: "MEMBER" }),
+    definitionWith(gourmet, { id: "and", eligibility: { logic: "AND", conditions: conditions.slice(2, 9) }, scope: { type: "CARD", cardIds: ["cube_user_1"] } }),
+    definitionWith(thursday, { id: "bank", status: "PAUSED", scope: { type: "BANK", bankIds: ["CATHAY_UNITED"] }, ownerScope: "CARD_INSTANCE" }),
+    definitionWith(gourmet, { id: "late", validFrom: "2026-06-10", qualification: { ...gourmet.qualification, postingDeadline: "NEXT_MONTH_DAY_5" } }),
+  ];
+  const inputs = Array.from({ length: 96 }, (_, i) =>
+    tx({
+      transactionId: `tx-${i}`,
+      authorizationDate: `2026-06-${String(1 + (i % 20)).padStart(2, "0")}T${String((i * 7) % 24).padStart(2, "0")}:00:00.000Z`,
+      postingDate: i % 5 === 0 ? undefined : `2026-0${6 + (i % 3)}-0${1 + (i % 9)}T02:00:00.000Z`,
+      amount: 500 + ((i * 373) % 3000),
+      netAmount: i % 11 === 0 ? 0 : 500 + ((i * 373) % 3000),
+      merchantName: ["鼎泰豐", "全家", "UNCLE SHAWN", "", "麥當勞"][i % 5],
+      mcc: i % 13 === 0 ? undefined : ["5812", "5411", "5814"][i % 3],
+      merchantTags: [[], ["DELIVERY"], ["delivery", "Night"], ["EXCLUDED", "NIGHT"]][i % 4],
+      countryCode: i % 17 === 0 ? "JP" : "TW",
+      paymentMethod: ["APPLE_PAY", "LINE_PAY", "CARD_DIRECT"][i % 3],
+      cardId: `cube_user_${i % 3}`,
+      cardFamilyId: i % 7 === 0 ? undefined : "CUBE",
+      bankId: i % 19 === 0 ? undefined : "CATHAY_UNITED",
+      ownerKey: `owner-${i % 4}`,
+      isSupplementaryCard: i % 9 === 0,
+      primaryCardholderKey: i % 18 === 0 ? "primary" : undefined,
+      status: ["POSTED", "POSTED", "PENDING", "REFUNDED", "CANCELLED", "POSTED"][i % 6],
+    }),
+  );
+
+  it("gives every contribution the reason codes and matched condition ids, in their order, that the test found before", () => {
+    const built = definitions.map((definition) => {
+      const context = createContributionContext(definition);
+      return inputs.map((input) => {
+        const c = buildContributionWith(definition, input, context, campaignCanonicalJson(input));
+        expect(c).toEqual(buildCampaignContribution(definition, input));
+        return [c.status, c.confidence, c.includedAmount, c.reasonCodes, c.matchedConditionIds];
+      });
+    });
+    const eligibility = definitions.map((definition) => inputs.map((input) => evaluateCampaignEligibility(definition, input)));
+    expect([campaignStableHash(built), campaignStableHash(eligibility)]).toEqual(["fnv1a32:b9f05bbb", "fnv1a32:454239eb"]);
   });
 });

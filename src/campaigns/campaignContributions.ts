@@ -34,7 +34,15 @@ import {
   campaignPeriodOfDay,
   resolveCampaignOwnerKey,
 } from "./campaignDates";
-import { eligibilityOnDay, postingDeadlineOnDay, prepareCampaignConditions, type ConditionMatcher } from "./campaignEligibility";
+import {
+  ELIGIBILITY_REASONS,
+  eligibilityConfidence,
+  eligibilityFindings,
+  postingDeadlineOnDay,
+  prepareCampaignConditions,
+  type ConditionMatcher,
+  type EligibilityNotes,
+} from "./campaignEligibility";
 import {
   CAMPAIGN_REASON,
   type CalendarDay,
@@ -126,6 +134,86 @@ export interface ContributionContext {
   dayFacts: (day: CalendarDay) => DayFacts;
   /** A list of texts as the one frozen list shared by every equal list (records never change theirs). */
   sharedList: (texts: string[]) => string[];
+  /** The posting deadline of an authorization day, as `dayFacts` gives it. */
+  deadlineOfDay: (day: CalendarDay) => string | undefined;
+  /** A contribution's reason codes by their bits (see `CONTRIBUTION_REASONS`), as a shared list. */
+  reasonCodes: (bits: number) => string[];
+  /** Notes for one eligibility test at a time that keep its holding conditions' ids as a shared list. */
+  conditionNotes: HeldConditionNotes;
+}
+
+/** Eligibility notes that keep the ids of the holding conditions of the test since `start`. */
+export interface HeldConditionNotes extends EligibilityNotes {
+  start(): void;
+  /** The ids of the conditions held since `start`, in their order, as a shared list. */
+  ids(): string[];
+}
+
+/**
+ * A contribution's reasons by bit: the eligibility test's own (its missing-data bit stands for
+ * no reason), then the contribution's, in the order a contribution gives them.
+ */
+const CONTRIBUTION_REASONS: readonly (string | null)[] = [
+  ...ELIGIBILITY_REASONS,
+  null,
+  CAMPAIGN_REASON.TRANSACTION_REFUNDED,
+  CAMPAIGN_REASON.TRANSACTION_CANCELLED,
+  CAMPAIGN_REASON.POSTING_DEADLINE_MISSED,
+  CAMPAIGN_REASON.OWNER_KEY_UNRESOLVED,
+];
+const REASON_BIT = (code: string) => 1 << CONTRIBUTION_REASONS.indexOf(code);
+const REFUNDED_BIT = REASON_BIT(CAMPAIGN_REASON.TRANSACTION_REFUNDED);
+const CANCELLED_BIT = REASON_BIT(CAMPAIGN_REASON.TRANSACTION_CANCELLED);
+const DEADLINE_MISSED_BIT = REASON_BIT(CAMPAIGN_REASON.POSTING_DEADLINE_MISSED);
+const OWNER_KEY_UNRESOLVED_BIT = REASON_BIT(CAMPAIGN_REASON.OWNER_KEY_UNRESOLVED);
+
+/** Reason codes by their bits, each list made once and shared. */
+function createReasonCodes(sharedList: (texts: string[]) => string[]): (bits: number) => string[] {
+  const byBits: (string[] | undefined)[] = [];
+  return (bits) => {
+    let codes = byBits[bits];
+    if (codes === undefined) {
+      const listed: string[] = [];
+      for (let i = 0; i < CONTRIBUTION_REASONS.length; i++) {
+        const code = CONTRIBUTION_REASONS[i];
+        if (code !== null && (bits & (1 << i)) !== 0) listed.push(code);
+      }
+      byBits[bits] = codes = sharedList(distinctCodes(listed));
+    }
+    return codes;
+  };
+}
+
+interface HeldNode {
+  next: (HeldNode | undefined)[];
+  index: number;
+  parent: HeldNode | null;
+  ids: string[] | null;
+}
+
+/** Holding conditions as a walk down a tree of condition indices: each list of ids is made once, at its node. */
+function createHeldConditionNotes(definition: CampaignDefinition, sharedList: (texts: string[]) => string[]): HeldConditionNotes {
+  const conditions = definition.eligibility.conditions;
+  const root: HeldNode = { next: [], index: -1, parent: null, ids: null };
+  let node = root;
+  return {
+    start: () => {
+      node = root;
+    },
+    missing: () => {},
+    held: (index) => {
+      const at = node;
+      node = at.next[index] ??= { next: [], index, parent: at, ids: null };
+    },
+    ids: () => {
+      if (node.ids === null) {
+        const ids: string[] = [];
+        for (let n: HeldNode = node; n.parent !== null; n = n.parent) ids.push(conditions[n.index].id);
+        node.ids = sharedList(ids.reverse());
+      }
+      return node.ids;
+    },
+  };
 }
 
 export interface DayFacts {
@@ -179,6 +267,18 @@ export function createContributionContext(definition: CampaignDefinition): Contr
   let ownerState = 0;
   let lastDayKey = 0;
   let lastFacts: DayFacts | null = null;
+  const dayFacts = (day: CalendarDay): DayFacts => {
+    const key = day.year * 10_000 + day.month * 100 + day.day;
+    // inputs mostly come in time order: the day before is often the same
+    if (key === lastDayKey && lastFacts !== null) return lastFacts;
+    let f = facts.get(key);
+    if (!f) facts.set(key, (f = factsOf(definition, day)));
+    lastDayKey = key;
+    lastFacts = f;
+    return f;
+  };
+  const deadlineOfDay = (day: CalendarDay) => dayFacts(day).deadline;
+  const sharedList = createListSharing();
   return {
     inputHash: createCampaignInputHasher(definition),
     inputHashOfText: createCampaignInputTextHasher(definition),
@@ -191,21 +291,16 @@ export function createContributionContext(definition: CampaignDefinition): Contr
       return formatStableHash(fnv1a32Update(fnv1a32UpdateCanonical(ownerState, transactionId), "}"));
     },
     matchers: prepareCampaignConditions(definition),
-    dayFacts: (day) => {
-      const key = day.year * 10_000 + day.month * 100 + day.day;
-      // inputs mostly come in time order: the day before is often the same
-      if (key === lastDayKey && lastFacts !== null) return lastFacts;
-      let f = facts.get(key);
-      if (!f) facts.set(key, (f = factsOf(definition, day)));
-      lastDayKey = key;
-      lastFacts = f;
-      return f;
-    },
-    sharedList: createListSharing(),
+    dayFacts,
+    sharedList,
+    deadlineOfDay,
+    reasonCodes: createReasonCodes(sharedList),
+    conditionNotes: createHeldConditionNotes(definition, sharedList),
   };
 }
 
 function naiveContext(definition: CampaignDefinition): ContributionContext {
+  const sharedList = (texts: string[]) => texts;
   return {
     inputHash: (t) => hashCampaignInputNaive(definition, t),
     inputHashOfText: createCampaignInputTextHasher(definition),
@@ -214,7 +309,10 @@ function naiveContext(definition: CampaignDefinition): ContributionContext {
       campaignStableHash({ campaignId: definition.id, campaignVersion: definition.version, transactionId, ownerKey }),
     matchers: prepareCampaignConditions(definition),
     dayFacts: (day) => factsOf(definition, day),
-    sharedList: (texts) => texts,
+    sharedList,
+    deadlineOfDay: (day) => factsOf(definition, day).deadline,
+    reasonCodes: createReasonCodes(sharedList),
+    conditionNotes: createHeldConditionNotes(definition, sharedList),
   };
 }
 
@@ -234,39 +332,41 @@ export function buildContributionWith(
   const day = authorizationDay(definition, transaction);
   const facts = context.dayFacts(day);
   const period = facts.period;
-  const eligibility = eligibilityOnDay(definition, transaction, day, context.matchers, facts.dayKey);
-  const deadline = postingDeadlineOnDay(definition, transaction, day, () => facts.deadline);
-  // the eligibility's own list, made for this call alone
-  const reasons = eligibility.reasons;
+  const notes = context.conditionNotes;
+  notes.start();
+  const findings = eligibilityFindings(definition, transaction, day, context.matchers, facts.dayKey, notes);
+  const eligible = findings === 0;
+  const confidence = eligibilityConfidence(findings, transaction);
+  const deadline = postingDeadlineOnDay(definition, transaction, day, context.deadlineOfDay);
+  let reasonBits = findings;
   let status: ContributionStatus;
   if (transaction.status === "REFUNDED" || transaction.status === "CANCELLED") {
-    reasons.push(transaction.status === "REFUNDED" ? CAMPAIGN_REASON.TRANSACTION_REFUNDED : CAMPAIGN_REASON.TRANSACTION_CANCELLED);
+    reasonBits |= transaction.status === "REFUNDED" ? REFUNDED_BIT : CANCELLED_BIT;
     status = "REVERSED";
-  } else if (!eligibility.eligible) {
+  } else if (!eligible) {
     status = "EXCLUDED";
   } else if (deadline === false) {
-    reasons.push(CAMPAIGN_REASON.POSTING_DEADLINE_MISSED);
+    reasonBits |= DEADLINE_MISSED_BIT;
     status = "EXCLUDED";
-  } else if (eligibility.confidence === "CONFIRMED" && deadline === true) {
+  } else if (confidence === "CONFIRMED" && deadline === true) {
     status = "CONFIRMED";
   } else {
     status = "PENDING";
   }
   if (resolved === null || resolved === "") {
-    reasons.push(CAMPAIGN_REASON.OWNER_KEY_UNRESOLVED);
+    reasonBits |= OWNER_KEY_UNRESOLVED_BIT;
     status = "EXCLUDED";
   }
   const includedAmount =
-    status === "REVERSED" ? Math.abs(transaction.netAmount !== 0 ? transaction.netAmount : transaction.amount) : eligibility.includedAmount;
+    status === "REVERSED" ? Math.abs(transaction.netAmount !== 0 ? transaction.netAmount : transaction.amount) : eligible ? transaction.netAmount : 0;
   const id = context.identityHash(transaction.transactionId, ownerKey);
   const campaignId = definition.id;
   const campaignVersion = definition.version;
   const { transactionId, authorizationDate } = transaction;
   const { periodKey } = period;
   const metric = definition.accumulator.metric;
-  const confidence = eligibility.confidence;
-  const reasonCodes = context.sharedList(distinctCodes(reasons));
-  const matchedConditionIds = context.sharedList(eligibility.matchedConditionIds);
+  const reasonCodes = context.reasonCodes(reasonBits);
+  const matchedConditionIds = notes.ids();
   const hash = inputHash ?? (transactionText === undefined ? context.inputHash(transaction) : context.inputHashOfText(transactionText));
   const merchantKey = transaction.merchantCanonicalId ?? transaction.merchantName;
   // one literal for each shape: a member added to a record afterwards takes a store of its own
