@@ -52,6 +52,24 @@ async function dump(db: SQLiteHandle): Promise<string> {
   return JSON.stringify(out);
 }
 
+/** Every row of the five campaign tables, as text, without the `updated_at` stamps (a run's clock). */
+async function storedWithoutStamps(db: SQLiteHandle): Promise<string> {
+  return (await dump(db)).replace(/"updated_at":"[^"]*"/g, "");
+}
+
+/**
+ * Empties the stored projection and what earlier runs keep in memory, and expects a full run at
+ * `at` to answer `summary` and to store `stored` (as `storedWithoutStamps` gives it).
+ */
+async function expectFullRunStores(db: SQLiteHandle, at: string, summary: unknown, stored: string, message?: string): Promise<void> {
+  await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+  await db.runAsync("DELETE FROM campaign_contributions");
+  await db.runAsync("DELETE FROM campaign_accumulators");
+  forgetEarlierRunsForTests();
+  expect(await reconcileNativeCampaigns(db, at), message).toEqual(summary);
+  expect(await storedWithoutStamps(db), message).toBe(stored);
+}
+
 async function countOf(db: SQLiteHandle, table: string, where = "1 = 1"): Promise<number> {
   return Number((await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`))?.n ?? 0);
 }
@@ -286,15 +304,8 @@ describe("campaign reconciliation runner", () => {
     await install(db, [definitionWith(gourmet, { version: 2, name: `${gourmet.name}（更新）` }), thursday], "r2");
     const summary = await reconcileNativeCampaigns(db, LATER);
     expect(await rows()).toEqual(before.map((row) => ({ ...row, v: 2 })));
-    const withoutStamps = async () =>
-      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
-    const moved = await withoutStamps();
-    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
-    await db.runAsync("DELETE FROM campaign_contributions");
-    await db.runAsync("DELETE FROM campaign_accumulators");
-    forgetEarlierRunsForTests();
-    expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
-    expect(await withoutStamps()).toBe(moved);
+    const moved = await storedWithoutStamps(db);
+    await expectFullRunStores(db, LATER, summary, moved);
   });
 
   it("moves the stored rows of a campaign's earlier version ahead at a start, as it moves remembered ones, comparing them as stored", async () => {
@@ -328,15 +339,8 @@ describe("campaign reconciliation runner", () => {
     const after = await rows();
     expect(after.filter((row) => row.t !== "t2")).toEqual(before.filter((row) => row.t !== "t2").map((row) => ({ ...row, v: 2 })));
     expect(after.find((row) => row.t === "t2")?.r).not.toBe(before.find((row) => row.t === "t2")?.r);
-    const stored = async () =>
-      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
-    const moved = await stored();
-    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
-    await db.runAsync("DELETE FROM campaign_contributions");
-    await db.runAsync("DELETE FROM campaign_accumulators");
-    forgetEarlierRunsForTests();
-    expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
-    expect(await stored()).toBe(moved);
+    const moved = await storedWithoutStamps(db);
+    await expectFullRunStores(db, LATER, summary, moved);
   });
 
   it("stores what a full run stores for a next version that changes members no contribution reads, and for one that changes what they read", async () => {
@@ -352,22 +356,15 @@ describe("campaign reconciliation runner", () => {
       { eligibility: { ...gourmet.eligibility, conditions: gourmet.eligibility.conditions.filter((c) => c.id !== "mcc") } },
     ];
     const LATER = "2026-07-01T00:00:00.000Z";
-    const withoutStamps = async () =>
-      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
     for (const [n, change] of changes.entries()) {
       // the version before, run with what the earlier runs keep in memory; then the next version
       await install(db, [definitionWith(gourmet, { version: 2 * n + 1 }), thursday], `r${n}a`);
       await reconcileNativeCampaigns(db, NOW);
       await install(db, [definitionWith(gourmet, { version: 2 * n + 2, ...change }), thursday], `r${n}b`);
       const summary = await reconcileNativeCampaigns(db, LATER);
-      const after = await withoutStamps();
+      const after = await storedWithoutStamps(db);
       expect(await countOf(db, "campaign_contributions", `campaign_id = '${gourmet.id}' AND campaign_version <> ${2 * n + 2}`)).toBe(0);
-      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
-      await db.runAsync("DELETE FROM campaign_contributions");
-      await db.runAsync("DELETE FROM campaign_accumulators");
-      forgetEarlierRunsForTests();
-      expect(await reconcileNativeCampaigns(db, LATER), JSON.stringify(change)).toEqual(summary);
-      expect(await withoutStamps(), JSON.stringify(change)).toBe(after);
+      await expectFullRunStores(db, LATER, summary, after, JSON.stringify(change));
     }
   });
 
@@ -383,18 +380,11 @@ describe("campaign reconciliation runner", () => {
     const LATER = "2026-07-01T00:00:00.000Z";
     await install(db, [definitionWith(gourmet, { version: 2, name: `${gourmet.name}（更新）` }), thursday], "r2");
     const summary = await reconcileNativeCampaigns(db, LATER);
-    const stored = async () =>
-      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
-    const moved = await stored();
+    const moved = await storedWithoutStamps(db);
     // no row is left marked as moved and not taken: every input hash is a stable hash
     expect(await db.getFirstAsync("SELECT count(*) AS n FROM campaign_contributions WHERE input_hash NOT LIKE 'fnv1a32:%'")).toEqual({ n: 0 });
     expect(await db.getFirstAsync("SELECT count(*) AS n FROM campaign_contributions WHERE campaign_version = 2 AND updated_at = ?", [LATER])).toEqual({ n: 3 });
-    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
-    await db.runAsync("DELETE FROM campaign_contributions");
-    await db.runAsync("DELETE FROM campaign_accumulators");
-    forgetEarlierRunsForTests();
-    expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
-    expect(await stored()).toBe(moved);
+    await expectFullRunStores(db, LATER, summary, moved);
   });
 
   it("rewrites only the rows that changed, leaving the same rows as a full rewrite", async () => {
@@ -416,14 +406,12 @@ describe("campaign reconciliation runner", () => {
       { transaction_id: "t2", updated_at: LATER },
       { transaction_id: "t4", updated_at: LATER },
     ]);
-    const withoutStamps = async () =>
-      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
-    const partial = await withoutStamps();
+    const partial = await storedWithoutStamps(db);
     // a database the runner did not write last (a restore) gets every row written again
     await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
     await db.runAsync("UPDATE campaign_contributions SET included_amount = -1");
     await reconcileNativeCampaigns(db, LATER);
-    expect(await withoutStamps()).toBe(partial);
+    expect(await storedWithoutStamps(db)).toBe(partial);
   });
 
   it.each([
@@ -441,21 +429,12 @@ describe("campaign reconciliation runner", () => {
     await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
     const LATER = "2026-07-01T00:00:00.000Z";
     const summary = await reconcileNativeCampaigns(db, LATER);
-    const rows = async () =>
-      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
-    const partial = await rows();
-    await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
-    await db.runAsync("DELETE FROM campaign_contributions");
-    await db.runAsync("DELETE FROM campaign_accumulators");
-    forgetEarlierRunsForTests();
-    expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
-    expect(partial).toBe(await rows());
+    const partial = await storedWithoutStamps(db);
+    await expectFullRunStores(db, LATER, summary, partial);
   });
 
   describe("after a restart", () => {
     const LATER = "2026-07-01T00:00:00.000Z";
-    const withoutStamps = async (db: SQLiteHandle) =>
-      JSON.stringify(await Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`)))).replace(/"updated_at":"[^"]*"/g, "");
     const changes = async (db: SQLiteHandle) => Number((await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n"))?.n);
 
     /** Reconciled once at NOW; the first coupon date after NOW. */
@@ -503,17 +482,17 @@ describe("campaign reconciliation runner", () => {
       const next = await reconciled(db);
       const at = atNextDate ? next : LATER;
       await change(db);
-      const changed = await withoutStamps(db);
+      const changed = await storedWithoutStamps(db);
       forgetEarlierRunsForTests();
       const summary = await reconcileNativeCampaigns(db, at);
-      const after = await withoutStamps(db);
+      const after = await storedWithoutStamps(db);
       // the run had something to do
       expect(after).not.toBe(changed);
       // the same run with no stamp to go by
       await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
       forgetEarlierRunsForTests();
       expect(await reconcileNativeCampaigns(db, at)).toEqual(summary);
-      expect(await withoutStamps(db)).toBe(after);
+      expect(await storedWithoutStamps(db)).toBe(after);
     });
 
     it.each([
@@ -563,11 +542,11 @@ describe("campaign reconciliation runner", () => {
       const summary = await reconcileNativeCampaigns(db, LATER);
       // compared with the rows the full run left in memory: none read back
       expect(reads).not.toHaveBeenCalled();
-      const after = await withoutStamps(db);
+      const after = await storedWithoutStamps(db);
       await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
       forgetEarlierRunsForTests();
       expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
-      expect(await withoutStamps(db)).toBe(after);
+      expect(await storedWithoutStamps(db)).toBe(after);
     });
 
     it("stores what a full run stores for a release with two versions of one campaign, nothing changed", async () => {
@@ -580,11 +559,11 @@ describe("campaign reconciliation runner", () => {
       for (const restart of [false, true]) {
         if (restart) forgetEarlierRunsForTests();
         const summary = await reconcileNativeCampaigns(db, LATER);
-        const after = await withoutStamps(db);
+        const after = await storedWithoutStamps(db);
         await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
         forgetEarlierRunsForTests();
         expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
-        expect(await withoutStamps(db)).toBe(after);
+        expect(await storedWithoutStamps(db)).toBe(after);
         expect(after).toContain(LATER);
       }
     });
@@ -604,11 +583,11 @@ describe("campaign reconciliation runner", () => {
         // the run after the install keeps in memory what the earlier runs built
         await install(db, definitions, `r${n + 2}`);
         const summary = await reconcileNativeCampaigns(db, LATER);
-        const after = await withoutStamps(db);
+        const after = await storedWithoutStamps(db);
         await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
         forgetEarlierRunsForTests();
         expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
-        expect(await withoutStamps(db)).toBe(after);
+        expect(await storedWithoutStamps(db)).toBe(after);
       }
     });
 
@@ -628,11 +607,11 @@ describe("campaign reconciliation runner", () => {
       const builtFor = rowReads.built!.mock.calls.map(([state]) => (state as { campaignId: string }).campaignId);
       expect(builtFor).not.toContain(thursday.id);
       const summary = await reconcileNativeCampaigns(db, LATER);
-      const after = await withoutStamps(db);
+      const after = await storedWithoutStamps(db);
       await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
       forgetEarlierRunsForTests();
       expect(await reconcileNativeCampaigns(db, LATER)).toEqual(summary);
-      expect(await withoutStamps(db)).toBe(after);
+      expect(await storedWithoutStamps(db)).toBe(after);
     });
 
     /** As the app's start: the bootstrap again (it writes the built-in cards anew), then a run after the success record. */

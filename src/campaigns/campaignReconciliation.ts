@@ -537,53 +537,35 @@ async function reconcileLoaded(
   // asked for first: the database reads those rows while this thread maps the inputs
   const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
   const earlierRows = readStoredRowsAhead(db, storedToMove);
+  const reads: { settled(): Promise<unknown> }[] = [earlierRows];
+  const started: MovesAhead["started"] = new Map();
   try {
-    return await reconcileLoadedReading(db, at, snapshot, owner, base, known, digestWanted, transactionsDigest, keyed, loaded, storedToMove, earlierRows.take);
-  } finally {
-    await earlierRows.settled();
-  }
-}
-
-async function reconcileLoadedReading(
-  db: SQLiteHandle,
-  at: string,
-  snapshot: CampaignDefinitionSnapshot,
-  owner: CampaignOwnerContext,
-  base: { status: "RECONCILED"; releaseVersion: string; campaignCount: number },
-  known: Map<string, KnownRows>,
-  digestWanted: readonly { id: string; version: number }[],
-  transactionsDigest: Promise<string> | null,
-  keyed: boolean,
-  loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
-  storedToMove: readonly { id: string; version: number }[],
-  earlierRows: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
-): Promise<CampaignReconcileSummary> {
-  const { inputs, refusedCount, rowsDigest } = loaded ?? (await loadCampaignTransactionInputs(db, owner));
-  const repeatableRelease = isRepeatableRelease(snapshot);
-  const repeatable = refusedCount === 0 && repeatableRelease;
-  // the rows' digest for the stamp: nothing writes them during the run, so the one of the load (and
-  // of a check in this transaction) holds
-  const digest = repeatable ? (transactionsDigest ?? Promise.resolve(rowsDigest)) : null;
-  // frozen, like each input: the engine then indexes the list once for every campaign
-  Object.freeze(inputs);
-  await probe?.({ step: "loaded" });
-  await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
-  const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started: new Map(), from: new Map() };
-  for (const { id, version } of storedToMove) movesAhead.wanted.set(id, earlierRows(id, version) as Promise<WrittenProjectionRows>);
-  // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
-  // qualifications and entitlements when no other campaign of the run writes them (its id is listed
-  // once), asked for now: the database reads while this thread builds the contributions
-  const digests = readAhead(
-    digestWanted.filter((d) => !movesAhead.wanted.has(d.id)),
-    (id, version) => digestStoredProjection(db, id, version, keyed),
-  );
-  const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
-  const states = readAhead(repeatableRelease ? snapshot.definitions : [], readStates);
-  try {
+    const { inputs, refusedCount, rowsDigest } = loaded ?? (await loadCampaignTransactionInputs(db, owner));
+    const repeatableRelease = isRepeatableRelease(snapshot);
+    const repeatable = refusedCount === 0 && repeatableRelease;
+    // the rows' digest for the stamp: nothing writes them during the run, so the one of the load (and
+    // of a check in this transaction) holds
+    const digest = repeatable ? (transactionsDigest ?? Promise.resolve(rowsDigest)) : null;
+    // frozen, like each input: the engine then indexes the list once for every campaign
+    Object.freeze(inputs);
+    await probe?.({ step: "loaded" });
+    await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
+    const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started, from: new Map() };
+    for (const { id, version } of storedToMove) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+    // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
+    // qualifications and entitlements when no other campaign of the run writes them (its id is listed
+    // once), asked for now: the database reads while this thread builds the contributions
+    const digests = readAhead(
+      digestWanted.filter((d) => !movesAhead.wanted.has(d.id)),
+      (id, version) => digestStoredProjection(db, id, version, keyed),
+    );
+    const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
+    const states = readAhead(repeatableRelease ? snapshot.definitions : [], readStates);
+    reads.push(digests, states);
     return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id), movesAhead);
   } finally {
     // no read or move of the run outlasts it
-    await Promise.all([digests.settled(), states.settled(), ...[...movesAhead.started.values()].map((move) => move.finish().catch(() => undefined))]);
+    await Promise.all([...reads.map((read) => read.settled()), ...[...started.values()].map((move) => move.finish().catch(() => undefined))]);
   }
 }
 

@@ -86,7 +86,6 @@ interface Conn {
   writing: Promise<void> | null;
 }
 
-
 /**
  * A statement of a transaction that SQLite has already rolled back on its own (ON CONFLICT
  * ROLLBACK, RAISE(ROLLBACK), a full disk or an I/O error it could not undo statement by statement)
@@ -94,6 +93,7 @@ interface Conn {
  * refused, and so is the COMMIT that would report the transaction as done.
  */
 const TRANSACTION_ENDED = "[DB] The transaction was rolled back on its own after an earlier error; nothing more of it runs";
+
 export class WorkerCore {
   private readonly conns = new Map<string, Conn>();
   private readonly opening = new Map<string, Promise<Conn>>();
