@@ -84,7 +84,9 @@ import { reconcileCampaignStateSteps } from "./campaignState";
 import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
 import { runStepsInSlices, timeSlice } from "./campaignTimeSlices";
 import {
+  campaignsAsStamped,
   checkStoredRun,
+  contextDigest,
   inputsDigest,
   isRepeatableRelease,
   stampedRunCounts,
@@ -94,7 +96,10 @@ import {
   storedStamp,
   STAMP_KEY,
   transactionRowsDigest,
+  type CampaignCounts,
+  type RunCampaign,
   type RunCounts,
+  type StampedCampaigns,
 } from "./campaignReconciliationStamp";
 import { forgetLoadedCampaignInputs, loadCampaignTransactionInputs } from "./campaignTransactionInput";
 
@@ -517,9 +522,12 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
   const digestWanted = repeatableRelease ? unknown : [];
+  // campaigns it does not remember whose rows the stamped run left as they are, asked for first
+  const asStamped = stamp !== null && unknown.length > 0 ? campaignsAsStamped(db, stamp, snapshot, at) : null;
+  asStamped?.catch(() => undefined);
   // asked only when some stored rows are digested: a run after a save remembers every campaign's
   const keyed = digestWanted.length > 0 && (await storedRowsOfThisEngine(db, stamp));
-  return reconcileLoaded(db, at, snapshot, owner, base, known, digestWanted, transactionsDigest, keyed, loaded);
+  return reconcileLoaded(db, at, snapshot, owner, base, known, digestWanted, transactionsDigest, keyed, loaded, asStamped);
 }
 
 async function reconcileLoaded(
@@ -533,6 +541,7 @@ async function reconcileLoaded(
   transactionsDigest: Promise<string> | null,
   keyed: boolean,
   loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
+  asStamped: Promise<StampedCampaigns | null> | null,
 ): Promise<CampaignReconcileSummary> {
   // asked for first: the database reads those rows while this thread maps the inputs
   const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
@@ -546,23 +555,28 @@ async function reconcileLoaded(
     // the rows' digest for the stamp: nothing writes them during the run, so the one of the load (and
     // of a check in this transaction) holds
     const digest = repeatable ? (transactionsDigest ?? Promise.resolve(rowsDigest)) : null;
+    // the campaigns the run keeps as the stamped run left them: none in another context
+    const stamped = digest && (await asStamped);
+    const held = stamped && stamped.context === contextDigest(owner, await digest) ? stamped.held : new Map<string, CampaignCounts>();
     // frozen, like each input: the engine then indexes the list once for every campaign
     Object.freeze(inputs);
     await probe?.({ step: "loaded" });
     await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
     const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started, from: new Map() };
-    for (const { id, version } of storedToMove) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+    for (const { id, version } of storedToMove) if (!held.has(id)) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+    const built = snapshot.definitions.filter((d) => !held.has(d.id));
     // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
     // qualifications and entitlements when no other campaign of the run writes them (its id is listed
     // once), asked for now: the database reads while this thread builds the contributions
     const digests = readAhead(
-      digestWanted.filter((d) => !movesAhead.wanted.has(d.id)),
+      digestWanted.filter((d) => !movesAhead.wanted.has(d.id) && !held.has(d.id)),
       (id, version) => digestStoredProjection(db, id, version, keyed),
     );
     const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
-    const states = readAhead(repeatableRelease ? snapshot.definitions : [], readStates);
+    const states = readAhead(repeatableRelease ? built : [], readStates);
     reads.push(digests, states);
-    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id), movesAhead);
+    const storedStates = (d: CampaignDefinition) => states.take(d.id, d.version) ?? readStates(d.id);
+    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, storedStates, movesAhead, held);
   } finally {
     // no read or move of the run outlasts it
     await Promise.all([...reads.map((read) => read.settled()), ...[...started.values()].map((move) => move.finish().catch(() => undefined))]);
@@ -581,17 +595,29 @@ async function reconcileWithStates(
   digest: Promise<string> | null,
   storedStates: (definition: CampaignDefinition) => Promise<[CampaignQualification[], EstimatedEntitlement[]]>,
   movesAhead: MovesAhead,
+  held: ReadonlyMap<string, CampaignCounts>,
 ): Promise<CampaignReconcileSummary> {
   const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
   const campaigns = snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo }));
+  // the campaigns kept as stamped are neither built nor read nor written
+  const building = campaigns.filter((c) => !held.has(c.definition.id));
+  const ran: RunCampaign[] = [];
   // rows still being read back for a move: every campaign's records are built first (the move then
   // only offers them), while the database reads
-  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(campaigns, inputs);
+  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(building, inputs);
   await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead);
-  await fillContributionMemos(campaigns, inputs);
+  await fillContributionMemos(building, inputs);
   for (const [index, definition] of snapshot.definitions.entries()) {
+    const stamped = held.get(definition.id);
+    if (stamped !== undefined) {
+      summary.contributionCount += stamped[0];
+      summary.qualificationCount += stamped[1];
+      summary.entitlementCount += stamped[2];
+      ran.push({ definition, counts: stamped });
+      continue;
+    }
     const [qualifications, entitlements] = await storedStates(definition);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
@@ -600,13 +626,14 @@ async function reconcileWithStates(
     summary.contributionCount += state.contributions.length;
     summary.qualificationCount += state.qualifications.length;
     summary.entitlementCount += state.entitlements.length;
+    ran.push({ definition, counts: [state.contributions.length, state.qualifications.length, state.entitlements.length] });
     await probe?.({ step: "campaign", campaignId: definition.id });
   }
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
   const rows = digest && (await digest);
-  const nextStamp = await stampOfRun(db, at, rows ? { digest: inputsDigest(snapshot, owner, rows), rowsDigest: rows } : null, counts);
+  const nextStamp = await stampOfRun(db, at, rows ? { digest: inputsDigest(snapshot, owner, rows), rowsDigest: rows, context: contextDigest(owner, rows), campaigns: ran } : null, counts);
   // updated in place: a replace would also rewrite the key's index
   await db.runAsync(
     "INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt",

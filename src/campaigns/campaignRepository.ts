@@ -98,6 +98,54 @@ export async function readProjectionFingerprint(db: SQLiteHandle): Promise<strin
   return row?.digest ?? "";
 }
 
+/**
+ * Per campaign id, one text that changes whenever that campaign's stored projection changes in a
+ * way `readProjectionFingerprint` notices for the whole projection, and more, computed in the
+ * database: per version, the number of its contribution rows with the sum and the greatest of their
+ * rowids (a row written anew takes another; read from the key's index alone), and the digest of
+ * every column of its accumulators (a few rows per owner and period) and of the columns the runner
+ * reads of its qualifications, entitlements and coupon usage rows, in key order. A campaign with
+ * no rows is absent (`campaignRowsProof` of the map then gives its text).
+ */
+export async function readCampaignRowsProofs(db: SQLiteHandle): Promise<Map<string, string>> {
+  const tally = (table: string) =>
+    `SELECT campaign_id AS id, json_group_array(json_array(campaign_version, n, s, m) ORDER BY campaign_version) AS v
+  FROM (SELECT campaign_id, campaign_version, count(*) AS n, sum(rowid) AS s, max(rowid) AS m FROM ${table} GROUP BY campaign_id, campaign_version) GROUP BY campaign_id`;
+  const lines = (table: string, columns: string, orderBy: string) =>
+    `SELECT campaign_id AS id, content_digest(group_concat(json_array(${columns}), char(10) ORDER BY ${orderBy})) AS v FROM ${table} GROUP BY campaign_id`;
+  const columns = (mapping: TableMapping<unknown>) => mapping.columns.map((c) => c.column).join(", ");
+  const parts = [
+    tally("campaign_contributions"),
+    lines("campaign_accumulators", `campaign_version, ${columns(ACCUMULATORS as TableMapping<unknown>)}`, "campaign_version, owner_key, period_key"),
+    lines("campaign_qualifications", columns(QUALIFICATIONS as TableMapping<unknown>), "qualification_key"),
+    lines("campaign_estimated_entitlements", columns(ENTITLEMENTS as TableMapping<unknown>), "id"),
+    lines("campaign_entitlement_usages", "id, campaign_id, entitlement_id, transaction_id", "id"),
+  ];
+  const rows = await db.getAllAsync<{ part: unknown; id: unknown; v: unknown }>(parts.map((sql, i) => `SELECT ${i} AS part, id, v FROM (${sql})`).join(" UNION ALL "));
+  const byCampaign = new Map<string, unknown[]>();
+  for (const row of rows) {
+    const id = String(row.id);
+    const values = byCampaign.get(id) ?? parts.map(() => null);
+    values[Number(row.part)] = row.v;
+    byCampaign.set(id, values);
+  }
+  return new Map([...byCampaign].map(([id, values]) => [id, JSON.stringify(values)]));
+}
+
+/** The proof `readCampaignRowsProofs` gives of a campaign (one without rows too). */
+export function campaignRowsProof(proofs: ReadonlyMap<string, string>, campaignId: string): string {
+  return proofs.get(campaignId) ?? JSON.stringify([null, null, null, null, null]);
+}
+
+/** The campaigns with an entitlement whose expected availability or expiry lies after `from` and at or before `to` (as `entitlementTimeBetween`). */
+export async function campaignsWithEntitlementTimeBetween(db: SQLiteHandle, from: string, to: string): Promise<Set<string>> {
+  const rows = await db.getAllAsync<{ id: unknown; a: unknown; b: unknown }>(
+    "SELECT campaign_id AS id, expected_available_at AS a, expires_at AS b FROM campaign_estimated_entitlements WHERE expected_available_at IS NOT NULL OR expires_at IS NOT NULL",
+  );
+  const within = (v: unknown) => typeof v === "string" && v > from && v <= to;
+  return new Set(rows.filter((r) => within(r.a) || within(r.b)).map((r) => String(r.id)));
+}
+
 /** Whether an entitlement's expected availability or expiry lies after `from` and at or before `to` (compared as texts, as the engine does). */
 export async function entitlementTimeBetween(db: SQLiteHandle, from: string, to: string): Promise<boolean> {
   const rows = await db.getAllAsync<{ a: unknown; b: unknown }>(
