@@ -142,7 +142,8 @@ const filledLists = new WeakMap<ContributionMemo, readonly TransactionQualifiedI
 // `comparedTablesMark`). A run without them (the first after a start, after a failed run, or after
 // anything else wrote those tables) reads what the tables hold, so it too writes only the rows
 // that changed.
-type WrittenState = { stamp: string; mark: string; rows: Map<string, KnownRows> };
+// `kept`: the run kept campaigns as stamped (not in `rows`): the warm-up then prepares them after it
+type WrittenState = { stamp: string; mark: string; rows: Map<string, KnownRows>; kept?: boolean };
 let written: WrittenState | null = null;
 let pendingWritten: WrittenState | null = null;
 
@@ -597,7 +598,6 @@ async function reconcileWithStates(
   movesAhead: MovesAhead,
   held: ReadonlyMap<string, CampaignCounts>,
 ): Promise<CampaignReconcileSummary> {
-  const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
   const campaigns = snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo }));
@@ -610,12 +610,9 @@ async function reconcileWithStates(
   await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead);
   await fillContributionMemos(building, inputs);
   for (const [index, definition] of snapshot.definitions.entries()) {
-    const stamped = held.get(definition.id);
-    if (stamped !== undefined) {
-      summary.contributionCount += stamped[0];
-      summary.qualificationCount += stamped[1];
-      summary.entitlementCount += stamped[2];
-      ran.push({ definition, counts: stamped });
+    const kept = held.get(definition.id);
+    if (kept !== undefined) {
+      ran.push({ definition, counts: kept });
       continue;
     }
     const [qualifications, entitlements] = await storedStates(definition);
@@ -623,12 +620,11 @@ async function reconcileWithStates(
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
     const entry = known.get(definition.id) ?? movesAhead.from.get(definition.id);
     known.set(definition.id, await writeCampaignState(db, state, at, entry, storedDigest, movesAhead.started.get(definition.id)));
-    summary.contributionCount += state.contributions.length;
-    summary.qualificationCount += state.qualifications.length;
-    summary.entitlementCount += state.entitlements.length;
     ran.push({ definition, counts: [state.contributions.length, state.qualifications.length, state.entitlements.length] });
     await probe?.({ step: "campaign", campaignId: definition.id });
   }
+  const total = (k: number) => ran.reduce((n, campaign) => n + campaign.counts[k], 0);
+  const summary = { ...base, transactionCount: inputs.length, contributionCount: total(0), qualificationCount: total(1), entitlementCount: total(2) };
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
@@ -639,7 +635,7 @@ async function reconcileWithStates(
     "INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt",
     [STAMP_KEY, nextStamp],
   );
-  pendingWritten = { stamp: nextStamp, mark: await comparedTablesMark(db), rows: known };
+  pendingWritten = { stamp: nextStamp, mark: await comparedTablesMark(db), rows: known, kept: held.size > 0 };
   return summary;
 }
 
@@ -683,6 +679,9 @@ function start(at: string): Promise<CampaignReconcileSummary> {
         if (pendingTrailing === next) pendingTrailing = null;
       });
       pendingTrailing = next;
+    } else if (written?.kept) {
+      written.kept = false;
+      void warmUpCampaignRunner();
     }
   };
   current.then(settle, settle);
@@ -702,11 +701,12 @@ export function reconcileNativeCampaigns(_db?: SQLiteHandle, at: string = new Da
   return start(at);
 }
 
-/** Resolves once no run is in progress and no trailing run is pending (tests, benchmarks). */
+/** Resolves once no run is in progress and no trailing run or warm-up is pending (tests, benchmarks). */
 export async function campaignReconciliationSettled(): Promise<void> {
   for (;;) {
     if (running) await running.catch(() => undefined);
     else if (pendingTrailing) await pendingTrailing;
+    else if (warming) await warming;
     else return;
   }
 }
@@ -726,23 +726,26 @@ async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
   const mark = await comparedTablesMark(db);
   const stamp = await storedStamp(db);
   const counts = stampedRunCounts(stamp);
-  // a run of this process already left what it needs, but for the rows it left to be built
-  if (written !== null && written.stamp === stamp) {
-    for (const entry of written.rows.values()) {
+  // a run of this process already left what it needs, but for the rows it left to be built and
+  // the campaigns it kept as stamped (prepared as below, into what it left)
+  const into = written !== null && written.stamp === stamp ? written : null;
+  if (into !== null) {
+    for (const entry of into.rows.values()) {
       if (overtaken()) return "OVERTAKEN";
       await knownRows(entry);
     }
-    return "SKIPPED";
   }
   // nothing stored to prepare from
   if (stamp === null || (counts !== null && counts[0] === 0)) return "SKIPPED";
   const snapshot = await loadCampaignDefinitionSnapshot(db);
   const owner = snapshot && (await loadCampaignOwnerContext(db));
   if (!snapshot || !owner) return "SKIPPED";
+  const wanted = into === null ? snapshot.definitions : snapshot.definitions.filter((d) => !into.rows.has(d.id));
+  if (into !== null && (wanted.length === 0 || !isRepeatableRelease(snapshot) || into.mark !== mark)) return "SKIPPED";
   if (overtaken()) return "OVERTAKEN";
-  const ahead = readStoredRowsAhead(db, isRepeatableRelease(snapshot) ? snapshot.definitions.map((d) => ({ id: d.id, version: d.version })) : [], overtaken);
+  const ahead = readStoredRowsAhead(db, isRepeatableRelease(snapshot) ? wanted.map((d) => ({ id: d.id, version: d.version })) : [], overtaken);
   try {
-    return await prepareFrom(db, snapshot, owner, stamp, mark, generation, ahead.take);
+    return await prepareFrom(db, snapshot, owner, stamp, mark, generation, ahead.take, into);
   } finally {
     await ahead.settled();
   }
@@ -756,17 +759,19 @@ async function prepareFrom(
   mark: string,
   generation: number,
   readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+  into: WrittenState | null,
 ): Promise<CampaignRunnerWarmUp> {
   const overtaken = () => runGeneration !== generation;
   const { inputs } = await loadCampaignTransactionInputs(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
   // the same keys and memos as a run's (see reconcileLoaded): a run after this one finds them
   const keys = memoKeysOf(snapshot.definitions);
-  const campaigns = snapshot.definitions.map((definition, index) => {
+  const campaigns = snapshot.definitions.flatMap((definition, index) => {
+    if (into?.rows.has(definition.id)) return [];
     const memoKey = keys[index];
     const memo = memos.get(memoKey) ?? new WeakMap();
     memos.set(memoKey, memo);
-    return { definition, memo };
+    return [{ definition, memo }];
   });
   if (overtaken()) return "OVERTAKEN";
   if (!(await fillContributionMemos(campaigns, inputs, overtaken))) return "OVERTAKEN";
@@ -781,9 +786,10 @@ async function prepareFrom(
   }
   // the rows were read in many statements: they are the stored run's only if nothing wrote them since the first
   const stampAtEnd = await storedStamp(db);
-  if (overtaken() || written !== null || stampAtEnd !== stamp || (await comparedTablesMark(db)) !== mark) return "OVERTAKEN";
-  if (overtaken() || written !== null) return "OVERTAKEN";
-  written = { stamp, mark, rows };
+  if (overtaken() || written !== into || stampAtEnd !== stamp || (await comparedTablesMark(db)) !== mark) return "OVERTAKEN";
+  if (overtaken() || written !== into) return "OVERTAKEN";
+  if (into === null) written = { stamp, mark, rows };
+  else for (const [id, stored] of rows) into.rows.set(id, stored);
   return "READY";
 }
 

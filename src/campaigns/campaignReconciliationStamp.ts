@@ -33,15 +33,16 @@
  * page. A restored file brings its mark, its triggers and its stamp together.
  *
  * The stamp also records what its run computed per campaign (`campaigns`): each definition's id,
- * version and content digest, its counts, and the proof of its stored rows as the run left them
- * (`readCampaignRowsProofs`), with the digest of the run's inputs but the release (`context`: the
- * build and the engine's source, the owner context and the transaction rows' digest). A campaign's
- * records depend on its definition, those inputs, its own stored rows and the run's time alone, so
- * a later run whose context is the stamped one, under this engine's stamp, over a release listing
- * each campaign once, would compute and store exactly what is stored for a campaign whose
- * definition is a stamped one, whose rows' proof is the stamped one, and none of whose coupon
- * dates falls between the two times (`campaignsAsStamped`): it keeps that campaign's rows as they
- * are and counts them as stamped. A stamp of a run that cannot be repeated records no campaigns.
+ * version and content digest, its counts, and the proof of its other stored rows as the run left
+ * them (`readCampaignRowsProofs`), with the digest of the run's inputs but the release (`context`:
+ * the build and the engine's source, the owner context and the transaction rows' digest). A
+ * campaign's records depend on its definition, those inputs, its own stored rows and the run's
+ * time alone, and a run's write leaves exactly its records' rows, so a later run whose context is
+ * the stamped one, under this engine's stamp, over a release listing each campaign once, would
+ * compute and store exactly what is stored for a campaign whose definition is a stamped one, whose
+ * rows' proof and number of contributions are the stamped ones, and none of whose coupon dates
+ * falls between the two times (`campaignsAsStamped`): it keeps that campaign's rows as they are and
+ * counts them as stamped. A stamp of a run that cannot be repeated records no campaigns.
  */
 import { TRANSACTIONS_MARK_TRIGGERS } from "../core/index";
 import { APP_CONFIG } from "../platform/appConfig";
@@ -50,7 +51,14 @@ import { listOf, own, ownString } from "../support/records";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
 import type { CampaignDefinition } from "./campaignRecords";
-import { campaignRowsProof, campaignsWithEntitlementTimeBetween, entitlementTimeBetween, readCampaignRowsProofs, readProjectionFingerprint } from "./campaignRepository";
+import {
+  campaignRowsProof,
+  campaignsWithEntitlementTimeBetween,
+  countCampaignContributions,
+  entitlementTimeBetween,
+  readCampaignRowsProofs,
+  readProjectionFingerprint,
+} from "./campaignRepository";
 import type { CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { TextDigest } from "./campaignTextDigest";
 import { digestCampaignTransactionRows, digestCampaignTransactionRowsOver, transactionPagesHalf } from "./campaignTransactionInput";
@@ -285,12 +293,13 @@ export async function campaignsAsStamped(db: SQLiteHandle, stampText: string, sn
   });
   if (candidates.length === 0) return null;
   const proofs = readCampaignRowsProofs(db);
+  const contributions = countCampaignContributions(db, candidates.map((c) => c.id));
   const timed = stamp.at === at ? Promise.resolve(new Set<string>()) : campaignsWithEntitlementTimeBetween(db, stamp.at, at);
-  proofs.catch(() => undefined);
-  timed.catch(() => undefined);
+  for (const read of [proofs, contributions, timed]) read.catch(() => undefined);
   if (!(await storedRowsOfThisEngine(db, stampText))) return null;
-  const [found, passed] = [await proofs, await timed];
-  const held = new Map(candidates.filter((c) => c.proof === campaignRowsProof(found, c.id) && !passed.has(c.id)).map((c) => [c.id, c.counts]));
+  const [found, counted, passed] = [await proofs, await contributions, await timed];
+  const asLeft = (c: StampedCampaign) => c.proof === campaignRowsProof(found, c.id) && (counted.get(c.id) ?? 0) === c.counts[0] && !passed.has(c.id);
+  const held = new Map(candidates.filter(asLeft).map((c) => [c.id, c.counts]));
   return held.size === 0 ? null : { context: stamp.context, held };
 }
 

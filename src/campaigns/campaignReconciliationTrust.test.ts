@@ -5,7 +5,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
 import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
 import { ensureCampaignOwnerContext } from "./campaignOwnerContext";
-import { campaignReconciliationSettled, reconcileNativeCampaigns, warmUpCampaignRunner } from "./campaignReconciliation";
+import { campaignReconciliationSettled, reconcileNativeCampaigns } from "./campaignReconciliation";
 import { sealCampaignRelease } from "./campaignRelease";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { forgetEarlierRunsForTests, setReconcileProbeForTests, setStampBuildForTests } from "./campaignTesting";
@@ -129,8 +129,8 @@ describe("a sync that changes one definition, with nothing in memory", () => {
 
   it.each([
     ["", false, false],
-    [", and in a run after a purchase", true, false],
-    [", and in a run after the warm-up and a purchase", true, true],
+    [", and in a run after a purchase that overtakes the warm-up", true, false],
+    [", and after the warm-up the sync starts, which prepares that campaign alone, in a run after a purchase that reads none of its rows", true, true],
   ] as const)("keeps the unchanged campaign's rows unread and unwritten, and stores what a full run stores%s", async (_, purchase, warm) => {
     const db = await getDbAsync();
     await reconciled(db);
@@ -138,19 +138,24 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     await installCampaignDefinitionSnapshot(db, r2());
     forgetEarlierRunsForTests();
     rowReads.fn!.mockClear();
-    const built: string[] = [];
-    setReconcileProbeForTests((stage) => void (stage.step === "campaign" && built.push(stage.campaignId)));
+    const seen: string[] = [];
+    setReconcileProbeForTests((stage) => void (stage.step !== "loaded" && seen.push(`${stage.step} ${stage.campaignId}`)));
     let summary = await reconcileNativeCampaigns(db, SYNCED);
-    setReconcileProbeForTests(null);
-    expect(built).toEqual([gourmet.id]);
+    expect(seen).toEqual([`campaign ${gourmet.id}`]);
     expect(await thursdayRows(db)).toEqual(kept);
     expect(rowReads.fn!.mock.calls.map((call) => call[1])).not.toContain(thursday.id);
-    // the runs after it remember nothing of thursday
-    if (warm) await warmUpCampaignRunner();
+    // the runs after it remember nothing of thursday but what the warm-up prepares
+    if (warm) {
+      await campaignReconciliationSettled();
+      expect(seen).toEqual([`campaign ${gourmet.id}`, `warm-up ${thursday.id}`]);
+    }
     if (purchase) {
       await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+      rowReads.fn!.mockClear();
       summary = await reconcileNativeCampaigns(db, SYNCED);
+      if (warm) expect(rowReads.fn).not.toHaveBeenCalled();
     }
+    setReconcileProbeForTests(null);
     await expectFullRunStores(db, SYNCED, summary);
   });
 

@@ -99,24 +99,19 @@ export async function readProjectionFingerprint(db: SQLiteHandle): Promise<strin
 }
 
 /**
- * Per campaign id, one text that changes whenever that campaign's stored projection changes in a
- * way `readProjectionFingerprint` notices for the whole projection, and more, computed in the
- * database: per version, the number of its contribution rows with the sum and the greatest of their
- * rowids (a row written anew takes another; read from the key's index alone), and the digest of
- * every column of its accumulators (a few rows per owner and period) and of the columns the runner
- * reads of its qualifications, entitlements and coupon usage rows, in key order. A campaign with
- * no rows is absent (`campaignRowsProof` of the map then gives its text).
+ * Per campaign id, one text that changes whenever the campaign's stored rows but its contributions
+ * change (what `readProjectionFingerprint` reads of them, and more), computed in the database: the
+ * digest of every column of its accumulators (a few rows per owner and period) and of the columns
+ * the runner reads of its qualifications, entitlements and coupon usage rows, in key order. Its
+ * contributions, many rows, are told by their number (`countCampaignContributions`), as the
+ * fingerprint tells them. A campaign with no rows is absent (`campaignRowsProof` then gives its text).
  */
 export async function readCampaignRowsProofs(db: SQLiteHandle): Promise<Map<string, string>> {
-  const tally = (table: string) =>
-    `SELECT campaign_id AS id, json_group_array(json_array(campaign_version, n, s, m) ORDER BY campaign_version) AS v
-  FROM (SELECT campaign_id, campaign_version, count(*) AS n, sum(rowid) AS s, max(rowid) AS m FROM ${table} GROUP BY campaign_id, campaign_version) GROUP BY campaign_id`;
   const lines = (table: string, columns: string, orderBy: string) =>
     `SELECT campaign_id AS id, content_digest(group_concat(json_array(${columns}), char(10) ORDER BY ${orderBy})) AS v FROM ${table} GROUP BY campaign_id`;
   const columns = (mapping: TableMapping<unknown>) => mapping.columns.map((c) => c.column).join(", ");
   const parts = [
-    tally("campaign_contributions"),
-    lines("campaign_accumulators", `campaign_version, ${columns(ACCUMULATORS as TableMapping<unknown>)}`, "campaign_version, owner_key, period_key"),
+    lines("campaign_accumulators", columns(ACCUMULATORS as TableMapping<unknown>), "campaign_version, owner_key, period_key"),
     lines("campaign_qualifications", columns(QUALIFICATIONS as TableMapping<unknown>), "qualification_key"),
     lines("campaign_estimated_entitlements", columns(ENTITLEMENTS as TableMapping<unknown>), "id"),
     lines("campaign_entitlement_usages", "id, campaign_id, entitlement_id, transaction_id", "id"),
@@ -132,9 +127,19 @@ export async function readCampaignRowsProofs(db: SQLiteHandle): Promise<Map<stri
   return new Map([...byCampaign].map(([id, values]) => [id, JSON.stringify(values)]));
 }
 
+/** The number of stored contribution rows of each listed campaign, every version (read from the key's index). */
+export async function countCampaignContributions(db: SQLiteHandle, campaignIds: readonly string[]): Promise<Map<string, number>> {
+  if (campaignIds.length === 0) return new Map();
+  const rows = await db.getAllAsync<{ id: unknown; n: unknown }>(
+    `SELECT campaign_id AS id, count(*) AS n FROM campaign_contributions WHERE campaign_id IN (${campaignIds.map(() => "?").join(", ")}) GROUP BY campaign_id`,
+    [...campaignIds],
+  );
+  return new Map(rows.map((row) => [String(row.id), Number(row.n)]));
+}
+
 /** The proof `readCampaignRowsProofs` gives of a campaign (one without rows too). */
 export function campaignRowsProof(proofs: ReadonlyMap<string, string>, campaignId: string): string {
-  return proofs.get(campaignId) ?? JSON.stringify([null, null, null, null, null]);
+  return proofs.get(campaignId) ?? JSON.stringify([null, null, null, null]);
 }
 
 /** The campaigns with an entitlement whose expected availability or expiry lies after `from` and at or before `to` (as `entitlementTimeBetween`). */
