@@ -28,7 +28,11 @@
  * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
  * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is
  * stored: it answers the stored run's counts and writes nothing (the start after a restart, a
- * repeated call). Any write since this process's last run skips that check.
+ * repeated call). Any write since this process's last run skips that check. A run that remembers
+ * nothing of a campaign (the first after a start, a sync's) keeps its stored rows as they are,
+ * neither built nor read nor written, and counts them as stamped, when the stamp says its run
+ * computed that definition in the same context and left those rows as they are, with no coupon
+ * date of it passed since (`campaignsAsStamped`); the warm-up that run then starts prepares them.
  *
  * One run at a time: a call during a run receives that run's summary, and asks for one trailing
  * run, which starts after the run settles when the database changed after the run's reads (so a
@@ -82,6 +86,7 @@ import type {
 import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignStateSteps } from "./campaignState";
 import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
+import { readAhead, readStoredRowsAhead } from "./campaignReadsAhead";
 import { runStepsInSlices, timeSlice } from "./campaignTimeSlices";
 import {
   campaignsAsStamped,
@@ -263,34 +268,6 @@ async function fillContributionMemos(
   }
   for (const w of work) filledLists.set(w.memo, inputs);
   return true;
-}
-
-/**
- * Reads the stored rows of the listed campaign versions, one after another, while the caller goes
- * on computing (the database works in parallel with this thread): each campaign's rows are taken
- * with `take`, and `settled` resolves once no read is in progress. Only for campaigns listed once
- * in their release, whose rows no other campaign's write of the run touches. A read stops before
- * its next page once `stop` answers true (the caller then uses none of it).
- */
-function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; version: number }[], stop: () => boolean = () => false) {
-  return readAhead(wanted, (id, version) => readStoredProjectionRows(db, id, version, stop));
-}
-
-/** Calls `readOne` for each listed campaign version, one after another, as `readStoredRowsAhead` reads their rows. */
-function readAhead<T>(wanted: readonly { id: string; version: number }[], readOne: (id: string, version: number) => Promise<T>) {
-  const reads = new Map<string, Promise<T>>();
-  let chain: Promise<unknown> = Promise.resolve();
-  for (const { id, version } of wanted) {
-    const read = chain.then(() => readOne(id, version));
-    // a failed read is rejected where it is taken; the chain goes on
-    read.catch(() => undefined);
-    reads.set(`${id}\u0000${version}`, read);
-    chain = read.catch(() => undefined);
-  }
-  return {
-    take: (id: string, version: number) => reads.get(`${id}\u0000${version}`),
-    settled: () => chain.then(() => undefined),
-  };
 }
 
 /**

@@ -109,6 +109,11 @@ function definitionDigest(definition: CampaignDefinition): string | null {
   return text === undefined ? null : new TextDigest().update(text).value();
 }
 
+/** The digest of a campaign's rows' proof (`campaignRowsProof`), as the stamp records it. */
+function proofDigest(proofs: ReadonlyMap<string, string>, campaignId: string): string {
+  return new TextDigest().update(campaignRowsProof(proofs, campaignId)).value();
+}
+
 /** The digest of a run's inputs but the release: the build and the engine's source, the owner context and the transaction rows' digest. */
 export function contextDigest(owner: CampaignOwnerContext, transactionsDigest: string): string {
   return new TextDigest().update(JSON.stringify([buildName, CAMPAIGN_ENGINE_DIGEST, JSON.stringify(owner), transactionsDigest])).value();
@@ -298,7 +303,7 @@ export async function campaignsAsStamped(db: SQLiteHandle, stampText: string, sn
   for (const read of [proofs, contributions, timed]) read.catch(() => undefined);
   if (!(await storedRowsOfThisEngine(db, stampText))) return null;
   const [found, counted, passed] = [await proofs, await contributions, await timed];
-  const asLeft = (c: StampedCampaign) => c.proof === campaignRowsProof(found, c.id) && (counted.get(c.id) ?? 0) === c.counts[0] && !passed.has(c.id);
+  const asLeft = (c: StampedCampaign) => c.proof === proofDigest(found, c.id) && (counted.get(c.id) ?? 0) === c.counts[0] && !passed.has(c.id);
   const held = new Map(candidates.filter(asLeft).map((c) => [c.id, c.counts]));
   return held.size === 0 ? null : { context: stamp.context, held };
 }
@@ -322,7 +327,7 @@ export async function stampOfRun(
   const proofs = await readCampaignRowsProofs(db);
   const campaigns = inputs.campaigns.flatMap(({ definition, counts }) => {
     const content = definitionDigest(definition);
-    return content === null ? [] : [{ id: definition.id, version: definition.version, content, counts, proof: campaignRowsProof(proofs, definition.id) }];
+    return content === null ? [] : [{ id: definition.id, version: definition.version, content, counts, proof: proofDigest(proofs, definition.id) }];
   });
   const projection = await readProjectionFingerprint(db);
   return JSON.stringify({ run, at, engine, inputs: inputs.digest, projection, counts, rows, context: inputs.context, campaigns });
