@@ -142,7 +142,7 @@ export function campaignRowsProof(proofs: ReadonlyMap<string, string>, campaignI
   return proofs.get(campaignId) ?? JSON.stringify([null, null, null, null]);
 }
 
-/** The campaigns with an entitlement whose expected availability or expiry lies after `from` and at or before `to` (as `entitlementTimeBetween`). */
+/** The campaigns with an entitlement whose expected availability or expiry lies after `from` and at or before `to` (compared as texts, as the engine does). */
 export async function campaignsWithEntitlementTimeBetween(db: SQLiteHandle, from: string, to: string): Promise<Set<string>> {
   const rows = await db.getAllAsync<{ id: unknown; a: unknown; b: unknown }>(
     "SELECT campaign_id AS id, expected_available_at AS a, expires_at AS b FROM campaign_estimated_entitlements WHERE expected_available_at IS NOT NULL OR expires_at IS NOT NULL",
@@ -151,13 +151,9 @@ export async function campaignsWithEntitlementTimeBetween(db: SQLiteHandle, from
   return new Set(rows.filter((r) => within(r.a) || within(r.b)).map((r) => String(r.id)));
 }
 
-/** Whether an entitlement's expected availability or expiry lies after `from` and at or before `to` (compared as texts, as the engine does). */
+/** Whether an entitlement's expected availability or expiry lies after `from` and at or before `to` (as `campaignsWithEntitlementTimeBetween`). */
 export async function entitlementTimeBetween(db: SQLiteHandle, from: string, to: string): Promise<boolean> {
-  const rows = await db.getAllAsync<{ a: unknown; b: unknown }>(
-    "SELECT expected_available_at AS a, expires_at AS b FROM campaign_estimated_entitlements WHERE expected_available_at IS NOT NULL OR expires_at IS NOT NULL",
-  );
-  const within = (v: unknown) => typeof v === "string" && v > from && v <= to;
-  return rows.some((r) => within(r.a) || within(r.b));
+  return (await campaignsWithEntitlementTimeBetween(db, from, to)).size > 0;
 }
 
 // ---------------------------------------------------------------------------------------------
