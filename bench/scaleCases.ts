@@ -296,7 +296,7 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
   for (let i = 0; i < (size >= 50_000 ? 2 : 3); i++) {
     // as a start after a kill between a save and its run: the stamp is of other inputs under
     // another mark (so the transaction pages are digested again), nothing in memory
-    await db.runAsync("UPDATE app_preferences SET value = json_set(value, '$.inputs', 'stale', '$.rows.mark', 'stale') WHERE key = ?", [STAMP_KEY]);
+    await db.runAsync("UPDATE app_preferences SET value = json_set(value, '$.inputs', 'stale', '$.context', 'stale', '$.rows.mark', 'stale') WHERE key = ?", [STAMP_KEY]);
     forgetEarlierRunsForTests();
     full.push(await phase(`${size}:campaign-full-run`, () => reconcileNativeCampaigns(db, NOW)));
     forgetEarlierRunsForTests();

@@ -28,7 +28,11 @@
  * A run that finds the inputs and the projection as the last stored run left them (its stamp, see
  * campaignReconciliationStamp.ts), with no coupon date passed since, would store exactly what is
  * stored: it answers the stored run's counts and writes nothing (the start after a restart, a
- * repeated call). Any write since this process's last run skips that check.
+ * repeated call). Any write since this process's last run skips that check. A run that remembers
+ * nothing of a campaign (the first after a start, a sync's) keeps its stored rows as they are,
+ * neither built nor read nor written, and counts them as stamped, when the stamp says its run
+ * computed that definition in the same context and left those rows as they are, with no coupon
+ * date of it passed since (`campaignsAsStamped`); the warm-up that run then starts prepares them.
  *
  * One run at a time: a call during a run receives that run's summary, and asks for one trailing
  * run, which starts after the run settles when the database changed after the run's reads (so a
@@ -82,9 +86,12 @@ import type {
 import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignStateSteps } from "./campaignState";
 import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
+import { readAhead, readStoredRowsAhead } from "./campaignReadsAhead";
 import { runStepsInSlices, timeSlice } from "./campaignTimeSlices";
 import {
+  campaignsAsStamped,
   checkStoredRun,
+  contextDigest,
   inputsDigest,
   isRepeatableRelease,
   stampedRunCounts,
@@ -94,7 +101,10 @@ import {
   storedStamp,
   STAMP_KEY,
   transactionRowsDigest,
+  type CampaignCounts,
+  type RunCampaign,
   type RunCounts,
+  type StampedCampaigns,
 } from "./campaignReconciliationStamp";
 import { forgetLoadedCampaignInputs, loadCampaignTransactionInputs } from "./campaignTransactionInput";
 
@@ -137,7 +147,8 @@ const filledLists = new WeakMap<ContributionMemo, readonly TransactionQualifiedI
 // `comparedTablesMark`). A run without them (the first after a start, after a failed run, or after
 // anything else wrote those tables) reads what the tables hold, so it too writes only the rows
 // that changed.
-type WrittenState = { stamp: string; mark: string; rows: Map<string, KnownRows> };
+// `kept`: the run kept campaigns as stamped (not in `rows`): the warm-up then prepares them after it
+type WrittenState = { stamp: string; mark: string; rows: Map<string, KnownRows>; kept?: boolean };
 let written: WrittenState | null = null;
 let pendingWritten: WrittenState | null = null;
 
@@ -257,34 +268,6 @@ async function fillContributionMemos(
   }
   for (const w of work) filledLists.set(w.memo, inputs);
   return true;
-}
-
-/**
- * Reads the stored rows of the listed campaign versions, one after another, while the caller goes
- * on computing (the database works in parallel with this thread): each campaign's rows are taken
- * with `take`, and `settled` resolves once no read is in progress. Only for campaigns listed once
- * in their release, whose rows no other campaign's write of the run touches. A read stops before
- * its next page once `stop` answers true (the caller then uses none of it).
- */
-function readStoredRowsAhead(db: SQLiteHandle, wanted: readonly { id: string; version: number }[], stop: () => boolean = () => false) {
-  return readAhead(wanted, (id, version) => readStoredProjectionRows(db, id, version, stop));
-}
-
-/** Calls `readOne` for each listed campaign version, one after another, as `readStoredRowsAhead` reads their rows. */
-function readAhead<T>(wanted: readonly { id: string; version: number }[], readOne: (id: string, version: number) => Promise<T>) {
-  const reads = new Map<string, Promise<T>>();
-  let chain: Promise<unknown> = Promise.resolve();
-  for (const { id, version } of wanted) {
-    const read = chain.then(() => readOne(id, version));
-    // a failed read is rejected where it is taken; the chain goes on
-    read.catch(() => undefined);
-    reads.set(`${id}\u0000${version}`, read);
-    chain = read.catch(() => undefined);
-  }
-  return {
-    take: (id: string, version: number) => reads.get(`${id}\u0000${version}`),
-    settled: () => chain.then(() => undefined),
-  };
 }
 
 /**
@@ -517,9 +500,12 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
   const digestWanted = repeatableRelease ? unknown : [];
+  // campaigns it does not remember whose rows the stamped run left as they are, asked for first
+  const asStamped = stamp !== null && unknown.length > 0 ? campaignsAsStamped(db, stamp, snapshot, at) : null;
+  asStamped?.catch(() => undefined);
   // asked only when some stored rows are digested: a run after a save remembers every campaign's
   const keyed = digestWanted.length > 0 && (await storedRowsOfThisEngine(db, stamp));
-  return reconcileLoaded(db, at, snapshot, owner, base, known, digestWanted, transactionsDigest, keyed, loaded);
+  return reconcileLoaded(db, at, snapshot, owner, base, known, digestWanted, transactionsDigest, keyed, loaded, asStamped);
 }
 
 async function reconcileLoaded(
@@ -533,6 +519,7 @@ async function reconcileLoaded(
   transactionsDigest: Promise<string> | null,
   keyed: boolean,
   loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
+  asStamped: Promise<StampedCampaigns | null> | null,
 ): Promise<CampaignReconcileSummary> {
   // asked for first: the database reads those rows while this thread maps the inputs
   const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
@@ -546,23 +533,28 @@ async function reconcileLoaded(
     // the rows' digest for the stamp: nothing writes them during the run, so the one of the load (and
     // of a check in this transaction) holds
     const digest = repeatable ? (transactionsDigest ?? Promise.resolve(rowsDigest)) : null;
+    // the campaigns the run keeps as the stamped run left them: none in another context
+    const stamped = digest && (await asStamped);
+    const held = stamped && stamped.context === contextDigest(owner, await digest) ? stamped.held : new Map<string, CampaignCounts>();
     // frozen, like each input: the engine then indexes the list once for every campaign
     Object.freeze(inputs);
     await probe?.({ step: "loaded" });
     await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
     const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started, from: new Map() };
-    for (const { id, version } of storedToMove) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+    for (const { id, version } of storedToMove) if (!held.has(id)) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+    const built = snapshot.definitions.filter((d) => !held.has(d.id));
     // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
     // qualifications and entitlements when no other campaign of the run writes them (its id is listed
     // once), asked for now: the database reads while this thread builds the contributions
     const digests = readAhead(
-      digestWanted.filter((d) => !movesAhead.wanted.has(d.id)),
+      digestWanted.filter((d) => !movesAhead.wanted.has(d.id) && !held.has(d.id)),
       (id, version) => digestStoredProjection(db, id, version, keyed),
     );
     const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
-    const states = readAhead(repeatableRelease ? snapshot.definitions : [], readStates);
+    const states = readAhead(repeatableRelease ? built : [], readStates);
     reads.push(digests, states);
-    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, (d) => states.take(d.id, d.version) ?? readStates(d.id), movesAhead);
+    const storedStates = (d: CampaignDefinition) => states.take(d.id, d.version) ?? readStates(d.id);
+    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, storedStates, movesAhead, held);
   } finally {
     // no read or move of the run outlasts it
     await Promise.all([...reads.map((read) => read.settled()), ...[...started.values()].map((move) => move.finish().catch(() => undefined))]);
@@ -581,38 +573,46 @@ async function reconcileWithStates(
   digest: Promise<string> | null,
   storedStates: (definition: CampaignDefinition) => Promise<[CampaignQualification[], EstimatedEntitlement[]]>,
   movesAhead: MovesAhead,
+  held: ReadonlyMap<string, CampaignCounts>,
 ): Promise<CampaignReconcileSummary> {
-  const summary: CampaignReconcileSummary = { ...base, ...EMPTY_COUNTS, transactionCount: inputs.length };
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
   const campaigns = snapshot.definitions.map((definition, index) => ({ definition, memo: nextMemos.get(memoKeys[index]) as ContributionMemo }));
+  // the campaigns kept as stamped are neither built nor read nor written
+  const building = campaigns.filter((c) => !held.has(c.definition.id));
+  const ran: RunCampaign[] = [];
   // rows still being read back for a move: every campaign's records are built first (the move then
   // only offers them), while the database reads
-  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(campaigns, inputs);
+  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(building, inputs);
   await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead);
-  await fillContributionMemos(campaigns, inputs);
+  await fillContributionMemos(building, inputs);
   for (const [index, definition] of snapshot.definitions.entries()) {
+    const kept = held.get(definition.id);
+    if (kept !== undefined) {
+      ran.push({ definition, counts: kept });
+      continue;
+    }
     const [qualifications, entitlements] = await storedStates(definition);
     const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
     const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
     const entry = known.get(definition.id) ?? movesAhead.from.get(definition.id);
     known.set(definition.id, await writeCampaignState(db, state, at, entry, storedDigest, movesAhead.started.get(definition.id)));
-    summary.contributionCount += state.contributions.length;
-    summary.qualificationCount += state.qualifications.length;
-    summary.entitlementCount += state.entitlements.length;
+    ran.push({ definition, counts: [state.contributions.length, state.qualifications.length, state.entitlements.length] });
     await probe?.({ step: "campaign", campaignId: definition.id });
   }
+  const total = (k: number) => ran.reduce((n, campaign) => n + campaign.counts[k], 0);
+  const summary = { ...base, transactionCount: inputs.length, contributionCount: total(0), qualificationCount: total(1), entitlementCount: total(2) };
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
   const rows = digest && (await digest);
-  const nextStamp = await stampOfRun(db, at, rows ? { digest: inputsDigest(snapshot, owner, rows), rowsDigest: rows } : null, counts);
+  const nextStamp = await stampOfRun(db, at, rows ? { digest: inputsDigest(snapshot, owner, rows), rowsDigest: rows, context: contextDigest(owner, rows), campaigns: ran } : null, counts);
   // updated in place: a replace would also rewrite the key's index
   await db.runAsync(
     "INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt",
     [STAMP_KEY, nextStamp],
   );
-  pendingWritten = { stamp: nextStamp, mark: await comparedTablesMark(db), rows: known };
+  pendingWritten = { stamp: nextStamp, mark: await comparedTablesMark(db), rows: known, kept: held.size > 0 };
   return summary;
 }
 
@@ -656,6 +656,9 @@ function start(at: string): Promise<CampaignReconcileSummary> {
         if (pendingTrailing === next) pendingTrailing = null;
       });
       pendingTrailing = next;
+    } else if (written?.kept) {
+      written.kept = false;
+      void warmUpCampaignRunner();
     }
   };
   current.then(settle, settle);
@@ -675,11 +678,12 @@ export function reconcileNativeCampaigns(_db?: SQLiteHandle, at: string = new Da
   return start(at);
 }
 
-/** Resolves once no run is in progress and no trailing run is pending (tests, benchmarks). */
+/** Resolves once no run is in progress and no trailing run or warm-up is pending (tests, benchmarks). */
 export async function campaignReconciliationSettled(): Promise<void> {
   for (;;) {
     if (running) await running.catch(() => undefined);
     else if (pendingTrailing) await pendingTrailing;
+    else if (warming) await warming;
     else return;
   }
 }
@@ -699,23 +703,26 @@ async function prepareNextRun(): Promise<CampaignRunnerWarmUp> {
   const mark = await comparedTablesMark(db);
   const stamp = await storedStamp(db);
   const counts = stampedRunCounts(stamp);
-  // a run of this process already left what it needs, but for the rows it left to be built
-  if (written !== null && written.stamp === stamp) {
-    for (const entry of written.rows.values()) {
+  // a run of this process already left what it needs, but for the rows it left to be built and
+  // the campaigns it kept as stamped (prepared as below, into what it left)
+  const into = written !== null && written.stamp === stamp ? written : null;
+  if (into !== null) {
+    for (const entry of into.rows.values()) {
       if (overtaken()) return "OVERTAKEN";
       await knownRows(entry);
     }
-    return "SKIPPED";
   }
   // nothing stored to prepare from
   if (stamp === null || (counts !== null && counts[0] === 0)) return "SKIPPED";
   const snapshot = await loadCampaignDefinitionSnapshot(db);
   const owner = snapshot && (await loadCampaignOwnerContext(db));
   if (!snapshot || !owner) return "SKIPPED";
+  const wanted = into === null ? snapshot.definitions : snapshot.definitions.filter((d) => !into.rows.has(d.id));
+  if (into !== null && (wanted.length === 0 || !isRepeatableRelease(snapshot) || into.mark !== mark)) return "SKIPPED";
   if (overtaken()) return "OVERTAKEN";
-  const ahead = readStoredRowsAhead(db, isRepeatableRelease(snapshot) ? snapshot.definitions.map((d) => ({ id: d.id, version: d.version })) : [], overtaken);
+  const ahead = readStoredRowsAhead(db, isRepeatableRelease(snapshot) ? wanted.map((d) => ({ id: d.id, version: d.version })) : [], overtaken);
   try {
-    return await prepareFrom(db, snapshot, owner, stamp, mark, generation, ahead.take);
+    return await prepareFrom(db, snapshot, owner, stamp, mark, generation, ahead.take, into);
   } finally {
     await ahead.settled();
   }
@@ -729,17 +736,19 @@ async function prepareFrom(
   mark: string,
   generation: number,
   readAhead: (id: string, version: number) => Promise<WrittenProjectionRows> | undefined,
+  into: WrittenState | null,
 ): Promise<CampaignRunnerWarmUp> {
   const overtaken = () => runGeneration !== generation;
   const { inputs } = await loadCampaignTransactionInputs(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
   // the same keys and memos as a run's (see reconcileLoaded): a run after this one finds them
   const keys = memoKeysOf(snapshot.definitions);
-  const campaigns = snapshot.definitions.map((definition, index) => {
+  const campaigns = snapshot.definitions.flatMap((definition, index) => {
+    if (into?.rows.has(definition.id)) return [];
     const memoKey = keys[index];
     const memo = memos.get(memoKey) ?? new WeakMap();
     memos.set(memoKey, memo);
-    return { definition, memo };
+    return [{ definition, memo }];
   });
   if (overtaken()) return "OVERTAKEN";
   if (!(await fillContributionMemos(campaigns, inputs, overtaken))) return "OVERTAKEN";
@@ -754,9 +763,10 @@ async function prepareFrom(
   }
   // the rows were read in many statements: they are the stored run's only if nothing wrote them since the first
   const stampAtEnd = await storedStamp(db);
-  if (overtaken() || written !== null || stampAtEnd !== stamp || (await comparedTablesMark(db)) !== mark) return "OVERTAKEN";
-  if (overtaken() || written !== null) return "OVERTAKEN";
-  written = { stamp, mark, rows };
+  if (overtaken() || written !== into || stampAtEnd !== stamp || (await comparedTablesMark(db)) !== mark) return "OVERTAKEN";
+  if (overtaken() || written !== into) return "OVERTAKEN";
+  if (into === null) written = { stamp, mark, rows };
+  else for (const [id, stored] of rows) into.rows.set(id, stored);
   return "READY";
 }
 

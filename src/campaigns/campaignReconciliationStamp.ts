@@ -31,13 +31,34 @@
  * again, without reading the transactions table; anything else (no mark, another one, a trigger
  * missing or not in this build's form, another build's stamp or one without pages) digests every
  * page. A restored file brings its mark, its triggers and its stamp together.
+ *
+ * The stamp also records what its run computed per campaign (`campaigns`): each definition's id,
+ * version and content digest, its counts, and the proof of its other stored rows as the run left
+ * them (`readCampaignRowsProofs`), with the digest of the run's inputs but the release (`context`:
+ * the build and the engine's source, the owner context and the transaction rows' digest). A
+ * campaign's records depend on its definition, those inputs, its own stored rows and the run's
+ * time alone, and a run's write leaves exactly its records' rows, so a later run whose context is
+ * the stamped one, under this engine's stamp, over a release listing each campaign once, would
+ * compute and store exactly what is stored for a campaign whose definition is a stamped one, whose
+ * rows' proof and number of contributions are the stamped ones, and none of whose coupon dates
+ * falls between the two times (`campaignsAsStamped`): it keeps that campaign's rows as they are and
+ * counts them as stamped. A stamp of a run that cannot be repeated records no campaigns.
  */
 import { TRANSACTIONS_MARK_TRIGGERS } from "../core/index";
 import { APP_CONFIG } from "../platform/appConfig";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { listOf, own, ownString } from "../support/records";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
-import { entitlementTimeBetween, readProjectionFingerprint } from "./campaignRepository";
+import { campaignCanonicalJson } from "./campaignCanonicalJson";
+import type { CampaignDefinition } from "./campaignRecords";
+import {
+  campaignRowsProof,
+  campaignsWithEntitlementTimeBetween,
+  countCampaignContributions,
+  entitlementTimeBetween,
+  readCampaignRowsProofs,
+  readProjectionFingerprint,
+} from "./campaignRepository";
 import type { CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { TextDigest } from "./campaignTextDigest";
 import { digestCampaignTransactionRows, digestCampaignTransactionRowsOver, transactionPagesHalf } from "./campaignTransactionInput";
@@ -64,6 +85,39 @@ export function isRepeatableRelease(snapshot: CampaignDefinitionSnapshot): boole
 
 /** transactionCount, contributionCount, qualificationCount, entitlementCount of a run. */
 export type RunCounts = [number, number, number, number];
+
+/** contributionCount, qualificationCount, entitlementCount of one campaign of a run. */
+export type CampaignCounts = [number, number, number];
+
+/** A campaign of a run, as its stamp records it: the definition it computed and its counts. */
+export interface RunCampaign {
+  definition: CampaignDefinition;
+  counts: CampaignCounts;
+}
+
+interface StampedCampaign {
+  id: string;
+  version: number;
+  content: string;
+  counts: CampaignCounts;
+  proof: string;
+}
+
+/** The digest of a definition's content (its canonical text); null for one without it. */
+function definitionDigest(definition: CampaignDefinition): string | null {
+  const text = campaignCanonicalJson(definition);
+  return text === undefined ? null : new TextDigest().update(text).value();
+}
+
+/** The digest of a campaign's rows' proof (`campaignRowsProof`), as the stamp records it. */
+function proofDigest(proofs: ReadonlyMap<string, string>, campaignId: string): string {
+  return new TextDigest().update(campaignRowsProof(proofs, campaignId)).value();
+}
+
+/** The digest of a run's inputs but the release: the build and the engine's source, the owner context and the transaction rows' digest. */
+export function contextDigest(owner: CampaignOwnerContext, transactionsDigest: string): string {
+  return new TextDigest().update(JSON.stringify([buildName, CAMPAIGN_ENGINE_DIGEST, JSON.stringify(owner), transactionsDigest])).value();
+}
 
 export async function storedStamp(db: SQLiteHandle): Promise<string | null> {
   const row = await db.getFirstAsync<{ value: unknown }>("SELECT value FROM app_preferences WHERE key = ?", [STAMP_KEY]);
@@ -105,6 +159,26 @@ interface Stamp {
   counts: RunCounts;
   /** The transaction pages' half of the rows' digest, and the mark under which it holds. */
   rows: { mark: string; pages: string } | null;
+  /** The run's context (`contextDigest`) and its campaigns, when it recorded them. */
+  context: string | null;
+  campaigns: StampedCampaign[] | null;
+}
+
+const isCount = (n: unknown) => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+
+function parseCampaigns(value: unknown): StampedCampaign[] | null {
+  if (!Array.isArray(value)) return null;
+  const campaigns: StampedCampaign[] = [];
+  for (const entry of value) {
+    const id = ownString(entry, "id");
+    const version = own(entry, "version");
+    const content = ownString(entry, "content");
+    const proof = ownString(entry, "proof");
+    const counts = listOf(own(entry, "counts"));
+    if (id === undefined || typeof version !== "number" || content === undefined || proof === undefined || counts.length !== 3 || !counts.every(isCount)) return null;
+    campaigns.push({ id, version, content, proof, counts: counts as CampaignCounts });
+  }
+  return campaigns;
 }
 
 function parseStamp(text: string | null): Stamp | null {
@@ -120,11 +194,13 @@ function parseStamp(text: string | null): Stamp | null {
   const projection = ownString(value, "projection");
   const counts = listOf(own(value, "counts"));
   if (at === undefined || inputs === undefined || projection === undefined || counts.length !== 4) return null;
-  if (!counts.every((n) => typeof n === "number" && Number.isSafeInteger(n) && n >= 0)) return null;
+  if (!counts.every(isCount)) return null;
   const rows = own(value, "rows");
   const mark = ownString(rows, "mark");
   const pages = ownString(rows, "pages");
-  return { at, inputs, projection, counts: counts as RunCounts, rows: mark !== undefined && pages !== undefined ? { mark, pages } : null };
+  const context = ownString(value, "context") ?? null;
+  const campaigns = parseCampaigns(own(value, "campaigns"));
+  return { at, inputs, projection, counts: counts as RunCounts, rows: mark !== undefined && pages !== undefined ? { mark, pages } : null, context, campaigns };
 }
 
 // the triggers as this build makes them, in the order of their names
@@ -200,15 +276,59 @@ export async function checkStoredRun(
   return { unchanged: unchanged ? stamp.counts : null, transactionsDigest };
 }
 
+/** What `campaignsAsStamped` found: the stamped run's context, and the counts of each campaign it holds as stamped. */
+export interface StampedCampaigns {
+  context: string;
+  held: Map<string, CampaignCounts>;
+}
+
+/**
+ * The campaigns of the release whose stored rows are as the stamped run computed and left them, by
+ * id with their counts, for a run at `at` whose context turns out to be the stamped one (see the
+ * file's contract); null when the stamp holds none. Reads only: the stamp's engine, the rows'
+ * proofs and the coupon dates, asked for at once.
+ */
+export async function campaignsAsStamped(db: SQLiteHandle, stampText: string, snapshot: CampaignDefinitionSnapshot, at: string): Promise<StampedCampaigns | null> {
+  const stamp = parseStamp(stampText);
+  if (!stamp || stamp.context === null || stamp.campaigns === null || stamp.at > at || !isRepeatableRelease(snapshot)) return null;
+  const stamped = new Map(stamp.campaigns.map((c) => [c.id, c]));
+  const candidates = snapshot.definitions.flatMap((d) => {
+    const entry = stamped.get(d.id);
+    return entry !== undefined && entry.version === d.version && entry.content === definitionDigest(d) ? [entry] : [];
+  });
+  if (candidates.length === 0) return null;
+  const proofs = readCampaignRowsProofs(db);
+  const contributions = countCampaignContributions(db, candidates.map((c) => c.id));
+  const timed = stamp.at === at ? Promise.resolve(new Set<string>()) : campaignsWithEntitlementTimeBetween(db, stamp.at, at);
+  for (const read of [proofs, contributions, timed]) read.catch(() => undefined);
+  if (!(await storedRowsOfThisEngine(db, stampText))) return null;
+  const [found, counted, passed] = [await proofs, await contributions, await timed];
+  const asLeft = (c: StampedCampaign) => c.proof === proofDigest(found, c.id) && (counted.get(c.id) ?? 0) === c.counts[0] && !passed.has(c.id);
+  const held = new Map(candidates.filter(asLeft).map((c) => [c.id, c.counts]));
+  return held.size === 0 ? null : { context: stamp.context, held };
+}
+
 /**
  * The stamp of a run that has written its projection, in the run's transaction; `inputs` null when
- * the run cannot be repeated by the stamp, else with the rows' digest they were computed from.
+ * the run cannot be repeated by the stamp, else with the rows' digest they were computed from, the
+ * run's context and its campaigns.
  */
-export async function stampOfRun(db: SQLiteHandle, at: string, inputs: { digest: string; rowsDigest: string } | null, counts: RunCounts): Promise<string> {
+export async function stampOfRun(
+  db: SQLiteHandle,
+  at: string,
+  inputs: { digest: string; rowsDigest: string; context: string; campaigns: readonly RunCampaign[] } | null,
+  counts: RunCounts,
+): Promise<string> {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const engine = await rowsEngine(db);
   if (inputs === null) return JSON.stringify({ run, at, engine });
   const mark = await transactionsMark(db);
   const rows = mark === null ? undefined : { mark, pages: transactionPagesHalf(inputs.rowsDigest) };
-  return JSON.stringify({ run, at, engine, inputs: inputs.digest, projection: await readProjectionFingerprint(db), counts, rows });
+  const proofs = await readCampaignRowsProofs(db);
+  const campaigns = inputs.campaigns.flatMap(({ definition, counts }) => {
+    const content = definitionDigest(definition);
+    return content === null ? [] : [{ id: definition.id, version: definition.version, content, counts, proof: proofDigest(proofs, definition.id) }];
+  });
+  const projection = await readProjectionFingerprint(db);
+  return JSON.stringify({ run, at, engine, inputs: inputs.digest, projection, counts, rows, context: inputs.context, campaigns });
 }

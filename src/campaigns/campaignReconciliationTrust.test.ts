@@ -3,12 +3,12 @@ import { getDbAsync, initDatabase } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { insertCard, insertTransaction } from "./__fixtures__/campaignDatabase";
-import { gourmet, thursday } from "./__fixtures__/campaignFixtures";
+import { definitionWith, gourmet, thursday } from "./__fixtures__/campaignFixtures";
 import { ensureCampaignOwnerContext } from "./campaignOwnerContext";
 import { campaignReconciliationSettled, reconcileNativeCampaigns } from "./campaignReconciliation";
 import { sealCampaignRelease } from "./campaignRelease";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
-import { forgetEarlierRunsForTests, setStampBuildForTests } from "./campaignTesting";
+import { forgetEarlierRunsForTests, setReconcileProbeForTests, setStampBuildForTests } from "./campaignTesting";
 
 // the stored rows' reads, observed
 const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn> }));
@@ -48,13 +48,16 @@ beforeEach(async () => {
   await initDatabase();
 });
 
-afterEach(() => setStampBuildForTests(null));
+afterEach(() => {
+  setStampBuildForTests(null);
+  setReconcileProbeForTests(null);
+});
 
 describe("a full run over rows the stamp names this engine for", () => {
   const amountEdited = `UPDATE campaign_contributions SET included_amount = included_amount + 1 WHERE transaction_id = 't1' AND campaign_id = '${thursday.id}'`;
   const hashEdited = `UPDATE campaign_contributions SET input_hash = 'x' WHERE transaction_id = 't1' AND campaign_id = '${thursday.id}'`;
   // the stamp of a run over other inputs (a kill between a save and its run), or of another engine
-  const staleInputs = "json_set(value, '$.inputs', 'stale', '$.rows.mark', 'stale')";
+  const staleInputs = "json_set(value, '$.inputs', 'stale', '$.context', 'stale', '$.rows.mark', 'stale')";
   it.each([
     ["this engine, nothing changed", [], staleInputs, 0],
     ["this engine, a contribution's input hash", [hashEdited], staleInputs, 1],
@@ -103,5 +106,88 @@ describe("a full run over rows the stamp names this engine for", () => {
     forgetEarlierRunsForTests();
     await reconcileNativeCampaigns(db, LATER);
     expect(await rowsOf(db)).toEqual(stored);
+  });
+});
+
+describe("a sync that changes one definition, with nothing in memory", () => {
+  // the next version of gourmet; thursday stays as the stamped run computed it
+  const r2 = () => sealCampaignRelease({ versionTag: "r2", publishedAt: "2026-05-02T00:00:00.000Z", definitions: [thursday, definitionWith(gourmet, { version: 2, name: `${gourmet.name}（新）` })] });
+  const SYNCED = "2026-07-01T06:00:00.000Z";
+  // every row of thursday's campaign with its rowid and `updated_at`
+  const thursdayRows = (db: SQLiteHandle) =>
+    Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT rowid AS r, * FROM ${t} WHERE campaign_id = ? ORDER BY rowid`, [thursday.id])));
+
+  /** Expects a run at `at` from empty contribution and accumulator tables, with nothing in memory, to answer `summary` and store what is stored. */
+  async function expectFullRunStores(db: SQLiteHandle, at: string, summary: unknown): Promise<void> {
+    const stored = await rowsOf(db);
+    for (const table of ["campaign_contributions", "campaign_accumulators"]) await db.runAsync(`DELETE FROM ${table}`);
+    await db.runAsync("DELETE FROM app_preferences WHERE key = ?", [STAMP]);
+    forgetEarlierRunsForTests();
+    expect(await reconcileNativeCampaigns(db, at)).toEqual(summary);
+    expect(await rowsOf(db)).toEqual(stored);
+  }
+
+  it.each([
+    ["", false, false],
+    [", and in a run after a purchase that overtakes the warm-up", true, false],
+    [", and after the warm-up the sync starts, which prepares that campaign alone, in a run after a purchase that reads none of its rows", true, true],
+  ] as const)("keeps the unchanged campaign's rows unread and unwritten, and stores what a full run stores%s", async (_, purchase, warm) => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    const kept = await thursdayRows(db);
+    await installCampaignDefinitionSnapshot(db, r2());
+    forgetEarlierRunsForTests();
+    rowReads.fn!.mockClear();
+    const seen: string[] = [];
+    setReconcileProbeForTests((stage) => void (stage.step !== "loaded" && seen.push(`${stage.step} ${stage.campaignId}`)));
+    let summary = await reconcileNativeCampaigns(db, SYNCED);
+    expect(seen).toEqual([`campaign ${gourmet.id}`]);
+    expect(await thursdayRows(db)).toEqual(kept);
+    expect(rowReads.fn!.mock.calls.map((call) => call[1])).not.toContain(thursday.id);
+    // the runs after it remember nothing of thursday but what the warm-up prepares
+    if (warm) {
+      await campaignReconciliationSettled();
+      expect(seen).toEqual([`campaign ${gourmet.id}`, `warm-up ${thursday.id}`]);
+    }
+    if (purchase) {
+      await insertTransaction(db, { id: "t4", occurred_at: "2026-06-25T12:00:00.000Z", ...DINNER });
+      rowReads.fn!.mockClear();
+      summary = await reconcileNativeCampaigns(db, SYNCED);
+      if (warm) expect(rowReads.fn).not.toHaveBeenCalled();
+    }
+    setReconcileProbeForTests(null);
+    await expectFullRunStores(db, SYNCED, summary);
+  });
+
+  const coupon = "2026-07-02T00:00:00.000Z";
+  it.each([
+    ["a contribution row of it deleted", [`DELETE FROM campaign_contributions WHERE transaction_id = 't2' AND campaign_id = '${thursday.id}'`], SYNCED],
+    ["an accumulator of it edited", [`UPDATE campaign_accumulators SET current_value = current_value + 1 WHERE campaign_id = '${thursday.id}'`], SYNCED],
+    ["a coupon of it edited", [`UPDATE campaign_estimated_entitlements SET state = 'EXPIRED' WHERE campaign_id = '${thursday.id}'`], SYNCED],
+    ["a transaction edited since the stamp", ["UPDATE transactions SET status = 'AUTHORIZED' WHERE id = 't1'"], SYNCED],
+    ["a coupon date of it passed since the stamp", [], coupon],
+  ] as const)("builds the unchanged campaign again after %s, storing what a full run stores", async (_, edits, at) => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    for (const sql of edits) await db.runAsync(sql);
+    await installCampaignDefinitionSnapshot(db, r2());
+    forgetEarlierRunsForTests();
+    const summary = await reconcileNativeCampaigns(db, at);
+    await expectFullRunStores(db, at, summary);
+  });
+
+  it("leaves every table as it was when a fault strikes during the sync, and the run after it stores what a full run stores", async () => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    await installCampaignDefinitionSnapshot(db, r2());
+    const before = JSON.stringify([await rowsOf(db), await thursdayRows(db), await db.getAllAsync("SELECT * FROM app_preferences WHERE key = ?", [STAMP])]);
+    forgetEarlierRunsForTests();
+    setReconcileProbeForTests((stage) => {
+      if (stage.step === "campaign") throw new Error("killed");
+    });
+    await expect(reconcileNativeCampaigns(db, SYNCED)).rejects.toThrow("killed");
+    setReconcileProbeForTests(null);
+    expect(JSON.stringify([await rowsOf(db), await thursdayRows(db), await db.getAllAsync("SELECT * FROM app_preferences WHERE key = ?", [STAMP])])).toBe(before);
+    await expectFullRunStores(db, SYNCED, await reconcileNativeCampaigns(db, SYNCED));
   });
 });

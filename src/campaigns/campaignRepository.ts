@@ -98,13 +98,62 @@ export async function readProjectionFingerprint(db: SQLiteHandle): Promise<strin
   return row?.digest ?? "";
 }
 
-/** Whether an entitlement's expected availability or expiry lies after `from` and at or before `to` (compared as texts, as the engine does). */
-export async function entitlementTimeBetween(db: SQLiteHandle, from: string, to: string): Promise<boolean> {
-  const rows = await db.getAllAsync<{ a: unknown; b: unknown }>(
-    "SELECT expected_available_at AS a, expires_at AS b FROM campaign_estimated_entitlements WHERE expected_available_at IS NOT NULL OR expires_at IS NOT NULL",
+/**
+ * Per campaign id, one text that changes whenever the campaign's stored rows but its contributions
+ * change (what `readProjectionFingerprint` reads of them, and more), computed in the database: the
+ * digest of every column of its accumulators (a few rows per owner and period) and of the columns
+ * the runner reads of its qualifications, entitlements and coupon usage rows, in key order. Its
+ * contributions, many rows, are told by their number (`countCampaignContributions`), as the
+ * fingerprint tells them. A campaign with no rows is absent (`campaignRowsProof` then gives its text).
+ */
+export async function readCampaignRowsProofs(db: SQLiteHandle): Promise<Map<string, string>> {
+  const lines = (table: string, columns: string, orderBy: string) =>
+    `SELECT campaign_id AS id, content_digest(group_concat(json_array(${columns}), char(10) ORDER BY ${orderBy})) AS v FROM ${table} GROUP BY campaign_id`;
+  const columns = (mapping: TableMapping<unknown>) => mapping.columns.map((c) => c.column).join(", ");
+  const parts = [
+    lines("campaign_accumulators", columns(ACCUMULATORS as TableMapping<unknown>), "campaign_version, owner_key, period_key"),
+    lines("campaign_qualifications", columns(QUALIFICATIONS as TableMapping<unknown>), "qualification_key"),
+    lines("campaign_estimated_entitlements", columns(ENTITLEMENTS as TableMapping<unknown>), "id"),
+    lines("campaign_entitlement_usages", "id, campaign_id, entitlement_id, transaction_id", "id"),
+  ];
+  const rows = await db.getAllAsync<{ part: unknown; id: unknown; v: unknown }>(parts.map((sql, i) => `SELECT ${i} AS part, id, v FROM (${sql})`).join(" UNION ALL "));
+  const byCampaign = new Map<string, unknown[]>();
+  for (const row of rows) {
+    const id = String(row.id);
+    const values = byCampaign.get(id) ?? parts.map(() => null);
+    values[Number(row.part)] = row.v;
+    byCampaign.set(id, values);
+  }
+  return new Map([...byCampaign].map(([id, values]) => [id, JSON.stringify(values)]));
+}
+
+/** The number of stored contribution rows of each listed campaign, every version (read from the key's index). */
+export async function countCampaignContributions(db: SQLiteHandle, campaignIds: readonly string[]): Promise<Map<string, number>> {
+  if (campaignIds.length === 0) return new Map();
+  const rows = await db.getAllAsync<{ id: unknown; n: unknown }>(
+    `SELECT campaign_id AS id, count(*) AS n FROM campaign_contributions WHERE campaign_id IN (${campaignIds.map(() => "?").join(", ")}) GROUP BY campaign_id`,
+    [...campaignIds],
+  );
+  return new Map(rows.map((row) => [String(row.id), Number(row.n)]));
+}
+
+/** The proof `readCampaignRowsProofs` gives of a campaign (one without rows too). */
+export function campaignRowsProof(proofs: ReadonlyMap<string, string>, campaignId: string): string {
+  return proofs.get(campaignId) ?? JSON.stringify([null, null, null, null]);
+}
+
+/** The campaigns with an entitlement whose expected availability or expiry lies after `from` and at or before `to` (compared as texts, as the engine does). */
+export async function campaignsWithEntitlementTimeBetween(db: SQLiteHandle, from: string, to: string): Promise<Set<string>> {
+  const rows = await db.getAllAsync<{ id: unknown; a: unknown; b: unknown }>(
+    "SELECT campaign_id AS id, expected_available_at AS a, expires_at AS b FROM campaign_estimated_entitlements WHERE expected_available_at IS NOT NULL OR expires_at IS NOT NULL",
   );
   const within = (v: unknown) => typeof v === "string" && v > from && v <= to;
-  return rows.some((r) => within(r.a) || within(r.b));
+  return new Set(rows.filter((r) => within(r.a) || within(r.b)).map((r) => String(r.id)));
+}
+
+/** Whether an entitlement's expected availability or expiry lies after `from` and at or before `to` (as `campaignsWithEntitlementTimeBetween`). */
+export async function entitlementTimeBetween(db: SQLiteHandle, from: string, to: string): Promise<boolean> {
+  return (await campaignsWithEntitlementTimeBetween(db, from, to)).size > 0;
 }
 
 // ---------------------------------------------------------------------------------------------
