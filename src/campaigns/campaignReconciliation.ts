@@ -83,7 +83,8 @@ import type {
   EstimatedEntitlement,
   TransactionQualifiedInputV1,
 } from "./campaignRecords";
-import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { loadCampaignDefinitionSnapshot, loadStoredCampaignDefinitions, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { reconcileCampaignTransactionSteps } from "./campaignQualifications";
 import { reconcileCampaignStateSteps } from "./campaignState";
 import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
 import { readAhead, readStoredRowsAhead } from "./campaignReadsAhead";
@@ -302,12 +303,37 @@ async function storedVersionsToMove(db: SQLiteHandle, definitions: readonly Camp
 }
 
 /**
- * The versions to move ahead, by campaign id (remembered rows, or the stored rows being read back),
- * the moves started (each finished by its campaign's write, or when the run ends), and the rows
+ * Of the campaigns whose stored version `moving` lists, those whose stored rows the stamp proves to
+ * be what its run computed for that version's definition, found in a kept release, when the run's
+ * context is the stamped one (`campaignsAsStamped`): by id, that definition. The run builds its
+ * contributions from the inputs, as that run did, and moves them ahead as it moves remembered rows,
+ * without reading the stored rows back. None without the stamp's answer or the rows' digest.
+ */
+async function earlierVersionsAsStamped(
+  moving: readonly { id: string; version: number }[],
+  asStamped: Promise<StampedCampaigns | null> | null,
+  transactionsDigest: Promise<string> | null,
+  owner: CampaignOwnerContext,
+): Promise<Map<string, CampaignDefinition>> {
+  const stamped = asStamped && transactionsDigest && (await asStamped);
+  const rebuilt = new Map<string, CampaignDefinition>();
+  if (!stamped || !transactionsDigest || stamped.context !== contextDigest(owner, await transactionsDigest)) return rebuilt;
+  for (const { id, version } of moving) {
+    const definition = stamped.earlier.get(id);
+    if (definition !== undefined && definition.version === version) rebuilt.set(id, definition);
+  }
+  return rebuilt;
+}
+
+/**
+ * The versions to move ahead, by campaign id (remembered rows, the stored rows being read back, or
+ * those built from the earlier definition), the moves started (each finished by its campaign's write, or when the run ends), and the rows
  * each started move moves from.
  */
 interface MovesAhead {
   wanted: Map<string, KnownRows | Promise<WrittenProjectionRows>>;
+  /** The earlier versions whose rows the run builds from their definitions (`earlierVersionsAsStamped`), by campaign id. */
+  rebuilt: ReadonlyMap<string, CampaignDefinition>;
   started: Map<string, ContributionMove>;
   from: Map<string, WrittenProjectionRows>;
 }
@@ -501,7 +527,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
   const digestWanted = repeatableRelease ? unknown : [];
   // campaigns it does not remember whose rows the stamped run left as they are, asked for first
-  const asStamped = stamp !== null && unknown.length > 0 ? campaignsAsStamped(db, stamp, snapshot, at) : null;
+  const asStamped = stamp !== null && unknown.length > 0 ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db)) : null;
   asStamped?.catch(() => undefined);
   // asked only when some stored rows are digested: a run after a save remembers every campaign's
   const keyed = digestWanted.length > 0 && (await storedRowsOfThisEngine(db, stamp));
@@ -521,9 +547,11 @@ async function reconcileLoaded(
   loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
   asStamped: Promise<StampedCampaigns | null> | null,
 ): Promise<CampaignReconcileSummary> {
-  // asked for first: the database reads those rows while this thread maps the inputs
   const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
-  const earlierRows = readStoredRowsAhead(db, storedToMove);
+  // the earlier versions built from their definitions instead; the others' rows asked for first:
+  // the database reads them while this thread maps the inputs
+  const rebuilt = storedToMove.length > 0 ? await earlierVersionsAsStamped(storedToMove, asStamped, transactionsDigest, owner) : new Map<string, CampaignDefinition>();
+  const earlierRows = readStoredRowsAhead(db, storedToMove.filter((m) => !rebuilt.has(m.id)));
   const reads: { settled(): Promise<unknown> }[] = [earlierRows];
   const started: MovesAhead["started"] = new Map();
   try {
@@ -540,14 +568,16 @@ async function reconcileLoaded(
     Object.freeze(inputs);
     await probe?.({ step: "loaded" });
     await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
-    const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started, from: new Map() };
-    for (const { id, version } of storedToMove) if (!held.has(id)) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+    const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), rebuilt, started, from: new Map() };
+    for (const { id, version } of storedToMove) {
+      if (!held.has(id) && !rebuilt.has(id)) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+    }
     const built = snapshot.definitions.filter((d) => !held.has(d.id));
     // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
     // qualifications and entitlements when no other campaign of the run writes them (its id is listed
     // once), asked for now: the database reads while this thread builds the contributions
     const digests = readAhead(
-      digestWanted.filter((d) => !movesAhead.wanted.has(d.id) && !held.has(d.id)),
+      digestWanted.filter((d) => !movesAhead.wanted.has(d.id) && !rebuilt.has(d.id) && !held.has(d.id)),
       (id, version) => digestStoredProjection(db, id, version, keyed),
     );
     const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
@@ -582,8 +612,14 @@ async function reconcileWithStates(
   const building = campaigns.filter((c) => !held.has(c.definition.id));
   const ran: RunCampaign[] = [];
   // rows still being read back for a move: every campaign's records are built first (the move then
-  // only offers them), while the database reads
-  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(building, inputs);
+  // only offers them), while the database reads; so are those of the earlier versions the run
+  // builds, each input's text written once for all of them
+  const earlier = [...movesAhead.rebuilt.values()].map((definition) => ({ definition, memo: new WeakMap() as ContributionMemo }));
+  if (earlier.length > 0 || [...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos([...building, ...earlier], inputs);
+  for (const { definition, memo } of earlier) {
+    const stage = await runStepsInSlices(reconcileCampaignTransactionSteps(definition, inputs, memo));
+    movesAhead.wanted.set(definition.id, await runStepsInSlices(projectionRowsOf(stage)));
+  }
   await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead);
   await fillContributionMemos(building, inputs);
   for (const [index, definition] of snapshot.definitions.entries()) {

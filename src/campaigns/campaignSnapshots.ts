@@ -131,10 +131,28 @@ export async function selectValidCampaignSnapshot(
   return null;
 }
 
+const STORED_ROWS_SQL =
+  "SELECT version_tag, schema_version, checksum, payload_json, status, published_at, installed_at FROM campaign_definition_snapshots WHERE status IN ('ACTIVE', 'PREVIOUS')";
+
 /** The release in force, or null when no stored row verifies. */
 export async function loadCampaignDefinitionSnapshot(db: SQLiteHandle): Promise<CampaignDefinitionSnapshot | null> {
-  const rows = await db.getAllAsync<CampaignSnapshotRow>(
-    "SELECT version_tag, schema_version, checksum, payload_json, status, published_at, installed_at FROM campaign_definition_snapshots WHERE status IN ('ACTIVE', 'PREVIOUS')",
-  );
-  return selectValidCampaignSnapshot(rows);
+  return selectValidCampaignSnapshot(await db.getAllAsync<CampaignSnapshotRow>(STORED_ROWS_SQL));
+}
+
+/**
+ * The definitions of every stored release that verifies as the release in force would (the kept
+ * PREVIOUS one as well as the ACTIVE one), in no particular order; a damaged row gives none.
+ */
+export async function loadStoredCampaignDefinitions(db: SQLiteHandle): Promise<CampaignDefinition[]> {
+  const rows = await db.getAllAsync<CampaignSnapshotRow>(STORED_ROWS_SQL);
+  const definitions: CampaignDefinition[] = [];
+  for (const row of rows) {
+    try {
+      const pkg = await verifyStoredText(String(row.payload_json));
+      if (pkg.checksum === row.checksum && pkg.versionTag === row.version_tag) definitions.push(...pkg.definitions);
+    } catch {
+      // a damaged row holds no definition
+    }
+  }
+  return definitions;
 }
