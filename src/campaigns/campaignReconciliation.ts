@@ -305,35 +305,42 @@ async function storedVersionsToMove(db: SQLiteHandle, definitions: readonly Camp
 /**
  * Of the campaigns whose stored version `moving` lists, those whose stored rows the stamp proves to
  * be what its run computed for that version's definition, found in a kept release, when the run's
- * context is the stamped one (`campaignsAsStamped`): by id, that definition. The run builds its
- * contributions from the inputs, as that run did, and moves them ahead as it moves remembered rows,
- * without reading the stored rows back. None without the stamp's answer or the rows' digest.
+ * context is the stamped one (`campaignsAsStamped`), and whose next version in the release gives
+ * every input the same contribution but for its id, version and input hash (see
+ * `contributionMembersText`): by id, that earlier version. The next version's records then stand
+ * for the stored rows, which move ahead to them as remembered rows do, unread. (A next version that
+ * changes what its contributions read would have to build the earlier version's records as well,
+ * which takes this thread longer than the database takes to read those rows back beside it.) None
+ * without the stamp's answer or the rows' digest.
  */
 async function earlierVersionsAsStamped(
+  definitions: readonly CampaignDefinition[],
   moving: readonly { id: string; version: number }[],
   asStamped: Promise<StampedCampaigns | null> | null,
   transactionsDigest: Promise<string> | null,
   owner: CampaignOwnerContext,
-): Promise<Map<string, CampaignDefinition>> {
+): Promise<Map<string, number>> {
   const stamped = asStamped && transactionsDigest && (await asStamped);
-  const rebuilt = new Map<string, CampaignDefinition>();
-  if (!stamped || !transactionsDigest || stamped.context !== contextDigest(owner, await transactionsDigest)) return rebuilt;
+  const carried = new Map<string, number>();
+  if (!stamped || !transactionsDigest || stamped.context !== contextDigest(owner, await transactionsDigest)) return carried;
   for (const { id, version } of moving) {
-    const definition = stamped.earlier.get(id);
-    if (definition !== undefined && definition.version === version) rebuilt.set(id, definition);
+    const earlier = stamped.earlier.get(id);
+    const next = definitions.find((d) => d.id === id);
+    const text = next && contributionMembersText(next);
+    if (earlier?.version === version && text !== undefined && contributionMembersText(earlier) === text) carried.set(id, version);
   }
-  return rebuilt;
+  return carried;
 }
 
 /**
  * The versions to move ahead, by campaign id (remembered rows, the stored rows being read back, or
- * those built from the earlier definition), the moves started (each finished by its campaign's write, or when the run ends), and the rows
+ * those the next version's records stand for), the moves started (each finished by its campaign's write, or when the run ends), and the rows
  * each started move moves from.
  */
 interface MovesAhead {
   wanted: Map<string, KnownRows | Promise<WrittenProjectionRows>>;
-  /** The earlier versions whose rows the run builds from their definitions (`earlierVersionsAsStamped`), by campaign id. */
-  rebuilt: ReadonlyMap<string, CampaignDefinition>;
+  /** The earlier versions whose stored rows the next version's records stand for (`earlierVersionsAsStamped`), by campaign id. */
+  carried: ReadonlyMap<string, number>;
   started: Map<string, ContributionMove>;
   from: Map<string, WrittenProjectionRows>;
 }
@@ -548,10 +555,10 @@ async function reconcileLoaded(
   asStamped: Promise<StampedCampaigns | null> | null,
 ): Promise<CampaignReconcileSummary> {
   const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
-  // the earlier versions built from their definitions instead; the others' rows asked for first:
+  // the earlier versions the next version's records stand for are not read; the others' rows asked for first:
   // the database reads them while this thread maps the inputs
-  const rebuilt = storedToMove.length > 0 ? await earlierVersionsAsStamped(storedToMove, asStamped, transactionsDigest, owner) : new Map<string, CampaignDefinition>();
-  const earlierRows = readStoredRowsAhead(db, storedToMove.filter((m) => !rebuilt.has(m.id)));
+  const carried = storedToMove.length > 0 ? await earlierVersionsAsStamped(snapshot.definitions, storedToMove, asStamped, transactionsDigest, owner) : new Map<string, number>();
+  const earlierRows = readStoredRowsAhead(db, storedToMove.filter((m) => !carried.has(m.id)));
   const reads: { settled(): Promise<unknown> }[] = [earlierRows];
   const started: MovesAhead["started"] = new Map();
   try {
@@ -568,16 +575,16 @@ async function reconcileLoaded(
     Object.freeze(inputs);
     await probe?.({ step: "loaded" });
     await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
-    const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), rebuilt, started, from: new Map() };
+    const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), carried, started, from: new Map() };
     for (const { id, version } of storedToMove) {
-      if (!held.has(id) && !rebuilt.has(id)) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+      if (!held.has(id) && !carried.has(id)) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
     }
     const built = snapshot.definitions.filter((d) => !held.has(d.id));
     // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
     // qualifications and entitlements when no other campaign of the run writes them (its id is listed
     // once), asked for now: the database reads while this thread builds the contributions
     const digests = readAhead(
-      digestWanted.filter((d) => !movesAhead.wanted.has(d.id) && !rebuilt.has(d.id) && !held.has(d.id)),
+      digestWanted.filter((d) => !movesAhead.wanted.has(d.id) && !carried.has(d.id) && !held.has(d.id)),
       (id, version) => digestStoredProjection(db, id, version, keyed),
     );
     const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);
@@ -611,14 +618,15 @@ async function reconcileWithStates(
   // the campaigns kept as stamped are neither built nor read nor written
   const building = campaigns.filter((c) => !held.has(c.definition.id));
   const ran: RunCampaign[] = [];
-  // rows still being read back for a move: every campaign's records are built first (the move then
-  // only offers them), while the database reads; so are those of the earlier versions the run
-  // builds, each input's text written once for all of them
-  const earlier = [...movesAhead.rebuilt.values()].map((definition) => ({ definition, memo: new WeakMap() as ContributionMemo }));
-  if (earlier.length > 0 || [...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos([...building, ...earlier], inputs);
-  for (const { definition, memo } of earlier) {
-    const stage = await runStepsInSlices(reconcileCampaignTransactionSteps(definition, inputs, memo));
-    movesAhead.wanted.set(definition.id, await runStepsInSlices(projectionRowsOf(stage)));
+  // rows still being read back for a move, or stood for by the next version's records: every
+  // campaign's records are built first (the move then only offers them), while the database reads
+  const carried = [...movesAhead.carried];
+  if (carried.length > 0 || [...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(building, inputs);
+  for (const [id, version] of carried) {
+    const index = snapshot.definitions.findIndex((d) => d.id === id);
+    const stage = await runStepsInSlices(reconcileCampaignTransactionSteps(snapshot.definitions[index], inputs, campaigns[index].memo));
+    // the next version's rows as the earlier version's: each holds the stored row's values but for those a version changes
+    movesAhead.wanted.set(id, { ...(await runStepsInSlices(projectionRowsOf(stage))), campaignVersion: version });
   }
   await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead);
   await fillContributionMemos(building, inputs);

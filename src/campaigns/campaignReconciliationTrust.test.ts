@@ -189,10 +189,12 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     ["no kept release", ["DELETE FROM campaign_definition_snapshots WHERE status = 'PREVIOUS'"]],
     ["the kept release's definition not the stamped one", [`UPDATE app_preferences SET value = replace(value, '"id":"${gourmet.id}","version":1,"content":"', '"id":"${gourmet.id}","version":1,"content":"x') WHERE key = '${STAMP}'`]],
     ["the stamp of another engine", [`UPDATE app_preferences SET value = json_set(value, '$.engine', 'other') WHERE key = '${STAMP}'`]],
-  ] as const)("reads the changed campaign's earlier rows back after %s, storing what a full run stores", async (_, edits) => {
+    ["a next version that changes what its contributions read", [], { ...gourmet.qualification, postingDeadline: { daysAfterAuthorization: 3 } }],
+  ] as const)("reads the changed campaign's earlier rows back after %s, storing what a full run stores", async (_, edits, qualification?: object) => {
     const db = await getDbAsync();
     await reconciled(db);
-    await installCampaignDefinitionSnapshot(db, r2());
+    const next = qualification && sealCampaignRelease({ versionTag: "r2", publishedAt: "2026-05-02T00:00:00.000Z", definitions: [thursday, definitionWith(gourmet, { version: 2, qualification })] });
+    await installCampaignDefinitionSnapshot(db, next ?? r2());
     for (const sql of edits) expect((await db.runAsync(sql)).changes).toBeGreaterThan(0);
     forgetEarlierRunsForTests();
     rowReads.fn!.mockClear();
