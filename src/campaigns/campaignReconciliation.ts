@@ -64,7 +64,6 @@ import {
   projectionRowsOf,
   purgeCampaignStateOutsideDefinitions,
   readStoredProjectionRows,
-  storedOtherVersion,
   tieStoredContributions,
   writeCampaignStateProjectionChanges,
   writeCampaignStateProjectionHeld,
@@ -73,7 +72,7 @@ import {
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
-import { buildContributionWith, createContributionContext, inputHashesOfText, inputHashesOfTexts, type ContributionContext } from "./campaignContributions";
+import { buildContributionWith, contributionMembersText, createContributionContext, inputHashesOfText, inputHashesOfTexts, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
 import type {
   CampaignContribution,
@@ -87,12 +86,13 @@ import { loadCampaignDefinitionSnapshot, loadStoredCampaignDefinitions, type Cam
 import { reconcileCampaignTransactionSteps } from "./campaignQualifications";
 import { reconcileCampaignStateSteps } from "./campaignState";
 import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
-import { readAhead, readStoredRowsAhead } from "./campaignReadsAhead";
+import { readAhead, readStoredRowsAhead, storedVersionsToMove } from "./campaignReadsAhead";
 import { runStepsInSlices, timeSlice } from "./campaignTimeSlices";
 import {
   campaignsAsStamped,
   checkStoredRun,
   contextDigest,
+  earlierVersionsAsStamped,
   inputsDigest,
   isRepeatableRelease,
   stampedRunCounts,
@@ -289,50 +289,6 @@ function versionsToMove(definitions: readonly CampaignDefinition[], known: Reado
 }
 
 /**
- * The campaigns listed once in the release whose rows the run does not remember, while their stored
- * contributions are all of one other version (a new version synced before this process's first
- * run): that version, whose rows the run reads back and moves as it moves remembered ones.
- */
-async function storedVersionsToMove(db: SQLiteHandle, definitions: readonly CampaignDefinition[], known: ReadonlyMap<string, KnownRows>) {
-  const once = definitions.filter((d) => !known.has(d.id) && definitions.filter((e) => e.id === d.id).length === 1);
-  const versions = await Promise.all(once.map((d) => storedOtherVersion(db, d.id, d.version)));
-  return once.flatMap((d, i) => {
-    const version = versions[i];
-    return version === null ? [] : [{ id: d.id, version }];
-  });
-}
-
-/**
- * Of the campaigns whose stored version `moving` lists, those whose stored rows the stamp proves to
- * be what its run computed for that version's definition, found in a kept release, when the run's
- * context is the stamped one (`campaignsAsStamped`), and whose next version in the release gives
- * every input the same contribution but for its id, version and input hash (see
- * `contributionMembersText`): by id, that earlier version. The next version's records then stand
- * for the stored rows, which move ahead to them as remembered rows do, unread. (A next version that
- * changes what its contributions read would have to build the earlier version's records as well,
- * which takes this thread longer than the database takes to read those rows back beside it.) None
- * without the stamp's answer or the rows' digest.
- */
-async function earlierVersionsAsStamped(
-  definitions: readonly CampaignDefinition[],
-  moving: readonly { id: string; version: number }[],
-  asStamped: Promise<StampedCampaigns | null> | null,
-  transactionsDigest: Promise<string> | null,
-  owner: CampaignOwnerContext,
-): Promise<Map<string, number>> {
-  const stamped = asStamped && transactionsDigest && (await asStamped);
-  const carried = new Map<string, number>();
-  if (!stamped || !transactionsDigest || stamped.context !== contextDigest(owner, await transactionsDigest)) return carried;
-  for (const { id, version } of moving) {
-    const earlier = stamped.earlier.get(id);
-    const next = definitions.find((d) => d.id === id);
-    const text = next && contributionMembersText(next);
-    if (earlier?.version === version && text !== undefined && contributionMembersText(earlier) === text) carried.set(id, version);
-  }
-  return carried;
-}
-
-/**
  * The versions to move ahead, by campaign id (remembered rows, the stored rows being read back, or
  * those the next version's records stand for), the moves started (each finished by its campaign's write, or when the run ends), and the rows
  * each started move moves from.
@@ -367,17 +323,6 @@ async function moveVersionsAhead(
     moves.from.set(definition.id, earlier);
     await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion));
   }
-}
-
-/**
- * The canonical text of a definition without the members no contribution reads: the version (a
- * contribution's id and version hold it, nothing else), the name, the coupon templates, the
- * threshold and its mode. Two definitions of one campaign with the same text give an input the
- * same contribution but for its id, version and input hash.
- */
-function contributionMembersText(definition: CampaignDefinition): string | undefined {
-  const qualification = { ...definition.qualification, threshold: 0, thresholdMode: "ACCUMULATED" };
-  return campaignCanonicalJson({ ...definition, version: 0, name: "", entitlements: [], qualification });
 }
 
 /**

@@ -54,6 +54,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { listOf, own, ownString } from "../support/records";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
+import { contributionMembersText } from "./campaignContributions";
 import type { CampaignDefinition } from "./campaignRecords";
 import {
   campaignRowsProof,
@@ -334,6 +335,36 @@ export async function campaignsAsStamped(
     if (definition !== undefined && rowsAsLeft(c)) earlier.set(c.id, definition);
   }
   return held.size === 0 && earlier.size === 0 ? null : { context: stamp.context, held, earlier };
+}
+
+/**
+ * Of the campaigns whose stored version `moving` lists, those whose stored rows the stamp proves to
+ * be what its run computed for that version's definition, found in a kept release, when the run's
+ * context is the stamped one (`campaignsAsStamped`), and whose next version in the release gives
+ * every input the same contribution but for its id, version and input hash (see
+ * `contributionMembersText`): by id, that earlier version. The next version's records then stand
+ * for the stored rows, which move ahead to them as remembered rows do, unread. (A next version that
+ * changes what its contributions read would have to build the earlier version's records as well,
+ * which takes this thread longer than the database takes to read those rows back beside it.) None
+ * without the stamp's answer or the rows' digest.
+ */
+export async function earlierVersionsAsStamped(
+  definitions: readonly CampaignDefinition[],
+  moving: readonly { id: string; version: number }[],
+  asStamped: Promise<StampedCampaigns | null> | null,
+  transactionsDigest: Promise<string> | null,
+  owner: CampaignOwnerContext,
+): Promise<Map<string, number>> {
+  const stamped = asStamped && transactionsDigest && (await asStamped);
+  const carried = new Map<string, number>();
+  if (!stamped || !transactionsDigest || stamped.context !== contextDigest(owner, await transactionsDigest)) return carried;
+  for (const { id, version } of moving) {
+    const earlier = stamped.earlier.get(id);
+    const next = definitions.find((d) => d.id === id);
+    const text = next && contributionMembersText(next);
+    if (earlier?.version === version && text !== undefined && contributionMembersText(earlier) === text) carried.set(id, version);
+  }
+  return carried;
 }
 
 /**
