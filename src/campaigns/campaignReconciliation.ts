@@ -18,7 +18,10 @@
  * A run that remembers nothing of a campaign whose stored contributions are all of one other
  * version (a sync's new version met by the first run after a start) reads that version's rows
  * back, in its transaction, while it loads the inputs and builds every campaign's records, and
- * moves them so. A campaign whose stored
+ * moves them so; unless the stamp proves those rows its run's for that version's definition, kept
+ * in the release before, in the run's context, and the new version gives every input the same
+ * contribution but for its id, version and input hash (`earlierVersionsAsStamped`): the new
+ * version's records then stand for those rows, which move to them unread. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
  * reading them (campaignStoredDigest.ts; its contributions by key and input hash alone when the
  * stored stamp names this engine), and the rows a later run compares with are then built
@@ -290,8 +293,8 @@ function versionsToMove(definitions: readonly CampaignDefinition[], known: Reado
 
 /**
  * The versions to move ahead, by campaign id (remembered rows, the stored rows being read back, or
- * those the next version's records stand for), the moves started (each finished by its campaign's write, or when the run ends), and the rows
- * each started move moves from.
+ * those the next version's records stand for), the moves started (each finished by its campaign's
+ * write, or when the run ends), and the rows each started move moves from.
  */
 interface MovesAhead {
   wanted: Map<string, KnownRows | Promise<WrittenProjectionRows>>;
@@ -500,8 +503,8 @@ async function reconcileLoaded(
   asStamped: Promise<StampedCampaigns | null> | null,
 ): Promise<CampaignReconcileSummary> {
   const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
-  // the earlier versions the next version's records stand for are not read; the others' rows asked for first:
-  // the database reads them while this thread maps the inputs
+  // the earlier versions the next version's records stand for are not read; the others' rows are
+  // asked for first: the database reads them while this thread maps the inputs
   const carried = storedToMove.length > 0 ? await earlierVersionsAsStamped(snapshot.definitions, storedToMove, asStamped, transactionsDigest, owner) : new Map<string, number>();
   const earlierRows = readStoredRowsAhead(db, storedToMove.filter((m) => !carried.has(m.id)));
   const reads: { settled(): Promise<unknown> }[] = [earlierRows];

@@ -7,6 +7,8 @@
  * install writes, in one transaction, the package as the ACTIVE row, the former ACTIVE one as
  * PREVIOUS, and keeps only those two rows. The release in force is the first stored row that
  * verifies, ACTIVE first, then the latest installed; a damaged row is skipped without a trace.
+ * The campaign runner also reads the definitions of every stored release that verifies
+ * (`loadStoredCampaignDefinitions`), to know the definitions the runs before a sync computed.
  *
  * A stored row's verification is remembered by its exact stored text, so an unchanged release is
  * not hashed again on every reconciliation; any change to the stored text verifies afresh. The
