@@ -86,7 +86,6 @@ import type {
   TransactionQualifiedInputV1,
 } from "./campaignRecords";
 import { loadCampaignDefinitionSnapshot, loadStoredCampaignDefinitions, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
-import { reconcileCampaignTransactionSteps } from "./campaignQualifications";
 import { reconcileCampaignStateSteps } from "./campaignState";
 import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
 import { readAhead, readStoredRowsAhead, storedVersionsToMove } from "./campaignReadsAhead";
@@ -307,7 +306,9 @@ interface MovesAhead {
 /**
  * For each campaign of `moves.wanted`, one after another: starts the move of its remembered rows to
  * the release's version (`moveContributionsAhead`) and builds that version's records into its memo,
- * offering each to the move (`fillMovingAhead`).
+ * offering each to the move (`fillMovingAhead`). For each of `moves.carried` the move trusts the
+ * stored rows unseen: each holds, under its key, the values of the record built for it but for
+ * those a version changes.
  */
 async function moveVersionsAhead(
   db: SQLiteHandle,
@@ -318,10 +319,17 @@ async function moveVersionsAhead(
   moves: MovesAhead,
 ): Promise<void> {
   for (const [index, definition] of definitions.entries()) {
+    const carried = moves.carried.get(definition.id);
     const entry = moves.wanted.get(definition.id);
-    const earlier = entry === undefined ? undefined : await (entry instanceof Promise ? entry : knownRows(entry));
-    if (earlier === undefined || earlier.contributions.byKey.size === 0) continue;
-    const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at);
+    const none = () => ({ byKey: new Map(), byRecord: new Map() });
+    const earlier =
+      carried !== undefined
+        ? { campaignVersion: carried, contributions: none(), accumulators: none() }
+        : entry === undefined
+          ? undefined
+          : await (entry instanceof Promise ? entry : knownRows(entry));
+    if (earlier === undefined || (carried === undefined && earlier.contributions.byKey.size === 0)) continue;
+    const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at, carried !== undefined);
     moves.started.set(definition.id, move);
     moves.from.set(definition.id, earlier);
     await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion));
@@ -566,16 +574,9 @@ async function reconcileWithStates(
   // the campaigns kept as stamped are neither built nor read nor written
   const building = campaigns.filter((c) => !held.has(c.definition.id));
   const ran: RunCampaign[] = [];
-  // rows still being read back for a move, or stood for by the next version's records: every
-  // campaign's records are built first (the move then only offers them), while the database reads
-  const carried = [...movesAhead.carried];
-  if (carried.length > 0 || [...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(building, inputs);
-  for (const [id, version] of carried) {
-    const index = snapshot.definitions.findIndex((d) => d.id === id);
-    const stage = await runStepsInSlices(reconcileCampaignTransactionSteps(snapshot.definitions[index], inputs, campaigns[index].memo));
-    // the next version's rows as the earlier version's: each holds the stored row's values but for those a version changes
-    movesAhead.wanted.set(id, { ...(await runStepsInSlices(projectionRowsOf(stage))), campaignVersion: version });
-  }
+  // rows still being read back for a move: every campaign's records are built first (the move then
+  // only offers them), while the database reads
+  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(building, inputs);
   await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead);
   await fillContributionMemos(building, inputs);
   for (const [index, definition] of snapshot.definitions.entries()) {

@@ -203,6 +203,19 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     await expectFullRunStores(db, SYNCED, summary);
   });
 
+  it("replaces the changed campaign's rows whole when a row the move trusts unseen is not under its key, storing what a full run stores", async () => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    await installCampaignDefinitionSnapshot(db, r2());
+    // the count and the proof hold, the key does not
+    await db.runAsync(`UPDATE campaign_contributions SET transaction_id = 't2x' WHERE transaction_id = 't2' AND campaign_id = '${gourmet.id}'`);
+    forgetEarlierRunsForTests();
+    rowReads.fn!.mockClear();
+    const summary = await reconcileNativeCampaigns(db, SYNCED);
+    expect(rowReads.fn).not.toHaveBeenCalled();
+    await expectFullRunStores(db, SYNCED, summary);
+  });
+
   it("leaves every table as it was when a fault strikes during the sync, and the run after it stores what a full run stores", async () => {
     const db = await getDbAsync();
     await reconciled(db);
