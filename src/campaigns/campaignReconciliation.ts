@@ -21,7 +21,7 @@
  * moves them so; unless the stamp proves those rows its run's for that version's definition, kept
  * in the release before, in the run's context, and the new version gives every input the same
  * contribution but for its id, version and input hash (`earlierVersionsAsStamped`): the new
- * version's records then stand for those rows, which move to them unread. A campaign whose stored
+ * version's records then stand for those rows, which move to them unread as they are built. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
  * reading them (campaignStoredDigest.ts; its contributions by key and input hash alone when the
  * stored stamp names this engine), and the rows a later run compares with are then built
@@ -291,13 +291,13 @@ function versionsToMove(definitions: readonly CampaignDefinition[], known: Reado
 }
 
 /**
- * The versions to move ahead, by campaign id (remembered rows, the stored rows being read back, or
- * those the next version's records stand for), the moves started (each finished by its campaign's
- * write, or when the run ends), and the rows each started move moves from.
+ * The versions to move ahead, by campaign id (remembered rows, or the stored rows being read back),
+ * the earlier versions whose stored rows a move trusts unseen, the moves started (each finished by
+ * its campaign's write, or when the run ends), and the rows each started move moves from.
  */
 interface MovesAhead {
   wanted: Map<string, KnownRows | Promise<WrittenProjectionRows>>;
-  /** The earlier versions whose stored rows the next version's records stand for (`earlierVersionsAsStamped`), by campaign id. */
+  /** By campaign id, the earlier version whose stored rows the next version's records stand for (`earlierVersionsAsStamped`). */
   carried: ReadonlyMap<string, number>;
   started: Map<string, ContributionMove>;
   from: Map<string, WrittenProjectionRows>;

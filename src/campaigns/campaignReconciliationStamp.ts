@@ -343,10 +343,10 @@ export async function campaignsAsStamped(
  * context is the stamped one (`campaignsAsStamped`), and whose next version in the release gives
  * every input the same contribution but for its id, version and input hash (see
  * `contributionMembersText`): by id, that earlier version. The next version's records then stand
- * for the stored rows, which move ahead to them as remembered rows do, unread. (A next version that
- * changes what its contributions read would have to build the earlier version's records as well,
- * which takes this thread longer than the database takes to read those rows back beside it.) None
- * without the stamp's answer or the rows' digest.
+ * for the stored rows, each of which moves, unread, to the record built under its key (a move that
+ * trusts the rows, see `moveContributionsAhead`). A next version that changes what its
+ * contributions read needs the earlier rows' values, which are read back. None without the stamp's
+ * answer or the rows' digest.
  */
 export async function earlierVersionsAsStamped(
   definitions: readonly CampaignDefinition[],
