@@ -181,6 +181,11 @@ export interface MovedContributions {
   moved: ReadonlyMap<object, WrittenRow>;
   /** Resolves once every statement of the move has run; rejects when one of them failed. */
   ran: Promise<void>;
+  /**
+   * Resolves with `ran`: whether every row sent was found under its key (always, for rows the move
+   * compared; a move that trusts the earlier version's rows unseen may find one missing).
+   */
+  found: Promise<boolean>;
 }
 
 /** A move of a campaign's contributions to a new version while its records are built (see `moveContributionsAhead`). */
@@ -203,6 +208,10 @@ export interface ContributionMove {
  * giving it the record's `id`, `input_hash` and `updatedAt`, when that record keeps the row apart
  * from the version: one update of each moved row. Each batch of records goes to the database as
  * soon as it is made, behind the statements before it, while the caller builds.
+ * With `trusted`, the caller knows, without the rows, that the earlier version's row under the key
+ * of each record offered that its write will store holds that record's values but for those a
+ * version changes (`earlier.contributions` is then not looked at): every record offered moves the
+ * row under its key, the first offered for a key, and `found` tells whether each such row was there.
  * For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the move (until
  * then the earlier version's rows no record took are still stored, and the moved rows are not all
  * the rows of records: the transaction must not commit without it).
@@ -213,6 +222,7 @@ export function moveContributionsAhead(
   campaignId: string,
   to: number,
   updatedAt: string,
+  trusted = false,
 ): ContributionMove {
   const from = earlier.campaignVersion;
   // an earlier row whose key a record has met is marked as seen by this call
@@ -240,20 +250,27 @@ export function moveContributionsAhead(
           )
           .then((row) => void (held = Number(row?.held ?? 1) !== 0));
   decided.catch(() => undefined);
-  const takeSent = (text: string) => {
+  // the rows sent, and those the statements changed
+  let sentRows = 0;
+  let foundRows = 0;
+  const takeSent = (text: string, rows: number) => {
     if (held !== false || text === "") return undefined;
-    const statement = db.runAsync(MOVE_SQL, [to, updatedAt, text, campaignId, from]);
+    sentRows += rows;
+    const statement = db.runAsync(MOVE_SQL, [to, updatedAt, text, campaignId, from]).then((result) => void (foundRows += result.changes));
     track(statement);
     return statement;
   };
+  // the keys offered, when the move trusts the rows unseen
+  const offered = new Set<string>();
   let batch: CampaignContribution[] = [];
   const send = () => {
     const left: CampaignContribution[] = [];
     const text = movedValuesText(batch, left);
     for (const c of left) moved.delete(c);
+    const rows = batch.length - left.length;
     batch = [];
-    if (held === null) track(decided.then(() => takeSent(text)));
-    else takeSent(text);
+    if (held === null) track(decided.then(() => takeSent(text, rows)));
+    else takeSent(text, rows);
   };
   let sentAll: Promise<MovedContributions | null> | null = null;
   const sendAll = () => {
@@ -264,7 +281,9 @@ export function moveContributionsAhead(
       if (held) return null;
       const ran = Promise.all(statements).then(() => undefined);
       ran.catch(() => undefined);
-      return { campaignId, from, to, moved, ran };
+      const found = ran.then(() => foundRows === sentRows);
+      found.catch(() => undefined);
+      return { campaignId, from, to, moved, ran, found };
     });
     return sentAll;
   };
@@ -273,10 +292,15 @@ export function moveContributionsAhead(
     offer(record) {
       if (sentAll !== null) return;
       const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
-      const row = earlier.contributions.byKey.get(key);
-      if (row === undefined || row.seen === generation) return;
-      row.seen = generation;
-      if (!holdsApartFromVersion(row, record)) return;
+      if (trusted) {
+        if (offered.has(key)) return;
+        offered.add(key);
+      } else {
+        const row = earlier.contributions.byKey.get(key);
+        if (row === undefined || row.seen === generation) return;
+        row.seen = generation;
+        if (!holdsApartFromVersion(row, record)) return;
+      }
       moved.set(record, { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: 0 });
       batch.push(record);
       if (batch.length === MOVED_ROWS_PER_STATEMENT) send();
@@ -338,7 +362,8 @@ export async function takeMovedRecords(moved: MovedContributions, records: reado
  * The write of the contributions `takeMovedRecords` took, once the move's statements have run:
  * the moved rows no record took are deleted (those given to a record, then the earlier version's
  * rows left), and the other records inserted. The stored rows are those of deleting the earlier version and
- * inserting the records. Gives the rows as written.
+ * inserting the records. A move that did not find every row it sent (see `found`) is undone by
+ * replacing both versions' rows with the records whole. Gives the rows as written.
  */
 export async function writeTakenRows(
   db: SQLiteHandle,
@@ -347,7 +372,13 @@ export async function writeTakenRows(
   taken: TakenRows,
   updatedAt: string,
 ): Promise<WrittenTable> {
-  await moved.ran;
+  if (!(await moved.found)) {
+    for (const version of [scope.campaignVersion, moved.from]) {
+      await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, version]);
+    }
+    await insertRecords(db, CONTRIBUTIONS, (taken.table.order?.records ?? []) as CampaignContribution[], updatedAt);
+    return taken.table;
+  }
   const { gone } = taken;
   for (let at = 0; at < gone.length; at += MOVED_ROWS_PER_STATEMENT) {
     await db.runAsync(

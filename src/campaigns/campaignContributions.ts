@@ -644,3 +644,14 @@ export function* buildCampaignAccumulatorSteps(
   }
   return built.sort((a, b) => compareCampaignKeys(a.sortKey, b.sortKey)).map((e) => e.accumulator);
 }
+
+/**
+ * The canonical text of a definition without the members no contribution reads: the version (a
+ * contribution's id and version hold it, nothing else), the name, the coupon templates, the
+ * threshold and its mode. Two definitions of one campaign with the same text give an input the
+ * same contribution but for its id, version and input hash.
+ */
+export function contributionMembersText(definition: CampaignDefinition): string | undefined {
+  const qualification = { ...definition.qualification, threshold: 0, thresholdMode: "ACCUMULATED" };
+  return campaignCanonicalJson({ ...definition, version: 0, name: "", entitlements: [], qualification });
+}

@@ -3,7 +3,8 @@
  * asked for one read after another while the caller goes on computing.
  */
 import type { SQLiteHandle } from "../platform/sqlite/types";
-import { readStoredProjectionRows } from "./campaignRepository";
+import { readStoredProjectionRows, storedOtherVersion } from "./campaignRepository";
+import type { CampaignDefinition } from "./campaignRecords";
 
 /**
  * Reads the stored rows of the listed campaign versions, one after another, while the caller goes
@@ -31,4 +32,18 @@ export function readAhead<T>(wanted: readonly { id: string; version: number }[],
     take: (id: string, version: number) => reads.get(`${id}\u0000${version}`),
     settled: () => chain.then(() => undefined),
   };
+}
+
+/**
+ * The campaigns listed once in the release whose rows the run does not remember, while their stored
+ * contributions are all of one other version (a new version synced before this process's first
+ * run): that version, whose rows the run reads back and moves as it moves remembered ones.
+ */
+export async function storedVersionsToMove(db: SQLiteHandle, definitions: readonly CampaignDefinition[], known: ReadonlyMap<string, unknown>) {
+  const once = definitions.filter((d) => !known.has(d.id) && definitions.filter((e) => e.id === d.id).length === 1);
+  const versions = await Promise.all(once.map((d) => storedOtherVersion(db, d.id, d.version)));
+  return once.flatMap((d, i) => {
+    const version = versions[i];
+    return version === null ? [] : [{ id: d.id, version }];
+  });
 }

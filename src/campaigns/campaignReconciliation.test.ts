@@ -316,8 +316,10 @@ describe("campaign reconciliation runner", () => {
     await reconcileNativeCampaigns(db, NOW);
     const rows = () => db.getAllAsync("SELECT rowid AS r, transaction_id AS t, campaign_version AS v FROM campaign_contributions WHERE campaign_id = ? ORDER BY t", [gourmet.id]);
     const before = await rows();
-    // a row something else wrote: it differs from its record in a column the next version keeps
+    // a row something else wrote, under a stamp of another engine (which vouches for no row): it
+    // differs from its record in a column the next version keeps
     await db.runAsync("UPDATE campaign_contributions SET included_amount = included_amount + 1 WHERE campaign_id = ? AND transaction_id = 't2'", [gourmet.id]);
+    await db.runAsync("UPDATE app_preferences SET value = json_set(value, '$.engine', 'other') WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
     const LATER = "2026-07-01T00:00:00.000Z";
     await install(db, [definitionWith(gourmet, { version: 2, name: `${gourmet.name}（更新）` }), thursday], "r2");
     // a fault after the moved campaign's write leaves the earlier version's rows as they were

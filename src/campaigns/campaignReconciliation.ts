@@ -18,7 +18,10 @@
  * A run that remembers nothing of a campaign whose stored contributions are all of one other
  * version (a sync's new version met by the first run after a start) reads that version's rows
  * back, in its transaction, while it loads the inputs and builds every campaign's records, and
- * moves them so. A campaign whose stored
+ * moves them so; unless the stamp proves those rows its run's for that version's definition, kept
+ * in the release before, in the run's context, and the new version gives every input the same
+ * contribution but for its id, version and input hash (`earlierVersionsAsStamped`): the new
+ * version's records then stand for those rows, which move to them unread as they are built. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
  * reading them (campaignStoredDigest.ts; its contributions by key and input hash alone when the
  * stored stamp names this engine), and the rows a later run compares with are then built
@@ -64,7 +67,6 @@ import {
   projectionRowsOf,
   purgeCampaignStateOutsideDefinitions,
   readStoredProjectionRows,
-  storedOtherVersion,
   tieStoredContributions,
   writeCampaignStateProjectionChanges,
   writeCampaignStateProjectionHeld,
@@ -73,7 +75,7 @@ import {
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
-import { buildContributionWith, createContributionContext, inputHashesOfText, inputHashesOfTexts, type ContributionContext } from "./campaignContributions";
+import { buildContributionWith, contributionMembersText, createContributionContext, inputHashesOfText, inputHashesOfTexts, type ContributionContext } from "./campaignContributions";
 import type { ContributionMemo } from "./campaignQualifications";
 import type {
   CampaignContribution,
@@ -83,15 +85,16 @@ import type {
   EstimatedEntitlement,
   TransactionQualifiedInputV1,
 } from "./campaignRecords";
-import { loadCampaignDefinitionSnapshot, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
+import { loadCampaignDefinitionSnapshot, loadStoredCampaignDefinitions, type CampaignDefinitionSnapshot } from "./campaignSnapshots";
 import { reconcileCampaignStateSteps } from "./campaignState";
 import { digestStoredProjection, storedProjectionHolds, type StoredProjectionDigest } from "./campaignStoredDigest";
-import { readAhead, readStoredRowsAhead } from "./campaignReadsAhead";
+import { readAhead, readStoredRowsAhead, storedVersionsToMove } from "./campaignReadsAhead";
 import { runStepsInSlices, timeSlice } from "./campaignTimeSlices";
 import {
   campaignsAsStamped,
   checkStoredRun,
   contextDigest,
+  earlierVersionsAsStamped,
   inputsDigest,
   isRepeatableRelease,
   stampedRunCounts,
@@ -288,26 +291,14 @@ function versionsToMove(definitions: readonly CampaignDefinition[], known: Reado
 }
 
 /**
- * The campaigns listed once in the release whose rows the run does not remember, while their stored
- * contributions are all of one other version (a new version synced before this process's first
- * run): that version, whose rows the run reads back and moves as it moves remembered ones.
- */
-async function storedVersionsToMove(db: SQLiteHandle, definitions: readonly CampaignDefinition[], known: ReadonlyMap<string, KnownRows>) {
-  const once = definitions.filter((d) => !known.has(d.id) && definitions.filter((e) => e.id === d.id).length === 1);
-  const versions = await Promise.all(once.map((d) => storedOtherVersion(db, d.id, d.version)));
-  return once.flatMap((d, i) => {
-    const version = versions[i];
-    return version === null ? [] : [{ id: d.id, version }];
-  });
-}
-
-/**
  * The versions to move ahead, by campaign id (remembered rows, or the stored rows being read back),
- * the moves started (each finished by its campaign's write, or when the run ends), and the rows
- * each started move moves from.
+ * the earlier versions whose stored rows a move trusts unseen, the moves started (each finished by
+ * its campaign's write, or when the run ends), and the rows each started move moves from.
  */
 interface MovesAhead {
   wanted: Map<string, KnownRows | Promise<WrittenProjectionRows>>;
+  /** By campaign id, the earlier version whose stored rows the next version's records stand for (`earlierVersionsAsStamped`). */
+  carried: ReadonlyMap<string, number>;
   started: Map<string, ContributionMove>;
   from: Map<string, WrittenProjectionRows>;
 }
@@ -315,7 +306,9 @@ interface MovesAhead {
 /**
  * For each campaign of `moves.wanted`, one after another: starts the move of its remembered rows to
  * the release's version (`moveContributionsAhead`) and builds that version's records into its memo,
- * offering each to the move (`fillMovingAhead`).
+ * offering each to the move (`fillMovingAhead`). For each of `moves.carried` the move trusts the
+ * stored rows unseen: each holds, under its key, the values of the record built for it but for
+ * those a version changes.
  */
 async function moveVersionsAhead(
   db: SQLiteHandle,
@@ -326,25 +319,21 @@ async function moveVersionsAhead(
   moves: MovesAhead,
 ): Promise<void> {
   for (const [index, definition] of definitions.entries()) {
+    const carried = moves.carried.get(definition.id);
     const entry = moves.wanted.get(definition.id);
-    const earlier = entry === undefined ? undefined : await (entry instanceof Promise ? entry : knownRows(entry));
-    if (earlier === undefined || earlier.contributions.byKey.size === 0) continue;
-    const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at);
+    const none = () => ({ byKey: new Map(), byRecord: new Map() });
+    const earlier =
+      carried !== undefined
+        ? { campaignVersion: carried, contributions: none(), accumulators: none() }
+        : entry === undefined
+          ? undefined
+          : await (entry instanceof Promise ? entry : knownRows(entry));
+    if (earlier === undefined || (carried === undefined && earlier.contributions.byKey.size === 0)) continue;
+    const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at, carried !== undefined);
     moves.started.set(definition.id, move);
     moves.from.set(definition.id, earlier);
     await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion));
   }
-}
-
-/**
- * The canonical text of a definition without the members no contribution reads: the version (a
- * contribution's id and version hold it, nothing else), the name, the coupon templates, the
- * threshold and its mode. Two definitions of one campaign with the same text give an input the
- * same contribution but for its id, version and input hash.
- */
-function contributionMembersText(definition: CampaignDefinition): string | undefined {
-  const qualification = { ...definition.qualification, threshold: 0, thresholdMode: "ACCUMULATED" };
-  return campaignCanonicalJson({ ...definition, version: 0, name: "", entitlements: [], qualification });
 }
 
 /**
@@ -501,7 +490,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
   const digestWanted = repeatableRelease ? unknown : [];
   // campaigns it does not remember whose rows the stamped run left as they are, asked for first
-  const asStamped = stamp !== null && unknown.length > 0 ? campaignsAsStamped(db, stamp, snapshot, at) : null;
+  const asStamped = stamp !== null && unknown.length > 0 ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db)) : null;
   asStamped?.catch(() => undefined);
   // asked only when some stored rows are digested: a run after a save remembers every campaign's
   const keyed = digestWanted.length > 0 && (await storedRowsOfThisEngine(db, stamp));
@@ -521,9 +510,11 @@ async function reconcileLoaded(
   loaded: Awaited<ReturnType<typeof loadCampaignTransactionInputs>> | null,
   asStamped: Promise<StampedCampaigns | null> | null,
 ): Promise<CampaignReconcileSummary> {
-  // asked for first: the database reads those rows while this thread maps the inputs
   const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
-  const earlierRows = readStoredRowsAhead(db, storedToMove);
+  // the earlier versions the next version's records stand for are not read; the others' rows are
+  // asked for first: the database reads them while this thread maps the inputs
+  const carried = storedToMove.length > 0 ? await earlierVersionsAsStamped(snapshot.definitions, storedToMove, asStamped, transactionsDigest, owner) : new Map<string, number>();
+  const earlierRows = readStoredRowsAhead(db, storedToMove.filter((m) => !carried.has(m.id)));
   const reads: { settled(): Promise<unknown> }[] = [earlierRows];
   const started: MovesAhead["started"] = new Map();
   try {
@@ -540,14 +531,16 @@ async function reconcileLoaded(
     Object.freeze(inputs);
     await probe?.({ step: "loaded" });
     await purgeCampaignStateOutsideDefinitions(db, snapshot.definitions.map((d) => d.id));
-    const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), started, from: new Map() };
-    for (const { id, version } of storedToMove) if (!held.has(id)) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+    const movesAhead: MovesAhead = { wanted: versionsToMove(snapshot.definitions, known), carried, started, from: new Map() };
+    for (const { id, version } of storedToMove) {
+      if (!held.has(id) && !carried.has(id)) movesAhead.wanted.set(id, earlierRows.take(id, version) as Promise<WrittenProjectionRows>);
+    }
     const built = snapshot.definitions.filter((d) => !held.has(d.id));
     // the digests of the stored rows the run does not remember (but of versions rows are moved to), and each campaign's stored
     // qualifications and entitlements when no other campaign of the run writes them (its id is listed
     // once), asked for now: the database reads while this thread builds the contributions
     const digests = readAhead(
-      digestWanted.filter((d) => !movesAhead.wanted.has(d.id) && !held.has(d.id)),
+      digestWanted.filter((d) => !movesAhead.wanted.has(d.id) && !carried.has(d.id) && !held.has(d.id)),
       (id, version) => digestStoredProjection(db, id, version, keyed),
     );
     const readStates = (id: string) => Promise.all([listCampaignQualificationsForCampaign(db, id), listEstimatedEntitlementsForCampaign(db, id)]);

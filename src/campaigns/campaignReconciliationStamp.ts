@@ -42,7 +42,11 @@
  * compute and store exactly what is stored for a campaign whose definition is a stamped one, whose
  * rows' proof and number of contributions are the stamped ones, and none of whose coupon dates
  * falls between the two times (`campaignsAsStamped`): it keeps that campaign's rows as they are and
- * counts them as stamped. A stamp of a run that cannot be repeated records no campaigns.
+ * counts them as stamped. Where the release lists another version of a stamped campaign (a sync's),
+ * the stored rows are, by the same reasoning, what the stamped run computed for the stamped
+ * definition, found in a kept release with the stamped content: a run in the stamped context builds
+ * that definition's contributions from the inputs instead of reading them back. A stamp of a run
+ * that cannot be repeated records no campaigns.
  */
 import { TRANSACTIONS_MARK_TRIGGERS } from "../core/index";
 import { APP_CONFIG } from "../platform/appConfig";
@@ -50,6 +54,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { listOf, own, ownString } from "../support/records";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
+import { contributionMembersText } from "./campaignContributions";
 import type { CampaignDefinition } from "./campaignRecords";
 import {
   campaignRowsProof,
@@ -276,36 +281,90 @@ export async function checkStoredRun(
   return { unchanged: unchanged ? stamp.counts : null, transactionsDigest };
 }
 
-/** What `campaignsAsStamped` found: the stamped run's context, and the counts of each campaign it holds as stamped. */
+/**
+ * What `campaignsAsStamped` found: the stamped run's context, the counts of each campaign it holds
+ * as stamped, and the earlier definition of each campaign whose stored rows are that definition's.
+ */
 export interface StampedCampaigns {
   context: string;
   held: Map<string, CampaignCounts>;
+  earlier: Map<string, CampaignDefinition>;
 }
 
 /**
  * The campaigns of the release whose stored rows are as the stamped run computed and left them, by
  * id with their counts, for a run at `at` whose context turns out to be the stamped one (see the
- * file's contract); null when the stamp holds none. Reads only: the stamp's engine, the rows'
- * proofs and the coupon dates, asked for at once.
+ * file's contract); and the campaigns of the release whose stamped definition is another version,
+ * found among `stored` (the definitions of the kept releases, asked for only then) with the stamped
+ * content, whose rows' proof and number of contributions are the stamped ones: by id, that
+ * definition, whose contributions (which depend on the definition and the inputs alone, not on the
+ * time) are the ones stored, for a run in the stamped context. Null when the stamp holds none.
+ * Reads only: the stamp's engine, the rows' proofs and the coupon dates, asked for at once.
  */
-export async function campaignsAsStamped(db: SQLiteHandle, stampText: string, snapshot: CampaignDefinitionSnapshot, at: string): Promise<StampedCampaigns | null> {
+export async function campaignsAsStamped(
+  db: SQLiteHandle,
+  stampText: string,
+  snapshot: CampaignDefinitionSnapshot,
+  at: string,
+  stored: () => Promise<readonly CampaignDefinition[]> = () => Promise.resolve([]),
+): Promise<StampedCampaigns | null> {
   const stamp = parseStamp(stampText);
   if (!stamp || stamp.context === null || stamp.campaigns === null || stamp.at > at || !isRepeatableRelease(snapshot)) return null;
   const stamped = new Map(stamp.campaigns.map((c) => [c.id, c]));
-  const candidates = snapshot.definitions.flatMap((d) => {
+  const candidates: StampedCampaign[] = [];
+  const others: StampedCampaign[] = [];
+  for (const d of snapshot.definitions) {
     const entry = stamped.get(d.id);
-    return entry !== undefined && entry.version === d.version && entry.content === definitionDigest(d) ? [entry] : [];
-  });
-  if (candidates.length === 0) return null;
+    if (entry === undefined) continue;
+    if (entry.version !== d.version) others.push(entry);
+    else if (entry.content === definitionDigest(d)) candidates.push(entry);
+  }
+  if (candidates.length === 0 && others.length === 0) return null;
+  const kept = others.length > 0 ? stored() : Promise.resolve([]);
   const proofs = readCampaignRowsProofs(db);
-  const contributions = countCampaignContributions(db, candidates.map((c) => c.id));
+  const contributions = countCampaignContributions(db, [...candidates, ...others].map((c) => c.id));
   const timed = stamp.at === at ? Promise.resolve(new Set<string>()) : campaignsWithEntitlementTimeBetween(db, stamp.at, at);
-  for (const read of [proofs, contributions, timed]) read.catch(() => undefined);
+  for (const read of [kept, proofs, contributions, timed]) read.catch(() => undefined);
   if (!(await storedRowsOfThisEngine(db, stampText))) return null;
-  const [found, counted, passed] = [await proofs, await contributions, await timed];
-  const asLeft = (c: StampedCampaign) => c.proof === proofDigest(found, c.id) && (counted.get(c.id) ?? 0) === c.counts[0] && !passed.has(c.id);
-  const held = new Map(candidates.filter(asLeft).map((c) => [c.id, c.counts]));
-  return held.size === 0 ? null : { context: stamp.context, held };
+  const [definitions, found, counted, passed] = [await kept, await proofs, await contributions, await timed];
+  const rowsAsLeft = (c: StampedCampaign) => c.proof === proofDigest(found, c.id) && (counted.get(c.id) ?? 0) === c.counts[0];
+  const held = new Map(candidates.filter((c) => rowsAsLeft(c) && !passed.has(c.id)).map((c) => [c.id, c.counts]));
+  const earlier = new Map<string, CampaignDefinition>();
+  for (const c of others) {
+    const definition = definitions.find((d) => d.id === c.id && d.version === c.version && definitionDigest(d) === c.content);
+    if (definition !== undefined && rowsAsLeft(c)) earlier.set(c.id, definition);
+  }
+  return held.size === 0 && earlier.size === 0 ? null : { context: stamp.context, held, earlier };
+}
+
+/**
+ * Of the campaigns whose stored version `moving` lists, those whose stored rows the stamp proves to
+ * be what its run computed for that version's definition, found in a kept release, when the run's
+ * context is the stamped one (`campaignsAsStamped`), and whose next version in the release gives
+ * every input the same contribution but for its id, version and input hash (see
+ * `contributionMembersText`): by id, that earlier version. The next version's records then stand
+ * for the stored rows, each of which moves, unread, to the record built under its key (a move that
+ * trusts the rows, see `moveContributionsAhead`). A next version that changes what its
+ * contributions read needs the earlier rows' values, which are read back. None without the stamp's
+ * answer or the rows' digest.
+ */
+export async function earlierVersionsAsStamped(
+  definitions: readonly CampaignDefinition[],
+  moving: readonly { id: string; version: number }[],
+  asStamped: Promise<StampedCampaigns | null> | null,
+  transactionsDigest: Promise<string> | null,
+  owner: CampaignOwnerContext,
+): Promise<Map<string, number>> {
+  const stamped = asStamped && transactionsDigest && (await asStamped);
+  const carried = new Map<string, number>();
+  if (!stamped || !transactionsDigest || stamped.context !== contextDigest(owner, await transactionsDigest)) return carried;
+  for (const { id, version } of moving) {
+    const earlier = stamped.earlier.get(id);
+    const next = definitions.find((d) => d.id === id);
+    const text = next && contributionMembersText(next);
+    if (earlier?.version === version && text !== undefined && contributionMembersText(earlier) === text) carried.set(id, version);
+  }
+  return carried;
 }
 
 /**

@@ -117,6 +117,9 @@ describe("a sync that changes one definition, with nothing in memory", () => {
   const thursdayRows = (db: SQLiteHandle) =>
     Promise.all(TABLES.map((t) => db.getAllAsync(`SELECT rowid AS r, * FROM ${t} WHERE campaign_id = ? ORDER BY rowid`, [thursday.id])));
 
+  const gourmetRows = (db: SQLiteHandle) =>
+    db.getAllAsync("SELECT rowid AS r, transaction_id AS t, campaign_version AS v FROM campaign_contributions WHERE campaign_id = ? ORDER BY t", [gourmet.id]);
+
   /** Expects a run at `at` from empty contribution and accumulator tables, with nothing in memory, to answer `summary` and store what is stored. */
   async function expectFullRunStores(db: SQLiteHandle, at: string, summary: unknown): Promise<void> {
     const stored = await rowsOf(db);
@@ -135,6 +138,7 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     const db = await getDbAsync();
     await reconciled(db);
     const kept = await thursdayRows(db);
+    const earlier = await gourmetRows(db);
     await installCampaignDefinitionSnapshot(db, r2());
     forgetEarlierRunsForTests();
     rowReads.fn!.mockClear();
@@ -143,7 +147,9 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     let summary = await reconcileNativeCampaigns(db, SYNCED);
     expect(seen).toEqual([`campaign ${gourmet.id}`]);
     expect(await thursdayRows(db)).toEqual(kept);
-    expect(rowReads.fn!.mock.calls.map((call) => call[1])).not.toContain(thursday.id);
+    // the changed campaign's earlier rows are built from the kept release, not read back: they move, keeping their rowids
+    expect(rowReads.fn).not.toHaveBeenCalled();
+    expect(await gourmetRows(db)).toEqual(earlier.map((row) => ({ ...row, v: 2 })));
     // the runs after it remember nothing of thursday but what the warm-up prepares
     if (warm) {
       await campaignReconciliationSettled();
@@ -174,6 +180,40 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     forgetEarlierRunsForTests();
     const summary = await reconcileNativeCampaigns(db, at);
     await expectFullRunStores(db, at, summary);
+  });
+
+  it.each([
+    ["a contribution row of its earlier version deleted", [`DELETE FROM campaign_contributions WHERE transaction_id = 't2' AND campaign_id = '${gourmet.id}'`]],
+    ["an accumulator of its earlier version edited", [`UPDATE campaign_accumulators SET current_value = current_value + 1 WHERE campaign_id = '${gourmet.id}'`]],
+    ["a transaction edited since the stamp", ["UPDATE transactions SET status = 'AUTHORIZED' WHERE id = 't1'"]],
+    ["no kept release", ["DELETE FROM campaign_definition_snapshots WHERE status = 'PREVIOUS'"]],
+    ["the kept release's definition not the stamped one", [`UPDATE app_preferences SET value = replace(value, '"id":"${gourmet.id}","version":1,"content":"', '"id":"${gourmet.id}","version":1,"content":"x') WHERE key = '${STAMP}'`]],
+    ["the stamp of another engine", [`UPDATE app_preferences SET value = json_set(value, '$.engine', 'other') WHERE key = '${STAMP}'`]],
+    ["a next version that changes what its contributions read", [], { ...gourmet.qualification, postingDeadline: { daysAfterAuthorization: 3 } }],
+  ] as const)("reads the changed campaign's earlier rows back after %s, storing what a full run stores", async (_, edits, qualification?: object) => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    const next = qualification && sealCampaignRelease({ versionTag: "r2", publishedAt: "2026-05-02T00:00:00.000Z", definitions: [thursday, definitionWith(gourmet, { version: 2, qualification })] });
+    await installCampaignDefinitionSnapshot(db, next ?? r2());
+    for (const sql of edits) expect((await db.runAsync(sql)).changes).toBeGreaterThan(0);
+    forgetEarlierRunsForTests();
+    rowReads.fn!.mockClear();
+    const summary = await reconcileNativeCampaigns(db, SYNCED);
+    expect(rowReads.fn!.mock.calls.map((call) => call.slice(1, 3))).toContainEqual([gourmet.id, 1]);
+    await expectFullRunStores(db, SYNCED, summary);
+  });
+
+  it("replaces the changed campaign's rows whole when a row the move trusts unseen is not under its key, storing what a full run stores", async () => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    await installCampaignDefinitionSnapshot(db, r2());
+    // the count and the proof hold, the key does not
+    await db.runAsync(`UPDATE campaign_contributions SET transaction_id = 't2x' WHERE transaction_id = 't2' AND campaign_id = '${gourmet.id}'`);
+    forgetEarlierRunsForTests();
+    rowReads.fn!.mockClear();
+    const summary = await reconcileNativeCampaigns(db, SYNCED);
+    expect(rowReads.fn).not.toHaveBeenCalled();
+    await expectFullRunStores(db, SYNCED, summary);
   });
 
   it("leaves every table as it was when a fault strikes during the sync, and the run after it stores what a full run stores", async () => {

@@ -7,6 +7,8 @@
  * install writes, in one transaction, the package as the ACTIVE row, the former ACTIVE one as
  * PREVIOUS, and keeps only those two rows. The release in force is the first stored row that
  * verifies, ACTIVE first, then the latest installed; a damaged row is skipped without a trace.
+ * The campaign runner also reads the definitions of every stored release that verifies
+ * (`loadStoredCampaignDefinitions`), to know the definitions the runs before a sync computed.
  *
  * A stored row's verification is remembered by its exact stored text, so an unchanged release is
  * not hashed again on every reconciliation; any change to the stored text verifies afresh. The
@@ -131,10 +133,28 @@ export async function selectValidCampaignSnapshot(
   return null;
 }
 
+const STORED_ROWS_SQL =
+  "SELECT version_tag, schema_version, checksum, payload_json, status, published_at, installed_at FROM campaign_definition_snapshots WHERE status IN ('ACTIVE', 'PREVIOUS')";
+
 /** The release in force, or null when no stored row verifies. */
 export async function loadCampaignDefinitionSnapshot(db: SQLiteHandle): Promise<CampaignDefinitionSnapshot | null> {
-  const rows = await db.getAllAsync<CampaignSnapshotRow>(
-    "SELECT version_tag, schema_version, checksum, payload_json, status, published_at, installed_at FROM campaign_definition_snapshots WHERE status IN ('ACTIVE', 'PREVIOUS')",
-  );
-  return selectValidCampaignSnapshot(rows);
+  return selectValidCampaignSnapshot(await db.getAllAsync<CampaignSnapshotRow>(STORED_ROWS_SQL));
+}
+
+/**
+ * The definitions of every stored release that verifies as the release in force would (the kept
+ * PREVIOUS one as well as the ACTIVE one), in no particular order; a damaged row gives none.
+ */
+export async function loadStoredCampaignDefinitions(db: SQLiteHandle): Promise<CampaignDefinition[]> {
+  const rows = await db.getAllAsync<CampaignSnapshotRow>(STORED_ROWS_SQL);
+  const definitions: CampaignDefinition[] = [];
+  for (const row of rows) {
+    try {
+      const pkg = await verifyStoredText(String(row.payload_json));
+      if (pkg.checksum === row.checksum && pkg.versionTag === row.version_tag) definitions.push(...pkg.definitions);
+    } catch {
+      // a damaged row holds no definition
+    }
+  }
+  return definitions;
 }
