@@ -5,7 +5,8 @@
  * that keep them apart from the version (`moveContributionRows` inside the write;
  * `moveContributionsAhead` while the caller builds the new version's records, finished by
  * `takeMovedRecords` and `writeTakenRows`), so that only the id, the input hash, the version and
- * `updated_at` of a kept row travel to the database. Every value is bound; nothing here opens a
+ * `updated_at` of a kept row travel to the database (every value but the key's, for rows a move
+ * trusts to be under their keys but rewrites). Every value is bound; nothing here opens a
  * transaction or takes a lock.
  */
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
