@@ -5,12 +5,13 @@
  * that keep them apart from the version (`moveContributionRows` inside the write;
  * `moveContributionsAhead` while the caller builds the new version's records, finished by
  * `takeMovedRecords` and `writeTakenRows`), so that only the id, the input hash, the version and
- * `updated_at` of a kept row travel to the database. Every value is bound; nothing here opens a
+ * `updated_at` of a kept row travel to the database (every value but the key's, for rows a move
+ * trusts to be under their keys but rewrites). Every value is bound; nothing here opens a
  * transaction or takes a lock.
  */
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import type { CampaignContribution } from "./campaignRecords";
-import { columnValue, CONTRIBUTIONS, insertRecords, type Column } from "./campaignTableMappings";
+import { columnValue, CONTRIBUTIONS, insertRecords, travelsAsJson, type Column } from "./campaignTableMappings";
 import { timeSlice } from "./campaignTimeSlices";
 
 /**
@@ -96,17 +97,38 @@ const MOVE_SQL = `WITH m(t, o, i, h) AS MATERIALIZED (SELECT value ->> 0, value 
 UPDATE campaign_contributions SET campaign_version = ?1, id = m.i, input_hash = m.h, updated_at = ?2
 FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
 
+/** The contribution columns a row rewritten under its key takes from its record (all but the key's and the version). */
+const REWRITTEN_COLUMNS = CONTRIBUTIONS.columns.filter((c) => !["campaign_id", "campaign_version", "transaction_id", "owner_key"].includes(c.column));
+
 /**
- * The JSON text of the moved values of a batch (sorted in key order here); the records whose values
- * JSON writes with an escape (a lone surrogate, a control character) are left out, and pushed to
- * `left`, for their rows to be inserted with their values bound.
+ * As `MOVE_SQL`, but each row takes every column of its record but its key's from the JSON text ?3
+ * of [transaction id, owner key, then the values of `REWRITTEN_COLUMNS`], whatever it held.
  */
-function movedValuesText(batch: CampaignContribution[], left: CampaignContribution[]): string {
+const REWRITE_SQL = `WITH m(t, o, ${REWRITTEN_COLUMNS.map((_, i) => `v${i}`).join(", ")}) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, ${REWRITTEN_COLUMNS.map((_, i) => `value ->> ${i + 2}`).join(", ")} FROM jsonb_each(?3))
+UPDATE campaign_contributions SET campaign_version = ?1, updated_at = ?2, ${REWRITTEN_COLUMNS.map((c, i) => `${c.column} = m.v${i}`).join(", ")}
+FROM m WHERE campaign_id = ?4 AND campaign_version = ?5 AND transaction_id = m.t AND owner_key = m.o`;
+
+/** The values `MOVE_SQL` sends for a record. */
+const movedValues = (c: CampaignContribution): SqlValue[] => [c.transactionId, c.ownerKey, c.id, c.inputHash];
+
+/** The values `REWRITE_SQL` sends for a record. */
+const rewrittenValues = (c: CampaignContribution): SqlValue[] => {
+  const fields = c as unknown as Record<string, unknown>;
+  return [c.transactionId, c.ownerKey, ...REWRITTEN_COLUMNS.map((column) => columnValue(column, fields))];
+};
+
+/**
+ * The JSON text of the moved values of a batch (sorted in key order here; `valuesOf` each record's);
+ * the records with a value JSON does not carry as bound (a fraction, -0) or writes with an escape
+ * (a lone surrogate, a control character) are left out, and pushed to `left`, for their rows to be
+ * inserted with their values bound.
+ */
+function movedValuesText(batch: CampaignContribution[], left: CampaignContribution[], valuesOf = movedValues): string {
   batch.sort(byKeyOrder);
-  let chunk = batch.map((c) => [c.transactionId, c.ownerKey, c.id, c.inputHash]);
+  const escaped = (values: SqlValue[]) => !values.every(travelsAsJson) || JSON.stringify(values).includes("\\u");
+  let chunk = batch.map(valuesOf);
   let text = JSON.stringify(chunk);
-  if (text.includes("\\u")) {
-    const escaped = (values: string[]) => JSON.stringify(values).includes("\\u");
+  if (text.includes("\\u") || !chunk.every((values) => values.every(travelsAsJson))) {
     for (let k = 0; k < chunk.length; k++) if (escaped(chunk[k])) left.push(batch[k]);
     chunk = chunk.filter((values) => !escaped(values));
     text = chunk.length > 0 ? JSON.stringify(chunk) : "";
@@ -212,6 +234,8 @@ export interface ContributionMove {
  * of each record offered that its write will store holds that record's values but for those a
  * version changes (`earlier.contributions` is then not looked at): every record offered moves the
  * row under its key, the first offered for a key, and `found` tells whether each such row was there.
+ * With `rewrite` as well, the caller knows only that each row is under its key: each moved row
+ * takes every value of its record but its key (`REWRITE_SQL`), whatever it held.
  * For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the move (until
  * then the earlier version's rows no record took are still stored, and the moved rows are not all
  * the rows of records: the transaction must not commit without it).
@@ -223,6 +247,7 @@ export function moveContributionsAhead(
   to: number,
   updatedAt: string,
   trusted = false,
+  rewrite = false,
 ): ContributionMove {
   const from = earlier.campaignVersion;
   // an earlier row whose key a record has met is marked as seen by this call
@@ -256,7 +281,7 @@ export function moveContributionsAhead(
   const takeSent = (text: string, rows: number) => {
     if (held !== false || text === "") return undefined;
     sentRows += rows;
-    const statement = db.runAsync(MOVE_SQL, [to, updatedAt, text, campaignId, from]).then((result) => void (foundRows += result.changes));
+    const statement = db.runAsync(rewrite ? REWRITE_SQL : MOVE_SQL, [to, updatedAt, text, campaignId, from]).then((result) => void (foundRows += result.changes));
     track(statement);
     return statement;
   };
@@ -265,7 +290,7 @@ export function moveContributionsAhead(
   let batch: CampaignContribution[] = [];
   const send = () => {
     const left: CampaignContribution[] = [];
-    const text = movedValuesText(batch, left);
+    const text = movedValuesText(batch, left, rewrite ? rewrittenValues : movedValues);
     for (const c of left) moved.delete(c);
     const rows = batch.length - left.length;
     batch = [];

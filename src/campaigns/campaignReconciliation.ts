@@ -19,9 +19,10 @@
  * version (a sync's new version met by the first run after a start) reads that version's rows
  * back, in its transaction, while it loads the inputs and builds every campaign's records, and
  * moves them so; unless the stamp proves those rows its run's for that version's definition, kept
- * in the release before, in the run's context, and the new version gives every input the same
- * contribution but for its id, version and input hash (`earlierVersionsAsStamped`): the new
- * version's records then stand for those rows, which move to them unread as they are built. A campaign whose stored
+ * in the release before, in the run's context (`earlierVersionsAsStamped`): those rows then move
+ * unread to the new version's records as they are built, each keeping its values but for its id,
+ * version and input hash when the new version gives every input the same contribution but for
+ * those, else taking every value of its record but its key. A campaign whose stored
  * rows' digest is that of the rows the engine's records would store is found unchanged without
  * reading them (campaignStoredDigest.ts; its contributions by key and input hash alone when the
  * stored stamp names this engine), and the rows a later run compares with are then built
@@ -107,6 +108,7 @@ import {
   type CampaignCounts,
   type RunCampaign,
   type RunCounts,
+  type CarriedVersion,
   type StampedCampaigns,
 } from "./campaignReconciliationStamp";
 import { forgetLoadedCampaignInputs, loadCampaignTransactionInputs } from "./campaignTransactionInput";
@@ -298,7 +300,7 @@ function versionsToMove(definitions: readonly CampaignDefinition[], known: Reado
 interface MovesAhead {
   wanted: Map<string, KnownRows | Promise<WrittenProjectionRows>>;
   /** By campaign id, the earlier version whose stored rows the next version's records stand for (`earlierVersionsAsStamped`). */
-  carried: ReadonlyMap<string, number>;
+  carried: ReadonlyMap<string, CarriedVersion>;
   started: Map<string, ContributionMove>;
   from: Map<string, WrittenProjectionRows>;
 }
@@ -307,8 +309,8 @@ interface MovesAhead {
  * For each campaign of `moves.wanted`, one after another: starts the move of its remembered rows to
  * the release's version (`moveContributionsAhead`) and builds that version's records into its memo,
  * offering each to the move (`fillMovingAhead`). For each of `moves.carried` the move trusts the
- * stored rows unseen: each holds, under its key, the values of the record built for it but for
- * those a version changes.
+ * stored rows unseen: each is under the key of the record built for it, and holds that record's
+ * values but for those a version changes unless the move rewrites them.
  */
 async function moveVersionsAhead(
   db: SQLiteHandle,
@@ -324,12 +326,12 @@ async function moveVersionsAhead(
     const none = () => ({ byKey: new Map(), byRecord: new Map() });
     const earlier =
       carried !== undefined
-        ? { campaignVersion: carried, contributions: none(), accumulators: none() }
+        ? { campaignVersion: carried.version, contributions: none(), accumulators: none() }
         : entry === undefined
           ? undefined
           : await (entry instanceof Promise ? entry : knownRows(entry));
     if (earlier === undefined || (carried === undefined && earlier.contributions.byKey.size === 0)) continue;
-    const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at, carried !== undefined);
+    const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at, carried !== undefined, carried?.rewrites);
     moves.started.set(definition.id, move);
     moves.from.set(definition.id, earlier);
     await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion));
@@ -513,7 +515,7 @@ async function reconcileLoaded(
   const storedToMove = await storedVersionsToMove(db, snapshot.definitions, known);
   // the earlier versions the next version's records stand for are not read; the others' rows are
   // asked for first: the database reads them while this thread maps the inputs
-  const carried = storedToMove.length > 0 ? await earlierVersionsAsStamped(snapshot.definitions, storedToMove, asStamped, transactionsDigest, owner) : new Map<string, number>();
+  const carried = storedToMove.length > 0 ? await earlierVersionsAsStamped(snapshot.definitions, storedToMove, asStamped, transactionsDigest, owner) : new Map<string, CarriedVersion>();
   const earlierRows = readStoredRowsAhead(db, storedToMove.filter((m) => !carried.has(m.id)));
   const reads: { settled(): Promise<unknown> }[] = [earlierRows];
   const started: MovesAhead["started"] = new Map();

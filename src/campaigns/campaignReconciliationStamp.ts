@@ -337,16 +337,21 @@ export async function campaignsAsStamped(
   return held.size === 0 && earlier.size === 0 ? null : { context: stamp.context, held, earlier };
 }
 
+/** An earlier version whose stored rows move unread, and whether the moved rows take every value of their records (`earlierVersionsAsStamped`). */
+export interface CarriedVersion {
+  version: number;
+  rewrites: boolean;
+}
+
 /**
- * Of the campaigns whose stored version `moving` lists, those whose stored rows the stamp proves to
- * be what its run computed for that version's definition, found in a kept release, when the run's
- * context is the stamped one (`campaignsAsStamped`), and whose next version in the release gives
- * every input the same contribution but for its id, version and input hash (see
- * `contributionMembersText`): by id, that earlier version. The next version's records then stand
- * for the stored rows, each of which moves, unread, to the record built under its key (a move that
- * trusts the rows, see `moveContributionsAhead`). A next version that changes what its
- * contributions read needs the earlier rows' values, which are read back. None without the stamp's
- * answer or the rows' digest.
+ * Of the campaigns whose stored version `moving` lists and whose next version is in the release,
+ * those whose stored rows the stamp proves to be what its run computed for that version's
+ * definition, found in a kept release, when the run's context is the stamped one
+ * (`campaignsAsStamped`): by id, that earlier version. Each stored row then moves, unread, to the
+ * record built under its key (a move that trusts the rows, see `moveContributionsAhead`): when the
+ * next version gives every input the same contribution but for its id, version and input hash (see
+ * `contributionMembersText`), the row keeps its other values; else it `rewrites` every value but
+ * its key from the record. None without the stamp's answer or the rows' digest.
  */
 export async function earlierVersionsAsStamped(
   definitions: readonly CampaignDefinition[],
@@ -354,15 +359,16 @@ export async function earlierVersionsAsStamped(
   asStamped: Promise<StampedCampaigns | null> | null,
   transactionsDigest: Promise<string> | null,
   owner: CampaignOwnerContext,
-): Promise<Map<string, number>> {
+): Promise<Map<string, CarriedVersion>> {
   const stamped = asStamped && transactionsDigest && (await asStamped);
-  const carried = new Map<string, number>();
+  const carried = new Map<string, CarriedVersion>();
   if (!stamped || !transactionsDigest || stamped.context !== contextDigest(owner, await transactionsDigest)) return carried;
   for (const { id, version } of moving) {
     const earlier = stamped.earlier.get(id);
     const next = definitions.find((d) => d.id === id);
-    const text = next && contributionMembersText(next);
-    if (earlier?.version === version && text !== undefined && contributionMembersText(earlier) === text) carried.set(id, version);
+    if (earlier?.version !== version || next === undefined) continue;
+    const text = contributionMembersText(next);
+    carried.set(id, { version, rewrites: text === undefined || contributionMembersText(earlier) !== text });
   }
   return carried;
 }

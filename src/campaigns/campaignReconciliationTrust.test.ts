@@ -30,12 +30,12 @@ const rowsOf = async (db: SQLiteHandle) =>
   );
 const changes = async (db: SQLiteHandle) => Number((await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n"))?.n);
 
-/** Three Thursday dinners of acct-1 and a cash lunch, reconciled once at NOW. */
+/** Three Thursday dinners of acct-1 (the second posted nine days after it) and a cash lunch, reconciled once at NOW. */
 async function reconciled(db: SQLiteHandle): Promise<void> {
   await ensureCampaignOwnerContext(db, "acct-1");
   await insertCard(db, "cube_user_1", "CUBE卡", "國泰世華");
   await insertTransaction(db, { id: "t1", occurred_at: "2026-06-04T12:00:00.000Z", ...DINNER });
-  await insertTransaction(db, { id: "t2", occurred_at: "2026-06-11T12:00:00.000Z", ...DINNER });
+  await insertTransaction(db, { id: "t2", occurred_at: "2026-06-11T12:00:00.000Z", posting_date: "2026-06-20T12:00:00.000Z", ...DINNER });
   await insertTransaction(db, { id: "t3", occurred_at: "2026-06-18T12:00:00.000Z", ...DINNER, status: "AUTHORIZED" });
   await insertTransaction(db, { id: "cash", card_id: null });
   await installCampaignDefinitionSnapshot(db, sealCampaignRelease({ versionTag: "r1", publishedAt: "2026-05-01T00:00:00.000Z", definitions: [thursday, gourmet] }));
@@ -120,6 +120,21 @@ describe("a sync that changes one definition, with nothing in memory", () => {
   const gourmetRows = (db: SQLiteHandle) =>
     db.getAllAsync("SELECT rowid AS r, transaction_id AS t, campaign_version AS v FROM campaign_contributions WHERE campaign_id = ? ORDER BY t", [gourmet.id]);
 
+  // gourmet's next version with a posting deadline its dinners' contributions read
+  const deadline = () =>
+    sealCampaignRelease({
+      versionTag: "r2",
+      publishedAt: "2026-05-02T00:00:00.000Z",
+      definitions: [thursday, definitionWith(gourmet, { version: 2, qualification: { ...gourmet.qualification, postingDeadline: { daysAfterAuthorization: 3 } } })],
+    });
+
+  // gourmet's contributions by key, each column as SQLite quotes it (its type shown), but `updated_at`
+  async function quotedContributions(db: SQLiteHandle): Promise<Record<string, unknown>[]> {
+    const columns = (await db.getAllAsync<{ name: string }>("SELECT name FROM pragma_table_info('campaign_contributions') WHERE name <> 'updated_at'")).map((c) => c.name);
+    const list = columns.map((c) => `quote(${c}) AS ${c}`).join(", ");
+    return db.getAllAsync(`SELECT ${list} FROM campaign_contributions WHERE campaign_id = ? ORDER BY transaction_id, owner_key`, [gourmet.id]);
+  }
+
   /** Expects a run at `at` from empty contribution and accumulator tables, with nothing in memory, to answer `summary` and store what is stored. */
   async function expectFullRunStores(db: SQLiteHandle, at: string, summary: unknown): Promise<void> {
     const stored = await rowsOf(db);
@@ -189,18 +204,35 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     ["no kept release", ["DELETE FROM campaign_definition_snapshots WHERE status = 'PREVIOUS'"]],
     ["the kept release's definition not the stamped one", [`UPDATE app_preferences SET value = replace(value, '"id":"${gourmet.id}","version":1,"content":"', '"id":"${gourmet.id}","version":1,"content":"x') WHERE key = '${STAMP}'`]],
     ["the stamp of another engine", [`UPDATE app_preferences SET value = json_set(value, '$.engine', 'other') WHERE key = '${STAMP}'`]],
-    ["a next version that changes what its contributions read", [], { ...gourmet.qualification, postingDeadline: { daysAfterAuthorization: 3 } }],
-  ] as const)("reads the changed campaign's earlier rows back after %s, storing what a full run stores", async (_, edits, qualification?: object) => {
+  ] as const)("reads the changed campaign's earlier rows back after %s, storing what a full run stores", async (_, edits) => {
     const db = await getDbAsync();
     await reconciled(db);
-    const next = qualification && sealCampaignRelease({ versionTag: "r2", publishedAt: "2026-05-02T00:00:00.000Z", definitions: [thursday, definitionWith(gourmet, { version: 2, qualification })] });
-    await installCampaignDefinitionSnapshot(db, next ?? r2());
+    await installCampaignDefinitionSnapshot(db, r2());
     for (const sql of edits) expect((await db.runAsync(sql)).changes).toBeGreaterThan(0);
     forgetEarlierRunsForTests();
     rowReads.fn!.mockClear();
     const summary = await reconcileNativeCampaigns(db, SYNCED);
     expect(rowReads.fn!.mock.calls.map((call) => call.slice(1, 3))).toContainEqual([gourmet.id, 1]);
     await expectFullRunStores(db, SYNCED, summary);
+  });
+
+  it("moves the changed campaign's earlier rows unread when the next version changes what its contributions read, each taking every value of its record", async () => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    const earlier = await gourmetRows(db);
+    const before = await quotedContributions(db);
+    await installCampaignDefinitionSnapshot(db, deadline());
+    forgetEarlierRunsForTests();
+    rowReads.fn!.mockClear();
+    const summary = await reconcileNativeCampaigns(db, SYNCED);
+    expect(rowReads.fn).not.toHaveBeenCalled();
+    expect(await gourmetRows(db)).toEqual(earlier.map((row) => ({ ...row, v: 2 })));
+    const after = await quotedContributions(db);
+    // the deadline changes what a row holds beyond its id, version and input hash
+    const held = (rows: Record<string, unknown>[]) => rows.map(({ status, included_amount }) => [status, included_amount]);
+    expect(held(after)).not.toEqual(held(before));
+    await expectFullRunStores(db, SYNCED, summary);
+    expect(await quotedContributions(db)).toEqual(after);
   });
 
   it("replaces the changed campaign's rows whole when a row the move trusts unseen is not under its key, storing what a full run stores", async () => {
@@ -216,10 +248,13 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     await expectFullRunStores(db, SYNCED, summary);
   });
 
-  it("leaves every table as it was when a fault strikes during the sync, and the run after it stores what a full run stores", async () => {
+  it.each([
+    ["", r2],
+    [" of a deadline", deadline],
+  ] as const)("leaves every table as it was when a fault strikes during the sync%s, and the run after it stores what a full run stores", async (_, release) => {
     const db = await getDbAsync();
     await reconciled(db);
-    await installCampaignDefinitionSnapshot(db, r2());
+    await installCampaignDefinitionSnapshot(db, release());
     const before = JSON.stringify([await rowsOf(db), await thursdayRows(db), await db.getAllAsync("SELECT * FROM app_preferences WHERE key = ?", [STAMP])]);
     forgetEarlierRunsForTests();
     setReconcileProbeForTests((stage) => {

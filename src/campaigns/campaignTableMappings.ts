@@ -204,7 +204,8 @@ const MAX_VALUES_PER_STATEMENT = 4000;
 /** Rows per statement when the chunk travels as one JSON text. */
 const JSON_ROWS_PER_STATEMENT = 1000;
 
-function travelsAsJson(value: SqlValue): boolean {
+/** Whether a value stored from a JSON text (`->>`) is the value bound: a text, NULL or a safe integer. */
+export function travelsAsJson(value: SqlValue): boolean {
   if (value === null || typeof value === "string") return true;
   return typeof value === "number" && Number.isSafeInteger(value) && !Object.is(value, -0);
 }
