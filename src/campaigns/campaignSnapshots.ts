@@ -122,15 +122,21 @@ export async function selectValidCampaignSnapshot(
     return a.installed_at < b.installed_at ? 1 : a.installed_at > b.installed_at ? -1 : 0;
   });
   for (const row of ordered) {
-    try {
-      const pkg = await verify(String(row.payload_json));
-      if (pkg.checksum !== row.checksum || pkg.versionTag !== row.version_tag) continue;
-      return { definitions: pkg.definitions, versionTag: pkg.versionTag, checksum: pkg.checksum, source: row.status === "ACTIVE" ? "ACTIVE" : "PREVIOUS" };
-    } catch {
-      // a damaged row: the next one may still be in force
-    }
+    // a damaged row gives none: the next one may still be in force
+    const pkg = await verifiedPackage(row, verify);
+    if (pkg) return { definitions: pkg.definitions, versionTag: pkg.versionTag, checksum: pkg.checksum, source: row.status === "ACTIVE" ? "ACTIVE" : "PREVIOUS" };
   }
   return null;
+}
+
+/** The package of a stored row whose payload parses, verifies, and carries the row's checksum and version tag; else null. */
+async function verifiedPackage(row: CampaignSnapshotRow, verify: (payloadJson: string) => Promise<CampaignReleasePackage>): Promise<CampaignReleasePackage | null> {
+  try {
+    const pkg = await verify(String(row.payload_json));
+    return pkg.checksum === row.checksum && pkg.versionTag === row.version_tag ? pkg : null;
+  } catch {
+    return null;
+  }
 }
 
 const STORED_ROWS_SQL =
@@ -148,13 +154,6 @@ export async function loadCampaignDefinitionSnapshot(db: SQLiteHandle): Promise<
 export async function loadStoredCampaignDefinitions(db: SQLiteHandle): Promise<CampaignDefinition[]> {
   const rows = await db.getAllAsync<CampaignSnapshotRow>(STORED_ROWS_SQL);
   const definitions: CampaignDefinition[] = [];
-  for (const row of rows) {
-    try {
-      const pkg = await verifyStoredText(String(row.payload_json));
-      if (pkg.checksum === row.checksum && pkg.versionTag === row.version_tag) definitions.push(...pkg.definitions);
-    } catch {
-      // a damaged row holds no definition
-    }
-  }
+  for (const row of rows) definitions.push(...((await verifiedPackage(row, verifyStoredText))?.definitions ?? []));
   return definitions;
 }
