@@ -9,6 +9,7 @@
  * trusts to be under their keys but rewrites). Every value is bound; nothing here opens a
  * transaction or takes a lock.
  */
+import { COUNT_REBUILD_STEPS_SQL, indexStatementNamed, SCHEMA_VERSION_SQL } from "../core/index";
 import type { SQLiteHandle, SqlValue } from "../platform/sqlite/types";
 import type { CampaignContribution } from "./campaignRecords";
 import { columnValue, CONTRIBUTIONS, insertRecords, travelsAsJson, type Column } from "./campaignTableMappings";
@@ -81,6 +82,52 @@ function holdsApartFromVersion(row: WrittenRow, record: object): boolean {
 
 /** Moved rows per UPDATE statement. */
 const MOVED_ROWS_PER_STATEMENT = 2500;
+
+/**
+ * The contributions' id index, which a large move sets aside. A moved row gets a new id (the id
+ * is a hash of the version with the key), so each moved row takes its entry out of the index at
+ * one random place and puts one in at another: at 85,000 moved rows of 330,000, about 4 µs a row,
+ * a third of the move, against well under 1 µs a row of the table for making the index again
+ * from the table once the rows have moved. A move that takes at least `ID_INDEX_ASIDE_SHARE` of
+ * the table's rows (and at least `idIndexAsideRows`) drops the index before its first row moves
+ * and makes it again, with this build's own statement, when its write ends
+ * (`restoreContributionIdIndex`); both in the move's transaction, so no committed state lacks
+ * the index, and a rolled back move leaves it as it was. The steps the schema version takes by
+ * it are counted (schemaGeneration.ts), so readers that watch the schema see no change.
+ */
+const ID_INDEX = indexStatementNamed("idx_campaign_contributions_id");
+const ID_INDEX_ASIDE_SHARE = 1 / 8;
+let idIndexAsideRows = 5000;
+
+/** Sets the fewest moved rows for which a move sets the id index aside (see campaignTesting.ts); gives the one before. */
+export function setIdIndexAsideRows(rows: number): number {
+  const before = idIndexAsideRows;
+  idIndexAsideRows = rows;
+  return before;
+}
+
+/** The schema version before a move set the id index aside, while it is aside; else null. */
+let idIndexAsideAt: number | null = null;
+
+/** Forgets an id index set aside by a transaction that has ended (at the start of the next one: it was rolled back, or made again). */
+export function forgetContributionIdIndexAside(): void {
+  idIndexAsideAt = null;
+}
+
+/**
+ * Makes the contributions' id index again when a move set it aside and counts the schema steps
+ * it took; nothing when none did (or the transaction that did was rolled back: the index is
+ * there). For the end of the move's write, and for the end of its transaction in any case.
+ */
+export async function restoreContributionIdIndex(db: SQLiteHandle): Promise<void> {
+  const before = idIndexAsideAt;
+  if (before === null) return;
+  idIndexAsideAt = null;
+  const row = await db.getFirstAsync<{ there: number }>("SELECT EXISTS (SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?) AS there", [ID_INDEX.name]);
+  if (Number(row?.there) === 1) return;
+  await db.runAsync(ID_INDEX.sql);
+  await db.runAsync(COUNT_REBUILD_STEPS_SQL, [before]);
+}
 
 /** Each statement's rows in key order, so that its rows of the primary key are written in runs. */
 const byKeyOrder = (a: CampaignContribution, b: CampaignContribution) =>
@@ -268,12 +315,22 @@ export function moveContributionsAhead(
     held !== null
       ? Promise.resolve()
       : db
-          .getFirstAsync<{ held: number }>(
+          .getFirstAsync<{ held: number; earlier: number; total: number; schema: number }>(
             `SELECT EXISTS (SELECT 1 FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version = ?2)
-  OR EXISTS (SELECT 1 FROM campaign_accumulators WHERE campaign_id = ?1 AND campaign_version = ?2) AS held`,
-            [campaignId, to],
+  OR EXISTS (SELECT 1 FROM campaign_accumulators WHERE campaign_id = ?1 AND campaign_version = ?2) AS held,
+  (SELECT count(*) FROM campaign_contributions WHERE campaign_id = ?1 AND campaign_version = ?3) AS earlier,
+  (SELECT count(*) FROM campaign_contributions) AS total, ${SCHEMA_VERSION_SQL} AS schema`,
+            [campaignId, to, from],
           )
-          .then((row) => void (held = Number(row?.held ?? 1) !== 0));
+          .then((row) => {
+            held = Number(row?.held ?? 1) !== 0;
+            const earlierRows = Number(row?.earlier ?? 0);
+            // sent at once, ahead of every batch (each is sent behind this answer)
+            if (!held && idIndexAsideAt === null && earlierRows >= idIndexAsideRows && earlierRows >= ID_INDEX_ASIDE_SHARE * Number(row?.total ?? 0)) {
+              idIndexAsideAt = Number(row?.schema);
+              track(db.runAsync(`DROP INDEX IF EXISTS ${ID_INDEX.name}`));
+            }
+          });
   decided.catch(() => undefined);
   // the rows sent, and those the statements changed
   let sentRows = 0;
@@ -402,6 +459,7 @@ export async function writeTakenRows(
       await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, version]);
     }
     await insertRecords(db, CONTRIBUTIONS, (taken.table.order?.records ?? []) as CampaignContribution[], updatedAt);
+    await restoreContributionIdIndex(db);
     return taken.table;
   }
   const { gone } = taken;
@@ -414,5 +472,6 @@ export async function writeTakenRows(
   }
   await db.runAsync("DELETE FROM campaign_contributions WHERE campaign_id = ? AND campaign_version = ?", [scope.campaignId, moved.from]);
   await insertRecords(db, CONTRIBUTIONS, taken.changed, updatedAt);
+  await restoreContributionIdIndex(db);
   return taken.table;
 }

@@ -39,7 +39,13 @@ import {
   type WrittenTable,
 } from "./campaignContributionMoves";
 
-export { moveContributionsAhead, type ContributionMove, type MovedContributions } from "./campaignContributionMoves";
+export {
+  forgetContributionIdIndexAside,
+  moveContributionsAhead,
+  restoreContributionIdIndex,
+  type ContributionMove,
+  type MovedContributions,
+} from "./campaignContributionMoves";
 
 /** The values of a record's row in column order, without `updated_at`, as one comparable text. */
 export function rowText(mapping: TableMapping<unknown>, record: object): string {

@@ -56,18 +56,20 @@
  * only builds the rows that run left to be built. The warm-up writes nothing; a failure is
  * logged and leaves everything as it was.
  */
-import { getDbAsync, recordAppError } from "../core/index";
+import { getDbAsync, recordAppError, SCHEMA_GENERATION_SQL } from "../core/index";
 import { logger } from "../platform/logger";
 import { rowChangeMark } from "../platform/sqlite/index";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadCampaignOwnerContext, type CampaignOwnerContext } from "./campaignOwnerContext";
 import {
+  forgetContributionIdIndexAside,
   listCampaignQualificationsForCampaign,
   listEstimatedEntitlementsForCampaign,
   moveContributionsAhead,
   projectionRowsOf,
   purgeCampaignStateOutsideDefinitions,
   readStoredProjectionRows,
+  restoreContributionIdIndex,
   tieStoredContributions,
   writeCampaignStateProjectionChanges,
   writeCampaignStateProjectionHeld,
@@ -203,7 +205,7 @@ const COMPARED_TABLES = ["campaign_contributions", "campaign_accumulators"];
  */
 async function comparedTablesMark(db: SQLiteHandle): Promise<string> {
   const row = await db.getFirstAsync<{ s: unknown; c: unknown; a: unknown }>(
-    "SELECT (SELECT schema_version FROM pragma_schema_version) AS s, (SELECT max(rowid) FROM campaign_contributions) AS c, (SELECT max(rowid) FROM campaign_accumulators) AS a",
+    `SELECT ${SCHEMA_GENERATION_SQL} AS s, (SELECT max(rowid) FROM campaign_contributions) AS c, (SELECT max(rowid) FROM campaign_accumulators) AS a`,
   );
   return `${rowChangeMark(db, COMPARED_TABLES)}:${String(row?.s)}:${String(row?.c)}:${String(row?.a)}`;
 }
@@ -491,8 +493,13 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
   const digestWanted = repeatableRelease ? unknown : [];
-  // campaigns it does not remember whose rows the stamped run left as they are, asked for first
-  const asStamped = stamp !== null && unknown.length > 0 ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db)) : null;
+  // campaigns it does not remember whose rows the stamped run left as they are, asked for first; not
+  // when it holds the engine's state of every campaign (each is then held or moved as it is)
+  const unheld = snapshot.definitions.some((d) => {
+    const entry = known.get(d.id);
+    return entry === undefined || !("state" in entry);
+  });
+  const asStamped = stamp !== null && unknown.length > 0 && unheld ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db)) : null;
   asStamped?.catch(() => undefined);
   // asked only when some stored rows are digested: a run after a save remembers every campaign's
   const keyed = digestWanted.length > 0 && (await storedRowsOfThisEngine(db, stamp));
@@ -600,6 +607,8 @@ async function reconcileWithStates(
   memos = nextMemos;
   for (const id of [...known.keys()]) if (!snapshot.definitions.some((d) => d.id === id)) known.delete(id);
   const counts: RunCounts = [summary.transactionCount, summary.contributionCount, summary.qualificationCount, summary.entitlementCount];
+  // a move that set the contributions' id index aside has made it again (its write does); the stamp names the schema as it is then
+  await restoreContributionIdIndex(db);
   const rows = digest && (await digest);
   const nextStamp = await stampOfRun(db, at, rows ? { digest: inputsDigest(snapshot, owner, rows), rowsDigest: rows, context: contextDigest(owner, rows), campaigns: ran } : null, counts);
   // updated in place: a replace would also rewrite the key's index
@@ -616,6 +625,7 @@ async function runOnce(at: string): Promise<CampaignReconcileSummary> {
   const changesBefore = changesAfterLastRun;
   changesAfterLastRun = null;
   pendingWritten = null;
+  forgetContributionIdIndexAside();
   const summary = await db.withTransactionAsync(async () => {
     const result = await runInTransaction(db, at, changesBefore);
     changesAfterLastRun = await totalChanges(db);

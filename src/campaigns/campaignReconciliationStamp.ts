@@ -48,7 +48,7 @@
  * that definition's contributions from the inputs instead of reading them back. A stamp of a run
  * that cannot be repeated records no campaigns.
  */
-import { TRANSACTIONS_MARK_TRIGGERS } from "../core/index";
+import { SCHEMA_GENERATION_SQL, TRANSACTIONS_MARK_TRIGGERS } from "../core/index";
 import { APP_CONFIG } from "../platform/appConfig";
 import type { SQLiteHandle } from "../platform/sqlite/types";
 import { listOf, own, ownString } from "../support/records";
@@ -137,7 +137,7 @@ export function inputsDigest(snapshot: CampaignDefinitionSnapshot, owner: Campai
 
 /** The engine a stamp written now names: this build, the engine's source, the file's schema version. */
 async function rowsEngine(db: SQLiteHandle): Promise<string> {
-  const row = await db.getFirstAsync<{ schema: unknown }>("SELECT schema_version AS schema FROM pragma_schema_version");
+  const row = await db.getFirstAsync<{ schema: unknown }>(`SELECT ${SCHEMA_GENERATION_SQL} AS schema`);
   return JSON.stringify([buildName, CAMPAIGN_ENGINE_DIGEST, String(row?.schema)]);
 }
 
@@ -213,7 +213,7 @@ const MARK_TRIGGERS = JSON.stringify([...TRANSACTIONS_MARK_TRIGGERS].sort((a, b)
 const MARK_SCHEMA_SQL = `SELECT
   (SELECT json_group_array(sql ORDER BY name) FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'transactions') AS triggers,
   EXISTS (SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'transactions_mark') AS kept,
-  (SELECT schema_version FROM pragma_schema_version) AS schema`;
+  ${SCHEMA_GENERATION_SQL} AS schema`;
 
 /**
  * The transactions' mark with the schema version and this build, or null when the file's

@@ -8,7 +8,8 @@ import { ensureCampaignOwnerContext } from "./campaignOwnerContext";
 import { campaignReconciliationSettled, reconcileNativeCampaigns } from "./campaignReconciliation";
 import { sealCampaignRelease } from "./campaignRelease";
 import { installCampaignDefinitionSnapshot } from "./campaignSnapshots";
-import { forgetEarlierRunsForTests, setReconcileProbeForTests, setStampBuildForTests } from "./campaignTesting";
+import { SCHEMA_GENERATION_SQL } from "../core/index";
+import { forgetEarlierRunsForTests, setIdIndexAsideRowsForTests, setReconcileProbeForTests, setStampBuildForTests } from "./campaignTesting";
 
 // the stored rows' reads, observed
 const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn> }));
@@ -48,9 +49,12 @@ beforeEach(async () => {
   await initDatabase();
 });
 
+let asideRows: number | null = null;
 afterEach(() => {
   setStampBuildForTests(null);
   setReconcileProbeForTests(null);
+  if (asideRows !== null) setIdIndexAsideRowsForTests(asideRows);
+  asideRows = null;
 });
 
 describe("a full run over rows the stamp names this engine for", () => {
@@ -263,6 +267,57 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     await expect(reconcileNativeCampaigns(db, SYNCED)).rejects.toThrow("killed");
     setReconcileProbeForTests(null);
     expect(JSON.stringify([await rowsOf(db), await thursdayRows(db), await db.getAllAsync("SELECT * FROM app_preferences WHERE key = ?", [STAMP])])).toBe(before);
+    await expectFullRunStores(db, SYNCED, await reconcileNativeCampaigns(db, SYNCED));
+  });
+  // the id index as SQLite stores it, the raw schema version and the schema's generation
+  const schemaState = async (db: SQLiteHandle) =>
+    db.getFirstAsync<{ sql: string | null; version: number; generation: number }>(
+      `SELECT (SELECT sql FROM sqlite_schema WHERE type = 'index' AND name = 'idx_campaign_contributions_id') AS sql,
+        (SELECT schema_version FROM pragma_schema_version) AS version, ${SCHEMA_GENERATION_SQL} AS generation`,
+    );
+
+  it.each([
+    ["with nothing in memory", r2, true, 1],
+    ["with nothing in memory, of a deadline", deadline, true, 1],
+    ["after a run that remembers the rows", r2, false, 1],
+    ["after a run that remembers the rows, of a deadline", deadline, false, 1],
+    ["too small a move to set it aside", r2, false, 1000],
+  ] as const)("sets the id index aside for a large move and makes it again, word for word, in the sync's transaction (%s)", async (_, release, forget, rows) => {
+    asideRows = setIdIndexAsideRowsForTests(rows);
+    const db = await getDbAsync();
+    await reconciled(db);
+    const before = await schemaState(db);
+    await installCampaignDefinitionSnapshot(db, release());
+    if (forget) forgetEarlierRunsForTests();
+    const summary = await reconcileNativeCampaigns(db, SYNCED);
+    const after = await schemaState(db);
+    // dropped and made again: two steps of the schema version, none of its generation
+    expect(after).toEqual({ sql: before?.sql, version: Number(before?.version) + (rows === 1 ? 2 : 0), generation: before?.generation });
+    expect((await db.getAllAsync("PRAGMA index_list('campaign_contributions')")).length).toBe(4);
+    // the next start finds the stamp as the sync left it: nothing to do, nothing written
+    await campaignReconciliationSettled();
+    forgetEarlierRunsForTests();
+    const written = await changes(db);
+    expect(await reconcileNativeCampaigns(db, SYNCED)).toEqual(summary);
+    expect((await changes(db)) - written).toBe(0);
+    // and a second such sync counts its steps on top of the first's
+    await installCampaignDefinitionSnapshot(db, sealCampaignRelease({ versionTag: "r3", publishedAt: "2026-05-03T00:00:00.000Z", definitions: [thursday, definitionWith(gourmet, { version: 3 })] }));
+    await reconcileNativeCampaigns(db, SYNCED);
+    expect((await schemaState(db))?.generation).toBe(before?.generation);
+    await expectFullRunStores(db, SYNCED, await reconcileNativeCampaigns(db, SYNCED));
+  });
+
+  it("leaves the id index, the schema and every table as they were when a move fails while the index is aside", async () => {
+    asideRows = setIdIndexAsideRowsForTests(1);
+    const db = await getDbAsync();
+    await reconciled(db);
+    await installCampaignDefinitionSnapshot(db, r2());
+    const before = JSON.stringify([await rowsOf(db), await schemaState(db), await db.getAllAsync("SELECT * FROM app_preferences ORDER BY key")]);
+    // the move's update of one row fails, after the index was dropped
+    await db.execAsync(`CREATE TEMP TRIGGER fail_move BEFORE UPDATE ON main.campaign_contributions WHEN NEW.transaction_id = 't3' BEGIN SELECT RAISE(ABORT, 'killed'); END`);
+    await expect(reconcileNativeCampaigns(db, SYNCED)).rejects.toThrow("killed");
+    await db.execAsync("DROP TRIGGER temp.fail_move");
+    expect(JSON.stringify([await rowsOf(db), await schemaState(db), await db.getAllAsync("SELECT * FROM app_preferences ORDER BY key")])).toBe(before);
     await expectFullRunStores(db, SYNCED, await reconcileNativeCampaigns(db, SYNCED));
   });
 });

@@ -35,7 +35,9 @@ export {
 } from "./campaignTableMappings";
 export {
   exactNumber,
+  forgetContributionIdIndexAside,
   moveContributionsAhead,
+  restoreContributionIdIndex,
   projectionRowsOf,
   readStoredProjectionRows,
   rowText,

@@ -1,7 +1,8 @@
 /**
  * Helpers for the campaign tests and benchmarks: the build a stamp names, a probe at a run's
- * stages, and a fresh start's memory. Only tests and benchmarks import this module.
+ * stages, a fresh start's memory, and the size of move that sets an index aside. Only tests and benchmarks import this module.
  */
+import { setIdIndexAsideRows } from "./campaignContributionMoves";
 import { forgetEarlierRuns, setReconcileProbe, type ReconcileProbe } from "./campaignReconciliation";
 import { setStampBuild } from "./campaignReconciliationStamp";
 
@@ -18,4 +19,9 @@ export function setReconcileProbeForTests(next: ReconcileProbe | null): void {
 /** Forget everything earlier runs left in memory, as a fresh start of the app would. */
 export function forgetEarlierRunsForTests(): void {
   forgetEarlierRuns();
+}
+
+/** The fewest moved rows for which a move sets the contributions' id index aside; gives the one before. */
+export function setIdIndexAsideRowsForTests(rows: number): number {
+  return setIdIndexAsideRows(rows);
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getDbAsync, initDatabase } from "../core/database";
-import { allowedDatabaseSchema } from "../core/index";
+import { allowedDatabaseSchema, COUNT_REBUILD_STEPS_SQL, indexStatementNamed, SCHEMA_VERSION_SQL } from "../core/index";
 import { DATABASE_NAME } from "../core/database";
 import { freshDatabaseForTests } from "../core/testing";
 import { exportDatabaseImage, replaceDatabaseImage } from "../platform/sqlite/index";
@@ -282,6 +282,19 @@ describe("loads after a load", () => {
     ["a row edited", (db) => db.runAsync("UPDATE transactions SET settlement_amount = 1 WHERE id = 'p10'"), 1],
     ["the newest row deleted", (db) => db.runAsync("DELETE FROM transactions WHERE id = 'p4999'"), 1],
     ["rows of two pages deleted", (db) => db.runAsync("DELETE FROM transactions WHERE id IN ('p10', 'p4200')"), 2],
+    [
+      "an index of another table dropped and made again, its schema steps counted (a move's rebuild)",
+      async (db) => {
+        const index = indexStatementNamed("idx_campaign_contributions_id");
+        const before = (await db.getFirstAsync<{ v: number }>(`SELECT ${SCHEMA_VERSION_SQL} AS v`))!.v;
+        await db.withTransactionAsync(async () => {
+          await db.runAsync(`DROP INDEX ${index.name}`);
+          await db.runAsync(index.sql);
+          await db.runAsync(COUNT_REBUILD_STEPS_SQL, [before]);
+        });
+      },
+      0,
+    ],
   ])("read only the pages written since the last load, and give what a full load gives, after %s", async (_name, change, pages) => {
     const db = await getDbAsync();
     await loadCampaignTransactionInputs(db, OWNER);

@@ -15,7 +15,7 @@
  * refuses is left out of the campaigns and logged, so one bad row cannot stop every
  * reconciliation; a list column with bad content reads as described at `readListColumn`.
  */
-import { TRANSACTIONS_MARK_COLUMNS } from "../core/index";
+import { SCHEMA_GENERATION_SQL, TRANSACTIONS_MARK_COLUMNS } from "../core/index";
 import { logger } from "../platform/logger";
 import { isCheckedTransactionInput } from "../support/campaignSchemas";
 import { rowPagesMark, rowPagesWrittenSince } from "../platform/sqlite/index";
@@ -439,7 +439,7 @@ export function forgetLoadedCampaignInputs(): void {
   lastMark = null;
 }
 
-const SHAPE_SQL = `SELECT (SELECT schema_version FROM pragma_schema_version) AS s, (SELECT max(rowid) FROM transactions) AS m,
+const SHAPE_SQL = `SELECT ${SCHEMA_GENERATION_SQL} AS s, (SELECT max(rowid) FROM transactions) AS m,
   EXISTS(SELECT 1 FROM transactions WHERE rowid = ?1) AS kept`;
 
 /**

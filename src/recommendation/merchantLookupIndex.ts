@@ -13,6 +13,7 @@
  * statements scan the table as before. It also keeps the lists that the brand and pattern steps read
  * whole, read by the same statements.
  */
+import { SCHEMA_GENERATION_SQL } from "../core/index";
 import { rowChangeMark } from "../platform/sqlite/index";
 import { logger } from "../platform/logger";
 import type { SQLiteHandle } from "../platform/sqlite/types";
@@ -230,7 +231,7 @@ export class MerchantLookupIndex {
   }
 }
 
-const CHECK_SQL = `SELECT (SELECT schema_version FROM pragma_schema_version) AS v,
+const CHECK_SQL = `SELECT ${SCHEMA_GENERATION_SQL} AS v,
   EXISTS (SELECT 1 FROM merchants) AS m, EXISTS (SELECT 1 FROM brands) AS b,
   EXISTS (SELECT 1 FROM brand_aliases) AS a, EXISTS (SELECT 1 FROM brand_regexes) AS r`;
 
