@@ -200,7 +200,7 @@ const COMPARED_TABLES = ["campaign_contributions", "campaign_accumulators"];
 /**
  * A mark that moves whenever the compared tables may hold other rows than the runner left: any row
  * written (the row-change mark, which also moves when the database is swapped for a restored one),
- * a schema change, and a DELETE without WHERE, which empties a table without reporting a row (its
+ * a schema change (but an index rebuild: schemaGeneration.ts), and a DELETE without WHERE, which empties a table without reporting a row (its
  * largest rowid then goes).
  */
 async function comparedTablesMark(db: SQLiteHandle): Promise<string> {

@@ -16,7 +16,7 @@
  * stamp, or none.
  *
  * The stamp also names, readably, the engine whose rows stand beside it (`engine`: this build, the
- * digest of the engine's source and the file's schema version, which any schema change moves). A
+ * digest of the engine's source and the file's schema generation, which any schema change but an index rebuild moves, schemaGeneration.ts). A
  * run leaves every stored row as its records would store it, and the runner is the one writer of
  * the contribution and accumulator tables, so while the stamp names this engine the stored
  * contributions are this engine's records of the inputs they were built from (see
@@ -25,7 +25,7 @@
  *
  * The stamp also records the transaction pages' half of the rows' digest it computed from, under
  * the transactions' mark it read in the same transaction (the schema's transactionsMark.ts: a
- * number its triggers move with every write of what the digest reads), with the schema version
+ * number its triggers move with every write of what the digest reads), with the schema generation
  * (a VACUUM renumbers rowids, and moves it) and this build. A later transaction that reads the
  * same mark takes those pages' half as it is and reads only the cards' and merchants' half
  * again, without reading the transactions table; anything else (no mark, another one, a trigger
@@ -135,7 +135,7 @@ export function inputsDigest(snapshot: CampaignDefinitionSnapshot, owner: Campai
   return new TextDigest().update(JSON.stringify(source)).value();
 }
 
-/** The engine a stamp written now names: this build, the engine's source, the file's schema version. */
+/** The engine a stamp written now names: this build, the engine's source, the file's schema generation (schemaGeneration.ts). */
 async function rowsEngine(db: SQLiteHandle): Promise<string> {
   const row = await db.getFirstAsync<{ schema: unknown }>(`SELECT ${SCHEMA_GENERATION_SQL} AS schema`);
   return JSON.stringify([buildName, CAMPAIGN_ENGINE_DIGEST, String(row?.schema)]);
@@ -216,7 +216,7 @@ const MARK_SCHEMA_SQL = `SELECT
   ${SCHEMA_GENERATION_SQL} AS schema`;
 
 /**
- * The transactions' mark with the schema version and this build, or null when the file's
+ * The transactions' mark with the schema generation and this build, or null when the file's
  * triggers on the transactions table are not exactly this build's or it holds no mark.
  */
 async function transactionsMark(db: SQLiteHandle): Promise<string | null> {

@@ -429,7 +429,7 @@ interface LoadedPage {
 let lastPages = new Map<number, LoadedPage>();
 let lastOwnerText = "";
 let lastSide: Side | null = null;
-/** The row pages' mark taken as the last load began, with the schema version and largest rowid it found. */
+/** The row pages' mark taken as the last load began, with the schema generation and largest rowid it found. */
 let lastMark: { pages: string; schema: string; maxRowid: number | null } | null = null;
 
 /** Forgets the inputs of the last load, as a fresh start of the app has none (tests, benchmarks). */

@@ -41,7 +41,7 @@ export { LOCAL_RULE_PATCHES_UPGRADE_STATEMENTS } from "./schema/upgrades";
 export { LOCAL_RULE_PATCHES_INDEXES } from "./schema/indexes";
 export { BANK_RENAMES } from "./schema/bankRenames";
 export { TRANSACTIONS_MARK_COLUMNS, TRANSACTIONS_MARK_TRIGGERS } from "./schema/transactionsMark";
-export { COUNT_REBUILD_STEPS_SQL, INDEX_REBUILD_STEPS_KEY, indexStatementNamed, SCHEMA_GENERATION_SQL, SCHEMA_VERSION_SQL } from "./schema/schemaGeneration";
+export { COUNT_REBUILD_STEPS_SQL, indexStatementNamed, SCHEMA_GENERATION_SQL, SCHEMA_VERSION_SQL } from "./schema/schemaGeneration";
 export type { SQLiteHandle } from "../platform/sqlite/types";
 export {
   BACKEND_ADDRESS_PROBLEMS,

@@ -1,7 +1,7 @@
 /**
  * An in-memory index of the four merchant knowledge tables for the resolver's text lookups, built
  * from a read of the tables, a page of rows at a time, and kept while they stay as they were: the
- * binding's row change mark of the tables, the schema version and which of them hold rows (a
+ * binding's row change mark of the tables, the schema generation (an index rebuild leaves it) and which of them hold rows (a
  * DELETE without WHERE is not reported row by row, but leaves the table empty) are checked before
  * every use.
  *

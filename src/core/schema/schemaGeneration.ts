@@ -8,9 +8,9 @@
  * schema (a table, an index or a trigger made or dropped, VACUUM, which may renumber rowids) still
  * moves the generation.
  *
- * The steps are counted in `app_preferences` in the rebuild's own transaction (see
- * `rebuildIndexSteps`), so a rolled back rebuild leaves both the version and the count as they
- * were. A file without the row counts none.
+ * The steps are counted in `app_preferences` in the rebuild's own transaction
+ * (`COUNT_REBUILD_STEPS_SQL`), so a rolled back rebuild leaves both the version and the count as
+ * they were. A file without the row counts none.
  */
 import { INDEX_STATEMENTS, type IndexStatement } from "./indexes";
 
