@@ -44,9 +44,9 @@
  * falls between the two times (`campaignsAsStamped`): it keeps that campaign's rows as they are and
  * counts them as stamped. Where the release lists another version of a stamped campaign (a sync's),
  * the stored rows are, by the same reasoning, what the stamped run computed for the stamped
- * definition, found in a kept release with the stamped content: a run in the stamped context builds
- * that definition's contributions from the inputs instead of reading them back. A stamp of a run
- * that cannot be repeated records no campaigns.
+ * definition, found in a kept release with the stamped content: a run in the stamped context moves
+ * them unread to the next version's records (`earlierVersionsAsStamped`). A stamp of a run that
+ * cannot be repeated records no campaigns.
  */
 import { SCHEMA_GENERATION_SQL, TRANSACTIONS_MARK_TRIGGERS } from "../core/index";
 import { APP_CONFIG } from "../platform/appConfig";
