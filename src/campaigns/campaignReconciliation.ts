@@ -101,6 +101,7 @@ import {
   inputsDigest,
   isRepeatableRelease,
   stampedRunCounts,
+  stampedContext,
   stampedPagesHold,
   stampOfRun,
   storedRowsOfThisEngine,
@@ -494,12 +495,16 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
   const digestWanted = repeatableRelease ? unknown : [];
   // campaigns it does not remember whose rows the stamped run left as they are, asked for first; not
-  // when it holds the engine's state of every campaign (each is then held or moved as it is)
+  // when it holds the engine's state of every campaign (each is then held or moved as it is), nor
+  // when the rows loaded already give the run another context than the stamped one (the stamp
+  // then vouches for no campaign, and asking would only keep the build waiting on its reads)
   const unheld = snapshot.definitions.some((d) => {
     const entry = known.get(d.id);
     return entry === undefined || !("state" in entry);
   });
-  const asStamped = stamp !== null && unknown.length > 0 && unheld ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db)) : null;
+  const otherContext = loaded !== null && stampedContext(stamp) !== contextDigest(owner, loaded.rowsDigest);
+  const asStamped =
+    stamp !== null && unknown.length > 0 && unheld && !otherContext ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db)) : null;
   asStamped?.catch(() => undefined);
   // asked only when some stored rows are digested: a run after a save remembers every campaign's
   const keyed = digestWanted.length > 0 && (await storedRowsOfThisEngine(db, stamp));

@@ -208,6 +208,11 @@ function parseStamp(text: string | null): Stamp | null {
   return { at, inputs, projection, counts: counts as RunCounts, rows: mark !== undefined && pages !== undefined ? { mark, pages } : null, context, campaigns };
 }
 
+/** The context (`contextDigest`) of the run a stamp records; null without one. */
+export function stampedContext(stampText: string | null): string | null {
+  return parseStamp(stampText)?.context ?? null;
+}
+
 // the triggers as this build makes them, in the order of their names
 const MARK_TRIGGERS = JSON.stringify([...TRANSACTIONS_MARK_TRIGGERS].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)).map((t) => t.sql));
 const MARK_SCHEMA_SQL = `SELECT
