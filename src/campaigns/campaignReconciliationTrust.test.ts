@@ -12,11 +12,12 @@ import { SCHEMA_GENERATION_SQL } from "../core/index";
 import { forgetEarlierRunsForTests, setIdIndexAsideRowsForTests, setReconcileProbeForTests, setStampBuildForTests } from "./campaignTesting";
 
 // the stored rows' reads, observed
-const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn> }));
+const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn>, counts: null as null | ReturnType<typeof vi.fn> }));
 vi.mock("./campaignRepository", async (importOriginal) => {
   const original = await importOriginal<typeof import("./campaignRepository")>();
   rowReads.fn = vi.fn(original.readStoredProjectionRows);
-  return { ...original, readStoredProjectionRows: rowReads.fn };
+  rowReads.counts = vi.fn(original.countCampaignContributions);
+  return { ...original, readStoredProjectionRows: rowReads.fn, countCampaignContributions: rowReads.counts };
 });
 
 const NOW = "2026-06-30T00:00:00.000Z";
@@ -84,6 +85,26 @@ describe("a full run over rows the stamp names this engine for", () => {
     // the stamp, and each row that differed
     expect((await changes(db)) - written).toBe(1 + rewritten);
     expect(reads.mock.calls.length > 0).toBe(rewritten > 0);
+    expect(await rowsOf(db)).toEqual(stored);
+  });
+
+  // the load comes first when the stamp's pages do not hold under the file's mark: its digest then
+  // tells whether the stamp's context is the run's before anything is asked of the stamp
+  it.each([
+    ["another context: nothing asked of the stamp, every campaign built and checked", staleInputs, false],
+    ["the stamped context: the campaigns it vouches for kept", "json_set(value, '$.inputs', 'stale', '$.rows.mark', 'stale')", true],
+  ] as const)("asks the stamp which campaigns it holds only in its own context (%s)", async (_, stamp, asked) => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    const stored = await rowsOf(db);
+    await db.runAsync(`UPDATE app_preferences SET value = ${stamp} WHERE key = ?`, [STAMP]);
+    forgetEarlierRunsForTests();
+    const written = await changes(db);
+    rowReads.counts!.mockClear();
+    await reconcileNativeCampaigns(db, LATER);
+    expect(rowReads.counts!.mock.calls.length > 0).toBe(asked);
+    // the stamp alone is written
+    expect((await changes(db)) - written).toBe(1);
     expect(await rowsOf(db)).toEqual(stored);
   });
 
