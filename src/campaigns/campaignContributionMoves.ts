@@ -80,6 +80,20 @@ function holdsApartFromVersion(row: WrittenRow, record: object): boolean {
   return CONTRIBUTION_COLUMNS_KEPT.every(([c, i]) => Object.is(stored[i], columnValue(c, fields)));
 }
 
+/**
+ * Whether two records of one campaign, of two versions, store the same values in every column a
+ * new version keeps (all but the id, the version and the input hash).
+ */
+export function keepsValuesApartFromVersion(a: CampaignContribution, b: CampaignContribution): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (let k = 0; k < CONTRIBUTION_COLUMNS_KEPT.length; k++) {
+    const c = CONTRIBUTION_COLUMNS_KEPT[k][0];
+    if (!storesSameMember(c, x[c.field], y[c.field])) return false;
+  }
+  return true;
+}
+
 /** Moved rows per UPDATE statement. */
 const MOVED_ROWS_PER_STATEMENT = 2500;
 
@@ -259,8 +273,13 @@ export interface MovedContributions {
 
 /** A move of a campaign's contributions to a new version while its records are built (see `moveContributionsAhead`). */
 export interface ContributionMove {
-  /** Takes the next record built for the new version: the row under its key moves to it when it keeps that row apart from the version. */
-  offer(record: CampaignContribution): void;
+  /**
+   * Takes the next record built for the new version: the row under its key moves to it when it
+   * keeps that row apart from the version. For a move that rewrites, `keepsValues` says that the
+   * row under the record's key holds the record's values but for those a version changes: the row
+   * then moves without them.
+   */
+  offer(record: CampaignContribution, keepsValues?: boolean): void;
   /**
    * Resolves once every row offered is on its way to the database: what moves (its `ran` tells
    * when it has), or null when the new version held rows already (nothing moves).
@@ -282,7 +301,8 @@ export interface ContributionMove {
  * version changes (`earlier.contributions` is then not looked at): every record offered moves the
  * row under its key, the first offered for a key, and `found` tells whether each such row was there.
  * With `rewrite` as well, the caller knows only that each row is under its key: each moved row
- * takes every value of its record but its key (`REWRITE_SQL`), whatever it held.
+ * takes every value of its record but its key (`REWRITE_SQL`), whatever it held, but a row offered
+ * with `keepsValues` (the caller knows it holds its record's values), which moves as above.
  * For inside the transaction whose `writeCampaignStateMovedAhead` then finishes the move (until
  * then the earlier version's rows no record took are still stored, and the moved rows are not all
  * the rows of records: the transaction must not commit without it).
@@ -335,29 +355,35 @@ export function moveContributionsAhead(
   // the rows sent, and those the statements changed
   let sentRows = 0;
   let foundRows = 0;
-  const takeSent = (text: string, rows: number) => {
+  const takeSent = (text: string, rows: number, sql: string) => {
     if (held !== false || text === "") return undefined;
     sentRows += rows;
-    const statement = db.runAsync(rewrite ? REWRITE_SQL : MOVE_SQL, [to, updatedAt, text, campaignId, from]).then((result) => void (foundRows += result.changes));
+    const statement = db.runAsync(sql, [to, updatedAt, text, campaignId, from]).then((result) => void (foundRows += result.changes));
     track(statement);
     return statement;
   };
   // the keys offered, when the move trusts the rows unseen
   const offered = new Set<string>();
+  // the rows that move with their id, input hash and version alone, and those that take every value
   let batch: CampaignContribution[] = [];
-  const send = () => {
+  let rewritten: CampaignContribution[] = [];
+  const send = (rewrites: boolean) => {
     const left: CampaignContribution[] = [];
-    const text = movedValuesText(batch, left, rewrite ? rewrittenValues : movedValues);
+    const records = rewrites ? rewritten : batch;
+    const text = movedValuesText(records, left, rewrites ? rewrittenValues : movedValues);
     for (const c of left) moved.delete(c);
-    const rows = batch.length - left.length;
-    batch = [];
-    if (held === null) track(decided.then(() => takeSent(text, rows)));
-    else takeSent(text, rows);
+    const rows = records.length - left.length;
+    if (rewrites) rewritten = [];
+    else batch = [];
+    const sql = rewrites ? REWRITE_SQL : MOVE_SQL;
+    if (held === null) track(decided.then(() => takeSent(text, rows, sql)));
+    else takeSent(text, rows, sql);
   };
   let sentAll: Promise<MovedContributions | null> | null = null;
   const sendAll = () => {
     if (sentAll !== null) return sentAll;
-    if (batch.length > 0) send();
+    if (batch.length > 0) send(false);
+    if (rewritten.length > 0) send(true);
     // the statements queued behind the answer are sent before this resolves
     sentAll = decided.then(() => {
       if (held) return null;
@@ -371,7 +397,7 @@ export function moveContributionsAhead(
   };
   let finished: Promise<MovedContributions | null> | null = null;
   return {
-    offer(record) {
+    offer(record, keepsValues = false) {
       if (sentAll !== null) return;
       const key = String(record.transactionId) + "\u0000" + String(record.ownerKey);
       if (trusted) {
@@ -384,8 +410,13 @@ export function moveContributionsAhead(
         if (!holdsApartFromVersion(row, record)) return;
       }
       moved.set(record, { record, text: null, keyValues: [record.transactionId, record.ownerKey], key, seen: 0 });
-      batch.push(record);
-      if (batch.length === MOVED_ROWS_PER_STATEMENT) send();
+      if (rewrite && !keepsValues) {
+        rewritten.push(record);
+        if (rewritten.length === MOVED_ROWS_PER_STATEMENT) send(true);
+      } else {
+        batch.push(record);
+        if (batch.length === MOVED_ROWS_PER_STATEMENT) send(false);
+      }
     },
     sent: sendAll,
     finish() {

@@ -41,6 +41,7 @@ import {
 
 export {
   forgetContributionIdIndexAside,
+  keepsValuesApartFromVersion,
   moveContributionsAhead,
   restoreContributionIdIndex,
   type ContributionMove,

@@ -63,6 +63,7 @@ import type { SQLiteHandle } from "../platform/sqlite/types";
 import { loadCampaignOwnerContext, type CampaignOwnerContext } from "./campaignOwnerContext";
 import {
   forgetContributionIdIndexAside,
+  keepsValuesApartFromVersion,
   listCampaignQualificationsForCampaign,
   listEstimatedEntitlementsForCampaign,
   moveContributionsAhead,
@@ -101,6 +102,7 @@ import {
   inputsDigest,
   isRepeatableRelease,
   stampedRunCounts,
+  stampedContext,
   stampedPagesHold,
   stampOfRun,
   storedRowsOfThisEngine,
@@ -336,7 +338,7 @@ async function moveVersionsAhead(
     const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at, carried !== undefined, carried?.rewrites);
     moves.started.set(definition.id, move);
     moves.from.set(definition.id, earlier);
-    await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion));
+    await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion), carried?.rewrites ? carried.definition : null);
   }
 }
 
@@ -368,7 +370,10 @@ const HASHED_SIDE_BY_SIDE = 4;
  * the records while this thread builds the next ones. An input whose contribution under the
  * remembered version `carried` holds (its memo) gets that contribution with the definition's id,
  * version and input hash, which is what the build gives it. The inputs go four at a time, their
- * texts hashed side by side.
+ * texts hashed side by side. For a move that rewrites the stored rows of an earlier version whose
+ * definition is `rewritten` (rows of the stamped context, each that definition's record of its
+ * input, see `earlierVersionsAsStamped`), each record goes with whether that definition's record
+ * of the same input holds its values but for those a version changes: the row then keeps them.
  */
 async function fillMovingAhead(
   definition: CampaignDefinition,
@@ -376,9 +381,14 @@ async function fillMovingAhead(
   inputs: readonly TransactionQualifiedInputV1[],
   move: ContributionMove,
   carried: ContributionMemo | null,
+  rewritten: CampaignDefinition | null = null,
 ): Promise<void> {
   const slice = timeSlice();
   let context: ContributionContext | null = null;
+  const earlierContext = rewritten === null ? null : createContributionContext(rewritten);
+  // the earlier record's input hash is a value a version changes: not worked out
+  const keepsValues = (input: TransactionQualifiedInputV1, record: CampaignContribution) =>
+    rewritten !== null && earlierContext !== null && keepsValuesApartFromVersion(buildContributionWith(rewritten, input, earlierContext, undefined, ""), record);
   const hashes: string[] = [];
   for (let at = 0; at < inputs.length; at += HASHED_SIDE_BY_SIDE) {
     const group = inputs.slice(at, at + HASHED_SIDE_BY_SIDE);
@@ -399,7 +409,10 @@ async function fillMovingAhead(
         );
       }
     }
-    for (const input of group) move.offer(memo.get(input) as CampaignContribution);
+    for (const input of group) {
+      const record = memo.get(input) as CampaignContribution;
+      move.offer(record, keepsValues(input, record));
+    }
     if (slice.due()) await slice.next();
   }
 }
@@ -494,12 +507,16 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
   const digestWanted = repeatableRelease ? unknown : [];
   // campaigns it does not remember whose rows the stamped run left as they are, asked for first; not
-  // when it holds the engine's state of every campaign (each is then held or moved as it is)
+  // when it holds the engine's state of every campaign (each is then held or moved as it is), nor
+  // when the rows loaded already give the run another context than the stamped one (the stamp
+  // then vouches for no campaign, and asking would only keep the build waiting on its reads)
   const unheld = snapshot.definitions.some((d) => {
     const entry = known.get(d.id);
     return entry === undefined || !("state" in entry);
   });
-  const asStamped = stamp !== null && unknown.length > 0 && unheld ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db)) : null;
+  const otherContext = loaded !== null && stampedContext(stamp) !== contextDigest(owner, loaded.rowsDigest);
+  const asStamped =
+    stamp !== null && unknown.length > 0 && unheld && !otherContext ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db)) : null;
   asStamped?.catch(() => undefined);
   // asked only when some stored rows are digested: a run after a save remembers every campaign's
   const keyed = digestWanted.length > 0 && (await storedRowsOfThisEngine(db, stamp));

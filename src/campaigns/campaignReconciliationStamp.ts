@@ -208,6 +208,11 @@ function parseStamp(text: string | null): Stamp | null {
   return { at, inputs, projection, counts: counts as RunCounts, rows: mark !== undefined && pages !== undefined ? { mark, pages } : null, context, campaigns };
 }
 
+/** The context (`contextDigest`) of the run a stamp records; null without one. */
+export function stampedContext(stampText: string | null): string | null {
+  return parseStamp(stampText)?.context ?? null;
+}
+
 // the triggers as this build makes them, in the order of their names
 const MARK_TRIGGERS = JSON.stringify([...TRANSACTIONS_MARK_TRIGGERS].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)).map((t) => t.sql));
 const MARK_SCHEMA_SQL = `SELECT
@@ -337,9 +342,13 @@ export async function campaignsAsStamped(
   return held.size === 0 && earlier.size === 0 ? null : { context: stamp.context, held, earlier };
 }
 
-/** An earlier version whose stored rows move unread, and whether the moved rows take every value of their records (`earlierVersionsAsStamped`). */
+/**
+ * An earlier version whose stored rows move unread, its definition, and whether the moved rows
+ * take every value of their records (`earlierVersionsAsStamped`).
+ */
 export interface CarriedVersion {
   version: number;
+  definition: CampaignDefinition;
   rewrites: boolean;
 }
 
@@ -351,7 +360,10 @@ export interface CarriedVersion {
  * record built under its key (a move that trusts the rows, see `moveContributionsAhead`): when the
  * next version gives every input the same contribution but for its id, version and input hash (see
  * `contributionMembersText`), the row keeps its other values; else it `rewrites` every value but
- * its key from the record. None without the stamp's answer or the rows' digest.
+ * its key from the record, but where the earlier definition's record of the same input holds the
+ * same values (an input's stored row in that context is that record, or one the engine made for
+ * a refund, which the run's write replaces in any case). None without the stamp's answer or the
+ * rows' digest.
  */
 export async function earlierVersionsAsStamped(
   definitions: readonly CampaignDefinition[],
@@ -368,7 +380,7 @@ export async function earlierVersionsAsStamped(
     const next = definitions.find((d) => d.id === id);
     if (earlier?.version !== version || next === undefined) continue;
     const text = contributionMembersText(next);
-    carried.set(id, { version, rewrites: text === undefined || contributionMembersText(earlier) !== text });
+    carried.set(id, { version, definition: earlier, rewrites: text === undefined || contributionMembersText(earlier) !== text });
   }
   return carried;
 }

@@ -12,11 +12,12 @@ import { SCHEMA_GENERATION_SQL } from "../core/index";
 import { forgetEarlierRunsForTests, setIdIndexAsideRowsForTests, setReconcileProbeForTests, setStampBuildForTests } from "./campaignTesting";
 
 // the stored rows' reads, observed
-const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn> }));
+const rowReads = vi.hoisted(() => ({ fn: null as null | ReturnType<typeof vi.fn>, counts: null as null | ReturnType<typeof vi.fn> }));
 vi.mock("./campaignRepository", async (importOriginal) => {
   const original = await importOriginal<typeof import("./campaignRepository")>();
   rowReads.fn = vi.fn(original.readStoredProjectionRows);
-  return { ...original, readStoredProjectionRows: rowReads.fn };
+  rowReads.counts = vi.fn(original.countCampaignContributions);
+  return { ...original, readStoredProjectionRows: rowReads.fn, countCampaignContributions: rowReads.counts };
 });
 
 const NOW = "2026-06-30T00:00:00.000Z";
@@ -32,13 +33,14 @@ const rowsOf = async (db: SQLiteHandle) =>
 const changes = async (db: SQLiteHandle) => Number((await db.getFirstAsync<{ n: number }>("SELECT total_changes() AS n"))?.n);
 
 /** Three Thursday dinners of acct-1 (the second posted nine days after it) and a cash lunch, reconciled once at NOW. */
-async function reconciled(db: SQLiteHandle): Promise<void> {
+async function reconciled(db: SQLiteHandle, more: readonly Record<string, string>[] = []): Promise<void> {
   await ensureCampaignOwnerContext(db, "acct-1");
   await insertCard(db, "cube_user_1", "CUBE卡", "國泰世華");
   await insertTransaction(db, { id: "t1", occurred_at: "2026-06-04T12:00:00.000Z", ...DINNER });
   await insertTransaction(db, { id: "t2", occurred_at: "2026-06-11T12:00:00.000Z", posting_date: "2026-06-20T12:00:00.000Z", ...DINNER });
   await insertTransaction(db, { id: "t3", occurred_at: "2026-06-18T12:00:00.000Z", ...DINNER, status: "AUTHORIZED" });
   await insertTransaction(db, { id: "cash", card_id: null });
+  for (const row of more) await insertTransaction(db, { ...DINNER, ...row });
   await installCampaignDefinitionSnapshot(db, sealCampaignRelease({ versionTag: "r1", publishedAt: "2026-05-01T00:00:00.000Z", definitions: [thursday, gourmet] }));
   await reconcileNativeCampaigns(db, NOW);
 }
@@ -84,6 +86,26 @@ describe("a full run over rows the stamp names this engine for", () => {
     // the stamp, and each row that differed
     expect((await changes(db)) - written).toBe(1 + rewritten);
     expect(reads.mock.calls.length > 0).toBe(rewritten > 0);
+    expect(await rowsOf(db)).toEqual(stored);
+  });
+
+  // the load comes first when the stamp's pages do not hold under the file's mark: its digest then
+  // tells whether the stamp's context is the run's before anything is asked of the stamp
+  it.each([
+    ["another context: nothing asked of the stamp, every campaign built and checked", staleInputs, false],
+    ["the stamped context: the campaigns it vouches for kept", "json_set(value, '$.inputs', 'stale', '$.rows.mark', 'stale')", true],
+  ] as const)("asks the stamp which campaigns it holds only in its own context (%s)", async (_, stamp, asked) => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    const stored = await rowsOf(db);
+    await db.runAsync(`UPDATE app_preferences SET value = ${stamp} WHERE key = ?`, [STAMP]);
+    forgetEarlierRunsForTests();
+    const written = await changes(db);
+    rowReads.counts!.mockClear();
+    await reconcileNativeCampaigns(db, LATER);
+    expect(rowReads.counts!.mock.calls.length > 0).toBe(asked);
+    // the stamp alone is written
+    expect((await changes(db)) - written).toBe(1);
     expect(await rowsOf(db)).toEqual(stored);
   });
 
@@ -220,21 +242,46 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     await expectFullRunStores(db, SYNCED, summary);
   });
 
-  it("moves the changed campaign's earlier rows unread when the next version changes what its contributions read, each taking every value of its record", async () => {
+  it.each([
+    ["", []],
+    [", a refund among them (whose rows the engine makes apart from the build)", [{ id: "t1-refund", occurred_at: "2026-06-05T12:00:00.000Z", refund_for_transaction_id: "t1" }]],
+  ] as const)("moves the changed campaign's earlier rows unread when the next version changes what its contributions read, each row that its record's values differ from taking every one%s", async (_, more) => {
     const db = await getDbAsync();
-    await reconciled(db);
+    // the rows each statement updated: a move that rewrites sets the status, one that keeps the
+    // values sets the id, input hash and version alone (made before the stamp, which names the schema)
+    await db.execAsync(`CREATE TEMP TABLE updated (t TEXT, rewritten INTEGER);
+CREATE TEMP TRIGGER note_moved AFTER UPDATE OF campaign_version ON main.campaign_contributions BEGIN INSERT INTO updated VALUES (NEW.transaction_id, 0); END;
+CREATE TEMP TRIGGER note_rewritten AFTER UPDATE OF status ON main.campaign_contributions BEGIN INSERT INTO updated VALUES (NEW.transaction_id, 1); END;`);
+    await reconciled(db, more);
     const earlier = await gourmetRows(db);
     const before = await quotedContributions(db);
     await installCampaignDefinitionSnapshot(db, deadline());
     forgetEarlierRunsForTests();
     rowReads.fn!.mockClear();
+    await db.runAsync("DELETE FROM temp.updated");
     const summary = await reconcileNativeCampaigns(db, SYNCED);
     expect(rowReads.fn).not.toHaveBeenCalled();
-    expect(await gourmetRows(db)).toEqual(earlier.map((row) => ({ ...row, v: 2 })));
+    // (the unchanged campaign's warm-up, which follows, updates nothing)
+    await campaignReconciliationSettled();
+    const updated = (rewritten: number) => db.getAllAsync<{ t: string }>("SELECT t FROM temp.updated WHERE rewritten = ? ORDER BY t", [rewritten]);
+    const [moved, rewritten] = [(await updated(0)).map((r) => r.t), (await updated(1)).map((r) => r.t)];
+    await db.execAsync("DROP TRIGGER temp.note_moved; DROP TRIGGER temp.note_rewritten; DROP TABLE temp.updated;");
     const after = await quotedContributions(db);
-    // the deadline changes what a row holds beyond its id, version and input hash
-    const held = (rows: Record<string, unknown>[]) => rows.map(({ status, included_amount }) => [status, included_amount]);
-    expect(held(after)).not.toEqual(held(before));
+    if (more.length > 0) {
+      // the refunded dinner's and the refund's rows are the engine's own: replaced, whatever moved
+      await expectFullRunStores(db, SYNCED, summary);
+      expect(await quotedContributions(db)).toEqual(after);
+      return;
+    }
+    expect(await gourmetRows(db)).toEqual(earlier.map((row) => ({ ...row, v: 2 })));
+    // the deadline changes what some rows hold beyond their id, version and input hash: those rows
+    // alone take every value
+    const keptValues = ({ id: _, campaign_version: __, input_hash: ___, ...values }: Record<string, unknown>) => values;
+    const changed = after.filter((row, i) => JSON.stringify(keptValues(row)) !== JSON.stringify(keptValues(before[i]))).map((row) => String(row.transaction_id).slice(1, -1));
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.length).toBeLessThan(after.length);
+    expect(rewritten).toEqual(changed.sort());
+    expect(moved).toEqual(after.map((row) => String(row.transaction_id).slice(1, -1)).sort());
     await expectFullRunStores(db, SYNCED, summary);
     expect(await quotedContributions(db)).toEqual(after);
   });

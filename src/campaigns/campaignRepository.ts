@@ -36,6 +36,7 @@ export {
 export {
   exactNumber,
   forgetContributionIdIndexAside,
+  keepsValuesApartFromVersion,
   moveContributionsAhead,
   projectionRowsOf,
   readStoredProjectionRows,
