@@ -156,8 +156,10 @@ const filledLists = new WeakMap<ContributionMemo, readonly TransactionQualifiedI
 // `comparedTablesMark`). A run without them (the first after a start, after a failed run, or after
 // anything else wrote those tables) reads what the tables hold, so it too writes only the rows
 // that changed.
-// `kept`: the run kept campaigns as stamped (not in `rows`): the warm-up then prepares them after it
-type WrittenState = { stamp: string; mark: string; rows: Map<string, KnownRows>; kept?: boolean };
+// `kept`: the run kept campaigns as stamped (not in `rows`): the warm-up then prepares them after it.
+// `wrote`: the stamp is the one the run wrote with those rows, in the same transaction (a state the
+// warm-up makes from what it reads takes the stamp it found)
+type WrittenState = { stamp: string; mark: string; rows: Map<string, KnownRows>; kept?: boolean; wrote?: boolean };
 let written: WrittenState | null = null;
 let pendingWritten: WrittenState | null = null;
 
@@ -502,6 +504,8 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   }
   const trusted = written !== null && stamp !== null && written.stamp === stamp && written.mark === (await comparedTablesMark(db));
   const known = trusted && written ? written.rows : new Map<string, KnownRows>();
+  // the contribution rows are as the run that wrote the stamp left them: as many as it counted
+  const countsAsStamped = trusted && written?.wrote === true;
   written = null;
   const repeatableRelease = isRepeatableRelease(snapshot);
   const unknown = snapshot.definitions.filter((d) => known.get(d.id)?.campaignVersion !== d.version).map((d) => ({ id: d.id, version: d.version }));
@@ -516,7 +520,9 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   });
   const otherContext = loaded !== null && stampedContext(stamp) !== contextDigest(owner, loaded.rowsDigest);
   const asStamped =
-    stamp !== null && unknown.length > 0 && unheld && !otherContext ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db)) : null;
+    stamp !== null && unknown.length > 0 && unheld && !otherContext
+      ? campaignsAsStamped(db, stamp, snapshot, at, () => loadStoredCampaignDefinitions(db), countsAsStamped)
+      : null;
   asStamped?.catch(() => undefined);
   // asked only when some stored rows are digested: a run after a save remembers every campaign's
   const keyed = digestWanted.length > 0 && (await storedRowsOfThisEngine(db, stamp));
@@ -633,7 +639,7 @@ async function reconcileWithStates(
     "INSERT INTO app_preferences (key, value, updatedAt) VALUES (?, ?, CURRENT_TIMESTAMP) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt",
     [STAMP_KEY, nextStamp],
   );
-  pendingWritten = { stamp: nextStamp, mark: await comparedTablesMark(db), rows: known, kept: held.size > 0 };
+  pendingWritten = { stamp: nextStamp, mark: await comparedTablesMark(db), rows: known, kept: held.size > 0, wrote: true };
   return summary;
 }
 

@@ -304,7 +304,10 @@ export interface StampedCampaigns {
  * content, whose rows' proof and number of contributions are the stamped ones: by id, that
  * definition, whose contributions (which depend on the definition and the inputs alone, not on the
  * time) are the ones stored, for a run in the stamped context. Null when the stamp holds none.
- * Reads only: the stamp's engine, the rows' proofs and the coupon dates, asked for at once.
+ * Reads only: the stamp's engine, the rows' proofs, the number of each campaign's contributions
+ * and the coupon dates, asked for at once. With `countsAsStamped` (the caller knows that the
+ * contribution rows are as the run that wrote the stamp left them) the contributions are not
+ * counted.
  */
 export async function campaignsAsStamped(
   db: SQLiteHandle,
@@ -312,6 +315,7 @@ export async function campaignsAsStamped(
   snapshot: CampaignDefinitionSnapshot,
   at: string,
   stored: () => Promise<readonly CampaignDefinition[]> = () => Promise.resolve([]),
+  countsAsStamped = false,
 ): Promise<StampedCampaigns | null> {
   const stamp = parseStamp(stampText);
   if (!stamp || stamp.context === null || stamp.campaigns === null || stamp.at > at || !isRepeatableRelease(snapshot)) return null;
@@ -327,7 +331,9 @@ export async function campaignsAsStamped(
   if (candidates.length === 0 && others.length === 0) return null;
   const kept = others.length > 0 ? stored() : Promise.resolve([]);
   const proofs = readCampaignRowsProofs(db);
-  const contributions = countCampaignContributions(db, [...candidates, ...others].map((c) => c.id));
+  const contributions = countsAsStamped
+    ? Promise.resolve(new Map([...candidates, ...others].map((c) => [c.id, c.counts[0]])))
+    : countCampaignContributions(db, [...candidates, ...others].map((c) => c.id));
   const timed = stamp.at === at ? Promise.resolve(new Set<string>()) : campaignsWithEntitlementTimeBetween(db, stamp.at, at);
   for (const read of [kept, proofs, contributions, timed]) read.catch(() => undefined);
   if (!(await storedRowsOfThisEngine(db, stampText))) return null;

@@ -206,6 +206,30 @@ describe("a sync that changes one definition, with nothing in memory", () => {
     await expectFullRunStores(db, SYNCED, summary);
   });
 
+  // a second sync in the same process, after the warm-up prepared the campaign the first one kept
+  it.each([
+    ["as the first sync left them: the stamp it wrote gives their number", [], false],
+    ["after a contribution row of it was deleted: counted, and built again", [`DELETE FROM campaign_contributions WHERE transaction_id = 't2' AND campaign_id = '${thursday.id}'`], true],
+  ] as const)("keeps the unchanged campaign in a second sync with its rows %s", async (_, edits, counted) => {
+    const db = await getDbAsync();
+    await reconciled(db);
+    await installCampaignDefinitionSnapshot(db, r2());
+    forgetEarlierRunsForTests();
+    await reconcileNativeCampaigns(db, SYNCED);
+    await campaignReconciliationSettled();
+    for (const sql of edits) await db.runAsync(sql);
+    const r3 = sealCampaignRelease({ versionTag: "r3", publishedAt: "2026-05-03T00:00:00.000Z", definitions: [thursday, definitionWith(gourmet, { version: 3, name: `${gourmet.name}（三）` })] });
+    await installCampaignDefinitionSnapshot(db, r3);
+    rowReads.counts!.mockClear();
+    const seen: string[] = [];
+    setReconcileProbeForTests((stage) => void (stage.step !== "loaded" && seen.push(`${stage.step} ${stage.campaignId}`)));
+    const summary = await reconcileNativeCampaigns(db, SYNCED);
+    setReconcileProbeForTests(null);
+    expect(rowReads.counts!.mock.calls.length > 0).toBe(counted);
+    expect(seen.sort()).toEqual((counted ? [`campaign ${thursday.id}`, `campaign ${gourmet.id}`] : [`campaign ${gourmet.id}`]).sort());
+    await expectFullRunStores(db, SYNCED, summary);
+  });
+
   const coupon = "2026-07-02T00:00:00.000Z";
   it.each([
     ["a contribution row of it deleted", [`DELETE FROM campaign_contributions WHERE transaction_id = 't2' AND campaign_id = '${thursday.id}'`], SYNCED],
