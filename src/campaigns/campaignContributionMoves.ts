@@ -67,14 +67,7 @@ function storesSameMember(c: Column, a: unknown, b: unknown): boolean {
 /** Whether a written contribution row holds the record's values in every column a new version keeps; a row without a text never does. */
 function holdsApartFromVersion(row: WrittenRow, record: object): boolean {
   const fields = record as Record<string, unknown>;
-  if (row.text === null) {
-    const earlier = row.record as Record<string, unknown>;
-    for (let k = 0; k < CONTRIBUTION_COLUMNS_KEPT.length; k++) {
-      const c = CONTRIBUTION_COLUMNS_KEPT[k][0];
-      if (!storesSameMember(c, earlier[c.field], fields[c.field])) return false;
-    }
-    return true;
-  }
+  if (row.text === null) return keepsValuesApartFromVersion(row.record as CampaignContribution, record as CampaignContribution);
   if (row.text === "") return false;
   const stored = JSON.parse(row.text) as SqlValue[];
   return CONTRIBUTION_COLUMNS_KEPT.every(([c, i]) => Object.is(stored[i], columnValue(c, fields)));
