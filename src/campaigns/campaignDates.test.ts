@@ -40,6 +40,44 @@ describe("campaign days", () => {
     expect(() => campaignDateParts("yesterday", "Asia/Taipei")).toThrow(/readable/);
     expect(() => campaignDateParts("2026-06-03T17:30:00.000Z", "Mars/Olympus")).toThrow(RangeError);
   });
+
+  // what the date parser and a Date's UTC fields make of the text, for the zone UTC
+  const parsed = (instant: string) => {
+    const d = new Date(Date.parse(instant));
+    return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+  };
+
+  it.each([
+    "2026-06-03T17:30:00.000Z",
+    "2026-06-03T17:30:00Z",
+    "2026-06-03T23:30:00.000+08:00",
+    "2026-06-03",
+    "2026-02-30T12:00:00.000Z",
+    "2026-12-31T24:00:00.000Z",
+    "1969-12-31T23:59:59.999Z",
+    "+020000-01-01T00:00:00.000Z",
+  ])("reads %s as the date parser does", (instant) => {
+    expect(campaignDateParts(instant, "UTC")).toEqual(parsed(instant));
+  });
+
+  it.each(["2026-13-01T00:00:00.000Z", "2026-06-00T00:00:00.000Z", "2026-06-03T17:30:0x.000Z", "2026-06-03T17:30:00.00xZ", "２026-06-03T17:30:00.000Z"])(
+    "refuses %s as the date parser does",
+    (instant) => {
+      expect(Date.parse(instant)).toBeNaN();
+      expect(() => campaignDateParts(instant, "UTC")).toThrow(/readable/);
+    },
+  );
+
+  it("gives every day from 1600 to 2500 the day a Date gives it", () => {
+    const wrong: string[] = [];
+    for (let t = Date.UTC(1600, 0, 1); t < Date.UTC(2500, 0, 1); t += 5 * 86_400_000 + 3_600_001) {
+      const instant = new Date(t).toISOString();
+      const day = campaignDateParts(instant, "UTC");
+      const expected = parsed(instant);
+      if (day.year !== expected.year || day.month !== expected.month || day.day !== expected.day) wrong.push(instant);
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe("campaign periods", () => {

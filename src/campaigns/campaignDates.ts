@@ -37,8 +37,45 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** The two-digit number at `at`, or NaN unless both are digits. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : NaN;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
+/**
+ * The instant of a text in the form every stored instant takes ("2026-06-04T12:00:00.000Z", as
+ * `toISOString` writes it) read without the date parser, which a run asks for every transaction;
+ * NaN for any other text, and for a day past its month's end or a year before 100, so that those
+ * go to `Date.parse` and read as it reads them.
+ */
+function isoInstantMillis(text: string): number {
+  if (text.length !== 24 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84) return NaN;
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46 || text.charCodeAt(23) !== 90) return NaN;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const last = text.charCodeAt(22) - 48;
+  const milli = last >= 0 && last <= 9 ? twoDigits(text, 20) * 10 + last : NaN;
+  // every comparison with NaN is false: a non-digit anywhere fails here
+  if (!(year >= 100 && month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59 && milli >= 0)) return NaN;
+  if (day > (month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1])) return NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, milli);
+}
+
 function toMillis(instant: string | number): number {
-  const ms = typeof instant === "number" ? instant : Date.parse(instant);
+  let ms = typeof instant === "number" ? instant : isoInstantMillis(instant);
+  if (Number.isNaN(ms) && typeof instant === "string") ms = Date.parse(instant);
   if (!Number.isFinite(ms)) throw new RangeError(`Not a readable time: ${String(instant).slice(0, 64)}`);
   return ms;
 }
@@ -81,8 +118,23 @@ function offsetOfDay(ms: number, timeZone: string): number | null {
 export function campaignDateParts(instant: string | number, timeZone: string): CalendarDay {
   const ms = toMillis(instant);
   const offset = offsetOfDay(ms, timeZone);
-  const local = new Date(offset === null ? wallClock(ms, timeZone) : ms + offset);
-  return { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() };
+  return civilDay(Math.floor((offset === null ? wallClock(ms, timeZone) : ms + offset) / DAY_MS));
+}
+
+/**
+ * The Gregorian day of a count of days since 1970-01-01 (proleptic, as a Date's UTC fields give
+ * it), in whole-number arithmetic on 400-year eras of 146,097 days, the year taken from March.
+ */
+function civilDay(days: number): CalendarDay {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  return { year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day };
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");

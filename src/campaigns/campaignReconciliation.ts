@@ -387,11 +387,12 @@ async function fillMovingAhead(
 ): Promise<void> {
   const slice = timeSlice();
   let context: ContributionContext | null = null;
-  const earlierContext = rewritten === null ? null : createContributionContext(rewritten);
-  // the earlier record's input hash is a value a version changes: not worked out
+  // the earlier record's id and input hash are values a version changes: neither is worked out
+  const earlierContext = rewritten === null ? null : { ...createContributionContext(rewritten), identityHash: () => "" };
   const keepsValues = (input: TransactionQualifiedInputV1, record: CampaignContribution) =>
     rewritten !== null && earlierContext !== null && keepsValuesApartFromVersion(buildContributionWith(rewritten, input, earlierContext, undefined, ""), record);
   const hashes: string[] = [];
+  const kept: boolean[] = [];
   for (let at = 0; at < inputs.length; at += HASHED_SIDE_BY_SIDE) {
     const group = inputs.slice(at, at + HASHED_SIDE_BY_SIDE);
     const lacking = group.filter((input) => !memo.has(input));
@@ -403,17 +404,19 @@ async function fillMovingAhead(
       for (const [k, input] of lacking.entries()) {
         const earlier = carried?.get(input);
         const inputHash = hashes[k];
-        memo.set(
-          input,
+        const record =
           earlier === undefined
             ? buildContributionWith(definition, input, context, texts[k], inputHash)
-            : { ...earlier, id: context.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash },
-        );
+            : { ...earlier, id: context.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash };
+        memo.set(input, record);
+        // right after the input's own build, while the day of its dates is the one worked out last
+        kept[k] = keepsValues(input, record);
       }
     }
     for (const input of group) {
       const record = memo.get(input) as CampaignContribution;
-      move.offer(record, keepsValues(input, record));
+      const k = lacking.indexOf(input);
+      move.offer(record, k >= 0 ? kept[k] : keepsValues(input, record));
     }
     if (slice.due()) await slice.next();
   }
