@@ -7,6 +7,7 @@
  * Pure; an unreadable instant or an unknown time zone raises an error.
  */
 import { transactionQualifiedInputV1Schema } from "../support/campaignSchemas";
+import { daysInMonth } from "../support/instantText";
 import type { CalendarDay, CampaignDefinition, CampaignPeriod, TransactionQualifiedInputV1 } from "./campaignRecords";
 
 const DAY_MS = 86_400_000;
@@ -44,12 +45,6 @@ function twoDigits(text: string, at: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : NaN;
 }
 
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function isLeapYear(year: number): boolean {
-  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-}
-
 /**
  * The instant of a text in the form every stored instant takes ("2026-06-04T12:00:00.000Z", as
  * `toISOString` writes it) read without the date parser, which a run asks for every transaction;
@@ -69,7 +64,7 @@ function isoInstantMillis(text: string): number {
   const milli = last >= 0 && last <= 9 ? twoDigits(text, 20) * 10 + last : NaN;
   // every comparison with NaN is false: a non-digit anywhere fails here
   if (!(year >= 100 && month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59 && milli >= 0)) return NaN;
-  if (day > (month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1])) return NaN;
+  if (day > daysInMonth(year, month)) return NaN;
   return Date.UTC(year, month - 1, day, hour, minute, second, milli);
 }
 

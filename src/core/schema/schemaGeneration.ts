@@ -17,11 +17,11 @@ import { INDEX_STATEMENTS, type IndexStatement } from "./indexes";
 /** The `app_preferences` key of the schema version steps taken by index rebuilds. */
 export const INDEX_REBUILD_STEPS_KEY = "SCHEMA_STEPS_OF_INDEX_REBUILDS_V1";
 
-/** A SQL expression: the schema's generation (see the file's contract). */
-export const SCHEMA_GENERATION_SQL = `((SELECT schema_version FROM pragma_schema_version) - IFNULL((SELECT CAST(value AS INTEGER) FROM app_preferences WHERE key = '${INDEX_REBUILD_STEPS_KEY}'), 0))`;
-
 /** A SQL expression: the raw schema version, read before a rebuild starts. */
 export const SCHEMA_VERSION_SQL = "(SELECT schema_version FROM pragma_schema_version)";
+
+/** A SQL expression: the schema's generation (see the file's contract). */
+export const SCHEMA_GENERATION_SQL = `(${SCHEMA_VERSION_SQL} - IFNULL((SELECT CAST(value AS INTEGER) FROM app_preferences WHERE key = '${INDEX_REBUILD_STEPS_KEY}'), 0))`;
 
 /**
  * The statement that counts the steps a rebuild took, run right after the index is made again:
