@@ -63,6 +63,14 @@ function digestWorker(): string {
   return digestWorkerBundle;
 }
 
+let hashWorkerBundle: string | null = null;
+
+/** The campaigns' hash thread's bundle (the page starts it from "./campaignInputHashWorker.ts" beside its own script), made once. */
+function hashWorker(): string {
+  hashWorkerBundle ??= bundleForPage(benchTempDir("molvedan-bench-hashes-"), [join("src", "campaigns", "campaignInputHashWorker.ts")], "campaignInputHashWorker.js");
+  return hashWorkerBundle;
+}
+
 /** SQLite's wasm file, served beside the worker. */
 export function sqliteWasm(): Buffer {
   return readFileSync(join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "dist", "sqlite3.wasm"));
@@ -94,6 +102,9 @@ export async function runBenchPage<T>(
     } else if (req.url?.startsWith("/digestWorker.ts")) {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
       res.end(digestWorker());
+    } else if (req.url?.startsWith("/campaignInputHashWorker.ts")) {
+      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
+      res.end(hashWorker());
     } else if (req.url === "/cases.js") {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
       res.end(files.script);

@@ -109,6 +109,11 @@ export function inputHashesOfTexts(context: ContributionContext, texts: readonly
   for (let k = 0; k < texts.length; k++) out[k] = formatStableHash(Math.imul(states[k] ^ 125, 0x01000193));
 }
 
+/** The hash state after the definition's part of its input records' text (`ContributionContext.inputHashPrefix`). */
+export function campaignInputHashPrefix(definition: CampaignDefinition): number {
+  return inputHashPrefix(definition);
+}
+
 function inputHashPrefix(definition: CampaignDefinition): number {
   return fnv1a32Update(FNV_OFFSET_BASIS, '{"definition":' + campaignCanonicalJson(definition) + ',"transaction":');
 }

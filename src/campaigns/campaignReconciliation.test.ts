@@ -453,6 +453,29 @@ describe("campaign reconciliation runner", () => {
       return next!.at;
     }
 
+    it("rolls back whole a run that fails while it goes on past a campaign whose stored rows it found the same", async () => {
+      const db = await getDbAsync();
+      await reconciled(db);
+      const whole = await storedWithoutStamps(db);
+      // each campaign's rows hold by their digest; a coupon of each, lost, is written again by its held write
+      for (const id of [thursday.id, gourmet.id]) {
+        await db.runAsync("DELETE FROM campaign_estimated_entitlements WHERE rowid = (SELECT min(rowid) FROM campaign_estimated_entitlements WHERE campaign_id = ?)", [id]);
+      }
+      await db.runAsync("DELETE FROM app_preferences WHERE key = 'CAMPAIGN_PROJECTION_STAMP_V1'");
+      const lost = await dump(db);
+      forgetEarlierRunsForTests();
+      // killed as the first campaign is done, its held write on its way
+      setReconcileProbeForTests((stage) => {
+        if (stage.step === "campaign") throw new Error("killed");
+      });
+      await expect(reconcileNativeCampaigns(db, NOW)).rejects.toThrow("killed");
+      setReconcileProbeForTests(null);
+      expect(await dump(db)).toBe(lost);
+      forgetEarlierRunsForTests();
+      await reconcileNativeCampaigns(db, NOW);
+      expect(await storedWithoutStamps(db)).toBe(whole);
+    });
+
     it("writes nothing and answers the stored run's summary when nothing changed and no coupon date passed", async () => {
       const db = await getDbAsync();
       const next = await reconciled(db);

@@ -79,7 +79,16 @@ import {
   type WrittenProjectionRows,
 } from "./campaignRepository";
 import { campaignCanonicalJson } from "./campaignCanonicalJson";
-import { buildContributionWith, contributionMembersText, createContributionContext, inputHashesOfText, inputHashesOfTexts, type ContributionContext } from "./campaignContributions";
+import {
+  buildContributionWith,
+  campaignInputHashPrefix,
+  contributionMembersText,
+  createContributionContext,
+  inputHashesOfText,
+  inputHashesOfTexts,
+  type ContributionContext,
+} from "./campaignContributions";
+import type { CampaignInputHashes } from "./campaignInputHashThreads";
 import type { ContributionMemo } from "./campaignQualifications";
 import type {
   CampaignContribution,
@@ -235,6 +244,11 @@ function memoKeysOf(definitions: readonly CampaignDefinition[]): string[] {
   });
 }
 
+/** The hash states of the definitions' input records before their transactions (for a load's hash threads). */
+function hashPrefixesOf(definitions: readonly CampaignDefinition[]): number[] {
+  return definitions.map(campaignInputHashPrefix);
+}
+
 /** Where the inputs the memo lacks may start: after the list it was last filled for, when this one starts with it. */
 function filledUpTo(memo: ContributionMemo, inputs: readonly TransactionQualifiedInputV1[]): number {
   const earlier = filledLists.get(memo);
@@ -249,25 +263,41 @@ function filledUpTo(memo: ContributionMemo, inputs: readonly TransactionQualifie
  * alone), so the engine calls that follow find them in the memos and run in short stretches
  * instead of long ones. An input's canonical text is written once, and read once, for the input
  * hashes of every memo that lacks it (writing the text and hashing it takes less than walking the
- * record for the hash, even for one memo: a new version of one definition). Answers false when
- * `stop` said so after a slice (the memos then hold what was built so far).
+ * record for the hash, even for one memo: a new version of one definition), unless the load's
+ * threads (`worked`) worked its hashes out already. Answers false when `stop` said so after a
+ * slice (the memos then hold what was built so far).
  */
 async function fillContributionMemos(
   campaigns: readonly { definition: CampaignDefinition; memo: ContributionMemo }[],
   inputs: readonly TransactionQualifiedInputV1[],
   stop: () => boolean = () => false,
+  worked: CampaignInputHashes | null = null,
 ): Promise<boolean> {
   const slice = timeSlice();
-  const work = campaigns.map(({ definition, memo }) => ({ definition, memo, from: filledUpTo(memo, inputs), context: null as ContributionContext | null }));
+  const work = campaigns.map(({ definition, memo }) => ({ definition, memo, from: filledUpTo(memo, inputs), context: null as ContributionContext | null, lane: -1 }));
   const lacking: typeof work = [];
   for (let i = work.reduce((least, w) => Math.min(least, w.from), inputs.length); i < inputs.length; i++) {
     const input = inputs[i];
     lacking.length = 0;
     for (const w of work) if (i >= w.from && !w.memo.has(input)) lacking.push(w);
     if (lacking.length === 0) continue;
-    for (const w of lacking) w.context ??= createContributionContext(w.definition);
-    const text = campaignCanonicalJson(input);
-    const hashes = text === undefined ? undefined : inputHashesOfText(lacking.map((w) => w.context as ContributionContext), text);
+    let lanes = worked !== null;
+    for (const w of lacking) {
+      if (w.context === null) {
+        w.context = createContributionContext(w.definition);
+        if (worked) w.lane = worked.laneOf(w.context.inputHashPrefix);
+      }
+      if (w.lane < 0) lanes = false;
+    }
+    // the hashes a thread beside this one worked out, when in; else the text is written and hashed here
+    const slot = lanes && worked ? worked.slotOf(input) : -1;
+    const text = slot >= 0 ? undefined : campaignCanonicalJson(input);
+    const hashes =
+      slot >= 0 && worked
+        ? lacking.map((w) => worked.inputHash(slot, w.lane))
+        : text === undefined
+          ? undefined
+          : inputHashesOfText(lacking.map((w) => w.context as ContributionContext), text);
     for (let k = 0; k < lacking.length; k++) {
       const w = lacking[k];
       w.memo.set(input, buildContributionWith(w.definition, input, w.context as ContributionContext, text, hashes?.[k]));
@@ -325,6 +355,7 @@ async function moveVersionsAhead(
   memoOf: (index: number) => ContributionMemo,
   inputs: readonly TransactionQualifiedInputV1[],
   moves: MovesAhead,
+  worked: CampaignInputHashes | null,
 ): Promise<void> {
   for (const [index, definition] of definitions.entries()) {
     const carried = moves.carried.get(definition.id);
@@ -340,7 +371,7 @@ async function moveVersionsAhead(
     const move = moveContributionsAhead(db, earlier, definition.id, definition.version, at, carried !== undefined, carried?.rewrites);
     moves.started.set(definition.id, move);
     moves.from.set(definition.id, earlier);
-    await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion), carried?.rewrites ? carried.definition : null);
+    await fillMovingAhead(definition, memoOf(index), inputs, move, carriedMemo(definition, earlier.campaignVersion), carried?.rewrites ? carried.definition : null, worked);
   }
 }
 
@@ -384,9 +415,11 @@ async function fillMovingAhead(
   move: ContributionMove,
   carried: ContributionMemo | null,
   rewritten: CampaignDefinition | null = null,
+  worked: CampaignInputHashes | null = null,
 ): Promise<void> {
   const slice = timeSlice();
   let context: ContributionContext | null = null;
+  let lane = -1;
   // the earlier record's id and input hash are values a version changes: neither is worked out
   const earlierContext = rewritten === null ? null : { ...createContributionContext(rewritten), identityHash: () => "" };
   const keepsValues = (input: TransactionQualifiedInputV1, record: CampaignContribution) =>
@@ -397,16 +430,22 @@ async function fillMovingAhead(
     const group = inputs.slice(at, at + HASHED_SIDE_BY_SIDE);
     const lacking = group.filter((input) => !memo.has(input));
     if (lacking.length > 0) {
-      context ??= createContributionContext(definition);
-      // an input is a record: its canonical text is never absent
-      const texts = lacking.map((input) => campaignCanonicalJson(input) as string);
-      inputHashesOfTexts(context, texts, hashes);
+      if (context === null) {
+        context = createContributionContext(definition);
+        if (worked) lane = worked.laneOf(context.inputHashPrefix);
+      }
+      // the hashes a thread beside this one worked out, when in for the whole group; else an input
+      // is a record, whose canonical text is never absent, written and hashed here
+      const slots = lane >= 0 && worked ? lacking.map((input) => worked.slotOf(input)) : null;
+      const texts = slots !== null && slots.every((slot) => slot >= 0) ? null : lacking.map((input) => campaignCanonicalJson(input) as string);
+      if (texts !== null) inputHashesOfTexts(context, texts, hashes);
+      else for (let k = 0; k < lacking.length; k++) hashes[k] = worked!.inputHash(slots![k], lane);
       for (const [k, input] of lacking.entries()) {
         const earlier = carried?.get(input);
         const inputHash = hashes[k];
         const record =
           earlier === undefined
-            ? buildContributionWith(definition, input, context, texts[k], inputHash)
+            ? buildContributionWith(definition, input, context, texts?.[k], inputHash)
             : { ...earlier, id: context.identityHash(earlier.transactionId, earlier.ownerKey), campaignVersion: definition.version, inputHash };
         memo.set(input, record);
         // right after the input's own build, while the day of its dates is the one worked out last
@@ -446,25 +485,65 @@ async function writeCampaignState(
   entry: KnownRows | undefined,
   storedDigest: (id: string, version: number) => Promise<StoredProjectionDigest> | undefined,
   movedAhead?: ContributionMove,
+  later: HeldWrites | null = null,
 ): Promise<KnownRows> {
+  const writeHeld = () => (later ? later.add(() => writeCampaignStateProjectionHeld(db, state, at)) : writeCampaignStateProjectionHeld(db, state, at));
   // held rows whose records the engine hands over again, the very same in the same order: they stay
   // held, as the write of their rows would find every one unchanged
   if (entry !== undefined && "state" in entry && entry.campaignVersion === state.campaignVersion && state.contributions.length > 0 && sameProjection(entry.state, state)) {
-    await writeCampaignStateProjectionHeld(db, state, at);
+    await writeHeld();
     return { campaignVersion: state.campaignVersion, state, built: entry.built };
   }
   const remembered = await knownRows(entry);
   const moved = movedAhead === undefined ? null : await movedAhead.sent();
-  if (remembered && moved !== null) return writeCampaignStateMovedAhead(db, state, remembered, moved, at);
-  const write = (before: WrittenProjectionRows) => writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null);
+  if (remembered && moved !== null) {
+    await later?.written();
+    return writeCampaignStateMovedAhead(db, state, remembered, moved, at);
+  }
+  // any other write comes after the held writes queued before it
+  const write = async (before: WrittenProjectionRows) => {
+    await later?.written();
+    return writeCampaignStateProjectionChanges(db, state, before, at, remembered ?? null);
+  };
   if (remembered && remembered.campaignVersion === state.campaignVersion) return write(remembered);
   const digest = await storedDigest(state.campaignId, state.campaignVersion);
   if (digest !== undefined && (await runStepsInSlices(storedProjectionHolds(state, digest)))) {
     if (state.contributions.length === 0) return write(await runStepsInSlices(projectionRowsOf(state)));
-    await writeCampaignStateProjectionHeld(db, state, at);
+    await writeHeld();
     return { campaignVersion: state.campaignVersion, state };
   }
+  await later?.written();
   return write(await readStoredProjectionRows(db, state.campaignId, state.campaignVersion));
+}
+
+/**
+ * The held writes of a run's campaigns (`writeCampaignStateProjectionHeld`: the other versions'
+ * rows deleted, the qualifications and entitlements written), one after another in the order
+ * given, while the run goes on to the next campaign. A held write is a few short statements, but
+ * each waits in the database's queue behind the long read ahead it meets there (the digests of
+ * the next campaigns' stored rows, see `readAhead`): awaited in turn, they kept the next
+ * campaign's build waiting on those reads. Only where no two campaigns of the run share an id
+ * and no rows move (each write then touches its own campaign's rows alone, which no later step
+ * of the run reads); every other write of the run, and the run's end, come after them.
+ */
+class HeldWrites {
+  private tail: Promise<void> = Promise.resolve();
+
+  /** Queues a write after the ones before it. */
+  add(write: () => Promise<void>): void {
+    this.tail = this.tail.then(write);
+    this.tail.catch(() => undefined);
+  }
+
+  /** Once every write queued so far has been made; rejects with the first that failed. */
+  written(): Promise<void> {
+    return this.tail;
+  }
+
+  /** Once every write queued so far has ended, made or failed (before a failed run rolls back). */
+  settled(): Promise<void> {
+    return this.tail.catch(() => undefined);
+  }
 }
 
 async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: number | null): Promise<CampaignReconcileSummary> {
@@ -488,7 +567,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   const base = { status: "RECONCILED" as const, releaseVersion: snapshot.versionTag, campaignCount };
 
   const stamp = await stampRead;
-  const loaded = stamp !== null && pagesHold !== null && !(await pagesHold) ? await loadCampaignTransactionInputs(db, owner) : null;
+  const loaded = stamp !== null && pagesHold !== null && !(await pagesHold) ? await loadCampaignTransactionInputs(db, owner, undefined, hashPrefixesOf(snapshot.definitions)) : null;
   // the transaction rows' digest of this transaction, once asked for
   let transactionsDigest =
     stamp === null || firstDigest === null ? null : loaded ? Promise.resolve(loaded.rowsDigest) : firstDigest.then((digest) => digest ?? transactionRowsDigest(db, stamp));
@@ -499,6 +578,7 @@ async function runInTransaction(db: SQLiteHandle, at: string, changesBefore: num
   if (changesBefore === null || (await totalChanges(db)) === changesBefore) {
     const check = await checkStoredRun(db, stamp, snapshot, owner, at, transactionsDigest);
     if (check.unchanged) {
+      loaded?.hashes?.close();
       await probe?.({ step: "loaded" });
       const [transactionCount, contributionCount, qualificationCount, entitlementCount] = check.unchanged;
       return { ...base, transactionCount, contributionCount, qualificationCount, entitlementCount };
@@ -553,7 +633,9 @@ async function reconcileLoaded(
   const reads: { settled(): Promise<unknown> }[] = [earlierRows];
   const started: MovesAhead["started"] = new Map();
   try {
-    const { inputs, refusedCount, rowsDigest } = loaded ?? (await loadCampaignTransactionInputs(db, owner));
+    // rows moving ahead set the pace by the database's writes: the threads would only hold the load up
+    const hashing = storedToMove.length === 0 ? hashPrefixesOf(snapshot.definitions) : [];
+    const { inputs, refusedCount, rowsDigest, hashes } = loaded ?? (await loadCampaignTransactionInputs(db, owner, undefined, hashing));
     const repeatableRelease = isRepeatableRelease(snapshot);
     const repeatable = refusedCount === 0 && repeatableRelease;
     // the rows' digest for the stamp: nothing writes them during the run, so the one of the load (and
@@ -582,7 +664,7 @@ async function reconcileLoaded(
     const states = readAhead(repeatableRelease ? built : [], readStates);
     reads.push(digests, states);
     const storedStates = (d: CampaignDefinition) => states.take(d.id, d.version) ?? readStates(d.id);
-    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, storedStates, movesAhead, held);
+    return await reconcileWithStates(db, at, snapshot, owner, base, known, inputs, digests.take, digest, storedStates, movesAhead, held, hashes);
   } finally {
     // no read or move of the run outlasts it
     await Promise.all([...reads.map((read) => read.settled()), ...[...started.values()].map((move) => move.finish().catch(() => undefined))]);
@@ -602,6 +684,7 @@ async function reconcileWithStates(
   storedStates: (definition: CampaignDefinition) => Promise<[CampaignQualification[], EstimatedEntitlement[]]>,
   movesAhead: MovesAhead,
   held: ReadonlyMap<string, CampaignCounts>,
+  hashes: CampaignInputHashes | null,
 ): Promise<CampaignReconcileSummary> {
   const memoKeys = memoKeysOf(snapshot.definitions);
   const nextMemos = new Map<string, ContributionMemo>(memoKeys.map((key) => [key, memos.get(key) ?? new WeakMap()]));
@@ -611,22 +694,33 @@ async function reconcileWithStates(
   const ran: RunCampaign[] = [];
   // rows still being read back for a move: every campaign's records are built first (the move then
   // only offers them), while the database reads
-  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(building, inputs);
-  await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead);
-  await fillContributionMemos(building, inputs);
-  for (const [index, definition] of snapshot.definitions.entries()) {
-    const kept = held.get(definition.id);
-    if (kept !== undefined) {
-      ran.push({ definition, counts: kept });
-      continue;
+  if ([...movesAhead.wanted.values()].some((entry) => entry instanceof Promise)) await fillContributionMemos(building, inputs, undefined, hashes);
+  await moveVersionsAhead(db, at, snapshot.definitions, (index) => campaigns[index].memo, inputs, movesAhead, hashes);
+  await fillContributionMemos(building, inputs, undefined, hashes);
+  // every record is built: threads still at work have nothing more to give
+  hashes?.close();
+  const ids = snapshot.definitions.map((d) => d.id);
+  const later = movesAhead.started.size === 0 && new Set(ids).size === ids.length ? new HeldWrites() : null;
+  try {
+    for (const [index, definition] of snapshot.definitions.entries()) {
+      const kept = held.get(definition.id);
+      if (kept !== undefined) {
+        ran.push({ definition, counts: kept });
+        continue;
+      }
+      const [qualifications, entitlements] = await storedStates(definition);
+      const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
+      const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
+      const entry = known.get(definition.id) ?? movesAhead.from.get(definition.id);
+      known.set(definition.id, await writeCampaignState(db, state, at, entry, storedDigest, movesAhead.started.get(definition.id), later));
+      ran.push({ definition, counts: [state.contributions.length, state.qualifications.length, state.entitlements.length] });
+      await probe?.({ step: "campaign", campaignId: definition.id });
     }
-    const [qualifications, entitlements] = await storedStates(definition);
-    const memo = nextMemos.get(memoKeys[index]) as ContributionMemo;
-    const state = await runStepsInSlices(reconcileCampaignStateSteps(definition, inputs, qualifications, entitlements, at, definition.status === "EXPIRED", memo));
-    const entry = known.get(definition.id) ?? movesAhead.from.get(definition.id);
-    known.set(definition.id, await writeCampaignState(db, state, at, entry, storedDigest, movesAhead.started.get(definition.id)));
-    ran.push({ definition, counts: [state.contributions.length, state.qualifications.length, state.entitlements.length] });
-    await probe?.({ step: "campaign", campaignId: definition.id });
+    await later?.written();
+  } catch (error) {
+    // no write of the run is still on its way when the run's transaction rolls back
+    await later?.settled();
+    throw error;
   }
   const total = (k: number) => ran.reduce((n, campaign) => n + campaign.counts[k], 0);
   const summary = { ...base, transactionCount: inputs.length, contributionCount: total(0), qualificationCount: total(1), entitlementCount: total(2) };
@@ -770,6 +864,7 @@ async function prepareFrom(
   into: WrittenState | null,
 ): Promise<CampaignRunnerWarmUp> {
   const overtaken = () => runGeneration !== generation;
+  // no threads beside this one: nothing waits for the warm-up, which would only do more work in all
   const { inputs } = await loadCampaignTransactionInputs(db, owner, () => !overtaken());
   const rows = new Map<string, WrittenProjectionRows>();
   // the same keys and memos as a run's (see reconcileLoaded): a run after this one finds them

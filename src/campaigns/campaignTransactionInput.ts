@@ -24,6 +24,7 @@ import { CUBE_BANK_ID, CUBE_CARD_FAMILY_ID } from "./builtInCampaigns";
 import { normalizeCampaignTransaction } from "./campaignDates";
 import type { CampaignOwnerContext } from "./campaignOwnerContext";
 import type { TransactionQualifiedInputV1 } from "./campaignRecords";
+import { startCampaignInputHashes, type CampaignInputHashes } from "./campaignInputHashThreads";
 import { digestText } from "./campaignTextDigest";
 import { timeSlice } from "./campaignTimeSlices";
 
@@ -327,10 +328,12 @@ const SIDE_SQL = `SELECT
 type SideTable = Map<string, { values: [unknown, unknown]; text: string }>;
 
 /** The cards and merchants of one load, by id. */
-interface Side {
+export interface CampaignLoadSide {
   cards: SideTable;
   merchants: SideTable;
 }
+
+type Side = CampaignLoadSide;
 
 function sideTable(json: unknown): SideTable {
   const out: SideTable = new Map();
@@ -519,6 +522,11 @@ function rowOf(values: unknown, side: Side): CampaignTransactionRow {
   };
 }
 
+/** One line of a page's text (a row's JSON list) as the row it stands for, with its card's and merchant's values. */
+export function rowOfText(line: string, side: Side): CampaignTransactionRow {
+  return rowOf(JSON.parse(line), side);
+}
+
 // What a load reads of the side tables, digested in the database: the cards' id, name and bank (as
 // the load reads them), and every merchant's rowid, id, name, MCC and tags (the load takes, per
 // merchant text of the transactions, the first merchant by rowid whose id or name it is), with
@@ -596,7 +604,7 @@ async function mapPage(
     if (m === undefined) {
       let row: CampaignTransactionRow | null = null;
       try {
-        row = rowOf(JSON.parse(r), side);
+        row = rowOfText(r, side);
         const input = mapNativeTransactionToCampaignInput(row, owner, sharing);
         if (input) Object.freeze(input);
         m = { input, cardId: sharing.text(text(row.card_id)), merchantId: sharing.text(text(row.merchant_id)), id: text(row.id) };
@@ -628,12 +636,16 @@ function touches(page: LoadedPage, changed: { cards: Set<string>; merchants: Set
  * number of rows refused.
  * The pages it maps are remembered for the next load unless `keep` answers false when it ends (a
  * load outside a run that a run has overtaken leaves the run's pages in place).
+ * A full load under `hashPrefixes` (the hash states of the definitions its inputs are built for,
+ * `campaignInputHashPrefix`) also gives the inputs' hashes, as threads beside this one work them
+ * out (campaignInputHashThreads.ts; null where there are none).
  */
 export async function loadCampaignTransactionInputs(
   db: SQLiteHandle,
   owner: CampaignOwnerContext,
   keep: () => boolean = () => true,
-): Promise<{ inputs: TransactionQualifiedInputV1[]; refusedCount: number; rowsDigest: string }> {
+  hashPrefixes: readonly number[] = [],
+): Promise<{ inputs: TransactionQualifiedInputV1[]; refusedCount: number; rowsDigest: string; hashes: CampaignInputHashes | null }> {
   const ownerText = JSON.stringify([owner.ownerKey, owner.primaryCardholderKey, owner.participantTags]);
   // before any read: a write during the load moves the pages it touches past this mark
   const since = pagesWrittenSinceLastLoad(db);
@@ -655,30 +667,58 @@ export async function loadCampaignTransactionInputs(
   // with no earlier load to compare with, every page's text is read with its digest
   const pages = written && known.size > 0 ? knownPageDigests(known, written) : readPageDigests(db, known.size === 0);
   const remapped: LoadedPage[] = [];
-  for await (const { k, digest, text: pageText } of pages) {
-    const earlier = known.get(k);
-    // a page whose digest is the last load's gives that load's inputs without its text being read
-    const same = (d: string) => earlier !== undefined && changed !== null && earlier.digest === d && !touches(earlier, changed);
-    let page = earlier;
-    if (!same(digest)) {
-      const read = pageText === undefined ? await readPageText(db, k) : { text: pageText, digest };
-      // emptied since its digest was read (a load outside a transaction)
-      if (read.text === "") continue;
-      if (!same(read.digest)) page = await mapPage(read.text, read.digest, earlier, changed, side, owner, slice, errors, sharing);
+  // a full load of more than one page has every input's hashes worked out beside this thread,
+  // where it can: the threads start with the second page (for one page they would answer after
+  // the run had hashed its inputs itself), and take the first page's text then
+  const beside: { hashes: CampaignInputHashes | null; first: { text: string; inputs: readonly TransactionQualifiedInputV1[] } | null | undefined } = {
+    hashes: null,
+    first: known.size === 0 && hashPrefixes.length > 0 ? null : undefined,
+  };
+  const handOver = (pageText: string): number => {
+    const first = beside.first;
+    if (first !== null && first !== undefined) {
+      beside.first = undefined;
+      beside.hashes = startCampaignInputHashes(hashPrefixes, side, owner);
+      beside.hashes?.mappedPage(beside.hashes.post(first.text), first.inputs);
     }
-    if (page === undefined) continue;
-    if (page !== earlier) remapped.push(page);
-    next.set(k, page);
-    digests.push({ k, digest: page.digest });
-    for (const input of page.inputs) inputs.push(input);
-    for (const id of page.refused) refused.push(id);
-    if (slice.due()) await slice.next();
+    return beside.hashes ? beside.hashes.post(pageText) : -1;
+  };
+  try {
+    for await (const { k, digest, text: pageText } of pages) {
+      const earlier = known.get(k);
+      // a page whose digest is the last load's gives that load's inputs without its text being read
+      const same = (d: string) => earlier !== undefined && changed !== null && earlier.digest === d && !touches(earlier, changed);
+      let page = earlier;
+      if (!same(digest)) {
+        const read = pageText === undefined ? await readPageText(db, k) : { text: pageText, digest };
+        // emptied since its digest was read (a load outside a transaction)
+        if (read.text === "") continue;
+        if (!same(read.digest)) {
+          const seq = handOver(read.text);
+          page = await mapPage(read.text, read.digest, earlier, changed, side, owner, slice, errors, sharing);
+          if (beside.hashes) beside.hashes.mappedPage(seq, page.inputs);
+          else if (beside.first === null) beside.first = { text: read.text, inputs: page.inputs };
+        }
+      }
+      if (page === undefined) continue;
+      if (page !== earlier) remapped.push(page);
+      next.set(k, page);
+      digests.push({ k, digest: page.digest });
+      for (const input of page.inputs) inputs.push(input);
+      for (const id of page.refused) refused.push(id);
+      if (slice.due()) await slice.next();
+    }
+  } catch (error) {
+    beside.hashes?.close();
+    throw error;
   }
+  const hashes = beside.hashes;
+  hashes?.end();
   // a row that left a page no write was reported on (a REPLACE under its id, which the update hook
   // does not report) still sits there in the last load's copy: the load takes every page's digest
   if (written && known.size > 0 && movedUnreported(next, remapped)) {
     lastMark = null;
-    return loadCampaignTransactionInputs(db, owner, keep);
+    return loadCampaignTransactionInputs(db, owner, keep, hashPrefixes);
   }
   if (keep()) {
     lastPages = next;
@@ -689,7 +729,7 @@ export async function loadCampaignTransactionInputs(
   if (refused.length > 0) {
     logger.warn(`[CampaignInput] ${refused.length} stored transaction(s) left out of campaigns: ${refused.slice(0, 10).join(", ")}`, errors.first);
   }
-  return { inputs, refusedCount: refused.length, rowsDigest: `${pagesDigest(digests)}:${String((await sideDigest)?.side)}` };
+  return { inputs, refusedCount: refused.length, rowsDigest: `${pagesDigest(digests)}:${String((await sideDigest)?.side)}`, hashes };
 }
 
 /**

@@ -37,6 +37,7 @@ import { createBrowserDocumentPicker, createBrowserShare } from "./share";
 import { createBrowserUpdates } from "./updates";
 import { createBrowserImagePicker } from "./imagePicker";
 import { installImagePicker } from "../imagePicker";
+import { installThreads } from "../threads";
 
 let workerInstalled = false;
 
@@ -59,6 +60,16 @@ function installWorkerOnce(openAtStart?: string, started?: WorkerPort): void {
 function createBrowserCrypto() {
   const cipherWorker = () => new Worker(new URL("./cipherWorker.ts", import.meta.url), { type: "module", name: "cipher" });
   return createWebCryptoPlatform(window.crypto, createCipherPort(createWebCryptoPlatform(window.crypto), cipherWorker));
+}
+
+/**
+ * Threads beside the page for one piece of work: two where the device has cores to spare beside
+ * the page and the database worker, one where it has fewer, none without module workers.
+ */
+function browserThreads(scope: Window): number {
+  if (typeof (scope as Window & { Worker?: unknown }).Worker !== "function") return 0;
+  const cores = scope.navigator.hardwareConcurrency || 2;
+  return cores >= 4 ? 2 : 1;
 }
 
 /** Asks the browser to keep the origin's storage (not waited for: the answer changes nothing the app does). */
@@ -110,6 +121,7 @@ export async function installBrowserPlatform(): Promise<void> {
   installBackgroundTasks(createBrowserBackgroundTasks(window));
   installUpdates(createBrowserUpdates(APP_CONFIG.runtimeVersion, window));
   installWebViewSupport(true);
+  installThreads(browserThreads(window));
   installSpreadsheet(createXlsxPopulateWriter(() => import("xlsx-populate/browser/xlsx-populate.min.js")));
   markStartup("sqlite-engine");
 }
