@@ -66,7 +66,7 @@ function digestWorker(): string {
 let hashWorkerBundle: string | null = null;
 
 /** The campaigns' hash thread's bundle (the page starts it from "./campaignInputHashWorker.ts" beside its own script), made once. */
-function hashWorker(): string {
+export function hashWorker(): string {
   hashWorkerBundle ??= bundleForPage(benchTempDir("molvedan-bench-hashes-"), [join("src", "campaigns", "campaignInputHashWorker.ts")], "campaignInputHashWorker.js");
   return hashWorkerBundle;
 }

@@ -8,7 +8,7 @@
 import type { BrowserContext } from "playwright-core";
 import { join } from "node:path";
 import { benchTempDir } from "./benchTemp";
-import { bundleDatabaseWorker, bundleForPage, sqliteWasm } from "./browserPage";
+import { bundleDatabaseWorker, bundleForPage, hashWorker, sqliteWasm } from "./browserPage";
 
 const root = new URL("..", import.meta.url).pathname.replace(/\/bench\/out\/?$/, "/").replace(/\/bench\/?$/, "/");
 const SEED_PATH = "/__realistic-seed/";
@@ -55,6 +55,7 @@ export async function seedRealisticProfile(
     const path = new URL(route.request().url()).pathname.slice(SEED_PATH.length);
     if (path === "sqlite3.wasm") await route.fulfill({ contentType: "application/wasm", body: wasm });
     else if (path.startsWith("browserWorker.ts")) await route.fulfill({ contentType: "text/javascript; charset=utf-8", body: files.worker });
+    else if (path.startsWith("campaignInputHashWorker.ts")) await route.fulfill({ contentType: "text/javascript; charset=utf-8", body: hashWorker() });
     else if (path === "seed.js") await route.fulfill({ contentType: "text/javascript; charset=utf-8", body: files.script });
     else await route.fulfill({ contentType: "text/html; charset=utf-8", body: '<!doctype html><meta charset="utf-8"><title>seed</title><script type="module" src="seed.js"></script>' });
   });
