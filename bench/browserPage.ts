@@ -47,29 +47,23 @@ export function bundleDatabaseWorker(dir: string): string {
   return bundleForPage(dir, [join("src", "platform", "sqlite", "browserWorker.ts")], "worker.js");
 }
 
-let cipherWorkerBundle: string | null = null;
+const workerBundles = new Map<string, string>();
 
-/** The cipher worker's bundle (the page starts it from "./cipherWorker.ts" beside its own script), made once. */
-function cipherWorker(): string {
-  cipherWorkerBundle ??= bundleForPage(benchTempDir("molvedan-bench-cipher-"), [join("src", "platform", "browser", "cipherWorker.ts")], "cipherWorker.js");
-  return cipherWorkerBundle;
+/** The bundle of a worker the app starts from `<name>.ts` beside the script that starts it (`path`, its source), made once. */
+function workerBundle(name: string, ...path: string[]): string {
+  let bundle = workerBundles.get(name);
+  if (bundle === undefined) workerBundles.set(name, (bundle = bundleForPage(benchTempDir(`molvedan-bench-${name}-`), [join("src", ...path)], `${name}.js`)));
+  return bundle;
 }
 
-let digestWorkerBundle: string | null = null;
+/** The cipher worker's bundle (the page starts it from "./cipherWorker.ts" beside its own script). */
+const cipherWorker = () => workerBundle("cipherWorker", "platform", "browser", "cipherWorker.ts");
 
-/** The database worker's digest thread's bundle (the worker starts it from "./digestWorker.ts" beside its own script), made once. */
-function digestWorker(): string {
-  digestWorkerBundle ??= bundleForPage(benchTempDir("molvedan-bench-digest-"), [join("src", "platform", "sqlite", "digestWorker.ts")], "digestWorker.js");
-  return digestWorkerBundle;
-}
+/** The database worker's digest thread's bundle (the worker starts it from "./digestWorker.ts" beside its own script). */
+const digestWorker = () => workerBundle("digestWorker", "platform", "sqlite", "digestWorker.ts");
 
-let hashWorkerBundle: string | null = null;
-
-/** The campaigns' hash thread's bundle (the page starts it from "./campaignInputHashWorker.ts" beside its own script), made once. */
-export function hashWorker(): string {
-  hashWorkerBundle ??= bundleForPage(benchTempDir("molvedan-bench-hashes-"), [join("src", "campaigns", "campaignInputHashWorker.ts")], "campaignInputHashWorker.js");
-  return hashWorkerBundle;
-}
+/** The campaigns' hash thread's bundle (the page starts it from "./campaignInputHashWorker.ts" beside its own script). */
+export const hashWorker = () => workerBundle("campaignInputHashWorker", "campaigns", "campaignInputHashWorker.ts");
 
 /** SQLite's wasm file, served beside the worker. */
 export function sqliteWasm(): Buffer {

@@ -73,7 +73,7 @@ export function hashCampaignInputNaive(definition: CampaignDefinition, transacti
  * before "transaction"), so the hash state after the prefix is computed once.
  */
 export function createCampaignInputHasher(definition: CampaignDefinition): CampaignInputHasher {
-  const prefix = inputHashPrefix(definition);
+  const prefix = campaignInputHashPrefix(definition);
   // the transaction's canonical text is hashed as it is walked, never written out
   return (transaction) =>
     formatStableHash(fnv1a32Update(transaction === undefined ? fnv1a32Update(prefix, "null") : fnv1a32UpdateCanonical(prefix, transaction), "}"));
@@ -81,7 +81,7 @@ export function createCampaignInputHasher(definition: CampaignDefinition): Campa
 
 /** The same hash as `createCampaignInputHasher`'s, of a transaction given by its canonical text. */
 export function createCampaignInputTextHasher(definition: CampaignDefinition): CampaignInputTextHasher {
-  const prefix = inputHashPrefix(definition);
+  const prefix = campaignInputHashPrefix(definition);
   return (transactionText) => formatStableHash(fnv1a32Update(fnv1a32Update(prefix, transactionText), "}"));
 }
 
@@ -111,10 +111,6 @@ export function inputHashesOfTexts(context: ContributionContext, texts: readonly
 
 /** The hash state after the definition's part of its input records' text (`ContributionContext.inputHashPrefix`). */
 export function campaignInputHashPrefix(definition: CampaignDefinition): number {
-  return inputHashPrefix(definition);
-}
-
-function inputHashPrefix(definition: CampaignDefinition): number {
   return fnv1a32Update(FNV_OFFSET_BASIS, '{"definition":' + campaignCanonicalJson(definition) + ',"transaction":');
 }
 
@@ -287,7 +283,7 @@ export function createContributionContext(definition: CampaignDefinition): Contr
   return {
     inputHash: createCampaignInputHasher(definition),
     inputHashOfText: createCampaignInputTextHasher(definition),
-    inputHashPrefix: inputHashPrefix(definition),
+    inputHashPrefix: campaignInputHashPrefix(definition),
     identityHash: (transactionId, ownerKey) => {
       if (ownerKey !== lastOwnerKey) {
         ownerState = fnv1a32Update(fnv1a32UpdateCanonical(identityPrefix, ownerKey), ',"transactionId":');
@@ -309,7 +305,7 @@ function naiveContext(definition: CampaignDefinition): ContributionContext {
   return {
     inputHash: (t) => hashCampaignInputNaive(definition, t),
     inputHashOfText: createCampaignInputTextHasher(definition),
-    inputHashPrefix: inputHashPrefix(definition),
+    inputHashPrefix: campaignInputHashPrefix(definition),
     identityHash: (transactionId, ownerKey) =>
       campaignStableHash({ campaignId: definition.id, campaignVersion: definition.version, transactionId, ownerKey }),
     matchers: prepareCampaignConditions(definition),

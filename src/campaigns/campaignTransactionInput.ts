@@ -670,19 +670,10 @@ export async function loadCampaignTransactionInputs(
   // a full load of more than one page has every input's hashes worked out beside this thread,
   // where it can: the threads start with the second page (for one page they would answer after
   // the run had hashed its inputs itself), and take the first page's text then
-  const beside: { hashes: CampaignInputHashes | null; first: { text: string; inputs: readonly TransactionQualifiedInputV1[] } | null | undefined } = {
-    hashes: null,
-    first: known.size === 0 && hashPrefixes.length > 0 ? null : undefined,
-  };
-  const handOver = (pageText: string): number => {
-    const first = beside.first;
-    if (first !== null && first !== undefined) {
-      beside.first = undefined;
-      beside.hashes = startCampaignInputHashes(hashPrefixes, side, owner);
-      beside.hashes?.mappedPage(beside.hashes.post(first.text), first.inputs);
-    }
-    return beside.hashes ? beside.hashes.post(pageText) : -1;
-  };
+  const hashing = known.size === 0 && hashPrefixes.length > 0;
+  let hashes: CampaignInputHashes | null = null;
+  let firstPage: { text: string; inputs: readonly TransactionQualifiedInputV1[] } | null = null;
+  let mappedPages = 0;
   try {
     for await (const { k, digest, text: pageText } of pages) {
       const earlier = known.get(k);
@@ -694,10 +685,16 @@ export async function loadCampaignTransactionInputs(
         // emptied since its digest was read (a load outside a transaction)
         if (read.text === "") continue;
         if (!same(read.digest)) {
-          const seq = handOver(read.text);
+          if (hashing && mappedPages === 1 && firstPage !== null) {
+            hashes = startCampaignInputHashes(hashPrefixes, side, owner);
+            hashes?.mappedPage(hashes.post(firstPage.text), firstPage.inputs);
+            firstPage = null;
+          }
+          const seq = hashes ? hashes.post(read.text) : -1;
           page = await mapPage(read.text, read.digest, earlier, changed, side, owner, slice, errors, sharing);
-          if (beside.hashes) beside.hashes.mappedPage(seq, page.inputs);
-          else if (beside.first === null) beside.first = { text: read.text, inputs: page.inputs };
+          if (hashes) hashes.mappedPage(seq, page.inputs);
+          else if (hashing && mappedPages === 0) firstPage = { text: read.text, inputs: page.inputs };
+          mappedPages++;
         }
       }
       if (page === undefined) continue;
@@ -709,10 +706,9 @@ export async function loadCampaignTransactionInputs(
       if (slice.due()) await slice.next();
     }
   } catch (error) {
-    beside.hashes?.close();
+    hashes?.close();
     throw error;
   }
-  const hashes = beside.hashes;
   hashes?.end();
   // a row that left a page no write was reported on (a REPLACE under its id, which the update hook
   // does not report) still sits there in the last load's copy: the load takes every page's digest
