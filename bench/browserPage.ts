@@ -18,6 +18,8 @@ export const BENCH_LAUNCH_ARGS = [
   "--disable-gpu",
   "--no-first-run",
   "--disable-background-networking",
+  // the scale bench collects what forgetting the runner's memory leaves before a case "as at a start"
+  "--js-flags=--expose-gc",
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 

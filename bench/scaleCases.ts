@@ -170,6 +170,21 @@ async function phase<T>(name: string, task: () => Promise<T>): Promise<{ value: 
 
 let extra = 0;
 
+/**
+ * Forgets what earlier runs keep in memory, as a start has nothing of them, and collects the
+ * garbage that leaves where the page can (Chromium is launched with `--expose-gc`): a start's page
+ * has none of it, and the next case would otherwise pay for collecting hundreds of megabytes of
+ * records no start holds. The collection ends a turn of the event loop before the case starts, so
+ * its long task is no case's.
+ */
+async function asAtAStart(): Promise<void> {
+  forgetEarlierRunsForTests();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) return;
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** One more settled dinner on a CUBE card, as a bare insert (the campaign run's own input). */
 async function oneMore(db: SQLiteHandle): Promise<void> {
   extra += 1;
@@ -297,9 +312,9 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
     // as a start after a kill between a save and its run: the stamp is of other inputs under
     // another mark (so the transaction pages are digested again), nothing in memory
     await db.runAsync("UPDATE app_preferences SET value = json_set(value, '$.inputs', 'stale', '$.context', 'stale', '$.rows.mark', 'stale') WHERE key = ?", [STAMP_KEY]);
-    forgetEarlierRunsForTests();
+    await asAtAStart();
     full.push(await phase(`${size}:campaign-full-run`, () => reconcileNativeCampaigns(db, NOW)));
-    forgetEarlierRunsForTests();
+    await asAtAStart();
     const check = await phase(`${size}:campaign-check`, () => reconcileNativeCampaigns(db, NOW));
     checks.push(check.ms);
   }
@@ -307,7 +322,7 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
   for (let i = 0; i < 4; i++) {
     await campaignReconciliationSettled();
     // the first as at a start: nothing of earlier runs in memory
-    if (i === 0) forgetEarlierRunsForTests();
+    if (i === 0) await asAtAStart();
     await storageWriteStats(DATABASE_NAME, true);
     const run = await phase(`${size}:campaign-sync`, async () => {
       await installCampaignDefinitionSnapshot(db, seedCampaignRelease(i % 2 === 0), NOW);
@@ -319,7 +334,7 @@ async function measureSize(db: SQLiteHandle, size: number, databaseBytes: number
   for (let i = 0; i < 4; i++) {
     await campaignReconciliationSettled();
     // the first as at a start: nothing of earlier runs in memory
-    if (i === 0) forgetEarlierRunsForTests();
+    if (i === 0) await asAtAStart();
     await storageWriteStats(DATABASE_NAME, true);
     const run = await phase(`${size}:campaign-sync-deadline`, async () => {
       await installCampaignDefinitionSnapshot(db, seedCampaignRelease(i % 2 === 0 ? "deadline" : false), NOW);
